@@ -1,0 +1,88 @@
+// Builds the main process, the bridge scripts, the agent tools and the pages into dist/.
+// Skips the work when no source changed since the last build.
+import { build as esbuild } from 'esbuild';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const stampFile = join(dist, '.build-stamp');
+const sourceDirs = ['app', 'standins', 'resources', 'scripts'];
+const sourceFiles = ['package-lock.json', 'vite.config.ts', 'tsconfig.json'];
+
+function walk(dir, out) {
+  if (!existsSync(dir)) return out;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name === 'node_modules') continue;
+      walk(full, out);
+    } else if (!/\.test\.tsx?$/.test(entry.name)) {
+      out.push(full);
+    }
+  }
+  return out;
+}
+
+function sourceStamp() {
+  const hash = createHash('sha256');
+  const files = sourceDirs.flatMap((d) => walk(join(root, d), [])).concat(sourceFiles.map((f) => join(root, f)));
+  for (const file of files.sort()) {
+    if (!existsSync(file)) continue;
+    const st = statSync(file);
+    hash.update(`${relative(root, file)}\0${st.size}\0${st.mtimeMs}\n`);
+  }
+  return hash.digest('hex');
+}
+
+const force = process.argv.includes('--force');
+const stamp = sourceStamp();
+if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
+  process.exit(0);
+}
+
+mkdirSync(dist, { recursive: true });
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'node20' };
+
+// Main process and agent tools: Node ES modules, packages resolved from node_modules at run time.
+const nodeEntries = [
+  ['app/main/beta.ts', 'main/beta.mjs'],
+  ['app/tools/nirka-browser.ts', 'tools/nirka-browser.mjs'],
+  ['app/tools/nirka-computer.ts', 'tools/nirka-computer.mjs'],
+].filter(([src]) => existsSync(join(root, src)));
+for (const [src, out] of nodeEntries) {
+  await esbuild({
+    ...common,
+    entryPoints: [join(root, src)],
+    outfile: join(dist, out),
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+  });
+}
+
+// Bridge scripts run before any page script, so each is one classic script with no imports left.
+const bridgeDir = join(root, 'app/bridge');
+const bridges = existsSync(bridgeDir)
+  ? readdirSync(bridgeDir).filter((f) => /^[A-Za-z]+\.ts$/.test(f) && !f.endsWith('.test.ts'))
+  : [];
+for (const file of bridges) {
+  await esbuild({
+    ...common,
+    entryPoints: [join(bridgeDir, file)],
+    outfile: join(dist, 'bridge', file.replace(/\.ts$/, '.js')),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  });
+}
+
+// Pages: built by Vite when the page sources exist.
+if (existsSync(join(root, 'vite.config.ts'))) {
+  const { build: viteBuild } = await import('vite');
+  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+writeFileSync(stampFile, stamp);

@@ -1,0 +1,38 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// Unit and component tests. Browser and e2e tests live in vitest.browser.config.ts.
+const shared = {
+  exclude: ['**/node_modules/**', 'dist/**', '.local/**', '.wt/**', 'e2e/**', '**/*.browser.test.ts', '**/*.browser.test.tsx'],
+};
+
+export default defineConfig({
+  test: {
+    passWithNoTests: true,
+    reporters: process.env.NIRKABOT_TEST_JSON ? ['default', ['json', { outputFile: process.env.NIRKABOT_TEST_JSON }]] : ['default'],
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['app/**/*.test.ts', 'standins/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...shared.exclude, 'app/renderer/**'],
+          pool: 'forks',
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: 'jsdom',
+          environment: 'jsdom',
+          include: ['app/renderer/**/*.test.ts', 'app/renderer/**/*.test.tsx', 'app/shared/**/*.test.tsx'],
+          exclude: shared.exclude,
+          setupFiles: ['app/renderer/testing/setup.ts'],
+          testTimeout: 20_000,
+        },
+      },
+    ],
+  },
+});
