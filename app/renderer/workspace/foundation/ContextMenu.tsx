@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { MenuRows } from './MenuRows';
-import { menuClasses } from './OverflowMenu';
+import { menuClasses, roomBelow } from './OverflowMenu';
 import { focusWithoutRing, revealActiveItem } from './menu-focus';
 import {
   approximateMenuHeight,
@@ -132,7 +132,7 @@ export function ContextMenu({
       aria-label={label}
       className={menuClasses('nirka-menu nirka-overflow-menu nirka-context-menu', menuClassName)}
       data-side={coords.side}
-      style={{ position: 'fixed', top: coords.top, left: coords.left, width }}
+      style={{ position: 'fixed', top: coords.top, left: coords.left, width, maxHeight: roomBelow(coords.top) }}
     >
       <MenuRows
         items={items}

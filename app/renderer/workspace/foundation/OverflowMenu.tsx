@@ -42,6 +42,12 @@ export function menuClasses(...names: string[]): string {
   return [...new Set(names.join(' ').split(/\s+/).filter(Boolean))].join(' ');
 }
 
+/** Keeps a tall menu inside the window: below its top the list scrolls rather than leaving the window. */
+export function roomBelow(top: number): number | undefined {
+  const height = typeof window === 'undefined' ? Number.NaN : window.innerHeight;
+  return Number.isFinite(height) ? Math.max(0, height - top - MENU_EDGE_PAD) : undefined;
+}
+
 /** The active row: the enabled item of the remembered id, else the first actionable row, else -1. */
 export function activeRowOf(items: readonly MenuItem[], activeId: string | null): number {
   if (activeId !== null) {
@@ -201,7 +207,7 @@ export function OverflowMenu({
                 aria-label={label}
                 className={menuClasses('nirka-menu nirka-overflow-menu', menuClassName)}
                 data-side={placed.side}
-                style={{ position: 'fixed', top: placed.top, left: placed.left, width }}
+                style={{ position: 'fixed', top: placed.top, left: placed.left, width, maxHeight: roomBelow(placed.top) }}
               >
                 <MenuRows
                   items={items}
