@@ -22,7 +22,7 @@ export function DesktopEmpty({ title, body, icon, heroIcon = false, children, ro
       ) : null}
       {isPresent(title) ? <p className="desktop-empty__title">{title}</p> : null}
       {isPresent(body) ? <p className="desktop-empty__body">{body}</p> : null}
-      {Children.count(children) > 0 ? <div className="desktop-empty__action">{children}</div> : null}
+      {Children.toArray(children).length > 0 ? <div className="desktop-empty__action">{children}</div> : null}
     </div>
   );
 }

@@ -28,6 +28,9 @@ describe('Button', () => {
     const again = screen.getByRole('button', { name: 'Удалить' });
     expect(again.className).toBe('nirka-btn nirka-btn--40 nirka-btn--danger extra');
     expect(again.getAttribute('type')).toBe('submit');
+    const ref = { current: null as HTMLButtonElement | null };
+    rerender(<Button ref={ref}>Ок</Button>);
+    expect(ref.current).toBe(screen.getByRole('button', { name: 'Ок' }));
   });
 });
 

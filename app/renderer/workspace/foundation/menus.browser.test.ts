@@ -108,6 +108,21 @@ describe('context menu in a real browser', () => {
     expect(await menu.boundingBox()).toEqual(before);
     await page.close();
   });
+
+  it('hides every tooltip while a menu list is present', async () => {
+    const page = await open('context', 3);
+    const tip = page.locator('.nirka-tooltip');
+    await page.hover('#tipped');
+    await tip.waitFor();
+    expect(await tip.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    await page.mouse.move(0, 0);
+    await page.click('#row', { button: 'right' });
+    await page.getByRole('menu').waitFor();
+    await page.hover('#tipped');
+    await tip.waitFor({ state: 'attached' });
+    expect(await tip.evaluate((el) => [getComputedStyle(el).visibility, getComputedStyle(el).pointerEvents])).toEqual(['hidden', 'none']);
+    await page.close();
+  });
 });
 
 describe('select in a real browser', () => {

@@ -29,7 +29,7 @@ describe('EmptyState and DesktopEmpty', () => {
   });
 
   it('DesktopEmpty drops an empty title and shows children as the action', () => {
-    const { rerender } = render(<DesktopEmpty title="" body="Нет файлов" />);
+    const { rerender } = render(<DesktopEmpty title="" body="Нет файлов">{false}</DesktopEmpty>);
     const block = screen.getByRole('status');
     expect(block.className).toBe('desktop-empty');
     expect([...block.children].map((c) => c.className)).toEqual(['desktop-empty__body']);

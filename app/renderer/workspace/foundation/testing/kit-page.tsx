@@ -6,6 +6,7 @@ import { ConfirmDialog } from '../ConfirmDialog';
 import { IconTooltip } from '../IconTooltip';
 import { NirkaTooltipProvider } from '../NirkaTooltipProvider';
 import { captureDialogReturnFocus } from '../dialog-focus-return';
+import { ToastHost, type ToastItem, type ToastPosition } from '../ToastHost';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -89,6 +90,20 @@ Object.assign(window, {
     },
     dialog(openAtStart: boolean) {
       mount(<DialogScene openAtStart={openAtStart} />);
+    },
+    toasts(position: ToastPosition) {
+      const items: ToastItem[] = [
+        { id: 'a', message: 'Название сохранено', tone: 'success', progress: true, onClose: () => log.push('close a') },
+        { id: 'b', message: 'Не удалось сохранить', tone: 'error', actionLabel: 'Обновить название', onAction: () => log.push('action b') },
+      ];
+      mount(
+        <>
+          <button id="beneath" type="button" style={{ position: 'fixed', inset: 0 }} onClick={() => log.push('beneath')}>
+            страница
+          </button>
+          <ToastHost items={items} position={position} />
+        </>,
+      );
     },
     /** A plain modal dialog closed through the focus-return closer. */
     returnFocus() {

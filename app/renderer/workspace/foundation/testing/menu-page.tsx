@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ContextMenu } from '../ContextMenu';
+import { IconTooltip } from '../IconTooltip';
+import { NirkaTooltipProvider } from '../NirkaTooltipProvider';
 import { OverflowMenu } from '../OverflowMenu';
 import { Select } from '../Select';
 import type { MenuItem } from '../menu-kit';
@@ -34,6 +36,13 @@ function ContextScene({ count }: { count: number }) {
       <button id="row" type="button" ref={setRow} onContextMenu={menu.onContextMenu} style={{ marginTop: 120 }}>
         Чат
       </button>
+      <NirkaTooltipProvider delayDuration={0}>
+        <IconTooltip label="Подсказка">
+          <button id="tipped" type="button" style={{ position: 'absolute', left: 600, top: 300 }}>
+            ?
+          </button>
+        </IconTooltip>
+      </NirkaTooltipProvider>
       <ContextMenu items={rows(count)} open={menu.open} point={menu.point} onClose={menu.close} restoreFocusTo={row} />
     </div>
   );
