@@ -112,6 +112,18 @@ describe('typeahead', () => {
     expect(buffer.push('о', CHAT_ROWS, enabled, 5)).toBe(5);
   });
 
+  it('"пе" typed quickly reaches Переименовать; after a 500 ms pause "е" starts a new, unmatched search', () => {
+    vi.useFakeTimers();
+    const buffer = createTypeaheadBuffer();
+    expect(buffer.push('п', CHAT_ROWS, enabled, 0)).toBe(5);
+    vi.advanceTimersByTime(499);
+    expect(buffer.push('е', CHAT_ROWS, enabled, 5)).toBe(0);
+    buffer.clear();
+    expect(buffer.push('п', CHAT_ROWS, enabled, 0)).toBe(5);
+    vi.advanceTimersByTime(500);
+    expect(buffer.push('е', CHAT_ROWS, enabled, 5)).toBe(5);
+  });
+
   it('starts afresh after 500 ms without typing', () => {
     vi.useFakeTimers();
     const buffer = createTypeaheadBuffer();
