@@ -32,6 +32,8 @@ describe('redactSecrets', () => {
     ['{"accessToken":"abc123","user":"bob"}', '{"accessToken":"[redacted]","user":"bob"}'],
     ['{"password" : "a\\"b","x":1}', '{"password" : "[redacted]","x":1}'],
     ['{"body":"{\\"api_key\\":\\"k-123\\",\\"n\\":1}"}', '{"body":"{\\"api_key\\":\\"[redacted]\\",\\"n\\":1}"}'],
+    [String.raw`{"m":"{\"password\":\"a\\\"bcdef\",\"n\":1}"}`, String.raw`{"m":"{\"password\":\"[redacted]\",\"n\":1}"}`],
+    [String.raw`"auth":"x\ny" ok`, String.raw`"auth":"[redacted]" ok`],
     // quoted values after a bare name
     ["{ password: 'hunter2', user: 'bob' }", "{ password: '[redacted]', user: 'bob' }"],
     ['session_id: `a\\`b` done', 'session_id: `[redacted]` done'],

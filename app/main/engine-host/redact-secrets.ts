@@ -12,6 +12,8 @@ export function registerLogSecret(value: unknown): void {
   if (!extraSecrets.includes(value)) extraSecrets.push(value);
 }
 
+const raw = String.raw;
+
 // The character before a match, if any, is not a word character.
 const B = '(?<![A-Za-z0-9_])';
 const NAME_CHARS = '[A-Za-z0-9_.-]{0,48}';
@@ -19,35 +21,45 @@ const SECRET_WORD =
   '(?:token|secret|password|passwd|apikey|api_key|api-key|cookie|sessionid|session_id|session-id|credential|auth)';
 const NAME = `${NAME_CHARS}${SECRET_WORD}${NAME_CHARS}`;
 
-type Rule = [RegExp, string | ((match: string, ...groups: string[]) => string)];
+// A JSON string's content: plain characters and escape pairs.
+const PLAIN_CONTENT = raw`(?:[^"\\\n]|\\[^\n])*`;
+// The same inside an escaped JSON text, where a quote is \" and the value's own escape pairs start with \\,
+// so an escaped quote inside the value (\\\") does not end it early.
+const ESCAPED_CONTENT = raw`(?:[^"\\\n]|\\[^"\\\n]|\\\\(?:[^"\\\n]|\\[^\n]))*`;
+
+type Replacer = (match: string, ...groups: string[]) => string;
+type Rule = [RegExp, string | Replacer];
 
 const RULES: Rule[] = [
   // Header lines: the rest of the line goes.
   [
-    new RegExp(`${B}(authorization|proxy-authorization|cookie|set-cookie|x-api-key|x-auth-token)(\\s*[:=]\\s*)[^\\r\\n]*`, 'gi'),
+    new RegExp(raw`${B}(authorization|proxy-authorization|cookie|set-cookie|x-api-key|x-auth-token)(\s*[:=]\s*)[^\r\n]*`, 'gi'),
     `$1$2${REDACTED}`,
   ],
   // Scheme credentials.
-  [new RegExp(`${B}(bearer|basic)\\s+[A-Za-z0-9._~+/=-]{6,}`, 'gi'), `$1 ${REDACTED}`],
+  [new RegExp(raw`${B}(bearer|basic)\s+[A-Za-z0-9._~+/=-]{6,}`, 'gi'), `$1 ${REDACTED}`],
   // Model-provider secret keys (lower-case prefix only).
-  [new RegExp(`${B}sk-[A-Za-z0-9_-]{8,}`, 'g'), `sk-${REDACTED}`],
+  [new RegExp(raw`${B}sk-[A-Za-z0-9_-]{8,}`, 'g'), `sk-${REDACTED}`],
   // JSON members, plain or escaped inside another JSON text; the value closes with the quote form it opened with.
   [
-    new RegExp(`(\\\\?")(${NAME})(\\\\?")(\\s*:\\s*)(\\\\?")(?:[^"\\\\\\n]|\\\\[^\\n])*?\\5`, 'gi'),
-    (_m, q1, name, q2, sep, q3) => `${q1}${name}${q2}${sep}${q3}${REDACTED}${q3}`,
+    new RegExp(raw`(\\?")(${NAME})(\\?")(\s*:\s*)(?:(\\")${ESCAPED_CONTENT}\\"|(")${PLAIN_CONTENT}")`, 'gi'),
+    (_m, q1, name, q2, sep, escaped, plain) => {
+      const quote = escaped ?? plain;
+      return `${q1}${name}${q2}${sep}${quote}${REDACTED}${quote}`;
+    },
   ],
   // Quoted values after a bare name.
   [
-    new RegExp(`${B}(${NAME})(\\s*:\\s*)(['"\`])(?:(?!\\3)[^\\\\\\n]|\\\\[^\\n])*\\3`, 'gi'),
+    new RegExp(raw`${B}(${NAME})(\s*:\s*)(['"${'`'}])(?:(?!\3)[^\\\n]|\\[^\n])*\3`, 'gi'),
     (_m, name, sep, quote) => `${name}${sep}${quote}${REDACTED}${quote}`,
   ],
   // Unquoted values after a name and colon; an empty value is left alone.
-  [new RegExp(`${B}(${NAME})(\\s*:[ \\t]*)[^\\s,}'"\`{\\[][^\\s,}'"\`]*`, 'gi'), `$1$2${REDACTED}`],
-  // Assignments: query strings, environment dumps, command-line flags.
-  // The name is kept as written, so only the '=' is matched and the name checked behind it.
-  [new RegExp(`=(?<=${SECRET_WORD}${NAME_CHARS}=)[^\\s&"';,]+`, 'gi'), `=${REDACTED}`],
+  [new RegExp(raw`${B}(${NAME})(\s*:[ \t]*)[^\s,}'"${'`'}{\[][^\s,}'"${'`'}]*`, 'gi'), `$1$2${REDACTED}`],
+  // Assignments: query strings, environment dumps, command-line flags. The name is kept as written, so
+  // only the '=' is matched and the name checked behind it.
+  [new RegExp(raw`=(?<=${SECRET_WORD}${NAME_CHARS}=)[^\s&"';,]+`, 'gi'), `=${REDACTED}`],
   // JSON Web Tokens.
-  [new RegExp(`${B}eyJ[A-Za-z0-9_-]{8,}\\.[A-Za-z0-9_-]{8,}\\.[A-Za-z0-9_-]+`, 'g'), '[redacted-jwt]'],
+  [new RegExp(raw`${B}eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]+`, 'g'), '[redacted-jwt]'],
 ];
 
 /** Registered secrets first, then the token patterns, in a fixed order. */
