@@ -113,11 +113,14 @@ describe('writeFileAtomic', () => {
     expect((await readdir(dir)).sort()).toEqual(['elsewhere', 'state.json']);
   });
 
-  it.each([0o600, 0o640])('applies mode %s to the new file', async (mode) => {
+  it.each([0o600, 0o640])('applies mode %s to the new file as creating a file does', async (mode) => {
     const target = join(dir, 'private');
+    const reference = join(dir, 'reference');
     await writeFile(target, 'old', { mode: 0o644 });
+    await writeFile(reference, '', { mode });
     await writeFileAtomic(target, 'new', { mode, sync: true });
-    expect((await stat(target)).mode & 0o777).toBe(mode & ~process.umask());
+    expect((await stat(target)).mode & 0o777).toBe((await stat(reference)).mode & 0o777);
+    expect((await stat(target)).mode & 0o077 & ~mode).toBe(0);
   });
 
   it('writes JSON two-space indented with a final newline, or compact', async () => {
