@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export interface AtomicWriteOptions {
-  /** The temporary file beside the target; by default a unique hidden name in the target's folder. */
+  /** The temporary file beside the target; by default a unique hidden name in the target's folder.
+   * Without `exclusive`, a file already at that name is removed first. */
   tempPath?: string;
   /** File mode of the new file (before umask, as `open` applies it). */
   mode?: number;
@@ -13,8 +14,8 @@ export interface AtomicWriteOptions {
   sync?: boolean;
 }
 
-// Writes to one target are serialized inside this process, so a fixed temporary name is never shared
-// by two writes at once and the last call always wins.
+// Writes to one target (by resolved path) are serialized inside this process, so a fixed temporary
+// name is never shared by two writes at once and the last call always wins.
 const chains = new Map<string, Promise<unknown>>();
 
 function defaultTempPath(target: string): string {
@@ -23,10 +24,12 @@ function defaultTempPath(target: string): string {
 
 async function writeOnce(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
   const temp = options.tempPath ?? defaultTempPath(target);
-  const flags = options.exclusive ? 'wx' : 'w';
+  // The temp is always created fresh: a leftover (or a planted link) is never written through, and
+  // the asked mode always holds.
+  if (options.tempPath !== undefined && !options.exclusive) await rm(temp, { force: true });
   let created = false;
   try {
-    const handle = await open(temp, flags, options.mode);
+    const handle = await open(temp, 'wx', options.mode);
     created = true;
     try {
       await handle.writeFile(data);
@@ -43,11 +46,12 @@ async function writeOnce(target: string, data: string | Uint8Array, options: Ato
 
 /** Writes `data` to `target` through a temporary file and one rename: readers see the old or the new bytes. */
 export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  const previous = chains.get(target) ?? Promise.resolve();
+  const key = resolve(target);
+  const previous = chains.get(key) ?? Promise.resolve();
   const next = previous.catch(() => undefined).then(() => writeOnce(target, data, options));
-  chains.set(target, next);
+  chains.set(key, next);
   const forget = () => {
-    if (chains.get(target) === next) chains.delete(target);
+    if (chains.get(key) === next) chains.delete(key);
   };
   next.then(forget, forget);
   return next;
