@@ -127,16 +127,11 @@ describe.each(TABLES)('%s', (object, rows) => {
   it.each(rows)('%s', async (_label, method, args, handler, seen) => {
     const end = createScriptedEnd();
     const api = createBetaBridge(end)[object] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-    const respond = () => {
+    // Whatever channel the method uses answers this way; the channels are checked in the table below.
+    end.answerEvery(() => {
       if ('refuse' in handler) throw handler.refuse;
       return handler.answer;
-    };
-    // Whatever channel the method uses answers the same way; the channel itself is checked below.
-    const invoke = end.invoke;
-    end.invoke = (channel, ...sent) => {
-      end.answer(channel, respond);
-      return invoke(channel, ...sent);
-    };
+    });
     const outcome = api[method]!(...args);
     if (seen === 'the same refusal') {
       await expect(outcome).rejects.toBe((handler as { refuse: Error }).refuse);

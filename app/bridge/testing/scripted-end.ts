@@ -23,6 +23,8 @@ export interface ScriptedEnd extends BridgePageEnd {
   readonly exposed: Map<string, object>;
   /** Answers every later request on `channel` with the responder's value (a thrown error is a refusal). */
   answer(channel: string, responder: Responder | { value: unknown }): void;
+  /** Answers requests on every channel that has no responder of its own. */
+  answerEvery(responder: Responder): void;
   /** Refuses every later request on `channel` with `error`. */
   refuse(channel: string, error: unknown): void;
   /** Holds the next request on `channel` until the test settles it. */
@@ -42,6 +44,7 @@ export function createScriptedEnd(): ScriptedEnd {
   const held = new Map<string, PendingAnswer[]>();
   const registered = new Map<string, BridgePushListener[]>();
   const failingOn = new Set<string>();
+  let everyChannel: Responder | undefined;
 
   return {
     requests,
@@ -56,7 +59,7 @@ export function createScriptedEnd(): ScriptedEnd {
           waiting.reject = reject;
         });
       }
-      const responder = responders.get(channel);
+      const responder = responders.get(channel) ?? everyChannel;
       if (!responder) return Promise.reject(new Error(`No handler registered for '${channel}'`));
       try {
         return Promise.resolve(responder(...args));
@@ -82,6 +85,9 @@ export function createScriptedEnd(): ScriptedEnd {
     },
     answer(channel, responder) {
       responders.set(channel, typeof responder === 'function' ? responder : () => responder.value);
+    },
+    answerEvery(responder) {
+      everyChannel = responder;
     },
     refuse(channel, error) {
       responders.set(channel, () => {
