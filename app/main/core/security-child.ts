@@ -79,7 +79,9 @@ export function createSecurityChild(ports: SecurityChildPorts = {}): SecurityChi
       });
       if (child.stdin) {
         child.stdin.on('error', stop);
-        child.stdin.end(options.input ?? '');
+        // Without input nothing is written, so a program that never reads its input cannot fail the write.
+        if (options.input) child.stdin.end(options.input);
+        else child.stdin.end();
       }
       child.on('error', (error) => {
         failed = true;
