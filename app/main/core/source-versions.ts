@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { CodeError } from '../../shared/errors.ts';
 import { createSerialQueue, type SerialQueue } from '../../shared/serial-queue.ts';
 import { isUuidV4 } from '../../shared/uuid.ts';
-import { workspaceSourceExtension, workspaceSourceMimetype } from './source-types.ts';
+import { workspaceSourceExtension, workspaceSourceMimetype } from '../../shared/source-types.ts';
 
 export interface SourceVersion {
   id: string;
