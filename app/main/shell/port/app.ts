@@ -82,6 +82,8 @@ export interface ShellApp extends ShellEvents<AppEvents> {
   setFolder(name: 'appData' | 'userData' | 'crashDumps' | 'logs', path: string): void;
   /** The application folder (where the main-process code lives). */
   readonly appFolder: string;
+  /** The running executable of the shell. */
+  readonly executablePath: string;
   /** The resources folder of a packaged build. */
   readonly resourcesFolder: string;
   /** The application version; may throw when it cannot be read. */

@@ -10,10 +10,11 @@ export interface UpdateFeed {
 
 export interface UpdateEvents {
   checking: Record<string, never>;
-  available: { readonly version: string };
+  /** The client may not tell the version. */
+  available: { readonly version?: string };
   'not-available': Record<string, never>;
   progress: { readonly percent: number };
-  downloaded: { readonly version: string };
+  downloaded: { readonly version?: string };
   error: { readonly error: Error };
 }
 
