@@ -15,6 +15,8 @@ export interface PageFrame {
   /** Push to this frame only; throws when the frame is gone. */
   push(channel: string, ...args: unknown[]): void;
   children(): readonly PageFrame[];
+  /** Runs a script in this frame; a promise result is awaited; rejects with the page's exception. */
+  runScript(code: string, options?: RunScriptOptions): Promise<unknown>;
 }
 
 export interface NavigationStartEvent {

@@ -59,6 +59,8 @@ export interface CookieStore {
   remove(url: string, name: string): Promise<void>;
   /** Writes the store to disk (persistent partitions). */
   flushStore(): Promise<void>;
+  /** Removes every cookie of the partition. */
+  clear(): Promise<void>;
   onChange(listener: (change: CookieChange) => void): Unsubscribe;
 }
 
