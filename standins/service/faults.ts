@@ -70,6 +70,7 @@ export function checkFault(value: unknown): string | null {
   if (typeof fault.route !== 'string' || fault.route.trim() === '') return 'route is required';
   const count = (key: string) => fault[key] === undefined || (Number.isSafeInteger(fault[key]) && (fault[key] as number) >= 0);
   for (const key of ['times', 'delayMs', 'bodySize']) if (!count(key)) return `${key} must be a whole number`;
+  if (fault.times === 0) return 'times is at least 1';
   if (fault.status !== undefined && !(Number.isInteger(fault.status) && (fault.status as number) >= 100 && (fault.status as number) <= 599)) {
     return 'status must be 100..599';
   }

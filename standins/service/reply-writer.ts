@@ -108,5 +108,11 @@ export function writeShaped(res: ServerResponse, shaped: ShapedReply, fault: Rou
     res.write(shaped.body);
     return;
   }
+  if (chunked) {
+    // Writing before ending keeps Node from adding a Content-Length of its own.
+    res.write(shaped.body);
+    res.end();
+    return;
+  }
   res.end(shaped.body);
 }
