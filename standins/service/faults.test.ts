@@ -85,6 +85,24 @@ describe('fault knobs bend the next answers of a route', () => {
     expect(answer).toHaveProperty('error');
   });
 
+  it('neverEnd sends the whole body but keeps the connection until closeAfterMs', async () => {
+    await service.control.setFault({ route: ROUTE, neverEnd: true, closeAfterMs: 50 });
+    const url = new URL('/api/v1/pricing/chat-modes', service.apiUrl);
+    const events: string[] = [];
+    await new Promise<void>((resolve) => {
+      const req = httpsRequest(url, { ca: service.caCertPem, agent: false, headers: { 'user-agent': 'NirkaBot-Desktop/Beta' } }, (res) => {
+        res.resume();
+        res.on('end', () => events.push('body complete'));
+      });
+      req.on('close', () => {
+        events.push('closed');
+        resolve();
+      });
+      req.end();
+    });
+    expect(events).toEqual(['body complete', 'closed']);
+  });
+
   it('a knob with times applies that often, then the route answers normally again', async () => {
     await service.control.setFault({ route: 'GET /api/v1/pricing/*', status: 500, times: 1 });
     expect((await client().get('/api/v1/pricing/chat-modes')).status).toBe(500);

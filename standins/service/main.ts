@@ -31,6 +31,7 @@ async function main(): Promise<void> {
   const service = await startStandinService({
     stateDir,
     port,
+    keepAccounts: true,
     // A person signs in with any address by reading the code here.
     onCodeSent: (sent) => process.stdout.write(`Код входа для ${sent.email}: ${sent.code}\n`),
   });

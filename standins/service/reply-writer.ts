@@ -69,6 +69,13 @@ export function shapeReply(reply: ServiceReply, fault: RouteFault | null): Shape
   return { status, headers, setCookies, body };
 }
 
+/** Leaves the response open after its body; with `closeAfterMs` the connection is cut later. */
+function holdOpen(res: ServerResponse, fault: RouteFault): void {
+  if (fault.closeAfterMs === undefined) return;
+  const timer = setTimeout(() => res.socket?.destroy(), fault.closeAfterMs);
+  res.on('close', () => clearTimeout(timer));
+}
+
 export function writeShaped(res: ServerResponse, shaped: ShapedReply, fault: RouteFault | null): void {
   if (fault?.drop === 'before-headers') {
     res.socket?.destroy();
@@ -97,8 +104,10 @@ export function writeShaped(res: ServerResponse, shaped: ShapedReply, fault: Rou
       offset += piece.length;
       if (offset >= shaped.body.length) {
         clearInterval(timer);
-        if (fault.neverEnd) res.write(piece);
-        else res.end(piece);
+        if (fault.neverEnd) {
+          res.write(piece);
+          holdOpen(res, fault);
+        } else res.end(piece);
       } else res.write(piece);
     }, intervalMs);
     res.on('close', () => clearInterval(timer));
@@ -106,6 +115,7 @@ export function writeShaped(res: ServerResponse, shaped: ShapedReply, fault: Rou
   }
   if (fault?.neverEnd) {
     res.write(shaped.body);
+    holdOpen(res, fault);
     return;
   }
   if (chunked) {

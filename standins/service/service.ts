@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { SentCode } from './accounts.ts';
 import { createAccounts } from './accounts.ts';
+import { createKeptAccounts } from './kept-accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { sessionToken } from './context.ts';
 import { createControl, CONTROL_PREFIX } from './control-routes.ts';
@@ -35,6 +36,8 @@ export interface StandinServiceOptions {
   sessionMaxAgeSeconds?: number;
   now?: () => number;
   onCodeSent?: (sent: SentCode) => void;
+  /** Keep accounts and sessions in the state folder between starts. */
+  keepAccounts?: boolean;
 }
 
 export interface StandinService {
@@ -90,7 +93,15 @@ export async function startStandinService(options: StandinServiceOptions): Promi
   const apiUrl = `https://127.0.0.1:${port}`;
   const origins = { apiUrl, webUrl: apiUrl, socketOrigin: `wss://127.0.0.1:${port}`, storageOrigin: apiUrl, bucketLabel };
 
-  const accounts = createAccounts({ now, sessionMaxAgeSeconds, onCodeSent: options.onCodeSent });
+  const kept = options.keepAccounts ? createKeptAccounts(options.stateDir) : null;
+  const accounts = createAccounts({
+    now,
+    sessionMaxAgeSeconds,
+    onCodeSent: options.onCodeSent,
+    onChange: kept ? () => void kept.save(() => accounts.snapshot()) : undefined,
+  });
+  const snapshot = kept ? await kept.load() : null;
+  if (snapshot) accounts.restore(snapshot);
   const context: ServiceContext = {
     accounts,
     origins,
@@ -173,7 +184,7 @@ export async function startStandinService(options: StandinServiceOptions): Promi
         server.close(() => resolve());
         server.closeAllConnections();
         for (const open of sockets) open.destroy();
-      });
+      }).then(() => kept?.flush());
       return closed;
     },
   });
