@@ -38,6 +38,8 @@ export interface StandinServiceOptions {
   onCodeSent?: (sent: SentCode) => void;
   /** Keep accounts and sessions in the state folder between starts. */
   keepAccounts?: boolean;
+  /** A folder of engine runtime archives ("zor-runtime-<tag>.zip" and its ".json" manifest) served by the feed. */
+  runtimeDir?: string;
 }
 
 export interface StandinService {
@@ -124,7 +126,7 @@ export async function startStandinService(options: StandinServiceOptions): Promi
   const table = createRouteTable();
   for (const route of createAuthRoutes(context, handoff)) table.add(route);
   for (const route of createWorkRoutes(context, runs)) table.add(route);
-  const more = createMoreRoutes(context, storage);
+  const more = createMoreRoutes(context, storage, options.runtimeDir ?? null);
   for (const route of more.routes) table.add(route);
 
   const controlToken = randomBytes(24).toString('base64url');

@@ -39,6 +39,8 @@ export interface Run {
   connection: WorkConnection | null;
   /** What was streamed to the client, in order, over every connection. */
   sent: WorkFrame[];
+  /** The script's hold was lifted through the control API. */
+  released: boolean;
 }
 
 const IDENTIFIER_MAX = 255;
@@ -113,7 +115,7 @@ export function createWorkRuns(ports: WorkRunsPorts) {
   const pump = (run: Run) => {
     if (run.state !== 'streaming' || !run.connection?.isOpen()) return;
     const hold = run.script.holdAfter;
-    if (hold !== undefined && run.cursor === hold && !(run as { released?: boolean }).released) {
+    if (hold !== undefined && run.cursor === hold && !run.released) {
       run.state = 'held';
       return;
     }
@@ -178,6 +180,7 @@ export function createWorkRuns(ports: WorkRunsPorts) {
       outcome: null,
       connection,
       sent: [],
+      released: false,
     };
     runs.set(clientRequestId, run);
     if (event === 'create') emit(run, { event: 'create', data: { id: chatId, clientRequestId } });
@@ -243,7 +246,7 @@ export function createWorkRuns(ports: WorkRunsPorts) {
     release(clientRequestId: string): boolean {
       const run = runs.get(clientRequestId);
       if (!run || run.state === 'terminal') return false;
-      (run as { released?: boolean }).released = true;
+      run.released = true;
       if (run.state === 'detached' || !run.connection?.isOpen()) {
         run.cursor = run.frames.length;
         finish(run, run.script.outcome === 'failed' ? 'failed' : 'completed');
