@@ -21,7 +21,8 @@ async function writeControlFile(service: StandinService, stateDir: string): Prom
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      state: { type: 'string', default: join(process.cwd(), '.local', 'service') },
+      // The project's own .local/service/, wherever the command is started from.
+      state: { type: 'string', default: join(import.meta.dirname, '..', '..', '.local', 'service') },
       port: { type: 'string', default: '0' },
       runtime: { type: 'string' },
     },
