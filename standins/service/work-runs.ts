@@ -104,12 +104,21 @@ export function createWorkRuns(ports: WorkRunsPorts) {
     });
   };
 
-  const schedule = (fn: () => void, ms: number) => {
+  // One pending step per run, so a resume never starts a second stream beside a late step of the first.
+  const pending = new Map<Run, NodeJS.Timeout>();
+  const schedulePump = (run: Run) => {
+    const earlier = pending.get(run);
+    if (earlier) {
+      clearTimeout(earlier);
+      timers.delete(earlier);
+    }
     const timer = setTimeout(() => {
       timers.delete(timer);
-      fn();
-    }, ms);
+      pending.delete(run);
+      pump(run);
+    }, run.script.frameIntervalMs ?? 1);
     timers.add(timer);
+    pending.set(run, timer);
   };
 
   const pump = (run: Run) => {
@@ -122,7 +131,7 @@ export function createWorkRuns(ports: WorkRunsPorts) {
     if (run.cursor < run.frames.length) {
       if (!emit(run, run.frames[run.cursor])) return;
       run.cursor += 1;
-      schedule(() => pump(run), run.script.frameIntervalMs ?? 1);
+      schedulePump(run);
       return;
     }
     if (run.script.noEnd) return;
@@ -184,7 +193,7 @@ export function createWorkRuns(ports: WorkRunsPorts) {
     };
     runs.set(clientRequestId, run);
     if (event === 'create') emit(run, { event: 'create', data: { id: chatId, clientRequestId } });
-    schedule(() => pump(run), script.frameIntervalMs ?? 1);
+    schedulePump(run);
   };
 
   const abort = (connection: WorkConnection, data: Record<string, unknown>) => {
@@ -227,7 +236,7 @@ export function createWorkRuns(ports: WorkRunsPorts) {
       // The client voids what it had on "resume"; replay the reply so far.
       for (const frame of run.frames.slice(0, run.cursor)) emit(run, frame);
       if (run.state === 'detached') run.state = 'streaming';
-      schedule(() => pump(run), run.script.frameIntervalMs ?? 1);
+      schedulePump(run);
       return run;
     },
     /** The connection ended: its open runs either finish out of sight or wait for a resume. */
@@ -252,7 +261,7 @@ export function createWorkRuns(ports: WorkRunsPorts) {
         finish(run, run.script.outcome === 'failed' ? 'failed' : 'completed');
       } else {
         run.state = 'streaming';
-        pump(run);
+        schedulePump(run);
       }
       return true;
     },
