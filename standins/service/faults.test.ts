@@ -127,7 +127,9 @@ describe('fault knobs bend the next answers of a route', () => {
     await service.control.setFault({ route: ROUTE, delayMs: 200 });
     const answers = await Promise.all([client().get('/api/v1/pricing/chat-modes'), client().get('/api/v1/pricing/chat-modes')]);
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
-    expect((await service.control.stats())[ROUTE]).toMatchObject({ maxInFlight: 2, total: 2, inFlight: 0 });
+    const stats = await service.control.stats();
+    expect(stats[ROUTE]).toMatchObject({ maxInFlight: 2, total: 2, inFlight: 0 });
+    expect(stats['*']).toMatchObject({ maxInFlight: 2, inFlight: 0 });
   });
 
   it('refuses a knob it does not know rather than ignoring it', async () => {
