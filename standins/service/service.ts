@@ -76,7 +76,8 @@ export async function startStandinService(options: StandinServiceOptions): Promi
   const sessionMaxAgeSeconds = options.sessionMaxAgeSeconds ?? 30 * 24 * 3600;
   const tls = await ensureTlsMaterial(options.stateDir, devHostName);
 
-  const server: Server = createServer({ cert: tls.chainPem, key: tls.leafKeyPem, maxHeaderSize: 64 * 1024 });
+  // No whole-request deadline: tests trickle slow uploads on purpose.
+  const server: Server = createServer({ cert: tls.chainPem, key: tls.leafKeyPem, maxHeaderSize: 64 * 1024, requestTimeout: 0 });
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
