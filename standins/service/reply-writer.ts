@@ -100,15 +100,15 @@ export function writeShaped(res: ServerResponse, shaped: ShapedReply, fault: Rou
     let offset = 0;
     const timer = setInterval(() => {
       if (res.destroyed) return clearInterval(timer);
-      const piece = shaped.body.subarray(offset, offset + bytes);
-      offset += piece.length;
+      const part = shaped.body.subarray(offset, offset + bytes);
+      offset += part.length;
       if (offset >= shaped.body.length) {
         clearInterval(timer);
         if (fault.neverEnd) {
-          res.write(piece);
+          res.write(part);
           holdOpen(res, fault);
-        } else res.end(piece);
-      } else res.write(piece);
+        } else res.end(part);
+      } else res.write(part);
     }, intervalMs);
     res.on('close', () => clearInterval(timer));
     return;
