@@ -300,6 +300,7 @@ export function createMemoryContents(options: {
     addFrame(url: string, parent: MemoryFrame = mainFrame) {
       const frame = newFrame(url, parent);
       parent.addChild(frame);
+      runBridge(frame);
       return frame;
     },
     navigateFrame(frame: MemoryFrame, url: string) {
@@ -311,6 +312,7 @@ export function createMemoryContents(options: {
       frame.destroy();
       const next = newFrame(url, parent);
       parent?.replaceChild(frame, next);
+      runBridge(next);
       return next;
     },
     removeFrame(frame: MemoryFrame) {
