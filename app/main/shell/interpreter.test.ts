@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createNodeInterpreter, INTERPRETER_SWITCH } from './interpreter.ts';
 
@@ -12,5 +14,27 @@ describe('the interpreter child', () => {
     expect(message.argv).toEqual(['--not-a-node-option', 'ё']);
     expect(message.env).toEqual({ [INTERPRETER_SWITCH]: '1', SystemRoot: 'C:\\Windows' });
     expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+  });
+
+  it('never keeps the parent alive, nor does its message channel', async () => {
+    const parent = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./interpreter-parent.fixture.ts', import.meta.url))], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    parent.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise((resolve) => parent.on('exit', resolve));
+    const childPid = Number(out.trim());
+    try {
+      expect(code).toBe(0);
+      expect(childPid).toBeGreaterThan(0);
+    } finally {
+      if (childPid > 0) {
+        try {
+          process.kill(childPid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
   });
 });
