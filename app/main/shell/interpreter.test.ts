@@ -1,7 +1,19 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeInterpreter, INTERPRETER_SWITCH } from './interpreter.ts';
+
+// Processes this file started, ended by pid whatever the outcome.
+const started: number[] = [];
+afterEach(() => {
+  for (const pid of started.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
 
 describe('the interpreter child', () => {
   it('evaluates the program with its arguments, a bare environment and a message channel', async () => {
@@ -20,21 +32,14 @@ describe('the interpreter child', () => {
     const parent = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./interpreter-parent.fixture.ts', import.meta.url))], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    started.push(parent.pid!);
     let out = '';
-    parent.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    parent.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.endsWith('\n')) started.push(Number(out.trim()));
+    });
     const code = await new Promise((resolve) => parent.on('exit', resolve));
-    const childPid = Number(out.trim());
-    try {
-      expect(code).toBe(0);
-      expect(childPid).toBeGreaterThan(0);
-    } finally {
-      if (childPid > 0) {
-        try {
-          process.kill(childPid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-    }
+    expect(code).toBe(0);
+    expect(Number(out.trim())).toBeGreaterThan(0);
   });
 });
