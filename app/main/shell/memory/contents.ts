@@ -24,6 +24,7 @@ import { copyAcross } from './channels.ts';
 import type { MemoryContext } from './context.ts';
 import { createMemoryFrame, framesOf, type MemoryFrame, type PushRecord } from './frames.ts';
 import { createHistory, type MemoryHistory } from './history.ts';
+import { emptyImage } from './images.ts';
 import type { MemorySession } from './sessions.ts';
 
 export const NET_ERR_ABORTED = { errorCode: -3, errorDescription: 'ERR_ABORTED' } as const;
@@ -72,19 +73,6 @@ export interface MemoryContents {
   /** Asks the page whether it lets itself be unloaded ('unload-refused' may override). */
   allowsUnload(): boolean;
   destroy(): void;
-}
-
-export function emptyImage(): PageImage {
-  return memoryImage({ width: 0, height: 0 });
-}
-
-export function memoryImage(options: { width: number; height: number; png?: Uint8Array; jpeg?: Uint8Array }): PageImage {
-  return Object.freeze({
-    isEmpty: () => options.width === 0 || options.height === 0,
-    getSize: () => ({ width: options.width, height: options.height }),
-    toPng: () => options.png ?? new Uint8Array(),
-    toJpeg: () => options.jpeg ?? new Uint8Array(),
-  });
 }
 
 function loadError(url: string, errorCode: number, errorDescription: string): Error {
