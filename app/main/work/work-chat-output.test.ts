@@ -14,6 +14,11 @@ let output: WorkChatOutput;
 let chatId: string;
 let writes: number;
 let timers: { fn: () => void; cleared: boolean }[];
+let tasks: Promise<unknown>[];
+/** Every chat-file task queued so far has settled. */
+const idle = async () => {
+  while (tasks.length > 0) await Promise.all(tasks.splice(0));
+};
 const yes = () => true;
 
 function fire() {
@@ -27,8 +32,13 @@ beforeEach(async () => {
   writes = 0;
   timers = [];
   const upsert = store.upsertMessage.bind(store);
+  tasks = [];
   output = createWorkChatOutput({
-    enqueue: queue.enqueue,
+    enqueue: (task) => {
+      const p = queue.enqueue(task);
+      tasks.push(p.catch(() => undefined));
+      return p;
+    },
     getSession: (id) => store.getSession(id),
     appendMessage: (id, m, check) => store.appendMessage(id, m, check),
     upsertMessage: (id, m, check) => {
@@ -71,12 +81,12 @@ describe('streaming into the chat file', () => {
   it('writes the user message and one throttled write for ten quick updates, never storing "streaming"', async () => {
     const work = intent();
     expect(output.begin(work, yes)).toBe(true);
-    await new Promise((r) => setTimeout(r, 20));
+    await idle();
     const before = writes;
     for (let i = 1; i <= 10; i += 1) output.update(work, { text: `часть ${i}`, streaming: true });
     expect(timers.filter((t) => !t.cleared)).toHaveLength(1);
     fire();
-    await new Promise((r) => setTimeout(r, 20));
+    await idle();
     expect(writes - before).toBe(1);
     const [user, reply] = await stored();
     expect(user).toMatchObject({ role: 'user', text: 'Напиши план', id: work.clientMessageId, modelId: 'm-1' });
@@ -113,7 +123,7 @@ describe('streaming into the chat file', () => {
   it('a chat deleted while its Work streams fails the write and close reports it', async () => {
     const work = intent();
     output.begin(work, yes);
-    await new Promise((r) => setTimeout(r, 20));
+    await idle();
     await rm(join(dir, 'agent-sessions'), { recursive: true, force: true });
     output.update(work, { text: 'ответ', streaming: false });
     await expect(output.flushBeforeClose()).rejects.toThrow('WORK_OUTPUT_WRITE_FAILED');
@@ -144,7 +154,7 @@ describe('recovered replies', () => {
     const work = intent();
     output.begin(work, () => live);
     output.update(work, { text: 'обрыв', streaming: false, toolCalls: [{ id: 't', name: 'n', input: '{}', status: 'done' }] });
-    await new Promise((r) => setTimeout(r, 20));
+    await idle();
     const recovered = reply(work, [{ type: 'text', text: 'Полный ответ' }, { type: 'thinking', text: 'мысли' }, { type: 'image_url', imageUrl: 'https://cdn.example/a(1).png', filename: 'a_b' }]);
     expect(await output.writeRecoveredReply(work, recovered, yes)).toBe(false);
     live = false;
