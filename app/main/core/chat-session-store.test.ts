@@ -235,4 +235,11 @@ describe('start-up repair', () => {
     ]);
     expect(await readdir(folder())).toContain(foreign);
   });
+
+  it('defers the repair with a warning when the folder cannot be listed', async () => {
+    const blocked = join(userData, 'blocked');
+    await writeFile(blocked, '');
+    await createChatSessionStore({ userData: blocked, log }).recoverStaleMessages();
+    expect(log.warn).toHaveBeenCalledWith('[agent-sessions] Work history recovery deferred', expect.stringMatching(/^E[A-Z]+$/));
+  });
 });

@@ -20,6 +20,7 @@ import { createWorkCwdResolver } from '../work-bridge/work-cwd.ts';
 import { resolveWorkServices } from '../work-bridge/work-services.ts';
 import { createWorkSettingsStore, workSettingsPath } from '../work-bridge/work-settings.ts';
 import { installResultsBridge, installWorkspaceWork } from '../work-bridge/workspace-work.ts';
+import { createWorkApprovalBridge, createWorkQuestionBridge } from '../work-bridge/work-approvals.ts';
 import type { BetaThemeState } from './beta-theme.ts';
 import { createBetaShutdown, runNativeDrains } from './beta-shutdown.ts';
 import type { ChatSessionStore } from './chat-session-store.ts';
@@ -30,6 +31,8 @@ import type { ProjectCatalogStore } from './project-catalog-store.ts';
 import type { ProjectSessionAdapter } from './project-session-adapter.ts';
 import { createSessionMetadataActions, type SessionMetadataQueue } from './session-metadata-actions.ts';
 import type { SourceVersions } from './source-versions.ts';
+import { installSourceHandlers, installWorkStartStub } from './source-handlers.ts';
+import { writeResultAtomic } from './private-atomic-writer.ts';
 import { traceBetaAgentToolsStagingFailure, traceBetaThemeUnavailable } from './trace.ts';
 import { attachWindowCloseGuard } from './window-close-guard.ts';
 
@@ -43,6 +46,8 @@ export const DEFAULT_FACTORIES = Object.freeze({
   ...webHost,
   ...housekeeping,
   ...companions,
+  createWorkApprovalBridge,
+  createWorkQuestionBridge,
   installWorkspaceWork,
   installResultsBridge,
   loadConnections: async () => (await import('../connection/beta-connections.ts')).installBetaConnections,
@@ -255,7 +260,13 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     },
   });
   onClose(startScheduleCatalogNotice({ userData, app: shell.app, windows: shell.windows }));
-  // TODO(sources): register the source handlers here, after the schedule catalog, once they land.
+  const sourceHandlers = installSourceHandlers({
+    guard,
+    sources: inputs.sources,
+    dialogs: shell.dialogs,
+    window,
+    write: writeResultAtomic,
+  });
 
   // Work service origins.
   const services = resolveWorkServices(originOf(inputs.config.apiUrl), {
@@ -356,7 +367,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     }
   });
   attachWindowCloseGuard({ window, work });
-  // TODO(chats): register the Work start stub here once the core handlers provide it.
+  installWorkStartStub({ guard, sources: inputs.sources });
 
   const shutdown = createBetaShutdown({
     flushStorageData: () => session.flushStorage(),
@@ -367,8 +378,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     drainNativeWrites: () =>
       runNativeDrains([
         () => session.cookies.flushStore(),
-        // TODO(sources): wait for in-flight source saves once the source handlers land.
-        async () => undefined,
+        () => sourceHandlers.drain(),
         () => connections.drainAuth(),
         () => connections.workReceipts.drain(),
         () => connections.workSocketTickets.drain(),

@@ -1,60 +1,70 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakeMainWindow, type FakeMainWindow } from './fake-main-window.fixture.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMainWindowGuard, type MainWindowGuard } from './main-window-guard.ts';
 import { trackProjectPickerOwner } from './project-owner-fence.ts';
+import { openMainWindow, PAGE_URL, type MainWindowRig } from './testing/main-window.ts';
 
-const PAGE = 'file:///app/renderer/workspace/index.html';
 const CHAT = '0b6e3f1c-1d1e-4f8a-9a55-6c1f7d6e2a11';
 
-let page: FakeMainWindow;
+let rig: MainWindowRig;
 let guard: MainWindowGuard;
+const invoke = (channel: string, ...args: unknown[]) => rig.page().mainFrame.end.invoke(channel, ...args);
 
-beforeEach(() => {
-  page = createFakeMainWindow(PAGE);
-  const fence = trackProjectPickerOwner(page.window, PAGE);
+beforeEach(async () => {
+  rig = await openMainWindow();
   guard = createMainWindowGuard({
-    channels: page.channels,
-    window: page.window,
-    pageUrl: PAGE,
-    fence,
+    channels: rig.shell.channels,
+    window: rig.window,
+    pageUrl: PAGE_URL,
+    fence: rig.fence,
     getSession: async (id) => (id.toLowerCase() === CHAT ? ({ id } as never) : null),
   });
-  page.loaded();
   guard.safe('test:echo', (...args) => args);
+});
+afterEach(async () => {
+  await rig.shell.dispose();
 });
 
 describe('safe', () => {
   it('serves the main frame of the page document, without the shell event', async () => {
-    expect(await page.call('test:echo', [1, 'a'])).toEqual([1, 'a']);
+    expect(await invoke('test:echo', 1, 'a')).toEqual([1, 'a']);
   });
 
-  it.each<[string, (p: FakeMainWindow) => Promise<unknown>]>([
-    ['a sub-frame of the page', (p) => p.call('test:echo', [], p.subFrame(PAGE))],
-    ['the page after it navigated away', (p) => (p.navigate('https://example.test/'), p.call('test:echo'))],
-    ['the page after a same-document move', (p) => (p.sameDocumentNavigation(`${PAGE}#x`), p.call('test:echo'))],
-    ['a frame object left from before a reload', (p) => {
-      const old = p.mainFrame;
-      p.navigate(PAGE);
-      return p.call('test:echo', [], old);
+  it.each<[string, (r: MainWindowRig) => Promise<unknown>]>([
+    ['a sub-frame at the page address', async (r) => r.page().addFrame(PAGE_URL).end.invoke('test:echo')],
+    ['a page that navigated away', async (r) => {
+      await r.page().navigate('file:///tmp/other.html');
+      return invoke('test:echo');
     }],
-    ['another page', (p) => p.call('test:echo', [], p.mainFrame, createFakeMainWindow(PAGE).window.contents)],
-    ['a closed window', (p) => (p.close(), p.call('test:echo'))],
+    ['a page after a same-document move', async (r) => {
+      r.page().sameDocument(`${PAGE_URL}#x`);
+      return invoke('test:echo');
+    }],
+    ['another window at the same address', async (r) => {
+      const other = r.shell.windows.create({ page: { partition: 'persist:nirka-desktop-beta' } });
+      await other.loadAddress(PAGE_URL);
+      return r.shell.control.page(other.contents).mainFrame.end.invoke('test:echo');
+    }],
   ])('refuses %s', async (_name, act) => {
-    await expect(act(page)).rejects.toThrow('WORKSPACE_SENDER_REFUSED');
+    await expect(act(rig)).rejects.toThrow('WORKSPACE_SENDER_REFUSED');
+  });
+
+  it('serves the reloaded document again', async () => {
+    await rig.reload();
+    expect(await invoke('test:echo', 2)).toEqual([2]);
   });
 
   it('passes a handler failure through with its message and refuses a second handler for a channel', async () => {
     guard.safe('test:fail', () => {
       throw new Error('Проект не найден');
     });
-    await expect(page.call('test:fail')).rejects.toThrow('Проект не найден');
-    expect(() => guard.safe('test:echo', () => 1)).toThrow();
+    await expect(invoke('test:fail')).rejects.toThrow('Проект не найден');
+    expect(() => guard.safe('test:echo', () => 1)).toThrow('CHANNEL_HANDLER_EXISTS');
   });
 
   it('dispose removes what it registered, once', () => {
     guard.dispose();
     guard.dispose();
-    expect(page.channels.hasHandler('test:echo')).toBe(false);
+    expect(rig.shell.channels.hasHandler('test:echo')).toBe(false);
   });
 });
 
@@ -74,31 +84,31 @@ describe('chat-id check', () => {
 });
 
 describe('document capture', () => {
-  it.each<[string, (p: FakeMainWindow) => void, boolean]>([
-    ['a reload', (p) => p.navigate(PAGE), true],
-    ['a same-document navigation', (p) => p.sameDocumentNavigation(`${PAGE}#a`), false],
-    ['a renderer crash', (p) => p.crash(), true],
-    ['the window closing', (p) => p.close(), false],
-  ])('turns false for good after %s', (_name, act, freshHolds) => {
+  it.each<[string, (r: MainWindowRig) => Promise<void> | void, boolean]>([
+    ['a reload', (r) => r.reload(), true],
+    ['a same-document navigation', (r) => r.page().sameDocument(`${PAGE_URL}#a`), false],
+    ['a renderer crash', (r) => r.page().crash(), false],
+    ['the page being destroyed', (r) => r.page().destroy(), false],
+  ])('turns false for good after %s', async (_name, act, freshHolds) => {
     const isCurrent = guard.captureWorkDocument();
     const assertOwner = guard.captureProjectOwner();
     expect(isCurrent()).toBe(true);
-    act(page);
-    page.loaded();
+    await act(rig);
     expect(isCurrent()).toBe(false);
     expect(assertOwner).toThrow('WORKSPACE_PROJECT_OWNER_LOST');
-    // A capture taken once the new document has loaded holds again (unless the page is gone or elsewhere).
+    // A capture of the document now on screen holds only when that is the loaded workspace page.
     expect(guard.captureWorkDocument()()).toBe(freshHolds);
   });
 
-  it('ignores sub-frame navigations and fails while the page has not finished loading', () => {
+  it('ignores sub-frame navigations and fails until the page has finished a load', async () => {
     const isCurrent = guard.captureWorkDocument();
-    page.subFrame('https://example.test/');
+    const frame = rig.page().addFrame('https://embed.test/');
+    rig.page().navigateFrame(frame, 'https://embed.test/next');
     expect(isCurrent()).toBe(true);
-    const fresh = createFakeMainWindow(PAGE);
-    const fence = trackProjectPickerOwner(fresh.window, PAGE);
+    const window = rig.shell.windows.create({});
+    const fence = trackProjectPickerOwner(window, PAGE_URL);
     expect(fence.capture()).toThrow('WORKSPACE_PROJECT_OWNER_LOST');
-    fresh.loaded();
+    await window.loadAddress(PAGE_URL);
     expect(() => fence.capture()()).not.toThrow();
   });
 });
