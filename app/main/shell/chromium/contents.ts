@@ -124,8 +124,11 @@ export class ChromiumContents implements PageContents {
       this.#emit('unload-refused', event);
       void (event.defaultPrevented ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
     });
-    await page.setViewportSize({ width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) });
-    this.#userAgent = await page.evaluate('navigator.userAgent').then(String, () => '');
+    const [, userAgent] = await Promise.all([
+      page.setViewportSize({ width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) }),
+      page.evaluate('navigator.userAgent').then(String, () => ''),
+    ]);
+    this.#userAgent ||= userAgent;
     await this.#navigate(this.core.placeholderUrl);
   }
 

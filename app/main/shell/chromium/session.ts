@@ -166,9 +166,11 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
         acceptDownloads: true,
         serviceWorkers: 'block',
       });
-      await denyAllPermissions(this.core.browserSession, browserContextId);
-      const mirror = await mirrorCookies({ store: this.cookies, browserSession: this.core.browserSession, browserContextId, log: (line) => this.core.log(line) });
-      await context.route('**/*', (route, request) => this.#onRoute(route, request));
+      const [, mirror] = await Promise.all([
+        denyAllPermissions(this.core.browserSession, browserContextId),
+        mirrorCookies({ store: this.cookies, browserSession: this.core.browserSession, browserContextId, log: (line) => this.core.log(line) }),
+        context.route('**/*', (route, request) => this.#onRoute(route, request)),
+      ]);
       context.on('page', (page) => this.#onPage(page));
       context.on('requestfinished', (request) => void this.#onFinished(request));
       context.on('requestfailed', (request) => {
