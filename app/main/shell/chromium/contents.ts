@@ -33,6 +33,8 @@ export interface ContentsPartition {
   /** The partition lets a page open a new window at this address when its handler allows it. */
   allowsNewWindow(url: string): boolean;
   attach(page: Page, contents: ChromiumContents): void;
+  /** A new window at this address may load once: its opener's handler allowed it. */
+  allowPopup(url: string): void;
 }
 
 export const REFUSED_CALL = 'BRIDGE_CALL_REFUSED';
@@ -102,6 +104,9 @@ export class ChromiumContents implements PageContents {
       },
       loading: (loading) => this.#emit(loading ? 'loading-started' : 'loading-stopped', {}),
       documentReady: () => this.#emit('document-ready', {}),
+      windowOpen: (url, frameName) => {
+        if (this.decideNewWindow(url, frameName)) this.partition.allowPopup(url);
+      },
       loaded: () => {
         this.#emit('load-finished', {});
         void page.title().then((title) => this.#setTitle(title), () => undefined);
@@ -194,10 +199,10 @@ export class ChromiumContents implements PageContents {
   }
 
   /** A page opened by this one asks to exist: the handler decides, within the partition's rule. */
-  decideNewWindow(url: string): boolean {
+  decideNewWindow(url: string, frameName = ''): boolean {
     let answer: NewWindowAnswer = { action: 'deny' };
     try {
-      answer = this.#newWindowHandler?.({ url, frameName: '', disposition: 'new-window' }) ?? answer;
+      answer = this.#newWindowHandler?.({ url, frameName, disposition: 'new-window' }) ?? answer;
     } catch (error) {
       this.core.log(`new-window handler failed: ${describeError(error)}`);
     }

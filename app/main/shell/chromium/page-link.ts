@@ -18,6 +18,8 @@ export interface PageLinkHandlers {
   loading(isLoading: boolean, mainFrameLoading: boolean): void;
   documentReady(): void;
   loaded(): void;
+  /** The page called window.open (or a link asked for a new window). */
+  windowOpen(url: string, windowName: string): void;
 }
 
 interface FrameTree {
@@ -219,6 +221,7 @@ export class PageLink {
     });
     cdp.on('Page.domContentEventFired', () => this.handlers.documentReady());
     cdp.on('Page.loadEventFired', () => this.handlers.loaded());
+    cdp.on('Page.windowOpen', ({ url, windowName }) => this.handlers.windowOpen(url, windowName));
   }
 }
 

@@ -94,6 +94,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   /** Origins whose http(s) requests the route let through; their tunnels carry those requests. */
   readonly #passedOrigins = new Set<string>();
   readonly #live: Promise<Live>;
+  /** Addresses new windows may load, each once, as their openers' handlers allowed. */
+  readonly #popupAllowances: string[] = [];
   #userAgent = '';
   #closing: Promise<void> | null = null;
   #permissionRequestHandler: PermissionRequestHandler | null = null;
@@ -124,6 +126,17 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
 
   allowsNewWindow(url: string): boolean {
     return this.rule.newWindows === 'https' && /^https:\/\//i.test(url);
+  }
+
+  allowPopup(url: string): void {
+    this.#popupAllowances.push(url);
+  }
+
+  #takePopupAllowance(url: string): boolean {
+    const at = this.#popupAllowances.indexOf(url);
+    if (at < 0) return false;
+    this.#popupAllowances.splice(at, 1);
+    return true;
   }
 
   async context(): Promise<BrowserContext> {
@@ -217,9 +230,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     try {
       if (request.isNavigationRequest()) {
         if (!contents) {
-          // A page this partition did not open: a popup, allowed only through its opener's handler.
-          const opener = page ? this.#pages.get((await page.opener()) as Page) : undefined;
-          if (!opener || !opener.decideNewWindow(url)) {
+          // A page this partition did not open: a new window, allowed only through its opener's handler.
+          if (!this.#takePopupAllowance(url)) {
             this.core.log(`${this.partition}: new window denied`);
             await route.abort('aborted');
             await page?.close().catch(() => undefined);
@@ -282,8 +294,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       // Pages the shell opens are attached before their first load; anything else was opened by a page.
       await new Promise((resolve) => setImmediate(resolve));
       if (this.#pages.has(page)) return;
-      const opener = await page.opener().catch(() => null);
-      if (!opener || !this.#pages.has(opener) || this.rule.newWindows === 'none') {
+      if (this.rule.newWindows === 'none') {
         this.core.log(`${this.partition}: new window denied`);
         await page.close().catch(() => undefined);
         return;

@@ -241,3 +241,62 @@ describe('certificates', () => {
     window.destroy();
   });
 });
+
+describe('secondary pages', () => {
+  it('runs the bridge on a header page built in memory as a data address', async () => {
+    const window = shell.windows.create({ width: 400, height: 120, frameless: true, page: { partition: 'persist:nirkabot-payments', bridgeScript } });
+    await window.loadAddress(`data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>Оплата</title>')}`);
+    expect(await window.contents.runScript('testBridge.ping("header")')).toEqual({ count: 1 });
+    window.destroy();
+  });
+
+  it.each([
+    ['an https address the handler allows', 'https', 'allow', true],
+    ['an https address the handler denies', 'https', 'deny', false],
+    ['a plain web address the handler allows', 'http', 'allow', false],
+  ] as const)('lets the payment view open %s only within its rule', async (_name, scheme, action, kept) => {
+    const view = shell.windows.createView({ page: { partition: 'persist:nirkabot-payments' } });
+    await view.contents.loadAddress(`https://127.0.0.1:${port(trusted)}/`);
+    const seen: string[] = [];
+    view.contents.setNewWindowHandler((request) => {
+      seen.push(request.url);
+      return { action };
+    });
+    const context = await (shell.sessions.fromPartition('persist:nirkabot-payments') as ChromiumSession).context();
+    const target = scheme === 'https' ? `https://127.0.0.1:${port(trusted)}/checkout` : `http://127.0.0.1:${countedPort}/checkout`;
+    const opened = kept ? context.waitForEvent('page') : null;
+    const denied = kept ? null : nextLog(/persist:nirkabot-payments: new window denied/);
+    await view.contents.runScript(`window.open(${JSON.stringify(target)}); 'opened'`, { userGesture: true });
+    if (kept) {
+      const popup = (await opened)!;
+      await popup.waitForLoadState('load');
+      expect(popup.url()).toBe(target);
+      await popup.close();
+    } else {
+      await denied;
+    }
+    expect(seen).toEqual([target]);
+    expect(connections).toBe(0);
+    view.contents.close();
+  });
+});
+
+describe('views', () => {
+  it('give a view a page of its own, sized to its bounds, kept in the window\'s view tree', async () => {
+    const window = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:views' } });
+    const view = shell.windows.createView({ page: { partition: 'persist:view-own' } });
+    window.contentView.addChild(view);
+    view.setBounds({ x: 10, y: 20, width: 320, height: 240 });
+    await view.contents.loadFile(join(folder, 'plain.html'));
+    expect(await view.contents.runScript('[innerWidth, innerHeight, document.title]')).toEqual([320, 240, 'plain']);
+    expect(view.contents.session).toBe(shell.sessions.fromPartition('persist:view-own'));
+    expect(window.contentView.children()).toEqual([view]);
+    const image = await view.contents.capture();
+    expect(image.getSize()).toEqual({ width: 320, height: 240 });
+    window.contentView.removeChild(view);
+    expect(window.contentView.children()).toEqual([]);
+    view.contents.close();
+    window.destroy();
+  });
+});
+
