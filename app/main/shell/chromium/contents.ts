@@ -64,6 +64,10 @@ export class ChromiumContents implements PageContents {
   #focused = false;
   #newWindowHandler: ((request: NewWindowRequest) => NewWindowAnswer) | null = null;
   #history: { entries: string[]; index: number } = { entries: [], index: -1 };
+  #bridge: string | null = null;
+  #size: Size = { width: 800, height: 600 };
+  #onClosed: () => void = () => undefined;
+  #crashed = false;
 
   constructor(
     private readonly core: ShellCore,
@@ -74,7 +78,7 @@ export class ChromiumContents implements PageContents {
   ) {
     this.id = core.nextId();
     const bridge = settings.bridgeScript ? core.bridgeSource(settings.bridgeScript) : null;
-    this.ready = this.#open(bridge, size, onClosed);
+    this.ready = this.#open(bridge, { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) }, onClosed);
     this.ready.catch((error) => core.log(`page ${this.id} failed to open: ${describeError(error)}`));
   }
 
@@ -87,11 +91,21 @@ export class ChromiumContents implements PageContents {
   }
 
   async #open(bridge: string | null, size: Size, onClosed: () => void): Promise<void> {
+    this.#bridge = bridge;
+    this.#size = size;
+    this.#onClosed = onClosed;
+    await this.#openPage();
+  }
+
+  /** Opens the Chromium page behind these contents: at the start, and again after a crash. */
+  async #openPage(): Promise<void> {
     const context = await this.partition.context();
     const page = await context.newPage();
     this.#page = page;
+    this.#crashed = false;
     this.partition.attach(page, this);
     const keys = this.core.newKeys();
+    const bridge = this.#bridge;
     this.#link = await PageLink.open(context, page, keys, buildPageScript(keys, bridge), {
       call: (frame, message) => this.#onCall(frame, message),
       strayCall: (reason) => this.core.log(`bridge call refused on page ${this.id}: ${reason}`),
@@ -112,10 +126,15 @@ export class ChromiumContents implements PageContents {
         void page.title().then((title) => this.#setTitle(title), () => undefined);
       },
     });
-    page.on('crash', () => this.#emit('render-gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('crash', () => {
+      if (page !== this.#page) return;
+      this.#crashed = true;
+      this.#emit('render-gone', { reason: 'crashed', exitCode: -1 });
+    });
     page.on('close', () => {
+      if (page !== this.#page) return;
       this.#markDestroyed();
-      onClosed();
+      this.#onClosed();
     });
     page.on('console', (message) => {
       const type = message.type();
@@ -130,7 +149,7 @@ export class ChromiumContents implements PageContents {
       void (event.defaultPrevented ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
     });
     const [, userAgent] = await Promise.all([
-      page.setViewportSize({ width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) }),
+      page.setViewportSize(this.#size),
       page.evaluate('navigator.userAgent').then(String, () => ''),
     ]);
     this.#userAgent ||= userAgent;
@@ -231,7 +250,19 @@ export class ChromiumContents implements PageContents {
     void this.#refreshHistory();
   }
 
+  /** A crashed page cannot load again: the contents get a fresh page of the same size. */
+  async #replaceCrashedPage(): Promise<void> {
+    const dead = this.#page;
+    this.#link?.close();
+    this.#link = null;
+    this.#page = null;
+    this.core.log(`page ${this.id} crashed; opening a new page in its place`);
+    void dead?.close().catch(() => undefined);
+    await this.#openPage();
+  }
+
   async #navigate(url: string): Promise<void> {
+    if (this.#crashed && !this.#destroyed) await this.#replaceCrashedPage();
     const page = this.#page;
     if (!page || this.#destroyed) throw new Error('ERR_ABORTED (-3) loading: the page is gone');
     this.#approved = url;
@@ -260,7 +291,19 @@ export class ChromiumContents implements PageContents {
   }
 
   reload(): void {
-    void this.ready.then(() => this.#page?.reload()).catch(() => undefined);
+    void this.ready
+      .then(async () => {
+        if (!this.#crashed) return void (await this.#page?.reload());
+        const back = this.#bridgeAddress ?? this.#pageAddress ?? this.core.placeholderUrl;
+        return this.#navigate(back);
+      })
+      .catch(() => undefined);
+  }
+
+  /** The page's viewport: the window's content size or the view's bounds. */
+  setViewport(size: Size): void {
+    this.#size = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
+    void this.ready.then(() => this.#page?.setViewportSize(this.#size)).catch(() => undefined);
   }
 
   stop(): void {

@@ -300,3 +300,33 @@ describe('views', () => {
   });
 });
 
+
+describe('page scripts and crashes', () => {
+  it('runs scripts in the page and in an isolated world, and passes on the page exception', async () => {
+    const window = shell.windows.create({ width: 400, height: 300, page: { partition: 'persist:scripts', bridgeScript } });
+    await window.loadFile(join(folder, 'page.html'));
+    await window.contents.runScript(`localStorage.setItem('workspace-draft:1', 'черновик'); window.pageOnly = 1; 'set'`);
+    expect(await window.contents.runIsolatedScript(1096, [`[localStorage.getItem('workspace-draft:1'), typeof window.pageOnly, typeof testBridge]`])).toEqual(['черновик', 'undefined', 'undefined']);
+    await expect(window.contents.runScript(`document.querySelector('[[bad')`)).rejects.toThrow(/SyntaxError/);
+    window.destroy();
+  });
+
+  it('gives a crashed page a fresh page on the next load, with a new main frame', async () => {
+    const window = shell.windows.create({ width: 500, height: 400, page: { partition: 'persist:crash', bridgeScript } });
+    await window.loadFile(join(folder, 'page.html'));
+    const before = window.contents.mainFrame;
+    const gone = new Promise((resolve) => window.contents.once('render-gone', resolve));
+    const context = await (shell.sessions.fromPartition('persist:crash') as ChromiumSession).context();
+    const cdp = await context.newCDPSession(context.pages()[0]);
+    // Chromium answers a crash request with the crash itself, never a reply.
+    void cdp.send('Page.crash').catch(() => undefined);
+    expect(await gone).toEqual({ reason: 'crashed', exitCode: -1 });
+    await window.loadFile(join(folder, 'page.html'));
+    expect(before.isDestroyed()).toBe(true);
+    expect(window.contents.mainFrame).not.toBe(before);
+    expect(await window.contents.runScript('[innerWidth, innerHeight]')).toEqual([500, 400]);
+    expect(await window.contents.runScript('testBridge.ping("again")')).toEqual({ count: 1 });
+    expect(window.isDestroyed()).toBe(false);
+    window.destroy();
+  });
+});

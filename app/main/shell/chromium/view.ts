@@ -37,8 +37,7 @@ export class ChromiumView implements ShellView {
   setBounds(bounds: Rect): void {
     this.#bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
     if (this.#bounds.width > 0 && this.#bounds.height > 0) {
-      const size = { width: this.#bounds.width, height: this.#bounds.height };
-      void this.contents.ready.then(() => this.contents.page?.setViewportSize(size)).catch(() => undefined);
+      this.contents.setViewport({ width: this.#bounds.width, height: this.#bounds.height });
     }
   }
 

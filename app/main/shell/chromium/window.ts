@@ -161,7 +161,7 @@ export class ChromiumWindow implements ShellWindow {
 
   setContentSize(size: Size): void {
     this.#size = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
-    void this.contents.ready.then(() => this.contents.page?.setViewportSize(this.#size)).catch(() => undefined);
+    this.contents.setViewport(this.#size);
     this.#emit('resize', {});
   }
 
