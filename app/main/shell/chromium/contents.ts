@@ -153,6 +153,7 @@ export class ChromiumContents implements PageContents {
       page.evaluate('navigator.userAgent').then(String, () => ''),
     ]);
     this.#userAgent ||= userAgent;
+    await this.#fitWindow();
     await this.#navigate(this.core.placeholderUrl);
   }
 
@@ -303,7 +304,23 @@ export class ChromiumContents implements PageContents {
   /** The page's viewport: the window's content size or the view's bounds. */
   setViewport(size: Size): void {
     this.#size = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
-    void this.ready.then(() => this.#page?.setViewportSize(this.#size)).catch(() => undefined);
+    void this.ready
+      .then(async () => {
+        await this.#page?.setViewportSize(this.#size);
+        await this.#fitWindow();
+      })
+      .catch(() => undefined);
+  }
+
+  /** Under a desktop, the Chromium window takes the content size too (the page's viewport is exact). */
+  async #fitWindow(): Promise<void> {
+    if (this.core.headless || !this.#link) return;
+    try {
+      const { windowId } = await this.#link.cdp.send('Browser.getWindowForTarget');
+      await this.core.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width: this.#size.width, height: this.#size.height } });
+    } catch (error) {
+      this.core.log(`window of page ${this.id} not resized: ${describeError(error)}`);
+    }
   }
 
   stop(): void {
