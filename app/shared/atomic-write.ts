@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export interface AtomicWriteOptions {
-  /** The temporary file beside the target; by default a unique hidden name in the target's folder. */
+  /** The temporary file beside the target; by default a unique hidden name in the target's folder.
+   * Without `exclusive`, a file already at that name is removed first. */
   tempPath?: string;
   /** File mode of the new file (before umask, as `open` applies it). */
   mode?: number;
@@ -11,22 +12,26 @@ export interface AtomicWriteOptions {
   exclusive?: boolean;
   /** Flush the file's bytes to disk before the rename. */
   sync?: boolean;
+  /** Asked right before the rename, in the same turn: false leaves the target untouched. */
+  publishIf?: () => boolean;
 }
 
-// Writes to one target are serialized inside this process, so a fixed temporary name is never shared
-// by two writes at once and the last call always wins.
+// Writes to one target (by resolved path) are serialized inside this process, so a fixed temporary
+// name is never shared by two writes at once and the last call always wins.
 const chains = new Map<string, Promise<unknown>>();
 
 function defaultTempPath(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
 }
 
-async function writeOnce(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
+async function writeOnce(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<boolean> {
   const temp = options.tempPath ?? defaultTempPath(target);
-  const flags = options.exclusive ? 'wx' : 'w';
+  // The temp is always created fresh: a leftover (or a planted link) is never written through, and
+  // the asked mode always holds.
+  if (options.tempPath !== undefined && !options.exclusive) await rm(temp, { force: true });
   let created = false;
   try {
-    const handle = await open(temp, flags, options.mode);
+    const handle = await open(temp, 'wx', options.mode);
     created = true;
     try {
       await handle.writeFile(data);
@@ -34,20 +39,30 @@ async function writeOnce(target: string, data: string | Uint8Array, options: Ato
     } finally {
       await handle.close();
     }
+    if (options.publishIf && !options.publishIf()) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      return false;
+    }
+    // Started in the same turn as the check above, so nothing can run between them.
     await rename(temp, target);
+    return true;
   } catch (error) {
     if (created) await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
 }
 
-/** Writes `data` to `target` through a temporary file and one rename: readers see the old or the new bytes. */
-export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  const previous = chains.get(target) ?? Promise.resolve();
+/**
+ * Writes `data` to `target` through a temporary file and one rename: readers see the old or the new bytes.
+ * Resolves true when published, false when `publishIf` refused.
+ */
+export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<boolean> {
+  const key = resolve(target);
+  const previous = chains.get(key) ?? Promise.resolve();
   const next = previous.catch(() => undefined).then(() => writeOnce(target, data, options));
-  chains.set(target, next);
+  chains.set(key, next);
   const forget = () => {
-    if (chains.get(target) === next) chains.delete(target);
+    if (chains.get(key) === next) chains.delete(key);
   };
   next.then(forget, forget);
   return next;
@@ -58,7 +73,7 @@ export function writeJsonAtomic(
   target: string,
   value: unknown,
   options: AtomicWriteOptions & { compact?: boolean } = {},
-): Promise<void> {
+): Promise<boolean> {
   const text = options.compact ? JSON.stringify(value) : `${JSON.stringify(value, null, 2)}\n`;
   return writeFileAtomic(target, text, options);
 }

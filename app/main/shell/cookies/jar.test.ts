@@ -114,6 +114,7 @@ describe('refusals, as Chromium refuses', () => {
     const { jar } = jarAt();
     jar.set({ url: 'https://x.test/', name: 'k', value: 'secure', secure: true });
     expect(() => jar.set({ url: 'http://x.test/', name: 'k', value: 'plain' })).toThrow('COOKIE_OVERWRITES_SECURE');
+    expect(() => jar.set({ url: 'http://x.test/', name: 'k', value: '', expirationDate: 0 })).toThrow('COOKIE_OVERWRITES_SECURE');
     expect(jar.get({ name: 'k' }).map((c) => c.value)).toEqual(['secure']);
   });
 });
@@ -138,5 +139,19 @@ describe('response cookies', () => {
     jar.setFromResponse('https://x.test/', ['a=1; Path=/', 'b=1; Path=/']);
     jar.setFromResponse('https://x.test/', ['a=; Path=/; Max-Age=0', 'b=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT']);
     expect(jar.get({})).toEqual([]);
+  });
+});
+
+describe('adopting a browser store', () => {
+  it('holds exactly the adopted cookies, keeping the order of those it already had', () => {
+    const { jar } = jarAt();
+    jar.set({ url: 'https://x.test/', name: 'a', value: '1' });
+    jar.set({ url: 'https://x.test/', name: 'b', value: '1' });
+    const changes: string[] = [];
+    jar.onChange((c) => changes.push(`${c.removed ? '-' : '+'}${c.cookie.name}=${c.cookie.value}`));
+    const [a, b] = jar.snapshot();
+    jar.adopt([{ ...b!, value: '2' }, { ...a!, creation: NOW + 5 }, { ...a!, name: 'c', creation: NOW + 1 }]);
+    expect(seen(jar, 'https://x.test/')).toEqual(['a=1', 'b=2', 'c=1']);
+    expect(changes).toEqual(['-b=1', '+b=2', '+c=1']);
   });
 });

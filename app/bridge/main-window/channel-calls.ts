@@ -1,0 +1,76 @@
+// Building blocks of the bridge objects: requests that send a fixed list of arguments and subscriptions
+// that add one listener per call and remove exactly that one.
+import type { BridgePageEnd, BridgePushEvent } from '../page-end.ts';
+
+export type Request = (...args: unknown[]) => Promise<unknown>;
+export type Unsubscribe = () => void;
+export type Subscribe<L> = (listener: L) => Unsubscribe;
+
+/**
+ * A request sending the first `arity` arguments in order. From `optionalFrom` on, trailing arguments the
+ * page left out stay absent instead of travelling as undefined (the handler tells absent from given).
+ */
+export function request(end: BridgePageEnd, channel: string, arity: number, optionalFrom = arity): Request {
+  return async (...args: unknown[]) => {
+    const sent = Array.from({ length: arity }, (_, index) => args[index]);
+    while (sent.length > optionalFrom && sent[sent.length - 1] === undefined) sent.pop();
+    return end.invoke(channel, ...sent);
+  };
+}
+
+/** A request whose answer goes through `check`; a refusal passes through unchanged. */
+export function checkedRequest(end: BridgePageEnd, channel: string, arity: number, check: (answer: unknown) => unknown): Request {
+  const send = request(end, channel, arity);
+  return async (...args: unknown[]) => check(await send(...args));
+}
+
+type Delivery<L> = (listener: L, args: unknown[], event: BridgePushEvent) => void;
+
+/** Adds one listener on `channel`; `deliver` decides what the page's listener gets. Unsubscribe removes it. */
+export function subscription<L>(end: BridgePageEnd, channel: string, deliver: Delivery<L>): Subscribe<L> {
+  return (listener: L) => {
+    const onPush = (event: BridgePushEvent, ...args: unknown[]) => deliver(listener, args, event);
+    end.on(channel, onPush);
+    return () => end.off(channel, onPush);
+  };
+}
+
+/**
+ * As `subscription`, with an active flag: delivery stops the moment the page unsubscribes, and a second
+ * unsubscribe does nothing.
+ */
+export function guardedSubscription<L>(end: BridgePageEnd, channel: string, deliver: Delivery<L>): Subscribe<L> {
+  return (listener: L) => {
+    let active = true;
+    const onPush = (event: BridgePushEvent, ...args: unknown[]) => {
+      if (active) deliver(listener, args, event);
+    };
+    end.on(channel, onPush);
+    return () => {
+      if (!active) return;
+      active = false;
+      end.off(channel, onPush);
+    };
+  };
+}
+
+type Listener = (...args: unknown[]) => unknown;
+
+/** The payload as sent; the page's exceptions are not caught. */
+export const payload: Delivery<Listener> = (listener, args) => {
+  listener(args[0]);
+};
+
+/** No arguments for the page's listener, whatever was sent. */
+export const nothing: Delivery<Listener> = (listener) => {
+  listener();
+};
+
+/** Runs the page's listener and drops anything it throws, so one faulty listener cannot stop later pushes. */
+export function swallow(run: () => unknown): void {
+  try {
+    run();
+  } catch {
+    // The page's own fault; the push is delivered and forgotten.
+  }
+}

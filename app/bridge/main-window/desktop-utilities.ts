@@ -1,0 +1,44 @@
+// legacyDraft, desktopClipboard, desktopSchedule, betaAppInfo and desktopPlugins: small one-channel objects.
+import { BETA_APP_INFO_IPC } from '../../shared/beta-app-info-ipc.ts';
+import { BETA_PLUGINS_IPC } from '../../shared/beta-plugins-ipc.ts';
+import { DESKTOP_CLIPBOARD_IPC } from '../../shared/clipboard-ipc.ts';
+import { LEGACY_DRAFT_IPC } from '../../shared/legacy-draft-ipc.ts';
+import { SCHEDULE_IPC } from '../../shared/schedule-ipc.ts';
+import type { BridgePageEnd } from '../page-end.ts';
+import { nothing, request, subscription } from './channel-calls.ts';
+
+const EXPORT_OUTCOMES: readonly unknown[] = ['exported', 'cancelled', 'stale'];
+
+export function createLegacyDraft(end: BridgePageEnd) {
+  const available = request(end, LEGACY_DRAFT_IPC.available, 1);
+  const exportDraft = request(end, LEGACY_DRAFT_IPC.export, 1);
+  return Object.freeze({
+    available: async (id?: unknown) => (await available(id)) === true,
+    export: async (id?: unknown) => {
+      const outcome = await exportDraft(id);
+      return EXPORT_OUTCOMES.includes(outcome) ? (outcome as 'exported' | 'cancelled' | 'stale') : 'unavailable';
+    },
+  });
+}
+
+export function createDesktopClipboard(end: BridgePageEnd) {
+  const write = request(end, DESKTOP_CLIPBOARD_IPC, 1);
+  return Object.freeze({
+    writeText: async (text?: unknown) => (await write(text)) === true,
+  });
+}
+
+export function createDesktopSchedule(end: BridgePageEnd) {
+  return Object.freeze({
+    catalog: request(end, SCHEDULE_IPC.CATALOG, 0),
+    onChange: subscription(end, SCHEDULE_IPC.CHANGED, nothing),
+  });
+}
+
+export function createBetaAppInfo(end: BridgePageEnd) {
+  return Object.freeze({ get: request(end, BETA_APP_INFO_IPC.GET, 0) });
+}
+
+export function createDesktopPlugins(end: BridgePageEnd) {
+  return Object.freeze({ snapshot: request(end, BETA_PLUGINS_IPC.SNAPSHOT, 0) });
+}

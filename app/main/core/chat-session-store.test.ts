@@ -1,0 +1,245 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createChatSessionStore, type ChatSessionStorePorts } from './chat-session-store.ts';
+import type { AgentMessage, AgentSession } from './chat-session-types.ts';
+
+let userData: string;
+let clock: number;
+const log = { error: vi.fn(), warn: vi.fn() };
+const folder = () => join(userData, 'agent-sessions');
+const makeStore = (extra: Partial<ChatSessionStorePorts> = {}) =>
+  createChatSessionStore({ userData, now: () => clock, log, ...extra });
+const user = (text: string, id = 'u'): AgentMessage => ({ id, role: 'user', text, createdAt: clock, toolCalls: [] });
+const reply = (fields: Partial<AgentMessage> = {}): AgentMessage => ({
+  id: 'a',
+  role: 'assistant',
+  text: 'ответ',
+  createdAt: clock,
+  toolCalls: [],
+  ...fields,
+});
+
+beforeEach(async () => {
+  userData = await mkdtemp(join(tmpdir(), 'chat-store-'));
+  clock = 1_000;
+  log.error.mockReset();
+  log.warn.mockReset();
+});
+afterEach(async () => {
+  await rm(userData, { recursive: true, force: true });
+});
+
+describe('chat files', () => {
+  it('creates a chat that reads back whole, in two-space JSON without a final newline', async () => {
+    const store = makeStore();
+    const chat = await store.createSession('p1');
+    expect(chat).toEqual({
+      id: chat.id,
+      title: 'Новая сессия',
+      createdAt: 1000,
+      updatedAt: 1000,
+      messages: [],
+      isFavorite: false,
+      projectId: 'p1',
+    });
+    const text = await readFile(join(folder(), `${chat.id}.json`), 'utf8');
+    expect(text).toBe(JSON.stringify(chat, null, 2));
+    expect(await store.getSession(chat.id)).toEqual(chat);
+    expect(Object.keys(await store.createSession())).not.toContain('projectId');
+  });
+
+  it('titles a chat from its first user text only', async () => {
+    const store = makeStore();
+    const { id } = await store.createSession();
+    clock = 2_000;
+    expect((await store.appendMessage(id, user('  Первый вопрос  ')))?.title).toBe('Первый вопрос');
+    expect((await store.appendMessage(id, user('Второй', 'u2')))?.title).toBe('Первый вопрос');
+    const renamed = (await store.createSession()).id;
+    await store.renameSession(renamed, 'Своё');
+    expect((await store.appendMessage(renamed, user('Текст')))?.title).toBe('Своё');
+    const upserted = (await store.createSession()).id;
+    expect((await store.upsertMessage(upserted, user('Текст')))?.title).toBe('Новая сессия');
+    expect((await store.getSession(id))?.updatedAt).toBe(2_000);
+  });
+
+  it('upserts in place and never stores an empty streaming placeholder', async () => {
+    const store = makeStore();
+    const { id } = await store.createSession();
+    await store.appendMessage(id, user('q'));
+    const placeholder = await store.upsertMessage(id, reply({ text: '', streaming: true }));
+    expect(placeholder?.messages.map((m) => m.id)).toEqual(['u']);
+    await store.upsertMessage(id, reply({ text: 'часть', streaming: true }));
+    await store.upsertMessage(id, reply({ text: 'готово' }));
+    expect((await store.getSession(id))?.messages.map((m) => m.text)).toEqual(['q', 'готово']);
+  });
+
+  it('answers null for a missing chat and logs an unreadable one, leaving it in place', async () => {
+    const store = makeStore();
+    expect(await store.getSession('0b6e3f1c-1d1e-4f8a-9a55-6c1f7d6e2a11')).toBeNull();
+    expect(await store.appendMessage('0b6e3f1c-1d1e-4f8a-9a55-6c1f7d6e2a11', user('x'))).toBeNull();
+    expect(log.error).not.toHaveBeenCalled();
+    await writeFile(join(folder(), 'broken.json'), '{ not json');
+    expect(await store.getSession('broken')).toBeNull();
+    expect(log.error).toHaveBeenCalledWith('[agent-sessions] read failed', 'broken', expect.any(String));
+    expect(await readFile(join(folder(), 'broken.json'), 'utf8')).toBe('{ not json');
+  });
+
+  it('keeps an id with path characters inside the folder', async () => {
+    const store = makeStore();
+    await writeFile(join(userData, 'outside.json'), JSON.stringify({ id: 'o', messages: [] }));
+    expect(await store.getSession('../outside')).toBeNull();
+  });
+
+  it('lists newest first, keeps listing order on ties, and skips temporary and broken files', async () => {
+    const store = makeStore();
+    const chats: AgentSession[] = [];
+    for (const time of [5, 9, 5, 1]) {
+      clock = time;
+      chats.push(await store.createSession());
+    }
+    await writeFile(join(folder(), 'junk.json'), '[]');
+    await writeFile(join(folder(), `${chats[0].id}.json.tmp`), '{}');
+    const names = (await readdir(folder())).filter((n) => n.endsWith('.json')).map((n) => n.slice(0, -5));
+    const fives = names.filter((n) => n === chats[0].id || n === chats[2].id);
+    const listed = await store.listSessions();
+    expect(listed.map((c) => c.id)).toEqual([chats[1].id, ...fives, chats[3].id]);
+    expect(await readdir(folder())).toContain(`${chats[0].id}.json.tmp`);
+  });
+
+  it('favourite and move keep or set updatedAt as they should', async () => {
+    const store = makeStore();
+    const { id } = await store.createSession();
+    clock = 50;
+    await store.toggleFavorite(id);
+    expect(await store.getSession(id)).toMatchObject({ isFavorite: true, updatedAt: 1000 });
+    const moved = await store.moveSessionToProject(id, 'p2');
+    expect(moved).toMatchObject({ projectId: 'p2', updatedAt: 50 });
+    const out = await store.moveSessionToProject(id, null);
+    expect(out && 'projectId' in out).toBe(false);
+    expect(await store.moveSessionToProject('missing', 'p2')).toBeNull();
+  });
+});
+
+describe('guarded writes', () => {
+  const stageFiles = async () => (await readdir(folder())).filter((n) => n.startsWith('.nirka-work-stage-'));
+
+  it.each([
+    ['before the read', 0],
+    ['at the write', 1],
+    ['after the stage file was created', 2],
+    ['after the stage file was written', 3],
+  ])('a guard turning false %s writes nothing and leaves no stage file', async (_name, trueAnswers) => {
+    const store = makeStore();
+    const { id } = await store.createSession();
+    const file = join(folder(), `${id}.json`);
+    const before = await readFile(file, 'utf8');
+    let answers = 0;
+    const guard = () => answers++ < trueAnswers;
+    expect(await store.appendMessage(id, user('q'), guard)).toBeNull();
+    expect(await readFile(file, 'utf8')).toBe(before);
+    expect(await stageFiles()).toEqual([]);
+  });
+
+  it('a guard that throws counts as refused; a current guard writes through a private stage file', async () => {
+    const store = makeStore();
+    const { id } = await store.createSession();
+    expect(
+      await store.appendMessage(id, user('q'), () => {
+        throw new Error('gone');
+      }),
+    ).toBeNull();
+    const written = await store.appendMessage(id, user('q'), () => true);
+    expect(written?.messages).toHaveLength(1);
+    expect(await stageFiles()).toEqual([]);
+    expect((await stat(join(folder(), `${id}.json`))).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('start-up repair', () => {
+  const childScript = fileURLToPath(new URL('./chat-crash-writer.fixture.ts', import.meta.url));
+
+  it('repairs a reply cut short by a killed writer and leaves other chats untouched', async () => {
+    const store = makeStore();
+    const other = await store.createSession();
+    await store.appendMessage(other.id, user('другой чат'));
+    await store.upsertMessage(other.id, reply({ toolCalls: [{ id: 't', name: 'n', input: '{}', status: 'done' }] }));
+    const victim = await store.createSession();
+    const otherFile = join(folder(), `${other.id}.json`);
+    const otherBefore = await stat(otherFile);
+    const otherText = await readFile(otherFile, 'utf8');
+
+    const child = spawn(process.execPath, ['--import', 'tsx', childScript, userData, victim.id], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        if (out.includes('staged\n')) resolve();
+      });
+      child.on('exit', () => reject(new Error(`child ended early: ${out}`)));
+    });
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+    expect((await readdir(folder())).some((n) => /^\.nirka-work-stage-.*\.tmp$/.test(n))).toBe(true);
+
+    clock = 99_999;
+    await makeStore().recoverStaleMessages();
+
+    const repaired = await store.getSession(victim.id);
+    expect(repaired?.messages[1]).toMatchObject({
+      id: 'a1',
+      text: 'Начинаю',
+      streaming: false,
+      error: 'Прервано при перезапуске',
+      toolCalls: [
+        { id: 't-running', status: 'error', output: 'Прервано при перезапуске' },
+        { id: 't-kept', status: 'error', output: 'частичный вывод' },
+        { id: 't-done', status: 'done', output: 'ok' },
+      ],
+    });
+    expect(repaired?.updatedAt).not.toBe(99_999);
+    expect((await readdir(folder())).filter((n) => n.startsWith('.nirka-work-stage-'))).toEqual([]);
+    expect(await readFile(otherFile, 'utf8')).toBe(otherText);
+    expect((await stat(otherFile)).mtimeMs).toBe(otherBefore.mtimeMs);
+  });
+
+  it('drops an empty interrupted reply, keeps an error it already had, and spares foreign stage-like files', async () => {
+    const store = makeStore();
+    const { id } = await store.createSession();
+    const chat = {
+      id,
+      title: 't',
+      createdAt: 1,
+      updatedAt: 1,
+      isFavorite: false,
+      messages: [
+        user('q'),
+        reply({ id: 'empty', text: '', streaming: true }),
+        reply({ id: 'kept', text: 'x', streaming: true, error: '' }),
+      ],
+    };
+    await writeFile(join(folder(), `${id}.json`), JSON.stringify(chat));
+    const foreign = '.nirka-work-stage-not-a-uuid.tmp';
+    await writeFile(join(folder(), foreign), '');
+    await store.recoverStaleMessages();
+    const after = await store.getSession(id);
+    expect(after?.messages.map((m) => [m.id, m.streaming, m.error])).toEqual([
+      ['u', undefined, undefined],
+      ['kept', false, ''],
+    ]);
+    expect(await readdir(folder())).toContain(foreign);
+  });
+
+  it('defers the repair with a warning when the folder cannot be listed', async () => {
+    const blocked = join(userData, 'blocked');
+    await writeFile(blocked, '');
+    await createChatSessionStore({ userData: blocked, log }).recoverStaleMessages();
+    expect(log.warn).toHaveBeenCalledWith('[agent-sessions] Work history recovery deferred', expect.stringMatching(/^E[A-Z]+$/));
+  });
+});

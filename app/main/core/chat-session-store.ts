@@ -1,0 +1,260 @@
+import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../../shared/atomic-write.ts';
+import { isCurrent } from '../../shared/currency.ts';
+import { describeError } from '../../shared/errors.ts';
+import { normalizeSessionMessages, titleFromUserText } from './chat-normalize.ts';
+import {
+  INTERRUPTED_AT_RESTART,
+  NEW_SESSION_TITLE,
+  type AgentMessage,
+  type AgentSession,
+  type WriteGuard,
+} from './chat-session-types.ts';
+
+export const SESSIONS_FOLDER = 'agent-sessions';
+const STAGE_PREFIX = '.nirka-work-stage-';
+export const WORK_STAGE_NAME = /^\.nirka-work-stage-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+const LIST_BATCH = 16;
+
+export interface ChatStoreLog {
+  error(line: string, ...details: unknown[]): void;
+  warn(line: string, ...details: unknown[]): void;
+}
+
+export interface ChatSessionStorePorts {
+  userData: string;
+  now?: () => number;
+  randomUUID?: () => string;
+  log?: ChatStoreLog;
+  /** Host of the service's agent endpoint, counted among transient error texts. */
+  agentHost?: string;
+}
+
+export interface ChatSessionStore {
+  getSession(id: string): Promise<AgentSession | null>;
+  listSessions(): Promise<AgentSession[]>;
+  createSession(projectId?: string | null): Promise<AgentSession>;
+  appendMessage(id: string, message: AgentMessage, guard?: WriteGuard): Promise<AgentSession | null>;
+  upsertMessage(id: string, message: AgentMessage, guard?: WriteGuard): Promise<AgentSession | null>;
+  toggleFavorite(id: string): Promise<void>;
+  renameSession(id: string, title: string): Promise<void>;
+  moveSessionToProject(id: string, projectId: string | null): Promise<AgentSession | null>;
+  recoverStaleMessages(): Promise<void>;
+  dispose(): void;
+}
+
+/** The file name of a chat: its id with every character outside [A-Za-z0-9._-] replaced, plus ".json". */
+export function sessionFileName(id: string): string {
+  return `${id.replace(/[^A-Za-z0-9._-]/g, '_')}.json`;
+}
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessionStore {
+  const folder = join(ports.userData, SESSIONS_FOLDER);
+  const now = ports.now ?? Date.now;
+  const uuid = ports.randomUUID ?? nodeRandomUUID;
+  const log: ChatStoreLog = ports.log ?? console;
+  const agentHost = ports.agentHost ?? '';
+
+  const ensureFolder = () => mkdir(folder, { recursive: true });
+  const fileOf = (id: string) => join(folder, sessionFileName(id));
+  const normalize = (session: unknown) => normalizeSessionMessages(session, agentHost);
+
+  async function readSessionFile(id: string): Promise<AgentSession | null> {
+    let text: string;
+    try {
+      text = await readFile(fileOf(id), 'utf8');
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return null;
+      log.error('[agent-sessions] read failed', id, describeError(error));
+      return null;
+    }
+    try {
+      return normalize(JSON.parse(text));
+    } catch (error) {
+      log.error('[agent-sessions] read failed', id, describeError(error));
+      return null;
+    }
+  }
+
+  async function writeGuarded(file: string, text: string, guard: WriteGuard): Promise<boolean> {
+    const stage = join(folder, `${STAGE_PREFIX}${uuid()}.tmp`);
+    const handle = await open(stage, 'wx', 0o600);
+    let closed = false;
+    try {
+      if (!isCurrent(guard)) {
+        closed = true;
+        await handle.close();
+        await rm(stage, { force: true });
+        return false;
+      }
+      await handle.writeFile(text, 'utf8');
+      closed = true;
+      await handle.close();
+      if (!isCurrent(guard)) {
+        await rm(stage, { force: true });
+        return false;
+      }
+      // The rename starts in the same turn as the guard's last answer: nothing can run in between.
+      await rename(stage, file);
+      return true;
+    } catch (error) {
+      if (!closed) await handle.close().catch(() => undefined);
+      await rm(stage, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Answers the chat as written, or null when the guard refused. */
+  async function writeSessionFile(session: AgentSession, guard?: WriteGuard): Promise<AgentSession | null> {
+    await ensureFolder();
+    if (guard !== undefined && !isCurrent(guard)) return null;
+    const normalized = normalize(session);
+    const text = JSON.stringify(normalized, null, 2);
+    const file = fileOf(session.id);
+    if (guard === undefined) {
+      await writeFileAtomic(file, text, { tempPath: `${file}.tmp` });
+      return normalized;
+    }
+    return (await writeGuarded(file, text, guard)) ? normalized : null;
+  }
+
+  async function putMessage(
+    id: string,
+    message: AgentMessage,
+    guard: WriteGuard | undefined,
+    replace: boolean,
+  ): Promise<AgentSession | null> {
+    await ensureFolder();
+    const session = await readSessionFile(id);
+    if (session === null) return null;
+    if (guard !== undefined && !isCurrent(guard)) return null;
+    const messages = [...session.messages];
+    const at = replace ? messages.findIndex((m) => m.id === message.id) : -1;
+    if (at >= 0) messages[at] = message;
+    else messages.push(message);
+    const next: AgentSession = { ...session, messages, updatedAt: now() };
+    if (!replace) {
+      const untitled = typeof session.title !== 'string' || session.title === '' || session.title === NEW_SESSION_TITLE;
+      if (untitled && message.role === 'user' && typeof message.text === 'string' && message.text.trim() !== '') {
+        next.title = titleFromUserText(message.text);
+      }
+    }
+    return writeSessionFile(next, guard);
+  }
+
+  async function listSessions(): Promise<AgentSession[]> {
+    await ensureFolder();
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      return [];
+    }
+    const ids = names.filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -'.json'.length));
+    const sessions: AgentSession[] = [];
+    for (let start = 0; start < ids.length; start += LIST_BATCH) {
+      const batch = await Promise.all(ids.slice(start, start + LIST_BATCH).map(readSessionFile));
+      for (const session of batch) if (session !== null) sessions.push(session);
+    }
+    const key = (s: AgentSession) => (Number.isFinite(s.updatedAt) ? s.updatedAt : -Infinity);
+    return sessions.sort((a, b) => (key(a) === key(b) ? 0 : key(b) > key(a) ? 1 : -1));
+  }
+
+  function repair(session: AgentSession): boolean {
+    let changed = false;
+    session.messages = session.messages.map((message) => {
+      if (message.role !== 'assistant') return message;
+      const running = message.toolCalls.some((call) => call?.status === 'running');
+      if (message.streaming !== true && !running) return message;
+      changed = true;
+      const fixed: AgentMessage = { ...message, streaming: false };
+      if (fixed.error === undefined) fixed.error = INTERRUPTED_AT_RESTART;
+      fixed.toolCalls = message.toolCalls.map((call) => {
+        if (call?.status !== 'running') return call;
+        const out = { ...call, status: 'error' as const };
+        if (out.output === undefined) out.output = INTERRUPTED_AT_RESTART;
+        return out;
+      });
+      return fixed;
+    });
+    return changed;
+  }
+
+  async function recoverStaleMessages(): Promise<void> {
+    let entries;
+    try {
+      await ensureFolder();
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      if (codeOf(error) !== 'ENOENT') log.warn('[agent-sessions] Work history recovery deferred', codeOf(error) ?? describeError(error));
+      return;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile() || !WORK_STAGE_NAME.test(entry.name)) continue;
+      try {
+        await rm(join(folder, entry.name));
+      } catch (error) {
+        if (codeOf(error) !== 'ENOENT') log.warn('[agent-sessions] Work stage cleanup deferred', codeOf(error) ?? describeError(error));
+      }
+    }
+    for (const entry of entries) {
+      if (!entry.name.endsWith('.json')) continue;
+      const session = await readSessionFile(entry.name.slice(0, -'.json'.length));
+      if (session === null) continue;
+      if (repair(session)) await writeSessionFile(session);
+    }
+  }
+
+  return Object.freeze({
+    async getSession(id: string) {
+      await ensureFolder();
+      return readSessionFile(id);
+    },
+    listSessions,
+    async createSession(projectId?: string | null) {
+      const time = now();
+      const session: AgentSession = {
+        id: uuid(),
+        title: NEW_SESSION_TITLE,
+        createdAt: time,
+        updatedAt: time,
+        messages: [],
+        isFavorite: false,
+      };
+      if (typeof projectId === 'string' && projectId !== '') session.projectId = projectId;
+      await writeSessionFile(session);
+      return session;
+    },
+    appendMessage: (id: string, message: AgentMessage, guard?: WriteGuard) => putMessage(id, message, guard, false),
+    upsertMessage: (id: string, message: AgentMessage, guard?: WriteGuard) => putMessage(id, message, guard, true),
+    async toggleFavorite(id: string) {
+      await ensureFolder();
+      const session = await readSessionFile(id);
+      if (session === null) return;
+      await writeSessionFile({ ...session, isFavorite: session.isFavorite !== true });
+    },
+    async renameSession(id: string, title: string) {
+      await ensureFolder();
+      const session = await readSessionFile(id);
+      if (session === null) return;
+      await writeSessionFile({ ...session, title, updatedAt: now() });
+    },
+    async moveSessionToProject(id: string, projectId: string | null) {
+      await ensureFolder();
+      const session = await readSessionFile(id);
+      if (session === null) return null;
+      const next: AgentSession = { ...session, updatedAt: now() };
+      if (typeof projectId === 'string' && projectId !== '') next.projectId = projectId;
+      else delete next.projectId;
+      return writeSessionFile(next);
+    },
+    recoverStaleMessages,
+    dispose() {},
+  });
+}

@@ -1,0 +1,89 @@
+import { CodeError } from '../../shared/errors.ts';
+import type { ChannelCall, ChannelRegistry, ShellWindow } from '../shell/port.ts';
+import type { AgentSession } from './chat-session-types.ts';
+import { hasChatIdShape } from './ids.ts';
+import type { ProjectOwnerFence } from './project-owner-fence.ts';
+
+export const SENDER_REFUSED = 'WORKSPACE_SENDER_REFUSED';
+export const SESSION_UNKNOWN = 'WORKSPACE_SESSION_UNKNOWN';
+
+export interface MainWindowGuardPorts {
+  channels: ChannelRegistry;
+  window: ShellWindow;
+  /** The file address of the workspace page's entry document. */
+  pageUrl: string;
+  fence: ProjectOwnerFence;
+  getSession(id: string): Promise<AgentSession | null>;
+}
+
+export interface MainWindowGuard {
+  /** Serves a channel to the main window's own page document only. */
+  safe(channel: string, handler: (...args: unknown[]) => unknown): void;
+  /** Fails with WORKSPACE_SESSION_UNKNOWN unless the id has the chat-id form and names a chat. */
+  sessionId(id: unknown): Promise<void>;
+  /** A predicate that stays true while the page document of this moment is current, then false for good. */
+  captureWorkDocument(): () => boolean;
+  /** The same fence in asserting form (throws WORKSPACE_PROJECT_OWNER_LOST). */
+  captureProjectOwner(): () => void;
+  dispose(): void;
+}
+
+export function createMainWindowGuard(ports: MainWindowGuardPorts): MainWindowGuard {
+  const { channels, window, pageUrl, fence } = ports;
+  const registered: string[] = [];
+  let disposed = false;
+
+  function isOwnPage(call: ChannelCall): boolean {
+    try {
+      if (window.isDestroyed()) return false;
+      const contents = window.contents;
+      if (contents.isDestroyed() || call.sender !== contents) return false;
+      const frame = call.frame;
+      if (!frame.isMain || frame !== contents.mainFrame || frame.isDestroyed()) return false;
+      return call.frameUrl === pageUrl && frame.url === pageUrl;
+    } catch {
+      return false;
+    }
+  }
+
+  return Object.freeze({
+    safe(channel: string, handler: (...args: unknown[]) => unknown) {
+      channels.handle(channel, async (call: ChannelCall, ...args: unknown[]) => {
+        if (!isOwnPage(call)) throw new CodeError(SENDER_REFUSED);
+        return handler(...args);
+      });
+      registered.push(channel);
+    },
+    async sessionId(id: unknown) {
+      if (!hasChatIdShape(id) || (await ports.getSession(id)) === null) throw new CodeError(SESSION_UNKNOWN);
+    },
+    captureWorkDocument() {
+      const assertOwner = fence.capture();
+      let broken = false;
+      return () => {
+        if (broken) return false;
+        try {
+          assertOwner();
+          return true;
+        } catch {
+          broken = true;
+          return false;
+        }
+      };
+    },
+    captureProjectOwner: () => fence.capture(),
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      const errors: unknown[] = [];
+      for (const channel of registered.splice(0)) {
+        try {
+          channels.removeHandler(channel);
+        } catch (error) {
+          errors.push(error);
+        }
+      }
+      if (errors.length > 0) throw new AggregateError(errors, 'main window guard dispose failed');
+    },
+  });
+}

@@ -1,0 +1,172 @@
+import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { writeFileAtomic } from '../../shared/atomic-write.ts';
+import { describeError } from '../../shared/errors.ts';
+
+export interface AgentProject {
+  id: string;
+  path: string;
+  displayName: string;
+  createdAt: number;
+  lastUsedAt?: number;
+}
+
+export interface ProjectCatalog {
+  projects: AgentProject[];
+  activeProjectId: string | null;
+}
+
+export const PROJECTS_FILE = 'agent-projects.json';
+export const ACTIVE_PROJECT_FILE = 'agent-active-project.json';
+export const DEFAULT_PROJECT_NAME = 'NirkaMind';
+export const CATALOG_UNREADABLE = 'Не удалось прочитать файл проектов';
+export const CATALOG_MALFORMED = 'Неверный формат файла проектов';
+
+export interface ProjectCatalogStorePorts {
+  userData: string;
+  /** The user's Documents folder, where the default project is seeded. */
+  documentsDir(): string | Promise<string>;
+  now?: () => number;
+  randomUUID?: () => string;
+  log?: { error(line: string, ...details: unknown[]): void };
+}
+
+export interface ProjectCatalogStore {
+  listProjects(): Promise<AgentProject[]>;
+  createProject(path: string, displayName?: string): Promise<AgentProject>;
+  renameProject(id: string, displayName: string): Promise<AgentProject>;
+  deleteProject(id: string): Promise<void>;
+  touchProject(id: string, time?: number): Promise<void>;
+  getActiveProjectId(): Promise<string | null>;
+  setActiveProjectId(id: string | null): Promise<void>;
+  dispose(): void;
+}
+
+const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
+const finite = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+
+function isProject(value: unknown): value is AgentProject {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const p = value as Record<string, unknown>;
+  return (
+    nonBlank(p.id) &&
+    nonBlank(p.path) &&
+    typeof p.displayName === 'string' &&
+    finite(p.createdAt) &&
+    (p.lastUsedAt === undefined || finite(p.lastUsedAt))
+  );
+}
+
+/** A catalog file is an array of project rows with distinct ids. */
+export function isValidCatalog(value: unknown): value is AgentProject[] {
+  if (!Array.isArray(value) || !value.every(isProject)) return false;
+  return new Set(value.map((p) => p.id)).size === value.length;
+}
+
+export function createProjectCatalogStore(ports: ProjectCatalogStorePorts): ProjectCatalogStore {
+  const catalogFile = join(ports.userData, PROJECTS_FILE);
+  const activeFile = join(ports.userData, ACTIVE_PROJECT_FILE);
+  const now = ports.now ?? Date.now;
+  const uuid = ports.randomUUID ?? nodeRandomUUID;
+  const log = ports.log ?? console;
+
+  async function readJson(file: string, fallback: unknown): Promise<unknown> {
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
+      throw new Error(CATALOG_UNREADABLE, { cause: error });
+    }
+    try {
+      return JSON.parse(text);
+    } catch (error) {
+      throw new Error(CATALOG_UNREADABLE, { cause: error });
+    }
+  }
+
+  const writeJson = (file: string, value: unknown) =>
+    writeFileAtomic(file, JSON.stringify(value, null, 2), { tempPath: `${file}.tmp` });
+
+  async function readCatalog(): Promise<AgentProject[]> {
+    const value = await readJson(catalogFile, []);
+    if (!isValidCatalog(value)) throw new Error(CATALOG_MALFORMED);
+    return value;
+  }
+
+  async function makeFolder(path: string): Promise<void> {
+    try {
+      await mkdir(path, { recursive: true });
+    } catch (error) {
+      log.error('[agent-projects] mkdir failed', path, describeError(error));
+    }
+  }
+
+  async function setActiveProjectId(id: string | null): Promise<void> {
+    await writeJson(activeFile, { id });
+  }
+
+  return Object.freeze({
+    async listProjects() {
+      const projects = await readCatalog();
+      if (projects.length > 0) return projects;
+      const path = join(await ports.documentsDir(), DEFAULT_PROJECT_NAME);
+      await makeFolder(path);
+      const seeded = [{ id: uuid(), path, displayName: DEFAULT_PROJECT_NAME, createdAt: now() }];
+      await writeJson(catalogFile, seeded);
+      return seeded;
+    },
+    async createProject(rawPath: string, displayName?: string) {
+      const path = typeof rawPath === 'string' ? rawPath.trim() : '';
+      if (path === '') throw new Error('Путь пустой');
+      await makeFolder(path);
+      const projects = await readCatalog();
+      const known = projects.find((p) => p.path === path);
+      if (known) return known;
+      const project: AgentProject = {
+        id: uuid(),
+        path,
+        displayName: displayName || basename(path) || path,
+        createdAt: now(),
+      };
+      await writeJson(catalogFile, [...projects, project]);
+      return project;
+    },
+    async renameProject(id: string, rawName: string) {
+      const displayName = typeof rawName === 'string' ? rawName.trim() : '';
+      if (displayName === '') throw new Error('Имя пустое');
+      const projects = await readCatalog();
+      const at = projects.findIndex((p) => p.id === id);
+      if (at < 0) throw new Error('Проект не найден');
+      const renamed = { ...projects[at], displayName };
+      await writeJson(catalogFile, projects.map((p, i) => (i === at ? renamed : p)));
+      return renamed;
+    },
+    async deleteProject(id: string) {
+      const projects = await readCatalog();
+      if (projects.length <= 1) throw new Error('Должен остаться хотя бы один проект');
+      await writeJson(catalogFile, projects.filter((p) => p.id !== id));
+      try {
+        const active = await readJson(activeFile, null);
+        if ((active as { id?: unknown } | null)?.id === id) await setActiveProjectId(null);
+      } catch {
+        // A stale active id is harmless: readers only count ids that are in the catalog.
+      }
+    },
+    async touchProject(id: string, time?: number) {
+      const projects = await readCatalog();
+      const at = projects.findIndex((p) => p.id === id);
+      if (at < 0) return;
+      const lastUsedAt = time ?? now();
+      await writeJson(catalogFile, projects.map((p, i) => (i === at ? { ...p, lastUsedAt } : p)));
+    },
+    async getActiveProjectId() {
+      const active = await readJson(activeFile, null);
+      const id = (active as { id?: unknown } | null)?.id;
+      return typeof id === 'string' ? id : null;
+    },
+    setActiveProjectId,
+    dispose() {},
+  });
+}

@@ -1,0 +1,190 @@
+export type BetaThemePreference = 'system' | 'light' | 'dark';
+export type BetaResolvedTheme = 'light' | 'dark';
+
+export interface BetaThemeState {
+  readonly preference: BetaThemePreference;
+  readonly resolved: BetaResolvedTheme;
+  readonly revision: number;
+}
+
+/** The bridge's `themeApi`, as the page sees it. */
+export interface BetaThemeApi {
+  get(): Promise<BetaThemeState>;
+  set(preference: BetaThemePreference): Promise<BetaThemeState>;
+  subscribe(listener: (state: BetaThemeState) => void): () => void;
+}
+
+export type ThemePhase = 'loading' | 'ready' | 'saving' | 'unavailable';
+
+export interface ThemeView {
+  readonly state: BetaThemeState | undefined;
+  readonly phase: ThemePhase;
+  readonly error?: string;
+  readonly retryable?: boolean;
+}
+
+export interface BetaThemeController {
+  getSnapshot(): ThemeView;
+  subscribe(listener: () => void): () => void;
+  start(): () => void;
+  retry(): void;
+  set(preference: BetaThemePreference): void;
+}
+
+export const THEME_TEXT = Object.freeze({
+  loading: 'Загрузка темы…',
+  noApi: 'Выбор темы в beta пока недоступен.',
+  readFailed: 'Не удалось загрузить тему. Попробуйте ещё раз.',
+  subscribeFailed: 'Тема пока недоступна в этом окне.',
+  saveFailed: 'Не удалось сохранить тему. Попробуйте ещё раз.',
+});
+
+export function isBetaThemeState(value: unknown): value is BetaThemeState {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  const { preference, resolved, revision } = v;
+  if (preference !== 'system' && preference !== 'light' && preference !== 'dark') return false;
+  if (resolved !== 'light' && resolved !== 'dark') return false;
+  if (preference !== 'system' && preference !== resolved) return false;
+  return typeof revision === 'number' && Number.isSafeInteger(revision) && revision > 0;
+}
+
+/** The page's `themeApi`, when the window has one with callable `get`, `set` and `subscribe`. */
+export function currentApi(): BetaThemeApi | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const api = (window as unknown as { themeApi?: Partial<BetaThemeApi> }).themeApi;
+  if (!api || typeof api.get !== 'function' || typeof api.set !== 'function' || typeof api.subscribe !== 'function') {
+    return undefined;
+  }
+  return api as BetaThemeApi;
+}
+
+export function createBetaThemeController(api: BetaThemeApi | undefined): BetaThemeController {
+  let view: ThemeView = api ? { state: undefined, phase: 'loading' } : { state: undefined, phase: 'unavailable' };
+  let active = false;
+  let generation = 0;
+  let saving = false;
+  let reading = false;
+  let cancel: (() => void) | undefined;
+  const listeners = new Set<() => void>();
+
+  const publish = (next: ThemeView): void => {
+    view = Object.freeze(next);
+    for (const listener of [...listeners]) listener();
+  };
+
+  const accept = (value: unknown): void => {
+    if (!isBetaThemeState(value)) throw new Error('BETA_THEME_STATE_INVALID');
+    if (view.state && value.revision <= view.state.revision) return;
+    const state = Object.freeze({ preference: value.preference, resolved: value.resolved, revision: value.revision });
+    publish({ state, phase: saving ? 'saving' : 'ready' });
+  };
+
+  const read = (): void => {
+    if (!active || !api || reading) return;
+    reading = true;
+    const gen = generation;
+    const fail = (): void => {
+      if (gen !== generation || !active || view.state) return;
+      publish({ state: undefined, phase: 'unavailable', retryable: true, error: THEME_TEXT.readFailed });
+    };
+    const done = (): void => {
+      if (gen === generation) reading = false;
+    };
+    let answer: Promise<BetaThemeState>;
+    try {
+      answer = Promise.resolve(api.get());
+    } catch {
+      fail();
+      done();
+      return;
+    }
+    answer
+      .then((value) => {
+        if (gen !== generation || !active) return;
+        accept(value);
+      })
+      .catch(fail)
+      .finally(done);
+  };
+
+  const stop = (): void => {
+    active = false;
+    generation += 1;
+    saving = false;
+    reading = false;
+    const c = cancel;
+    cancel = undefined;
+    if (c) {
+      try {
+        c();
+      } catch {
+        // The bridge's cancel has nothing left to release.
+      }
+    }
+  };
+
+  return Object.freeze({
+    getSnapshot: () => view,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start() {
+      if (active || !api) return stop;
+      active = true;
+      generation += 1;
+      const gen = generation;
+      publish({ state: undefined, phase: 'loading' });
+      try {
+        cancel = api.subscribe((pushed) => {
+          if (gen !== generation || !active) return;
+          try {
+            accept(pushed);
+          } catch {
+            // A refused push is dropped.
+          }
+        });
+      } catch {
+        publish({ state: undefined, phase: 'unavailable', error: THEME_TEXT.subscribeFailed });
+        return stop;
+      }
+      read();
+      return stop;
+    },
+    retry() {
+      if (!active || !api || reading || view.phase !== 'unavailable' || !view.retryable) return;
+      publish({ state: undefined, phase: 'loading' });
+      read();
+    },
+    set(preference: BetaThemePreference) {
+      if (!active || !api || saving || !view.state) return;
+      saving = true;
+      const gen = generation;
+      publish({ state: view.state, phase: 'saving' });
+      void Promise.resolve()
+        .then(() => api.set(preference))
+        .then(
+          (value) => {
+            if (gen !== generation || !active) return;
+            accept(value);
+          },
+        )
+        .catch(() => {
+          if (gen !== generation || !active) return;
+          publish({ state: view.state, phase: 'saving', error: THEME_TEXT.saveFailed });
+        })
+        .finally(() => {
+          if (gen !== generation || !active) return;
+          saving = false;
+          publish({
+            state: view.state,
+            phase: view.state ? 'ready' : 'unavailable',
+            ...(view.error !== undefined ? { error: view.error } : {}),
+          });
+        });
+    },
+  });
+}

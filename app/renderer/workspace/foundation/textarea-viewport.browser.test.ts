@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, serveTestPage, type TestPage } from '../../testing/browser';
+
+let browser: Browser;
+let served: TestPage;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  served = await serveTestPage(fileURLToPath(new URL('./testing/textarea-page.tsx', import.meta.url)), {
+    body: '<textarea style="font: 16px/20px monospace; width: 200px; height: 100px; padding: 0; border: 0"></textarea>',
+  });
+  page = await browser.newPage();
+  await page.goto(served.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+type Setup = { value: string; scrollTop?: number; writingMode?: string; whiteSpace?: string };
+
+function run<T>(setup: Setup, body: string): Promise<T> {
+  return page.evaluate(
+    ({ setup, body }) => {
+      const field = document.querySelector('textarea')!;
+      field.value = setup.value;
+      field.style.writingMode = setup.writingMode ?? '';
+      field.style.whiteSpace = setup.whiteSpace ?? '';
+      field.scrollTop = setup.scrollTop ?? 0;
+      const v = (window as unknown as { viewport: Record<string, (...a: unknown[]) => unknown> }).viewport;
+      const result = new Function('v', 'field', 'win', body)(v, field, window);
+      return { result, mirrors: document.body.children.length - 2 };
+    },
+    { setup, body },
+  ) as Promise<T>;
+}
+
+const many = Array.from({ length: 40 }, (_, i) => `line ${i}`).join('\n');
+
+describe('textarea measuring helpers', () => {
+  it.each([
+    ['fits without scrolling: caret visible', { value: 'one\ntwo' }, 'return v.captureTextareaViewport(win, field, 3)', { caretWasVisible: true }],
+    ['fits without scrolling: reading anchor "start"', { value: 'one' }, 'return v.captureTextareaReadingAnchor(win, field)', 'start'],
+    ['vertical writing mode is never measured', { value: 'x'.repeat(300), writingMode: 'vertical-rl', whiteSpace: 'pre' }, 'return [field.scrollHeight > field.clientHeight, v.captureTextareaViewport(win, field, 3)]', [true, { caretWasVisible: false }]],
+    ['one pixel short of the bottom is "end"', { value: many, scrollTop: 699 }, 'return v.captureTextareaReadingAnchor(win, field)', 'end'],
+    ['a mid scroll position names its line', { value: many, scrollTop: 210 }, 'const a = v.captureTextareaReadingAnchor(win, field); return [a.index, Math.round(a.lineOffset * 10) / 10]', [many.indexOf('line 10'), 0.5]],
+    ['a caret after a final line break sits on the empty last line', { value: `${many}\n` }, 'const b = v.textareaCaretBounds(win, field, field.value.length); return b && [b.top, b.bottom > b.top + 10]', [800, true]],
+    ['an index inside a surrogate pair measures the pair', { value: `${many}\n😀` }, 'const a = v.textareaCaretBounds(win, field, field.value.length - 1); const b = v.textareaCaretBounds(win, field, field.value.length - 2); return a && b && a.top === b.top && a.bottom === b.bottom', true],
+  ])('%s', async (_name, setup, body, expected) => {
+    const { result, mirrors } = await run<{ result: unknown; mirrors: number }>(setup, body);
+    expect(result).toEqual(expected);
+    expect(mirrors).toBe(0);
+  });
+
+  it('reveals a hidden caret line centred, never above 0, and leaves a visible one alone', async () => {
+    const { result } = await run<{ result: number[] }>(
+      { value: many, scrollTop: 0 },
+      `const out = [];
+       v.revealTextareaCaret(win, field, field.value.indexOf('line 20')); out.push(field.scrollTop);
+       v.revealTextareaCaret(win, field, field.value.indexOf('line 21')); out.push(field.scrollTop);
+       v.revealTextareaCaret(win, field, 0); out.push(field.scrollTop);
+       return out;`,
+    );
+    expect(result).toEqual([360, 360, 0]);
+  });
+
+  it('restores "end" to the new bottom after the text grows', async () => {
+    const { result } = await run<{ result: number }>(
+      { value: many, scrollTop: 700 },
+      `const a = v.captureTextareaReadingAnchor(win, field); field.style.fontSize = '24px'; field.style.lineHeight = '30px';
+       v.restoreTextareaViewport(win, field, a); const r = field.scrollHeight - field.clientHeight - field.scrollTop;
+       field.style.fontSize = ''; field.style.lineHeight = ''; return r;`,
+    );
+    expect(result).toBe(0);
+  });
+});

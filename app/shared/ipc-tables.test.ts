@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { AGENT_BRIDGE_IPC, AGENT_IPC } from './agent-ipc.ts';
+import { channels as AUTH_WINDOW_CHANNELS } from './auth-window-ipc.ts';
+import { BETA_ACCOUNT_IPC } from './beta-account-ipc.ts';
+import { BETA_APP_INFO_IPC } from './beta-app-info-ipc.ts';
+import { BETA_BILLING_IPC } from './beta-billing-ipc.ts';
+import { BETA_CONNECTIONS_IPC } from './beta-connections-ipc.ts';
+import { BETA_INLINE_AUTH_IPC } from './beta-inline-auth-ipc.ts';
+import { BETA_PLUGINS_IPC } from './beta-plugins-ipc.ts';
+import { BETA_USAGE_IPC } from './beta-usage-ipc.ts';
+import { BROWSER_IPC } from './browser-ipc.ts';
+import { DESKTOP_CLIPBOARD_IPC } from './clipboard-ipc.ts';
+import { DIAGNOSTICS_IPC } from './diagnostics-ipc.ts';
+import { LEGACY_DRAFT_IPC } from './legacy-draft-ipc.ts';
+import { PAYMENT_HOST_CLOSE_IPC } from './payment-host-ipc.ts';
+import { PERMISSIONS_IPC } from './permissions-ipc.ts';
+import { RESULTS_IPC } from './results-ipc.ts';
+import { SCHEDULE_IPC } from './schedule-ipc.ts';
+import { BETA_THEME_IPC, THEME_IPC } from './theme-ipc.ts';
+import { WORK_RECEIPTS_IPC } from './work-receipts-ipc.ts';
+import { WORKSPACE_IPC } from './workspace-ipc.ts';
+import { ZOR_RUNTIME_IPC } from './zor-runtime-ipc.ts';
+import { ZOR_WEB_IPC } from './zor-web-ipc.ts';
+
+// Record tables that own their strings, with the area every one of their strings starts with.
+const OWNING_TABLES: [string, Readonly<Record<string, string>>, string, number][] = [
+  ['AGENT_BRIDGE_IPC', AGENT_BRIDGE_IPC, 'agent:', 17],
+  ['WORKSPACE_IPC', WORKSPACE_IPC, 'workspace:', 46],
+  ['PERMISSIONS_IPC', PERMISSIONS_IPC, 'workspace:permissions:', 2],
+  ['RESULTS_IPC', RESULTS_IPC, 'desktop-results:', 4],
+  ['WORK_RECEIPTS_IPC', WORK_RECEIPTS_IPC, 'desktop-work-receipts:', 2],
+  ['DIAGNOSTICS_IPC', DIAGNOSTICS_IPC, 'desktop-diagnostics:', 3],
+  ['LEGACY_DRAFT_IPC', LEGACY_DRAFT_IPC, 'legacy-draft:', 2],
+  ['SCHEDULE_IPC', SCHEDULE_IPC, 'desktop-schedule:', 2],
+  ['BETA_CONNECTIONS_IPC', BETA_CONNECTIONS_IPC, 'beta-connections:', 5],
+  ['BETA_ACCOUNT_IPC', BETA_ACCOUNT_IPC, 'beta-account:', 5],
+  ['BETA_USAGE_IPC', BETA_USAGE_IPC, 'beta-usage:', 2],
+  ['BETA_BILLING_IPC', BETA_BILLING_IPC, 'beta-billing:', 13],
+  ['BETA_INLINE_AUTH_IPC', BETA_INLINE_AUTH_IPC, 'beta-inline-auth:', 2],
+  ['BETA_APP_INFO_IPC', BETA_APP_INFO_IPC, 'beta-app-info:', 1],
+  ['BETA_THEME_IPC', BETA_THEME_IPC, 'theme:', 3],
+  ['BROWSER_IPC', BROWSER_IPC, 'desktop-browser:', 8],
+  ['BETA_PLUGINS_IPC', BETA_PLUGINS_IPC, 'beta-plugins:', 1],
+  ['ZOR_WEB_IPC', ZOR_WEB_IPC, 'zor-web:', 48],
+];
+
+const WORDS = '[a-z]+(?:-[a-z]+)*';
+const CHANNEL = new RegExp(`^${WORDS}(?::${WORDS})+$`);
+
+describe('channel tables', () => {
+  it.each(OWNING_TABLES)('%s is frozen, has its rows and keeps every string in its area', (name, table, area, rows) => {
+    expect(Object.isFrozen(table)).toBe(true);
+    expect(Object.keys(table)).toHaveLength(rows);
+    const keyForm = name === 'LEGACY_DRAFT_IPC' ? /^[a-z]+$/ : /^[A-Z][A-Z0-9_]*$/;
+    for (const [key, channel] of Object.entries(table)) {
+      expect(key).toMatch(keyForm);
+      expect(channel).toMatch(CHANNEL);
+      expect(channel.startsWith(area)).toBe(true);
+    }
+  });
+
+  it('gives every channel to exactly one owning table', () => {
+    const all = [
+      ...OWNING_TABLES.flatMap(([, table]) => Object.values(table)),
+      DESKTOP_CLIPBOARD_IPC,
+      PAYMENT_HOST_CLOSE_IPC,
+      ...AUTH_WINDOW_CHANNELS,
+    ];
+    expect(new Set(all).size).toBe(all.length);
+    for (const channel of [DESKTOP_CLIPBOARD_IPC, PAYMENT_HOST_CLOSE_IPC, ...AUTH_WINDOW_CHANNELS]) {
+      expect(channel).toMatch(CHANNEL);
+    }
+  });
+
+  it('keeps the main agent table to the rows the main process serves, the bridge copy adding two push channels', () => {
+    const mainKeys = Object.keys(AGENT_IPC);
+    const bridgeKeys = Object.keys(AGENT_BRIDGE_IPC);
+    const at = mainKeys.indexOf('GET_ACTIVE_PROJECT') + 1;
+    expect(bridgeKeys).toEqual([...mainKeys.slice(0, at), 'EVENT', 'STATUS', ...mainKeys.slice(at)]);
+    for (const key of mainKeys) expect(AGENT_BRIDGE_IPC[key as keyof typeof AGENT_BRIDGE_IPC]).toBe(AGENT_IPC[key as keyof typeof AGENT_IPC]);
+    expect(Object.values(AGENT_IPC)).not.toContain(AGENT_BRIDGE_IPC.EVENT);
+    expect(Object.values(AGENT_IPC)).not.toContain(AGENT_BRIDGE_IPC.STATUS);
+    expect(Object.isFrozen(AGENT_IPC)).toBe(true);
+  });
+
+  it('twins the runtime and theme tables over the same strings', () => {
+    expect(ZOR_RUNTIME_IPC).toEqual({
+      STATUS: 'workspace:work:runtime:status',
+      INSTALL: 'workspace:work:runtime:install',
+      CANCEL: 'workspace:work:runtime:cancel',
+      PROGRESS: 'workspace:work:runtime:progress',
+    });
+    expect(Object.values(WORKSPACE_IPC)).toEqual(expect.arrayContaining(Object.values(ZOR_RUNTIME_IPC)));
+    expect(THEME_IPC).toEqual(BETA_THEME_IPC);
+    expect(Object.isFrozen(ZOR_RUNTIME_IPC) && Object.isFrozen(THEME_IPC)).toBe(true);
+  });
+
+  it('keeps the sign-in window strings as one ordered frozen list and the single-string tables bare', () => {
+    expect(AUTH_WINDOW_CHANNELS).toEqual(['auth:email', 'auth:email:verify', 'auth:google', 'auth:oauth', 'auth:refresh']);
+    expect(Object.isFrozen(AUTH_WINDOW_CHANNELS)).toBe(true);
+    expect(DESKTOP_CLIPBOARD_IPC).toBe('desktop-clipboard:write-text');
+    expect(PAYMENT_HOST_CLOSE_IPC).toBe('payment-host:close');
+  });
+
+  it('orders the first and last rows of the long tables as documented', () => {
+    const workspace = Object.keys(WORKSPACE_IPC);
+    expect([workspace[0], workspace[13], workspace.at(-1)]).toEqual(['SETTINGS_REQUESTED', 'PREPARE_WORK', 'START']);
+    const zorWeb = Object.keys(ZOR_WEB_IPC);
+    expect([zorWeb[0], zorWeb[1], zorWeb.at(-1)]).toEqual(['OPEN', 'OPEN_DESKTOP_FEATURE', 'PLUGIN_PAGE_HIDE']);
+  });
+});
