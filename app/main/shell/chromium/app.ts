@@ -73,6 +73,8 @@ export function createChromiumApp(ports: AppPorts): ShellApp & { readonly events
       folders.set(folder, path);
     },
     appFolder: ports.appFolder,
+    // The main process runs on Node: its executable is the one the interpreter child starts.
+    executablePath: process.execPath,
     resourcesFolder: ports.resourcesFolder,
     getVersion: () => ports.version(),
     isPackaged: false,

@@ -19,7 +19,7 @@ import { describeError } from '../../../shared/errors.ts';
 import { buildPageScript } from './bridge-script.ts';
 import type { ShellCore } from './core.ts';
 import { createEmitter, preventable } from '../events.ts';
-import { withoutFragment, type FrameDocument } from './frames.ts';
+import { FrameDocument, withoutFragment } from './frames.ts';
 import { netError } from './net-errors.ts';
 import { pageImage } from './page-image.ts';
 import { PageLink, type PageCall } from './page-link.ts';
@@ -68,6 +68,18 @@ export class ChromiumContents implements PageContents {
   #size: Size = { width: 800, height: 600 };
   #onClosed: () => void = () => undefined;
   #crashed = false;
+  /** The main frame before the page exists: an empty document that takes no pushes. */
+  readonly #initialFrame = new FrameDocument(
+    '',
+    null,
+    'about:blank',
+    () => {
+      throw new Error('PAGE_NOT_READY');
+    },
+    async () => {
+      throw new Error('PAGE_NOT_READY');
+    },
+  );
 
   constructor(
     private readonly core: ShellCore,
@@ -126,6 +138,7 @@ export class ChromiumContents implements PageContents {
         void page.title().then((title) => this.#setTitle(title), () => undefined);
       },
     });
+    this.#initialFrame.destroy();
     page.on('crash', () => {
       if (page !== this.#page) return;
       this.#crashed = true;
@@ -356,8 +369,7 @@ export class ChromiumContents implements PageContents {
   }
 
   get mainFrame(): FrameDocument {
-    if (!this.#link) throw new Error('PAGE_NOT_READY');
-    return this.#link.mainFrame;
+    return this.#link?.mainFrame ?? this.#initialFrame;
   }
 
   allFrames(): readonly FrameDocument[] {

@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
-import type { CookieDetails, SameSiteMode, ShellCookie, Unsubscribe } from '../port.ts';
+import type { SameSiteMode, ShellCookie, Unsubscribe } from '../port.ts';
 import type { PartitionCookieStore } from '../cookies/store.ts';
-import { cookieKey } from '../cookies/rules.ts';
+import type { StoredCookie } from '../cookies/rules.ts';
 import { describeError } from '../../../shared/errors.ts';
 
 /** A cookie as Chromium's DevTools protocol reports it. */
@@ -47,28 +47,20 @@ function toBrowserParam(cookie: ShellCookie, removed: boolean): Record<string, u
   };
 }
 
-function toDetails(cookie: BrowserCookie): CookieDetails {
-  const hostOnly = !cookie.domain.startsWith('.');
+function toStored(cookie: BrowserCookie, creation: number): StoredCookie {
   return {
-    url: addressOf(cookie),
     name: cookie.name,
     value: cookie.value,
-    domain: hostOnly ? undefined : cookie.domain,
+    domain: cookie.domain,
+    hostOnly: !cookie.domain.startsWith('.'),
     path: cookie.path,
     secure: cookie.secure,
     httpOnly: cookie.httpOnly,
     sameSite: fromBrowserSameSite(cookie.sameSite),
-    expirationDate: cookie.session ? undefined : cookie.expires,
+    expires: cookie.session ? null : cookie.expires,
+    creation,
   };
 }
-
-const same = (a: ShellCookie, b: BrowserCookie) =>
-  a.value === b.value &&
-  a.secure === b.secure &&
-  a.httpOnly === b.httpOnly &&
-  a.sameSite === fromBrowserSameSite(b.sameSite) &&
-  a.session === b.session &&
-  (a.session || Math.abs((a.expirationDate ?? 0) - b.expires) < 1);
 
 export interface CookieMirror {
   /** Takes the cookies pages and servers set inside Chromium into the shell's store. */
@@ -86,8 +78,9 @@ export async function mirrorCookies(options: {
   readonly browserSession: CDPSession;
   readonly browserContextId: string;
   readonly log: (line: string) => void;
+  readonly now: () => number;
 }): Promise<CookieMirror> {
-  const { store, browserSession, browserContextId, log } = options;
+  const { store, browserSession, browserContextId, log, now } = options;
   let pulling = false;
   const send = (cookies: Record<string, unknown>[]) =>
     browserSession.send('Storage.setCookies', { browserContextId, cookies: cookies as never }).catch((error: unknown) => {
@@ -105,28 +98,11 @@ export async function mirrorCookies(options: {
   return {
     async pull() {
       const { cookies } = (await browserSession.send('Storage.getCookies', { browserContextId })) as { cookies: BrowserCookie[] };
-      const held = new Map(store.jar.get({}).map((cookie) => [cookieKey(cookie), cookie]));
+      const at = now();
       pulling = true;
       try {
-        for (const cookie of cookies) {
-          const key = cookieKey(cookie);
-          const known = held.get(key);
-          held.delete(key);
-          if (known && same(known, cookie)) continue;
-          try {
-            store.jar.set(toDetails(cookie));
-          } catch (error) {
-            log(`browser cookie ${cookie.name} not taken: ${describeError(error)}`);
-          }
-        }
-        // Gone from Chromium: a page or server deleted or expired it.
-        for (const cookie of held.values()) {
-          try {
-            store.jar.set({ ...toDetails({ ...cookie, expires: 0, session: false, sameSite: TO_BROWSER[cookie.sameSite] }), expirationDate: 0 });
-          } catch {
-            // Already gone.
-          }
-        }
+        // Chromium already applied its rules to these; the store takes them as they are.
+        store.jar.adopt(cookies.map((cookie) => toStored(cookie, at)));
       } finally {
         pulling = false;
       }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { PageFrame } from '../port.ts';
+import type { PageFrame, RunScriptOptions } from '../port.ts';
 
 /** One document of one frame; a new document (reload, cross-document navigation) is a new record. */
 export class FrameDocument implements PageFrame {
@@ -14,6 +14,7 @@ export class FrameDocument implements PageFrame {
     readonly parent: FrameDocument | null,
     url: string,
     private readonly pushTo: (frame: FrameDocument, channel: string, args: unknown[]) => void,
+    private readonly runIn: (frame: FrameDocument, code: string, options: RunScriptOptions) => Promise<unknown>,
   ) {
     this.#url = url;
     if (parent) parent.#children.add(this);
@@ -46,6 +47,11 @@ export class FrameDocument implements PageFrame {
   push(channel: string, ...args: unknown[]): void {
     if (this.#destroyed) throw new Error('FRAME_DESTROYED');
     this.pushTo(this, channel, args);
+  }
+
+  async runScript(code: string, options: RunScriptOptions = {}): Promise<unknown> {
+    if (this.#destroyed) throw new Error('webcontents-destroyed');
+    return this.runIn(this, code, options);
   }
 
   children(): readonly PageFrame[] {

@@ -107,8 +107,9 @@ export class PageLink {
   }
 
   /** Evaluates an expression in the main frame's page world (`worldId` null) or in a numbered isolated world. */
-  async evaluate(expression: string, options: { worldId: number | null; userGesture: boolean }): Promise<unknown> {
-    const contextId = options.worldId === null ? this.#defaultWorld.get(this.#mainFrameId) : await this.#isolatedWorld(options.worldId);
+  async evaluate(expression: string, options: { worldId: number | null; userGesture: boolean; frameId?: string }): Promise<unknown> {
+    const frameId = options.frameId ?? this.#mainFrameId;
+    const contextId = options.worldId === null ? this.#defaultWorld.get(frameId) : await this.#isolatedWorld(options.worldId);
     if (contextId === undefined) throw new Error('the page has no running document');
     const answer = await this.cdp.send('Runtime.evaluate', {
       expression,
@@ -151,9 +152,13 @@ export class PageLink {
 
   #newDocument(frameId: string, parent: FrameDocument | null, url: string): FrameDocument {
     this.#docs.get(frameId)?.destroy();
-    const doc = new FrameDocument(frameId, parent, url, (frame, channel, args) => {
-      void this.deliver(frame, { kind: 'push', channel, ...encodeArgs(args) }).catch(() => undefined);
-    });
+    const doc = new FrameDocument(
+      frameId,
+      parent,
+      url,
+      (frame, channel, args) => void this.deliver(frame, { kind: 'push', channel, ...encodeArgs(args) }).catch(() => undefined),
+      (frame, code, options) => this.evaluate(code, { worldId: null, userGesture: options.userGesture === true, frameId: frame.frameId }),
+    );
     this.#docs.set(frameId, doc);
     return doc;
   }

@@ -181,7 +181,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       });
       const [, mirror] = await Promise.all([
         denyAllPermissions(this.core.browserSession, browserContextId),
-        mirrorCookies({ store: this.cookies, browserSession: this.core.browserSession, browserContextId, log: (line) => this.core.log(line) }),
+        mirrorCookies({ store: this.cookies, browserSession: this.core.browserSession, browserContextId, log: (line) => this.core.log(line), now: () => this.core.now() }),
         context.route('**/*', (route, request) => this.#onRoute(route, request)),
       ]);
       context.on('page', (page) => this.#onPage(page));

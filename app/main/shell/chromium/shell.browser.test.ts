@@ -308,6 +308,8 @@ describe('page scripts and crashes', () => {
     await window.contents.runScript(`localStorage.setItem('workspace-draft:1', 'черновик'); window.pageOnly = 1; 'set'`);
     expect(await window.contents.runIsolatedScript(1096, [`[localStorage.getItem('workspace-draft:1'), typeof window.pageOnly, typeof testBridge]`])).toEqual(['черновик', 'undefined', 'undefined']);
     await expect(window.contents.runScript(`document.querySelector('[[bad')`)).rejects.toThrow(/SyntaxError/);
+    const embedded = window.contents.allFrames().find((frame) => !frame.isMain)!;
+    expect(await embedded.runScript('document.body.textContent')).toBe('embedded');
     window.destroy();
   });
 
