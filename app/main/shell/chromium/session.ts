@@ -96,6 +96,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   readonly #live: Promise<Live>;
   /** Addresses new windows may load, each once, as their openers' handlers allowed. */
   readonly #popupAllowances: string[] = [];
+  /** The id each routed request was filtered under, so completion and failure reports carry it too. */
+  readonly #requestIds = new WeakMap<Request, number>();
   #userAgent = '';
   #closing: Promise<void> | null = null;
   #permissionRequestHandler: PermissionRequestHandler | null = null;
@@ -187,7 +189,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       context.on('page', (page) => this.#onPage(page));
       context.on('requestfinished', (request) => void this.#onFinished(request));
       context.on('requestfailed', (request) => {
-        this.#emit('failed', { id: 0, url: request.url(), error: `net::${request.failure()?.errorText.replace(/^net::/, '') ?? 'ERR_FAILED'}` });
+        this.#emit('failed', { id: this.#requestIds.get(request) ?? 0, url: request.url(), error: `net::${request.failure()?.errorText.replace(/^net::/, '') ?? 'ERR_FAILED'}` });
       });
       return { context, proxy, mirror };
     } catch (error) {
@@ -202,7 +204,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     if (!response) return;
     const headers: Record<string, string[]> = {};
     for (const { name, value } of await response.headersArray().catch(() => [])) (headers[name.toLowerCase()] ??= []).push(value);
-    this.#emit('completed', { id: 0, url: request.url(), statusCode: response.status(), fromCache: response.fromServiceWorker(), responseHeaders: headers });
+    this.#emit('completed', { id: this.#requestIds.get(request) ?? 0, url: request.url(), statusCode: response.status(), fromCache: false, responseHeaders: headers });
   }
 
   // --- the request filter and navigation guards -------------------------------------------------------
@@ -244,8 +246,10 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
         }
       }
       if (/^(https?|wss?):/i.test(url)) {
+        const id = this.core.nextId();
+        this.#requestIds.set(request, id);
         const details: RequestDetails = {
-          id: this.core.nextId(),
+          id,
           url,
           method: request.method(),
           resourceType: request.isNavigationRequest() ? (isMain ? 'mainFrame' : 'subFrame') : (RESOURCE_TYPES[request.resourceType()] ?? 'other'),

@@ -231,11 +231,25 @@ describe('the request filter and the guards', () => {
 describe('certificates', () => {
   it('trusts the given CA and refuses a server of another CA, in pages and in the session fetch', async () => {
     const partition = 'open-network';
-    const window = shell.windows.create({ width: 400, height: 300, page: { partition } });
-    await window.loadAddress(`https://127.0.0.1:${port(trusted)}/`);
-    expect(await window.contents.runScript('document.title')).toBe('trusted');
-    await expect(window.loadAddress(`https://127.0.0.1:${port(foreign)}/`)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
     const session = shell.sessions.fromPartition(partition);
+    const filtered = new Map<string, number>();
+    session.setRequestFilter({ urls: ['https://*/*'] }, (details, answer) => {
+      filtered.set(details.url, details.id);
+      answer({ cancel: false });
+    });
+    const completed: [number, string, number][] = [];
+    const failed: [number, string, string][] = [];
+    session.onRequestCompleted((request) => completed.push([request.id, request.url, request.statusCode]));
+    session.onRequestFailed((request) => failed.push([request.id, request.url, request.error]));
+    const window = shell.windows.create({ width: 400, height: 300, page: { partition } });
+    const good = `https://127.0.0.1:${port(trusted)}/`;
+    const bad = `https://127.0.0.1:${port(foreign)}/`;
+    await window.loadAddress(good);
+    expect(await window.contents.runScript('document.title')).toBe('trusted');
+    await expect(window.loadAddress(bad)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+    while (completed.length < 1 || failed.length < 1) await window.contents.runScript('new Promise((done) => requestAnimationFrame(done))').catch(() => undefined);
+    expect(completed).toContainEqual([filtered.get(good), good, 200]);
+    expect(failed).toContainEqual([filtered.get(bad), bad, 'net::ERR_CERT_AUTHORITY_INVALID']);
     expect(await (await session.fetch(`https://127.0.0.1:${port(trusted)}/`)).text()).toContain('trusted');
     await expect(session.fetch(`https://127.0.0.1:${port(foreign)}/`)).rejects.toThrow(/self-signed|unable to verify|certificate/i);
     window.destroy();
