@@ -16,9 +16,9 @@ import type { Shell, ShellWindow } from '../shell/port.ts';
 import { CORE_BETA_PARTITION, workRuntimeKind, type WorkConfig, resolveWorkOriginalBucket } from '../work/work-config.ts';
 import { createWorkOutput } from '../work/work-output.ts';
 import * as companions from '../work-bridge/work-companions.ts';
-import { createWorkCwdResolver } from '../work-bridge/work-cwd.ts';
+
 import { resolveWorkServices } from '../work-bridge/work-services.ts';
-import { createWorkSettingsStore, workSettingsPath } from '../work-bridge/work-settings.ts';
+import { createWorkCwdResolver, createWorkSettingsStore, workSettingsPath } from '../work-bridge/work-settings.ts';
 import { installResultsBridge, installWorkspaceWork } from '../work-bridge/workspace-work.ts';
 import { createWorkApprovalBridge, createWorkQuestionBridge } from '../work-bridge/work-approvals.ts';
 import type { BetaThemeState } from './beta-theme.ts';
