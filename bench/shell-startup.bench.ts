@@ -1,4 +1,5 @@
-// Start-up of the Chromium shell to a loaded page, against bare Chromium opening the same file.
+// Start-up of the Chromium shell to a loaded page, against bare Chromium opening the same file, measured
+// in the same run: the ratio is the shell's own cost (partition context, proxy, guards, bridge link).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { chromium } from 'playwright-core';
 import { resolveChromiumExecutable } from '../app/main/shell/chromium/executable.ts';
 import { chromiumArgs } from '../app/main/shell/chromium/launch.ts';
 import { createChromiumShell } from '../app/main/shell/chromium/shell.ts';
+import { median } from './report';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const folder = mkdtempSync(join(tmpdir(), 'shell-startup-'));
@@ -35,8 +37,6 @@ async function shell(run: number): Promise<number> {
   await instance.dispose();
   return elapsed;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 try {
   await bare(); // warm the disk cache once for both

@@ -7,7 +7,6 @@ import type {
   NewWindowAnswer,
   NewWindowRequest,
   PageContents,
-  PageHistory,
   PageImage,
   PageSettings,
   Rect,
@@ -19,9 +18,12 @@ import { describeError } from '../../../shared/errors.ts';
 import { buildPageScript } from './bridge-script.ts';
 import type { ShellCore } from './core.ts';
 import { createEmitter, preventable } from '../events.ts';
-import { FrameDocument, withoutFragment } from './frames.ts';
+import { AddressGuard } from './address-guard.ts';
+import { FrameDocument } from './frames.ts';
 import { netError } from './net-errors.ts';
-import { pageImage } from './page-image.ts';
+import { createPageHistory } from './page-history.ts';
+import { forwardPageEvents } from './page-events.ts';
+import { capturePage, dispatchKey, insertUserStyle } from './page-input.ts';
 import { PageLink, type PageCall } from './page-link.ts';
 
 /** What page contents need of their partition. */
@@ -39,8 +41,6 @@ export interface ContentsPartition {
 
 export const REFUSED_CALL = 'BRIDGE_CALL_REFUSED';
 
-// Addresses that request routing never sees; a commit of one that the shell did not load is undone.
-const routed = (url: string) => /^(https?|file):/i.test(url);
 
 export class ChromiumContents implements PageContents {
   readonly id: number;
@@ -53,17 +53,11 @@ export class ChromiumContents implements PageContents {
   #page: Page | null = null;
   #link: PageLink | null = null;
   #destroyed = false;
-  /** The address the page is meant to show (the shell's last load, or an allowed navigation). */
-  #pageAddress: string | null = null;
-  #approved: string | null = null;
-  /** The address of the shell's own last load: the only one whose document may call the main process. */
-  #bridgeAddress: string | null = null;
-  #shellLoad: string | null = null;
+  readonly #guard: AddressGuard;
   #title = '';
   #userAgent = '';
   #focused = false;
   #newWindowHandler: ((request: NewWindowRequest) => NewWindowAnswer) | null = null;
-  #history: { entries: string[]; index: number } = { entries: [], index: -1 };
   #bridge: string | null = null;
   #size: Size = { width: 800, height: 600 };
   #onClosed: () => void = () => undefined;
@@ -89,6 +83,7 @@ export class ChromiumContents implements PageContents {
     onClosed: () => void,
   ) {
     this.id = core.nextId();
+    this.#guard = new AddressGuard(core.placeholderUrl);
     const bridge = settings.bridgeScript ? core.bridgeSource(settings.bridgeScript) : null;
     this.ready = this.#open(bridge, { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) }, onClosed);
     this.ready.catch((error) => core.log(`page ${this.id} failed to open: ${describeError(error)}`));
@@ -126,7 +121,7 @@ export class ChromiumContents implements PageContents {
       committed: (frame) => this.#onCommitted(frame),
       sameDocument: (frame) => {
         this.#emit('in-page-navigation', { url: frame.url, isMainFrame: frame.isMain });
-        void this.#refreshHistory();
+        void this.history.refresh();
       },
       loading: (loading) => this.#emit(loading ? 'loading-started' : 'loading-stopped', {}),
       documentReady: () => this.#emit('document-ready', {}),
@@ -149,17 +144,9 @@ export class ChromiumContents implements PageContents {
       this.#markDestroyed();
       this.#onClosed();
     });
-    page.on('console', (message) => {
-      const type = message.type();
-      const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
-      const location = message.location();
-      this.#emit('console-line', { level, message: message.text(), line: location.lineNumber, source: location.url });
-    });
-    page.on('dialog', (dialog) => {
-      if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => undefined);
-      const event = preventable({});
-      this.#emit('unload-refused', event);
-      void (event.defaultPrevented ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    forwardPageEvents(page, {
+      consoleLine: (line) => this.#emit('console-line', line),
+      unloadRefused: (event) => this.#emit('unload-refused', event),
     });
     const [, userAgent] = await Promise.all([
       page.setViewportSize(this.#size),
@@ -183,7 +170,7 @@ export class ChromiumContents implements PageContents {
   #refusal(frame: FrameDocument): string | null {
     if (!frame.isMain) return 'sent from an embedded frame';
     if (frame !== this.#link?.mainFrame || frame.isDestroyed()) return 'sent from a replaced document';
-    if (this.#bridgeAddress === null || withoutFragment(frame.url) !== withoutFragment(this.#bridgeAddress)) return 'sent from another address';
+    if (!this.#guard.mayCall(frame.url)) return 'sent from another address';
     return null;
   }
 
@@ -214,13 +201,12 @@ export class ChromiumContents implements PageContents {
   /** The route's question for a main-frame navigation request: may it go ahead? */
   decideMainNavigation(request: Request): boolean {
     const url = request.url();
-    if (this.#approved !== null && withoutFragment(url) === withoutFragment(this.#approved)) return true;
-    if (this.#pageAddress !== null && withoutFragment(url) === withoutFragment(this.#pageAddress)) return true;
+    if (this.#guard.isExpected(url)) return true;
     const event = preventable({ url, isMainFrame: true });
     this.#emit('frame-will-navigate', event);
     if (!event.defaultPrevented) this.#emit('will-navigate', event);
     const allowed = !event.defaultPrevented && this.partition.navigateAway;
-    if (allowed) this.#approved = url;
+    if (allowed) this.#guard.approve(url);
     else this.core.log(`navigation of page ${this.id} away to another address denied`);
     return allowed;
   }
@@ -245,23 +231,14 @@ export class ChromiumContents implements PageContents {
   #onCommitted(frame: FrameDocument): void {
     if (!frame.isMain) return;
     const url = frame.url;
-    if (this.#approved !== null && withoutFragment(url) === withoutFragment(this.#approved)) {
-      this.#pageAddress = url;
-      this.#approved = null;
-      if (this.#shellLoad !== null && withoutFragment(url) === withoutFragment(this.#shellLoad)) this.#bridgeAddress = url;
-      else if (this.#bridgeAddress !== null && withoutFragment(url) !== withoutFragment(this.#bridgeAddress)) this.#bridgeAddress = null;
-    } else if (!routed(url) && (this.#pageAddress === null || withoutFragment(url) !== withoutFragment(this.#pageAddress))) {
+    const back = this.#guard.committed(url);
+    if (back !== null) {
       // about:blank, javascript: and the like never reach the route: put the page back.
       this.core.log(`page ${this.id} left its address without the route; restoring it`);
-      const back = this.#pageAddress ?? this.core.placeholderUrl;
       void this.#navigate(back).catch(() => undefined);
-    } else {
-      // A commit the route let through without approving this very address (a redirect of a load).
-      this.#pageAddress = url;
-      if (this.#bridgeAddress !== null && withoutFragment(url) !== withoutFragment(this.#bridgeAddress)) this.#bridgeAddress = null;
     }
     this.#emit('navigation-committed', { url });
-    void this.#refreshHistory();
+    void this.history.refresh();
   }
 
   /** A crashed page cannot load again: the contents get a fresh page of the same size. */
@@ -279,8 +256,7 @@ export class ChromiumContents implements PageContents {
     if (this.#crashed && !this.#destroyed) await this.#replaceCrashedPage();
     const page = this.#page;
     if (!page || this.#destroyed) throw new Error('ERR_ABORTED (-3) loading: the page is gone');
-    this.#approved = url;
-    this.#shellLoad = url;
+    this.#guard.shellLoads(url);
     try {
       await page.goto(url, { waitUntil: 'load' });
       // Playwright's load event can come before the shell's own session hears the frame stop loading.
@@ -308,8 +284,7 @@ export class ChromiumContents implements PageContents {
     void this.ready
       .then(async () => {
         if (!this.#crashed) return void (await this.#page?.reload());
-        const back = this.#bridgeAddress ?? this.#pageAddress ?? this.core.placeholderUrl;
-        return this.#navigate(back);
+        return this.#navigate(this.#guard.reloadTarget());
       })
       .catch(() => undefined);
   }
@@ -381,24 +356,10 @@ export class ChromiumContents implements PageContents {
     this.mainFrame.push(channel, ...args);
   }
 
-  readonly history: PageHistory = {
-    canGoBack: () => this.#history.index > 0,
-    canGoForward: () => this.#history.index >= 0 && this.#history.index < this.#history.entries.length - 1,
-    activeIndex: () => this.#history.index,
-    length: () => this.#history.entries.length,
-    urlAt: (index) => this.#history.entries[index] ?? null,
-    back: () => void this.#page?.goBack().catch(() => undefined),
-    forward: () => void this.#page?.goForward().catch(() => undefined),
-  };
-
-  async #refreshHistory(): Promise<void> {
-    try {
-      const answer = await this.#link?.cdp.send('Page.getNavigationHistory');
-      if (answer) this.#history = { entries: answer.entries.map((entry) => entry.url), index: answer.currentIndex };
-    } catch {
-      // The page went away meanwhile.
-    }
-  }
+  readonly history = createPageHistory(
+    () => this.#page,
+    () => this.#link?.cdp ?? null,
+  );
 
   // --- scripts, input, capture ------------------------------------------------------------------------
 
@@ -418,13 +379,7 @@ export class ChromiumContents implements PageContents {
 
   async insertStyle(css: string): Promise<string> {
     await this.ready;
-    const link = this.#link!;
-    await link.cdp.send('DOM.enable');
-    await link.cdp.send('CSS.enable');
-    // A DevTools style sheet: like a user style sheet, it is not part of the page's own sheets.
-    const { styleSheetId } = await link.cdp.send('CSS.createStyleSheet', { frameId: link.mainFrameId });
-    await link.cdp.send('CSS.setStyleSheetText', { styleSheetId, text: css });
-    return styleSheetId;
+    return insertUserStyle(this.#link!.cdp, this.#link!.mainFrameId, css);
   }
 
   async insertText(text: string): Promise<void> {
@@ -433,20 +388,12 @@ export class ChromiumContents implements PageContents {
   }
 
   sendKey(input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string }): void {
-    const type = input.type === 'keyDown' ? 'keyDown' : input.type === 'keyUp' ? 'keyUp' : 'char';
-    const text = input.type === 'char' ? input.key : input.key === 'Enter' && input.type === 'keyDown' ? '\r' : undefined;
-    void this.#link?.cdp
-      .send('Input.dispatchKeyEvent', { type, key: input.key, text, windowsVirtualKeyCode: input.key === 'Enter' ? 13 : undefined })
-      .catch(() => undefined);
+    if (this.#link) void dispatchKey(this.#link.cdp, input).catch(() => undefined);
   }
 
   async capture(rect?: Rect): Promise<PageImage> {
     await this.ready;
-    const page = this.#page!;
-    const clip = rect && rect.width > 0 && rect.height > 0 ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined;
-    const png = await page.screenshot({ type: 'png', clip });
-    const jpeg = await page.screenshot({ type: 'jpeg', quality: 90, clip });
-    return pageImage(new Uint8Array(png), new Uint8Array(jpeg));
+    return capturePage(this.#page!, rect);
   }
 
   focus(): void {

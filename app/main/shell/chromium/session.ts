@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import {
   partitionFolder,
   isPersistentPartition,
@@ -9,10 +9,8 @@ import {
   type FailedRequest,
   type PermissionCheckHandler,
   type PermissionRequestHandler,
-  type RequestDetails,
   type RequestFilter,
   type RequestFilterListener,
-  type ResourceType,
   type SessionRequestInit,
   type SessionResponse,
   type ShellSession,
@@ -25,7 +23,8 @@ import { describeError } from '../../../shared/errors.ts';
 import type { ChromiumContents, ContentsPartition } from './contents.ts';
 import type { ShellCore } from './core.ts';
 import { mirrorCookies, type CookieMirror } from './cookie-mirror.ts';
-import { startLoopbackProxy, type LoopbackProxy, type ProxyTarget } from './loopback-proxy.ts';
+import { startLoopbackProxy, type LoopbackProxy } from './loopback-proxy.ts';
+import { PartitionRouting } from './routing.ts';
 import { denyAllPermissions } from './permissions.ts';
 import { createSessionRequestFilter } from './request-filter.ts';
 import { sessionFetch } from './session-fetch.ts';
@@ -42,22 +41,6 @@ export interface PartitionRule {
 
 export const DEFAULT_PARTITION_RULE: PartitionRule = { navigateAway: false, newWindows: 'none' };
 
-const RESOURCE_TYPES: Record<string, ResourceType> = {
-  stylesheet: 'stylesheet',
-  script: 'script',
-  image: 'image',
-  font: 'font',
-  media: 'media',
-  xhr: 'xhr',
-  fetch: 'xhr',
-  eventsource: 'xhr',
-  websocket: 'webSocket',
-  beacon: 'ping',
-  ping: 'ping',
-  cspviolationreport: 'cspReport',
-  object: 'object',
-};
-
 type StoredOrigin = { origin: string; localStorage: { name: string; value: string }[] };
 
 interface SessionEvents {
@@ -72,17 +55,6 @@ interface Live {
   readonly mirror: CookieMirror;
 }
 
-function originKey(url: string): string | null {
-  try {
-    const address = new URL(url);
-    const port = address.port || (address.protocol === 'https:' || address.protocol === 'wss:' ? '443' : '80');
-    const secure = address.protocol === 'https:' || address.protocol === 'wss:';
-    return `${secure ? 'tls' : 'plain'}:${address.hostname.replace(/^\[|\]$/g, '')}:${port}`;
-  } catch {
-    return null;
-  }
-}
-
 /** One partition: a browser context of the one Chromium, its proxy, and the shell's own stores. */
 export class ChromiumSession implements ShellSession, ContentsPartition {
   readonly persistent: boolean;
@@ -91,13 +63,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   readonly #filter: ReturnType<typeof createSessionRequestFilter>;
   readonly #events = createEmitter<SessionEvents>();
   readonly #pages = new Map<Page, ChromiumContents>();
-  /** Origins whose http(s) requests the route let through; their tunnels carry those requests. */
-  readonly #passedOrigins = new Set<string>();
   readonly #live: Promise<Live>;
-  /** Addresses new windows may load, each once, as their openers' handlers allowed. */
-  readonly #popupAllowances: string[] = [];
-  /** The id each routed request was filtered under, so completion and failure reports carry it too. */
-  readonly #requestIds = new WeakMap<Request, number>();
+  readonly #routing: PartitionRouting;
   #userAgent = '';
   #closing: Promise<void> | null = null;
   #permissionRequestHandler: PermissionRequestHandler | null = null;
@@ -114,6 +81,13 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     this.storagePath = folder ? join(userDataFolder, folder) : null;
     this.cookies = createCookieStore({ now: () => core.now(), file: this.storagePath ? join(this.storagePath, COOKIE_FILE_NAME) : null });
     this.#filter = createSessionRequestFilter((line) => core.log(`${partition}: ${line}`));
+    this.#routing = new PartitionRouting({
+      partition,
+      pages: this.#pages,
+      filter: this.#filter,
+      nextId: () => core.nextId(),
+      log: (line) => core.log(line),
+    });
     this.#live = this.#open();
     this.#live.catch((error) => core.log(`partition ${partition} failed to open: ${describeError(error)}`));
   }
@@ -131,14 +105,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   }
 
   allowPopup(url: string): void {
-    this.#popupAllowances.push(url);
-  }
-
-  #takePopupAllowance(url: string): boolean {
-    const at = this.#popupAllowances.indexOf(url);
-    if (at < 0) return false;
-    this.#popupAllowances.splice(at, 1);
-    return true;
+    this.#routing.allowPopup(url);
   }
 
   async context(): Promise<BrowserContext> {
@@ -172,7 +139,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   }
 
   async #open(): Promise<Live> {
-    const proxy = await startLoopbackProxy((target) => this.#allowsConnection(target));
+    const proxy = await startLoopbackProxy((target) => this.#routing.allowsConnection(target));
     try {
       const { context, browserContextId } = await this.core.createContext({
         // Every connection of this partition, loopback included, goes through its own proxy.
@@ -184,12 +151,12 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       const [, mirror] = await Promise.all([
         denyAllPermissions(this.core.browserSession, browserContextId),
         mirrorCookies({ store: this.cookies, browserSession: this.core.browserSession, browserContextId, log: (line) => this.core.log(line), now: () => this.core.now() }),
-        context.route('**/*', (route, request) => this.#onRoute(route, request)),
+        context.route('**/*', (route, request) => this.#routing.route(route, request)),
       ]);
       context.on('page', (page) => this.#onPage(page));
       context.on('requestfinished', (request) => void this.#onFinished(request));
       context.on('requestfailed', (request) => {
-        this.#emit('failed', { id: this.#requestIds.get(request) ?? 0, url: request.url(), error: `net::${request.failure()?.errorText.replace(/^net::/, '') ?? 'ERR_FAILED'}` });
+        this.#emit('failed', { id: this.#routing.requestId(request) ?? 0, url: request.url(), error: `net::${request.failure()?.errorText.replace(/^net::/, '') ?? 'ERR_FAILED'}` });
       });
       return { context, proxy, mirror };
     } catch (error) {
@@ -204,92 +171,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     if (!response) return;
     const headers: Record<string, string[]> = {};
     for (const { name, value } of await response.headersArray().catch(() => [])) (headers[name.toLowerCase()] ??= []).push(value);
-    this.#emit('completed', { id: this.#requestIds.get(request) ?? 0, url: request.url(), statusCode: response.status(), fromCache: false, responseHeaders: headers });
-  }
-
-  // --- the request filter and navigation guards -------------------------------------------------------
-
-  #contentsOf(request: Request): { page: Page | null; contents: ChromiumContents | undefined } {
-    try {
-      const page = request.frame().page();
-      return { page, contents: this.#pages.get(page) };
-    } catch {
-      return { page: null, contents: undefined };
-    }
-  }
-
-  async #onRoute(route: Route, request: Request): Promise<void> {
-    const url = request.url();
-    const { page, contents } = this.#contentsOf(request);
-    const frame = (() => {
-      try {
-        return request.frame();
-      } catch {
-        return null;
-      }
-    })();
-    const isMain = frame !== null && page !== null && frame === page.mainFrame();
-    try {
-      if (request.isNavigationRequest()) {
-        if (!contents) {
-          // A page this partition did not open: a new window, allowed only through its opener's handler.
-          if (!this.#takePopupAllowance(url)) {
-            this.core.log(`${this.partition}: new window denied`);
-            await route.abort('aborted');
-            await page?.close().catch(() => undefined);
-            return;
-          }
-        } else if (isMain ? !contents.decideMainNavigation(request) : !contents.decideFrameNavigation(url)) {
-          // "aborted" keeps the current page; "blockedbyclient" would replace it with an error page.
-          await route.abort('aborted');
-          return;
-        }
-      }
-      if (/^(https?|wss?):/i.test(url)) {
-        const id = this.core.nextId();
-        this.#requestIds.set(request, id);
-        const details: RequestDetails = {
-          id,
-          url,
-          method: request.method(),
-          resourceType: request.isNavigationRequest() ? (isMain ? 'mainFrame' : 'subFrame') : (RESOURCE_TYPES[request.resourceType()] ?? 'other'),
-          contentsId: contents?.id ?? -1,
-          contents,
-          frame: contents ? (isMain ? contents.mainFrame : contents.allFrames().find((doc) => !doc.isMain && doc.url === frame?.url())) : undefined,
-          uploadData: request.postDataBuffer() ? [{ bytes: new Uint8Array(request.postDataBuffer()!) }] : undefined,
-        };
-        if (!(await this.#filter.allows(details))) {
-          await route.abort('blockedbyclient');
-          return;
-        }
-        const key = originKey(url);
-        if (key) this.#passedOrigins.add(key);
-      }
-      await route.continue();
-    } catch (error) {
-      this.core.log(`${this.partition}: routing ${url} failed: ${describeError(error)}`);
-      await route.abort('failed').catch(() => undefined);
-    }
-  }
-
-  /** The proxy's question: a connection the route did not see (a WebSocket, a worker) or one it passed. */
-  async #allowsConnection(target: ProxyTarget): Promise<boolean> {
-    const key = `${target.tls ? 'tls' : 'plain'}:${target.host}:${target.port}`;
-    if (!target.webSocket && this.#passedOrigins.has(key)) return true;
-    // A connection cannot be traced to the page that opened it; it is put to the filter as a request
-    // of the partition's first page, so a filter that refuses pages refuses it too.
-    const contents = [...this.#pages.values()].find((candidate) => !candidate.isDestroyed());
-    if (!contents) return false;
-    const url = target.tls ? `wss://${target.host.includes(':') ? `[${target.host}]` : target.host}:${target.port}/` : target.url;
-    return this.#filter.allows({
-      id: this.core.nextId(),
-      url,
-      method: 'GET',
-      resourceType: target.tls || target.webSocket ? 'webSocket' : 'other',
-      contentsId: contents.id,
-      contents,
-      frame: contents.mainFrame,
-    });
+    this.#emit('completed', { id: this.#routing.requestId(request) ?? 0, url: request.url(), statusCode: response.status(), fromCache: false, responseHeaders: headers });
   }
 
   #onPage(page: Page): void {
@@ -326,7 +208,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
 
   setRequestFilter(filter: RequestFilter, listener: RequestFilterListener | null): void {
     this.#filter.set(filter, listener);
-    this.#passedOrigins.clear();
+    this.#routing.filterChanged();
   }
 
   onRequestCompleted(listener: (request: CompletedRequest) => void) {
