@@ -1,0 +1,43 @@
+/**
+ * The port's cookie store of one partition: the jar, the port's promises, and for a persistent
+ * partition the cookie file, read when the partition opens and written on flush and on close.
+ */
+import type { CookieStore } from '../port.ts';
+import { readCookieFile, writeCookieFile } from './cookie-file.ts';
+import { createCookieJar, type CookieJar } from './jar.ts';
+
+export interface PartitionCookieStore extends CookieStore {
+  readonly jar: CookieJar;
+  /** True when the cookie file existed but could not be read whole. */
+  readonly loadedBroken: boolean;
+  /** Writes a persistent store one last time; later calls only wait for that write. */
+  close(): Promise<void>;
+}
+
+export function createCookieStore(options: { now: () => number; file: string | null }): PartitionCookieStore {
+  const { file } = options;
+  const loaded = file ? readCookieFile(file) : { cookies: [], broken: false };
+  const jar = createCookieJar({ now: options.now, initial: loaded.cookies });
+  let closing: Promise<void> | null = null;
+
+  const flush = async () => {
+    if (file) await writeCookieFile(file, jar.snapshot());
+  };
+  // Every operation answers asynchronously, as a real store does, so callers never rely on timing.
+  const later = <T>(work: () => T): Promise<T> => Promise.resolve().then(work);
+
+  const store: PartitionCookieStore = {
+    jar,
+    loadedBroken: loaded.broken,
+    get: (filter) => later(() => jar.get(filter)),
+    set: (details) => later(() => jar.set(details)),
+    remove: (url, name) => later(() => jar.remove(url, name)),
+    flushStore: () => (closing ? closing : flush()),
+    onChange: (listener) => jar.onChange(listener),
+    close() {
+      closing ??= flush();
+      return closing;
+    },
+  };
+  return Object.freeze(store);
+}

@@ -1,0 +1,255 @@
+/**
+ * The single-instance lock of a user-data folder, across real processes. The holder listens on a local
+ * socket first and only then publishes a lock file naming it (written whole, then hard-linked into
+ * place, so nobody reads half of it). A later process that finds the lock hands its command line to the
+ * holder through that socket and learns it lost; a lock whose socket nobody answers is stale (its holder
+ * died) and is taken over.
+ */
+import { randomBytes } from 'node:crypto';
+import { unlinkSync, readFileSync } from 'node:fs';
+import { link, mkdtemp, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import type { SecondStartEvent } from '../port.ts';
+import { ensurePrivateFolder } from '../user-data.ts';
+
+export const LOCK_FILE_NAME = 'nirka-instance.lock';
+const SOCKET_NAME = /^nirka-instance-[0-9a-f]{16}\.sock$/;
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+// Unix socket paths are limited to about 104 bytes; longer folders get a private temporary folder.
+const MAX_SOCKET_PATH_BYTES = 100;
+
+export interface InstanceLockOptions {
+  /** The user-data folder; created (0700) when missing. */
+  readonly folder: string;
+  /** This process's command line, delivered to the holder when this process loses. */
+  readonly argv: readonly string[];
+  readonly workingDirectory: string;
+  /** Called in the holder for each later start. */
+  readonly onSecondStart: (event: SecondStartEvent) => void;
+  /** How long a loser waits for the holder to confirm it got the command line. */
+  readonly answerTimeoutMs?: number;
+}
+
+export interface InstanceLock {
+  readonly lockFile: string;
+  /** Gives the lock up; a second call does nothing. */
+  release(): Promise<void>;
+}
+
+interface LockRecord {
+  readonly pid: number;
+  readonly socket: string;
+  readonly nonce: string;
+}
+
+function parseRecord(text: string): LockRecord | null {
+  try {
+    const value = JSON.parse(text) as Partial<LockRecord>;
+    if (typeof value.pid === 'number' && typeof value.socket === 'string' && typeof value.nonce === 'string') {
+      return { pid: value.pid, socket: value.socket, nonce: value.nonce };
+    }
+  } catch {
+    // fall through
+  }
+  return null;
+}
+
+async function socketPathFor(folder: string, nonce: string): Promise<{ path: string; privateDir: string | null }> {
+  if (process.platform === 'win32') return { path: `\\\\.\\pipe\\nirka-instance-${nonce}`, privateDir: null };
+  const inFolder = join(folder, `nirka-instance-${nonce}.sock`);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return { path: inFolder, privateDir: null };
+  const dir = await mkdtemp(join(tmpdir(), 'nirka-instance-'));
+  return { path: join(dir, `nirka-instance-${nonce}.sock`), privateDir: dir };
+}
+
+function listen(path: string, onMessage: (event: SecondStartEvent) => void): Promise<Server> {
+  const server = createServer((socket) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    socket.on('error', () => socket.destroy());
+    socket.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_MESSAGE_BYTES) return socket.destroy();
+      chunks.push(chunk);
+      const text = Buffer.concat(chunks).toString('utf8');
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      const event = readSecondStart(text.slice(0, end));
+      if (!event) return socket.destroy();
+      socket.end('ack\n');
+      try {
+        onMessage(event);
+      } catch {
+        // The holder's listener failing must not break the lock.
+      }
+    });
+  });
+  // The lock alone never keeps the process alive.
+  server.unref();
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+function readSecondStart(line: string): SecondStartEvent | null {
+  try {
+    const value = JSON.parse(line) as { argv?: unknown; workingDirectory?: unknown };
+    if (!Array.isArray(value.argv) || !value.argv.every((arg) => typeof arg === 'string')) return null;
+    if (typeof value.workingDirectory !== 'string') return null;
+    return Object.freeze({ argv: Object.freeze([...(value.argv as string[])]), workingDirectory: value.workingDirectory });
+  } catch {
+    return null;
+  }
+}
+
+/** Hands the command line to the holder. 'stale' when nobody listens on its socket. */
+function tellHolder(socketPath: string, message: string, timeoutMs: number): Promise<'delivered' | 'stale'> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let answer = '';
+    const finish = (outcome: 'delivered' | 'stale', socket?: Socket) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket?.destroy();
+      resolve(outcome);
+    };
+    const socket = createConnection(socketPath);
+    // A holder that takes too long still holds the lock: this process has lost either way.
+    const timer = setTimeout(() => finish('delivered', socket), timeoutMs);
+    timer.unref();
+    socket.on('connect', () => socket.write(message));
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('utf8');
+      if (answer.includes('\n')) finish('delivered', socket);
+    });
+    socket.on('close', () => finish('delivered'));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      const gone = error.code === 'ECONNREFUSED' || error.code === 'ENOENT' || error.code === 'ENOTSOCK';
+      finish(gone ? 'stale' : 'delivered', socket);
+    });
+  });
+}
+
+async function readLockText(lockFile: string): Promise<string | null> {
+  try {
+    return await readFile(lockFile, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * Moves a stale lock aside. If what was moved turns out not to be the stale lock (another process took
+ * over in between), it is put back.
+ */
+async function removeStale(folder: string, lockFile: string, staleText: string, nonce: string): Promise<void> {
+  const aside = join(folder, `${LOCK_FILE_NAME}.stale-${nonce}`);
+  try {
+    await rename(lockFile, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  const moved = await readFile(aside, 'utf8').catch(() => null);
+  if (moved !== null && moved !== staleText) await link(aside, lockFile).catch(() => undefined);
+  await unlink(aside).catch(() => undefined);
+  // The dead holder's socket file, only when it is one of ours inside this folder.
+  const record = parseRecord(staleText);
+  if (record && dirname(record.socket) === folder && SOCKET_NAME.test(basename(record.socket))) {
+    await rm(record.socket, { force: true }).catch(() => undefined);
+  }
+}
+
+async function publish(lockFile: string, text: string, nonce: string): Promise<boolean> {
+  const temp = `${lockFile}.${nonce}`;
+  await writeFile(temp, text, { mode: 0o600, flag: 'wx' });
+  try {
+    await link(temp, lockFile);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    // A file system without hard links: exclusive creation; readers retry a half-written file.
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    try {
+      await writeFile(lockFile, text, { mode: 0o600, flag: 'wx' });
+      return true;
+    } catch (inner) {
+      if ((inner as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw inner;
+    }
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+}
+
+/**
+ * Takes the lock of `folder`. Answers the lock, or null when another live process holds it; that
+ * process has then received this command line.
+ */
+export async function requestInstanceLock(options: InstanceLockOptions): Promise<InstanceLock | null> {
+  const { folder } = options;
+  await ensurePrivateFolder(folder);
+  const lockFile = join(folder, LOCK_FILE_NAME);
+  const message = `${JSON.stringify({ argv: options.argv, workingDirectory: options.workingDirectory })}\n`;
+  const timeoutMs = options.answerTimeoutMs ?? 5000;
+
+  for (let attempt = 0; attempt < 8; attempt += 1) {
+    const nonce = randomBytes(8).toString('hex');
+    const socket = await socketPathFor(folder, nonce);
+    const server = await listen(socket.path, options.onSecondStart);
+    const text = JSON.stringify({ pid: process.pid, socket: socket.path, nonce });
+    if (await publish(lockFile, text, nonce)) return holderLock(lockFile, text, server, socket.privateDir);
+    await closeServer(server, socket.privateDir);
+
+    const heldText = await readLockText(lockFile);
+    if (heldText === null) continue; // released meanwhile: try again
+    const held = parseRecord(heldText);
+    if (held && (await tellHolder(held.socket, message, timeoutMs)) === 'delivered') return null;
+    if (!held) {
+      // Possibly being written without hard links; look once more before calling it stale.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if ((await readLockText(lockFile)) !== heldText) continue;
+    }
+    await removeStale(folder, lockFile, heldText, nonce);
+  }
+  throw new Error('INSTANCE_LOCK_FAILED');
+}
+
+function closeServer(server: Server, privateDir: string | null): Promise<void> {
+  return new Promise<void>((resolve) => server.close(() => resolve())).then(async () => {
+    if (privateDir) await rm(privateDir, { recursive: true, force: true }).catch(() => undefined);
+  });
+}
+
+function holderLock(lockFile: string, text: string, server: Server, privateDir: string | null): InstanceLock {
+  let released: Promise<void> | null = null;
+  // Leave no lock behind on an ordinary exit; a killed process leaves a stale one, which is taken over.
+  const onExit = () => {
+    try {
+      if (readFileSync(lockFile, 'utf8') === text) unlinkSync(lockFile);
+    } catch {
+      // nothing to clean
+    }
+  };
+  process.once('exit', onExit);
+  return Object.freeze({
+    lockFile,
+    release() {
+      released ??= (async () => {
+        process.off('exit', onExit);
+        // Lock file first: a process that finds no file never reaches a closing socket.
+        if ((await readLockText(lockFile).catch(() => null)) === text) await unlink(lockFile).catch(() => undefined);
+        await closeServer(server, privateDir);
+      })();
+      return released;
+    },
+  });
+}
