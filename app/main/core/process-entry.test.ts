@@ -95,11 +95,17 @@ describe('the main-process entry as real processes', () => {
     expect(phases[0]).toBe('signal:SIGTERM');
   });
 
-  it('ends at profile-setup on an invalid development profile: exit 1, one trace line, no main log', async () => {
+  it.each([
+    ['without debug', {}, []],
+    ['with NIRKABOT_BOOT_DEBUG=1, the detail after the process ended', { NIRKABOT_BOOT_DEBUG: '1' }, [{ phase: 'startup-failed-detail', message: 'INVALID_BETA_PROFILE' }]],
+  ])('ends at profile-setup on an invalid development profile %s: exit 1, no main log', async (_label, env, detail) => {
     const appData = tempRoot();
-    const entry = startEntry(appData, { NIRKABOT_BETA_PROFILE: 'Not-Valid' });
+    const entry = startEntry(appData, { NIRKABOT_BETA_PROFILE: 'Not-Valid', ...env });
     expect(await entry.closed).toBe(1);
-    expect(traceLines(entry.output.stderr)).toEqual([expect.objectContaining({ event: 'beta-shutdown', phase: 'startup-failed', startupStage: 'profile-setup' })]);
+    expect(traceLines(entry.output.stderr)).toEqual([
+      expect.objectContaining({ event: 'beta-shutdown', phase: 'startup-failed', startupStage: 'profile-setup' }),
+      ...detail.map((d) => expect.objectContaining({ event: 'beta-startup', startupStage: 'profile-setup', ...d })),
+    ]);
     expect(existsSync(join(appData, USER_DATA, 'logs'))).toBe(false);
     expect(existsSync(join(appData, `${USER_DATA}-Not-Valid`))).toBe(false);
   });
