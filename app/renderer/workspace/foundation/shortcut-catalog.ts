@@ -124,19 +124,19 @@ export function keySearchAliases(key: string): string[] {
 
 /** The search text of an entry's chords: the caps run together, with "+", with blanks, and spelled out. */
 export function chordSearchBlob(chords: readonly Chord[]): string {
-  const pieces: string[] = [];
+  const spellings: string[] = [];
   for (const chord of chords) {
     const caps = chord.map(lower);
-    pieces.push(caps.join(''), caps.join('+'), caps.join(' '));
+    spellings.push(caps.join(''), caps.join('+'), caps.join(' '));
     if (caps.length > 0) {
       const rest = caps.slice(1);
       for (const word of keySearchAliases(caps[0])) {
-        pieces.push(word + rest.join(''), [word, ...rest].join('+'));
+        spellings.push(word + rest.join(''), [word, ...rest].join('+'));
       }
     }
-    for (const cap of caps) pieces.push(...keySearchAliases(cap));
+    for (const cap of caps) spellings.push(...keySearchAliases(cap));
   }
-  return pieces.join(' ');
+  return spellings.join(' ');
 }
 
 /** The groups and entries that match a search text; an empty search gives the very same list back. */
