@@ -61,6 +61,17 @@ describe('chat hover preview in a real browser', () => {
     await page.clock.runFor(1);
     await card(page).waitFor();
     expect(await card(page).evaluate((el) => [getComputedStyle(el).pointerEvents, el.getBoundingClientRect().width])).toEqual(['none', 260]);
+    // No card hangs over an open menu of the kit.
+    const hidden = await card(page).evaluate((el) => {
+      const menu = document.createElement('div');
+      menu.className = 'nirka-menu';
+      menu.setAttribute('role', 'menu');
+      document.body.append(menu);
+      const under = getComputedStyle(el).visibility;
+      menu.remove();
+      return [under, getComputedStyle(el).visibility];
+    });
+    expect(hidden).toEqual(['hidden', 'visible']);
     await page.mouse.move(1100, 500);
     await card(page).waitFor({ state: 'detached' });
     await page.close();
