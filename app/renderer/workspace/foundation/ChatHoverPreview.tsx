@@ -161,6 +161,16 @@ export function ChatHoverPreview({
     };
   }, [open, row, card, side, sideOffset]);
 
+  const ownRef = isValidElement(children) ? (children.props as RowProps).ref : undefined;
+  // A stable reference, so that redraws do not detach and reattach the row.
+  const rowRef = useCallback(
+    (element: Element | null) => {
+      setRow(element);
+      assignRef(ownRef, element);
+    },
+    [ownRef],
+  );
+
   if (!isValidElement(children)) return <>{children}</>;
   const child = children as ReactElement<RowProps>;
   const own = child.props;
@@ -196,10 +206,7 @@ export function ChatHoverPreview({
 
   const trigger = cloneElement(child as ReactElement<Record<string, unknown>>, {
     title: undefined,
-    ref: (element: Element | null) => {
-      setRow(element);
-      assignRef(own.ref, element);
-    },
+    ref: rowRef,
     ...handlers,
   });
 
