@@ -226,8 +226,8 @@ function scriptedClients() {
   return { clients, createSocket };
 }
 
-describe('the "reconciled" effect', () => {
-  async function uncertainRun() {
+describe('a running attempt on a scripted socket', () => {
+  async function runningRun() {
     const binding = testBinding();
     const { clients, createSocket } = scriptedClients();
     let adapter: WorkReceiptRunAdapter | undefined;
@@ -260,13 +260,36 @@ describe('the "reconciled" effect', () => {
     socket.frame('create', { id: 41, clientRequestId: id });
     expect(captureWorkExecutionContext(execution)?.identity.chatId).toBe(41);
     const context = captureWorkExecutionContext(execution)!;
-    socket.frame('error', { clientRequestId: id, chatId: 41, message: 'upstream' });
-    expect(execution.snapshot().phase).toBe('ambiguous');
-    expect(context.isCurrent()).toBe(false);
     const reconcile = () => adapter!.reconcile({ identity: adapter!.reconciliationIdentity(), confirmed: false, outcome: 'unknown' });
     const reconciled = () => effects.filter((e) => e.type === 'reconciled');
-    return { socket, id, reconcile, reconciled, effects, execution };
+    return { socket, id, reconcile, reconciled, effects, execution, context };
   }
+
+  async function uncertainRun() {
+    const run = await runningRun();
+    run.socket.frame('error', { clientRequestId: run.id, chatId: 41, message: 'upstream' });
+    expect(run.execution.snapshot().phase).toBe('ambiguous');
+    expect(run.context.isCurrent()).toBe(false);
+    return run;
+  }
+
+  it('records a correction once: the same text again is "recorded", other text "unavailable"', async () => {
+    const run = await runningRun();
+    run.socket.frame('agent_messages_open', { clientRequestId: run.id, chatId: 41 });
+    expect(run.execution.message('fix-1', 'Только первые три раздела')).toEqual({ state: 'sent' });
+    expect(run.execution.message('fix-1', 'Только первые три раздела')).toEqual({ state: 'recorded' });
+    expect(run.execution.message('fix-1', 'Другой текст')).toEqual({ state: 'unavailable' });
+    expect(run.socket.sent.filter((frame) => frame.includes('agent_message'))).toHaveLength(1);
+    expect(run.context.isCurrent()).toBe(true);
+  });
+
+  it('resume answers false while input is paused and for a run that is streaming', async () => {
+    const run = await runningRun();
+    expect(await run.execution.resume()).toBe(false);
+    run.execution.setIncomingPaused(true);
+    expect(await run.execution.resume()).toBe(false);
+    await expect(run.execution.checkOutcome()).resolves.toEqual({ state: 'unavailable', cleanup: 'unknown' });
+  });
 
   it('arrives one microtask after the adapter accepted the reconciliation', async () => {
     const run = await uncertainRun();
