@@ -6,69 +6,33 @@
 import { CodeError } from '../../shared/errors.ts';
 import { deepFreeze } from '../../shared/deep-freeze.ts';
 import { isCurrent as truly } from '../../shared/currency.ts';
-import { createCoreWorkSocket, type CoreWorkSocket, type CoreWorkSocketPorts } from './core-work-socket.ts';
-import { createDesktopWorkAdapter, type WorkObservation, type WorkRun, type WorkRunIdentity } from './desktop-work-adapter.ts';
+import { createCoreWorkSocket, type CoreWorkSocket } from './core-work-socket.ts';
+import { createDesktopWorkAdapter, type WorkObservation, type WorkRun } from './desktop-work-adapter.ts';
 import { isIdentifier, isRecord, type WorkCommand, type WorkEffect } from './frames.ts';
 import {
   UNAVAILABLE_RECEIPT_VIEW,
   WORK_RECEIPTS_SCOPE,
   type BetaReadBinding,
-  type Qualification,
-  type WorkReceiptAccess,
   type WorkReceiptHandle,
   type WorkReceiptRunAdapter,
   type WorkReceiptSource,
   type WorkReceiptView,
-  type WorkSocketTicketSource,
 } from './work-capabilities.ts';
 import type { WorkExecutionPhase, WorkExecutionSnapshot, WorkScope } from './work-scope.ts';
+import { scopeReceiptAccess } from './work-execution-receipts.ts';
+import type {
+  WorkExecution,
+  WorkExecutionContext,
+  WorkExecutionInput,
+  WorkExecutionPorts,
+  WorkMessageState,
+  WorkStartState,
+} from './work-execution-types.ts';
+
+export type * from './work-execution-types.ts';
 
 export const WORK_EXECUTION_INPUT_INVALID = 'WORK_EXECUTION_INPUT_INVALID';
 export const WORK_EXECUTION_DRAIN_FAILED = 'WORK_EXECUTION_DRAIN_FAILED';
-
-export interface WorkExecutionInput {
-  readonly localSessionId: string;
-  readonly command: WorkCommand;
-  readonly receiptAccess: WorkReceiptAccess;
-  readonly ticketSource: WorkSocketTicketSource;
-  readonly receiptGrant: Qualification;
-  isCurrent(): unknown;
-  readonly signal: AbortSignal;
-}
-
-export interface WorkExecutionPorts {
-  onEffects(scope: WorkScope, effects: WorkEffect[]): void;
-  readonly receipts: { bindRun(adapter: WorkReceiptRunAdapter, access: WorkReceiptAccess, grant: Qualification): WorkReceiptHandle };
-  readonly diagnostics?: { observe(observation: WorkObservation): void; dispose(): void };
-  readonly createSocket?: CoreWorkSocketPorts['createSocket'];
-  readonly now?: () => number;
-}
-
-export type WorkStartState = 'submitted' | 'ambiguous' | 'unavailable';
-export type WorkMessageState = 'sent' | 'recorded' | 'ambiguous' | 'unavailable';
-
-export interface WorkExecution {
-  readonly local: false;
-  readonly scope: WorkScope;
-  start(): Promise<{ state: WorkStartState }>;
-  resume(): Promise<boolean>;
-  stop(): WorkEffect[];
-  message(clientMessageId: string, text: string): { state: WorkMessageState };
-  canCheckOutcome(): boolean;
-  checkOutcome(): Promise<WorkReceiptView>;
-  snapshot(): WorkExecutionSnapshot;
-  dispose(): void;
-  drain(): Promise<void>;
-  setStartPaused(paused: boolean): void;
-  setIncomingPaused(paused: boolean): void;
-}
-
-export interface WorkExecutionContext {
-  readonly scope: WorkScope;
-  readonly originalBinding: BetaReadBinding;
-  readonly identity: Readonly<WorkRunIdentity>;
-  isCurrent(): boolean;
-}
 
 // Command objects already handed to a run anywhere in this process: one object is sent at most once.
 const DISPATCHED = new WeakSet<object>();
@@ -226,29 +190,7 @@ export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecut
     reconcile: (reconciliation: unknown) => adapter.reconcile(reconciliation),
   });
 
-  const scopedAccess: WorkReceiptAccess = Object.freeze({
-    originalBinding: binding,
-    isCurrent: (asked: BetaReadBinding) => current() && truly(() => receiptAccess.isCurrent(asked)),
-    dispose: () => receiptAccess.dispose(),
-    drain: () => receiptAccess.drain(),
-    createSource(grant: Qualification): WorkReceiptSource | null {
-      if (grant !== receiptGrant || !current()) return null;
-      const source = receiptAccess.createSource(grant);
-      if (!source || source.originalBinding !== binding || !truly(() => source.isCurrent(binding))) return null;
-      return Object.freeze({
-        originalBinding: binding,
-        isCurrent: (asked: BetaReadBinding) => current() && truly(() => source.isCurrent(asked)) && current(),
-        async readReceipt(asked: BetaReadBinding, lookup: Parameters<WorkReceiptSource['readReceipt']>[1], readSignal: AbortSignal) {
-          if (!current()) return Object.freeze({ kind: 'unavailable' as const });
-          const answer = await source.readReceipt(asked, lookup, readSignal);
-          if (!current()) return Object.freeze({ kind: 'unknown' as const });
-          return answer;
-        },
-        dispose: () => source.dispose(),
-        drain: () => source.drain(),
-      });
-    },
-  });
+  const scopedAccess = scopeReceiptAccess(receiptAccess, binding, receiptGrant, current);
 
   const guarded = (step: () => unknown) => {
     try {
