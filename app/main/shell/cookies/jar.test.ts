@@ -114,6 +114,7 @@ describe('refusals, as Chromium refuses', () => {
     const { jar } = jarAt();
     jar.set({ url: 'https://x.test/', name: 'k', value: 'secure', secure: true });
     expect(() => jar.set({ url: 'http://x.test/', name: 'k', value: 'plain' })).toThrow('COOKIE_OVERWRITES_SECURE');
+    expect(() => jar.set({ url: 'http://x.test/', name: 'k', value: '', expirationDate: 0 })).toThrow('COOKIE_OVERWRITES_SECURE');
     expect(jar.get({ name: 'k' }).map((c) => c.value)).toEqual(['secure']);
   });
 });

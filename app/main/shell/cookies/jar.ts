@@ -68,6 +68,11 @@ export function createCookieJar(options: { now: () => number; initial?: readonly
   const set = (details: CookieDetails) => {
     sweep();
     const result = canonicalSet(details, now(), (key) => held.get(key)?.creation);
+    const address = cookieAddress(details.url)!;
+    // Neither a replacement nor a deletion from an insecure address may touch a secure cookie.
+    for (const existing of held.values()) {
+      if (shadowsSecureCookie(result.cookie, existing, address)) throw new CodeError('COOKIE_OVERWRITES_SECURE');
+    }
     if (result.kind === 'delete') {
       const existing = held.get(result.key);
       if (existing) {
@@ -77,10 +82,6 @@ export function createCookieJar(options: { now: () => number; initial?: readonly
       return;
     }
     const cookie = result.cookie;
-    const address = cookieAddress(details.url)!;
-    for (const existing of held.values()) {
-      if (shadowsSecureCookie(cookie, existing, address)) throw new CodeError('COOKIE_OVERWRITES_SECURE');
-    }
     const key = cookieKey(cookie);
     const existing = held.get(key);
     if (existing) notify(existing, 'overwrite', true);

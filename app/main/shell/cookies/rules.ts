@@ -24,7 +24,7 @@ export interface StoredCookie {
 /** The outcome of canonicalising a set request: a cookie to store, or a deletion of that key. */
 export type CanonicalSet =
   | { readonly kind: 'store'; readonly cookie: StoredCookie }
-  | { readonly kind: 'delete'; readonly key: string };
+  | { readonly kind: 'delete'; readonly key: string; readonly cookie: StoredCookie };
 
 export const MAX_NAME_VALUE_LENGTH = 4096;
 export const MAX_ATTRIBUTE_LENGTH = 1024;
@@ -177,29 +177,28 @@ export function canonicalSet(details: CookieDetails, nowMs: number, previousCrea
   if (prefix === '__Host-' && (!secure || !hostOnly || path !== '/')) refuse('COOKIE_PREFIX_INVALID');
 
   let expires: number | null = null;
+  let deletes = false;
   if (details.expirationDate !== undefined && details.expirationDate !== null) {
     if (typeof details.expirationDate !== 'number' || Number.isNaN(details.expirationDate)) refuse('COOKIE_EXPIRY_INVALID');
     const nowSeconds = nowMs / 1000;
-    if (details.expirationDate <= nowSeconds) return { kind: 'delete', key: cookieKey({ name, domain, path }) };
+    deletes = details.expirationDate <= nowSeconds;
     expires = Math.min(details.expirationDate, nowSeconds + MAX_EXPIRY_SECONDS);
   }
 
   const key = cookieKey({ name, domain, path });
-  return {
-    kind: 'store',
-    cookie: {
-      name,
-      value,
-      domain,
-      hostOnly,
-      path,
-      secure,
-      httpOnly: details.httpOnly === true,
-      sameSite,
-      expires,
-      creation: previousCreation?.(key) ?? nowMs,
-    },
+  const cookie: StoredCookie = {
+    name,
+    value,
+    domain,
+    hostOnly,
+    path,
+    secure,
+    httpOnly: details.httpOnly === true,
+    sameSite,
+    expires,
+    creation: previousCreation?.(key) ?? nowMs,
   };
+  return deletes ? { kind: 'delete', key, cookie } : { kind: 'store', cookie };
 }
 
 /**

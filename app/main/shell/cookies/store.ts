@@ -32,6 +32,7 @@ export function createCookieStore(options: { now: () => number; file: string | n
     get: (filter) => later(() => jar.get(filter)),
     set: (details) => later(() => jar.set(details)),
     remove: (url, name) => later(() => jar.remove(url, name)),
+    clear: () => later(() => jar.clear()),
     flushStore: () => (closing ? closing : flush()),
     onChange: (listener) => jar.onChange(listener),
     close() {

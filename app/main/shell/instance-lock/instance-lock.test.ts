@@ -122,6 +122,18 @@ describe('the single-instance lock across processes', () => {
   });
 });
 
+describe('a user-data folder too deep for a socket path', () => {
+  it('still hands the command line over, through a private temporary socket', async () => {
+    const deep = join(root, 'x'.repeat(60), 'y'.repeat(60), 'NirkaBot Desktop Beta');
+    const received: SecondStartEvent[] = [];
+    const lock = await requestInstanceLock({ folder: deep, argv: [], workingDirectory: root, onSecondStart: (e) => received.push(e) });
+    locks.push(lock!);
+    const second = startChild(deep, 'deep');
+    expect(await outcome(second)).toEqual({ lost: true });
+    expect(received.map((e) => e.argv)).toEqual([['nirka', 'deep']]);
+  });
+});
+
 describe('the user-data folder', () => {
   it('is created private when the lock needs it', async () => {
     const lock = await requestInstanceLock({ folder, argv: [], workingDirectory: root, onSecondStart: () => undefined });

@@ -56,12 +56,32 @@ function parseRecord(text: string): LockRecord | null {
   return null;
 }
 
-async function socketPathFor(folder: string, nonce: string): Promise<{ path: string; privateDir: string | null }> {
-  if (process.platform === 'win32') return { path: `\\\\.\\pipe\\nirka-instance-${nonce}`, privateDir: null };
-  const inFolder = join(folder, `nirka-instance-${nonce}.sock`);
-  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return { path: inFolder, privateDir: null };
+async function privateSocketPath(nonce: string): Promise<{ path: string; privateDir: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'nirka-instance-'));
   return { path: join(dir, `nirka-instance-${nonce}.sock`), privateDir: dir };
+}
+
+/** Listens on a socket in the folder, or in a private temporary folder when the folder cannot hold one. */
+async function listenSomewhere(folder: string, nonce: string, onMessage: (event: SecondStartEvent) => void) {
+  if (process.platform === 'win32') {
+    const path = `\\\\.\\pipe\\nirka-instance-${nonce}`;
+    return { path, privateDir: null, server: await listen(path, onMessage) };
+  }
+  const inFolder = join(folder, `nirka-instance-${nonce}.sock`);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) {
+    try {
+      return { path: inFolder, privateDir: null, server: await listen(inFolder, onMessage) };
+    } catch {
+      // Some file systems hold no sockets; fall through to the temporary folder.
+    }
+  }
+  const fallback = await privateSocketPath(nonce);
+  try {
+    return { ...fallback, server: await listen(fallback.path, onMessage) };
+  } catch (error) {
+    await rm(fallback.privateDir, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 function listen(path: string, onMessage: (event: SecondStartEvent) => void): Promise<Server> {
@@ -203,8 +223,8 @@ export async function requestInstanceLock(options: InstanceLockOptions): Promise
 
   for (let attempt = 0; attempt < 8; attempt += 1) {
     const nonce = randomBytes(8).toString('hex');
-    const socket = await socketPathFor(folder, nonce);
-    const server = await listen(socket.path, options.onSecondStart);
+    const socket = await listenSomewhere(folder, nonce, options.onSecondStart);
+    const server = socket.server;
     const text = JSON.stringify({ pid: process.pid, socket: socket.path, nonce });
     if (await publish(lockFile, text, nonce)) return holderLock(lockFile, text, server, socket.privateDir);
     await closeServer(server, socket.privateDir);

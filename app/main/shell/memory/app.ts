@@ -29,6 +29,7 @@ export interface MemoryAppOptions {
   readonly temp?: string;
   readonly home?: string;
   readonly appFolder?: string;
+  readonly executablePath?: string;
   readonly resourcesFolder?: string;
   /** A version, or the error reading it throws. */
   readonly version?: string | Error;
@@ -168,6 +169,7 @@ export function createMemoryApp(options: MemoryAppOptions, windows: () => readon
       folders.set(which, path);
     },
     appFolder: options.appFolder ?? process.cwd(),
+    executablePath: options.executablePath ?? process.execPath,
     resourcesFolder: options.resourcesFolder ?? join(options.appFolder ?? process.cwd(), 'resources'),
     getVersion() {
       const version = options.version ?? '0.1.0';
@@ -181,7 +183,7 @@ export function createMemoryApp(options: MemoryAppOptions, windows: () => readon
     setUserModelId(id: string) {
       userModelIds.push(id);
     },
-    async requestSingleInstanceLock(argv: readonly string[] = [process.execPath]) {
+    async requestSingleInstanceLock(argv: readonly string[] = [options.executablePath ?? process.execPath]) {
       if (options.instanceLock === 'lost') return false;
       if (lock) return true;
       lock = await requestInstanceLock({

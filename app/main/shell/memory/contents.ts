@@ -124,7 +124,14 @@ export function createMemoryContents(options: {
   let pendingLoad: { url: string; resolve: () => void; reject: (error: Error) => void } | null = null;
 
   const newFrame = (url: string, parent: MemoryFrame | null) =>
-    createMemoryFrame({ contents, channels, url, parent, onPush: (record) => pushLog.push(record) });
+    createMemoryFrame({
+      contents,
+      channels,
+      url,
+      parent,
+      onPush: (record) => pushLog.push(record),
+      runScript: (frame, code, scriptOptions) => runScript(frame, code, null, scriptOptions),
+    });
 
   let mainFrame: MemoryFrame;
   const history: MemoryHistory = createHistory((url) => void startNavigation(url, { replace: true }).catch(() => undefined));

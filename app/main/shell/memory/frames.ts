@@ -4,7 +4,7 @@
  * own page-side channel end and global scope.
  */
 import type { BridgePageEnd, BridgePushListener } from '../../../bridge/page-end.ts';
-import type { PageContents, PageFrame } from '../port.ts';
+import type { PageContents, PageFrame, RunScriptOptions } from '../port.ts';
 import { copyAcross, type MemoryChannels } from './channels.ts';
 
 export interface PushRecord {
@@ -38,6 +38,7 @@ export function createMemoryFrame(options: {
   readonly url: string;
   readonly parent: MemoryFrame | null;
   readonly onPush: (record: PushRecord) => void;
+  readonly runScript: (frame: MemoryFrame, code: string, options: RunScriptOptions | undefined) => Promise<unknown>;
 }): MemoryFrame {
   const { contents, channels } = options;
   let url = options.url;
@@ -94,6 +95,7 @@ export function createMemoryFrame(options: {
     },
     deliverForeign: (channel: string, args: readonly unknown[]) => deliver(channel, args, false),
     children: () => [...children],
+    runScript: (code: string, scriptOptions?: RunScriptOptions) => options.runScript(frame, code, scriptOptions),
     setUrl(next: string) {
       url = next;
     },

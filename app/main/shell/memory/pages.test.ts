@@ -185,8 +185,9 @@ describe('what a page does', () => {
   it('answers page scripts through the scripted handler, in the main frame or an isolated world', async () => {
     const drafts: Record<string, string> = { 'workspace-draft:1': 'текст' };
     shell = createMemoryShell({
-      pageScript: ({ code, worldId, userGesture }) => {
+      pageScript: ({ code, worldId, userGesture, frame }) => {
         if (worldId === 1096) return drafts[JSON.parse(code) as string] ?? null;
+        if (code === 'location.href') return frame.url;
         if (code === 'throw') throw new Error("Failed to execute 'querySelector': '##' is not a valid selector.");
         return { code, userGesture };
       },
@@ -196,6 +197,9 @@ describe('what a page does', () => {
     expect(await win.contents.runIsolatedScript(1096, [JSON.stringify('workspace-draft:1')])).toBe('текст');
     expect(await win.contents.runScript('document.title', { userGesture: true })).toEqual({ code: 'document.title', userGesture: true });
     await expect(win.contents.runScript('throw')).rejects.toThrow('is not a valid selector');
+    const sub = shell.control.page(win.contents).addFrame('https://embed.test/');
+    expect(await sub.runScript('location.href')).toBe('https://embed.test/');
+    await expect(win.contents.runScript('() => 1')).resolves.toEqual({ code: '() => 1', userGesture: false });
   });
 
   it('passes key input, console lines, new-window requests and title changes through their listeners', async () => {

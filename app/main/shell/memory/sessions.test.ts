@@ -66,6 +66,13 @@ describe('partitions', () => {
     expect((await second.sessions.fromPartition('persist:nirka-desktop-beta').cookies.get({})).map((c) => c.name)).toEqual(['a']);
   });
 
+  it('clears the cookies alone, before a fresh load', async () => {
+    const session = open().sessions.fromPartition('persist:zor-web');
+    await session.cookies.set({ url: 'https://zor.test/', name: 'a', value: '1' });
+    await session.cookies.clear();
+    expect(await session.cookies.get({})).toEqual([]);
+  });
+
   it('clears a partition for good', async () => {
     const first = open();
     const session = first.sessions.fromPartition('persist:zor-web');

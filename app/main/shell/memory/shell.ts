@@ -151,7 +151,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
           registeredSchemes: app.control.registeredSchemes,
           deliver(link) {
             if (app.app.platform === 'darwin') app.control.openAddress(link);
-            else app.control.secondStart([process.execPath, link]);
+            else app.control.secondStart([app.app.executablePath, link]);
           },
           fetch: browserOptions.fetch,
           onOutcome: browserOptions.onOutcome,

@@ -9,7 +9,7 @@ export interface MemoryUpdateControl {
   /** What the next check finds. */
   offer(next: string | null | Error): void;
   progress(percent: number): void;
-  downloaded(version: string): void;
+  downloaded(version?: string): void;
   fail(error: Error): void;
   feeds(): readonly UpdateFeed[];
   installs(): readonly { readonly silent: boolean; readonly restart: boolean }[];
@@ -55,7 +55,7 @@ export function createMemoryUpdateClient(): { client: UpdateClient; control: Mem
     control: Object.freeze({
       offer: (next: string | null | Error) => void offers.push(next),
       progress: (percent: number) => events.emit('progress', { percent }),
-      downloaded: (version: string) => events.emit('downloaded', { version }),
+      downloaded: (version?: string) => events.emit('downloaded', version === undefined ? {} : { version }),
       fail: (error: Error) => events.emit('error', { error }),
       feeds: () => [...feeds],
       installs: () => [...installs],
