@@ -28,9 +28,14 @@ let store: UserStore;
 let layer: BetaConnections;
 let held: Array<() => void>;
 
-// The service is never reached here: usage reads wait until a test lets them answer 401.
+// The service is never reached here: every request answers 401, at once or when a holding test lets it.
+let holding = false;
 const network: NetworkHandler = () =>
-  new Promise((resolve) => held.push(() => resolve(new Response('{"code":"REQUEST_UNAUTHORIZED"}', { status: 401, headers: { 'content-type': 'application/json' } }))));
+  new Promise((resolve) => {
+    const answer = () => resolve(new Response('{"code":"REQUEST_UNAUTHORIZED"}', { status: 401, headers: { 'content-type': 'application/json' } }));
+    if (holding) held.push(answer);
+    else answer();
+  });
 const release = () => {
   for (const answer of held.splice(0)) answer();
 };
@@ -61,6 +66,7 @@ const invoke = (channel: string, ...args: unknown[]) => page().mainFrame.end.inv
 
 beforeEach(async () => {
   held = [];
+  holding = false;
   appData = await mkdtemp(join(tmpdir(), 'nirka-beta-connections-'));
 });
 afterEach(async () => {
@@ -93,6 +99,29 @@ describe('installation', () => {
         env: {},
       }),
     ).toThrow('BETA_CONNECTIONS_PARTITION_REQUIRED');
+    await other.dispose();
+  });
+
+  it('releases everything when a channel cannot be registered', async () => {
+    const other = createMemoryShell({ appData, userData: join(appData, CANONICAL_BETA_USER_DATA) });
+    other.channels.handle(BETA_CONNECTIONS_IPC.CANCEL, () => 'taken');
+    const own = createUserStore();
+    expect(() =>
+      installBetaConnections({
+        channels: other.channels,
+        ownerWindow: other.windows.create({ page: { partition: CORE_BETA_PARTITION } }),
+        ownerUrl: PAGE_URL,
+        outputRoot: appData,
+        isWorkBusy: () => false,
+        app: other.app,
+        sessions: other.sessions,
+        apiUrl: API,
+        userStore: own,
+        env: {},
+      }),
+    ).toThrow('BETA_CONNECTIONS_INSTALL_FAILED');
+    expect(other.channels.hasHandler(BETA_CONNECTIONS_IPC.SNAPSHOT)).toBe(false);
+    expect(other.channels.hasHandler(BETA_CONNECTIONS_IPC.CANCEL)).toBe(true);
     await other.dispose();
   });
 
@@ -141,6 +170,7 @@ describe('the channel guard', () => {
   });
 
   it('refuses an answer whose page reloaded while the handler waited', async () => {
+    holding = true;
     const pending = invoke(BETA_ACCOUNT_IPC.REFRESH);
     pending.catch(() => undefined);
     window.contents.reload();

@@ -13,14 +13,14 @@ import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { isBetaUserDataPath } from '../core/profile-identity.ts';
-import type { ChannelCall, ChannelRegistry, RequestDetails, ShellApp, ShellSessions, ShellWindow, Unsubscribe } from '../shell/port.ts';
+import type { ChannelCall, ChannelRegistry, RequestDetails, ShellApp, ShellDesktop, ShellSessions, ShellWindow, Unsubscribe } from '../shell/port.ts';
 import { CONFIG, CORE_BETA_PARTITION } from '../work/work-config.ts';
 import { createBetaAuthContext } from './auth-context.ts';
-import { BETA_SESSION_COOKIE_NAMES, removeCookieVariants } from './beta-cookies.ts';
 import { connectionChannels } from './connection-channels.ts';
 import { BETA_USER_AGENT } from './current-user-read.ts';
 import { realTimers, type HttpsRequestPort, type Timers } from './executor.ts';
 import { createBetaProductAuth } from './product-auth.ts';
+import { clearBetaApiKey, postLogout, removeServiceCookies } from './sign-out.ts';
 import { createQualificationLease, type WorkOwner } from './qualification-lease.ts';
 import { createBetaAuthNetworkPolicy, installDevGateCookie } from './request-policy.ts';
 import {
@@ -75,6 +75,10 @@ export interface BetaConnectionsOptions {
   readonly isWorkBusy: () => boolean;
   readonly app: Pick<ShellApp, 'getFolder' | 'getName' | 'getVersion' | 'appFolder'>;
   readonly sessions: Pick<ShellSessions, 'fromPartition'>;
+  /** Where "beta-account:open-energy" opens the subscription page. */
+  readonly desktop?: Pick<ShellDesktop, 'openExternal'>;
+  /** The service's web address; the setting unless a test points elsewhere. */
+  readonly webUrl?: string;
   readonly now?: () => number;
   readonly request?: HttpsRequestPort;
   readonly timers?: Timers;
@@ -319,17 +323,30 @@ export function installBetaConnections(options: BetaConnectionsOptions): BetaCon
   cleanups.push(unsubscribeStore);
 
   const logoutAccount = async (): Promise<BetaAccountSnapshot> => {
+    lease.setLoggedOutByUser(true);
+    lease.setWorkIdentity(null);
+    await clearBetaApiKey(app.getFolder('userData'));
+    await postLogout(session, apiOrigin, timers);
+    await removeServiceCookies(session.cookies, new URL(apiOrigin).hostname);
+    const restore = lease.restored();
+    lease.setRestored(null);
+    restore?.controller.abort();
     lease.revoke();
-    try {
-      await removeCookieVariants(session.cookies, new URL(apiOrigin).hostname, BETA_SESSION_COOKIE_NAMES);
-    } catch {
-      // The store is signed out either way; the next read finds out what the jar still holds.
-    }
     if (!closed) {
       publishAccount({ status: 'signed_out', loading: false });
       publishUsage(UNAVAILABLE_BETA_USAGE);
+      notify();
     }
     return accountSnapshot;
+  };
+
+  const openEnergy = async (): Promise<void> => {
+    const web = (options.webUrl ?? CONFIG.webUrl).replace(/\/+$/, '');
+    try {
+      await options.desktop?.openExternal(`${web}/subscription`);
+    } catch {
+      // The system browser may refuse; the page has nothing to show for it.
+    }
   };
 
   const singleFlight = (slot: 'opening' | 'reading', task: () => Promise<unknown>) => async () => {
@@ -360,6 +377,7 @@ export function installBetaConnections(options: BetaConnectionsOptions): BetaCon
     usageSnapshot: () => usageSnapshot,
     loadBilling: async () => UNAVAILABLE_BETA_BILLING,
     logoutAccount,
+    openEnergy,
     appInfo: () => Object.freeze({ name: app.getName(), version: betaAppVersion(app) }),
     refreshAccount: async () => {
       await refreshUsage();

@@ -206,10 +206,3 @@ export function removeCookieSlot(store: CookieStore, host: string, cookie: Shell
     expirationDate: 0,
   });
 }
-
-/** Removes every variant of each name for the host: what a sign-out and a rejected session need. */
-export async function removeCookieVariants(store: CookieStore, host: string, names: readonly string[]): Promise<void> {
-  for (const name of names) {
-    for (const cookie of await sameNamedCookies(store, host, name)) await removeCookieSlot(store, host, cookie);
-  }
-}

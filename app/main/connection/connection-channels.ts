@@ -29,6 +29,7 @@ export interface ChannelOperations {
   usageSnapshot(): BetaUsageSnapshot;
   loadBilling(): Promise<BetaBillingSnapshot>;
   logoutAccount(): Promise<BetaAccountSnapshot>;
+  openEnergy(): Promise<void>;
   appInfo(): { name: string; version: string };
   refreshAccount(): Promise<BetaAccountSnapshot>;
   openAuth(): Promise<BetaConnectionsSnapshot>;
@@ -65,7 +66,7 @@ export function connectionChannels(ops: ChannelOperations): readonly ConnectionC
     row(BETA_BILLING_IPC.AUTO_TOPUP_DISABLE, 'args', autoTopUpUnavailable, true),
     row(BETA_ACCOUNT_IPC.LOGOUT, 'plain', () => ops.logoutAccount()),
     row(BETA_APP_INFO_IPC.GET, 'plain', () => ops.appInfo()),
-    row(BETA_ACCOUNT_IPC.OPEN_ENERGY, 'plain', () => undefined),
+    row(BETA_ACCOUNT_IPC.OPEN_ENERGY, 'plain', () => ops.openEnergy()),
     row(BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, 'own', inlineUnavailable),
     row(BETA_INLINE_AUTH_IPC.EMAIL_VERIFY, 'own', inlineUnavailable),
     row(BETA_ACCOUNT_IPC.REFRESH, 'plain', () => ops.refreshAccount()),

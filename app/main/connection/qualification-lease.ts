@@ -59,6 +59,7 @@ export interface QualificationLease {
   setWorkIdentity(binding: BetaReadBinding | null): void;
   workRestoreBlocked(): boolean;
   loggedOutByUser(): boolean;
+  setLoggedOutByUser(value: boolean): void;
   restored(): { qualification: Qualification; controller: AbortController } | null;
   setRestored(value: { qualification: Qualification; controller: AbortController } | null): void;
   inline(): { qualification: Qualification; controller: AbortController } | null;
@@ -247,6 +248,9 @@ export function createQualificationLease(ports: LeasePorts): QualificationLease 
     },
     workRestoreBlocked: () => workRestoreBlocked,
     loggedOutByUser: () => loggedOutByUser,
+    setLoggedOutByUser(value: boolean) {
+      loggedOutByUser = value;
+    },
     restored: () => restored,
     setRestored(value: { qualification: Qualification; controller: AbortController } | null) {
       restored = value;

@@ -8,7 +8,7 @@ import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandinService, type StandinService } from '../../../../standins/service/service.ts';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/shell.ts';
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../shell/memory/shell.ts';
 import type { NetworkHandler } from '../../shell/memory/context.ts';
 import type { ShellSession } from '../../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../../work/work-config.ts';
@@ -26,7 +26,7 @@ export interface ServiceFixture {
   close(): Promise<void>;
 }
 
-export async function startServiceFixture(): Promise<ServiceFixture> {
+export async function startServiceFixture(shellOptions: MemoryShellOptions = {}): Promise<ServiceFixture> {
   const stateDir = await mkdtemp(join(tmpdir(), 'nirka-connection-'));
   const service = await startStandinService({ stateDir });
   const devHost = service.devHostName;
@@ -62,7 +62,7 @@ export async function startServiceFixture(): Promise<ServiceFixture> {
       req.end(body);
     });
 
-  const shell = createMemoryShell({ network });
+  const shell = createMemoryShell({ ...shellOptions, network });
   const session = shell.sessions.fromPartition(CORE_BETA_PARTITION);
   return {
     service,
