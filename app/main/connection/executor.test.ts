@@ -259,7 +259,7 @@ describe('the partition queue', () => {
   });
 
   it('dispose answers runs in flight with "unknown", and drain waits for their end', async () => {
-    await fx.service.control.setFault({ route: 'GET /api/v1/user', delayMs: 50, times: 1 });
+    await fx.service.control.setFault({ route: 'GET /api/v1/user', stall: true, times: 1 });
     const core = createBetaCoreTransport(portsFor(qualify(BETA_CORE_SCOPE)));
     const pending = core.currentUser(new AbortController().signal);
     await until(async () => (await executorRequests()).length === 1);

@@ -82,7 +82,7 @@ describe('the current-user store over the service', () => {
     await a;
     expect(store.getState().authenticated).toBe(true);
 
-    await fx.service.control.setFault({ route: 'GET /api/v1/user', delayMs: 40, times: 1 });
+    await fx.service.control.setFault({ route: 'GET /api/v1/user', stall: true, times: 1 });
     const stale = store.fetchUser();
     await until(() => store.getState().loading);
     expect(store.getBetaReadBinding(context)).toBeNull();
