@@ -153,6 +153,29 @@ describe('cookie writes against the service', () => {
     expect(await core.currentUser(new AbortController().signal)).toMatchObject({ kind: 'response', status: 200, body: { email: 'classic@nirka.test' } });
   });
 
+  it('diagnostics name operations, statuses and cookie names, never a value', async () => {
+    const core = transport(fx.service.apiUrl);
+    await signInWith(core, 'diagnostics@nirka.test');
+    const [session] = await fx.session.cookies.get({ name: '_nbot_sk' });
+    const lines: string[] = [];
+    const write = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    vi.stubEnv('NIRKABOT_DEBUG_INLINE_AUTH', '1');
+    try {
+      expect(await core.currentUser(new AbortController().signal)).toMatchObject({ kind: 'response', status: 200 });
+    } finally {
+      vi.unstubAllEnvs();
+      write.mockRestore();
+    }
+    expect(lines).toEqual([
+      'transport request {"operation":"current_user","cookies":["_nbot_sk"],"hasCookie":true}\n',
+      expect.stringMatching(/^transport response \{"operation":"current_user","status":200,"ct":"application\/json/),
+    ]);
+    expect(lines.join('')).not.toContain(session.value);
+  });
+
   it('writes nothing when one field of the answer is refused', async () => {
     await fx.service.control.setFault({ route: 'POST /api/v1/auth/email/verify', addSetCookies: ['extra=1; Path=/;'] });
     const core = transport(fx.service.apiUrl);
