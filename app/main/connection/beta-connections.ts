@@ -4,8 +4,6 @@
  * the account areas, and serves those channels only to the main page's current document.
  */
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { BETA_CONNECTIONS_IPC } from '../../shared/beta-connections-ipc.ts';
 import type { BetaAccountSnapshot, BetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
@@ -13,94 +11,34 @@ import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { isBetaUserDataPath } from '../core/profile-identity.ts';
-import type { ChannelCall, ChannelRegistry, RequestDetails, ShellApp, ShellDesktop, ShellSessions, ShellWindow, Unsubscribe } from '../shell/port.ts';
+import type { ChannelCall, RequestDetails, Unsubscribe } from '../shell/port.ts';
 import { CONFIG, CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { betaAppInfo } from './app-info.ts';
+import type { BetaConnections, BetaConnectionsOptions } from './beta-connections-types.ts';
 import { createBetaAuthContext } from './auth-context.ts';
 import { connectionChannels } from './connection-channels.ts';
-import { BETA_USER_AGENT } from './current-user-read.ts';
-import { realTimers, type HttpsRequestPort, type Timers } from './executor.ts';
+import { realTimers } from './exchange.ts';
 import { createBetaProductAuth } from './product-auth.ts';
-import { clearBetaApiKey, postLogout, removeServiceCookies } from './sign-out.ts';
+import { createLogout } from './sign-out.ts';
 import { createQualificationLease, type WorkOwner } from './qualification-lease.ts';
 import { createBetaAuthNetworkPolicy, installDevGateCookie } from './request-policy.ts';
 import {
   buildBetaAccountSnapshot,
-  buildBetaUsageSnapshot,
   CHECKING_BETA_ACCOUNT,
   computeConnectionsSnapshot,
   UNAVAILABLE_BETA_BILLING,
   UNAVAILABLE_BETA_USAGE,
-  USAGE_ERROR,
 } from './snapshots.ts';
-import { userStore as processUserStore, type UserStore } from './user-store.ts';
+import { createUsageRead } from './usage-read.ts';
+import { userStore as processUserStore } from './user-store.ts';
 
 export type { WorkOwner };
+export type { BetaConnections, BetaConnectionsOptions, WorkProviderStatus } from './beta-connections-types.ts';
 
 export const SENDER_REFUSED = 'BETA_CONNECTIONS_SENDER_REFUSED';
-export const USAGE_LOG_PATH = '/api/v1/energy/usage/log';
-export const DEADLINE_READ_MS = 8000;
-
-export interface WorkProviderStatus {
-  readonly state: 'ready' | 'unavailable';
-  readonly reason?: string;
-  readonly status?: number | null;
-}
-
-export interface BetaConnections {
-  dispose(): void;
-  drainAuth(): Promise<void>;
-  readonly workReceipts: WorkOwner;
-  readonly workSocketTickets: WorkOwner;
-  readonly workUploads: WorkOwner;
-  readonly workAdmission: null;
-  readonly resultRetention: null;
-  captureRenewedWorkAuthority(): Promise<null>;
-  renewWorkAuthority(): Promise<boolean>;
-  refreshWorkQualification(checkSession?: boolean): Promise<boolean>;
-  workProviderBaseUrl(): string | null;
-  workProviderToken(): string | null;
-  workProviderStatus(): WorkProviderStatus;
-  waitForWorkGateway(): Promise<null>;
-  onWorkProviderChange(listener: () => void): () => void;
-  allowsNetworkRequest(details: Pick<RequestDetails, 'url'> & Partial<RequestDetails>): boolean;
-}
-
-export interface BetaConnectionsOptions {
-  readonly channels: ChannelRegistry;
-  readonly ownerWindow: ShellWindow;
-  /** The file address of the main page. */
-  readonly ownerUrl: string;
-  /** Where the bridge scripts and pages are (the sign-in window's come from here). */
-  readonly outputRoot: string;
-  readonly isWorkBusy: () => boolean;
-  readonly app: Pick<ShellApp, 'getFolder' | 'getName' | 'getVersion' | 'appFolder'>;
-  readonly sessions: Pick<ShellSessions, 'fromPartition'>;
-  /** Where "beta-account:open-energy" opens the subscription page. */
-  readonly desktop?: Pick<ShellDesktop, 'openExternal'>;
-  /** The service's web address; the setting unless a test points elsewhere. */
-  readonly webUrl?: string;
-  readonly now?: () => number;
-  readonly request?: HttpsRequestPort;
-  readonly timers?: Timers;
-  readonly env?: Readonly<Record<string, string | undefined>>;
-  /** The service's API address; the setting unless a test points elsewhere. */
-  readonly apiUrl?: string;
-  readonly userStore?: UserStore;
-}
 
 // Work owners come with the Work authority; until then each holds nothing and drains at once.
 const emptyOwner = (): WorkOwner => Object.freeze({ drain: async () => undefined, invalidate: () => undefined, dispose: () => undefined });
-
-/** The "version" of the package.json two folders above the application folder, else the shell's. */
-export function betaAppVersion(app: Pick<ShellApp, 'getVersion' | 'appFolder'>): string {
-  try {
-    const parsed = JSON.parse(readFileSync(resolve(app.appFolder, '..', '..', 'package.json'), 'utf8')) as { version?: unknown };
-    if (typeof parsed?.version === 'string' && parsed.version.trim() !== '') return parsed.version;
-  } catch {
-    // No readable file there: the shell knows its own version.
-  }
-  return app.getVersion();
-}
 
 export function installBetaConnections(options: BetaConnectionsOptions): BetaConnections {
   const { app, channels, ownerWindow, ownerUrl } = options;
@@ -133,7 +71,6 @@ export function installBetaConnections(options: BetaConnectionsOptions): BetaCon
   let accountSnapshot: BetaAccountSnapshot = CHECKING_BETA_ACCOUNT;
   let accountRevision = 0;
   let usageSnapshot: BetaUsageSnapshot = UNAVAILABLE_BETA_USAGE;
-  let usageReading: Promise<void> | null = null;
   const providerListeners = new Set<() => void>();
   const cleanups: (() => void)[] = [];
 
@@ -248,49 +185,14 @@ export function installBetaConnections(options: BetaConnectionsOptions): BetaCon
     pushToOwner(BETA_USAGE_IPC.CHANGED, snapshot);
   };
 
-  // A session request raced against a timer; a late answer is ignored, the request is not aborted.
-  const deadlineRead = async (url: string): Promise<{ status: number; text: () => Promise<string> } | null> => {
-    let timer: unknown = null;
-    const timeout = new Promise<null>((done) => {
-      timer = timers.setTimeout(() => done(null), DEADLINE_READ_MS);
-    });
-    try {
-      const reading = session.fetch(url, { method: 'GET', headers: { Accept: 'application/json', 'User-Agent': BETA_USER_AGENT } });
-      reading.catch(() => undefined);
-      return await Promise.race([reading.catch(() => null), timeout]);
-    } finally {
-      timers.clearTimeout(timer);
-    }
-  };
-
-  const refreshUsage = (): Promise<void> => {
-    if (usageReading) return usageReading;
-    const run = (async () => {
-      if (accountSnapshot.status === 'signed_out' || accountSnapshot.status === 'expired') {
-        publishUsage(UNAVAILABLE_BETA_USAGE);
-        return;
-      }
-      try {
-        const response = await deadlineRead(`${apiOrigin}${USAGE_LOG_PATH}`);
-        if (closed) return;
-        if (response === null) return publishUsage(USAGE_ERROR);
-        if (response.status !== 200) return publishUsage(UNAVAILABLE_BETA_USAGE);
-        let body: unknown = null;
-        try {
-          body = JSON.parse(await response.text());
-        } catch {
-          body = null;
-        }
-        if (!closed) publishUsage(buildBetaUsageSnapshot(body));
-      } catch {
-        if (!closed) publishUsage(USAGE_ERROR);
-      }
-    })().finally(() => {
-      if (usageReading === run) usageReading = null;
-    });
-    usageReading = run;
-    return run;
-  };
+  const refreshUsage = createUsageRead({
+    session,
+    apiOrigin,
+    timers,
+    isClosed: () => closed,
+    accountStatus: () => accountSnapshot.status,
+    publish: publishUsage,
+  });
 
   const snapshot = () => {
     const installed = lease.syncQualification();
@@ -322,23 +224,20 @@ export function installBetaConnections(options: BetaConnectionsOptions): BetaCon
   });
   cleanups.push(unsubscribeStore);
 
-  const logoutAccount = async (): Promise<BetaAccountSnapshot> => {
-    lease.setLoggedOutByUser(true);
-    lease.setWorkIdentity(null);
-    await clearBetaApiKey(app.getFolder('userData'));
-    await postLogout(session, apiOrigin, timers);
-    await removeServiceCookies(session.cookies, new URL(apiOrigin).hostname);
-    const restore = lease.restored();
-    lease.setRestored(null);
-    restore?.controller.abort();
-    lease.revoke();
-    if (!closed) {
+  const logoutAccount = createLogout({
+    lease,
+    session,
+    apiOrigin,
+    timers,
+    userData: () => app.getFolder('userData'),
+    isClosed: () => closed,
+    signedOut: () => {
       publishAccount({ status: 'signed_out', loading: false });
       publishUsage(UNAVAILABLE_BETA_USAGE);
       notify();
-    }
-    return accountSnapshot;
-  };
+    },
+    accountSnapshot: () => accountSnapshot,
+  });
 
   const openEnergy = async (): Promise<void> => {
     const web = (options.webUrl ?? CONFIG.webUrl).replace(/\/+$/, '');
@@ -378,7 +277,7 @@ export function installBetaConnections(options: BetaConnectionsOptions): BetaCon
     loadBilling: async () => UNAVAILABLE_BETA_BILLING,
     logoutAccount,
     openEnergy,
-    appInfo: () => Object.freeze({ name: app.getName(), version: betaAppVersion(app) }),
+    appInfo: () => betaAppInfo(app),
     refreshAccount: async () => {
       await refreshUsage();
       return accountSnapshot;

@@ -114,10 +114,10 @@ export function parseBetaSetCookies(fields: readonly string[] | undefined, endpo
 
     const attributes = new Map<string, string | null>();
     for (const raw of rest) {
-      const piece = raw.trim();
-      const at = piece.indexOf('=');
-      const key = (at < 0 ? piece : piece.slice(0, at)).trim().toLowerCase();
-      const attributeValue = at < 0 ? null : piece.slice(at + 1).trim();
+      const segment = raw.trim();
+      const at = segment.indexOf('=');
+      const key = (at < 0 ? segment : segment.slice(0, at)).trim().toLowerCase();
+      const attributeValue = at < 0 ? null : segment.slice(at + 1).trim();
       if (key === '' || attributes.has(key) || !ATTRIBUTES.has(key)) refuse();
       const flag = key === 'secure' || key === 'httponly';
       if (flag !== (attributeValue === null)) refuse();

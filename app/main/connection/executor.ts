@@ -4,7 +4,7 @@
  * session runs strictly after the previous qualified call, so a jar write of one call is never raced
  * by another.
  */
-import type { ClientRequest, RequestOptions } from 'node:http';
+import type { RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isCurrent } from '../../shared/currency.ts';
 import { deepFreeze } from '../../shared/deep-freeze.ts';
@@ -15,7 +15,11 @@ import type { ShellSession } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
 import { betaCookieHeader, parseBetaSetCookies, removeCookieSlot, sameNamedCookies, type BetaCookieChange } from './beta-cookies.ts';
 import { bareHttpsOrigin, isAbortSignal, type Qualification, type QualificationScope } from './qualification.ts';
+import { createExchange, debugLine, realTimers, type HttpsRequestPort, type RunState, type Timers } from './exchange.ts';
 import { isSourceUploadPayload, type SourceUploadPayload } from './source-upload-payload.ts';
+
+export { ANSWER_HEADER_LIMIT, ANSWER_LIMIT, EXCHANGE_TIMEOUT_MS, RECOVERY_ANSWER_LIMIT, realTimers } from './exchange.ts';
+export type { HttpsRequestPort, Timers } from './exchange.ts';
 
 export const operations = Object.freeze({
   email_request: Object.freeze({ method: 'POST', path: '/api/v1/auth/email' }),
@@ -30,14 +34,8 @@ export type BetaOperation = keyof typeof operations;
 
 export const JSON_BODY_LIMIT = 1024;
 export const MULTIPART_BODY_LIMIT = 50 * 1024 * 1024 + 8192;
-export const ANSWER_LIMIT = 256 * 1024;
-export const RECOVERY_ANSWER_LIMIT = 1024 * 1024;
-export const ANSWER_HEADER_LIMIT = 16384;
-export const EXCHANGE_TIMEOUT_MS = 8000;
 const MAX_TIMER_MS = 2147483647;
 const USER_AGENT = 'NirkaBot-Desktop/Beta';
-const JSON_TYPE = /^application\/json[ \t]*(;.*)?$/i;
-const UPLOAD_CHUNK = 64 * 1024;
 
 export type BetaCoreResult =
   | { readonly kind: 'unavailable' }
@@ -46,18 +44,6 @@ export type BetaCoreResult =
 
 export const UNAVAILABLE: BetaCoreResult = Object.freeze({ kind: 'unavailable' });
 export const UNKNOWN: BetaCoreResult = Object.freeze({ kind: 'unknown' });
-
-export type HttpsRequestPort = (url: URL, options: RequestOptions) => ClientRequest;
-
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
-export const realTimers: Timers = Object.freeze({
-  setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
-  clearTimeout: (timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-});
 
 export interface ExecutorPorts {
   readonly coreOrigin: string;
@@ -93,29 +79,6 @@ const queueFor = (session: object): SerialQueue => {
   return queue;
 };
 
-const debugEnabled = () => typeof process.env.NIRKABOT_DEBUG_INLINE_AUTH === 'string' && process.env.NIRKABOT_DEBUG_INLINE_AUTH !== '';
-// Names, operations, statuses and types only: never a cookie value, a body or a header value.
-const debug = (label: string, fields: Record<string, unknown>) => {
-  if (!debugEnabled()) return;
-  try {
-    process.stderr.write(`${label} ${JSON.stringify(fields)}\n`);
-  } catch {
-    // Diagnostics never change a call's outcome.
-  }
-};
-
-interface Answer {
-  readonly status: number;
-  readonly setCookies: string[] | undefined;
-  readonly body: unknown;
-}
-
-interface RunState {
-  request: ClientRequest | null;
-  writing: boolean;
-  uncertainReported: boolean;
-}
-
 export function createExecutor(ports: ExecutorPorts, expectedScope: QualificationScope): Executor {
   const origin = bareHttpsOrigin(ports.coreOrigin);
   if (origin === null) throw new CodeError('BETA_CORE_ORIGIN_REQUIRED');
@@ -144,124 +107,7 @@ export function createExecutor(ports: ExecutorPorts, expectedScope: Qualificatio
     return qualification;
   };
 
-  const exchange = (
-    url: URL,
-    operation: BetaOperation,
-    headers: Record<string, string>,
-    payload: Uint8Array | null,
-    state: RunState,
-    live: () => boolean,
-  ): Promise<Answer | null> =>
-    new Promise((resolve) => {
-      let done = false;
-      let timer: unknown = null;
-      const finish = (answer: Answer | null) => {
-        if (done) return;
-        done = true;
-        if (timer !== null) timers.clearTimeout(timer);
-        state.request = null;
-        resolve(answer);
-      };
-      let req: ClientRequest;
-      try {
-        req = send(url, { method: operations[operation].method, headers, agent: false, maxHeaderSize: ANSWER_HEADER_LIMIT });
-      } catch {
-        finish(null);
-        return;
-      }
-      state.request = req;
-      const arm = () => {
-        timer = timers.setTimeout(() => {
-          req.destroy(new CodeError('BETA_CORE_TIMEOUT'));
-          finish(null);
-        }, EXCHANGE_TIMEOUT_MS);
-      };
-      // Large sources on ordinary links: an upload's timer counts from the last progress either way.
-      const progress =
-        operation === 'source_upload'
-          ? () => {
-              if (done || timer === null) return;
-              timers.clearTimeout(timer);
-              arm();
-            }
-          : () => undefined;
-      arm();
-      const abandon = () => {
-        req.destroy();
-        finish(null);
-      };
-      req.on('error', () => finish(null));
-      req.on('response', (res) => {
-        progress();
-        const status = res.statusCode ?? 0;
-        const contentType = res.headers['content-type'];
-        const encoding = res.headers['content-encoding'];
-        debug('transport response', { operation, status, ct: contentType ?? null });
-        const refused =
-          !live() ||
-          status < 200 ||
-          status > 599 ||
-          (status >= 300 && status <= 399) ||
-          (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') ||
-          typeof contentType !== 'string' ||
-          !JSON_TYPE.test(contentType);
-        if (refused) {
-          res.destroy();
-          abandon();
-          return;
-        }
-        const limit = operation === 'work_recovery' ? RECOVERY_ANSWER_LIMIT : ANSWER_LIMIT;
-        const chunks: Buffer[] = [];
-        let total = 0;
-        res.on('data', (chunk: Buffer) => {
-          if (done) return;
-          progress();
-          total += chunk.length;
-          if (total > limit || !live()) {
-            res.destroy();
-            abandon();
-            return;
-          }
-          chunks.push(chunk);
-        });
-        res.on('end', () => {
-          if (done) return;
-          if (!live()) return finish(null);
-          let body: unknown;
-          try {
-            body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          } catch {
-            return finish(null);
-          }
-          const cookies = res.headers['set-cookie'];
-          finish({ status, setCookies: cookies === undefined ? undefined : [...cookies], body });
-        });
-        res.on('error', () => finish(null));
-        res.on('close', () => finish(null));
-      });
-      if (payload === null) {
-        req.end();
-        return;
-      }
-      if (operation !== 'source_upload') {
-        req.end(payload);
-        return;
-      }
-      let offset = 0;
-      const writeNext = () => {
-        while (!done && offset < payload.length) {
-          const chunk = payload.subarray(offset, Math.min(offset + UPLOAD_CHUNK, payload.length));
-          offset += chunk.length;
-          const more = req.write(chunk, () => progress());
-          if (!more) {
-            req.once('drain', writeNext);
-            return;
-          }
-        }
-        if (!done) req.end();
-      };
-      writeNext();
-    });
+  const exchange = createExchange(send, timers);
 
   const perform = async (
     operation: BetaOperation,
@@ -284,7 +130,7 @@ export function createExecutor(ports: ExecutorPorts, expectedScope: Qualificatio
     try {
       cookieHeader = betaCookieHeader(cookies, endpoint, now());
     } catch (error) {
-      debug('transport cookie header failed', { names: cookies.map((cookie) => cookie.name), error: error instanceof Error ? error.message : 'UNKNOWN' });
+      debugLine('transport cookie header failed', { names: cookies.map((cookie) => cookie.name), error: error instanceof Error ? error.message : 'UNKNOWN' });
       return UNKNOWN;
     }
     const multipart = isSourceUploadPayload(body);
@@ -316,8 +162,8 @@ export function createExecutor(ports: ExecutorPorts, expectedScope: Qualificatio
       headers['Content-Length'] = String(payload.length);
     }
     if (cookieHeader !== '') headers.Cookie = cookieHeader;
-    debug('transport request', { operation, cookies: cookies.map((cookie) => cookie.name), hasCookie: cookieHeader !== '' });
-    const answer = await exchange(url, operation, headers, payload, state, live);
+    debugLine('transport request', { operation, cookies: cookies.map((cookie) => cookie.name), hasCookie: cookieHeader !== '' });
+    const answer = await exchange(url, operations[operation].method, operation, headers, payload, state, live);
     if (answer === null || !live()) return UNKNOWN;
     let changes: BetaCookieChange[];
     try {

@@ -4,10 +4,12 @@
  */
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { BetaAccountSnapshot } from '../../shared/beta-snapshots.ts';
 import type { CookieStore, ShellSession } from '../shell/port.ts';
 import { removeCookieSlot } from './beta-cookies.ts';
 import { BETA_USER_AGENT } from './current-user-read.ts';
 import { realTimers, type Timers } from './executor.ts';
+import type { QualificationLease } from './qualification-lease.ts';
 import { DEV_GATE_COOKIE } from './request-policy.ts';
 
 export const LOGOUT_PATH = '/api/v1/auth/logout';
@@ -65,4 +67,31 @@ export async function postLogout(session: ShellSession, apiOrigin: string, timer
   } finally {
     timers.clearTimeout(timer);
   }
+}
+
+/** "beta-account:logout": the user's sign-out, answering the account snapshot after it. */
+export function createLogout(ports: {
+  readonly lease: QualificationLease;
+  readonly session: ShellSession;
+  readonly apiOrigin: string;
+  readonly timers: Timers;
+  userData(): string;
+  isClosed(): boolean;
+  signedOut(): void;
+  accountSnapshot(): BetaAccountSnapshot;
+}): () => Promise<BetaAccountSnapshot> {
+  return async () => {
+    const { lease } = ports;
+    lease.setLoggedOutByUser(true);
+    lease.setWorkIdentity(null);
+    await clearBetaApiKey(ports.userData());
+    await postLogout(ports.session, ports.apiOrigin, ports.timers);
+    await removeServiceCookies(ports.session.cookies, new URL(ports.apiOrigin).hostname);
+    const restore = lease.restored();
+    lease.setRestored(null);
+    restore?.controller.abort();
+    lease.revoke();
+    if (!ports.isClosed()) ports.signedOut();
+    return ports.accountSnapshot();
+  };
 }
