@@ -42,7 +42,8 @@ const billingSnapshotUnavailable = async () => Object.freeze({ status: 'unavaila
 const autoTopUpUnavailable = async (): Promise<never> => {
   throw new CodeError('BETA_BILLING_UNAVAILABLE');
 };
-const inlineUnavailable = async () => Object.freeze({ ok: false, status: 0, error: 'Вход по коду сейчас недоступен.' });
+// Nothing was sent: the inline sign-in's own answer for a call without a service answer.
+const inlineUnavailable = async () => Object.freeze({ ok: false, status: 0, error: 'BETA_AUTH_UNKNOWN' });
 
 export function connectionChannels(ops: ChannelOperations): readonly ConnectionChannel[] {
   const row = (channel: string, kind: ChannelKind, handler: (...args: unknown[]) => unknown, dropsCache = false): ConnectionChannel =>
