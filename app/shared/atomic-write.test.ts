@@ -131,3 +131,15 @@ describe('writeFileAtomic', () => {
     expect(await readFile(target, 'utf8')).toBe('{"a":[1]}');
   });
 });
+
+describe('publishIf', () => {
+  it('publishes only while the check answers true, leaving no temp behind either way', async () => {
+    const target = join(dir, 'record.json');
+    await writeFile(target, 'old');
+    expect(await writeFileAtomic(target, 'refused', { publishIf: () => false })).toBe(false);
+    expect(await readFile(target, 'utf8')).toBe('old');
+    expect(await writeFileAtomic(target, 'new', { publishIf: () => true })).toBe(true);
+    expect(await readFile(target, 'utf8')).toBe('new');
+    expect(await readdir(dir)).toEqual(['record.json']);
+  });
+});

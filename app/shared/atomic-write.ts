@@ -12,6 +12,8 @@ export interface AtomicWriteOptions {
   exclusive?: boolean;
   /** Flush the file's bytes to disk before the rename. */
   sync?: boolean;
+  /** Asked right before the rename, in the same turn: false leaves the target untouched. */
+  publishIf?: () => boolean;
 }
 
 // Writes to one target (by resolved path) are serialized inside this process, so a fixed temporary
@@ -22,7 +24,7 @@ function defaultTempPath(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
 }
 
-async function writeOnce(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
+async function writeOnce(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<boolean> {
   const temp = options.tempPath ?? defaultTempPath(target);
   // The temp is always created fresh: a leftover (or a planted link) is never written through, and
   // the asked mode always holds.
@@ -37,15 +39,24 @@ async function writeOnce(target: string, data: string | Uint8Array, options: Ato
     } finally {
       await handle.close();
     }
+    if (options.publishIf && !options.publishIf()) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      return false;
+    }
+    // Started in the same turn as the check above, so nothing can run between them.
     await rename(temp, target);
+    return true;
   } catch (error) {
     if (created) await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
 }
 
-/** Writes `data` to `target` through a temporary file and one rename: readers see the old or the new bytes. */
-export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+/**
+ * Writes `data` to `target` through a temporary file and one rename: readers see the old or the new bytes.
+ * Resolves true when published, false when `publishIf` refused.
+ */
+export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<boolean> {
   const key = resolve(target);
   const previous = chains.get(key) ?? Promise.resolve();
   const next = previous.catch(() => undefined).then(() => writeOnce(target, data, options));
@@ -62,7 +73,7 @@ export function writeJsonAtomic(
   target: string,
   value: unknown,
   options: AtomicWriteOptions & { compact?: boolean } = {},
-): Promise<void> {
+): Promise<boolean> {
   const text = options.compact ? JSON.stringify(value) : `${JSON.stringify(value, null, 2)}\n`;
   return writeFileAtomic(target, text, options);
 }

@@ -1,5 +1,5 @@
 // Accounts, sign-in codes, sessions and socket tickets of the stand-in.
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 
 export interface Organization {
   id: string;
@@ -50,7 +50,17 @@ export interface AccountsPorts {
   now: () => number;
   sessionMaxAgeSeconds: number;
   onCodeSent?: (sent: SentCode) => void;
+  /** Called after accounts or sessions changed (the service may keep them on disk). */
+  onChange?: () => void;
 }
+
+/** What is kept between starts: accounts, and sessions by the hash of their token only. */
+export interface AccountsSnapshot {
+  accounts: Account[];
+  sessions: { tokenHash: string; accountId: string; expiresAt: number }[];
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -79,7 +89,7 @@ export function createAccounts(ports: AccountsPorts) {
   const byEmail = new Map<string, Account>();
   const codes = new Map<string, { code: string; expiresAt: number; tries: number }>();
   const sent: SentCode[] = [];
-  const sessions = new Map<string, Session>();
+  const sessions = new Map<string, { accountId: string; expiresAt: number }>();
   const tickets = new Map<string, { accountId: string; expiresAt: number }>();
   let nextCode: string | null = null;
 
@@ -102,6 +112,7 @@ export function createAccounts(ports: AccountsPorts) {
       byEmail.set(key, account);
     }
     Object.assign(account, patch);
+    ports.onChange?.();
     return account;
   };
 
@@ -111,7 +122,8 @@ export function createAccounts(ports: AccountsPorts) {
       accountId: account.id,
       expiresAt: ports.now() + ports.sessionMaxAgeSeconds * 1000,
     };
-    sessions.set(session.token, session);
+    sessions.set(hashToken(session.token), { accountId: session.accountId, expiresAt: session.expiresAt });
+    ports.onChange?.();
     return session;
   };
 
@@ -159,20 +171,42 @@ export function createAccounts(ports: AccountsPorts) {
     newSession,
     session(token: string | undefined): Session | null {
       if (!token) return null;
-      const session = sessions.get(token);
+      const key = hashToken(token);
+      const session = sessions.get(key);
       if (!session) return null;
       if (session.expiresAt <= ports.now()) {
-        sessions.delete(token);
+        sessions.delete(key);
+        ports.onChange?.();
         return null;
       }
-      return session;
+      return { token, ...session };
     },
     endSession(token: string) {
-      sessions.delete(token);
+      if (sessions.delete(hashToken(token))) ports.onChange?.();
     },
     /** Ends every session of an account (a revoked sign-in, as the service would after a password reset). */
     revokeSessions(accountId: string) {
-      for (const [token, session] of sessions) if (session.accountId === accountId) sessions.delete(token);
+      for (const [key, session] of sessions) if (session.accountId === accountId) sessions.delete(key);
+      ports.onChange?.();
+    },
+    snapshot(): AccountsSnapshot {
+      const live = [...sessions].filter(([, session]) => session.expiresAt > ports.now());
+      return {
+        accounts: structuredClone([...byId.values()]),
+        sessions: live.map(([tokenHash, session]) => ({ tokenHash, ...session })),
+      };
+    },
+    restore(snapshot: AccountsSnapshot) {
+      for (const account of snapshot.accounts ?? []) {
+        if (typeof account?.id !== 'string' || typeof account.email !== 'string') continue;
+        byId.set(account.id, account);
+        byEmail.set(normalizeEmail(account.email), account);
+      }
+      for (const session of snapshot.sessions ?? []) {
+        if (typeof session?.tokenHash === 'string' && byId.has(session.accountId) && Number.isFinite(session.expiresAt)) {
+          sessions.set(session.tokenHash, { accountId: session.accountId, expiresAt: session.expiresAt });
+        }
+      }
     },
     issueTicket(accountId: string): string {
       const ticket = randomBytes(32).toString('base64url');

@@ -1,10 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { s256 } from './routes-auth.ts';
 import { startStandinService, type StandinService } from './service.ts';
+import { loopbackLookup } from './testing/loopback-lookup.ts';
 import { createPlainClient, type PlainRequestOptions } from './testing/plain-client.ts';
 
 let dir: string;
@@ -144,5 +146,24 @@ describe('desktop hand-off', () => {
   it('refuses a start without the S256 challenge', async () => {
     const page = await client().get('/desktop-auth?redirect_uri=nirka%3A%2F%2Fauth%2Fcallback&state=abcdefabcdefabcdef&desktop=1&code_challenge=short&code_challenge_method=plain', { noUserAgent: true });
     expect(page.status).toBe(400);
+  });
+});
+
+describe('the gated stand by name', () => {
+  it('answers on its "dev." name through a loopback lookup, certificate checked for that name', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${service.devApiUrl}/api/v1/pricing/chat-modes`, {
+        ca: service.caCertPem,
+        agent: false,
+        lookup: loopbackLookup([service.devHostName]) as never,
+        headers: { 'user-agent': 'NirkaBot-Desktop/Beta', cookie: `_nbot_stage_gate=${service.gateValue}` },
+      }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(200);
   });
 });

@@ -1,5 +1,7 @@
 // Typed client of the stand-in's control API, for tests in this process or another.
+import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
+import { join } from 'node:path';
 import type { SentCode } from './accounts.ts';
 import type { RouteFault } from './faults.ts';
 import type { LoggedRequest, RouteStats } from './request-log.ts';
@@ -110,7 +112,24 @@ export function createControlClient(options: ControlClientOptions) {
     setAgentScript: (script: AgentScript, clientRequestId?: string) => call('POST', 'agent-script', { script, clientRequestId }),
     releaseRun: (clientRequestId: string) => call<{ released: boolean }>('POST', 'runs/release', { clientRequestId }),
     setHandoff: (settings: { email?: string; mode?: 'redirect' | 'page' }) => call('POST', 'handoff', settings),
+    setCheckoutMode: (mode: 'manual' | 'success' | 'fail' | 'child-window' | 'never') => call('POST', 'checkout', { mode }),
+    /** Settles a pending order as the bank would. */
+    settleOrder: (id: string, paid = true) => call<{ status: string }>('POST', 'orders/settle', { id, paid }),
+    orders: () => call<Record<string, unknown>[]>('GET', 'orders'),
+    setAutoTopUpAvailable: (email: string, available: boolean) => call('POST', 'billing/auto-topup', { email, available }),
+    setCards: (email: string, cards: { id: string; brand: string; maskedPan: string; last4: string; isDefault: boolean }[]) => call('POST', 'billing/cards', { email, cards }),
+    uploads: () => call<{ name: string; filename: string; mimetype: string; size: number; sha256: string; url: string }[]>('GET', 'uploads'),
+    feedback: () => call<Record<string, unknown>[]>('GET', 'feedback'),
+    transcriptions: () => call<{ filename: string | null; contentType: string | null; size: number }[]>('GET', 'transcriptions'),
+    setTranscript: (text: string) => call('POST', 'transcript', { text }),
+    setUpdateVersion: (version: string) => call('POST', 'update-version', { version }),
   });
 }
 
 export type ControlClient = ReturnType<typeof createControlClient>;
+
+/** The control client of a stand-in started by the command line, from the private file in its state folder. */
+export async function controlClientFromState(stateDir: string): Promise<ControlClient> {
+  const info = JSON.parse(await readFile(join(stateDir, 'control.json'), 'utf8')) as { url: string; token: string; caCertPath: string };
+  return createControlClient({ url: info.url, token: info.token, ca: await readFile(info.caCertPath, 'utf8') });
+}

@@ -85,6 +85,24 @@ describe('fault knobs bend the next answers of a route', () => {
     expect(answer).toHaveProperty('error');
   });
 
+  it('neverEnd sends the whole body but keeps the connection until closeAfterMs', async () => {
+    await service.control.setFault({ route: ROUTE, neverEnd: true, closeAfterMs: 50 });
+    const url = new URL('/api/v1/pricing/chat-modes', service.apiUrl);
+    const events: string[] = [];
+    await new Promise<void>((resolve) => {
+      const req = httpsRequest(url, { ca: service.caCertPem, agent: false, headers: { 'user-agent': 'NirkaBot-Desktop/Beta' } }, (res) => {
+        res.resume();
+        res.on('end', () => events.push('body complete'));
+      });
+      req.on('close', () => {
+        events.push('closed');
+        resolve();
+      });
+      req.end();
+    });
+    expect(events).toEqual(['body complete', 'closed']);
+  });
+
   it('a knob with times applies that often, then the route answers normally again', async () => {
     await service.control.setFault({ route: 'GET /api/v1/pricing/*', status: 500, times: 1 });
     expect((await client().get('/api/v1/pricing/chat-modes')).status).toBe(500);
@@ -109,7 +127,9 @@ describe('fault knobs bend the next answers of a route', () => {
     await service.control.setFault({ route: ROUTE, delayMs: 200 });
     const answers = await Promise.all([client().get('/api/v1/pricing/chat-modes'), client().get('/api/v1/pricing/chat-modes')]);
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
-    expect((await service.control.stats())[ROUTE]).toMatchObject({ maxInFlight: 2, total: 2, inFlight: 0 });
+    const stats = await service.control.stats();
+    expect(stats[ROUTE]).toMatchObject({ maxInFlight: 2, total: 2, inFlight: 0 });
+    expect(stats['*']).toMatchObject({ maxInFlight: 2, inFlight: 0 });
   });
 
   it('refuses a knob it does not know rather than ignoring it', async () => {

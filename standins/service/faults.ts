@@ -45,12 +45,14 @@ export interface RouteFault {
   trickle?: { bytes: number; intervalMs: number };
   /** Keep the connection open after the body (never end the response). */
   neverEnd?: boolean;
+  /** With `neverEnd`: cut the connection this long after the body was sent (a late close). */
+  closeAfterMs?: number;
 }
 
 const KNOWN_KEYS = new Set([
   'route', 'times', 'delayMs', 'stall', 'status', 'contentType', 'headers', 'body', 'json', 'patch', 'bodySize',
   'invalidJson', 'emptyBody', 'invalidUtf8', 'redirect', 'setCookies', 'addSetCookies', 'gzip', 'chunked',
-  'contentLength', 'drop', 'trickle', 'neverEnd',
+  'contentLength', 'drop', 'trickle', 'neverEnd', 'closeAfterMs',
 ]);
 
 export function routeMatches(pattern: string, method: string, path: string): boolean {
@@ -69,7 +71,7 @@ export function checkFault(value: unknown): string | null {
   for (const key of Object.keys(fault)) if (!KNOWN_KEYS.has(key)) return `unknown fault member ${key}`;
   if (typeof fault.route !== 'string' || fault.route.trim() === '') return 'route is required';
   const count = (key: string) => fault[key] === undefined || (Number.isSafeInteger(fault[key]) && (fault[key] as number) >= 0);
-  for (const key of ['times', 'delayMs', 'bodySize']) if (!count(key)) return `${key} must be a whole number`;
+  for (const key of ['times', 'delayMs', 'bodySize', 'closeAfterMs']) if (!count(key)) return `${key} must be a whole number`;
   if (fault.times === 0) return 'times is at least 1';
   if (fault.status !== undefined && !(Number.isInteger(fault.status) && (fault.status as number) >= 100 && (fault.status as number) <= 599)) {
     return 'status must be 100..599';

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { controlClientFromState } from './control-client.ts';
 import { createPlainClient } from './testing/plain-client.ts';
 
 const children: ChildProcess[] = [];
@@ -57,6 +58,9 @@ it('runs from the command line, prints the env block and every sign-in code it s
   expect((await client.post('/api/v1/auth/email', { email: 'Person@Example.ru' })).status).toBe(200);
   const line = await out.waitFor((text) => text.startsWith('Код входа для '));
   expect(line).toMatch(/^Код входа для person@example\.ru: \d{4}$/);
+  // Another process drives it through the control file.
+  const control = await controlClientFromState(state);
+  expect(await control.lastCode('person@example.ru')).toBe(line.slice(-4));
 
   // The control token is not printed; it sits in a private file beside the CA.
   expect(out.seen.join('\n')).not.toMatch(/token/i);

@@ -1,4 +1,4 @@
-// Runs the stand-in service from the command line: tsx standins/service/main.ts [--state DIR] [--port N]
+// Runs the stand-in service from the command line: tsx standins/service/main.ts [--state DIR] [--port N] [--runtime DIR]
 import { writeFile, rename } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -21,8 +21,10 @@ async function writeControlFile(service: StandinService, stateDir: string): Prom
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      state: { type: 'string', default: join(process.cwd(), '.local', 'service') },
+      // The project's own .local/service/, wherever the command is started from.
+      state: { type: 'string', default: join(import.meta.dirname, '..', '..', '.local', 'service') },
       port: { type: 'string', default: '0' },
+      runtime: { type: 'string' },
     },
   });
   const port = Number(values.port);
@@ -31,6 +33,8 @@ async function main(): Promise<void> {
   const service = await startStandinService({
     stateDir,
     port,
+    keepAccounts: true,
+    runtimeDir: values.runtime ? resolve(values.runtime) : undefined,
     // A person signs in with any address by reading the code here.
     onCodeSent: (sent) => process.stdout.write(`Код входа для ${sent.email}: ${sent.code}\n`),
   });

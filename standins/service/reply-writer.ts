@@ -69,6 +69,13 @@ export function shapeReply(reply: ServiceReply, fault: RouteFault | null): Shape
   return { status, headers, setCookies, body };
 }
 
+/** Leaves the response open after its body; with `closeAfterMs` the connection is cut later. */
+function holdOpen(res: ServerResponse, fault: RouteFault): void {
+  if (fault.closeAfterMs === undefined) return;
+  const timer = setTimeout(() => res.socket?.destroy(), fault.closeAfterMs);
+  res.on('close', () => clearTimeout(timer));
+}
+
 export function writeShaped(res: ServerResponse, shaped: ShapedReply, fault: RouteFault | null): void {
   if (fault?.drop === 'before-headers') {
     res.socket?.destroy();
@@ -93,19 +100,22 @@ export function writeShaped(res: ServerResponse, shaped: ShapedReply, fault: Rou
     let offset = 0;
     const timer = setInterval(() => {
       if (res.destroyed) return clearInterval(timer);
-      const piece = shaped.body.subarray(offset, offset + bytes);
-      offset += piece.length;
+      const part = shaped.body.subarray(offset, offset + bytes);
+      offset += part.length;
       if (offset >= shaped.body.length) {
         clearInterval(timer);
-        if (fault.neverEnd) res.write(piece);
-        else res.end(piece);
-      } else res.write(piece);
+        if (fault.neverEnd) {
+          res.write(part);
+          holdOpen(res, fault);
+        } else res.end(part);
+      } else res.write(part);
     }, intervalMs);
     res.on('close', () => clearInterval(timer));
     return;
   }
   if (fault?.neverEnd) {
     res.write(shaped.body);
+    holdOpen(res, fault);
     return;
   }
   if (chunked) {

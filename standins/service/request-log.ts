@@ -22,6 +22,8 @@ export interface RouteStats {
 }
 
 const HIDDEN_HEADERS = new Set(['authorization']);
+/** The stats key that counts every request of the service. */
+export const ALL = '*';
 
 export interface RequestLog {
   begin(entry: Omit<LoggedRequest, 'seq' | 'bodySha256' | 'bodyBytes' | 'status' | 'headers' | 'seqAtEnd'> & { body: Buffer; headers: Record<string, string | string[] | undefined> }): LoggedRequest;
@@ -55,12 +57,14 @@ export function createRequestLog(limit = 5000): RequestLog {
       };
       entries.push(entry);
       if (entries.length > limit) entries = entries.slice(-limit);
-      const key = keyOf(entry);
-      const stat = stats.get(key) ?? { inFlight: 0, maxInFlight: 0, total: 0 };
-      stat.inFlight += 1;
-      stat.total += 1;
-      stat.maxInFlight = Math.max(stat.maxInFlight, stat.inFlight);
-      stats.set(key, stat);
+      // Each route counts on its own, and "*" counts every request at once.
+      for (const key of [keyOf(entry), ALL]) {
+        const stat = stats.get(key) ?? { inFlight: 0, maxInFlight: 0, total: 0 };
+        stat.inFlight += 1;
+        stat.total += 1;
+        stat.maxInFlight = Math.max(stat.maxInFlight, stat.inFlight);
+        stats.set(key, stat);
+      }
       open.add(entry);
       return entry;
     },
@@ -68,8 +72,10 @@ export function createRequestLog(limit = 5000): RequestLog {
       if (!open.delete(entry)) return;
       entry.status = status;
       entry.seqAtEnd = seq;
-      const stat = stats.get(keyOf(entry));
-      if (stat) stat.inFlight = Math.max(0, stat.inFlight - 1);
+      for (const key of [keyOf(entry), ALL]) {
+        const stat = stats.get(key);
+        if (stat) stat.inFlight = Math.max(0, stat.inFlight - 1);
+      }
     },
     entries() {
       return entries.map((entry) => structuredClone(entry));

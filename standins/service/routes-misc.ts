@@ -1,5 +1,7 @@
 // Pricing, usage, provisioning, feedback, transcription, the plugin catalogue and the update feed.
 import { createHash, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { ServiceContext } from './context.ts';
 import { badRequest, notFound, withAccount } from './context.ts';
 import type { Route, ServiceReply } from './http-kit.ts';
@@ -13,7 +15,10 @@ const MODES: [string, string][] = [
 const RECORDING = /^recording\.(wav|mp4|mp3|webm)$/;
 const FEEDS = new Set(['macos', 'macos/x64', 'windows', 'windows/arm64']);
 
-export function createMiscRoutes(context: ServiceContext) {
+const RUNTIME_FILE = /^zor-runtime-[A-Za-z0-9._-]+\.zip(\.json)?$/;
+
+/** `runtimeDir`: a folder whose engine runtime archives and manifests the feed serves. */
+export function createMiscRoutes(context: ServiceContext, runtimeDir: string | null) {
   const feedback: Record<string, unknown>[] = [];
   const transcriptions: { filename: string | null; contentType: string | null; size: number }[] = [];
   const settings = { transcript: 'Привет, Нирка!', updateVersion: '0.1.1' };
@@ -74,12 +79,22 @@ export function createMiscRoutes(context: ServiceContext) {
     return json(200, { data: [{ integrationKey: 'web-search', enabled: true }, { integrationKey: 'telegram', enabled: false }] });
   });
 
-  const feed = (request: { params: Record<string, string> }): ServiceReply => {
+  const feed = async (request: { params: Record<string, string> }): Promise<ServiceReply> => {
     const rest = request.params.rest ?? '';
     const slash = rest.lastIndexOf('/');
     const channel = rest.slice(0, slash);
     const file = rest.slice(slash + 1);
     if (!FEEDS.has(channel)) return { status: 404, body: 'not found' };
+    if (RUNTIME_FILE.test(file)) {
+      // The name holds no "/", so it stays inside the runtime folder.
+      if (!runtimeDir) return { status: 404, body: 'not found' };
+      try {
+        const bytes = await readFile(join(runtimeDir, file));
+        return { status: 200, headers: { 'content-type': file.endsWith('.json') ? 'application/json' : 'application/zip' }, body: bytes };
+      } catch {
+        return { status: 404, body: 'not found' };
+      }
+    }
     const name = `NirkaBot-Desktop-Beta-${settings.updateVersion}.zip`;
     if (file === name) return { status: 200, headers: { 'content-type': 'application/zip' }, body: artifact };
     if (!/^latest(-mac|-linux)?\.yml$/.test(file)) return { status: 404, body: 'not found' };

@@ -16,10 +16,10 @@ export interface MoreRoutes {
   control: Record<string, ControlHandler>;
 }
 
-export function createMoreRoutes(context: ServiceContext, storage: Storage): MoreRoutes {
+export function createMoreRoutes(context: ServiceContext, storage: Storage, runtimeDir: string | null): MoreRoutes {
   const billing = createBilling(context.now);
   const storageRoutes = createStorageRoutes(context, storage);
-  const misc = createMiscRoutes(context);
+  const misc = createMiscRoutes(context, runtimeDir);
   const pages = createWebPages(context, billing, context.accounts);
   const accountOf = (body: Record<string, unknown> | null) => (typeof body?.email === 'string' ? context.accounts.byEmail(body.email) : null);
   const control: Record<string, ControlHandler> = {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,10 @@ let service: StandinService;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'standin-routes-'));
-  service = await startStandinService({ stateDir: dir });
+  await mkdir(join(dir, 'runtime'));
+  await writeFile(join(dir, 'runtime', 'zor-runtime-linux-x64-test.zip'), Buffer.from('PK\x05\x06'));
+  await writeFile(join(dir, 'runtime', 'zor-runtime-linux-x64-test.zip.json'), '{"tag":"linux-x64-test"}');
+  service = await startStandinService({ stateDir: join(dir, 'state'), runtimeDir: join(dir, 'runtime') });
 });
 afterAll(async () => {
   await service?.close();
@@ -177,6 +180,17 @@ describe('other routes', () => {
   it('the pricing catalogue offers the agent mode', async () => {
     const answer = await createPlainClient(service.apiUrl, service.caCertPem).get('/api/v1/pricing/chat-modes');
     expect((answer.json as { modes: { id: string; enabled: boolean }[] }).modes).toContainEqual(expect.objectContaining({ id: 'agent', enabled: true }));
+  });
+
+  it.each([
+    ['/updates/windows/zor-runtime-linux-x64-test.zip', 200, 'application/zip'],
+    ['/updates/windows/zor-runtime-linux-x64-test.zip.json', 200, 'application/json'],
+    ['/updates/windows/zor-runtime-missing.zip', 404, undefined],
+    ['/updates/windows/zor-runtime-..%2F..%2Fstate%2Fca-key.zip', 404, undefined],
+  ])('the feed serves engine runtime files: %s', async (path, status, type) => {
+    const answer = await createPlainClient(service.apiUrl, service.caCertPem).get(path, { noUserAgent: true });
+    expect(answer.status).toBe(status);
+    if (type) expect(answer.headers['content-type']).toBe(type);
   });
 
   it('the update feed names an artifact it serves', async () => {

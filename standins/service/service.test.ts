@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get as httpsGet } from 'node:https';
@@ -98,6 +98,29 @@ describe('a plain client against the stand-in over TLS', () => {
       expect((await stat(join(dir, 'ca-key.pem'))).mode & 0o077).toBe(0);
     } finally {
       await again.close();
+    }
+  });
+
+  it('with keepAccounts a session outlives a restart, and the token itself is never written down', async () => {
+    const kept = await mkdtemp(join(tmpdir(), 'standin-kept-'));
+    try {
+      const first = await startStandinService({ stateDir: kept, keepAccounts: true });
+      const client = createPlainClient(first.apiUrl, first.caCertPem);
+      await client.signIn('kept@nirka.test', (email) => first.control.lastCode(email));
+      await first.close();
+      const token = client.jar.get('_nbot_sk') as string;
+      expect(await readFile(join(kept, 'accounts.json'), 'utf8')).not.toContain(token);
+
+      const second = await startStandinService({ stateDir: kept, keepAccounts: true });
+      try {
+        const again = createPlainClient(second.apiUrl, second.caCertPem);
+        const user = await again.get('/api/v1/user', { headers: { cookie: `_nbot_sk=${token}` } });
+        expect(user.json).toMatchObject({ email: 'kept@nirka.test' });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(kept, { recursive: true, force: true });
     }
   });
 

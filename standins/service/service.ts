@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { SentCode } from './accounts.ts';
 import { createAccounts } from './accounts.ts';
+import { createKeptAccounts } from './kept-accounts.ts';
 import type { ServiceContext } from './context.ts';
 import { sessionToken } from './context.ts';
 import { createControl, CONTROL_PREFIX } from './control-routes.ts';
@@ -35,6 +36,10 @@ export interface StandinServiceOptions {
   sessionMaxAgeSeconds?: number;
   now?: () => number;
   onCodeSent?: (sent: SentCode) => void;
+  /** Keep accounts and sessions in the state folder between starts. */
+  keepAccounts?: boolean;
+  /** A folder of engine runtime archives ("zor-runtime-<tag>.zip" and its ".json" manifest) served by the feed. */
+  runtimeDir?: string;
 }
 
 export interface StandinService {
@@ -71,7 +76,8 @@ export async function startStandinService(options: StandinServiceOptions): Promi
   const sessionMaxAgeSeconds = options.sessionMaxAgeSeconds ?? 30 * 24 * 3600;
   const tls = await ensureTlsMaterial(options.stateDir, devHostName);
 
-  const server: Server = createServer({ cert: tls.chainPem, key: tls.leafKeyPem, maxHeaderSize: 64 * 1024 });
+  // No whole-request deadline: tests trickle slow uploads on purpose.
+  const server: Server = createServer({ cert: tls.chainPem, key: tls.leafKeyPem, maxHeaderSize: 64 * 1024, requestTimeout: 0 });
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
@@ -90,7 +96,15 @@ export async function startStandinService(options: StandinServiceOptions): Promi
   const apiUrl = `https://127.0.0.1:${port}`;
   const origins = { apiUrl, webUrl: apiUrl, socketOrigin: `wss://127.0.0.1:${port}`, storageOrigin: apiUrl, bucketLabel };
 
-  const accounts = createAccounts({ now, sessionMaxAgeSeconds, onCodeSent: options.onCodeSent });
+  const kept = options.keepAccounts ? createKeptAccounts(options.stateDir) : null;
+  const accounts = createAccounts({
+    now,
+    sessionMaxAgeSeconds,
+    onCodeSent: options.onCodeSent,
+    onChange: kept ? () => void kept.save(() => accounts.snapshot()) : undefined,
+  });
+  const snapshot = kept ? await kept.load() : null;
+  if (snapshot) accounts.restore(snapshot);
   const context: ServiceContext = {
     accounts,
     origins,
@@ -113,7 +127,7 @@ export async function startStandinService(options: StandinServiceOptions): Promi
   const table = createRouteTable();
   for (const route of createAuthRoutes(context, handoff)) table.add(route);
   for (const route of createWorkRoutes(context, runs)) table.add(route);
-  const more = createMoreRoutes(context, storage);
+  const more = createMoreRoutes(context, storage, options.runtimeDir ?? null);
   for (const route of more.routes) table.add(route);
 
   const controlToken = randomBytes(24).toString('base64url');
@@ -173,7 +187,7 @@ export async function startStandinService(options: StandinServiceOptions): Promi
         server.close(() => resolve());
         server.closeAllConnections();
         for (const open of sockets) open.destroy();
-      });
+      }).then(() => kept?.flush());
       return closed;
     },
   });

@@ -49,7 +49,7 @@ export interface PlannedReply {
   content: Record<string, unknown>[];
 }
 
-function pieces(text: string, count: number): string[] {
+function splitText(text: string, count: number): string[] {
   const size = Math.max(1, Math.ceil(text.length / count));
   const out: string[] = [];
   for (let index = 0; index < text.length; index += size) out.push(text.slice(index, index + size));
@@ -83,14 +83,14 @@ export function planReply(script: AgentScript, facts: RunFacts, storage: Storage
   const frames: WorkFrame[] = [frame('stream_status', { status: 'thinking' }), frame('context', { contextWindow: 200000 })];
   const content: Record<string, unknown>[] = [];
   if (thinking) {
-    for (const piece of pieces(thinking, 2)) frames.push(frame('thinking', { content: piece }));
+    for (const part of splitText(thinking, 2)) frames.push(frame('thinking', { content: part }));
     content.push({ type: 'thinking', text: thinking });
   }
   const tool = (id: string, name: string, args: Record<string, unknown>, output: string, details: Record<string, unknown>) => {
     const life = { toolCallId: id, tool: name, chatId: facts.chatId, aborted: false };
     frames.push(frame('tool_start', { ...life, details: {} }));
     const argsText = JSON.stringify(args);
-    for (const piece of pieces(argsText, 2)) frames.push(frame('tool_update', { id, name, argumentsDelta: piece }));
+    for (const part of splitText(argsText, 2)) frames.push(frame('tool_update', { id, name, argumentsDelta: part }));
     frames.push(frame('tool_result', { id, output, isError: false }));
     frames.push(frame('tool_end', { ...life, details }));
   };
@@ -116,7 +116,7 @@ export function planReply(script: AgentScript, facts: RunFacts, storage: Storage
     frames.push(frame('deliverables', { files: [{ path: doc.filename, description: 'Отчёт' }] }));
     content.push({ type: 'file_url', fileUrl: url, filename: doc.filename });
   }
-  for (const piece of pieces(text, 4)) frames.push(frame('chunk', { content: piece }));
+  for (const part of splitText(text, 4)) frames.push(frame('chunk', { content: part }));
   content.push({ type: 'text', text });
   frames.push(frame('usage', { inputTokens: 1200, outputTokens: 340, cacheReadTokens: 800, cacheWriteTokens: 0, reasoningTokens: 60 }));
   return { frames, content };

@@ -39,6 +39,8 @@ export interface Run {
   connection: WorkConnection | null;
   /** What was streamed to the client, in order, over every connection. */
   sent: WorkFrame[];
+  /** The script's hold was lifted through the control API. */
+  released: boolean;
 }
 
 const IDENTIFIER_MAX = 255;
@@ -102,25 +104,34 @@ export function createWorkRuns(ports: WorkRunsPorts) {
     });
   };
 
-  const schedule = (fn: () => void, ms: number) => {
+  // One pending step per run, so a resume never starts a second stream beside a late step of the first.
+  const pending = new Map<Run, NodeJS.Timeout>();
+  const schedulePump = (run: Run) => {
+    const earlier = pending.get(run);
+    if (earlier) {
+      clearTimeout(earlier);
+      timers.delete(earlier);
+    }
     const timer = setTimeout(() => {
       timers.delete(timer);
-      fn();
-    }, ms);
+      pending.delete(run);
+      pump(run);
+    }, run.script.frameIntervalMs ?? 1);
     timers.add(timer);
+    pending.set(run, timer);
   };
 
   const pump = (run: Run) => {
     if (run.state !== 'streaming' || !run.connection?.isOpen()) return;
     const hold = run.script.holdAfter;
-    if (hold !== undefined && run.cursor === hold && !(run as { released?: boolean }).released) {
+    if (hold !== undefined && run.cursor === hold && !run.released) {
       run.state = 'held';
       return;
     }
     if (run.cursor < run.frames.length) {
       if (!emit(run, run.frames[run.cursor])) return;
       run.cursor += 1;
-      schedule(() => pump(run), run.script.frameIntervalMs ?? 1);
+      schedulePump(run);
       return;
     }
     if (run.script.noEnd) return;
@@ -178,10 +189,11 @@ export function createWorkRuns(ports: WorkRunsPorts) {
       outcome: null,
       connection,
       sent: [],
+      released: false,
     };
     runs.set(clientRequestId, run);
     if (event === 'create') emit(run, { event: 'create', data: { id: chatId, clientRequestId } });
-    schedule(() => pump(run), script.frameIntervalMs ?? 1);
+    schedulePump(run);
   };
 
   const abort = (connection: WorkConnection, data: Record<string, unknown>) => {
@@ -224,7 +236,7 @@ export function createWorkRuns(ports: WorkRunsPorts) {
       // The client voids what it had on "resume"; replay the reply so far.
       for (const frame of run.frames.slice(0, run.cursor)) emit(run, frame);
       if (run.state === 'detached') run.state = 'streaming';
-      schedule(() => pump(run), run.script.frameIntervalMs ?? 1);
+      schedulePump(run);
       return run;
     },
     /** The connection ended: its open runs either finish out of sight or wait for a resume. */
@@ -243,13 +255,13 @@ export function createWorkRuns(ports: WorkRunsPorts) {
     release(clientRequestId: string): boolean {
       const run = runs.get(clientRequestId);
       if (!run || run.state === 'terminal') return false;
-      (run as { released?: boolean }).released = true;
+      run.released = true;
       if (run.state === 'detached' || !run.connection?.isOpen()) {
         run.cursor = run.frames.length;
         finish(run, run.script.outcome === 'failed' ? 'failed' : 'completed');
       } else {
         run.state = 'streaming';
-        pump(run);
+        schedulePump(run);
       }
       return true;
     },

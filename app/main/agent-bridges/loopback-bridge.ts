@@ -26,7 +26,11 @@ function hasToken(request: IncomingMessage, token: Buffer): boolean {
   return given.length === token.length && timingSafeEqual(given, token);
 }
 
-export function startLoopbackBridge(failureCode: string, handler: LoopbackHandler = notServed): Promise<LoopbackBridge> {
+export function startLoopbackBridge(
+  failureCode: string,
+  handler: LoopbackHandler = notServed,
+  options: { readonly port?: number } = {},
+): Promise<LoopbackBridge> {
   const token = randomBytes(32).toString('hex');
   const tokenBytes = Buffer.from(token, 'utf8');
   const server = createServer((request, response) => {
@@ -41,7 +45,7 @@ export function startLoopbackBridge(failureCode: string, handler: LoopbackHandle
   });
   return new Promise((resolve, reject) => {
     server.once('error', (error) => reject(new CodeError(failureCode, { cause: error })));
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
       server.unref();
       const { port } = server.address() as AddressInfo;
       let closing: Promise<void> | null = null;

@@ -14,6 +14,7 @@ import { isBetaUserDataPath } from '../core/profile-identity.ts';
 import type { ChannelCall, RequestDetails, Unsubscribe } from '../shell/port.ts';
 import { CONFIG, CORE_BETA_PARTITION } from '../work/work-config.ts';
 import { betaAppInfo } from './app-info.ts';
+import { installWindowlessConnections, type WindowlessConnectionsOptions } from './beta-connections-least.ts';
 import type { BetaConnections, BetaConnectionsOptions } from './beta-connections-types.ts';
 import { createBetaAuthContext } from './auth-context.ts';
 import { connectionChannels } from './connection-channels.ts';
@@ -40,7 +41,9 @@ export const SENDER_REFUSED = 'BETA_CONNECTIONS_SENDER_REFUSED';
 // Work owners come with the Work authority; until then each holds nothing and drains at once.
 const emptyOwner = (): WorkOwner => Object.freeze({ drain: async () => undefined, invalidate: () => undefined, dispose: () => undefined });
 
-export function installBetaConnections(options: BetaConnectionsOptions): BetaConnections {
+export function installBetaConnections(options: BetaConnectionsOptions | WindowlessConnectionsOptions): BetaConnections {
+  // A caller that hands over no window gets the layer without channels (start-up's earlier form).
+  if (!('ownerWindow' in options)) return installWindowlessConnections(options);
   const { app, channels, ownerWindow, ownerUrl } = options;
   if (!isBetaUserDataPath(app.getFolder('userData'), app.getFolder('appData'))) throw new CodeError('BETA_CONNECTIONS_PROFILE_REQUIRED');
   const owner = ownerWindow.contents;

@@ -99,10 +99,10 @@ describe('new exports', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  it('removes a fallback destination when the lifetime ends between its pieces', async () => {
+  it('removes a fallback destination when the lifetime ends between its chunks', async () => {
     const target = join(dir, 'far.bin');
     let checks = 0;
-    // Four checks before the fallback, then its own: entry, after creation, before each piece.
+    // Four checks before the fallback, then its own: entry, after creation, before each chunk.
     const lifetime = { signal: live().signal, isCurrent: () => ++checks < 8 };
     await expect(writerWith({}, exdev)(target, Buffer.alloc(3 * 1024 * 1024), lifetime)).rejects.toThrow(/^RESULT_WRITE_REVOKED$/);
     await expect(lstat(target)).rejects.toMatchObject({ code: 'ENOENT' });

@@ -25,7 +25,7 @@ export interface WriterPorts {
 
 export type AtomicWrite = (destination: string, bytes: Uint8Array, lifetime: WriteLifetime) => Promise<void>;
 
-const PIECE = 1024 * 1024;
+const CHUNK = 1024 * 1024;
 const SPECIAL_BITS = 0o7000n;
 // Another volume, or no hard links there.
 const LINK_FALLBACK = new Set(['EXDEV', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EPERM']);
@@ -89,7 +89,7 @@ export async function exportNewExclusive(
     guard();
     for (let offset = 0; offset < bytes.length; ) {
       guard();
-      const length = Math.min(PIECE, bytes.length - offset);
+      const length = Math.min(CHUNK, bytes.length - offset);
       const { bytesWritten } = await handle.write(bytes, offset, length, offset);
       if (bytesWritten === 0) throw new CodeError('RESULT_WRITE_FAILED');
       offset += bytesWritten;

@@ -1,5 +1,5 @@
 import iconv from 'iconv-lite';
-import { sourceTextPreviewAvailability, workspaceCodeSourceExtension } from './source-types.ts';
+import { sourceTextPreviewAvailability, workspaceCodeSourceExtension } from '../../shared/source-types.ts';
 
 // Canonical codec names and the names Python accepts for them in an encoding declaration.
 const aliasesByEncoding: ReadonlyArray<readonly [string, string]> = [

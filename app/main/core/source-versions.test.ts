@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { type FileHandle, mkdir, mkdtemp, open, readFile, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -150,23 +150,45 @@ describe('import', () => {
     expect((await store.import(CHAT, await file('main.txt', Buffer.from('package main\0')))).size).toBe(13);
   });
 
-  it('refuses a file that another process keeps growing while it is read', async () => {
+  it('refuses a file that another process appends to while it is read', async () => {
     const path = await file('log.txt', 'start\n');
+    // The writer appends one line each time it is asked, and says when it is done.
     const writer = spawn(
       process.execPath,
-      ['-e', `const fs=require('fs');const fd=fs.openSync(process.argv[1],'a');fs.writeSync(fd,'x');process.stdout.write('ready');for(;;)fs.writeSync(fd,'0123456789abcdef');`, path],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      ['-e', `const fs=require('fs');process.stdin.on('data',()=>{fs.appendFileSync(process.argv[1],'more\\n');process.stdout.write('x');});`, path],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
     );
-    try {
-      await new Promise<void>((resolve, reject) => {
+    const appendOnce = () =>
+      new Promise<void>((resolve) => {
         writer.stdout!.once('data', () => resolve());
-        writer.once('error', reject);
+        writer.stdin!.write('go\n');
       });
-      await rejectsWith(store.import(CHAT, path), 'SOURCE_FILE_CHANGED');
+    const watched = new SourceVersions(root, {
+      async openForRead(target, flags) {
+        const handle = await open(target, flags);
+        if (target !== path) return handle;
+        let first = true;
+        const read = handle.read.bind(handle) as (...args: unknown[]) => ReturnType<typeof handle.read>;
+        return {
+          stat: handle.stat.bind(handle),
+          close: handle.close.bind(handle),
+          async read(...args: unknown[]) {
+            if (first) {
+              first = false;
+              await appendOnce();
+            }
+            return read(...args);
+          },
+        } as unknown as FileHandle;
+      },
+    });
+    try {
+      await rejectsWith(watched.import(CHAT, path), 'SOURCE_FILE_CHANGED');
     } finally {
       writer.kill('SIGKILL');
     }
-    expect(await store.list(CHAT)).toEqual([]);
+    expect(await readFile(path, 'utf8')).toBe('start\nmore\n');
+    expect(await watched.list(CHAT)).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { CodeError } from '../../shared/errors.ts';
 import { createSerialQueue, type SerialQueue } from '../../shared/serial-queue.ts';
 import { isUuidV4 } from '../../shared/uuid.ts';
-import { workspaceSourceExtension, workspaceSourceMimetype } from './source-types.ts';
+import { workspaceSourceExtension, workspaceSourceMimetype } from '../../shared/source-types.ts';
 
 export interface SourceVersion {
   id: string;
@@ -22,6 +22,8 @@ export interface SourceVersionsPorts {
   now?: () => number;
   randomUUID?: () => string;
   platform?: NodeJS.Platform;
+  /** Opens a file for reading; a seam for tests that change a file while it is read. */
+  openForRead?: (path: string, flags: number) => Promise<FileHandle>;
 }
 
 export const MAX_SOURCE_BYTES = 50 * 1024 * 1024;
@@ -78,12 +80,14 @@ export class SourceVersions {
   readonly #now: () => number;
   readonly #uuid: () => string;
   readonly #platform: NodeJS.Platform;
+  readonly #openForRead: (path: string, flags: number) => Promise<FileHandle>;
 
   constructor(root: string, ports: SourceVersionsPorts = {}) {
     this.root = root;
     this.#now = ports.now ?? Date.now;
     this.#uuid = ports.randomUUID ?? randomUUID;
     this.#platform = ports.platform ?? process.platform;
+    this.#openForRead = ports.openForRead ?? ((path, flags) => open(path, flags));
   }
 
   validateId(id: unknown): asserts id is string {
@@ -166,7 +170,7 @@ export class SourceVersions {
     if (!before.isFile() || before.size > BigInt(MAX_SOURCE_BYTES)) fail('SOURCE_FILE_REFUSED');
     let handle: FileHandle;
     try {
-      handle = await open(selectedPath, READ_FLAGS);
+      handle = await this.#openForRead(selectedPath, READ_FLAGS);
     } catch (error) {
       if (fsCode(error) === 'ELOOP') fail('SOURCE_FILE_CHANGED', error);
       throw error;
@@ -289,7 +293,7 @@ export class SourceVersions {
     if (!before.isFile() || before.size > BigInt(maxSize)) fail('SOURCE_SNAPSHOT_CHANGED');
     let handle: FileHandle;
     try {
-      handle = await open(path, SNAPSHOT_READ_FLAGS);
+      handle = await this.#openForRead(path, SNAPSHOT_READ_FLAGS);
     } catch (error) {
       if (fsCode(error) === 'ELOOP') fail('SOURCE_SNAPSHOT_CHANGED', error);
       throw error;

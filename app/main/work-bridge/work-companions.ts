@@ -1,6 +1,6 @@
 /**
  * The smaller Work companions of the main window, in the form they take while Work does not run here:
- * receipts, diagnostics, approvals and questions hold nothing, and every request ends as cancelled.
+ * receipts and diagnostics hold nothing, and the draft export and clipboard serve no channel yet.
  */
 import type { ShellWindow } from '../shell/port.ts';
 import { releaseOnClose, type OwnerOptions } from './owner-options.ts';
@@ -30,19 +30,6 @@ export function createDiagnosticsExportWriter(_options: { ownerWindow: ShellWind
 
 export function installDiagnosticsBridge(options: OwnerOptions & { getProducer: unknown; subscribeLifetimeInvalidation: unknown; save: unknown }) {
   return Object.freeze({ dispose: releaseOnClose(options.ownerWindow, () => undefined) });
-}
-
-export function createWorkApprovalBridge(_options: OwnerOptions) {
-  return Object.freeze({ request: async (_input: unknown) => 'cancelled' as const, pending: () => 0, dispose: () => undefined });
-}
-
-export function createWorkQuestionBridge(_options: OwnerOptions) {
-  return Object.freeze({
-    ask: async (_questions: unknown, _chatId: string) => ({ cancelled: true as const }),
-    cancelSession: (_chatId: string) => undefined,
-    pending: () => 0,
-    dispose: () => undefined,
-  });
 }
 
 export function installLegacyDraftExport(options: OwnerOptions & { userData: string; hasSession: (id: string) => Promise<boolean>; dialog: unknown }): () => void {

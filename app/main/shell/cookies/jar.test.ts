@@ -141,3 +141,17 @@ describe('response cookies', () => {
     expect(jar.get({})).toEqual([]);
   });
 });
+
+describe('adopting a browser store', () => {
+  it('holds exactly the adopted cookies, keeping the order of those it already had', () => {
+    const { jar } = jarAt();
+    jar.set({ url: 'https://x.test/', name: 'a', value: '1' });
+    jar.set({ url: 'https://x.test/', name: 'b', value: '1' });
+    const changes: string[] = [];
+    jar.onChange((c) => changes.push(`${c.removed ? '-' : '+'}${c.cookie.name}=${c.cookie.value}`));
+    const [a, b] = jar.snapshot();
+    jar.adopt([{ ...b!, value: '2' }, { ...a!, creation: NOW + 5 }, { ...a!, name: 'c', creation: NOW + 1 }]);
+    expect(seen(jar, 'https://x.test/')).toEqual(['a=1', 'b=2', 'c=1']);
+    expect(changes).toEqual(['-b=1', '+b=2', '+c=1']);
+  });
+});

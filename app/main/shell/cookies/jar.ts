@@ -20,6 +20,17 @@ import { CodeError } from '../../../shared/errors.ts';
 
 type Held = StoredCookie & { readonly sequence: number };
 
+function sameContent(a: StoredCookie, b: StoredCookie): boolean {
+  return (
+    a.value === b.value &&
+    a.secure === b.secure &&
+    a.httpOnly === b.httpOnly &&
+    a.sameSite === b.sameSite &&
+    a.expires === b.expires &&
+    a.hostOnly === b.hostOnly
+  );
+}
+
 export interface CookieJar {
   /** Throws a CodeError when the cookie is refused. */
   set(details: CookieDetails): void;
@@ -29,6 +40,11 @@ export interface CookieJar {
   /** Removes the cookies of that name that `url` would see. */
   remove(url: string, name: string): void;
   clear(): void;
+  /**
+   * Makes the jar hold exactly these cookies, already accepted by a browser's own store (a shell that
+   * mirrors one). Cookies kept under the same key keep their creation time and order.
+   */
+  adopt(cookies: readonly StoredCookie[]): void;
   /** Every live cookie in creation order, for persisting. */
   snapshot(): StoredCookie[];
   onChange(listener: (change: CookieChange) => void): Unsubscribe;
@@ -133,6 +149,22 @@ export function createCookieJar(options: { now: () => number; initial?: readonly
       const all = [...held.values()];
       held.clear();
       for (const cookie of all) notify(cookie, 'explicit', true);
+    },
+    adopt(cookies: readonly StoredCookie[]) {
+      const incoming = new Map(cookies.map((cookie) => [cookieKey(cookie), cookie] as const));
+      for (const [key, existing] of [...held]) {
+        if (!incoming.has(key)) {
+          held.delete(key);
+          notify(existing, 'explicit', true);
+        }
+      }
+      for (const [key, cookie] of incoming) {
+        const existing = held.get(key);
+        if (existing && sameContent(existing, cookie)) continue;
+        if (existing) notify(existing, 'overwrite', true);
+        held.set(key, { ...cookie, creation: existing?.creation ?? cookie.creation, sequence: existing?.sequence ?? sequence++ });
+        notify(cookie, 'explicit', false);
+      }
     },
     snapshot() {
       sweep();

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -90,6 +90,14 @@ describe('the single-instance lock across processes', () => {
     expect(await outcome(third)).toMatchObject({ held: true });
   });
 
+  it('leaves nothing behind when the holder simply exits', async () => {
+    const first = startChild(folder);
+    expect(await outcome(first)).toMatchObject({ held: true });
+    first.process.stdin!.write('exit\n');
+    expect(await first.exit).toBe(0);
+    expect((await readdir(folder)).filter((name) => name.startsWith('nirka-instance'))).toEqual([]);
+  });
+
   it('takes over the lock of a holder that was killed', async () => {
     const first = startChild(folder);
     expect(await outcome(first)).toMatchObject({ held: true });
@@ -125,9 +133,16 @@ describe('the single-instance lock across processes', () => {
 describe('a user-data folder too deep for a socket path', () => {
   it('still hands the command line over, through a private temporary socket', async () => {
     const deep = join(root, 'x'.repeat(60), 'y'.repeat(60), 'NirkaBot Desktop Beta');
+    const dead = startChild(deep);
+    expect(await outcome(dead)).toMatchObject({ held: true });
+    const deadSocketDir = dirname(JSON.parse(await readFile(join(deep, LOCK_FILE_NAME), 'utf8')).socket as string);
+    dead.process.kill('SIGKILL');
+    await dead.exit;
+
     const received: SecondStartEvent[] = [];
     const lock = await requestInstanceLock({ folder: deep, argv: [], workingDirectory: root, onSecondStart: (e) => received.push(e) });
     locks.push(lock!);
+    expect(existsSync(deadSocketDir)).toBe(process.platform === 'win32');
     const second = startChild(deep, 'deep');
     expect(await outcome(second)).toEqual({ lost: true });
     expect(received.map((e) => e.argv)).toEqual([['nirka', 'deep']]);

@@ -6,7 +6,7 @@
  * died) and is taken over.
  */
 import { randomBytes } from 'node:crypto';
-import { unlinkSync, readFileSync } from 'node:fs';
+import { readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { link, mkdtemp, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { ensurePrivateFolder } from '../user-data.ts';
 
 export const LOCK_FILE_NAME = 'nirka-instance.lock';
 const SOCKET_NAME = /^nirka-instance-[0-9a-f]{16}\.sock$/;
+const PRIVATE_DIR = /^nirka-instance-[A-Za-z0-9]{6}$/;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 // Unix socket paths are limited to about 104 bytes; longer folders get a private temporary folder.
 const MAX_SOCKET_PATH_BYTES = 100;
@@ -181,10 +182,14 @@ async function removeStale(folder: string, lockFile: string, staleText: string, 
   const moved = await readFile(aside, 'utf8').catch(() => null);
   if (moved !== null && moved !== staleText) await link(aside, lockFile).catch(() => undefined);
   await unlink(aside).catch(() => undefined);
-  // The dead holder's socket file, only when it is one of ours inside this folder.
+  // The dead holder's socket, only when it is one of ours: in this folder, or in a private temporary one.
   const record = parseRecord(staleText);
-  if (record && dirname(record.socket) === folder && SOCKET_NAME.test(basename(record.socket))) {
-    await rm(record.socket, { force: true }).catch(() => undefined);
+  if (record && SOCKET_NAME.test(basename(record.socket))) {
+    const socketDir = dirname(record.socket);
+    if (socketDir === folder) await rm(record.socket, { force: true }).catch(() => undefined);
+    else if (dirname(socketDir) === tmpdir() && PRIVATE_DIR.test(basename(socketDir))) {
+      await rm(socketDir, { recursive: true, force: true }).catch(() => undefined);
+    }
   }
 }
 
@@ -226,7 +231,7 @@ export async function requestInstanceLock(options: InstanceLockOptions): Promise
     const socket = await listenSomewhere(folder, nonce, options.onSecondStart);
     const server = socket.server;
     const text = JSON.stringify({ pid: process.pid, socket: socket.path, nonce });
-    if (await publish(lockFile, text, nonce)) return holderLock(lockFile, text, server, socket.privateDir);
+    if (await publish(lockFile, text, nonce)) return holderLock(lockFile, text, server, socket);
     await closeServer(server, socket.privateDir);
 
     const heldText = await readLockText(lockFile);
@@ -249,12 +254,21 @@ function closeServer(server: Server, privateDir: string | null): Promise<void> {
   });
 }
 
-function holderLock(lockFile: string, text: string, server: Server, privateDir: string | null): InstanceLock {
+function holderLock(lockFile: string, text: string, server: Server, socket: { path: string; privateDir: string | null }): InstanceLock {
+  const { privateDir } = socket;
   let released: Promise<void> | null = null;
-  // Leave no lock behind on an ordinary exit; a killed process leaves a stale one, which is taken over.
+  // Leave no lock behind on an ordinary exit (the socket file too: an exit closes no server); a killed
+  // process leaves a stale one, which is taken over.
   const onExit = () => {
     try {
       if (readFileSync(lockFile, 'utf8') === text) unlinkSync(lockFile);
+    } catch {
+      // nothing to clean
+    }
+    if (process.platform === 'win32') return;
+    try {
+      if (privateDir) rmSync(privateDir, { recursive: true, force: true });
+      else unlinkSync(socket.path);
     } catch {
       // nothing to clean
     }

@@ -117,6 +117,19 @@ describe('one-way messages and pushes', () => {
     expect(page.pushes().map((p) => [p.channel, p.frame === win.contents.mainFrame])).toEqual([['theme:changed', true]]);
   });
 
+  it("reports a page listener's exception on the page's console and still reaches the other listeners", async () => {
+    const { win, page } = await pageAt('file:///app/index.html');
+    const lines: string[] = [];
+    win.contents.on('console-line', (e) => lines.push(`${e.level} ${e.message}`));
+    const heard: unknown[] = [];
+    page.mainFrame.end.on('x', () => {
+      throw new TypeError('boom');
+    });
+    page.mainFrame.end.on('x', (_e, value) => heard.push(value));
+    win.contents.push('x', 1);
+    expect([lines, heard]).toEqual([['error Uncaught TypeError: boom'], [1]]);
+  });
+
   it('throws on a push to destroyed contents or a replaced frame', async () => {
     const { win, page } = await pageAt('file:///app/index.html');
     const old = page.mainFrame;

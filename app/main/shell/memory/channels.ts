@@ -92,8 +92,11 @@ export function createMemoryChannels(): MemoryChannels {
       for (const listener of [...(listeners.get(channel) ?? [])]) {
         try {
           listener(call, ...copied);
-        } catch {
-          // One listener's fault stays its own, as across a process boundary.
+        } catch (error) {
+          // The sending page never learns of it; in the main process it is an uncaught error.
+          queueMicrotask(() => {
+            throw error;
+          });
         }
       }
     },

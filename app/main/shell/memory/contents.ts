@@ -24,6 +24,7 @@ import { copyAcross } from './channels.ts';
 import type { MemoryContext } from './context.ts';
 import { createMemoryFrame, framesOf, type MemoryFrame, type PushRecord } from './frames.ts';
 import { createHistory, type MemoryHistory } from './history.ts';
+import { emptyImage } from './images.ts';
 import type { MemorySession } from './sessions.ts';
 
 export const NET_ERR_ABORTED = { errorCode: -3, errorDescription: 'ERR_ABORTED' } as const;
@@ -74,19 +75,6 @@ export interface MemoryContents {
   destroy(): void;
 }
 
-export function emptyImage(): PageImage {
-  return memoryImage({ width: 0, height: 0 });
-}
-
-export function memoryImage(options: { width: number; height: number; png?: Uint8Array; jpeg?: Uint8Array }): PageImage {
-  return Object.freeze({
-    isEmpty: () => options.width === 0 || options.height === 0,
-    getSize: () => ({ width: options.width, height: options.height }),
-    toPng: () => options.png ?? new Uint8Array(),
-    toJpeg: () => options.jpeg ?? new Uint8Array(),
-  });
-}
-
 function loadError(url: string, errorCode: number, errorDescription: string): Error {
   const error = new Error(`${errorDescription} (${errorCode}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
   error.code = errorDescription;
@@ -131,6 +119,8 @@ export function createMemoryContents(options: {
       parent,
       onPush: (record) => pushLog.push(record),
       runScript: (frame, code, scriptOptions) => runScript(frame, code, null, scriptOptions),
+      onPageError: (error) =>
+        events.emit('console-line', { level: 'error', message: `Uncaught ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`, line: 0, source: url }),
     });
 
   let mainFrame: MemoryFrame;
@@ -298,6 +288,7 @@ export function createMemoryContents(options: {
     addFrame(url: string, parent: MemoryFrame = mainFrame) {
       const frame = newFrame(url, parent);
       parent.addChild(frame);
+      runBridge(frame);
       return frame;
     },
     navigateFrame(frame: MemoryFrame, url: string) {
@@ -309,6 +300,7 @@ export function createMemoryContents(options: {
       frame.destroy();
       const next = newFrame(url, parent);
       parent?.replaceChild(frame, next);
+      runBridge(next);
       return next;
     },
     removeFrame(frame: MemoryFrame) {

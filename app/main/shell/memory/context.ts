@@ -25,7 +25,10 @@ export type NetworkHandler = (request: {
   readonly session: ShellSession | null;
 }) => Promise<Response>;
 
-/** Runs the window's bridge script for a new document: the test installs its bridge on the page end. */
+/**
+ * Runs the window's bridge script for each new document, sub-frames included (as an injected script
+ * runs in every frame): the test installs its bridge on the page end, and may skip frames by `isMain`.
+ */
 export type BridgeRunner = (page: {
   readonly end: BridgePageEnd;
   /** The document's global scope, where `expose` puts its objects. */

@@ -39,6 +39,8 @@ export function createMemoryFrame(options: {
   readonly parent: MemoryFrame | null;
   readonly onPush: (record: PushRecord) => void;
   readonly runScript: (frame: MemoryFrame, code: string, options: RunScriptOptions | undefined) => Promise<unknown>;
+  /** An exception thrown by a page listener, which a browser reports on the page's console. */
+  readonly onPageError: (error: unknown) => void;
 }): MemoryFrame {
   const { contents, channels } = options;
   let url = options.url;
@@ -53,8 +55,9 @@ export function createMemoryFrame(options: {
     for (const listener of [...(listeners.get(channel) ?? [])]) {
       try {
         listener(Object.freeze({ fromMainProcess }), ...copied);
-      } catch {
-        // A page listener's fault stays in the page.
+      } catch (error) {
+        // A page listener's fault stays in the page, as an uncaught error on its console.
+        options.onPageError(error);
       }
     }
   };

@@ -109,6 +109,16 @@ describe('frames', () => {
 });
 
 describe('loading', () => {
+  it('paints the first frame of a hidden window once, at its first finished load', async () => {
+    shell = createMemoryShell();
+    const win = shell.windows.create({ show: false });
+    let paints = 0;
+    win.on('first-paint', () => (paints += 1));
+    await win.loadAddress('file:///app/index.html');
+    await win.loadAddress('file:///app/index.html');
+    expect([paints, win.isVisible()]).toEqual([1, false]);
+  });
+
   it('reports the main frame loading while a held load runs, then the events of its end', async () => {
     shell = createMemoryShell({ loadPolicy: () => 'hold' });
     const win = shell.windows.create({});

@@ -30,7 +30,7 @@ export interface MemoryWindowControl {
   readonly window: ShellWindow;
   readonly options: WindowOptions;
   readonly page: MemoryPageControl;
-  /** The page painted its first frame. */
+  /** The page paints its first frame before its first load finishes (it does so by itself at that load). */
   firstPaint(): void;
   /** The system gives the window focus, or takes it away. */
   systemFocus(focused: boolean): void;
@@ -120,6 +120,15 @@ export function createMemoryWindows(options: {
       onDestroyRequest: () => destroy(),
     });
 
+    // The first finished load paints the page's first frame.
+    let painted = false;
+    const paint = () => {
+      if (painted || destroyed) return;
+      painted = true;
+      events.emit('first-paint', {});
+    };
+    made.contents.once('load-finished', paint);
+
     const alive = () => {
       if (destroyed) throw new Error('WINDOW_DESTROYED');
     };
@@ -206,7 +215,7 @@ export function createMemoryWindows(options: {
         window: win,
         options: windowOptions,
         page: made.control,
-        firstPaint: () => events.emit('first-paint', {}),
+        firstPaint: paint,
         systemFocus: setFocus,
         resize(next: Size) {
           win.setContentSize(next);

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import { createServer } from 'node:https';
 import type { Duplex } from 'node:stream';
-import { generate } from 'selfsigned';
+import { loopbackCertificate } from './loopback-certificate';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { WorkSocketClient, WorkSocketClientOptions } from '../core-work-socket';
 
@@ -27,17 +27,6 @@ export interface TlsWorkServer {
   stallUpgrades: boolean;
   createSocket(url: string, options: WorkSocketClientOptions): WorkSocketClient;
   close(): Promise<void>;
-}
-
-let certificate: Promise<{ cert: string; private: string }> | undefined;
-
-function loopbackCertificate() {
-  certificate ??= generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
-  return certificate;
 }
 
 export async function startTlsWorkServer(): Promise<TlsWorkServer> {
