@@ -130,6 +130,6 @@ describe('a connection whose close is not confirmed', () => {
     expect(await answer).toEqual({ kind: 'unknown', cleanup: 'unknown' });
     await expect(source.drain()).rejects.toThrow('BETA_ORIGINAL_OUTPUT_CLEANUP_UNKNOWN');
     await vi.waitFor(() => expect(onLateClose).toHaveBeenCalledTimes(1));
-    expect(await source.read()).toEqual({ kind: 'unknown', cleanup: 'unknown' });
+    expect(await source.read()).toEqual({ kind: 'unavailable', cleanup: 'unknown' });
   });
 });

@@ -348,9 +348,8 @@ export function createBetaOriginalOutputReadSource(ports: OriginalOutputReadSour
   const source: OriginalOutputReadSource = Object.freeze({
     isCurrent: current,
     read(): Promise<OriginalOutputReadAnswer> {
-      if (pending) return pending;
       if (!current()) return Promise.resolve(failure('unavailable', cleanupUnknown ? 'unknown' : 'complete'));
-      pending = Promise.resolve().then(download);
+      pending ??= Promise.resolve().then(download);
       return pending;
     },
     dispose,

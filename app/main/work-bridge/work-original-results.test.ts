@@ -130,6 +130,30 @@ describe('documents of a core run', () => {
     expect(await downloads()).toHaveLength(1);
   });
 
+  it('fetches nothing for frames of another chat, request or tool, files outside the bucket, or a chat kept for another account', async () => {
+    const { results, run, versions } = setUp();
+    const owner = run();
+    owner.observe(owner.doc());
+    await results.drain();
+    await stand.service.control.clearRequests();
+    const chat = run();
+    const retarget = (effect: WorkEffect, patch: Record<string, unknown>): WorkEffect =>
+      effect.type === 'frame' ? { type: 'frame', frame: { event: 'tool_end', data: { ...effect.frame.data, ...patch } } } : effect;
+    const outside = stand.receiptOf({ ...small, fileUrl: small.fileUrl.replace(`/dl/${stand.service.bucketLabel}/`, '/dl/other/') }, 'call-out');
+    chat.observe(
+      retarget(chat.doc(), { chatId: 99 }),
+      retarget(chat.doc(), { clientRequestId: randomUUID() }),
+      retarget(chat.doc(), { tool: 'web_search' }),
+      chat.frame(outside, 'call-out'),
+    );
+    const intruder = run(owner.sessionId);
+    intruder.observe(intruder.doc());
+    await results.drain();
+    expect(versions(chat.sessionId)).toHaveLength(0);
+    expect(versions(owner.sessionId)).toHaveLength(1);
+    expect(await downloads()).toHaveLength(0);
+  });
+
   it('downloads two at once; a third waits, a fourth is dropped', async () => {
     await stand.service.control.setFault({ route: 'GET /dl/*', delayMs: 40 });
     const { results, run, versions } = setUp();
