@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { WorkEffect } from '../work/frames.ts';
 import type { HttpsRequest } from '../work/json-get.ts';
 import type { OriginalOutputBinding } from './original-output-read-source.ts';
+import { resolveWorkOriginalBucket } from './original-output-receipt.ts';
 import type { ResultRetentionLifetime } from './result-versions.ts';
 import { fakeBinding } from './testing/original-output-fakes.ts';
 import { startDocumentStand, type DocumentStand, type PublishedFile } from './testing/standin-documents.ts';
@@ -46,8 +47,12 @@ function setUp(options: { request?: HttpsRequest } = {}) {
   const contexts = new WeakMap<object, WorkObservationContext>();
   const changed = vi.fn();
   const chats = retention();
+  // The label comes as the application core resolves it from the stand-in's environment.
+  const env = stand.service.env();
+  const publicBucketLabel = resolveWorkOriginalBucket(env.NIRKABOT_API_URL, env.NIRKABOT_WORK_STORAGE_ORIGIN, env.NIRKABOT_WORK_PUBLIC_BUCKET_LABEL);
+  if (!publicBucketLabel) throw new Error('the stand-in names no bucket');
   const results = createWorkOriginalResults({
-    publicBucketLabel: stand.service.bucketLabel,
+    publicBucketLabel,
     storageOrigin: stand.service.storageOrigin,
     captureRetention: chats.capture,
     changed,
