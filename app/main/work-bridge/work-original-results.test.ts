@@ -135,6 +135,16 @@ describe('documents of a core run', () => {
     expect(await downloads()).toHaveLength(1);
   });
 
+  it('takes at most 32 document tool calls per run, even when none of them was fetched', async () => {
+    const { results, run, versions } = setUp();
+    const chat = run();
+    const empties = Array.from({ length: 32 }, (_, index) => chat.frame({ ...stand.receiptOf(small, `call-empty-${index}`), size: 0 }, `call-empty-${index}`));
+    chat.observe(...empties, chat.doc());
+    await results.drain();
+    expect(versions(chat.sessionId)).toHaveLength(0);
+    expect(await downloads()).toHaveLength(0);
+  });
+
   it('fetches nothing for frames of another chat, request or tool, files outside the bucket, or a chat kept for another account', async () => {
     const { results, run, versions } = setUp();
     const owner = run();
