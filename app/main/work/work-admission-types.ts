@@ -84,7 +84,10 @@ export interface WorkExecutionInput {
   signal: AbortSignal;
 }
 
-export type MakeExecution = (input: WorkExecutionInput, ports: { onEffects: (effects: WorkEffect[]) => void; receipts: unknown; now: () => number }) => WorkExecutionLike;
+export type MakeExecution = (
+  input: WorkExecutionInput,
+  ports: { onEffects: (scope: unknown, effects: WorkEffect[]) => void; receipts: unknown; now: () => number },
+) => WorkExecutionLike;
 
 export interface PreparedWorkExecution {
   readonly local: boolean;

@@ -567,7 +567,7 @@ export function createWorkAdmission(ports: WorkAdmissionPorts) {
           isCurrent: dispatchOrRun,
           signal: record.lifetime.signal,
         },
-        { receipts: ports.receipts, now, onEffects: (effects) => deliver(record, effects, false) },
+        { receipts: ports.receipts, now, onEffects: (_scope, effects) => deliver(record, effects, false) },
       );
       made = true;
       record.execution = execution;

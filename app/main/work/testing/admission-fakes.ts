@@ -63,9 +63,9 @@ export function fakeExecution(local: boolean) {
   let deliver: ((effects: WorkEffect[]) => void) | undefined;
   let input: WorkExecutionInput | undefined;
   const calls: string[] = [];
-  const make = (i: WorkExecutionInput, ports: { onEffects: (e: WorkEffect[]) => void }): WorkExecutionLike => {
+  const make = (i: WorkExecutionInput, ports: { onEffects: (scope: unknown, e: WorkEffect[]) => void }): WorkExecutionLike => {
     input = i;
-    deliver = ports.onEffects;
+    deliver = (effects) => ports.onEffects(undefined, effects);
     const command = i.command as { data: { clientRequestId: string; clientMessageId: string } };
     const execution: WorkExecutionLike = {
       local,
