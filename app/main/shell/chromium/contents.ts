@@ -140,9 +140,7 @@ export class ChromiumContents implements PageContents {
       this.#emit('render-gone', { reason: 'crashed', exitCode: -1 });
     });
     page.on('close', () => {
-      if (page !== this.#page) return;
-      this.#markDestroyed();
-      this.#onClosed();
+      if (page === this.#page) this.#markDestroyed();
     });
     forwardPageEvents(page, {
       consoleLine: (line) => this.#emit('console-line', line),
@@ -442,5 +440,6 @@ export class ChromiumContents implements PageContents {
     this.#link?.close();
     this.#emit('destroyed', {});
     this.#hub.clear();
+    this.#onClosed();
   }
 }

@@ -295,6 +295,28 @@ describe('secondary pages', () => {
   });
 });
 
+describe('windows', () => {
+  it('keep a window whose close a listener prevents, and close a child window with its parent', async () => {
+    const parent = shell.windows.create({ width: 600, height: 400, page: { partition: 'persist:windows' } });
+    const child = shell.windows.create({ width: 520, height: 680, parent, modal: true, page: { partition: 'persist:windows' } });
+    await Promise.all([parent.loadFile(join(folder, 'plain.html')), child.loadFile(join(folder, 'plain.html'))]);
+    const keep = (event: { preventDefault(): void }) => event.preventDefault();
+    const seen: boolean[] = [];
+    parent.on('close', keep);
+    parent.on('close', (event) => seen.push(event.defaultPrevented));
+    parent.close();
+    expect(seen).toEqual([true]);
+    expect(parent.isDestroyed()).toBe(false);
+    expect(child.getContentSize()).toEqual({ width: 520, height: 680 });
+    parent.off('close', keep);
+    const closed = Promise.all([parent, child].map((window) => new Promise((resolve) => window.once('closed', resolve))));
+    parent.close();
+    await closed;
+    expect([parent.isDestroyed(), child.isDestroyed(), child.contents.isDestroyed()]).toEqual([true, true, true]);
+    expect(shell.windows.all()).not.toContain(child);
+  });
+});
+
 describe('views', () => {
   it('give a view a page of its own, sized to its bounds, kept in the window\'s view tree', async () => {
     const window = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:views' } });

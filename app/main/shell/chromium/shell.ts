@@ -163,6 +163,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (at >= 0) windowList.splice(at, 1);
         if (windowList.length === 0 && !disposing) app.events.emit('window-all-closed', {});
       });
+      // A child window goes with its parent, as a desktop framework's child windows do.
+      const parent = windowOptions.parent;
+      if (parent instanceof ChromiumWindow && !parent.isDestroyed()) parent.once('closed', () => window.destroy());
       window.on('focus', () => {
         for (const other of windowList) if (other !== window) other.blurred();
       });
