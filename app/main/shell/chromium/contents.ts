@@ -145,7 +145,7 @@ export class ChromiumContents implements PageContents {
     forwardPageEvents(page, {
       consoleLine: (line) => this.#emit('console-line', line),
       unloadRefused: (event) => this.#emit('unload-refused', event),
-    });
+    }, keys.handshake);
     const [, userAgent] = await Promise.all([
       page.setViewportSize(this.#size),
       page.evaluate('navigator.userAgent').then(String, () => ''),

@@ -33,11 +33,20 @@ interface WorldInfo {
   readonly name: string;
 }
 
-const DELIVER = `function (name, token, text) {
-  const scope = (function () { return this; })();
-  const receive = scope[name];
-  if (typeof receive === 'function') receive(token, text);
-}`;
+// Called on the page end's receiver itself, held by the main process as a DevTools handle.
+const DELIVER = 'function (text) { this(text); }';
+const RECEIVERS = 'nirka-bridge-receivers';
+
+interface Receiver {
+  readonly handle: Promise<string | null>;
+  settle(objectId: string | null): void;
+}
+
+function receiver(): Receiver {
+  let settle: (objectId: string | null) => void = () => undefined;
+  const handle = new Promise<string | null>((resolve) => (settle = resolve));
+  return { handle, settle };
+}
 
 /**
  * The shell's own DevTools session on one page: the binding and the script that runs before any page
@@ -49,6 +58,8 @@ export class PageLink {
   readonly #defaultWorld = new Map<string, number>();
   readonly #loadingFrames = new Set<string>();
   readonly #isolated = new Map<string, number>();
+  /** The page end's receiver of each page world that has one, by world id. */
+  readonly #receivers = new Map<number, Receiver>();
   #mainFrameId = '';
   #closed = false;
 
@@ -83,7 +94,7 @@ export class PageLink {
   }
 
   allFrames(): FrameDocument[] {
-    return [...this.#docs.values()];
+    return [...this.#docs.values()].filter((doc) => !doc.isDestroyed());
   }
 
   isLoading(): boolean {
@@ -96,14 +107,45 @@ export class PageLink {
 
   /** Delivers a message into the page end of a frame document; nothing when it has no live default world. */
   async deliver(frame: FrameDocument, message: MainMessage): Promise<void> {
-    if (this.#closed || frame.isDestroyed()) return;
+    // Only main frames run a page end.
+    if (this.#closed || frame.isDestroyed() || !frame.isMain) return;
     const world = this.#defaultWorld.get(frame.frameId);
     if (world === undefined || this.#docs.get(frame.frameId) !== frame) return;
+    const objectId = await this.#receiverOf(world).handle;
+    if (objectId === null || this.#closed) return;
     await this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: DELIVER,
-      executionContextId: world,
-      arguments: [{ value: this.keys.receiverName }, { value: this.keys.token }, { value: JSON.stringify(message) }],
+      objectId,
+      arguments: [{ value: JSON.stringify(message) }],
     });
+  }
+
+  #receiverOf(world: number): Receiver {
+    let known = this.#receivers.get(world);
+    if (!known) {
+      known = receiver();
+      this.#receivers.set(world, known);
+    }
+    return known;
+  }
+
+  #dropReceiver(world: number): void {
+    this.#receivers.get(world)?.settle(null);
+    this.#receivers.delete(world);
+  }
+
+  /** Takes the receiver a page end announced, into the shell's own handle group. */
+  async #adoptReceiver(world: number, consoleHandle: string): Promise<void> {
+    try {
+      const { result } = await this.cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function () { return this; }',
+        objectId: consoleHandle,
+        objectGroup: RECEIVERS,
+      });
+      this.#receiverOf(world).settle(result.objectId ?? null);
+    } catch {
+      this.#receiverOf(world).settle(null);
+    }
   }
 
   /** Evaluates an expression in the main frame's page world (`worldId` null) or in a numbered isolated world. */
@@ -140,6 +182,7 @@ export class PageLink {
 
   close(): void {
     this.#closed = true;
+    for (const world of [...this.#receivers.keys()]) this.#dropReceiver(world);
     for (const doc of this.#docs.values()) doc.destroy();
     this.cdp.detach().catch(() => undefined);
   }
@@ -171,12 +214,21 @@ export class PageLink {
       this.#worlds.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true, name: context.name });
       if (aux.isDefault) this.#defaultWorld.set(aux.frameId, context.id);
     });
+    cdp.on('Runtime.consoleAPICalled', ({ args, executionContextId }) => {
+      const [mark, handle] = args;
+      if (mark?.value !== this.keys.handshake || !handle?.objectId) return;
+      const world = this.#worlds.get(executionContextId);
+      if (!world?.isDefault) return;
+      void this.#adoptReceiver(executionContextId, handle.objectId);
+    });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#dropReceiver(executionContextId);
       const world = this.#worlds.get(executionContextId);
       this.#worlds.delete(executionContextId);
       if (world && this.#defaultWorld.get(world.frameId) === executionContextId) this.#defaultWorld.delete(world.frameId);
     });
     cdp.on('Runtime.executionContextsCleared', () => {
+      for (const world of [...this.#receivers.keys()]) this.#dropReceiver(world);
       this.#worlds.clear();
       this.#defaultWorld.clear();
     });

@@ -110,10 +110,10 @@ describe('the bridge', () => {
       replaced: (() => { try { testBridge.ping = null; } catch {} return typeof testBridge.ping; })(),
       redefined: (() => { try { Object.defineProperty(window, 'testBridge', { value: 1 }); return 'yes'; } catch { return 'no'; } })(),
       end: typeof globalThis.__nirkaBridgeEnd,
-      bindings: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__nirka_') && typeof window[name] === 'function' && Object.getOwnPropertyDescriptor(window, name).configurable),
+      transport: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__nirka')),
       own: window.ownScriptRan === true,
     })`);
-    expect(facts).toEqual({ frozen: true, replaced: 'function', redefined: 'no', end: 'undefined', bindings: [], own: true });
+    expect(facts).toEqual({ frozen: true, replaced: 'function', redefined: 'no', end: 'undefined', transport: [], own: true });
   });
 
   it('hands the handler the sender, the main frame and the exact arguments', async () => {
@@ -126,12 +126,15 @@ describe('the bridge', () => {
     expect(calls[0].call.frameUrl).toBe(window.contents.getURL());
   });
 
-  it('delivers pushes through its own end only, marked as from the main process', async () => {
+  it('delivers pushes through its own end only, marked as from the main process, and keeps its own console line to itself', async () => {
+    const consoleLines: string[] = [];
+    window.contents.on('console-line', (line) => consoleLines.push(line.message));
+    await window.loadFile(join(folder, 'page.html'));
     window.contents.push('test:push', 'hello', 2);
-    // A page script calling the delivery global without the secret is ignored.
-    await window.contents.runScript(`Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__nirka_')).forEach((n) => { try { window[n]('guess', JSON.stringify({ kind: 'push', channel: 'test:push', args: ['forged'], undef: [] })); } catch {} })`);
-    await window.contents.runScript('testBridge.ping()');
+    window.contents.allFrames().find((frame) => !frame.isMain)!.push('test:push', 'to the embedded frame');
+    await window.contents.runScript(`console.log('page line'); testBridge.ping()`);
     expect(await window.contents.runScript('testBridge.pushes()')).toEqual([{ fromMainProcess: true, args: ['hello', 2] }]);
+    expect(consoleLines).toEqual(['page line']);
   });
 
   it('refuses a call forged from an embedded frame', async () => {

@@ -108,8 +108,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     nextId: () => ++counter,
     newKeys: () => ({
       bindingName: `__nirka_${randomBytes(6).toString('hex')}`,
-      receiverName: `__nirka_${randomBytes(6).toString('hex')}`,
-      token: randomBytes(24).toString('base64url'),
+      handshake: `nirka-bridge-${randomBytes(18).toString('base64url')}`,
     }),
     bridgeSource(path) {
       const known = bridgeTexts.get(path);
