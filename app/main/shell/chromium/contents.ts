@@ -137,7 +137,9 @@ export class ChromiumContents implements PageContents {
     page.on('crash', () => {
       if (page !== this.#page) return;
       this.#crashed = true;
-      this.#emit('render-gone', { reason: 'crashed', exitCode: -1 });
+      const details = { reason: 'crashed', exitCode: -1 } as const;
+      this.#emit('render-gone', details);
+      this.core.renderGone(this, details);
     });
     page.on('close', () => {
       if (page === this.#page) this.#markDestroyed();

@@ -357,11 +357,13 @@ describe('page scripts and crashes', () => {
     await window.loadFile(join(folder, 'page.html'));
     const before = window.contents.mainFrame;
     const gone = new Promise((resolve) => window.contents.once('render-gone', resolve));
+    const appGone = new Promise<{ contents: unknown }>((resolve) => shell.app.once('render-process-gone', resolve));
     const context = await (shell.sessions.fromPartition('persist:crash') as ChromiumSession).context();
     const cdp = await context.newCDPSession(context.pages()[0]);
     // Chromium answers a crash request with the crash itself, never a reply.
     void cdp.send('Page.crash').catch(() => undefined);
     expect(await gone).toEqual({ reason: 'crashed', exitCode: -1 });
+    expect((await appGone).contents).toBe(window.contents);
     await window.loadFile(join(folder, 'page.html'));
     expect(before.isDestroyed()).toBe(true);
     expect(window.contents.mainFrame).not.toBe(before);

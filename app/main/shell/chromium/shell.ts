@@ -105,6 +105,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     ca: trustedCaList(trustedCaPems),
     log,
     now,
+    renderGone: (contents, details) => {
+      try {
+        app.events.emit('render-process-gone', { contents, ...details });
+      } catch (error) {
+        log(`render-process-gone listener failed: ${describeError(error)}`);
+      }
+    },
     nextId: () => ++counter,
     newKeys: () => ({
       bindingName: `__nirka_${randomBytes(6).toString('hex')}`,
@@ -209,7 +216,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       browserSession = await browser.newBrowserCDPSession();
       for (const id of (await browserSession.send('Target.getBrowserContexts')).browserContextIds) knownContexts.add(id);
       browser.on('disconnected', () => {
-        if (!disposing) log('Chromium went away');
+        if (disposing) return;
+        log('Chromium went away');
+        try {
+          app.events.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1, name: 'Chromium' });
+        } catch (error) {
+          log(`child-process-gone listener failed: ${describeError(error)}`);
+        }
       });
       if (headless) log('no display: Chromium runs headless');
       started!();
