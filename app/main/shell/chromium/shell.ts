@@ -145,7 +145,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     fromPartition(name: string) {
       let session = sessionsByName.get(name);
       if (!session) {
-        session = new ChromiumSession(core, name, options.userDataFolder, { ...DEFAULT_PARTITION_RULE, ...(rules[name] ?? {}) });
+        // The user-data folder as the app has it now: start-up may have moved it.
+        session = new ChromiumSession(core, name, app.getFolder('userData'), { ...DEFAULT_PARTITION_RULE, ...(rules[name] ?? {}) });
         sessionsByName.set(name, session);
       }
       return session;
@@ -209,7 +210,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     env,
     log,
     async start() {
-      await ensurePrivateFolder(options.userDataFolder);
+      await ensurePrivateFolder(app.getFolder('userData'));
       const launched = await launchChromium({ executablePath: options.executablePath, headless: options.headless, trustedCaPems, env });
       browser = launched.browser;
       headless = launched.headless;
