@@ -28,23 +28,26 @@ export interface MainWindowGuard {
   dispose(): void;
 }
 
+/** A call from the main window's own page document: its live main frame, at the page address, then and now. */
+export function isMainWindowPageCall(window: ShellWindow, pageUrl: string, call: ChannelCall): boolean {
+  try {
+    if (window.isDestroyed()) return false;
+    const contents = window.contents;
+    if (contents.isDestroyed() || call.sender !== contents) return false;
+    const frame = call.frame;
+    if (!frame.isMain || frame !== contents.mainFrame || frame.isDestroyed()) return false;
+    return call.frameUrl === pageUrl && frame.url === pageUrl;
+  } catch {
+    return false;
+  }
+}
+
 export function createMainWindowGuard(ports: MainWindowGuardPorts): MainWindowGuard {
   const { channels, window, pageUrl, fence } = ports;
   const registered: string[] = [];
   let disposed = false;
 
-  function isOwnPage(call: ChannelCall): boolean {
-    try {
-      if (window.isDestroyed()) return false;
-      const contents = window.contents;
-      if (contents.isDestroyed() || call.sender !== contents) return false;
-      const frame = call.frame;
-      if (!frame.isMain || frame !== contents.mainFrame || frame.isDestroyed()) return false;
-      return call.frameUrl === pageUrl && frame.url === pageUrl;
-    } catch {
-      return false;
-    }
-  }
+  const isOwnPage = (call: ChannelCall) => isMainWindowPageCall(window, pageUrl, call);
 
   return Object.freeze({
     safe(channel: string, handler: (...args: unknown[]) => unknown) {

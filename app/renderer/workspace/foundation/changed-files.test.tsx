@@ -170,3 +170,15 @@ describe('preview components', () => {
     expect(chip.textContent).toBe('+3 \u22120');
   });
 });
+
+describe('close menu of a changed file', () => {
+  it('has one close item that calls back', async () => {
+    const { closeFileItems } = await import('./preview-components');
+    let closed = 0;
+    const [item, ...rest] = closeFileItems(() => (closed += 1));
+    expect(rest).toEqual([]);
+    expect(item).toMatchObject({ type: 'item', id: 'close', label: 'Закрыть' });
+    if (item.type === 'item') item.onSelect?.();
+    expect(closed).toBe(1);
+  });
+});

@@ -1,5 +1,8 @@
 import type { ComponentPropsWithoutRef, ReactNode } from 'react';
+import { X } from 'lucide-react';
 import { DiffCount, SafeImage, SafeLink } from '../review/safe-preview';
+import type { MenuItem } from './menu-kit';
+import { NirkaIcon } from './PlainNirkaIcon';
 
 /** Elements the markdown preview removes; their children take their place. */
 export const DISALLOWED: readonly string[] = Object.freeze(['script', 'iframe', 'object', 'embed', 'video', 'audio', 'source']);
@@ -32,4 +35,9 @@ export const PREVIEW_MARKDOWN_COMPONENTS = Object.freeze({
 
 export function CountPair({ additions, deletions }: { additions: number; deletions: number }) {
   return <DiffCount additions={additions} deletions={deletions} variant="chip" className="nirka-changed-files__counts" />;
+}
+
+/** The context menu of a changed file: one item that closes it. */
+export function closeFileItems(onClose: () => void): MenuItem[] {
+  return [{ type: 'item', id: 'close', label: 'Закрыть', icon: <NirkaIcon icon={X} />, onSelect: onClose }];
 }

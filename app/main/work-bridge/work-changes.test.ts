@@ -1,0 +1,122 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createWorkChangesReader, MAX_DIFF_BYTES } from './work-changes';
+
+let repo: string;
+const git = (...args: string[]) =>
+  execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=T', '-c', 'init.defaultBranch=main', ...args], { cwd: repo, stdio: 'pipe' });
+
+beforeEach(async () => {
+  repo = await mkdtemp(join(tmpdir(), 'work-changes-'));
+  git('init', '-q');
+});
+afterEach(async () => {
+  await rm(repo, { recursive: true, force: true });
+});
+
+async function commitFiles(files: Record<string, string | Buffer>) {
+  for (const [name, content] of Object.entries(files)) {
+    await mkdir(join(repo, name, '..'), { recursive: true });
+    await writeFile(join(repo, name), content);
+  }
+  git('add', '-A');
+  git('commit', '-qm', 'base');
+}
+
+describe('listing changes', () => {
+  it('lists modified, untracked, staged-only, renamed, binary and Cyrillic spaced names with their counts', async () => {
+    await commitFiles({ 'a.txt': 'one\ntwo\n', 'old name.txt': 'moved\n', 'bin.dat': Buffer.from([0, 1, 2, 3]), 'staged.txt': 'x\n' });
+    await writeFile(join(repo, 'a.txt'), 'one\nTWO\nthree\n');
+    await writeFile(join(repo, 'отчёт за год.md'), 'строка 1\nстрока 2\n');
+    await writeFile(join(repo, 'staged.txt'), 'x\ny\n');
+    git('add', 'staged.txt');
+    git('mv', 'old name.txt', 'new name.txt');
+    await writeFile(join(repo, 'bin.dat'), Buffer.from([0, 9, 9, 9, 9]));
+    const list = await createWorkChangesReader({ cwd: repo }).list();
+    const byPath = Object.fromEntries(list.files.map((f) => [f.path, f]));
+    expect(list.isRepository).toBe(true);
+    expect(byPath['a.txt']).toEqual({ path: 'a.txt', status: 'M', added: 2, deleted: 1 });
+    expect(byPath['отчёт за год.md']).toEqual({ path: 'отчёт за год.md', status: '??', added: 0, deleted: 0 });
+    expect(byPath['staged.txt']).toEqual({ path: 'staged.txt', status: 'M', added: 0, deleted: 0 });
+    expect(byPath['new name.txt']).toMatchObject({ status: 'R' });
+    expect(byPath['bin.dat']).toEqual({ path: 'bin.dat', status: 'M', added: 0, deleted: 0 });
+    expect(Object.keys(byPath)).not.toContain('old name.txt');
+  });
+
+  it('reads from the repository root when the working folder lies below it', async () => {
+    await commitFiles({ 'top.txt': 'a\n', 'sub/inner.txt': 'b\n' });
+    await writeFile(join(repo, 'top.txt'), 'a\nb\n');
+    const reader = createWorkChangesReader({ cwd: join(repo, 'sub') });
+    expect((await reader.list()).files).toEqual([{ path: 'top.txt', status: 'M', added: 1, deleted: 0 }]);
+    expect((await reader.diff('top.txt'))?.diff).toContain('+b');
+  });
+
+  it('cuts the list at 200 files', async () => {
+    await commitFiles({ 'keep.txt': 'x' });
+    for (let i = 0; i < 201; i += 1) await writeFile(join(repo, `f${String(i).padStart(3, '0')}.txt`), 'x');
+    const list = await createWorkChangesReader({ cwd: repo }).list();
+    expect(list.files).toHaveLength(200);
+    expect(list.truncated).toBe(true);
+  });
+
+  it('a folder outside version control answers the empty list and no diff', async () => {
+    const plain = await mkdtemp(join(tmpdir(), 'not-a-repo-'));
+    try {
+      const reader = createWorkChangesReader({ cwd: plain });
+      expect(await reader.list()).toEqual({ isRepository: false, files: [], truncated: false });
+      expect(await reader.diff('x')).toBeNull();
+    } finally {
+      await rm(plain, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('diffs', () => {
+  it('shows untracked files wholly added, staged-only changes from the index, and only listed paths', async () => {
+    await commitFiles({ 'staged.txt': 'x\n', 'clean.txt': 'same\n' });
+    await writeFile(join(repo, 'new.txt'), 'alpha\nbeta\n');
+    await writeFile(join(repo, 'staged.txt'), 'x\ny\n');
+    git('add', 'staged.txt');
+    const reader = createWorkChangesReader({ cwd: repo });
+    expect((await reader.diff('new.txt'))?.diff).toMatch(/\+alpha\n\+beta/);
+    expect((await reader.diff('staged.txt'))?.diff).toMatch(/^\+y$/m);
+    expect(await reader.diff('clean.txt')).toBeNull();
+    expect(await reader.diff('./new.txt')).toBeNull();
+  });
+
+  it('cuts a long diff at 65 536 characters', async () => {
+    await commitFiles({ 'keep.txt': 'x' });
+    await writeFile(join(repo, 'big.txt'), 'z'.repeat(100_000));
+    expect(await createWorkChangesReader({ cwd: repo }).diff('big.txt')).toMatchObject({ truncated: true, diff: expect.any(String) });
+    expect((await createWorkChangesReader({ cwd: repo }).diff('big.txt'))?.diff.length).toBe(MAX_DIFF_BYTES);
+  });
+
+  it('staged files in a repository without commits show their diff from the index', async () => {
+    await writeFile(join(repo, 'first.txt'), 'hello\n');
+    git('add', 'first.txt');
+    expect((await createWorkChangesReader({ cwd: repo }).diff('first.txt'))?.diff).toMatch(/^\+hello$/m);
+  });
+});
+
+describe('a repository that names programs', () => {
+  it.each([
+    ['an fsmonitor hook', (marker: string) => ['core.fsmonitor', `touch ${marker}; false`]],
+    ['a clean filter', (marker: string) => ['filter.evil.clean', `touch ${marker}; cat`]],
+    ['a process filter', (marker: string) => ['filter.evil.process', `touch ${marker}`]],
+    ['an external diff', (marker: string) => ['diff.external', `touch ${marker}`]],
+  ])('runs no program from %s', async (_name, setting) => {
+    await commitFiles({ 'a.txt': 'one\n', '.gitattributes': '* filter=evil diff=evil\n' });
+    const marker = join(repo, '..', `marker-${Date.now()}-${Math.random()}`);
+    const [key, value] = setting(marker);
+    git('config', key, value);
+    git('config', 'diff.evil.textconv', `touch ${marker}`);
+    await writeFile(join(repo, 'a.txt'), 'one\ntwo\n');
+    const reader = createWorkChangesReader({ cwd: repo });
+    await reader.list();
+    await reader.diff('a.txt');
+    await expect(stat(marker)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,150 @@
+// What version control reports as changed in a chat's working folder, and the diff of one listed file.
+// git never runs code the repository names: no fsmonitor, no external diff or textconv, no system config,
+// and no listing at all when the repository's own config defines clean or process filters.
+import { runProgram } from './run-program';
+
+export const MAX_FILES = 200;
+export const MAX_DIFF_BYTES = 65_536;
+const GIT_TIMEOUT_MS = 10_000;
+const GIT_MAX_BYTES = 4 * 1024 * 1024;
+
+export interface GitResult {
+  stdout: string;
+  stderr: string;
+  code: number;
+}
+
+export type GitRunner = (args: readonly string[]) => Promise<GitResult>;
+
+export interface WorkChangedFile {
+  path: string;
+  status: string;
+  added: number;
+  deleted: number;
+}
+
+export interface WorkChangesList {
+  isRepository: boolean;
+  files: WorkChangedFile[];
+  truncated: boolean;
+}
+
+export const EMPTY_CHANGES: WorkChangesList = Object.freeze({ isRepository: false, files: Object.freeze([]) as unknown as WorkChangedFile[], truncated: false });
+
+const SAFE_ARGS = ['-c', 'core.fsmonitor=false', '-c', 'core.untrackedCache=false', '--no-optional-locks', '--no-pager'];
+
+function gitEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (key.startsWith('GIT_')) continue;
+    env[key] = value;
+  }
+  env.GIT_CONFIG_NOSYSTEM = '1';
+  env.GIT_TERMINAL_PROMPT = '0';
+  env.GIT_PAGER = 'cat';
+  env.GIT_OPTIONAL_LOCKS = '0';
+  return env;
+}
+
+export function systemGit(cwd: string): GitRunner {
+  return async (args) => {
+    const r = await runProgram('git', [...SAFE_ARGS, ...args], { cwd, timeoutMs: GIT_TIMEOUT_MS, maxBytes: GIT_MAX_BYTES, env: gitEnv() });
+    if (r.code === 0) return { stdout: r.stdout, stderr: '', code: 0 };
+    return { stdout: r.stdout, stderr: r.stderr, code: r.code ?? 1 };
+  };
+}
+
+function parseNumstat(output: string): { added: number; deleted: number } {
+  for (const entry of output.split(/[\0\n]/)) {
+    const m = /^(\d+|-)\t(\d+|-)\t/.exec(entry);
+    if (m) return { added: m[1] === '-' ? 0 : Number(m[1]), deleted: m[2] === '-' ? 0 : Number(m[2]) };
+  }
+  return { added: 0, deleted: 0 };
+}
+
+/** Status entries of `status --porcelain=v1 -z`: a rename's entry is followed by its old name. */
+function parseStatus(output: string): { status: string; path: string }[] {
+  const parts = output.split('\0');
+  const entries: { status: string; path: string }[] = [];
+  for (let i = 0; i < parts.length; i += 1) {
+    const part = parts[i];
+    if (part.length <= 3) continue;
+    const code = part.slice(0, 2);
+    const path = part.slice(3);
+    if (code[0] === 'R' || code[0] === 'C' || code[1] === 'R' || code[1] === 'C') i += 1;
+    if (path.trim() === '') continue;
+    entries.push({ status: code.trim() === '' ? '?' : code.trim(), path });
+  }
+  return entries;
+}
+
+export interface WorkChangesReader {
+  list(): Promise<WorkChangesList>;
+  diff(path: unknown): Promise<{ diff: string; truncated: boolean } | null>;
+}
+
+export function createWorkChangesReader(options: { cwd: string; git?: GitRunner }): WorkChangesReader {
+  const git = options.git ?? systemGit(options.cwd);
+
+  const topLevel = async (): Promise<string | null> => {
+    const inside = await git(['rev-parse', '--is-inside-work-tree']);
+    if (inside.code !== 0 || inside.stdout.trim() !== 'true') return null;
+    const top = await git(['rev-parse', '--show-toplevel']);
+    return top.code === 0 && top.stdout.trim() !== '' ? top.stdout.replace(/\r?\n$/, '') : null;
+  };
+
+  // Clean and process filters run programs named by the repository itself while git reads the tree.
+  const definesFilters = async (top: string): Promise<boolean> => {
+    for (const scope of ['--local', '--worktree']) {
+      const r = await git(['-C', top, 'config', scope, '--includes', '--get-regexp', '^filter\\..*\\.(clean|process)$']);
+      if (r.code === 0 && r.stdout.trim() !== '') return true;
+    }
+    return false;
+  };
+
+  const listAt = async (top: string): Promise<{ list: WorkChangesList; statuses: Map<string, string> }> => {
+    const none = { list: EMPTY_CHANGES, statuses: new Map<string, string>() };
+    if (await definesFilters(top)) return none;
+    const status = await git(['-C', top, 'status', '--porcelain=v1', '-z', '--untracked-files=all']);
+    if (status.code !== 0) return none;
+    const entries = parseStatus(status.stdout);
+    const truncated = entries.length > MAX_FILES;
+    const files: WorkChangedFile[] = [];
+    const statuses = new Map<string, string>();
+    for (const entry of entries.slice(0, MAX_FILES)) {
+      let counts = { added: 0, deleted: 0 };
+      if (!entry.path.endsWith('/')) {
+        const r = await git(['-C', top, 'diff', '--numstat', '-z', '--no-ext-diff', '--no-textconv', '--', entry.path]);
+        counts = parseNumstat(r.stdout);
+      }
+      files.push({ path: entry.path, status: entry.status, ...counts });
+      statuses.set(entry.path, entry.status);
+    }
+    return { list: { isRepository: true, files, truncated }, statuses };
+  };
+
+  return Object.freeze({
+    async list(): Promise<WorkChangesList> {
+      const top = await topLevel();
+      if (!top) return EMPTY_CHANGES;
+      return (await listAt(top)).list;
+    },
+    async diff(path: unknown) {
+      if (typeof path !== 'string') return null;
+      const top = await topLevel();
+      if (!top) return null;
+      const { statuses } = await listAt(top);
+      const status = statuses.get(path);
+      if (status === undefined) return null;
+      const base = ['-C', top, 'diff', '--no-ext-diff', '--no-textconv'];
+      let text = (await git([...base, '--', path])).stdout;
+      if (text.trim() === '') {
+        // Untracked files show as wholly added; changes that are only staged come from the index.
+        const r = status === '??' ? await git([...base, '--no-index', '--', '/dev/null', path]) : await git([...base, '--cached', '--', path]);
+        text = r.stdout;
+      }
+      if (text.trim() === '') return null;
+      return text.length > MAX_DIFF_BYTES ? { diff: text.slice(0, MAX_DIFF_BYTES), truncated: true } : { diff: text, truncated: false };
+    },
+  });
+}

@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import { remapChordKeys, type Chord } from './key-caps';
+import './Kbd.css';
+
+export interface KbdProps {
+  children?: ReactNode;
+  label?: ReactNode;
+  variant?: 'chip' | 'caption';
+  className?: string;
+}
+
+export function Kbd({ children, label, variant = 'chip', className }: KbdProps) {
+  const content = children ?? label;
+  if (content === undefined || content === null || content === '' || content === false) return null;
+  const base = `nirka-kbd nirka-kbd--${variant === 'caption' ? 'caption' : 'chip'}`;
+  return <kbd className={className ? `${base} ${className}` : base}>{content}</kbd>;
+}
+
+export interface KbdChordProps {
+  keys: Chord;
+  platform?: string;
+  className?: string;
+}
+
+export function KbdChord({ keys, platform, className }: KbdChordProps) {
+  if (!keys || keys.length === 0) return null;
+  const shown = typeof platform === 'string' && platform !== '' ? remapChordKeys(keys, platform) : keys;
+  return (
+    <span className={className ? `nirka-kbd-chord ${className}` : 'nirka-kbd-chord'} aria-hidden="true">
+      {shown.map((cap, i) => (
+        <Kbd key={i}>{cap}</Kbd>
+      ))}
+    </span>
+  );
+}

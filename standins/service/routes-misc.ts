@@ -1,0 +1,133 @@
+// Pricing, usage, provisioning, feedback, transcription, the plugin catalogue and the update feed.
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ServiceContext } from './context.ts';
+import { badRequest, notFound, withAccount } from './context.ts';
+import type { Route, ServiceReply } from './http-kit.ts';
+import { json, readJsonObject } from './http-kit.ts';
+import { parseMultipart } from './multipart.ts';
+
+const MODES: [string, string][] = [
+  ['grok-4.7', 'Grok 4.7'], ['vuzevedi-chat', 'Вузеведи Чат'], ['vuzevedi-pro', 'Вузеведи Про'], ['gpt-4', 'GPT-4'], ['gpt-5.5', 'GPT-5.5'],
+  ['claude-haiku', 'Claude Haiku'], ['claude-sonnet', 'Claude Sonnet'], ['claude-opus', 'Claude Opus'], ['gemini-flash', 'Gemini Flash'], ['gemini-pro', 'Gemini Pro'],
+];
+const RECORDING = /^recording\.(wav|mp4|mp3|webm)$/;
+const FEEDS = new Set(['macos', 'macos/x64', 'windows', 'windows/arm64']);
+
+const RUNTIME_FILE = /^zor-runtime-[A-Za-z0-9._-]+\.zip(\.json)?$/;
+
+/** `runtimeDir`: a folder whose engine runtime archives and manifests the feed serves. */
+export function createMiscRoutes(context: ServiceContext, runtimeDir: string | null) {
+  const feedback: Record<string, unknown>[] = [];
+  const transcriptions: { filename: string | null; contentType: string | null; size: number }[] = [];
+  const settings = { transcript: 'Привет, Нирка!', updateVersion: '0.1.1' };
+  const instanceOf = (accountId: string) => `inst-${accountId.slice(0, 8)}`;
+  const artifact = Buffer.from('NirkaBot Desktop Beta update stand-in\n');
+
+  const chatModes = () => json(200, {
+    modes: [
+      { id: 'agent', enabled: true, agentSelectable: false, displayName: 'Агент' },
+      ...MODES.map(([id, displayName]) => ({ id, enabled: true, agentSelectable: true, displayName })),
+    ],
+  });
+  const apiModels = () => json(200, {
+    models: MODES.map(([modeId], index) => ({ id: `nirkamind/${modeId}`, modeId, inputPriceKopecks: 10 + index, outputPriceKopecks: 40 + index, contextLength: 200000, pricingMultiplier: 1 })),
+  });
+
+  const usageLog = withAccount(context, () => {
+    const at = (minutes: number) => new Date(context.now() - minutes * 60_000).toISOString();
+    const data = [
+      { id: 1, timestamp: at(5), type: 'CHAT', resolvedModel: 'claude-sonnet', inputUsage: 1200, outputUsage: 340, totalUsage: 1540 },
+      { id: '2', at: at(60), type: 'AGENT', model: 'gpt-5.5', inputUsage: 800, outputUsage: 200, totalUsage: 1000 },
+      { id: 3, timestamp: at(600), type: 'TRANSCRIPTION', resolvedModel: 'whisper', inputUsage: 50, outputUsage: 0, totalUsage: 50 },
+    ];
+    return json(200, { data, count: data.length });
+  });
+
+  const provision = withAccount(context, (_request, account) => json(200, {
+    proxyUrl: `${context.origins.apiUrl}/gateway`,
+    proxyToken: randomBytes(24).toString('base64url'),
+    instanceId: instanceOf(account.id),
+  }));
+
+  const sendFeedback = withAccount(context, (request) => {
+    const body = readJsonObject(request);
+    if (!body) return badRequest('Некорректный отзыв');
+    feedback.push(body);
+    return json(200, { ok: true, feedbackId: `fb-${feedback.length}` });
+  });
+
+  const transcribe = withAccount(context, (request) => {
+    const parts = parseMultipart(request.headers['content-type'], request.body);
+    const file = parts?.find((part) => part.name === 'file');
+    if (!file || !file.filename || !RECORDING.test(file.filename)) return json(400, { message: 'Ожидается запись «file»' });
+    transcriptions.push({ filename: file.filename, contentType: file.contentType, size: file.bytes.length });
+    return json(200, { text: settings.transcript });
+  });
+
+  const catalog = withAccount(context, () => json(200, {
+    data: [
+      { type: 'EXTERNAL', key: 'telegram', name: 'Telegram', description: 'Сообщения из Telegram', category: 'messengers' },
+      { type: 'EXTERNAL', key: 'google-calendar', name: 'Google Календарь', description: 'События календаря', category: 'productivity' },
+      { type: 'INTERNAL', key: 'web-search', name: 'Поиск в интернете', description: 'Поиск и чтение страниц' },
+    ],
+  }));
+  const instances = withAccount(context, (_request, account) => json(200, [{ id: instanceOf(account.id) }]));
+  const instanceIntegrations = withAccount(context, (request, account) => {
+    if (request.params.id !== instanceOf(account.id)) return notFound('Экземпляр не найден');
+    return json(200, { data: [{ integrationKey: 'web-search', enabled: true }, { integrationKey: 'telegram', enabled: false }] });
+  });
+
+  const feed = async (request: { params: Record<string, string> }): Promise<ServiceReply> => {
+    const rest = request.params.rest ?? '';
+    const slash = rest.lastIndexOf('/');
+    const channel = rest.slice(0, slash);
+    const file = rest.slice(slash + 1);
+    if (!FEEDS.has(channel)) return { status: 404, body: 'not found' };
+    if (RUNTIME_FILE.test(file)) {
+      // The name holds no "/", so it stays inside the runtime folder.
+      if (!runtimeDir) return { status: 404, body: 'not found' };
+      try {
+        const bytes = await readFile(join(runtimeDir, file));
+        return { status: 200, headers: { 'content-type': file.endsWith('.json') ? 'application/json' : 'application/zip' }, body: bytes };
+      } catch {
+        return { status: 404, body: 'not found' };
+      }
+    }
+    const name = `NirkaBot-Desktop-Beta-${settings.updateVersion}.zip`;
+    if (file === name) return { status: 200, headers: { 'content-type': 'application/zip' }, body: artifact };
+    if (!/^latest(-mac|-linux)?\.yml$/.test(file)) return { status: 404, body: 'not found' };
+    const sha512 = createHash('sha512').update(artifact).digest('base64');
+    const yml = `version: ${settings.updateVersion}\nfiles:\n  - url: ${name}\n    sha512: ${sha512}\n    size: ${artifact.length}\npath: ${name}\nsha512: ${sha512}\nreleaseDate: '${new Date(context.now()).toISOString()}'\n`;
+    return { status: 200, headers: { 'content-type': 'text/yaml; charset=utf-8' }, body: yml };
+  };
+
+  const routes: Route[] = [
+    { method: 'GET', pattern: '/api/v1/pricing/chat-modes', kind: 'api', handler: chatModes },
+    { method: 'GET', pattern: '/api/v1/pricing/api-models', kind: 'api', handler: apiModels },
+    { method: 'GET', pattern: '/api/v1/energy/usage/log', kind: 'api', handler: usageLog },
+    { method: 'POST', pattern: '/api/v1/agent/provision', kind: 'api', handler: provision },
+    { method: 'POST', pattern: '/api/v1/agent/feedback', kind: 'api', handler: sendFeedback, bodyLimit: 256 * 1024 },
+    { method: 'POST', pattern: '/api/v1/chats/transcribe', kind: 'api', handler: transcribe, bodyLimit: 64 * 1024 * 1024 },
+    { method: 'GET', pattern: '/api/v1/bot/integrations/catalog', kind: 'api', handler: catalog },
+    { method: 'GET', pattern: '/api/v1/bot/instances', kind: 'api', handler: instances },
+    { method: 'GET', pattern: '/api/v1/bot/instances/:id/integrations', kind: 'api', handler: instanceIntegrations },
+    { method: 'GET', pattern: '/updates/*rest', kind: 'feed', handler: feed },
+  ];
+  const control = {
+    'GET feedback': () => json(200, feedback),
+    'GET transcriptions': () => json(200, transcriptions),
+    'POST transcript': (body: Record<string, unknown> | null) => {
+      if (typeof body?.text !== 'string') return json(400, { error: 'text is required' });
+      settings.transcript = body.text;
+      return json(200, { ok: true });
+    },
+    'POST update-version': (body: Record<string, unknown> | null) => {
+      if (typeof body?.version !== 'string' || !/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(body.version)) return json(400, { error: 'version is semver' });
+      settings.updateVersion = body.version;
+      return json(200, { ok: true });
+    },
+  };
+  return { routes, control };
+}
