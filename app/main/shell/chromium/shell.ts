@@ -228,6 +228,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (headless) log('no display: Chromium runs headless');
       started!();
     },
+    closeWindows() {
+      for (const window of [...windowList]) {
+        try {
+          window.close();
+        } catch (error) {
+          log(`window close failed: ${describeError(error)}`);
+        }
+      }
+      return windowList.every((window) => window.isDestroyed() || window.closing);
+    },
     stop: () => shell.dispose(),
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
   });

@@ -47,6 +47,7 @@ export class ChromiumWindow implements ShellWindow {
   readonly off = this.#events.off;
   readonly setListenerLimit = this.#events.setListenerLimit;
   #destroyed = false;
+  #closing = false;
   #visible: boolean;
   #focused = false;
   #title: string;
@@ -100,7 +101,13 @@ export class ChromiumWindow implements ShellWindow {
 
   destroy(): void {
     if (this.#destroyed) return;
+    this.#closing = true;
     this.contents.close();
+  }
+
+  /** Destroyed, or on its way: its page is closing. */
+  get closing(): boolean {
+    return this.#closing || this.#destroyed;
   }
 
   focus(): void {
