@@ -64,7 +64,7 @@ export class ChromiumWindow implements ShellWindow {
     this.#visible = options.show !== false && options.offscreen !== true;
     this.#size = { width: options.width ?? DEFAULT_WINDOW_SIZE.width, height: options.height ?? DEFAULT_WINDOW_SIZE.height };
     this.contents = new ChromiumContents(core, partition, options.page ?? {}, this.#size, () => this.#gone());
-    this.contents.on('load-finished', () => this.#emit('first-paint', {}));
+    this.contents.once('load-finished', () => this.#emit('first-paint', {}));
     this.contents.on('title-change', ({ title }) => {
       const event = preventable({ title });
       this.#emit('title-change', event);
