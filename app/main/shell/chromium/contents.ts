@@ -14,10 +14,10 @@ import type {
   ShellSession,
   Size,
 } from '../port.ts';
+import { createEmitter, preventable } from '../events.ts';
 import { describeError } from '../../../shared/errors.ts';
 import { buildPageScript } from './bridge-script.ts';
 import type { ShellCore } from './core.ts';
-import { createEmitter, preventable } from '../events.ts';
 import { AddressGuard } from './address-guard.ts';
 import { FrameDocument } from './frames.ts';
 import { netError } from './net-errors.ts';
@@ -41,7 +41,10 @@ export interface ContentsPartition {
 
 export const REFUSED_CALL = 'BRIDGE_CALL_REFUSED';
 
-
+/**
+ * The page contents of a window or view: one Chromium page, the shell's DevTools link to it (frames,
+ * bridge calls, deliveries), its address rules and its events.
+ */
 export class ChromiumContents implements PageContents {
   readonly id: number;
   readonly #hub = createEmitter<ContentsEvents>();
