@@ -142,6 +142,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const sessionsByName = new Map<string, ChromiumSession>();
   const sessions: ShellSessions = Object.freeze({
+    // Request routing keeps Chromium's HTTP cache off in every partition, so `cache: false` always holds.
     fromPartition(name: string) {
       let session = sessionsByName.get(name);
       if (!session) {
