@@ -36,6 +36,7 @@ interface WorldInfo {
 // Called on the page end's receiver itself, held by the main process as a DevTools handle.
 const DELIVER = 'function (text) { this(text); }';
 const RECEIVERS = 'nirka-bridge-receivers';
+const NOT_CLONEABLE = 'CHANNEL_DATA_NOT_CLONEABLE';
 
 interface Receiver {
   readonly handle: Promise<string | null>;
@@ -107,6 +108,18 @@ export class PageLink {
 
   /** Delivers a message into the page end of a frame document; nothing when it has no live default world. */
   async deliver(frame: FrameDocument, message: MainMessage): Promise<void> {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      // An answer that cannot cross still settles the page's request.
+      if (message.kind !== 'answer') throw new Error(NOT_CLONEABLE);
+      text = JSON.stringify({ kind: 'answer', id: message.id, ok: false, error: NOT_CLONEABLE });
+    }
+    await this.#deliverText(frame, text);
+  }
+
+  async #deliverText(frame: FrameDocument, text: string): Promise<void> {
     // Only main frames run a page end.
     if (this.#closed || frame.isDestroyed() || !frame.isMain) return;
     const world = this.#defaultWorld.get(frame.frameId);
@@ -116,7 +129,7 @@ export class PageLink {
     await this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: DELIVER,
       objectId,
-      arguments: [{ value: JSON.stringify(message) }],
+      arguments: [{ value: text }],
     });
   }
 
@@ -199,7 +212,16 @@ export class PageLink {
       frameId,
       parent,
       url,
-      (frame, channel, args) => void this.deliver(frame, { kind: 'push', channel, ...encodeArgs(args) }).catch(() => undefined),
+      (frame, channel, args) => {
+        // Serialised here so a push of something that cannot cross throws to its caller.
+        let text: string;
+        try {
+          text = JSON.stringify({ kind: 'push', channel, ...encodeArgs(args) });
+        } catch {
+          throw new Error(NOT_CLONEABLE);
+        }
+        void this.#deliverText(frame, text).catch(() => undefined);
+      },
       (frame, code, options) => this.evaluate(code, { worldId: null, userGesture: options.userGesture === true, frameId: frame.frameId }),
     );
     this.#docs.set(frameId, doc);

@@ -137,6 +137,21 @@ describe('the bridge', () => {
     expect(consoleLines).toEqual(['page line']);
   });
 
+  it('settles a request whose answer cannot cross, and refuses such a push to its caller', async () => {
+    shell.channels.removeHandler('test:ping');
+    shell.channels.handle('test:ping', () => 1n);
+    try {
+      await expect(window.contents.runScript('testBridge.ping()')).rejects.toThrow('CHANNEL_DATA_NOT_CLONEABLE');
+    } finally {
+      shell.channels.removeHandler('test:ping');
+      shell.channels.handle('test:ping', (call, ...args) => {
+        calls.push({ call, args });
+        return { count: args.length };
+      });
+    }
+    expect(() => window.contents.push('test:push', 1n)).toThrow('CHANNEL_DATA_NOT_CLONEABLE');
+  });
+
   it('refuses a call forged from an embedded frame', async () => {
     calls.length = 0;
     const refused = nextLog(/refused: sent from an embedded frame/);
