@@ -14,6 +14,7 @@ export interface BridgeKeys {
 
 /** A page end message: what the binding carries to the main process. */
 export type PageMessage =
+  | { readonly kind: 'title'; readonly title: string }
   | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[]; readonly undef: number[] }
   | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[]; readonly undef: number[] };
 
@@ -141,6 +142,17 @@ const PAGE_END = String.raw`
     },
   });
   define(globalThis, END_KEY, { value: end, writable: false, configurable: true, enumerable: false });
+  // Chromium tells its DevTools clients of no title change, so the page end reports the document's.
+  let lastTitle = null;
+  const titleOf = describe(Document.prototype, 'title').get;
+  const reportTitle = () => {
+    const title = call(titleOf, document);
+    if (title === lastTitle) return;
+    lastTitle = title;
+    post({ kind: 'title', title });
+  };
+  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', reportTitle, { once: true });
 `;
 
 /** The script injected before any page script: the page end, then the window's bridge script, if any. */

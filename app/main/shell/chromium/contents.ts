@@ -178,6 +178,11 @@ export class ChromiumContents implements PageContents {
   }
 
   #onCall(frame: FrameDocument, message: PageCall): void {
+    if (message.kind === 'title') {
+      // Whatever the address: the title is the page's own to set.
+      if (frame.isMain && frame === this.#link?.mainFrame) this.#setTitle(message.title);
+      return;
+    }
     const refusal = this.#refusal(frame);
     if (refusal) {
       this.core.log(`bridge call on ${message.channel} refused: ${refusal}`);

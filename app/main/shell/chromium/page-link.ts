@@ -3,6 +3,7 @@ import { decodeArgs, encodeArgs, type BridgeKeys, type MainMessage } from './bri
 
 /** A page end's message as the main process reads it, arguments decoded. */
 export type PageCall =
+  | { readonly kind: 'title'; readonly title: string }
   | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[] }
   | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[] };
 import { FrameDocument } from './frames.ts';
@@ -313,6 +314,7 @@ function parseMessage(payload: string): PageCall | null {
   }
   if (!raw || typeof raw !== 'object') return null;
   const message = raw as Record<string, unknown>;
+  if (message.kind === 'title') return typeof message.title === 'string' ? { kind: 'title', title: message.title } : null;
   if (typeof message.channel !== 'string') return null;
   const args = decodeArgs(message);
   if (!args) return null;

@@ -335,6 +335,31 @@ describe('windows', () => {
   });
 });
 
+describe('titles', () => {
+  it('follow the document as a page script changes them, and a window keeps its own when a listener prevents it', async () => {
+    const window = shell.windows.create({ width: 300, height: 200, title: 'Нирка', page: { partition: 'persist:titles' } });
+    await window.loadFile(join(folder, 'plain.html'));
+    const titles: string[] = [];
+    window.on('title-change', (event) => {
+      titles.push(event.title);
+      if (event.title === 'keep mine') event.preventDefault();
+    });
+    const changed = (title: string) => new Promise<void>((resolve) => {
+      const stop = window.contents.on('title-change', (event) => event.title === title && (stop(), resolve()));
+    });
+    let next = changed('renamed');
+    await window.contents.runScript(`document.title = 'renamed'`);
+    await next;
+    expect([window.contents.getTitle(), window.getTitle()]).toEqual(['renamed', 'renamed']);
+    next = changed('keep mine');
+    await window.contents.runScript(`document.title = 'keep mine'`);
+    await next;
+    expect([window.contents.getTitle(), window.getTitle()]).toEqual(['keep mine', 'renamed']);
+    expect(titles).toEqual(['renamed', 'keep mine']);
+    window.destroy();
+  });
+});
+
 describe('views', () => {
   it('give a view a page of its own, sized to its bounds, kept in the window\'s view tree', async () => {
     const window = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:views' } });
