@@ -104,14 +104,13 @@ describe('snapshot', () => {
 
 describe('export', () => {
   it('writes the checked summary as a private file through the save dialog', async () => {
-    const producer: DiagnosticsProducer = {
-      snapshot() {
-        const owner = createWorkDiagnosticsOwner({ now: () => 0 });
-        const observer = owner.open({ isCurrent: () => true, signal: new AbortController().signal, accountSignal: new AbortController().signal });
-        observer.observe({ runHandle: 1, type: 'submitted' });
-        return { ...owner.getProducer()!.snapshot()!, token: 'sk-live-secret' } as never;
-      },
+    const summary = () => {
+      const owner = createWorkDiagnosticsOwner({ now: () => 0 });
+      const observer = owner.open({ isCurrent: () => true, signal: new AbortController().signal, accountSignal: new AbortController().signal });
+      observer.observe({ runHandle: 1, type: 'submitted' });
+      return owner.getProducer()!.snapshot()!;
     };
+    const producer: DiagnosticsProducer = { snapshot: () => ({ ...summary(), token: 'sk-live-secret' }) as never };
     install({ getProducer: () => producer });
     const target = join(folder, 'nirka-work-diagnostics.json');
     rig.shell.control.dialogs.answerSave({ canceled: false, path: target });
@@ -120,6 +119,7 @@ describe('export', () => {
     const text = await readFile(target, 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
     expect(text).not.toContain('sk-live-secret');
+    expect(JSON.parse(text)).toEqual(summary());
     const keys = Object.keys(JSON.parse(text));
     expect([keys[0], keys.at(-1), keys.length]).toEqual(['schemaVersion', 'projection', 12]);
     expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
@@ -153,10 +153,14 @@ describe('export', () => {
     work();
     expect(await ask(DIAGNOSTICS_IPC.SNAPSHOT)).toMatchObject({ revision: 1, canExport: true });
     expect(await ask(DIAGNOSTICS_IPC.EXPORT)).toEqual({ state: 'failed', revision: 1 });
+    let drained = false;
+    const drain = writer.drain().then((answer) => ((drained = true), answer));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(drained).toBe(false);
     release();
     expect(await first).toEqual({ state: 'unavailable', revision: 1 });
+    expect(await drain).toEqual({ cleanup: 'complete' });
     expect(await readdir(folder)).toEqual([]);
-    expect(await writer.drain()).toEqual({ cleanup: 'complete' });
   });
 
   it('a failing rename leaves no temporary file and answers "failed"', async () => {
