@@ -67,6 +67,16 @@ describe('sender check', () => {
     await expect(call()).rejects.toThrow('DIAGNOSTICS_SENDER_REFUSED');
   });
 
+  it('refuses calls from a committed document until its load has finished', async () => {
+    install();
+    rig.shell.control.setLoadPolicy(() => 'hold');
+    rig.window.contents.reload();
+    await new Promise((resolve) => setImmediate(resolve));
+    await expect(ask(DIAGNOSTICS_IPC.SNAPSHOT)).rejects.toThrow('DIAGNOSTICS_SENDER_REFUSED');
+    rig.page().finishLoad();
+    expect(await ask(DIAGNOSTICS_IPC.SNAPSHOT)).toEqual({ aggregate: null, revision: 0, canExport: false });
+  });
+
   it('refuses every call after the window closed and removes its handlers', async () => {
     install();
     rig.window.close();
