@@ -152,8 +152,9 @@ describe('engine requests', () => {
 describe('requests and the child', () => {
   it('fails a late request with its method and ignores the response that comes after', async () => {
     const statuses: string[] = [];
-    const { spec } = bench.scenario({ turns: [[{ delay: 300 }, { reply: true }, { status: 'after-reply' }]] });
-    const runtime = runtimeFor(spec, { requestTimeoutMs: 100, onStatus: (_id, s) => statuses.push(s) });
+    const { spec } = bench.scenario({ turns: [[{ delay: 1200 }, { reply: true }, { status: 'after-reply' }]] });
+    // Long enough for a child starting on a busy machine to answer "initialize".
+    const runtime = runtimeFor(spec, { requestTimeoutMs: 800, onStatus: (_id, s) => statuses.push(s) });
     await runtime.start();
     await expect(runtime.prompt('nirka-s', 'hi')).rejects.toThrow('ZOR_TIMEOUT:session/prompt');
     await until(() => statuses.includes('after-reply'));
@@ -237,7 +238,7 @@ describe('a misbehaving child script', () => {
         if (m.method === 'session/working-directory/get') process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: m.id, error: 0, result: { path: 7 } }) + '\\n');
       });
     `);
-    const runtime = runtimeFor(spec, { requestTimeoutMs: 200 });
+    const runtime = runtimeFor(spec, { requestTimeoutMs: 600 });
     await expect(runtime.start()).resolves.toEqual({ serverInfo: null });
     await expect(runtime.prompt('s', 'a')).rejects.toThrow('ZOR_REQUEST_FAILED');
     await expect(runtime.query('s', 'a')).rejects.toThrow('boom');

@@ -19,6 +19,14 @@ export interface SdkServerOptions {
 }
 
 type Message = Record<string, any>;
+const SESSION_METHODS = new Set([
+  'session/prompt',
+  'session/query',
+  'session/resume',
+  'session/wait',
+  'session/working-directory/get',
+  'session/working-directory/set',
+]);
 const isRecord = (v: unknown): v is Message => typeof v === 'object' && v !== null && !Array.isArray(v);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -153,6 +161,7 @@ export function runSdkServer(options: SdkServerOptions): void {
       reply(id, {});
       process.exit(0);
     }
+    if (!SESSION_METHODS.has(method)) return id === undefined ? undefined : fail(id, 'Method not found', -32601);
     if (!init) return fail(id, 'engine not initialized');
     const sessionId = params.sessionId;
     if (!validId(sessionId)) return fail(id, 'invalid session id', -32602);
@@ -182,8 +191,6 @@ export function runSdkServer(options: SdkServerOptions): void {
         sessions.save(session);
         return reply(id, {});
       }
-      default:
-        if (id !== undefined) fail(id, 'Method not found', -32601);
     }
   }
 
