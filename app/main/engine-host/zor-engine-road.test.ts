@@ -23,6 +23,8 @@ beforeAll(async () => {
     ],
     'Запусти команду': [{ toolCalls: [{ name: 'run_command', arguments: { command: 'echo ran > ran.txt' } }] }, { text: 'Команда обработана.' }],
     'Привет': [{ text: 'Здравствуйте!' }],
+    'Поручи подсчёт': [{ toolCalls: [{ name: 'delegate', arguments: { task: 'Посчитай' } }] }, { text: 'Итог получен.' }],
+    'Посчитай': [{ text: 'Сорок два.' }],
   });
 });
 afterAll(async () => {
@@ -42,11 +44,13 @@ async function run(sessionId: string, prompt: string, options: { mode?: string; 
   const texts: ZorTextNotification[] = [];
   const approvals: unknown[] = [];
   const questions: unknown[] = [];
+  const subagents: unknown[] = [];
   let idle = false;
   const callbacks: Partial<ZorRuntimeOptions> = {
     approvalRequests: true,
     onEvent: (params) => events.push(params),
     onText: (t) => texts.push(t),
+    onSubagent: (e) => subagents.push(e),
     onStatus: (_id, status) => (idle = status === 'idle'),
     onApproval: (params) => (approvals.push(params), options.approve ?? 'allowed-once'),
     onQuestion: (params) => (questions.push(params), { answers: [{ id: 'q1', selected: ['Синий'] }] }),
@@ -65,7 +69,7 @@ async function run(sessionId: string, prompt: string, options: { mode?: string; 
   await runtime.stop();
   await patch.dispose();
   expect(isAlive(child.pid)).toBe(false);
-  return { cwd, events, texts, approvals, questions, types: events.map((e) => e.event.type) };
+  return { cwd, events, texts, approvals, questions, subagents, types: events.map((e) => e.event.type) };
 }
 
 describe('a real agent turn through the stand-in engine', () => {
@@ -114,6 +118,16 @@ describe('a real agent turn through the stand-in engine', () => {
     expect(approvals).toHaveLength(asked);
     const result = events.find((e) => e.event.type === 'tool/result')!.event.data.message;
     expect(result.isError).toBe(!ran);
+  });
+
+  it('announces a sub-agent as it starts and finishes', async () => {
+    const { subagents, events } = await run('nirka-sub', 'Поручи подсчёт');
+    const ids = { id: 'nirka-sub/sub-1', provider: 'nirka-gateway', parentSessionId: 'nirka-sub' };
+    expect(subagents).toEqual([
+      { phase: 'started', ...ids, status: 'running' },
+      { phase: 'finished', ...ids, status: 'completed', result: 'Сорок два.' },
+    ]);
+    expect(events.find((e) => e.event.type === 'tool/result')!.event.data.message.content[0].text).toBe('Сорок два.');
   });
 
   it('refuses a gateway whose certificate it has not been told to trust', async () => {

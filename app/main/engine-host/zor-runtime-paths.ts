@@ -10,7 +10,7 @@ export interface ZorRuntimePaths {
 
 export interface ZorRuntimeLookup {
   userData: string;
-  runtimeDirectory?: string;
+  runtimeDirectory?: string | null;
   platform?: NodeJS.Platform;
 }
 

@@ -1,3 +1,6 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createEngineBench, fastClock, isAlive } from './testing/engine-children';
 import { createZorRuntime, type ZorRuntimeOptions } from './zor-runtime';
@@ -245,5 +248,64 @@ describe('a misbehaving child script', () => {
     await expect(runtime.resumeSession('s')).rejects.toThrow('ZOR_TIMEOUT:session/resume');
     await expect(runtime.workingDirectory('s')).resolves.toBe('');
     await runtime.stop();
+  });
+});
+
+describe('input and stop faults', () => {
+  it('fails pending requests with a broken standard input and reports it once', async () => {
+    const onFailure = vi.fn();
+    const spec = bench.script(`
+      import { closeSync } from 'node:fs';
+      import { createInterface } from 'node:readline';
+      const lines = createInterface({ input: process.stdin });
+      lines.on('line', (line) => {
+        const m = JSON.parse(line);
+        process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: m.id, result: {} }) + '\\n');
+        lines.close();
+        process.stdin.destroy();
+        closeSync(0);
+        setInterval(() => {}, 1000);
+      });
+    `);
+    const runtime = runtimeFor(spec, { onFailure, clock: fastClock });
+    await runtime.start();
+    const child = bench.children.at(-1)!;
+    await vi.waitFor(async () => {
+      await expect(runtime.waitSession('s')).rejects.toThrow(/EPIPE/);
+    });
+    await expect(runtime.query('s', 'x')).rejects.toThrow(/EPIPE/);
+    expect(onFailure).toHaveBeenCalledTimes(1);
+    expect(isAlive(child.pid)).toBe(true);
+    await runtime.stop();
+    expect(isAlive(child.pid)).toBe(false);
+    expect(onFailure).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up with ZOR_SHUTDOWN_TIMEOUT on a child that outlives the kill, and keeps holding it', async () => {
+    const kills: string[] = [];
+    const fake = Object.assign(new EventEmitter(), {
+      stdin: new PassThrough(),
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+      pid: 4242,
+      exitCode: null,
+      signalCode: null,
+      kill: (signal: string) => kills.push(signal),
+    });
+    fake.stdin.on('data', (chunk: Buffer) => {
+      const m = JSON.parse(chunk.toString());
+      if (m.method === 'initialize') fake.stdout.write(`${JSON.stringify({ jsonrpc: '2.0', id: m.id, result: {} })}\n`);
+    });
+    const runtime = createZorRuntime({
+      spawn: () => fake as unknown as ChildProcess,
+      spec: { command: 'x', args: [], env: {}, cwd: '/' },
+      provider: 'p',
+      model: 'm',
+      clock: fastClock,
+    });
+    await runtime.start();
+    await expect(runtime.stop()).rejects.toThrow('ZOR_SHUTDOWN_TIMEOUT');
+    expect(kills).toEqual(['SIGKILL']);
+    await expect(runtime.start()).rejects.toThrow('ZOR_RUNTIME_ALREADY_STARTED');
   });
 });

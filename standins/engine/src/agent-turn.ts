@@ -12,6 +12,7 @@ export interface TurnDeps {
   ask(method: string, params: Record<string, unknown>): Promise<unknown>;
   plugins: PluginHost;
   provider: ProviderRow | null;
+  providerName: string;
   model: string;
   reasoningEffort?: string;
   maxTokens?: number;
@@ -112,6 +113,8 @@ async function toolOutcome(deps: TurnDeps, session: Session, call: ToolCall, arg
         const result = await runCommand(session.cwd, args);
         return { output: result.output, isError: result.failed };
       }
+      case 'delegate':
+        return await delegate(deps, session, String(args.task ?? ''));
       default: {
         if (!deps.userQuestions) return { output: 'questions to the user are not available', isError: true };
         const answer = await deps.ask('user-question/ask', { sessionId: session.id, callId: call.id, questions: questionsOf(args) });
@@ -120,6 +123,31 @@ async function toolOutcome(deps: TurnDeps, session: Session, call: ToolCall, arg
     }
   } catch (error) {
     return { output: error instanceof Error ? error.message : String(error), isError: true };
+  }
+}
+
+let subagents = 0;
+
+/** A sub-agent: one model call on the task alone, announced to the host as it starts and finishes. */
+async function delegate(deps: TurnDeps, session: Session, task: string): Promise<{ output: string; isError: boolean }> {
+  subagents += 1;
+  const ids = { childSessionId: `${session.id}/sub-${subagents}`, parentSessionId: session.id, provider: deps.providerName };
+  deps.notify('subagent.started', { ...ids, status: 'running' });
+  try {
+    if (!deps.provider) throw new Error('no provider row for this run');
+    const completion = await streamCompletion({
+      provider: deps.provider,
+      model: deps.model,
+      messages: [{ role: 'user', content: task }],
+      tools: [],
+      onText: () => undefined,
+    });
+    deps.notify('subagent.finished', { ...ids, status: 'completed', lastAssistantMessage: [{ type: 'text', text: completion.text }] });
+    return { output: completion.text, isError: false };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    deps.notify('subagent.finished', { ...ids, status: 'failed', lastAssistantMessage: message });
+    return { output: message, isError: true };
   }
 }
 

@@ -88,6 +88,7 @@ export function runSdkServer(options: SdkServerOptions): void {
       ask,
       plugins: options.plugins,
       provider,
+      providerName: String(init?.provider ?? ''),
       model: String(init?.model ?? ''),
       reasoningEffort: typeof init?.reasoningEffort === 'string' ? init.reasoningEffort : undefined,
       maxTokens: typeof init?.maxTokens === 'number' ? init.maxTokens : undefined,

@@ -22,6 +22,7 @@ export const TOOLS: readonly ToolSpec[] = [
   { name: 'read_file', description: 'Read a text file', parameters: object({ path: str }, ['path']), asks: 'none' },
   { name: 'write_file', description: 'Write a text file', parameters: object({ path: str, content: str }, ['path', 'content']), asks: 'approval' },
   { name: 'run_command', description: 'Run a shell command', parameters: object({ command: str }, ['command']), asks: 'approval' },
+  { name: 'delegate', description: 'Hand a task to a sub-agent', parameters: object({ task: str }, ['task']), asks: 'none' },
   {
     name: 'ask_user',
     description: 'Ask the user questions',
