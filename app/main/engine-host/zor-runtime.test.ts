@@ -254,25 +254,26 @@ describe('a misbehaving child script', () => {
 describe('input and stop faults', () => {
   it('fails pending requests with a broken standard input and reports it once', async () => {
     const onFailure = vi.fn();
+    let closed = false;
     const spec = bench.script(`
       import { closeSync } from 'node:fs';
       import { createInterface } from 'node:readline';
       const lines = createInterface({ input: process.stdin });
       lines.on('line', (line) => {
         const m = JSON.parse(line);
-        process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: m.id, result: {} }) + '\\n');
         lines.close();
         process.stdin.destroy();
         closeSync(0);
+        process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: m.id, result: {} }) + '\\n');
+        process.stdout.write(JSON.stringify({ jsonrpc: '2.0', method: 'session.status', params: { sessionId: 'in', status: 'closed' } }) + '\\n');
         setInterval(() => {}, 1000);
       });
     `);
-    const runtime = runtimeFor(spec, { onFailure, clock: fastClock });
+    const runtime = runtimeFor(spec, { onFailure, clock: fastClock, onStatus: () => (closed = true) });
     await runtime.start();
     const child = bench.children.at(-1)!;
-    await vi.waitFor(async () => {
-      await expect(runtime.waitSession('s')).rejects.toThrow(/EPIPE/);
-    });
+    await until(() => closed);
+    await expect(runtime.waitSession('s')).rejects.toThrow(/EPIPE/);
     await expect(runtime.query('s', 'x')).rejects.toThrow(/EPIPE/);
     expect(onFailure).toHaveBeenCalledTimes(1);
     expect(isAlive(child.pid)).toBe(true);
