@@ -32,7 +32,7 @@ afterAll(async () => {
   await bench.teardown();
 });
 
-async function run(sessionId: string, prompt: string, options: { mode?: string; ca?: boolean; approve?: string } = {}) {
+async function run(sessionId: string, prompt: string, options: { mode?: string; ca?: boolean; approve?: string; questions?: boolean } = {}) {
   const cwd = join(bench.root, `work ${sessionId}`);
   mkdirSync(cwd, { recursive: true });
   writeFileSync(join(cwd, 'hello.txt'), 'привет из файла');
@@ -55,6 +55,7 @@ async function run(sessionId: string, prompt: string, options: { mode?: string; 
     onApproval: (params) => (approvals.push(params), options.approve ?? 'allowed-once'),
     onQuestion: (params) => (questions.push(params), { answers: [{ id: 'q1', selected: ['Синий'] }] }),
   };
+  if (options.questions === false) delete callbacks.onQuestion;
   const runtime = createZorRuntime({
     spawn: (s) => bench.spawn(s),
     spec: createZorSpec(bench.paths, cwd, env, patch.path),
@@ -118,6 +119,14 @@ describe('a real agent turn through the stand-in engine', () => {
     expect(approvals).toHaveLength(asked);
     const result = events.find((e) => e.event.type === 'tool/result')!.event.data.message;
     expect(result.isError).toBe(!ran);
+  });
+
+  it('does not ask the user when the host offers no questions', async () => {
+    const { questions, events, cwd } = await run('nirka-no-q', 'Сделай заметку', { questions: false });
+    expect(questions).toEqual([]);
+    const results = events.filter((e) => e.event.type === 'tool/result').map((e) => e.event.data.message);
+    expect(results.at(-1)).toMatchObject({ isError: true, content: [{ text: 'questions to the user are not available' }] });
+    expect(readFileSync(join(cwd, 'notes/note.txt'), 'utf8')).toBe('заметка');
   });
 
   it('announces a sub-agent as it starts and finishes', async () => {

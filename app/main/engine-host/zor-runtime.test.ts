@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { createEngineBench, fastClock, isAlive } from './testing/engine-children';
+import { createEngineBench, fastClock, groupAlive, isAlive } from './testing/engine-children';
 import { createZorRuntime, type ZorRuntimeOptions } from './zor-runtime';
 import type { ZorSpec } from './zor-spec';
 
@@ -41,12 +41,13 @@ describe('messages from the engine', () => {
     const statuses: string[][] = [];
     const subagents: unknown[] = [];
     const status = (id: string, s: string) => `{"jsonrpc":"2.0","method":"session.status","params":{"sessionId":"${id}","status":"${s}"}}`;
-    const { spec } = bench.scenario({
+    const { spec, trace } = bench.scenario({
       initialize: [
         { raw: status('a', 'x').slice(0, 40) },
         { delay: 20 },
         { raw: `${status('a', 'x').slice(40)}\r\n${status('b', 'y')}\nnot json\n[1,2]\n\n   \n${status('', 'z')}\n` },
         { notify: 'session.status', params: [1] },
+        { raw: '{"jsonrpc":"2.0","id":"e1","method":"session.event","params":"x"}\n' },
         { notify: 'subagent.started', params: { childSessionId: 'c1', agentId: 'a1', provider: 'p', status: 'running', parentSessionId: 's', extra: 1 } },
         { notify: 'subagent.finished', params: { childSessionId: 7, agentId: 'a1', lastAssistantMessage: [{ type: 'text', text: '  done ' }, { type: 'image' }] } },
         { notify: 'subagent.finished', params: { subagentId: 's3', lastAssistantMessage: 'x'.repeat(5000) } },
@@ -64,6 +65,8 @@ describe('messages from the engine', () => {
       { phase: 'finished', id: 's3', result: 'x'.repeat(4000) },
     ]);
     await runtime.stop();
+    // A known notification with bad params is dropped, not answered as an unknown method.
+    expect(received(trace()).filter((m) => m.id === 'e1')).toEqual([]);
   });
 
   const ok = { sessionId: 'nirka-s', turn: 0, step: 1, attemptId: 'nirka-s:1' };
@@ -205,7 +208,7 @@ describe('requests and the child', () => {
     expect(runtime.stop()).toBe(stop);
     await stop;
     expect(child.signalCode).toBe('SIGKILL');
-    expect(isAlive(child.pid)).toBe(false);
+    expect(groupAlive(child.pid)).toBe(false);
     expect(onFailure).not.toHaveBeenCalled();
     await expect(createZorRuntime({ spawn: () => bench.spawn(spec), spec, provider: 'p', model: 'm' }).stop()).resolves.toBeUndefined();
   });
@@ -219,7 +222,8 @@ describe('requests and the child', () => {
     await runtime.prompt('nirka-s', 'hi');
     await expect(runtime.waitSession('nirka-s')).rejects.toThrow('ZOR_LINE_TOO_LONG');
     await until(() => child.exitCode !== null || child.signalCode !== null);
-    expect(isAlive(child.pid)).toBe(false);
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(groupAlive(child.pid)).toBe(false);
     expect(onFailure).toHaveBeenCalledTimes(1);
     await expect(runtime.query('nirka-s', 'x')).rejects.toThrow('ZOR_LINE_TOO_LONG');
     await runtime.stop();

@@ -57,6 +57,7 @@ interface Pending {
   timer: Timer;
 }
 
+const NOTIFICATIONS = new Set(['session.event', 'subagent.started', 'subagent.finished', 'session.status']);
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 
 export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
@@ -216,7 +217,8 @@ export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
       if (notification) calm(() => options.onText?.(notification));
       return;
     }
-    if (isRecord(params)) {
+    if (NOTIFICATIONS.has(method as string)) {
+      if (!isRecord(params)) return;
       if (method === 'session.event') return calm(() => options.onEvent?.(params));
       if (method === 'subagent.started' || method === 'subagent.finished') {
         const event = subagentEvent(method === 'subagent.started' ? 'started' : 'finished', params);

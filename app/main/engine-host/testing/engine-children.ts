@@ -89,6 +89,17 @@ export function createEngineBench(): EngineBench {
   });
 }
 
+/** Whether any process is left in the group that a bench child led. */
+export const groupAlive = (pid: number | undefined) => {
+  if (!pid) return false;
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 /** A clock that runs every deadline twenty times faster, for the fixed shutdown waits. */
 export const fastClock = {
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, Math.ceil(ms / 20)),
