@@ -115,12 +115,17 @@ export function runSdkServer(options: SdkServerOptions): void {
     session.busy = true;
     if (!scripted) answer();
     session.running = previous.then(async () => {
-      if (scripted) await play(scripted, session, answer);
-      else {
-        notify('session.status', { sessionId: session.id, status: 'running' });
-        await runAgentTurn(turnDeps(), session, text);
+      try {
+        if (scripted) await play(scripted, session, answer);
+        else {
+          notify('session.status', { sessionId: session.id, status: 'running' });
+          await runAgentTurn(turnDeps(), session, text);
+        }
+        sessions.save(session);
+      } catch (error) {
+        // A home that cannot be written loses the session's history, not the engine.
+        process.stderr.write(`turn of ${session.id} failed: ${String(error)}\n`);
       }
-      sessions.save(session);
       notify('session.status', { sessionId: session.id, status: 'idle' });
       session.busy = false;
       for (const wake of session.idleWaiters.splice(0)) wake();
