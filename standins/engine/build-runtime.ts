@@ -53,8 +53,11 @@ export function runtimeFiles(nodePath: string = process.execPath): RuntimeFile[]
   ];
 }
 
-/** Writes the runtime into `folder`; with `marker`, also the installed-runtime marker for this machine. */
-export function buildRuntimeFolder(folder: string, options: { marker?: boolean; nodePath?: string } = {}): void {
+/**
+ * Writes the runtime into `folder`; with `marker`, also the installed-runtime marker for this machine,
+ * naming `sha256` (the archive's hash, when there is one) or else the engine entry's.
+ */
+export function buildRuntimeFolder(folder: string, options: { marker?: boolean; nodePath?: string; sha256?: string } = {}): void {
   const files = runtimeFiles(options.nodePath);
   for (const file of files) {
     const target = join(folder, file.name);
@@ -62,5 +65,5 @@ export function buildRuntimeFolder(folder: string, options: { marker?: boolean; 
     writeFileSync(target, file.data, { mode: file.mode });
     chmodSync(target, file.mode);
   }
-  if (options.marker) writeRuntimeMarker(folder, sha256Hex(readFileSync(join(folder, ENGINE_BIN))));
+  if (options.marker) writeRuntimeMarker(folder, options.sha256 ?? sha256Hex(readFileSync(join(folder, ENGINE_BIN))));
 }

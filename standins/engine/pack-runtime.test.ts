@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buildRuntimeFolder } from './build-runtime';
 import { packRuntime } from './pack-runtime';
 import { crc32, writeZip } from './zip-writer';
 
@@ -50,6 +51,28 @@ describe('packRuntime', () => {
     expect(execFileSync(join(folder, 'node'), ['-p', 'process.version'], { encoding: 'utf8' }).trim()).toBe(process.version);
     expect(execFileSync(join(folder, 'pnpm'), ['--version'], { encoding: 'utf8' })).toBe('9.15.0\n');
   });
+});
+
+it('marks an unpacked copy as installed for this machine', () => {
+  const folder = join(root, 'marked');
+  const packed = packRuntime(join(root, 'for-marker'));
+  buildRuntimeFolder(folder, { marker: true, sha256: String(packed.manifest.sha256) });
+  const text = readFileSync(join(folder, 'zor-runtime.json'), 'utf8');
+  expect(statSync(join(folder, 'zor-runtime.json')).mode & 0o777).toBe(0o600);
+  expect(text.endsWith('}')).toBe(true);
+  const marker = JSON.parse(text);
+  expect(Object.keys(marker)).toEqual(['schema', 'tag', 'platform', 'arch', 'node', 'engine', 'sha256', 'installedAt', 'features']);
+  expect(marker).toMatchObject({
+    schema: 'nirkabot.zor-runtime-install/1',
+    tag: packed.manifest.tag,
+    platform: packed.manifest.platform,
+    arch: packed.manifest.arch,
+    node: '24.22.3',
+    engine: '0.2.3-alpha.2',
+    sha256: packed.manifest.sha256,
+    features: ['pnpm'],
+  });
+  expect(marker.installedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 });
 
 describe('writeZip', () => {

@@ -59,7 +59,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     const packed = packRuntime(resolve(target));
     process.stdout.write(`${packed.zipPath}\n${packed.manifestPath}\n`);
   } else if (flag === '--unpacked' && target) {
-    buildRuntimeFolder(resolve(target), { marker: true });
+    buildRuntimeFolder(resolve(target), { marker: true, sha256: sha256Hex(writeZip(archiveEntries())) });
     process.stdout.write(`${resolve(target)}\n`);
   } else {
     process.stderr.write('usage: pack-runtime.ts --out <folder> | --unpacked <folder>\n');
