@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
 import { createZorProviderPatch, zorGatewayMaxTokens, type ZorProviderRoute } from './zor-provider-patch';
-import { resolveZorRuntimePaths } from './zor-runtime-paths';
+import { ensureRuntimeShims, resolveZorRuntimePaths } from './zor-runtime-paths';
 import { createZorSpec } from './zor-spec';
 import { writeZorWorkPatch } from './zor-work-patch';
 
@@ -105,6 +105,21 @@ describe('createZorSpec', () => {
     writeFileSync(launcher, '#!/bin/sh\necho mine\n');
     createZorSpec(paths, '/c', {});
     expect(readFileSync(launcher, 'utf8')).toBe('#!/bin/sh\necho mine\n');
+  });
+});
+
+describe('ensureRuntimeShims', () => {
+  it('writes the Windows launcher as a CRLF batch file beside node.exe', () => {
+    const dir = folder('node.exe', PNPM);
+    ensureRuntimeShims({ node: join(dir, 'node.exe'), bin: join(dir, ENTRY), home: dir }, 'win32');
+    expect(readFileSync(join(dir, 'pnpm.cmd'), 'utf8')).toBe('@echo off\r\n"%~dp0node.exe" "%~dp0node_modules\\pnpm\\bin\\pnpm.cjs" %*\r\n');
+  });
+
+  it('writes nothing without the pnpm entry and never fails', () => {
+    const dir = folder('node');
+    expect(() => ensureRuntimeShims({ node: join(dir, 'node'), bin: '', home: '' })).not.toThrow();
+    expect(existsSync(join(dir, 'pnpm'))).toBe(false);
+    expect(() => ensureRuntimeShims({ node: join(dir, 'missing', 'node'), bin: '', home: '' })).not.toThrow();
   });
 });
 
