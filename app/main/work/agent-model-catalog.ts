@@ -26,6 +26,6 @@ export function zorVisionModels(env: NodeJS.ProcessEnv = process.env): string[] 
   if (raw === undefined) return [...ZOR_GATEWAY_VISION_MODELS];
   return raw
     .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => VISION_MODEL_ID.test(piece));
+    .map((part) => part.trim())
+    .filter((part) => VISION_MODEL_ID.test(part));
 }

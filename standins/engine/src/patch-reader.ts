@@ -131,7 +131,7 @@ function scalar(text: string): PatchValue {
   const bare = text.replace(/\s+#.*$/, '');
   if (bare.startsWith('[') && bare.endsWith(']')) {
     const inner = bare.slice(1, -1).trim();
-    return inner === '' ? [] : inner.split(',').map((piece) => scalar(piece.trim()));
+    return inner === '' ? [] : inner.split(',').map((part) => scalar(part.trim()));
   }
   if (bare === 'true' || bare === 'false') return bare === 'true';
   if (bare === 'null' || bare === '~') return null;

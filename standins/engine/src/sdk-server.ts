@@ -64,9 +64,9 @@ export function runSdkServer(options: SdkServerOptions): void {
       else if ('request' in step) trace({ answer: step.request, result: await ask(step.request, isRecord(step.params) ? step.params : {}) });
       else if ('raw' in step) writeRaw(step.raw);
       else if ('rawRepeat' in step) {
-        const piece = step.rawRepeat.repeat(Math.max(1, Math.floor(1_048_576 / Math.max(1, step.rawRepeat.length))));
-        for (let left = step.count; left > 0; left -= piece.length / step.rawRepeat.length) {
-          await new Promise<void>((resolve) => (process.stdout.write(piece) ? resolve() : process.stdout.once('drain', resolve)));
+        const block = step.rawRepeat.repeat(Math.max(1, Math.floor(1_048_576 / Math.max(1, step.rawRepeat.length))));
+        for (let left = step.count; left > 0; left -= block.length / step.rawRepeat.length) {
+          await new Promise<void>((resolve) => (process.stdout.write(block) ? resolve() : process.stdout.once('drain', resolve)));
         }
       } else if ('delay' in step) await sleep(step.delay);
       else if ('reply' in step) answer();
