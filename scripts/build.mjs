@@ -1,7 +1,7 @@
 // Builds the main process, the bridge scripts, the agent tools and the pages into dist/.
 // Skips the work when no source changed since the last build.
 import { build as esbuild } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
@@ -79,10 +79,13 @@ for (const file of bridges) {
   });
 }
 
-// Pages: built by Vite when the page sources exist.
+// Pages: built by Vite when the page sources exist; until then the workspace entry document as it is.
 if (existsSync(join(root, 'vite.config.ts'))) {
   const { build: viteBuild } = await import('vite');
   await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+} else if (existsSync(join(root, 'app/renderer/workspace/index.html'))) {
+  mkdirSync(join(dist, 'renderer/workspace'), { recursive: true });
+  copyFileSync(join(root, 'app/renderer/workspace/index.html'), join(dist, 'renderer/workspace/index.html'));
 }
 
 writeFileSync(stampFile, stamp);

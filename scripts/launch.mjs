@@ -1,7 +1,9 @@
-// Starts the built app. The stand-in service and the Chromium shell are wired in by the start-up routine.
+// Starts the built app: first the stand-in service (unless NIRKABOT_API_URL names a service), whose
+// addresses and CA reach the main process through its environment, then the main process itself.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -10,5 +12,71 @@ if (!existsSync(entry)) {
   console.error('launch: the build is missing; run npm start again');
   process.exit(1);
 }
-const child = spawn(process.execPath, [entry, ...process.argv.slice(2)], { stdio: 'inherit' });
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+
+const SERVICE_VARIABLES = [
+  'NIRKABOT_API_URL',
+  'NIRKABOT_WEB_URL',
+  'NIRKABOT_WORK_SOCKET_ORIGIN',
+  'NIRKABOT_WORK_STORAGE_ORIGIN',
+  'NIRKABOT_WORK_PUBLIC_BUCKET_LABEL',
+  'NODE_EXTRA_CA_CERTS',
+];
+
+/** Starts the stand-in service and answers its process with the environment block it printed. */
+function startService() {
+  const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'standins/service/main.ts'), '--state', join(root, '.local/service')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const found = {};
+    let done = false;
+    const lines = createInterface({ input: service.stdout });
+    lines.on('line', (line) => {
+      const match = /^([A-Z_]+)=(.*)$/.exec(line);
+      if (!done && match && SERVICE_VARIABLES.includes(match[1])) {
+        found[match[1]] = match[2];
+        if (SERVICE_VARIABLES.every((name) => name in found)) {
+          done = true;
+          resolve({ service, env: found });
+        }
+        return;
+      }
+      // Sign-in codes and anything else the service says.
+      process.stdout.write(`${line}\n`);
+    });
+    service.once('exit', (code) => {
+      if (!done) reject(new Error(`launch: the stand-in service ended before it was ready (exit ${code})`));
+    });
+  });
+}
+
+let service = null;
+const env = { ...process.env };
+if (!env.NIRKABOT_API_URL?.trim()) {
+  try {
+    const started = await startService();
+    service = started.service;
+    Object.assign(env, started.env);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
+
+const stopService = () =>
+  new Promise((resolve) => {
+    if (!service || service.exitCode !== null || service.signalCode !== null) return resolve();
+    service.once('exit', () => resolve());
+    service.kill('SIGTERM');
+  });
+
+const child = spawn(process.execPath, [entry, ...process.argv.slice(2)], { stdio: 'inherit', env });
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  });
+}
+child.on('exit', (code, signal) => {
+  void stopService().then(() => process.exit(signal ? 1 : (code ?? 0)));
+});

@@ -102,7 +102,7 @@ describe('channel tables', () => {
     expect(PAYMENT_HOST_CLOSE_IPC).toBe('payment-host:close');
   });
 
-  it('orders the first and last rows of the long tables as documented', () => {
+  it('keeps the first and last rows of the long tables in place', () => {
     const workspace = Object.keys(WORKSPACE_IPC);
     expect([workspace[0], workspace[13], workspace.at(-1)]).toEqual(['SETTINGS_REQUESTED', 'PREPARE_WORK', 'START']);
     const zorWeb = Object.keys(ZOR_WEB_IPC);

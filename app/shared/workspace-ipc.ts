@@ -1,4 +1,4 @@
-// Projects, sources and Work of the main window, in the order the handlers are documented.
+// Projects, sources and Work of the main window.
 export const WORKSPACE_IPC = Object.freeze({
   SETTINGS_REQUESTED: 'workspace:settings:requested',
   ADD_LOCAL_PROJECT: 'workspace:projects:add-local',

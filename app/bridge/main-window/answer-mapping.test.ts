@@ -148,25 +148,56 @@ describe.each(TABLES)('%s', (object, rows) => {
   });
 });
 
+// [object, method, arguments the page passes, channel, arguments sent]
+const SENDS = [
+  ['desktopConnections', 'snapshot', ['extra'], 'beta-connections:snapshot', []],
+  ['desktopConnections', 'openAuth', [], 'beta-connections:open-auth', []],
+  ['desktopConnections', 'refresh', ['extra'], 'beta-connections:refresh', []],
+  ['desktopConnections', 'cancel', [], 'beta-connections:cancel', []],
+  ['desktopAccount', 'snapshot', ['extra'], 'beta-account:snapshot', []],
+  ['desktopAccount', 'logout', [], 'beta-account:logout', []],
+  ['desktopAccount', 'refresh', [], 'beta-account:refresh', []],
+  ['desktopAccount', 'openEnergy', [], 'beta-account:open-energy', []],
+  ['desktopUsage', 'snapshot', ['extra'], 'beta-usage:snapshot', []],
+  ['desktopBilling', 'snapshot', [], 'beta-billing:snapshot', []],
+  ['desktopBilling', 'purchase', [{ kind: 'bundle' }], 'beta-billing:purchase', [{ kind: 'bundle' }]],
+  ['desktopBilling', 'upgrade', [{ productId: 'p', priceId: 'q' }], 'beta-billing:upgrade', [{ productId: 'p', priceId: 'q' }]],
+  ['desktopBilling', 'bindCard', [], 'beta-billing:bind-card', []],
+  ['desktopBilling', 'setDefaultMethod', ['pm_1'], 'beta-billing:set-default-method', ['pm_1']],
+  ['desktopBilling', 'removeMethod', ['pm_1'], 'beta-billing:remove-method', ['pm_1']],
+  ['desktopBilling', 'cancelSubscription', [], 'beta-billing:cancel-subscription', []],
+  ['desktopBilling', 'resumeSubscription', [], 'beta-billing:resume-subscription', []],
+  ['desktopBilling', 'checkOrder', ['order-1'], 'beta-billing:check-order', ['order-1']],
+  ['desktopBilling', 'autoTopUp', [], 'beta-billing:auto-topup', []],
+  ['desktopBilling', 'quoteAutoTopUp', [{ productId: 'p' }], 'beta-billing:auto-topup-quote', [{ productId: 'p' }]],
+  ['desktopBilling', 'saveAutoTopUp', [{ enabled: true }], 'beta-billing:auto-topup-save', [{ enabled: true }]],
+  ['desktopBilling', 'disableAutoTopUp', [{ expectedRevision: 1 }], 'beta-billing:auto-topup-disable', [{ expectedRevision: 1 }]],
+  ['themeApi', 'get', [], 'theme:get', []],
+  ['themeApi', 'set', ['light'], 'theme:set', ['light']],
+  ['betaAuth', 'emailRequest', ['a@b.ru'], 'beta-inline-auth:email-request', ['a@b.ru']],
+  ['betaAuth', 'emailVerify', ['a@b.ru', '0042'], 'beta-inline-auth:email-verify', [{ email: 'a@b.ru', code: '0042' }]],
+  ['legacyDraft', 'available', ['id'], 'legacy-draft:available', ['id']],
+  ['legacyDraft', 'export', ['id'], 'legacy-draft:export', ['id']],
+  ['desktopClipboard', 'writeText', ['текст'], 'desktop-clipboard:write-text', ['текст']],
+  ['desktopBrowser', 'getState', [], 'desktop-browser:get', []],
+  ['desktopBrowser', 'dispatch', [{ type: 'back' }], 'desktop-browser:command', [{ type: 'back' }]],
+  ['desktopBrowser', 'bindSurface', [], 'desktop-browser:bind', []],
+  ['desktopBrowser', 'updateSurface', ['t', { sequence: 2 }], 'desktop-browser:update', ['t', { sequence: 2 }]],
+  ['desktopBrowser', 'releaseSurface', ['t'], 'desktop-browser:release', ['t']],
+] as const;
+
 describe('what the checked objects send', () => {
-  it.each([
-    ['desktopConnections', 'refresh', ['extra'], 'beta-connections:refresh', []],
-    ['desktopAccount', 'snapshot', ['extra'], 'beta-account:snapshot', []],
-    ['desktopUsage', 'snapshot', ['extra'], 'beta-usage:snapshot', []],
-    ['desktopBilling', 'purchase', [{ kind: 'bundle' }], 'beta-billing:purchase', [{ kind: 'bundle' }]],
-    ['desktopBilling', 'disableAutoTopUp', [{ expectedRevision: 1 }], 'beta-billing:auto-topup-disable', [{ expectedRevision: 1 }]],
-    ['themeApi', 'set', ['light'], 'theme:set', ['light']],
-    ['betaAuth', 'emailRequest', ['a@b.ru'], 'beta-inline-auth:email-request', ['a@b.ru']],
-    ['betaAuth', 'emailVerify', ['a@b.ru', '0042'], 'beta-inline-auth:email-verify', [{ email: 'a@b.ru', code: '0042' }]],
-    ['legacyDraft', 'export', ['id'], 'legacy-draft:export', ['id']],
-    ['desktopClipboard', 'writeText', ['текст'], 'desktop-clipboard:write-text', ['текст']],
-    ['desktopBrowser', 'dispatch', [{ type: 'back' }], 'desktop-browser:command', [{ type: 'back' }]],
-    ['desktopBrowser', 'updateSurface', ['t', { sequence: 2 }], 'desktop-browser:update', ['t', { sequence: 2 }]],
-  ] as const)('%s.%s(%j) sends %s with %j', async (object, method, args, channel, sent) => {
+  it.each(SENDS)('%s.%s(%j) sends %s with %j', async (object, method, args, channel, sent) => {
     const end = createScriptedEnd();
     const api = createBetaBridge(end)[object] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
     await api[method]!(...args).catch(() => undefined);
     expect(end.requests).toEqual([{ channel, args: sent }]);
+  });
+
+  it.each([...new Set(SENDS.map(([object]) => object))])('%s: every request method is in the table', (object) => {
+    const members = Object.keys(createBetaBridge(createScriptedEnd())[object]).filter((name) => !/^(on[A-Z]|subscribe)/.test(name));
+    const listed = SENDS.filter(([name]) => name === object).map(([, method]) => method as string);
+    expect(members.filter((name) => !listed.includes(name))).toEqual([]);
   });
 
   it.each(['auto', 'SYSTEM', undefined, 1])('themeApi.set(%j) fails before sending anything', async (preference) => {

@@ -1,0 +1,152 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AGENT_IPC } from '../../shared/agent-ipc.ts';
+import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../shell/memory/shell.ts';
+import type { PageContents, ShellInterpreter } from '../shell/port.ts';
+import { boot, type BootOptions, type BootState } from './boot.ts';
+import { configureBetaTrace } from './trace.ts';
+
+let root: string;
+let shell: MemoryShell;
+let traced: string[];
+
+/** A trace writer that records each phase and answers at once. */
+function recordingInterpreter(): ShellInterpreter {
+  return {
+    switchName: 'TEST',
+    run: () => {
+      const child = Object.assign(new EventEmitter(), {
+        connected: true,
+        send(message: { record: { phase: string } }, callback: (error: Error | null) => void) {
+          traced.push(message.record.phase);
+          callback(null);
+          queueMicrotask(() => child.emit('message', 'written'));
+          return true;
+        },
+        disconnect() {},
+      });
+      return child as never;
+    },
+  };
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'boot-'));
+  traced = [];
+  configureBetaTrace({ interpreter: recordingInterpreter() });
+});
+afterEach(async () => {
+  await shell?.dispose().catch(() => undefined);
+  rmSync(root, { recursive: true, force: true });
+});
+
+function start(options: { env?: Record<string, string>; loadPolicy?: MemoryShellOptions['loadPolicy'] } = {}) {
+  shell = createMemoryShell({ appData: root, appFolder: join(root, 'app', 'main'), loadPolicy: options.loadPolicy });
+  const state: BootState = { stage: 'profile-setup' };
+  const exits: number[] = [];
+  const bootOptions: BootOptions = { shell, env: options.env ?? {}, mainProcess: false, exit: (code) => exits.push(code) };
+  return { state, exits, running: boot(bootOptions, state) };
+}
+
+async function started() {
+  const { running } = start();
+  const result = await running;
+  if (result.kind !== 'running') throw new Error('did not start');
+  return result;
+}
+
+describe('the hardened main window', () => {
+  it('denies every permission request and check', async () => {
+    const { window } = await started();
+    const session = shell.control.session(window.contents.session);
+    for (const permission of ['notifications', 'media', 'geolocation', 'clipboard-read']) {
+      expect(await session.requestPermission(window.contents, permission, 'file:///x')).toBe(false);
+      expect(session.checkPermission(window.contents, permission, 'file://')).toBe(false);
+    }
+  });
+
+  it('keeps the page on its own document and opens no window', async () => {
+    const { window, pageUrl } = await started();
+    const page = shell.control.page(window.contents);
+    expect(window.contents.getURL()).toBe(pageUrl);
+    for (const url of ['https://evil.example/', 'file:///etc/passwd', `${pageUrl}?other=1`, 'about:blank']) {
+      expect(await page.navigate(url)).toBe(false);
+    }
+    expect(window.contents.getURL()).toBe(pageUrl);
+    expect(page.requestNewWindow('https://evil.example/')).toEqual({ action: 'deny' });
+    expect(shell.windows.all()).toHaveLength(1);
+  });
+
+  it.each([
+    ['https://tracker.example/pixel', 'cancelled'],
+    ['http://127.0.0.1:9/x', 'cancelled'],
+    ['wss://socket.example/live', 'cancelled'],
+    ['ws://localhost:1/', 'cancelled'],
+    // The page never reaches the service itself: only the main process's own requests do.
+    ['https://api.nirkabot.ru/v1/me', 'cancelled'],
+    ['file:PAGE/assets/app.js', 'allowed'],
+  ])('filters %s: %s', async (address, expected) => {
+    const { window, pageUrl } = await started();
+    const url = address.replace('file:PAGE/', new URL('./', pageUrl).href);
+    expect(await shell.control.page(window.contents).request(url, { resourceType: 'script' })).toBe(expected);
+  });
+});
+
+describe('start-up order', () => {
+  it('serves the core channels before the page loads and the updater channels only after', async () => {
+    let loading!: (contents: PageContents) => void;
+    const loadStarted = new Promise<PageContents>((resolve) => (loading = resolve));
+    const { running } = start({
+      loadPolicy: (_url, contents) => {
+        loading(contents);
+        return 'hold';
+      },
+    });
+    const contents = await loadStarted;
+    expect(shell.channels.hasHandler(AGENT_IPC.LIST_SESSIONS)).toBe(true);
+    expect(shell.channels.hasHandler(AGENT_IPC.APP_UPDATE_STATE)).toBe(false);
+    shell.control.page(contents).finishLoad();
+    await running;
+    for (const channel of [AGENT_IPC.APP_UPDATE_STATE, AGENT_IPC.CHECK_UPDATES, AGENT_IPC.APP_UPDATE_INSTALL]) {
+      expect(shell.channels.hasHandler(channel)).toBe(true);
+    }
+  });
+
+  it('ends at renderer-load when the page fails to load, and at profile-setup on a bad profile', async () => {
+    const failing = start({ loadPolicy: () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }) });
+    await expect(failing.running).rejects.toThrow();
+    expect(failing.state.stage).toBe('renderer-load');
+    await shell.dispose();
+    const bad = start({ env: { NIRKABOT_BETA_PROFILE: 'a'.repeat(40) } });
+    await expect(bad.running).rejects.toThrow('INVALID_BETA_PROFILE');
+    expect(bad.state.stage).toBe('profile-setup');
+  });
+
+  it('creates the first chat, and goes on without theme channels when the theme store refuses a development profile', async () => {
+    const { running } = start({ env: { NIRKABOT_BETA_PROFILE: 'dev' } });
+    const result = await running;
+    expect(result.kind).toBe('running');
+    if (result.kind !== 'running') return;
+    expect(result.identity.userData).toBe(join(root, 'NirkaBot Desktop Beta-dev'));
+    expect(traced).toEqual(['BETA_THEME_UNAVAILABLE']);
+    expect(shell.channels.hasHandler(AGENT_IPC.LIST_SESSIONS)).toBe(true);
+  });
+
+  it('builds the four menus; the plugin items reach the page', async () => {
+    const { window } = await started();
+    const menu = shell.menu.getApplicationMenu()!;
+    expect(menu.map((item) => item.label)).toEqual(['Нирка', 'Плагины', 'Правка', 'Вид']);
+    const click = { window, byAccelerator: false } as never;
+    menu[0]!.submenu!.find((item) => item.label === 'Открыть плагины Нирки')!.click!(click);
+    menu[1]!.submenu![0]!.click!(click);
+    const pushes = shell.control.page(window.contents).pushes().filter((p) => p.channel.startsWith('zor-web:'));
+    expect(pushes.map((p) => [p.channel, ...p.args])).toEqual([
+      [ZOR_WEB_IPC.OPEN_DESKTOP_FEATURE, 'zor-plugins'],
+      [ZOR_WEB_IPC.CREATOR_REQUEST],
+    ]);
+  });
+});

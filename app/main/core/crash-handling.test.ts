@@ -1,0 +1,108 @@
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { CrashReporterOptions } from '../shell/port.ts';
+import { crashUploadUrl, describeError, installCrashHandling } from './crash-handling.ts';
+
+describe('crashUploadUrl', () => {
+  it.each([
+    [undefined, null],
+    ['   ', null],
+    [' https://crash.example/submit ', 'https://crash.example/submit'],
+    ['HTTPS://Crash.Example', 'https://crash.example/'],
+    ['http://127.0.0.1:9000/c', 'http://127.0.0.1:9000/c'],
+    ['http://localhost/c', 'http://localhost/c'],
+    ['http://[::1]/c', 'http://[::1]/c'],
+    ['http://crash.example/c', null],
+    ['http://127.0.0.1.evil.example/c', null],
+    ['ftp://crash.example', null],
+    ['not an address', null],
+  ])('%j → %j', (value, expected) => {
+    expect(crashUploadUrl({ NIRKABOT_CRASH_UPLOAD_URL: value })).toBe(expected);
+  });
+});
+
+function setup(options: { packaged?: boolean; startThrows?: boolean; env?: Record<string, string>; version?: () => string } = {}) {
+  const lines: string[] = [];
+  const stderr: string[] = [];
+  const started: CrashReporterOptions[] = [];
+  const app = Object.assign(new EventEmitter(), {
+    isPackaged: options.packaged ?? false,
+    getVersion: options.version ?? (() => '1.2.3'),
+    setFolder: () => {},
+  });
+  const proc = Object.assign(new EventEmitter(), { stderr: { write: (text: string) => stderr.push(text) } });
+  const answer = installCrashHandling({
+    app: app as never,
+    userData: '/u',
+    env: options.env ?? {},
+    process: proc as never,
+    crashReporter: {
+      setDumpFolder: () => {
+        throw new Error('refused');
+      },
+      start: (o) => {
+        if (options.startThrows) throw new Error('no reporter');
+        started.push(o);
+      },
+    },
+    log: (level, line) => lines.push(`[${level}] ${line}`),
+  });
+  return { lines, stderr, started, app, proc, answer };
+}
+
+describe('installCrashHandling', () => {
+  it('starts the reporter with an accepted upload address and the app version', () => {
+    const { started, lines, answer } = setup({ env: { NIRKABOT_CRASH_UPLOAD_URL: 'https://crash.example/s' } });
+    expect(started).toEqual([
+      { productName: 'NirkaBot', compress: true, uploadToServer: true, submitUrl: 'https://crash.example/s', extra: { appVersion: '1.2.3' } },
+    ]);
+    expect(lines).toEqual(['[info] crash reporter started (upload enabled)']);
+    expect(answer).toEqual({ uploading: true, crashDumps: join('/u', 'Crashpad') });
+  });
+
+  it('keeps dumps local for a plain web address elsewhere, and goes on when the reporter cannot start', () => {
+    const local = setup({ env: { NIRKABOT_CRASH_UPLOAD_URL: 'http://crash.example' }, version: () => { throw new Error('x'); } });
+    expect(local.started).toEqual([{ productName: 'NirkaBot', compress: true, uploadToServer: false }]);
+    expect(local.lines).toEqual(['[info] crash reporter started (local minidumps only)']);
+    const broken = setup({ startThrows: true });
+    expect(broken.lines[0]).toMatch(/^\[warn\] crash reporter unavailable Error: no reporter/);
+  });
+
+  it('logs uncaught errors, rejections and gone processes, but not clean exits', () => {
+    const { lines, stderr, proc, app } = setup();
+    proc.emit('uncaughtExceptionMonitor', new TypeError('boom'), 'uncaughtException');
+    proc.emit('unhandledRejection', 'plain text');
+    app.emit('child-process-gone', { type: 'GPU', reason: 'crashed', exitCode: 9, serviceName: 'gpu-svc' });
+    app.emit('child-process-gone', { type: 'Utility', reason: 'clean-exit', exitCode: 0 });
+    app.emit('render-process-gone', { reason: 'oom', exitCode: 3, contents: { getURL: () => 'file:///app/index.html?token=1#x' } });
+    app.emit('render-process-gone', { reason: 'killed', exitCode: 1, contents: { getURL: () => { throw new Error('gone'); } } });
+    app.emit('render-process-gone', { reason: 'clean-exit', exitCode: 0, contents: { getURL: () => 'file:///a' } });
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(/^\[error\] uncaught exception \(uncaughtException\) TypeError: boom\n/),
+      '[error] unhandled rejection plain text',
+      '[error] child process gone: type=GPU name=gpu-svc reason=crashed exitCode=9',
+      '[error] render process gone: reason=oom exitCode=3 page=file:///app/index.html',
+      '[error] render process gone: reason=killed exitCode=1 page=-',
+    ]);
+    expect(stderr).toEqual(['Unhandled rejection: plain text\n']);
+  });
+
+  it('writes rejections to standard error only in an unpackaged build', () => {
+    const { stderr, proc } = setup({ packaged: true });
+    proc.emit('unhandledRejection', { code: 1 });
+    expect(stderr).toEqual([]);
+  });
+});
+
+describe('describeError', () => {
+  it.each([
+    [Object.assign(new Error('m'), { stack: undefined, name: 'RangeError' }), 'RangeError: m'],
+    ['text', 'text'],
+    [{ a: 1 }, '{"a":1}'],
+    [undefined, 'undefined'],
+    [10n, '10'],
+  ])('%#', (value, expected) => {
+    expect(describeError(value)).toBe(expected);
+  });
+});

@@ -1,0 +1,43 @@
+// A main process stand-in for the trace tests: runs one scenario against the process-wide trace.
+import { writeSync } from 'node:fs';
+import { betaTrace, configureBetaTrace } from './trace.ts';
+
+const scenario = process.argv[2];
+const trace = configureBetaTrace({});
+
+async function main(): Promise<void> {
+  switch (scenario) {
+    case 'startup-failed': {
+      trace.traceBetaShutdown('signal:SIGTERM');
+      await trace.traceBetaStartupFailure('shell-ready', process.env.FIXTURE_DEBUG_MESSAGE ?? null);
+      process.exit(1);
+    }
+    case 'half-line': {
+      // What a killed earlier writer may leave behind: a line without its end.
+      writeSync(2, '{"event":"beta-shutdown","pha');
+      trace.traceBetaShutdown('before-quit');
+      await trace.flushBetaShutdownTrace();
+      process.exit(0);
+    }
+    case 'stalled-flush': {
+      trace.traceBetaShutdown('window-closed');
+      await trace.flushBetaShutdownTrace();
+      writeSync(1, 'flushed\n');
+      process.exit(0);
+    }
+    case 'staging-warning': {
+      trace.traceBetaAgentToolsStagingFailure('copy failed: EACCES');
+      await betaTrace().traceBetaStartupFailure('workspace-initialization', null);
+      process.exit(1);
+    }
+    case 'reaped': {
+      // The process ends on its own once the record is handed over.
+      trace.traceBetaOrphanedRuntimesReaped(2);
+      return;
+    }
+    default:
+      process.exit(2);
+  }
+}
+
+void main();

@@ -1,0 +1,36 @@
+/**
+ * The engine web host and its companions, in the form they take before the local engine runs here: no
+ * engine child is started, so the embedded address is unavailable, and agent tools are not staged.
+ */
+import { CodeError } from '../../shared/errors.ts';
+import type { ShellDialogs } from '../shell/port.ts';
+
+export interface ZorWebHost {
+  ensureEmbeddedUrl(): Promise<string>;
+  setProductTheme(resolved: 'light' | 'dark'): void;
+  dispose(): void;
+}
+
+export function installZorWebHost(_options: Readonly<Record<string, unknown>>): ZorWebHost {
+  return Object.freeze({
+    ensureEmbeddedUrl: async () => {
+      throw new CodeError('ZOR_WEB_UNAVAILABLE');
+    },
+    setProductTheme: () => undefined,
+    dispose: () => undefined,
+  });
+}
+
+export async function installAgentTools(_input: { userData: string; sourceDir: string }): Promise<void> {
+  // Nothing to stage until the agent tools are built.
+}
+
+/** The error box for an engine that cannot be opened; not waited for. */
+export function showZorWebOpenError(dialogs: Pick<ShellDialogs, 'showError'>, error: unknown): void {
+  const message = error instanceof Error && error.message ? error.message.slice(0, 300) : 'Неизвестная ошибка';
+  try {
+    dialogs.showError('Нирка', `Не удалось открыть движок Нирки.\n${message}`);
+  } catch {
+    // nothing more to do
+  }
+}

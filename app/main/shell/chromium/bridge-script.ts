@@ -1,0 +1,167 @@
+import { BRIDGE_END_KEY } from '../../../bridge/page-end.ts';
+
+/** Names and secret of one page's bridge transport, fresh per page contents. */
+export interface BridgeKeys {
+  /** The CDP binding the page end calls; removed from the main frame before any page script runs. */
+  readonly bindingName: string;
+  /**
+   * The mark of the one console message the page end writes before any page script runs: it carries the
+   * page end's receiver to the main process as a DevTools handle, so the receiver is on no global and
+   * nothing but the main process can deliver to it.
+   */
+  readonly handshake: string;
+}
+
+/** A page end message: what the binding carries to the main process. */
+export type PageMessage =
+  | { readonly kind: 'title'; readonly title: string }
+  | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[]; readonly undef: number[] }
+  | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[]; readonly undef: number[] };
+
+/** What the main process delivers to a page end. */
+export type MainMessage =
+  | { readonly kind: 'answer'; readonly id: number; readonly ok: true; readonly value?: unknown }
+  | { readonly kind: 'answer'; readonly id: number; readonly ok: false; readonly error: string }
+  | { readonly kind: 'push'; readonly channel: string; readonly args: unknown[]; readonly undef: number[] };
+
+/** Arguments as JSON, keeping the count exact: top-level undefined values are listed by index. */
+export function encodeArgs(args: readonly unknown[]): { args: unknown[]; undef: number[] } {
+  const undef: number[] = [];
+  args.forEach((value, index) => {
+    if (value === undefined) undef.push(index);
+  });
+  return { args: args.map((value) => (value === undefined ? null : value)), undef };
+}
+
+export function decodeArgs(message: { readonly args?: unknown; readonly undef?: unknown }): unknown[] | null {
+  if (!Array.isArray(message.args)) return null;
+  const args = [...message.args];
+  if (Array.isArray(message.undef)) {
+    for (const index of message.undef) {
+      if (Number.isInteger(index) && index >= 0 && index < args.length) args[index] = undefined;
+    }
+  }
+  return args;
+}
+
+// The page end, as plain script text: functions handed to page.evaluate get transform helpers the page
+// lacks, and this text must run before any page script. Intrinsics are taken before the page can replace
+// them. It runs in the main world (Chromium has no bridge between an isolated world and the page's
+// globals), which is why the main process checks the frame and address of every call it receives.
+const PAGE_END = String.raw`
+  if (window !== window.top) return;
+  const send = globalThis[KEYS.bindingName];
+  if (typeof send !== 'function') return;
+  delete globalThis[KEYS.bindingName];
+  const announce = console.debug.bind(console);
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const freeze = Object.freeze;
+  const define = Object.defineProperty;
+  const ownKeys = Reflect.ownKeys;
+  const describe = Object.getOwnPropertyDescriptor;
+  const isFrozen = Object.isFrozen;
+  const PromiseCtor = Promise;
+  const ErrorCtor = Error;
+  const call = Function.prototype.call.bind(Function.prototype.call);
+  const mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
+  const pending = new Map();
+  const listeners = new Map();
+  let nextId = 1;
+  const encode = (args) => {
+    const undef = [];
+    const out = [];
+    for (let i = 0; i < args.length; i++) {
+      if (args[i] === undefined) { undef[undef.length] = i; out[i] = null; } else out[i] = args[i];
+    }
+    return { args: out, undef };
+  };
+  const decode = (message) => {
+    const args = message.args;
+    for (const index of message.undef || []) args[index] = undefined;
+    return args;
+  };
+  const post = (message) => send(stringify(message));
+  const deepFreeze = (value, seen) => {
+    if ((typeof value !== 'object' && typeof value !== 'function') || value === null || seen.has(value)) return value;
+    seen.add(value);
+    for (const key of ownKeys(value)) {
+      const d = describe(value, key);
+      if (d && 'value' in d) deepFreeze(d.value, seen);
+    }
+    if (!isFrozen(value)) freeze(value);
+    return value;
+  };
+  const receive = function (text) {
+    if (typeof text !== 'string') return;
+    const message = parse(text);
+    if (message.kind === 'answer') {
+      const entry = call(mapGet, pending, message.id);
+      if (!entry) return;
+      call(mapDelete, pending, message.id);
+      if (message.ok) entry.resolve(message.value);
+      else entry.reject(new ErrorCtor(message.error));
+      return;
+    }
+    if (message.kind === 'push') {
+      const list = call(mapGet, listeners, message.channel);
+      if (!list) return;
+      const args = decode(message);
+      for (const listener of list.slice()) {
+        try { listener(freeze({ fromMainProcess: true }), ...args); }
+        catch (error) { setTimeout(() => { throw error; }); }
+      }
+    }
+  };
+  announce(KEYS.handshake, receive);
+  const end = freeze({
+    invoke(channel, ...args) {
+      return new PromiseCtor((resolve, reject) => {
+        const id = nextId++;
+        call(mapSet, pending, id, { resolve, reject });
+        post({ kind: 'invoke', id, channel: String(channel), ...encode(args) });
+      });
+    },
+    send(channel, ...args) {
+      post({ kind: 'send', channel: String(channel), ...encode(args) });
+    },
+    on(channel, listener) {
+      if (typeof listener !== 'function') return;
+      const list = call(mapGet, listeners, String(channel)) || [];
+      list[list.length] = listener;
+      call(mapSet, listeners, String(channel), list);
+    },
+    off(channel, listener) {
+      const list = call(mapGet, listeners, String(channel));
+      if (!list) return;
+      const at = list.indexOf(listener);
+      if (at >= 0) list.splice(at, 1);
+    },
+    expose(name, value) {
+      define(globalThis, String(name), { value: deepFreeze(value, new WeakSet()), writable: false, configurable: false, enumerable: true });
+    },
+  });
+  define(globalThis, END_KEY, { value: end, writable: false, configurable: true, enumerable: false });
+  // Chromium tells its DevTools clients of no title change, so the page end reports the document's.
+  let lastTitle = null;
+  const titleOf = describe(Document.prototype, 'title').get;
+  const reportTitle = () => {
+    const title = call(titleOf, document);
+    if (title === lastTitle) return;
+    lastTitle = title;
+    post({ kind: 'title', title });
+  };
+  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', reportTitle, { once: true });
+`;
+
+/** The script injected before any page script: the page end, then the window's bridge script, if any. */
+export function buildPageScript(keys: BridgeKeys, bridgeSource: string | null): string {
+  const header = `const KEYS = ${JSON.stringify(keys)}; const END_KEY = ${JSON.stringify(BRIDGE_END_KEY)};`;
+  const parts = [`(() => { 'use strict'; ${header}\n${PAGE_END}\n})();`];
+  if (bridgeSource !== null) {
+    parts.push(`if (window === window.top) { try {\n${bridgeSource}\n} catch (error) { console.error('bridge script failed', error); } }`);
+  }
+  parts.push(`(() => { try { delete globalThis[${JSON.stringify(BRIDGE_END_KEY)}]; } catch {} })();`);
+  return parts.join('\n;\n');
+}

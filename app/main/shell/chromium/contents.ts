@@ -1,0 +1,455 @@
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import type {
+  ChannelCall,
+  ContentsEvents,
+  LoadFileOptions,
+  NewWindowAnswer,
+  NewWindowRequest,
+  PageContents,
+  PageImage,
+  PageSettings,
+  Rect,
+  RunScriptOptions,
+  ShellSession,
+  Size,
+} from '../port.ts';
+import { createEmitter, preventable } from '../events.ts';
+import { describeError } from '../../../shared/errors.ts';
+import { buildPageScript } from './bridge-script.ts';
+import type { ShellCore } from './core.ts';
+import { AddressGuard } from './address-guard.ts';
+import { FrameDocument } from './frames.ts';
+import { netError } from './net-errors.ts';
+import { createPageHistory } from './page-history.ts';
+import { forwardPageEvents } from './page-events.ts';
+import { capturePage, dispatchKey, insertUserStyle } from './page-input.ts';
+import { PageLink, type PageCall } from './page-link.ts';
+
+/** What page contents need of their partition. */
+export interface ContentsPartition {
+  readonly session: ShellSession;
+  context(): Promise<BrowserContext>;
+  /** The partition lets its pages navigate away when no listener prevents it. */
+  readonly navigateAway: boolean;
+  /** The partition lets a page open a new window at this address when its handler allows it. */
+  allowsNewWindow(url: string): boolean;
+  attach(page: Page, contents: ChromiumContents): void;
+  /** A new window at this address may load once: its opener's handler allowed it. */
+  allowPopup(url: string): void;
+}
+
+export const REFUSED_CALL = 'BRIDGE_CALL_REFUSED';
+
+/**
+ * The page contents of a window or view: one Chromium page, the shell's DevTools link to it (frames,
+ * bridge calls, deliveries), its address rules and its events.
+ */
+export class ChromiumContents implements PageContents {
+  readonly id: number;
+  readonly #hub = createEmitter<ContentsEvents>();
+  readonly on = this.#hub.on;
+  readonly once = this.#hub.once;
+  readonly off = this.#hub.off;
+  readonly setListenerLimit = this.#hub.setListenerLimit;
+  readonly ready: Promise<void>;
+  #page: Page | null = null;
+  #link: PageLink | null = null;
+  #destroyed = false;
+  readonly #guard: AddressGuard;
+  #title = '';
+  #userAgent = '';
+  #focused = false;
+  #newWindowHandler: ((request: NewWindowRequest) => NewWindowAnswer) | null = null;
+  #bridge: string | null = null;
+  #size: Size = { width: 800, height: 600 };
+  #onClosed: () => void = () => undefined;
+  #crashed = false;
+  /** The main frame before the page exists: an empty document that takes no pushes. */
+  readonly #initialFrame = new FrameDocument(
+    '',
+    null,
+    'about:blank',
+    () => {
+      throw new Error('PAGE_NOT_READY');
+    },
+    async () => {
+      throw new Error('PAGE_NOT_READY');
+    },
+  );
+
+  constructor(
+    private readonly core: ShellCore,
+    private readonly partition: ContentsPartition,
+    settings: PageSettings,
+    size: Size,
+    onClosed: () => void,
+  ) {
+    this.id = core.nextId();
+    this.#guard = new AddressGuard(core.placeholderUrl);
+    const bridge = settings.bridgeScript ? core.bridgeSource(settings.bridgeScript) : null;
+    this.ready = this.#open(bridge, { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) }, onClosed);
+    this.ready.catch((error) => core.log(`page ${this.id} failed to open: ${describeError(error)}`));
+  }
+
+  get session(): ShellSession {
+    return this.partition.session;
+  }
+
+  get page(): Page | null {
+    return this.#page;
+  }
+
+  async #open(bridge: string | null, size: Size, onClosed: () => void): Promise<void> {
+    this.#bridge = bridge;
+    this.#size = size;
+    this.#onClosed = onClosed;
+    await this.#openPage();
+  }
+
+  /** Opens the Chromium page behind these contents: at the start, and again after a crash. */
+  async #openPage(): Promise<void> {
+    const context = await this.partition.context();
+    const page = await context.newPage();
+    this.#page = page;
+    this.#crashed = false;
+    this.partition.attach(page, this);
+    const keys = this.core.newKeys();
+    const bridge = this.#bridge;
+    this.#link = await PageLink.open(context, page, keys, buildPageScript(keys, bridge), {
+      call: (frame, message) => this.#onCall(frame, message),
+      strayCall: (reason) => this.core.log(`bridge call refused on page ${this.id}: ${reason}`),
+      navigationStart: (frame, url, isMainFrame, isSameDocument) =>
+        this.#emit('navigation-start', { url, isMainFrame, isSameDocument, frame }),
+      committed: (frame) => this.#onCommitted(frame),
+      sameDocument: (frame) => {
+        this.#emit('in-page-navigation', { url: frame.url, isMainFrame: frame.isMain });
+        void this.history.refresh();
+      },
+      loading: (loading) => this.#emit(loading ? 'loading-started' : 'loading-stopped', {}),
+      documentReady: () => this.#emit('document-ready', {}),
+      windowOpen: (url, frameName) => {
+        if (this.decideNewWindow(url, frameName)) this.partition.allowPopup(url);
+      },
+      loaded: () => {
+        this.#emit('load-finished', {});
+        void page.title().then((title) => this.#setTitle(title), () => undefined);
+      },
+    });
+    this.#initialFrame.destroy();
+    page.on('crash', () => {
+      if (page !== this.#page) return;
+      this.#crashed = true;
+      const details = { reason: 'crashed', exitCode: -1 } as const;
+      this.#emit('render-gone', details);
+      this.core.renderGone(this, details);
+    });
+    page.on('close', () => {
+      if (page === this.#page) this.#markDestroyed();
+    });
+    forwardPageEvents(page, {
+      consoleLine: (line) => this.#emit('console-line', line),
+      unloadRefused: (event) => this.#emit('unload-refused', event),
+    }, keys.handshake);
+    const [, userAgent] = await Promise.all([
+      page.setViewportSize(this.#size),
+      page.evaluate('navigator.userAgent').then(String, () => ''),
+    ]);
+    this.#userAgent ||= userAgent;
+    await this.#fitWindow();
+    await this.#navigate(this.core.placeholderUrl);
+  }
+
+  #emit<K extends keyof ContentsEvents & string>(name: K, event: ContentsEvents[K]): void {
+    try {
+      this.#hub.emit(name, event);
+    } catch (error) {
+      this.core.log(`page ${this.id} ${name} listener failed: ${describeError(error)}`);
+    }
+  }
+
+  // --- bridge calls -----------------------------------------------------------------------------------
+
+  #refusal(frame: FrameDocument): string | null {
+    if (!frame.isMain) return 'sent from an embedded frame';
+    if (frame !== this.#link?.mainFrame || frame.isDestroyed()) return 'sent from a replaced document';
+    if (!this.#guard.mayCall(frame.url)) return 'sent from another address';
+    return null;
+  }
+
+  #onCall(frame: FrameDocument, message: PageCall): void {
+    if (message.kind === 'title') {
+      // Whatever the address: the title is the page's own to set.
+      if (frame.isMain && frame === this.#link?.mainFrame) this.#setTitle(message.title);
+      return;
+    }
+    const refusal = this.#refusal(frame);
+    if (refusal) {
+      this.core.log(`bridge call on ${message.channel} refused: ${refusal}`);
+      if (message.kind === 'invoke') void this.#answer(frame, { kind: 'answer', id: message.id, ok: false, error: REFUSED_CALL });
+      return;
+    }
+    const call: ChannelCall = Object.freeze({ sender: this, frame, frameUrl: frame.url });
+    if (message.kind === 'send') return this.core.channels.deliver(call, message.channel, message.args);
+    void this.core.channels.invoke(call, message.channel, message.args).then((answer) =>
+      this.#answer(frame, answer.ok ? { kind: 'answer', id: message.id, ok: true, value: answer.value } : { kind: 'answer', id: message.id, ok: false, error: answer.error }),
+    );
+  }
+
+  async #answer(frame: FrameDocument, message: Parameters<PageLink['deliver']>[1]): Promise<void> {
+    try {
+      await this.#link?.deliver(frame, message);
+    } catch (error) {
+      this.core.log(`answer to page ${this.id} not delivered: ${describeError(error)}`);
+    }
+  }
+
+  // --- navigation -------------------------------------------------------------------------------------
+
+  /** The route's question for a main-frame navigation request: may it go ahead? */
+  decideMainNavigation(request: Request): boolean {
+    const url = request.url();
+    if (this.#guard.isExpected(url)) return true;
+    const event = preventable({ url, isMainFrame: true });
+    this.#emit('frame-will-navigate', event);
+    if (!event.defaultPrevented) this.#emit('will-navigate', event);
+    const allowed = !event.defaultPrevented && this.partition.navigateAway;
+    if (allowed) this.#guard.approve(url);
+    else this.core.log(`navigation of page ${this.id} away to another address denied`);
+    return allowed;
+  }
+
+  decideFrameNavigation(url: string): boolean {
+    const event = preventable({ url, isMainFrame: false });
+    this.#emit('frame-will-navigate', event);
+    return !event.defaultPrevented;
+  }
+
+  /** A page opened by this one asks to exist: the handler decides, within the partition's rule. */
+  decideNewWindow(url: string, frameName = ''): boolean {
+    let answer: NewWindowAnswer = { action: 'deny' };
+    try {
+      answer = this.#newWindowHandler?.({ url, frameName, disposition: 'new-window' }) ?? answer;
+    } catch (error) {
+      this.core.log(`new-window handler failed: ${describeError(error)}`);
+    }
+    return answer.action === 'allow' && this.partition.allowsNewWindow(url);
+  }
+
+  #onCommitted(frame: FrameDocument): void {
+    if (!frame.isMain) return;
+    const url = frame.url;
+    const back = this.#guard.committed(url);
+    if (back !== null) {
+      // about:blank, javascript: and the like never reach the route: put the page back.
+      this.core.log(`page ${this.id} left its address without the route; restoring it`);
+      void this.#navigate(back).catch(() => undefined);
+    }
+    this.#emit('navigation-committed', { url });
+    void this.history.refresh();
+  }
+
+  /** A crashed page cannot load again: the contents get a fresh page of the same size. */
+  async #replaceCrashedPage(): Promise<void> {
+    const dead = this.#page;
+    this.#link?.close();
+    this.#link = null;
+    this.#page = null;
+    this.core.log(`page ${this.id} crashed; opening a new page in its place`);
+    void dead?.close().catch(() => undefined);
+    await this.#openPage();
+  }
+
+  async #navigate(url: string): Promise<void> {
+    if (this.#crashed && !this.#destroyed) await this.#replaceCrashedPage();
+    const page = this.#page;
+    if (!page || this.#destroyed) throw new Error('ERR_ABORTED (-3) loading: the page is gone');
+    this.#guard.shellLoads(url);
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+      // Playwright's load event can come before the shell's own session hears the frame stop loading.
+      while (this.#link?.isMainFrameLoading() && !this.#destroyed) await new Promise((resolve) => this.once('loading-stopped', resolve));
+    } catch (error) {
+      const failure = netError(describeError(error));
+      this.#emit('load-failed', { errorCode: failure.code, errorDescription: failure.description, url, isMainFrame: true });
+      throw new Error(`${failure.description} (${failure.code}) loading '${url}'`, { cause: error });
+    }
+  }
+
+  async loadAddress(url: string): Promise<void> {
+    await this.ready;
+    await this.#navigate(url);
+  }
+
+  async loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
+    const url = pathToFileURL(path);
+    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+    if (options.hash) url.hash = options.hash;
+    await this.loadAddress(url.href);
+  }
+
+  reload(): void {
+    void this.ready
+      .then(async () => {
+        if (!this.#crashed) return void (await this.#page?.reload());
+        return this.#navigate(this.#guard.reloadTarget());
+      })
+      .catch(() => undefined);
+  }
+
+  /** The page's viewport: the window's content size or the view's bounds. */
+  setViewport(size: Size): void {
+    this.#size = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
+    void this.ready
+      .then(async () => {
+        await this.#page?.setViewportSize(this.#size);
+        await this.#fitWindow();
+      })
+      .catch(() => undefined);
+  }
+
+  /** Under a desktop, the Chromium window takes the content size too (the page's viewport is exact). */
+  async #fitWindow(): Promise<void> {
+    if (this.core.headless || !this.#link) return;
+    try {
+      const { windowId } = await this.#link.cdp.send('Browser.getWindowForTarget');
+      await this.core.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width: this.#size.width, height: this.#size.height } });
+    } catch (error) {
+      this.core.log(`window of page ${this.id} not resized: ${describeError(error)}`);
+    }
+  }
+
+  stop(): void {
+    void this.#link?.cdp.send('Page.stopLoading').catch(() => undefined);
+  }
+
+  // --- state ------------------------------------------------------------------------------------------
+
+  getURL(): string {
+    return this.#link?.mainFrame.url ?? '';
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  #setTitle(title: string): void {
+    if (title === this.#title) return;
+    this.#title = title;
+    this.#emit('title-change', { title });
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.#link?.isLoading() ?? true;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.#link?.isMainFrameLoading() ?? true;
+  }
+
+  get mainFrame(): FrameDocument {
+    return this.#link?.mainFrame ?? this.#initialFrame;
+  }
+
+  allFrames(): readonly FrameDocument[] {
+    return this.#link?.allFrames() ?? [];
+  }
+
+  push(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed) throw new Error('CONTENTS_DESTROYED');
+    this.mainFrame.push(channel, ...args);
+  }
+
+  readonly history = createPageHistory(
+    () => this.#page,
+    () => this.#link?.cdp ?? null,
+  );
+
+  // --- scripts, input, capture ------------------------------------------------------------------------
+
+  async runScript(code: string, options: RunScriptOptions = {}): Promise<unknown> {
+    await this.ready;
+    if (this.#destroyed || !this.#link) throw new Error('webcontents-destroyed');
+    return this.#link.evaluate(code, { worldId: null, userGesture: options.userGesture === true });
+  }
+
+  async runIsolatedScript(worldId: number, sources: readonly string[], options: RunScriptOptions = {}): Promise<unknown> {
+    await this.ready;
+    if (this.#destroyed || !this.#link) throw new Error('webcontents-destroyed');
+    let result: unknown;
+    for (const source of sources) result = await this.#link.evaluate(source, { worldId, userGesture: options.userGesture === true });
+    return result;
+  }
+
+  async insertStyle(css: string): Promise<string> {
+    await this.ready;
+    return insertUserStyle(this.#link!.cdp, this.#link!.mainFrameId, css);
+  }
+
+  async insertText(text: string): Promise<void> {
+    await this.ready;
+    await this.#link!.cdp.send('Input.insertText', { text });
+  }
+
+  sendKey(input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string }): void {
+    if (this.#link) void dispatchKey(this.#link.cdp, input).catch(() => undefined);
+  }
+
+  async capture(rect?: Rect): Promise<PageImage> {
+    await this.ready;
+    return capturePage(this.#page!, rect);
+  }
+
+  focus(): void {
+    this.#focused = true;
+    void this.#page?.bringToFront().catch(() => undefined);
+  }
+
+  isFocused(): boolean {
+    return this.#focused && !this.#destroyed;
+  }
+
+  getUserAgent(): string {
+    return this.#userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.#userAgent = userAgent;
+    void this.ready.then(() => this.#link?.cdp.send('Emulation.setUserAgentOverride', { userAgent })).catch(() => undefined);
+  }
+
+  /** Zoom stays at the default here: the shell offers no page zoom. */
+  getZoomFactor(): number {
+    return 1;
+  }
+
+  /** The Chromium shell has no application menu of its own, so there are no shortcuts to switch. */
+  setMenuShortcutsEnabled(): void {}
+
+  setNewWindowHandler(handler: ((request: NewWindowRequest) => NewWindowAnswer) | null): void {
+    this.#newWindowHandler = handler;
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const page = this.#page;
+    if (!page) {
+      void this.ready.then(() => this.close(), () => this.#markDestroyed());
+      return;
+    }
+    void page.close({ runBeforeUnload: false }).catch(() => this.#markDestroyed());
+  }
+
+  #markDestroyed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#link?.close();
+    this.#emit('destroyed', {});
+    this.#hub.clear();
+    this.#onClosed();
+  }
+}

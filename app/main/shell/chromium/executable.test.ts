@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { resolveChromiumExecutable, type ExecutableLookup } from './executable.ts';
+
+const launcher = '#!/bin/sh\n# Chromium launcher\nAPPNAME=chromium\nLIBDIR=/usr/lib/$APPNAME\nLIBDIR=/usr/lib/chromium\nexec $LIBDIR/$APPNAME "$@"\n';
+
+function lookup(env: Record<string, string>, files: Record<string, string>): ExecutableLookup {
+  return {
+    env,
+    isExecutable: (path) => path in files,
+    readHead: (path) => files[path] ?? null,
+  };
+}
+
+describe('resolveChromiumExecutable', () => {
+  it.each([
+    ['the binary behind the launcher on the PATH', { PATH: '/opt/none:/usr/bin' }, { '/usr/bin/chromium': launcher, '/usr/lib/chromium/chromium': '\x7fELF' }, '/usr/lib/chromium/chromium'],
+    ['the launcher when its binary is missing', { PATH: '/usr/bin' }, { '/usr/bin/chromium': launcher }, '/usr/bin/chromium'],
+    ['a plain binary on the PATH as it is', { PATH: '/usr/bin' }, { '/usr/bin/chromium': '\x7fELF' }, '/usr/bin/chromium'],
+    ['NIRKABOT_CHROMIUM before the PATH', { PATH: '/usr/bin', NIRKABOT_CHROMIUM: '/opt/c/chrome' }, { '/usr/bin/chromium': '\x7fELF', '/opt/c/chrome': '\x7fELF' }, '/opt/c/chrome'],
+    ['NIRKABOT_CHROMIUM as a command name', { PATH: '/a:/b', NIRKABOT_CHROMIUM: 'chromium-dev' }, { '/b/chromium-dev': '\x7fELF' }, '/b/chromium-dev'],
+    ['a relative PATH entry is skipped', { PATH: 'bin:/usr/bin' }, { 'bin/chromium': '\x7fELF', '/usr/bin/chromium': '\x7fELF' }, '/usr/bin/chromium'],
+  ])('finds %s', (_name, env, files, expected) => {
+    expect(resolveChromiumExecutable(lookup(env, files))).toBe(expected);
+  });
+
+  it.each([
+    ['nothing on the PATH', { PATH: '/usr/bin' }, {}],
+    ['a configured path that does not exist', { PATH: '/usr/bin', NIRKABOT_CHROMIUM: '/opt/missing' }, { '/usr/bin/chromium': '\x7fELF' }],
+  ])('throws CHROMIUM_NOT_FOUND for %s', (_name, env, files) => {
+    expect(() => resolveChromiumExecutable(lookup(env, files))).toThrow('CHROMIUM_NOT_FOUND');
+  });
+});

@@ -1,0 +1,326 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { decodeArgs, encodeArgs, type BridgeKeys, type MainMessage } from './bridge-script.ts';
+
+/** A page end's message as the main process reads it, arguments decoded. */
+export type PageCall =
+  | { readonly kind: 'title'; readonly title: string }
+  | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[] }
+  | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[] };
+import { FrameDocument } from './frames.ts';
+
+export interface PageLinkHandlers {
+  /** A message from a page end; `frame` is the document whose default world sent it. */
+  call(frame: FrameDocument, message: PageCall): void;
+  /** A binding call from a world that is not a frame's current default world. */
+  strayCall(reason: string): void;
+  navigationStart(frame: FrameDocument | null, url: string, isMain: boolean, sameDocument: boolean): void;
+  committed(frame: FrameDocument): void;
+  sameDocument(frame: FrameDocument): void;
+  loading(isLoading: boolean, mainFrameLoading: boolean): void;
+  documentReady(): void;
+  loaded(): void;
+  /** The page called window.open (or a link asked for a new window). */
+  windowOpen(url: string, windowName: string): void;
+}
+
+interface FrameTree {
+  readonly frame: { readonly id: string; readonly url: string; readonly urlFragment?: string };
+  readonly childFrames?: readonly FrameTree[];
+}
+
+interface WorldInfo {
+  readonly frameId: string;
+  readonly isDefault: boolean;
+  readonly name: string;
+}
+
+// Called on the page end's receiver itself, held by the main process as a DevTools handle.
+const DELIVER = 'function (text) { this(text); }';
+const RECEIVERS = 'nirka-bridge-receivers';
+const NOT_CLONEABLE = 'CHANNEL_DATA_NOT_CLONEABLE';
+
+interface Receiver {
+  readonly handle: Promise<string | null>;
+  settle(objectId: string | null): void;
+}
+
+function receiver(): Receiver {
+  let settle: (objectId: string | null) => void = () => undefined;
+  const handle = new Promise<string | null>((resolve) => (settle = resolve));
+  return { handle, settle };
+}
+
+/**
+ * The shell's own DevTools session on one page: the binding and the script that runs before any page
+ * script, the frame documents, the worlds they run in, and deliveries into a frame's page end.
+ */
+export class PageLink {
+  readonly #docs = new Map<string, FrameDocument>();
+  readonly #worlds = new Map<number, WorldInfo>();
+  readonly #defaultWorld = new Map<string, number>();
+  readonly #loadingFrames = new Set<string>();
+  readonly #isolated = new Map<string, number>();
+  /** The page end's receiver of each page world that has one, by world id. */
+  readonly #receivers = new Map<number, Receiver>();
+  #mainFrameId = '';
+  #closed = false;
+
+  private constructor(
+    readonly cdp: CDPSession,
+    private readonly keys: BridgeKeys,
+    private readonly handlers: PageLinkHandlers,
+  ) {}
+
+  static async open(context: BrowserContext, page: Page, keys: BridgeKeys, script: string, handlers: PageLinkHandlers): Promise<PageLink> {
+    const cdp = await context.newCDPSession(page);
+    const link = new PageLink(cdp, keys, handlers);
+    link.#listen();
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    link.#seed(frameTree, null);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: false });
+    await cdp.send('Runtime.addBinding', { name: keys.bindingName });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
+    await cdp.send('Runtime.enable');
+    return link;
+  }
+
+  get mainFrame(): FrameDocument {
+    const doc = this.#docs.get(this.#mainFrameId);
+    if (!doc) throw new Error('no main frame');
+    return doc;
+  }
+
+  get mainFrameId(): string {
+    return this.#mainFrameId;
+  }
+
+  allFrames(): FrameDocument[] {
+    return [...this.#docs.values()].filter((doc) => !doc.isDestroyed());
+  }
+
+  isLoading(): boolean {
+    return this.#loadingFrames.size > 0;
+  }
+
+  isMainFrameLoading(): boolean {
+    return this.#loadingFrames.has(this.#mainFrameId);
+  }
+
+  /** Delivers a message into the page end of a frame document; nothing when it has no live default world. */
+  async deliver(frame: FrameDocument, message: MainMessage): Promise<void> {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      // An answer that cannot cross still settles the page's request.
+      if (message.kind !== 'answer') throw new Error(NOT_CLONEABLE);
+      text = JSON.stringify({ kind: 'answer', id: message.id, ok: false, error: NOT_CLONEABLE });
+    }
+    await this.#deliverText(frame, text);
+  }
+
+  async #deliverText(frame: FrameDocument, text: string): Promise<void> {
+    // Only main frames run a page end.
+    if (this.#closed || frame.isDestroyed() || !frame.isMain) return;
+    const world = this.#defaultWorld.get(frame.frameId);
+    if (world === undefined || this.#docs.get(frame.frameId) !== frame) return;
+    const objectId = await this.#receiverOf(world).handle;
+    if (objectId === null || this.#closed) return;
+    await this.cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: DELIVER,
+      objectId,
+      arguments: [{ value: text }],
+    });
+  }
+
+  #receiverOf(world: number): Receiver {
+    let known = this.#receivers.get(world);
+    if (!known) {
+      known = receiver();
+      this.#receivers.set(world, known);
+    }
+    return known;
+  }
+
+  #dropReceiver(world: number): void {
+    this.#receivers.get(world)?.settle(null);
+    this.#receivers.delete(world);
+  }
+
+  /** Takes the receiver a page end announced, into the shell's own handle group. */
+  async #adoptReceiver(world: number, consoleHandle: string): Promise<void> {
+    try {
+      const { result } = await this.cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function () { return this; }',
+        objectId: consoleHandle,
+        objectGroup: RECEIVERS,
+      });
+      this.#receiverOf(world).settle(result.objectId ?? null);
+    } catch {
+      this.#receiverOf(world).settle(null);
+    }
+  }
+
+  /** Evaluates an expression in the main frame's page world (`worldId` null) or in a numbered isolated world. */
+  async evaluate(expression: string, options: { worldId: number | null; userGesture: boolean; frameId?: string }): Promise<unknown> {
+    const frameId = options.frameId ?? this.#mainFrameId;
+    const contextId = options.worldId === null ? this.#defaultWorld.get(frameId) : await this.#isolatedWorld(options.worldId);
+    if (contextId === undefined) throw new Error('the page has no running document');
+    const answer = await this.cdp.send('Runtime.evaluate', {
+      expression,
+      contextId,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: options.userGesture,
+    });
+    if (answer.exceptionDetails) {
+      const exception = answer.exceptionDetails.exception;
+      const text = exception?.description?.split('\n')[0] ?? exception?.value ?? answer.exceptionDetails.text;
+      throw new Error(String(text));
+    }
+    return answer.result.value;
+  }
+
+  async #isolatedWorld(worldId: number): Promise<number> {
+    const key = `${this.mainFrame.token}:${worldId}`;
+    const known = this.#isolated.get(key);
+    if (known !== undefined && this.#worlds.has(known)) return known;
+    const { executionContextId } = await this.cdp.send('Page.createIsolatedWorld', {
+      frameId: this.#mainFrameId,
+      worldName: `nirka-world-${worldId}`,
+    });
+    this.#isolated.set(key, executionContextId);
+    return executionContextId;
+  }
+
+  close(): void {
+    this.#closed = true;
+    for (const world of [...this.#receivers.keys()]) this.#dropReceiver(world);
+    for (const doc of this.#docs.values()) doc.destroy();
+    this.cdp.detach().catch(() => undefined);
+  }
+
+  #seed(tree: FrameTree, parent: FrameDocument | null): void {
+    const doc = this.#newDocument(tree.frame.id, parent, tree.frame.url + (tree.frame.urlFragment ?? ''));
+    if (!parent) this.#mainFrameId = tree.frame.id;
+    for (const child of tree.childFrames ?? []) this.#seed(child, doc);
+  }
+
+  #newDocument(frameId: string, parent: FrameDocument | null, url: string): FrameDocument {
+    this.#docs.get(frameId)?.destroy();
+    const doc = new FrameDocument(
+      frameId,
+      parent,
+      url,
+      (frame, channel, args) => {
+        // Serialised here so a push of something that cannot cross throws to its caller.
+        let text: string;
+        try {
+          text = JSON.stringify({ kind: 'push', channel, ...encodeArgs(args) });
+        } catch {
+          throw new Error(NOT_CLONEABLE);
+        }
+        void this.#deliverText(frame, text).catch(() => undefined);
+      },
+      (frame, code, options) => this.evaluate(code, { worldId: null, userGesture: options.userGesture === true, frameId: frame.frameId }),
+    );
+    this.#docs.set(frameId, doc);
+    return doc;
+  }
+
+  #listen(): void {
+    const cdp = this.cdp;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (!aux.frameId) return;
+      this.#worlds.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true, name: context.name });
+      if (aux.isDefault) this.#defaultWorld.set(aux.frameId, context.id);
+    });
+    cdp.on('Runtime.consoleAPICalled', ({ args, executionContextId }) => {
+      const [mark, handle] = args;
+      if (mark?.value !== this.keys.handshake || !handle?.objectId) return;
+      const world = this.#worlds.get(executionContextId);
+      if (!world?.isDefault) return;
+      void this.#adoptReceiver(executionContextId, handle.objectId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#dropReceiver(executionContextId);
+      const world = this.#worlds.get(executionContextId);
+      this.#worlds.delete(executionContextId);
+      if (world && this.#defaultWorld.get(world.frameId) === executionContextId) this.#defaultWorld.delete(world.frameId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      for (const world of [...this.#receivers.keys()]) this.#dropReceiver(world);
+      this.#worlds.clear();
+      this.#defaultWorld.clear();
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== this.keys.bindingName) return;
+      const world = this.#worlds.get(executionContextId);
+      if (!world) return this.handlers.strayCall('unknown world');
+      if (!world.isDefault || this.#defaultWorld.get(world.frameId) !== executionContextId) return this.handlers.strayCall('not the page world');
+      const doc = this.#docs.get(world.frameId);
+      if (!doc) return this.handlers.strayCall('unknown frame');
+      const message = parseMessage(payload);
+      if (!message) return this.handlers.strayCall('malformed message');
+      this.handlers.call(doc, message);
+    });
+    cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      const parent = this.#docs.get(parentFrameId) ?? null;
+      if (!this.#docs.has(frameId)) this.#newDocument(frameId, parent, 'about:blank');
+    });
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      this.#docs.get(frameId)?.destroy();
+      this.#docs.delete(frameId);
+      this.#loadingFrames.delete(frameId);
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      const parent = frame.parentId ? (this.#docs.get(frame.parentId) ?? null) : null;
+      if (!frame.parentId) this.#mainFrameId = frame.id;
+      const doc = this.#newDocument(frame.id, parent, frame.url + (frame.urlFragment ?? ''));
+      this.handlers.committed(doc);
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const doc = this.#docs.get(frameId);
+      if (!doc) return;
+      doc.setUrl(url);
+      this.handlers.sameDocument(doc);
+    });
+    cdp.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      const same = navigationType === 'sameDocument' || navigationType === 'historySameDocument';
+      this.handlers.navigationStart(this.#docs.get(frameId) ?? null, url, frameId === this.#mainFrameId, same);
+    });
+    cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+      this.#loadingFrames.add(frameId);
+      this.handlers.loading(true, this.isMainFrameLoading());
+    });
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      this.#loadingFrames.delete(frameId);
+      this.handlers.loading(this.isLoading(), this.isMainFrameLoading());
+    });
+    cdp.on('Page.domContentEventFired', () => this.handlers.documentReady());
+    cdp.on('Page.loadEventFired', () => this.handlers.loaded());
+    cdp.on('Page.windowOpen', ({ url, windowName }) => this.handlers.windowOpen(url, windowName));
+  }
+}
+
+function parseMessage(payload: string): PageCall | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!raw || typeof raw !== 'object') return null;
+  const message = raw as Record<string, unknown>;
+  if (message.kind === 'title') return typeof message.title === 'string' ? { kind: 'title', title: message.title } : null;
+  if (typeof message.channel !== 'string') return null;
+  const args = decodeArgs(message);
+  if (!args) return null;
+  if (message.kind === 'invoke' && Number.isSafeInteger(message.id)) {
+    return { kind: 'invoke', id: message.id as number, channel: message.channel, args };
+  }
+  if (message.kind === 'send') return { kind: 'send', channel: message.channel, args };
+  return null;
+}

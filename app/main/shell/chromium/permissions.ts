@@ -1,0 +1,73 @@
+import type { CDPSession } from 'playwright-core';
+
+// Permission names Chromium knows; a name this build rejects is skipped (some builds refuse "sensors"
+// and "automatic-fullscreen"), the rest are denied.
+const PERMISSION_NAMES = [
+  'accelerometer',
+  'ambient-light-sensor',
+  'audio-capture',
+  'automatic-fullscreen',
+  'background-fetch',
+  'background-sync',
+  'camera',
+  'captured-surface-control',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'handtracking',
+  'idle-detection',
+  'keyboard-lock',
+  'local-fonts',
+  'local-network-access',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'nfc',
+  'notifications',
+  'payment-handler',
+  'periodic-background-sync',
+  'persistent-storage',
+  'pointer-lock',
+  'screen-wake-lock',
+  'sensors',
+  'speaker-selection',
+  'storage-access',
+  'system-wake-lock',
+  'top-level-storage-access',
+  'video-capture',
+  'web-app-installation',
+  'window-management',
+  'fullscreen',
+  'push',
+];
+
+const EXTRA: Record<string, Record<string, boolean>> = {
+  fullscreen: { allowWithoutGesture: true },
+  push: { userVisibleOnly: true },
+  'clipboard-write': { allowWithoutSanitization: true },
+};
+
+/**
+ * Denies every permission for every origin of one browser context. Chromium tells the DevTools client
+ * of no single permission request, so the partition's request and check handlers are this fixed policy.
+ */
+export async function denyAllPermissions(browserSession: CDPSession, browserContextId: string): Promise<string[]> {
+  const denied: string[] = [];
+  await Promise.all(
+    PERMISSION_NAMES.map(async (name) => {
+      try {
+        await browserSession.send('Browser.setPermission', {
+          permission: { name, ...(EXTRA[name] ?? {}) },
+          setting: 'denied',
+          browserContextId,
+        });
+        denied.push(name);
+      } catch {
+        // Unknown to this build.
+      }
+    }),
+  );
+  return denied;
+}

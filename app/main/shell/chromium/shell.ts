@@ -1,0 +1,286 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser, CDPSession } from 'playwright-core';
+import type { PageContents, Shell, ShellSessions, ShellWindow, ShellWindows, ViewOptions, WindowOptions } from '../port.ts';
+import { createCookieJar } from '../cookies/jar.ts';
+import { createNodeInterpreter } from '../interpreter.ts';
+import { ensurePrivateFolder } from '../user-data.ts';
+import { createSerialQueue } from '../../../shared/serial-queue.ts';
+import { CodeError, describeError } from '../../../shared/errors.ts';
+import { createChromiumApp } from './app.ts';
+import { trustedCaList } from './ca-trust.ts';
+import { createChannels } from './channels.ts';
+import type { ShellCore } from './core.ts';
+import {
+  createCancellingDialogs,
+  createMenuHolder,
+  createNoCrashReporter,
+  createNoDesktop,
+  createNoNotifications,
+  createProcessClipboard,
+  createQuietPower,
+  createThemeSource,
+} from './desktop-parts.ts';
+import { launchChromium } from './launch.ts';
+import { ChromiumSession, DEFAULT_PARTITION_RULE, type PartitionRule } from './session.ts';
+import { sessionFetch } from './session-fetch.ts';
+import { ChromiumView } from './view.ts';
+import { ChromiumWindow } from './window.ts';
+
+/** The payment view may open https checkout windows; every other partition opens none. */
+export const DEFAULT_PARTITION_RULES: Readonly<Record<string, Partial<PartitionRule>>> = {
+  'persist:nirkabot-payments': { newWindows: 'https' },
+};
+
+export interface ChromiumShellOptions {
+  /** The user-data folder: partitions live under its `Partitions/`. */
+  readonly userDataFolder: string;
+  readonly appName?: string;
+  readonly version?: () => string;
+  readonly appFolder?: string;
+  /** PEM certificates of the CAs to trust besides the system's (the stand-in service's CA). */
+  readonly trustedCaPems?: readonly string[];
+  readonly executablePath?: string;
+  /** Headless by default when there is no display. */
+  readonly headless?: boolean;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly partitionRules?: Readonly<Record<string, Partial<PartitionRule>>>;
+  readonly log?: (line: string) => void;
+  readonly now?: () => number;
+  readonly exitProcess?: (code: number) => void;
+}
+
+export interface ChromiumShell extends Shell {
+  /** Whether Chromium runs headless; null before it started. */
+  headless(): boolean | null;
+}
+
+const PLACEHOLDER = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>\n';
+
+function packageVersion(appFolder: string): string {
+  const parsed = JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')) as { version?: unknown };
+  if (typeof parsed.version !== 'string' || parsed.version.trim() === '') throw new Error('no version');
+  return parsed.version;
+}
+
+/**
+ * The desktop shell over Debian's Chromium: one browser process per app run, started when the app gets
+ * ready (after the single-instance lock), a browser context per partition, pages as windows.
+ */
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const now = options.now ?? Date.now;
+  const appFolder = options.appFolder ?? resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
+  const trustedCaPems = options.trustedCaPems ?? [];
+  const rules = { ...DEFAULT_PARTITION_RULES, ...(options.partitionRules ?? {}) };
+  const placeholderFolder = mkdtempSync(join(tmpdir(), 'nirka-shell-'));
+  const placeholderFile = join(placeholderFolder, 'window.html');
+  writeFileSync(placeholderFile, PLACEHOLDER, { mode: 0o600 });
+
+  let browser: Browser | null = null;
+  let browserSession: CDPSession | null = null;
+  let headless: boolean | null = null;
+  let started: (() => void) | null = null;
+  const running = new Promise<void>((resolveRunning) => (started = resolveRunning));
+  const contextQueue = createSerialQueue();
+  const knownContexts = new Set<string>();
+  const bridgeTexts = new Map<string, string>();
+  let counter = 0;
+  const channels = createChannels(log);
+
+  const core: ShellCore = {
+    channels,
+    get headless() {
+      return headless === true;
+    },
+    get browserSession() {
+      if (!browserSession) throw new CodeError('SHELL_NOT_READY');
+      return browserSession;
+    },
+    placeholderUrl: pathToFileURL(placeholderFile).href,
+    ca: trustedCaList(trustedCaPems),
+    log,
+    now,
+    renderGone: (contents, details) => {
+      try {
+        app.events.emit('render-process-gone', { contents, ...details });
+      } catch (error) {
+        log(`render-process-gone listener failed: ${describeError(error)}`);
+      }
+    },
+    nextId: () => ++counter,
+    newKeys: () => ({
+      bindingName: `__nirka_${randomBytes(6).toString('hex')}`,
+      handshake: `nirka-bridge-${randomBytes(18).toString('base64url')}`,
+    }),
+    bridgeSource(path) {
+      const known = bridgeTexts.get(path);
+      if (known !== undefined) return known;
+      const text = readFileSync(path, 'utf8');
+      bridgeTexts.set(path, text);
+      return text;
+    },
+    // Contexts are made one at a time so the new DevTools id is the one that appeared.
+    createContext: (contextOptions) =>
+      contextQueue.run(async () => {
+        await running;
+        const context = await browser!.newContext(contextOptions);
+        const { browserContextIds } = await browserSession!.send('Target.getBrowserContexts');
+        const fresh = browserContextIds.filter((id) => !knownContexts.has(id));
+        if (fresh.length !== 1) {
+          await context.close();
+          throw new Error('could not tell the new browser context');
+        }
+        knownContexts.add(fresh[0]);
+        return { context, browserContextId: fresh[0] };
+      }),
+  };
+
+  const sessionsByName = new Map<string, ChromiumSession>();
+  const sessions: ShellSessions = Object.freeze({
+    // Request routing keeps Chromium's HTTP cache off in every partition, so `cache: false` always holds.
+    fromPartition(name: string) {
+      let session = sessionsByName.get(name);
+      if (!session) {
+        // The user-data folder as the app has it now: start-up may have moved it.
+        session = new ChromiumSession(core, name, app.getFolder('userData'), { ...DEFAULT_PARTITION_RULE, ...(rules[name] ?? {}) });
+        sessionsByName.set(name, session);
+      }
+      return session;
+    },
+    // Another Chromium profile's cookie database may be encrypted with the system's key store.
+    openClassicCookies: async () => {
+      throw new CodeError('CLASSIC_COOKIES_UNAVAILABLE');
+    },
+  });
+
+  const partitionOf = (settings: WindowOptions['page']) => {
+    if (settings?.session instanceof ChromiumSession) return settings.session;
+    return sessions.fromPartition(settings?.partition ?? '') as ChromiumSession;
+  };
+
+  const windowList: ChromiumWindow[] = [];
+  const windows: ShellWindows = Object.freeze({
+    create(windowOptions: WindowOptions): ShellWindow {
+      const window = new ChromiumWindow(core, partitionOf(windowOptions.page), windowOptions, (gone) => {
+        const at = windowList.indexOf(gone);
+        if (at >= 0) windowList.splice(at, 1);
+        if (windowList.length === 0 && !disposing) app.events.emit('window-all-closed', {});
+      });
+      // A child window goes with its parent, as a desktop framework's child windows do.
+      const parent = windowOptions.parent;
+      if (parent instanceof ChromiumWindow && !parent.isDestroyed()) parent.once('closed', () => window.destroy());
+      window.on('focus', () => {
+        for (const other of windowList) if (other !== window) other.blurred();
+      });
+      windowList.push(window);
+      return window;
+    },
+    all: () => [...windowList],
+    ofContents: (contents: PageContents) => windowList.find((window) => window.contents === contents) ?? null,
+    createView: (viewOptions: ViewOptions = {}) => new ChromiumView(core, partitionOf(viewOptions.page), viewOptions),
+  });
+
+  let disposing: Promise<void> | null = null;
+  const stop = async () => {
+    const errors: unknown[] = [];
+    for (const window of [...windowList]) {
+      try {
+        window.destroy();
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    for (const session of sessionsByName.values()) await session.close().catch((error: unknown) => errors.push(error));
+    await browser?.close().catch((error: unknown) => errors.push(error));
+    browser = null;
+    rmSync(placeholderFolder, { recursive: true, force: true });
+    if (errors.length > 0) throw new AggregateError(errors, 'the shell did not stop cleanly');
+  };
+
+  const app = createChromiumApp({
+    name: options.appName ?? 'NirkaBot Desktop Beta',
+    version: options.version ?? (() => packageVersion(appFolder)),
+    appFolder,
+    resourcesFolder: join(appFolder, 'resources'),
+    userDataFolder: options.userDataFolder,
+    env,
+    log,
+    async start() {
+      await ensurePrivateFolder(app.getFolder('userData'));
+      const launched = await launchChromium({ executablePath: options.executablePath, headless: options.headless, trustedCaPems, env });
+      browser = launched.browser;
+      headless = launched.headless;
+      browserSession = await browser.newBrowserCDPSession();
+      for (const id of (await browserSession.send('Target.getBrowserContexts')).browserContextIds) knownContexts.add(id);
+      browser.on('disconnected', () => {
+        if (disposing) return;
+        log('Chromium went away');
+        try {
+          app.events.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1, name: 'Chromium' });
+        } catch (error) {
+          log(`child-process-gone listener failed: ${describeError(error)}`);
+        }
+      });
+      if (headless) log('no display: Chromium runs headless');
+      started!();
+    },
+    closeWindows() {
+      for (const window of [...windowList]) {
+        try {
+          window.close();
+        } catch (error) {
+          log(`window close failed: ${describeError(error)}`);
+        }
+      }
+      return windowList.every((window) => window.isDestroyed() || window.closing);
+    },
+    stop: () => shell.dispose(),
+    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+  });
+
+  const netJar = () => createCookieJar({ now });
+  const shell: ChromiumShell = Object.freeze({
+    app,
+    windows,
+    channels,
+    sessions,
+    net: Object.freeze({
+      // The main process's own requests: no partition cookies and no filter, the same trusted CAs.
+      fetch: (url: string, init = {}) =>
+        sessionFetch(url, init, {
+          jar: netJar(),
+          syncCookies: async () => undefined,
+          allows: async () => true,
+          nextRequestId: core.nextId,
+          ca: core.ca,
+          userAgent: () => 'NirkaBot-Desktop/Beta',
+        }),
+    }),
+    dialogs: createCancellingDialogs(log),
+    menu: createMenuHolder(),
+    clipboard: createProcessClipboard(),
+    notifications: createNoNotifications(),
+    desktop: createNoDesktop(),
+    crashReporter: createNoCrashReporter(),
+    theme: createThemeSource(),
+    power: createQuietPower(),
+    interpreter: createNodeInterpreter({ env: env as NodeJS.ProcessEnv }),
+    macSystem: null,
+    // The update client is its own component; this shell brings none.
+    loadUpdateClient: async () => null,
+    headless: () => headless,
+    dispose() {
+      disposing ??= stop().catch((error: unknown) => {
+        log(`shell dispose: ${describeError(error)}`);
+        throw error;
+      });
+      return disposing;
+    },
+  });
+  return shell;
+}

@@ -1,0 +1,182 @@
+import type {
+  CaptionOverlay,
+  LoadFileOptions,
+  ShellView,
+  ShellWindow,
+  Size,
+  ViewNode,
+  WindowEvents,
+  WindowOptions,
+} from '../port.ts';
+import { createEmitter, preventable } from '../events.ts';
+import { describeError } from '../../../shared/errors.ts';
+import { ChromiumContents, type ContentsPartition } from './contents.ts';
+import type { ShellCore } from './core.ts';
+
+export const DEFAULT_WINDOW_SIZE: Size = { width: 800, height: 600 };
+
+/** A node's children, kept in stacking order: later ones lie above earlier ones. */
+export function createViewList(): ViewNode {
+  const children: ShellView[] = [];
+  return {
+    children: () => [...children],
+    addChild(view) {
+      const at = children.indexOf(view);
+      if (at >= 0) children.splice(at, 1);
+      children.push(view);
+    },
+    removeChild(view) {
+      const at = children.indexOf(view);
+      if (at >= 0) children.splice(at, 1);
+    },
+  };
+}
+
+/**
+ * A window: one Chromium page of its partition's context, its viewport the content size. Under a desktop
+ * it is a Chromium window of its own; its tab strip and Chromium's frame stand in for the hidden title
+ * bar, caption overlay and frameless look that a desktop framework would draw.
+ */
+export class ChromiumWindow implements ShellWindow {
+  readonly id: number;
+  readonly contents: ChromiumContents;
+  readonly contentView: ViewNode = createViewList();
+  readonly #events = createEmitter<WindowEvents>();
+  readonly on = this.#events.on;
+  readonly once = this.#events.once;
+  readonly off = this.#events.off;
+  readonly setListenerLimit = this.#events.setListenerLimit;
+  #destroyed = false;
+  #closing = false;
+  #visible: boolean;
+  #focused = false;
+  #title: string;
+  #size: Size;
+
+  constructor(
+    private readonly core: ShellCore,
+    partition: ContentsPartition,
+    options: WindowOptions,
+    private readonly onGone: (window: ChromiumWindow) => void,
+  ) {
+    this.id = core.nextId();
+    this.#title = options.title ?? '';
+    this.#visible = options.show !== false && options.offscreen !== true;
+    this.#size = { width: options.width ?? DEFAULT_WINDOW_SIZE.width, height: options.height ?? DEFAULT_WINDOW_SIZE.height };
+    this.contents = new ChromiumContents(core, partition, options.page ?? {}, this.#size, () => this.#gone());
+    this.contents.once('load-finished', () => this.#emit('first-paint', {}));
+    this.contents.on('title-change', ({ title }) => {
+      const event = preventable({ title });
+      this.#emit('title-change', event);
+      if (!event.defaultPrevented) this.#title = title;
+    });
+  }
+
+  #emit<K extends keyof WindowEvents & string>(name: K, event: WindowEvents[K]): void {
+    try {
+      this.#events.emit(name, event);
+    } catch (error) {
+      this.core.log(`window ${this.id} ${name} listener failed: ${describeError(error)}`);
+    }
+  }
+
+  #gone(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#emit('closed', {});
+    this.onGone(this);
+    this.#events.clear();
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = preventable({});
+    this.#emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#closing = true;
+    this.contents.close();
+  }
+
+  /** Destroyed, or on its way: its page is closing. */
+  get closing(): boolean {
+    return this.#closing || this.#destroyed;
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    this.contents.focus();
+    if (!this.#focused) {
+      this.#focused = true;
+      this.#emit('focus', {});
+    }
+  }
+
+  isFocused(): boolean {
+    return this.#focused && !this.#destroyed;
+  }
+
+  /** Marks another window focused: this one loses focus. */
+  blurred(): void {
+    if (!this.#focused) return;
+    this.#focused = false;
+    this.#emit('blur', {});
+  }
+
+  show(): void {
+    if (this.#visible) return;
+    this.#visible = true;
+    this.#emit('show', {});
+  }
+
+  hide(): void {
+    if (!this.#visible) return;
+    this.#visible = false;
+    this.#emit('hide', {});
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  setTitle(title: string): void {
+    this.#title = title;
+  }
+
+  loadFile(path: string, options?: LoadFileOptions): Promise<void> {
+    return this.contents.loadFile(path, options);
+  }
+
+  loadAddress(url: string): Promise<void> {
+    return this.contents.loadAddress(url);
+  }
+
+  getContentSize(): Size {
+    return this.#size;
+  }
+
+  setContentSize(size: Size): void {
+    this.#size = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
+    this.contents.setViewport(this.#size);
+    this.#emit('resize', {});
+  }
+
+  /** Caption buttons drawn over the page exist on Windows only. */
+  setCaptionOverlay(_overlay: CaptionOverlay): void {}
+
+  /** There is no native window behind a DevTools page; callers get a zero handle of the 64-bit size. */
+  nativeHandle(): Uint8Array {
+    return new Uint8Array(8);
+  }
+}
