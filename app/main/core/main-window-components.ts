@@ -110,7 +110,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   const diagnosticsOwner = f.createWorkDiagnosticsOwner();
   const exportWriter = f.createDiagnosticsExportWriter({
     ownerWindow: window,
-    showSaveDialog: (options: Parameters<Shell['dialogs']['showSave']>[1]) => shell.dialogs.showSave(window, options),
+    showSaveDialog: (w: ShellWindow, options: Parameters<Shell['dialogs']['showSave']>[1]) => shell.dialogs.showSave(w, options),
   });
   f.installDiagnosticsBridge({
     ...owner,
