@@ -11,6 +11,8 @@ export interface LoggedRequest {
   bodyBytes: number;
   bodySha256: string;
   status: number | null;
+  /** How many requests had begun when this one ended: a later request with a lower seq overlapped it. */
+  seqAtEnd: number | null;
 }
 
 export interface RouteStats {
@@ -24,7 +26,7 @@ const HIDDEN_HEADERS = new Set(['authorization']);
 export const ALL = '*';
 
 export interface RequestLog {
-  begin(entry: Omit<LoggedRequest, 'seq' | 'bodySha256' | 'bodyBytes' | 'status' | 'headers'> & { body: Buffer; headers: Record<string, string | string[] | undefined> }): LoggedRequest;
+  begin(entry: Omit<LoggedRequest, 'seq' | 'bodySha256' | 'bodyBytes' | 'status' | 'headers' | 'seqAtEnd'> & { body: Buffer; headers: Record<string, string | string[] | undefined> }): LoggedRequest;
   end(entry: LoggedRequest, status: number | null): void;
   entries(): LoggedRequest[];
   stats(): Record<string, RouteStats>;
@@ -51,6 +53,7 @@ export function createRequestLog(limit = 5000): RequestLog {
         bodyBytes: body.length,
         bodySha256: createHash('sha256').update(body).digest('hex'),
         status: null,
+        seqAtEnd: null,
       };
       entries.push(entry);
       if (entries.length > limit) entries = entries.slice(-limit);
@@ -68,6 +71,7 @@ export function createRequestLog(limit = 5000): RequestLog {
     end(entry, status) {
       if (!open.delete(entry)) return;
       entry.status = status;
+      entry.seqAtEnd = seq;
       for (const key of [keyOf(entry), ALL]) {
         const stat = stats.get(key);
         if (stat) stat.inFlight = Math.max(0, stat.inFlight - 1);

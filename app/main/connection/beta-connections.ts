@@ -1,92 +1,392 @@
 /**
- * The service connection layer as start-up installs it, before sign-in, leases and Work authority are
- * built: it refuses a foreign profile or partition, lets network requests reach only the service's own
- * API origin, and holds no Work authority (every Work owner is empty and drains at once).
+ * The one entry point of the service connection layer: for the life of the main window it owns the
+ * account state, the current qualification, the request policy, the Work owners and every channel of
+ * the account areas, and serves those channels only to the main page's current document.
  */
+import { randomUUID } from 'node:crypto';
+import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
+import { BETA_CONNECTIONS_IPC } from '../../shared/beta-connections-ipc.ts';
+import type { BetaAccountSnapshot, BetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
+import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
+import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { isBetaUserDataPath } from '../core/profile-identity.ts';
-import type { RequestDetails, ShellSession } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import type { ChannelCall, RequestDetails, Unsubscribe } from '../shell/port.ts';
+import { CONFIG, CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { betaAppInfo } from './app-info.ts';
+import { installWindowlessConnections, type WindowlessConnectionsOptions } from './beta-connections-least.ts';
+import type { BetaConnections, BetaConnectionsOptions } from './beta-connections-types.ts';
+import { createBetaAuthContext } from './auth-context.ts';
+import { connectionChannels } from './connection-channels.ts';
+import { realTimers } from './exchange.ts';
+import { createBetaProductAuth } from './product-auth.ts';
+import { createLogout } from './sign-out.ts';
+import { createQualificationLease, type WorkOwner } from './qualification-lease.ts';
+import { createBetaAuthNetworkPolicy, installDevGateCookie } from './request-policy.ts';
+import {
+  buildBetaAccountSnapshot,
+  CHECKING_BETA_ACCOUNT,
+  computeConnectionsSnapshot,
+  UNAVAILABLE_BETA_BILLING,
+  UNAVAILABLE_BETA_USAGE,
+} from './snapshots.ts';
+import { createUsageRead } from './usage-read.ts';
+import { userStore as processUserStore } from './user-store.ts';
 
-export interface WorkOwner {
-  drain(): Promise<void>;
-  invalidate(): void;
-  dispose(): void;
-}
+export type { WorkOwner };
+export type { BetaConnections, BetaConnectionsOptions, WorkProviderStatus } from './beta-connections-types.ts';
 
-export interface BetaConnections {
-  dispose(): void;
-  drainAuth(): Promise<void>;
-  readonly workReceipts: WorkOwner;
-  readonly workSocketTickets: WorkOwner;
-  readonly workUploads: WorkOwner;
-  readonly workAdmission: null;
-  readonly resultRetention: null;
-  captureRenewedWorkAuthority(): null;
-  renewWorkAuthority(): Promise<{ ok: false; code: string }>;
-  workProviderBaseUrl(): string | null;
-  workProviderToken(): string | null;
-  waitForWorkGateway(): Promise<null>;
-  onWorkProviderChange(listener: () => void): () => void;
-  refreshWorkQualification(force?: boolean): Promise<void>;
-  allowsNetworkRequest(details: Pick<RequestDetails, 'url'>): boolean;
-}
+export const SENDER_REFUSED = 'BETA_CONNECTIONS_SENDER_REFUSED';
 
-export interface BetaConnectionsOptions {
-  readonly userData: string;
-  readonly appData: string;
-  readonly partition: string;
-  readonly session: ShellSession;
-  readonly apiUrl: string;
-  readonly outputRoot: string;
-  readonly isWorkBusy: () => boolean;
-}
-
+// Work owners come with the Work authority; until then each holds nothing and drains at once.
 const emptyOwner = (): WorkOwner => Object.freeze({ drain: async () => undefined, invalidate: () => undefined, dispose: () => undefined });
 
-function originOf(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    return parsed.origin === 'null' ? null : parsed.origin;
-  } catch {
-    return null;
-  }
-}
+export function installBetaConnections(options: BetaConnectionsOptions | WindowlessConnectionsOptions): BetaConnections {
+  // A caller that hands over no window gets the layer without channels (start-up's earlier form).
+  if (!('ownerWindow' in options)) return installWindowlessConnections(options);
+  const { app, channels, ownerWindow, ownerUrl } = options;
+  if (!isBetaUserDataPath(app.getFolder('userData'), app.getFolder('appData'))) throw new CodeError('BETA_CONNECTIONS_PROFILE_REQUIRED');
+  const owner = ownerWindow.contents;
+  const session = options.sessions.fromPartition(CORE_BETA_PARTITION);
+  if (owner.session !== session) throw new CodeError('BETA_CONNECTIONS_PARTITION_REQUIRED');
 
-export function installBetaConnections(options: BetaConnectionsOptions): BetaConnections {
-  if (options.partition !== CORE_BETA_PARTITION || options.session.partition !== CORE_BETA_PARTITION) {
-    throw new CodeError('BETA_CONNECTIONS_PARTITION_REFUSED');
-  }
-  if (!isBetaUserDataPath(options.userData, options.appData)) throw new CodeError('BETA_CONNECTIONS_PROFILE_REFUSED');
-  const apiOrigin = originOf(options.apiUrl);
-  const secureApi = apiOrigin !== null && apiOrigin.startsWith('https:') ? apiOrigin : null;
-  const wsApi = secureApi ? `wss:${secureApi.slice('https:'.length)}` : null;
-  const owners = [emptyOwner(), emptyOwner(), emptyOwner()] as const;
-  const listeners = new Set<() => void>();
-  return Object.freeze({
-    dispose() {
-      listeners.clear();
-      for (const owner of owners) owner.dispose();
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? realTimers;
+  const env = options.env ?? process.env;
+  const store = options.userStore ?? processUserStore;
+  const apiUrl = options.apiUrl ?? CONFIG.apiUrl;
+  const browserAuthEnabled = env.NIRKABOT_WEB_AUTH_HANDOFF === '1';
+
+  const epoch = randomUUID();
+  let revision = 0;
+  let closed = false;
+  let navigating = (() => {
+    try {
+      return owner.isLoadingMainFrame();
+    } catch {
+      return true;
+    }
+  })();
+  let documentRevision = 0;
+  let pendingInvalidation: { documentRevision: number; frame: unknown } | null = null;
+  let opening: Promise<unknown> | null = null;
+  let reading: Promise<unknown> | null = null;
+  let accountSnapshot: BetaAccountSnapshot = CHECKING_BETA_ACCOUNT;
+  let accountRevision = 0;
+  let usageSnapshot: BetaUsageSnapshot = UNAVAILABLE_BETA_USAGE;
+  const providerListeners = new Set<() => void>();
+  const cleanups: (() => void)[] = [];
+
+  const currentOwner = (): boolean => {
+    try {
+      return (
+        !closed &&
+        !navigating &&
+        !ownerWindow.isDestroyed() &&
+        !owner.isDestroyed() &&
+        owner.getURL() === ownerUrl &&
+        owner.mainFrame.url === ownerUrl
+      );
+    } catch {
+      return false;
+    }
+  };
+
+  const notify = () => {
+    revision += 1;
+    if (!currentOwner()) return;
+    const frame = owner.mainFrame;
+    if (pendingInvalidation && pendingInvalidation.documentRevision === documentRevision && pendingInvalidation.frame === frame) return;
+    const queued = { documentRevision, frame };
+    pendingInvalidation = queued;
+    queueMicrotask(() => {
+      if (pendingInvalidation !== queued) return;
+      pendingInvalidation = null;
+      if (documentRevision !== queued.documentRevision || !currentOwner() || owner.mainFrame !== queued.frame) return;
+      try {
+        owner.push(BETA_CONNECTIONS_IPC.INVALIDATED);
+      } catch {
+        // The page is gone; its next document asks afresh.
+      }
+    });
+  };
+
+  const pushToOwner = (channel: string, payload: unknown) => {
+    try {
+      if (!closed && !owner.isDestroyed()) owner.push(channel, payload);
+    } catch {
+      // A failed push is ignored.
+    }
+  };
+
+  // Policy, context, product sign-in and lease: each refers to the others only through these closures.
+  const workOwners = { receipts: emptyOwner(), tickets: emptyOwner(), uploads: emptyOwner() };
+  let lease: ReturnType<typeof createQualificationLease>;
+  const productAuthHolder: { current: ReturnType<typeof createBetaProductAuth> | null } = { current: null };
+  const policy = createBetaAuthNetworkPolicy({
+    session,
+    now,
+    apiUrl,
+    getQualification: () => {
+      const candidates = [lease.restored()?.qualification, lease.inline()?.qualification, productAuthHolder.current?.getQualification()];
+      return candidates.find((candidate) => candidate && lease.liveProductQualification(candidate)) ?? null;
     },
-    drainAuth: async () => undefined,
-    workReceipts: owners[0],
-    workSocketTickets: owners[1],
-    workUploads: owners[2],
+  });
+  const context = createBetaAuthContext({
+    sessionForPartition: (partition) => {
+      if (partition !== CORE_BETA_PARTITION) throw new CodeError('BETA_CONNECTIONS_PARTITION_REQUIRED');
+      return session;
+    },
+    getQualification: () => lease.installed(),
+    isAllowed: () => {
+      const installed = lease.installed();
+      return lease.requested() && currentOwner() && installed !== null && policy.getQualification() === installed;
+    },
+    onUncertainCookieWrite: () => store.markLoggedOut(),
+    request: options.request,
+    now,
+    timers,
+    apiUrl,
+  });
+  const apiOrigin = new URL(context.endpoint).origin;
+  const productAuth = createBetaProductAuth({ session, coreOrigin: apiOrigin, now, timers });
+  productAuthHolder.current = productAuth;
+  lease = createQualificationLease({
+    session,
+    coreOrigin: apiOrigin,
+    now,
+    timers,
+    productAuth,
+    isClosed: () => closed,
+    currentOwner,
+    policyQualification: () => policy.getQualification(),
+    workOwners: () => [workOwners.receipts, workOwners.tickets, workOwners.uploads],
+    resultRetention: () => null,
+    accountAuthenticated: () => accountSnapshot.status === 'authenticated',
+    storeAccountId: () => {
+      const state = store.getState();
+      return state.authenticated && typeof state.user?.id === 'string' ? state.user.id : null;
+    },
+    markLoggedOut: () => store.markLoggedOut(),
+    closeAuth: () => undefined,
+    notify,
+    bumpAccountReadGeneration: () => undefined,
+  });
+
+  const gateCookieReady = installDevGateCookie({ session, origin: apiOrigin, env });
+  void gateCookieReady;
+  const unbindStore = store.useBetaContext(context);
+
+  const publishAccount = (snapshot: BetaAccountSnapshot) => {
+    accountRevision += 1;
+    accountSnapshot = Object.freeze({ ...snapshot, browserAuthEnabled, accountRevision });
+    pushToOwner(BETA_ACCOUNT_IPC.CHANGED, accountSnapshot);
+  };
+
+  const publishUsage = (snapshot: BetaUsageSnapshot) => {
+    usageSnapshot = snapshot;
+    pushToOwner(BETA_USAGE_IPC.CHANGED, snapshot);
+  };
+
+  const refreshUsage = createUsageRead({
+    session,
+    apiOrigin,
+    timers,
+    isClosed: () => closed,
+    accountStatus: () => accountSnapshot.status,
+    publish: publishUsage,
+  });
+
+  const snapshot = () => {
+    const installed = lease.syncQualification();
+    const state = store.getState();
+    const bindingCounts = installed !== null && lease.requested() && installed !== lease.retainedAuthForm() && store.getBetaReadBinding(context) !== null;
+    return computeConnectionsSnapshot({
+      epoch,
+      revision,
+      hasQualification: installed !== null,
+      signInAvailable: currentOwner(),
+      storeLoading: state.loading,
+      storeAuthenticated: state.authenticated,
+      storeError: state.error !== undefined,
+      bindingCounts,
+      busy: opening !== null || reading !== null,
+      authWindowOpen: false,
+      productVerified: productAuth.isVerified(),
+      lastRevokeFailedToOpenAuth: lease.authWindowOpenFailed(),
+    });
+  };
+
+  const unsubscribeStore = store.onChange((state) => {
+    if (productAuth.isVerified() && !state.loading && state.error === undefined && store.getBetaReadBinding(context) === null) lease.revoke();
+    else notify();
+    if (closed) return;
+    // The account as the store has it, until the account reads publish their own.
+    const next = buildBetaAccountSnapshot({ ...state, error: state.error, user: state.user ? { ...state.user, subscription: state.user.subscription } : null });
+    if (next.status !== accountSnapshot.status || next.status === 'authenticated') publishAccount(next);
+  });
+  cleanups.push(unsubscribeStore);
+
+  const logoutAccount = createLogout({
+    lease,
+    session,
+    apiOrigin,
+    timers,
+    userData: () => app.getFolder('userData'),
+    isClosed: () => closed,
+    signedOut: () => {
+      publishAccount({ status: 'signed_out', loading: false });
+      publishUsage(UNAVAILABLE_BETA_USAGE);
+      notify();
+    },
+    accountSnapshot: () => accountSnapshot,
+  });
+
+  const openEnergy = async (): Promise<void> => {
+    const web = (options.webUrl ?? CONFIG.webUrl).replace(/\/+$/, '');
+    try {
+      await options.desktop?.openExternal(`${web}/subscription`);
+    } catch {
+      // The system browser may refuse; the page has nothing to show for it.
+    }
+  };
+
+  const singleFlight = (slot: 'opening' | 'reading', task: () => Promise<unknown>) => async () => {
+    const running = slot === 'opening' ? opening : reading;
+    if (running) return snapshot();
+    const run = task().finally(() => {
+      if (slot === 'opening' && opening === run) opening = null;
+      if (slot === 'reading' && reading === run) reading = null;
+      notify();
+    });
+    if (slot === 'opening') opening = run;
+    else reading = run;
+    await run.catch(() => undefined);
+    return snapshot();
+  };
+
+  const ownsCall = (call: ChannelCall): boolean => {
+    try {
+      return currentOwner() && call.sender === owner && call.frame === owner.mainFrame && call.frame.isMain;
+    } catch {
+      return false;
+    }
+  };
+
+  const table = connectionChannels({
+    snapshot,
+    accountSnapshot: () => accountSnapshot,
+    usageSnapshot: () => usageSnapshot,
+    loadBilling: async () => UNAVAILABLE_BETA_BILLING,
+    logoutAccount,
+    openEnergy,
+    appInfo: () => betaAppInfo(app),
+    refreshAccount: async () => {
+      await refreshUsage();
+      return accountSnapshot;
+    },
+    openAuth: singleFlight('opening', async () => undefined),
+    refreshConnections: singleFlight('reading', async () => undefined),
+    cancelAuth: async () => snapshot(),
+  });
+
+  const registered: string[] = [];
+  const ownerListeners: Unsubscribe[] = [];
+  let disposed = false;
+  let stopFocus: Unsubscribe | null = null;
+
+  const dispose = () => {
+    if (disposed) return;
+    disposed = true;
+    closed = true;
+    const errors: unknown[] = [];
+    const attempt = (step: () => void) => {
+      try {
+        step();
+      } catch (error) {
+        errors.push(error);
+      }
+    };
+    providerListeners.clear();
+    attempt(() => stopFocus?.());
+    stopFocus = null;
+    for (const owned of [workOwners.receipts, workOwners.tickets, workOwners.uploads]) attempt(() => owned.dispose());
+    documentRevision += 1;
+    for (const cleanup of cleanups.splice(0)) attempt(cleanup);
+    attempt(() => lease.revoke());
+    attempt(() => lease.dispose());
+    attempt(unbindStore);
+    attempt(() => context.dispose());
+    attempt(() => policy.dispose());
+    for (const channel of registered.splice(0)) attempt(() => channels.removeHandler(channel));
+    for (const stop of ownerListeners.splice(0)) attempt(stop);
+    if (errors.length > 0) process.stderr.write(`beta connections release: ${errors.length} step(s) failed\n`);
+  };
+
+  try {
+    for (const entry of table) {
+      channels.handle(entry.channel, async (call: ChannelCall, ...args: unknown[]) => {
+        if (!ownsCall(call) || (entry.kind === 'plain' && args.length > 0)) throw new CodeError(SENDER_REFUSED);
+        const generation = documentRevision;
+        const answer = await (entry.kind === 'plain' ? entry.handler() : entry.handler(...args));
+        if (!ownsCall(call) || documentRevision !== generation) throw new CodeError(SENDER_REFUSED);
+        return answer;
+      });
+      registered.push(entry.channel);
+    }
+    ownerListeners.push(ownerWindow.on('closed', dispose));
+    ownerListeners.push(
+      owner.on('navigation-start', (event) => {
+        if (!event.isMainFrame) return;
+        navigating = true;
+        documentRevision += 1;
+        lease.revoke();
+      }),
+    );
+    ownerListeners.push(
+      owner.on('load-finished', () => {
+        navigating = false;
+        notify();
+      }),
+    );
+    ownerListeners.push(
+      owner.on('render-gone', () => {
+        navigating = true;
+        documentRevision += 1;
+        lease.revoke();
+      }),
+    );
+    ownerListeners.push(owner.on('destroyed', dispose));
+    stopFocus = ownerWindow.on('focus', () => {
+      if (!closed) void refreshUsage();
+    });
+  } catch {
+    dispose();
+    throw new CodeError('BETA_CONNECTIONS_INSTALL_FAILED');
+  }
+
+  void refreshUsage();
+
+  return Object.freeze({
+    dispose,
+    drainAuth: () => context.core.drain(),
+    workReceipts: workOwners.receipts,
+    workSocketTickets: workOwners.tickets,
+    workUploads: workOwners.uploads,
     workAdmission: null,
     resultRetention: null,
-    captureRenewedWorkAuthority: () => null,
-    renewWorkAuthority: async () => ({ ok: false as const, code: 'WORK_AUTHORITY_UNAVAILABLE' }),
+    captureRenewedWorkAuthority: async () => null,
+    renewWorkAuthority: async () => false,
+    refreshWorkQualification: async () => lease.installed() !== null && isCurrent(() => lease.requested()),
     workProviderBaseUrl: () => null,
     workProviderToken: () => null,
+    workProviderStatus: () => Object.freeze({ state: 'unavailable' as const, reason: 'pending', status: null }),
     waitForWorkGateway: async () => null,
     onWorkProviderChange(listener: () => void) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
+      if (closed) return () => undefined;
+      providerListeners.add(listener);
+      return () => void providerListeners.delete(listener);
     },
-    refreshWorkQualification: async () => undefined,
-    allowsNetworkRequest(details: Pick<RequestDetails, 'url'>) {
-      const origin = originOf(details.url);
-      return origin !== null && (origin === secureApi || origin === wsApi);
-    },
+    allowsNetworkRequest: (details: Pick<RequestDetails, 'url'> & Partial<RequestDetails>) => policy.allows(details),
   });
 }

@@ -1,0 +1,54 @@
+/** What start-up hands to the connection layer and what it gets back. */
+import type { ChannelRegistry, RequestDetails, ShellApp, ShellDesktop, ShellSessions, ShellWindow } from '../shell/port.ts';
+import type { HttpsRequestPort, Timers } from './exchange.ts';
+import type { WorkOwner } from './qualification-lease.ts';
+import type { UserStore } from './user-store.ts';
+
+export interface WorkProviderStatus {
+  readonly state: 'ready' | 'unavailable';
+  readonly reason?: string;
+  readonly status?: number | null;
+}
+
+export interface BetaConnections {
+  dispose(): void;
+  drainAuth(): Promise<void>;
+  readonly workReceipts: WorkOwner;
+  readonly workSocketTickets: WorkOwner;
+  readonly workUploads: WorkOwner;
+  readonly workAdmission: null;
+  readonly resultRetention: null;
+  captureRenewedWorkAuthority(): Promise<null>;
+  renewWorkAuthority(): Promise<boolean>;
+  refreshWorkQualification(checkSession?: boolean): Promise<boolean>;
+  workProviderBaseUrl(): string | null;
+  workProviderToken(): string | null;
+  workProviderStatus(): WorkProviderStatus;
+  waitForWorkGateway(): Promise<null>;
+  onWorkProviderChange(listener: () => void): () => void;
+  allowsNetworkRequest(details: Pick<RequestDetails, 'url'> & Partial<RequestDetails>): boolean;
+}
+
+export interface BetaConnectionsOptions {
+  readonly channels: ChannelRegistry;
+  readonly ownerWindow: ShellWindow;
+  /** The file address of the main page. */
+  readonly ownerUrl: string;
+  /** Where the bridge scripts and pages are (the sign-in window's come from here). */
+  readonly outputRoot: string;
+  readonly isWorkBusy: () => boolean;
+  readonly app: Pick<ShellApp, 'getFolder' | 'getName' | 'getVersion' | 'appFolder'>;
+  readonly sessions: Pick<ShellSessions, 'fromPartition'>;
+  /** Where "beta-account:open-energy" opens the subscription page. */
+  readonly desktop?: Pick<ShellDesktop, 'openExternal'>;
+  /** The service's web address; the setting unless a test points elsewhere. */
+  readonly webUrl?: string;
+  readonly now?: () => number;
+  readonly request?: HttpsRequestPort;
+  readonly timers?: Timers;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The service's API address; the setting unless a test points elsewhere. */
+  readonly apiUrl?: string;
+  readonly userStore?: UserStore;
+}
+

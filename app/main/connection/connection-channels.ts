@@ -1,0 +1,78 @@
+/**
+ * The connection layer's request/answer channels, in registration order. Handlers not built yet answer
+ * the least their record allows: billing says "unavailable", sign-in says it is not available, and the
+ * account channels answer the account as last published.
+ */
+import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
+import { BETA_APP_INFO_IPC } from '../../shared/beta-app-info-ipc.ts';
+import { BETA_BILLING_IPC } from '../../shared/beta-billing-ipc.ts';
+import { BETA_CONNECTIONS_IPC } from '../../shared/beta-connections-ipc.ts';
+import { BETA_INLINE_AUTH_IPC } from '../../shared/beta-inline-auth-ipc.ts';
+import type { BetaAccountSnapshot, BetaConnectionsSnapshot, BetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
+import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
+import { CodeError } from '../../shared/errors.ts';
+import { UNAVAILABLE_BETA_BILLING, type BetaBillingSnapshot } from './snapshots.ts';
+
+export type ChannelKind = 'plain' | 'args' | 'own';
+
+export interface ConnectionChannel {
+  readonly channel: string;
+  readonly kind: ChannelKind;
+  /** The billing read cache is dropped after it, whatever its outcome. */
+  readonly dropsCache: boolean;
+  readonly handler: (...args: unknown[]) => unknown;
+}
+
+export interface ChannelOperations {
+  snapshot(): BetaConnectionsSnapshot;
+  accountSnapshot(): BetaAccountSnapshot;
+  usageSnapshot(): BetaUsageSnapshot;
+  loadBilling(): Promise<BetaBillingSnapshot>;
+  logoutAccount(): Promise<BetaAccountSnapshot>;
+  openEnergy(): Promise<void>;
+  appInfo(): { name: string; version: string };
+  refreshAccount(): Promise<BetaAccountSnapshot>;
+  openAuth(): Promise<BetaConnectionsSnapshot>;
+  refreshConnections(): Promise<BetaConnectionsSnapshot>;
+  cancelAuth(): Promise<BetaConnectionsSnapshot>;
+}
+
+const billingUnavailable = async () => Object.freeze({ status: 'unavailable' as const });
+const billingSnapshotUnavailable = async () => Object.freeze({ status: 'unavailable' as const, snapshot: UNAVAILABLE_BETA_BILLING });
+const autoTopUpUnavailable = async (): Promise<never> => {
+  throw new CodeError('BETA_BILLING_UNAVAILABLE');
+};
+// Nothing was sent: the inline sign-in's own answer for a call without a service answer.
+const inlineUnavailable = async () => Object.freeze({ ok: false, status: 0, error: 'BETA_AUTH_UNKNOWN' });
+
+export function connectionChannels(ops: ChannelOperations): readonly ConnectionChannel[] {
+  const row = (channel: string, kind: ChannelKind, handler: (...args: unknown[]) => unknown, dropsCache = false): ConnectionChannel =>
+    Object.freeze({ channel, kind, handler, dropsCache });
+  return Object.freeze([
+    row(BETA_CONNECTIONS_IPC.SNAPSHOT, 'plain', () => ops.snapshot()),
+    row(BETA_ACCOUNT_IPC.SNAPSHOT, 'plain', () => ops.accountSnapshot()),
+    row(BETA_USAGE_IPC.SNAPSHOT, 'plain', () => ops.usageSnapshot()),
+    row(BETA_BILLING_IPC.SNAPSHOT, 'plain', () => ops.loadBilling()),
+    row(BETA_BILLING_IPC.PURCHASE, 'args', billingUnavailable, true),
+    row(BETA_BILLING_IPC.UPGRADE, 'args', billingUnavailable, true),
+    row(BETA_BILLING_IPC.BIND_CARD, 'plain', billingSnapshotUnavailable, true),
+    row(BETA_BILLING_IPC.SET_DEFAULT_METHOD, 'args', billingSnapshotUnavailable, true),
+    row(BETA_BILLING_IPC.REMOVE_METHOD, 'args', billingSnapshotUnavailable, true),
+    row(BETA_BILLING_IPC.CANCEL_SUBSCRIPTION, 'plain', billingUnavailable, true),
+    row(BETA_BILLING_IPC.RESUME_SUBSCRIPTION, 'plain', billingUnavailable, true),
+    row(BETA_BILLING_IPC.CHECK_ORDER, 'args', billingUnavailable, true),
+    row(BETA_BILLING_IPC.AUTO_TOPUP, 'plain', autoTopUpUnavailable),
+    row(BETA_BILLING_IPC.AUTO_TOPUP_QUOTE, 'args', autoTopUpUnavailable),
+    row(BETA_BILLING_IPC.AUTO_TOPUP_SAVE, 'args', autoTopUpUnavailable, true),
+    row(BETA_BILLING_IPC.AUTO_TOPUP_DISABLE, 'args', autoTopUpUnavailable, true),
+    row(BETA_ACCOUNT_IPC.LOGOUT, 'plain', () => ops.logoutAccount()),
+    row(BETA_APP_INFO_IPC.GET, 'plain', () => ops.appInfo()),
+    row(BETA_ACCOUNT_IPC.OPEN_ENERGY, 'plain', () => ops.openEnergy()),
+    row(BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, 'own', inlineUnavailable),
+    row(BETA_INLINE_AUTH_IPC.EMAIL_VERIFY, 'own', inlineUnavailable),
+    row(BETA_ACCOUNT_IPC.REFRESH, 'plain', () => ops.refreshAccount()),
+    row(BETA_CONNECTIONS_IPC.OPEN_AUTH, 'plain', () => ops.openAuth()),
+    row(BETA_CONNECTIONS_IPC.REFRESH, 'plain', () => ops.refreshConnections()),
+    row(BETA_CONNECTIONS_IPC.CANCEL, 'plain', () => ops.cancelAuth()),
+  ]);
+}

@@ -1,0 +1,267 @@
+/**
+ * The layer's current qualification: which one is installed, which are retired for good, and the one
+ * step that ends it and every Work capture at once. The installation owns one of these.
+ */
+import { isCurrent } from '../../shared/currency.ts';
+import type { ShellSession } from '../shell/port.ts';
+import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import type { BetaReadBinding } from './connection-qualifier.ts';
+import { realTimers, type Timers } from './executor.ts';
+import type { BetaProductAuth } from './product-auth.ts';
+import { BETA_CORE_SCOPE, type Qualification } from './qualification.ts';
+
+export const WORK_AUTHORITY_LEASE_MS = 30 * 60 * 1000;
+const MAX_TIMER_MS = 2147483647;
+
+export interface WorkOwner {
+  drain(): Promise<void>;
+  invalidate(): void;
+  dispose(): void;
+}
+
+export interface LeasePorts {
+  readonly session: ShellSession;
+  readonly coreOrigin: string;
+  readonly now: () => number;
+  readonly timers?: Timers;
+  readonly productAuth: BetaProductAuth;
+  isClosed(): boolean;
+  currentOwner(): boolean;
+  /** The request policy's live candidate. */
+  policyQualification(): Qualification | null;
+  /** The Work owners, invalidated by every revoke in this order: admission, receipts, tickets, uploads. */
+  workOwners(): readonly WorkOwner[];
+  resultRetention(): WorkOwner | null;
+  accountAuthenticated(): boolean;
+  storeAccountId(): string | null;
+  markLoggedOut(): void;
+  closeAuth(): void;
+  notify(): void;
+  /** The account read's generation rises when the Work identity goes (the account read owns it). */
+  bumpAccountReadGeneration(): void;
+}
+
+export interface QualificationLease {
+  readonly retired: WeakSet<Qualification>;
+  makeProductQualification(controller: AbortController, lifetime?: number): Qualification;
+  /** Moves a product qualification's deadline in place (the lease renewal). */
+  extendProductQualification(q: Qualification, expiresAt: number): boolean;
+  installQualification(q: Qualification): Qualification | null;
+  revoke(failedToOpenAuth?: boolean, keepWorkIdentity?: boolean): void;
+  isSoftWorkExpiry(q: Qualification | null): boolean;
+  liveProductQualification(q: Qualification | null | undefined): boolean;
+  syncQualification(): Qualification | null;
+  installed(): Qualification | null;
+  requested(): boolean;
+  setRequested(value: boolean): void;
+  authWindowOpenFailed(): boolean;
+  workIdentity(): BetaReadBinding | null;
+  setWorkIdentity(binding: BetaReadBinding | null): void;
+  workRestoreBlocked(): boolean;
+  loggedOutByUser(): boolean;
+  setLoggedOutByUser(value: boolean): void;
+  restored(): { qualification: Qualification; controller: AbortController } | null;
+  setRestored(value: { qualification: Qualification; controller: AbortController } | null): void;
+  inline(): { qualification: Qualification; controller: AbortController } | null;
+  setInline(value: { qualification: Qualification; controller: AbortController } | null): void;
+  retainedAuthForm(): Qualification | null;
+  dispose(): void;
+}
+
+export function createQualificationLease(ports: LeasePorts): QualificationLease {
+  const timers = ports.timers ?? realTimers;
+  const deadlines = new WeakMap<Qualification, { expiresAt: number }>();
+  const retired = new WeakSet<Qualification>();
+  let qualification: Qualification | null = null;
+  let stopQualification: (() => void) | null = null;
+  let expiry: unknown = null;
+  let requested = false;
+  let authWindowOpenFailed = false;
+  let workIdentity: BetaReadBinding | null = null;
+  let workRestoreBlocked = false;
+  let loggedOutByUser = false;
+  let restored: { qualification: Qualification; controller: AbortController } | null = null;
+  let inline: { qualification: Qualification; controller: AbortController } | null = null;
+  let retainedAuthForm: Qualification | null = null;
+  let revoking = false;
+
+  const stopInstalled = () => {
+    if (expiry !== null) timers.clearTimeout(expiry);
+    expiry = null;
+    const stop = stopQualification;
+    stopQualification = null;
+    try {
+      stop?.();
+    } catch {
+      // Already gone.
+    }
+  };
+
+  const liveProductQualification = (q: Qualification | null | undefined): boolean => {
+    try {
+      return (
+        !!q &&
+        !retired.has(q) &&
+        typeof q.expiresAt === 'number' &&
+        Number.isFinite(q.expiresAt) &&
+        q.expiresAt > ports.now() &&
+        !q.signal.aborted &&
+        isCurrent(() => q.isCurrent())
+      );
+    } catch {
+      return false;
+    }
+  };
+
+  const revoke = (failedToOpenAuth = false, keepWorkIdentity = false) => {
+    if (revoking) return;
+    revoking = true;
+    try {
+      const revoked = qualification;
+      if (revoked) retired.add(revoked);
+      qualification = null;
+      retainedAuthForm = null;
+      requested = false;
+      if (!keepWorkIdentity) {
+        ports.bumpAccountReadGeneration();
+        workIdentity = null;
+      }
+      stopInstalled();
+      if (!keepWorkIdentity) ports.resultRetention()?.invalidate();
+      for (const owner of ports.workOwners()) {
+        try {
+          owner.invalidate();
+        } catch {
+          // One owner's fault must not keep the others' captures alive.
+        }
+      }
+      const inlineLease = inline;
+      inline = null;
+      inlineLease?.controller.abort();
+      if (revoked && restored && restored.qualification === revoked) {
+        const lease = restored;
+        restored = null;
+        lease.controller.abort();
+      }
+      if (revoked) ports.productAuth.retire(revoked);
+      authWindowOpenFailed = failedToOpenAuth;
+      ports.closeAuth();
+      if (!keepWorkIdentity) ports.markLoggedOut();
+    } finally {
+      revoking = false;
+    }
+    ports.notify();
+  };
+
+  const isSoftWorkExpiry = (q: Qualification | null): boolean => {
+    try {
+      return (
+        !!q &&
+        workIdentity !== null &&
+        !workRestoreBlocked &&
+        !loggedOutByUser &&
+        ports.currentOwner() &&
+        ports.accountAuthenticated() &&
+        ports.storeAccountId() === workIdentity.accountId &&
+        !(q.expiresAt > ports.now())
+      );
+    } catch {
+      return false;
+    }
+  };
+
+  const installQualification = (q: Qualification): Qualification | null => {
+    if (ports.isClosed() || retired.has(q)) return null;
+    if (qualification === q) return q;
+    stopInstalled();
+    qualification = q;
+    try {
+      stopQualification = q.subscribeInvalidation(() => {
+        if (qualification === q) syncQualification();
+      });
+    } catch {
+      stopQualification = null;
+    }
+    const left = Math.min(MAX_TIMER_MS, Math.max(0, q.expiresAt - ports.now()));
+    expiry = timers.setTimeout(() => {
+      expiry = null;
+      if (qualification === q) syncQualification();
+    }, left);
+    return q;
+  };
+
+  const syncQualification = (): Qualification | null => {
+    const candidate = ports.currentOwner() ? ports.policyQualification() : null;
+    if (candidate !== null && candidate === qualification) return candidate;
+    // Nothing installed: nothing to end (a revoke here would sign the store out on every snapshot).
+    if (qualification !== null) revoke(false, isSoftWorkExpiry(qualification));
+    if (candidate === null || ports.isClosed() || retired.has(candidate)) return null;
+    return installQualification(candidate);
+  };
+
+  return Object.freeze({
+    retired,
+    makeProductQualification(controller: AbortController, lifetime = WORK_AUTHORITY_LEASE_MS): Qualification {
+      const deadline = { expiresAt: ports.now() + lifetime };
+      const q: Qualification = Object.freeze({
+        partition: CORE_BETA_PARTITION,
+        scope: BETA_CORE_SCOPE,
+        coreOrigin: ports.coreOrigin,
+        session: ports.session,
+        get expiresAt() {
+          return deadline.expiresAt;
+        },
+        signal: controller.signal,
+        isCurrent: () => !ports.isClosed() && !controller.signal.aborted,
+        subscribeInvalidation(listener: () => void) {
+          if (controller.signal.aborted) {
+            listener();
+            return () => undefined;
+          }
+          controller.signal.addEventListener('abort', listener, { once: true });
+          return () => controller.signal.removeEventListener('abort', listener);
+        },
+      });
+      deadlines.set(q, deadline);
+      return q;
+    },
+    extendProductQualification(q: Qualification, expiresAt: number) {
+      const deadline = deadlines.get(q);
+      if (!deadline || !Number.isFinite(expiresAt) || expiresAt <= deadline.expiresAt) return false;
+      deadline.expiresAt = expiresAt;
+      return true;
+    },
+    installQualification,
+    revoke,
+    isSoftWorkExpiry,
+    liveProductQualification,
+    syncQualification,
+    installed: () => qualification,
+    requested: () => requested,
+    setRequested(value: boolean) {
+      requested = value;
+    },
+    authWindowOpenFailed: () => authWindowOpenFailed,
+    workIdentity: () => workIdentity,
+    setWorkIdentity(binding: BetaReadBinding | null) {
+      workIdentity = binding;
+    },
+    workRestoreBlocked: () => workRestoreBlocked,
+    loggedOutByUser: () => loggedOutByUser,
+    setLoggedOutByUser(value: boolean) {
+      loggedOutByUser = value;
+    },
+    restored: () => restored,
+    setRestored(value: { qualification: Qualification; controller: AbortController } | null) {
+      restored = value;
+    },
+    inline: () => inline,
+    setInline(value: { qualification: Qualification; controller: AbortController } | null) {
+      inline = value;
+    },
+    retainedAuthForm: () => retainedAuthForm,
+    dispose() {
+      stopInstalled();
+    },
+  });
+}
