@@ -18,8 +18,10 @@ let pageEvents: unknown[];
 
 const invoke = (channel: string, ...args: unknown[]) => rig.page().mainFrame.end.invoke(channel, ...args);
 const store = (settings: Record<string, unknown>) => writeFile(join(userData, SETTINGS_FILE), JSON.stringify({ settings }));
+let refreshFailures = 0;
 const install = async (folder = userData) => {
   bridge = await installBetaTheme({
+    traceRefreshUnavailable: () => void (refreshFailures += 1),
     channels: rig.shell.channels,
     window: rig.window,
     pageUrl: PAGE_URL,
@@ -40,6 +42,7 @@ beforeEach(async () => {
   bridge = null;
   changes = [];
   pageEvents = [];
+  refreshFailures = 0;
   rig.page().mainFrame.end.on(BETA_THEME_IPC.EVENT, (_event, payload) => void pageEvents.push(payload));
 });
 afterEach(async () => {
@@ -99,6 +102,8 @@ describe('theme bridge', () => {
     await expect(invoke(BETA_THEME_IPC.SET, 'blue')).rejects.toThrow('BETA_THEME_PREFERENCE_INVALID');
     await store({ theme: 'blue' });
     await expect(invoke(BETA_THEME_IPC.GET)).rejects.toThrow('BETA_THEME_STATE_INVALID');
+    rig.shell.control.setOsDark(false);
+    expect(refreshFailures).toBe(1);
     bridge!.dispose();
     await expect(install()).rejects.toThrow('BETA_THEME_STATE_INVALID');
     bridge = null;
