@@ -163,6 +163,7 @@ describe('generic client against the stand-in feed', () => {
   });
   afterEach(async () => {
     await service.control.clearFaults();
+    await service.control.clearRequests();
     await shell.dispose();
     await rm(downloads, { recursive: true, force: true });
   });
@@ -193,6 +194,7 @@ describe('generic client against the stand-in feed', () => {
     await vi.waitFor(() => expect(client.autoDownload).toBe(true));
     return { updater, client };
   };
+  const fixtureRequests = async () => (await service.control.requests()).map((r) => r.path);
   const settled = (client: UpdateClient) =>
     new Promise<string>((resolve) => {
       client.once('downloaded', () => resolve('downloaded'));
@@ -209,6 +211,10 @@ describe('generic client against the stand-in feed', () => {
     expect(installs).toHaveLength(1);
     expect(installs[0]).toMatchObject({ version: '0.1.1', silent: true, restart: true });
     expect(await readFile(installs[0]!.file, 'utf8')).toBe('NirkaBot Desktop Beta update stand-in\n');
+    // A later check finds the same update already downloaded.
+    expect(await updater.checkBetaUpdates()).toEqual({ hasUpdate: true, version: '0.1.1' });
+    expect(updater.betaUpdateState()).toEqual({ stage: 'available', version: '0.1.1' });
+    expect((await fixtureRequests()).filter((path) => path.endsWith('.zip'))).toHaveLength(1);
   });
 
   it('refuses a download whose hash does not match and never installs it', async () => {

@@ -152,7 +152,9 @@ export function createGenericUpdateClient(ports: GenericUpdateClientPorts): Upda
         const fileUrl = new URL(release.file, answer.url).href;
         if (!isAllowedFeedAddress(fileUrl)) throw new CodeError('UPDATE_FEED_INSECURE');
         events.emit('available', { version: release.version });
-        if (client.autoDownload && downloaded?.version !== release.version && !downloading) {
+        // Already fetched and checked: say so again rather than fetching it twice.
+        if (downloaded?.version === release.version) events.emit('downloaded', { version: release.version });
+        else if (client.autoDownload && !downloading) {
           downloading = download(release, fileUrl).finally(() => {
             downloading = null;
           });
