@@ -87,16 +87,25 @@ export async function installBetaTheme(options: BetaThemeOptions): Promise<BetaT
     return { ...snapshot };
   };
 
-  channels.handle(BETA_THEME_IPC.GET, (call) => {
-    guard(call);
-    return refresh();
-  });
-  channels.handle(BETA_THEME_IPC.SET, async (call, preference) => {
-    guard(call);
-    if (!isBetaThemePreference(preference)) throw new CodeError('BETA_THEME_PREFERENCE_INVALID');
-    await engine.setTheme(preference);
-    return refresh();
-  });
+  let registered = false;
+  try {
+    channels.handle(BETA_THEME_IPC.GET, (call) => {
+      guard(call);
+      return refresh();
+    });
+    registered = true;
+    channels.handle(BETA_THEME_IPC.SET, async (call, preference) => {
+      guard(call);
+      if (!isBetaThemePreference(preference)) throw new CodeError('BETA_THEME_PREFERENCE_INVALID');
+      await engine.setTheme(preference);
+      return refresh();
+    });
+  } catch (error) {
+    // Another owner holds a channel: leave nothing of ours behind.
+    if (registered) channels.removeHandler(BETA_THEME_IPC.GET);
+    if (!options.engine) engine.dispose();
+    throw error;
+  }
   const stopSystem = options.theme.on('updated', () => {
     if (disposed || pageGone()) return;
     try {

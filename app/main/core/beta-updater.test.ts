@@ -178,6 +178,7 @@ describe('generic client against the stand-in feed', () => {
       downloadFolder: downloads,
       get: nodeFeedGet({ ca: service.caCertPem }),
       install: (request) => void installs.push(request),
+      onQuit: (run) => shell.app.on('will-quit', run),
     });
     const updater = createBetaUpdater({
       windows: shell.windows,
@@ -217,6 +218,15 @@ describe('generic client against the stand-in feed', () => {
     expect((await fixtureRequests()).filter((path) => path.endsWith('.zip'))).toHaveLength(1);
   });
 
+  it('installs the checked download when the application quits', async () => {
+    const { updater, client } = await setUp();
+    const outcome = settled(client);
+    await updater.checkBetaUpdates();
+    expect(await outcome).toBe('downloaded');
+    shell.app.quit();
+    await vi.waitFor(() => expect(installs).toMatchObject([{ version: '0.1.1', silent: true, restart: false }]));
+  });
+
   it('refuses a download whose hash does not match and never installs it', async () => {
     const { updater, client } = await setUp();
     await service.control.setFault({ route: 'GET /updates/windows/NirkaBot-Desktop-Beta-*.zip', body: 'NirkaBot Desktop Beta update stand-iN\n' });
@@ -225,6 +235,8 @@ describe('generic client against the stand-in feed', () => {
     expect(await outcome).toBe('UPDATE_HASH_MISMATCH');
     expect(updater.betaUpdateState()).toEqual({ stage: 'none', version: '0.1.0' });
     updater.installBetaUpdate();
+    shell.app.quit();
+    await shell.control.idle();
     expect(installs).toEqual([]);
     expect(await readdir(downloads)).toEqual([]);
   });

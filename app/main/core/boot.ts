@@ -246,7 +246,12 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     executablePath: app.executablePath,
     // The shell's own client when it has one; else the app's generic client, which only the shell can install.
     loadClient: async () =>
-      (await shell.loadUpdateClient()) ?? createGenericUpdateClient({ version: safeAppVersion, downloadFolder: join(userData, 'updates'), install: null }),
+      (await shell.loadUpdateClient()) ?? createGenericUpdateClient({
+        version: safeAppVersion,
+        downloadFolder: join(userData, 'updates'),
+        install: null,
+        onQuit: (run) => app.on('will-quit', run),
+      }),
   });
   window.once('closed', () => updater.dispose());
   updater.installBetaUpdater();

@@ -39,6 +39,8 @@ export interface GenericUpdateClientPorts {
   readonly get?: FeedGet;
   /** The shell's install step; null when the shell offers none. */
   readonly install: ((request: UpdateInstallRequest) => void) | null;
+  /** Calls back once the application is quitting, for installation on quit. */
+  readonly onQuit?: (run: () => void) => () => void;
 }
 
 const MAX_FEED_FILE = 64 * 1024;
@@ -171,6 +173,11 @@ export function createGenericUpdateClient(ports: GenericUpdateClientPorts): Upda
       ports.install({ file: downloaded.file, version: downloaded.version, silent: options.silent, restart: options.restart });
     },
   };
+  ports.onQuit?.(() => {
+    if (client.autoInstallOnQuit && downloaded && ports.install) {
+      ports.install({ file: downloaded.file, version: downloaded.version, silent: true, restart: false });
+    }
+  });
   return client;
 }
 
