@@ -86,7 +86,8 @@ describe('the hardened main window', () => {
     ['http://127.0.0.1:9/x', 'cancelled'],
     ['wss://socket.example/live', 'cancelled'],
     ['ws://localhost:1/', 'cancelled'],
-    ['https://api.nirkabot.ru/v1/me', 'allowed'],
+    // The page never reaches the service itself: only the main process's own requests do.
+    ['https://api.nirkabot.ru/v1/me', 'cancelled'],
     ['file:PAGE/assets/app.js', 'allowed'],
   ])('filters %s: %s', async (address, expected) => {
     const { window, pageUrl } = await started();
@@ -142,7 +143,8 @@ describe('start-up order', () => {
     const click = { window, byAccelerator: false } as never;
     menu[0]!.submenu!.find((item) => item.label === 'Открыть плагины Нирки')!.click!(click);
     menu[1]!.submenu![0]!.click!(click);
-    expect(shell.control.page(window.contents).pushes().map((p) => [p.channel, ...p.args])).toEqual([
+    const pushes = shell.control.page(window.contents).pushes().filter((p) => p.channel.startsWith('zor-web:'));
+    expect(pushes.map((p) => [p.channel, ...p.args])).toEqual([
       [ZOR_WEB_IPC.OPEN_DESKTOP_FEATURE, 'zor-plugins'],
       [ZOR_WEB_IPC.CREATOR_REQUEST],
     ]);

@@ -125,13 +125,13 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   let isWorkBusy: () => boolean = () => true;
   const installBetaConnections = await f.loadConnections();
   const connections = installBetaConnections({
-    userData,
-    appData: inputs.appData,
-    partition: CORE_BETA_PARTITION,
-    session,
+    ...owner,
     apiUrl: inputs.config.apiUrl,
     outputRoot: inputs.applicationFolder,
     isWorkBusy: () => isWorkBusy(),
+    app: shell.app,
+    sessions: shell.sessions,
+    desktop: shell.desktop,
   });
   onClose(connections.dispose);
 

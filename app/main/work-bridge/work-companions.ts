@@ -1,14 +1,12 @@
 /**
- * The smaller Work companions of the main window, in the form they take while Work does not run here:
- * receipts and diagnostics hold nothing, and the draft export and clipboard serve no channel yet.
+ * The smaller Work companions of the main window. Receipts are the real composition; the others keep the
+ * form they take while Work does not run here: diagnostics hold nothing, and the draft export and
+ * clipboard serve no channel yet.
  */
 import type { ShellWindow } from '../shell/port.ts';
 import { releaseOnClose, type OwnerOptions } from './owner-options.ts';
 
-export function installWorkReceiptComposition(options: OwnerOptions) {
-  const dispose = releaseOnClose(options.ownerWindow, () => undefined);
-  return Object.freeze({ bindRun: () => undefined, dispose, drain: async () => undefined });
-}
+export { installWorkReceiptComposition } from './work-receipt-composition.ts';
 
 export function createWorkDiagnosticsOwner() {
   const listeners = new Set<() => void>();

@@ -1,0 +1,91 @@
+/**
+ * Follows the main window's page document for a component bound to it: a revision that moves on every
+ * main-frame navigation start, finished load and renderer loss, and whether the page is its own now.
+ */
+import type { PageFrame, ShellWindow, Unsubscribe } from '../shell/port.ts';
+
+export interface OwnerPageTracker {
+  /** Not closed, not navigating, window and contents alive, and both addresses are the page's. */
+  ownerCurrent(): boolean;
+  /** Owner current and `frame` is still its main frame. */
+  frameCurrent(frame: PageFrame | undefined): boolean;
+  mainFrame(): PageFrame | undefined;
+  revision(): number;
+  /** Marks it closed and moves the revision on; removes the listeners. */
+  close(): void;
+}
+
+/** Throws when a listener cannot be registered, after removing those that were. */
+export function trackOwnerPage(window: ShellWindow, pageUrl: string, onChange: () => void, onGone: () => void): OwnerPageTracker {
+  let closed = false;
+  let revision = 0;
+  let navigating = false;
+  const removers: Unsubscribe[] = [];
+  const contents = window.contents;
+  try {
+    navigating = contents.isLoadingMainFrame() === true;
+  } catch {
+    navigating = true;
+  }
+  const changed = (nowNavigating: boolean) => {
+    if (closed) return;
+    navigating = nowNavigating;
+    revision += 1;
+    onChange();
+  };
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    revision += 1;
+    for (const remove of removers.splice(0)) {
+      try {
+        remove();
+      } catch {
+        // Listeners of a destroyed window are gone already.
+      }
+    }
+  };
+  try {
+    removers.push(
+      contents.on('navigation-start', (event) => {
+        if (event.isMainFrame && !event.isSameDocument) changed(true);
+      }),
+      contents.on('load-finished', () => changed(false)),
+      contents.on('render-gone', () => changed(true)),
+      contents.on('destroyed', () => onGone()),
+      window.on('closed', () => onGone()),
+    );
+  } catch (error) {
+    close();
+    throw error;
+  }
+
+  const alive = () => !closed && !window.isDestroyed() && !contents.isDestroyed();
+  const ownerCurrent = () => {
+    try {
+      return alive() && !navigating && contents.getURL() === pageUrl && contents.mainFrame.url === pageUrl;
+    } catch {
+      return false;
+    }
+  };
+
+  return Object.freeze({
+    ownerCurrent,
+    frameCurrent(frame: PageFrame | undefined) {
+      try {
+        return frame !== undefined && ownerCurrent() && frame === contents.mainFrame && frame.isMain && !frame.isDestroyed() && frame.url === pageUrl;
+      } catch {
+        return false;
+      }
+    },
+    mainFrame() {
+      try {
+        return alive() ? contents.mainFrame : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    revision: () => revision,
+    close,
+  });
+}
