@@ -1,5 +1,5 @@
 /** What start-up hands to the connection layer and what it gets back. */
-import type { ChannelRegistry, RequestDetails, ShellApp, ShellDesktop, ShellSessions, ShellWindow } from '../shell/port.ts';
+import type { ChannelRegistry, RequestDetails, ShellApp, ShellDesktop, ShellSessions, ShellWindow, ShellWindows } from '../shell/port.ts';
 import type { HttpsRequestPort, Timers } from './exchange.ts';
 import type { WorkOwner } from './qualification-lease.ts';
 import type { UserStore } from './user-store.ts';
@@ -41,6 +41,8 @@ export interface BetaConnectionsOptions {
   readonly sessions: Pick<ShellSessions, 'fromPartition'>;
   /** Where "beta-account:open-energy" opens the subscription page. */
   readonly desktop?: Pick<ShellDesktop, 'openExternal'>;
+  /** Where the payment window comes from; without it no payment window opens. */
+  readonly windows?: Pick<ShellWindows, 'create' | 'createView'>;
   /** The service's web address; the setting unless a test points elsewhere. */
   readonly webUrl?: string;
   readonly now?: () => number;

@@ -131,9 +131,10 @@ describe('installation', () => {
     expect(connections).toMatchObject({ accountStatus: 'signed_out', canOpenAuth: true, canRefresh: false, authWindowOpen: false });
     expect(parseBetaAccountSnapshot(await invoke(BETA_ACCOUNT_IPC.SNAPSHOT)).status).toBe('signed_out');
     expect(parseBetaUsageSnapshot(await invoke(BETA_USAGE_IPC.SNAPSHOT)).status).toBe('unavailable');
-    expect(await invoke(BETA_BILLING_IPC.SNAPSHOT)).toMatchObject({ status: 'unavailable' });
-    expect(await invoke(BETA_BILLING_IPC.CHECK_ORDER, 'order-1')).toEqual({ status: 'unavailable' });
-    await expect(invoke(BETA_BILLING_IPC.AUTO_TOPUP)).rejects.toThrow('BETA_BILLING_UNAVAILABLE');
+    // Signed out, the service refuses every billing read and action.
+    expect(await invoke(BETA_BILLING_IPC.SNAPSHOT)).toMatchObject({ status: 'error', error: 'billing_unavailable' });
+    expect(await invoke(BETA_BILLING_IPC.CHECK_ORDER, 'order-1')).toEqual({ status: 'error', message: 'Сессия истекла — войдите снова, чтобы управлять оплатой.' });
+    await expect(invoke(BETA_BILLING_IPC.AUTO_TOPUP)).rejects.toThrow('Сессия истекла');
     expect(await invoke(BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, 'a@nirka.test')).toMatchObject({ ok: false });
     expect(await invoke(BETA_APP_INFO_IPC.GET)).toEqual({ name: shell.app.getName(), version: shell.app.getVersion() });
     for (const channel of [BETA_CONNECTIONS_IPC.OPEN_AUTH, BETA_CONNECTIONS_IPC.REFRESH, BETA_CONNECTIONS_IPC.CANCEL]) {

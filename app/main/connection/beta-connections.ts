@@ -14,6 +14,9 @@ import { isBetaUserDataPath } from '../core/profile-identity.ts';
 import type { ChannelCall, RequestDetails, Unsubscribe } from '../shell/port.ts';
 import { CONFIG, CORE_BETA_PARTITION } from '../work/work-config.ts';
 import { betaAppInfo } from './app-info.ts';
+import { createBillingActions } from './billing-actions.ts';
+import { createBillingRead } from './billing-read.ts';
+import { createPaymentWindow } from './payment-window.ts';
 import { installWindowlessConnections, type WindowlessConnectionsOptions } from './beta-connections-least.ts';
 import type { BetaConnections, BetaConnectionsOptions } from './beta-connections-types.ts';
 import { createBetaAuthContext } from './auth-context.ts';
@@ -27,7 +30,6 @@ import {
   buildBetaAccountSnapshot,
   CHECKING_BETA_ACCOUNT,
   computeConnectionsSnapshot,
-  UNAVAILABLE_BETA_BILLING,
   UNAVAILABLE_BETA_USAGE,
 } from './snapshots.ts';
 import { createUsageRead } from './usage-read.ts';
@@ -273,11 +275,32 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     }
   };
 
+  const billingRead = createBillingRead({ session, apiOrigin, timers, now });
+  const paymentWindow = options.windows
+    ? createPaymentWindow({ windows: options.windows, channels, ownerWindow, outputRoot: options.outputRoot, timers, ownerCurrent: currentOwner })
+    : null;
+  cleanups.push(() => paymentWindow?.dispose());
+  const billingActions = createBillingActions({
+    session,
+    apiOrigin,
+    timers,
+    webUrl: options.webUrl ?? CONFIG.webUrl,
+    billing: billingRead,
+    ownerCurrent: currentOwner,
+    // The account refresh is whatever "beta-account:refresh" runs.
+    refreshAccount: async () => table.find((entry) => entry.channel === BETA_ACCOUNT_IPC.REFRESH)?.handler(),
+    refreshUsage,
+    openPaymentWindow: (url, urls) => paymentWindow?.open(url, urls) ?? Promise.resolve(),
+    env,
+    writeTrace: (line) => process.stderr.write(line),
+  });
+
   const table = connectionChannels({
     snapshot,
     accountSnapshot: () => accountSnapshot,
     usageSnapshot: () => usageSnapshot,
-    loadBilling: async () => UNAVAILABLE_BETA_BILLING,
+    loadBilling: () => billingRead.loadBilling(),
+    billing: billingActions,
     logoutAccount,
     openEnergy,
     appInfo: () => betaAppInfo(app),
@@ -328,7 +351,12 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       channels.handle(entry.channel, async (call: ChannelCall, ...args: unknown[]) => {
         if (!ownsCall(call) || (entry.kind === 'plain' && args.length > 0)) throw new CodeError(SENDER_REFUSED);
         const generation = documentRevision;
-        const answer = await (entry.kind === 'plain' ? entry.handler() : entry.handler(...args));
+        let answer: unknown;
+        try {
+          answer = await (entry.kind === 'plain' ? entry.handler() : entry.handler(...args));
+        } finally {
+          if (entry.dropsCache) billingRead.dropCache();
+        }
         if (!ownsCall(call) || documentRevision !== generation) throw new CodeError(SENDER_REFUSED);
         return answer;
       });

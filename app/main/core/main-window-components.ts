@@ -132,6 +132,8 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     app: shell.app,
     sessions: shell.sessions,
     desktop: shell.desktop,
+    windows: shell.windows,
+    webUrl: inputs.config.webUrl,
   });
   onClose(connections.dispose);
 
