@@ -1,5 +1,5 @@
 /** What start-up hands to the connection layer and what it gets back. */
-import type { ChannelRegistry, RequestDetails, ShellApp, ShellDesktop, ShellSessions, ShellWindow } from '../shell/port.ts';
+import type { ChannelRegistry, RequestDetails, ShellApp, ShellDesktop, ShellSessions, ShellWindow, ShellWindows } from '../shell/port.ts';
 import type { HttpsRequestPort, Timers } from './exchange.ts';
 import type { WorkOwner } from './qualification-lease.ts';
 import type { UserStore } from './user-store.ts';
@@ -39,6 +39,8 @@ export interface BetaConnectionsOptions {
   readonly isWorkBusy: () => boolean;
   readonly app: Pick<ShellApp, 'getFolder' | 'getName' | 'getVersion' | 'appFolder'>;
   readonly sessions: Pick<ShellSessions, 'fromPartition'>;
+  /** Where the e-mail sign-in window is made; without it the window cannot open. */
+  readonly windows?: Pick<ShellWindows, 'create'>;
   /** Where "beta-account:open-energy" opens the subscription page. */
   readonly desktop?: Pick<ShellDesktop, 'openExternal'>;
   /** The service's web address; the setting unless a test points elsewhere. */

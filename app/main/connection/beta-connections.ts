@@ -13,11 +13,14 @@ import { CodeError } from '../../shared/errors.ts';
 import { isBetaUserDataPath } from '../core/profile-identity.ts';
 import type { ChannelCall, RequestDetails, Unsubscribe } from '../shell/port.ts';
 import { CONFIG, CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { createAccountPublisher } from './account-publish.ts';
 import { betaAppInfo } from './app-info.ts';
 import { installWindowlessConnections, type WindowlessConnectionsOptions } from './beta-connections-least.ts';
 import type { BetaConnections, BetaConnectionsOptions } from './beta-connections-types.ts';
 import { createBetaAuthContext } from './auth-context.ts';
 import { connectionChannels } from './connection-channels.ts';
+import { createEmailAuthWindow, type EmailAuthWindow } from './email-auth-window.ts';
+import { createInlineSignIn, type InlineSignIn } from './inline-sign-in.ts';
 import { realTimers } from './exchange.ts';
 import { createBetaProductAuth } from './product-auth.ts';
 import { createLogout } from './sign-out.ts';
@@ -27,6 +30,7 @@ import {
   buildBetaAccountSnapshot,
   CHECKING_BETA_ACCOUNT,
   computeConnectionsSnapshot,
+  expireBetaAccountSnapshot,
   UNAVAILABLE_BETA_BILLING,
   UNAVAILABLE_BETA_USAGE,
 } from './snapshots.ts';
@@ -72,7 +76,6 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   let opening: Promise<unknown> | null = null;
   let reading: Promise<unknown> | null = null;
   let accountSnapshot: BetaAccountSnapshot = CHECKING_BETA_ACCOUNT;
-  let accountRevision = 0;
   let usageSnapshot: BetaUsageSnapshot = UNAVAILABLE_BETA_USAGE;
   const providerListeners = new Set<() => void>();
   const cleanups: (() => void)[] = [];
@@ -122,6 +125,23 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   // Policy, context, product sign-in and lease: each refers to the others only through these closures.
   const workOwners = { receipts: emptyOwner(), tickets: emptyOwner(), uploads: emptyOwner() };
   let lease: ReturnType<typeof createQualificationLease>;
+  const signIn: { window: EmailAuthWindow | null; inline: InlineSignIn | null } = { window: null, inline: null };
+  const publisher = createAccountPublisher({
+    now,
+    browserAuthEnabled,
+    current: () => accountSnapshot,
+    set: (next) => {
+      accountSnapshot = next;
+    },
+    workAccountId: () => lease.workIdentity()?.accountId ?? null,
+    expireWorkAccount: () => {
+      const expired = expireBetaAccountSnapshot(accountSnapshot);
+      lease.revoke();
+      publisher.publishAccount(expired, null, true);
+    },
+    accountGone: () => undefined,
+    push: (snapshot) => pushToOwner(BETA_ACCOUNT_IPC.CHANGED, snapshot),
+  });
   const productAuthHolder: { current: ReturnType<typeof createBetaProductAuth> | null } = { current: null };
   const policy = createBetaAuthNetworkPolicy({
     session,
@@ -168,20 +188,19 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       return state.authenticated && typeof state.user?.id === 'string' ? state.user.id : null;
     },
     markLoggedOut: () => store.markLoggedOut(),
-    closeAuth: () => undefined,
+    closeAuth: () => signIn.window?.closeAuth(),
     notify,
-    bumpAccountReadGeneration: () => undefined,
+    bumpAccountReadGeneration: () => publisher.raiseReadGeneration(),
   });
 
   const gateCookieReady = installDevGateCookie({ session, origin: apiOrigin, env });
   void gateCookieReady;
   const unbindStore = store.useBetaContext(context);
 
-  const publishAccount = (snapshot: BetaAccountSnapshot) => {
-    accountRevision += 1;
-    accountSnapshot = Object.freeze({ ...snapshot, browserAuthEnabled, accountRevision });
-    pushToOwner(BETA_ACCOUNT_IPC.CHANGED, accountSnapshot);
-  };
+  const publishAccount = (snapshot: BetaAccountSnapshot, accountId: string | null = null, explicit = false) =>
+    publisher.publishAccount(snapshot, accountId, explicit);
+  // Sign-in in progress: the account is published by the sign-in itself, not by a read of the store.
+  const signInBusy = () => (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true || signIn.window?.isOpen() === true;
 
   const publishUsage = (snapshot: BetaUsageSnapshot) => {
     usageSnapshot = snapshot;
@@ -211,7 +230,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       storeError: state.error !== undefined,
       bindingCounts,
       busy: opening !== null || reading !== null,
-      authWindowOpen: false,
+      authWindowOpen: signIn.window?.isOpen() ?? false,
       productVerified: productAuth.isVerified(),
       lastRevokeFailedToOpenAuth: lease.authWindowOpenFailed(),
     });
@@ -220,12 +239,67 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   const unsubscribeStore = store.onChange((state) => {
     if (productAuth.isVerified() && !state.loading && state.error === undefined && store.getBetaReadBinding(context) === null) lease.revoke();
     else notify();
-    if (closed) return;
+    if (closed || signInBusy()) return;
     // The account as the store has it, until the account reads publish their own.
     const next = buildBetaAccountSnapshot({ ...state, error: state.error, user: state.user ? { ...state.user, subscription: state.user.subscription } : null });
-    if (next.status !== accountSnapshot.status || next.status === 'authenticated') publishAccount(next);
+    if (next.status !== accountSnapshot.status || next.status === 'authenticated') publishAccount(next, state.authenticated && state.user ? String(state.user.id) : null);
   });
   cleanups.push(unsubscribeStore);
+
+  const readStoreAccount = () => {
+    const state = store.getState();
+    if (state.authenticated && state.user && store.getBetaReadBinding(context) !== null) publishAccount(buildBetaAccountSnapshot(state), String(state.user.id));
+  };
+  const ownerDocument = () => documentRevision;
+  const signInParts = {
+    context,
+    store,
+    lease,
+    isClosed: () => closed,
+    policyQualification: () => policy.getQualification(),
+    publishSignedIn: (next: BetaAccountSnapshot, accountId: string) => void publishAccount(next, accountId, true),
+    raiseReadGeneration: () => publisher.raiseReadGeneration(),
+    refreshUsage: () => void refreshUsage(),
+    notify,
+  };
+  signIn.inline = createInlineSignIn({
+    ...signInParts,
+    now,
+    timers,
+    senderAllowed: (call) => {
+      try {
+        return ownsCall(call) || (!closed && call.sender === owner && call.frame === owner.mainFrame && call.frame.isMain && owner.getURL() === ownerUrl && owner.mainFrame.url === ownerUrl);
+      } catch {
+        return false;
+      }
+    },
+    retireForm: (q) => productAuth.retire(q),
+    accountStatus: () => accountSnapshot.status,
+    raiseAccountRevision: () => publisher.raiseRevision(),
+    clearWorkIdentity: () => lease.setWorkIdentity(null),
+    scheduleProvisioning: () => undefined,
+  });
+  signIn.window = createEmailAuthWindow({
+    ...signInParts,
+    windows: options.windows ?? {
+      create: () => {
+        throw new CodeError('BETA_AUTH_WINDOW_UNAVAILABLE');
+      },
+    },
+    ownerWindow,
+    owner,
+    session,
+    outputRoot: options.outputRoot,
+    productAuth,
+    channels,
+    currentOwner,
+    documentRevision: ownerDocument,
+    refreshing: () => reading !== null,
+    accountSnapshot: () => accountSnapshot,
+    publishedAccountId: () => publisher.publishedAccountId(),
+    refreshAccount: readStoreAccount,
+  });
+  cleanups.push(() => signIn.window?.dispose());
 
   const logoutAccount = createLogout({
     lease,
@@ -285,9 +359,14 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       await refreshUsage();
       return accountSnapshot;
     },
-    openAuth: singleFlight('opening', async () => undefined),
+    openAuth: singleFlight('opening', () => signIn.window!.openEmailAuth()),
     refreshConnections: singleFlight('reading', async () => undefined),
-    cancelAuth: async () => snapshot(),
+    cancelAuth: async () => {
+      signIn.window?.cancel();
+      return snapshot();
+    },
+    inlineEmailRequest: (call, email) => signIn.inline!.emailRequest(call, email),
+    inlineEmailVerify: (call, input) => signIn.inline!.emailVerify(call, input),
   });
 
   const registered: string[] = [];
@@ -325,6 +404,11 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
 
   try {
     for (const entry of table) {
+      if (entry.kind === 'own') {
+        channels.handle(entry.channel, (call: ChannelCall, ...args: unknown[]) => entry.handler(call, ...args));
+        registered.push(entry.channel);
+        continue;
+      }
       channels.handle(entry.channel, async (call: ChannelCall, ...args: unknown[]) => {
         if (!ownsCall(call) || (entry.kind === 'plain' && args.length > 0)) throw new CodeError(SENDER_REFUSED);
         const generation = documentRevision;
