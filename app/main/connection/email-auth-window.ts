@@ -26,6 +26,24 @@ export function signInBridgeFile(outputRoot: string): string {
   return join(outputRoot, 'bridge', 'betaAuth.js');
 }
 
+function startSettled(win: ShellWindow): Promise<void> {
+  return new Promise((resolve) => {
+    const contents = win.contents;
+    let stops: (() => void)[] = [];
+    const done = () => {
+      for (const stop of stops) stop();
+      stops = [];
+      resolve();
+    };
+    try {
+      if (win.isDestroyed() || contents.isDestroyed() || !contents.isLoadingMainFrame()) return resolve();
+      stops = [contents.on('loading-stopped', done), contents.on('load-failed', done), contents.on('destroyed', done), win.on('closed', done)];
+    } catch {
+      done();
+    }
+  });
+}
+
 export interface EmailAuthWindowPorts {
   readonly windows: Pick<ShellWindows, 'create'>;
   readonly ownerWindow: ShellWindow;
@@ -170,6 +188,13 @@ export function createEmailAuthWindow(ports: EmailAuthWindowPorts): EmailAuthWin
     auth = win;
     const file = signInPageFile(ports.outputRoot);
     const url = pathToFileURL(file).href;
+    // A shell may give a new window a blank start document of its own; the form binds after it.
+    await startSettled(win);
+    if (auth !== win) return;
+    if (win.isDestroyed() || !formCurrent()) {
+      openFailed();
+      return;
+    }
     if (!productAuth.bindChild(form, win, url)) {
       lease.revoke(false, kept && workIdentityHeld());
       if (auth === win) closeAuth();
