@@ -15,6 +15,7 @@ import type { ShellWindow } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
 import { installBetaConnections, type BetaConnections } from './beta-connections.ts';
 import { AUTH_WINDOW_TITLE } from './email-auth-window.ts';
+import { EXCHANGE_TIMEOUT_MS } from './exchange.ts';
 import { USER_RETRY_MS } from './inline-sign-in.ts';
 import { FORM_LIFETIME } from './product-auth.ts';
 import { createManualTimers, startServiceFixture, until, type ManualTimers, type ServiceFixture } from './testing/service-fixture.ts';
@@ -121,9 +122,17 @@ describe('inline sign-in', () => {
     expect(await inline(BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, 'busy@nirka.test')).toEqual({ ok: false, status: 429 });
   });
 
-  it('answers BETA_AUTH_UNKNOWN when the transport gives no answer', async () => {
-    await fx.service.control.setFault({ route: 'POST /api/v1/auth/email', contentType: 'text/html' });
-    expect(await inline(BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, 'html@nirka.test')).toEqual({ ok: false, status: 0, error: 'BETA_AUTH_UNKNOWN' });
+  it.each([
+    ['an answer that is not JSON', { contentType: 'text/html' }, false],
+    ['a time-out', { stall: true }, true],
+  ])('answers BETA_AUTH_UNKNOWN for %s', async (_name, fault, timesOut) => {
+    await fx.service.control.setFault({ route: 'POST /api/v1/auth/email', ...fault });
+    const asking = inline(BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, 'silent@nirka.test');
+    if (timesOut) {
+      await until(() => timers.armed(EXCHANGE_TIMEOUT_MS) === 1);
+      timers.fire(EXCHANGE_TIMEOUT_MS);
+    }
+    expect(await asking).toEqual({ ok: false, status: 0, error: 'BETA_AUTH_UNKNOWN' });
   });
 
   it('gives BETA_AUTH_USER_UNKNOWN when the verify is accepted but the user read fails twice, the second read after 600 ms', async () => {
@@ -262,9 +271,23 @@ describe('the sign-in window', () => {
     expect(await connections()).toMatchObject({ authWindowOpen: false });
   });
 
-  it('closes on the cancel channel', async () => {
+  it.each([
+    ['the cancel channel', async () => void (await connections(BETA_CONNECTIONS_IPC.CANCEL))],
+    ['the user closing it', async (win: ShellWindow) => win.close()],
+    ['a reload of the main page', async () => main.contents.reload()],
+  ])('ends with %s: its channels go and the page may open it again', async (_name, end) => {
     const { win } = await openWindow();
-    expect(await connections(BETA_CONNECTIONS_IPC.CANCEL)).toMatchObject({ authWindowOpen: false });
+    await end(win);
+    await fx.shell.control.idle();
     expect(win.isDestroyed()).toBe(true);
+    for (const channel of AUTH_CHANNELS) expect(fx.shell.channels.hasHandler(channel)).toBe(false);
+    expect(await connections()).toMatchObject({ authWindowOpen: false, canOpenAuth: true });
+    const again = await openWindow();
+    expect(again.win).not.toBe(win);
+  });
+
+  it('answers a refresh without a session as unconfirmed, in its failure form', async () => {
+    const { call } = await openWindow();
+    expect(await call(REFRESH)).toEqual({ loading: false, authenticated: false, user: null, error: 'BETA_IDENTITY_UNCONFIRMED' });
   });
 });
