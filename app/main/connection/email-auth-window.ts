@@ -98,6 +98,7 @@ export function createEmailAuthWindow(ports: EmailAuthWindowPorts): EmailAuthWin
     disposeAuth = null;
     const win = auth;
     auth = null;
+    retainedAuthForm = null;
     try {
       dispose?.();
     } catch {

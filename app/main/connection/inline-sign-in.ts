@@ -55,6 +55,11 @@ export interface InlineSignIn {
   pending(): boolean;
 }
 
+const noQualificationLine = () => {
+  const flag = process.env.NIRKABOT_DEBUG_INLINE_AUTH;
+  if (typeof flag === 'string' && flag !== '') process.stderr.write('inline email no qualification\n');
+};
+
 const answer = (ok: boolean, status: number, error?: string): InlineAuthResult =>
   Object.freeze(error === undefined ? { ok, status } : { ok, status, error });
 
@@ -112,7 +117,7 @@ export function createInlineSignIn(ports: InlineSignInPorts): InlineSignIn {
     if (typeof email !== 'string' || email.length > MAX_EMAIL || !EMAIL_FORM.test(email)) return answer(false, 0, 'AUTH_EMAIL_INVALID');
     const q = ensureInlineQualification();
     if (!q) {
-      debugLine('inline email no qualification', {});
+      noQualificationLine();
       return answer(false, 0, 'BETA_AUTH_UNAVAILABLE');
     }
     requests += 1;
@@ -148,7 +153,7 @@ export function createInlineSignIn(ports: InlineSignInPorts): InlineSignIn {
     }
     const q = ensureInlineQualification();
     if (!q) {
-      debugLine('inline email no qualification', {});
+      noQualificationLine();
       return answer(false, 0, 'BETA_AUTH_UNAVAILABLE');
     }
     ports.raiseReadGeneration();
