@@ -19,8 +19,9 @@ import { installWindowlessConnections, type WindowlessConnectionsOptions } from 
 import type { BetaConnections, BetaConnectionsOptions } from './beta-connections-types.ts';
 import { createBetaAuthContext } from './auth-context.ts';
 import { connectionChannels } from './connection-channels.ts';
-import { createEmailAuthWindow, type EmailAuthWindow } from './email-auth-window.ts';
-import { createInlineSignIn, type InlineSignIn } from './inline-sign-in.ts';
+import type { EmailAuthWindow } from './email-auth-window.ts';
+import type { InlineSignIn } from './inline-sign-in.ts';
+import { installEmailSignIn } from './sign-in-install.ts';
 import { realTimers } from './exchange.ts';
 import { createBetaProductAuth } from './product-auth.ts';
 import { createLogout } from './sign-out.ts';
@@ -246,59 +247,32 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   });
   cleanups.push(unsubscribeStore);
 
-  const readStoreAccount = () => {
-    const state = store.getState();
-    if (state.authenticated && state.user && store.getBetaReadBinding(context) !== null) publishAccount(buildBetaAccountSnapshot(state), String(state.user.id));
-  };
-  const ownerDocument = () => documentRevision;
-  const signInParts = {
-    context,
-    store,
-    lease,
-    isClosed: () => closed,
-    policyQualification: () => policy.getQualification(),
-    publishSignedIn: (next: BetaAccountSnapshot, accountId: string) => void publishAccount(next, accountId, true),
-    raiseReadGeneration: () => publisher.raiseReadGeneration(),
-    refreshUsage: () => void refreshUsage(),
-    notify,
-  };
-  signIn.inline = createInlineSignIn({
-    ...signInParts,
-    now,
-    timers,
-    senderAllowed: (call) => {
-      try {
-        return ownsCall(call) || (!closed && call.sender === owner && call.frame === owner.mainFrame && call.frame.isMain && owner.getURL() === ownerUrl && owner.mainFrame.url === ownerUrl);
-      } catch {
-        return false;
-      }
-    },
-    retireForm: (q) => productAuth.retire(q),
-    accountStatus: () => accountSnapshot.status,
-    raiseAccountRevision: () => publisher.raiseRevision(),
-    clearWorkIdentity: () => lease.setWorkIdentity(null),
-    scheduleProvisioning: () => undefined,
-  });
-  signIn.window = createEmailAuthWindow({
-    ...signInParts,
-    windows: options.windows ?? {
-      create: () => {
-        throw new CodeError('BETA_AUTH_WINDOW_UNAVAILABLE');
-      },
-    },
-    ownerWindow,
-    owner,
-    session,
-    outputRoot: options.outputRoot,
-    productAuth,
-    channels,
-    currentOwner,
-    documentRevision: ownerDocument,
-    refreshing: () => reading !== null,
-    accountSnapshot: () => accountSnapshot,
-    publishedAccountId: () => publisher.publishedAccountId(),
-    refreshAccount: readStoreAccount,
-  });
+  Object.assign(
+    signIn,
+    installEmailSignIn({
+      context,
+      store,
+      lease,
+      productAuth,
+      publisher,
+      session,
+      channels,
+      windows: options.windows,
+      ownerWindow,
+      ownerUrl,
+      outputRoot: options.outputRoot,
+      now,
+      timers,
+      isClosed: () => closed,
+      currentOwner,
+      documentRevision: () => documentRevision,
+      refreshing: () => reading !== null,
+      policyQualification: () => policy.getQualification(),
+      accountSnapshot: () => accountSnapshot,
+      refreshUsage: () => void refreshUsage(),
+      notify,
+    }),
+  );
   cleanups.push(() => signIn.window?.dispose());
 
   const logoutAccount = createLogout({
