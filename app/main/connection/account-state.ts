@@ -218,19 +218,27 @@ export function createAccountState(ports: AccountStatePorts) {
 
   const ownGet = (url: string, headers: Record<string, string>) =>
     new Promise<{ status: number; text: string } | null>((resolve) => {
+      let timer: unknown = null;
+      const done = (answer: { status: number; text: string } | null) => {
+        timers.clearTimeout(timer);
+        resolve(answer);
+      };
       try {
-        const req = ports.request(new URL(url), { method: 'GET', headers, agent: false, timeout: IDENTITY_DEADLINE_MS });
-        req.on('timeout', () => req.destroy(new Error('timeout')));
-        req.on('error', () => resolve(null));
+        const req = ports.request(new URL(url), { method: 'GET', headers, agent: false });
+        timer = timers.setTimeout(() => {
+          req.destroy(new Error('IDENTITY_READ_TIMEOUT'));
+          done(null);
+        }, IDENTITY_DEADLINE_MS);
+        req.on('error', () => done(null));
         req.on('response', (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('error', () => resolve(null));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+          res.on('error', () => done(null));
+          res.on('end', () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
         });
         req.end();
       } catch {
-        resolve(null);
+        done(null);
       }
     });
 
