@@ -196,8 +196,6 @@ describe('sign-out', () => {
       const url = service.apiUrl;
       for (const name of ['_nbot_sk', '_stg_nbot_sk', '_nbot_uid', 'nirkaauth', '_nbot_stage_gate', 'theme']) await cookies.set({ url, name, value: 'v', path: '/', secure: true });
       await cookies.set({ url: `${url}/api`, name: '_nbot_sk', value: 'deep', path: '/api', secure: true });
-      const pushed: unknown[] = [];
-      run.shell.control.page(run.window.contents).mainFrame.end.on(BETA_USAGE_IPC.CHANGED, (usage: unknown) => pushed.push(usage));
 
       const after = await invoke(run, BETA_ACCOUNT_IPC.LOGOUT);
       expect(after.status).toBe('signed_out');

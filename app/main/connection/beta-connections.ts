@@ -169,7 +169,10 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     markLoggedOut: () => store.markLoggedOut(),
     closeAuth: () => undefined,
     notify,
-    bumpAccountReadGeneration: () => accountInstall?.account.raiseReadGeneration(),
+    // Only a revoke that drops a Work identity makes the reads in flight stale.
+    bumpAccountReadGeneration: () => {
+      if (lease.workIdentity() !== null) accountInstall?.account.raiseReadGeneration();
+    },
   });
 
   const gateCookieReady = installDevGateCookie({ session, origin: apiOrigin, env });
