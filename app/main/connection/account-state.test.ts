@@ -3,7 +3,7 @@ import { lookup as dnsLookup } from 'node:dns';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
@@ -178,6 +178,38 @@ describe('a stored sign-in', () => {
       await invoke(run, BETA_ACCOUNT_IPC.REFRESH);
       expect((await accountOf(run)).status).toBe('expired');
     } finally {
+      await rm(appData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a stored session the service rejects', () => {
+  it('removes the service cookies but the gate cookie, logs it, and shows "expired"', async () => {
+    const appData = await mkdtemp(join(tmpdir(), 'nirka-account-'));
+    const lines: string[] = [];
+    const write = process.stdout.write.bind(process.stdout);
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
+      lines.push(String(chunk));
+      return write(chunk, ...(rest as []));
+    });
+    try {
+      const run = await start(appData);
+      await settled(run, 'signed_out');
+      await signInOn(run, 'rejected@nirka.test');
+      await invoke(run, BETA_ACCOUNT_IPC.REFRESH);
+      expect((await accountOf(run)).status).toBe('authenticated');
+      const cookies = run.shell.sessions.fromPartition(CORE_BETA_PARTITION).cookies;
+      await cookies.set({ url: service.apiUrl, name: '_nbot_stage_gate', value: 'g', path: '/', secure: true });
+      await cookies.set({ url: service.apiUrl, name: '_nbot_uid', value: 'u', path: '/', secure: true });
+      await service.control.revokeSessions('rejected@nirka.test');
+
+      run.clock.now += 11_000;
+      await invoke(run, BETA_ACCOUNT_IPC.REFRESH);
+      expect(await accountOf(run)).toMatchObject({ status: 'expired', email: 'rejected@nirka.test' });
+      expect((await cookies.get({ url: service.apiUrl })).map((c) => c.name)).toEqual(['_nbot_stage_gate']);
+      expect(lines.join('')).toContain('[beta-auth] Core rejected the stored session; showing sign-in');
+    } finally {
+      spy.mockRestore();
       await rm(appData, { recursive: true, force: true });
     }
   });
