@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { lookup as dnsLookup } from 'node:dns';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
-import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
+import { CANONICAL_BETA_USER_DATA, classicPartitionPath, recordNewAppProfileAtStart } from '../core/profile-identity.ts';
 import type { NetworkHandler } from '../shell/memory/context.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
-import type { ShellWindow } from '../shell/port.ts';
+import type { ShellCookie, ShellWindow } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
 import { startStandinService, type StandinService } from '../../../standins/service/service.ts';
 import { accountInputFromBody, subscriptionPageUrl } from './account-state.ts';
@@ -65,10 +65,14 @@ afterEach(async () => {
 });
 
 /** One start of the app on a user-data folder: a fresh shell, store and layer. */
-async function start(appData: string, network: NetworkHandler = serviceNetwork): Promise<Running> {
+async function start(
+  appData: string,
+  network: NetworkHandler = serviceNetwork,
+  classic: { profiles?: Record<string, ShellCookie[]>; productionOrigin?: string } = {},
+): Promise<Running> {
   const clock = { now: Date.now() };
   const timers = createManualTimers();
-  const shell = createMemoryShell({ appData, userData: join(appData, CANONICAL_BETA_USER_DATA), network });
+  const shell = createMemoryShell({ appData, userData: join(appData, CANONICAL_BETA_USER_DATA), network, classicProfiles: classic.profiles });
   const window = shell.windows.create({ page: { partition: CORE_BETA_PARTITION } });
   const layer = installBetaConnections({
     channels: shell.channels,
@@ -85,6 +89,7 @@ async function start(appData: string, network: NetworkHandler = serviceNetwork):
     ownClientTls: { ca: service.caCertPem },
     now: () => clock.now,
     env: {},
+    productionOrigin: classic.productionOrigin,
   });
   await window.loadAddress(PAGE_URL);
   const run: Running = {
@@ -177,6 +182,33 @@ describe('a stored sign-in', () => {
       run.clock.now += 11_000;
       await invoke(run, BETA_ACCOUNT_IPC.REFRESH);
       expect((await accountOf(run)).status).toBe('expired');
+    } finally {
+      await rm(appData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the classic sign-in', () => {
+  it('is imported on a fresh profile and signs the user in on the spot', async () => {
+    recordNewAppProfileAtStart(() => false);
+    const appData = await mkdtemp(join(tmpdir(), 'nirka-account-'));
+    try {
+      // The classic app's session, made by a sign-in of its own.
+      const classicShell = createMemoryShell({ appData: join(appData, 'classic-maker'), network: serviceNetwork });
+      const maker = classicShell.sessions.fromPartition('persist:classic');
+      await service.control.setNextCode('4321');
+      const headers = { 'content-type': 'application/json', 'user-agent': 'NirkaBot-Desktop/Beta' };
+      await (await maker.fetch(`${service.apiUrl}/api/v1/auth/email`, { method: 'POST', headers, body: '{"email":"classic@nirka.test"}' })).text();
+      await (await maker.fetch(`${service.apiUrl}/api/v1/auth/email/verify`, { method: 'POST', headers, body: '{"email":"classic@nirka.test","code":"4321"}' })).text();
+      const classicCookies = await maker.cookies.get({ url: service.apiUrl });
+      await classicShell.dispose();
+      const folder = classicPartitionPath(appData);
+      await mkdir(folder, { recursive: true });
+
+      const run = await start(appData, serviceNetwork, { profiles: { [folder]: classicCookies }, productionOrigin: service.apiUrl });
+      expect(await settled(run, 'authenticated')).toMatchObject({ email: 'classic@nirka.test' });
+      const marker = JSON.parse(await readFile(join(appData, CANONICAL_BETA_USER_DATA, 'classic-session-import.json'), 'utf8'));
+      expect(marker.outcome).toBe('imported');
     } finally {
       await rm(appData, { recursive: true, force: true });
     }
