@@ -1,6 +1,7 @@
 /** What start-up hands to the connection layer and what it gets back. */
 import type { ChannelRegistry, RequestDetails, ShellApp, ShellDesktop, ShellSessions, ShellWindow, ShellWindows } from '../shell/port.ts';
 import type { HttpsRequestPort, Timers } from './exchange.ts';
+import type { OwnClientTls } from './provision-request.ts';
 import type { WorkOwner } from './qualification-lease.ts';
 import type { UserStore } from './user-store.ts';
 
@@ -38,7 +39,7 @@ export interface BetaConnectionsOptions {
   readonly outputRoot: string;
   readonly isWorkBusy: () => boolean;
   readonly app: Pick<ShellApp, 'getFolder' | 'getName' | 'getVersion' | 'appFolder'>;
-  readonly sessions: Pick<ShellSessions, 'fromPartition'>;
+  readonly sessions: Pick<ShellSessions, 'fromPartition' | 'openClassicCookies'>;
   /** Where the e-mail sign-in window is made; without it the window cannot open. */
   readonly windows?: Pick<ShellWindows, 'create'>;
   /** Where "beta-account:open-energy" opens the subscription page. */
@@ -52,5 +53,9 @@ export interface BetaConnectionsOptions {
   /** The service's API address; the setting unless a test points elsewhere. */
   readonly apiUrl?: string;
   readonly userStore?: UserStore;
+  /** Trust and name resolution of the process's own web client (tests point it at the stand-in). */
+  readonly ownClientTls?: OwnClientTls;
+  /** The production API origin the classic import accepts; the setting unless a test points elsewhere. */
+  readonly productionOrigin?: string;
 }
 

@@ -6,14 +6,15 @@
 import { randomUUID } from 'node:crypto';
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { BETA_CONNECTIONS_IPC } from '../../shared/beta-connections-ipc.ts';
-import type { BetaAccountSnapshot, BetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
+import type { BetaAccountSnapshot, BetaConnectionsSnapshot, BetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
 import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { isBetaUserDataPath } from '../core/profile-identity.ts';
 import type { ChannelCall, RequestDetails, Unsubscribe } from '../shell/port.ts';
 import { CONFIG, CORE_BETA_PARTITION } from '../work/work-config.ts';
-import { createAccountPublisher } from './account-publish.ts';
+import { installAccount } from './account-installation.ts';
+import { subscriptionPageUrl } from './account-state.ts';
 import { betaAppInfo } from './app-info.ts';
 import { installWindowlessConnections, type WindowlessConnectionsOptions } from './beta-connections-least.ts';
 import type { BetaConnections, BetaConnectionsOptions } from './beta-connections-types.ts';
@@ -24,14 +25,11 @@ import type { InlineSignIn } from './inline-sign-in.ts';
 import { installEmailSignIn } from './sign-in-install.ts';
 import { realTimers } from './exchange.ts';
 import { createBetaProductAuth } from './product-auth.ts';
-import { createLogout } from './sign-out.ts';
 import { createQualificationLease, type WorkOwner } from './qualification-lease.ts';
 import { createBetaAuthNetworkPolicy, installDevGateCookie } from './request-policy.ts';
 import {
-  buildBetaAccountSnapshot,
   CHECKING_BETA_ACCOUNT,
   computeConnectionsSnapshot,
-  expireBetaAccountSnapshot,
   UNAVAILABLE_BETA_BILLING,
   UNAVAILABLE_BETA_USAGE,
 } from './snapshots.ts';
@@ -76,9 +74,9 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   let pendingInvalidation: { documentRevision: number; frame: unknown } | null = null;
   let opening: Promise<unknown> | null = null;
   let reading: Promise<unknown> | null = null;
-  let accountSnapshot: BetaAccountSnapshot = CHECKING_BETA_ACCOUNT;
+  let accountInstall: ReturnType<typeof installAccount> | null = null;
+  const accountSnapshot = (): BetaAccountSnapshot => accountInstall?.account.snapshot() ?? CHECKING_BETA_ACCOUNT;
   let usageSnapshot: BetaUsageSnapshot = UNAVAILABLE_BETA_USAGE;
-  const providerListeners = new Set<() => void>();
   const cleanups: (() => void)[] = [];
 
   const currentOwner = (): boolean => {
@@ -127,22 +125,6 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   const workOwners = { receipts: emptyOwner(), tickets: emptyOwner(), uploads: emptyOwner() };
   let lease: ReturnType<typeof createQualificationLease>;
   const signIn: { window: EmailAuthWindow | null; inline: InlineSignIn | null } = { window: null, inline: null };
-  const publisher = createAccountPublisher({
-    now,
-    browserAuthEnabled,
-    current: () => accountSnapshot,
-    set: (next) => {
-      accountSnapshot = next;
-    },
-    workAccountId: () => lease.workIdentity()?.accountId ?? null,
-    expireWorkAccount: () => {
-      const expired = expireBetaAccountSnapshot(accountSnapshot);
-      lease.revoke();
-      publisher.publishAccount(expired, null, true);
-    },
-    accountGone: () => undefined,
-    push: (snapshot) => pushToOwner(BETA_ACCOUNT_IPC.CHANGED, snapshot),
-  });
   const productAuthHolder: { current: ReturnType<typeof createBetaProductAuth> | null } = { current: null };
   const policy = createBetaAuthNetworkPolicy({
     session,
@@ -183,7 +165,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     policyQualification: () => policy.getQualification(),
     workOwners: () => [workOwners.receipts, workOwners.tickets, workOwners.uploads],
     resultRetention: () => null,
-    accountAuthenticated: () => accountSnapshot.status === 'authenticated',
+    accountAuthenticated: () => accountSnapshot().status === 'authenticated',
     storeAccountId: () => {
       const state = store.getState();
       return state.authenticated && typeof state.user?.id === 'string' ? state.user.id : null;
@@ -191,17 +173,14 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     markLoggedOut: () => store.markLoggedOut(),
     closeAuth: () => signIn.window?.closeAuth(),
     notify,
-    bumpAccountReadGeneration: () => publisher.raiseReadGeneration(),
+    // Only a revoke that drops a Work identity makes the reads in flight stale.
+    bumpAccountReadGeneration: () => {
+      if (lease.workIdentity() !== null) accountInstall?.account.raiseReadGeneration();
+    },
   });
 
   const gateCookieReady = installDevGateCookie({ session, origin: apiOrigin, env });
-  void gateCookieReady;
   const unbindStore = store.useBetaContext(context);
-
-  const publishAccount = (snapshot: BetaAccountSnapshot, accountId: string | null = null, explicit = false) =>
-    publisher.publishAccount(snapshot, accountId, explicit);
-  // Sign-in in progress: the account is published by the sign-in itself, not by a read of the store.
-  const signInBusy = () => (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true || signIn.window?.isOpen() === true;
 
   const publishUsage = (snapshot: BetaUsageSnapshot) => {
     usageSnapshot = snapshot;
@@ -213,7 +192,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     apiOrigin,
     timers,
     isClosed: () => closed,
-    accountStatus: () => accountSnapshot.status,
+    accountStatus: () => accountSnapshot().status,
     publish: publishUsage,
   });
 
@@ -237,16 +216,52 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     });
   };
 
+  // The account reads publish the account; a store change only re-checks the qualification.
   const unsubscribeStore = store.onChange((state) => {
     if (productAuth.isVerified() && !state.loading && state.error === undefined && store.getBetaReadBinding(context) === null) lease.revoke();
     else notify();
-    if (closed || signInBusy()) return;
-    // The account as the store has it, until the account reads publish their own.
-    const next = buildBetaAccountSnapshot({ ...state, error: state.error, user: state.user ? { ...state.user, subscription: state.user.subscription } : null });
-    if (next.status !== accountSnapshot.status || next.status === 'authenticated') publishAccount(next, state.authenticated && state.user ? String(state.user.id) : null);
   });
   cleanups.push(unsubscribeStore);
 
+  // The Work lease's renewal comes with the Work authority; until then the installed one answers.
+  const renewWorkQualification = async () => lease.installed() !== null && isCurrent(() => lease.requested());
+  const loadWaiters: (() => void)[] = [];
+  accountInstall = installAccount({
+    session,
+    sessions: options.sessions,
+    apiOrigin,
+    timers,
+    env: (options.env ?? process.env) as Record<string, string | undefined>,
+    lease,
+    store,
+    context,
+    browserAuthEnabled,
+    request: options.request,
+    ownClientTls: options.ownClientTls,
+    productionOrigin: options.productionOrigin,
+    userData: app.getFolder('userData'),
+    appData: app.getFolder('appData'),
+    now,
+    isClosed: () => closed,
+    currentOwner,
+    ownerMark: () => {
+      try {
+        return `${documentRevision}`;
+      } catch {
+        return null;
+      }
+    },
+    onceLoaded: (run) => void loadWaiters.push(run),
+    notify,
+    pushAccount: (next) => pushToOwner(BETA_ACCOUNT_IPC.CHANGED, next),
+    signedOutUsage: () => publishUsage(UNAVAILABLE_BETA_USAGE),
+    refreshUsage: () => refreshUsage(),
+    signInBusy: () => opening !== null || reading !== null || (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true,
+    renewWorkQualification,
+  });
+  const account = accountInstall;
+  cleanups.push(() => account.dispose());
+  const logoutAccount = account.logoutAccount;
   Object.assign(
     signIn,
     installEmailSignIn({
@@ -254,7 +269,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       store,
       lease,
       productAuth,
-      publisher,
+      account: account.account,
       session,
       channels,
       windows: options.windows,
@@ -268,36 +283,23 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       documentRevision: () => documentRevision,
       refreshing: () => reading !== null,
       policyQualification: () => policy.getQualification(),
-      accountSnapshot: () => accountSnapshot,
       refreshUsage: () => void refreshUsage(),
       notify,
     }),
   );
   cleanups.push(() => signIn.window?.dispose());
 
-  const logoutAccount = createLogout({
-    lease,
-    session,
-    apiOrigin,
-    timers,
-    userData: () => app.getFolder('userData'),
-    isClosed: () => closed,
-    signedOut: () => {
-      publishAccount({ status: 'signed_out', loading: false });
-      publishUsage(UNAVAILABLE_BETA_USAGE);
-      notify();
-    },
-    accountSnapshot: () => accountSnapshot,
-  });
-
   const openEnergy = async (): Promise<void> => {
-    const web = (options.webUrl ?? CONFIG.webUrl).replace(/\/+$/, '');
+    const page = subscriptionPageUrl(options.webUrl ?? CONFIG.webUrl);
+    if (page === null) return;
     try {
-      await options.desktop?.openExternal(`${web}/subscription`);
+      await options.desktop?.openExternal(page);
     } catch {
       // The system browser may refuse; the page has nothing to show for it.
     }
   };
+
+  const refreshStore = (): Promise<BetaConnectionsSnapshot> => singleFlight('reading', () => store.fetchUser())();
 
   const singleFlight = (slot: 'opening' | 'reading', task: () => Promise<unknown>) => async () => {
     const running = slot === 'opening' ? opening : reading;
@@ -323,18 +325,24 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
 
   const table = connectionChannels({
     snapshot,
-    accountSnapshot: () => accountSnapshot,
+    accountSnapshot,
     usageSnapshot: () => usageSnapshot,
     loadBilling: async () => UNAVAILABLE_BETA_BILLING,
     logoutAccount,
     openEnergy,
     appInfo: () => betaAppInfo(app),
-    refreshAccount: async () => {
-      await refreshUsage();
-      return accountSnapshot;
-    },
+    refreshAccount: () => account.refreshAccountChannel(),
     openAuth: singleFlight('opening', () => signIn.window!.openEmailAuth()),
-    refreshConnections: singleFlight('reading', async () => undefined),
+    refreshConnections: async () => {
+      if (!snapshot().canRefresh) return snapshot();
+      if (lease.workIdentity() !== null) {
+        await renewWorkQualification();
+        return snapshot();
+      }
+      if (reading) return snapshot();
+      void account.account.refreshAccount(false).catch(() => undefined);
+      return refreshStore();
+    },
     cancelAuth: async () => {
       signIn.window?.cancel();
       return snapshot();
@@ -360,7 +368,6 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
         errors.push(error);
       }
     };
-    providerListeners.clear();
     attempt(() => stopFocus?.());
     stopFocus = null;
     for (const owned of [workOwners.receipts, workOwners.tickets, workOwners.uploads]) attempt(() => owned.dispose());
@@ -405,6 +412,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       owner.on('load-finished', () => {
         navigating = false;
         notify();
+        for (const run of loadWaiters.splice(0)) run();
       }),
     );
     ownerListeners.push(
@@ -415,15 +423,14 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       }),
     );
     ownerListeners.push(owner.on('destroyed', dispose));
-    stopFocus = ownerWindow.on('focus', () => {
-      if (!closed) void refreshUsage();
-    });
+    stopFocus = ownerWindow.on('focus', () => account.onFocus());
   } catch {
     dispose();
     throw new CodeError('BETA_CONNECTIONS_INSTALL_FAILED');
   }
 
-  void refreshUsage();
+  account.start(gateCookieReady);
+  const gateway = account.gateway;
 
   return Object.freeze({
     dispose,
@@ -435,16 +442,12 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     resultRetention: null,
     captureRenewedWorkAuthority: async () => null,
     renewWorkAuthority: async () => false,
-    refreshWorkQualification: async () => lease.installed() !== null && isCurrent(() => lease.requested()),
-    workProviderBaseUrl: () => null,
-    workProviderToken: () => null,
-    workProviderStatus: () => Object.freeze({ state: 'unavailable' as const, reason: 'pending', status: null }),
-    waitForWorkGateway: async () => null,
-    onWorkProviderChange(listener: () => void) {
-      if (closed) return () => undefined;
-      providerListeners.add(listener);
-      return () => void providerListeners.delete(listener);
-    },
+    refreshWorkQualification: () => renewWorkQualification(),
+    workProviderBaseUrl: gateway.workProviderBaseUrl,
+    workProviderToken: gateway.workProviderToken,
+    workProviderStatus: gateway.workProviderStatus,
+    waitForWorkGateway: gateway.waitForWorkGateway,
+    onWorkProviderChange: gateway.onWorkProviderChange,
     allowsNetworkRequest: (details: Pick<RequestDetails, 'url'> & Partial<RequestDetails>) => policy.allows(details),
   });
 }

@@ -63,7 +63,8 @@ export interface EmailAuthWindowPorts {
   refreshing(): boolean;
   policyQualification(): Qualification | null;
   accountSnapshot(): BetaAccountSnapshot;
-  publishedAccountId(): string | null;
+  /** An account was published before this sign-in. */
+  accountPublished(): boolean;
   publishSignedIn(next: BetaAccountSnapshot, accountId: string): void;
   raiseReadGeneration(): void;
   refreshAccount(): void;
@@ -134,7 +135,7 @@ export function createEmailAuthWindow(ports: EmailAuthWindowPorts): EmailAuthWin
     ports.raiseReadGeneration();
     const snapshot = ports.accountSnapshot();
     const state = store.getState();
-    if ((ports.publishedAccountId() !== null || snapshot.status === 'expired') && state.authenticated && state.user) {
+    if ((ports.accountPublished() || snapshot.status === 'expired') && state.authenticated && state.user) {
       ports.publishSignedIn(buildBetaAccountSnapshot(state), String(state.user.id));
     }
     ports.refreshAccount();

@@ -5,7 +5,6 @@
 import type { BetaAccountSnapshot } from '../../shared/beta-snapshots.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { ChannelCall, ChannelRegistry, ShellSession, ShellWindow, ShellWindows } from '../shell/port.ts';
-import type { AccountPublisher } from './account-publish.ts';
 import type { BetaAuthContext } from './auth-context.ts';
 import { createEmailAuthWindow, type EmailAuthWindow } from './email-auth-window.ts';
 import type { Timers } from './exchange.ts';
@@ -13,15 +12,22 @@ import { createInlineSignIn, type InlineSignIn } from './inline-sign-in.ts';
 import type { BetaProductAuth } from './product-auth.ts';
 import type { Qualification } from './qualification.ts';
 import type { QualificationLease } from './qualification-lease.ts';
-import { buildBetaAccountSnapshot } from './snapshots.ts';
 import type { UserStore } from './user-store.ts';
+
+/** What sign-in needs of the account state. */
+export interface SignInAccount {
+  snapshot(): BetaAccountSnapshot;
+  publishAccount(next: BetaAccountSnapshot, accountId: string | null, explicit: boolean): boolean;
+  raiseReadGeneration(): void;
+  refreshAccount(force: boolean): Promise<void>;
+}
 
 export interface EmailSignInLayer {
   readonly context: BetaAuthContext;
   readonly store: UserStore;
   readonly lease: QualificationLease;
   readonly productAuth: BetaProductAuth;
-  readonly publisher: AccountPublisher;
+  readonly account: SignInAccount;
   readonly session: ShellSession;
   readonly channels: Pick<ChannelRegistry, 'handle' | 'removeHandler'>;
   readonly windows?: Pick<ShellWindows, 'create'>;
@@ -36,7 +42,6 @@ export interface EmailSignInLayer {
   /** A refresh of the connections page is running. */
   refreshing(): boolean;
   policyQualification(): Qualification | null;
-  accountSnapshot(): BetaAccountSnapshot;
   refreshUsage(): void;
   notify(): void;
 }
@@ -47,16 +52,9 @@ export interface EmailSignIn {
 }
 
 export function installEmailSignIn(layer: EmailSignInLayer): EmailSignIn {
-  const { context, store, lease, publisher, ownerWindow, ownerUrl } = layer;
+  const { context, store, lease, account, ownerWindow, ownerUrl } = layer;
   const owner = ownerWindow.contents;
-  const publishSignedIn = (next: BetaAccountSnapshot, accountId: string) => void publisher.publishAccount(next, accountId, true);
-  // The least account read: the store's confirmed user, published as any read would.
-  const readStoreAccount = () => {
-    const state = store.getState();
-    if (state.authenticated && state.user && store.getBetaReadBinding(context) !== null) {
-      publisher.publishAccount(buildBetaAccountSnapshot(state), String(state.user.id), false);
-    }
-  };
+  const publishSignedIn = (next: BetaAccountSnapshot, accountId: string) => void account.publishAccount(next, accountId, true);
   const shared = {
     context,
     store,
@@ -64,7 +62,7 @@ export function installEmailSignIn(layer: EmailSignInLayer): EmailSignIn {
     isClosed: () => layer.isClosed(),
     policyQualification: () => layer.policyQualification(),
     publishSignedIn,
-    raiseReadGeneration: () => publisher.raiseReadGeneration(),
+    raiseReadGeneration: () => account.raiseReadGeneration(),
     refreshUsage: () => layer.refreshUsage(),
     notify: () => layer.notify(),
   };
@@ -87,8 +85,9 @@ export function installEmailSignIn(layer: EmailSignInLayer): EmailSignIn {
       }
     },
     retireForm: (q) => layer.productAuth.retire(q),
-    accountStatus: () => layer.accountSnapshot().status,
-    raiseAccountRevision: () => publisher.raiseRevision(),
+    accountStatus: () => account.snapshot().status,
+    // The account state raises its revision with the explicit publish that follows.
+    raiseAccountRevision: () => undefined,
     clearWorkIdentity: () => lease.setWorkIdentity(null),
     // Provisioning comes with the provider; until then there is nothing to schedule.
     scheduleProvisioning: () => undefined,
@@ -109,9 +108,10 @@ export function installEmailSignIn(layer: EmailSignInLayer): EmailSignIn {
     currentOwner: () => layer.currentOwner(),
     documentRevision: () => layer.documentRevision(),
     refreshing: () => layer.refreshing(),
-    accountSnapshot: () => layer.accountSnapshot(),
-    publishedAccountId: () => publisher.publishedAccountId(),
-    refreshAccount: readStoreAccount,
+    accountSnapshot: () => account.snapshot(),
+    // The last publish was of a signed-in account exactly when one is shown now.
+    accountPublished: () => account.snapshot().status === 'authenticated',
+    refreshAccount: () => void account.refreshAccount(false).catch(() => undefined),
   });
   return Object.freeze({ inline, window });
 }
