@@ -284,6 +284,8 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       refreshing: () => reading !== null,
       policyQualification: () => policy.getQualification(),
       refreshUsage: () => void refreshUsage(),
+      abortRestore: () => account.restore.abortRestore(),
+      scheduleProvisioning: (ms) => account.gateway.scheduleWorkGateway(ms),
       notify,
     }),
   );

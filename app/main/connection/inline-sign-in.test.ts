@@ -58,6 +58,11 @@ function setUp() {
     senderAllowed: (candidate) => candidate === call,
     policyQualification: () => lease.restored()?.qualification ?? lease.inline()?.qualification ?? null,
     retireForm: (q) => productAuth.retire(q),
+    abortRestore: () => {
+      const running = lease.restored();
+      lease.setRestored(null);
+      running?.controller.abort();
+    },
     accountStatus: () => 'signed_out',
     raiseReadGeneration: () => undefined,
     raiseAccountRevision: () => undefined,

@@ -37,6 +37,8 @@ export interface InlineSignInPorts {
   senderAllowed(call: ChannelCall): boolean;
   policyQualification(): Qualification | null;
   retireForm(q: Qualification): void;
+  /** Ends a running session restore and forgets its qualification; nothing when none runs. */
+  abortRestore(): void;
   accountStatus(): BetaAccountSnapshot['status'];
   raiseReadGeneration(): void;
   raiseAccountRevision(): void;
@@ -77,12 +79,11 @@ export function createInlineSignIn(ports: InlineSignInPorts): InlineSignIn {
   const ensureInlineQualification = (): Qualification | null => {
     if (ports.isClosed()) return null;
     const restored = lease.restored();
-    if (restored) {
-      const wasCurrent = lease.installed() === restored.qualification;
-      lease.setRestored(null);
-      if (wasCurrent) lease.revoke(false, true);
-      restored.controller.abort();
-      if (wasCurrent) store.markLoggedOut();
+    const wasCurrent = restored !== null && lease.installed() === restored.qualification;
+    ports.abortRestore();
+    if (wasCurrent) {
+      lease.revoke(false, true);
+      store.markLoggedOut();
     }
     const installed = lease.installed();
     if (installed && live(installed)) return installed;

@@ -43,6 +43,8 @@ export interface EmailSignInLayer {
   refreshing(): boolean;
   policyQualification(): Qualification | null;
   refreshUsage(): void;
+  abortRestore(): void;
+  scheduleProvisioning(ms: number): void;
   notify(): void;
 }
 
@@ -89,8 +91,8 @@ export function installEmailSignIn(layer: EmailSignInLayer): EmailSignIn {
     // The account state raises its revision with the explicit publish that follows.
     raiseAccountRevision: () => undefined,
     clearWorkIdentity: () => lease.setWorkIdentity(null),
-    // Provisioning comes with the provider; until then there is nothing to schedule.
-    scheduleProvisioning: () => undefined,
+    abortRestore: () => layer.abortRestore(),
+    scheduleProvisioning: (ms) => layer.scheduleProvisioning(ms),
   });
   const window = createEmailAuthWindow({
     ...shared,
