@@ -26,7 +26,7 @@ export interface BridgeRig {
   close(): Promise<void>;
 }
 
-export async function openBridgeRig(overrides: Partial<WorkBridgePorts> & { local?: boolean } = {}): Promise<BridgeRig> {
+export async function openBridgeRig(overrides: Partial<WorkBridgePorts> & { local?: boolean; failWrites?: () => boolean } = {}): Promise<BridgeRig> {
   const dir = await mkdtemp(join(tmpdir(), 'work-bridge-'));
   const main = await openMainWindow();
   const store = createChatSessionStore({ userData: dir });
@@ -59,7 +59,7 @@ export async function openBridgeRig(overrides: Partial<WorkBridgePorts> & { loca
     enqueue: (task) => queue.run(task),
     getSession: store.getSession,
     appendMessage: store.appendMessage,
-    upsertMessage: store.upsertMessage,
+    upsertMessage: (id, message, check) => (overrides.failWrites?.() ? Promise.reject(new Error('EIO')) : store.upsertMessage(id, message, check)),
     invalidate: (id, reason) => void invalidated.push(reason ? [id, reason] : [id]),
     createCatalog: () => fakeCatalog([{ id: 'nirka-1', catalogId: 'nirka', label: 'Нирка' }]),
     makeExecution,
