@@ -432,8 +432,9 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
       ignore(() => ports.diagnostics?.dispose());
       if (errors.length > 0) throw new AggregateError(errors, 'work bridge dispose failed');
     },
+    // The usage ledger's write is waited for too, so a finished attempt's usage is not lost at quit.
     async drain() {
-      const all = await Promise.allSettled([admission.drain(), output.drain(), results?.drain() ?? Promise.resolve()]);
+      const all = await Promise.allSettled([admission.drain(), output.drain(), results?.drain() ?? Promise.resolve(), ledger.pending()]);
       if (all.some((r) => r.status === 'rejected')) throw new CodeError('WORK_BRIDGE_DRAIN_FAILED');
     },
   });
