@@ -7,12 +7,22 @@ import { createSerialQueue } from '../../../shared/serial-queue.ts';
 import { createChatSessionStore, type ChatSessionStore } from '../../core/chat-session-store.ts';
 import { createMainWindowGuard } from '../../core/main-window-guard.ts';
 import { openMainWindow, type MainWindowRig } from '../../core/testing/main-window.ts';
+import type { ProjectOwnerFence } from '../../core/project-owner-fence.ts';
+import type { ChannelRegistry, ShellWindow } from '../../shell/port.ts';
 import { DAY, fakeCatalog, fakeExecution, fakeLease, paidUser } from '../../work/testing/admission-fakes.ts';
 import type { MakeExecution } from '../../work/work-admission-types.ts';
 import { createWorkOutput } from '../../work/work-output.ts';
 import { installWorkspaceWork, type WorkBridgePorts, type WorkspaceWork } from '../workspace-work.ts';
 
 export const TEST_ORIGINS = { coreOrigin: 'https://api.example.test', socketOrigin: 'wss://ws.example.test', storageOrigin: 'https://files.example.test' };
+
+/** The window the bridge serves: the in-memory main window unless a test brings another shell's. */
+export interface BridgeHost {
+  channels: ChannelRegistry;
+  window: ShellWindow;
+  fence: ProjectOwnerFence;
+  pageUrl: string;
+}
 
 export interface BridgeRig {
   dir: string;
@@ -26,12 +36,13 @@ export interface BridgeRig {
   close(): Promise<void>;
 }
 
-export async function openBridgeRig(overrides: Partial<WorkBridgePorts> & { local?: boolean; failWrites?: () => boolean } = {}): Promise<BridgeRig> {
+export async function openBridgeRig(overrides: Partial<WorkBridgePorts> & { local?: boolean; failWrites?: () => boolean; host?: BridgeHost } = {}): Promise<BridgeRig> {
   const dir = await mkdtemp(join(tmpdir(), 'work-bridge-'));
-  const main = await openMainWindow();
+  const main = overrides.host ? (undefined as unknown as MainWindowRig) : await openMainWindow();
+  const host: BridgeHost = overrides.host ?? { channels: main.shell.channels, window: main.window, fence: main.fence, pageUrl: main.window.contents.getURL() };
   const store = createChatSessionStore({ userData: dir });
   const queue = createSerialQueue();
-  const guard = createMainWindowGuard({ channels: main.shell.channels, window: main.window, pageUrl: main.window.contents.getURL(), fence: main.fence, getSession: store.getSession });
+  const guard = createMainWindowGuard({ ...host, getSession: store.getSession });
   const lease = fakeLease({ user: paidUser('acct-1', Date.now() + 30 * DAY), expiresAt: Date.now() + 30 * 60_000, coreOrigin: TEST_ORIGINS.coreOrigin });
   const executions: ReturnType<typeof fakeExecution>[] = [];
   const invalidated: [string, string?][] = [];
