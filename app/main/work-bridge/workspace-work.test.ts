@@ -113,6 +113,29 @@ describe('closing the window while Work history is written', () => {
   });
 });
 
+describe('usage', () => {
+  it('a finished attempt whose token counts are all zero is not accounted', async () => {
+    const { chat, run, r } = await running();
+    run.emit('chunk', { content: 'Ответ' });
+    run.end();
+    await expect.poll(async () => ((await r.invoke(W.STATE_WORK, chat)) as { state: string }).state).toBe('ended');
+    expect(((await r.invoke(W.STATE_WORK, chat)) as { sessionCost?: unknown }).sessionCost).toBeUndefined();
+  });
+});
+
+describe('a disposed bridge', () => {
+  it('pushes no invalidation and answers every activity row "unknown"', async () => {
+    const { chat, run, r } = await running();
+    r.work.dispose();
+    r.work.dispose();
+    r.invalidated.length = 0;
+    run.emit('chunk', { content: 'поздно' });
+    expect(r.invalidated).toEqual([]);
+    expect(await r.invoke(W.ACTIVITY_WORK, [chat])).toEqual([{ sessionId: chat, state: 'unknown', validForMs: 0 }]);
+    expect(r.work.flushHistoryBeforeClose()).toBeUndefined();
+  });
+});
+
 describe('service origins', () => {
   it.each([
     ['production, no override', 'https://api.nirkabot.ru', {}, 'wss://work.nirkabot.ru'],
