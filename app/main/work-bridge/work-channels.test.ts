@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WORKSPACE_IPC as W } from '../../shared/workspace-ipc.ts';
 import { openBridgeRig, type BridgeRig } from './testing/bridge-rig.ts';
+import { registerWorkChannels } from './work-channels.ts';
 
 const ID = randomUUID();
 const NOT_V4 = '123e4567-e89b-12d3-a456-426614174000';
@@ -134,5 +135,68 @@ describe('settings', () => {
     await rig.close();
     rig = await openBridgeRig({ setPlanMode: async () => Promise.reject(new Error('WORK_SETTINGS_WRITE_FAILED')) });
     await expect(rig.invoke(W.WORK_SET_PLAN_MODE, true)).rejects.toThrow('WORK_SETTINGS_WRITE_FAILED');
+  });
+});
+
+describe('reply recovery', () => {
+  function harness(options: { write?: boolean; readFails?: boolean } = {}) {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    let release!: (reply: unknown) => void;
+    const calls = { captured: 0, reads: 0, writes: 0, disposed: 0, invalidated: 0 };
+    const owner = {
+      intent: { id: ID },
+      isCurrent: () => true,
+      read: () => {
+        calls.reads += 1;
+        return options.readFails ? Promise.reject(new Error('NETWORK')) : new Promise((resolve) => (release = resolve));
+      },
+      settleAfterWrite: async () => true,
+      dispose: async () => void (calls.disposed += 1),
+    };
+    const recoveries = new Map<string, Promise<boolean>>();
+    registerWorkChannels({
+      ports: { handle: (channel: string, handler: (...args: unknown[]) => unknown) => handlers.set(channel, handler), validateSession: async () => undefined, captureDocument: () => () => true, root: '/x' } as never,
+      admission: { captureRecovery: () => (calls.captured++, owner) } as never,
+      output: { writeRecoveredReply: async () => ((calls.writes += 1), options.write ?? true) } as never,
+      results: null,
+      state: () => ({}) as never,
+      refresh: () => undefined,
+      invalidate: () => void (calls.invalidated += 1),
+      closing: () => false,
+      isClosed: () => false,
+      recoveries,
+      prepare: () => async () => undefined,
+      engine: () => 'core',
+      currentLocal: () => false,
+    });
+    const recover = () => handlers.get(W.RECOVER_WORK_REPLY)!(ID, ID) as Promise<boolean>;
+    return { recover, calls, recoveries, release: (reply: unknown) => release(reply) };
+  }
+
+  it('two calls while the first runs share one read and write and one answer', async () => {
+    const h = harness();
+    const first = h.recover();
+    const second = h.recover();
+    expect(second).toBe(first);
+    await expect.poll(() => h.calls.reads).toBe(1);
+    h.release({ text: 'ответ' });
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(h.calls).toMatchObject({ captured: 1, reads: 1, writes: 1, disposed: 1, invalidated: 1 });
+    expect(h.recoveries.size).toBe(0);
+  });
+
+  it.each([
+    ['the reply is not written', { write: false }],
+    ['the read fails', { readFails: true }],
+  ] as [string, { write?: boolean; readFails?: boolean }][])('answers false and releases the owner when %s', async (_name, options) => {
+    const h = harness(options);
+    const answer = h.recover();
+    if (!options.readFails) {
+      await expect.poll(() => h.calls.reads).toBe(1);
+      h.release({ text: 'ответ' });
+    }
+    expect(await answer).toBe(false);
+    expect(h.calls.disposed).toBe(1);
+    expect(h.calls.invalidated).toBe(0);
   });
 });

@@ -20,8 +20,9 @@ import type { WorkExecutionSnapshot, WorkScope } from '../work/work-scope.ts';
 import { createWorkUsageLedger, workUsageLedgerPath } from '../work/work-usage-ledger.ts';
 import type { ZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';
 import { createWorkOriginalResults } from './work-original-results.ts';
-import type { OriginalResultsDiagnostics, WorkOriginalResults, WorkOriginalResultsPorts } from './work-original-results-types.ts';
+import type { WorkOriginalResults, WorkOriginalResultsPorts } from './work-original-results-types.ts';
 import { resolveWorkServices } from './work-services.ts';
+import { observeExecution } from './work-observed-execution.ts';
 import type { AgentProfile } from './work-settings.ts';
 import { prepareWorkExecution, selectedEngine, type WorkEnginePorts } from './work-engine.ts';
 import { computeWorkState, type WorkProjection, type WorkSideRecords, type WorkStateView } from './work-state-view.ts';
@@ -168,38 +169,7 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
     });
   }
 
-  const observe = (factory: MakeExecution): MakeExecution => {
-    const diagnostics = ports.diagnostics ?? null;
-    if (!diagnostics && !results) return factory;
-    return (input, executionPorts) => {
-      let observer: unknown;
-      try {
-        observer = diagnostics?.open({
-          isCurrent: input.isCurrent,
-          signal: input.signal,
-          accountSignal: (input.receiptAccess as { originalBinding?: { signal?: AbortSignal } } | undefined)?.originalBinding?.signal,
-        });
-      } catch {
-        observer = undefined;
-      }
-      let made: ReturnType<MakeExecution> | undefined;
-      try {
-        made = factory(input, {
-          ...executionPorts,
-          ...(observer ? { diagnostics: observer } : {}),
-          onEffects(scope: unknown, batch: WorkEffect[]) {
-            if (made) ignore(() => results?.observe(made!, input as never, batch));
-            executionPorts.onEffects(scope, batch);
-          },
-        } as typeof executionPorts);
-      } catch (error) {
-        ignore(() => (observer as { dispose?: () => void } | undefined)?.dispose?.());
-        throw error;
-      }
-      if (observer) ignore(() => results?.bindDiagnostics(made!, observer as OriginalResultsDiagnostics));
-      return made;
-    };
-  };
+  const observe = (factory: MakeExecution) => observeExecution(factory, ports.diagnostics ?? null, results);
 
   const coreFactory: MakeExecution = ports.makeExecution ?? ((input, executionPorts) => createWorkExecution(input as never, executionPorts as never) as never);
 
