@@ -7,7 +7,7 @@ import { CodeError } from '../../shared/errors.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { isUuidV4 } from '../../shared/uuid.ts';
 import { WORKSPACE_IPC, WORK_ACTIVITY_LIMIT } from '../../shared/workspace-ipc.ts';
-import type { MakeExecution, PreparedWorkExecution } from '../work/work-admission-types.ts';
+import type { PreparedWorkExecution } from '../work/work-admission-types.ts';
 import type { WorkAdmission } from '../work/work-admission.ts';
 import type { WorkChatOutput } from '../work/work-chat-output.ts';
 import { workIntentReceipt } from '../work/work-intent-records.ts';
@@ -291,4 +291,3 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
   setting(WORKSPACE_IPC.WORK_SET_PERMISSION_MODE, (v) => v === 'ask' || v === 'confirm' || v === 'full', ports.setPermissionMode as never);
 }
 
-export type { MakeExecution };
