@@ -38,16 +38,16 @@ const handled = () => AUTH_CHANNELS.filter((channel) => shell.channels.hasHandle
 
 describe('the sign-in window channel owner', () => {
   it.each([
-    ['a context other than the layer’s', () => ({ spec: makeContext(), layer: context, url: PAGE })],
+    ['a context other than the layer’s', () => ({ target: makeContext(), layer: context, url: PAGE })],
     ['a context the store no longer uses', () => {
       const other = makeContext();
       store.useBetaContext(other);
-      return { spec: context, layer: context, url: PAGE };
+      return { target: context, layer: context, url: PAGE };
     }],
-    ['no page address', () => ({ spec: context, layer: context, url: '' })],
+    ['no page address', () => ({ target: context, layer: context, url: '' })],
   ])('refuses to start for %s', (_name, make) => {
-    const { spec, layer, url } = make();
-    expect(() => registerBetaAuthOwner({ channels: shell.channels, store, layerContext: layer }, { context: spec, owner: win.contents, ownedAuthUrl: url }, () => undefined)).toThrow(
+    const { target, layer, url } = make();
+    expect(() => registerBetaAuthOwner({ channels: shell.channels, store, layerContext: layer }, { context: target, owner: win.contents, ownedAuthUrl: url }, () => undefined)).toThrow(
       'BETA_AUTH_CONTEXT_REQUIRED',
     );
     expect(handled()).toEqual([]);
@@ -64,12 +64,12 @@ describe('the sign-in window channel owner', () => {
 
   it('removes its five channels on the first dispose only; a later owner keeps its own', () => {
     const ports = { channels: shell.channels, store, layerContext: context };
-    const spec = { context, owner: win.contents, ownedAuthUrl: PAGE };
-    const first = registerBetaAuthOwner(ports, spec, () => undefined);
+    const target = { context, owner: win.contents, ownedAuthUrl: PAGE };
+    const first = registerBetaAuthOwner(ports, target, () => undefined);
     expect(handled()).toEqual([...AUTH_CHANNELS]);
     first();
     expect(handled()).toEqual([]);
-    const second = registerBetaAuthOwner(ports, spec, () => undefined);
+    const second = registerBetaAuthOwner(ports, target, () => undefined);
     first();
     expect(handled()).toEqual([...AUTH_CHANNELS]);
     second();

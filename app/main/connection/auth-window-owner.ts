@@ -32,7 +32,7 @@ interface WorkResult {
   readonly verified?: boolean;
 }
 
-export interface AuthOwnerSpec {
+export interface AuthOwnerTarget {
   readonly context: BetaAuthContext;
   readonly owner: PageContents;
   readonly ownedAuthUrl: string;
@@ -73,9 +73,9 @@ export async function postJson(
   return Object.freeze({ ok: result.status >= 200 && result.status <= 299, status: result.status, data: null });
 }
 
-export function registerBetaAuthOwner(ports: AuthOwnerPorts, spec: AuthOwnerSpec, onAuthChange: () => void): () => void {
+export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTarget, onAuthChange: () => void): () => void {
   const { store, channels } = ports;
-  const { context, owner: contents, ownedAuthUrl: url } = spec;
+  const { context, owner: contents, ownedAuthUrl: url } = target;
   if (context !== ports.layerContext || !isBetaAuthContext(context) || !store.isUsingBetaContext(context) || typeof url !== 'string' || url === '') {
     throw new CodeError('BETA_AUTH_CONTEXT_REQUIRED');
   }

@@ -9,7 +9,7 @@ import type { BetaAccountSnapshot } from '../../shared/beta-snapshots.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import type { PageContents, PageFrame, ShellSession, ShellWindow, ShellWindows } from '../shell/port.ts';
 import type { BetaAuthContext } from './auth-context.ts';
-import { registerBetaAuthOwner, type AuthOwnerPorts, type AuthOwnerSpec } from './auth-window-owner.ts';
+import { registerBetaAuthOwner, type AuthOwnerPorts } from './auth-window-owner.ts';
 import type { BetaProductAuth } from './product-auth.ts';
 import type { Qualification } from './qualification.ts';
 import type { QualificationLease } from './qualification-lease.ts';
@@ -70,8 +70,6 @@ export interface EmailAuthWindowPorts {
   refreshAccount(): void;
   refreshUsage(): void;
   notify(): void;
-  /** Registers the channel owner; tests may watch it. */
-  readonly registerOwner?: (ports: AuthOwnerPorts, spec: AuthOwnerSpec, onAuthChange: () => void) => () => void;
 }
 
 export interface EmailAuthWindow {
@@ -88,7 +86,6 @@ export interface EmailAuthWindow {
 
 export function createEmailAuthWindow(ports: EmailAuthWindowPorts): EmailAuthWindow {
   const { lease, store, context, productAuth } = ports;
-  const register = ports.registerOwner ?? registerBetaAuthOwner;
   let auth: ShellWindow | null = null;
   let disposeAuth: (() => void) | null = null;
   let retainedAuthForm: Qualification | null = null;
@@ -226,7 +223,7 @@ export function createEmailAuthWindow(ports: EmailAuthWindowPorts): EmailAuthWin
     });
 
     try {
-      disposeAuth = register({ channels: ports.channels, store, layerContext: context }, { context, owner: contents, ownedAuthUrl: url }, () =>
+      disposeAuth = registerBetaAuthOwner({ channels: ports.channels, store, layerContext: context }, { context, owner: contents, ownedAuthUrl: url }, () =>
         onAuthChange(form),
       );
       ports.notify();
