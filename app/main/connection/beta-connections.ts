@@ -6,13 +6,15 @@
 import { randomUUID } from 'node:crypto';
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { BETA_CONNECTIONS_IPC } from '../../shared/beta-connections-ipc.ts';
-import type { BetaAccountSnapshot, BetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
+import type { BetaAccountSnapshot, BetaConnectionsSnapshot, BetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
 import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { isBetaUserDataPath } from '../core/profile-identity.ts';
 import type { ChannelCall, RequestDetails, Unsubscribe } from '../shell/port.ts';
 import { CONFIG, CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { installAccount } from './account-installation.ts';
+import { subscriptionPageUrl } from './account-state.ts';
 import { betaAppInfo } from './app-info.ts';
 import { createBillingActions } from './billing-actions.ts';
 import { createBillingRead } from './billing-read.ts';
@@ -21,13 +23,14 @@ import { installWindowlessConnections, type WindowlessConnectionsOptions } from 
 import type { BetaConnections, BetaConnectionsOptions } from './beta-connections-types.ts';
 import { createBetaAuthContext } from './auth-context.ts';
 import { connectionChannels } from './connection-channels.ts';
+import type { EmailAuthWindow } from './email-auth-window.ts';
+import type { InlineSignIn } from './inline-sign-in.ts';
+import { installEmailSignIn } from './sign-in-install.ts';
 import { realTimers } from './exchange.ts';
 import { createBetaProductAuth } from './product-auth.ts';
-import { createLogout } from './sign-out.ts';
 import { createQualificationLease, type WorkOwner } from './qualification-lease.ts';
 import { createBetaAuthNetworkPolicy, installDevGateCookie } from './request-policy.ts';
 import {
-  buildBetaAccountSnapshot,
   CHECKING_BETA_ACCOUNT,
   computeConnectionsSnapshot,
   UNAVAILABLE_BETA_USAGE,
@@ -73,10 +76,9 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   let pendingInvalidation: { documentRevision: number; frame: unknown } | null = null;
   let opening: Promise<unknown> | null = null;
   let reading: Promise<unknown> | null = null;
-  let accountSnapshot: BetaAccountSnapshot = CHECKING_BETA_ACCOUNT;
-  let accountRevision = 0;
+  let accountInstall: ReturnType<typeof installAccount> | null = null;
+  const accountSnapshot = (): BetaAccountSnapshot => accountInstall?.account.snapshot() ?? CHECKING_BETA_ACCOUNT;
   let usageSnapshot: BetaUsageSnapshot = UNAVAILABLE_BETA_USAGE;
-  const providerListeners = new Set<() => void>();
   const cleanups: (() => void)[] = [];
 
   const currentOwner = (): boolean => {
@@ -124,6 +126,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   // Policy, context, product sign-in and lease: each refers to the others only through these closures.
   const workOwners = { receipts: emptyOwner(), tickets: emptyOwner(), uploads: emptyOwner() };
   let lease: ReturnType<typeof createQualificationLease>;
+  const signIn: { window: EmailAuthWindow | null; inline: InlineSignIn | null } = { window: null, inline: null };
   const productAuthHolder: { current: ReturnType<typeof createBetaProductAuth> | null } = { current: null };
   const policy = createBetaAuthNetworkPolicy({
     session,
@@ -164,26 +167,22 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     policyQualification: () => policy.getQualification(),
     workOwners: () => [workOwners.receipts, workOwners.tickets, workOwners.uploads],
     resultRetention: () => null,
-    accountAuthenticated: () => accountSnapshot.status === 'authenticated',
+    accountAuthenticated: () => accountSnapshot().status === 'authenticated',
     storeAccountId: () => {
       const state = store.getState();
       return state.authenticated && typeof state.user?.id === 'string' ? state.user.id : null;
     },
     markLoggedOut: () => store.markLoggedOut(),
-    closeAuth: () => undefined,
+    closeAuth: () => signIn.window?.closeAuth(),
     notify,
-    bumpAccountReadGeneration: () => undefined,
+    // Only a revoke that drops a Work identity makes the reads in flight stale.
+    bumpAccountReadGeneration: () => {
+      if (lease.workIdentity() !== null) accountInstall?.account.raiseReadGeneration();
+    },
   });
 
   const gateCookieReady = installDevGateCookie({ session, origin: apiOrigin, env });
-  void gateCookieReady;
   const unbindStore = store.useBetaContext(context);
-
-  const publishAccount = (snapshot: BetaAccountSnapshot) => {
-    accountRevision += 1;
-    accountSnapshot = Object.freeze({ ...snapshot, browserAuthEnabled, accountRevision });
-    pushToOwner(BETA_ACCOUNT_IPC.CHANGED, accountSnapshot);
-  };
 
   const publishUsage = (snapshot: BetaUsageSnapshot) => {
     usageSnapshot = snapshot;
@@ -195,7 +194,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     apiOrigin,
     timers,
     isClosed: () => closed,
-    accountStatus: () => accountSnapshot.status,
+    accountStatus: () => accountSnapshot().status,
     publish: publishUsage,
   });
 
@@ -213,45 +212,98 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       storeError: state.error !== undefined,
       bindingCounts,
       busy: opening !== null || reading !== null,
-      authWindowOpen: false,
+      authWindowOpen: signIn.window?.isOpen() ?? false,
       productVerified: productAuth.isVerified(),
       lastRevokeFailedToOpenAuth: lease.authWindowOpenFailed(),
     });
   };
 
+  // The account reads publish the account; a store change only re-checks the qualification.
   const unsubscribeStore = store.onChange((state) => {
     if (productAuth.isVerified() && !state.loading && state.error === undefined && store.getBetaReadBinding(context) === null) lease.revoke();
     else notify();
-    if (closed) return;
-    // The account as the store has it, until the account reads publish their own.
-    const next = buildBetaAccountSnapshot({ ...state, error: state.error, user: state.user ? { ...state.user, subscription: state.user.subscription } : null });
-    if (next.status !== accountSnapshot.status || next.status === 'authenticated') publishAccount(next);
   });
   cleanups.push(unsubscribeStore);
 
-  const logoutAccount = createLogout({
-    lease,
+  // The Work lease's renewal comes with the Work authority; until then the installed one answers.
+  const renewWorkQualification = async () => lease.installed() !== null && isCurrent(() => lease.requested());
+  const loadWaiters: (() => void)[] = [];
+  accountInstall = installAccount({
     session,
+    sessions: options.sessions,
     apiOrigin,
     timers,
-    userData: () => app.getFolder('userData'),
+    env: (options.env ?? process.env) as Record<string, string | undefined>,
+    lease,
+    store,
+    context,
+    browserAuthEnabled,
+    request: options.request,
+    ownClientTls: options.ownClientTls,
+    productionOrigin: options.productionOrigin,
+    userData: app.getFolder('userData'),
+    appData: app.getFolder('appData'),
+    now,
     isClosed: () => closed,
-    signedOut: () => {
-      publishAccount({ status: 'signed_out', loading: false });
-      publishUsage(UNAVAILABLE_BETA_USAGE);
-      notify();
+    currentOwner,
+    ownerMark: () => {
+      try {
+        return `${documentRevision}`;
+      } catch {
+        return null;
+      }
     },
-    accountSnapshot: () => accountSnapshot,
+    onceLoaded: (run) => void loadWaiters.push(run),
+    notify,
+    pushAccount: (next) => pushToOwner(BETA_ACCOUNT_IPC.CHANGED, next),
+    signedOutUsage: () => publishUsage(UNAVAILABLE_BETA_USAGE),
+    refreshUsage: () => refreshUsage(),
+    signInBusy: () => opening !== null || reading !== null || (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true,
+    renewWorkQualification,
   });
+  const account = accountInstall;
+  cleanups.push(() => account.dispose());
+  const logoutAccount = account.logoutAccount;
+  Object.assign(
+    signIn,
+    installEmailSignIn({
+      context,
+      store,
+      lease,
+      productAuth,
+      account: account.account,
+      session,
+      channels,
+      windows: options.windows,
+      ownerWindow,
+      ownerUrl,
+      outputRoot: options.outputRoot,
+      now,
+      timers,
+      isClosed: () => closed,
+      currentOwner,
+      documentRevision: () => documentRevision,
+      refreshing: () => reading !== null,
+      policyQualification: () => policy.getQualification(),
+      refreshUsage: () => void refreshUsage(),
+      abortRestore: () => account.restore.abortRestore(),
+      scheduleProvisioning: (ms) => account.gateway.scheduleWorkGateway(ms),
+      notify,
+    }),
+  );
+  cleanups.push(() => signIn.window?.dispose());
 
   const openEnergy = async (): Promise<void> => {
-    const web = (options.webUrl ?? CONFIG.webUrl).replace(/\/+$/, '');
+    const page = subscriptionPageUrl(options.webUrl ?? CONFIG.webUrl);
+    if (page === null) return;
     try {
-      await options.desktop?.openExternal(`${web}/subscription`);
+      await options.desktop?.openExternal(page);
     } catch {
       // The system browser may refuse; the page has nothing to show for it.
     }
   };
+
+  const refreshStore = (): Promise<BetaConnectionsSnapshot> => singleFlight('reading', () => store.fetchUser())();
 
   const singleFlight = (slot: 'opening' | 'reading', task: () => Promise<unknown>) => async () => {
     const running = slot === 'opening' ? opening : reading;
@@ -287,8 +339,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     webUrl: options.webUrl ?? CONFIG.webUrl,
     billing: billingRead,
     ownerCurrent: currentOwner,
-    // The account refresh is whatever "beta-account:refresh" runs.
-    refreshAccount: async () => table.find((entry) => entry.channel === BETA_ACCOUNT_IPC.REFRESH)?.handler(),
+    refreshAccount: () => account.account.refreshAccount(),
     refreshUsage,
     openPaymentWindow: (url, urls) => paymentWindow?.open(url, urls) ?? Promise.resolve(),
     env,
@@ -297,20 +348,31 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
 
   const table = connectionChannels({
     snapshot,
-    accountSnapshot: () => accountSnapshot,
+    accountSnapshot,
     usageSnapshot: () => usageSnapshot,
     loadBilling: () => billingRead.loadBilling(),
     billing: billingActions,
     logoutAccount,
     openEnergy,
     appInfo: () => betaAppInfo(app),
-    refreshAccount: async () => {
-      await refreshUsage();
-      return accountSnapshot;
+    refreshAccount: () => account.refreshAccountChannel(),
+    openAuth: singleFlight('opening', () => signIn.window!.openEmailAuth()),
+    refreshConnections: async () => {
+      if (!snapshot().canRefresh) return snapshot();
+      if (lease.workIdentity() !== null) {
+        await renewWorkQualification();
+        return snapshot();
+      }
+      if (reading) return snapshot();
+      void account.account.refreshAccount(false).catch(() => undefined);
+      return refreshStore();
     },
-    openAuth: singleFlight('opening', async () => undefined),
-    refreshConnections: singleFlight('reading', async () => undefined),
-    cancelAuth: async () => snapshot(),
+    cancelAuth: async () => {
+      signIn.window?.cancel();
+      return snapshot();
+    },
+    inlineEmailRequest: (call, email) => signIn.inline!.emailRequest(call, email),
+    inlineEmailVerify: (call, input) => signIn.inline!.emailVerify(call, input),
   });
 
   const registered: string[] = [];
@@ -330,7 +392,6 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
         errors.push(error);
       }
     };
-    providerListeners.clear();
     attempt(() => stopFocus?.());
     stopFocus = null;
     for (const owned of [workOwners.receipts, workOwners.tickets, workOwners.uploads]) attempt(() => owned.dispose());
@@ -348,6 +409,11 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
 
   try {
     for (const entry of table) {
+      if (entry.kind === 'own') {
+        channels.handle(entry.channel, (call: ChannelCall, ...args: unknown[]) => entry.handler(call, ...args));
+        registered.push(entry.channel);
+        continue;
+      }
       channels.handle(entry.channel, async (call: ChannelCall, ...args: unknown[]) => {
         if (!ownsCall(call) || (entry.kind === 'plain' && args.length > 0)) throw new CodeError(SENDER_REFUSED);
         const generation = documentRevision;
@@ -375,6 +441,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       owner.on('load-finished', () => {
         navigating = false;
         notify();
+        for (const run of loadWaiters.splice(0)) run();
       }),
     );
     ownerListeners.push(
@@ -385,15 +452,14 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       }),
     );
     ownerListeners.push(owner.on('destroyed', dispose));
-    stopFocus = ownerWindow.on('focus', () => {
-      if (!closed) void refreshUsage();
-    });
+    stopFocus = ownerWindow.on('focus', () => account.onFocus());
   } catch {
     dispose();
     throw new CodeError('BETA_CONNECTIONS_INSTALL_FAILED');
   }
 
-  void refreshUsage();
+  account.start(gateCookieReady);
+  const gateway = account.gateway;
 
   return Object.freeze({
     dispose,
@@ -405,16 +471,12 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     resultRetention: null,
     captureRenewedWorkAuthority: async () => null,
     renewWorkAuthority: async () => false,
-    refreshWorkQualification: async () => lease.installed() !== null && isCurrent(() => lease.requested()),
-    workProviderBaseUrl: () => null,
-    workProviderToken: () => null,
-    workProviderStatus: () => Object.freeze({ state: 'unavailable' as const, reason: 'pending', status: null }),
-    waitForWorkGateway: async () => null,
-    onWorkProviderChange(listener: () => void) {
-      if (closed) return () => undefined;
-      providerListeners.add(listener);
-      return () => void providerListeners.delete(listener);
-    },
+    refreshWorkQualification: () => renewWorkQualification(),
+    workProviderBaseUrl: gateway.workProviderBaseUrl,
+    workProviderToken: gateway.workProviderToken,
+    workProviderStatus: gateway.workProviderStatus,
+    waitForWorkGateway: gateway.waitForWorkGateway,
+    onWorkProviderChange: gateway.onWorkProviderChange,
     allowsNetworkRequest: (details: Pick<RequestDetails, 'url'> & Partial<RequestDetails>) => policy.allows(details),
   });
 }
