@@ -168,6 +168,12 @@ export function createPaymentWindow(ports: PaymentWindowPorts): PaymentWindow {
           if (event.isMainFrame && returned(event.url)) end();
         }),
       );
+      // A server redirect to a return address shows only as the committed address.
+      stops.push(
+        contents.on('navigation-committed', (event) => {
+          if (returned(event.url)) end();
+        }),
+      );
       stops.push(
         contents.on('key-input', (event) => {
           if (event.type === 'keyDown' && event.key === 'Escape') end();
