@@ -90,14 +90,17 @@ describe('the payment window in Chromium', () => {
     expect(await statusOf(order.id)).toBe(status);
   });
 
-  it('the header button, through the real bridge, closes a window whose page never finishes', async () => {
+  it.each([
+    ['its close button', `document.querySelector('[aria-label="Закрыть оплату"]').click()`],
+    ['Escape', `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`],
+  ])('the header closes a window whose page never finishes, through the real bridge, with %s', async (_name, script) => {
     await service.control.setCheckoutMode('never');
     const order = await newOrder();
     const flow = payments.open(order.paymentUrl, billingCheckoutUrls(service.webUrl));
     await until(() => paymentWindow() !== null);
     const window = paymentWindow() as ShellWindow;
     await until(async () => (await window.contents.runScript('typeof window.paymentHost').catch(() => null)) === 'object');
-    await window.contents.runScript(`document.querySelector('[aria-label="Закрыть оплату"]').click(); 'clicked'`, { userGesture: true });
+    await window.contents.runScript(`${script}; 'done'`, { userGesture: true });
     await flow;
     await until(() => window.isDestroyed());
     expect(await statusOf(order.id)).toBe('PENDING');
