@@ -21,6 +21,7 @@ import { connectionChannels } from './connection-channels.ts';
 import { realTimers } from './exchange.ts';
 import { createBetaProductAuth } from './product-auth.ts';
 import { createLogout } from './sign-out.ts';
+import { wireWorkAuthority } from './work-authority-wiring.ts';
 import { createQualificationLease, type WorkOwner } from './qualification-lease.ts';
 import { createBetaAuthNetworkPolicy, installDevGateCookie } from './request-policy.ts';
 import {
@@ -37,9 +38,6 @@ export type { WorkOwner };
 export type { BetaConnections, BetaConnectionsOptions, WorkProviderStatus } from './beta-connections-types.ts';
 
 export const SENDER_REFUSED = 'BETA_CONNECTIONS_SENDER_REFUSED';
-
-// Work owners come with the Work authority; until then each holds nothing and drains at once.
-const emptyOwner = (): WorkOwner => Object.freeze({ drain: async () => undefined, invalidate: () => undefined, dispose: () => undefined });
 
 export function installBetaConnections(options: BetaConnectionsOptions | WindowlessConnectionsOptions): BetaConnections {
   // A caller that hands over no window gets the layer without channels (start-up's earlier form).
@@ -120,7 +118,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   };
 
   // Policy, context, product sign-in and lease: each refers to the others only through these closures.
-  const workOwners = { receipts: emptyOwner(), tickets: emptyOwner(), uploads: emptyOwner() };
+  let work: ReturnType<typeof wireWorkAuthority>;
   let lease: ReturnType<typeof createQualificationLease>;
   const productAuthHolder: { current: ReturnType<typeof createBetaProductAuth> | null } = { current: null };
   const policy = createBetaAuthNetworkPolicy({
@@ -160,8 +158,8 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     isClosed: () => closed,
     currentOwner,
     policyQualification: () => policy.getQualification(),
-    workOwners: () => [workOwners.receipts, workOwners.tickets, workOwners.uploads],
-    resultRetention: () => null,
+    workOwners: () => work?.revokeOrder() ?? [],
+    resultRetention: () => work?.retention ?? null,
     accountAuthenticated: () => accountSnapshot.status === 'authenticated',
     storeAccountId: () => {
       const state = store.getState();
@@ -171,6 +169,34 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     closeAuth: () => undefined,
     notify,
     bumpAccountReadGeneration: () => undefined,
+  });
+
+  work = wireWorkAuthority({
+    lease,
+    context,
+    session,
+    store,
+    productAuth,
+    policy,
+    now,
+    timers,
+    env,
+    request: options.request,
+    isClosed: () => closed,
+    currentOwner,
+    documentRevision: () => documentRevision,
+    mainFrame: () => {
+      try {
+        return owner.mainFrame;
+      } catch {
+        return null;
+      }
+    },
+    accountSnapshot: () => accountSnapshot,
+    publishAccount: (next) => publishAccount(next),
+    signInActivity: () => opening !== null || reading !== null,
+    isWorkBusy: () => options.isWorkBusy(),
+    notify: () => notify(),
   });
 
   const gateCookieReady = installDevGateCookie({ session, origin: apiOrigin, env });
@@ -310,7 +336,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     providerListeners.clear();
     attempt(() => stopFocus?.());
     stopFocus = null;
-    for (const owned of [workOwners.receipts, workOwners.tickets, workOwners.uploads]) attempt(() => owned.dispose());
+    attempt(() => work.dispose());
     documentRevision += 1;
     for (const cleanup of cleanups.splice(0)) attempt(cleanup);
     attempt(() => lease.revoke());
@@ -358,7 +384,9 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     );
     ownerListeners.push(owner.on('destroyed', dispose));
     stopFocus = ownerWindow.on('focus', () => {
-      if (!closed) void refreshUsage();
+      if (closed) return;
+      void refreshUsage();
+      void work.authority.refreshWorkQualification();
     });
   } catch {
     dispose();
@@ -370,14 +398,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   return Object.freeze({
     dispose,
     drainAuth: () => context.core.drain(),
-    workReceipts: workOwners.receipts,
-    workSocketTickets: workOwners.tickets,
-    workUploads: workOwners.uploads,
-    workAdmission: null,
-    resultRetention: null,
-    captureRenewedWorkAuthority: async () => null,
-    renewWorkAuthority: async () => false,
-    refreshWorkQualification: async () => lease.installed() !== null && isCurrent(() => lease.requested()),
+    ...work.members,
     workProviderBaseUrl: () => null,
     workProviderToken: () => null,
     workProviderStatus: () => Object.freeze({ state: 'unavailable' as const, reason: 'pending', status: null }),
