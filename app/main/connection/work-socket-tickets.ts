@@ -42,10 +42,11 @@ export interface WorkSocketTicketSource {
   drain(): Promise<void>;
 }
 
+/** Loose on purpose: Work hands structural copies; every field is checked before use. */
 export interface TicketSourceInput {
-  readonly originalBinding: BetaReadBinding;
-  readonly qualification: WorkQualification;
-  readonly socketOrigin: string;
+  readonly originalBinding: BetaReadBinding | { readonly scope: string };
+  readonly qualification: WorkQualification | Record<string, unknown>;
+  readonly socketOrigin?: string;
 }
 
 /** The origin text of a bare "wss:" origin (no credentials, path "/", no query or fragment), else null. */
@@ -67,7 +68,8 @@ function apiOrigin(context: BetaAuthContext): string {
 function makeTicketSource(ports: WorkOwnerPorts, input: TicketSourceInput, ownerCurrent: () => boolean): WorkSocketTicketSource {
   const now = ports.now ?? Date.now;
   const timers = ports.timers ?? realTimers;
-  const { qualification: grant, originalBinding: binding } = input;
+  const grant = input.qualification as WorkQualification;
+  const binding = input.originalBinding as BetaReadBinding;
   const socketOrigin = parseWorkSocketOrigin(input.socketOrigin);
   const coreOrigin = apiOrigin(ports.context);
   const fixedExpiry = typeof grant.expiresAt === 'number' && Number.isFinite(grant.expiresAt) ? grant.expiresAt : 0;
@@ -172,13 +174,13 @@ export function createBetaWorkSocketTicketOwner(ports: WorkOwnerPorts) {
 
   const refuses = (input: TicketSourceInput): boolean => {
     try {
-      const grant = input.qualification;
+      const grant = input.qualification as WorkQualification;
       const origin = parseWorkSocketOrigin(input.socketOrigin);
       return !(
         !retired.has(grant) &&
         origin !== null &&
         origin === grant.socketOrigin &&
-        grantHolds(grant, { scope: BETA_WORK_SOCKET_TICKET_SCOPE, binding: input.originalBinding, session: ports.session, coreOrigin: apiOrigin(ports.context), now }) &&
+        grantHolds(grant, { scope: BETA_WORK_SOCKET_TICKET_SCOPE, binding: input.originalBinding as BetaReadBinding, session: ports.session, coreOrigin: apiOrigin(ports.context), now }) &&
         ports.store.isCurrentBetaReadBinding(ports.context, input.originalBinding)
       );
     } catch {

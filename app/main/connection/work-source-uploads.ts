@@ -50,9 +50,10 @@ export interface WorkSourceUploadSource {
   drain(): Promise<void>;
 }
 
+/** Loose on purpose: Work hands structural copies; every field is checked before use. */
 export interface UploadSourceInput {
-  readonly originalBinding: BetaReadBinding;
-  readonly qualification: WorkQualification;
+  readonly originalBinding: BetaReadBinding | { readonly scope: string };
+  readonly qualification: WorkQualification | Record<string, unknown>;
 }
 
 /** The storage origin text when `value` is exactly a bare origin of the API's secure scheme, else null. */
@@ -120,7 +121,8 @@ export function validSources(q: unknown): boolean {
 function makeUploadSource(ports: WorkOwnerPorts, input: UploadSourceInput, ownerCurrent: () => boolean): WorkSourceUploadSource {
   const now = ports.now ?? Date.now;
   const timers = ports.timers ?? realTimers;
-  const { qualification: grant, originalBinding: binding } = input;
+  const grant = input.qualification as WorkQualification;
+  const binding = input.originalBinding as BetaReadBinding;
   const coreOrigin = new URL(ports.context.endpoint).origin;
   const good = validSources(grant);
   const kept: SourceRecord[] | null = good ? (JSON.parse(JSON.stringify(grant.sources)) as SourceRecord[]) : null;
@@ -252,7 +254,7 @@ export function createBetaWorkSourceUploadOwner(ports: WorkOwnerPorts) {
     try {
       const check = ports.captureOwner();
       if (!check || !isCurrent(check)) return null;
-      const q = input.qualification;
+      const q = input.qualification as WorkQualification;
       if (q.session !== ports.session || q.originalBinding !== input.originalBinding) return null;
       if (!ports.store.isCurrentBetaReadBinding(ports.context, input.originalBinding)) return null;
       const existing = sources.get(grant);
