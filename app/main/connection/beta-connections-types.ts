@@ -1,6 +1,7 @@
 /** What start-up hands to the connection layer and what it gets back. */
 import type { ChannelRegistry, RequestDetails, ShellApp, ShellDesktop, ShellSessions, ShellWindow } from '../shell/port.ts';
 import type { HttpsRequestPort, Timers } from './exchange.ts';
+import type { OwnClientTls } from './provision-request.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
 import type { UserStore } from './user-store.ts';
 import type { ResultRetentionLifetime } from './result-retention-owner.ts';
@@ -43,7 +44,7 @@ export interface BetaConnectionsOptions {
   readonly outputRoot: string;
   readonly isWorkBusy: () => boolean;
   readonly app: Pick<ShellApp, 'getFolder' | 'getName' | 'getVersion' | 'appFolder'>;
-  readonly sessions: Pick<ShellSessions, 'fromPartition'>;
+  readonly sessions: Pick<ShellSessions, 'fromPartition' | 'openClassicCookies'>;
   /** Where "beta-account:open-energy" opens the subscription page. */
   readonly desktop?: Pick<ShellDesktop, 'openExternal'>;
   /** The service's web address; the setting unless a test points elsewhere. */
@@ -55,5 +56,9 @@ export interface BetaConnectionsOptions {
   /** The service's API address; the setting unless a test points elsewhere. */
   readonly apiUrl?: string;
   readonly userStore?: UserStore;
+  /** Trust and name resolution of the process's own web client (tests point it at the stand-in). */
+  readonly ownClientTls?: OwnClientTls;
+  /** The production API origin the classic import accepts; the setting unless a test points elsewhere. */
+  readonly productionOrigin?: string;
 }
 

@@ -15,7 +15,7 @@ import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
 import type { ShellWindow } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
 import { installBetaConnections, type BetaConnections } from './beta-connections.ts';
-import { createManualTimers } from './testing/service-fixture.ts';
+import { createManualTimers, until } from './testing/service-fixture.ts';
 import { createUserStore, type UserStore } from './user-store.ts';
 
 const PAGE_URL = 'file:///opt/nirkabot/app/renderer/workspace/index.html';
@@ -59,6 +59,8 @@ async function install(userData = join(appData, CANONICAL_BETA_USER_DATA)) {
   });
   await window.loadAddress(PAGE_URL);
   await shell.control.idle();
+  // With no stored sign-in the start-up restore settles on "signed_out" after the classic import's check.
+  await until(async () => parseBetaAccountSnapshot(await invoke(BETA_ACCOUNT_IPC.SNAPSHOT)).status !== 'checking');
 }
 
 const page = () => shell.control.page(window.contents);

@@ -6,13 +6,14 @@
 import { randomUUID } from 'node:crypto';
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { BETA_CONNECTIONS_IPC } from '../../shared/beta-connections-ipc.ts';
-import type { BetaAccountSnapshot, BetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
+import type { BetaAccountSnapshot, BetaConnectionsSnapshot, BetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
 import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
-import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { isBetaUserDataPath } from '../core/profile-identity.ts';
 import type { ChannelCall, RequestDetails, Unsubscribe } from '../shell/port.ts';
 import { CONFIG, CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { installAccount } from './account-installation.ts';
+import { subscriptionPageUrl } from './account-state.ts';
 import { betaAppInfo } from './app-info.ts';
 import { installWindowlessConnections, type WindowlessConnectionsOptions } from './beta-connections-least.ts';
 import type { BetaConnections, BetaConnectionsOptions } from './beta-connections-types.ts';
@@ -20,12 +21,10 @@ import { createBetaAuthContext } from './auth-context.ts';
 import { connectionChannels } from './connection-channels.ts';
 import { realTimers } from './exchange.ts';
 import { createBetaProductAuth } from './product-auth.ts';
-import { createLogout } from './sign-out.ts';
 import { wireWorkAuthority } from './work-authority-wiring.ts';
 import { createQualificationLease, type WorkOwner } from './qualification-lease.ts';
 import { createBetaAuthNetworkPolicy, installDevGateCookie } from './request-policy.ts';
 import {
-  buildBetaAccountSnapshot,
   CHECKING_BETA_ACCOUNT,
   computeConnectionsSnapshot,
   UNAVAILABLE_BETA_BILLING,
@@ -38,6 +37,7 @@ export type { WorkOwner };
 export type { BetaConnections, BetaConnectionsOptions, WorkProviderStatus } from './beta-connections-types.ts';
 
 export const SENDER_REFUSED = 'BETA_CONNECTIONS_SENDER_REFUSED';
+
 
 export function installBetaConnections(options: BetaConnectionsOptions | WindowlessConnectionsOptions): BetaConnections {
   // A caller that hands over no window gets the layer without channels (start-up's earlier form).
@@ -69,10 +69,9 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   let pendingInvalidation: { documentRevision: number; frame: unknown } | null = null;
   let opening: Promise<unknown> | null = null;
   let reading: Promise<unknown> | null = null;
-  let accountSnapshot: BetaAccountSnapshot = CHECKING_BETA_ACCOUNT;
-  let accountRevision = 0;
+  let accountInstall: ReturnType<typeof installAccount> | null = null;
+  const accountSnapshot = (): BetaAccountSnapshot => accountInstall?.account.snapshot() ?? CHECKING_BETA_ACCOUNT;
   let usageSnapshot: BetaUsageSnapshot = UNAVAILABLE_BETA_USAGE;
-  const providerListeners = new Set<() => void>();
   const cleanups: (() => void)[] = [];
 
   const currentOwner = (): boolean => {
@@ -118,7 +117,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   };
 
   // Policy, context, product sign-in and lease: each refers to the others only through these closures.
-  let work: ReturnType<typeof wireWorkAuthority>;
+  let work: ReturnType<typeof wireWorkAuthority> | null = null;
   let lease: ReturnType<typeof createQualificationLease>;
   const productAuthHolder: { current: ReturnType<typeof createBetaProductAuth> | null } = { current: null };
   const policy = createBetaAuthNetworkPolicy({
@@ -160,7 +159,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     policyQualification: () => policy.getQualification(),
     workOwners: () => work?.revokeOrder() ?? [],
     resultRetention: () => work?.retention ?? null,
-    accountAuthenticated: () => accountSnapshot.status === 'authenticated',
+    accountAuthenticated: () => accountSnapshot().status === 'authenticated',
     storeAccountId: () => {
       const state = store.getState();
       return state.authenticated && typeof state.user?.id === 'string' ? state.user.id : null;
@@ -168,46 +167,14 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     markLoggedOut: () => store.markLoggedOut(),
     closeAuth: () => undefined,
     notify,
-    bumpAccountReadGeneration: () => undefined,
-  });
-
-  work = wireWorkAuthority({
-    lease,
-    context,
-    session,
-    store,
-    productAuth,
-    policy,
-    now,
-    timers,
-    env,
-    request: options.request,
-    isClosed: () => closed,
-    currentOwner,
-    documentRevision: () => documentRevision,
-    mainFrame: () => {
-      try {
-        return owner.mainFrame;
-      } catch {
-        return null;
-      }
+    // Only a revoke that drops a Work identity makes the reads in flight stale.
+    bumpAccountReadGeneration: () => {
+      if (lease.workIdentity() !== null) accountInstall?.account.raiseReadGeneration();
     },
-    accountSnapshot: () => accountSnapshot,
-    publishAccount: (next) => publishAccount(next),
-    signInActivity: () => opening !== null || reading !== null,
-    isWorkBusy: () => options.isWorkBusy(),
-    notify: () => notify(),
   });
 
   const gateCookieReady = installDevGateCookie({ session, origin: apiOrigin, env });
-  void gateCookieReady;
   const unbindStore = store.useBetaContext(context);
-
-  const publishAccount = (snapshot: BetaAccountSnapshot) => {
-    accountRevision += 1;
-    accountSnapshot = Object.freeze({ ...snapshot, browserAuthEnabled, accountRevision });
-    pushToOwner(BETA_ACCOUNT_IPC.CHANGED, accountSnapshot);
-  };
 
   const publishUsage = (snapshot: BetaUsageSnapshot) => {
     usageSnapshot = snapshot;
@@ -219,7 +186,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     apiOrigin,
     timers,
     isClosed: () => closed,
-    accountStatus: () => accountSnapshot.status,
+    accountStatus: () => accountSnapshot().status,
     publish: publishUsage,
   });
 
@@ -243,39 +210,92 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     });
   };
 
+  // The account reads publish the account; a store change only re-checks the qualification.
   const unsubscribeStore = store.onChange((state) => {
     if (productAuth.isVerified() && !state.loading && state.error === undefined && store.getBetaReadBinding(context) === null) lease.revoke();
     else notify();
-    if (closed) return;
-    // The account as the store has it, until the account reads publish their own.
-    const next = buildBetaAccountSnapshot({ ...state, error: state.error, user: state.user ? { ...state.user, subscription: state.user.subscription } : null });
-    if (next.status !== accountSnapshot.status || next.status === 'authenticated') publishAccount(next);
   });
   cleanups.push(unsubscribeStore);
 
-  const logoutAccount = createLogout({
-    lease,
+  const renewWorkQualification = async (checkSession = false) => (work ? work.authority.refreshWorkQualification(checkSession) : false);
+  const loadWaiters: (() => void)[] = [];
+  accountInstall = installAccount({
     session,
+    sessions: options.sessions,
     apiOrigin,
     timers,
-    userData: () => app.getFolder('userData'),
+    env: (options.env ?? process.env) as Record<string, string | undefined>,
+    lease,
+    store,
+    context,
+    browserAuthEnabled,
+    request: options.request,
+    ownClientTls: options.ownClientTls,
+    productionOrigin: options.productionOrigin,
+    userData: app.getFolder('userData'),
+    appData: app.getFolder('appData'),
+    now,
     isClosed: () => closed,
-    signedOut: () => {
-      publishAccount({ status: 'signed_out', loading: false });
-      publishUsage(UNAVAILABLE_BETA_USAGE);
-      notify();
+    currentOwner,
+    ownerMark: () => {
+      try {
+        return `${documentRevision}`;
+      } catch {
+        return null;
+      }
     },
-    accountSnapshot: () => accountSnapshot,
+    onceLoaded: (run) => void loadWaiters.push(run),
+    notify,
+    pushAccount: (next) => pushToOwner(BETA_ACCOUNT_IPC.CHANGED, next),
+    signedOutUsage: () => publishUsage(UNAVAILABLE_BETA_USAGE),
+    refreshUsage: () => refreshUsage(),
+    signInBusy: () => opening !== null || reading !== null,
+    renewWorkQualification,
   });
+  const account = accountInstall;
+  const ownedWork = wireWorkAuthority({
+    lease,
+    context,
+    session,
+    store,
+    productAuth,
+    policy,
+    now,
+    timers,
+    env,
+    request: options.request,
+    isClosed: () => closed,
+    currentOwner,
+    documentRevision: () => documentRevision,
+    mainFrame: () => {
+      try {
+        return owner.mainFrame;
+      } catch {
+        return null;
+      }
+    },
+    accountSnapshot,
+    expireWorkAccount: () => account.account.expireWorkAccount(),
+    signInActivity: () => opening !== null || reading !== null,
+    isWorkBusy: () => options.isWorkBusy(),
+    notify,
+    restore: () => account.restore.restoreSession(),
+  });
+  work = ownedWork;
+  cleanups.push(() => account.dispose());
+  const logoutAccount = account.logoutAccount;
 
   const openEnergy = async (): Promise<void> => {
-    const web = (options.webUrl ?? CONFIG.webUrl).replace(/\/+$/, '');
+    const page = subscriptionPageUrl(options.webUrl ?? CONFIG.webUrl);
+    if (page === null) return;
     try {
-      await options.desktop?.openExternal(`${web}/subscription`);
+      await options.desktop?.openExternal(page);
     } catch {
       // The system browser may refuse; the page has nothing to show for it.
     }
   };
+
+  const refreshStore = (): Promise<BetaConnectionsSnapshot> => singleFlight('reading', () => store.fetchUser())();
 
   const singleFlight = (slot: 'opening' | 'reading', task: () => Promise<unknown>) => async () => {
     const running = slot === 'opening' ? opening : reading;
@@ -301,18 +321,24 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
 
   const table = connectionChannels({
     snapshot,
-    accountSnapshot: () => accountSnapshot,
+    accountSnapshot,
     usageSnapshot: () => usageSnapshot,
     loadBilling: async () => UNAVAILABLE_BETA_BILLING,
     logoutAccount,
     openEnergy,
     appInfo: () => betaAppInfo(app),
-    refreshAccount: async () => {
-      await refreshUsage();
-      return accountSnapshot;
-    },
+    refreshAccount: () => account.refreshAccountChannel(),
     openAuth: singleFlight('opening', async () => undefined),
-    refreshConnections: singleFlight('reading', async () => undefined),
+    refreshConnections: async () => {
+      if (!snapshot().canRefresh) return snapshot();
+      if (lease.workIdentity() !== null) {
+        await renewWorkQualification(true);
+        return snapshot();
+      }
+      if (reading) return snapshot();
+      void account.account.refreshAccount(false).catch(() => undefined);
+      return refreshStore();
+    },
     cancelAuth: async () => snapshot(),
   });
 
@@ -333,10 +359,9 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
         errors.push(error);
       }
     };
-    providerListeners.clear();
     attempt(() => stopFocus?.());
     stopFocus = null;
-    attempt(() => work.dispose());
+    attempt(() => ownedWork.dispose());
     documentRevision += 1;
     for (const cleanup of cleanups.splice(0)) attempt(cleanup);
     attempt(() => lease.revoke());
@@ -373,6 +398,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       owner.on('load-finished', () => {
         navigating = false;
         notify();
+        for (const run of loadWaiters.splice(0)) run();
       }),
     );
     ownerListeners.push(
@@ -383,31 +409,24 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       }),
     );
     ownerListeners.push(owner.on('destroyed', dispose));
-    stopFocus = ownerWindow.on('focus', () => {
-      if (closed) return;
-      void refreshUsage();
-      void work.authority.refreshWorkQualification();
-    });
+    stopFocus = ownerWindow.on('focus', () => account.onFocus());
   } catch {
     dispose();
     throw new CodeError('BETA_CONNECTIONS_INSTALL_FAILED');
   }
 
-  void refreshUsage();
+  account.start(gateCookieReady);
+  const gateway = account.gateway;
 
   return Object.freeze({
     dispose,
     drainAuth: () => context.core.drain(),
-    ...work.members,
-    workProviderBaseUrl: () => null,
-    workProviderToken: () => null,
-    workProviderStatus: () => Object.freeze({ state: 'unavailable' as const, reason: 'pending', status: null }),
-    waitForWorkGateway: async () => null,
-    onWorkProviderChange(listener: () => void) {
-      if (closed) return () => undefined;
-      providerListeners.add(listener);
-      return () => void providerListeners.delete(listener);
-    },
+    ...ownedWork.members,
+    workProviderBaseUrl: gateway.workProviderBaseUrl,
+    workProviderToken: gateway.workProviderToken,
+    workProviderStatus: gateway.workProviderStatus,
+    waitForWorkGateway: gateway.waitForWorkGateway,
+    onWorkProviderChange: gateway.onWorkProviderChange,
     allowsNetworkRequest: (details: Pick<RequestDetails, 'url'> & Partial<RequestDetails>) => policy.allows(details),
   });
 }

@@ -44,7 +44,9 @@ export interface WorkAuthorityPorts {
   accountSnapshot(): BetaAccountSnapshot;
   /** The account id of the published "authenticated" snapshot, if any. */
   publishedAccountId(): string | null;
-  publishAccount(snapshot: BetaAccountSnapshot): void;
+  publishAccount?(snapshot: BetaAccountSnapshot): void;
+  /** The account state's own expiry, when the layer has one: it publishes the expired snapshot. */
+  expireWorkAccount?(): void;
   /** A sign-in window open or opening, a refresh-channel account read, a web hand-off or an inline sign-in. */
   signInActivity(): boolean;
   isWorkBusy(): boolean;
@@ -140,12 +142,17 @@ export function createWorkAuthority(ports: WorkAuthorityPorts) {
   };
 
   const expireWorkAccount = () => {
+    if (ports.expireWorkAccount) {
+      lease.setWorkRestoreBlocked(true);
+      ports.expireWorkAccount();
+      return;
+    }
     const before = ports.accountSnapshot();
     const expired: BetaAccountSnapshot =
       before.status === 'authenticated' ? ({ ...before, status: 'expired' } as BetaAccountSnapshot) : before;
     lease.setWorkRestoreBlocked(true);
     lease.revoke();
-    ports.publishAccount(expired);
+    ports.publishAccount?.(expired);
   };
 
   const prove = async (signal: AbortSignal, current: () => boolean): Promise<Proof> => {

@@ -34,7 +34,8 @@ export interface WorkAuthorityWiringPorts {
   documentRevision(): number;
   mainFrame(): unknown;
   accountSnapshot(): BetaAccountSnapshot;
-  publishAccount(snapshot: BetaAccountSnapshot): void;
+  publishAccount?(snapshot: BetaAccountSnapshot): void;
+  expireWorkAccount?(): void;
   signInActivity(): boolean;
   isWorkBusy(): boolean;
   notify(): void;
@@ -66,6 +67,7 @@ export function wireWorkAuthority(ports: WorkAuthorityWiringPorts) {
       return typeof id === 'string' ? id : null;
     },
     publishAccount: ports.publishAccount,
+    expireWorkAccount: ports.expireWorkAccount,
     signInActivity: ports.signInActivity,
     isWorkBusy: ports.isWorkBusy,
     notify: ports.notify,

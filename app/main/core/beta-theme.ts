@@ -1,30 +1,129 @@
 /**
- * The theme preference store as start-up installs it before its own channels exist: it follows the
- * operating system and refuses every user-data folder but the canonical one, as the real store does.
+ * The theme bridge of the main window's page: "theme:get", "theme:set" and the revisioned
+ * "theme:event", following the operating system while the preference is "system". Installed only on
+ * the canonical user-data folder, so a development profile never changes the user's theme.
  */
 import { join } from 'node:path';
 import { CodeError } from '../../shared/errors.ts';
-import type { ShellTheme } from '../shell/port.ts';
+import { isBetaThemePreference, type BetaThemeState } from '../../shared/beta-snapshots.ts';
+import { BETA_THEME_IPC } from '../../shared/theme-ipc.ts';
+import type { ChannelCall, ChannelRegistry, ShellTheme, ShellWindow, ShellWindows } from '../shell/port.ts';
 import { CANONICAL_BETA_USER_DATA } from './profile-identity.ts';
+import { createSettingsStore } from './settings-store.ts';
+import { createThemeEngine, type ThemeEngine, type ThemeState } from './theme-engine.ts';
+import { traceBetaThemeRefreshUnavailable } from './trace.ts';
 
-export interface BetaThemeState {
-  readonly preference: 'system' | 'light' | 'dark';
-  readonly resolved: 'light' | 'dark';
+export type { BetaThemeState } from '../../shared/beta-snapshots.ts';
+
+export interface BetaThemeOptions {
+  readonly channels: ChannelRegistry;
+  readonly window: ShellWindow;
+  /** The workspace page's address: the only sender served. */
+  readonly pageUrl: string;
+  readonly onThemeChanged?: (snapshot: BetaThemeState) => void;
+  readonly userData: string;
+  readonly appData: string;
+  readonly theme: ShellTheme;
+  readonly windows: Pick<ShellWindows, 'all'>;
+  /** Defaults to the settings file of the user-data folder. */
+  readonly engine?: ThemeEngine;
+  readonly traceRefreshUnavailable?: () => void;
 }
 
 export interface BetaTheme {
-  current(): BetaThemeState;
+  /** A copy of the current snapshot, without reading the store. */
+  snapshot(): BetaThemeState;
   dispose(): void;
 }
 
-export async function installBetaTheme(options: {
-  userData: string;
-  appData: string;
-  theme: ShellTheme;
-  onChange: (state: BetaThemeState) => void;
-}): Promise<BetaTheme> {
-  if (options.userData !== join(options.appData, CANONICAL_BETA_USER_DATA)) throw new CodeError('BETA_THEME_PROFILE_REFUSED');
-  const state = (): BetaThemeState => ({ preference: 'system', resolved: options.theme.prefersDark() ? 'dark' : 'light' });
-  const stop = options.theme.on('updated', () => options.onChange(state()));
-  return Object.freeze({ current: state, dispose: stop });
+const checked = (state: ThemeState): { preference: BetaThemeState['preference']; resolved: BetaThemeState['resolved'] } => {
+  const { preference, resolved } = state;
+  if (!isBetaThemePreference(preference) || (resolved !== 'light' && resolved !== 'dark')) throw new CodeError('BETA_THEME_STATE_INVALID');
+  return { preference, resolved };
+};
+
+export async function installBetaTheme(options: BetaThemeOptions): Promise<BetaTheme> {
+  if (options.userData !== join(options.appData, CANONICAL_BETA_USER_DATA)) throw new CodeError('BETA_THEME_PROFILE_REQUIRED');
+  const engine = options.engine ?? createThemeEngine({ settings: createSettingsStore({ userData: options.userData }), theme: options.theme, windows: options.windows });
+  const { window, channels } = options;
+  const contents = window.contents;
+  const read = () => checked(engine.getThemeState());
+  let initial: ReturnType<typeof read>;
+  try {
+    initial = read();
+  } catch (error) {
+    if (!options.engine) engine.dispose();
+    throw error;
+  }
+  options.theme.setSource(initial.preference);
+  let snapshot: BetaThemeState = Object.freeze({ ...initial, revision: 1 });
+  let disposed = false;
+
+  const pageGone = () => window.isDestroyed() || contents.isDestroyed();
+  const guard = (call: ChannelCall) => {
+    if (disposed || pageGone() || call.sender !== contents) throw new CodeError('BETA_THEME_SENDER_REFUSED');
+    const frame = call.frame;
+    if (!frame.isMain || frame !== contents.mainFrame || frame.isDestroyed() || call.frameUrl !== options.pageUrl || frame.url !== options.pageUrl) {
+      throw new CodeError('BETA_THEME_SENDER_REFUSED');
+    }
+  };
+  const refresh = (): BetaThemeState => {
+    const state = read();
+    if (state.preference !== snapshot.preference || state.resolved !== snapshot.resolved) {
+      snapshot = Object.freeze({ ...state, revision: snapshot.revision + 1 });
+      if (!disposed && !pageGone()) {
+        try {
+          contents.push(BETA_THEME_IPC.EVENT, { ...snapshot });
+        } catch {
+          // the page is on its way out
+        }
+      }
+      try {
+        options.onThemeChanged?.(snapshot);
+      } catch {
+        // the callback keeps other parts in step; its failure changes nothing here
+      }
+    }
+    return { ...snapshot };
+  };
+
+  let registered = false;
+  try {
+    channels.handle(BETA_THEME_IPC.GET, (call) => {
+      guard(call);
+      return refresh();
+    });
+    registered = true;
+    channels.handle(BETA_THEME_IPC.SET, async (call, preference) => {
+      guard(call);
+      if (!isBetaThemePreference(preference)) throw new CodeError('BETA_THEME_PREFERENCE_INVALID');
+      await engine.setTheme(preference);
+      return refresh();
+    });
+  } catch (error) {
+    // Another owner holds a channel: leave nothing of ours behind.
+    if (registered) channels.removeHandler(BETA_THEME_IPC.GET);
+    if (!options.engine) engine.dispose();
+    throw error;
+  }
+  const stopSystem = options.theme.on('updated', () => {
+    if (disposed || pageGone()) return;
+    try {
+      if (read().preference === 'system') refresh();
+    } catch {
+      (options.traceRefreshUnavailable ?? traceBetaThemeRefreshUnavailable)();
+    }
+  });
+
+  const dispose = () => {
+    if (disposed) return;
+    disposed = true;
+    stopDestroyed();
+    stopSystem();
+    channels.removeHandler(BETA_THEME_IPC.GET);
+    channels.removeHandler(BETA_THEME_IPC.SET);
+    if (!options.engine) engine.dispose();
+  };
+  const stopDestroyed = contents.once('destroyed', dispose);
+  return Object.freeze({ snapshot: () => ({ ...snapshot }), dispose });
 }

@@ -1,10 +1,14 @@
 /**
- * The updater's page channels and the settings menu item. Until the update client and its feed are
- * wired, the updater reports that there is no update and never starts checking by itself.
+ * The updater: background checks of the service's feed, automatic download and installation on quit,
+ * its state pushed to every window, and the three page channels' handlers.
  */
+import { realpathSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { AGENT_IPC } from '../../shared/agent-ipc.ts';
-import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
-import type { MenuItem, MenuItemClick, ShellWindow, ShellWindows } from '../shell/port.ts';
+import type { ShellWindows, UpdateClient } from '../shell/port.ts';
+import { betaUpdateFeedUrl, UPDATE_FEED_CHANNEL } from './update-feed.ts';
+
+export { createBetaSettingsMenuItem } from './settings-menu-item.ts';
 
 export type BetaUpdateState =
   | { readonly stage: 'idle' }
@@ -15,46 +19,168 @@ export type BetaUpdateState =
   | { readonly stage: 'downloaded'; readonly version: string }
   | { readonly stage: 'error'; readonly message: string };
 
-export function createBetaUpdater(ports: { windows: Pick<ShellWindows, 'all'>; version: () => string; packaged: boolean }) {
+export const FIRST_CHECK_DELAY_MS = 30_000;
+export const UPDATE_CHECK_INTERVAL_MS = 900_000;
+export const UPDATE_CHECK_FAILED = 'Не удалось проверить обновления';
+
+type Timer = unknown;
+
+export interface BetaUpdaterPorts {
+  readonly windows: Pick<ShellWindows, 'all'>;
+  readonly version: () => string;
+  readonly packaged: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Loads the update client; null when there is none. May reject. */
+  readonly loadClient: () => Promise<UpdateClient | null>;
+  readonly executablePath: string;
+  /** Sets a variable of this process's environment (read by the installer on Windows). */
+  readonly setProcessEnv?: (name: string, value: string) => void;
+  readonly realpath?: (path: string) => string;
+  readonly logError?: (line: string, error: unknown) => void;
+  /** Neither timer may keep the process alive. */
+  readonly timers?: {
+    setTimeout(run: () => void, ms: number): Timer;
+    setInterval(run: () => void, ms: number): Timer;
+    clear(timer: Timer): void;
+  };
+}
+
+export interface BetaUpdater {
+  installBetaUpdater(ports?: unknown): void;
+  betaUpdateState(): BetaUpdateState;
+  checkBetaUpdates(): Promise<{ hasUpdate: true; version: string } | { hasUpdate: false }>;
+  installBetaUpdate(): void;
+  dispose(): void;
+}
+
+export function createBetaUpdater(ports: BetaUpdaterPorts): BetaUpdater {
+  const logError = ports.logError ?? ((line: string, error: unknown) => console.error(line, error));
+  const timers = ports.timers ?? {
+    setTimeout: (run: () => void, ms: number) => setTimeout(run, ms).unref(),
+    setInterval: (run: () => void, ms: number) => setInterval(run, ms).unref(),
+    clear: (timer: Timer) => clearTimeout(timer as NodeJS.Timeout),
+  };
   let state: BetaUpdateState = { stage: 'idle' };
+  let running: UpdateClient | null = null;
+  let loadJob: Promise<UpdateClient | null> | null = null;
+  let installed = false;
+  let disposed = false;
+  const stops: (() => void)[] = [];
+
   const setState = (next: BetaUpdateState) => {
-    state = next;
+    state = Object.freeze(next);
+    if (disposed) return;
     for (const window of ports.windows.all()) {
       try {
-        if (!window.isDestroyed()) window.contents.push(AGENT_IPC.APP_UPDATE_EVENT, next);
+        if (!window.isDestroyed()) window.contents.push(AGENT_IPC.APP_UPDATE_EVENT, state);
       } catch {
         // a window on its way out
       }
     }
   };
+  const none = (): BetaUpdateState => ({ stage: 'none', version: ports.version() });
+
+  const loadBetaAutoUpdater = (): Promise<UpdateClient | null> => {
+    loadJob ??= ports.loadClient().then(
+      (client) => client ?? null,
+      (error) => {
+        logError('[beta-updater]', error);
+        return null;
+      },
+    );
+    return loadJob;
+  };
+
+  const backgroundCheck = () => {
+    if (disposed || !running) return;
+    running.check().catch((error) => logError('[beta-updater] check', error));
+  };
+
+  const start = async () => {
+    const client = await loadBetaAutoUpdater();
+    if (!client || disposed) return;
+    running = client;
+    client.autoDownload = true;
+    client.autoInstallOnQuit = true;
+    if (ports.platform === 'win32') {
+      const folder = dirname(ports.executablePath);
+      let real = folder;
+      try {
+        real = (ports.realpath ?? realpathSync)(folder);
+      } catch {
+        // the unresolved folder will do
+      }
+      (ports.setProcessEnv ?? ((name, value) => void (process.env[name] = value)))('NIRKABOT_UPDATE_RUNNING_DIR', real);
+    }
+    client.setFeed({ provider: 'generic', url: betaUpdateFeedUrl({ platform: ports.platform, arch: ports.arch, env: ports.env }), channel: UPDATE_FEED_CHANNEL });
+    const version = (given?: string) => given ?? ports.version();
+    stops.push(
+      client.on('checking', () => setState({ stage: 'checking' })),
+      client.on('available', (event) => setState({ stage: 'available', version: version(event.version) })),
+      client.on('not-available', () => setState(none())),
+      client.on('progress', (event) => {
+        const shown = state.stage === 'available' || state.stage === 'downloading' ? state.version : ports.version();
+        setState({ stage: 'downloading', version: shown, percent: Math.round(Number.isFinite(event.percent) ? event.percent : 0) });
+      }),
+      client.on('downloaded', (event) => setState({ stage: 'downloaded', version: version(event.version) })),
+      client.on('error', (event) => {
+        logError('[beta-updater]', event.error);
+        setState(none());
+      }),
+    );
+    const first = timers.setTimeout(backgroundCheck, FIRST_CHECK_DELAY_MS);
+    const repeat = timers.setInterval(backgroundCheck, UPDATE_CHECK_INTERVAL_MS);
+    stops.push(() => timers.clear(first), () => timers.clear(repeat));
+  };
+
   return Object.freeze({
-    installBetaUpdater: (_ports?: unknown) => undefined,
+    installBetaUpdater(_ports?: unknown) {
+      if (installed || disposed || !ports.packaged || ports.env.NIRKABOT_DISABLE_UPDATER === '1') return;
+      installed = true;
+      void start().catch((error) => logError('[beta-updater]', error));
+    },
     betaUpdateState(): BetaUpdateState {
-      if (!ports.packaged && state.stage === 'idle') return { stage: 'none', version: ports.version() };
+      if (!ports.packaged && state.stage === 'idle') return none();
       return state;
     },
-    async checkBetaUpdates(): Promise<{ hasUpdate: false }> {
-      setState({ stage: 'none', version: ports.version() });
-      return { hasUpdate: false };
-    },
-    installBetaUpdate: () => undefined,
-  });
-}
-
-/** "Настройки…": asks the main page to open its settings, only while the owner window has focus on its page. */
-export function createBetaSettingsMenuItem(ownerWindow: ShellWindow, ownerUrl: string): MenuItem {
-  return {
-    label: 'Настройки…',
-    accelerator: 'CommandOrControl+,',
-    click(click: MenuItemClick) {
+    async checkBetaUpdates() {
+      const client = running ?? (await loadBetaAutoUpdater());
+      if (!client || !ports.packaged) {
+        setState(none());
+        return { hasUpdate: false as const };
+      }
+      setState({ stage: 'checking' });
       try {
-        if (click.window !== ownerWindow || ownerWindow.isDestroyed() || !ownerWindow.isFocused()) return;
-        const frame = ownerWindow.contents.mainFrame;
-        if (frame.isDestroyed() || frame.url !== ownerUrl) return;
-        frame.push(WORKSPACE_IPC.SETTINGS_REQUESTED);
-      } catch {
-        // a failing send is ignored
+        const found = await client.check();
+        if (found && typeof found.version === 'string' && found.version !== '') {
+          setState({ stage: 'available', version: found.version });
+          return { hasUpdate: true as const, version: found.version };
+        }
+        setState(none());
+        return { hasUpdate: false as const };
+      } catch (error) {
+        logError('[beta-updater] check', error);
+        setState({ stage: 'error', message: UPDATE_CHECK_FAILED });
+        return { hasUpdate: false as const };
       }
     },
-  };
+    installBetaUpdate() {
+      running?.quitAndInstall({ silent: true, restart: true });
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      const errors: unknown[] = [];
+      for (const stop of stops.splice(0)) {
+        try {
+          stop();
+        } catch (error) {
+          errors.push(error);
+        }
+      }
+      if (errors.length > 0) throw new AggregateError(errors, 'updater dispose failed');
+    },
+  });
 }

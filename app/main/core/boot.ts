@@ -14,6 +14,7 @@ import type { Shell, ShellWindow, WindowOptions } from '../shell/port.ts';
 import { CORE_BETA_PARTITION, readWorkConfig } from '../work/work-config.ts';
 import { createBetaSettingsMenuItem, createBetaUpdater } from './beta-updater.ts';
 import { buildBetaMenu } from './app-menu.ts';
+import { createGenericUpdateClient } from './generic-update-client.ts';
 import { createChatSessionStore } from './chat-session-store.ts';
 import { installCrashHandling, type CrashProcess } from './crash-handling.ts';
 import { createMainWindowComponents, DEFAULT_FACTORIES, type BootFactories, type MainWindowComponents } from './main-window-components.ts';
@@ -235,7 +236,24 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
   state.stage = 'renderer-load';
   await window.loadFile(pageFile);
   startupMark('renderer-loaded');
-  const updater = createBetaUpdater({ windows: shell.windows, version: safeAppVersion, packaged: app.isPackaged });
+  const updater = createBetaUpdater({
+    windows: shell.windows,
+    version: safeAppVersion,
+    packaged: app.isPackaged,
+    platform: app.platform,
+    arch: app.arch,
+    env,
+    executablePath: app.executablePath,
+    // The shell's own client when it has one; else the app's generic client, which only the shell can install.
+    loadClient: async () =>
+      (await shell.loadUpdateClient()) ?? createGenericUpdateClient({
+        version: safeAppVersion,
+        downloadFolder: join(userData, 'updates'),
+        install: null,
+        onQuit: (run) => app.on('will-quit', run),
+      }),
+  });
+  window.once('closed', () => updater.dispose());
   updater.installBetaUpdater();
   components.guard.safe(AGENT_IPC.APP_UPDATE_STATE, () => updater.betaUpdateState());
   components.guard.safe(AGENT_IPC.CHECK_UPDATES, () => updater.checkBetaUpdates());

@@ -110,7 +110,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   const diagnosticsOwner = f.createWorkDiagnosticsOwner();
   const exportWriter = f.createDiagnosticsExportWriter({
     ownerWindow: window,
-    showSaveDialog: (options: Parameters<Shell['dialogs']['showSave']>[1]) => shell.dialogs.showSave(window, options),
+    showSaveDialog: (w: ShellWindow, options: Parameters<Shell['dialogs']['showSave']>[1]) => shell.dialogs.showSave(w, options),
   });
   f.installDiagnosticsBridge({
     ...owner,
@@ -225,10 +225,14 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   try {
     const installBetaTheme = await f.loadTheme();
     const theme = await installBetaTheme({
+      channels: shell.channels,
+      window,
+      pageUrl,
       userData,
       appData: inputs.appData,
       theme: shell.theme,
-      onChange(state: BetaThemeState) {
+      windows: shell.windows,
+      onThemeChanged(state: BetaThemeState) {
         setOverlay(state.resolved === 'dark');
         void embedding.syncChatPreferences({ theme: state.preference }).catch(() => undefined);
         try {
@@ -239,7 +243,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
       },
     });
     onClose(theme.dispose);
-    setOverlay(shell.theme.prefersDark());
+    setOverlay(theme.snapshot().resolved === 'dark');
   } catch {
     traceBetaThemeUnavailable();
   }

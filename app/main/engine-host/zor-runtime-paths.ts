@@ -1,12 +1,21 @@
-/** Where the local engine's interpreter, entry and home live; null when the runtime is not installed. */
-import { statSync } from 'node:fs';
-import { join } from 'node:path';
+// Finds the engine runtime's interpreter, entry script and local-run home; places the pnpm launcher.
+import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export interface ZorRuntimePaths {
   readonly node: string;
   readonly bin: string;
   readonly home: string;
 }
+
+export interface ZorRuntimeLookup {
+  userData: string;
+  runtimeDirectory?: string | null;
+  platform?: NodeJS.Platform;
+}
+
+const ENTRY = ['node_modules', '@vuzevedi-ai', 'zor', 'lib', 'bin.js'];
+const PNPM_ENTRY = ['node_modules', 'pnpm', 'bin', 'pnpm.cjs'];
 
 const isFile = (path: string) => {
   try {
@@ -16,10 +25,43 @@ const isFile = (path: string) => {
   }
 };
 
-export function resolveZorRuntimePaths(input: { userData: string; runtimeDirectory?: string | null }): ZorRuntimePaths | null {
-  const root = input.runtimeDirectory ?? join(input.userData, 'zor-runtime');
-  const node = join(root, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
-  const bin = join(root, 'lib', 'zor', 'bin', 'zor.js');
-  if (!isFile(node) || !isFile(bin)) return null;
-  return Object.freeze({ node, bin, home: join(input.userData, 'zor-home') });
+export function resolveZorRuntimePaths(lookup: ZorRuntimeLookup, env: NodeJS.ProcessEnv = process.env): ZorRuntimePaths | null {
+  const platform = lookup.platform ?? process.platform;
+  const fixed = typeof lookup.runtimeDirectory === 'string' && lookup.runtimeDirectory !== '';
+  const folder = resolve(fixed ? lookup.runtimeDirectory! : join(lookup.userData, 'zor-runtime'));
+  const names = platform === 'win32' ? ['node.exe', 'node'] : ['node', 'node.exe'];
+  const nodeOverride = !fixed ? env.NIRKABOT_ZOR_NODE : undefined;
+  const binOverride = !fixed ? env.NIRKABOT_ZOR_BIN : undefined;
+  const node = nodeOverride ? resolve(nodeOverride) : names.map((name) => join(folder, name)).find(isFile);
+  const bin = binOverride ? resolve(binOverride) : join(folder, ...ENTRY);
+  const home = env.NIRKABOT_ZOR_HOME ? resolve(env.NIRKABOT_ZOR_HOME) : join(resolve(lookup.userData), 'zor-home');
+  if (!node || !isFile(node) || !isFile(bin)) return null;
+  if (fixed) {
+    const launcher = platform === 'win32' ? 'pnpm.cmd' : 'pnpm';
+    if (!isFile(join(folder, ...PNPM_ENTRY)) || !isFile(join(folder, launcher))) return null;
+  }
+  return Object.freeze({ node, bin, home });
+}
+
+/** Writes the pnpm launcher beside the interpreter once; failures are ignored. */
+export function ensureRuntimeShims(paths: ZorRuntimePaths, platform: NodeJS.Platform = process.platform): void {
+  try {
+    const folder = dirname(paths.node);
+    if (!existsSync(join(folder, ...PNPM_ENTRY))) return;
+    if (platform === 'win32') {
+      const launcher = join(folder, 'pnpm.cmd');
+      if (existsSync(launcher)) return;
+      const text = ['@echo off', `"%~dp0node.exe" "%~dp0${PNPM_ENTRY.join('\\')}" %*`, ''].join('\r\n');
+      writeFileSync(launcher, text, { flag: 'wx' });
+      return;
+    }
+    const launcher = join(folder, 'pnpm');
+    if (existsSync(launcher)) return;
+    const self = `'${basename(paths.node).replaceAll("'", `'\\''`)}'`;
+    const text = `#!/bin/sh\nhere=$(dirname "$0")\nexec "$here"/${self} "$here/${PNPM_ENTRY.join('/')}" "$@"\n`;
+    writeFileSync(launcher, text, { flag: 'wx', mode: 0o755 });
+    chmodSync(launcher, 0o755);
+  } catch {
+    // A launcher that cannot be written is skipped; the engine runs without it.
+  }
 }

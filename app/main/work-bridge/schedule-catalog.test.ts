@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { FSWatcher } from 'node:fs';
+import { watch, type FSWatcher } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,7 +100,84 @@ describe('readScheduleCatalog', () => {
   });
 });
 
+describe('next runs in the catalog', () => {
+  const NOW = () => Date.parse('2026-10-24T12:00:00Z');
+  const weekdays = (zone: string) => `DTSTART;TZID=${zone}:20261001T090000\nRRULE:FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR`;
+
+  it('gives active and paused tasks their next run, and an ended task none even with future days', async () => {
+    await writeTasks({
+      active: task('active', {}, { rrule: weekdays('Europe/Berlin') }),
+      paused: task('paused', { status: 'paused' }, { rrule: 'DTSTART:20261024T180000\nRRULE:FREQ=DAILY;COUNT=1' }),
+      ended: task('ended', { status: 'ended' }, { rrule: weekdays('Europe/Berlin') }),
+      once: task('once', {}, { rrule: 'DTSTART:20261024T080000\nRRULE:FREQ=DAILY;COUNT=1' }),
+    });
+    const catalog = await readScheduleCatalog(userData, NOW);
+    if (catalog.state !== 'ready') throw new Error('not ready');
+    const next = Object.fromEntries(catalog.items.map((i) => [i.id, i.nextRunAt]));
+    expect(next).toEqual({ active: '2026-10-26T08:00:00.000Z', paused: '2026-10-24T18:00:00.000Z', ended: undefined, once: undefined });
+  });
+
+  it('an unknown zone in an active task fails the whole catalog; on an ended task it does not', async () => {
+    await writeTasks({ good: task('good'), bad: task('bad', { status: 'ended' }, { rrule: weekdays('Mars/Olympus') }) });
+    expect((await readScheduleCatalog(userData, NOW)).state).toBe('ready');
+    await writeTasks({ good: task('good'), bad: task('bad', {}, { rrule: weekdays('Mars/Olympus') }) });
+    expect(await readScheduleCatalog(userData, NOW)).toEqual({ state: 'unavailable', message: 'Каталог планировщика недоступен.' });
+  });
+});
+
 describe('watchScheduleCatalog', () => {
+  it('twenty real writes in a burst re-arm one timer and give one change call', async () => {
+    await mkdir(storages(), { recursive: true });
+    const timers: { fn: () => void; cleared: boolean }[] = [];
+    let seen = 0;
+    let sentinel!: () => void;
+    const sentinelSeen = new Promise<void>((resolve) => (sentinel = resolve));
+    const onChange = vi.fn();
+    const stop = watchScheduleCatalog(userData, onChange, {
+      // The real watch, with a tap that tells the test when the last event has arrived.
+      watch: (folder, listener) =>
+        watch(folder, { persistent: false }, (event, name) => {
+          if (name === 'sentinel') sentinel();
+          else seen += 1;
+          listener(event, name);
+        }),
+      setTimeout: (fn) => {
+        const timer = { fn, cleared: false };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (timer) => void ((timer as { cleared: boolean }).cleared = true),
+    });
+    for (let i = 0; i < 20; i += 1) await writeFile(scheduleFile(), JSON.stringify({ tables: { tasks: {} }, i }));
+    await writeFile(join(storages(), 'sentinel'), '');
+    await sentinelSeen;
+    const armed = timers.filter((t) => !t.cleared);
+    expect(seen).toBeGreaterThanOrEqual(20);
+    expect(timers.length).toBe(seen);
+    expect(armed).toHaveLength(1);
+    armed[0].fn();
+    expect(onChange).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it('a catalog folder created after the watch started still gives change calls', async () => {
+    let calls = 0;
+    let wake!: () => void;
+    let woken = new Promise<void>((resolve) => (wake = resolve));
+    const stop = watchScheduleCatalog(userData, () => {
+      calls += 1;
+      wake();
+    });
+    await writeTasks({});
+    await woken;
+    woken = new Promise<void>((resolve) => (wake = resolve));
+    const before = calls;
+    await writeTasks({ a: task('a') });
+    await woken;
+    stop();
+    expect(calls).toBe(before + 1);
+  });
+
   it('makes one call per burst of changes to the task file and ignores other files', () => {
     vi.useFakeTimers();
     try {
@@ -136,9 +213,14 @@ describe('watchScheduleCatalog', () => {
     }
   });
 
-  it('answers a stop that does nothing when the folder does not exist yet', () => {
+  it('answers a stop that does nothing when no folder on the way can be watched', () => {
     const onChange = vi.fn();
-    const stop = watchScheduleCatalog(userData, onChange);
+    const stop = watchScheduleCatalog(userData, onChange, {
+      watch: () => {
+        throw new Error('ENOSPC');
+      },
+    });
+    expect(() => stop()).not.toThrow();
     expect(() => stop()).not.toThrow();
   });
 

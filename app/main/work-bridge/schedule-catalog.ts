@@ -1,7 +1,10 @@
-import { constants, watch as fsWatch, type FSWatcher } from 'node:fs';
+import { constants, existsSync, watch as fsWatch, type FSWatcher } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { deepFreeze } from '../../shared/deep-freeze.ts';
+import { nextOccurrence } from './schedule-rrule.ts';
+
+export { nextOccurrence } from './schedule-rrule.ts';
 
 export const SCHEDULE_NOT_CREATED = 'Каталог планировщика ещё не создан.';
 export const SCHEDULE_UNAVAILABLE = 'Каталог планировщика недоступен.';
@@ -27,6 +30,7 @@ export interface ScheduleItem {
   status: ScheduleStatus;
   rrule?: string;
   scheduledAt?: string;
+  nextRunAt?: string;
   createdAt?: string;
   updatedAt?: string;
   targetSessionId?: string;
@@ -61,7 +65,8 @@ function delivery(value: Json): ScheduleDelivery {
   return out;
 }
 
-function taskItem(key: string, entry: unknown): ScheduleItem | null {
+/** Throws when an accepted rule names a zone the system does not know: that fails the whole read. */
+function taskItem(key: string, entry: unknown, now: number): ScheduleItem | null {
   if (!isRecord(entry) || !isRecord(entry.record)) return null;
   const record = entry.record;
   const title = text(record.title, 160);
@@ -70,9 +75,11 @@ function taskItem(key: string, entry: unknown): ScheduleItem | null {
   if (record.id !== key || title === undefined || prompt === undefined) return null;
   if (status !== 'active' && status !== 'paused' && status !== 'ended') return null;
   const item: ScheduleItem = { id: key, title, prompt, status, history: [] };
+  const rrule = text(record.rrule, 2000);
   const optional: [keyof ScheduleItem, string | undefined][] = [
-    ['rrule', text(record.rrule, 2000)],
+    ['rrule', rrule],
     ['scheduledAt', text(record.scheduledAt, 64)],
+    ['nextRunAt', status === 'ended' ? undefined : nextOccurrence(rrule, now)],
     ['createdAt', text(entry.createdAt, 64)],
     ['updatedAt', text(entry.updatedAt, 64)],
   ];
@@ -95,7 +102,7 @@ function byUpdatedDesc(a: ScheduleItem, b: ScheduleItem): number {
 }
 
 /** Reads the local engine's task file into the catalog the page shows; never rejects. */
-export async function readScheduleCatalog(userData: string): Promise<ScheduleCatalog> {
+export async function readScheduleCatalog(userData: string, now: () => number = Date.now): Promise<ScheduleCatalog> {
   let handle;
   try {
     handle = await open(join(storagesFolder(userData), SCHEDULE_FILE), constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
@@ -116,8 +123,9 @@ export async function readScheduleCatalog(userData: string): Promise<ScheduleCat
     const top: unknown = JSON.parse(buffer.subarray(0, length).toString('utf8'));
     if (!isRecord(top) || !isRecord(top.tables) || !isRecord(top.tables.tasks)) throw new Error('not a schedule file');
     const items: ScheduleItem[] = [];
+    const at = now();
     for (const [key, entry] of Object.entries(top.tables.tasks)) {
-      const item = taskItem(key, entry);
+      const item = taskItem(key, entry, at);
       if (item !== null) items.push(item);
     }
     return deepFreeze({ state: 'ready', items: items.sort(byUpdatedDesc) });
@@ -134,32 +142,87 @@ export interface ScheduleWatchPorts {
   clearTimeout?: (timer: unknown) => void;
 }
 
-/** Calls `onChange` once per burst of changes to the task file; answers the stop function. */
+/**
+ * Calls `onChange` once per burst of changes to the task file; answers the stop function. On a fresh
+ * install the folder does not exist yet: its nearest existing parent is watched until it appears.
+ */
 export function watchScheduleCatalog(userData: string, onChange: () => void, ports: ScheduleWatchPorts = {}): () => void {
   const watch = ports.watch ?? ((folder, listener) => fsWatch(folder, { persistent: false }, (event, name) => listener(event, name)));
   const setTimer = ports.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
   const clearTimer = ports.clearTimeout ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const folder = storagesFolder(userData);
   let timer: unknown = null;
-  let watcher: FSWatcher;
-  try {
-    watcher = watch(storagesFolder(userData), (_event, name) => {
-      if (name !== null && name !== undefined && String(name) !== SCHEDULE_FILE) return;
-      if (timer !== null) clearTimer(timer);
-      timer = setTimer(() => {
-        timer = null;
-        onChange();
-      }, CHANGE_QUIET_MS);
-    });
-    watcher.on('error', () => undefined);
-  } catch {
-    return () => undefined;
-  }
+  let watcher: FSWatcher | null = null;
+  let parent: { folder: string; watcher: FSWatcher } | null = null;
   let stopped = false;
+
+  const changed = () => {
+    if (stopped) return;
+    if (timer !== null) clearTimer(timer);
+    timer = setTimer(() => {
+      timer = null;
+      onChange();
+    }, CHANGE_QUIET_MS);
+  };
+  const open = (path: string, listener: (event: string, name: string | null) => void): FSWatcher | null => {
+    try {
+      const opened = watch(path, listener);
+      opened.on('error', () => undefined);
+      return opened;
+    } catch {
+      return null;
+    }
+  };
+  const closeParent = () => {
+    try {
+      parent?.watcher.close();
+    } catch {
+      // already gone
+    }
+    parent = null;
+  };
+  // Watches the folder itself when it exists, else the deepest existing folder above it.
+  const retarget = (): void => {
+    if (stopped || watcher !== null) return;
+    watcher = open(folder, (_event, name) => {
+      if (name !== null && name !== undefined && String(name) !== SCHEDULE_FILE) return;
+      changed();
+    });
+    if (watcher !== null) {
+      if (parent !== null) {
+        closeParent();
+        // The file may have been written before the folder's own watch began.
+        changed();
+      }
+      return;
+    }
+    for (let candidate = dirname(folder); ; candidate = dirname(candidate)) {
+      if (parent?.folder === candidate) return;
+      if (existsSync(candidate)) {
+        const next = open(candidate, () => retarget());
+        if (next === null) return;
+        closeParent();
+        parent = { folder: candidate, watcher: next };
+        // A deeper folder may have appeared before this watch began.
+        if (existsSync(join(candidate, relative(candidate, folder).split(sep)[0]))) retarget();
+        return;
+      }
+      if (dirname(candidate) === candidate) return;
+    }
+  };
+  retarget();
+
   return () => {
     if (stopped) return;
     stopped = true;
     if (timer !== null) clearTimer(timer);
     timer = null;
-    watcher.close();
+    closeParent();
+    try {
+      watcher?.close();
+    } catch {
+      // already gone
+    }
+    watcher = null;
   };
 }

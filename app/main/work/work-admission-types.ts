@@ -5,16 +5,10 @@ import type { WorkChatScope } from './work-chat-bindings';
 import type { WorkModelCatalogSnapshot } from './work-model-catalog';
 import type { WorkEffect } from './frames';
 import type { WorkExecutionSnapshot } from './work-scope';
+import type { BetaReadBinding } from './work-capabilities';
 
-export const CORE_BETA_PARTITION = 'persist:nirka-desktop-beta';
-
-export interface BetaReadBinding {
-  readonly accountId: string;
-  readonly accountLifetime: string;
-  readonly partition: string;
-  readonly scope: string;
-  readonly signal: AbortSignal;
-}
+export { CORE_BETA_PARTITION } from './work-config';
+export type { BetaReadBinding };
 
 export interface BetaWorkUser {
   readonly id: string;

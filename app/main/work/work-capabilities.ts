@@ -2,18 +2,13 @@
  * What Work uses of the connection layer's Work owners: the account read binding, qualifications, the
  * per-attempt receipt access and the socket ticket source. Shapes only; the connection layer makes them.
  */
+import type { BetaReadBinding } from '../connection/connection-qualifier';
 import type { WorkEffect } from './frames';
 import type { WorkRun, WorkRunIdentity } from './desktop-work-adapter';
 
-export const WORK_RECEIPTS_SCOPE = 'beta_work_receipts_read';
+export type { BetaReadBinding };
 
-export interface BetaReadBinding {
-  readonly accountId: string;
-  readonly accountLifetime: string;
-  readonly partition: string;
-  readonly scope: 'current_user';
-  readonly signal: AbortSignal;
-}
+export const WORK_RECEIPTS_SCOPE = 'beta_work_receipts_read';
 
 export interface Qualification {
   readonly scope: string;

@@ -15,7 +15,9 @@ export interface AppPorts {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** Starts the browser: the shell is ready once it runs. */
   start(): Promise<void>;
-  /** Closes windows, writes stores and stops the browser. */
+  /** Asks every window to close; false when a window's listener kept it open. */
+  closeWindows(): boolean;
+  /** Closes what is left, writes stores and stops the browser. */
   stop(): Promise<void>;
   /** Ends the process (tests pass their own). */
   exitProcess(code: number): void;
@@ -109,18 +111,16 @@ export function createChromiumApp(ports: AppPorts): ShellApp & { readonly events
       const before = preventable({});
       emit('before-quit', before);
       if (before.defaultPrevented) return;
+      if (!ports.closeWindows()) return;
+      const will = preventable({});
+      emit('will-quit', will);
+      if (will.defaultPrevented) return;
       quitting = true;
       void (async () => {
         try {
           await ports.stop();
         } catch (error) {
           ports.log(`shell stop failed: ${describeError(error)}`);
-        }
-        const will = preventable({});
-        emit('will-quit', will);
-        if (will.defaultPrevented) {
-          quitting = false;
-          return;
         }
         emit('quit', { exitCode: 0 });
         await app.releaseSingleInstanceLock().catch(() => undefined);

@@ -22,7 +22,7 @@ describe('bridge arguments', () => {
 
 describe('the injected script', () => {
   it('sets up the page end, runs the bridge script after it, then takes the end away', () => {
-    const keys = { bindingName: '__nirka_b', receiverName: '__nirka_r', token: 'secret-token' };
+    const keys = { bindingName: '__nirka_b', handshake: 'nirka-bridge-mark' };
     const script = buildPageScript(keys, 'globalThis.bridgeRan = true;');
     const end = script.indexOf(JSON.stringify(BRIDGE_END_KEY));
     const bridge = script.indexOf('globalThis.bridgeRan = true;');

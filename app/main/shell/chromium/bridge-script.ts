@@ -4,14 +4,17 @@ import { BRIDGE_END_KEY } from '../../../bridge/page-end.ts';
 export interface BridgeKeys {
   /** The CDP binding the page end calls; removed from the main frame before any page script runs. */
   readonly bindingName: string;
-  /** A non-writable, non-configurable global through which answers and pushes arrive. */
-  readonly receiverName: string;
-  /** Every delivery carries it; page scripts cannot learn it, so they cannot forge a push. */
-  readonly token: string;
+  /**
+   * The mark of the one console message the page end writes before any page script runs: it carries the
+   * page end's receiver to the main process as a DevTools handle, so the receiver is on no global and
+   * nothing but the main process can deliver to it.
+   */
+  readonly handshake: string;
 }
 
 /** A page end message: what the binding carries to the main process. */
 export type PageMessage =
+  | { readonly kind: 'title'; readonly title: string }
   | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[]; readonly undef: number[] }
   | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[]; readonly undef: number[] };
 
@@ -50,6 +53,7 @@ const PAGE_END = String.raw`
   const send = globalThis[KEYS.bindingName];
   if (typeof send !== 'function') return;
   delete globalThis[KEYS.bindingName];
+  const announce = console.debug.bind(console);
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const freeze = Object.freeze;
@@ -88,8 +92,8 @@ const PAGE_END = String.raw`
     if (!isFrozen(value)) freeze(value);
     return value;
   };
-  const receive = function (token, text) {
-    if (token !== KEYS.token || typeof text !== 'string') return;
+  const receive = function (text) {
+    if (typeof text !== 'string') return;
     const message = parse(text);
     if (message.kind === 'answer') {
       const entry = call(mapGet, pending, message.id);
@@ -109,7 +113,7 @@ const PAGE_END = String.raw`
       }
     }
   };
-  define(globalThis, KEYS.receiverName, { value: receive, writable: false, configurable: false, enumerable: false });
+  announce(KEYS.handshake, receive);
   const end = freeze({
     invoke(channel, ...args) {
       return new PromiseCtor((resolve, reject) => {
@@ -138,6 +142,17 @@ const PAGE_END = String.raw`
     },
   });
   define(globalThis, END_KEY, { value: end, writable: false, configurable: true, enumerable: false });
+  // Chromium tells its DevTools clients of no title change, so the page end reports the document's.
+  let lastTitle = null;
+  const titleOf = describe(Document.prototype, 'title').get;
+  const reportTitle = () => {
+    const title = call(titleOf, document);
+    if (title === lastTitle) return;
+    lastTitle = title;
+    post({ kind: 'title', title });
+  };
+  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', reportTitle, { once: true });
 `;
 
 /** The script injected before any page script: the page end, then the window's bridge script, if any. */

@@ -14,10 +14,10 @@ import type {
   ShellSession,
   Size,
 } from '../port.ts';
+import { createEmitter, preventable } from '../events.ts';
 import { describeError } from '../../../shared/errors.ts';
 import { buildPageScript } from './bridge-script.ts';
 import type { ShellCore } from './core.ts';
-import { createEmitter, preventable } from '../events.ts';
 import { AddressGuard } from './address-guard.ts';
 import { FrameDocument } from './frames.ts';
 import { netError } from './net-errors.ts';
@@ -41,7 +41,10 @@ export interface ContentsPartition {
 
 export const REFUSED_CALL = 'BRIDGE_CALL_REFUSED';
 
-
+/**
+ * The page contents of a window or view: one Chromium page, the shell's DevTools link to it (frames,
+ * bridge calls, deliveries), its address rules and its events.
+ */
 export class ChromiumContents implements PageContents {
   readonly id: number;
   readonly #hub = createEmitter<ContentsEvents>();
@@ -137,17 +140,17 @@ export class ChromiumContents implements PageContents {
     page.on('crash', () => {
       if (page !== this.#page) return;
       this.#crashed = true;
-      this.#emit('render-gone', { reason: 'crashed', exitCode: -1 });
+      const details = { reason: 'crashed', exitCode: -1 } as const;
+      this.#emit('render-gone', details);
+      this.core.renderGone(this, details);
     });
     page.on('close', () => {
-      if (page !== this.#page) return;
-      this.#markDestroyed();
-      this.#onClosed();
+      if (page === this.#page) this.#markDestroyed();
     });
     forwardPageEvents(page, {
       consoleLine: (line) => this.#emit('console-line', line),
       unloadRefused: (event) => this.#emit('unload-refused', event),
-    });
+    }, keys.handshake);
     const [, userAgent] = await Promise.all([
       page.setViewportSize(this.#size),
       page.evaluate('navigator.userAgent').then(String, () => ''),
@@ -175,6 +178,11 @@ export class ChromiumContents implements PageContents {
   }
 
   #onCall(frame: FrameDocument, message: PageCall): void {
+    if (message.kind === 'title') {
+      // Whatever the address: the title is the page's own to set.
+      if (frame.isMain && frame === this.#link?.mainFrame) this.#setTitle(message.title);
+      return;
+    }
     const refusal = this.#refusal(frame);
     if (refusal) {
       this.core.log(`bridge call on ${message.channel} refused: ${refusal}`);
@@ -442,5 +450,6 @@ export class ChromiumContents implements PageContents {
     this.#link?.close();
     this.#emit('destroyed', {});
     this.#hub.clear();
+    this.#onClosed();
   }
 }

@@ -31,7 +31,9 @@ afterAll(async () => {
 });
 
 async function startShell(): Promise<ChromiumShell> {
-  const shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), trustedCaPems: [ca.cert], headless: true, log: () => undefined });
+  const shell = createChromiumShell({ userDataFolder: join(folder, 'first-guess'), trustedCaPems: [ca.cert], headless: true, log: () => undefined });
+  // Start-up settles the user-data folder before it opens partitions; they follow it.
+  shell.app.setFolder('userData', join(folder, 'user-data'));
   await shell.app.whenReady();
   return shell;
 }
@@ -62,6 +64,7 @@ describe('partition cookies', () => {
     }
 
     const partitionFolder = join(folder, 'user-data', 'Partitions', 'cookie-test');
+    expect(statSync(join(folder, 'user-data')).mode & 0o777).toBe(0o700);
     expect(statSync(partitionFolder).mode & 0o777).toBe(0o700);
     expect(statSync(join(partitionFolder, 'cookies.json')).mode & 0o777).toBe(0o600);
     expect(statSync(join(partitionFolder, 'storage.json')).mode & 0o777).toBe(0o600);

@@ -1,4 +1,5 @@
 import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import type { PageContents, RenderGoneDetails } from '../port.ts';
 import type { BridgeKeys } from './bridge-script.ts';
 import type { ChromiumChannels } from './channels.ts';
 
@@ -16,6 +17,8 @@ export interface ShellCore {
   /** A file:// page every new page shows first, while bindings, routes and guards are installed. */
   readonly placeholderUrl: string;
   log(line: string): void;
+  /** A page's renderer went away (the app-wide event). */
+  renderGone(contents: PageContents, details: RenderGoneDetails): void;
   nextId(): number;
   newKeys(): BridgeKeys;
   /** The text of a bridge script file, read once per path. */

@@ -6,8 +6,11 @@ import { preventable } from '../events.ts';
 export function forwardPageEvents(
   page: Page,
   to: { consoleLine(line: ConsoleLineEvent): void; unloadRefused(event: PreventableEvent): void },
+  /** The bridge's own handshake line, which is not the page's. */
+  handshake: string,
 ): void {
   page.on('console', (message) => {
+    if (message.text().startsWith(handshake)) return;
     const type = message.type();
     const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
     const location = message.location();

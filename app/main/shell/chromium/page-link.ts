@@ -3,6 +3,7 @@ import { decodeArgs, encodeArgs, type BridgeKeys, type MainMessage } from './bri
 
 /** A page end's message as the main process reads it, arguments decoded. */
 export type PageCall =
+  | { readonly kind: 'title'; readonly title: string }
   | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[] }
   | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[] };
 import { FrameDocument } from './frames.ts';
@@ -33,11 +34,21 @@ interface WorldInfo {
   readonly name: string;
 }
 
-const DELIVER = `function (name, token, text) {
-  const scope = (function () { return this; })();
-  const receive = scope[name];
-  if (typeof receive === 'function') receive(token, text);
-}`;
+// Called on the page end's receiver itself, held by the main process as a DevTools handle.
+const DELIVER = 'function (text) { this(text); }';
+const RECEIVERS = 'nirka-bridge-receivers';
+const NOT_CLONEABLE = 'CHANNEL_DATA_NOT_CLONEABLE';
+
+interface Receiver {
+  readonly handle: Promise<string | null>;
+  settle(objectId: string | null): void;
+}
+
+function receiver(): Receiver {
+  let settle: (objectId: string | null) => void = () => undefined;
+  const handle = new Promise<string | null>((resolve) => (settle = resolve));
+  return { handle, settle };
+}
 
 /**
  * The shell's own DevTools session on one page: the binding and the script that runs before any page
@@ -49,6 +60,8 @@ export class PageLink {
   readonly #defaultWorld = new Map<string, number>();
   readonly #loadingFrames = new Set<string>();
   readonly #isolated = new Map<string, number>();
+  /** The page end's receiver of each page world that has one, by world id. */
+  readonly #receivers = new Map<number, Receiver>();
   #mainFrameId = '';
   #closed = false;
 
@@ -83,7 +96,7 @@ export class PageLink {
   }
 
   allFrames(): FrameDocument[] {
-    return [...this.#docs.values()];
+    return [...this.#docs.values()].filter((doc) => !doc.isDestroyed());
   }
 
   isLoading(): boolean {
@@ -96,14 +109,57 @@ export class PageLink {
 
   /** Delivers a message into the page end of a frame document; nothing when it has no live default world. */
   async deliver(frame: FrameDocument, message: MainMessage): Promise<void> {
-    if (this.#closed || frame.isDestroyed()) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      // An answer that cannot cross still settles the page's request.
+      if (message.kind !== 'answer') throw new Error(NOT_CLONEABLE);
+      text = JSON.stringify({ kind: 'answer', id: message.id, ok: false, error: NOT_CLONEABLE });
+    }
+    await this.#deliverText(frame, text);
+  }
+
+  async #deliverText(frame: FrameDocument, text: string): Promise<void> {
+    // Only main frames run a page end.
+    if (this.#closed || frame.isDestroyed() || !frame.isMain) return;
     const world = this.#defaultWorld.get(frame.frameId);
     if (world === undefined || this.#docs.get(frame.frameId) !== frame) return;
+    const objectId = await this.#receiverOf(world).handle;
+    if (objectId === null || this.#closed) return;
     await this.cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: DELIVER,
-      executionContextId: world,
-      arguments: [{ value: this.keys.receiverName }, { value: this.keys.token }, { value: JSON.stringify(message) }],
+      objectId,
+      arguments: [{ value: text }],
     });
+  }
+
+  #receiverOf(world: number): Receiver {
+    let known = this.#receivers.get(world);
+    if (!known) {
+      known = receiver();
+      this.#receivers.set(world, known);
+    }
+    return known;
+  }
+
+  #dropReceiver(world: number): void {
+    this.#receivers.get(world)?.settle(null);
+    this.#receivers.delete(world);
+  }
+
+  /** Takes the receiver a page end announced, into the shell's own handle group. */
+  async #adoptReceiver(world: number, consoleHandle: string): Promise<void> {
+    try {
+      const { result } = await this.cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function () { return this; }',
+        objectId: consoleHandle,
+        objectGroup: RECEIVERS,
+      });
+      this.#receiverOf(world).settle(result.objectId ?? null);
+    } catch {
+      this.#receiverOf(world).settle(null);
+    }
   }
 
   /** Evaluates an expression in the main frame's page world (`worldId` null) or in a numbered isolated world. */
@@ -140,6 +196,7 @@ export class PageLink {
 
   close(): void {
     this.#closed = true;
+    for (const world of [...this.#receivers.keys()]) this.#dropReceiver(world);
     for (const doc of this.#docs.values()) doc.destroy();
     this.cdp.detach().catch(() => undefined);
   }
@@ -156,7 +213,16 @@ export class PageLink {
       frameId,
       parent,
       url,
-      (frame, channel, args) => void this.deliver(frame, { kind: 'push', channel, ...encodeArgs(args) }).catch(() => undefined),
+      (frame, channel, args) => {
+        // Serialised here so a push of something that cannot cross throws to its caller.
+        let text: string;
+        try {
+          text = JSON.stringify({ kind: 'push', channel, ...encodeArgs(args) });
+        } catch {
+          throw new Error(NOT_CLONEABLE);
+        }
+        void this.#deliverText(frame, text).catch(() => undefined);
+      },
       (frame, code, options) => this.evaluate(code, { worldId: null, userGesture: options.userGesture === true, frameId: frame.frameId }),
     );
     this.#docs.set(frameId, doc);
@@ -171,12 +237,21 @@ export class PageLink {
       this.#worlds.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true, name: context.name });
       if (aux.isDefault) this.#defaultWorld.set(aux.frameId, context.id);
     });
+    cdp.on('Runtime.consoleAPICalled', ({ args, executionContextId }) => {
+      const [mark, handle] = args;
+      if (mark?.value !== this.keys.handshake || !handle?.objectId) return;
+      const world = this.#worlds.get(executionContextId);
+      if (!world?.isDefault) return;
+      void this.#adoptReceiver(executionContextId, handle.objectId);
+    });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#dropReceiver(executionContextId);
       const world = this.#worlds.get(executionContextId);
       this.#worlds.delete(executionContextId);
       if (world && this.#defaultWorld.get(world.frameId) === executionContextId) this.#defaultWorld.delete(world.frameId);
     });
     cdp.on('Runtime.executionContextsCleared', () => {
+      for (const world of [...this.#receivers.keys()]) this.#dropReceiver(world);
       this.#worlds.clear();
       this.#defaultWorld.clear();
     });
@@ -239,6 +314,7 @@ function parseMessage(payload: string): PageCall | null {
   }
   if (!raw || typeof raw !== 'object') return null;
   const message = raw as Record<string, unknown>;
+  if (message.kind === 'title') return typeof message.title === 'string' ? { kind: 'title', title: message.title } : null;
   if (typeof message.channel !== 'string') return null;
   const args = decodeArgs(message);
   if (!args) return null;

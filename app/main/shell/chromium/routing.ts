@@ -57,6 +57,8 @@ export class PartitionRouting {
 
   allowPopup(url: string): void {
     this.#popupAllowances.push(url);
+    // A window Chromium then blocked never loads; its allowance must not pile up.
+    if (this.#popupAllowances.length > 16) this.#popupAllowances.shift();
   }
 
   #takePopupAllowance(url: string): boolean {

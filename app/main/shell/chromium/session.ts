@@ -241,6 +241,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   }
 
   async flushStorage(): Promise<void> {
+    // After close the stores were written one last time; there is nothing newer to write.
+    if (this.#closing) return void (await this.#closing.catch(() => undefined));
     const live = await this.#live;
     await live.mirror.pull();
     await this.cookies.flushStore();

@@ -110,10 +110,10 @@ describe('the bridge', () => {
       replaced: (() => { try { testBridge.ping = null; } catch {} return typeof testBridge.ping; })(),
       redefined: (() => { try { Object.defineProperty(window, 'testBridge', { value: 1 }); return 'yes'; } catch { return 'no'; } })(),
       end: typeof globalThis.__nirkaBridgeEnd,
-      bindings: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__nirka_') && typeof window[name] === 'function' && Object.getOwnPropertyDescriptor(window, name).configurable),
+      transport: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__nirka')),
       own: window.ownScriptRan === true,
     })`);
-    expect(facts).toEqual({ frozen: true, replaced: 'function', redefined: 'no', end: 'undefined', bindings: [], own: true });
+    expect(facts).toEqual({ frozen: true, replaced: 'function', redefined: 'no', end: 'undefined', transport: [], own: true });
   });
 
   it('hands the handler the sender, the main frame and the exact arguments', async () => {
@@ -126,12 +126,30 @@ describe('the bridge', () => {
     expect(calls[0].call.frameUrl).toBe(window.contents.getURL());
   });
 
-  it('delivers pushes through its own end only, marked as from the main process', async () => {
+  it('delivers pushes through its own end only, marked as from the main process, and keeps its own console line to itself', async () => {
+    const consoleLines: string[] = [];
+    window.contents.on('console-line', (line) => consoleLines.push(line.message));
+    await window.loadFile(join(folder, 'page.html'));
     window.contents.push('test:push', 'hello', 2);
-    // A page script calling the delivery global without the secret is ignored.
-    await window.contents.runScript(`Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__nirka_')).forEach((n) => { try { window[n]('guess', JSON.stringify({ kind: 'push', channel: 'test:push', args: ['forged'], undef: [] })); } catch {} })`);
-    await window.contents.runScript('testBridge.ping()');
+    window.contents.allFrames().find((frame) => !frame.isMain)!.push('test:push', 'to the embedded frame');
+    await window.contents.runScript(`console.log('page line'); testBridge.ping()`);
     expect(await window.contents.runScript('testBridge.pushes()')).toEqual([{ fromMainProcess: true, args: ['hello', 2] }]);
+    expect(consoleLines).toEqual(['page line']);
+  });
+
+  it('settles a request whose answer cannot cross, and refuses such a push to its caller', async () => {
+    shell.channels.removeHandler('test:ping');
+    shell.channels.handle('test:ping', () => 1n);
+    try {
+      await expect(window.contents.runScript('testBridge.ping()')).rejects.toThrow('CHANNEL_DATA_NOT_CLONEABLE');
+    } finally {
+      shell.channels.removeHandler('test:ping');
+      shell.channels.handle('test:ping', (call, ...args) => {
+        calls.push({ call, args });
+        return { count: args.length };
+      });
+    }
+    expect(() => window.contents.push('test:push', 1n)).toThrow('CHANNEL_DATA_NOT_CLONEABLE');
   });
 
   it('refuses a call forged from an embedded frame', async () => {
@@ -295,6 +313,53 @@ describe('secondary pages', () => {
   });
 });
 
+describe('windows', () => {
+  it('keep a window whose close a listener prevents, and close a child window with its parent', async () => {
+    const parent = shell.windows.create({ width: 600, height: 400, page: { partition: 'persist:windows' } });
+    const child = shell.windows.create({ width: 520, height: 680, parent, modal: true, page: { partition: 'persist:windows' } });
+    await Promise.all([parent.loadFile(join(folder, 'plain.html')), child.loadFile(join(folder, 'plain.html'))]);
+    const keep = (event: { preventDefault(): void }) => event.preventDefault();
+    const seen: boolean[] = [];
+    parent.on('close', keep);
+    parent.on('close', (event) => seen.push(event.defaultPrevented));
+    parent.close();
+    expect(seen).toEqual([true]);
+    expect(parent.isDestroyed()).toBe(false);
+    expect(child.getContentSize()).toEqual({ width: 520, height: 680 });
+    parent.off('close', keep);
+    const closed = Promise.all([parent, child].map((window) => new Promise((resolve) => window.once('closed', resolve))));
+    parent.close();
+    await closed;
+    expect([parent.isDestroyed(), child.isDestroyed(), child.contents.isDestroyed()]).toEqual([true, true, true]);
+    expect(shell.windows.all()).not.toContain(child);
+  });
+});
+
+describe('titles', () => {
+  it('follow the document as a page script changes them, and a window keeps its own when a listener prevents it', async () => {
+    const window = shell.windows.create({ width: 300, height: 200, title: 'Нирка', page: { partition: 'persist:titles' } });
+    await window.loadFile(join(folder, 'plain.html'));
+    const titles: string[] = [];
+    window.on('title-change', (event) => {
+      titles.push(event.title);
+      if (event.title === 'keep mine') event.preventDefault();
+    });
+    const changed = (title: string) => new Promise<void>((resolve) => {
+      const stop = window.contents.on('title-change', (event) => event.title === title && (stop(), resolve()));
+    });
+    let next = changed('renamed');
+    await window.contents.runScript(`document.title = 'renamed'`);
+    await next;
+    expect([window.contents.getTitle(), window.getTitle()]).toEqual(['renamed', 'renamed']);
+    next = changed('keep mine');
+    await window.contents.runScript(`document.title = 'keep mine'`);
+    await next;
+    expect([window.contents.getTitle(), window.getTitle()]).toEqual(['keep mine', 'renamed']);
+    expect(titles).toEqual(['renamed', 'keep mine']);
+    window.destroy();
+  });
+});
+
 describe('views', () => {
   it('give a view a page of its own, sized to its bounds, kept in the window\'s view tree', async () => {
     const window = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:views' } });
@@ -332,11 +397,13 @@ describe('page scripts and crashes', () => {
     await window.loadFile(join(folder, 'page.html'));
     const before = window.contents.mainFrame;
     const gone = new Promise((resolve) => window.contents.once('render-gone', resolve));
+    const appGone = new Promise<{ contents: unknown }>((resolve) => shell.app.once('render-process-gone', resolve));
     const context = await (shell.sessions.fromPartition('persist:crash') as ChromiumSession).context();
     const cdp = await context.newCDPSession(context.pages()[0]);
     // Chromium answers a crash request with the crash itself, never a reply.
     void cdp.send('Page.crash').catch(() => undefined);
     expect(await gone).toEqual({ reason: 'crashed', exitCode: -1 });
+    expect((await appGone).contents).toBe(window.contents);
     await window.loadFile(join(folder, 'page.html'));
     expect(before.isDestroyed()).toBe(true);
     expect(window.contents.mainFrame).not.toBe(before);

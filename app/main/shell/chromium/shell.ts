@@ -105,11 +105,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     ca: trustedCaList(trustedCaPems),
     log,
     now,
+    renderGone: (contents, details) => {
+      try {
+        app.events.emit('render-process-gone', { contents, ...details });
+      } catch (error) {
+        log(`render-process-gone listener failed: ${describeError(error)}`);
+      }
+    },
     nextId: () => ++counter,
     newKeys: () => ({
       bindingName: `__nirka_${randomBytes(6).toString('hex')}`,
-      receiverName: `__nirka_${randomBytes(6).toString('hex')}`,
-      token: randomBytes(24).toString('base64url'),
+      handshake: `nirka-bridge-${randomBytes(18).toString('base64url')}`,
     }),
     bridgeSource(path) {
       const known = bridgeTexts.get(path);
@@ -136,10 +142,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const sessionsByName = new Map<string, ChromiumSession>();
   const sessions: ShellSessions = Object.freeze({
+    // Request routing keeps Chromium's HTTP cache off in every partition, so `cache: false` always holds.
     fromPartition(name: string) {
       let session = sessionsByName.get(name);
       if (!session) {
-        session = new ChromiumSession(core, name, options.userDataFolder, { ...DEFAULT_PARTITION_RULE, ...(rules[name] ?? {}) });
+        // The user-data folder as the app has it now: start-up may have moved it.
+        session = new ChromiumSession(core, name, app.getFolder('userData'), { ...DEFAULT_PARTITION_RULE, ...(rules[name] ?? {}) });
         sessionsByName.set(name, session);
       }
       return session;
@@ -163,6 +171,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (at >= 0) windowList.splice(at, 1);
         if (windowList.length === 0 && !disposing) app.events.emit('window-all-closed', {});
       });
+      // A child window goes with its parent, as a desktop framework's child windows do.
+      const parent = windowOptions.parent;
+      if (parent instanceof ChromiumWindow && !parent.isDestroyed()) parent.once('closed', () => window.destroy());
       window.on('focus', () => {
         for (const other of windowList) if (other !== window) other.blurred();
       });
@@ -200,17 +211,33 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     env,
     log,
     async start() {
-      await ensurePrivateFolder(options.userDataFolder);
+      await ensurePrivateFolder(app.getFolder('userData'));
       const launched = await launchChromium({ executablePath: options.executablePath, headless: options.headless, trustedCaPems, env });
       browser = launched.browser;
       headless = launched.headless;
       browserSession = await browser.newBrowserCDPSession();
       for (const id of (await browserSession.send('Target.getBrowserContexts')).browserContextIds) knownContexts.add(id);
       browser.on('disconnected', () => {
-        if (!disposing) log('Chromium went away');
+        if (disposing) return;
+        log('Chromium went away');
+        try {
+          app.events.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1, name: 'Chromium' });
+        } catch (error) {
+          log(`child-process-gone listener failed: ${describeError(error)}`);
+        }
       });
       if (headless) log('no display: Chromium runs headless');
       started!();
+    },
+    closeWindows() {
+      for (const window of [...windowList]) {
+        try {
+          window.close();
+        } catch (error) {
+          log(`window close failed: ${describeError(error)}`);
+        }
+      }
+      return windowList.every((window) => window.isDestroyed() || window.closing);
     },
     stop: () => shell.dispose(),
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),

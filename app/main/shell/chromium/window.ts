@@ -47,6 +47,7 @@ export class ChromiumWindow implements ShellWindow {
   readonly off = this.#events.off;
   readonly setListenerLimit = this.#events.setListenerLimit;
   #destroyed = false;
+  #closing = false;
   #visible: boolean;
   #focused = false;
   #title: string;
@@ -63,7 +64,7 @@ export class ChromiumWindow implements ShellWindow {
     this.#visible = options.show !== false && options.offscreen !== true;
     this.#size = { width: options.width ?? DEFAULT_WINDOW_SIZE.width, height: options.height ?? DEFAULT_WINDOW_SIZE.height };
     this.contents = new ChromiumContents(core, partition, options.page ?? {}, this.#size, () => this.#gone());
-    this.contents.on('load-finished', () => this.#emit('first-paint', {}));
+    this.contents.once('load-finished', () => this.#emit('first-paint', {}));
     this.contents.on('title-change', ({ title }) => {
       const event = preventable({ title });
       this.#emit('title-change', event);
@@ -100,7 +101,13 @@ export class ChromiumWindow implements ShellWindow {
 
   destroy(): void {
     if (this.#destroyed) return;
+    this.#closing = true;
     this.contents.close();
+  }
+
+  /** Destroyed, or on its way: its page is closing. */
+  get closing(): boolean {
+    return this.#closing || this.#destroyed;
   }
 
   focus(): void {

@@ -1,11 +1,7 @@
-export type BetaThemePreference = 'system' | 'light' | 'dark';
-export type BetaResolvedTheme = 'light' | 'dark';
+import { isBetaThemeState, type BetaThemePreference, type BetaThemeState } from '../../../shared/beta-snapshots';
 
-export interface BetaThemeState {
-  readonly preference: BetaThemePreference;
-  readonly resolved: BetaResolvedTheme;
-  readonly revision: number;
-}
+export { isBetaThemeState };
+export type { BetaResolvedTheme, BetaThemePreference, BetaThemeState } from '../../../shared/beta-snapshots';
 
 /** The bridge's `themeApi`, as the page sees it. */
 export interface BetaThemeApi {
@@ -38,16 +34,6 @@ export const THEME_TEXT = Object.freeze({
   subscribeFailed: 'Тема пока недоступна в этом окне.',
   saveFailed: 'Не удалось сохранить тему. Попробуйте ещё раз.',
 });
-
-export function isBetaThemeState(value: unknown): value is BetaThemeState {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  const { preference, resolved, revision } = v;
-  if (preference !== 'system' && preference !== 'light' && preference !== 'dark') return false;
-  if (resolved !== 'light' && resolved !== 'dark') return false;
-  if (preference !== 'system' && preference !== resolved) return false;
-  return typeof revision === 'number' && Number.isSafeInteger(revision) && revision > 0;
-}
 
 /** The page's `themeApi`, when the window has one with callable `get`, `set` and `subscribe`. */
 export function currentApi(): BetaThemeApi | undefined {

@@ -1,0 +1,64 @@
+/**
+ * "Настройки…" in the application menu. While the workspace page has the keyboard the chord goes to the
+ * page (which opens its settings itself) and the menu's shortcuts are off for that key, so one press
+ * never opens the settings twice; otherwise the item asks the page over its channel.
+ */
+import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
+import type { KeyInputEvent, MenuItem, MenuItemClick, PageFrame, ShellWindow } from '../shell/port.ts';
+
+export function createBetaSettingsMenuItem(ownerWindow: ShellWindow, ownerUrl: string): MenuItem {
+  const contents = ownerWindow.contents;
+  let active = true;
+  let frame: PageFrame | null = null;
+
+  const current = (): boolean => {
+    if (!active || ownerWindow.isDestroyed() || contents.isDestroyed() || !frame) return false;
+    return contents.mainFrame === frame && !frame.isDestroyed() && frame.url === ownerUrl;
+  };
+  const isChord = (input: KeyInputEvent) => (input.control || input.meta) && (input.key === ',' || input.code === 'Comma');
+
+  const stops = [
+    contents.on('navigation-start', (event) => {
+      if (event.isMainFrame !== false && !event.isSameDocument) frame = null;
+    }),
+    contents.on('render-gone', () => {
+      frame = null;
+    }),
+    contents.on('load-finished', () => {
+      const main = contents.mainFrame;
+      frame = main.url === ownerUrl ? main : null;
+    }),
+    contents.on('key-input', (input) => {
+      try {
+        contents.setMenuShortcutsEnabled(!(current() && isChord(input)));
+      } catch {
+        // the page is on its way out
+      }
+    }),
+  ];
+  const stop = () => {
+    if (!active) return;
+    active = false;
+    frame = null;
+    for (const off of stops) off();
+    stopDestroyed();
+    stopClosed();
+  };
+  const stopDestroyed = contents.once('destroyed', stop);
+  const stopClosed = ownerWindow.once('closed', stop);
+
+  return {
+    label: 'Настройки…',
+    accelerator: 'CommandOrControl+,',
+    click(click: MenuItemClick) {
+      try {
+        if (click.window !== ownerWindow || !current() || !ownerWindow.isFocused()) return;
+        // The page handles its own chord; an accelerator press reaches here only from elsewhere.
+        if (click.byAccelerator && contents.isFocused()) return;
+        frame!.push(WORKSPACE_IPC.SETTINGS_REQUESTED);
+      } catch {
+        // a failing send is ignored
+      }
+    },
+  };
+}

@@ -1,0 +1,82 @@
+/**
+ * The app's settings file "nirkabot-settings.json" in the user-data folder: two groups read with their
+ * defaults filled in key by key. Only `theme` is used by this app; the other keys are carried along.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeJsonAtomic } from '../../shared/atomic-write.ts';
+import { deepFreeze } from '../../shared/deep-freeze.ts';
+import { createSerialQueue } from '../../shared/serial-queue.ts';
+
+export const SETTINGS_STORE_NAME = 'nirkabot-settings';
+export const SETTINGS_FILE = `${SETTINGS_STORE_NAME}.json`;
+
+export const DEFAULT_SETTINGS = deepFreeze({
+  hotkeyMode: 'double-ctrl',
+  hotkeyCombo: 'Control+Shift+Space',
+  microphoneDeviceId: null as string | null,
+  language: 'ru',
+  autoStart: true,
+  soundEnabled: true,
+  pasteMode: 'paste',
+  pauseDictation: false,
+  minimizeToTrayOnClose: true,
+  theme: 'system' as string,
+});
+
+export const DEFAULT_WINDOW_STATE = deepFreeze({ width: 1280, height: 820, maximized: false });
+
+/** What the file holds; stored values are not trusted to have the default's type. */
+export type StoredSettings = { readonly [key in keyof typeof DEFAULT_SETTINGS]: unknown } & Readonly<Record<string, unknown>>;
+
+export interface SettingsStore {
+  readonly path: string;
+  /** The defaults overlaid with the stored `settings`, key by key. */
+  readSettings(): StoredSettings;
+  /** Stores the whole `settings` object: the current settings overlaid with the change. */
+  writeSetting(key: string, value: unknown): Promise<void>;
+  drain(): Promise<void>;
+  dispose(): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function createSettingsStore(ports: { userData: string }): SettingsStore {
+  const path = join(ports.userData, SETTINGS_FILE);
+  const queue = createSerialQueue();
+  let disposed = false;
+
+  // A missing or unreadable file reads as the defaults; the next write replaces it.
+  const readFile = (): Record<string, unknown> => {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+      return isRecord(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  };
+  const readSettings = (): StoredSettings => {
+    const stored = readFile().settings;
+    return Object.freeze({ ...DEFAULT_SETTINGS, ...(isRecord(stored) ? stored : {}) }) as StoredSettings;
+  };
+
+  return Object.freeze({
+    path,
+    readSettings,
+    writeSetting(key: string, value: unknown): Promise<void> {
+      if (disposed) return Promise.reject(new Error('settings store disposed'));
+      // Read and write run as one step, so two changes in a row both land.
+      return queue.run(async () => {
+        const file = readFile();
+        const windowState = isRecord(file.windowState) ? file.windowState : {};
+        const next = { ...file, settings: { ...readSettings(), [key]: value }, windowState: { ...DEFAULT_WINDOW_STATE, ...windowState } };
+        await writeJsonAtomic(path, next);
+      });
+    },
+    drain: () => queue.drain(),
+    dispose() {
+      disposed = true;
+    },
+  });
+}

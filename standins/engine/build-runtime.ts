@@ -1,0 +1,69 @@
+// Lays out a runnable stand-in runtime folder in the engine's layout.
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
+import { ENGINE_PACKAGE, RUNTIME_ENGINE_VERSION, sha256Hex, writeRuntimeMarker } from './runtime-names';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export const ENGINE_BIN = 'node_modules/@vuzevedi-ai/zor/lib/bin.js';
+export const ENGINE_PACKAGE_JSON = 'node_modules/@vuzevedi-ai/zor/package.json';
+export const PNPM_ENTRY = 'node_modules/pnpm/bin/pnpm.cjs';
+
+const PNPM_SOURCE = `#!/usr/bin/env node
+// The runtime's package tool; this runtime installs nothing, so it only tells its version.
+'use strict';
+if (process.argv.includes('--version') || process.argv.includes('-v')) {
+  process.stdout.write('9.15.0\\n');
+} else {
+  process.stderr.write('pnpm: this runtime carries no package installs\\n');
+  process.exitCode = 1;
+}
+`;
+
+export interface RuntimeFile {
+  readonly name: string;
+  readonly data: Buffer;
+  readonly mode: number;
+}
+
+/** The runtime's files, in archive order. `nodePath` is the machine's interpreter the launcher hands over to. */
+export function runtimeFiles(nodePath: string = process.execPath): RuntimeFile[] {
+  const bundle = buildSync({
+    entryPoints: [join(here, 'src', 'bin.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+  });
+  const bin = Buffer.from(bundle.outputFiles[0].contents);
+  const quoted = `'${nodePath.replaceAll("'", `'\\''`)}'`;
+  const pkg = { name: ENGINE_PACKAGE, version: RUNTIME_ENGINE_VERSION, type: 'module', bin: { zor: 'lib/bin.js' } };
+  return [
+    // exec keeps one process, so signals sent to the child reach Node itself.
+    { name: 'node', data: Buffer.from(`#!/bin/sh\nexec ${quoted} "$@"\n`), mode: 0o755 },
+    { name: 'pnpm', data: Buffer.from(`#!/bin/sh\nhere=$(dirname "$0")\nexec "$here"/'node' "$here/${PNPM_ENTRY}" "$@"\n`), mode: 0o755 },
+    { name: ENGINE_PACKAGE_JSON, data: Buffer.from(`${JSON.stringify(pkg, null, 2)}\n`), mode: 0o644 },
+    { name: ENGINE_BIN, data: bin, mode: 0o644 },
+    { name: 'node_modules/pnpm/package.json', data: Buffer.from('{\n  "name": "pnpm",\n  "version": "9.15.0"\n}\n'), mode: 0o644 },
+    { name: PNPM_ENTRY, data: Buffer.from(PNPM_SOURCE), mode: 0o644 },
+  ];
+}
+
+/**
+ * Writes the runtime into `folder`; with `marker`, also the installed-runtime marker for this machine,
+ * naming `sha256` (the archive's hash, when there is one) or else the engine entry's.
+ */
+export function buildRuntimeFolder(folder: string, options: { marker?: boolean; nodePath?: string; sha256?: string } = {}): void {
+  const files = runtimeFiles(options.nodePath);
+  for (const file of files) {
+    const target = join(folder, file.name);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, file.data, { mode: file.mode });
+    chmodSync(target, file.mode);
+  }
+  if (options.marker) writeRuntimeMarker(folder, options.sha256 ?? sha256Hex(readFileSync(join(folder, ENGINE_BIN))));
+}

@@ -1,0 +1,180 @@
+// One real agent turn: model steps over the provider row, tools run in the session's working folder.
+import { streamCompletion, type ProviderRow, type ToolCall } from './model-client';
+import type { PluginHost } from './plugin-host';
+import type { Session } from './sessions';
+import { listFiles, readTextFile, runCommand, TOOLS, toolDefinitions, writeTextFile } from './tools';
+
+export const MAX_AGENT_STEPS = 24;
+
+export interface TurnDeps {
+  event(session: Session, type: string, data: Record<string, unknown>): void;
+  notify(method: string, params: Record<string, unknown>): void;
+  ask(method: string, params: Record<string, unknown>): Promise<unknown>;
+  plugins: PluginHost;
+  provider: ProviderRow | null;
+  providerName: string;
+  model: string;
+  reasoningEffort?: string;
+  maxTokens?: number;
+  approvalRequests: boolean;
+  userQuestions: boolean;
+  permissionMode: string;
+}
+
+const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+export async function runAgentTurn(deps: TurnDeps, session: Session, text: string): Promise<void> {
+  session.turns += 1;
+  const turn = session.turns;
+  deps.event(session, 'turn/start', { turn });
+  deps.event(session, 'stream/reset', {});
+  session.messages.push({ role: 'user', content: text });
+  deps.event(session, 'user/message', { turn, message: { role: 'user', content: [{ type: 'text', text }] } });
+  try {
+    if (!deps.provider) throw new Error(`no provider row for this run`);
+    for (let step = 1; step <= MAX_AGENT_STEPS; step += 1) {
+      deps.event(session, 'step/start', { turn, step });
+      session.attempts += 1;
+      const attemptId = `${session.id}:${session.attempts}`;
+      const agent = { sessionId: session.id };
+      deps.plugins.emit('agent/assistant-stream', agent, { type: 'start', turn, step, attemptId });
+      let completion;
+      try {
+        completion = await streamCompletion({
+          provider: deps.provider,
+          model: deps.model,
+          messages: session.messages,
+          tools: toolDefinitions(),
+          reasoningEffort: deps.reasoningEffort,
+          maxTokens: deps.maxTokens,
+          onText: (delta) => deps.plugins.emit('agent/assistant-stream', agent, { type: 'chunk', attemptId, chunk: { type: 'text-delta', text: delta } }),
+        });
+      } finally {
+        deps.plugins.emit('agent/assistant-stream', agent, { type: 'end', attemptId });
+      }
+      const usage = { input: completion.usage.inputTokens, output: completion.usage.outputTokens, cacheRead: 0, cacheWrite: 0 };
+      deps.event(session, 'assistant/attempt', { turn, step, attemptId, usage });
+      const content = completion.text ? [{ type: 'text', text: completion.text }] : [];
+      deps.event(session, 'assistant/message', { turn, step, message: { role: 'assistant', content } });
+      session.messages.push({
+        role: 'assistant',
+        content: completion.text || null,
+        ...(completion.toolCalls.length > 0
+          ? { tool_calls: completion.toolCalls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments } })) }
+          : {}),
+      });
+      for (const call of completion.toolCalls) {
+        const result = await runTool(deps, session, call);
+        session.messages.push({ role: 'tool', tool_call_id: call.id, content: result.output });
+      }
+      deps.event(session, 'step/end', { turn, step });
+      if (completion.toolCalls.length === 0) {
+        deps.event(session, 'turn/end', { turn, reason: { kind: 'completed' } });
+        return;
+      }
+    }
+    deps.event(session, 'turn/end', { turn, reason: { kind: 'error', error: { message: 'step limit reached' } } });
+  } catch (error) {
+    deps.event(session, 'turn/end', { turn, reason: { kind: 'error', error: { message: error instanceof Error ? error.message : String(error) } } });
+  }
+}
+
+async function runTool(deps: TurnDeps, session: Session, call: ToolCall): Promise<{ output: string; isError: boolean }> {
+  let args: Record<string, unknown> = {};
+  try {
+    args = record(JSON.parse(call.arguments || '{}'));
+  } catch {
+    // arguments the model garbled are treated as none
+  }
+  deps.event(session, 'tool/call', { callId: call.id, name: call.name, arguments: args });
+  const outcome = await toolOutcome(deps, session, call, args);
+  deps.event(session, 'tool/result', {
+    message: { role: 'toolResult', toolCallId: call.id, toolName: call.name, content: [{ type: 'text', text: outcome.output }], isError: outcome.isError },
+  });
+  return outcome;
+}
+
+async function toolOutcome(deps: TurnDeps, session: Session, call: ToolCall, args: Record<string, unknown>) {
+  const tool = TOOLS.find((t) => t.name === call.name);
+  if (!tool) return { output: `unknown tool ${call.name}`, isError: true };
+  try {
+    if (tool.asks === 'approval') {
+      const allowed = await approve(deps, session, call, args);
+      if (allowed !== true) return { output: `not allowed: ${allowed}`, isError: true };
+    }
+    switch (tool.name) {
+      case 'list_files':
+        return { output: await listFiles(session.cwd, args), isError: false };
+      case 'read_file':
+        return { output: await readTextFile(session.cwd, args), isError: false };
+      case 'write_file':
+        return { output: await writeTextFile(session.cwd, args), isError: false };
+      case 'run_command': {
+        const result = await runCommand(session.cwd, args);
+        return { output: result.output, isError: result.failed };
+      }
+      case 'delegate':
+        return await delegate(deps, session, String(args.task ?? ''));
+      default: {
+        if (!deps.userQuestions) return { output: 'questions to the user are not available', isError: true };
+        const answer = await deps.ask('user-question/ask', { sessionId: session.id, callId: call.id, questions: questionsOf(args) });
+        return { output: JSON.stringify(answer ?? null), isError: record(answer).cancelled === true };
+      }
+    }
+  } catch (error) {
+    return { output: error instanceof Error ? error.message : String(error), isError: true };
+  }
+}
+
+let subagents = 0;
+
+/** A sub-agent: one model call on the task alone, announced to the host as it starts and finishes. */
+async function delegate(deps: TurnDeps, session: Session, task: string): Promise<{ output: string; isError: boolean }> {
+  subagents += 1;
+  const ids = { childSessionId: `${session.id}/sub-${subagents}`, parentSessionId: session.id, provider: deps.providerName };
+  deps.notify('subagent.started', { ...ids, status: 'running' });
+  try {
+    if (!deps.provider) throw new Error('no provider row for this run');
+    const completion = await streamCompletion({
+      provider: deps.provider,
+      model: deps.model,
+      messages: [{ role: 'user', content: task }],
+      tools: [],
+      onText: () => undefined,
+    });
+    deps.notify('subagent.finished', { ...ids, status: 'completed', lastAssistantMessage: [{ type: 'text', text: completion.text }] });
+    return { output: completion.text, isError: false };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    deps.notify('subagent.finished', { ...ids, status: 'failed', lastAssistantMessage: message });
+    return { output: message, isError: true };
+  }
+}
+
+async function approve(deps: TurnDeps, session: Session, call: ToolCall, args: Record<string, unknown>): Promise<true | string> {
+  if (deps.permissionMode === 'danger-full-access') return true;
+  if (!deps.approvalRequests) return call.name === 'write_file' ? true : 'commands need approval in this mode';
+  const reason = call.name === 'write_file' ? `write ${String(args.path ?? '')}` : `run ${String(args.command ?? '')}`;
+  const answer = await deps.ask('approval/request', { sessionId: session.id, callId: call.id, toolName: call.name, reason, arguments: args });
+  const outcome = String(record(answer).outcome ?? 'cancelled');
+  return outcome === 'allowed-once' || outcome === 'allowed-always' ? true : outcome;
+}
+
+function questionsOf(args: Record<string, unknown>) {
+  const list = Array.isArray(args.questions) ? args.questions : [];
+  return list.slice(0, 8).map((raw, index) => {
+    const q = record(raw);
+    const options = (Array.isArray(q.options) ? q.options : []).slice(0, 12).map((o) => {
+      const option = record(o);
+      return { label: String(option.label ?? ''), description: String(option.description ?? '') };
+    });
+    return {
+      id: typeof q.id === 'string' ? q.id : `q${index + 1}`,
+      question: String(q.question ?? ''),
+      header: String(q.header ?? ''),
+      detail: String(q.detail ?? ''),
+      options,
+      multiSelect: q.multiSelect === true,
+    };
+  });
+}
