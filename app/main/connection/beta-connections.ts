@@ -214,6 +214,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   const unsubscribeStore = store.onChange((state) => {
     if (productAuth.isVerified() && !state.loading && state.error === undefined && store.getBetaReadBinding(context) === null) lease.revoke();
     else notify();
+    work?.authority.rememberWorkIdentity();
   });
   cleanups.push(unsubscribeStore);
 
