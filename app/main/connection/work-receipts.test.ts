@@ -99,6 +99,18 @@ describe('receipt access', () => {
     expect(await calls('/api/v1/chats/work-receipts/recovery')).toHaveLength(1);
   });
 
+  it('the owner drain waits for a read of a live source', async () => {
+    await fx.service.control.setFault({ route: 'GET /api/v1/chats/work-receipts', delayMs: 150 });
+    const source = receipts.owner.capture()!.createSource(user.grant(BETA_WORK_RECEIPTS_SCOPE).qualification)!;
+    const order: string[] = [];
+    const read = source.readReceipt(user.binding, { clientRequestId: 'r', clientMessageId: 'm' }, new AbortController().signal).then((r) => order.push(r.kind));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await receipts.owner.drain();
+    order.push('drained');
+    await read;
+    expect(order).toEqual(['response', 'drained']);
+  });
+
   it('drains every source call, also of a disposed access', async () => {
     await fx.service.control.setFault({ route: 'GET /api/v1/chats/work-receipts', delayMs: 200 });
     const access = receipts.owner.capture()!;

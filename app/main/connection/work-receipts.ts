@@ -194,6 +194,8 @@ export function createBetaWorkReceiptAccessOwner(ports: WorkOwnerPorts) {
   const retired: Record<Kind, WeakSet<object>> = { receipt: new WeakSet(), recovery: new WeakSet() };
   const grantOwners: Record<Kind, WeakMap<object, WorkReceiptAccess>> = { receipt: new WeakMap(), recovery: new WeakMap() };
   const drains = createDrainTracker();
+  // Every live source of every access, so the owner's drain also waits for their calls in flight.
+  const liveSources = new Set<{ drain(): Promise<void> }>();
   let closed = false;
 
   const capture = (): WorkReceiptAccess | null => {
@@ -295,6 +297,7 @@ export function createBetaWorkReceiptAccessOwner(ports: WorkOwnerPorts) {
         wrapperDisposed = true;
         retired[kind].add(q);
         made.delete(wrapper);
+        liveSources.delete(wrapper);
         if (active[kind]?.source === wrapper) active[kind] = null;
         inner.dispose();
         track(inner);
@@ -323,6 +326,7 @@ export function createBetaWorkReceiptAccessOwner(ports: WorkOwnerPorts) {
               drain: () => inner.drain(),
             });
       made.add(wrapper);
+      liveSources.add(wrapper);
       active[kind] = { grant: q, source: wrapper };
       return wrapper;
     }
@@ -350,7 +354,7 @@ export function createBetaWorkReceiptAccessOwner(ports: WorkOwnerPorts) {
     owner: Object.freeze({
       capture,
       drain: async () => {
-        await drains.settle();
+        await drains.settle([...liveSources]);
       },
     }),
     invalidate,
