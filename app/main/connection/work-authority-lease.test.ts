@@ -19,6 +19,7 @@ let work: ReturnType<typeof wireWorkAuthority>;
 let account: BetaAccountSnapshot;
 let published: BetaAccountSnapshot[];
 let debug: string[];
+let restore: (() => Promise<unknown>) | undefined;
 
 beforeAll(async () => {
   fx = await startServiceFixture();
@@ -32,6 +33,7 @@ beforeEach(async () => {
   clock = { t: Date.now() };
   const now = () => clock.t;
   busy = false;
+  restore = undefined;
   published = [];
   debug = [];
   account = { status: 'authenticated', loading: false, email: 'lease@nirka.test', name: null, plan: null, energy: 5, subscriptionEnergy: null, subscriptionStatus: null } as unknown as BetaAccountSnapshot;
@@ -86,6 +88,7 @@ beforeEach(async () => {
     signInActivity: () => false,
     isWorkBusy: () => busy,
     notify: () => undefined,
+    restore: () => (restore ? restore() : Promise.resolve()),
   });
   const spy = vi.spyOn(process.stderr, 'write').mockImplementation((line: string | Uint8Array) => {
     debug.push(String(line));
@@ -207,6 +210,24 @@ describe('lease renewal', () => {
     installLease(1000);
     expect(await work.members.renewWorkAuthority()).toBe(true);
     expect(await userReads()).toBe(0);
+  });
+
+  it('a renewal on request without a binding runs the session restore, giving up after 5 seconds', async () => {
+    const q = installLease(4 * MINUTE);
+    work.authority.clearWorkIdentity();
+    user.store.markLoggedOut();
+    let asked = 0;
+    restore = () => {
+      asked += 1;
+      return new Promise(() => undefined);
+    };
+    const renewal = work.members.renewWorkAuthority();
+    expect(work.members.renewWorkAuthority()).toBe(renewal);
+    await Promise.resolve();
+    expect(asked).toBe(1);
+    expect(q.signal.aborted).toBe(true);
+    user.timers.fire(5000);
+    expect(await renewal).toBe(false);
   });
 
   it('a capture after renewal belongs to the Work identity', async () => {

@@ -1,4 +1,4 @@
-/** Small pieces every Work owner of the connection layer shares: timers, abort listeners, grant checks. */
+/** Small helpers every Work owner of the connection layer shares: timers, abort listeners, grant checks. */
 import { isCurrent } from '../../shared/currency.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
