@@ -1,5 +1,5 @@
 /** What start-up hands to the connection layer and what it gets back. */
-import type { ChannelRegistry, RequestDetails, ShellApp, ShellDesktop, ShellSessions, ShellWindow } from '../shell/port.ts';
+import type { ChannelRegistry, RequestDetails, ShellApp, ShellDesktop, ShellSessions, ShellWindow, ShellWindows } from '../shell/port.ts';
 import type { HttpsRequestPort, Timers } from './exchange.ts';
 import type { OwnClientTls } from './provision-request.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
@@ -45,6 +45,8 @@ export interface BetaConnectionsOptions {
   readonly isWorkBusy: () => boolean;
   readonly app: Pick<ShellApp, 'getFolder' | 'getName' | 'getVersion' | 'appFolder'>;
   readonly sessions: Pick<ShellSessions, 'fromPartition' | 'openClassicCookies'>;
+  /** Where the e-mail sign-in window is made; without it the window cannot open. */
+  readonly windows?: Pick<ShellWindows, 'create'>;
   /** Where "beta-account:open-energy" opens the subscription page. */
   readonly desktop?: Pick<ShellDesktop, 'openExternal'>;
   /** The service's web address; the setting unless a test points elsewhere. */

@@ -19,6 +19,9 @@ import { installWindowlessConnections, type WindowlessConnectionsOptions } from 
 import type { BetaConnections, BetaConnectionsOptions } from './beta-connections-types.ts';
 import { createBetaAuthContext } from './auth-context.ts';
 import { connectionChannels } from './connection-channels.ts';
+import type { EmailAuthWindow } from './email-auth-window.ts';
+import type { InlineSignIn } from './inline-sign-in.ts';
+import { installEmailSignIn } from './sign-in-install.ts';
 import { realTimers } from './exchange.ts';
 import { createBetaProductAuth } from './product-auth.ts';
 import { wireWorkAuthority } from './work-authority-wiring.ts';
@@ -119,6 +122,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   // Policy, context, product sign-in and lease: each refers to the others only through these closures.
   let work: ReturnType<typeof wireWorkAuthority> | null = null;
   let lease: ReturnType<typeof createQualificationLease>;
+  const signIn: { window: EmailAuthWindow | null; inline: InlineSignIn | null } = { window: null, inline: null };
   const productAuthHolder: { current: ReturnType<typeof createBetaProductAuth> | null } = { current: null };
   const policy = createBetaAuthNetworkPolicy({
     session,
@@ -165,7 +169,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       return state.authenticated && typeof state.user?.id === 'string' ? state.user.id : null;
     },
     markLoggedOut: () => store.markLoggedOut(),
-    closeAuth: () => undefined,
+    closeAuth: () => signIn.window?.closeAuth(),
     notify,
     // Only a revoke that drops a Work identity makes the reads in flight stale.
     bumpAccountReadGeneration: () => {
@@ -204,7 +208,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       storeError: state.error !== undefined,
       bindingCounts,
       busy: opening !== null || reading !== null,
-      authWindowOpen: false,
+      authWindowOpen: signIn.window?.isOpen() ?? false,
       productVerified: productAuth.isVerified(),
       lastRevokeFailedToOpenAuth: lease.authWindowOpenFailed(),
     });
@@ -250,7 +254,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     pushAccount: (next) => pushToOwner(BETA_ACCOUNT_IPC.CHANGED, next),
     signedOutUsage: () => publishUsage(UNAVAILABLE_BETA_USAGE),
     refreshUsage: () => refreshUsage(),
-    signInBusy: () => opening !== null || reading !== null,
+    signInBusy: () => opening !== null || reading !== null || (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true,
     renewWorkQualification,
   });
   const account = accountInstall;
@@ -285,6 +289,34 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   work = ownedWork;
   cleanups.push(() => account.dispose());
   const logoutAccount = account.logoutAccount;
+  Object.assign(
+    signIn,
+    installEmailSignIn({
+      context,
+      store,
+      lease,
+      productAuth,
+      account: account.account,
+      session,
+      channels,
+      windows: options.windows,
+      ownerWindow,
+      ownerUrl,
+      outputRoot: options.outputRoot,
+      now,
+      timers,
+      isClosed: () => closed,
+      currentOwner,
+      documentRevision: () => documentRevision,
+      refreshing: () => reading !== null,
+      policyQualification: () => policy.getQualification(),
+      refreshUsage: () => void refreshUsage(),
+      abortRestore: () => account.restore.abortRestore(),
+      scheduleProvisioning: (ms) => account.gateway.scheduleWorkGateway(ms),
+      notify,
+    }),
+  );
+  cleanups.push(() => signIn.window?.dispose());
 
   const openEnergy = async (): Promise<void> => {
     const page = subscriptionPageUrl(options.webUrl ?? CONFIG.webUrl);
@@ -329,7 +361,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     openEnergy,
     appInfo: () => betaAppInfo(app),
     refreshAccount: () => account.refreshAccountChannel(),
-    openAuth: singleFlight('opening', async () => undefined),
+    openAuth: singleFlight('opening', () => signIn.window!.openEmailAuth()),
     refreshConnections: async () => {
       if (!snapshot().canRefresh) return snapshot();
       if (lease.workIdentity() !== null) {
@@ -340,7 +372,12 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       void account.account.refreshAccount(false).catch(() => undefined);
       return refreshStore();
     },
-    cancelAuth: async () => snapshot(),
+    cancelAuth: async () => {
+      signIn.window?.cancel();
+      return snapshot();
+    },
+    inlineEmailRequest: (call, email) => signIn.inline!.emailRequest(call, email),
+    inlineEmailVerify: (call, input) => signIn.inline!.emailVerify(call, input),
   });
 
   const registered: string[] = [];
@@ -377,6 +414,11 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
 
   try {
     for (const entry of table) {
+      if (entry.kind === 'own') {
+        channels.handle(entry.channel, (call: ChannelCall, ...args: unknown[]) => entry.handler(call, ...args));
+        registered.push(entry.channel);
+        continue;
+      }
       channels.handle(entry.channel, async (call: ChannelCall, ...args: unknown[]) => {
         if (!ownsCall(call) || (entry.kind === 'plain' && args.length > 0)) throw new CodeError(SENDER_REFUSED);
         const generation = documentRevision;

@@ -1,7 +1,7 @@
 /**
  * The connection layer's request/answer channels, in registration order. Handlers not built yet answer
- * the least their record allows: billing says "unavailable", sign-in says it is not available, and the
- * account channels answer the account as last published.
+ * the least their record allows: billing says "unavailable" and the account channels answer the
+ * account as last published.
  */
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { BETA_APP_INFO_IPC } from '../../shared/beta-app-info-ipc.ts';
@@ -11,6 +11,7 @@ import { BETA_INLINE_AUTH_IPC } from '../../shared/beta-inline-auth-ipc.ts';
 import type { BetaAccountSnapshot, BetaConnectionsSnapshot, BetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
 import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
 import { CodeError } from '../../shared/errors.ts';
+import type { ChannelCall } from '../shell/port.ts';
 import { UNAVAILABLE_BETA_BILLING, type BetaBillingSnapshot } from './snapshots.ts';
 
 export type ChannelKind = 'plain' | 'args' | 'own';
@@ -35,6 +36,9 @@ export interface ChannelOperations {
   openAuth(): Promise<BetaConnectionsSnapshot>;
   refreshConnections(): Promise<BetaConnectionsSnapshot>;
   cancelAuth(): Promise<BetaConnectionsSnapshot>;
+  /** The inline sign-in's two channels check their own sender, so they get the call. */
+  inlineEmailRequest(call: ChannelCall, email: unknown): Promise<unknown>;
+  inlineEmailVerify(call: ChannelCall, input: unknown): Promise<unknown>;
 }
 
 const billingUnavailable = async () => Object.freeze({ status: 'unavailable' as const });
@@ -42,8 +46,6 @@ const billingSnapshotUnavailable = async () => Object.freeze({ status: 'unavaila
 const autoTopUpUnavailable = async (): Promise<never> => {
   throw new CodeError('BETA_BILLING_UNAVAILABLE');
 };
-// Nothing was sent: the inline sign-in's own answer for a call without a service answer.
-const inlineUnavailable = async () => Object.freeze({ ok: false, status: 0, error: 'BETA_AUTH_UNKNOWN' });
 
 export function connectionChannels(ops: ChannelOperations): readonly ConnectionChannel[] {
   const row = (channel: string, kind: ChannelKind, handler: (...args: unknown[]) => unknown, dropsCache = false): ConnectionChannel =>
@@ -68,8 +70,8 @@ export function connectionChannels(ops: ChannelOperations): readonly ConnectionC
     row(BETA_ACCOUNT_IPC.LOGOUT, 'plain', () => ops.logoutAccount()),
     row(BETA_APP_INFO_IPC.GET, 'plain', () => ops.appInfo()),
     row(BETA_ACCOUNT_IPC.OPEN_ENERGY, 'plain', () => ops.openEnergy()),
-    row(BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, 'own', inlineUnavailable),
-    row(BETA_INLINE_AUTH_IPC.EMAIL_VERIFY, 'own', inlineUnavailable),
+    row(BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, 'own', (call, email) => ops.inlineEmailRequest(call as ChannelCall, email)),
+    row(BETA_INLINE_AUTH_IPC.EMAIL_VERIFY, 'own', (call, input) => ops.inlineEmailVerify(call as ChannelCall, input)),
     row(BETA_ACCOUNT_IPC.REFRESH, 'plain', () => ops.refreshAccount()),
     row(BETA_CONNECTIONS_IPC.OPEN_AUTH, 'plain', () => ops.openAuth()),
     row(BETA_CONNECTIONS_IPC.REFRESH, 'plain', () => ops.refreshConnections()),

@@ -134,6 +134,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     isWorkBusy: () => isWorkBusy(),
     app: shell.app,
     sessions: shell.sessions,
+    windows: shell.windows,
     desktop: shell.desktop,
   });
   onClose(connections.dispose);
