@@ -77,12 +77,11 @@ export function createAccountState(ports: AccountStatePorts) {
   let revision = 0;
   let readGeneration = 0;
   let publishedAccountId: string | null = null;
-  let workRestoreBlocked = false;
   let sessionRejected = false;
   let rejectedCookieHeader: string | null = null;
   let reading: { current: () => boolean; task: Promise<void> } | null = null;
 
-  const blocked = () => lease.loggedOutByUser() || workRestoreBlocked || lease.workRestoreBlocked();
+  const blocked = () => lease.loggedOutByUser() || lease.workRestoreBlocked();
   const hasBinding = () => store.getBetaReadBinding(ports.context) !== null;
   const storeAccount = () => {
     const state = store.getState();
@@ -140,7 +139,8 @@ export function createAccountState(ports: AccountStatePorts) {
 
   function expireWorkAccount() {
     const expired = expireBetaAccountSnapshot(snapshot);
-    workRestoreBlocked = true;
+    // One block for the whole layer: only a completed sign-in lifts it.
+    lease.setWorkRestoreBlocked(true);
     lease.revoke();
     publishAccount(expired, null, false);
   }

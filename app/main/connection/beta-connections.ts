@@ -281,7 +281,8 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     },
     accountSnapshot,
     expireWorkAccount: () => account.account.expireWorkAccount(),
-    signInActivity: () => opening !== null || reading !== null,
+    signInActivity: () =>
+      opening !== null || reading !== null || signIn.window?.isOpen() === true || (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true,
     isWorkBusy: () => options.isWorkBusy(),
     notify,
     restore: () => account.restore.restoreSession(),

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
+import { BETA_INLINE_AUTH_IPC } from '../../shared/beta-inline-auth-ipc.ts';
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import type { ShellWindow } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
@@ -71,6 +72,16 @@ describe('Work authority in the installed layer', () => {
     expect(capture.signal.aborted).toBe(true);
     expect(layer.workAdmission!.capture()).toBeNull();
     expect(await layer.refreshWorkQualification(true)).toBe(false);
+
+    // Only a completed sign-in lifts the block.
+    await fx.service.control.clearFaults();
+    await fx.service.control.setNextCode('4321');
+    const inline = (channel: string, arg: unknown) => fx.shell.control.page(window.contents).mainFrame.end.invoke(channel, arg);
+    expect(await inline(BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, EMAIL)).toMatchObject({ ok: true });
+    expect(await inline(BETA_INLINE_AUTH_IPC.EMAIL_VERIFY, { email: EMAIL, code: '4321' })).toMatchObject({ ok: true });
+    expect((await account()).status).toBe('authenticated');
+    expect(await layer.refreshWorkQualification()).toBe(true);
+    expect(layer.workAdmission!.capture()).not.toBeNull();
   });
 
   it('an account read answered 401 without the service denial renews instead and keeps the account', async () => {
