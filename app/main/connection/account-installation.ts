@@ -49,7 +49,7 @@ export interface AccountInstallationPorts {
   signedOutUsage(): void;
   refreshUsage(): Promise<void>;
   signInBusy(): boolean;
-  renewWorkQualification(): Promise<boolean>;
+  renewWorkQualification(checkSession?: boolean): Promise<boolean>;
   info?(line: string): void;
   errorLine?(line: string): void;
 }

@@ -14,6 +14,7 @@ import { buildBetaAccountSnapshot, CHECKING_BETA_ACCOUNT, expireBetaAccountSnaps
 import type { UserStore } from './user-store.ts';
 import { normalize } from './user-record.ts';
 import { DEV_GATE_COOKIE } from './request-policy.ts';
+import { isCoreWorkAuthDenial } from './work-authority-lease.ts';
 
 export const IDENTITY_DEADLINE_MS = 8000;
 export const IDENTITY_RETRY_MS = 1500;
@@ -64,7 +65,7 @@ export interface AccountStatePorts {
   scheduleBindingRetry(delay: number, reset: boolean): void;
   restoreSoon(delay: number): void;
   refreshUsage(): Promise<void>;
-  renewWorkQualification(): Promise<unknown>;
+  renewWorkQualification(checkSession?: boolean): Promise<unknown>;
   info(line: string): void;
 }
 
@@ -76,12 +77,11 @@ export function createAccountState(ports: AccountStatePorts) {
   let revision = 0;
   let readGeneration = 0;
   let publishedAccountId: string | null = null;
-  let workRestoreBlocked = false;
   let sessionRejected = false;
   let rejectedCookieHeader: string | null = null;
   let reading: { current: () => boolean; task: Promise<void> } | null = null;
 
-  const blocked = () => lease.loggedOutByUser() || workRestoreBlocked || lease.workRestoreBlocked();
+  const blocked = () => lease.loggedOutByUser() || lease.workRestoreBlocked();
   const hasBinding = () => store.getBetaReadBinding(ports.context) !== null;
   const storeAccount = () => {
     const state = store.getState();
@@ -139,7 +139,8 @@ export function createAccountState(ports: AccountStatePorts) {
 
   function expireWorkAccount() {
     const expired = expireBetaAccountSnapshot(snapshot);
-    workRestoreBlocked = true;
+    // One block for the whole layer: only a completed sign-in lifts it.
+    lease.setWorkRestoreBlocked(true);
     lease.revoke();
     publishAccount(expired, null, false);
   }
@@ -282,8 +283,11 @@ export function createAccountState(ports: AccountStatePorts) {
       if (response === null) return keepOrSignOut();
       if (response.status === 401 || (response.status === 403 && hadWorkIdentity)) {
         if (hadWorkIdentity) {
-          // The lease owner tells a denial from a stale qualification; until then, renew.
-          await ports.renewWorkQualification();
+          // The service's own denial ends the Work account; anything else may be a stale lease.
+          const denied = await isCoreWorkAuthDenial(response, endpoint, signal ?? new AbortController().signal);
+          if (!current()) return;
+          if (denied) return expireWorkAccount();
+          await ports.renewWorkQualification(true);
           return;
         }
         try {

@@ -2,8 +2,13 @@
 import type { ChannelRegistry, RequestDetails, ShellApp, ShellDesktop, ShellSessions, ShellWindow, ShellWindows } from '../shell/port.ts';
 import type { HttpsRequestPort, Timers } from './exchange.ts';
 import type { OwnClientTls } from './provision-request.ts';
-import type { WorkOwner } from './qualification-lease.ts';
+import type { BetaReadBinding } from './connection-qualifier.ts';
 import type { UserStore } from './user-store.ts';
+import type { ResultRetentionLifetime } from './result-retention-owner.ts';
+import type { WorkAdmissionCapture } from './work-admission-owner.ts';
+import type { WorkReceiptAccess } from './work-receipts.ts';
+import type { TicketSourceInput, WorkSocketTicketSource } from './work-socket-tickets.ts';
+import type { UploadSourceInput, WorkSourceUploadSource } from './work-source-uploads.ts';
 
 export interface WorkProviderStatus {
   readonly state: 'ready' | 'unavailable';
@@ -14,12 +19,12 @@ export interface WorkProviderStatus {
 export interface BetaConnections {
   dispose(): void;
   drainAuth(): Promise<void>;
-  readonly workReceipts: WorkOwner;
-  readonly workSocketTickets: WorkOwner;
-  readonly workUploads: WorkOwner;
-  readonly workAdmission: null;
-  readonly resultRetention: null;
-  captureRenewedWorkAuthority(): Promise<null>;
+  readonly workReceipts: { capture(): WorkReceiptAccess | null; drain(): Promise<void> };
+  readonly workSocketTickets: { create(input: TicketSourceInput): WorkSocketTicketSource | null; drain(): Promise<void> };
+  readonly workUploads: { create(input: UploadSourceInput): WorkSourceUploadSource | null; drain(): Promise<void> };
+  readonly workAdmission: { capture(): WorkAdmissionCapture | null } | null;
+  readonly resultRetention: { capture(binding: BetaReadBinding, sessionId: string): ResultRetentionLifetime | null } | null;
+  captureRenewedWorkAuthority(): Promise<WorkAdmissionCapture | null>;
   renewWorkAuthority(): Promise<boolean>;
   refreshWorkQualification(checkSession?: boolean): Promise<boolean>;
   workProviderBaseUrl(): string | null;

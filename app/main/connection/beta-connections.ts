@@ -8,7 +8,6 @@ import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { BETA_CONNECTIONS_IPC } from '../../shared/beta-connections-ipc.ts';
 import type { BetaAccountSnapshot, BetaConnectionsSnapshot, BetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
 import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
-import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { isBetaUserDataPath } from '../core/profile-identity.ts';
 import type { ChannelCall, RequestDetails, Unsubscribe } from '../shell/port.ts';
@@ -28,6 +27,7 @@ import type { InlineSignIn } from './inline-sign-in.ts';
 import { installEmailSignIn } from './sign-in-install.ts';
 import { realTimers } from './exchange.ts';
 import { createBetaProductAuth } from './product-auth.ts';
+import { wireWorkAuthority } from './work-authority-wiring.ts';
 import { createQualificationLease, type WorkOwner } from './qualification-lease.ts';
 import { createBetaAuthNetworkPolicy, installDevGateCookie } from './request-policy.ts';
 import {
@@ -43,8 +43,6 @@ export type { BetaConnections, BetaConnectionsOptions, WorkProviderStatus } from
 
 export const SENDER_REFUSED = 'BETA_CONNECTIONS_SENDER_REFUSED';
 
-// Work owners come with the Work authority; until then each holds nothing and drains at once.
-const emptyOwner = (): WorkOwner => Object.freeze({ drain: async () => undefined, invalidate: () => undefined, dispose: () => undefined });
 
 export function installBetaConnections(options: BetaConnectionsOptions | WindowlessConnectionsOptions): BetaConnections {
   // A caller that hands over no window gets the layer without channels (start-up's earlier form).
@@ -124,7 +122,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   };
 
   // Policy, context, product sign-in and lease: each refers to the others only through these closures.
-  const workOwners = { receipts: emptyOwner(), tickets: emptyOwner(), uploads: emptyOwner() };
+  let work: ReturnType<typeof wireWorkAuthority> | null = null;
   let lease: ReturnType<typeof createQualificationLease>;
   const signIn: { window: EmailAuthWindow | null; inline: InlineSignIn | null } = { window: null, inline: null };
   const productAuthHolder: { current: ReturnType<typeof createBetaProductAuth> | null } = { current: null };
@@ -165,8 +163,8 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     isClosed: () => closed,
     currentOwner,
     policyQualification: () => policy.getQualification(),
-    workOwners: () => [workOwners.receipts, workOwners.tickets, workOwners.uploads],
-    resultRetention: () => null,
+    workOwners: () => work?.revokeOrder() ?? [],
+    resultRetention: () => work?.retention ?? null,
     accountAuthenticated: () => accountSnapshot().status === 'authenticated',
     storeAccountId: () => {
       const state = store.getState();
@@ -222,11 +220,11 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   const unsubscribeStore = store.onChange((state) => {
     if (productAuth.isVerified() && !state.loading && state.error === undefined && store.getBetaReadBinding(context) === null) lease.revoke();
     else notify();
+    work?.authority.rememberWorkIdentity();
   });
   cleanups.push(unsubscribeStore);
 
-  // The Work lease's renewal comes with the Work authority; until then the installed one answers.
-  const renewWorkQualification = async () => lease.installed() !== null && isCurrent(() => lease.requested());
+  const renewWorkQualification = async (checkSession = false) => (work ? work.authority.refreshWorkQualification(checkSession) : false);
   const loadWaiters: (() => void)[] = [];
   accountInstall = installAccount({
     session,
@@ -262,6 +260,36 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     renewWorkQualification,
   });
   const account = accountInstall;
+  const ownedWork = wireWorkAuthority({
+    lease,
+    context,
+    session,
+    store,
+    productAuth,
+    policy,
+    now,
+    timers,
+    env,
+    request: options.request,
+    isClosed: () => closed,
+    currentOwner,
+    documentRevision: () => documentRevision,
+    mainFrame: () => {
+      try {
+        return owner.mainFrame;
+      } catch {
+        return null;
+      }
+    },
+    accountSnapshot,
+    expireWorkAccount: () => account.account.expireWorkAccount(),
+    signInActivity: () =>
+      opening !== null || reading !== null || signIn.window?.isOpen() === true || (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true,
+    isWorkBusy: () => options.isWorkBusy(),
+    notify,
+    restore: () => account.restore.restoreSession(),
+  });
+  work = ownedWork;
   cleanups.push(() => account.dispose());
   const logoutAccount = account.logoutAccount;
   Object.assign(
@@ -360,7 +388,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     refreshConnections: async () => {
       if (!snapshot().canRefresh) return snapshot();
       if (lease.workIdentity() !== null) {
-        await renewWorkQualification();
+        await renewWorkQualification(true);
         return snapshot();
       }
       if (reading) return snapshot();
@@ -394,7 +422,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     };
     attempt(() => stopFocus?.());
     stopFocus = null;
-    for (const owned of [workOwners.receipts, workOwners.tickets, workOwners.uploads]) attempt(() => owned.dispose());
+    attempt(() => ownedWork.dispose());
     documentRevision += 1;
     for (const cleanup of cleanups.splice(0)) attempt(cleanup);
     attempt(() => lease.revoke());
@@ -464,14 +492,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   return Object.freeze({
     dispose,
     drainAuth: () => context.core.drain(),
-    workReceipts: workOwners.receipts,
-    workSocketTickets: workOwners.tickets,
-    workUploads: workOwners.uploads,
-    workAdmission: null,
-    resultRetention: null,
-    captureRenewedWorkAuthority: async () => null,
-    renewWorkAuthority: async () => false,
-    refreshWorkQualification: () => renewWorkQualification(),
+    ...ownedWork.members,
     workProviderBaseUrl: gateway.workProviderBaseUrl,
     workProviderToken: gateway.workProviderToken,
     workProviderStatus: gateway.workProviderStatus,

@@ -129,6 +129,7 @@ export function createEmailAuthWindow(ports: EmailAuthWindowPorts): EmailAuthWin
     retainedAuthForm = null;
     closeAuth();
     lease.setLoggedOutByUser(false);
+    lease.setWorkRestoreBlocked(false);
     ports.raiseReadGeneration();
     const snapshot = ports.accountSnapshot();
     const state = store.getState();

@@ -178,6 +178,7 @@ export function createInlineSignIn(ports: InlineSignInPorts): InlineSignIn {
         if (!storeConfirmed()) return answer(false, 0, 'BETA_AUTH_USER_UNKNOWN');
       }
       lease.setLoggedOutByUser(false);
+      lease.setWorkRestoreBlocked(false);
       const state = store.getState();
       ports.publishSignedIn(buildBetaAccountSnapshot(state), String(state.user!.id));
       debugLine('inline account', { status: ports.accountStatus() });

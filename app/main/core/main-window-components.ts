@@ -384,7 +384,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
       else window.contents.push(WORKSPACE_IPC.INVALIDATED_WORK, id);
     },
     invalidateResults: (id: string) => results?.invalidate(id),
-    ...(originalBucket && connections.resultRetention ? { originalResults: { publicBucketLabel: originalBucket, captureRetention: connections.resultRetention as never } } : {}),
+    ...(originalBucket && connections.resultRetention ? { originalResults: { publicBucketLabel: originalBucket, captureRetention: connections.resultRetention.capture } } : {}),
     openSubscriptions: () => openSubscriptions(shell, inputs.config.webUrl),
     diagnostics: diagnosticsOwner,
     requestApproval: (request: unknown) => approvals.request(request as Record<string, unknown>),

@@ -9,11 +9,10 @@ const inert: Owner = Object.freeze({ create: () => null });
 const asSource = (owner: unknown): Owner =>
   owner && typeof (owner as { create?: unknown }).create === 'function' ? (owner as Owner) : inert;
 
-/** The Work authority of the connection layer; until it carries one, no capture is current. */
+/** The Work authority of the connection layer: its admission owner's captures and the renewal. */
 export function workAuthorityPorts(connections: BetaConnections) {
-  const c = connections as BetaConnections & { captureWorkAuthority?: () => WorkAdmissionCapture | null };
   return {
-    captureAuthority: () => (typeof c.captureWorkAuthority === 'function' ? c.captureWorkAuthority() : null),
+    captureAuthority: (): WorkAdmissionCapture | null => connections.workAdmission?.capture() ?? null,
     recoverAuthority: () => connections.captureRenewedWorkAuthority() as Promise<WorkAdmissionCapture | null>,
     renewAuthority: () => connections.renewWorkAuthority(),
     tickets: asSource(connections.workSocketTickets),
