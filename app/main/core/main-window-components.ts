@@ -22,6 +22,8 @@ import { createWorkCwdResolver, createWorkSettingsStore, workSettingsPath } from
 import { installResultsBridge, installWorkspaceWork } from '../work-bridge/workspace-work.ts';
 import { openSubscriptions, workAuthorityPorts } from './work-bridge-ports.ts';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
+import { RESULTS_IPC } from '../../shared/results-ipc.ts';
+import type { ResultVersionStore } from '../work-bridge/result-versions.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createWorkApprovalBridge, createWorkQuestionBridge } from '../work-bridge/work-approvals.ts';
 import type { BetaThemeState } from './beta-theme.ts';
@@ -413,7 +415,21 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   isWorkBusy = () => work.hasAuthDependentWork();
   const stopResume = shell.power.on('resume', () => void connections.refreshWorkQualification(true).catch(() => undefined));
   onClose(stopResume);
-  const resultsBridge = f.installResultsBridge({ ...owner, handle: guard.safe, work, connections });
+  const resultsBridge = f.installResultsBridge({
+    handle: guard.safe,
+    captureDocument: guard.captureWorkDocument,
+    validateSession: (id: string) => guard.sessionId(id),
+    getVersions: (id: string) => work.getResultVersions(id) as ResultVersionStore | null,
+    invalidate(id?: string) {
+      if (window.isDestroyed() || window.contents.isDestroyed() || window.contents.mainFrame.url !== pageUrl) return;
+      if (id === undefined) window.contents.push(RESULTS_IPC.INVALIDATED);
+      else window.contents.push(RESULTS_IPC.INVALIDATED, id);
+    },
+    async chooseSave(version: { name: string }) {
+      const chosen = await shell.dialogs.showSave(window, { title: 'Сохранить результат', defaultPath: version.name });
+      return { cancelled: chosen.canceled, path: chosen.path ?? null };
+    },
+  });
   results = resultsBridge;
   onClose(() => {
     try {
