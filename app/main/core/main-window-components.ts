@@ -438,7 +438,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
       work.dispose();
     }
   });
-  attachWindowCloseGuard({ window, work });
+  attachWindowCloseGuard({ window, work, dialogs: shell.dialogs });
   installWorkStartStub({ guard, sources: inputs.sources });
 
   const shutdown = createBetaShutdown({
