@@ -458,10 +458,10 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
         () => receipts.drain(),
         () => work.drain(),
         async () => {
-          if ((await exportWriter.drain()).cleanup !== 'complete') throw new Error('BETA_DIAGNOSTICS_CLEANUP_UNKNOWN');
+          if ((await exportWriter.drain()).cleanup !== 'complete') throw new CodeError('BETA_DIAGNOSTICS_CLEANUP_UNKNOWN');
         },
         async () => {
-          if ((await resultsBridge.drain()).cleanup !== 'complete') throw new Error('BETA_RESULTS_CLEANUP_UNKNOWN');
+          if ((await resultsBridge.drain()).cleanup !== 'complete') throw new CodeError('BETA_RESULTS_CLEANUP_UNKNOWN');
         },
         () => inputs.queue.enqueue(async () => undefined),
         () => browser.dispose(),
