@@ -20,7 +20,7 @@ import * as companions from '../work-bridge/work-companions.ts';
 import { resolveWorkServices } from '../work-bridge/work-services.ts';
 import { createWorkCwdResolver, createWorkSettingsStore, workSettingsPath } from '../work-bridge/work-settings.ts';
 import { installResultsBridge, installWorkspaceWork } from '../work-bridge/workspace-work.ts';
-import { openSubscriptions, workAuthorityPorts } from './work-bridge-ports.ts';
+import { openSubscriptions, workAuthorityPorts, releaseWorkBridges, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
 import { RESULTS_IPC } from '../../shared/results-ipc.ts';
 import type { ResultVersionStore } from '../work-bridge/result-versions.ts';
@@ -350,17 +350,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   let results: ReturnType<BootFactories['installResultsBridge']> | null = null;
   const workRuntime = () => (env.NIRKABOT_WORK_RUNTIME ? workRuntimeKind(env) : settings.current().engine);
   const work = f.installWorkspaceWork({
-    handle: (channel: string, handler: (...args: unknown[]) => unknown) =>
-      guard.safe(
-        channel,
-        channel === WORKSPACE_IPC.STOP_WORK
-          ? async (...args: unknown[]) => {
-              const stopped = await handler(...args);
-              if (stopped === true && typeof args[0] === 'string') questions.cancelSession(args[0]);
-              return stopped;
-            }
-          : handler,
-      ),
+    handle: workHandle(guard.safe, questions, WORKSPACE_IPC.STOP_WORK),
     captureDocument: guard.captureWorkDocument,
     validateSession: (id: unknown) => guard.sessionId(id),
     root: userData,
@@ -377,12 +367,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     getSession: store.getSession,
     appendMessage: store.appendMessage,
     upsertMessage: store.upsertMessage,
-    invalidate(id: string, reason?: 'owner-withdrawn') {
-      if (reason === 'owner-withdrawn') questions.cancelSession(id);
-      if (window.isDestroyed() || window.contents.isDestroyed()) return;
-      if (reason) window.contents.push(WORKSPACE_IPC.INVALIDATED_WORK, id, reason);
-      else window.contents.push(WORKSPACE_IPC.INVALIDATED_WORK, id);
-    },
+    invalidate: workInvalidationPush(window, questions, WORKSPACE_IPC.INVALIDATED_WORK),
     invalidateResults: (id: string) => results?.invalidate(id),
     ...(originalBucket && connections.resultRetention ? { originalResults: { publicBucketLabel: originalBucket, captureRetention: connections.resultRetention as never } } : {}),
     openSubscriptions: () => openSubscriptions(shell, inputs.config.webUrl),
@@ -431,13 +416,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     },
   });
   results = resultsBridge;
-  onClose(() => {
-    try {
-      resultsBridge.dispose();
-    } finally {
-      work.dispose();
-    }
-  });
+  onClose(() => releaseWorkBridges(resultsBridge, work));
   attachWindowCloseGuard({ window, work, dialogs: shell.dialogs });
   installWorkStartStub({ guard, sources: inputs.sources });
 
