@@ -20,7 +20,7 @@ import * as companions from '../work-bridge/work-companions.ts';
 import { resolveWorkServices } from '../work-bridge/work-services.ts';
 import { createWorkCwdResolver, createWorkSettingsStore, workSettingsPath } from '../work-bridge/work-settings.ts';
 import { installResultsBridge, installWorkspaceWork } from '../work-bridge/workspace-work.ts';
-import { openSubscriptions, workAuthorityPorts, releaseWorkBridges, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
+import { openSubscriptions, workAuthorityPorts, releaseWorkBridges, resultsInvalidationPush, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
 import { RESULTS_IPC } from '../../shared/results-ipc.ts';
 import type { ResultVersionStore } from '../work-bridge/result-versions.ts';
@@ -405,11 +405,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     captureDocument: guard.captureWorkDocument,
     validateSession: (id: string) => guard.sessionId(id),
     getVersions: (id: string) => work.getResultVersions(id) as ResultVersionStore | null,
-    invalidate(id?: string) {
-      if (window.isDestroyed() || window.contents.isDestroyed() || window.contents.mainFrame.url !== pageUrl) return;
-      if (id === undefined) window.contents.push(RESULTS_IPC.INVALIDATED);
-      else window.contents.push(RESULTS_IPC.INVALIDATED, id);
-    },
+    invalidate: resultsInvalidationPush(window, pageUrl, RESULTS_IPC.INVALIDATED),
     async chooseSave(version: { name: string }) {
       const chosen = await shell.dialogs.showSave(window, { title: 'Сохранить результат', defaultPath: version.name });
       return { cancelled: chosen.canceled, path: chosen.path ?? null };

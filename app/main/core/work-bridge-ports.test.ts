@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
 import { openMainWindow, type MainWindowRig } from './testing/main-window.ts';
-import { openSubscriptions, releaseWorkBridges, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
+import { RESULTS_IPC } from '../../shared/results-ipc.ts';
+import { PAGE_URL } from './testing/main-window.ts';
+import { openSubscriptions, releaseWorkBridges, resultsInvalidationPush, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
 
 const CHAT = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';
 let rig: MainWindowRig;
@@ -48,6 +50,26 @@ describe('invalidation push', () => {
     rig.window.destroy();
     expect(() => push(CHAT, 'owner-withdrawn')).not.toThrow();
     expect(log).toEqual([`cancel:${CHAT}`]);
+  });
+});
+
+describe('results push', () => {
+  const sent = () => rig.page().pushes().filter((p) => p.channel === RESULTS_IPC.INVALIDATED).map((p) => p.args);
+
+  it('tells the page at the page address, with or without a chat id', () => {
+    const push = resultsInvalidationPush(rig.window, PAGE_URL, RESULTS_IPC.INVALIDATED);
+    push(CHAT);
+    push();
+    expect(sent()).toEqual([[CHAT], []]);
+  });
+
+  it('stays silent once the page left the page address, or the window is gone', async () => {
+    const push = resultsInvalidationPush(rig.window, PAGE_URL, RESULTS_IPC.INVALIDATED);
+    await rig.window.loadAddress('file:///elsewhere/index.html');
+    push(CHAT);
+    expect(sent()).toEqual([]);
+    rig.window.destroy();
+    expect(() => push(CHAT)).not.toThrow();
   });
 });
 

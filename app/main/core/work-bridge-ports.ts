@@ -78,3 +78,14 @@ export function releaseWorkBridges(results: { dispose(): void }, work: { dispose
     work.dispose();
   }
 }
+
+/** The results push: only to the window's own page, at the page address in both the contents and its main frame. */
+export function resultsInvalidationPush(window: Pick<ShellWindow, 'isDestroyed' | 'contents'>, pageUrl: string, channel: string) {
+  return (id?: string) => {
+    if (window.isDestroyed()) return;
+    const contents = window.contents;
+    if (contents.isDestroyed() || contents.getURL() !== pageUrl || contents.mainFrame.url !== pageUrl) return;
+    if (id === undefined) contents.push(channel);
+    else contents.push(channel, id);
+  };
+}
