@@ -20,8 +20,10 @@ import * as companions from '../work-bridge/work-companions.ts';
 import { resolveWorkServices } from '../work-bridge/work-services.ts';
 import { createWorkCwdResolver, createWorkSettingsStore, workSettingsPath } from '../work-bridge/work-settings.ts';
 import { installResultsBridge, installWorkspaceWork } from '../work-bridge/workspace-work.ts';
-import { openSubscriptions, workAuthorityPorts } from './work-bridge-ports.ts';
+import { openSubscriptions, workAuthorityPorts, releaseWorkBridges, resultsInvalidationPush, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
+import { RESULTS_IPC } from '../../shared/results-ipc.ts';
+import type { ResultVersionStore } from '../work-bridge/result-versions.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createWorkApprovalBridge, createWorkQuestionBridge } from '../work-bridge/work-approvals.ts';
 import type { BetaThemeState } from './beta-theme.ts';
@@ -350,17 +352,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   let results: ReturnType<BootFactories['installResultsBridge']> | null = null;
   const workRuntime = () => (env.NIRKABOT_WORK_RUNTIME ? workRuntimeKind(env) : settings.current().engine);
   const work = f.installWorkspaceWork({
-    handle: (channel: string, handler: (...args: unknown[]) => unknown) =>
-      guard.safe(
-        channel,
-        channel === WORKSPACE_IPC.STOP_WORK
-          ? async (...args: unknown[]) => {
-              const stopped = await handler(...args);
-              if (stopped === true && typeof args[0] === 'string') questions.cancelSession(args[0]);
-              return stopped;
-            }
-          : handler,
-      ),
+    handle: workHandle(guard.safe, questions, WORKSPACE_IPC.STOP_WORK),
     captureDocument: guard.captureWorkDocument,
     validateSession: (id: unknown) => guard.sessionId(id),
     root: userData,
@@ -377,12 +369,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     getSession: store.getSession,
     appendMessage: store.appendMessage,
     upsertMessage: store.upsertMessage,
-    invalidate(id: string, reason?: 'owner-withdrawn') {
-      if (reason === 'owner-withdrawn') questions.cancelSession(id);
-      if (window.isDestroyed() || window.contents.isDestroyed()) return;
-      if (reason) window.contents.push(WORKSPACE_IPC.INVALIDATED_WORK, id, reason);
-      else window.contents.push(WORKSPACE_IPC.INVALIDATED_WORK, id);
-    },
+    invalidate: workInvalidationPush(window, questions, WORKSPACE_IPC.INVALIDATED_WORK),
     invalidateResults: (id: string) => results?.invalidate(id),
     ...(originalBucket && connections.resultRetention ? { originalResults: { publicBucketLabel: originalBucket, captureRetention: connections.resultRetention.capture } } : {}),
     openSubscriptions: () => openSubscriptions(shell, inputs.config.webUrl),
@@ -415,16 +402,20 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   isWorkBusy = () => work.hasAuthDependentWork();
   const stopResume = shell.power.on('resume', () => void connections.refreshWorkQualification(true).catch(() => undefined));
   onClose(stopResume);
-  const resultsBridge = f.installResultsBridge({ ...owner, handle: guard.safe, work, connections });
-  results = resultsBridge;
-  onClose(() => {
-    try {
-      resultsBridge.dispose();
-    } finally {
-      work.dispose();
-    }
+  const resultsBridge = f.installResultsBridge({
+    handle: guard.safe,
+    captureDocument: guard.captureWorkDocument,
+    validateSession: (id: string) => guard.sessionId(id),
+    getVersions: (id: string) => work.getResultVersions(id) as ResultVersionStore | null,
+    invalidate: resultsInvalidationPush(window, pageUrl, RESULTS_IPC.INVALIDATED),
+    async chooseSave(version: { name: string }) {
+      const chosen = await shell.dialogs.showSave(window, { title: 'Сохранить результат', defaultPath: version.name });
+      return { cancelled: chosen.canceled, path: chosen.path ?? null };
+    },
   });
-  attachWindowCloseGuard({ window, work });
+  results = resultsBridge;
+  onClose(() => releaseWorkBridges(resultsBridge, work));
+  attachWindowCloseGuard({ window, work, dialogs: shell.dialogs });
   installWorkStartStub({ guard, sources: inputs.sources });
 
   const shutdown = createBetaShutdown({
@@ -444,10 +435,10 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
         () => receipts.drain(),
         () => work.drain(),
         async () => {
-          if ((await exportWriter.drain()).cleanup !== 'complete') throw new Error('BETA_DIAGNOSTICS_CLEANUP_UNKNOWN');
+          if ((await exportWriter.drain()).cleanup !== 'complete') throw new CodeError('BETA_DIAGNOSTICS_CLEANUP_UNKNOWN');
         },
         async () => {
-          if ((await resultsBridge.drain()).cleanup !== 'complete') throw new Error('BETA_RESULTS_CLEANUP_UNKNOWN');
+          if ((await resultsBridge.drain()).cleanup !== 'complete') throw new CodeError('BETA_RESULTS_CLEANUP_UNKNOWN');
         },
         () => inputs.queue.enqueue(async () => undefined),
         () => browser.dispose(),

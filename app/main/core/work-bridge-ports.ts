@@ -1,7 +1,7 @@
 // What start-up hands the Work bridge of the connection layer and of the desktop.
 import { CodeError } from '../../shared/errors.ts';
 import type { BetaConnections } from '../connection/beta-connections.ts';
-import type { Shell } from '../shell/port.ts';
+import type { Shell, ShellWindow } from '../shell/port.ts';
 import type { SourceOwner, WorkAdmissionCapture } from '../work/work-admission-types.ts';
 
 type Owner = SourceOwner<{ dispose(): void; drain(): Promise<void> }>;
@@ -30,4 +30,61 @@ export async function openSubscriptions(shell: Pick<Shell, 'desktop'>, webUrl: s
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') throw new CodeError('WORK_SUBSCRIPTIONS_UNAVAILABLE');
   await shell.desktop.openExternal(url.toString());
+}
+
+interface QuestionCloser {
+  cancelSession(chatId: string): void;
+}
+
+/** Work channel registration: a stop the Work bridge accepted also closes that chat's agent questions. */
+export function workHandle(
+  safe: (channel: string, handler: (...args: unknown[]) => unknown) => void,
+  questions: QuestionCloser,
+  stopChannel: string,
+) {
+  return (channel: string, handler: (...args: unknown[]) => unknown) =>
+    safe(
+      channel,
+      channel === stopChannel
+        ? async (...args: unknown[]) => {
+            const stopped = await handler(...args);
+            if (stopped === true && typeof args[0] === 'string') questions.cancelSession(args[0]);
+            return stopped;
+          }
+        : handler,
+    );
+}
+
+/** The Work invalidation push; a withdrawn owner closes the chat's questions before the page hears of it. */
+export function workInvalidationPush(
+  window: Pick<ShellWindow, 'isDestroyed' | 'contents'>,
+  questions: QuestionCloser,
+  channel: string,
+) {
+  return (id: string, reason?: 'owner-withdrawn') => {
+    if (reason === 'owner-withdrawn') questions.cancelSession(id);
+    if (window.isDestroyed() || window.contents.isDestroyed()) return;
+    if (reason) window.contents.push(channel, id, reason);
+    else window.contents.push(channel, id);
+  };
+}
+
+/** At window close: the results bridge first, then the Work bridge, which goes even when the first failed. */
+export function releaseWorkBridges(results: { dispose(): void }, work: { dispose(): void }): void {
+  try {
+    results.dispose();
+  } finally {
+    work.dispose();
+  }
+}
+
+/** The results push: only to the window's own page, at the page address in both the contents and its main frame. */
+export function resultsInvalidationPush(window: Pick<ShellWindow, 'isDestroyed' | 'contents'>, pageUrl: string, channel: string) {
+  return (id?: string) => {
+    if (window.isDestroyed()) return;
+    const contents = window.contents;
+    if (contents.isDestroyed() || contents.getURL() !== pageUrl || contents.mainFrame.url !== pageUrl) return;
+    if (id === undefined) contents.push(channel);
+    else contents.push(channel, id);
+  };
 }

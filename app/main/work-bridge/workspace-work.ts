@@ -410,18 +410,4 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
   });
 }
 
-export interface ResultsBridge {
-  invalidate(chatId?: string): void;
-  dispose(): void;
-  drain(): Promise<{ cleanup: 'complete' | 'unknown' }>;
-}
-
-/** The results channels; with no kept agent documents there is nothing to serve or save yet. */
-export function installResultsBridge(_ports: Readonly<Record<string, unknown>>): ResultsBridge {
-  return Object.freeze({
-    invalidate: () => undefined,
-    dispose: () => undefined,
-    drain: async () => ({ cleanup: 'complete' as const }),
-  });
-}
-
+export { installResultsBridge, type ResultsBridge } from './results-bridge.ts';
