@@ -79,13 +79,16 @@ for (const file of bridges) {
   });
 }
 
-// Pages: built by Vite when the page sources exist; until then the workspace entry document as it is.
+// Pages: built by Vite when the page sources exist; until then each page's entry document as it is.
 if (existsSync(join(root, 'vite.config.ts'))) {
   const { build: viteBuild } = await import('vite');
   await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-} else if (existsSync(join(root, 'app/renderer/workspace/index.html'))) {
-  mkdirSync(join(dist, 'renderer/workspace'), { recursive: true });
-  copyFileSync(join(root, 'app/renderer/workspace/index.html'), join(dist, 'renderer/workspace/index.html'));
+} else {
+  for (const page of ['workspace', 'beta-auth']) {
+    if (!existsSync(join(root, `app/renderer/${page}/index.html`))) continue;
+    mkdirSync(join(dist, `renderer/${page}`), { recursive: true });
+    copyFileSync(join(root, `app/renderer/${page}/index.html`), join(dist, `renderer/${page}/index.html`));
+  }
 }
 
 writeFileSync(stampFile, stamp);

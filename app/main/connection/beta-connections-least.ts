@@ -9,7 +9,6 @@ import { isBetaUserDataPath } from '../core/profile-identity.ts';
 import type { ShellSession } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
 import type { BetaConnections } from './beta-connections-types.ts';
-import type { WorkOwner } from './qualification-lease.ts';
 
 /** What start-up passed before it handed over the window; see `BetaConnectionsOptions` for the full form. */
 export interface WindowlessConnectionsOptions {
@@ -31,7 +30,7 @@ function originOf(url: unknown): string | null {
   }
 }
 
-const emptyOwner = (): WorkOwner => Object.freeze({ drain: async () => undefined, invalidate: () => undefined, dispose: () => undefined });
+const emptyOwner = () => Object.freeze({ capture: () => null, create: () => null, drain: async () => undefined });
 
 export function installWindowlessConnections(options: WindowlessConnectionsOptions): BetaConnections {
   if (!isBetaUserDataPath(options.userData, options.appData)) throw new CodeError('BETA_CONNECTIONS_PROFILE_REQUIRED');

@@ -15,7 +15,7 @@ import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
 import type { ShellWindow } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
 import { installBetaConnections, type BetaConnections } from './beta-connections.ts';
-import { createManualTimers } from './testing/service-fixture.ts';
+import { createManualTimers, until } from './testing/service-fixture.ts';
 import { createUserStore, type UserStore } from './user-store.ts';
 
 const PAGE_URL = 'file:///opt/nirkabot/app/renderer/workspace/index.html';
@@ -59,6 +59,8 @@ async function install(userData = join(appData, CANONICAL_BETA_USER_DATA)) {
   });
   await window.loadAddress(PAGE_URL);
   await shell.control.idle();
+  // With no stored sign-in the start-up restore settles on "signed_out" after the classic import's check.
+  await until(async () => parseBetaAccountSnapshot(await invoke(BETA_ACCOUNT_IPC.SNAPSHOT)).status !== 'checking');
 }
 
 const page = () => shell.control.page(window.contents);
@@ -131,9 +133,10 @@ describe('installation', () => {
     expect(connections).toMatchObject({ accountStatus: 'signed_out', canOpenAuth: true, canRefresh: false, authWindowOpen: false });
     expect(parseBetaAccountSnapshot(await invoke(BETA_ACCOUNT_IPC.SNAPSHOT)).status).toBe('signed_out');
     expect(parseBetaUsageSnapshot(await invoke(BETA_USAGE_IPC.SNAPSHOT)).status).toBe('unavailable');
-    expect(await invoke(BETA_BILLING_IPC.SNAPSHOT)).toMatchObject({ status: 'unavailable' });
-    expect(await invoke(BETA_BILLING_IPC.CHECK_ORDER, 'order-1')).toEqual({ status: 'unavailable' });
-    await expect(invoke(BETA_BILLING_IPC.AUTO_TOPUP)).rejects.toThrow('BETA_BILLING_UNAVAILABLE');
+    // Signed out, the service refuses every billing read and action.
+    expect(await invoke(BETA_BILLING_IPC.SNAPSHOT)).toMatchObject({ status: 'error', error: 'billing_unavailable' });
+    expect(await invoke(BETA_BILLING_IPC.CHECK_ORDER, 'order-1')).toEqual({ status: 'error', message: 'Сессия истекла — войдите снова, чтобы управлять оплатой.' });
+    await expect(invoke(BETA_BILLING_IPC.AUTO_TOPUP)).rejects.toThrow('Сессия истекла');
     expect(await invoke(BETA_INLINE_AUTH_IPC.EMAIL_REQUEST, 'a@nirka.test')).toMatchObject({ ok: false });
     expect(await invoke(BETA_APP_INFO_IPC.GET)).toEqual({ name: shell.app.getName(), version: shell.app.getVersion() });
     for (const channel of [BETA_CONNECTIONS_IPC.OPEN_AUTH, BETA_CONNECTIONS_IPC.REFRESH, BETA_CONNECTIONS_IPC.CANCEL]) {

@@ -6,28 +6,33 @@
 import { randomUUID } from 'node:crypto';
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { BETA_CONNECTIONS_IPC } from '../../shared/beta-connections-ipc.ts';
-import type { BetaAccountSnapshot, BetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
+import type { BetaAccountSnapshot, BetaConnectionsSnapshot, BetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
 import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
-import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { isBetaUserDataPath } from '../core/profile-identity.ts';
 import type { ChannelCall, RequestDetails, Unsubscribe } from '../shell/port.ts';
 import { CONFIG, CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { installAccount } from './account-installation.ts';
+import { subscriptionPageUrl } from './account-state.ts';
 import { betaAppInfo } from './app-info.ts';
+import { createBillingActions } from './billing-actions.ts';
+import { createBillingRead } from './billing-read.ts';
+import { createPaymentWindow } from './payment-window.ts';
 import { installWindowlessConnections, type WindowlessConnectionsOptions } from './beta-connections-least.ts';
 import type { BetaConnections, BetaConnectionsOptions } from './beta-connections-types.ts';
 import { createBetaAuthContext } from './auth-context.ts';
 import { connectionChannels } from './connection-channels.ts';
+import type { EmailAuthWindow } from './email-auth-window.ts';
+import type { InlineSignIn } from './inline-sign-in.ts';
+import { installEmailSignIn } from './sign-in-install.ts';
 import { realTimers } from './exchange.ts';
 import { createBetaProductAuth } from './product-auth.ts';
-import { createLogout } from './sign-out.ts';
+import { wireWorkAuthority } from './work-authority-wiring.ts';
 import { createQualificationLease, type WorkOwner } from './qualification-lease.ts';
 import { createBetaAuthNetworkPolicy, installDevGateCookie } from './request-policy.ts';
 import {
-  buildBetaAccountSnapshot,
   CHECKING_BETA_ACCOUNT,
   computeConnectionsSnapshot,
-  UNAVAILABLE_BETA_BILLING,
   UNAVAILABLE_BETA_USAGE,
 } from './snapshots.ts';
 import { createUsageRead } from './usage-read.ts';
@@ -38,8 +43,6 @@ export type { BetaConnections, BetaConnectionsOptions, WorkProviderStatus } from
 
 export const SENDER_REFUSED = 'BETA_CONNECTIONS_SENDER_REFUSED';
 
-// Work owners come with the Work authority; until then each holds nothing and drains at once.
-const emptyOwner = (): WorkOwner => Object.freeze({ drain: async () => undefined, invalidate: () => undefined, dispose: () => undefined });
 
 export function installBetaConnections(options: BetaConnectionsOptions | WindowlessConnectionsOptions): BetaConnections {
   // A caller that hands over no window gets the layer without channels (start-up's earlier form).
@@ -71,10 +74,9 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   let pendingInvalidation: { documentRevision: number; frame: unknown } | null = null;
   let opening: Promise<unknown> | null = null;
   let reading: Promise<unknown> | null = null;
-  let accountSnapshot: BetaAccountSnapshot = CHECKING_BETA_ACCOUNT;
-  let accountRevision = 0;
+  let accountInstall: ReturnType<typeof installAccount> | null = null;
+  const accountSnapshot = (): BetaAccountSnapshot => accountInstall?.account.snapshot() ?? CHECKING_BETA_ACCOUNT;
   let usageSnapshot: BetaUsageSnapshot = UNAVAILABLE_BETA_USAGE;
-  const providerListeners = new Set<() => void>();
   const cleanups: (() => void)[] = [];
 
   const currentOwner = (): boolean => {
@@ -120,8 +122,9 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   };
 
   // Policy, context, product sign-in and lease: each refers to the others only through these closures.
-  const workOwners = { receipts: emptyOwner(), tickets: emptyOwner(), uploads: emptyOwner() };
+  let work: ReturnType<typeof wireWorkAuthority> | null = null;
   let lease: ReturnType<typeof createQualificationLease>;
+  const signIn: { window: EmailAuthWindow | null; inline: InlineSignIn | null } = { window: null, inline: null };
   const productAuthHolder: { current: ReturnType<typeof createBetaProductAuth> | null } = { current: null };
   const policy = createBetaAuthNetworkPolicy({
     session,
@@ -160,28 +163,24 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     isClosed: () => closed,
     currentOwner,
     policyQualification: () => policy.getQualification(),
-    workOwners: () => [workOwners.receipts, workOwners.tickets, workOwners.uploads],
-    resultRetention: () => null,
-    accountAuthenticated: () => accountSnapshot.status === 'authenticated',
+    workOwners: () => work?.revokeOrder() ?? [],
+    resultRetention: () => work?.retention ?? null,
+    accountAuthenticated: () => accountSnapshot().status === 'authenticated',
     storeAccountId: () => {
       const state = store.getState();
       return state.authenticated && typeof state.user?.id === 'string' ? state.user.id : null;
     },
     markLoggedOut: () => store.markLoggedOut(),
-    closeAuth: () => undefined,
+    closeAuth: () => signIn.window?.closeAuth(),
     notify,
-    bumpAccountReadGeneration: () => undefined,
+    // Only a revoke that drops a Work identity makes the reads in flight stale.
+    bumpAccountReadGeneration: () => {
+      if (lease.workIdentity() !== null) accountInstall?.account.raiseReadGeneration();
+    },
   });
 
   const gateCookieReady = installDevGateCookie({ session, origin: apiOrigin, env });
-  void gateCookieReady;
   const unbindStore = store.useBetaContext(context);
-
-  const publishAccount = (snapshot: BetaAccountSnapshot) => {
-    accountRevision += 1;
-    accountSnapshot = Object.freeze({ ...snapshot, browserAuthEnabled, accountRevision });
-    pushToOwner(BETA_ACCOUNT_IPC.CHANGED, accountSnapshot);
-  };
 
   const publishUsage = (snapshot: BetaUsageSnapshot) => {
     usageSnapshot = snapshot;
@@ -193,7 +192,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     apiOrigin,
     timers,
     isClosed: () => closed,
-    accountStatus: () => accountSnapshot.status,
+    accountStatus: () => accountSnapshot().status,
     publish: publishUsage,
   });
 
@@ -211,45 +210,128 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       storeError: state.error !== undefined,
       bindingCounts,
       busy: opening !== null || reading !== null,
-      authWindowOpen: false,
+      authWindowOpen: signIn.window?.isOpen() ?? false,
       productVerified: productAuth.isVerified(),
       lastRevokeFailedToOpenAuth: lease.authWindowOpenFailed(),
     });
   };
 
+  // The account reads publish the account; a store change only re-checks the qualification.
   const unsubscribeStore = store.onChange((state) => {
     if (productAuth.isVerified() && !state.loading && state.error === undefined && store.getBetaReadBinding(context) === null) lease.revoke();
     else notify();
-    if (closed) return;
-    // The account as the store has it, until the account reads publish their own.
-    const next = buildBetaAccountSnapshot({ ...state, error: state.error, user: state.user ? { ...state.user, subscription: state.user.subscription } : null });
-    if (next.status !== accountSnapshot.status || next.status === 'authenticated') publishAccount(next);
+    work?.authority.rememberWorkIdentity();
   });
   cleanups.push(unsubscribeStore);
 
-  const logoutAccount = createLogout({
-    lease,
+  const renewWorkQualification = async (checkSession = false) => (work ? work.authority.refreshWorkQualification(checkSession) : false);
+  const loadWaiters: (() => void)[] = [];
+  accountInstall = installAccount({
     session,
+    sessions: options.sessions,
     apiOrigin,
     timers,
-    userData: () => app.getFolder('userData'),
+    env: (options.env ?? process.env) as Record<string, string | undefined>,
+    lease,
+    store,
+    context,
+    browserAuthEnabled,
+    request: options.request,
+    ownClientTls: options.ownClientTls,
+    productionOrigin: options.productionOrigin,
+    userData: app.getFolder('userData'),
+    appData: app.getFolder('appData'),
+    now,
     isClosed: () => closed,
-    signedOut: () => {
-      publishAccount({ status: 'signed_out', loading: false });
-      publishUsage(UNAVAILABLE_BETA_USAGE);
-      notify();
+    currentOwner,
+    ownerMark: () => {
+      try {
+        return `${documentRevision}`;
+      } catch {
+        return null;
+      }
     },
-    accountSnapshot: () => accountSnapshot,
+    onceLoaded: (run) => void loadWaiters.push(run),
+    notify,
+    pushAccount: (next) => pushToOwner(BETA_ACCOUNT_IPC.CHANGED, next),
+    signedOutUsage: () => publishUsage(UNAVAILABLE_BETA_USAGE),
+    refreshUsage: () => refreshUsage(),
+    signInBusy: () => opening !== null || reading !== null || (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true,
+    renewWorkQualification,
   });
+  const account = accountInstall;
+  const ownedWork = wireWorkAuthority({
+    lease,
+    context,
+    session,
+    store,
+    productAuth,
+    policy,
+    now,
+    timers,
+    env,
+    request: options.request,
+    isClosed: () => closed,
+    currentOwner,
+    documentRevision: () => documentRevision,
+    mainFrame: () => {
+      try {
+        return owner.mainFrame;
+      } catch {
+        return null;
+      }
+    },
+    accountSnapshot,
+    expireWorkAccount: () => account.account.expireWorkAccount(),
+    signInActivity: () =>
+      opening !== null || reading !== null || signIn.window?.isOpen() === true || (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true,
+    isWorkBusy: () => options.isWorkBusy(),
+    notify,
+    restore: () => account.restore.restoreSession(),
+  });
+  work = ownedWork;
+  cleanups.push(() => account.dispose());
+  const logoutAccount = account.logoutAccount;
+  Object.assign(
+    signIn,
+    installEmailSignIn({
+      context,
+      store,
+      lease,
+      productAuth,
+      account: account.account,
+      session,
+      channels,
+      windows: options.windows,
+      ownerWindow,
+      ownerUrl,
+      outputRoot: options.outputRoot,
+      now,
+      timers,
+      isClosed: () => closed,
+      currentOwner,
+      documentRevision: () => documentRevision,
+      refreshing: () => reading !== null,
+      policyQualification: () => policy.getQualification(),
+      refreshUsage: () => void refreshUsage(),
+      abortRestore: () => account.restore.abortRestore(),
+      scheduleProvisioning: (ms) => account.gateway.scheduleWorkGateway(ms),
+      notify,
+    }),
+  );
+  cleanups.push(() => signIn.window?.dispose());
 
   const openEnergy = async (): Promise<void> => {
-    const web = (options.webUrl ?? CONFIG.webUrl).replace(/\/+$/, '');
+    const page = subscriptionPageUrl(options.webUrl ?? CONFIG.webUrl);
+    if (page === null) return;
     try {
-      await options.desktop?.openExternal(`${web}/subscription`);
+      await options.desktop?.openExternal(page);
     } catch {
       // The system browser may refuse; the page has nothing to show for it.
     }
   };
+
+  const refreshStore = (): Promise<BetaConnectionsSnapshot> => singleFlight('reading', () => store.fetchUser())();
 
   const singleFlight = (slot: 'opening' | 'reading', task: () => Promise<unknown>) => async () => {
     const running = slot === 'opening' ? opening : reading;
@@ -273,21 +355,52 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     }
   };
 
+  const billingRead = createBillingRead({ session, apiOrigin, timers, now });
+  const paymentWindow = options.windows
+    ? createPaymentWindow({ windows: options.windows, channels, ownerWindow, outputRoot: options.outputRoot, timers, ownerCurrent: currentOwner })
+    : null;
+  cleanups.push(() => paymentWindow?.dispose());
+  const billingActions = createBillingActions({
+    session,
+    apiOrigin,
+    timers,
+    webUrl: options.webUrl ?? CONFIG.webUrl,
+    billing: billingRead,
+    ownerCurrent: currentOwner,
+    refreshAccount: () => account.account.refreshAccount(),
+    refreshUsage,
+    openPaymentWindow: (url, urls) => paymentWindow?.open(url, urls) ?? Promise.resolve(),
+    env,
+    writeTrace: (line) => process.stderr.write(line),
+  });
+
   const table = connectionChannels({
     snapshot,
-    accountSnapshot: () => accountSnapshot,
+    accountSnapshot,
     usageSnapshot: () => usageSnapshot,
-    loadBilling: async () => UNAVAILABLE_BETA_BILLING,
+    loadBilling: () => billingRead.loadBilling(),
+    billing: billingActions,
     logoutAccount,
     openEnergy,
     appInfo: () => betaAppInfo(app),
-    refreshAccount: async () => {
-      await refreshUsage();
-      return accountSnapshot;
+    refreshAccount: () => account.refreshAccountChannel(),
+    openAuth: singleFlight('opening', () => signIn.window!.openEmailAuth()),
+    refreshConnections: async () => {
+      if (!snapshot().canRefresh) return snapshot();
+      if (lease.workIdentity() !== null) {
+        await renewWorkQualification(true);
+        return snapshot();
+      }
+      if (reading) return snapshot();
+      void account.account.refreshAccount(false).catch(() => undefined);
+      return refreshStore();
     },
-    openAuth: singleFlight('opening', async () => undefined),
-    refreshConnections: singleFlight('reading', async () => undefined),
-    cancelAuth: async () => snapshot(),
+    cancelAuth: async () => {
+      signIn.window?.cancel();
+      return snapshot();
+    },
+    inlineEmailRequest: (call, email) => signIn.inline!.emailRequest(call, email),
+    inlineEmailVerify: (call, input) => signIn.inline!.emailVerify(call, input),
   });
 
   const registered: string[] = [];
@@ -307,10 +420,9 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
         errors.push(error);
       }
     };
-    providerListeners.clear();
     attempt(() => stopFocus?.());
     stopFocus = null;
-    for (const owned of [workOwners.receipts, workOwners.tickets, workOwners.uploads]) attempt(() => owned.dispose());
+    attempt(() => ownedWork.dispose());
     documentRevision += 1;
     for (const cleanup of cleanups.splice(0)) attempt(cleanup);
     attempt(() => lease.revoke());
@@ -325,10 +437,20 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
 
   try {
     for (const entry of table) {
+      if (entry.kind === 'own') {
+        channels.handle(entry.channel, (call: ChannelCall, ...args: unknown[]) => entry.handler(call, ...args));
+        registered.push(entry.channel);
+        continue;
+      }
       channels.handle(entry.channel, async (call: ChannelCall, ...args: unknown[]) => {
         if (!ownsCall(call) || (entry.kind === 'plain' && args.length > 0)) throw new CodeError(SENDER_REFUSED);
         const generation = documentRevision;
-        const answer = await (entry.kind === 'plain' ? entry.handler() : entry.handler(...args));
+        let answer: unknown;
+        try {
+          answer = await (entry.kind === 'plain' ? entry.handler() : entry.handler(...args));
+        } finally {
+          if (entry.dropsCache) billingRead.dropCache();
+        }
         if (!ownsCall(call) || documentRevision !== generation) throw new CodeError(SENDER_REFUSED);
         return answer;
       });
@@ -347,6 +469,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       owner.on('load-finished', () => {
         navigating = false;
         notify();
+        for (const run of loadWaiters.splice(0)) run();
       }),
     );
     ownerListeners.push(
@@ -357,36 +480,24 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       }),
     );
     ownerListeners.push(owner.on('destroyed', dispose));
-    stopFocus = ownerWindow.on('focus', () => {
-      if (!closed) void refreshUsage();
-    });
+    stopFocus = ownerWindow.on('focus', () => account.onFocus());
   } catch {
     dispose();
     throw new CodeError('BETA_CONNECTIONS_INSTALL_FAILED');
   }
 
-  void refreshUsage();
+  account.start(gateCookieReady);
+  const gateway = account.gateway;
 
   return Object.freeze({
     dispose,
     drainAuth: () => context.core.drain(),
-    workReceipts: workOwners.receipts,
-    workSocketTickets: workOwners.tickets,
-    workUploads: workOwners.uploads,
-    workAdmission: null,
-    resultRetention: null,
-    captureRenewedWorkAuthority: async () => null,
-    renewWorkAuthority: async () => false,
-    refreshWorkQualification: async () => lease.installed() !== null && isCurrent(() => lease.requested()),
-    workProviderBaseUrl: () => null,
-    workProviderToken: () => null,
-    workProviderStatus: () => Object.freeze({ state: 'unavailable' as const, reason: 'pending', status: null }),
-    waitForWorkGateway: async () => null,
-    onWorkProviderChange(listener: () => void) {
-      if (closed) return () => undefined;
-      providerListeners.add(listener);
-      return () => void providerListeners.delete(listener);
-    },
+    ...ownedWork.members,
+    workProviderBaseUrl: gateway.workProviderBaseUrl,
+    workProviderToken: gateway.workProviderToken,
+    workProviderStatus: gateway.workProviderStatus,
+    waitForWorkGateway: gateway.waitForWorkGateway,
+    onWorkProviderChange: gateway.onWorkProviderChange,
     allowsNetworkRequest: (details: Pick<RequestDetails, 'url'> & Partial<RequestDetails>) => policy.allows(details),
   });
 }

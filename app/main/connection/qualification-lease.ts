@@ -58,6 +58,8 @@ export interface QualificationLease {
   workIdentity(): BetaReadBinding | null;
   setWorkIdentity(binding: BetaReadBinding | null): void;
   workRestoreBlocked(): boolean;
+  /** Set when the Work account expired; only a completed sign-in clears it. */
+  setWorkRestoreBlocked(value: boolean): void;
   loggedOutByUser(): boolean;
   setLoggedOutByUser(value: boolean): void;
   restored(): { qualification: Qualification; controller: AbortController } | null;
@@ -247,6 +249,9 @@ export function createQualificationLease(ports: LeasePorts): QualificationLease 
       workIdentity = binding;
     },
     workRestoreBlocked: () => workRestoreBlocked,
+    setWorkRestoreBlocked(value: boolean) {
+      workRestoreBlocked = value;
+    },
     loggedOutByUser: () => loggedOutByUser,
     setLoggedOutByUser(value: boolean) {
       loggedOutByUser = value;

@@ -79,14 +79,25 @@ export function createLogout(ports: {
   isClosed(): boolean;
   signedOut(): void;
   accountSnapshot(): BetaAccountSnapshot;
+  /** Makes every account read in flight stale. */
+  raiseReadGeneration?(): void;
+  dropProvider?(): void;
+  abortRestore?(): void;
 }): () => Promise<BetaAccountSnapshot> {
   return async () => {
     const { lease } = ports;
     lease.setLoggedOutByUser(true);
+    ports.raiseReadGeneration?.();
     lease.setWorkIdentity(null);
+    try {
+      ports.dropProvider?.();
+    } catch {
+      // The gateway goes with the account either way.
+    }
     await clearBetaApiKey(ports.userData());
     await postLogout(ports.session, ports.apiOrigin, ports.timers);
     await removeServiceCookies(ports.session.cookies, new URL(ports.apiOrigin).hostname);
+    ports.abortRestore?.();
     const restore = lease.restored();
     lease.setRestored(null);
     restore?.controller.abort();

@@ -20,6 +20,9 @@ import * as companions from '../work-bridge/work-companions.ts';
 import { resolveWorkServices } from '../work-bridge/work-services.ts';
 import { createWorkCwdResolver, createWorkSettingsStore, workSettingsPath } from '../work-bridge/work-settings.ts';
 import { installResultsBridge, installWorkspaceWork } from '../work-bridge/workspace-work.ts';
+import { openSubscriptions, workAuthorityPorts } from './work-bridge-ports.ts';
+import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
+import { CodeError } from '../../shared/errors.ts';
 import { createWorkApprovalBridge, createWorkQuestionBridge } from '../work-bridge/work-approvals.ts';
 import type { BetaThemeState } from './beta-theme.ts';
 import { createBetaShutdown, runNativeDrains } from './beta-shutdown.ts';
@@ -131,7 +134,9 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     isWorkBusy: () => isWorkBusy(),
     app: shell.app,
     sessions: shell.sessions,
+    windows: shell.windows,
     desktop: shell.desktop,
+    webUrl: inputs.config.webUrl,
   });
   onClose(connections.dispose);
 
@@ -342,30 +347,79 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   });
 
   // The Work bridge, then the busy predicate, power resume, results, close guard and shutdown.
+  let results: ReturnType<BootFactories['installResultsBridge']> | null = null;
+  const workRuntime = () => (env.NIRKABOT_WORK_RUNTIME ? workRuntimeKind(env) : settings.current().engine);
   const work = f.installWorkspaceWork({
-    ...owner,
-    handle: guard.safe,
-    store,
-    cwd,
-    settings,
-    approvals,
-    questions,
-    receipts,
-    diagnostics: diagnosticsOwner,
-    createOutput: createWorkOutput,
+    handle: (channel: string, handler: (...args: unknown[]) => unknown) =>
+      guard.safe(
+        channel,
+        channel === WORKSPACE_IPC.STOP_WORK
+          ? async (...args: unknown[]) => {
+              const stopped = await handler(...args);
+              if (stopped === true && typeof args[0] === 'string') questions.cancelSession(args[0]);
+              return stopped;
+            }
+          : handler,
+      ),
     captureDocument: guard.captureWorkDocument,
-    services,
-    originalBucket,
-    connections,
-    prepareManagedRuntime,
+    validateSession: (id: unknown) => guard.sessionId(id),
+    root: userData,
+    session,
+    coreOrigin: originOf(inputs.config.apiUrl),
+    ...(env.NIRKABOT_WORK_SOCKET_ORIGIN !== undefined ? { socketOrigin: env.NIRKABOT_WORK_SOCKET_ORIGIN } : {}),
+    ...(env.NIRKABOT_WORK_STORAGE_ORIGIN !== undefined ? { storageOrigin: env.NIRKABOT_WORK_STORAGE_ORIGIN } : {}),
+    env,
+    ...workAuthorityPorts(connections),
+    receipts,
+    readSource: (id: string, version: string) => inputs.sources.read(id, version),
+    createOutput: createWorkOutput,
+    enqueue: inputs.queue.enqueue,
+    getSession: store.getSession,
+    appendMessage: store.appendMessage,
+    upsertMessage: store.upsertMessage,
+    invalidate(id: string, reason?: 'owner-withdrawn') {
+      if (reason === 'owner-withdrawn') questions.cancelSession(id);
+      if (window.isDestroyed() || window.contents.isDestroyed()) return;
+      if (reason) window.contents.push(WORKSPACE_IPC.INVALIDATED_WORK, id, reason);
+      else window.contents.push(WORKSPACE_IPC.INVALIDATED_WORK, id);
+    },
+    invalidateResults: (id: string) => results?.invalidate(id),
+    ...(originalBucket && connections.resultRetention ? { originalResults: { publicBucketLabel: originalBucket, captureRetention: connections.resultRetention.capture } } : {}),
+    openSubscriptions: () => openSubscriptions(shell, inputs.config.webUrl),
+    diagnostics: diagnosticsOwner,
+    requestApproval: (request: unknown) => approvals.request(request as Record<string, unknown>),
+    askQuestion: (request: { chatId: string; questions: unknown; signal?: AbortSignal }) => questions.ask(request.questions, request.chatId, request.signal),
+    agentProfile: () => settings.profile(),
+    planMode: () => settings.current().planMode,
+    permissionMode: () => settings.current().permissionMode,
+    setAgentProfile: (id: string) => settings.setAgentProfile(id),
+    setEngine: (engine: string) => settings.setEngine(engine),
+    setPlanMode: (flag: boolean) => settings.setPlanMode(flag),
+    setPermissionMode: (mode: string) => settings.setPermissionMode(mode),
+    workRuntime,
+    resolveLocalRuntime: inputs.resolveLocalRuntime,
+    ...(managedRuntime
+      ? {
+          waitForRuntime: async () => {
+            const result = (await prepareManagedRuntime().catch(() => null)) as { ok?: boolean } | null;
+            if (result?.ok !== true) throw new CodeError('WORK_RUNTIME_UNAVAILABLE');
+          },
+        }
+      : {}),
+    providerBaseUrl: connections.workProviderBaseUrl,
+    providerToken: connections.workProviderToken,
+    waitForGateway: connections.waitForWorkGateway,
+    resolveWorkCwd: cwd,
+    peekWorkCwd: cwd.peek,
   });
   isWorkBusy = () => work.hasAuthDependentWork();
   const stopResume = shell.power.on('resume', () => void connections.refreshWorkQualification(true).catch(() => undefined));
   onClose(stopResume);
-  const results = f.installResultsBridge({ ...owner, handle: guard.safe, work, connections });
+  const resultsBridge = f.installResultsBridge({ ...owner, handle: guard.safe, work, connections });
+  results = resultsBridge;
   onClose(() => {
     try {
-      results.dispose();
+      resultsBridge.dispose();
     } finally {
       work.dispose();
     }
@@ -393,7 +447,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
           if ((await exportWriter.drain()).cleanup !== 'complete') throw new Error('BETA_DIAGNOSTICS_CLEANUP_UNKNOWN');
         },
         async () => {
-          if ((await results.drain()).cleanup !== 'complete') throw new Error('BETA_RESULTS_CLEANUP_UNKNOWN');
+          if ((await resultsBridge.drain()).cleanup !== 'complete') throw new Error('BETA_RESULTS_CLEANUP_UNKNOWN');
         },
         () => inputs.queue.enqueue(async () => undefined),
         () => browser.dispose(),

@@ -183,7 +183,7 @@ describe('prompt and tags', () => {
   it('keeps a frame’s own ids and passes other effects as they are', () => {
     const scope = { localSessionId: 's', clientRequestId: 'r', clientMessageId: 'm' };
     const effects = [{ type: 'frame', frame: { event: 'chunk', data: { clientRequestId: 'own', content: 'x' } } }, { type: 'other' }] as unknown as WorkEffect[];
-    expect(tagLocalEffects(effects, scope)).toEqual([
+    expect(tagLocalEffects(scope, effects)).toEqual([
       { type: 'frame', frame: { event: 'chunk', data: { clientRequestId: 'own', clientMessageId: 'm', content: 'x' } } },
       { type: 'other' },
     ]);

@@ -4,6 +4,10 @@ import type { WorkExecutionSnapshot, WorkScope } from '../work/work-scope';
 import type { WorkRun } from '../work/desktop-work-adapter';
 import { createLocalWorkRun, type LocalWorkPorts, type LocalWorkRun } from './local-work-run';
 
+export { agentToolsEnv, capabilityNeedsFromOutput } from './agent-tools';
+/** What the Work bridge's engine choice hands each local execution. */
+export type LocalWorkSettings = LocalWorkPorts;
+
 export interface LocalWorkInput {
   localSessionId: string;
   command: unknown;
@@ -42,7 +46,7 @@ export function localPromptText(content: unknown): string {
 }
 
 /** Gives every frame the attempt's two ids first, so the Work pipeline knows it for this attempt's own. */
-export function tagLocalEffects(effects: readonly WorkEffect[], scope: WorkScope): WorkEffect[] {
+export function tagLocalEffects(scope: WorkScope, effects: readonly WorkEffect[]): WorkEffect[] {
   return effects.map((effect) =>
     effect.type === 'frame'
       ? { ...effect, frame: { ...effect.frame, data: { clientRequestId: scope.clientRequestId, clientMessageId: scope.clientMessageId, ...effect.frame.data } } }
@@ -74,7 +78,7 @@ export function createLocalWorkExecution(input: LocalWorkInput, ports: LocalWork
     clientMessageId: scope.clientMessageId,
     onEffects: (effects) => {
       if (disposed || !current()) return;
-      ports.onEffects(tagLocalEffects(effects, scope));
+      ports.onEffects(tagLocalEffects(scope, effects));
     },
   });
 

@@ -43,16 +43,17 @@ export interface LocalAgentProfile {
 
 export interface LocalWorkPorts {
   paths: ZorRuntimePaths;
-  upstreamBaseUrl?: string;
-  providerBaseUrl?: string;
-  providerToken?: string;
+  upstreamBaseUrl?: string | null;
+  providerBaseUrl?: string | null;
+  providerToken?: string | null;
   provider?: string;
   model?: string;
   cwd: string;
   resolveCwd?(): string | Promise<string>;
-  approve?(request: unknown): Promise<ApprovalOutcome | string> | ApprovalOutcome | string;
+  approve?(request: unknown): Promise<unknown> | unknown;
   ask?(questions: unknown[], sessionId: string, signal?: AbortSignal): Promise<unknown>;
-  agentProfile?: LocalAgentProfile | null;
+  /** The chosen agent profile; its `reasoningEffort` and `maxTokens` go to the engine. */
+  agentProfile?: LocalAgentProfile | unknown;
   planMode?: boolean;
   permissionMode?: string;
   env?: Readonly<Record<string, string | undefined>>;
@@ -134,14 +135,14 @@ export function createLocalWorkRun(settings: LocalWorkRunSettings): LocalWorkRun
     registerLogSecret(settings.providerToken);
     registerLogSecret(env.NIRKABOT_GATEWAY_KEY);
     const spec = createZorSpec(settings.paths, cwd, env, patch.path);
-    const profile = settings.agentProfile ?? {};
+    const profile = (typeof settings.agentProfile === 'object' && settings.agentProfile !== null ? settings.agentProfile : {}) as Record<string, unknown>;
     return createZorRuntime({
       spawn: settings.spawn ?? defaultSpawn,
       spec,
       provider,
       model,
-      ...(profile.reasoningEffort ? { reasoningEffort: profile.reasoningEffort } : {}),
-      ...(profile.maxTokens ? { maxTokens: profile.maxTokens } : {}),
+      ...(typeof profile.reasoningEffort === 'string' && profile.reasoningEffort ? { reasoningEffort: profile.reasoningEffort } : {}),
+      ...(typeof profile.maxTokens === 'number' && profile.maxTokens > 0 ? { maxTokens: profile.maxTokens } : {}),
       approvalRequests: true,
       ...(settings.clock ? { clock: settings.clock } : {}),
       ...(settings.questionTimeoutMs ? { questionTimeoutMs: settings.questionTimeoutMs } : {}),

@@ -158,9 +158,9 @@ describe('engine requests', () => {
 describe('requests and the child', () => {
   it('fails a late request with its method and ignores the response that comes after', async () => {
     const statuses: string[] = [];
-    const { spec } = bench.scenario({ turns: [[{ delay: 1200 }, { reply: true }, { status: 'after-reply' }]] });
+    const { spec } = bench.scenario({ turns: [[{ delay: 3500 }, { reply: true }, { status: 'after-reply' }]] });
     // Long enough for a child starting on a busy machine to answer "initialize".
-    const runtime = runtimeFor(spec, { requestTimeoutMs: 800, onStatus: (_id, s) => statuses.push(s) });
+    const runtime = runtimeFor(spec, { requestTimeoutMs: 2500, onStatus: (_id, s) => statuses.push(s) });
     await runtime.start();
     await expect(runtime.prompt('nirka-s', 'hi')).rejects.toThrow('ZOR_TIMEOUT:session/prompt');
     await until(() => statuses.includes('after-reply'));

@@ -1,5 +1,6 @@
 // Tool approvals and agent questions of a local run, carried to the main window's page and back.
 // Each request has its own id, a deadline and exactly one outcome; answers count only from the page itself.
+import { backgroundTimeout, clearBackgroundTimeout } from '../../shared/timers';
 import { randomUUID } from 'node:crypto';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc';
 import { isMainWindowPageCall } from '../core/main-window-guard';
@@ -29,14 +30,8 @@ export interface OwnerPorts {
 }
 
 function timers(ports: OwnerPorts) {
-  const set =
-    ports.setTimeout ??
-    ((fn: () => void, ms: number) => {
-      const t = setTimeout(fn, ms);
-      t.unref?.();
-      return t;
-    });
-  const clear = ports.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
+  const set = ports.setTimeout ?? backgroundTimeout;
+  const clear = ports.clearTimeout ?? clearBackgroundTimeout;
   return { set, clear };
 }
 

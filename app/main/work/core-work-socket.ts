@@ -1,5 +1,6 @@
 // The service's Work socket for one core attempt: a fresh ticket per connection, resume after a loss,
 // and the adapter fed every frame with its connection's epoch. It decides nothing about the run.
+import { backgroundTimeout, clearBackgroundTimeout } from '../../shared/timers';
 import WebSocket from 'ws';
 import type { DesktopWorkAdapter, WorkSocketPort } from './desktop-work-adapter';
 import { isRecord, type WorkEffect } from './frames';
@@ -92,14 +93,8 @@ export function createCoreWorkSocket(owner: CoreWorkSocketOwner, ports: CoreWork
   if (!validOrigin(owner.socketOrigin)) throw new Error('WORK_SOCKET_ORIGIN_INVALID');
   const now = ports.now ?? Date.now;
   const createSocket = ports.createSocket ?? ((url, options) => new WebSocket(url, options) as unknown as WorkSocketClient);
-  const setTimer =
-    ports.setTimeout ??
-    ((fn: () => void, ms: number) => {
-      const t = setTimeout(fn, ms);
-      t.unref?.();
-      return t;
-    });
-  const clearTimer = ports.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
+  const setTimer = ports.setTimeout ?? backgroundTimeout;
+  const clearTimer = ports.clearTimeout ?? clearBackgroundTimeout;
   const { adapter } = owner;
 
   let disposed = false;

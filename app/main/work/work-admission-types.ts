@@ -89,7 +89,7 @@ export interface PreparedWorkExecution {
 }
 
 export interface SourceOwner<T> {
-  create(input: { originalBinding: BetaReadBinding; grant: Record<string, unknown>; socketOrigin?: string }): T | null | undefined;
+  create(input: { originalBinding: BetaReadBinding; qualification: Record<string, unknown>; socketOrigin?: string }): T | null | undefined;
 }
 
 export interface WorkAdmissionPorts {

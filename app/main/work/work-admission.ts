@@ -521,14 +521,14 @@ export function createWorkAdmission(ports: WorkAdmissionPorts) {
       ticketSource = ports.tickets.create({
         originalBinding: record.authority.originalBinding,
         socketOrigin: origins!.socketOrigin,
-        grant: { ...grantBase(record, dispatchOrRun), scope: 'beta_work_socket_ticket', socketOrigin: origins!.socketOrigin },
+        qualification: { ...grantBase(record, dispatchOrRun), scope: 'beta_work_socket_ticket', socketOrigin: origins!.socketOrigin },
       });
       if (!ticketSource || !allowed()) return unavailable();
       let content: WorkContentBlock[] = [{ type: 'text', text: intent.text }];
       if (intent.sources.length > 0) {
         const upload = ports.uploads.create({
           originalBinding: record.authority.originalBinding,
-          grant: {
+          qualification: {
             ...grantBase(record, dispatchOrRun),
             scope: 'beta_work_source_upload',
             localSessionId: intent.sessionId,

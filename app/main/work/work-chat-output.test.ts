@@ -58,7 +58,10 @@ beforeEach(async () => {
   chatId = (await store.createSession()).id;
 });
 afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  // Writes still queued by the test must finish before the folder goes.
+  output.dispose(true);
+  await idle();
+  await rm(dir, { recursive: true, force: true, maxRetries: 3 });
 });
 
 const intent = (over: Partial<WorkIntent> = {}): WorkIntent => ({

@@ -1,5 +1,6 @@
 // Writes each Work's user message and streaming reply into the chat's history, through the chat-file
 // queue, at most once per 500 ms per chat while the reply streams. A stored reply is never "streaming".
+import { backgroundTimeout, clearBackgroundTimeout } from '../../shared/timers';
 import { randomUUID } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import { CodeError } from '../../shared/errors';
@@ -84,14 +85,8 @@ const copy = <T>(v: T): T => structuredClone(v);
 
 export function createWorkChatOutput(ports: WorkChatOutputPorts): WorkChatOutput {
   const now = ports.now ?? Date.now;
-  const setTimer =
-    ports.setTimeout ??
-    ((fn: () => void, ms: number) => {
-      const t = setTimeout(fn, ms);
-      t.unref?.();
-      return t;
-    });
-  const clearTimer = ports.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
+  const setTimer = ports.setTimeout ?? backgroundTimeout;
+  const clearTimer = ports.clearTimeout ?? clearBackgroundTimeout;
   const records = new Map<string, OutputRecord>();
   const inFlight = new Map<Promise<void>, OutputRecord>();
   let closed = false;

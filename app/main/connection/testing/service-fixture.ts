@@ -43,7 +43,9 @@ export async function startServiceFixture(shellOptions: MemoryShellOptions = {})
   const network: NetworkHandler = ({ url, init }) =>
     new Promise((resolve, reject) => {
       const body = init.body === undefined ? undefined : Buffer.from(init.body as string | Uint8Array);
-      const req = request(new URL(url), { method: init.method ?? 'GET', headers: { ...init.headers }, agent: false, signal: init.signal });
+      // Node frames a body of GET or DELETE only with an explicit length; without it the bytes would read as another request.
+      const length = body === undefined ? {} : { 'content-length': String(body.length) };
+      const req = request(new URL(url), { method: init.method ?? 'GET', headers: { ...init.headers, ...length }, agent: false, signal: init.signal });
       req.on('error', reject);
       req.on('response', (res) => {
         const chunks: Buffer[] = [];

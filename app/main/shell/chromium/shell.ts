@@ -30,9 +30,12 @@ import { sessionFetch } from './session-fetch.ts';
 import { ChromiumView } from './view.ts';
 import { ChromiumWindow } from './window.ts';
 
-/** The payment view may open https checkout windows; every other partition opens none. */
+/**
+ * The payment view follows the bank's pages (its own window guards which addresses it may reach) and may
+ * open https checkout windows; every other partition stays on its page and opens none.
+ */
 export const DEFAULT_PARTITION_RULES: Readonly<Record<string, Partial<PartitionRule>>> = {
-  'persist:nirkabot-payments': { newWindows: 'https' },
+  'persist:nirkabot-payments': { newWindows: 'https', navigateAway: true },
 };
 
 export interface ChromiumShellOptions {

@@ -1,0 +1,236 @@
+/**
+ * The channel owner of the e-mail sign-in window: it exists only while that window is open, accepts
+ * calls only from the window's own page document, and runs each call as one attempt of the user store
+ * that a reload, a lost renderer or a newer attempt cancels.
+ */
+import { channels as AUTH_CHANNELS } from '../../shared/auth-window-ipc.ts';
+import { isCurrent } from '../../shared/currency.ts';
+import { CodeError } from '../../shared/errors.ts';
+import type { ChannelCall, ChannelRegistry, PageContents, Unsubscribe } from '../shell/port.ts';
+import { isBetaAuthContext, type BetaAuthContext } from './auth-context.ts';
+import type { BetaCoreResult, BetaOperation } from './executor.ts';
+import type { BetaAuthAttempt, UserState, UserStore } from './user-store.ts';
+
+const [EMAIL, VERIFY, GOOGLE, OAUTH, REFRESH] = AUTH_CHANNELS;
+export const EMAIL_PATH = '/api/v1/auth/email';
+export const VERIFY_PATH = '/api/v1/auth/email/verify';
+const MAX_EMAIL = 320;
+const CODE = /^[0-9]{4}$/;
+
+export interface AuthWindowAnswer {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly data: null;
+  readonly error?: string;
+}
+
+interface WorkResult {
+  readonly ok: boolean;
+  readonly status?: number;
+  readonly error?: string;
+  /** The identity is confirmed: the attempt completes. */
+  readonly verified?: boolean;
+}
+
+export interface AuthOwnerTarget {
+  readonly context: BetaAuthContext;
+  readonly owner: PageContents;
+  readonly ownedAuthUrl: string;
+}
+
+export interface AuthOwnerPorts {
+  readonly channels: Pick<ChannelRegistry, 'handle' | 'removeHandler'>;
+  readonly store: UserStore;
+  /** The layer's own auth context; a stranger's is refused. */
+  readonly layerContext: BetaAuthContext;
+}
+
+const refusal = (error: string): AuthWindowAnswer => Object.freeze({ ok: false, status: 0, data: null, error });
+const success = (status: number): AuthWindowAnswer => Object.freeze({ ok: true, status, data: null });
+
+const isEmail = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '' && value.length <= MAX_EMAIL;
+
+/** Runs one of the two sign-in operations for an attempt; the answer is never stale. */
+export async function postJson(
+  context: BetaAuthContext,
+  path: string,
+  body: { readonly email: string; readonly code?: string },
+  flow: Pick<BetaAuthAttempt, 'signal'> & { isCurrent(): boolean },
+): Promise<AuthWindowAnswer> {
+  if (!isCurrent(() => flow.isCurrent())) return refusal('BETA_AUTH_CANCELLED');
+  let operation: BetaOperation;
+  let result: BetaCoreResult;
+  if (path === EMAIL_PATH) {
+    operation = 'email_request';
+    result = await context.core.requestEmail(body.email, flow.signal);
+  } else if (path === VERIFY_PATH) {
+    operation = 'email_verify';
+    result = await context.core.verifyEmail({ email: body.email, code: body.code }, flow.signal);
+  } else {
+    return refusal('BETA_AUTH_UNSUPPORTED');
+  }
+  if (!isCurrent(() => flow.isCurrent()) || result.kind !== 'response' || result.operation !== operation) return refusal('BETA_AUTH_UNKNOWN');
+  return Object.freeze({ ok: result.status >= 200 && result.status <= 299, status: result.status, data: null });
+}
+
+export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTarget, onAuthChange: () => void): () => void {
+  const { store, channels } = ports;
+  const { context, owner: contents, ownedAuthUrl: url } = target;
+  if (context !== ports.layerContext || !isBetaAuthContext(context) || !store.isUsingBetaContext(context) || typeof url !== 'string' || url === '') {
+    throw new CodeError('BETA_AUTH_CONTEXT_REQUIRED');
+  }
+  let disposed = false;
+  let available = false;
+  let revision = 0;
+  let running: BetaAuthAttempt | null = null;
+  const listeners: Unsubscribe[] = [];
+  const registered: string[] = [];
+
+  const cancelRunning = () => {
+    const taken = running;
+    running = null;
+    taken?.cancel();
+  };
+  const documentGone = () => {
+    available = false;
+    revision += 1;
+    cancelRunning();
+  };
+
+  const accepted = (call: ChannelCall): boolean => {
+    try {
+      return (
+        !disposed &&
+        available &&
+        !contents.isDestroyed() &&
+        isCurrent(() => context.isAllowed()) &&
+        store.isUsingBetaContext(context) &&
+        contents.getURL() === url &&
+        contents.mainFrame.url === url &&
+        call.sender === contents &&
+        call.frame === contents.mainFrame &&
+        call.frame.isMain &&
+        contents.session === context.getSession()
+      );
+    } catch {
+      return false;
+    }
+  };
+
+  const confirm = async (attempt: BetaAuthAttempt): Promise<WorkResult> => {
+    if (!isCurrent(() => attempt.isCurrent())) return { ok: false, error: 'BETA_AUTH_CANCELLED' };
+    const confirmed = await store.refreshAfterBetaAuth(attempt);
+    return confirmed ? { ok: true, verified: true } : { ok: false, error: 'BETA_IDENTITY_UNCONFIRMED' };
+  };
+
+  const attempt = async (call: ChannelCall, work: (attempt: BetaAuthAttempt) => Promise<WorkResult>): Promise<AuthWindowAnswer> => {
+    if (!accepted(call)) return refusal('BETA_AUTH_OWNER_REQUIRED');
+    const noted = revision;
+    const made = store.beginBetaAuth(context);
+    if (!made) return refusal('BETA_AUTH_WINDOW_REQUIRED');
+    cancelRunning();
+    running = made;
+    const current = () => revision === noted && accepted(call) && isCurrent(() => made.isCurrent());
+    try {
+      const result = await work(made);
+      if (!current()) return refusal('BETA_AUTH_CANCELLED');
+      if (result.ok && result.verified) {
+        made.complete();
+        onAuthChange();
+        return success(result.status ?? 200);
+      }
+      if (result.ok) return success(result.status ?? 200);
+      return refusal(result.error === 'BETA_IDENTITY_UNCONFIRMED' || result.error === 'BETA_AUTH_UNKNOWN' ? result.error : 'BETA_AUTH_FAILED');
+    } catch {
+      return refusal('BETA_AUTH_FAILED');
+    } finally {
+      if (running === made) running = null;
+      // An attempt that did not complete leaves the store signed out.
+      made.cancel();
+    }
+  };
+
+  const flowOf = (made: BetaAuthAttempt, call: ChannelCall, noted: () => number) => ({
+    signal: made.signal,
+    isCurrent: () => noted() === revision && accepted(call) && made.isCurrent(),
+  });
+
+  const handlers: Record<string, (call: ChannelCall, ...args: unknown[]) => Promise<unknown>> = {
+    [EMAIL]: (call, email) => {
+      if (!accepted(call)) return Promise.resolve(refusal('BETA_AUTH_OWNER_REQUIRED'));
+      if (!isEmail(email)) return Promise.resolve(refusal('BETA_AUTH_INPUT_REQUIRED'));
+      const noted = revision;
+      return attempt(call, (made) => postJson(context, EMAIL_PATH, { email }, flowOf(made, call, () => noted)));
+    },
+    [VERIFY]: (call, input) => {
+      if (!accepted(call)) return Promise.resolve(refusal('BETA_AUTH_OWNER_REQUIRED'));
+      const record = typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : null;
+      if (!record || !isEmail(record.email) || typeof record.code !== 'string' || !CODE.test(record.code)) {
+        return Promise.resolve(refusal('BETA_AUTH_INPUT_REQUIRED'));
+      }
+      const body = { email: record.email, code: record.code };
+      const noted = revision;
+      return attempt(call, async (made) => {
+        const posted = await postJson(context, VERIFY_PATH, body, flowOf(made, call, () => noted));
+        if (!posted.ok) return posted;
+        const confirmed = await confirm(made);
+        return confirmed.ok ? { ...confirmed, status: posted.status } : confirmed;
+      });
+    },
+    [GOOGLE]: async () => refusal('BETA_AUTH_MAIN_PROVIDER_REQUIRED'),
+    [OAUTH]: async () => refusal('BETA_AUTH_PROVIDER_UNAVAILABLE'),
+    [REFRESH]: async (call) => {
+      const failed = (error: string): UserState => Object.freeze({ loading: false, authenticated: false, user: null, error });
+      let state: UserState | null = null;
+      const answered = await attempt(call, async (made) => {
+        const confirmed = await confirm(made);
+        if (confirmed.ok) state = store.getState();
+        return confirmed;
+      });
+      if (!answered.ok) return failed(answered.error ?? 'BETA_AUTH_FAILED');
+      return state ?? store.getState();
+    },
+  };
+
+  const dispose = () => {
+    if (disposed) return;
+    disposed = true;
+    available = false;
+    cancelRunning();
+    for (const stop of listeners.splice(0)) {
+      try {
+        stop();
+      } catch {
+        // Already gone with the contents.
+      }
+    }
+    for (const channel of registered.splice(0)) {
+      try {
+        channels.removeHandler(channel);
+      } catch {
+        // Nothing left to remove.
+      }
+    }
+  };
+
+  listeners.push(
+    contents.on('load-finished', () => {
+      available = contents.getURL() === url && contents.mainFrame.url === url;
+    }),
+    contents.on('navigation-start', (event) => {
+      if (event.isMainFrame && !event.isSameDocument) documentGone();
+    }),
+    contents.on('render-gone', documentGone),
+    contents.on('destroyed', dispose),
+  );
+  try {
+    for (const channel of AUTH_CHANNELS) {
+      channels.handle(channel, handlers[channel]!);
+      registered.push(channel);
+    }
+  } catch (error) {
+    dispose();
+    throw error;
+  }
+  return dispose;
+}

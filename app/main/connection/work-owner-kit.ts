@@ -1,0 +1,102 @@
+/** Small helpers every Work owner of the connection layer shares: timers, abort listeners, grant checks. */
+import { isCurrent } from '../../shared/currency.ts';
+import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import type { BetaReadBinding } from './connection-qualifier.ts';
+import type { Timers } from './exchange.ts';
+import { isAbortSignal, type WorkQualification } from './qualification.ts';
+
+export const MAX_TIMER_MS = 2147483647;
+
+/** A timer that never keeps the process alive on its own. */
+export function armTimer(timers: Timers, run: () => void, ms: number): unknown {
+  const delay = Math.min(MAX_TIMER_MS, Math.max(0, Number.isFinite(ms) ? ms : 0));
+  const timer = timers.setTimeout(run, delay);
+  const unref = (timer as { unref?: () => void } | null)?.unref;
+  if (typeof unref === 'function') unref.call(timer);
+  return timer;
+}
+
+/** Runs `listener` once when `signal` aborts; answers the removal. An already aborted signal adds nothing. */
+export function whenAborted(signal: AbortSignal | undefined, listener: () => void): () => void {
+  if (!isAbortSignal(signal) || signal.aborted) return () => undefined;
+  signal.addEventListener('abort', listener, { once: true });
+  return () => signal.removeEventListener('abort', listener);
+}
+
+export const quietly = (step: () => void) => {
+  try {
+    step();
+  } catch {
+    // Disposal goes on whatever one step does.
+  }
+};
+
+export function liveSignal(value: unknown): value is AbortSignal {
+  return isAbortSignal(value) && !value.aborted;
+}
+
+export function grantTimeLeft(q: WorkQualification, now: () => number): boolean {
+  return typeof q.expiresAt === 'number' && Number.isFinite(q.expiresAt) && q.expiresAt > now();
+}
+
+/** The checks every Work grant shares: scope, binding, partition, session, origin, time and its own currency. */
+export function grantHolds(
+  q: unknown,
+  want: { scope: string; binding: BetaReadBinding; session: unknown; coreOrigin: string; now: () => number },
+): q is WorkQualification {
+  if (typeof q !== 'object' || q === null) return false;
+  const grant = q as WorkQualification;
+  return (
+    grant.scope === want.scope &&
+    grant.originalBinding === want.binding &&
+    grant.partition === CORE_BETA_PARTITION &&
+    grant.session === want.session &&
+    grant.coreOrigin === want.coreOrigin &&
+    grantTimeLeft(grant, want.now) &&
+    liveSignal(grant.signal) &&
+    isCurrent(() => grant.isCurrent())
+  );
+}
+
+/** The binding a Work source acts for: of the beta partition, a read of the current user, still live. */
+export function bindingHolds(binding: BetaReadBinding): boolean {
+  return binding.partition === CORE_BETA_PARTITION && binding.scope === 'current_user' && liveSignal(binding.signal);
+}
+
+/** Drains that must be waited for at shutdown: each is held until it settles. */
+export function createDrainTracker() {
+  const pending = new Set<Promise<void>>();
+  let failed = false;
+  return {
+    track(source: { drain(): Promise<void> }) {
+      const waiting: Promise<void> = Promise.resolve()
+        .then(() => source.drain())
+        .then(
+          () => undefined,
+          () => {
+            failed = true;
+          },
+        )
+        .finally(() => pending.delete(waiting));
+      pending.add(waiting);
+    },
+    async settle(extra: Iterable<{ drain(): Promise<void> }> = []): Promise<boolean> {
+      const live = [...extra].map((source) =>
+        Promise.resolve()
+          .then(() => source.drain())
+          .then(
+            () => true,
+            () => false,
+          ),
+      );
+      const results = await Promise.all([...live, ...[...pending].map((p) => p.then(() => true))]);
+      // A drain tracked meanwhile is waited for too.
+      while (pending.size > 0) await Promise.all([...pending]);
+      if (!results.every(Boolean)) failed = true;
+      return !failed;
+    },
+    get failed() {
+      return failed;
+    },
+  };
+}

@@ -1,0 +1,260 @@
+/**
+ * The socket ticket owner: one ticket source per ticket grant, each asking the service for a fresh
+ * one-time ticket at every socket open while the account binding, the grant and the Work owner hold.
+ */
+import { isCurrent } from '../../shared/currency.ts';
+import { CodeError } from '../../shared/errors.ts';
+import type { ShellSession } from '../shell/port.ts';
+import { isBetaAuthContext, type BetaAuthContext } from './auth-context.ts';
+import type { BetaReadBinding } from './connection-qualifier.ts';
+import type { HttpsRequestPort, Timers } from './exchange.ts';
+import { realTimers } from './exchange.ts';
+import { BETA_WORK_SOCKET_TICKET_SCOPE, type WorkQualification } from './qualification.ts';
+import { createBetaWorkSocketTicketTransport } from './transports.ts';
+import type { UserStore } from './user-store.ts';
+import { armTimer, bindingHolds, createDrainTracker, grantHolds, quietly, whenAborted } from './work-owner-kit.ts';
+
+export const TICKET_UNAVAILABLE = 'BETA_WORK_SOCKET_TICKET_UNAVAILABLE';
+export const TICKET_UNKNOWN = 'BETA_WORK_SOCKET_TICKET_UNKNOWN';
+const TICKET = /^[\x21-\x7e]{1,4096}$/;
+
+export type WorkOwnerCheck = () => boolean;
+
+export interface WorkOwnerPorts {
+  readonly context: BetaAuthContext;
+  readonly session: ShellSession;
+  readonly store: Pick<UserStore, 'getBetaReadBinding' | 'isCurrentBetaReadBinding' | 'revokeBetaIdentity'>;
+  readonly request?: HttpsRequestPort;
+  readonly now?: () => number;
+  readonly timers?: Timers;
+  captureOwner(): WorkOwnerCheck | null;
+}
+
+export interface WorkSocketTicketSource {
+  readonly originalBinding: BetaReadBinding;
+  readonly coreOrigin: string;
+  readonly socketOrigin: string;
+  readonly expiresAt: number;
+  readonly signal: AbortSignal;
+  isCurrent(): boolean;
+  getTicket(): Promise<string>;
+  dispose(): void;
+  drain(): Promise<void>;
+}
+
+/** Loose on purpose: Work hands structural copies; every field is checked before use. */
+export interface TicketSourceInput {
+  readonly originalBinding: BetaReadBinding | { readonly scope: string };
+  readonly qualification: WorkQualification | Record<string, unknown>;
+  readonly socketOrigin?: string;
+}
+
+/** The origin text of a bare "wss:" origin (no credentials, path "/", no query or fragment), else null. */
+export function parseWorkSocketOrigin(value: unknown): string | null {
+  if (typeof value !== 'string' || value.includes('?') || value.includes('#')) return null;
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'wss:' || url.username !== '' || url.password !== '' || url.pathname !== '/') return null;
+    return `wss://${url.host}`;
+  } catch {
+    return null;
+  }
+}
+
+function apiOrigin(context: BetaAuthContext): string {
+  return new URL(context.endpoint).origin;
+}
+
+function makeTicketSource(ports: WorkOwnerPorts, input: TicketSourceInput, ownerCurrent: () => boolean): WorkSocketTicketSource {
+  const now = ports.now ?? Date.now;
+  const timers = ports.timers ?? realTimers;
+  const grant = input.qualification as WorkQualification;
+  const binding = input.originalBinding as BetaReadBinding;
+  const socketOrigin = parseWorkSocketOrigin(input.socketOrigin);
+  const coreOrigin = apiOrigin(ports.context);
+  const fixedExpiry = typeof grant.expiresAt === 'number' && Number.isFinite(grant.expiresAt) ? grant.expiresAt : 0;
+  const controller = new AbortController();
+  let disposed = false;
+  const stops: (() => void)[] = [];
+
+  const valid = (): boolean => {
+    try {
+      return (
+        !disposed &&
+        isBetaAuthContext(ports.context) &&
+        socketOrigin !== null &&
+        grant.socketOrigin === socketOrigin &&
+        bindingHolds(binding) &&
+        grantHolds(grant, { scope: BETA_WORK_SOCKET_TICKET_SCOPE, binding, session: grant.session, coreOrigin, now }) &&
+        isCurrent(ownerCurrent) &&
+        ports.store.isCurrentBetaReadBinding(ports.context, binding)
+      );
+    } catch {
+      return false;
+    }
+  };
+
+  const transport = createBetaWorkSocketTicketTransport({
+    coreOrigin,
+    getQualification: () => (valid() ? grant : null),
+    getSession: () => ports.session,
+    isAllowed: valid,
+    onUncertainCookieWrite: () => ports.store.revokeBetaIdentity(ports.context),
+    request: ports.request,
+    now,
+    timers,
+  });
+
+  const dispose = () => {
+    if (disposed) return;
+    disposed = true;
+    controller.abort();
+    quietly(() => transport.dispose());
+    for (const stop of stops.splice(0)) quietly(stop);
+  };
+
+  const current = (): boolean => {
+    const ok = valid() && grant.session === ports.session;
+    if (!ok) dispose();
+    return ok;
+  };
+
+  const getTicket = async (): Promise<string> => {
+    if (!current()) throw new CodeError(TICKET_UNAVAILABLE);
+    const result = await transport.ticket(controller.signal);
+    if (!current()) throw new CodeError(TICKET_UNKNOWN);
+    if (result.kind === 'unavailable' || (result.kind === 'response' && (result.status === 401 || result.status === 403))) {
+      throw new CodeError(TICKET_UNAVAILABLE);
+    }
+    if (result.kind !== 'response' || result.status !== 200) throw new CodeError(TICKET_UNKNOWN);
+    const body = result.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body) || !Object.prototype.hasOwnProperty.call(body, 'ticket')) {
+      throw new CodeError(TICKET_UNKNOWN);
+    }
+    const ticket = (body as { ticket?: unknown }).ticket;
+    if (typeof ticket !== 'string' || !TICKET.test(ticket)) throw new CodeError(TICKET_UNKNOWN);
+    if (!current()) throw new CodeError(TICKET_UNKNOWN);
+    return ticket;
+  };
+
+  if (valid()) {
+    stops.push(whenAborted(binding.signal, dispose), whenAborted(grant.signal, dispose));
+    try {
+      const stop = grant.subscribeInvalidation(dispose);
+      if (typeof stop === 'function') stops.push(stop);
+    } catch {
+      dispose();
+    }
+    const timer = armTimer(timers, dispose, fixedExpiry - now());
+    stops.push(() => timers.clearTimeout(timer));
+  } else {
+    dispose();
+  }
+
+  return Object.freeze({
+    originalBinding: binding,
+    coreOrigin,
+    socketOrigin: socketOrigin ?? '',
+    expiresAt: fixedExpiry,
+    signal: controller.signal,
+    isCurrent: current,
+    getTicket,
+    dispose,
+    drain: () => transport.drain(),
+  });
+}
+
+export function createBetaWorkSocketTicketOwner(ports: WorkOwnerPorts) {
+  const now = ports.now ?? Date.now;
+  const retired = new WeakSet<object>();
+  const running = new WeakSet<object>();
+  const sources = new Map<object, WorkSocketTicketSource>();
+  const drains = createDrainTracker();
+  let closed = false;
+
+  const refuses = (input: TicketSourceInput): boolean => {
+    try {
+      const grant = input.qualification as WorkQualification;
+      const origin = parseWorkSocketOrigin(input.socketOrigin);
+      return !(
+        !retired.has(grant) &&
+        origin !== null &&
+        origin === grant.socketOrigin &&
+        grantHolds(grant, { scope: BETA_WORK_SOCKET_TICKET_SCOPE, binding: input.originalBinding as BetaReadBinding, session: ports.session, coreOrigin: apiOrigin(ports.context), now }) &&
+        ports.store.isCurrentBetaReadBinding(ports.context, input.originalBinding)
+      );
+    } catch {
+      return true;
+    }
+  };
+
+  const create = (input: TicketSourceInput): WorkSocketTicketSource | null => {
+    const grant = input?.qualification as object | undefined;
+    if (closed || !input || typeof grant !== 'object' || grant === null || running.has(grant)) return null;
+    running.add(grant);
+    try {
+      if (refuses(input)) return null;
+      const check = ports.captureOwner();
+      if (!check || !isCurrent(check)) return null;
+      const existing = sources.get(grant);
+      if (existing) {
+        if (existing.originalBinding === input.originalBinding && existing.socketOrigin === parseWorkSocketOrigin(input.socketOrigin) && existing.isCurrent()) return existing;
+        existing.dispose();
+        return null;
+      }
+      const source = makeTicketSource(ports, input, () => !closed && isCurrent(check));
+      if (!source.isCurrent()) {
+        retired.add(grant);
+        source.dispose();
+        drains.track(source);
+        return null;
+      }
+      let wrapperDisposed = false;
+      const wrapper: WorkSocketTicketSource = Object.freeze({
+        originalBinding: source.originalBinding,
+        coreOrigin: source.coreOrigin,
+        socketOrigin: source.socketOrigin,
+        expiresAt: source.expiresAt,
+        signal: source.signal,
+        isCurrent: () => source.isCurrent(),
+        getTicket: () => source.getTicket(),
+        drain: () => source.drain(),
+        dispose() {
+          if (wrapperDisposed) return;
+          wrapperDisposed = true;
+          retired.add(grant);
+          if (sources.get(grant) === wrapper) sources.delete(grant);
+          source.dispose();
+          drains.track(source);
+        },
+      });
+      whenAborted(source.signal, () => wrapper.dispose());
+      sources.set(grant, wrapper);
+      if (wrapper.isCurrent()) return wrapper;
+      wrapper.dispose();
+      return null;
+    } catch {
+      return null;
+    } finally {
+      running.delete(grant);
+    }
+  };
+
+  const invalidate = () => {
+    for (const source of [...sources.values()]) quietly(() => source.dispose());
+  };
+
+  return Object.freeze({
+    owner: Object.freeze({
+      create,
+      drain: async () => {
+        await drains.settle([...sources.values()]);
+      },
+    }),
+    invalidate,
+    dispose() {
+      closed = true;
+      invalidate();
+    },
+  });
+}

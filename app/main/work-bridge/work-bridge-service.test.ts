@@ -1,0 +1,97 @@
+// One Work end to end: the page's channels on the in-memory main window, the real core execution over
+// TLS and the stand-in service.
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startStandinService, type StandinService } from '../../../standins/service/service.ts';
+import { createPlainClient } from '../../../standins/service/testing/plain-client.ts';
+import { WORKSPACE_IPC as W } from '../../shared/workspace-ipc.ts';
+import { DAY, paidUser } from '../work/testing/admission-fakes.ts';
+import { testBinding, testReceiptAccess, testTicketSource, trustingSocket, type TestServiceClient } from '../work/testing/work-capabilities.ts';
+import type { WorkAdmissionCapture } from '../work/work-admission-types.ts';
+import { createWorkExecution } from '../work/work-execution.ts';
+import { installWorkReceiptComposition } from './work-receipt-composition.ts';
+import { openBridgeRig } from './testing/bridge-rig.ts';
+
+let dir: string;
+let service: StandinService;
+let client: TestServiceClient;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'work-bridge-service-'));
+  service = await startStandinService({ stateDir: dir });
+  const plain = createPlainClient(service.apiUrl, service.caCertPem);
+  await plain.signIn(`b-${randomUUID().slice(0, 8)}@nirka.test`, (email) => service.control.lastCode(email));
+  client = { origin: service.apiUrl, ca: service.caCertPem, jar: plain.jar };
+});
+afterAll(async () => {
+  await service?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function authority(binding: ReturnType<typeof testBinding>): () => WorkAdmissionCapture {
+  const user = paidUser(binding.accountId, Date.now() + 30 * DAY);
+  const receiptAccess = testReceiptAccess(client, binding);
+  const observation = new AbortController();
+  return () => {
+    const own = new AbortController();
+    return {
+      originalBinding: binding,
+      receiptAccess: receiptAccess as never,
+      user,
+      coreOrigin: service.apiUrl,
+      authExpiresAt: Date.now() + 30 * 60_000,
+      signal: own.signal,
+      observationSignal: observation.signal,
+      isObservationCurrent: () => !observation.signal.aborted,
+      isCurrent: () => !own.signal.aborted && !binding.signal.aborted,
+      dispose: () => own.abort(),
+      drain: async () => undefined,
+    };
+  };
+}
+
+it('prepares, confirms, ends, is confirmed by its receipt and leaves both messages, usage once and one command', async () => {
+  const binding = testBinding();
+  let receipts: ReturnType<typeof installWorkReceiptComposition> | undefined;
+  const rig = await openBridgeRig({
+    coreOrigin: service.apiUrl,
+    socketOrigin: service.socketOrigin,
+    storageOrigin: service.apiUrl,
+    captureAuthority: authority(binding),
+    tickets: { create: (input) => testTicketSource(client, input.originalBinding as never, input.socketOrigin!) as never },
+    // The composition serves the window's receipt channels, so it is made once the window exists.
+    receipts: new Proxy({}, { get: (_t, key) => (receipts as unknown as Record<string | symbol, unknown>)[key] }),
+    makeExecution: (input, ports) => createWorkExecution(input as never, { ...(ports as object), createSocket: trustingSocket(service.caCertPem) } as never) as never,
+  });
+  receipts = installWorkReceiptComposition({ channels: rig.main.shell.channels, ownerWindow: rig.main.window, ownerUrl: rig.main.window.contents.getURL() });
+  try {
+    const chat = await rig.chat();
+    const offer = (await rig.invoke(W.PREPARE_WORK, chat, 'Сделай отчёт', [], 'nirka-1')) as { id: string; clientRequestId: string; access: string };
+    expect(offer.access).toBe('paid');
+    expect(await rig.invoke(W.CONFIRM_WORK, chat, offer.id)).toMatchObject({ state: 'submitted' });
+    const state = async () => (await rig.invoke(W.STATE_WORK, chat)) as { state: string; canCheckOutcome: boolean; usage?: { inputTokens: number } };
+    await expect.poll(async () => (await state()).state, { timeout: 5000 }).toBe('ended');
+    expect((await state()).canCheckOutcome).toBe(true);
+    expect(await rig.invoke(W.CHECK_WORK_OUTCOME, chat, offer.id)).toBe(true);
+    await expect.poll(async () => (await state()).state, { timeout: 5000 }).toBe('completed');
+    expect((await state()).usage?.inputTokens).toBe(1200);
+
+    await expect.poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => m.role), { timeout: 5000 }).toEqual(['user', 'assistant']);
+    const [user, assistant] = (await rig.store.getSession(chat))!.messages;
+    expect(user.text).toBe('Сделай отчёт');
+    expect(assistant.text.length).toBeGreaterThan(0);
+    // Published again by every refresh, the finished attempt is still accounted once.
+    expect(await rig.invoke(W.CHECK_WORK_OUTCOME, chat, offer.id)).toBe(false);
+    await expect.poll(async () => ((await rig.invoke(W.STATE_WORK, chat)) as { sessionCost?: { turns: number } }).sessionCost?.turns).toBe(1);
+    await rig.work.drain();
+    expect(await readFile(join(rig.dir, 'work-usage.json'), 'utf8')).toContain(offer.id);
+    expect(await service.control.commands(offer.clientRequestId)).toHaveLength(1);
+  } finally {
+    receipts.dispose();
+    await rig.close();
+  }
+});
