@@ -173,6 +173,25 @@ describe('local Work execution over the stand-in engine', () => {
   });
 });
 
+describe('gateway route', () => {
+  it('without a provider address it points the block at a gateway shim on loopback and closes it on stop', async () => {
+    const s = scenario([{ delay: 20 }]);
+    const run = execution('shim', s.env, { providerBaseUrl: null, upstreamBaseUrl: 'http://127.0.0.1:9' });
+    expect(await run.exec.start()).toEqual({ state: 'submitted' });
+    const [spec] = run.specs;
+    const block = readFileSync(spec.args[spec.args.indexOf('--patch') + 1], 'utf8');
+    expect(block).toContain('NIRKABOT_GATEWAY_KEY');
+    expect(block).not.toContain('NIRKABOT_PROVIDER_KEY');
+    const shimUrl = /http:\/\/127\.0\.0\.1:\d+\/v1/.exec(block)![0];
+    expect((await fetch(`${shimUrl}/chat/completions`)).status).toBe(404);
+    const child = bench.children.at(-1)!;
+    run.exec.stop();
+    await run.exec.drain();
+    await vi.waitFor(() => expect(isAlive(child.pid)).toBe(false), { timeout: 10_000, interval: 20 });
+    await expect(fetch(`${shimUrl}/chat/completions`)).rejects.toThrow();
+  });
+});
+
 describe('prompt and tags', () => {
   it.each([
     [[{ type: 'image', url: 'x' }], ''],
