@@ -375,7 +375,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     openSubscriptions: () => openSubscriptions(shell, inputs.config.webUrl),
     diagnostics: diagnosticsOwner,
     requestApproval: (request: unknown) => approvals.request(request as Record<string, unknown>),
-    askQuestion: (request: { chatId: string; questions: unknown }) => questions.ask(request.questions, request.chatId),
+    askQuestion: (request: { chatId: string; questions: unknown; signal?: AbortSignal }) => questions.ask(request.questions, request.chatId, request.signal),
     agentProfile: () => settings.profile(),
     planMode: () => settings.current().planMode,
     permissionMode: () => settings.current().permissionMode,

@@ -1,91 +1,133 @@
-// The local Work execution and the helpers of its run's environment. The engine child that would run a
-// local Work is not wired into this build yet, so a local start answers "unavailable" and the run stays
-// idle; the shape is the one the Work bridge and the admission rely on.
-import { delimiter, dirname, join } from 'node:path';
-import type { WorkEffect } from '../work/frames.ts';
-import type { WorkExecutionLike } from '../work/work-admission-types.ts';
-import type { WorkExecutionSnapshot, WorkScope } from '../work/work-scope.ts';
-import type { ZorRuntimePaths } from './zor-runtime-paths.ts';
+// A Work attempt run by the local engine, offering the operations of a service-side Work execution.
+import type { WorkEffect } from '../work/frames';
+import type { WorkExecutionSnapshot, WorkScope } from '../work/work-scope';
+import type { WorkRun } from '../work/desktop-work-adapter';
+import { createLocalWorkRun, type LocalWorkPorts, type LocalWorkRun } from './local-work-run';
 
-export interface LocalWorkSettings {
-  paths: ZorRuntimePaths;
-  upstreamBaseUrl: string;
-  providerBaseUrl: string | null;
-  providerToken: string | null;
-  provider: string;
-  model: string;
-  cwd: string;
-  resolveCwd?: () => Promise<string>;
-  approve: (request: unknown) => Promise<unknown>;
-  ask?: (questions: unknown) => Promise<unknown>;
-  agentProfile: unknown;
-  planMode: boolean;
-  permissionMode: string;
-  env: Record<string, string | undefined>;
-  onEffects: (effects: WorkEffect[]) => void;
-}
+export { agentToolsEnv, capabilityNeedsFromOutput } from './agent-tools';
+/** What the Work bridge's engine choice hands each local execution. */
+export type LocalWorkSettings = LocalWorkPorts;
 
 export interface LocalWorkInput {
   localSessionId: string;
   command: unknown;
-  isCurrent: () => boolean;
-  signal: AbortSignal;
+  isCurrent(): boolean;
+  signal?: AbortSignal;
 }
 
-/** The frames of a local run carry the attempt's two ids; members already in the data win. */
+export interface LocalWorkExecution {
+  readonly scope: WorkScope;
+  readonly local: true;
+  start(): Promise<{ state: 'submitted' | 'unavailable' }>;
+  resume(): Promise<boolean>;
+  stop(): WorkEffect[];
+  message(id: unknown, text: unknown): Promise<{ state: 'unavailable' }>;
+  canCheckOutcome(): boolean;
+  checkOutcome(): Promise<{ state: 'unavailable'; cleanup: 'unknown' }>;
+  snapshot(): WorkExecutionSnapshot;
+  dispose(): void;
+  retire(): Promise<unknown>;
+  drain(): Promise<void>;
+}
+
+const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const idText = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** The prompt: every text block's text, one per line, trimmed. */
+export function localPromptText(content: unknown): string {
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((block) => {
+      const b = record(block);
+      return b.type === 'text' && typeof b.text === 'string' ? b.text : '';
+    })
+    .join('\n')
+    .trim();
+}
+
+/** Gives every frame the attempt's two ids first, so the Work pipeline knows it for this attempt's own. */
 export function tagLocalEffects(scope: WorkScope, effects: readonly WorkEffect[]): WorkEffect[] {
-  return effects.map((effect) => {
-    if (effect.type !== 'frame') return effect;
-    const data = (effect.frame as { data?: unknown }).data;
-    const own = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-    return { ...effect, frame: { ...effect.frame, data: { clientRequestId: scope.clientRequestId, clientMessageId: scope.clientMessageId, ...own } } } as WorkEffect;
-  });
+  return effects.map((effect) =>
+    effect.type === 'frame'
+      ? { ...effect, frame: { ...effect.frame, data: { clientRequestId: scope.clientRequestId, clientMessageId: scope.clientMessageId, ...effect.frame.data } } }
+      : effect,
+  );
 }
 
-/** The process environment with the agent tools and the runtime program's folder first on the search path. */
-export function agentToolsEnv(userData: string, node: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): Record<string, string | undefined> {
-  const tools = join(userData, 'tools');
-  const runtime = dirname(node);
-  const key = Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'PATH';
-  const first = platform === 'win32' ? [runtime, tools] : [tools, runtime];
-  const rest = env[key] ? [env[key] as string] : [];
-  return { ...env, [key]: [...first, ...rest].join(platform === 'win32' ? ';' : delimiter), NIRKA_NODE: node, NIRKA_TOOLS: tools };
-}
-
-const CAPABILITIES = ['accessibility', 'screen-recording', 'automation', 'input-monitoring', 'camera', 'microphone'] as const;
-const MISSING = /(permission|разрешени|not granted|denied|запрещ)/i;
-
-/** The computer-use capability ids a tool's output reports as missing, each once, at most three. */
-export function capabilityNeedsFromOutput(output: string): string[] {
-  if (typeof output !== 'string' || output === '' || !MISSING.test(output)) return [];
-  const lower = output.toLowerCase();
-  return CAPABILITIES.filter((id) => lower.includes(id)).slice(0, 3);
-}
-
-export function createLocalWorkExecution(input: LocalWorkInput, _settings: LocalWorkSettings): WorkExecutionLike {
-  const data = (input.command as { data?: { clientRequestId?: unknown; clientMessageId?: unknown } } | null)?.data ?? {};
+export function createLocalWorkExecution(input: LocalWorkInput, ports: LocalWorkPorts): LocalWorkExecution {
+  const data = record(record(input.command).data);
   const scope: WorkScope = Object.freeze({
     localSessionId: input.localSessionId,
-    clientRequestId: String(data.clientRequestId ?? ''),
-    clientMessageId: String(data.clientMessageId ?? ''),
+    clientRequestId: idText(data.clientRequestId),
+    clientMessageId: idText(data.clientMessageId),
   });
-  let phase: 'idle' | 'failed' = 'idle';
-  const snapshot = (): WorkExecutionSnapshot => ({ scope, phase, cleanup: 'unknown', local: true, failure: phase === 'failed' ? 'WORK_RUNTIME_UNAVAILABLE' : null });
-  return Object.freeze({
-    local: true,
-    scope,
-    async start() {
-      phase = 'failed';
-      return { state: 'unavailable' as const };
+  let disposed = false;
+  let started = false;
+  const current = () => {
+    try {
+      return input.isCurrent() === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const run: LocalWorkRun = createLocalWorkRun({
+    ...ports,
+    localSessionId: scope.localSessionId,
+    clientRequestId: scope.clientRequestId,
+    clientMessageId: scope.clientMessageId,
+    onEffects: (effects) => {
+      if (disposed || !current()) return;
+      ports.onEffects(tagLocalEffects(scope, effects));
     },
-    snapshot,
-    stop: () => [],
+  });
+
+  const stopRun = () => {
+    void run.stop().catch(() => undefined);
+  };
+
+  const dispose = () => {
+    if (disposed) return;
+    disposed = true;
+    stopRun();
+  };
+
+  if (input.signal?.aborted) dispose();
+  else input.signal?.addEventListener('abort', dispose, { once: true });
+
+  return Object.freeze({
+    scope,
+    local: true as const,
+    async start() {
+      if (disposed || !current() || started) return { state: 'unavailable' as const };
+      const text = localPromptText(data.content);
+      if (!text) return { state: 'unavailable' as const };
+      started = true;
+      if (disposed || !current()) return { state: 'unavailable' as const };
+      const answer = await run.start(text);
+      return answer.state === 'submitted' && run.snapshot().run ? { state: 'submitted' as const } : { state: 'unavailable' as const };
+    },
     resume: async () => false,
-    message: async () => ({ state: 'unavailable' }),
+    stop() {
+      stopRun();
+      return [];
+    },
+    message: async () => ({ state: 'unavailable' as const }),
     canCheckOutcome: () => false,
-    checkOutcome: async () => ({ state: 'unavailable', cleanup: 'unknown' }),
-    dispose: () => undefined,
-    retire: async () => undefined,
-    drain: async () => undefined,
+    checkOutcome: async () => ({ state: 'unavailable' as const, cleanup: 'unknown' as const }),
+    snapshot(): WorkExecutionSnapshot {
+      const s = run.snapshot();
+      return Object.freeze({
+        scope,
+        phase: s.phase,
+        ...(s.run ? { run: s.run as unknown as WorkRun } : {}),
+        cleanup: 'unknown' as const,
+        local: true,
+        failure: s.failure,
+      });
+    },
+    dispose,
+    retire: () => run.retire(),
+    drain: () => run.drain(),
   });
 }

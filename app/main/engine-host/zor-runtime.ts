@@ -35,7 +35,8 @@ export interface ZorRuntimeOptions {
   onSubagent?(event: ZorSubagentEvent): void;
   onFailure?(): void;
   onApproval?(params: unknown): string | Promise<string>;
-  onQuestion?(params: unknown): unknown;
+  /** The signal aborts when the question timer gives up on the answer. */
+  onQuestion?(params: unknown, signal: AbortSignal): unknown;
   clock?: ZorClock;
 }
 
@@ -159,8 +160,9 @@ export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
     }
   }
 
-  function answerLater(proc: ChildProcess, id: unknown, ask: () => unknown, fallback: unknown, timeoutMs: number, shape: (r: unknown) => unknown): void {
+  function answerLater(proc: ChildProcess, id: unknown, ask: (signal: AbortSignal) => unknown, fallback: unknown, timeoutMs: number, shape: (r: unknown) => unknown): void {
     let answered = false;
+    const expiry = new AbortController();
     const once = (result: unknown) => {
       if (answered) return;
       answered = true;
@@ -168,10 +170,13 @@ export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
       answerTimers.delete(timer);
       answer(proc, id, result);
     };
-    const timer = clock.setTimeout(() => once(fallback), timeoutMs);
+    const timer = clock.setTimeout(() => {
+      once(fallback);
+      expiry.abort();
+    }, timeoutMs);
     answerTimers.add(timer);
     Promise.resolve()
-      .then(ask)
+      .then(() => ask(expiry.signal))
       .then((result) => once(shape(result)), () => once(fallback));
   }
 
@@ -199,7 +204,7 @@ export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
     if (method === 'user-question/ask') {
       const onQuestion = options.onQuestion;
       if (!onQuestion) answer(proc, id, { cancelled: true });
-      else answerLater(proc, id, () => onQuestion(params), { cancelled: true }, questionTimeout, (r) => r);
+      else answerLater(proc, id, (signal) => onQuestion(params, signal), { cancelled: true }, questionTimeout, (r) => r);
       return;
     }
     if (method === 'approval/request') {

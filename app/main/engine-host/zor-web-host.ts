@@ -1,6 +1,6 @@
 /**
  * The engine web host and its companions, in the form they take before the local engine runs here: no
- * engine child is started, so the embedded address is unavailable, and agent tools are not staged.
+ * engine child is started, so the embedded address is unavailable.
  */
 import { CodeError } from '../../shared/errors.ts';
 import type { ShellDialogs } from '../shell/port.ts';
@@ -21,9 +21,7 @@ export function installZorWebHost(_options: Readonly<Record<string, unknown>>): 
   });
 }
 
-export async function installAgentTools(_input: { userData: string; sourceDir: string }): Promise<void> {
-  // Nothing to stage until the agent tools are built.
-}
+export { installAgentTools } from './agent-tools.ts';
 
 /** The error box for an engine that cannot be opened; not waited for. */
 export function showZorWebOpenError(dialogs: Pick<ShellDialogs, 'showError'>, error: unknown): void {

@@ -127,7 +127,8 @@ export function sanitizeAnswer(raw: unknown, questionIds: readonly string[]): Wo
 }
 
 export interface WorkQuestionBridge {
-  ask(questions: unknown, sessionId: unknown): Promise<WorkQuestionAnswer>;
+  /** An abort of `signal` (the engine gave up waiting) closes the question as expired. */
+  ask(questions: unknown, sessionId: unknown, signal?: AbortSignal): Promise<WorkQuestionAnswer>;
   cancelSession(sessionId: string): void;
   pending(): number;
   dispose(): void;
@@ -158,11 +159,11 @@ export function createWorkQuestionBridge(ports: OwnerPorts): WorkQuestionBridge 
   });
 
   return Object.freeze({
-    ask(questions: unknown, sessionId: unknown): Promise<WorkQuestionAnswer> {
+    ask(questions: unknown, sessionId: unknown, signal?: AbortSignal): Promise<WorkQuestionAnswer> {
       const kept = Array.isArray(questions)
         ? questions.filter((q) => typeof q === 'object' && q !== null && typeof (q as { id?: unknown }).id === 'string' && (q as { id: string }).id !== '')
         : [];
-      if (disposed || kept.length === 0 || !ownerPageLoaded(ownerWindow, ownerUrl)) return Promise.resolve(CANCELLED);
+      if (disposed || kept.length === 0 || signal?.aborted || !ownerPageLoaded(ownerWindow, ownerUrl)) return Promise.resolve(CANCELLED);
       const requestId = `question-${randomUUID()}`;
       const chat = typeof sessionId === 'string' && sessionId !== '' ? sessionId : undefined;
       return new Promise<WorkQuestionAnswer>((resolve) => {
@@ -171,6 +172,7 @@ export function createWorkQuestionBridge(ports: OwnerPorts): WorkQuestionBridge 
           if (!open.has(requestId)) return;
           open.delete(requestId);
           clear(timer);
+          signal?.removeEventListener('abort', expire);
           resolve(answer);
           if (reason && ownerPageLoaded(ownerWindow, ownerUrl)) {
             try {
@@ -180,7 +182,9 @@ export function createWorkQuestionBridge(ports: OwnerPorts): WorkQuestionBridge 
             }
           }
         };
-        timer = set(() => end(CANCELLED, 'expired'), timeoutMs);
+        const expire = () => end(CANCELLED, 'expired');
+        timer = set(expire, timeoutMs);
+        signal?.addEventListener('abort', expire, { once: true });
         open.set(requestId, { ids: kept.map((q) => (q as { id: string }).id), ...(chat ? { sessionId: chat } : {}), end });
         try {
           ownerWindow.contents.push(WORKSPACE_IPC.WORK_QUESTION_REQUESTED, {

@@ -35,7 +35,7 @@ export interface WorkEnginePorts {
   waitForGateway?: () => Promise<unknown>;
   gatewayBaseUrl?: () => string | null | undefined;
   requestApproval?: (request: unknown) => Promise<unknown>;
-  askQuestion?: (request: { chatId: string; questions: unknown }) => Promise<unknown>;
+  askQuestion?: (request: { chatId: string; questions: unknown; signal?: AbortSignal }) => Promise<unknown>;
   agentProfile?: () => AgentProfile;
   planMode?: () => unknown;
   permissionMode?: () => string;
@@ -114,7 +114,10 @@ export function prepareWorkExecution(
         ...(ports.resolveWorkCwd ? { resolveCwd: () => ports.resolveWorkCwd!(input.localSessionId) } : {}),
         approve,
         ...(ports.askQuestion
-          ? { ask: async (questions: unknown) => copyAnswer(await ports.askQuestion!({ chatId: input.localSessionId, questions })) }
+          ? {
+              ask: async (questions: unknown, _chat?: string, signal?: AbortSignal) =>
+                copyAnswer(await ports.askQuestion!({ chatId: input.localSessionId, questions, ...(signal ? { signal } : {}) })),
+            }
           : {}),
         agentProfile: ports.agentProfile?.() ?? AGENT_PROFILES.find((p) => p.id === 'standard')!,
         planMode: ports.planMode?.() === true,

@@ -120,8 +120,8 @@ describe('the state view of a chat', () => {
   });
 
   it('lists each missing capability once in order of first appearance', () => {
-    const out = 'permission denied: screen-recording, accessibility';
-    const calls = [{ id: '1', name: 'cu', input: '', status: 'done', output: out }, { id: '2', name: 'cu', input: '', status: 'done', output: 'permission missing: accessibility' }];
+    const out = '{"ok":false,"error":"NEEDS_ACCESSIBILITY","needs":"accessibility"}';
+    const calls = [{ id: '1', name: 'cu', input: '', status: 'done', output: out }, { id: '2', name: 'cu', input: '', status: 'done', output: 'PERMISSION_DENIED: screen recording; accessibility' }];
     expect(computeWorkState(sources({ view: view({ toolCalls: calls as never }) }).src, CHAT).permissionNeeds).toEqual(['accessibility', 'screen-recording']);
   });
 });
