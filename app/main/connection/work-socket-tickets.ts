@@ -5,14 +5,14 @@
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { ShellSession } from '../shell/port.ts';
-import { isBetaAuthContext, type BetaAuthContext } from './auth-context.ts';
+import type { BetaAuthContext } from './auth-context.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
 import type { HttpsRequestPort, Timers } from './exchange.ts';
-import { realTimers } from './exchange.ts';
 import { BETA_WORK_SOCKET_TICKET_SCOPE, type WorkQualification } from './qualification.ts';
 import { createBetaWorkSocketTicketTransport } from './transports.ts';
+import { createGrantedSource } from './work-granted-source.ts';
 import type { UserStore } from './user-store.ts';
-import { armTimer, bindingHolds, createDrainTracker, grantHolds, quietly, whenAborted } from './work-owner-kit.ts';
+import { createDrainTracker, grantHolds, quietly, whenAborted } from './work-owner-kit.ts';
 
 export const TICKET_UNAVAILABLE = 'BETA_WORK_SOCKET_TICKET_UNAVAILABLE';
 export const TICKET_UNKNOWN = 'BETA_WORK_SOCKET_TICKET_UNKNOWN';
@@ -66,62 +66,27 @@ function apiOrigin(context: BetaAuthContext): string {
 }
 
 function makeTicketSource(ports: WorkOwnerPorts, input: TicketSourceInput, ownerCurrent: () => boolean): WorkSocketTicketSource {
-  const now = ports.now ?? Date.now;
-  const timers = ports.timers ?? realTimers;
   const grant = input.qualification as WorkQualification;
   const binding = input.originalBinding as BetaReadBinding;
   const socketOrigin = parseWorkSocketOrigin(input.socketOrigin);
   const coreOrigin = apiOrigin(ports.context);
   const fixedExpiry = typeof grant.expiresAt === 'number' && Number.isFinite(grant.expiresAt) ? grant.expiresAt : 0;
-  const controller = new AbortController();
-  let disposed = false;
-  const stops: (() => void)[] = [];
-
-  const valid = (): boolean => {
-    try {
-      return (
-        !disposed &&
-        isBetaAuthContext(ports.context) &&
-        socketOrigin !== null &&
-        grant.socketOrigin === socketOrigin &&
-        bindingHolds(binding) &&
-        grantHolds(grant, { scope: BETA_WORK_SOCKET_TICKET_SCOPE, binding, session: grant.session, coreOrigin, now }) &&
-        isCurrent(ownerCurrent) &&
-        ports.store.isCurrentBetaReadBinding(ports.context, binding)
-      );
-    } catch {
-      return false;
-    }
-  };
-
-  const transport = createBetaWorkSocketTicketTransport({
+  const source = createGrantedSource({
+    ports,
+    grant,
+    binding,
     coreOrigin,
-    getQualification: () => (valid() ? grant : null),
-    getSession: () => ports.session,
-    isAllowed: valid,
-    onUncertainCookieWrite: () => ports.store.revokeBetaIdentity(ports.context),
-    request: ports.request,
-    now,
-    timers,
+    scope: BETA_WORK_SOCKET_TICKET_SCOPE,
+    ownerCurrent,
+    ownChecks: () => socketOrigin !== null && grant.socketOrigin === socketOrigin,
+    expiresAt: fixedExpiry,
+    makeTransport: createBetaWorkSocketTicketTransport,
   });
-
-  const dispose = () => {
-    if (disposed) return;
-    disposed = true;
-    controller.abort();
-    quietly(() => transport.dispose());
-    for (const stop of stops.splice(0)) quietly(stop);
-  };
-
-  const current = (): boolean => {
-    const ok = valid() && grant.session === ports.session;
-    if (!ok) dispose();
-    return ok;
-  };
+  const { transport, current, dispose } = source;
 
   const getTicket = async (): Promise<string> => {
     if (!current()) throw new CodeError(TICKET_UNAVAILABLE);
-    const result = await transport.ticket(controller.signal);
+    const result = await transport.ticket(source.signal);
     if (!current()) throw new CodeError(TICKET_UNKNOWN);
     if (result.kind === 'unavailable' || (result.kind === 'response' && (result.status === 401 || result.status === 403))) {
       throw new CodeError(TICKET_UNAVAILABLE);
@@ -137,26 +102,12 @@ function makeTicketSource(ports: WorkOwnerPorts, input: TicketSourceInput, owner
     return ticket;
   };
 
-  if (valid()) {
-    stops.push(whenAborted(binding.signal, dispose), whenAborted(grant.signal, dispose));
-    try {
-      const stop = grant.subscribeInvalidation(dispose);
-      if (typeof stop === 'function') stops.push(stop);
-    } catch {
-      dispose();
-    }
-    const timer = armTimer(timers, dispose, fixedExpiry - now());
-    stops.push(() => timers.clearTimeout(timer));
-  } else {
-    dispose();
-  }
-
   return Object.freeze({
     originalBinding: binding,
     coreOrigin,
     socketOrigin: socketOrigin ?? '',
     expiresAt: fixedExpiry,
-    signal: controller.signal,
+    signal: source.signal,
     isCurrent: current,
     getTicket,
     dispose,

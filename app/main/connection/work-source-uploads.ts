@@ -9,12 +9,12 @@ import { deepFreeze } from '../../shared/deep-freeze.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { workspaceSourceMimetype } from '../../shared/source-types.ts';
 import { isUuidV4 } from '../../shared/uuid.ts';
-import { isBetaAuthContext, type BetaAuthContext } from './auth-context.ts';
+import type { BetaAuthContext } from './auth-context.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
-import { realTimers } from './exchange.ts';
 import { BETA_WORK_SOURCE_UPLOAD_SCOPE, type WorkQualification } from './qualification.ts';
 import { createBetaWorkSourceUploadTransport, MAX_SOURCE_BYTES } from './transports.ts';
-import { armTimer, bindingHolds, createDrainTracker, grantHolds, quietly, whenAborted } from './work-owner-kit.ts';
+import { createGrantedSource } from './work-granted-source.ts';
+import { createDrainTracker, quietly, whenAborted } from './work-owner-kit.ts';
 import type { WorkOwnerPorts } from './work-socket-tickets.ts';
 
 export const UPLOAD_UNAVAILABLE = 'BETA_WORK_UPLOAD_UNAVAILABLE';
@@ -119,8 +119,6 @@ export function validSources(q: unknown): boolean {
 }
 
 function makeUploadSource(ports: WorkOwnerPorts, input: UploadSourceInput, ownerCurrent: () => boolean): WorkSourceUploadSource {
-  const now = ports.now ?? Date.now;
-  const timers = ports.timers ?? realTimers;
   const grant = input.qualification as WorkQualification;
   const binding = input.originalBinding as BetaReadBinding;
   const coreOrigin = new URL(ports.context.endpoint).origin;
@@ -130,63 +128,32 @@ function makeUploadSource(ports: WorkOwnerPorts, input: UploadSourceInput, owner
   const origin = storageOrigin(grant.storageOrigin, coreOrigin);
   const localSessionId = String(grant.localSessionId ?? '');
   const intentId = String(grant.intentId ?? '');
-  const controller = new AbortController();
   const started = new Map<string, Promise<WorkUploadResult>>();
-  const stops: (() => void)[] = [];
-  let disposed = false;
-
-  const valid = (): boolean => {
-    try {
-      return (
-        !disposed &&
-        kept !== null &&
-        isBetaAuthContext(ports.context) &&
-        grant.localSessionId === localSessionId &&
-        grant.intentId === intentId &&
-        origin !== null &&
-        grant.storageOrigin === origin &&
-        JSON.stringify(grant.sources) === keptText &&
-        bindingHolds(binding) &&
-        grantHolds(grant, { scope: BETA_WORK_SOURCE_UPLOAD_SCOPE, binding, session: grant.session, coreOrigin, now }) &&
-        isCurrent(ownerCurrent) &&
-        ports.store.isCurrentBetaReadBinding(ports.context, binding)
-      );
-    } catch {
-      return false;
-    }
-  };
-
-  const transport = createBetaWorkSourceUploadTransport({
+  const source = createGrantedSource({
+    ports,
+    grant,
+    binding,
     coreOrigin,
-    getQualification: () => (valid() ? grant : null),
-    getSession: () => ports.session,
-    isAllowed: valid,
-    onUncertainCookieWrite: () => ports.store.revokeBetaIdentity(ports.context),
-    request: ports.request,
-    now,
-    timers,
+    scope: BETA_WORK_SOURCE_UPLOAD_SCOPE,
+    ownerCurrent,
+    ownChecks: () =>
+      kept !== null &&
+      grant.localSessionId === localSessionId &&
+      grant.intentId === intentId &&
+      origin !== null &&
+      grant.storageOrigin === origin &&
+      JSON.stringify(grant.sources) === keptText,
+    expiresAt: grant.expiresAt,
+    makeTransport: createBetaWorkSourceUploadTransport,
   });
-
-  const dispose = () => {
-    if (disposed) return;
-    disposed = true;
-    controller.abort();
-    quietly(() => transport.dispose());
-    for (const stop of stops.splice(0)) quietly(stop);
-  };
-
-  const current = (): boolean => {
-    const ok = valid() && grant.session === ports.session;
-    if (!ok) dispose();
-    return ok;
-  };
+  const { transport, current, dispose } = source;
 
   const send = async (record: SourceRecord, copy: Uint8Array): Promise<WorkUploadResult> => {
     await Promise.resolve();
     if (!current()) throw new CodeError(UPLOAD_UNAVAILABLE);
     const mimetype = workspaceSourceMimetype(record.name);
     if (mimetype === null) throw new CodeError(UPLOAD_UNAVAILABLE);
-    const result = await transport.upload({ name: record.name, mimetype, bytes: copy, sha256: record.sha256 }, controller.signal);
+    const result = await transport.upload({ name: record.name, mimetype, bytes: copy, sha256: record.sha256 }, source.signal);
     if (!current()) throw new CodeError(UPLOAD_UNKNOWN);
     if (result.kind === 'unavailable') throw new CodeError(UPLOAD_UNAVAILABLE);
     if (result.kind !== 'response') throw new CodeError(UPLOAD_UNKNOWN);
@@ -213,25 +180,11 @@ function makeUploadSource(ports: WorkOwnerPorts, input: UploadSourceInput, owner
     return pending;
   };
 
-  if (valid()) {
-    stops.push(whenAborted(binding.signal, dispose), whenAborted(grant.signal, dispose));
-    try {
-      const stop = grant.subscribeInvalidation(dispose);
-      if (typeof stop === 'function') stops.push(stop);
-    } catch {
-      dispose();
-    }
-    const timer = armTimer(timers, dispose, grant.expiresAt - now());
-    stops.push(() => timers.clearTimeout(timer));
-  } else {
-    dispose();
-  }
-
   return Object.freeze({
     originalBinding: binding,
     localSessionId,
     intentId,
-    signal: controller.signal,
+    signal: source.signal,
     isCurrent: current,
     upload,
     dispose,
