@@ -2,8 +2,13 @@
  * A test launcher: runs the main-process entry as a real process on the in-memory shell, with the
  * application-data folder taken from XDG_CONFIG_HOME as on Linux. `--fail-install=<factory>` makes
  * that component throw while it installs. Prints "ready" once start-up has finished.
+ *
+ * Once ready it reads JSON lines on standard input and answers each with one line starting "@":
+ * `{ id, invoke, args }` calls a channel as the main window's page, `{ id, quit: true }` asks the app
+ * to quit, `{ id, windows: true }` answers how many windows are open.
  */
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { createMemoryShell } from '../shell/memory/shell.ts';
 import { startBetaProcess } from './process-entry.ts';
 import { flushBetaShutdownTrace } from './trace.ts';
@@ -35,6 +40,39 @@ shell.app.on('quit', () => {
   })();
 });
 
+interface Command {
+  readonly id: number;
+  readonly invoke?: string;
+  readonly args?: unknown[];
+  readonly quit?: boolean;
+  readonly windows?: boolean;
+}
+
+const answer = (id: number, body: Record<string, unknown>) => process.stdout.write(`@${JSON.stringify({ id, ...body })}\n`);
+
+async function run(command: Command): Promise<unknown> {
+  if (command.quit) return shell.app.quit();
+  const open = shell.windows.all().filter((w) => !w.isDestroyed());
+  if (command.windows) return open.length;
+  if (!command.invoke) throw new Error('UNKNOWN_COMMAND');
+  const main = open[0];
+  if (!main) throw new Error('NO_WINDOW');
+  return shell.control.page(main.contents).mainFrame.end.invoke(command.invoke, ...(command.args ?? []));
+}
+
 void entry.started.then((result) => {
-  if (result?.kind === 'running') process.stdout.write('ready\n');
+  if (result?.kind !== 'running') return;
+  process.stdout.write('ready\n');
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    let command: Command;
+    try {
+      command = JSON.parse(line) as Command;
+    } catch {
+      return;
+    }
+    run(command).then(
+      (value) => answer(command.id, { ok: value ?? null }),
+      (error: unknown) => answer(command.id, { error: error instanceof Error ? error.message : String(error) }),
+    );
+  });
 });

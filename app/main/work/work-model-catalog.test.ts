@@ -55,7 +55,7 @@ describe('the catalog against a service', () => {
     expect(a).toBe(b);
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0].url).toBe('/api/v1/pricing/chat-modes');
-    expect(server.requests[0].headers).toMatchObject({ accept: 'application/json', 'accept-encoding': 'identity' });
+    expect(server.requests[0].headers).toMatchObject({ accept: 'application/json', 'accept-encoding': 'identity', 'user-agent': 'NirkaBot-Desktop/Beta' });
     expect(catalog.isCurrent(a)).toBe(true);
     now += 299_999;
     expect(await catalog.load()).toBe(a);

@@ -1,5 +1,6 @@
 // Which models a Work may use, from the service's public pricing catalog, cached for 5 minutes.
 import { isRecord } from './frames';
+import { BETA_USER_AGENT } from '../connection/current-user-read.ts';
 import { NO_BODY, isExactHttpsOrigin, jsonGet, type HttpsRequest, type JsonGet } from './json-get';
 
 const DEADLINE_MS = 12_000;
@@ -92,10 +93,10 @@ export function normalizeApiModels(body: unknown): WorkApiModelRoutesMap | null 
   return map.size === 0 ? null : map;
 }
 
+// Every service request names the desktop client; the development stand refuses one that does not.
 function headersFor(gateCookie: string | undefined): Record<string, string> {
-  return gateCookie
-    ? { Accept: 'application/json', 'Accept-Encoding': 'identity', Cookie: gateCookie }
-    : { Accept: 'application/json', 'Accept-Encoding': 'identity' };
+  const headers = { Accept: 'application/json', 'Accept-Encoding': 'identity', 'User-Agent': BETA_USER_AGENT };
+  return gateCookie ? { ...headers, Cookie: gateCookie } : headers;
 }
 
 /** One cached value, one load in flight, a later turn before each request. */

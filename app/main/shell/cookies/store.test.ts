@@ -41,7 +41,17 @@ describe('a persistent cookie store', () => {
     expect((await reopened.get({})).map((c) => c.name)).toEqual(['kept']);
   });
 
-  it('loses what was never flushed, as after a kill', async () => {
+  it('writes a change on its own after the save delay, so a kill then keeps it; nothing after close', async () => {
+    const first = createCookieStore({ now: () => NOW, file, saveDelayMs: 20 });
+    await first.set({ url: 'https://x.test/', name: 'signed-in', value: '1' });
+    await expect.poll(async () => (await createCookieStore({ now: () => NOW, file }).get({})).map((c) => c.name)).toEqual(['signed-in']);
+    await first.close();
+    await first.set({ url: 'https://x.test/', name: 'after-close', value: '1' });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect((await createCookieStore({ now: () => NOW, file }).get({})).map((c) => c.name)).toEqual(['signed-in']);
+  });
+
+  it('loses what was changed within the save delay and never flushed, as after a kill', async () => {
     const first = createCookieStore({ now: () => NOW, file });
     await first.set({ url: 'https://x.test/', name: 'flushed', value: '1' });
     await first.flushStore();

@@ -1,6 +1,7 @@
 /**
  * The port's cookie store of one partition: the jar, the port's promises, and for a persistent
- * partition the cookie file, read when the partition opens and written on flush and on close.
+ * partition the cookie file, read when the partition opens and written on flush, on close, and on its
+ * own shortly after a change (as a browser's cookie database commits), so a crash keeps a sign-in.
  */
 import type { CookieStore } from '../port.ts';
 import { readCookieFile, writeCookieFile } from './cookie-file.ts';
@@ -14,15 +15,32 @@ export interface PartitionCookieStore extends CookieStore {
   close(): Promise<void>;
 }
 
-export function createCookieStore(options: { now: () => number; file: string | null }): PartitionCookieStore {
+/** How long a change waits before the store writes it without being asked. */
+export const COOKIE_SAVE_DELAY_MS = 1000;
+
+export function createCookieStore(options: { now: () => number; file: string | null; saveDelayMs?: number }): PartitionCookieStore {
   const { file } = options;
   const loaded = file ? readCookieFile(file) : { cookies: [], broken: false };
   const jar = createCookieJar({ now: options.now, initial: loaded.cookies });
   let closing: Promise<void> | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
 
   const flush = async () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
     if (file) await writeCookieFile(file, jar.snapshot());
   };
+  if (file) {
+    jar.onChange(() => {
+      if (closing || timer !== undefined) return;
+      timer = setTimeout(() => {
+        timer = undefined;
+        // A failed background write leaves the file as it was; flush and close write again.
+        if (!closing) flush().catch(() => undefined);
+      }, options.saveDelayMs ?? COOKIE_SAVE_DELAY_MS);
+      timer.unref?.();
+    });
+  }
   // Every operation answers asynchronously, as a real store does, so callers never rely on timing.
   const later = <T>(work: () => T): Promise<T> => Promise.resolve().then(work);
 
