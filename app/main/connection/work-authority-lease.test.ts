@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BetaAccountSnapshot } from '../../shared/beta-snapshots.ts';
 import { createBetaProductAuth } from './product-auth.ts';
 import { createQualificationLease, WORK_AUTHORITY_LEASE_MS, type QualificationLease } from './qualification-lease.ts';
-import { startServiceFixture, until, type ServiceFixture } from './testing/service-fixture.ts';
+import { until, useServiceFixture, type ServiceFixture } from './testing/service-fixture.ts';
 import { signInForWork, type SignedIn } from './testing/work-owner-fixture.ts';
 import { WORK_AUTHORITY_RENEW_TIMEOUT_MS } from './work-authority-lease.ts';
 import { wireWorkAuthority } from './work-authority-wiring.ts';
@@ -21,15 +21,9 @@ let published: BetaAccountSnapshot[];
 let debug: string[];
 let restore: (() => Promise<unknown>) | undefined;
 
-beforeAll(async () => {
-  fx = await startServiceFixture();
-});
-afterAll(() => fx.close());
+useServiceFixture((started) => (fx = started));
 
 beforeEach(async () => {
-  await fx.service.control.clearFaults();
-  await fx.service.control.clearRequests();
-  await fx.session.cookies.clear();
   clock = { t: Date.now() };
   const now = () => clock.t;
   busy = false;

@@ -22,7 +22,7 @@ export interface GrantedSource<T> {
 }
 
 export function createGrantedSource<T extends { dispose(): void }>(input: {
-  ports: WorkOwnerPorts;
+  ports: Pick<WorkOwnerPorts, 'context' | 'session' | 'store' | 'request' | 'now' | 'timers'>;
   grant: WorkQualification;
   binding: BetaReadBinding;
   coreOrigin: string;

@@ -100,3 +100,55 @@ export function createDrainTracker() {
     },
   };
 }
+
+interface GrantSource {
+  readonly signal: AbortSignal;
+  isCurrent(): boolean;
+  dispose(): void;
+  drain(): Promise<void>;
+}
+
+/**
+ * An owner's sources by grant: at most one served wrapper per grant, and a grant whose source was
+ * disposed is never served again. Disposed sources are drained before the owner's drain settles.
+ */
+export function createGrantSources<S extends GrantSource>() {
+  const retired = new WeakSet<object>();
+  const sources = new Map<object, S>();
+  const drains = createDrainTracker();
+  const retire = (grant: object, source: GrantSource) => {
+    retired.add(grant);
+    source.dispose();
+    drains.track(source);
+  };
+  return Object.freeze({
+    isRetired: (grant: object) => retired.has(grant),
+    get: (grant: object) => sources.get(grant),
+    /** Serves `source` for `grant` as `members` plus a dispose that retires the grant; null when not current. */
+    adopt(grant: object, source: S, members: Omit<S, 'dispose'>): S | null {
+      if (!source.isCurrent()) {
+        retire(grant, source);
+        return null;
+      }
+      let disposed = false;
+      const wrapper = Object.freeze({
+        ...members,
+        dispose() {
+          if (disposed) return;
+          disposed = true;
+          if (sources.get(grant) === wrapper) sources.delete(grant);
+          retire(grant, source);
+        },
+      }) as unknown as S;
+      whenAborted(source.signal, () => wrapper.dispose());
+      sources.set(grant, wrapper);
+      if (wrapper.isCurrent()) return wrapper;
+      wrapper.dispose();
+      return null;
+    },
+    disposeAll() {
+      for (const source of [...sources.values()]) quietly(() => source.dispose());
+    },
+    settle: () => drains.settle([...sources.values()]),
+  });
+}

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BETA_WORK_RECEIPTS_SCOPE, BETA_WORK_RECOVERY_SCOPE } from './qualification.ts';
-import { startServiceFixture, type ServiceFixture } from './testing/service-fixture.ts';
-import { signInForWork, type SignedIn } from './testing/work-owner-fixture.ts';
+import type { ServiceFixture } from './testing/service-fixture.ts';
+import { workOwnerSuite, type SignedIn } from './testing/work-owner-fixture.ts';
 import { createBetaWorkReceiptAccessOwner } from './work-receipts.ts';
 import { recoveredReplyFromCore } from './work-recovered-reply.ts';
 
@@ -10,21 +10,7 @@ let fx: ServiceFixture;
 let user: SignedIn;
 let receipts: ReturnType<typeof createBetaWorkReceiptAccessOwner>;
 
-beforeAll(async () => {
-  fx = await startServiceFixture();
-});
-afterAll(() => fx.close());
-beforeEach(async () => {
-  await fx.service.control.clearFaults();
-  await fx.service.control.clearRequests();
-  await fx.session.cookies.clear();
-  user = await signInForWork(fx, 'receipts@nirka.test');
-  receipts = createBetaWorkReceiptAccessOwner({ context: user.context, session: fx.session, store: user.store, request: fx.request, timers: user.timers, captureOwner: user.captureOwner });
-});
-afterEach(() => {
-  receipts.dispose();
-  user.release();
-});
+workOwnerSuite('receipts@nirka.test', createBetaWorkReceiptAccessOwner, (next) => ({ fx, user, owner: receipts } = next));
 
 const calls = async (path: string) => (await fx.service.control.requests()).filter((r: { path: string }) => r.path === path);
 const identity = { clientRequestId: 'req-1', clientMessageId: 'msg-1', chatId: 42, organizationId: null };

@@ -5,13 +5,13 @@
  */
 import { isCurrent } from '../../shared/currency.ts';
 import { validWorkRecoveryIdentity } from '../work/work-recovery-identity.ts';
-import { isBetaAuthContext } from './auth-context.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
-import { realTimers } from './exchange.ts';
 import { BETA_WORK_RECEIPTS_SCOPE, BETA_WORK_RECOVERY_SCOPE, type WorkQualification, type WorkRecoveryIdentity } from './qualification.ts';
 import { createBetaWorkReceiptTransport, createBetaWorkRecoveryTransport } from './transports.ts';
 import type { UserStore } from './user-store.ts';
-import { armTimer, bindingHolds, createDrainTracker, grantHolds, quietly, whenAborted } from './work-owner-kit.ts';
+import { createDrainTracker, grantHolds, quietly, whenAborted } from './work-owner-kit.ts';
+import type { ExecutorPorts } from './executor.ts';
+import { createGrantedSource } from './work-granted-source.ts';
 import { recoveredReplyFromCore, type WorkRecoveredReply } from './work-recovered-reply.ts';
 import type { WorkOwnerPorts } from './work-socket-tickets.ts';
 
@@ -61,79 +61,34 @@ export interface WorkSourcePorts {
 
 const IDENTITY_FIELDS = ['clientRequestId', 'clientMessageId', 'chatId', 'organizationId'] as const;
 
-/** Shared by both sources: validity, the transport's ports and self-disposal on the grant's events. */
-function sourceFrame(ports: WorkSourcePorts, scope: string, extra: () => boolean) {
-  const now = ports.now ?? Date.now;
-  const timers = ports.timers ?? realTimers;
+/** Both sources live as grant-backed sources; `extra` is the source's own check. */
+function grantedSource<T extends { dispose(): void }>(ports: WorkSourcePorts, scope: string, extra: () => boolean, makeTransport: (options: ExecutorPorts) => T) {
   const { qualification: grant, originalBinding: binding } = ports;
-  const coreOrigin = new URL(ports.context.endpoint).origin;
-  const stops: (() => void)[] = [];
-  let disposed = false;
-  const valid = (): boolean => {
-    try {
-      return (
-        !disposed &&
-        isBetaAuthContext(ports.context) &&
-        bindingHolds(binding) &&
-        grantHolds(grant, { scope, binding, session: grant.session, coreOrigin, now }) &&
-        isCurrent(ports.isOwnerCurrent) &&
-        isCurrent(extra) &&
-        ports.store.isCurrentBetaReadBinding(ports.context, binding)
-      );
-    } catch {
-      return false;
-    }
-  };
-  const current = () => valid() && grant.session === ports.session;
-  const executorPorts = {
-    coreOrigin,
-    getQualification: () => (valid() ? grant : null),
-    getSession: () => ports.session,
-    isAllowed: valid,
-    onUncertainCookieWrite: () => ports.store.revokeBetaIdentity(ports.context),
-    request: ports.request,
-    now,
-    timers,
-  };
-  const watch = (dispose: () => void) => {
-    if (!valid()) return dispose();
-    stops.push(whenAborted(binding.signal, dispose), whenAborted(grant.signal, dispose));
-    try {
-      const stop = grant.subscribeInvalidation(dispose);
-      if (typeof stop === 'function') stops.push(stop);
-    } catch {
-      return dispose();
-    }
-    const timer = armTimer(timers, dispose, grant.expiresAt - now());
-    stops.push(() => timers.clearTimeout(timer));
-  };
-  const end = (transport: { dispose(): void }) => {
-    if (disposed) return false;
-    disposed = true;
-    quietly(() => transport.dispose());
-    for (const stop of stops.splice(0)) quietly(stop);
-    return true;
-  };
-  return { valid, current, executorPorts, watch, end, binding };
+  return createGrantedSource({
+    ports,
+    grant,
+    binding,
+    coreOrigin: new URL(ports.context.endpoint).origin,
+    scope,
+    ownerCurrent: () => ports.isOwnerCurrent(),
+    ownChecks: extra,
+    expiresAt: grant.expiresAt,
+    makeTransport,
+  });
 }
 
 export function createBetaWorkReceiptSource(ports: WorkSourcePorts): WorkReceiptSource {
-  let source!: WorkReceiptSource;
-  const frame = sourceFrame(ports, BETA_WORK_RECEIPTS_SCOPE, () => true);
-  const transport = createBetaWorkReceiptTransport(frame.executorPorts);
-  const dispose = () => void frame.end(transport);
-  const currentFor = (binding: BetaReadBinding) => {
-    if (binding !== frame.binding) return false;
-    if (frame.current()) return true;
-    dispose();
-    return false;
-  };
-  source = Object.freeze({
-    originalBinding: frame.binding,
+  const frame = grantedSource(ports, BETA_WORK_RECEIPTS_SCOPE, () => true, createBetaWorkReceiptTransport);
+  const { transport, dispose } = frame;
+  const ownBinding = ports.originalBinding;
+  // A source that stopped being current ends itself.
+  const currentFor = (binding: BetaReadBinding) => binding === ownBinding && frame.current();
+  return Object.freeze({
+    originalBinding: ownBinding,
     isCurrent: currentFor,
     async readReceipt(binding: BetaReadBinding, lookup: unknown, signal: AbortSignal): Promise<WorkReceiptAnswer> {
       if (!currentFor(binding) || !signal || signal.aborted) return UNAVAILABLE;
-      const both = AbortSignal.any([signal, frame.binding.signal]);
+      const both = AbortSignal.any([signal, ownBinding.signal]);
       const result = await transport.read(lookup, both);
       if (!currentFor(binding) || signal.aborted) return UNKNOWN;
       if (result.kind === 'response') return Object.freeze({ kind: 'response', status: result.status, body: result.body });
@@ -142,8 +97,6 @@ export function createBetaWorkReceiptSource(ports: WorkSourcePorts): WorkReceipt
     dispose,
     drain: () => transport.drain(),
   });
-  frame.watch(dispose);
-  return source;
 }
 
 export function createBetaWorkRecoverySource(ports: WorkSourcePorts): WorkRecoverySource {
@@ -161,10 +114,11 @@ export function createBetaWorkRecoverySource(ports: WorkSourcePorts): WorkRecove
     const now = ports.qualification.identity as WorkRecoveryIdentity | undefined;
     return copied !== null && !!now && IDENTITY_FIELDS.every((field) => now[field] === copied![field]);
   };
-  const frame = sourceFrame(ports, BETA_WORK_RECOVERY_SCOPE, sameIdentity);
-  const transport = createBetaWorkRecoveryTransport(frame.executorPorts);
-  const dispose = () => void frame.end(transport);
-  const validFor = (binding: BetaReadBinding) => binding === frame.binding && frame.current();
+  const frame = grantedSource(ports, BETA_WORK_RECOVERY_SCOPE, sameIdentity, createBetaWorkRecoveryTransport);
+  const { transport, dispose } = frame;
+  // Without ending the source: a read may still settle after a failed check.
+  const current = () => frame.valid() && ports.qualification.session === ports.session;
+  const validFor = (binding: BetaReadBinding) => binding === ports.originalBinding && current();
   let read: Promise<WorkRecoveredReply | null> | null = null;
   const source: WorkRecoverySource = Object.freeze({
     isCurrent: validFor,
@@ -172,9 +126,9 @@ export function createBetaWorkRecoverySource(ports: WorkSourcePorts): WorkRecove
       if (!validFor(binding) || !signal || signal.aborted) return null;
       read ??= (async () => {
         const result = await transport.read({ ...copied }, signal);
-        if (!frame.current() || result.kind !== 'response' || result.status !== 200) return null;
+        if (!current() || result.kind !== 'response' || result.status !== 200) return null;
         const reply = recoveredReplyFromCore(result.body, copied);
-        return frame.current() ? reply : null;
+        return current() ? reply : null;
       })().catch(() => null);
       const reply = await read;
       return !signal.aborted && validFor(binding) ? reply : null;
@@ -182,7 +136,6 @@ export function createBetaWorkRecoverySource(ports: WorkSourcePorts): WorkRecove
     dispose,
     drain: () => transport.drain(),
   });
-  frame.watch(dispose);
   return source;
 }
 

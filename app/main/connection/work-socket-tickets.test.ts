@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BETA_WORK_SOCKET_TICKET_SCOPE } from './qualification.ts';
-import { startServiceFixture, type ServiceFixture } from './testing/service-fixture.ts';
-import { signInForWork, type SignedIn } from './testing/work-owner-fixture.ts';
+import type { ServiceFixture } from './testing/service-fixture.ts';
+import { workOwnerSuite, type SignedIn } from './testing/work-owner-fixture.ts';
 import { createBetaWorkSocketTicketOwner, parseWorkSocketOrigin } from './work-socket-tickets.ts';
 
 const ROUTE = 'GET /api/v1/sockets/ticket';
@@ -9,21 +9,7 @@ let fx: ServiceFixture;
 let user: SignedIn;
 let tickets: ReturnType<typeof createBetaWorkSocketTicketOwner>;
 
-beforeAll(async () => {
-  fx = await startServiceFixture();
-});
-afterAll(() => fx.close());
-beforeEach(async () => {
-  await fx.service.control.clearFaults();
-  await fx.service.control.clearRequests();
-  await fx.session.cookies.clear();
-  user = await signInForWork(fx, 'tickets@nirka.test');
-  tickets = createBetaWorkSocketTicketOwner({ context: user.context, session: fx.session, store: user.store, request: fx.request, timers: user.timers, captureOwner: user.captureOwner });
-});
-afterEach(() => {
-  tickets.dispose();
-  user.release();
-});
+workOwnerSuite('tickets@nirka.test', createBetaWorkSocketTicketOwner, (next) => ({ fx, user, owner: tickets } = next));
 
 const socketOrigin = () => fx.service.socketOrigin;
 const make = (origin = socketOrigin(), grant = user.grant(BETA_WORK_SOCKET_TICKET_SCOPE, { socketOrigin: socketOrigin() })) => ({

@@ -10,9 +10,10 @@ import type { BetaReadBinding } from './connection-qualifier.ts';
 import type { HttpsRequestPort, Timers } from './exchange.ts';
 import { BETA_WORK_SOCKET_TICKET_SCOPE, type WorkQualification } from './qualification.ts';
 import { createBetaWorkSocketTicketTransport } from './transports.ts';
+import type { WorkSocketTicketSource } from '../work/work-capabilities.ts';
 import { createGrantedSource } from './work-granted-source.ts';
 import type { UserStore } from './user-store.ts';
-import { createDrainTracker, grantHolds, quietly, whenAborted } from './work-owner-kit.ts';
+import { createGrantSources, grantHolds } from './work-owner-kit.ts';
 
 export const TICKET_UNAVAILABLE = 'BETA_WORK_SOCKET_TICKET_UNAVAILABLE';
 export const TICKET_UNKNOWN = 'BETA_WORK_SOCKET_TICKET_UNKNOWN';
@@ -30,17 +31,8 @@ export interface WorkOwnerPorts {
   captureOwner(): WorkOwnerCheck | null;
 }
 
-export interface WorkSocketTicketSource {
-  readonly originalBinding: BetaReadBinding;
-  readonly coreOrigin: string;
-  readonly socketOrigin: string;
-  readonly expiresAt: number;
-  readonly signal: AbortSignal;
-  isCurrent(): boolean;
-  getTicket(): Promise<string>;
-  dispose(): void;
-  drain(): Promise<void>;
-}
+// The source Work's socket takes its tickets from: Work's own shape, so both sides name one type.
+export type { WorkSocketTicketSource };
 
 /** Loose on purpose: Work hands structural copies; every field is checked before use. */
 export interface TicketSourceInput {
@@ -117,10 +109,8 @@ function makeTicketSource(ports: WorkOwnerPorts, input: TicketSourceInput, owner
 
 export function createBetaWorkSocketTicketOwner(ports: WorkOwnerPorts) {
   const now = ports.now ?? Date.now;
-  const retired = new WeakSet<object>();
   const running = new WeakSet<object>();
-  const sources = new Map<object, WorkSocketTicketSource>();
-  const drains = createDrainTracker();
+  const sources = createGrantSources<WorkSocketTicketSource>();
   let closed = false;
 
   const refuses = (input: TicketSourceInput): boolean => {
@@ -128,7 +118,7 @@ export function createBetaWorkSocketTicketOwner(ports: WorkOwnerPorts) {
       const grant = input.qualification as WorkQualification;
       const origin = parseWorkSocketOrigin(input.socketOrigin);
       return !(
-        !retired.has(grant) &&
+        !sources.isRetired(grant) &&
         origin !== null &&
         origin === grant.socketOrigin &&
         grantHolds(grant, { scope: BETA_WORK_SOCKET_TICKET_SCOPE, binding: input.originalBinding as BetaReadBinding, session: ports.session, coreOrigin: apiOrigin(ports.context), now }) &&
@@ -154,14 +144,7 @@ export function createBetaWorkSocketTicketOwner(ports: WorkOwnerPorts) {
         return null;
       }
       const source = makeTicketSource(ports, input, () => !closed && isCurrent(check));
-      if (!source.isCurrent()) {
-        retired.add(grant);
-        source.dispose();
-        drains.track(source);
-        return null;
-      }
-      let wrapperDisposed = false;
-      const wrapper: WorkSocketTicketSource = Object.freeze({
+      return sources.adopt(grant, source, {
         originalBinding: source.originalBinding,
         coreOrigin: source.coreOrigin,
         socketOrigin: source.socketOrigin,
@@ -170,20 +153,7 @@ export function createBetaWorkSocketTicketOwner(ports: WorkOwnerPorts) {
         isCurrent: () => source.isCurrent(),
         getTicket: () => source.getTicket(),
         drain: () => source.drain(),
-        dispose() {
-          if (wrapperDisposed) return;
-          wrapperDisposed = true;
-          retired.add(grant);
-          if (sources.get(grant) === wrapper) sources.delete(grant);
-          source.dispose();
-          drains.track(source);
-        },
       });
-      whenAborted(source.signal, () => wrapper.dispose());
-      sources.set(grant, wrapper);
-      if (wrapper.isCurrent()) return wrapper;
-      wrapper.dispose();
-      return null;
     } catch {
       return null;
     } finally {
@@ -191,15 +161,13 @@ export function createBetaWorkSocketTicketOwner(ports: WorkOwnerPorts) {
     }
   };
 
-  const invalidate = () => {
-    for (const source of [...sources.values()]) quietly(() => source.dispose());
-  };
+  const invalidate = () => sources.disposeAll();
 
   return Object.freeze({
     owner: Object.freeze({
       create,
       drain: async () => {
-        await drains.settle([...sources.values()]);
+        await sources.settle();
       },
     }),
     invalidate,

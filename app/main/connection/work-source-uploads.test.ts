@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BETA_WORK_SOURCE_UPLOAD_SCOPE } from './qualification.ts';
-import { startServiceFixture, type ServiceFixture } from './testing/service-fixture.ts';
-import { signInForWork, type SignedIn } from './testing/work-owner-fixture.ts';
+import type { ServiceFixture } from './testing/service-fixture.ts';
+import { workOwnerSuite, type SignedIn } from './testing/work-owner-fixture.ts';
 import { createDrainTracker } from './work-owner-kit.ts';
 import { createBetaWorkSourceUploadOwner, storageUrl, validSources } from './work-source-uploads.ts';
 
@@ -12,21 +12,7 @@ let fx: ServiceFixture;
 let user: SignedIn;
 let uploads: ReturnType<typeof createBetaWorkSourceUploadOwner>;
 
-beforeAll(async () => {
-  fx = await startServiceFixture();
-});
-afterAll(() => fx.close());
-beforeEach(async () => {
-  await fx.service.control.clearFaults();
-  await fx.service.control.clearRequests();
-  await fx.session.cookies.clear();
-  user = await signInForWork(fx, 'uploads@nirka.test');
-  uploads = createBetaWorkSourceUploadOwner({ context: user.context, session: fx.session, store: user.store, request: fx.request, timers: user.timers, captureOwner: user.captureOwner });
-});
-afterEach(() => {
-  uploads.dispose();
-  user.release();
-});
+workOwnerSuite('uploads@nirka.test', createBetaWorkSourceUploadOwner, (next) => ({ fx, user, owner: uploads } = next));
 
 const sessionId = randomUUID();
 const version = (overrides: Record<string, unknown> = {}) => ({

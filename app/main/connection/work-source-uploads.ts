@@ -14,7 +14,7 @@ import type { BetaReadBinding } from './connection-qualifier.ts';
 import { BETA_WORK_SOURCE_UPLOAD_SCOPE, type WorkQualification } from './qualification.ts';
 import { createBetaWorkSourceUploadTransport, MAX_SOURCE_BYTES } from './transports.ts';
 import { createGrantedSource } from './work-granted-source.ts';
-import { createDrainTracker, quietly, whenAborted } from './work-owner-kit.ts';
+import { createGrantSources } from './work-owner-kit.ts';
 import type { WorkOwnerPorts } from './work-socket-tickets.ts';
 
 export const UPLOAD_UNAVAILABLE = 'BETA_WORK_UPLOAD_UNAVAILABLE';
@@ -193,16 +193,14 @@ function makeUploadSource(ports: WorkOwnerPorts, input: UploadSourceInput, owner
 }
 
 export function createBetaWorkSourceUploadOwner(ports: WorkOwnerPorts) {
-  const retired = new WeakSet<object>();
   const running = new WeakSet<object>();
-  const sources = new Map<object, WorkSourceUploadSource>();
-  const drains = createDrainTracker();
+  const sources = createGrantSources<WorkSourceUploadSource>();
   let closed = false;
   let invalidating = false;
 
   const create = (input: UploadSourceInput): WorkSourceUploadSource | null => {
     const grant = input?.qualification as object | undefined;
-    if (closed || invalidating || !input || typeof grant !== 'object' || grant === null || retired.has(grant) || running.has(grant)) return null;
+    if (closed || invalidating || !input || typeof grant !== 'object' || grant === null || sources.isRetired(grant) || running.has(grant)) return null;
     running.add(grant);
     try {
       const check = ports.captureOwner();
@@ -213,14 +211,7 @@ export function createBetaWorkSourceUploadOwner(ports: WorkOwnerPorts) {
       const existing = sources.get(grant);
       if (existing) return existing.isCurrent() ? existing : null;
       const source = makeUploadSource(ports, input, () => !closed && !invalidating && isCurrent(check));
-      if (!source.isCurrent()) {
-        retired.add(grant);
-        source.dispose();
-        drains.track(source);
-        return null;
-      }
-      let wrapperDisposed = false;
-      const wrapper: WorkSourceUploadSource = Object.freeze({
+      return sources.adopt(grant, source, {
         originalBinding: source.originalBinding,
         localSessionId: source.localSessionId,
         intentId: source.intentId,
@@ -228,20 +219,7 @@ export function createBetaWorkSourceUploadOwner(ports: WorkOwnerPorts) {
         isCurrent: () => source.isCurrent(),
         upload: (versionId: string, bytes: Uint8Array) => source.upload(versionId, bytes),
         drain: () => source.drain(),
-        dispose() {
-          if (wrapperDisposed) return;
-          wrapperDisposed = true;
-          retired.add(grant);
-          if (sources.get(grant) === wrapper) sources.delete(grant);
-          source.dispose();
-          drains.track(source);
-        },
       });
-      whenAborted(source.signal, () => wrapper.dispose());
-      sources.set(grant, wrapper);
-      if (wrapper.isCurrent()) return wrapper;
-      wrapper.dispose();
-      return null;
     } catch {
       return null;
     } finally {
@@ -252,7 +230,7 @@ export function createBetaWorkSourceUploadOwner(ports: WorkOwnerPorts) {
   const invalidate = () => {
     invalidating = true;
     try {
-      for (const source of [...sources.values()]) quietly(() => source.dispose());
+      sources.disposeAll();
     } finally {
       invalidating = false;
     }
@@ -262,7 +240,7 @@ export function createBetaWorkSourceUploadOwner(ports: WorkOwnerPorts) {
     owner: Object.freeze({
       create,
       async drain() {
-        if (!(await drains.settle([...sources.values()]))) throw new CodeError(UPLOAD_DRAIN_FAILED);
+        if (!(await sources.settle())) throw new CodeError(UPLOAD_DRAIN_FAILED);
       },
     }),
     invalidate,

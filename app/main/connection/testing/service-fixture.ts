@@ -3,6 +3,7 @@
  * CA; plus hand-made qualifications and a controllable timer port for the connection layer's tests.
  */
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -174,4 +175,23 @@ export async function until(check: () => boolean | Promise<boolean>, turns = 200
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   throw new Error('condition never held');
+}
+
+/**
+ * One stand-in service for the whole test file, handed to `use` once it runs; before each test its
+ * faults and request log and the partition's cookies are cleared. Register it before the file's own
+ * per-test set-up so that runs on a clean service.
+ */
+export function useServiceFixture(use: (fx: ServiceFixture) => void): void {
+  let fx: ServiceFixture;
+  beforeAll(async () => {
+    fx = await startServiceFixture();
+    use(fx);
+  });
+  afterAll(() => fx.close());
+  beforeEach(async () => {
+    await fx.service.control.clearFaults();
+    await fx.service.control.clearRequests();
+    await fx.session.cookies.clear();
+  });
 }

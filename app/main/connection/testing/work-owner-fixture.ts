@@ -3,13 +3,14 @@
  * and user store with a current read binding, Work grants made to measure, and a Work owner check the
  * test turns off.
  */
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { CORE_BETA_PARTITION } from '../../work/work-config.ts';
 import { createBetaAuthContext, type BetaAuthContext } from '../auth-context.ts';
 import type { BetaReadBinding } from '../connection-qualifier.ts';
 import { BETA_CORE_SCOPE, type QualificationScope, type WorkQualification } from '../qualification.ts';
 import { createUserStore, type UserStore } from '../user-store.ts';
-import { createManualTimers, makeTestQualification, type ManualTimers, type ServiceFixture, type TestQualification } from './service-fixture.ts';
+import type { WorkOwnerPorts } from '../work-socket-tickets.ts';
+import { createManualTimers, makeTestQualification, useServiceFixture, type ManualTimers, type ServiceFixture, type TestQualification } from './service-fixture.ts';
 
 export interface SignedIn {
   readonly context: BetaAuthContext;
@@ -69,4 +70,30 @@ export async function signInForWork(fx: ServiceFixture, email: string, now: () =
       context.dispose();
     },
   };
+}
+
+export interface WorkOwnerSuite<O> {
+  readonly fx: ServiceFixture;
+  readonly user: SignedIn;
+  readonly owner: O;
+}
+
+/**
+ * The set-up the Work owners' tests share: one stand-in service per file, and for each test a fresh
+ * sign-in and a new owner made by `make`, handed to `use` and disposed after the test.
+ */
+export function workOwnerSuite<O extends { dispose(): void }>(email: string, make: (ports: WorkOwnerPorts) => O, use: (suite: WorkOwnerSuite<O>) => void): void {
+  let fx: ServiceFixture;
+  let current: WorkOwnerSuite<O> | null = null;
+  useServiceFixture((started) => (fx = started));
+  beforeEach(async () => {
+    const user = await signInForWork(fx, email);
+    current = { fx, user, owner: make({ context: user.context, session: fx.session, store: user.store, request: fx.request, timers: user.timers, captureOwner: user.captureOwner }) };
+    use(current);
+  });
+  afterEach(() => {
+    current?.owner.dispose();
+    current?.user.release();
+    current = null;
+  });
 }
