@@ -1,10 +1,10 @@
-import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleBridge } from '../app/bridge/testing/bundle.ts';
 import { installBetaConnections, type BetaConnections } from '../app/main/connection/beta-connections.ts';
 import { signInBridgeFile, signInPageFile } from '../app/main/connection/email-auth-window.ts';
 import type { HttpsRequestPort } from '../app/main/connection/exchange.ts';
@@ -25,16 +25,6 @@ let shell: ChromiumShell;
 let main: ShellWindow;
 let layer: BetaConnections;
 
-const bundle = (entry: string, outfile: string) =>
-  build({
-    entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
-    outfile,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'nirka-e2e-sign-in-'));
@@ -42,7 +32,7 @@ beforeAll(async () => {
   const appData = join(folder, 'config');
   mkdirSync(join(outputRoot, 'renderer', 'beta-auth'), { recursive: true });
   copyFileSync(fileURLToPath(new URL('../app/renderer/beta-auth/index.html', import.meta.url)), signInPageFile(outputRoot));
-  await Promise.all([bundle('../app/bridge/betaAuth.ts', signInBridgeFile(outputRoot)), bundle('../app/bridge/beta.ts', join(outputRoot, 'bridge', 'beta.js'))]);
+  await Promise.all([bundleBridge('betaAuth', signInBridgeFile(outputRoot)), bundleBridge('beta', join(outputRoot, 'bridge', 'beta.js'))]);
   const mainPage = join(outputRoot, 'main.html');
   writeFileSync(mainPage, '<!doctype html><meta charset="utf-8"><title>Нирка</title>');
 

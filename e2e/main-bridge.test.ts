@@ -1,11 +1,10 @@
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../app/main/shell/port.ts';
 import { createChromiumShell, type ChromiumShell } from '../app/main/shell/chromium/shell.ts';
+import { bundleBridge } from '../app/bridge/testing/bundle.ts';
 
 // The main window's bridge script as the build bundles it, on the Chromium shell, next to a bare page.
 const NAMES = [
@@ -22,15 +21,7 @@ let bare: ShellWindow;
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'nirka-main-bridge-'));
   const bridgeScript = join(folder, 'beta.js');
-  await build({
-    entryPoints: [fileURLToPath(new URL('../app/bridge/beta.ts', import.meta.url))],
-    outfile: bridgeScript,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
+  await bundleBridge('beta', bridgeScript);
   writeFileSync(join(folder, 'page.html'), '<!doctype html><meta charset="utf-8"><title>page</title>');
   shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), log: () => undefined, headless: true });
   await shell.app.whenReady();

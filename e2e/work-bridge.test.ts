@@ -1,23 +1,21 @@
 // One Work sent from a page through the main window's real bridge script on the Chromium shell, to the
 // Work bridge and the stand-in service.
 import { randomUUID } from 'node:crypto';
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startStandinService, type StandinService } from '../standins/service/service.ts';
 import { createPlainClient } from '../standins/service/testing/plain-client.ts';
 import { trackProjectPickerOwner } from '../app/main/core/project-owner-fence.ts';
 import { createChromiumShell, type ChromiumShell } from '../app/main/shell/chromium/shell.ts';
 import type { ShellWindow } from '../app/main/shell/port.ts';
-import { DAY, paidUser } from '../app/main/work/testing/admission-fakes.ts';
-import { testBinding, testReceiptAccess, testTicketSource, trustingSocket, type TestServiceClient } from '../app/main/work/testing/work-capabilities.ts';
-import type { WorkAdmissionCapture } from '../app/main/work/work-admission-types.ts';
+import { testAuthority, testBinding, testTicketSource, trustingSocket, type TestServiceClient } from '../app/main/work/testing/work-capabilities.ts';
 import { createWorkExecution } from '../app/main/work/work-execution.ts';
 import { installWorkReceiptComposition, type WorkReceiptComposition } from '../app/main/work-bridge/work-receipt-composition.ts';
 import { openBridgeRig, type BridgeRig } from '../app/main/work-bridge/testing/bridge-rig.ts';
+import { bundleBridge } from '../app/bridge/testing/bundle.ts';
 
 let folder: string;
 let shell: ChromiumShell;
@@ -30,15 +28,7 @@ let receipts: WorkReceiptComposition;
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'nirka-work-bridge-'));
   const bridgeScript = join(folder, 'beta.js');
-  await build({
-    entryPoints: [fileURLToPath(new URL('../app/bridge/beta.ts', import.meta.url))],
-    outfile: bridgeScript,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
+  await bundleBridge('beta', bridgeScript);
   const page = join(folder, 'page.html');
   writeFileSync(page, '<!doctype html><meta charset="utf-8"><title>page</title>');
   const pageUrl = pathToFileURL(page).href;
@@ -54,32 +44,13 @@ beforeAll(async () => {
   await main.loadFile(page);
 
   const binding = testBinding();
-  const user = paidUser(binding.accountId, Date.now() + 30 * DAY);
-  const receiptAccess = testReceiptAccess(client, binding);
-  const observation = new AbortController();
-  const captureAuthority = (): WorkAdmissionCapture => {
-    const own = new AbortController();
-    return {
-      originalBinding: binding,
-      receiptAccess: receiptAccess as never,
-      user,
-      coreOrigin: service.apiUrl,
-      authExpiresAt: Date.now() + 30 * 60_000,
-      signal: own.signal,
-      observationSignal: observation.signal,
-      isObservationCurrent: () => !observation.signal.aborted,
-      isCurrent: () => !own.signal.aborted,
-      dispose: () => own.abort(),
-      drain: async () => undefined,
-    };
-  };
   receipts = installWorkReceiptComposition({ channels: shell.channels, ownerWindow: main, ownerUrl: pageUrl });
   rig = await openBridgeRig({
     host: { channels: shell.channels, window: main, fence, pageUrl },
     coreOrigin: service.apiUrl,
     socketOrigin: service.socketOrigin,
     storageOrigin: service.apiUrl,
-    captureAuthority,
+    captureAuthority: testAuthority(client, binding),
     tickets: { create: (input) => testTicketSource(client, input.originalBinding as never, input.socketOrigin!) as never },
     receipts,
     makeExecution: (input, ports) => createWorkExecution(input as never, { ...(ports as object), createSocket: trustingSocket(service.caCertPem) } as never) as never,

@@ -1,8 +1,6 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandinService, type StandinService } from '../../../standins/service/service.ts';
 import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell.ts';
@@ -12,6 +10,7 @@ import { BETA_USER_AGENT } from './current-user-read.ts';
 import { realTimers } from './exchange.ts';
 import { until } from './testing/service-fixture.ts';
 import { createPaymentWindow, PAYMENTS_PARTITION, type PaymentWindow } from './payment-window.ts';
+import { bundleBridge } from '../../bridge/testing/bundle.ts';
 
 let folder: string;
 let service: StandinService;
@@ -23,14 +22,7 @@ let payments: PaymentWindow;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'nirka-payment-window-'));
   await mkdir(join(folder, 'app', 'bridge'), { recursive: true });
-  await build({
-    entryPoints: [fileURLToPath(new URL('../../bridge/paymentHost.ts', import.meta.url))],
-    outfile: join(folder, 'app', 'bridge', 'paymentHost.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
+  await bundleBridge('paymentHost', join(folder, 'app', 'bridge', 'paymentHost.js'));
   service = await startStandinService({ stateDir: join(folder, 'service') });
   shell = createChromiumShell({
     userDataFolder: join(folder, 'user-data'),

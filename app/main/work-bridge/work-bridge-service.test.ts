@@ -9,9 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startStandinService, type StandinService } from '../../../standins/service/service.ts';
 import { createPlainClient } from '../../../standins/service/testing/plain-client.ts';
 import { WORKSPACE_IPC as W } from '../../shared/workspace-ipc.ts';
-import { DAY, paidUser } from '../work/testing/admission-fakes.ts';
-import { testBinding, testReceiptAccess, testTicketSource, trustingSocket, type TestServiceClient } from '../work/testing/work-capabilities.ts';
-import type { WorkAdmissionCapture } from '../work/work-admission-types.ts';
+import { testAuthority, testBinding, testTicketSource, trustingSocket, type TestServiceClient } from '../work/testing/work-capabilities.ts';
 import { createWorkExecution } from '../work/work-execution.ts';
 import { installWorkReceiptComposition } from './work-receipt-composition.ts';
 import { openBridgeRig } from './testing/bridge-rig.ts';
@@ -32,28 +30,6 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function authority(binding: ReturnType<typeof testBinding>): () => WorkAdmissionCapture {
-  const user = paidUser(binding.accountId, Date.now() + 30 * DAY);
-  const receiptAccess = testReceiptAccess(client, binding);
-  const observation = new AbortController();
-  return () => {
-    const own = new AbortController();
-    return {
-      originalBinding: binding,
-      receiptAccess: receiptAccess as never,
-      user,
-      coreOrigin: service.apiUrl,
-      authExpiresAt: Date.now() + 30 * 60_000,
-      signal: own.signal,
-      observationSignal: observation.signal,
-      isObservationCurrent: () => !observation.signal.aborted,
-      isCurrent: () => !own.signal.aborted && !binding.signal.aborted,
-      dispose: () => own.abort(),
-      drain: async () => undefined,
-    };
-  };
-}
-
 it('prepares, confirms, ends, is confirmed by its receipt and leaves both messages, usage once and one command', async () => {
   const binding = testBinding();
   let receipts: ReturnType<typeof installWorkReceiptComposition> | undefined;
@@ -61,7 +37,7 @@ it('prepares, confirms, ends, is confirmed by its receipt and leaves both messag
     coreOrigin: service.apiUrl,
     socketOrigin: service.socketOrigin,
     storageOrigin: service.apiUrl,
-    captureAuthority: authority(binding),
+    captureAuthority: testAuthority(client, binding),
     tickets: { create: (input) => testTicketSource(client, input.originalBinding as never, input.socketOrigin!) as never },
     // The composition serves the window's receipt channels, so it is made once the window exists.
     receipts: new Proxy({}, { get: (_t, key) => (receipts as unknown as Record<string | symbol, unknown>)[key] }),

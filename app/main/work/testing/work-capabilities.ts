@@ -12,7 +12,9 @@ import type {
   WorkReceiptSource,
   WorkSocketTicketSource,
 } from '../work-capabilities';
+import type { WorkAdmissionCapture } from '../work-admission-types';
 import { CORE_BETA_PARTITION } from '../work-config';
+import { DAY, paidUser } from './admission-fakes';
 
 /** The HTTPS side of a signed-in test client: its origin, the CA it trusts and its cookies. */
 export interface TestServiceClient {
@@ -176,4 +178,30 @@ export function testReceiptAccess(client: TestServiceClient, binding: BetaReadBi
 /** Work socket clients that trust only the given CA. */
 export function trustingSocket(ca: string) {
   return (url: string, options: WorkSocketClientOptions): WorkSocketClient => new WebSocket(url, { ...options, ca }) as unknown as WorkSocketClient;
+}
+
+/**
+ * A Work authority as the connection layer captures it for a paid user of `binding`, reading receipts
+ * through `client`; each capture is current until disposed or until the binding is withdrawn.
+ */
+export function testAuthority(client: TestServiceClient, binding: TestBinding): () => WorkAdmissionCapture {
+  const user = paidUser(binding.accountId, Date.now() + 30 * DAY);
+  const receiptAccess = testReceiptAccess(client, binding);
+  const observation = new AbortController();
+  return () => {
+    const own = new AbortController();
+    return {
+      originalBinding: binding,
+      receiptAccess: receiptAccess as never,
+      user,
+      coreOrigin: client.origin,
+      authExpiresAt: Date.now() + 30 * 60_000,
+      signal: own.signal,
+      observationSignal: observation.signal,
+      isObservationCurrent: () => !observation.signal.aborted,
+      isCurrent: () => !own.signal.aborted && !binding.signal.aborted,
+      dispose: () => own.abort(),
+      drain: async () => undefined,
+    };
+  };
 }
