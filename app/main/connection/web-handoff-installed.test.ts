@@ -10,7 +10,9 @@ import type { ShellWindow } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
 import { installBetaConnections, type BetaConnections } from './beta-connections.ts';
 import { AUTH_WINDOW_TITLE } from './email-auth-window.ts';
-import { browserFetchVia, createManualTimers, startServiceFixture, until, type ServiceFixture } from './testing/service-fixture.ts';
+import { HANDOFF_LIFETIME_MS } from './handoff-links.ts';
+import { BINDING_RETRY_MS } from './session-restore.ts';
+import { browserFetchVia, createManualTimers, startServiceFixture, until, type ManualTimers, type ServiceFixture } from './testing/service-fixture.ts';
 import { createUserStore } from './user-store.ts';
 
 const PAGE_URL = 'file:///opt/nirkabot/app/renderer/workspace/index.html';
@@ -21,20 +23,16 @@ let appData: string;
 let fx: ServiceFixture;
 let main: ShellWindow;
 let layer: BetaConnections;
+let timers: ManualTimers;
 
 async function install(env: Record<string, string>, signedIn = false) {
   appData = await mkdtemp(join(tmpdir(), 'nirka-handoff-installed-'));
   // Linux: the site's link comes back as the command line of a second start.
   fx = await startServiceFixture({ platform: 'linux', appData, userData: join(appData, CANONICAL_BETA_USER_DATA) });
   await fx.service.control.setHandoff({ email: EMAIL, mode: 'redirect' });
-  if (signedIn) {
-    // A stored sign-in in the partition, as a previous run left it.
-    await fx.service.control.setNextCode('4321');
-    const headers = { 'content-type': 'application/json', 'user-agent': 'NirkaBot-Desktop/Beta', accept: 'application/json' };
-    const post = (path: string, body: unknown) => fx.session.fetch(`${fx.service.apiUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
-    await (await post('/api/v1/auth/email', { email: EMAIL })).text();
-    expect((await post('/api/v1/auth/email/verify', { email: EMAIL, code: '4321' })).status).toBe(200);
-  }
+  // A stored sign-in in the partition, as a previous run left it.
+  if (signedIn) await storeSignIn();
+  timers = createManualTimers();
   main = fx.shell.windows.create({ page: { partition: CORE_BETA_PARTITION } });
   layer = installBetaConnections({
     channels: fx.shell.channels,
@@ -51,11 +49,20 @@ async function install(env: Record<string, string>, signedIn = false) {
     request: fx.request,
     ownClientTls: { ca: fx.service.caCertPem },
     userStore: createUserStore({ timers: createManualTimers() }),
-    timers: createManualTimers(),
+    timers,
     env,
   });
   await main.loadAddress(PAGE_URL);
   await until(async () => (await account()).status !== 'checking');
+}
+
+/** Signs in by e-mail code straight through the partition, leaving the session cookie there. */
+async function storeSignIn() {
+  await fx.service.control.setNextCode('4321');
+  const headers = { 'content-type': 'application/json', 'user-agent': 'NirkaBot-Desktop/Beta', accept: 'application/json' };
+  const post = (path: string, body: unknown) => fx.session.fetch(`${fx.service.apiUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  await (await post('/api/v1/auth/email', { email: EMAIL })).text();
+  expect((await post('/api/v1/auth/email/verify', { email: EMAIL, code: '4321' })).status).toBe(200);
 }
 
 afterEach(async () => {
@@ -128,6 +135,23 @@ describe('the web sign-in hand-off in the installed layer', () => {
     fx.shell.control.app.secondStart([fx.shell.app.executablePath, await siteLink(fx.shell.control.desktop.opened()[0]!)]);
     await fx.shell.control.idle();
     expect(await exchanges()).toEqual([]);
+  });
+
+  it('keeps other restores back while pending: a stored session waits until the hand-off has ended', async () => {
+    await install(SWITCH_ON);
+    await fx.service.control.setHandoff({ email: EMAIL, mode: 'page' });
+    await connections(BETA_CONNECTIONS_IPC.OPEN_AUTH);
+    await storeSignIn();
+    // The start-up binding retry finds the session but must leave it alone.
+    timers.fire(1500);
+    await fx.shell.control.idle();
+    await until(() => timers.armed(BINDING_RETRY_MS) === 1);
+    expect(await account()).toMatchObject({ status: 'signed_out' });
+
+    timers.fire(HANDOFF_LIFETIME_MS);
+    expect(await connections()).toMatchObject({ canOpenAuth: true });
+    timers.fire(BINDING_RETRY_MS);
+    await until(async () => (await account()).status === 'authenticated');
   });
 
   it('a hand-off to another account replaces the signed-in one, Work identity and all', async () => {
