@@ -365,6 +365,10 @@ export function createAccountState(ports: AccountStatePorts) {
     raiseReadGeneration() {
       readGeneration += 1;
     },
+    /** A sign-in that replaced the session's cookies counts as a new account state. */
+    raiseRevision() {
+      revision += 1;
+    },
   });
 }
 

@@ -43,7 +43,8 @@ export interface BetaConnectionsOptions {
   /** Where the bridge scripts and pages are (the sign-in window's come from here). */
   readonly outputRoot: string;
   readonly isWorkBusy: () => boolean;
-  readonly app: Pick<ShellApp, 'getFolder' | 'getName' | 'getVersion' | 'appFolder'>;
+  /** The application; with the web sign-in hand-off switched on it also claims the "nirka" links. */
+  readonly app: Pick<ShellApp, 'getFolder' | 'getName' | 'getVersion' | 'appFolder' | 'on' | 'registerSchemeHandler'>;
   readonly sessions: Pick<ShellSessions, 'fromPartition' | 'openClassicCookies'>;
   /** Where the e-mail sign-in and payment windows are made; without it neither can open. */
   readonly windows?: Pick<ShellWindows, 'create' | 'createView'>;

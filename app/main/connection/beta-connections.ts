@@ -37,6 +37,7 @@ import {
 } from './snapshots.ts';
 import { createUsageRead } from './usage-read.ts';
 import { userStore as processUserStore } from './user-store.ts';
+import { createWebHandoff } from './web-handoff.ts';
 
 export type { WorkOwner };
 export type { BetaConnections, BetaConnectionsOptions, WorkProviderStatus } from './beta-connections-types.ts';
@@ -58,7 +59,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   const env = options.env ?? process.env;
   const store = options.userStore ?? processUserStore;
   const apiUrl = options.apiUrl ?? CONFIG.apiUrl;
-  const browserAuthEnabled = env.NIRKABOT_WEB_AUTH_HANDOFF === '1';
+  const webUrl = options.webUrl ?? CONFIG.webUrl;
 
   const epoch = randomUUID();
   let revision = 0;
@@ -209,7 +210,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       storeAuthenticated: state.authenticated,
       storeError: state.error !== undefined,
       bindingCounts,
-      busy: opening !== null || reading !== null,
+      busy: opening !== null || reading !== null || handoff.busy(),
       authWindowOpen: signIn.window?.isOpen() ?? false,
       productVerified: productAuth.isVerified(),
       lastRevokeFailedToOpenAuth: lease.authWindowOpenFailed(),
@@ -225,6 +226,47 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   cleanups.push(unsubscribeStore);
 
   const renewWorkQualification = async (checkSession = false) => (work ? work.authority.refreshWorkQualification(checkSession) : false);
+
+  // The hand-off reaches the account, the restore and the sign-in window only through these closures;
+  // it owns the switch, which the account snapshots publish.
+  const handoff = createWebHandoff({
+    env,
+    app,
+    desktop: options.desktop ?? {
+      openExternal: async () => {
+        throw new CodeError('BETA_SYSTEM_BROWSER_UNAVAILABLE');
+      },
+    },
+    session,
+    webUrl,
+    apiOrigin,
+    request: options.request,
+    now,
+    timers,
+    layer: {
+      isOpen: () => !closed,
+      notify,
+      openSignInWindow: () => signIn.window?.openEmailAuth(),
+      bumpAccountReadGeneration: () => accountInstall?.account.raiseReadGeneration(),
+      hasCurrentQualification: () => lease.installed() !== null,
+      hasWorkIdentity: () => lease.workIdentity() !== null,
+      hasRetainedSignInForm: () => (signIn.window?.retainedAuthForm() ?? null) !== null,
+      clearWorkIdentity: () => work?.authority.clearWorkIdentity(),
+      prepareHandoffRestore: () => {
+        accountInstall?.restore.abortRestore();
+        lease.clearQualification();
+        lease.setWorkRestoreBlocked(false);
+        lease.setLoggedOutByUser(false);
+        accountInstall?.account.raiseRevision();
+      },
+      runHandoffRestore: async () => {
+        await accountInstall?.restore.restoreSession(true);
+      },
+      expireWorkAccount: () => accountInstall?.account.expireWorkAccount(),
+      revoke: ({ keepWorkIdentity }) => lease.revoke(false, keepWorkIdentity),
+    },
+  });
+  cleanups.push(() => handoff.dispose());
   const loadWaiters: (() => void)[] = [];
   accountInstall = installAccount({
     session,
@@ -235,7 +277,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     lease,
     store,
     context,
-    browserAuthEnabled,
+    browserAuthEnabled: handoff.enabled,
     request: options.request,
     ownClientTls: options.ownClientTls,
     productionOrigin: options.productionOrigin,
@@ -256,7 +298,8 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     pushAccount: (next) => pushToOwner(BETA_ACCOUNT_IPC.CHANGED, next),
     signedOutUsage: () => publishUsage(UNAVAILABLE_BETA_USAGE),
     refreshUsage: () => refreshUsage(),
-    signInBusy: () => opening !== null || reading !== null || (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true,
+    signInBusy: () =>
+      opening !== null || reading !== null || handoff.busy() || (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true,
     renewWorkQualification,
   });
   const account = accountInstall;
@@ -284,7 +327,12 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     accountSnapshot,
     expireWorkAccount: () => account.account.expireWorkAccount(),
     signInActivity: () =>
-      opening !== null || reading !== null || signIn.window?.isOpen() === true || (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true,
+      opening !== null ||
+      reading !== null ||
+      handoff.busy() ||
+      signIn.window?.isOpen() === true ||
+      (signIn.inline?.requests() ?? 0) > 0 ||
+      signIn.inline?.pending() === true,
     isWorkBusy: () => options.isWorkBusy(),
     notify,
     restore: () => account.restore.restoreSession(),
@@ -322,7 +370,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   cleanups.push(() => signIn.window?.dispose());
 
   const openEnergy = async (): Promise<void> => {
-    const page = subscriptionPageUrl(options.webUrl ?? CONFIG.webUrl);
+    const page = subscriptionPageUrl(webUrl);
     if (page === null) return;
     try {
       await options.desktop?.openExternal(page);
@@ -364,7 +412,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     session,
     apiOrigin,
     timers,
-    webUrl: options.webUrl ?? CONFIG.webUrl,
+    webUrl,
     billing: billingRead,
     ownerCurrent: currentOwner,
     refreshAccount: () => account.account.refreshAccount(),
@@ -384,7 +432,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     openEnergy,
     appInfo: () => betaAppInfo(app),
     refreshAccount: () => account.refreshAccountChannel(),
-    openAuth: singleFlight('opening', () => signIn.window!.openEmailAuth()),
+    openAuth: singleFlight('opening', () => handoff.openAuth()),
     refreshConnections: async () => {
       if (!snapshot().canRefresh) return snapshot();
       if (lease.workIdentity() !== null) {
@@ -396,7 +444,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
       return refreshStore();
     },
     cancelAuth: async () => {
-      signIn.window?.cancel();
+      await handoff.cancel();
       return snapshot();
     },
     inlineEmailRequest: (call, email) => signIn.inline!.emailRequest(call, email),

@@ -48,6 +48,8 @@ export interface QualificationLease {
   extendProductQualification(q: Qualification, expiresAt: number): boolean;
   installQualification(q: Qualification): Qualification | null;
   revoke(failedToOpenAuth?: boolean, keepWorkIdentity?: boolean): void;
+  /** Uninstalls the current qualification and clears the requested mark, retiring nothing. */
+  clearQualification(): void;
   isSoftWorkExpiry(q: Qualification | null): boolean;
   liveProductQualification(q: Qualification | null | undefined): boolean;
   syncQualification(): Qualification | null;
@@ -235,6 +237,11 @@ export function createQualificationLease(ports: LeasePorts): QualificationLease 
     },
     installQualification,
     revoke,
+    clearQualification() {
+      stopInstalled();
+      qualification = null;
+      requested = false;
+    },
     isSoftWorkExpiry,
     liveProductQualification,
     syncQualification,

@@ -6,7 +6,7 @@ import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import type { ShellSession } from '../shell/port.ts';
 import { HANDOFF_EXCHANGE_TIMEOUT_MS, createWebHandoff, type WebHandoff, type WebHandoffLayer } from './web-handoff.ts';
 import { HANDOFF_LIFETIME_MS } from './handoff-links.ts';
-import { createManualTimers, startServiceFixture, until, type ManualTimers, type ServiceFixture } from './testing/service-fixture.ts';
+import { browserFetchVia, createManualTimers, startServiceFixture, until, type ManualTimers, type ServiceFixture } from './testing/service-fixture.ts';
 
 const EMAIL = 'handoff@nirka.test';
 let fixture: ServiceFixture;
@@ -19,21 +19,7 @@ let restored: { status: number; email?: string }[];
 let state: { qualification: boolean; workIdentity: boolean; retainedForm: boolean };
 
 /** The browser side over real TLS: one request, no redirects followed (the fake system browser follows them). */
-const browserFetch = (async (input: string | URL, init?: RequestInit) =>
-  new Promise<Response>((resolve, reject) => {
-    const req = fixture.request(new URL(String(input)), { method: init?.method ?? 'GET', agent: false });
-    req.on('error', reject);
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const headers = new Headers();
-        if (res.headers.location) headers.set('location', res.headers.location);
-        resolve(new Response(res.statusCode === 302 ? null : Buffer.concat(chunks), { status: res.statusCode ?? 0, headers }));
-      });
-    });
-    req.end();
-  })) as typeof fetch;
+const browserFetch = ((input: string | URL, init?: RequestInit) => browserFetchVia(fixture.request)(input, init)) as typeof fetch;
 
 const currentUser = async (session: ShellSession) => {
   const answer = await session.fetch(`${fixture.service.apiUrl}/api/v1/user`, { headers: { 'user-agent': 'NirkaBot-Desktop/Beta' } });

@@ -81,6 +81,28 @@ export async function startServiceFixture(shellOptions: MemoryShellOptions = {})
   };
 }
 
+/**
+ * The system browser's side over real TLS, for the fake system browser: one request, no redirect
+ * followed (the fake browser follows them itself), only the location header kept.
+ */
+export function browserFetchVia(request: HttpsRequestPort): typeof fetch {
+  return (async (input: string | URL, init?: RequestInit) =>
+    new Promise<Response>((resolve, reject) => {
+      const req = request(new URL(String(input)), { method: init?.method ?? 'GET', agent: false });
+      req.on('error', reject);
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const headers = new Headers();
+          if (res.headers.location) headers.set('location', res.headers.location);
+          resolve(new Response(res.statusCode === 302 ? null : Buffer.concat(chunks), { status: res.statusCode ?? 0, headers }));
+        });
+      });
+      req.end();
+    })) as typeof fetch;
+}
+
 export interface TestQualification {
   readonly qualification: Qualification;
   /** Withdraws it as its maker would: not current, invalidation listeners told. */
