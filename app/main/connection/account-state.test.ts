@@ -13,10 +13,11 @@ import type { ShellCookie, ShellWindow } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
 import { startStandinService, type StandinService } from '../../../standins/service/service.ts';
 import { accountInputFromBody, subscriptionPageUrl } from './account-state.ts';
-import { installBetaConnections, type BetaConnections } from './beta-connections.ts';
+import type { BetaConnections } from './beta-connections.ts';
 import type { HttpsRequestPort } from './exchange.ts';
 import { createManualTimers, until } from './testing/service-fixture.ts';
 import { createUserStore } from './user-store.ts';
+import { installLayerOn } from './testing/layer.ts';
 
 const PAGE_URL = 'file:///opt/nirkabot/app/renderer/workspace/index.html';
 
@@ -74,21 +75,15 @@ async function start(
   const timers = createManualTimers();
   const shell = createMemoryShell({ appData, userData: join(appData, CANONICAL_BETA_USER_DATA), network, classicProfiles: classic.profiles });
   const window = shell.windows.create({ page: { partition: CORE_BETA_PARTITION } });
-  const layer = installBetaConnections({
-    channels: shell.channels,
-    ownerWindow: window,
+  const layer = installLayerOn(shell, window, {
     ownerUrl: PAGE_URL,
     outputRoot: appData,
-    isWorkBusy: () => false,
-    app: shell.app,
-    sessions: shell.sessions,
     apiUrl: service.apiUrl,
     userStore: createUserStore({ timers: createManualTimers() }),
     timers,
     request,
     ownClientTls: { ca: service.caCertPem },
     now: () => clock.now,
-    env: {},
     productionOrigin: classic.productionOrigin,
   });
   await window.loadAddress(PAGE_URL);

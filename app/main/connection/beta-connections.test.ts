@@ -17,6 +17,7 @@ import { CORE_BETA_PARTITION } from '../work/work-config.ts';
 import { installBetaConnections, type BetaConnections } from './beta-connections.ts';
 import { createManualTimers, until } from './testing/service-fixture.ts';
 import { createUserStore, type UserStore } from './user-store.ts';
+import { installLayerOn } from './testing/layer.ts';
 
 const PAGE_URL = 'file:///opt/nirkabot/app/renderer/workspace/index.html';
 const API = 'https://api.nirka.test';
@@ -44,18 +45,12 @@ async function install(userData = join(appData, CANONICAL_BETA_USER_DATA)) {
   shell = createMemoryShell({ appData, userData, network });
   window = shell.windows.create({ page: { partition: CORE_BETA_PARTITION } });
   store = createUserStore({ timers: createManualTimers() });
-  layer = installBetaConnections({
-    channels: shell.channels,
-    ownerWindow: window,
+  layer = installLayerOn(shell, window, {
     ownerUrl: PAGE_URL,
     outputRoot: appData,
-    isWorkBusy: () => false,
-    app: shell.app,
-    sessions: shell.sessions,
     apiUrl: API,
     userStore: store,
     timers: createManualTimers(),
-    env: {},
   });
   await window.loadAddress(PAGE_URL);
   await shell.control.idle();
@@ -88,17 +83,11 @@ describe('installation', () => {
     const other = createMemoryShell({ appData, userData: join(appData, CANONICAL_BETA_USER_DATA) });
     const foreign = other.windows.create({ page: { partition: 'persist:other' } });
     expect(() =>
-      installBetaConnections({
-        channels: other.channels,
-        ownerWindow: foreign,
+      installLayerOn(other, foreign, {
         ownerUrl: PAGE_URL,
         outputRoot: appData,
-        isWorkBusy: () => false,
-        app: other.app,
-        sessions: other.sessions,
         apiUrl: API,
         userStore: createUserStore(),
-        env: {},
       }),
     ).toThrow('BETA_CONNECTIONS_PARTITION_REQUIRED');
     await other.dispose();

@@ -7,10 +7,11 @@ import { PAYMENT_HOST_CLOSE_IPC } from '../../shared/payment-host-ipc.ts';
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import type { ShellView, ShellWindow } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
-import { installBetaConnections, type BetaConnections } from './beta-connections.ts';
+import type { BetaConnections } from './beta-connections.ts';
 import { BETA_USER_AGENT } from './current-user-read.ts';
 import { createManualTimers, startServiceFixture, until, type ServiceFixture } from './testing/service-fixture.ts';
 import { createUserStore } from './user-store.ts';
+import { installLayerOn } from './testing/layer.ts';
 
 const PAGE_URL = 'file:///opt/nirkabot/app/renderer/workspace/index.html';
 
@@ -28,21 +29,15 @@ beforeEach(async () => {
   await fx.session.fetch(`${fx.service.apiUrl}/api/v1/auth/email/verify`, { method: 'POST', headers, body: JSON.stringify({ email: 'buyer@nirka.test', code: '1234' }) });
   owner = fx.shell.windows.create({ page: { partition: CORE_BETA_PARTITION } });
   const timers = createManualTimers();
-  layer = installBetaConnections({
-    channels: fx.shell.channels,
-    ownerWindow: owner,
+  layer = installLayerOn(fx.shell, owner, {
     ownerUrl: PAGE_URL,
     outputRoot: appData,
-    isWorkBusy: () => false,
-    app: fx.shell.app,
-    sessions: fx.shell.sessions,
     windows: fx.shell.windows,
     apiUrl: fx.service.apiUrl,
     webUrl: fx.service.webUrl,
     request: fx.request,
     userStore: createUserStore({ timers }),
     timers,
-    env: {},
   });
   await owner.loadAddress(PAGE_URL);
   await fx.shell.control.idle();

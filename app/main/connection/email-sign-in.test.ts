@@ -13,13 +13,14 @@ import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import { createMemoryShell } from '../shell/memory/shell.ts';
 import type { ShellWindow } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
-import { installBetaConnections, type BetaConnections } from './beta-connections.ts';
+import type { BetaConnections } from './beta-connections.ts';
 import { AUTH_WINDOW_TITLE } from './email-auth-window.ts';
 import { EXCHANGE_TIMEOUT_MS } from './exchange.ts';
 import { USER_RETRY_MS } from './inline-sign-in.ts';
 import { FORM_LIFETIME } from './product-auth.ts';
 import { createManualTimers, startServiceFixture, until, type ManualTimers, type ServiceFixture } from './testing/service-fixture.ts';
 import { createUserStore } from './user-store.ts';
+import { installLayerOn } from './testing/layer.ts';
 
 const PAGE_URL = 'file:///opt/nirkabot/app/renderer/workspace/index.html';
 const [EMAIL, VERIFY, GOOGLE, OAUTH, REFRESH] = AUTH_CHANNELS;
@@ -49,21 +50,15 @@ beforeEach(async () => {
   clock = Date.now();
   timers = createManualTimers();
   main = fx.shell.windows.create({ page: { partition: CORE_BETA_PARTITION } });
-  layer = installBetaConnections({
-    channels: fx.shell.channels,
-    ownerWindow: main,
+  layer = installLayerOn(fx.shell, main, {
     ownerUrl: PAGE_URL,
     outputRoot: appData,
-    isWorkBusy: () => false,
-    app: fx.shell.app,
-    sessions: fx.shell.sessions,
     windows: fx.shell.windows,
     apiUrl: fx.service.apiUrl,
     request: fx.request,
     userStore: createUserStore({ timers }),
     now: () => clock,
     timers,
-    env: {},
   });
   await main.loadAddress(PAGE_URL);
   await fx.shell.control.idle();

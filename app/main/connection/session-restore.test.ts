@@ -10,11 +10,12 @@ import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import type { NetworkHandler } from '../shell/memory/context.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
-import { installBetaConnections, type BetaConnections } from './beta-connections.ts';
+import type { BetaConnections } from './beta-connections.ts';
 import type { HttpsRequestPort } from './exchange.ts';
 import { FAILED_CHECK_TEXT, SLOW_CHECK_TEXT } from './session-restore.ts';
 import { createManualTimers, until } from './testing/service-fixture.ts';
 import { createUserStore } from './user-store.ts';
+import { installLayerOn } from './testing/layer.ts';
 
 const PAGE_URL = 'file:///opt/nirkabot/app/renderer/workspace/index.html';
 const API = 'https://api.nirka.test';
@@ -55,19 +56,13 @@ describe('start-up restore with the service unreachable', () => {
     await shell.sessions.fromPartition(CORE_BETA_PARTITION).cookies.set({ url: API, name: '_nbot_sk', value: 'stored', path: '/', secure: true, httpOnly: true });
     const window = shell.windows.create({ page: { partition: CORE_BETA_PARTITION } });
     const timers = createManualTimers();
-    layer = installBetaConnections({
-      channels: shell.channels,
-      ownerWindow: window,
+    layer = installLayerOn(shell, window, {
       ownerUrl: PAGE_URL,
       outputRoot: appData,
-      isWorkBusy: () => false,
-      app: shell.app,
-      sessions: shell.sessions,
       apiUrl: API,
       userStore: createUserStore({ timers }),
       timers,
       request,
-      env: {},
     });
     const statuses: string[] = [];
     const end = () => shell.control.page(window.contents).mainFrame.end;

@@ -9,12 +9,13 @@ import { parseBetaAccountSnapshot, parseBetaUsageSnapshot } from '../../shared/b
 import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
-import { installBetaConnections, type BetaConnections } from './beta-connections.ts';
+import type { BetaConnections } from './beta-connections.ts';
 import { BETA_CORE_SCOPE } from './qualification.ts';
 import { BETA_API_KEY_FILE } from './sign-out.ts';
 import { makeTestQualification, startServiceFixture, until, type ServiceFixture } from './testing/service-fixture.ts';
 import { createBetaCoreTransport } from './transports.ts';
 import { createUserStore } from './user-store.ts';
+import { installLayerOn } from './testing/layer.ts';
 
 const PAGE_URL = 'file:///opt/nirkabot/app/renderer/workspace/index.html';
 const EMAIL = 'signout@nirka.test';
@@ -61,19 +62,13 @@ describe('sign-out through the installed layer', () => {
     await writeFile(join(userData, BETA_API_KEY_FILE), 'classic');
 
     const window = fx.shell.windows.create({ page: { partition: CORE_BETA_PARTITION } });
-    layer = installBetaConnections({
-      channels: fx.shell.channels,
-      ownerWindow: window,
+    layer = installLayerOn(fx.shell, window, {
       ownerUrl: PAGE_URL,
       outputRoot: appData,
-      isWorkBusy: () => false,
-      app: fx.shell.app,
-      sessions: fx.shell.sessions,
       desktop: { openExternal: async (address) => void opened.push(address) },
       apiUrl: fx.service.apiUrl,
       webUrl: 'https://nirka.test/',
       userStore: createUserStore(),
-      env: {},
     });
     await window.loadAddress(PAGE_URL);
     const invoke = (channel: string) => fx.shell.control.page(window.contents).mainFrame.end.invoke(channel);

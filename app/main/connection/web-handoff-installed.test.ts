@@ -8,12 +8,13 @@ import { parseBetaAccountSnapshot, parseBetaConnectionsSnapshot } from '../../sh
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import type { ShellWindow } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
-import { installBetaConnections, type BetaConnections } from './beta-connections.ts';
+import type { BetaConnections } from './beta-connections.ts';
 import { AUTH_WINDOW_TITLE } from './email-auth-window.ts';
 import { HANDOFF_LIFETIME_MS } from './handoff-links.ts';
 import { BINDING_RETRY_MS } from './session-restore.ts';
 import { browserFetchVia, createManualTimers, startServiceFixture, until, type ManualTimers, type ServiceFixture } from './testing/service-fixture.ts';
 import { createUserStore } from './user-store.ts';
+import { installLayerOn } from './testing/layer.ts';
 
 const PAGE_URL = 'file:///opt/nirkabot/app/renderer/workspace/index.html';
 const EMAIL = 'handoff-installed@nirka.test';
@@ -34,14 +35,9 @@ async function install(env: Record<string, string>, signedIn = false) {
   if (signedIn) await storeSignIn();
   timers = createManualTimers();
   main = fx.shell.windows.create({ page: { partition: CORE_BETA_PARTITION } });
-  layer = installBetaConnections({
-    channels: fx.shell.channels,
-    ownerWindow: main,
+  layer = installLayerOn(fx.shell, main, {
     ownerUrl: PAGE_URL,
     outputRoot: appData,
-    isWorkBusy: () => false,
-    app: fx.shell.app,
-    sessions: fx.shell.sessions,
     windows: fx.shell.windows,
     desktop: fx.shell.desktop,
     webUrl: fx.service.webUrl,

@@ -7,9 +7,10 @@ import { BETA_INLINE_AUTH_IPC } from '../../shared/beta-inline-auth-ipc.ts';
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import type { ShellWindow } from '../shell/port.ts';
 import { CORE_BETA_PARTITION } from '../work/work-config.ts';
-import { installBetaConnections, type BetaConnections } from './beta-connections.ts';
+import type { BetaConnections } from './beta-connections.ts';
 import { createManualTimers, startServiceFixture, until, type ServiceFixture } from './testing/service-fixture.ts';
 import { createUserStore } from './user-store.ts';
+import { installLayerOn } from './testing/layer.ts';
 
 const PAGE_URL = 'file:///opt/nirkabot/app/renderer/workspace/index.html';
 const EMAIL = 'installed@nirka.test';
@@ -30,21 +31,15 @@ beforeEach(async () => {
   expect((await post('/api/v1/auth/email/verify', { email: EMAIL, code: '4321' })).status).toBe(200);
   clock = { now: Date.now() };
   window = fx.shell.windows.create({ page: { partition: CORE_BETA_PARTITION } });
-  layer = installBetaConnections({
-    channels: fx.shell.channels,
-    ownerWindow: window,
+  layer = installLayerOn(fx.shell, window, {
     ownerUrl: PAGE_URL,
     outputRoot: appData,
-    isWorkBusy: () => false,
-    app: fx.shell.app,
-    sessions: fx.shell.sessions,
     apiUrl: fx.service.apiUrl,
     userStore: createUserStore({ timers: createManualTimers() }),
     timers: createManualTimers(),
     request: fx.request,
     ownClientTls: { ca: fx.service.caCertPem },
     now: () => clock.now,
-    env: {},
   });
   await window.loadAddress(PAGE_URL);
   await until(async () => (await account()).status === 'authenticated');
