@@ -5,9 +5,8 @@
  */
 import { isCurrent } from '../../shared/currency.ts';
 import type { PageContents, PageFrame, ShellSession, ShellWindow, Unsubscribe } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
 import { realTimers, type Timers } from './executor.ts';
-import { BETA_CORE_SCOPE, type Qualification } from './qualification.ts';
+import { makeCoreQualification, type Qualification } from './qualification.ts';
 
 export const FORM_LIFETIME = 10 * 60 * 1000;
 export const IDENTITY_LIFETIME = 60 * 60 * 1000;
@@ -104,25 +103,7 @@ export function createBetaProductAuth(ports: {
       const controller = new AbortController();
       const deadline = { expiresAt: started + IDENTITY_LIFETIME };
       let form!: Form;
-      const q: Qualification = Object.freeze({
-        partition: CORE_BETA_PARTITION,
-        scope: BETA_CORE_SCOPE,
-        coreOrigin: ports.coreOrigin,
-        session: ports.session,
-        get expiresAt() {
-          return deadline.expiresAt;
-        },
-        signal: controller.signal,
-        isCurrent: () => current(form),
-        subscribeInvalidation(listener: () => void) {
-          if (controller.signal.aborted) {
-            listener();
-            return () => undefined;
-          }
-          controller.signal.addEventListener('abort', listener, { once: true });
-          return () => controller.signal.removeEventListener('abort', listener);
-        },
-      });
+      const q = makeCoreQualification({ coreOrigin: ports.coreOrigin, session: ports.session, deadline, controller, isCurrent: () => current(form) });
       form = {
         q,
         controller,

@@ -4,11 +4,10 @@
  */
 import { isCurrent } from '../../shared/currency.ts';
 import type { ShellSession } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
 import { realTimers, type Timers } from './executor.ts';
 import type { BetaProductAuth } from './product-auth.ts';
-import { BETA_CORE_SCOPE, type Qualification } from './qualification.ts';
+import { BETA_CORE_SCOPE, makeCoreQualification, type Qualification } from './qualification.ts';
 
 export const WORK_AUTHORITY_LEASE_MS = 30 * 60 * 1000;
 const MAX_TIMER_MS = 2147483647;
@@ -207,24 +206,12 @@ export function createQualificationLease(ports: LeasePorts): QualificationLease 
     retired,
     makeProductQualification(controller: AbortController, lifetime = WORK_AUTHORITY_LEASE_MS): Qualification {
       const deadline = { expiresAt: ports.now() + lifetime };
-      const q: Qualification = Object.freeze({
-        partition: CORE_BETA_PARTITION,
-        scope: BETA_CORE_SCOPE,
+      const q = makeCoreQualification({
         coreOrigin: ports.coreOrigin,
         session: ports.session,
-        get expiresAt() {
-          return deadline.expiresAt;
-        },
-        signal: controller.signal,
+        deadline,
+        controller,
         isCurrent: () => !ports.isClosed() && !controller.signal.aborted,
-        subscribeInvalidation(listener: () => void) {
-          if (controller.signal.aborted) {
-            listener();
-            return () => undefined;
-          }
-          controller.signal.addEventListener('abort', listener, { once: true });
-          return () => controller.signal.removeEventListener('abort', listener);
-        },
       });
       deadlines.set(q, deadline);
       return q;

@@ -1,5 +1,6 @@
 /** The capability record every qualified service call holds, and the few checks of its shape. */
 import type { ShellSession } from '../shell/port.ts';
+import { CORE_BETA_PARTITION } from '../work/work-config.ts';
 
 export const BETA_CORE_SCOPE = 'beta_email_current_user';
 export const BETA_WORK_RECEIPTS_SCOPE = 'beta_work_receipts_read';
@@ -65,4 +66,37 @@ export function bareHttpsOrigin(text: unknown): string | null {
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.pathname !== '/') return null;
   return url.origin;
+}
+
+/**
+ * A sign-in qualification of the beta partition: it expires at `deadline.expiresAt` (which its maker
+ * may move) and ends with `controller`; its invalidation listeners run on that abort.
+ */
+export function makeCoreQualification(input: {
+  readonly coreOrigin: string;
+  readonly session: ShellSession;
+  readonly deadline: { expiresAt: number };
+  readonly controller: AbortController;
+  isCurrent(): boolean;
+}): Qualification {
+  const { deadline, controller } = input;
+  return Object.freeze({
+    partition: CORE_BETA_PARTITION,
+    scope: BETA_CORE_SCOPE,
+    coreOrigin: input.coreOrigin,
+    session: input.session,
+    get expiresAt() {
+      return deadline.expiresAt;
+    },
+    signal: controller.signal,
+    isCurrent: () => input.isCurrent(),
+    subscribeInvalidation(listener: () => void) {
+      if (controller.signal.aborted) {
+        listener();
+        return () => undefined;
+      }
+      controller.signal.addEventListener('abort', listener, { once: true });
+      return () => controller.signal.removeEventListener('abort', listener);
+    },
+  });
 }
