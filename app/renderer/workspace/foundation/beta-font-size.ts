@@ -1,5 +1,5 @@
 import { CHAT_FONT_SIZE } from '../settings/appearance-context';
-import { createViewStore, releaseQuietly } from './view-store';
+import { createViewStore, releaseQuietly, type SettingController, type SettingStatus } from './view-store';
 
 export interface FontSizeStorage {
   read(): string | null | undefined;
@@ -7,22 +7,11 @@ export interface FontSizeStorage {
   subscribe(listener: () => void): () => void;
 }
 
-export type FontSizePhase = 'loading' | 'ready' | 'saving' | 'unavailable';
-
-export interface FontSizeView {
+export interface FontSizeView extends SettingStatus {
   readonly value: number | undefined;
-  readonly phase: FontSizePhase;
-  readonly error?: string;
-  readonly retryable?: boolean;
 }
 
-export interface BetaFontSizeController {
-  getSnapshot(): FontSizeView;
-  subscribe(listener: () => void): () => void;
-  start(): () => void;
-  retry(): void;
-  set(value: number): void;
-}
+export type BetaFontSizeController = SettingController<FontSizeView, number>;
 
 export const FONT_SIZE_TEXT = Object.freeze({
   readFailed: 'Не удалось прочитать размер текста. Попробуйте ещё раз.',

@@ -1,5 +1,5 @@
 import { isBetaThemeState, type BetaThemePreference, type BetaThemeState } from '../../../shared/beta-snapshots';
-import { createViewStore, releaseQuietly } from './view-store';
+import { createViewStore, releaseQuietly, type SettingController, type SettingStatus } from './view-store';
 
 export { isBetaThemeState };
 export type { BetaResolvedTheme, BetaThemePreference, BetaThemeState } from '../../../shared/beta-snapshots';
@@ -11,22 +11,11 @@ export interface BetaThemeApi {
   subscribe(listener: (state: BetaThemeState) => void): () => void;
 }
 
-export type ThemePhase = 'loading' | 'ready' | 'saving' | 'unavailable';
-
-export interface ThemeView {
+export interface ThemeView extends SettingStatus {
   readonly state: BetaThemeState | undefined;
-  readonly phase: ThemePhase;
-  readonly error?: string;
-  readonly retryable?: boolean;
 }
 
-export interface BetaThemeController {
-  getSnapshot(): ThemeView;
-  subscribe(listener: () => void): () => void;
-  start(): () => void;
-  retry(): void;
-  set(preference: BetaThemePreference): void;
-}
+export type BetaThemeController = SettingController<ThemeView, BetaThemePreference>;
 
 export const THEME_TEXT = Object.freeze({
   loading: 'Загрузка темы…',
