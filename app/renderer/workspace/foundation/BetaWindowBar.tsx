@@ -12,6 +12,7 @@ import { classNames, type IconGlyph } from './icon-props';
 import { tooltipShortcutKeys, type Chord } from './key-caps';
 import { isBarSurfaceDoubleClick, useRootPlatformClass, useShellMarkers } from './window-bar-markers';
 import { detectWindowControlsPlatform, type WindowControlsPlatform } from './window-controls-platform';
+import './tool-button.css';
 import './BetaWindowBar.css';
 
 export interface BetaWindowBarProps extends ChatActionOptions {

@@ -5,7 +5,6 @@ import {
   cloneElement,
   isValidElement,
   useCallback,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -16,11 +15,11 @@ import {
   type CSSProperties,
   type Ref,
 } from 'react';
-import { FloatingPortal, arrow as arrowMiddleware, computePosition, flip, offset, shift, type ComputePositionReturn } from '@floating-ui/react';
+import { FloatingPortal, computePosition, type ComputePositionReturn } from '@floating-ui/react';
 import { assignRef } from './assign-ref';
 import { FolderIcon } from './FolderIcon';
-import { CHAT_PREVIEW_DELAY_MS, TOOLTIP_COLLISION_PAD_PX, TOOLTIP_SIDE_OFFSET_PX, createTooltipTiming } from './NirkaTooltipProvider';
-import { useHoverSurfaceOpen } from './use-hover-surface-open';
+import { CHAT_PREVIEW_DELAY_MS, TOOLTIP_SIDE_OFFSET_PX, createTooltipTiming } from './NirkaTooltipProvider';
+import { surfaceMiddleware, useHoverSurface } from './use-hover-surface';
 import './IconTooltip.css';
 import './ChatHoverPreview.css';
 
@@ -83,43 +82,16 @@ export function ChatHoverPreview({
   arrow = true,
   children,
 }: ChatHoverPreviewProps) {
-  const { open, setOpen, pointerInside, suppressUntilLeave } = useHoverSurfaceOpen();
-  const sideInUse = useRef<ChatPreviewSide>(side);
   // A preview always waits its full delay, even right after another one closed.
   const timing = useMemo(() => createTooltipTiming(delayDuration, 0), [delayDuration]);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Focus never opens a preview: only a pointer resting on the row does.
+  const surface = useHoverSurface({ timing, scrollDropsPendingOpen: true });
+  const { open } = surface;
+  const sideInUse = useRef<ChatPreviewSide>(side);
   const arrowRef = useRef<SVGSVGElement | null>(null);
   const [row, setRow] = useState<Element | null>(null);
   const [card, setCard] = useState<HTMLDivElement | null>(null);
   const [placed, setPlaced] = useState<ComputePositionReturn | null>(null);
-
-  const cancelTimer = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  }, []);
-
-  const close = useCallback(() => {
-    cancelTimer();
-    setOpen(false);
-  }, [cancelTimer, setOpen]);
-
-  // Focus never opens a preview: only a pointer resting on the row does.
-  const requestOpen = useCallback(() => {
-    if (!suppressUntilLeave.current && pointerInside.current) setOpen(true);
-  }, [pointerInside, suppressUntilLeave, setOpen]);
-
-  useEffect(() => {
-    if (!open) return;
-    timing.noteOpened();
-    const onScroll = () => close();
-    window.addEventListener('scroll', onScroll, { capture: true, passive: true });
-    return () => {
-      window.removeEventListener('scroll', onScroll, { capture: true });
-      timing.noteClosed();
-    };
-  }, [open, timing, close]);
-
-  useEffect(() => cancelTimer, [cancelTimer]);
 
   // Side and position are settled together, and only the latest placement is applied:
   // an earlier one still in flight would put the card back on a side that was given up.
@@ -136,12 +108,7 @@ export function ChatHoverPreview({
       computePosition(row, card, {
         placement: sideInUse.current,
         strategy: 'fixed',
-        middleware: [
-          offset(sideOffset),
-          flip({ padding: TOOLTIP_COLLISION_PAD_PX }),
-          shift({ padding: TOOLTIP_COLLISION_PAD_PX }),
-          ...(arrowRef.current ? [arrowMiddleware({ element: arrowRef.current, padding: 4 })] : []),
-        ],
+        middleware: surfaceMiddleware(sideOffset, arrowRef.current),
       }).then(
         (result) => {
           if (ticket === latest) setPlaced(result);
@@ -178,29 +145,16 @@ export function ChatHoverPreview({
   const handlers = {
     onPointerEnter(event: PointerEvent<Element>) {
       own.onPointerEnter?.(event);
-      pointerInside.current = true;
-      cancelTimer();
-      const delay = timing.openDelay();
-      if (delay <= 0) {
-        requestOpen();
-        return;
-      }
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        requestOpen();
-      }, delay);
+      surface.pointerEnter();
     },
     onPointerLeave(event: PointerEvent<Element>) {
       own.onPointerLeave?.(event);
-      pointerInside.current = false;
-      suppressUntilLeave.current = false;
-      close();
+      surface.pointerLeave();
     },
     onPointerDown(event: PointerEvent<Element>) {
       own.onPointerDown?.(event);
       // A click on a chat hides its card until the pointer leaves the row.
-      suppressUntilLeave.current = true;
-      close();
+      surface.pointerDown();
     },
   };
 

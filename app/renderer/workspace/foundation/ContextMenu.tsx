@@ -1,7 +1,6 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { MenuRows } from './MenuRows';
-import { menuClasses, roomBelow } from './OverflowMenu';
+import { MenuList } from './MenuRows';
 import { focusWithoutRing, revealActiveItem } from './menu-focus';
 import {
   approximateMenuHeight,
@@ -9,10 +8,9 @@ import {
   countMenuRows,
   createTypeaheadBuffer,
   firstIndex,
-  handleMenuKeyDown,
-  isEnabledItem,
   type MenuItem,
 } from './menu-kit';
+import { useActionMenuEvents } from './use-popup-events';
 import './menu.css';
 
 export interface MenuPoint {
@@ -78,75 +76,27 @@ export function ContextMenu({
     if (visible) revealActiveItem(menu.current, highlight);
   }, [visible, highlight]);
 
-  const latest = useRef({ items, highlight, close, place });
-  latest.current = { items, highlight, close, place };
-
-  useEffect(() => {
-    if (!shown) return;
-    const choose = (index: number) => {
-      const item = latest.current.items[index];
-      if (!isEnabledItem(item)) return;
-      item.onSelect?.();
-      latest.current.close(true);
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      const { items: rows, highlight: current } = latest.current;
-      handleMenuKeyDown(
-        event,
-        {
-          items: rows,
-          activeIndex: current,
-          setActiveIndex: setHighlight,
-          onClose: (restore) => latest.current.close(restore),
-          onActivate: choose,
-          onOpenSubmenu: (index) => {
-            const item = rows[index];
-            if (isEnabledItem(item) && item.submenu) item.onSelect?.();
-          },
-        },
-        typeahead,
-      );
-    };
-    const onMouseDown = (event: MouseEvent) => {
-      const target = event.target as Node | null;
-      if (target && menu.current?.contains(target)) return;
-      latest.current.close(false);
-    };
-    const onResize = () => latest.current.place();
-    window.addEventListener('keydown', onKeyDown, true);
-    window.addEventListener('mousedown', onMouseDown, true);
-    window.addEventListener('resize', onResize);
-    return () => {
-      window.removeEventListener('keydown', onKeyDown, true);
-      window.removeEventListener('mousedown', onMouseDown, true);
-      window.removeEventListener('resize', onResize);
-    };
-  }, [shown, typeahead]);
+  useActionMenuEvents(
+    shown,
+    { items, activeIndex: highlight, setActiveIndex: setHighlight, close, place, inside: () => [menu.current] },
+    typeahead,
+  );
 
   if (!visible || typeof document === 'undefined') return null;
   return createPortal(
-    <ul
-      ref={menu}
-      role="menu"
+    <MenuList
+      listRef={menu}
       id={id}
-      aria-label={label}
-      className={menuClasses('nirka-menu nirka-overflow-menu nirka-context-menu', menuClassName)}
-      data-side={coords.side}
-      style={{ position: 'fixed', top: coords.top, left: coords.left, width, maxHeight: roomBelow(coords.top) }}
-    >
-      <MenuRows
-        items={items}
-        activeIndex={highlight}
-        itemRowRole="none"
-        onHighlight={setHighlight}
-        onChoose={(index) => {
-          const item = items[index];
-          if (!isEnabledItem(item)) return;
-          item.onSelect?.();
-          close(true);
-        }}
-      />
-    </ul>,
+      label={label}
+      classes={['nirka-menu nirka-overflow-menu nirka-context-menu', menuClassName]}
+      origin={coords}
+      width={width}
+      items={items}
+      activeIndex={highlight}
+      itemRowRole="none"
+      onHighlight={setHighlight}
+      close={close}
+    />,
     document.body,
   );
 }

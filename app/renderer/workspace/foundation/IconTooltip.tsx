@@ -1,8 +1,6 @@
 import {
   cloneElement,
   isValidElement,
-  useCallback,
-  useEffect,
   useId,
   useRef,
   type FocusEvent,
@@ -11,12 +9,12 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { FloatingArrow, FloatingPortal, arrow as arrowMiddleware, flip, offset, shift, useFloating } from '@floating-ui/react';
+import { FloatingArrow, FloatingPortal, useFloating } from '@floating-ui/react';
 import { assignRef } from './assign-ref';
 import { KbdChord } from './Kbd';
 import type { Chord } from './key-caps';
-import { TOOLTIP_COLLISION_PAD_PX, TOOLTIP_SIDE_OFFSET_PX, useTooltipTiming } from './NirkaTooltipProvider';
-import { useHoverSurfaceOpen } from './use-hover-surface-open';
+import { TOOLTIP_SIDE_OFFSET_PX, useTooltipTiming } from './NirkaTooltipProvider';
+import { surfaceMiddleware, useHoverSurface } from './use-hover-surface';
 import './IconTooltip.css';
 
 export interface IconTooltipProps {
@@ -38,97 +36,29 @@ type TriggerProps = {
   onBlur?: (event: FocusEvent<Element>) => void;
 };
 
-function focusIsKeyboard(): boolean {
-  const active = typeof document !== 'undefined' ? document.activeElement : null;
-  if (!active) return false;
-  try {
-    return active.matches(':focus-visible');
-  } catch {
-    return false;
-  }
-}
-
 export function IconTooltip({ label, keys, side = 'bottom', sideOffset = TOOLTIP_SIDE_OFFSET_PX, arrow = true, children }: IconTooltipProps) {
-  const surface = useHoverSurfaceOpen();
-  const { open, setOpen, pointerInside, suppressUntilLeave } = surface;
   const timing = useTooltipTiming();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const surface = useHoverSurface({ timing, keyboardFocusOpens: true });
+  const { open, close, requestOpen } = surface;
   const arrowRef = useRef<SVGSVGElement | null>(null);
   const id = useId();
   const { refs, floatingStyles, context } = useFloating({
     open,
     placement: side,
     strategy: 'fixed',
-    middleware: [
-      offset(sideOffset),
-      flip({ padding: TOOLTIP_COLLISION_PAD_PX }),
-      shift({ padding: TOOLTIP_COLLISION_PAD_PX }),
-      arrowMiddleware({ element: arrowRef, padding: 4 }),
-    ],
+    middleware: surfaceMiddleware(sideOffset, arrowRef),
   });
-
-  const cancelTimer = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  }, []);
-
-  // The primitive's open request, granted only for a resting pointer or keyboard focus.
-  const requestOpen = useCallback(() => {
-    if (suppressUntilLeave.current) return;
-    if (pointerInside.current || focusIsKeyboard()) setOpen(true);
-  }, [pointerInside, suppressUntilLeave, setOpen]);
-
-  const close = useCallback(() => {
-    cancelTimer();
-    setOpen(false);
-  }, [cancelTimer, setOpen]);
-
-  useEffect(() => {
-    if (!open) return;
-    timing.noteOpened();
-    const onScroll = () => setOpen(false);
-    window.addEventListener('scroll', onScroll, { capture: true, passive: true });
-    return () => {
-      window.removeEventListener('scroll', onScroll, { capture: true });
-      timing.noteClosed();
-    };
-  }, [open, timing, setOpen]);
-
-  useEffect(() => cancelTimer, [cancelTimer]);
 
   if (!isValidElement(children)) return <>{children}</>;
   const child = children as ReactElement<TriggerProps & { title?: unknown }>;
   const own = child.props;
 
   const handlers: TriggerProps = {
-    onPointerEnter() {
-      pointerInside.current = true;
-      cancelTimer();
-      const delay = timing.openDelay();
-      if (delay <= 0) {
-        requestOpen();
-        return;
-      }
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        requestOpen();
-      }, delay);
-    },
-    onPointerLeave() {
-      pointerInside.current = false;
-      suppressUntilLeave.current = false;
-      close();
-    },
-    onPointerDown() {
-      suppressUntilLeave.current = true;
-      close();
-    },
-    onFocus() {
-      requestOpen();
-    },
-    onBlur() {
-      close();
-    },
+    onPointerEnter: surface.pointerEnter,
+    onPointerLeave: surface.pointerLeave,
+    onPointerDown: surface.pointerDown,
+    onFocus: requestOpen,
+    onBlur: close,
   };
 
   const anchored = typeof child.type === 'string' && own.disabled === true;

@@ -1,6 +1,7 @@
-// The rows of a pop-up menu list, shared by the overflow and context menus.
+// The pop-up list and its rows, shared by the overflow and context menus.
+import type { Ref } from 'react';
 import { ChevronRight } from 'lucide-react';
-import { isEnabledItem, type MenuItem } from './menu-kit';
+import { chooseMenuItem, isEnabledItem, menuClasses, roomBelow, type MenuItem } from './menu-kit';
 
 export interface MenuRowsProps {
   items: readonly MenuItem[];
@@ -58,5 +59,33 @@ export function MenuRows({ items, activeIndex, itemRowRole, onHighlight, onChoos
         );
       })}
     </>
+  );
+}
+
+export interface MenuListProps extends Omit<MenuRowsProps, 'onChoose'> {
+  listRef: Ref<HTMLUListElement>;
+  id: string;
+  label: string;
+  /** The kit's own classes, then the caller's; a name given twice is kept once. */
+  classes: readonly string[];
+  origin: { top: number; left: number; side: string };
+  width: number;
+  close(restoreFocus: boolean): void;
+}
+
+/** The fixed-position list at `origin`; below it the list scrolls rather than leave the window. */
+export function MenuList({ listRef, id, label, classes, origin, width, close, items, ...rows }: MenuListProps) {
+  return (
+    <ul
+      ref={listRef}
+      role="menu"
+      id={id}
+      aria-label={label}
+      className={menuClasses(...classes)}
+      data-side={origin.side}
+      style={{ position: 'fixed', top: origin.top, left: origin.left, width, maxHeight: roomBelow(origin.top) }}
+    >
+      <MenuRows {...rows} items={items} onChoose={(index) => chooseMenuItem(items, index, close)} />
+    </ul>
   );
 }

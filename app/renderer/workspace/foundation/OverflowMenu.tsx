@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { createPortal } from 'react-dom';
 import { Ellipsis } from 'lucide-react';
 import { assignRef } from './assign-ref';
 import { IconTooltip } from './IconTooltip';
 import { MenuFocus } from './MenuFocus';
-import { MenuRows } from './MenuRows';
+import { MenuList } from './MenuRows';
 import { focusWithoutRing } from './menu-focus';
 import {
   MENU_EDGE_PAD,
@@ -12,11 +12,11 @@ import {
   approximateMenuHeight,
   countMenuRows,
   createTypeaheadBuffer,
-  handleMenuKeyDown,
   isEnabledItem,
   placeMenuAtTrigger,
   type MenuItem,
 } from './menu-kit';
+import { useActionMenuEvents } from './use-popup-events';
 import './menu.css';
 
 export interface OverflowMenuProps {
@@ -36,16 +36,6 @@ interface Placed {
   top: number;
   left: number;
   side: 'top' | 'bottom';
-}
-
-export function menuClasses(...names: string[]): string {
-  return [...new Set(names.join(' ').split(/\s+/).filter(Boolean))].join(' ');
-}
-
-/** Keeps a tall menu inside the window: below its top the list scrolls rather than leaving the window. */
-export function roomBelow(top: number): number | undefined {
-  const height = typeof window === 'undefined' ? Number.NaN : window.innerHeight;
-  return Number.isFinite(height) ? Math.max(0, height - top - MENU_EDGE_PAD) : undefined;
 }
 
 /** The active row: the enabled item of the remembered id, else the first actionable row, else -1. */
@@ -114,54 +104,21 @@ export function OverflowMenu({
     // only on opening and on new rows: a pointer or key move sets the id itself
   }, [open, items]);
 
-  // The listeners read the latest rows and handlers without being installed again.
-  const latest = useRef({ items, activeIndex, close, place });
-  latest.current = { items, activeIndex, close, place };
-
-  useEffect(() => {
-    if (!open) return;
-    const choose = (index: number) => {
-      const item = latest.current.items[index];
-      if (!isEnabledItem(item)) return;
-      item.onSelect?.();
-      latest.current.close(true);
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      const { items: rows, activeIndex: current } = latest.current;
-      handleMenuKeyDown(
-        event,
-        {
-          items: rows,
-          activeIndex: current,
-          setActiveIndex: (index) => {
-            const item = rows[index];
-            if (item) setActiveId(item.id);
-          },
-          onClose: (restore) => latest.current.close(restore),
-          onActivate: choose,
-          onOpenSubmenu: (index) => {
-            const item = rows[index];
-            if (isEnabledItem(item) && item.submenu) item.onSelect?.();
-          },
-        },
-        typeahead,
-      );
-    };
-    const onMouseDown = (event: MouseEvent) => {
-      const target = event.target as Node | null;
-      if (target && (trigger.current?.contains(target) || menu.current?.contains(target))) return;
-      latest.current.close(false);
-    };
-    const onResize = () => latest.current.place();
-    window.addEventListener('keydown', onKeyDown, true);
-    window.addEventListener('mousedown', onMouseDown, true);
-    window.addEventListener('resize', onResize);
-    return () => {
-      window.removeEventListener('keydown', onKeyDown, true);
-      window.removeEventListener('mousedown', onMouseDown, true);
-      window.removeEventListener('resize', onResize);
-    };
-  }, [open, typeahead]);
+  useActionMenuEvents(
+    open,
+    {
+      items,
+      activeIndex,
+      setActiveIndex: (index) => {
+        const item = items[index];
+        if (item) setActiveId(item.id);
+      },
+      close,
+      place,
+      inside: () => [trigger.current, menu.current],
+    },
+    typeahead,
+  );
 
   if (items.length === 0) return null;
 
@@ -200,27 +157,18 @@ export function OverflowMenu({
       {open && placed
         ? createPortal(
             <MenuFocus menu={menu} trigger={trigger} activeIndex={activeIndex}>
-              <ul
-                ref={menu}
-                role="menu"
+              <MenuList
+                listRef={menu}
                 id={menuId}
-                aria-label={label}
-                className={menuClasses('nirka-menu nirka-overflow-menu', menuClassName)}
-                data-side={placed.side}
-                style={{ position: 'fixed', top: placed.top, left: placed.left, width, maxHeight: roomBelow(placed.top) }}
-              >
-                <MenuRows
-                  items={items}
-                  activeIndex={activeIndex}
-                  onHighlight={(index) => setActiveId(items[index].id)}
-                  onChoose={(index) => {
-                    const item = items[index];
-                    if (!isEnabledItem(item)) return;
-                    item.onSelect?.();
-                    close(true);
-                  }}
-                />
-              </ul>
+                label={label}
+                classes={['nirka-menu nirka-overflow-menu', menuClassName]}
+                origin={placed}
+                width={width}
+                items={items}
+                activeIndex={activeIndex}
+                onHighlight={(index) => setActiveId(items[index].id)}
+                close={close}
+              />
             </MenuFocus>,
             document.body,
           )

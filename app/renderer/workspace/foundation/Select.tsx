@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
+import { useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { createPortal } from 'react-dom';
 import { Check, ChevronDown, Search } from 'lucide-react';
 import { assignRef } from './assign-ref';
 import { NirkaIcon } from './PlainNirkaIcon';
 import { classNames } from './icon-props';
-import { focusWithoutRing } from './menu-focus';
-import { MENU_EDGE_PAD, approximateMenuHeight, nextIndex } from './menu-kit';
+import { focusWithoutRing, scrollActiveItem } from './menu-focus';
+import { MENU_EDGE_PAD, approximateMenuHeight, movedIndex } from './menu-kit';
+import { usePopupEvents } from './use-popup-events';
 import {
   actionableIndexes,
   filterRows,
@@ -127,67 +128,45 @@ export function Select({
   }, [shown, searchShown]);
 
   useLayoutEffect(() => {
-    if (!shown || highlight < 0) return;
-    const row = menu.current?.querySelector<HTMLElement>(`[data-index="${highlight}"]`);
-    if (row && typeof row.scrollIntoView === 'function') row.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (shown) scrollActiveItem(menu.current, highlight);
   }, [shown, highlight]);
 
-  const latest = useRef({ filtered, highlight, searchShown, onChange, close, place });
-  latest.current = { filtered, highlight, searchShown, onChange, close, place };
+  const choose = (index: number) => {
+    const row = filtered[index];
+    if (!isItemRow(row) || row.disabled) return;
+    onChange(row.value);
+    close(true);
+  };
 
-  useEffect(() => {
-    if (!open) return;
-    const choose = (index: number) => {
-      const row = latest.current.filtered[index];
-      if (!isItemRow(row) || row.disabled) return;
-      latest.current.onChange(row.value);
-      latest.current.close(true);
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      const { filtered: list, highlight: current, searchShown: withSearch } = latest.current;
-      const enabled = actionableIndexes(list);
+  usePopupEvents(open, {
+    onKeyDown(event) {
+      const moved = movedIndex(event.key, actionableIndexes(filtered), highlight);
+      if (moved !== undefined) {
+        event.preventDefault();
+        if (moved !== -1) setHighlight(moved);
+        return;
+      }
       switch (event.key) {
         case 'Escape':
           event.preventDefault();
           event.stopPropagation();
-          latest.current.close(true);
-          return;
-        case 'ArrowDown':
-        case 'ArrowUp':
-          event.preventDefault();
-          if (enabled.length > 0) setHighlight(nextIndex(enabled, current, event.key === 'ArrowDown' ? 1 : -1));
-          return;
-        case 'Home':
-        case 'End':
-          event.preventDefault();
-          if (enabled.length > 0) setHighlight(event.key === 'Home' ? enabled[0] : enabled[enabled.length - 1]);
+          close(true);
           return;
         case 'Enter':
         case ' ':
-          if (event.key === ' ' && withSearch) return;
+          if (event.key === ' ' && searchShown) return;
           event.preventDefault();
           // Enter in the search field goes no further (no form is submitted)
           if (event.target === search.current) event.stopPropagation();
-          choose(current);
+          choose(highlight);
           return;
         default:
       }
-    };
-    const onMouseDown = (event: MouseEvent) => {
-      const target = event.target as Node | null;
-      if (target && (trigger.current?.contains(target) || menu.current?.contains(target))) return;
-      latest.current.close(false);
-    };
-    const onResize = () => latest.current.place();
-    window.addEventListener('keydown', onKeyDown, true);
-    window.addEventListener('mousedown', onMouseDown, true);
-    window.addEventListener('resize', onResize);
-    return () => {
-      window.removeEventListener('keydown', onKeyDown, true);
-      window.removeEventListener('mousedown', onMouseDown, true);
-      window.removeEventListener('resize', onResize);
-    };
-  }, [open]);
+    },
+    inside: () => [trigger.current, menu.current],
+    onOutsidePress: () => close(false),
+    onResize: place,
+  });
 
   const setTrigger = (element: HTMLButtonElement | null) => {
     trigger.current = element;
@@ -327,11 +306,7 @@ export function Select({
           onPointerEnter={() => {
             if (!row.disabled) setHighlight(index);
           }}
-          onClick={() => {
-            if (row.disabled) return;
-            onChange(row.value);
-            close(true);
-          }}
+          onClick={() => choose(index)}
         >
           {row.icon ? (
             <span className="nirka-select-menu__item-icon" aria-hidden="true">

@@ -2,6 +2,7 @@
 import type { ButtonHTMLAttributes, MouseEvent, Ref } from 'react';
 import { Columns2 } from 'lucide-react';
 import { classNames } from './icon-props';
+import './tool-button.css';
 import './TabsToggle.css';
 
 export interface TabsToggleProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> {

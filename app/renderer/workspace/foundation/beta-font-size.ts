@@ -1,4 +1,5 @@
 import { CHAT_FONT_SIZE } from '../settings/appearance-context';
+import { createViewStore, releaseQuietly, type SettingController, type SettingStatus } from './view-store';
 
 export interface FontSizeStorage {
   read(): string | null | undefined;
@@ -6,22 +7,11 @@ export interface FontSizeStorage {
   subscribe(listener: () => void): () => void;
 }
 
-export type FontSizePhase = 'loading' | 'ready' | 'saving' | 'unavailable';
-
-export interface FontSizeView {
+export interface FontSizeView extends SettingStatus {
   readonly value: number | undefined;
-  readonly phase: FontSizePhase;
-  readonly error?: string;
-  readonly retryable?: boolean;
 }
 
-export interface BetaFontSizeController {
-  getSnapshot(): FontSizeView;
-  subscribe(listener: () => void): () => void;
-  start(): () => void;
-  retry(): void;
-  set(value: number): void;
-}
+export type BetaFontSizeController = SettingController<FontSizeView, number>;
 
 export const FONT_SIZE_TEXT = Object.freeze({
   readFailed: 'Не удалось прочитать размер текста. Попробуйте ещё раз.',
@@ -66,19 +56,15 @@ export function betaFontSizeStorage(host: Window): FontSizeStorage | undefined {
 }
 
 export function createBetaFontSizeController(storage: FontSizeStorage | undefined): BetaFontSizeController {
-  let view: FontSizeView = storage ? { value: undefined, phase: 'loading' } : { value: undefined, phase: 'unavailable' };
+  const { get: view, publish, subscribe } = createViewStore<FontSizeView>(
+    storage ? { value: undefined, phase: 'loading' } : { value: undefined, phase: 'unavailable' },
+  );
   let active = false;
   let generation = 0;
   let writing = false;
   let reading = false;
   let listening = false;
   let unsubscribe: (() => void) | undefined;
-  const listeners = new Set<() => void>();
-
-  const publish = (next: FontSizeView): void => {
-    view = Object.freeze(next);
-    for (const listener of [...listeners]) listener();
-  };
 
   const refresh = (isRetry: boolean): void => {
     if (!active || !listening || reading || !storage) return;
@@ -86,7 +72,7 @@ export function createBetaFontSizeController(storage: FontSizeStorage | undefine
     const gen = generation;
     try {
       if (isRetry) {
-        publish({ value: view.value, phase: 'loading' });
+        publish({ value: view().value, phase: 'loading' });
         if (gen !== generation || !active) return;
       }
       try {
@@ -94,7 +80,7 @@ export function createBetaFontSizeController(storage: FontSizeStorage | undefine
         if (gen === generation && active) publish({ value, phase: writing ? 'saving' : 'ready' });
       } catch {
         if (gen === generation && active) {
-          publish({ value: view.value, phase: 'unavailable', retryable: true, error: FONT_SIZE_TEXT.readFailed });
+          publish({ value: view().value, phase: 'unavailable', retryable: true, error: FONT_SIZE_TEXT.readFailed });
         }
       }
     } finally {
@@ -103,13 +89,8 @@ export function createBetaFontSizeController(storage: FontSizeStorage | undefine
   };
 
   return Object.freeze({
-    getSnapshot: () => view,
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getSnapshot: view,
+    subscribe,
     start() {
       if (active || !storage) return () => undefined;
       active = true;
@@ -123,11 +104,7 @@ export function createBetaFontSizeController(storage: FontSizeStorage | undefine
         generation += 1;
         const u = unsubscribe;
         unsubscribe = undefined;
-        try {
-          u?.();
-        } catch {
-          // Nothing more to release.
-        }
+        releaseQuietly(u);
       };
       try {
         unsubscribe = storage.subscribe(() => {
@@ -142,14 +119,14 @@ export function createBetaFontSizeController(storage: FontSizeStorage | undefine
       return stop;
     },
     retry() {
-      if (!active || !listening || reading || writing || view.phase !== 'unavailable' || !view.retryable) return;
+      if (!active || !listening || reading || writing || view().phase !== 'unavailable' || !view().retryable) return;
       refresh(true);
     },
     set(value: number) {
-      if (!active || !storage || writing || view.phase !== 'ready') return;
-      if (!isValidChatFontSize(value) || value === view.value) return;
+      if (!active || !storage || writing || view().phase !== 'ready') return;
+      if (!isValidChatFontSize(value) || value === view().value) return;
       writing = true;
-      const old = view.value;
+      const old = view().value;
       try {
         publish({ value: old, phase: 'saving' });
         let writeFailed = false;

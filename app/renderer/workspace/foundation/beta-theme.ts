@@ -1,4 +1,5 @@
 import { isBetaThemeState, type BetaThemePreference, type BetaThemeState } from '../../../shared/beta-snapshots';
+import { createViewStore, releaseQuietly, type SettingController, type SettingStatus } from './view-store';
 
 export { isBetaThemeState };
 export type { BetaResolvedTheme, BetaThemePreference, BetaThemeState } from '../../../shared/beta-snapshots';
@@ -10,22 +11,11 @@ export interface BetaThemeApi {
   subscribe(listener: (state: BetaThemeState) => void): () => void;
 }
 
-export type ThemePhase = 'loading' | 'ready' | 'saving' | 'unavailable';
-
-export interface ThemeView {
+export interface ThemeView extends SettingStatus {
   readonly state: BetaThemeState | undefined;
-  readonly phase: ThemePhase;
-  readonly error?: string;
-  readonly retryable?: boolean;
 }
 
-export interface BetaThemeController {
-  getSnapshot(): ThemeView;
-  subscribe(listener: () => void): () => void;
-  start(): () => void;
-  retry(): void;
-  set(preference: BetaThemePreference): void;
-}
+export type BetaThemeController = SettingController<ThemeView, BetaThemePreference>;
 
 export const THEME_TEXT = Object.freeze({
   loading: 'Загрузка темы…',
@@ -46,22 +36,19 @@ export function currentApi(): BetaThemeApi | undefined {
 }
 
 export function createBetaThemeController(api: BetaThemeApi | undefined): BetaThemeController {
-  let view: ThemeView = api ? { state: undefined, phase: 'loading' } : { state: undefined, phase: 'unavailable' };
+  const { get: view, publish, subscribe } = createViewStore<ThemeView>(
+    api ? { state: undefined, phase: 'loading' } : { state: undefined, phase: 'unavailable' },
+  );
   let active = false;
   let generation = 0;
   let saving = false;
   let reading = false;
   let cancel: (() => void) | undefined;
-  const listeners = new Set<() => void>();
-
-  const publish = (next: ThemeView): void => {
-    view = Object.freeze(next);
-    for (const listener of [...listeners]) listener();
-  };
 
   const accept = (value: unknown): void => {
     if (!isBetaThemeState(value)) throw new Error('BETA_THEME_STATE_INVALID');
-    if (view.state && value.revision <= view.state.revision) return;
+    const known = view().state;
+    if (known && value.revision <= known.revision) return;
     const state = Object.freeze({ preference: value.preference, resolved: value.resolved, revision: value.revision });
     publish({ state, phase: saving ? 'saving' : 'ready' });
   };
@@ -71,7 +58,7 @@ export function createBetaThemeController(api: BetaThemeApi | undefined): BetaTh
     reading = true;
     const gen = generation;
     const fail = (): void => {
-      if (gen !== generation || !active || view.state) return;
+      if (gen !== generation || !active || view().state) return;
       publish({ state: undefined, phase: 'unavailable', retryable: true, error: THEME_TEXT.readFailed });
     };
     const done = (): void => {
@@ -101,23 +88,12 @@ export function createBetaThemeController(api: BetaThemeApi | undefined): BetaTh
     reading = false;
     const c = cancel;
     cancel = undefined;
-    if (c) {
-      try {
-        c();
-      } catch {
-        // The bridge's cancel has nothing left to release.
-      }
-    }
+    releaseQuietly(c);
   };
 
   return Object.freeze({
-    getSnapshot: () => view,
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getSnapshot: view,
+    subscribe,
     start() {
       if (active || !api) return stop;
       active = true;
@@ -141,15 +117,15 @@ export function createBetaThemeController(api: BetaThemeApi | undefined): BetaTh
       return stop;
     },
     retry() {
-      if (!active || !api || reading || view.phase !== 'unavailable' || !view.retryable) return;
+      if (!active || !api || reading || view().phase !== 'unavailable' || !view().retryable) return;
       publish({ state: undefined, phase: 'loading' });
       read();
     },
     set(preference: BetaThemePreference) {
-      if (!active || !api || saving || !view.state) return;
+      if (!active || !api || saving || !view().state) return;
       saving = true;
       const gen = generation;
-      publish({ state: view.state, phase: 'saving' });
+      publish({ state: view().state, phase: 'saving' });
       void Promise.resolve()
         .then(() => api.set(preference))
         .then(
@@ -160,15 +136,15 @@ export function createBetaThemeController(api: BetaThemeApi | undefined): BetaTh
         )
         .catch(() => {
           if (gen !== generation || !active) return;
-          publish({ state: view.state, phase: 'saving', error: THEME_TEXT.saveFailed });
+          publish({ state: view().state, phase: 'saving', error: THEME_TEXT.saveFailed });
         })
         .finally(() => {
           if (gen !== generation || !active) return;
           saving = false;
           publish({
-            state: view.state,
-            phase: view.state ? 'ready' : 'unavailable',
-            ...(view.error !== undefined ? { error: view.error } : {}),
+            state: view().state,
+            phase: view().state ? 'ready' : 'unavailable',
+            ...(view().error !== undefined ? { error: view().error } : {}),
           });
         });
     },

@@ -16,11 +16,25 @@ export function focusWithoutRing(element: HTMLElement | null | undefined): void 
   element.focus({ preventScroll: true });
 }
 
+function activeRow(root: HTMLElement | null | undefined, activeIndex: number): HTMLElement | null {
+  if (!root || !(activeIndex >= 0)) return null;
+  return root.querySelector<HTMLElement>(`[data-index="${activeIndex}"]`);
+}
+
+function scrollNearest(row: HTMLElement): void {
+  if (typeof row.scrollIntoView === 'function') row.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+}
+
 /** Focuses the row of `activeIndex` inside `root` and scrolls it into view by the least movement. */
 export function revealActiveItem(root: HTMLElement | null | undefined, activeIndex: number): void {
-  if (!root || !(activeIndex >= 0)) return;
-  const row = root.querySelector<HTMLElement>(`[data-index="${activeIndex}"]`);
+  const row = activeRow(root, activeIndex);
   if (!row) return;
   row.focus({ preventScroll: true });
-  if (typeof row.scrollIntoView === 'function') row.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  scrollNearest(row);
+}
+
+/** Scrolls the row of `activeIndex` into view, leaving focus where it is (in the select's search field). */
+export function scrollActiveItem(root: HTMLElement | null | undefined, activeIndex: number): void {
+  const row = activeRow(root, activeIndex);
+  if (row) scrollNearest(row);
 }

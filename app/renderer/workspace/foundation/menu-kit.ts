@@ -1,5 +1,5 @@
 // The menu kit's pure parts: the row record, placement at a pointer or trigger, the height estimate,
-// row moves, typeahead and key handling shared by the overflow and context menus.
+// row moves, typeahead and key handling shared by the overflow and context menus and the select.
 import type { ReactNode } from 'react';
 
 export type MenuItem =
@@ -40,6 +40,14 @@ const MENU_CHROME = 10;
 export const isEnabledItem = (item: MenuItem | undefined): item is MenuActionItem =>
   item !== undefined && item.type === 'item' && item.disabled !== true;
 
+/** Runs an enabled row's action and closes the menu, focus going back where it came from. */
+export function chooseMenuItem(items: readonly MenuItem[], index: number, close: (restoreFocus: boolean) => void): void {
+  const item = items[index];
+  if (!isEnabledItem(item)) return;
+  item.onSelect?.();
+  close(true);
+}
+
 export function actionableIndexes(items: readonly MenuItem[]): number[] {
   const out: number[] = [];
   items.forEach((item, i) => {
@@ -79,6 +87,17 @@ export function approximateMenuHeight(itemCount: number, separatorCount: number)
   const raw = MENU_CHROME + MENU_ROW_HEIGHT * itemCount + SEPARATOR_HEIGHT * separatorCount;
   const { height } = windowSize();
   return Number.isFinite(height) ? Math.min(raw, height - 2 * POPUP_EDGE_PAD_PX) : raw;
+}
+
+/** The list's class names, each once: a caller's class may repeat one of the kit's own. */
+export function menuClasses(...names: string[]): string {
+  return [...new Set(names.join(' ').split(/\s+/).filter(Boolean))].join(' ');
+}
+
+/** Keeps a tall menu inside the window: below its top the list scrolls rather than leaving the window. */
+export function roomBelow(top: number): number | undefined {
+  const { height } = windowSize();
+  return Number.isFinite(height) ? Math.max(0, height - top - POPUP_EDGE_PAD_PX) : undefined;
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
@@ -139,6 +158,21 @@ export function nextIndex(enabled: readonly number[], current: number, direction
   return at <= 0 ? enabled[enabled.length - 1] : enabled[at - 1];
 }
 
+/** Where a move key takes the highlight among the enabled rows: -1 when none is enabled, undefined for other keys. */
+export function movedIndex(key: string, enabled: readonly number[], current: number): number | undefined {
+  switch (key) {
+    case 'ArrowDown':
+    case 'ArrowUp':
+      return nextIndex(enabled, current, key === 'ArrowDown' ? 1 : -1);
+    case 'Home':
+      return enabled[0] ?? -1;
+    case 'End':
+      return enabled.at(-1) ?? -1;
+    default:
+      return undefined;
+  }
+}
+
 export interface TypeaheadBuffer {
   push(key: string, items: readonly MenuItem[], enabled: readonly number[], current: number): number;
   clear(): void;
@@ -193,21 +227,17 @@ export function handleMenuKeyDown(event: KeyLike, handlers: MenuKeyHandlers, typ
     event.preventDefault();
     return true;
   };
+  const moved = movedIndex(event.key, enabled, activeIndex);
+  if (moved !== undefined) {
+    typeahead.clear();
+    if (moved !== -1) handlers.setActiveIndex(moved);
+    return consume();
+  }
   switch (event.key) {
     case 'Escape':
       event.stopPropagation();
       typeahead.clear();
       handlers.onClose(true);
-      return consume();
-    case 'ArrowDown':
-    case 'ArrowUp':
-      typeahead.clear();
-      if (enabled.length > 0) handlers.setActiveIndex(nextIndex(enabled, activeIndex, event.key === 'ArrowDown' ? 1 : -1));
-      return consume();
-    case 'Home':
-    case 'End':
-      typeahead.clear();
-      if (enabled.length > 0) handlers.setActiveIndex(event.key === 'Home' ? enabled[0] : enabled[enabled.length - 1]);
       return consume();
     case 'ArrowRight': {
       const item = items[activeIndex];
