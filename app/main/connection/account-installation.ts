@@ -49,6 +49,7 @@ export interface AccountInstallationPorts {
   signedOutUsage(): void;
   refreshUsage(): Promise<void>;
   signInBusy(): boolean;
+  inlineBusy(): boolean;
   renewWorkQualification(checkSession?: boolean): Promise<boolean>;
   info?(line: string): void;
   errorLine?(line: string): void;
@@ -123,6 +124,7 @@ export function installAccount(ports: AccountInstallationPorts) {
     scheduleProvisioning: (delay) => gateway.scheduleWorkGateway(delay),
     renewWorkQualification: ports.renewWorkQualification,
     signInBusy: ports.signInBusy,
+    inlineBusy: ports.inlineBusy,
     classicImport: async () => {
       const outcome = await importClassicSession({
         target: ports.session.cookies,

@@ -298,8 +298,8 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     pushAccount: (next) => pushToOwner(BETA_ACCOUNT_IPC.CHANGED, next),
     signedOutUsage: () => publishUsage(UNAVAILABLE_BETA_USAGE),
     refreshUsage: () => refreshUsage(),
-    signInBusy: () =>
-      opening !== null || reading !== null || handoff.busy() || (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true,
+    signInBusy: () => opening !== null || reading !== null || signIn.window?.isOpen() === true || handoff.busy(),
+    inlineBusy: () => (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true,
     renewWorkQualification,
   });
   const account = accountInstall;

@@ -37,8 +37,10 @@ export interface SessionRestorePorts {
   refreshUsage(): Promise<void>;
   scheduleProvisioning(delay: number): void;
   renewWorkQualification(): Promise<boolean>;
-  /** A sign-in window, a connections open or refresh, or a hand-off in progress. */
+  /** A sign-in window open, a connections open or refresh running, or a hand-off in progress. */
   signInBusy(): boolean;
+  /** An inline sign-in call in progress, or an inline sign-in pending: the hand-off's restore waits too. */
+  inlineBusy(): boolean;
   classicImport(): Promise<string>;
 }
 
@@ -83,7 +85,7 @@ export function createSessionRestore(ports: SessionRestorePorts) {
     } catch {
       return 'retry';
     }
-    if (!owner() || restoreController !== null || lease.workIdentity() !== null || lease.inline() !== inlineAtStart || (!fromHandoff && ports.signInBusy())) return 'retry';
+    if (!owner() || restoreController !== null || lease.workIdentity() !== null || lease.inline() !== inlineAtStart || ports.inlineBusy() || (!fromHandoff && ports.signInBusy())) return 'retry';
     if (!hasBetaSessionCookie(cookies)) return 'no_session';
 
     const controller = new AbortController();

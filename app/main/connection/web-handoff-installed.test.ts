@@ -150,6 +150,21 @@ describe('the web sign-in hand-off in the installed layer', () => {
     await until(async () => (await account()).status === 'authenticated');
   });
 
+  it('keeps other restores back while the sign-in window is open, too', async () => {
+    await install({});
+    expect(await connections(BETA_CONNECTIONS_IPC.OPEN_AUTH)).toMatchObject({ authWindowOpen: true });
+    await storeSignIn();
+    timers.fire(1500);
+    await fx.shell.control.idle();
+    await until(() => timers.armed(BINDING_RETRY_MS) === 1);
+    expect(await account()).toMatchObject({ status: 'signed_out' });
+
+    signInWindows()[0]!.close();
+    await fx.shell.control.idle();
+    timers.fire(BINDING_RETRY_MS);
+    await until(async () => (await account()).status === 'authenticated');
+  });
+
   it('a hand-off to another account replaces the signed-in one, Work identity and all', async () => {
     await install(SWITCH_ON, true);
     await until(async () => (await account()).status === 'authenticated');
