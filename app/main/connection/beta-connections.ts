@@ -173,6 +173,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     },
     markLoggedOut: () => store.markLoggedOut(),
     closeAuth: () => signIn.window?.closeAuth(),
+    retainedAuthForm: () => signIn.window?.retainedAuthForm() ?? null,
     notify,
     // Only a revoke that drops a Work identity makes the reads in flight stale.
     bumpAccountReadGeneration: () => {

@@ -35,6 +35,8 @@ export interface LeasePorts {
   storeAccountId(): string | null;
   markLoggedOut(): void;
   closeAuth(): void;
+  /** The sign-in form opened while a signed-in identity is kept (the sign-in window holds it), or null. */
+  retainedAuthForm?(): Qualification | null;
   notify(): void;
   /** The account read's generation rises when the Work identity goes (the account read owns it). */
   bumpAccountReadGeneration(): void;
@@ -85,7 +87,6 @@ export function createQualificationLease(ports: LeasePorts): QualificationLease 
   let loggedOutByUser = false;
   let restored: { qualification: Qualification; controller: AbortController } | null = null;
   let inline: { qualification: Qualification; controller: AbortController } | null = null;
-  let retainedAuthForm: Qualification | null = null;
   let revoking = false;
 
   const stopInstalled = () => {
@@ -123,7 +124,6 @@ export function createQualificationLease(ports: LeasePorts): QualificationLease 
       const revoked = qualification;
       if (revoked) retired.add(revoked);
       qualification = null;
-      retainedAuthForm = null;
       requested = false;
       if (!keepWorkIdentity) {
         ports.bumpAccountReadGeneration();
@@ -258,7 +258,7 @@ export function createQualificationLease(ports: LeasePorts): QualificationLease 
     setInline(value: { qualification: Qualification; controller: AbortController } | null) {
       inline = value;
     },
-    retainedAuthForm: () => retainedAuthForm,
+    retainedAuthForm: () => ports.retainedAuthForm?.() ?? null,
     dispose() {
       stopInstalled();
     },

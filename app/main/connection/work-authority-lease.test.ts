@@ -20,6 +20,7 @@ let account: BetaAccountSnapshot;
 let published: BetaAccountSnapshot[];
 let debug: string[];
 let restore: (() => Promise<unknown>) | undefined;
+let retainedForm: unknown;
 
 useServiceFixture((started) => (fx = started));
 
@@ -28,6 +29,7 @@ beforeEach(async () => {
   const now = () => clock.t;
   busy = false;
   restore = undefined;
+  retainedForm = null;
   published = [];
   debug = [];
   account = { status: 'authenticated', loading: false, email: 'lease@nirka.test', name: null, plan: null, energy: 5, subscriptionEnergy: null, subscriptionStatus: null } as unknown as BetaAccountSnapshot;
@@ -56,6 +58,7 @@ beforeEach(async () => {
     storeAccountId: () => String(store.getState().user?.id ?? '') || null,
     markLoggedOut: () => store.markLoggedOut(),
     closeAuth: () => undefined,
+    retainedAuthForm: () => retainedForm as never,
     notify: () => undefined,
     bumpAccountReadGeneration: () => undefined,
   });
@@ -229,5 +232,13 @@ describe('lease renewal', () => {
     const capture = await work.members.captureRenewedWorkAuthority();
     expect(capture?.originalBinding).toBe(user.binding);
     expect(capture?.isCurrent()).toBe(true);
+  });
+
+  it('captures no Work owner while the current qualification is the sign-in form kept over the identity', () => {
+    const q = installLease(20 * MINUTE);
+    expect(work.authority.captureWorkOwner()).not.toBeNull();
+    retainedForm = q;
+    expect(lease.retainedAuthForm()).toBe(q);
+    expect(work.authority.captureWorkOwner()).toBeNull();
   });
 });
