@@ -18,6 +18,7 @@ export default defineConfig({
           include: ['app/**/*.test.ts', 'standins/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: [...shared.exclude, 'app/renderer/**'],
           pool: 'forks',
+          setupFiles: ['app/main/shell/memory/test-cleanup.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

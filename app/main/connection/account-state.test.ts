@@ -62,7 +62,7 @@ interface Running {
 
 const running: Running[] = [];
 afterEach(async () => {
-  for (const run of running.splice(0)) await run.close();
+  await closeRuns();
 });
 
 /** One start of the app on a user-data folder: a fresh shell, store and layer. */
@@ -100,6 +100,11 @@ async function start(
   };
   running.push(run);
   return run;
+}
+
+/** Closes the shells before their folders go: a closing shell writes its cookie file one last time. */
+async function closeRuns() {
+  for (const run of running.splice(0)) await run.close();
 }
 
 const invoke = (run: Running, channel: string) => run.shell.control.page(run.window.contents).mainFrame.end.invoke(channel) as Promise<Record<string, unknown>>;
@@ -147,6 +152,7 @@ describe('a stored sign-in', () => {
       expect(second.layer.workProviderBaseUrl()).toBe(`${service.apiUrl}/gateway`);
       expect(second.layer.workProviderStatus()).toEqual({ state: 'ready' });
     } finally {
+      await closeRuns();
       await rm(appData, { recursive: true, force: true });
     }
   });
@@ -178,6 +184,7 @@ describe('a stored sign-in', () => {
       await invoke(run, BETA_ACCOUNT_IPC.REFRESH);
       expect((await accountOf(run)).status).toBe('expired');
     } finally {
+      await closeRuns();
       await rm(appData, { recursive: true, force: true });
     }
   });
@@ -205,6 +212,7 @@ describe('the classic sign-in', () => {
       const marker = JSON.parse(await readFile(join(appData, CANONICAL_BETA_USER_DATA, 'classic-session-import.json'), 'utf8'));
       expect(marker.outcome).toBe('imported');
     } finally {
+      await closeRuns();
       await rm(appData, { recursive: true, force: true });
     }
   });
@@ -237,6 +245,7 @@ describe('a stored session the service rejects', () => {
       expect(lines.join('')).toContain('[beta-auth] Core rejected the stored session; showing sign-in');
     } finally {
       spy.mockRestore();
+      await closeRuns();
       await rm(appData, { recursive: true, force: true });
     }
   });
@@ -263,6 +272,7 @@ describe('sign-out', () => {
       expect((await invoke(run, BETA_USAGE_IPC.SNAPSHOT)).status).toBe('unavailable');
       expect(run.layer.workProviderBaseUrl()).toBeNull();
     } finally {
+      await closeRuns();
       await rm(appData, { recursive: true, force: true });
     }
   });

@@ -132,7 +132,8 @@ describe('start-up order', () => {
     expect(result.kind).toBe('running');
     if (result.kind !== 'running') return;
     expect(result.identity.userData).toBe(join(root, 'NirkaBot Desktop Beta-dev'));
-    expect(traced).toEqual(['BETA_THEME_UNAVAILABLE']);
+    // The previous test's window may still be finishing its storage flush, which traces too.
+    expect(traced.filter((phase) => !phase.startsWith('flush-'))).toEqual(['BETA_THEME_UNAVAILABLE']);
     expect(shell.channels.hasHandler(AGENT_IPC.LIST_SESSIONS)).toBe(true);
   });
 

@@ -28,6 +28,7 @@ import { PartitionRouting } from './routing.ts';
 import { denyAllPermissions } from './permissions.ts';
 import { createSessionRequestFilter } from './request-filter.ts';
 import { sessionFetch } from './session-fetch.ts';
+import { ensurePrivateFolderSync } from '../user-data.ts';
 
 export const STORAGE_FILE_NAME = 'storage.json';
 
@@ -79,6 +80,11 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     this.persistent = isPersistentPartition(partition);
     const folder = partitionFolder(partition);
     this.storagePath = folder ? join(userDataFolder, folder) : null;
+    // A persistent partition's folder exists from its first use, as a browser profile's does.
+    if (this.storagePath) {
+      ensurePrivateFolderSync(userDataFolder);
+      ensurePrivateFolderSync(this.storagePath);
+    }
     this.cookies = createCookieStore({ now: () => core.now(), file: this.storagePath ? join(this.storagePath, COOKIE_FILE_NAME) : null });
     this.#filter = createSessionRequestFilter((line) => core.log(`${partition}: ${line}`));
     this.#routing = new PartitionRouting({

@@ -2,7 +2,7 @@
  * The on-disk form of a persistent partition's cookies: one JSON file, private to the user, written
  * whole through a rename so a crash leaves the old or the new set, never half of one.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { writeJsonAtomic } from '../../../shared/atomic-write.ts';
@@ -55,8 +55,12 @@ export function readCookieFile(path: string): { cookies: StoredCookie[]; broken:
   }
 }
 
-/** Writes the cookies (mode 0600), creating the partition folder (mode 0700) when it is missing. */
-export async function writeCookieFile(path: string, cookies: readonly StoredCookie[]): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+/**
+ * Writes the cookies (mode 0600), creating the partition folder (mode 0700) when it is missing, unless
+ * `createFolder` is false: then a missing folder writes nothing.
+ */
+export async function writeCookieFile(path: string, cookies: readonly StoredCookie[], createFolder = true): Promise<void> {
+  if (createFolder) await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  else if (!existsSync(dirname(path))) return;
   await writeJsonAtomic(path, { format: FORMAT, cookies }, { mode: 0o600 });
 }

@@ -42,6 +42,8 @@ describe('a persistent cookie store', () => {
   });
 
   it('writes a change on its own after the save delay, so a kill then keeps it; nothing after close', async () => {
+    // The shells make a persistent partition's folder on its first use.
+    await mkdir(join(folder, 'Partitions', 'nirka-desktop-beta'), { recursive: true });
     const first = createCookieStore({ now: () => NOW, file, saveDelayMs: 20 });
     await first.set({ url: 'https://x.test/', name: 'signed-in', value: '1' });
     await expect.poll(async () => (await createCookieStore({ now: () => NOW, file }).get({})).map((c) => c.name)).toEqual(['signed-in']);
@@ -49,6 +51,19 @@ describe('a persistent cookie store', () => {
     await first.set({ url: 'https://x.test/', name: 'after-close', value: '1' });
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect((await createCookieStore({ now: () => NOW, file }).get({})).map((c) => c.name)).toEqual(['signed-in']);
+  });
+
+  it('does not make a removed partition folder again for a background save', async () => {
+    const store = createCookieStore({ now: () => NOW, file, saveDelayMs: 10 });
+    await store.set({ url: 'https://x.test/', name: 'a', value: '1' });
+    await store.flushStore();
+    await rm(join(folder, 'Partitions'), { recursive: true, force: true });
+    await store.set({ url: 'https://x.test/', name: 'b', value: '1' });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await expect(stat(join(folder, 'Partitions'))).rejects.toThrow();
+    // An explicit flush still writes, making the folder as before.
+    await store.flushStore();
+    expect((await createCookieStore({ now: () => NOW, file }).get({})).map((c) => c.name)).toEqual(['a', 'b']);
   });
 
   it('loses what was changed within the save delay and never flushed, as after a kill', async () => {

@@ -25,18 +25,19 @@ export function createCookieStore(options: { now: () => number; file: string | n
   let closing: Promise<void> | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
-  const flush = async () => {
+  const flush = async (createFolder = true) => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-    if (file) await writeCookieFile(file, jar.snapshot());
+    if (file) await writeCookieFile(file, jar.snapshot(), createFolder);
   };
   if (file) {
     jar.onChange(() => {
       if (closing || timer !== undefined) return;
       timer = setTimeout(() => {
         timer = undefined;
-        // A failed background write leaves the file as it was; flush and close write again.
-        if (!closing) flush().catch(() => undefined);
+        // A failed background write leaves the file as it was; flush and close write again. A
+        // partition folder removed meanwhile is not made again behind the owner's back.
+        if (!closing) flush(false).catch(() => undefined);
       }, options.saveDelayMs ?? COOKIE_SAVE_DELAY_MS);
       timer.unref?.();
     });

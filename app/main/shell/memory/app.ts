@@ -70,6 +70,15 @@ export interface MemoryApp {
   dispose(): Promise<void>;
 }
 
+// The application-data folders made for shells without one, until each shell is disposed.
+const madeFolders = new Set<string>();
+
+/** Removes the folders of shells that were never disposed: the test run's clean-up after each file. */
+export function removeUndisposedShellFolders(): void {
+  for (const made of madeFolders) rmSync(made, { recursive: true, force: true });
+  madeFolders.clear();
+}
+
 export function createMemoryApp(options: MemoryAppOptions, windows: () => readonly ShellWindow[]): MemoryApp {
   const events = createEmitter<AppEvents>();
   let name = options.name ?? 'NirkaBot Desktop Beta';
@@ -85,6 +94,7 @@ export function createMemoryApp(options: MemoryAppOptions, windows: () => readon
     let folder = folders.get('appData');
     if (!folder) {
       madeAppData = mkdtempSync(join(tmpdir(), 'nirka-memory-shell-'));
+      madeFolders.add(madeAppData);
       folder = madeAppData;
       folders.set('appData', folder);
     }
@@ -264,7 +274,10 @@ export function createMemoryApp(options: MemoryAppOptions, windows: () => readon
     async dispose() {
       await app.releaseSingleInstanceLock();
       events.clear();
-      if (madeAppData) rmSync(madeAppData, { recursive: true, force: true });
+      if (madeAppData) {
+        rmSync(madeAppData, { recursive: true, force: true });
+        madeFolders.delete(madeAppData);
+      }
     },
   });
 }
