@@ -59,15 +59,7 @@ export type Exchange = (
 ) => Promise<Answer | null>;
 
 export function createExchange(send: HttpsRequestPort, timers: Timers): Exchange {
-  return (
-    url: URL,
-    method: string,
-    operation: string,
-    headers: Record<string, string>,
-    payload: Uint8Array | null,
-    state: RunState,
-    live: () => boolean,
-  ): Promise<Answer | null> =>
+  return (url, method, operation, headers, payload, state, live) =>
     new Promise((resolve) => {
       let done = false;
       let timer: unknown = null;
