@@ -268,6 +268,10 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     },
   });
   cleanups.push(() => handoff.dispose());
+  // Sign-in under way: the sign-in window, a connections open or refresh, or the hand-off; and, apart,
+  // an inline sign-in, which even the hand-off's own restore waits for.
+  const signInBusy = () => opening !== null || reading !== null || signIn.window?.isOpen() === true || handoff.busy();
+  const inlineBusy = () => (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true;
   const loadWaiters: (() => void)[] = [];
   accountInstall = installAccount({
     session,
@@ -299,8 +303,8 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     pushAccount: (next) => pushToOwner(BETA_ACCOUNT_IPC.CHANGED, next),
     signedOutUsage: () => publishUsage(UNAVAILABLE_BETA_USAGE),
     refreshUsage: () => refreshUsage(),
-    signInBusy: () => opening !== null || reading !== null || signIn.window?.isOpen() === true || handoff.busy(),
-    inlineBusy: () => (signIn.inline?.requests() ?? 0) > 0 || signIn.inline?.pending() === true,
+    signInBusy,
+    inlineBusy,
     renewWorkQualification,
   });
   const account = accountInstall;
@@ -327,13 +331,7 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
     },
     accountSnapshot,
     expireWorkAccount: () => account.account.expireWorkAccount(),
-    signInActivity: () =>
-      opening !== null ||
-      reading !== null ||
-      handoff.busy() ||
-      signIn.window?.isOpen() === true ||
-      (signIn.inline?.requests() ?? 0) > 0 ||
-      signIn.inline?.pending() === true,
+    signInActivity: () => signInBusy() || inlineBusy(),
     isWorkBusy: () => options.isWorkBusy(),
     notify,
     restore: () => account.restore.restoreSession(),
