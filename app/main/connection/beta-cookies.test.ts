@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ShellCookie, ShellSession } from '../shell/port.ts';
 import { betaCookieHeader, hasBetaSessionCookie, parseBetaSetCookies } from './beta-cookies.ts';
 import { BETA_CORE_SCOPE } from './qualification.ts';
-import { makeTestQualification, startServiceFixture, type ServiceFixture } from './testing/service-fixture.ts';
+import { makeTestQualification, useServiceFixture, type ServiceFixture } from './testing/service-fixture.ts';
 import { createBetaCoreTransport } from './transports.ts';
 
 const ENDPOINT = 'https://api.nirka.test/api/v1/user';
@@ -109,16 +109,7 @@ describe('Set-Cookie fields', () => {
 
 describe('cookie writes against the service', () => {
   let fx: ServiceFixture;
-  beforeAll(async () => {
-    fx = await startServiceFixture();
-  });
-  afterAll(async () => {
-    await fx.close();
-  });
-  beforeEach(async () => {
-    await fx.service.control.clearFaults();
-    await fx.session.cookies.clear();
-  });
+  useServiceFixture((started) => (fx = started));
 
   const transport = (origin: string, extra: { session?: ShellSession; onUncertainCookieWrite?: () => void; recordCookieWriteFailure?: () => void } = {}) => {
     const session = extra.session ?? fx.session;
