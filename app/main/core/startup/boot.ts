@@ -6,26 +6,26 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { AGENT_IPC } from '../../shared/agent-ipc.ts';
-import { initMainLog, mainLog, teeConsoleToMainLog } from '../engine-host/main-log.ts';
-import { resolveZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';
-import { commitRuntimeRebrand, decideRuntimeRebrand, rebrandCuaHelper } from '../engine-provisioning/runtime-rebrand.ts';
-import type { Shell, ShellWindow, WindowOptions } from '../shell/port.ts';
-import { CORE_BETA_PARTITION, readWorkConfig } from '../work/work-config.ts';
-import { createBetaSettingsMenuItem, createBetaUpdater } from './beta-updater.ts';
-import { buildBetaMenu } from './app-menu.ts';
-import { createGenericUpdateClient } from './generic-update-client.ts';
-import { createChatSessionStore } from './chat-session-store.ts';
-import { installCrashHandling, type CrashProcess } from './crash-handling.ts';
+import { AGENT_IPC } from '../../../shared/agent-ipc.ts';
+import { initMainLog, mainLog, teeConsoleToMainLog } from '../../engine-host/main-log.ts';
+import { resolveZorRuntimePaths } from '../../engine-host/zor-runtime-paths.ts';
+import { commitRuntimeRebrand, decideRuntimeRebrand, rebrandCuaHelper } from '../../engine-provisioning/runtime-rebrand.ts';
+import type { Shell, ShellWindow, WindowOptions } from '../../shell/port.ts';
+import { CORE_BETA_PARTITION, readWorkConfig } from '../../work/work-config.ts';
+import { createBetaSettingsMenuItem, createBetaUpdater } from '../beta-updater.ts';
+import { buildBetaMenu } from '../app-menu.ts';
+import { createGenericUpdateClient } from '../generic-update-client.ts';
+import { createChatSessionStore } from '../chat-session-store.ts';
+import { installCrashHandling, type CrashProcess } from '../crash-handling.ts';
 import { createMainWindowComponents, DEFAULT_FACTORIES, type BootFactories, type MainWindowComponents } from './main-window-components.ts';
-import { APP_PARTITION_FOLDER, pathState, recordNewAppProfileAtStart, resolveBetaIdentity, type BetaIdentity } from './profile-identity.ts';
-import { createProjectCatalogStore } from './project-catalog-store.ts';
-import { createProjectSessionAdapter } from './project-session-adapter.ts';
-import { createProxyLoginListener } from './proxy-login.ts';
-import { createSessionMetadataQueue } from './session-metadata-actions.ts';
-import { hardenMainWindowSession } from './session-hardening.ts';
-import { SourceVersions } from './source-versions.ts';
-import { traceBetaOrphanedRuntimesReaped } from './trace.ts';
+import { APP_PARTITION_FOLDER, pathState, recordNewAppProfileAtStart, resolveBetaIdentity, type BetaIdentity } from '../profile-identity.ts';
+import { createProjectCatalogStore } from '../project-catalog-store.ts';
+import { createProjectSessionAdapter } from '../project-session-adapter.ts';
+import { createProxyLoginListener } from '../proxy-login.ts';
+import { createSessionMetadataQueue } from '../session-metadata-actions.ts';
+import { hardenMainWindowSession } from '../session-hardening.ts';
+import { SourceVersions } from '../source-versions.ts';
+import { traceBetaOrphanedRuntimesReaped } from '../trace.ts';
 
 export type StartupStage =
   | 'profile-setup'

@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AGENT_IPC } from '../../shared/agent-ipc.ts';
-import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
-import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../shell/memory/shell.ts';
-import type { PageContents, ShellInterpreter } from '../shell/port.ts';
+import { AGENT_IPC } from '../../../shared/agent-ipc.ts';
+import { ZOR_WEB_IPC } from '../../../shared/zor-web-ipc.ts';
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../shell/memory/shell.ts';
+import type { PageContents, ShellInterpreter } from '../../shell/port.ts';
 import { boot, type BootOptions, type BootState } from './boot.ts';
-import { configureBetaTrace } from './trace.ts';
+import { configureBetaTrace } from '../trace.ts';
 
 let root: string;
 let shell: MemoryShell;

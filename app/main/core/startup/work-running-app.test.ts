@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AGENT_IPC } from '../../shared/agent-ipc.ts';
-import { BETA_INLINE_AUTH_IPC } from '../../shared/beta-inline-auth-ipc.ts';
-import { WORKSPACE_IPC as W } from '../../shared/workspace-ipc.ts';
-import { startStandinService, type StandinService } from '../../../standins/service/service.ts';
-import { SESSIONS_FOLDER, sessionFileName } from './chat-session-store.ts';
-import { CANONICAL_BETA_USER_DATA } from './profile-identity.ts';
+import { AGENT_IPC } from '../../../shared/agent-ipc.ts';
+import { BETA_INLINE_AUTH_IPC } from '../../../shared/beta-inline-auth-ipc.ts';
+import { WORKSPACE_IPC as W } from '../../../shared/workspace-ipc.ts';
+import { startStandinService, type StandinService } from '../../../../standins/service/service.ts';
+import { SESSIONS_FOLDER, sessionFileName } from '../chat-session-store.ts';
+import { CANONICAL_BETA_USER_DATA } from '../profile-identity.ts';
 
 const FIXTURE = join(import.meta.dirname, 'beta-entry.fixture.ts');
 const MODEL = 'grok-4.7';
