@@ -11,7 +11,7 @@ import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { isBetaUserDataPath } from '../core/profile-identity.ts';
 import type { ChannelCall, RequestDetails, Unsubscribe } from '../shell/port.ts';
-import { CONFIG, CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CONFIG, CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { installAccount } from './account-installation.ts';
 import { subscriptionPageUrl } from './account-state.ts';
 import { betaAppInfo } from './app-info.ts';

@@ -12,7 +12,7 @@ import { CodeError } from '../../shared/errors.ts';
 import { createSerialQueue, type SerialQueue } from '../../shared/serial-queue.ts';
 import { recordBetaCookieWriteFailure } from '../core/trace.ts';
 import type { ShellSession } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { betaCookieHeader, parseBetaSetCookies, removeCookieSlot, sameNamedCookies, type BetaCookieChange } from './beta-cookies.ts';
 import { bareHttpsOrigin, isAbortSignal, type Qualification, type QualificationScope } from './qualification.ts';
 import { createExchange, debugLine, realTimers, type HttpsRequestPort, type RunState, type Timers } from './exchange.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../shell/memory/shell.ts';
 import type { ChannelCall } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { BetaAuthContext } from './auth-context.ts';
 import { createInlineSignIn, INLINE_LIFETIME_MS } from './inline-sign-in.ts';
 import { createBetaProductAuth } from './product-auth.ts';

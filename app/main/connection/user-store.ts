@@ -4,7 +4,7 @@
  */
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { isBetaAuthContext, type BetaAuthContext } from './auth-context.ts';
 import { createCoreConnectionQualifier, type BetaReadBinding, type CoreConnectionQualifier } from './connection-qualifier.ts';
 import { realTimers, type Timers } from './executor.ts';

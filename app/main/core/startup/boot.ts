@@ -11,7 +11,7 @@ import { initMainLog, mainLog, teeConsoleToMainLog } from '../../engine-host/mai
 import { resolveZorRuntimePaths } from '../../engine-host/zor-runtime-paths.ts';
 import { commitRuntimeRebrand, decideRuntimeRebrand, rebrandCuaHelper } from '../../engine-provisioning/runtime-rebrand.ts';
 import type { Shell, ShellWindow, WindowOptions } from '../../shell/port.ts';
-import { CORE_BETA_PARTITION, readWorkConfig } from '../../work/work-config.ts';
+import { CORE_BETA_PARTITION, readWorkConfig } from '../../config/service-config.ts';
 import { createBetaSettingsMenuItem, createBetaUpdater } from '../beta-updater.ts';
 import { buildBetaMenu } from '../app-menu.ts';
 import { createGenericUpdateClient } from '../generic-update-client.ts';

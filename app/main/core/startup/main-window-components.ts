@@ -13,7 +13,7 @@ import * as webHost from '../../engine-host/zor-web-host.ts';
 import type { ZorRuntimePaths } from '../../engine-host/zor-runtime-paths.ts';
 import * as housekeeping from '../../engine-provisioning/runtime-housekeeping.ts';
 import type { Shell, ShellWindow } from '../../shell/port.ts';
-import { CORE_BETA_PARTITION, workRuntimeKind, type WorkConfig, resolveWorkOriginalBucket } from '../../work/work-config.ts';
+import { CORE_BETA_PARTITION, workRuntimeKind, type WorkConfig, resolveWorkOriginalBucket } from '../../config/service-config.ts';
 import { createWorkOutput } from '../../work/work-output.ts';
 import * as companions from '../../work-bridge/work-companions.ts';
 
