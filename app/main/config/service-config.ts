@@ -1,4 +1,4 @@
-/** The service settings of Work and the few facts about the main window's partition that Work relies on. */
+/** Configuration every main-process layer reads: the service origins, the main window's partition, the Work runtime switch. */
 
 export const PRODUCTION_API_ORIGIN = 'https://api.nirkabot.ru';
 export const PRODUCTION_WEB_ORIGIN = 'https://nirkabot.ru';
