@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
 import type { SaveDialogAnswer, ShellWindow } from '../shell/port.ts';
-import type { WorkHistoryClose } from '../work-bridge/workspace-work.ts';
 import type { AgentSession } from './chat-session-types.ts';
 import { createBetaShutdown, runNativeDrains } from './beta-shutdown.ts';
 import { linuxFileSecurity } from './file-security-linux.ts';
@@ -15,7 +14,7 @@ import { createAtomicWriter } from './private-atomic-writer.ts';
 import { trackProjectPickerOwner } from './project-owner-fence.ts';
 import { installSourceHandlers } from './source-handlers.ts';
 import { SourceVersions } from './source-versions.ts';
-import { attachWindowCloseGuard } from './window-close-guard.ts';
+import { attachWindowCloseGuard, type WorkHistoryClose } from './window-close-guard.ts';
 
 const CHAT = randomUUID();
 const PAGE = 'file:///app/workspace/index.html';
