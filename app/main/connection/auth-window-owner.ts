@@ -73,6 +73,7 @@ export async function postJson(
   return Object.freeze({ ok: result.status >= 200 && result.status <= 299, status: result.status, data: null });
 }
 
+// One closure on purpose: the sign-in window's channels share its one flow and document checks.
 export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTarget, onAuthChange: () => void): () => void {
   const { store, channels } = ports;
   const { context, owner: contents, ownedAuthUrl: url } = target;

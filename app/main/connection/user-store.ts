@@ -60,6 +60,7 @@ interface AttemptEntry {
   record: BetaAuthAttempt | null;
 }
 
+// One closure on purpose: the store's state, its listeners and its attempt in flight are shared by every operation.
 export function createUserStore(options: { readonly timers?: Timers } = {}): UserStore {
   const timers = options.timers ?? realTimers;
   let context: BetaAuthContext | null = null;
