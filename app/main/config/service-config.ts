@@ -28,12 +28,3 @@ export const CONFIG: WorkConfig = readWorkConfig(process.env);
 export function workRuntimeKind(env: Readonly<Record<string, string | undefined>> = process.env): 'zor' | 'core' {
   return env.NIRKABOT_WORK_RUNTIME === 'zor' ? 'zor' : 'core';
 }
-
-const BUCKET_LABEL = /^[a-z0-9][a-z0-9-]{0,62}$/;
-
-export function resolveWorkOriginalBucket(coreOrigin: string, storageOrigin: string, configuredLabel?: string | null): string | null {
-  if (configuredLabel !== undefined && configuredLabel !== null && configuredLabel !== '') {
-    return BUCKET_LABEL.test(configuredLabel) ? configuredLabel : null;
-  }
-  return coreOrigin === PRODUCTION_API_ORIGIN && storageOrigin === PRODUCTION_STORAGE_ORIGIN ? PRODUCT_BUCKET_LABEL : null;
-}

@@ -13,14 +13,13 @@ import * as webHost from '../../engine-host/zor-web-host.ts';
 import type { ZorRuntimePaths } from '../../engine-host/zor-runtime-paths.ts';
 import * as housekeeping from '../../engine-provisioning/runtime-housekeeping.ts';
 import type { Shell, ShellWindow } from '../../shell/port.ts';
-import { CORE_BETA_PARTITION, workRuntimeKind, type WorkConfig, resolveWorkOriginalBucket } from '../../config/service-config.ts';
+import { CORE_BETA_PARTITION, workRuntimeKind, type WorkConfig } from '../../config/service-config.ts';
 import { createWorkOutput } from '../../work/work-output.ts';
 import * as companions from '../../work-bridge/work-companions.ts';
 
-import { resolveWorkServices } from '../../work-bridge/work-services.ts';
 import { createWorkCwdResolver, createWorkSettingsStore, workSettingsPath } from '../../work-bridge/work-settings.ts';
 import { installResultsBridge, installWorkspaceWork } from '../../work-bridge/workspace-work.ts';
-import { openSubscriptions, workAuthorityPorts, releaseWorkBridges, resultsInvalidationPush, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
+import { openSubscriptions, workAuthorityPorts, workDocumentsBucket, releaseWorkBridges, resultsInvalidationPush, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
 import { WORKSPACE_IPC } from '../../../shared/workspace-ipc.ts';
 import { RESULTS_IPC } from '../../../shared/results-ipc.ts';
 import type { ResultVersionStore } from '../../work-bridge/result-versions.ts';
@@ -280,11 +279,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   });
 
   // Work service origins.
-  const services = resolveWorkServices(originOf(inputs.config.apiUrl), {
-    socketOrigin: env.NIRKABOT_WORK_SOCKET_ORIGIN,
-    storageOrigin: env.NIRKABOT_WORK_STORAGE_ORIGIN,
-  });
-  const originalBucket = services ? resolveWorkOriginalBucket(services.coreOrigin, services.storageOrigin, env.NIRKABOT_WORK_PUBLIC_BUCKET_LABEL) : null;
+  const originalBucket = workDocumentsBucket(originOf(inputs.config.apiUrl), env);
 
   const approvals = f.createWorkApprovalBridge(owner);
   const questions = f.createWorkQuestionBridge(owner);

@@ -3,7 +3,7 @@ import { WORKSPACE_IPC } from '../../../shared/workspace-ipc.ts';
 import { openMainWindow, type MainWindowRig } from '../testing/main-window.ts';
 import { RESULTS_IPC } from '../../../shared/results-ipc.ts';
 import { PAGE_URL } from '../testing/main-window.ts';
-import { openSubscriptions, releaseWorkBridges, resultsInvalidationPush, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
+import { openSubscriptions, releaseWorkBridges, resultsInvalidationPush, workDocumentsBucket, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
 
 const CHAT = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';
 let rig: MainWindowRig;
@@ -98,5 +98,25 @@ describe('release at window close', () => {
       ),
     ).toThrow('boom');
     expect(order).toEqual(['results', 'work']);
+  });
+});
+
+describe('the documents bucket start-up resolves', () => {
+  const PROD = 'https://api.nirkabot.ru';
+  const DEV = 'https://api.dev.nirkabot.ru';
+  const STANDIN = { NIRKABOT_WORK_SOCKET_ORIGIN: 'wss://127.0.0.1:9', NIRKABOT_WORK_STORAGE_ORIGIN: 'https://127.0.0.1:9' };
+  it.each<[string, string, Record<string, string>, string | null]>([
+    ['production, label unset', PROD, {}, 'nirkabot'],
+    ['production, label set empty', PROD, { NIRKABOT_WORK_PUBLIC_BUCKET_LABEL: '' }, null],
+    ['production, label set to white space', PROD, { NIRKABOT_WORK_PUBLIC_BUCKET_LABEL: '   ' }, null],
+    ['production, a valid label', PROD, { NIRKABOT_WORK_PUBLIC_BUCKET_LABEL: 'nirkabot-docs' }, 'nirkabot-docs'],
+    ['production, a label with an upper-case letter', PROD, { NIRKABOT_WORK_PUBLIC_BUCKET_LABEL: 'Nirkabot' }, null],
+    ['development, label unset', DEV, {}, null],
+    ['development, label set empty', DEV, { NIRKABOT_WORK_PUBLIC_BUCKET_LABEL: '' }, null],
+    ['development, a valid label', DEV, { NIRKABOT_WORK_PUBLIC_BUCKET_LABEL: 'nirkabot-dev' }, 'nirkabot-dev'],
+    ['a stand-in with its own origins and label', 'https://127.0.0.1:9', { ...STANDIN, NIRKABOT_WORK_PUBLIC_BUCKET_LABEL: 'standin' }, 'standin'],
+    ['an origin without Work services, even with a label', 'https://127.0.0.1:9', { NIRKABOT_WORK_PUBLIC_BUCKET_LABEL: 'standin' }, null],
+  ])('%s', (_name, core, env, expected) => {
+    expect(workDocumentsBucket(core, env)).toBe(expected);
   });
 });

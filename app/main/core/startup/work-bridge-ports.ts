@@ -3,6 +3,8 @@ import { CodeError } from '../../../shared/errors.ts';
 import type { BetaConnections } from '../../connection/beta-connections.ts';
 import type { Shell, ShellWindow } from '../../shell/port.ts';
 import type { SourceOwner, WorkAdmissionCapture } from '../../work/work-admission-types.ts';
+import { resolveWorkOriginalBucket } from '../../work-bridge/original-output-receipt.ts';
+import { resolveWorkServices } from '../../work-bridge/work-services.ts';
 
 type Owner = SourceOwner<{ dispose(): void; drain(): Promise<void> }>;
 const inert: Owner = Object.freeze({ create: () => null });
@@ -87,4 +89,16 @@ export function resultsInvalidationPush(window: Pick<ShellWindow, 'isDestroyed' 
     if (id === undefined) contents.push(channel);
     else contents.push(channel, id);
   };
+}
+
+/**
+ * The public bucket of agent documents, or null (documents off): the label setting on the Work
+ * storage origin of this core origin; no Work services, no label.
+ */
+export function workDocumentsBucket(coreOrigin: string, env: Readonly<Record<string, string | undefined>>): string | null {
+  const services = resolveWorkServices(coreOrigin, {
+    socketOrigin: env.NIRKABOT_WORK_SOCKET_ORIGIN,
+    storageOrigin: env.NIRKABOT_WORK_STORAGE_ORIGIN,
+  });
+  return services ? resolveWorkOriginalBucket(services.coreOrigin, services.storageOrigin, env.NIRKABOT_WORK_PUBLIC_BUCKET_LABEL) : null;
 }
