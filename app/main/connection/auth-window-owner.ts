@@ -6,7 +6,7 @@
 import { channels as AUTH_CHANNELS } from '../../shared/auth-window-ipc.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
-import type { ChannelCall, ChannelRegistry, PageContents, Unsubscribe } from '../shell/port.ts';
+import { endsPageDocument, type ChannelCall, type ChannelRegistry, type PageContents, type Unsubscribe } from '../shell/port.ts';
 import { isBetaAuthContext, type BetaAuthContext } from './auth-context.ts';
 import type { BetaCoreResult, BetaOperation } from './executor.ts';
 import type { BetaAuthAttempt, UserState, UserStore } from './user-store.ts';
@@ -219,7 +219,7 @@ export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTa
       available = contents.getURL() === url && contents.mainFrame.url === url;
     }),
     contents.on('navigation-start', (event) => {
-      if (event.isMainFrame && !event.isSameDocument) documentGone();
+      if (endsPageDocument(event)) documentGone();
     }),
     contents.on('render-gone', documentGone),
     contents.on('destroyed', dispose),

@@ -5,7 +5,7 @@
  */
 import type { BetaAccountSnapshot, BetaConnectionsSnapshot } from '../../shared/beta-snapshots.ts';
 import { CodeError } from '../../shared/errors.ts';
-import type { ChannelCall, ChannelRegistry, ShellApp, ShellWindow, Unsubscribe } from '../shell/port.ts';
+import { endsPageDocument, type ChannelCall, type ChannelRegistry, type ShellApp, type ShellWindow, type Unsubscribe } from '../shell/port.ts';
 import { betaAppInfo } from './app-info.ts';
 import type { BillingInstall } from './billing-install.ts';
 import { connectionChannels } from './connection-channels.ts';
@@ -108,8 +108,7 @@ export function createConnectionChannels(ports: ChannelInstallPorts) {
       ownerListeners.push(ownerWindow.on('closed', dispose));
       ownerListeners.push(
         owner.on('navigation-start', (event) => {
-          if (!event.isMainFrame) return;
-          endDocument();
+          if (endsPageDocument(event)) endDocument();
         }),
       );
       ownerListeners.push(owner.on('load-finished', () => page.loadFinished()));
