@@ -48,6 +48,8 @@ export interface QualificationLease {
   /** Moves a product qualification's deadline in place (the lease renewal). */
   extendProductQualification(q: Qualification, expiresAt: number): boolean;
   installQualification(q: Qualification): Qualification | null;
+  /** Makes q the current qualification as it is: no invalidation watch, no expiry timer, no refusal (the inline sign-in's). */
+  adoptQualification(q: Qualification): void;
   revoke(failedToOpenAuth?: boolean, keepWorkIdentity?: boolean): void;
   /** Uninstalls the current qualification and clears the requested mark, retiring nothing. */
   clearQualification(): void;
@@ -245,6 +247,10 @@ export function createQualificationLease(ports: LeasePorts): QualificationLease 
     makeProductQualification: products.make,
     extendProductQualification: products.extend,
     installQualification,
+    adoptQualification(q: Qualification) {
+      stopInstalled();
+      qualification = q;
+    },
     revoke,
     clearQualification() {
       stopInstalled();
