@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,8 @@ import { ZOR_WEB_IPC } from '../../../shared/zor-web-ipc.ts';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../shell/memory/shell.ts';
 import type { PageContents, ShellInterpreter } from '../../shell/port.ts';
 import { boot, type BootOptions, type BootState } from './boot.ts';
+import { SESSIONS_FOLDER, sessionFileName } from '../chat-session-store.ts';
+import { CANONICAL_BETA_USER_DATA } from '../profile-identity.ts';
 import { configureBetaTrace } from '../trace.ts';
 
 let root: string;
@@ -149,5 +151,33 @@ describe('start-up order', () => {
       [ZOR_WEB_IPC.OPEN_DESKTOP_FEATURE, 'zor-plugins'],
       [ZOR_WEB_IPC.CREATOR_REQUEST],
     ]);
+  });
+});
+
+describe('the chat store start-up builds', () => {
+  const CHAT = '3f2d1c0b-4a5e-4f6a-8b7c-9d0e1f2a3b4c';
+  const reply = (id: string, error: string) => ({ id, role: 'assistant', text: '', createdAt: 2, toolCalls: [], error });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['the production socket', {}, 'work.nirkabot.ru'],
+    [
+      'a configured socket',
+      { NIRKABOT_API_URL: 'https://127.0.0.1:9', NIRKABOT_WORK_SOCKET_ORIGIN: 'wss://agent.standin.test:9', NIRKABOT_WORK_STORAGE_ORIGIN: 'https://127.0.0.1:9' },
+      'agent.standin.test',
+    ],
+  ])('drops an empty reply whose error names the agent host of %s', async (_name, env, host) => {
+    const folder = join(root, CANONICAL_BETA_USER_DATA, SESSIONS_FOLDER);
+    mkdirSync(folder, { recursive: true });
+    const messages = [
+      { id: 'u', role: 'user', text: 'Привет', createdAt: 1, toolCalls: [] },
+      reply('gone', `Не удалось соединиться с ${host}`),
+      reply('kept', 'Ошибка 402'),
+    ];
+    writeFileSync(join(folder, sessionFileName(CHAT)), JSON.stringify({ id: CHAT, title: 'Чат', createdAt: 1, updatedAt: 2, messages }));
+    const { running } = start({ env });
+    const result = await running;
+    if (result.kind !== 'running') throw new Error('did not start');
+    const session = (await shell.control.page(result.window.contents).mainFrame.end.invoke(AGENT_IPC.GET_SESSION, CHAT)) as { messages: { id: string }[] };
+    expect(session.messages.map((message) => message.id)).toEqual(['u', 'kept']);
   });
 });

@@ -26,6 +26,7 @@ import { createSessionMetadataQueue } from '../session-metadata-actions.ts';
 import { hardenMainWindowSession } from '../session-hardening.ts';
 import { SourceVersions } from '../source-versions.ts';
 import { traceBetaOrphanedRuntimesReaped } from '../trace.ts';
+import { coreOriginOf, workAgentHost } from './work-bridge-ports.ts';
 
 export type StartupStage =
   | 'profile-setup'
@@ -180,7 +181,8 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     // leftovers are ended on the next start
   }
   const log = { error: (line: string, ...d: unknown[]) => console.error(line, ...d), warn: (line: string, ...d: unknown[]) => console.warn(line, ...d) };
-  const store = createChatSessionStore({ userData, log });
+  const config = readWorkConfig(env);
+  const store = createChatSessionStore({ userData, log, agentHost: workAgentHost(coreOriginOf(config.apiUrl), env) });
   const catalog = createProjectCatalogStore({ userData, documentsDir: () => app.getFolder('documents'), log });
   const queue = createSessionMetadataQueue();
   const adapter = createProjectSessionAdapter({
@@ -206,7 +208,7 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     window,
     pageUrl,
     env,
-    config: readWorkConfig(env),
+    config,
     userData,
     appData,
     applicationFolder,

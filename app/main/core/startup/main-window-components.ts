@@ -19,7 +19,7 @@ import * as companions from '../../work-bridge/work-companions.ts';
 
 import { createWorkCwdResolver, createWorkSettingsStore, workSettingsPath } from '../../work-bridge/work-settings.ts';
 import { installResultsBridge, installWorkspaceWork } from '../../work-bridge/workspace-work.ts';
-import { openSubscriptions, workAuthorityPorts, workDocumentsBucket, releaseWorkBridges, resultsInvalidationPush, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
+import { coreOriginOf, openSubscriptions, workAuthorityPorts, workDocumentsBucket, releaseWorkBridges, resultsInvalidationPush, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
 import { WORKSPACE_IPC } from '../../../shared/workspace-ipc.ts';
 import { RESULTS_IPC } from '../../../shared/results-ipc.ts';
 import type { ResultVersionStore } from '../../work-bridge/result-versions.ts';
@@ -86,14 +86,6 @@ export interface MainWindowComponents {
   readonly connections: BetaConnections;
   readonly webHost: webHost.ZorWebHost;
   readonly embed: engineEmbed.ZorEmbed;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
 }
 
 export async function createMainWindowComponents(inputs: MainWindowInputs): Promise<MainWindowComponents> {
@@ -279,7 +271,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   });
 
   // Work service origins.
-  const originalBucket = workDocumentsBucket(originOf(inputs.config.apiUrl), env);
+  const originalBucket = workDocumentsBucket(coreOriginOf(inputs.config.apiUrl), env);
 
   const approvals = f.createWorkApprovalBridge(owner);
   const questions = f.createWorkQuestionBridge(owner);
@@ -352,7 +344,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     validateSession: (id: unknown) => guard.sessionId(id),
     root: userData,
     session,
-    coreOrigin: originOf(inputs.config.apiUrl),
+    coreOrigin: coreOriginOf(inputs.config.apiUrl),
     ...(env.NIRKABOT_WORK_SOCKET_ORIGIN !== undefined ? { socketOrigin: env.NIRKABOT_WORK_SOCKET_ORIGIN } : {}),
     ...(env.NIRKABOT_WORK_STORAGE_ORIGIN !== undefined ? { storageOrigin: env.NIRKABOT_WORK_STORAGE_ORIGIN } : {}),
     env,

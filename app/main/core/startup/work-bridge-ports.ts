@@ -102,3 +102,26 @@ export function workDocumentsBucket(coreOrigin: string, env: Readonly<Record<str
   });
   return services ? resolveWorkOriginalBucket(services.coreOrigin, services.storageOrigin, env.NIRKABOT_WORK_PUBLIC_BUCKET_LABEL) : null;
 }
+
+/** The origin of the service's address, or '' when it is no address. */
+export function coreOriginOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** The host name of the Work socket (the service's agent endpoint); '' without Work services. */
+export function workAgentHost(coreOrigin: string, env: Readonly<Record<string, string | undefined>>): string {
+  const services = resolveWorkServices(coreOrigin, {
+    socketOrigin: env.NIRKABOT_WORK_SOCKET_ORIGIN,
+    storageOrigin: env.NIRKABOT_WORK_STORAGE_ORIGIN,
+  });
+  if (!services) return '';
+  try {
+    return new URL(services.socketOrigin).hostname;
+  } catch {
+    return '';
+  }
+}
