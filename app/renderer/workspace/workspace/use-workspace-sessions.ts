@@ -45,7 +45,6 @@ export function useWorkspaceSessions(makePort: () => WorkspaceSessionPort = page
       store.dispose();
     };
     // The port is read once per store.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store, disposed]);
   const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
   const state = useSyncExternalStore(subscribe, store.snapshot, store.snapshot);
