@@ -39,6 +39,15 @@ void started.started.then((result) => {
   }
 });
 
+// A test process that went away leaves no app behind.
+process.once('disconnect', () => {
+  try {
+    shell.app.quit();
+  } finally {
+    setTimeout(() => process.exit(1), 10_000).unref();
+  }
+});
+
 process.on('message', (command: Command) => {
   void (async () => {
     try {
