@@ -71,7 +71,7 @@ describe('quitting with writes in flight', () => {
     expect(shell.control.app.quits).toBe(0);
     answer({ canceled: false, path: join(dir, 'saved.txt') });
     // The window has gone meanwhile, so the save is refused; the quit waited for it all the same.
-    expect(await saving).toBe('WORKSPACE_SOURCE_SAVE_FAILED');
+    expect(await saving).toBe(`Error invoking remote method '${WORKSPACE_IPC.SAVE}': Error: WORKSPACE_SOURCE_SAVE_FAILED`);
     await vi.waitFor(() => expect(shell.control.app.quits).toBe(1));
     await expect(readFile(join(dir, 'saved.txt'))).rejects.toThrow();
     expect(phases.indexOf('native-drain-return')).toBeLessThan(phases.indexOf('app-quit-start'));
