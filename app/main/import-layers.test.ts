@@ -60,8 +60,12 @@ describe('main-process layers', () => {
     expect(violations((file) => inside(file, STARTUP), (target) => inside(target, `${MAIN}/connection`)).length).toBeGreaterThan(0);
   });
 
-  it('only the process entry and the start-up folder itself import the start-up folder', () => {
-    expect(violations((file) => !inside(file, STARTUP) && file !== `${MAIN}/beta.ts`, (target) => inside(target, STARTUP))).toEqual([]);
+  // Tests and the end-to-end harness sit above everything and may start the product as the entry does.
+  const testCode = (file: string) => /\.test\.tsx?$/.test(file) || inside(file, 'e2e');
+
+  it('only the process entry, the start-up folder itself and tests import the start-up folder', () => {
+    const from = (file: string) => !inside(file, STARTUP) && file !== `${MAIN}/beta.ts` && !testCode(file);
+    expect(violations(from, (target) => inside(target, STARTUP))).toEqual([]);
   });
 
   it("the core's own files import no other subsystem's folder", () => {

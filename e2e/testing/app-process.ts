@@ -4,7 +4,7 @@
 // page contents. Started by ./app-harness.ts; never imported.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startBetaProcess } from '../../app/main/core/process-entry.ts';
+import { startBetaProcess } from '../../app/main/core/startup/process-entry.ts';
 import { createChromiumShell } from '../../app/main/shell/chromium/shell.ts';
 import type { ShellWindow } from '../../app/main/shell/port.ts';
 

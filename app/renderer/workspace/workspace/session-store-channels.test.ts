@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentApi } from '../../../bridge/main-window/agent-api';
 import { createChatSessionStore } from '../../../main/core/chat-session-store';
-import { installCoreHandlers } from '../../../main/core/core-handlers';
+import { installCoreHandlers } from '../../../main/core/startup/core-handlers';
 import { createMainWindowGuard } from '../../../main/core/main-window-guard';
 import { CATALOG_MALFORMED, createProjectCatalogStore, PROJECTS_FILE } from '../../../main/core/project-catalog-store';
 import { systemDocumentsDir } from '../../../main/core/project-folder-ports';
