@@ -209,3 +209,20 @@ describe('a writer killed at the index', () => {
     });
   });
 });
+
+describe('the index writer', () => {
+  it('never remakes a chat folder removed before its delayed write', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const store = makeStore();
+      await store.createSession();
+      await rm(userData, { recursive: true, force: true });
+      await vi.runAllTimersAsync();
+      await store.drain();
+      await expect(stat(userData)).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(log.warn).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

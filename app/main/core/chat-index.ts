@@ -271,7 +271,10 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
       if (writes.size > 0) return schedule();
       flushing = true;
       try {
-        await mkdir(files.dir, { recursive: true, mode: 0o700 });
+        // Never with its parents: a chat folder removed meanwhile stays removed.
+        await mkdir(files.dir, { mode: 0o700 }).catch((error: unknown) => {
+          if (codeOf(error) !== 'EEXIST') throw error;
+        });
         if (dirty) {
           dirty = false;
           await writeFileAtomic(files.entries, serialize(rows), { tempPath: `${files.entries}.tmp`, mode: 0o600 });
