@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,8 @@ import { ZOR_WEB_IPC } from '../../../shared/zor-web-ipc.ts';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../shell/memory/shell.ts';
 import type { PageContents, ShellInterpreter } from '../../shell/port.ts';
 import { boot, type BootOptions, type BootState } from './boot.ts';
-import { SESSIONS_FOLDER, sessionFileName } from '../chat-session-store.ts';
+import { createChatSessionStore, SESSIONS_FOLDER, sessionFileName } from '../chat-session-store.ts';
+import type { AgentMessage } from '../chat-session-types.ts';
 import { CANONICAL_BETA_USER_DATA } from '../profile-identity.ts';
 import { configureBetaTrace } from '../trace.ts';
 
@@ -46,11 +47,11 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function start(options: { env?: Record<string, string>; loadPolicy?: MemoryShellOptions['loadPolicy'] } = {}) {
+function start(options: { env?: Record<string, string>; loadPolicy?: MemoryShellOptions['loadPolicy']; onChatFileRead?: (id: string) => void } = {}) {
   shell = createMemoryShell({ appData: root, appFolder: join(root, 'app', 'main'), loadPolicy: options.loadPolicy });
   const state: BootState = { stage: 'profile-setup' };
   const exits: number[] = [];
-  const bootOptions: BootOptions = { shell, env: options.env ?? {}, mainProcess: false, exit: (code) => exits.push(code) };
+  const bootOptions: BootOptions = { shell, env: options.env ?? {}, mainProcess: false, exit: (code) => exits.push(code), onChatFileRead: options.onChatFileRead };
   return { state, exits, running: boot(bootOptions, state) };
 }
 
@@ -179,5 +180,54 @@ describe('the chat store start-up builds', () => {
     if (result.kind !== 'running') throw new Error('did not start');
     const session = (await shell.control.page(result.window.contents).mainFrame.end.invoke(AGENT_IPC.GET_SESSION, CHAT)) as { messages: { id: string }[] };
     expect(session.messages.map((message) => message.id)).toEqual(['u', 'kept']);
+  });
+});
+
+describe('start-up on many chats', () => {
+  it('repairs the unfinished chats among 2,000, the indexed one and one without any entry, opening only those', async () => {
+    const userData = join(root, 'NirkaBot Desktop Beta');
+    const folder = join(userData, 'agent-sessions');
+    mkdirSync(folder, { recursive: true });
+    const chatText = (id: string, messages: AgentMessage[]) =>
+      JSON.stringify({ id, title: 'чат', createdAt: 1, updatedAt: 2, messages, isFavorite: false }, null, 2);
+    const ask = (text: string): AgentMessage => ({ id: 'u', role: 'user', text, createdAt: 1, toolCalls: [] });
+    const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    for (let n = 0; n < 2000; n += 1) writeFileSync(join(folder, `${id(n)}.json`), chatText(id(n), [ask(`вопрос ${n}`)]));
+    // An earlier run of this build indexed them all, then left one reply streaming with a tool call running.
+    const writer = createChatSessionStore({ userData, log: { error() {}, warn() {} } });
+    await writer.recoverStaleMessages();
+    const streaming: AgentMessage = {
+      id: 'a',
+      role: 'assistant',
+      text: 'пишу отчёт',
+      createdAt: 3,
+      streaming: true,
+      toolCalls: [{ id: 't1', name: 'shell', input: '{}', status: 'running' }, { id: 't2', name: 'shell', input: '{}', status: 'done', output: 'ok' }],
+    };
+    await writer.upsertMessage(id(7), streaming);
+    await writer.drain();
+    writer.dispose();
+    // Written by an older build, which kept no index.
+    const older = '11111111-2222-4333-8444-555555555555';
+    writeFileSync(join(folder, `${older}.json`), chatText(older, [ask('старый'), { ...streaming, text: '', error: 'сбой', toolCalls: [] }]));
+    const before = new Map(readdirSync(folder).filter((n) => n.endsWith('.json')).map((n) => [n, readFileSync(join(folder, n), 'utf8')]));
+
+    const opened: string[] = [];
+    const result = await start({ onChatFileRead: (chat) => opened.push(chat) }).running;
+    expect(result.kind).toBe('running');
+
+    const read = (chat: string) => JSON.parse(readFileSync(join(folder, `${chat}.json`), 'utf8')) as { messages: AgentMessage[]; updatedAt: number };
+    expect(read(id(7)).messages[1]).toEqual({
+      ...streaming,
+      streaming: false,
+      error: 'Прервано при перезапуске',
+      toolCalls: [{ id: 't1', name: 'shell', input: '{}', status: 'error', output: 'Прервано при перезапуске' }, { id: 't2', name: 'shell', input: '{}', status: 'done', output: 'ok' }],
+    });
+    expect(read(older).messages[1]).toEqual({ ...streaming, text: '', error: 'сбой', toolCalls: [], streaming: false });
+    expect(read(older).updatedAt).toBe(2);
+    const after = readdirSync(folder).filter((n) => n.endsWith('.json'));
+    expect(after).toHaveLength(2001);
+    for (const name of after) if (name !== `${id(7)}.json` && name !== `${older}.json`) expect(readFileSync(join(folder, name), 'utf8')).toBe(before.get(name));
+    expect(opened.sort()).toEqual([older, id(7)].sort());
   });
 });

@@ -54,6 +54,8 @@ export interface BootOptions {
   readonly exit: (code: number) => void;
   readonly now?: () => number;
   readonly factories?: Partial<BootFactories>;
+  /** Told of every chat file the chat store opens. */
+  readonly onChatFileRead?: (id: string) => void;
 }
 
 export type BootResult =
@@ -182,7 +184,7 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
   }
   const log = { error: (line: string, ...d: unknown[]) => console.error(line, ...d), warn: (line: string, ...d: unknown[]) => console.warn(line, ...d) };
   const config = readWorkConfig(env);
-  const store = createChatSessionStore({ userData, log, agentHost: workAgentHost(coreOriginOf(config.apiUrl), env) });
+  const store = createChatSessionStore({ userData, log, agentHost: workAgentHost(coreOriginOf(config.apiUrl), env), onFileRead: options.onChatFileRead });
   const catalog = createProjectCatalogStore({ userData, documentsDir: () => app.getFolder('documents'), log });
   const queue = createSessionMetadataQueue();
   const adapter = createProjectSessionAdapter({
@@ -190,9 +192,10 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     createSession: store.createSession,
     moveSession: (chatId, projectId) => queue.enqueue(() => store.moveSessionToProject(chatId, projectId)),
   });
-  await Promise.all([store.listSessions(), adapter.listProjects()]);
+  await adapter.listProjects();
+  // The store's index tells repair which chats to open and whether any chat reads at all.
   await store.recoverStaleMessages();
-  if ((await store.listSessions()).length === 0) await store.createSession();
+  if (!(await store.hasChats())) await store.createSession();
   startupMark('workspace-recovered');
 
   // workspace-initialization
