@@ -183,11 +183,6 @@ function RovingHost() {
         <button type="button" data-nav-roving="chat-4">
           Чат 4
         </button>
-        <span data-nav-roving="chat-4">
-          <button type="button" id="inner">
-            внутри
-          </button>
-        </span>
       </div>
     </div>
   );
