@@ -96,6 +96,13 @@ describe('ChatRow', () => {
     expect(onSelect).toHaveBeenCalledWith('c1');
   });
 
+  it('falls back to onToggleFavorite when no onTogglePin is given', () => {
+    const onToggleFavorite = vi.fn();
+    row({ onToggleFavorite });
+    fireEvent.click(document.querySelector('.nirka-nav-pin')!);
+    expect(onToggleFavorite).toHaveBeenCalledWith('c1');
+  });
+
   it('leaves the pin out without onToggleFavorite and disables both buttons while disabled', () => {
     row({ disabled: true });
     expect(document.querySelector('.nirka-nav-pin')).toBeNull();

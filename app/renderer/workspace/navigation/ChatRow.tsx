@@ -148,7 +148,11 @@ function ChatRowView({
                       aria-busy={pin === 'pending' ? true : undefined}
                       disabled={disabled}
                       tabIndex={roving ? 0 : -1}
-                      onClick={(event) => onTogglePin?.(id, event.currentTarget)}
+                      onClick={(event) => {
+                        // Without the focus-keeping wrapper the plain toggle still works.
+                        if (onTogglePin) onTogglePin(id, event.currentTarget);
+                        else onToggleFavorite(id);
+                      }}
                     >
                       {pin === 'pending' ? '…' : pin === 'unconfirmed' ? '?' : favorite ? <PinOff size={14} strokeWidth={1.75} aria-hidden /> : <Pin size={14} strokeWidth={1.75} aria-hidden />}
                     </button>
