@@ -13,8 +13,11 @@ export const PNPM_ENTRY = 'node_modules/pnpm/bin/pnpm.cjs';
 
 const PNPM_SOURCE = `#!/usr/bin/env node
 // The runtime's package tool; this runtime installs nothing, so it only tells its version.
+// With ZOR_STANDIN_PNPM_ECHO=1 it prints the arguments it got, as JSON, for tests of launchers.
 'use strict';
-if (process.argv.includes('--version') || process.argv.includes('-v')) {
+if (process.env.ZOR_STANDIN_PNPM_ECHO === '1') {
+  process.stdout.write(JSON.stringify(process.argv.slice(2)) + '\\n');
+} else if (process.argv.includes('--version') || process.argv.includes('-v')) {
   process.stdout.write('9.15.0\\n');
 } else {
   process.stderr.write('pnpm: this runtime carries no package installs\\n');
