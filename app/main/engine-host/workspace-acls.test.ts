@@ -256,6 +256,18 @@ describe('watchWorkspaceAcls', () => {
     }
   });
 
+  it('runs nothing for a registry without a "workspaces" table', async () => {
+    const home = fresh();
+    const registryPath = join(home, 'storages', 'workspace.json');
+    mkdirSync(join(home, 'storages'));
+    writeFileSync(registryPath, JSON.stringify({ tables: { sessions: { a: { path: 'D:\\x' } } } }));
+    const run = vi.fn<ToolRunner>(async () => '');
+    const stop = watchWorkspaceAcls({ registryPath, statePath: join(home, 's.json'), env: ENV, platform: 'win32', run, isDirectory: () => true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    stop();
+    expect(run).not.toHaveBeenCalled();
+  });
+
   it('on macOS returns at once and reads no file', () => {
     const home = fresh();
     const registryPath = join(home, 'storages', 'workspace.json');
