@@ -14,6 +14,29 @@ export interface AtomicWriteOptions {
   sync?: boolean;
   /** Asked right before the rename, in the same turn: false leaves the target untouched. */
   publishIf?: () => boolean;
+  /** A rename that fails with one of `codes` is tried again after each of `delaysMs` in turn. */
+  renameRetry?: { readonly codes: readonly string[]; readonly delaysMs: readonly number[] };
+  /** Seams for tests: the rename and the wait between its attempts. */
+  rename?: (from: string, to: string) => Promise<void>;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const pause = (ms: number) => new Promise<void>((resolveWait) => setTimeout(resolveWait, ms));
+
+async function renameWithRetry(temp: string, target: string, options: AtomicWriteOptions): Promise<void> {
+  const move = options.rename ?? rename;
+  const delays = options.renameRetry?.delaysMs ?? [];
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await move(temp, target);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      // A lock held by a scanner or another reader is usually gone a moment later.
+      if (attempt >= delays.length || typeof code !== 'string' || !options.renameRetry!.codes.includes(code)) throw error;
+      await (options.sleep ?? pause)(delays[attempt]);
+    }
+  }
 }
 
 // Writes to one target (by resolved path) are serialized inside this process, so a fixed temporary
@@ -44,7 +67,7 @@ async function writeOnce(target: string, data: string | Uint8Array, options: Ato
       return false;
     }
     // Started in the same turn as the check above, so nothing can run between them.
-    await rename(temp, target);
+    await renameWithRetry(temp, target, options);
     return true;
   } catch (error) {
     if (created) await rm(temp, { force: true }).catch(() => undefined);

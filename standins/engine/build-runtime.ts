@@ -13,14 +13,53 @@ export const PNPM_ENTRY = 'node_modules/pnpm/bin/pnpm.cjs';
 
 const PNPM_SOURCE = `#!/usr/bin/env node
 // The runtime's package tool; this runtime installs nothing, so it only tells its version.
+// With ZOR_STANDIN_PNPM_ECHO=1 it prints the arguments it got, as JSON, for tests of launchers.
 'use strict';
-if (process.argv.includes('--version') || process.argv.includes('-v')) {
+if (process.env.ZOR_STANDIN_PNPM_ECHO === '1') {
+  process.stdout.write(JSON.stringify(process.argv.slice(2)) + '\\n');
+} else if (process.argv.includes('--version') || process.argv.includes('-v')) {
   process.stdout.write('9.15.0\\n');
 } else {
   process.stderr.write('pnpm: this runtime carries no package installs\\n');
   process.exitCode = 1;
 }
 `;
+
+export const WEB_APP_PRESETS = 'node_modules/@vuzevedi-ai/zor-web-app/presets';
+
+// The engine's agent presets: each inserts a preset instance whose tool list holds shell tools.
+const PRESETS: Record<string, string> = {
+  'coder.patch.yml': [
+    '# Agent preset: coding in the workspace.',
+    '- insert:',
+    '    - id: preset-coder',
+    "      name: '@vuzevedi-ai/zor-agent-preset'",
+    '      config:',
+    '        label: Coder',
+    '        tools:',
+    '          - id: tool-bash',
+    "            name: '@vuzevedi-ai/zor-tool-bash'",
+    '            timeoutMs: 120000',
+    '          - id: tool-pwsh',
+    "            name: '@vuzevedi-ai/zor-tool-pwsh'",
+    '          - id: tool-read',
+    "            name: '@vuzevedi-ai/zor-tool-read'",
+    '',
+  ].join('\n'),
+  'researcher.patch.yml': [
+    '- insert:',
+    '    - id: preset-researcher',
+    "      name: '@vuzevedi-ai/zor-agent-preset'",
+    '      config:',
+    '        label: Researcher',
+    '        tools:',
+    '          - id: tool-bash',
+    "            name: '@vuzevedi-ai/zor-tool-bash'",
+    '          - id: tool-web-search',
+    "            name: '@vuzevedi-ai/zor-tool-web-search'",
+    '',
+  ].join('\n'),
+};
 
 export interface RuntimeFile {
   readonly name: string;
@@ -50,6 +89,12 @@ export function runtimeFiles(nodePath: string = process.execPath): RuntimeFile[]
     { name: ENGINE_BIN, data: bin, mode: 0o644 },
     { name: 'node_modules/pnpm/package.json', data: Buffer.from('{\n  "name": "pnpm",\n  "version": "9.15.0"\n}\n'), mode: 0o644 },
     { name: PNPM_ENTRY, data: Buffer.from(PNPM_SOURCE), mode: 0o644 },
+    {
+      name: 'node_modules/@vuzevedi-ai/zor-web-app/package.json',
+      data: Buffer.from(`${JSON.stringify({ name: '@vuzevedi-ai/zor-web-app', version: RUNTIME_ENGINE_VERSION }, null, 2)}\n`),
+      mode: 0o644,
+    },
+    ...Object.entries(PRESETS).map(([file, text]) => ({ name: `${WEB_APP_PRESETS}/${file}`, data: Buffer.from(text), mode: 0o644 })),
   ];
 }
 

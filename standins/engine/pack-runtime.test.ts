@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from './build-runtime';
-import { packRuntime } from './pack-runtime';
+import { archiveEntries, packRuntime } from './pack-runtime';
 import { crc32, writeZip } from './zip-writer';
 
 const root = mkdtempSync(join(tmpdir(), 'zor pack '));
@@ -28,6 +28,18 @@ describe('packRuntime', () => {
     expect(manifest.sha256).toBe(createHash('sha256').update(zip).digest('hex'));
     expect(manifest.sizeBytes).toBe(zip.length);
     expect(manifest.builtAt).toBe('2026-01-02T03:04:05.678Z');
+  });
+
+  it('carries the agent presets with shell tool items and no macOS helper application', () => {
+    const names = archiveEntries().map((entry) => entry.name);
+    const presets = names.filter((name) => /^node_modules\/@vuzevedi-ai\/zor-web-app\/presets\/[^/]+\.patch\.yml$/.test(name));
+    expect(presets.length).toBeGreaterThanOrEqual(2);
+    for (const preset of presets) {
+      const text = archiveEntries().find((entry) => entry.name === preset)!.data!.toString('utf8');
+      expect(text).toMatch(/^ +- id: tool-(bash|pwsh)$/m);
+    }
+    // The rebrand pass fails on helper generations off macOS; a Linux runtime must carry none.
+    expect(names.filter((name) => /\.app(\/|$)/.test(name))).toEqual([]);
   });
 
   it.skipIf(!has('zipinfo'))('stays within what the runtime reader accepts, as zipinfo reads it', () => {

@@ -43,7 +43,7 @@ export function packRuntime(outDir: string, now: Date = new Date()): PackedRunti
     sha256: sha256Hex(zip),
     sizeBytes: zip.length,
     requiredPaths: ['node', ENGINE_PACKAGE_JSON, ENGINE_BIN, PNPM_ENTRY],
-    packages: 2,
+    packages: 3,
     builtAt: now.toISOString(),
   };
   const zipPath = join(outDir, zipName);

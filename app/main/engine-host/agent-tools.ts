@@ -37,6 +37,8 @@ export function agentToolsEnv(
 
 /** A single-quoted sh word: the quote itself becomes '\''. */
 export const shQuote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+/** A double-quoted sh word: the four characters the shell still reads inside double quotes are escaped. */
+export const shDoubleQuote = (text: string) => `"${text.replace(/[\\"$`]/g, (c) => `\\${c}`)}"`;
 /** A double-quoted batch word: % is doubled so the path cannot name a variable. */
 export const cmdQuote = (text: string) => `"${text.replaceAll('%', '%%')}"`;
 

@@ -24,10 +24,10 @@ export function installZorWebHost(_options: Readonly<Record<string, unknown>>): 
 export { installAgentTools } from './agent-tools.ts';
 
 /** The error box for an engine that cannot be opened; not waited for. */
-export function showZorWebOpenError(dialogs: Pick<ShellDialogs, 'showError'>, error: unknown): void {
-  const message = error instanceof Error && error.message ? error.message.slice(0, 300) : 'Неизвестная ошибка';
+export function showZorWebOpenError(dialogs: Pick<ShellDialogs, 'showMessage'>, error: unknown): void {
+  const detail = error instanceof Error ? String(error.message).slice(0, 300) : 'Неизвестная ошибка';
   try {
-    dialogs.showError('Нирка', `Не удалось открыть движок Нирки.\n${message}`);
+    void dialogs.showMessage(null, { type: 'error', title: 'Нирка', message: 'Не удалось открыть движок Нирки.', detail }).catch(() => undefined);
   } catch {
     // nothing more to do
   }

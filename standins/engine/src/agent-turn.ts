@@ -6,6 +6,14 @@ import { listFiles, readTextFile, runCommand, TOOLS, toolDefinitions, writeTextF
 
 export const MAX_AGENT_STEPS = 24;
 
+/** A tool a lane adds to the agent's own, run by the lane. */
+export interface ExtraTool {
+  readonly name: string;
+  readonly description: string;
+  readonly parameters: Record<string, unknown>;
+  run(args: Record<string, unknown>): Promise<string>;
+}
+
 export interface TurnDeps {
   event(session: Session, type: string, data: Record<string, unknown>): void;
   notify(method: string, params: Record<string, unknown>): void;
@@ -19,6 +27,9 @@ export interface TurnDeps {
   approvalRequests: boolean;
   userQuestions: boolean;
   permissionMode: string;
+  /** Goes first in the system message of every model step. */
+  systemPrompt?: string;
+  extraTools?: readonly ExtraTool[];
 }
 
 const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -43,8 +54,11 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
         completion = await streamCompletion({
           provider: deps.provider,
           model: deps.model,
-          messages: session.messages,
-          tools: toolDefinitions(),
+          messages: deps.systemPrompt ? [{ role: 'system', content: deps.systemPrompt }, ...session.messages] : session.messages,
+          tools: [
+            ...toolDefinitions(),
+            ...(deps.extraTools ?? []).map((t) => ({ type: 'function', function: { name: t.name, description: t.description, parameters: t.parameters } })),
+          ],
           reasoningEffort: deps.reasoningEffort,
           maxTokens: deps.maxTokens,
           onText: (delta) => deps.plugins.emit('agent/assistant-stream', agent, { type: 'chunk', attemptId, chunk: { type: 'text-delta', text: delta } }),
@@ -95,6 +109,14 @@ async function runTool(deps: TurnDeps, session: Session, call: ToolCall): Promis
 }
 
 async function toolOutcome(deps: TurnDeps, session: Session, call: ToolCall, args: Record<string, unknown>) {
+  const extra = deps.extraTools?.find((t) => t.name === call.name);
+  if (extra) {
+    try {
+      return { output: await extra.run(args), isError: false };
+    } catch (error) {
+      return { output: error instanceof Error ? error.message : String(error), isError: true };
+    }
+  }
   const tool = TOOLS.find((t) => t.name === call.name);
   if (!tool) return { output: `unknown tool ${call.name}`, isError: true };
   try {

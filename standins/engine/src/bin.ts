@@ -7,6 +7,9 @@ import { readPatchRows, type PatchValue } from './patch-reader';
 import { createPluginHost } from './plugin-host';
 import { loadScenario } from './scenario';
 import { runSdkServer } from './sdk-server';
+import { readWebConfig } from './web-config';
+import { loadWebScenario } from './web-scenario';
+import { runWebServer } from './web-server';
 
 const report = (line: string) => process.stderr.write(`${line}\n`);
 const map = (v: PatchValue | undefined): Record<string, PatchValue> =>
@@ -37,12 +40,24 @@ function providerRows(config: Record<string, PatchValue>, into: Map<string, Prov
 
 async function main(): Promise<void> {
   const profile = option('--profile') ?? 'sdk';
-  if (profile !== 'sdk') {
+  if (profile !== 'sdk' && profile !== 'web') {
     report(`profile ${profile} is not served by this runtime`);
     process.exit(2);
   }
   const home = process.env.ZOR_HOME || join(homedir(), '.zor');
   const plugins = createPluginHost(report);
+  if (profile === 'web') {
+    const port = Number(option('--port') ?? '0');
+    runWebServer({
+      home,
+      port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0,
+      config: readWebConfig(home, option('--patch')),
+      plugins,
+      scenario: loadWebScenario(home),
+      permissionMode: process.env.ZOR_PERMISSION_MODE || 'workspace-write',
+    });
+    return;
+  }
   const providers = new Map<string, ProviderRow>();
   const patch = option('--patch');
   if (patch) {

@@ -86,4 +86,37 @@ describe('readPatchRows', () => {
       },
     ]);
   });
+
+  it('keeps "#" and blank lines inside folded blocks, lists as deep as their key, and empty maps', () => {
+    const text = [
+      '\uFEFF# comment above',
+      '- id: system-prompt',
+      '  config:',
+      '    personaPrefix: >-',
+      '      # not a comment here',
+      '      second line',
+      '',
+      '      after a blank',
+      '    other: |',
+      '      kept',
+      '        deeper',
+      '# between rows',
+      '- id: mcp-manager',
+      '  disabled: false',
+      '  config:',
+      '    servers:',
+      '      files:',
+      '        transport: stdio',
+      '        args:',
+      '        - -y',
+      "        - 'x y'",
+      '        enabled: true # on',
+      'records: {}',
+    ].join('\n');
+    expect(parsePatchText(text)).toEqual([
+      { id: 'system-prompt', config: { personaPrefix: '# not a comment here second line\nafter a blank', other: 'kept\n  deeper' } },
+      { id: 'mcp-manager', disabled: false, config: { servers: { files: { transport: 'stdio', args: ['-y', 'x y'], enabled: true } } } },
+    ]);
+    expect(parsePatchText('version: 1\nrecords: {}\nrefs:\n  VUZEVEDI_API_KEY: k\n')).toEqual({ version: 1, records: {}, refs: { VUZEVEDI_API_KEY: 'k' } });
+  });
 });

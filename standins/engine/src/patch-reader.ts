@@ -21,23 +21,23 @@ export interface InsertRow {
 export type PatchRow = OverrideRow | InsertRow;
 
 interface Line {
+  /** -1 for blank and comment lines, which only a block scalar reads. */
   indent: number;
   text: string;
+  raw: string;
 }
 
 const isMap = (v: PatchValue | undefined): v is { [key: string]: PatchValue } =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+const rawIndent = (raw: string) => raw.length - raw.trimStart().length;
+
 export function parsePatchText(text: string): PatchValue {
   const lines: Line[] = [];
-  for (const raw of text.replace(/\r\n?/g, '\n').split('\n')) {
+  for (const raw of text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n').split('\n')) {
     const body = raw.trimStart();
-    if (body === '' || body.startsWith('#')) {
-      // Blank lines still matter inside a folded block; keep them as empty markers.
-      if (body === '') lines.push({ indent: -1, text: '' });
-      continue;
-    }
-    lines.push({ indent: raw.length - body.length, text: body.trimEnd() });
+    const quiet = body === '' || body.startsWith('#');
+    lines.push({ indent: quiet ? -1 : raw.length - body.length, text: quiet ? '' : body.trimEnd(), raw });
   }
   const cursor = { at: 0 };
   skipBlank(lines, cursor);
@@ -70,7 +70,7 @@ function parseList(lines: Line[], cursor: { at: number }, indent: number): Patch
       out.push(next && next.indent > indent ? parseNode(lines, cursor, next.indent) : null);
     } else if (keyOf(rest)) {
       // "- key: value" opens a map whose keys stand where this key stands.
-      lines[cursor.at] = { indent: indent + (line.text.length - rest.length), text: rest };
+      lines[cursor.at] = { indent: indent + (line.text.length - rest.length), text: rest, raw: line.raw };
       out.push(parseMap(lines, cursor, lines[cursor.at].indent));
     } else {
       cursor.at += 1;
@@ -89,6 +89,29 @@ function keyOf(text: string): { key: string; value: string } | null {
   return bare ? { key: bare[1], value: bare[2] ?? '' } : null;
 }
 
+/** The lines of a block scalar: every line deeper than its key, blank and "#" lines included. */
+function blockScalar(lines: Line[], cursor: { at: number }, indent: number, style: string): string {
+  const taken: string[] = [];
+  let depth = -1;
+  while (cursor.at < lines.length) {
+    const line = lines[cursor.at];
+    const blank = line.raw.trim() === '';
+    if (!blank && rawIndent(line.raw) <= indent) break;
+    if (!blank && depth < 0) depth = rawIndent(line.raw);
+    taken.push(blank ? '' : line.raw.slice(Math.min(depth, rawIndent(line.raw))).trimEnd());
+    cursor.at += 1;
+  }
+  while (taken.length > 0 && taken[taken.length - 1] === '') taken.pop();
+  if (!style.startsWith('>')) return taken.join('\n');
+  // Folding: lines of one paragraph join with single spaces; a blank line keeps a line break.
+  let out = '';
+  for (let i = 0; i < taken.length; i += 1) {
+    if (taken[i] === '') out += '\n';
+    else out += (i > 0 && taken[i - 1] !== '' ? ' ' : '') + taken[i];
+  }
+  return out;
+}
+
 function parseMap(lines: Line[], cursor: { at: number }, indent: number): { [key: string]: PatchValue } {
   const out: { [key: string]: PatchValue } = {};
   for (;;) {
@@ -98,18 +121,15 @@ function parseMap(lines: Line[], cursor: { at: number }, indent: number): { [key
     const pair = keyOf(line.text);
     cursor.at += 1;
     if (!pair) continue;
-    const value = pair.value;
+    const value = pair.value.replace(/^#.*$/, '');
     if (value === '') {
       skipBlank(lines, cursor);
       const next = lines[cursor.at];
-      out[pair.key] = next && next.indent > indent ? parseNode(lines, cursor, next.indent) : null;
-    } else if (/^[>|][+-]?$/.test(value)) {
-      const parts: string[] = [];
-      while (cursor.at < lines.length && (lines[cursor.at].indent < 0 || lines[cursor.at].indent > indent)) {
-        if (lines[cursor.at].indent >= 0) parts.push(lines[cursor.at].text);
-        cursor.at += 1;
-      }
-      out[pair.key] = parts.join(value.startsWith('>') ? ' ' : '\n');
+      // A list may stand as deep as its key.
+      const nested = next && (next.indent > indent || (next.indent === indent && isItem(next.text)));
+      out[pair.key] = nested ? parseNode(lines, cursor, next.indent) : null;
+    } else if (/^[>|][+-]?(?:\s+#.*)?$/.test(value)) {
+      out[pair.key] = blockScalar(lines, cursor, indent, value);
     } else out[pair.key] = scalar(value);
   }
 }
@@ -129,6 +149,7 @@ function scalar(text: string): PatchValue {
     }
   }
   const bare = text.replace(/\s+#.*$/, '');
+  if (bare === '{}') return {};
   if (bare.startsWith('[') && bare.endsWith(']')) {
     const inner = bare.slice(1, -1).trim();
     return inner === '' ? [] : inner.split(',').map((part) => scalar(part.trim()));

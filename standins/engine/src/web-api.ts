@@ -1,0 +1,152 @@
+// The web lane's engine request API ("/api/<method>"): the workspace registry in the home and
+// sessions whose turns run the agent loop against what the overlay says.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { runAgentTurn, type TurnDeps } from './agent-turn';
+import type { PluginHost } from './plugin-host';
+import { createSessionStore, type Session } from './sessions';
+import type { WebConfig } from './web-config';
+import { webTools } from './web-tools';
+
+export type ApiAnswer = { ok: true; value: unknown } | { ok: false; error: { code: string; message?: string } };
+
+interface WebSession {
+  readonly sessionId: string;
+  readonly workspaceId: string;
+  readonly session: Session;
+  readonly records: Array<Record<string, unknown>>;
+  running: boolean;
+  prompts: number;
+}
+
+const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const fail = (code: string, message?: string): ApiAnswer => ({ ok: false, error: { code, ...(message ? { message } : {}) } });
+const ok = (value: unknown): ApiAnswer => ({ ok: true, value });
+
+export function createWebApi(options: { home: string; config: WebConfig; plugins: PluginHost; permissionMode: string }) {
+  const registryPath = join(options.home, 'storages', 'workspace.json');
+  const store = createSessionStore(join(options.home, 'web-sessions'));
+  const sessions = new Map<string, WebSession>();
+  const calls: Array<{ method: string; request: unknown }> = [];
+
+  const readRegistry = (): Record<string, any> => {
+    try {
+      const value = JSON.parse(readFileSync(registryPath, 'utf8'));
+      return isRecord(value) ? value : {};
+    } catch {
+      return {};
+    }
+  };
+  const workspacesOf = (registry: Record<string, any>): Record<string, any> => {
+    if (!isRecord(registry.tables)) registry.tables = {};
+    if (!isRecord(registry.tables.workspaces)) registry.tables.workspaces = {};
+    return registry.tables.workspaces;
+  };
+  const writeRegistry = (registry: Record<string, any>) => {
+    mkdirSync(join(options.home, 'storages'), { recursive: true });
+    const temp = `${registryPath}.${process.pid}.tmp`;
+    writeFileSync(temp, `${JSON.stringify(registry, null, 2)}\n`);
+    renameSync(temp, registryPath);
+  };
+
+  const createWorkspace = (request: Record<string, any>): ApiAnswer => {
+    const path = request.path;
+    if (typeof path !== 'string' || !isAbsolute(path)) return fail('INVALID_PATH');
+    const registry = readRegistry();
+    const workspaces = workspacesOf(registry);
+    const known = Object.entries(workspaces).find(([, entry]) => isRecord(entry) && entry.path === path);
+    if (known) return ok({ workspace: { workspaceId: known[0], path } });
+    const workspaceId = `ws-${randomUUID()}`;
+    workspaces[workspaceId] = { path, createdAt: Date.now() };
+    writeRegistry(registry);
+    return ok({ workspace: { workspaceId, path } });
+  };
+
+  const turnDeps = (web: WebSession): TurnDeps => {
+    const choice = options.config.defaultModel;
+    return {
+      event(session, type, data) {
+        session.seq += 1;
+        web.records.push({ type, data, seq: session.seq, id: `${web.sessionId}:${session.seq}`, timestamp: Date.now() });
+      },
+      notify: () => undefined,
+      ask: async () => ({ cancelled: true }),
+      plugins: options.plugins,
+      provider: choice ? (options.config.providers.get(choice.provider) ?? null) : null,
+      providerName: choice?.provider ?? '',
+      model: choice?.model ?? '',
+      approvalRequests: false,
+      userQuestions: false,
+      permissionMode: options.permissionMode,
+      systemPrompt: options.config.personaPrefix ?? undefined,
+      extraTools: webTools(options.config),
+    };
+  };
+
+  const sessionOf = (request: Record<string, any>) => {
+    const id = request.sessionId ?? (isRecord(request.address) ? request.address.sessionId : undefined);
+    return typeof id === 'string' ? sessions.get(id) : undefined;
+  };
+
+  const methods: Record<string, (request: Record<string, any>) => ApiAnswer> = {
+    'workspace/create': createWorkspace,
+    'workspace/list': () =>
+      ok({ items: Object.entries(workspacesOf(readRegistry())).map(([workspaceId, entry]) => ({ workspaceId, path: isRecord(entry) ? entry.path : null })) }),
+    'session/create': (request) => {
+      const workspaceId = request.workspaceId;
+      const workspace = typeof workspaceId === 'string' ? workspacesOf(readRegistry())[workspaceId] : undefined;
+      if (!isRecord(workspace) || typeof workspace.path !== 'string') return fail('WORKSPACE_NOT_FOUND');
+      const sessionId = `s-${randomUUID()}`;
+      sessions.set(sessionId, { sessionId, workspaceId, session: store.create(sessionId, workspace.path), records: [], running: false, prompts: 0 });
+      return ok({ sessionId });
+    },
+    'session/list': () =>
+      ok({
+        items: [...sessions.values()].map((web) => ({ sessionId: web.sessionId, workspaceId: web.workspaceId, running: web.running, blank: web.prompts === 0 })),
+      }),
+    'session/state': (request) => {
+      const web = sessionOf(request);
+      return web ? ok({ sessionId: web.sessionId, running: web.running, turns: web.session.turns }) : fail('SESSION_NOT_FOUND');
+    },
+    'session/events': (request) => {
+      const web = sessionOf(request);
+      if (!web) return fail('SESSION_NOT_FOUND');
+      const max = typeof request.maxMessages === 'number' && request.maxMessages > 0 ? Math.floor(request.maxMessages) : web.records.length;
+      return ok({ records: web.records.slice(-max) });
+    },
+    'session/prompt': (request) => {
+      const web = sessionOf(request);
+      if (!web) return fail('SESSION_NOT_FOUND');
+      const content = Array.isArray(request.content) ? request.content : [];
+      const text = content
+        .filter((block: unknown) => isRecord(block) && block.type === 'text' && typeof block.text === 'string')
+        .map((block: Record<string, any>) => block.text)
+        .join('');
+      if (text.trim() === '') return fail('EMPTY_PROMPT');
+      if (web.running) return fail('SESSION_BUSY');
+      web.running = true;
+      web.prompts += 1;
+      void runAgentTurn(turnDeps(web), web.session, text)
+        .catch((error) => web.records.push({ type: 'turn/end', data: { reason: { kind: 'error', error: { message: String(error) } } } }))
+        .finally(() => {
+          web.running = false;
+        });
+      return ok({ accepted: true, requestId: typeof request.requestId === 'string' ? request.requestId : null, sessionId: web.sessionId });
+    },
+  };
+
+  return Object.freeze({
+    calls,
+    call(method: string, request: unknown): ApiAnswer {
+      calls.push({ method, request });
+      const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;
+      if (!handler) return fail('METHOD_NOT_FOUND');
+      try {
+        return handler(isRecord(request) ? request : {});
+      } catch (error) {
+        return fail('INTERNAL', error instanceof Error ? error.message : String(error));
+      }
+    },
+  });
+}

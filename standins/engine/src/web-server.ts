@@ -1,0 +1,124 @@
+// The "web" profile: a loopback server behind a per-start token. The tokened page sets a session
+// cookie; every other request needs that cookie.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { PluginHost } from './plugin-host';
+import { createWebApi } from './web-api';
+import type { WebConfig } from './web-config';
+import { announce, type WebScenario } from './web-scenario';
+
+export const SESSION_COOKIE = 'zor_session';
+const MAX_BODY = 4 * 1024 * 1024;
+
+export interface WebServerOptions {
+  home: string;
+  port: number;
+  config: WebConfig;
+  plugins: PluginHost;
+  scenario: WebScenario;
+  permissionMode: string;
+}
+
+const PLACEHOLDER = `<!doctype html>
+<html lang="ru">
+<head><meta charset="utf-8"><title>ZOR</title></head>
+<body><main id="root"><h1>ZOR</h1><p>Веб-интерфейс движка запущен.</p></main></body>
+</html>
+`;
+
+const same = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+function cookieOf(req: IncomingMessage): string | undefined {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === SESSION_COOKIE) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+const send = (res: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}) =>
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...headers }).end(body);
+const json = (res: ServerResponse, status: number, value: unknown) => send(res, status, 'application/json', JSON.stringify(value));
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) req.destroy(new Error('body too large'));
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export function runWebServer(options: WebServerOptions): void {
+  // A fresh token and cookie at every start: an old cookie opens nothing.
+  const token = randomBytes(24).toString('base64url');
+  const cookie = randomBytes(24).toString('base64url');
+  const api = createWebApi(options);
+  const config = options.config;
+
+  const report = (withEnv: boolean) => ({
+    cwd: process.cwd(),
+    execArgv: process.execArgv,
+    argv: process.argv.slice(2),
+    providers: config.providerReport,
+    defaultModel: config.defaultModel,
+    titleModel: config.titleModel,
+    webTools: config.webTools,
+    disabled: config.disabled,
+    presetOverrides: config.presetOverrides,
+    personaPrefix: config.personaPrefix,
+    theme: config.theme,
+    credentials: Object.keys(config.credentials),
+    bundles: config.bundles,
+    unknownBundles: config.unknownBundles,
+    calls: api.calls,
+    ...(withEnv ? { env: { ...process.env } } : {}),
+  });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const given = cookieOf(req);
+    const signedIn = given !== undefined && same(given, cookie);
+    if (url.pathname === '/' && req.method === 'GET') {
+      const tokened = url.searchParams.get('token');
+      if (tokened !== null && same(tokened, token)) {
+        return send(res, 200, 'text/html; charset=utf-8', PLACEHOLDER, { 'set-cookie': `${SESSION_COOKIE}=${cookie}; Path=/; HttpOnly; SameSite=Strict` });
+      }
+      if (signedIn) return send(res, 200, 'text/html; charset=utf-8', PLACEHOLDER);
+    }
+    if (!signedIn) return json(res, 401, { error: 'unauthorized' });
+    if (url.pathname === '/__standin/report' && req.method === 'GET') return json(res, 200, report(url.searchParams.get('env') === '1'));
+    if (url.pathname.startsWith('/api/') && req.method === 'POST') {
+      const method = decodeURIComponent(url.pathname.slice('/api/'.length));
+      let body: any;
+      try {
+        body = JSON.parse(await readBody(req));
+      } catch {
+        return json(res, 400, { error: 'invalid json' });
+      }
+      if (body?.type !== 'client-request' || (body.method !== undefined && body.method !== method)) return json(res, 400, { error: 'invalid request' });
+      const result = api.call(method, body?.payload?.args?.request);
+      return json(res, 200, { type: 'client-response', rpcId: body.rpcId ?? null, result });
+    }
+    return json(res, 404, { error: 'not found' });
+  };
+
+  if (options.scenario.ignoreSigterm) process.on('SIGTERM', () => undefined);
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => res.destroy());
+  });
+  server.listen(options.port, '127.0.0.1', () => {
+    const { port } = server.address() as AddressInfo;
+    void announce(options.scenario, `http://127.0.0.1:${port}/?token=${token}`);
+  });
+}
