@@ -171,6 +171,40 @@ describe('a streamed Work on the running app', () => {
     expect(reply).toMatchObject({ role: 'assistant', streaming: false, error: UNCONFIRMED });
   }, 60_000);
 
+  it('a SIGKILL the moment the request reads settled still finds the whole reply in the chat file', async () => {
+    const text = 'Готовый ответ целиком. Он уже пришёл.';
+    for (let round = 0; round < 3; round += 1) {
+      const appData = join(root, `settled-${round}`);
+      const { app, chat } = await signedInApp(appData);
+      const intent = await app.call<Intent>(W.PREPARE_WORK, chat, 'Ответь', [], MODEL);
+      await service.control.setAgentScript({ tool: false, thinking: '', text }, intent.clientRequestId);
+      const journal = join(appData, CANONICAL_BETA_USER_DATA, 'work-intents', `${chat}.json`);
+      // Polled on every turn of the event loop, so the kill lands within a fraction of a millisecond.
+      const killed = new Promise<void>((resolve) => {
+        const look = () => {
+          let state: string | undefined;
+          try {
+            state = (JSON.parse(readFileSync(journal, 'utf8')) as { state?: string }).state;
+          } catch {
+            state = undefined;
+          }
+          if (state === 'settled') {
+            app.kill('SIGKILL');
+            resolve();
+          } else setImmediate(look);
+        };
+        look();
+      });
+      expect(await app.call(W.CONFIRM_WORK, chat, intent.id)).toMatchObject({ state: 'submitted' });
+      await killed;
+      expect(await app.ended).toBe('SIGKILL');
+      expect(chatFile(appData, chat).messages).toEqual([
+        expect.objectContaining({ role: 'user', text: 'Ответь' }),
+        expect.objectContaining({ role: 'assistant', text, streaming: false }),
+      ]);
+    }
+  }, 90_000);
+
   it('after a SIGKILL mid-stream the restarted app keeps the partial reply and the unconfirmed intent until it is discarded', async () => {
     const appData = join(root, 'crash');
     const first = await signedInApp(appData);
