@@ -22,11 +22,15 @@ const SERVICE_VARIABLES = [
   'NODE_EXTRA_CA_CERTS',
 ];
 
-/** Starts the stand-in service and answers its process with the environment block it printed. */
+let service = null;
+
+/** Starts the stand-in service and answers the environment block it printed. */
 function startService() {
-  const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'standins/service/main.ts'), '--state', join(root, '.local/service')], {
+  service = spawn(process.execPath, ['--import', 'tsx', join(root, 'standins/service/main.ts'), '--state', join(root, '.local/service')], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
+    // Ended by this launcher after the app, never by the terminal's signals while the app still quits.
+    detached: true,
   });
   return new Promise((resolve, reject) => {
     const found = {};
@@ -38,7 +42,7 @@ function startService() {
         found[match[1]] = match[2];
         if (SERVICE_VARIABLES.every((name) => name in found)) {
           done = true;
-          resolve({ service, env: found });
+          resolve({ env: found });
         }
         return;
       }
@@ -51,19 +55,8 @@ function startService() {
   });
 }
 
-let service = null;
-const env = { ...process.env };
-if (!env.NIRKABOT_API_URL?.trim()) {
-  try {
-    const started = await startService();
-    service = started.service;
-    Object.assign(env, started.env);
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
-  }
-}
-
+let child = null;
+let forwarded = false;
 const stopService = () =>
   new Promise((resolve) => {
     if (!service || service.exitCode !== null || service.signalCode !== null) return resolve();
@@ -71,12 +64,45 @@ const stopService = () =>
     service.kill('SIGTERM');
   });
 
-const child = spawn(process.execPath, [entry, ...process.argv.slice(2)], { stdio: 'inherit', env });
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+// The first ending signal goes on to the app once; before the app runs it ends the launch.
+const forward = (signal) => {
+  if (forwarded) return;
+  forwarded = true;
+  if (!child) {
+    void stopService().then(() => process.exit(1));
+    return;
+  }
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    child.kill(signal);
+  } catch {
+    // already gone
+  }
+};
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => forward(signal));
+// A closed terminal, or a parent (npm, its shell) that ended without passing its signal on, ends the app.
+process.on('SIGHUP', () => forward('SIGTERM'));
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid !== parent) forward('SIGTERM');
+}, 250);
+
+const env = { ...process.env };
+if (!env.NIRKABOT_API_URL?.trim()) {
+  try {
+    Object.assign(env, (await startService()).env);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
+
+if (!forwarded) {
+  // The main process gets a process group of its own, so a Ctrl+C reaches it once, through here, and
+  // not a second time from the terminal (a second signal ends it without its shutdown).
+  child = spawn(process.execPath, [entry, ...process.argv.slice(2)], { stdio: 'inherit', env, detached: true });
+  child.on('exit', (code, signal) => {
+    clearInterval(watch);
+    void stopService().then(() => process.exit(signal ? 1 : (code ?? 0)));
   });
 }
-child.on('exit', (code, signal) => {
-  void stopService().then(() => process.exit(signal ? 1 : (code ?? 0)));
-});
