@@ -32,7 +32,7 @@ async function main(): Promise<void> {
       process.once('SIGINT', () => {
         trace.traceBetaShutdown('signal:SIGINT');
         trace.traceBetaShutdown('quit');
-        void trace.flushBetaShutdownTrace().then(() => process.exit(0));
+        void Promise.resolve(trace.flushBetaShutdownTrace()).then(() => process.exit(0));
       });
       process.kill(0, 'SIGINT');
       setInterval(() => undefined, 1000);
