@@ -140,6 +140,7 @@ describe('npm start and signals', () => {
     expect(seen).toContain('signal:SIGINT');
     expect(seen.indexOf('quit')).toBeGreaterThan(seen.indexOf('signal:SIGINT'));
     await until(() => processes.every((pid) => !alive(pid)), 'every process of the app ending', 20_000);
+    expect(readdirSync(run.temp)).toEqual([]);
   });
 
   it('SIGTERM to npm alone ends every process of the app, through the shutdown', async () => {
@@ -152,5 +153,36 @@ describe('npm start and signals', () => {
     await until(() => processes.every((pid) => !alive(pid)), 'every process of the app ending', 20_000);
     await run.closed;
     expect(phases(run)).toEqual(expect.arrayContaining(['signal:SIGTERM', 'quit']));
+    expect(readdirSync(run.temp)).toEqual([]);
+  });
+});
+
+describe('the run folder in the system temp folder', () => {
+  const runFolders = (temp: string) => readdirSync(temp).filter((name) => name.startsWith('nirka-run-'));
+
+  it('a start after a killed run removes what the killed run left; a second instance removes nothing of the first', async () => {
+    const killed = npmStart();
+    await loaded(killed);
+    const left = runFolders(killed.temp);
+    expect(left).toHaveLength(1);
+    const processes = tree(killed.child.pid!);
+    for (const pid of processes) process.kill(pid, 'SIGKILL');
+    await until(() => processes.every((pid) => !alive(pid)), 'the killed run ending', 20_000);
+    expect(runFolders(killed.temp)).toEqual(left);
+
+    const next = npmStart({ appData: killed.appData, temp: killed.temp });
+    await until(() => (logText(next).match(/startup renderer-loaded/g)?.length ?? 0) >= 2, 'the second page load');
+    const holding = runFolders(next.temp);
+    expect(holding).toHaveLength(1);
+    expect(holding).not.toEqual(left);
+
+    const second = npmStart({ appData: killed.appData, temp: killed.temp });
+    expect(await second.closed).toBe(0);
+    expect(runFolders(next.temp)).toEqual(holding);
+
+    const processesOfNext = tree(next.child.pid!);
+    process.kill(-next.child.pid!, 'SIGINT');
+    await until(() => processesOfNext.every((pid) => !alive(pid)), 'every process of the app ending', 20_000);
+    expect(readdirSync(next.temp)).toEqual([]);
   });
 });

@@ -28,6 +28,8 @@ let service = null;
 function startService() {
   service = spawn(process.execPath, ['--import', 'tsx', join(root, 'standins/service/main.ts'), '--state', join(root, '.local/service')], {
     cwd: root,
+    // The transpile cache would stay in the system temp folder after every run.
+    env: { ...process.env, TSX_DISABLE_CACHE: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
     // Ended by this launcher after the app, never by the terminal's signals while the app still quits.
     detached: true,
