@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -97,6 +97,32 @@ async function guardedWindow(partition: string): Promise<ShellWindow> {
   await window.loadFile(join(folder, 'page.html'));
   return window;
 }
+
+describe("a partition's proxy", () => {
+  const throughProxy = (proxy: URL, lines: string) =>
+    new Promise<string>((resolve) => {
+      const socket = connect(Number(proxy.port), proxy.hostname);
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => resolve(text));
+      socket.write(lines);
+      socket.setTimeout(5_000, () => socket.destroy());
+    });
+
+  it.each(['persist:nirkabot-payments', 'persist:nirka-desktop-beta'])('serves the pages of %s and refuses every other process', async (partition) => {
+    const window = shell.windows.create({ width: 400, height: 300, page: { partition } });
+    await window.loadAddress(`http://127.0.0.1:${countedPort}/page`);
+    expect(await window.contents.runScript('document.body.textContent')).toBe('reached');
+    const proxy = new URL(await (shell.sessions.fromPartition(partition) as ChromiumSession).proxyAddress());
+    const before = connections;
+    const target = `127.0.0.1:${countedPort}`;
+    expect(await throughProxy(proxy, `GET http://${target}/ HTTP/1.1\r\nhost: ${target}\r\nconnection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 403 /);
+    expect(await throughProxy(proxy, `CONNECT ${target} HTTP/1.1\r\nhost: ${target}\r\n\r\n`)).toMatch(/^HTTP\/1\.1 403 /);
+    expect(connections).toBe(before);
+    window.destroy();
+  });
+});
 
 describe('the bridge', () => {
   let window: ShellWindow;

@@ -25,6 +25,7 @@ import {
 } from './desktop-parts.ts';
 import { launchChromium } from './launch.ts';
 import { openRunFolder, type RunFolder } from './run-folder.ts';
+import { createPeerCheck } from './peer-process.ts';
 import { ChromiumSession, DEFAULT_PARTITION_RULE, type PartitionRule } from './session.ts';
 import { sessionFetch } from './session-fetch.ts';
 import { ChromiumView } from './view.ts';
@@ -119,6 +120,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return placeholderUrl!;
     },
     ca: trustedCaList(trustedCaPems),
+    ownConnection: createPeerCheck(async () => {
+      if (!browserSession) return [];
+      const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number }[] };
+      return processInfo.map((info) => info.id);
+    }),
     log,
     now,
     renderGone: (contents, details) => {
