@@ -52,6 +52,15 @@ describe('chat files', () => {
     expect(Object.keys(await store.createSession())).not.toContain('projectId');
   });
 
+  it('keeps every chat file private (0600) in a private folder (0700), the first one too', async () => {
+    const store = makeStore();
+    const first = await store.createSession();
+    const second = await store.createSession();
+    await store.appendMessage(second.id, user('текст'));
+    expect((await stat(folder())).mode & 0o777).toBe(0o700);
+    for (const chat of [first, second]) expect((await stat(join(folder(), `${chat.id}.json`))).mode & 0o777).toBe(0o600);
+  });
+
   it('titles a chat from its first user text only', async () => {
     const store = makeStore();
     const { id } = await store.createSession();

@@ -61,7 +61,8 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
   const log: ChatStoreLog = ports.log ?? console;
   const agentHost = ports.agentHost ?? '';
 
-  const ensureFolder = () => mkdir(folder, { recursive: true });
+  // The chats are private like the user-data folder that holds them.
+  const ensureFolder = () => mkdir(folder, { recursive: true, mode: 0o700 });
   const fileOf = (id: string) => join(folder, sessionFileName(id));
   const normalize = (session: unknown) => normalizeSessionMessages(session, agentHost);
 
@@ -118,7 +119,7 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
     const text = JSON.stringify(normalized, null, 2);
     const file = fileOf(session.id);
     if (guard === undefined) {
-      await writeFileAtomic(file, text, { tempPath: `${file}.tmp` });
+      await writeFileAtomic(file, text, { tempPath: `${file}.tmp`, mode: 0o600 });
       return normalized;
     }
     return (await writeGuarded(file, text, guard)) ? normalized : null;

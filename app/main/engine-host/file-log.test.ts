@@ -28,6 +28,12 @@ const read = (name: string) => readFileSync(join(dir, 'logs', name), 'utf8');
 const files = () => readdirSync(join(dir, 'logs')).sort();
 
 describe('createFileLog records', () => {
+  it('makes its folder (0700) and file (0600) private', () => {
+    open('main.log').write('started');
+    expect(statSync(join(dir, 'logs')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, 'logs', 'main.log')).mode & 0o777).toBe(0o600);
+  });
+
   it.each([
     ['a\r\nb\n\n', `${T} a\n${T} b\n`],
     ['', `${T} \n`],

@@ -34,8 +34,8 @@ export function createFileLog(path: string, options: FileLogOptions = {}): FileL
     if (fd !== null) return true;
     if (broken) return false;
     try {
-      mkdirSync(dirname(path), { recursive: true });
-      fd = openSync(path, 'a');
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      fd = openSync(path, 'a', 0o600);
     } catch {
       broken = true;
       return false;
