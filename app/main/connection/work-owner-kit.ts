@@ -131,16 +131,19 @@ export function createGrantSources<S extends GrantSource>() {
         return null;
       }
       let disposed = false;
+      let stopAbort: () => void = () => undefined;
       const wrapper = Object.freeze({
         ...members,
         dispose() {
           if (disposed) return;
           disposed = true;
+          // The source's signal may outlive it by far: its listener goes with the wrapper.
+          stopAbort();
           if (sources.get(grant) === wrapper) sources.delete(grant);
           retire(grant, source);
         },
       }) as unknown as S;
-      whenAborted(source.signal, () => wrapper.dispose());
+      stopAbort = whenAborted(source.signal, () => wrapper.dispose());
       sources.set(grant, wrapper);
       if (wrapper.isCurrent()) return wrapper;
       wrapper.dispose();

@@ -42,6 +42,7 @@ interface RunningApp {
   /** Settles with the exit code, or the signal that ended the process. */
   readonly ended: Promise<number | string | null>;
   readonly trace: () => string[];
+  readonly stderr: () => string;
   call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
   quit(): void;
 }
@@ -81,6 +82,7 @@ function startApp(appData: string): RunningApp {
     kill: (signal) => child.kill(signal),
     ready: Promise.race([ready, ended.then((how) => Promise.reject(new Error(`the app ended before it was ready (${how}): ${stderr}`)))]),
     ended,
+    stderr: () => stderr,
     trace: () =>
       stderr
         .split('\n')
@@ -204,6 +206,25 @@ describe('a streamed Work on the running app', () => {
       ]);
     }
   }, 90_000);
+
+  it('reading the state many times while a Work runs leaves no listener behind', async () => {
+    const appData = join(root, 'reads');
+    const { app, chat } = await signedInApp(appData);
+    const intent = await app.call<Intent>(W.PREPARE_WORK, chat, 'Подожди', [], MODEL);
+    await service.control.setAgentScript({ tool: false, text: 'Начало ответа. Продолжение.', holdAfter: 3 }, intent.clientRequestId);
+    expect(await app.call(W.CONFIRM_WORK, chat, intent.id)).toMatchObject({ state: 'submitted' });
+    await until(() => app.call<{ state: string }>(W.STATE_WORK, chat), (view) => view.state === 'running', 'the running Work');
+    for (let i = 0; i < 500; i += 1) {
+      expect(await app.call<{ state: string }>(W.STATE_WORK, chat)).toMatchObject({ state: 'running' });
+      await app.call(W.OPTIONS_WORK);
+      await app.call(W.ACTIVITY_WORK, [chat]);
+      await app.call(W.SUBSCRIPTIONS_WORK);
+      await app.call(W.WORK_SETTINGS);
+    }
+    app.quit();
+    expect(await app.ended).toBe(0);
+    expect(app.stderr()).not.toMatch(/MaxListenersExceededWarning/);
+  }, 60_000);
 
   it('after a SIGKILL mid-stream the restarted app keeps the partial reply and the unconfirmed intent until it is discarded', async () => {
     const appData = join(root, 'crash');
