@@ -111,16 +111,25 @@ describe("a partition's proxy", () => {
     });
 
   it.each(['persist:nirkabot-payments', 'persist:nirka-desktop-beta'])('serves the pages of %s and refuses every other process', async (partition) => {
-    const window = shell.windows.create({ width: 400, height: 300, page: { partition } });
-    await window.loadAddress(`http://127.0.0.1:${countedPort}/page`);
-    expect(await window.contents.runScript('document.body.textContent')).toBe('reached');
-    const proxy = new URL(await (shell.sessions.fromPartition(partition) as ChromiumSession).proxyAddress());
-    const before = connections;
-    const target = `127.0.0.1:${countedPort}`;
-    expect(await throughProxy(proxy, `GET http://${target}/ HTTP/1.1\r\nhost: ${target}\r\nconnection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 403 /);
-    expect(await throughProxy(proxy, `CONNECT ${target} HTTP/1.1\r\nhost: ${target}\r\n\r\n`)).toMatch(/^HTTP\/1\.1 403 /);
-    expect(connections).toBe(before);
-    window.destroy();
+    let reached = 0;
+    const server = createServer((_req, res) => res.end('reached'));
+    server.on('connection', () => reached++);
+    await listen(server);
+    try {
+      const window = shell.windows.create({ width: 400, height: 300, page: { partition } });
+      await window.loadAddress(`http://127.0.0.1:${port(server)}/page`);
+      expect(await window.contents.runScript('document.body.textContent')).toBe('reached');
+      const proxy = new URL(await (shell.sessions.fromPartition(partition) as ChromiumSession).proxyAddress());
+      const before = reached;
+      const target = `127.0.0.1:${port(server)}`;
+      expect(await throughProxy(proxy, `GET http://${target}/ HTTP/1.1\r\nhost: ${target}\r\nconnection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 403 /);
+      expect(await throughProxy(proxy, `CONNECT ${target} HTTP/1.1\r\nhost: ${target}\r\n\r\n`)).toMatch(/^HTTP\/1\.1 403 /);
+      expect(reached).toBe(before);
+      window.destroy();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 
