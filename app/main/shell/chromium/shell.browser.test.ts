@@ -98,6 +98,20 @@ async function guardedWindow(partition: string): Promise<ShellWindow> {
   return window;
 }
 
+describe('closing early', () => {
+  it('a window closed while its page is still being set up is gone once that page has closed', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const window = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:early-close' } });
+      // The page exists but is still being set up: its bridge and guards are not in place yet.
+      while ((window.contents as unknown as { page: unknown }).page === null) await new Promise((resolve) => setImmediate(resolve));
+      const closed = new Promise((resolve) => window.once('closed', resolve));
+      window.destroy();
+      await closed;
+      expect(window.isDestroyed()).toBe(true);
+    }
+  }, 20_000);
+});
+
 describe("a partition's proxy", () => {
   const throughProxy = (proxy: URL, lines: string) =>
     new Promise<string>((resolve) => {
