@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +34,15 @@ describe('the run folder', () => {
     expect(readdirSync(join(userData, RUN_MARKERS_FOLDER))).toEqual(readdirSync(temp));
     run.remove();
     run.remove();
+    expect(readdirSync(temp)).toEqual([]);
+    expect(readdirSync(join(userData, RUN_MARKERS_FOLDER))).toEqual([]);
+  });
+
+  it('goes with a process that exits without stopping the shell, as a failed start does', () => {
+    const module = join(import.meta.dirname, 'run-folder.ts');
+    const script = `import { openRunFolder } from ${JSON.stringify(module)}; openRunFolder(${JSON.stringify(userData)}, { removeStale: false, temp: ${JSON.stringify(temp)} }); process.exit(1);`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(run.status).toBe(1);
     expect(readdirSync(temp)).toEqual([]);
     expect(readdirSync(join(userData, RUN_MARKERS_FOLDER))).toEqual([]);
   });
