@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,6 +59,12 @@ describe('chat files', () => {
     await store.appendMessage(second.id, user('текст'));
     expect((await stat(folder())).mode & 0o777).toBe(0o700);
     for (const chat of [first, second]) expect((await stat(join(folder(), `${chat.id}.json`))).mode & 0o777).toBe(0o600);
+  });
+
+  it('makes a chat folder an earlier version left readable to others private', async () => {
+    await mkdir(folder(), { mode: 0o755 });
+    await makeStore().createSession();
+    expect((await stat(folder())).mode & 0o777).toBe(0o700);
   });
 
   it('titles a chat from its first user text only', async () => {

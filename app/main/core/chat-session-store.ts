@@ -1,5 +1,5 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { isCurrent } from '../../shared/currency.ts';
@@ -61,8 +61,15 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
   const log: ChatStoreLog = ports.log ?? console;
   const agentHost = ports.agentHost ?? '';
 
-  // The chats are private like the user-data folder that holds them.
-  const ensureFolder = () => mkdir(folder, { recursive: true, mode: 0o700 });
+  // The chats are private like the user-data folder that holds them; a folder an earlier version made
+  // readable to others is made private once.
+  let tightened = false;
+  const ensureFolder = async () => {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    if (tightened) return;
+    tightened = true;
+    await chmod(folder, 0o700).catch(() => undefined);
+  };
   const fileOf = (id: string) => join(folder, sessionFileName(id));
   const normalize = (session: unknown) => normalizeSessionMessages(session, agentHost);
 

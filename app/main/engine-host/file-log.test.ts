@@ -28,7 +28,14 @@ const read = (name: string) => readFileSync(join(dir, 'logs', name), 'utf8');
 const files = () => readdirSync(join(dir, 'logs')).sort();
 
 describe('createFileLog records', () => {
-  it('makes its folder (0700) and file (0600) private', () => {
+  it.each([
+    ['makes', false],
+    ['makes private an earlier readable', true],
+  ])('%s folder (0700) and file (0600)', (_what, earlier) => {
+    if (earlier) {
+      mkdirSync(join(dir, 'logs'), { mode: 0o755 });
+      writeFileSync(join(dir, 'logs', 'main.log'), 'old\n', { mode: 0o644 });
+    }
     open('main.log').write('started');
     expect(statSync(join(dir, 'logs')).mode & 0o777).toBe(0o700);
     expect(statSync(join(dir, 'logs', 'main.log')).mode & 0o777).toBe(0o600);

@@ -1,5 +1,5 @@
 // A rotating plain-text line log: every line stamped with its time, secrets removed, size bounded.
-import { closeSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, chmodSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { redactSecrets } from './redact-secrets.ts';
 
@@ -39,6 +39,13 @@ export function createFileLog(path: string, options: FileLogOptions = {}): FileL
     } catch {
       broken = true;
       return false;
+    }
+    // A folder and file an earlier version made readable to others become private too.
+    try {
+      chmodSync(dirname(path), 0o700);
+      fchmodSync(fd, 0o600);
+    } catch {
+      // The log goes on either way.
     }
     try {
       size = fstatSync(fd).size;
