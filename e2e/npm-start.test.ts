@@ -166,7 +166,13 @@ describe('the run folder in the system temp folder', () => {
     const left = runFolders(killed.temp);
     expect(left).toHaveLength(1);
     const processes = tree(killed.child.pid!);
-    for (const pid of processes) process.kill(pid, 'SIGKILL');
+    for (const pid of processes) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // ended meanwhile
+      }
+    }
     await until(() => processes.every((pid) => !alive(pid)), 'the killed run ending', 20_000);
     expect(runFolders(killed.temp)).toEqual(left);
 
