@@ -33,4 +33,29 @@ describe('waits on a long-lived signal', () => {
     for (let i = 0; i < 50; i += 1) whenAborted(life.signal, () => undefined)();
     expect(getEventListeners(life.signal, 'abort')).toHaveLength(0);
   });
+
+  it('many waits at once put one listener on the signal, and an abort ends each wait still held once', () => {
+    const life = new AbortController();
+    const ended: number[] = [];
+    const stops = Array.from({ length: 500 }, (_, i) => whenAborted(life.signal, () => ended.push(i)));
+    expect(getEventListeners(life.signal, 'abort')).toHaveLength(1);
+    for (const stop of stops.slice(0, 250)) stop();
+    expect(getEventListeners(life.signal, 'abort')).toHaveLength(1);
+    life.abort();
+    expect(ended).toEqual(Array.from({ length: 250 }, (_, i) => 250 + i));
+    for (const stop of stops) stop();
+    expect(whenAborted(life.signal, () => ended.push(-1))).toBeTypeOf('function');
+    expect(ended).toHaveLength(250);
+  });
+
+  it('the same listener given twice is two waits', () => {
+    const life = new AbortController();
+    let calls = 0;
+    const listener = () => (calls += 1);
+    const first = whenAborted(life.signal, listener);
+    whenAborted(life.signal, listener);
+    first();
+    life.abort();
+    expect(calls).toBe(1);
+  });
 });

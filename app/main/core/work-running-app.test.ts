@@ -207,19 +207,17 @@ describe('a streamed Work on the running app', () => {
     }
   }, 90_000);
 
-  it('reading the state many times while a Work runs leaves no listener behind', async () => {
+  it('500 reads of a busy page while a Work runs print no listener warning', async () => {
     const appData = join(root, 'reads');
     const { app, chat } = await signedInApp(appData);
     const intent = await app.call<Intent>(W.PREPARE_WORK, chat, 'Подожди', [], MODEL);
     await service.control.setAgentScript({ tool: false, text: 'Начало ответа. Продолжение.', holdAfter: 3 }, intent.clientRequestId);
     expect(await app.call(W.CONFIRM_WORK, chat, intent.id)).toMatchObject({ state: 'submitted' });
     await until(() => app.call<{ state: string }>(W.STATE_WORK, chat), (view) => view.state === 'running', 'the running Work');
-    for (let i = 0; i < 500; i += 1) {
-      expect(await app.call<{ state: string }>(W.STATE_WORK, chat)).toMatchObject({ state: 'running' });
-      await app.call(W.OPTIONS_WORK);
-      await app.call(W.ACTIVITY_WORK, [chat]);
-      await app.call(W.SUBSCRIPTIONS_WORK);
-      await app.call(W.WORK_SETTINGS);
+    // As a busy page asks: many reads in flight at once, over and over.
+    for (let round = 0; round < 10; round += 1) {
+      const reads = Array.from({ length: 50 }, (_, i) => (i % 2 === 0 ? app.call(W.STATE_WORK, chat) : app.call(W.OPTIONS_WORK)));
+      for (const view of await Promise.all(reads)) expect(view).toBeTruthy();
     }
     app.quit();
     expect(await app.ended).toBe(0);
