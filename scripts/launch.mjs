@@ -66,22 +66,34 @@ const stopService = () =>
     service.kill('SIGTERM');
   });
 
-// The first ending signal goes on to the app once; before the app runs it ends the launch.
-const forward = (signal) => {
-  if (forwarded) return;
-  forwarded = true;
-  if (!child) {
-    void stopService().then(() => process.exit(1));
-    return;
-  }
-  if (child.exitCode !== null || child.signalCode !== null) return;
+// The first ending signal goes on to the app once; before the app runs it ends the launch. One Ctrl+C
+// arrives twice (from the terminal and from npm), so copies within a second are that same press; a
+// later Ctrl+C is passed on too, and ends an app that is slow to quit at once.
+const SAME_PRESS_MS = 1000;
+let forwardedAt = 0;
+const kill = (signal) => {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
   try {
     child.kill(signal);
   } catch {
     // already gone
   }
 };
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => forward(signal));
+const forward = (signal) => {
+  if (forwarded) return;
+  forwarded = true;
+  forwardedAt = Date.now();
+  if (!child) {
+    void stopService().then(() => process.exit(1));
+    return;
+  }
+  kill(signal);
+};
+process.on('SIGINT', () => {
+  if (!forwarded) forward('SIGINT');
+  else if (Date.now() - forwardedAt > SAME_PRESS_MS) kill('SIGINT');
+});
+process.on('SIGTERM', () => forward('SIGTERM'));
 // A closed terminal, or a parent (npm, its shell) that ended without passing its signal on, ends the app.
 process.on('SIGHUP', () => forward('SIGTERM'));
 const parent = process.ppid;
