@@ -69,5 +69,9 @@ describe('the product entry on Chromium', () => {
       .map((line) => (JSON.parse(line) as { phase: string }).phase);
     expect(phases[0]).toBe('signal:SIGTERM');
     expect(phases).toEqual(expect.arrayContaining(['window-closed', 'native-drain-return', 'app-quit-start', 'quit']));
+    // Start-up outcomes go to the main log, one line each; the terminal stays quiet.
+    expect(first.output.stdout).not.toMatch(/classic-session-import/);
+    expect(logText()).toMatch(/\[info\] \[classic-session-import\] \S+\n/);
+    expect(logText()).toMatch(/\[warn\] crash reporter unavailable \(CRASH_REPORTER_UNAVAILABLE\)\n\S+ \[/);
   });
 });

@@ -7,6 +7,7 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { BetaAccountSnapshot } from '../../shared/beta-snapshots.ts';
 import { CLASSIC_IMPORT_MARKER, importClassicSession } from '../core/classic-session-import.ts';
+import { mainLog } from '../engine-host/main-log.ts';
 import { classicPartitionPath, newAppProfileIsFresh, pathState } from '../core/profile-identity.ts';
 import { proxyEnvSnapshot } from '../core/proxy-login.ts';
 import type { ShellSession, ShellSessions } from '../shell/port.ts';
@@ -140,7 +141,8 @@ export function installAccount(ports: AccountInstallationPorts) {
         hasOwnApiKey: () => pathState(keyPath) !== 'absent',
         timers,
       });
-      info(`[classic-session-import] ${outcome}`);
+      // Its outcome is a detail of start-up: the main log keeps it, the user's terminal does not.
+      mainLog('info', `[classic-session-import] ${outcome}`);
       return outcome;
     },
   });

@@ -178,8 +178,9 @@ export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTa
         return confirmed.ok ? { ...confirmed, status: posted.status } : confirmed;
       });
     },
-    [GOOGLE]: async () => refusal('BETA_AUTH_MAIN_PROVIDER_REQUIRED'),
-    [OAUTH]: async () => refusal('BETA_AUTH_PROVIDER_UNAVAILABLE'),
+    // A foreign sender learns nothing of the providers, as on every other channel.
+    [GOOGLE]: async (call) => refusal(accepted(call) ? 'BETA_AUTH_MAIN_PROVIDER_REQUIRED' : 'BETA_AUTH_OWNER_REQUIRED'),
+    [OAUTH]: async (call) => refusal(accepted(call) ? 'BETA_AUTH_PROVIDER_UNAVAILABLE' : 'BETA_AUTH_OWNER_REQUIRED'),
     [REFRESH]: async (call) => {
       const failed = (error: string): UserState => Object.freeze({ loading: false, authenticated: false, user: null, error });
       let state: UserState | null = null;

@@ -231,6 +231,7 @@ describe('the sign-in window', () => {
     expect(await call(OAUTH)).toEqual({ ok: false, status: 0, data: null, error: 'BETA_AUTH_PROVIDER_UNAVAILABLE' });
     expect(await inline(EMAIL, 'a@nirka.test')).toEqual({ ok: false, status: 0, data: null, error: 'BETA_AUTH_OWNER_REQUIRED' });
     expect(await inline(REFRESH)).toEqual({ loading: false, authenticated: false, user: null, error: 'BETA_AUTH_OWNER_REQUIRED' });
+    for (const channel of [GOOGLE, OAUTH]) expect(await inline(channel)).toEqual({ ok: false, status: 0, data: null, error: 'BETA_AUTH_OWNER_REQUIRED' });
   });
 
   it('answers a 429 from the service as BETA_AUTH_FAILED, which the page sees as a plain refusal', async () => {

@@ -69,8 +69,7 @@ async function newOrder(): Promise<{ id: string; paymentUrl: string }> {
 const statusOf = async (id: string) => (await service.control.orders()).find((order) => order.id === id)?.status;
 const paymentWindow = () => shell.windows.all().find((window) => window !== owner && !window.isDestroyed()) ?? null;
 
-// Under a fully loaded run the checkout page's return was seen to stall now and then; retried until its cause is found.
-describe('the payment window in Chromium', { retry: 2 }, () => {
+describe('the payment window in Chromium', () => {
   it.each([
     ['success', 'PAID'],
     ['fail', 'FAILED'],

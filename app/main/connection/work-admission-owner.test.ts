@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { getEventListeners } from 'node:events';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBetaResultRetentionOwner } from './result-retention-owner.ts';
 import { startServiceFixture, type ServiceFixture } from './testing/service-fixture.ts';
@@ -82,6 +83,19 @@ describe('admission captures', () => {
     lease!.controller.abort();
     expect(capture.signal.aborted).toBe(true);
     expect(capture.observationSignal.aborted).toBe(true);
+  });
+
+  it('leave the lease and the binding with as many abort listeners as before, however many come and go', () => {
+    const signals = [lease!.controller.signal, user.binding.signal];
+    admission.owner.capture()!.dispose();
+    const before = signals.map((signal) => getEventListeners(signal, 'abort').length);
+    for (let i = 0; i < 500; i += 1) {
+      const capture = admission.owner.capture()!;
+      const access = capture.receiptAccess;
+      expect(access.isCurrent(user.binding)).toBe(true);
+      capture.dispose();
+    }
+    expect(signals.map((signal) => getEventListeners(signal, 'abort').length)).toEqual(before);
   });
 
   it('refuse a capture asked for while another is being made', () => {

@@ -17,10 +17,49 @@ export function armTimer(timers: Timers, run: () => void, ms: number): unknown {
 }
 
 /** Runs `listener` once when `signal` aborts; answers the removal. An already aborted signal adds nothing. */
+interface AbortWaits {
+  readonly waits: Set<() => void>;
+  readonly dispatch: () => void;
+}
+const abortWaits = new WeakMap<AbortSignal, AbortWaits>();
+
+/**
+ * Calls `listener` once when `signal` aborts; the answer stops the wait. However many waits one
+ * long-lived signal has at a time (a busy page's reads each hold one), the signal carries one listener
+ * for all of them, and none once the last wait has stopped.
+ */
 export function whenAborted(signal: AbortSignal | undefined, listener: () => void): () => void {
   if (!isAbortSignal(signal) || signal.aborted) return () => undefined;
-  signal.addEventListener('abort', listener, { once: true });
-  return () => signal.removeEventListener('abort', listener);
+  let held = abortWaits.get(signal);
+  if (!held) {
+    const waits = new Set<() => void>();
+    const dispatch = () => {
+      abortWaits.delete(signal);
+      for (const wait of [...waits]) {
+        try {
+          wait();
+        } catch (error) {
+          // As from a listener of its own: reported, and the other waits still run.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+      waits.clear();
+    };
+    held = { waits, dispatch };
+    abortWaits.set(signal, held);
+    signal.addEventListener('abort', dispatch, { once: true });
+  }
+  const mine = held;
+  // A fresh function per wait, so the same listener given twice is two waits.
+  const wait = () => listener();
+  mine.waits.add(wait);
+  return () => {
+    if (!mine.waits.delete(wait) || mine.waits.size > 0 || abortWaits.get(signal) !== mine) return;
+    abortWaits.delete(signal);
+    signal.removeEventListener('abort', mine.dispatch);
+  };
 }
 
 export const quietly = (step: () => void) => {
@@ -131,16 +170,19 @@ export function createGrantSources<S extends GrantSource>() {
         return null;
       }
       let disposed = false;
+      let stopAbort: () => void = () => undefined;
       const wrapper = Object.freeze({
         ...members,
         dispose() {
           if (disposed) return;
           disposed = true;
+          // The source's signal may outlive it by far: its listener goes with the wrapper.
+          stopAbort();
           if (sources.get(grant) === wrapper) sources.delete(grant);
           retire(grant, source);
         },
       }) as unknown as S;
-      whenAborted(source.signal, () => wrapper.dispose());
+      stopAbort = whenAborted(source.signal, () => wrapper.dispose());
       sources.set(grant, wrapper);
       if (wrapper.isCurrent()) return wrapper;
       wrapper.dispose();

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +50,21 @@ describe('chat files', () => {
     expect(text).toBe(JSON.stringify(chat, null, 2));
     expect(await store.getSession(chat.id)).toEqual(chat);
     expect(Object.keys(await store.createSession())).not.toContain('projectId');
+  });
+
+  it('keeps every chat file private (0600) in a private folder (0700), the first one too', async () => {
+    const store = makeStore();
+    const first = await store.createSession();
+    const second = await store.createSession();
+    await store.appendMessage(second.id, user('текст'));
+    expect((await stat(folder())).mode & 0o777).toBe(0o700);
+    for (const chat of [first, second]) expect((await stat(join(folder(), `${chat.id}.json`))).mode & 0o777).toBe(0o600);
+  });
+
+  it('makes a chat folder an earlier version left readable to others private', async () => {
+    await mkdir(folder(), { mode: 0o755 });
+    await makeStore().createSession();
+    expect((await stat(folder())).mode & 0o777).toBe(0o700);
   });
 
   it('titles a chat from its first user text only', async () => {

@@ -1,5 +1,5 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { isCurrent } from '../../shared/currency.ts';
@@ -68,7 +68,15 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
   const log: ChatStoreLog = ports.log ?? console;
   const agentHost = ports.agentHost ?? '';
 
-  const ensureFolder = () => mkdir(folder, { recursive: true });
+  // The chats are private like the user-data folder that holds them; a folder an earlier version made
+  // readable to others is made private once.
+  let tightened = false;
+  const ensureFolder = async () => {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    if (tightened) return;
+    tightened = true;
+    await chmod(folder, 0o700).catch(() => undefined);
+  };
   const fileOf = (id: string) => join(folder, sessionFileName(id));
   const normalize = (session: unknown) => normalizeSessionMessages(session, agentHost);
   const index = createChatIndex({ folder, warn: (line, ...details) => log.warn(line, ...details) });
@@ -134,7 +142,7 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
     let written: AgentSession | null = null;
     try {
       if (guard === undefined) {
-        await writeFileAtomic(file, text, { tempPath: `${file}.tmp` });
+        await writeFileAtomic(file, text, { tempPath: `${file}.tmp`, mode: 0o600 });
         written = normalized;
       } else if (await writeGuarded(file, text, guard)) {
         written = normalized;

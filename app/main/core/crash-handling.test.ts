@@ -66,7 +66,7 @@ describe('installCrashHandling', () => {
     expect(local.started).toEqual([{ productName: 'NirkaBot', compress: true, uploadToServer: false }]);
     expect(local.lines).toEqual(['[info] crash reporter started (local minidumps only)']);
     const broken = setup({ startThrows: true });
-    expect(broken.lines[0]).toMatch(/^\[warn\] crash reporter unavailable Error: no reporter/);
+    expect(broken.lines).toEqual(['[warn] crash reporter unavailable (no reporter)']);
   });
 
   it('logs uncaught errors, rejections and gone processes, but not clean exits', () => {

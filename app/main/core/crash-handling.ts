@@ -70,7 +70,8 @@ export function installCrashHandling(input: CrashHandlingInput): { uploading: bo
     });
     log('info', `crash reporter started (${upload !== null ? 'upload enabled' : 'local minidumps only'})`);
   } catch (error) {
-    log('warn', `crash reporter unavailable ${describeError(error)}`);
+    // A shell without a reporter is a plain fact of the platform: one line, no stack.
+    log('warn', `crash reporter unavailable (${error instanceof Error ? error.message || error.name : describeError(error)})`);
   }
 
   input.process.on('uncaughtExceptionMonitor', (error, origin) => {

@@ -25,6 +25,19 @@ async function main(): Promise<void> {
       writeSync(1, 'flushed\n');
       process.exit(0);
     }
+    case 'group-sigint': {
+      // A Ctrl+C reaches the whole process group while the writer runs.
+      trace.traceBetaShutdown('before-quit');
+      await trace.flushBetaShutdownTrace();
+      process.once('SIGINT', () => {
+        trace.traceBetaShutdown('signal:SIGINT');
+        trace.traceBetaShutdown('quit');
+        void Promise.resolve(trace.flushBetaShutdownTrace()).then(() => process.exit(0));
+      });
+      process.kill(0, 'SIGINT');
+      setInterval(() => undefined, 1000);
+      return;
+    }
     case 'staging-warning': {
       trace.traceBetaAgentToolsStagingFailure('copy failed: EACCES');
       await betaTrace().traceBetaStartupFailure('workspace-initialization', null);

@@ -81,6 +81,11 @@ function enqueue(job) {
 function answer(word) {
   try { if (process.connected) process.send(word, () => {}); } catch {}
 }
+// A Ctrl+C reaches the whole process group: the app records its shutdown through this child, so the
+// child outlives such signals and ends on its own timers or when its channel closes.
+for (const name of ['SIGINT', 'SIGTERM', 'SIGQUIT', 'SIGHUP']) {
+  try { process.on(name, () => {}); } catch {}
+}
 process.on('message', (message) => {
   if (!message || typeof message !== 'object' || !message.record || typeof message.record !== 'object') return;
   const record = message.record;

@@ -16,9 +16,10 @@ interface Run {
 }
 
 /** Runs the fixture and waits until it and every writer it left have closed its output pipes. */
-function runFixture(scenario: string, env: Record<string, string> = {}, stdout: 'pipe' | 'ignore' = 'pipe'): Promise<Run> {
+function runFixture(scenario: string, env: Record<string, string> = {}, stdout: 'pipe' | 'ignore' = 'pipe', detached = false): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, scenario], {
+      detached,
       env: { PATH: process.env.PATH, ...env },
       stdio: ['ignore', stdout, 'pipe'],
     });
@@ -59,6 +60,12 @@ describe('the trace writer as a real child process', () => {
     expect(records.map((r) => r.phase)).toEqual(['signal:SIGTERM', 'startup-failed', 'startup-failed-detail']);
     expect(records[2]).toMatchObject({ event: 'beta-startup', startupStage: 'shell-ready', at: records[1]!.at });
     expect(records[2]!.message).toBe('x'.repeat(512));
+  });
+
+  it('outlives a Ctrl+C to the process group, so the signal and quit records still reach standard error', async () => {
+    const run = await runFixture('group-sigint', {}, 'pipe', true);
+    expect(run.code).toBe(0);
+    expect(jsonLines(run.stderr).map((r) => r.phase)).toEqual(['before-quit', 'signal:SIGINT', 'quit']);
   });
 
   it('starts its first record on a new line after a half line left in the pipe', async () => {

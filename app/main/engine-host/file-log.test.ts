@@ -29,6 +29,19 @@ const files = () => readdirSync(join(dir, 'logs')).sort();
 
 describe('createFileLog records', () => {
   it.each([
+    ['makes', false],
+    ['makes private an earlier readable', true],
+  ])('%s folder (0700) and file (0600)', (_what, earlier) => {
+    if (earlier) {
+      mkdirSync(join(dir, 'logs'), { mode: 0o755 });
+      writeFileSync(join(dir, 'logs', 'main.log'), 'old\n', { mode: 0o644 });
+    }
+    open('main.log').write('started');
+    expect(statSync(join(dir, 'logs')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, 'logs', 'main.log')).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
     ['a\r\nb\n\n', `${T} a\n${T} b\n`],
     ['', `${T} \n`],
     ['x\n\ny', `${T} x\n${T} \n${T} y\n`],

@@ -1,5 +1,5 @@
 // A rotating plain-text line log: every line stamped with its time, secrets removed, size bounded.
-import { closeSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, chmodSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { redactSecrets } from './redact-secrets.ts';
 
@@ -34,11 +34,18 @@ export function createFileLog(path: string, options: FileLogOptions = {}): FileL
     if (fd !== null) return true;
     if (broken) return false;
     try {
-      mkdirSync(dirname(path), { recursive: true });
-      fd = openSync(path, 'a');
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      fd = openSync(path, 'a', 0o600);
     } catch {
       broken = true;
       return false;
+    }
+    // A folder and file an earlier version made readable to others become private too.
+    try {
+      chmodSync(dirname(path), 0o700);
+      fchmodSync(fd, 0o600);
+    } catch {
+      // The log goes on either way.
     }
     try {
       size = fstatSync(fd).size;

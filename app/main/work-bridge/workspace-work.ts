@@ -183,7 +183,17 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
   const settledLocal = (snapshot: WorkExecutionSnapshot | undefined) =>
     snapshot?.local === true && (snapshot.run?.terminal !== undefined || snapshot.run?.phase === 'settled' || snapshot.phase === 'failed');
 
-  const publish = (projection: WorkProjection, deferPersistence = false) => {
+  /** Whether the reply's save was handed on, with the projection's settle-after-save callback if it has one. */
+  const hasReply = (projection: WorkProjection): boolean => {
+    try {
+      const view = projection.output.snapshot();
+      return view.text !== '' || view.toolCalls.length > 0;
+    } catch {
+      return false;
+    }
+  };
+
+  const publish = (projection: WorkProjection, deferPersistence = false): boolean => {
     const id = projection.intent.sessionId;
     const view = projection.output.snapshot();
     const u = view.usage;
@@ -199,11 +209,15 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
         began = false;
       }
     }
-    if (!began) return invalidate(id);
+    if (!began) {
+      invalidate(id);
+      return false;
+    }
     const error = view.truncated ? PARTIAL : view.hasError ? ERRORED : view.historyRequired ? HISTORY : undefined;
     const intentId = projection.intent.id;
-    ignore(() =>
-      output.update(
+    let handed = false;
+    ignore(() => {
+      handed = output.update(
         projection.intent,
         {
           text: view.text,
@@ -219,8 +233,9 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
               ignore(() => admission.settleAfterHistory(id, intentId));
             }
           : undefined,
-      ),
-    );
+      );
+    });
+    return handed;
   };
 
   const project = (intent: WorkIntent, batch: WorkEffect[], snapshot: WorkExecutionSnapshot, options: { requireHistory?: boolean; deferPersistence?: boolean } = {}): boolean => {
@@ -239,7 +254,8 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
     }
     projection.snapshot = snapshot;
     const run = snapshot.run;
-    const settleAfterSave = projection.settleAfterSave || (run !== undefined && (run.terminal !== undefined || run.reconciledOutcome !== undefined) && (close !== undefined || options.requireHistory === true));
+    const ended = run !== undefined && (run.terminal !== undefined || run.reconciledOutcome !== undefined);
+    let settleAfterSave = projection.settleAfterSave || (ended && (close !== undefined || options.requireHistory === true));
     let applied: boolean;
     try {
       applied = projection.output.apply(snapshot.scope, batch, snapshot);
@@ -247,13 +263,25 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
       applied = false;
     }
     if (!applied) return settleAfterSave;
+    // A reply with something to store settles only once it is in the chat file: a request settled before
+    // that would leave nothing for the next start to repair if the app died in between.
+    const replyFirst = !settleAfterSave && ended && hasReply(projection);
+    settleAfterSave ||= replyFirst;
     projection.settleAfterSave = settleAfterSave;
     if (close) {
       if (run && (!close.sealed || batch.length > 0)) close.dirty.set(id, projection);
       return settleAfterSave;
     }
-    if (run) publish(projection, options.deferPersistence);
-    else invalidate(id);
+    if (!run) {
+      invalidate(id);
+      return settleAfterSave;
+    }
+    const handed = publish(projection, options.deferPersistence);
+    if (replyFirst && !handed) {
+      // Nothing will be saved for this request here, so waiting for the save would never settle it.
+      projection.settleAfterSave = false;
+      return false;
+    }
     return settleAfterSave;
   };
 

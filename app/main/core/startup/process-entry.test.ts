@@ -73,6 +73,8 @@ describe('the main-process entry as real processes', () => {
     const first = startEntry(appData);
     await first.waitFor('ready');
     const logFile = join(appData, USER_DATA, 'logs', 'main.log');
+    // The classic session import's outcome is the last line start-up writes, a moment after the page loaded.
+    while (!readFileSync(logFile, 'utf8').includes('[classic-session-import] ')) await new Promise((resolve) => setTimeout(resolve, 20));
     const log = readFileSync(logFile, 'utf8');
     const milestones = [...log.matchAll(/\[info\] startup (.+) \+\d+ms$/gm)].map((m) => m[1]);
     expect(milestones).toEqual(['shell-ready', 'runtime-rebrand no-runtime', 'workspace-recovered', 'window-created', 'engine-requested', 'renderer-loaded']);

@@ -42,6 +42,7 @@ interface RunningApp {
   /** Settles with the exit code, or the signal that ended the process. */
   readonly ended: Promise<number | string | null>;
   readonly trace: () => string[];
+  readonly stderr: () => string;
   call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
   quit(): void;
 }
@@ -81,6 +82,7 @@ function startApp(appData: string): RunningApp {
     kill: (signal) => child.kill(signal),
     ready: Promise.race([ready, ended.then((how) => Promise.reject(new Error(`the app ended before it was ready (${how}): ${stderr}`)))]),
     ended,
+    stderr: () => stderr,
     trace: () =>
       stderr
         .split('\n')
@@ -169,6 +171,57 @@ describe('a streamed Work on the running app', () => {
     expect(reply.text.startsWith(shown.messages.at(-1)!.text)).toBe(true);
     expect(parts.join('').startsWith(reply.text)).toBe(true);
     expect(reply).toMatchObject({ role: 'assistant', streaming: false, error: UNCONFIRMED });
+  }, 60_000);
+
+  it('a SIGKILL the moment the request reads settled still finds the whole reply in the chat file', async () => {
+    const text = 'Готовый ответ целиком. Он уже пришёл.';
+    for (let round = 0; round < 3; round += 1) {
+      const appData = join(root, `settled-${round}`);
+      const { app, chat } = await signedInApp(appData);
+      const intent = await app.call<Intent>(W.PREPARE_WORK, chat, 'Ответь', [], MODEL);
+      await service.control.setAgentScript({ tool: false, thinking: '', text }, intent.clientRequestId);
+      const journal = join(appData, CANONICAL_BETA_USER_DATA, 'work-intents', `${chat}.json`);
+      // Polled on every turn of the event loop, so the kill lands within a fraction of a millisecond.
+      const killed = new Promise<void>((resolve) => {
+        const look = () => {
+          let state: string | undefined;
+          try {
+            state = (JSON.parse(readFileSync(journal, 'utf8')) as { state?: string }).state;
+          } catch {
+            state = undefined;
+          }
+          if (state === 'settled') {
+            app.kill('SIGKILL');
+            resolve();
+          } else setImmediate(look);
+        };
+        look();
+      });
+      expect(await app.call(W.CONFIRM_WORK, chat, intent.id)).toMatchObject({ state: 'submitted' });
+      await killed;
+      expect(await app.ended).toBe('SIGKILL');
+      expect(chatFile(appData, chat).messages).toEqual([
+        expect.objectContaining({ role: 'user', text: 'Ответь' }),
+        expect.objectContaining({ role: 'assistant', text, streaming: false }),
+      ]);
+    }
+  }, 90_000);
+
+  it('500 reads of a busy page while a Work runs print no listener warning', async () => {
+    const appData = join(root, 'reads');
+    const { app, chat } = await signedInApp(appData);
+    const intent = await app.call<Intent>(W.PREPARE_WORK, chat, 'Подожди', [], MODEL);
+    await service.control.setAgentScript({ tool: false, text: 'Начало ответа. Продолжение.', holdAfter: 3 }, intent.clientRequestId);
+    expect(await app.call(W.CONFIRM_WORK, chat, intent.id)).toMatchObject({ state: 'submitted' });
+    await until(() => app.call<{ state: string }>(W.STATE_WORK, chat), (view) => view.state === 'running', 'the running Work');
+    // As a busy page asks: many reads in flight at once, over and over.
+    for (let round = 0; round < 10; round += 1) {
+      const reads = Array.from({ length: 50 }, (_, i) => (i % 2 === 0 ? app.call(W.STATE_WORK, chat) : app.call(W.OPTIONS_WORK)));
+      for (const view of await Promise.all(reads)) expect(view).toBeTruthy();
+    }
+    app.quit();
+    expect(await app.ended).toBe(0);
+    expect(app.stderr()).not.toMatch(/MaxListenersExceededWarning/);
   }, 60_000);
 
   it('after a SIGKILL mid-stream the restarted app keeps the partial reply and the unconfirmed intent until it is discarded', async () => {

@@ -31,7 +31,13 @@ function defaultAppData(env: Readonly<Record<string, string | undefined>>): stri
 }
 
 /** The application facts and life cycle of the Chromium shell. */
-export function createChromiumApp(ports: AppPorts): ShellApp & { readonly events: ReturnType<typeof createEmitter<AppEvents>> } {
+export interface ChromiumApp extends ShellApp {
+  readonly events: ReturnType<typeof createEmitter<AppEvents>>;
+  /** Whether this process holds the single-instance lock of its user-data folder. */
+  holdsInstanceLock(): boolean;
+}
+
+export function createChromiumApp(ports: AppPorts): ChromiumApp {
   const events = createEmitter<AppEvents>();
   let name = ports.name;
   const folders = new Map<AppFolderName, string>([
@@ -54,8 +60,9 @@ export function createChromiumApp(ports: AppPorts): ShellApp & { readonly events
     }
   };
 
-  const app: ShellApp & { events: typeof events } = {
+  const app: ChromiumApp = {
     events,
+    holdsInstanceLock: () => lock !== null,
     on: events.on,
     once: events.once,
     off: events.off,

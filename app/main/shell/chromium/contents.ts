@@ -113,6 +113,11 @@ export class ChromiumContents implements PageContents {
     const page = await context.newPage();
     this.#page = page;
     this.#crashed = false;
+    // Listened to at once: a close asked for while the page is still being set up must still end these
+    // contents, or their window would never be reported gone.
+    page.on('close', () => {
+      if (page === this.#page) this.#markDestroyed();
+    });
     this.partition.attach(page, this);
     const keys = this.core.newKeys();
     const bridge = this.#bridge;
@@ -144,9 +149,11 @@ export class ChromiumContents implements PageContents {
       this.#emit('render-gone', details);
       this.core.renderGone(this, details);
     });
-    page.on('close', () => {
-      if (page === this.#page) this.#markDestroyed();
-    });
+    if (this.#destroyed) {
+      this.#link?.close();
+      this.#link = null;
+      return;
+    }
     forwardPageEvents(page, {
       consoleLine: (line) => this.#emit('console-line', line),
       unloadRefused: (event) => this.#emit('unload-refused', event),

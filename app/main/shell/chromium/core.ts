@@ -11,6 +11,8 @@ export interface ShellCore {
   readonly browserSession: CDPSession;
   /** Creates a browser context (once the browser runs) and learns its DevTools id. */
   createContext(options: BrowserContextOptions): Promise<{ context: BrowserContext; browserContextId: string }>;
+  /** Whether a connection to a partition's proxy comes from one of this browser's own processes. */
+  ownConnection(socket: import('node:net').Socket): Promise<boolean>;
   /** CAs the main process's own clients trust: the system's and the explicitly trusted ones. */
   readonly ca: readonly string[];
   now(): number;

@@ -13,6 +13,8 @@ export interface ChromiumLaunchOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The effective user id; root needs --no-sandbox. */
   readonly uid?: number;
+  /** A private folder for the run's temporary files: the throw-away profile and Chromium's own. */
+  readonly tempFolder?: string;
 }
 
 export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
@@ -57,15 +59,34 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
   const executablePath = options.executablePath ?? resolveChromiumExecutable({ ...nodeExecutableLookup, env });
   const headless = options.headless ?? !hasDisplay(env);
   const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
-  const browser = await playwright().chromium.launch({
-    executablePath,
-    headless,
-    args: chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }),
-    // The shell closes the browser itself on quit; Playwright's signal handlers would race it.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const launch = () =>
+    playwright().chromium.launch({
+      executablePath,
+      headless,
+      args: chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }),
+      ...(options.tempFolder ? { env: { ...process.env, TMPDIR: options.tempFolder } } : {}),
+      // The shell closes the browser itself on quit; Playwright's signal handlers would race it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  const browser = options.tempFolder ? await withTempFolder(options.tempFolder, launch) : await launch();
   return { browser, headless, executablePath };
+}
+
+/**
+ * The automation library makes the throw-away profile and its artifacts folder in the process's temp
+ * folder and takes no other place for them, so that folder points into the run's own while it launches.
+ */
+async function withTempFolder<T>(folder: string, run: () => Promise<T>): Promise<T> {
+  const had = Object.prototype.hasOwnProperty.call(process.env, 'TMPDIR');
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = folder;
+  try {
+    return await run();
+  } finally {
+    if (had) process.env.TMPDIR = before;
+    else delete process.env.TMPDIR;
+  }
 }
 

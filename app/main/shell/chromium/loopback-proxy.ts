@@ -87,8 +87,22 @@ function describeTunnel(host: string, port: number, chunk: Buffer): ProxyTarget 
  * A loopback HTTP proxy for one browser context. Chromium's request routing sees neither WebSockets nor
  * every worker's traffic; a proxy sees every connection, so each is put to `decide` before it leaves.
  */
-export async function startLoopbackProxy(decide: ProxyDecision): Promise<LoopbackProxy> {
+export async function startLoopbackProxy(decide: ProxyDecision, options: { readonly accepts?: (socket: Socket) => Promise<boolean> } = {}): Promise<LoopbackProxy> {
   const sockets = new Set<Duplex>();
+  // Whether a client connection is one of the browser's own; asked once per connection.
+  const verdicts = new WeakMap<Socket, Promise<boolean>>();
+  const accepted = (socket: Socket): Promise<boolean> => {
+    if (!options.accepts) return Promise.resolve(true);
+    let verdict = verdicts.get(socket);
+    if (!verdict) {
+      verdict = options.accepts(socket).then(
+        (yes) => yes === true,
+        () => false,
+      );
+      verdicts.set(socket, verdict);
+    }
+    return verdict;
+  };
   const track = (socket: Duplex) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
@@ -102,6 +116,10 @@ export async function startLoopbackProxy(decide: ProxyDecision): Promise<Loopbac
   };
 
   const server = createServer(async (req, res) => {
+    if (!(await accepted(req.socket))) {
+      res.writeHead(403, { connection: 'close' }).end();
+      return;
+    }
     const url = req.url ?? '';
     let target: URL;
     try {
@@ -135,6 +153,10 @@ export async function startLoopbackProxy(decide: ProxyDecision): Promise<Loopbac
 
   server.on('connect', async (req: IncomingMessage, client: Duplex, head: Buffer) => {
     client.on('error', () => client.destroy());
+    if (!(await accepted(req.socket))) {
+      client.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
     const authority = splitHostPort(req.url ?? '');
     if (!authority) {
       client.end('HTTP/1.1 400 Bad Request\r\n\r\n');

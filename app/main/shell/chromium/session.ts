@@ -114,6 +114,11 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     this.#routing.allowPopup(url);
   }
 
+  /** The address of the partition's own proxy, which only this browser's processes may use. */
+  async proxyAddress(): Promise<string> {
+    return (await this.#live).proxy.url;
+  }
+
   async context(): Promise<BrowserContext> {
     return (await this.#live).context;
   }
@@ -145,7 +150,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   }
 
   async #open(): Promise<Live> {
-    const proxy = await startLoopbackProxy((target) => this.#routing.allowsConnection(target));
+    const proxy = await startLoopbackProxy((target) => this.#routing.allowsConnection(target), { accepts: (socket) => this.core.ownConnection(socket) });
     try {
       const { context, browserContextId } = await this.core.createContext({
         // Every connection of this partition, loopback included, goes through its own proxy.

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -97,6 +97,55 @@ async function guardedWindow(partition: string): Promise<ShellWindow> {
   await window.loadFile(join(folder, 'page.html'));
   return window;
 }
+
+describe('closing early', () => {
+  it('a window closed while its page is still being set up is gone once that page has closed', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const window = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:early-close' } });
+      // The page exists but is still being set up: its bridge and guards are not in place yet.
+      while ((window.contents as unknown as { page: unknown }).page === null) await new Promise((resolve) => setImmediate(resolve));
+      const closed = new Promise((resolve) => window.once('closed', resolve));
+      window.destroy();
+      await closed;
+      expect(window.isDestroyed()).toBe(true);
+    }
+  }, 20_000);
+});
+
+describe("a partition's proxy", () => {
+  const throughProxy = (proxy: URL, lines: string) =>
+    new Promise<string>((resolve) => {
+      const socket = connect(Number(proxy.port), proxy.hostname);
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => resolve(text));
+      socket.write(lines);
+      socket.setTimeout(5_000, () => socket.destroy());
+    });
+
+  it.each(['persist:nirkabot-payments', 'persist:nirka-desktop-beta'])('serves the pages of %s and refuses every other process', async (partition) => {
+    let reached = 0;
+    const server = createServer((_req, res) => res.end('reached'));
+    server.on('connection', () => reached++);
+    await listen(server);
+    try {
+      const window = shell.windows.create({ width: 400, height: 300, page: { partition } });
+      await window.loadAddress(`http://127.0.0.1:${port(server)}/page`);
+      expect(await window.contents.runScript('document.body.textContent')).toBe('reached');
+      const proxy = new URL(await (shell.sessions.fromPartition(partition) as ChromiumSession).proxyAddress());
+      const before = reached;
+      const target = `127.0.0.1:${port(server)}`;
+      expect(await throughProxy(proxy, `GET http://${target}/ HTTP/1.1\r\nhost: ${target}\r\nconnection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 403 /);
+      expect(await throughProxy(proxy, `CONNECT ${target} HTTP/1.1\r\nhost: ${target}\r\n\r\n`)).toMatch(/^HTTP\/1\.1 403 /);
+      expect(reached).toBe(before);
+      window.destroy();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
 
 describe('the bridge', () => {
   let window: ShellWindow;

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, CDPSession } from 'playwright-core';
@@ -25,6 +24,8 @@ import {
   createThemeSource,
 } from './desktop-parts.ts';
 import { launchChromium } from './launch.ts';
+import { openRunFolder, type RunFolder } from './run-folder.ts';
+import { createPeerCheck } from './peer-process.ts';
 import { ChromiumSession, DEFAULT_PARTITION_RULE, type PartitionRule } from './session.ts';
 import { sessionFetch } from './session-fetch.ts';
 import { ChromiumView } from './view.ts';
@@ -80,9 +81,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const appFolder = options.appFolder ?? resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
   const trustedCaPems = options.trustedCaPems ?? [];
   const rules = { ...DEFAULT_PARTITION_RULES, ...(options.partitionRules ?? {}) };
-  const placeholderFolder = mkdtempSync(join(tmpdir(), 'nirka-shell-'));
-  const placeholderFile = join(placeholderFolder, 'window.html');
-  writeFileSync(placeholderFile, PLACEHOLDER, { mode: 0o600 });
+  // Made when first needed (at the latest when the browser starts), after start-up has settled the
+  // user-data folder and taken the instance lock.
+  let runFolder: RunFolder | null = null;
+  let placeholderUrl: string | null = null;
+  const openRun = () => {
+    if (runFolder) return runFolder;
+    const userData = app.getFolder('userData');
+    runFolder = openRunFolder(userData, { removeStale: app.holdsInstanceLock() });
+    const placeholderFile = join(runFolder.path, 'window.html');
+    writeFileSync(placeholderFile, PLACEHOLDER, { mode: 0o600 });
+    placeholderUrl = pathToFileURL(placeholderFile).href;
+    return runFolder;
+  };
 
   let browser: Browser | null = null;
   let browserSession: CDPSession | null = null;
@@ -104,8 +115,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (!browserSession) throw new CodeError('SHELL_NOT_READY');
       return browserSession;
     },
-    placeholderUrl: pathToFileURL(placeholderFile).href,
+    get placeholderUrl() {
+      openRun();
+      return placeholderUrl!;
+    },
     ca: trustedCaList(trustedCaPems),
+    ownConnection: createPeerCheck(async () => {
+      if (!browserSession) return [];
+      const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number }[] };
+      return processInfo.map((info) => info.id);
+    }),
     log,
     now,
     renderGone: (contents, details) => {
@@ -201,7 +220,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     for (const session of sessionsByName.values()) await session.close().catch((error: unknown) => errors.push(error));
     await browser?.close().catch((error: unknown) => errors.push(error));
     browser = null;
-    rmSync(placeholderFolder, { recursive: true, force: true });
+    runFolder?.remove();
     if (errors.length > 0) throw new AggregateError(errors, 'the shell did not stop cleanly');
   };
 
@@ -215,7 +234,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     log,
     async start() {
       await ensurePrivateFolder(app.getFolder('userData'));
-      const launched = await launchChromium({ executablePath: options.executablePath, headless: options.headless, trustedCaPems, env });
+      const tempFolder = openRun().path;
+      const launched = await launchChromium({ executablePath: options.executablePath, headless: options.headless, trustedCaPems, env, tempFolder });
       browser = launched.browser;
       headless = launched.headless;
       browserSession = await browser.newBrowserCDPSession();

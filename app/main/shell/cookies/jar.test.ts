@@ -85,6 +85,8 @@ describe('refusals, as Chromium refuses', () => {
     ['a domain the host is not in', { url: 'https://x.test/', name: 'k', value: '1', domain: 'y.test' }, 'COOKIE_DOMAIN_MISMATCH'],
     ['a single-label domain', { url: 'https://x.test/', name: 'k', value: '1', domain: 'test' }, 'COOKIE_DOMAIN_MISMATCH'],
     ['a domain on an address host', { url: 'https://10.0.0.1/', name: 'k', value: '1', domain: '0.0.1' }, 'COOKIE_DOMAIN_MISMATCH'],
+    ['a public suffix of two labels', { url: 'https://shop.example.co.uk/', name: 'k', value: '1', domain: 'co.uk' }, 'COOKIE_DOMAIN_MISMATCH'],
+    ['a private registry suffix', { url: 'https://me.github.io/', name: 'k', value: '1', domain: '.github.io' }, 'COOKIE_DOMAIN_MISMATCH'],
     ['a secure cookie from http', { url: 'http://x.test/', name: 'k', value: '1', secure: true }, 'COOKIE_SECURE_NEEDS_SECURE_ADDRESS'],
     ['SameSite=None without Secure', { url: 'https://x.test/', name: 'k', value: '1', sameSite: 'no_restriction' }, 'COOKIE_SAMESITE_NONE_NEEDS_SECURE'],
     ['__Secure- without Secure', { url: 'https://x.test/', name: '__Secure-k', value: '1' }, 'COOKIE_PREFIX_INVALID'],
@@ -108,6 +110,16 @@ describe('refusals, as Chromium refuses', () => {
     jar.set({ url: 'https://x.test/', name: '__Host-k', value: '1', secure: true, path: '/' });
     jar.set({ url: 'http://localhost:3000/', name: 'l', value: '1', domain: 'localhost' });
     expect(jar.get({}).map((c) => [c.name, c.hostOnly])).toEqual([['__Host-k', true], ['l', true]]);
+  });
+
+  it('takes a domain just below a public suffix, and a public suffix only from that host itself, as host-only', () => {
+    const { jar } = jarAt();
+    jar.set({ url: 'https://shop.example.co.uk/', name: 'a', value: '1', domain: 'example.co.uk' });
+    jar.set({ url: 'https://github.io/', name: 'b', value: '1', domain: 'github.io' });
+    expect(jar.get({}).map((c) => [c.name, c.domain, c.hostOnly])).toEqual([
+      ['a', '.example.co.uk', false],
+      ['b', 'github.io', true],
+    ]);
   });
 
   it('keeps an insecure address from replacing a secure cookie', () => {

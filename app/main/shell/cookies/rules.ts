@@ -4,6 +4,7 @@
  */
 import { CodeError } from '../../../shared/errors.ts';
 import type { CookieDetails, SameSiteMode, ShellCookie } from '../port.ts';
+import { getPublicSuffix } from 'tldts';
 
 /** A cookie as a store keeps it. `domain` is the host for host-only cookies, ".domain" otherwise. */
 export interface StoredCookie {
@@ -126,9 +127,9 @@ function resolveDomain(host: string, requested: string | undefined): { domain: s
   }
   if (!DOMAIN_LABELS.test(bare)) refuse('COOKIE_DOMAIN_INVALID');
   if (host !== bare && !host.endsWith(`.${bare}`)) refuse('COOKIE_DOMAIN_MISMATCH');
-  // A single label ("com", "localhost") is never a cookie domain; when it is the host itself the cookie
-  // becomes host-only, as for a public suffix.
-  if (!bare.includes('.')) {
+  // A public suffix ("com", "co.uk", "github.io", any single label such as "localhost") is never a
+  // cookie domain, as in Chromium; when it is the host itself the cookie becomes host-only.
+  if (!bare.includes('.') || getPublicSuffix(bare, { allowPrivateDomains: true }) === bare) {
     if (bare === host) return { domain: host, hostOnly: true };
     refuse('COOKIE_DOMAIN_MISMATCH');
   }

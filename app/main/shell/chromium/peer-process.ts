@@ -1,0 +1,76 @@
+/**
+ * Which process opened a loopback connection. A partition's proxy listens on a loopback port any local
+ * process can reach; it serves only connections whose socket is held by one of the app's own Chromium
+ * processes, found through the kernel's socket table and those processes' open files.
+ */
+import { readdir, readFile, readlink } from 'node:fs/promises';
+import type { Socket } from 'node:net';
+
+export type PeerCheck = (socket: Socket) => Promise<boolean>;
+
+const LOOPBACK = new Set(['127.0.0.1', '::ffff:127.0.0.1']);
+
+/** The inode of the socket whose local port is `from` and remote port is `to`, held by `uid`. */
+async function socketInode(from: number, to: number, uid: number): Promise<string | null> {
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text: string;
+    try {
+      text = await readFile(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 10) continue;
+      const local = Number.parseInt(fields[1].split(':')[1] ?? '', 16);
+      const remote = Number.parseInt(fields[2].split(':')[1] ?? '', 16);
+      if (local === from && remote === to && Number(fields[7]) === uid && fields[9] !== '0') return fields[9];
+    }
+  }
+  return null;
+}
+
+async function holds(pid: number, link: string): Promise<boolean> {
+  let names: string[];
+  try {
+    names = await readdir(`/proc/${pid}/fd`);
+  } catch {
+    return false;
+  }
+  for (const name of names) {
+    try {
+      if ((await readlink(`/proc/${pid}/fd/${name}`)) === link) return true;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return false;
+}
+
+/**
+ * A check that answers true only for a loopback connection whose client socket one of `pids()` holds.
+ * The process that matched last is looked at first: Chromium keeps its network in one process.
+ */
+export function createPeerCheck(pids: () => Promise<readonly number[]>): PeerCheck {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : -1;
+  let last: number | null = null;
+  return async (socket) => {
+    try {
+      if (!LOOPBACK.has(socket.remoteAddress ?? '') || !socket.remotePort || !socket.localPort) return false;
+      const inode = await socketInode(socket.remotePort, socket.localPort, uid);
+      if (!inode) return false;
+      const link = `socket:[${inode}]`;
+      if (last !== null && (await holds(last, link))) return true;
+      for (const pid of await pids()) {
+        if (pid === last) continue;
+        if (await holds(pid, link)) {
+          last = pid;
+          return true;
+        }
+      }
+      return false;
+    } catch {
+      return false;
+    }
+  };
+}
