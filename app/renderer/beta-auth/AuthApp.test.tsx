@@ -26,6 +26,15 @@ async function toCode(request?: unknown) {
   return authApi;
 }
 
+/** Chromium drops the focus of an element that becomes disabled; jsdom keeps it, so the tests drop it. */
+function dropFocus() {
+  const stand = document.createElement('button');
+  document.body.append(stand);
+  stand.focus();
+  stand.remove();
+  expect(document.activeElement).toBe(document.body);
+}
+
 beforeEach(() => {
   // The window is focused in use; jsdom reports no focus once only the body holds it.
   vi.spyOn(document, 'hasFocus').mockReturnValue(true);
@@ -120,14 +129,23 @@ describe('AuthApp, e-mail only', () => {
     paste(cell(1), '1234');
     expect(screen.getByText('Проверка кода…')).toBeTruthy();
     expect(cell(1).disabled).toBe(true);
-    const stand = document.createElement('button');
-    document.body.append(stand);
-    stand.focus();
-    stand.remove();
+    dropFocus();
     await act(async () => answer.resolve({ ok: false, status: 0, data: null }));
     expect(screen.getByRole('alert').textContent).toBe(AUTH_TEXT.verifyRefused);
     expect(cellValues()).toEqual(['', '', '', '']);
     expect(document.activeElement).toBe(cell(1));
+  });
+
+  it('leaves the focus where it went when the check began outside the row', async () => {
+    const authApi = await toCode();
+    const answer = deferred<unknown>();
+    authApi.emailVerify.mockImplementationOnce(() => answer.promise);
+    screen.getByRole('button', { name: 'Изменить email' }).focus();
+    paste(cell(1), '1234');
+    dropFocus();
+    await act(async () => answer.resolve({ ok: false, status: 0, data: null }));
+    expect(cellValues()).toEqual(['', '', '', '']);
+    expect(document.activeElement).toBe(document.body);
   });
 
   it('says a check could not run when the call rejects', async () => {
