@@ -1,8 +1,9 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleBridge } from '../app/bridge/testing/bundle.ts';
 import { installBetaConnections, type BetaConnections } from '../app/main/connection/beta-connections.ts';
@@ -15,8 +16,9 @@ import { createChromiumShell, type ChromiumShell } from '../app/main/shell/chrom
 import type { ShellWindow } from '../app/main/shell/port.ts';
 import { CORE_BETA_PARTITION } from '../app/main/config/service-config.ts';
 import { startStandinService, type StandinService } from '../standins/service/service.ts';
+import { buildOnce } from './testing/app-harness.ts';
 
-// The sign-in window on the Chromium shell: its bundled bridge, the local page and the stand-in service.
+// The sign-in window on the Chromium shell: its bundled bridge, the built page and the stand-in service.
 const EMAIL = 'chromium@nirka.test';
 
 let folder: string;
@@ -30,8 +32,9 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'nirka-e2e-sign-in-'));
   const outputRoot = join(folder, 'app');
   const appData = join(folder, 'config');
-  mkdirSync(join(outputRoot, 'renderer', 'beta-auth'), { recursive: true });
-  copyFileSync(fileURLToPath(new URL('../app/renderer/beta-auth/index.html', import.meta.url)), signInPageFile(outputRoot));
+  buildOnce();
+  mkdirSync(join(outputRoot, 'renderer'), { recursive: true });
+  cpSync(join(import.meta.dirname, '..', 'dist', 'renderer', 'beta-auth'), join(signInPageFile(outputRoot), '..'), { recursive: true });
   await Promise.all([bundleBridge('betaAuth', signInBridgeFile(outputRoot)), bundleBridge('beta', join(outputRoot, 'bridge', 'beta.js'))]);
   const mainPage = join(outputRoot, 'main.html');
   writeFileSync(mainPage, '<!doctype html><meta charset="utf-8"><title>Нирка</title>');
@@ -75,22 +78,88 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+const POLICY: readonly [string, string][] = [
+  ['default-src', "'self'"],
+  ['script-src', "'self'"],
+  ['style-src', "'self' 'unsafe-inline'"],
+  ['img-src', "'self' data:"],
+  ['connect-src', "'none'"],
+  ['frame-src', "'none'"],
+  ['object-src', "'none'"],
+  ['base-uri', "'none'"],
+  ['form-action', "'none'"],
+];
+
+async function openSignInWindow(): Promise<ShellWindow> {
+  expect(await main.contents.runScript('desktopConnections.openAuth()')).toMatchObject({ authWindowOpen: true });
+  const auth = shell.windows.all().find((win) => win !== main && !win.isDestroyed());
+  if (!auth) throw new Error('no sign-in window');
+  await until(async () => (await auth.contents.runScript(`!!document.getElementById('nirka-auth-email')`)) === true);
+  return auth;
+}
+
 describe('the e-mail sign-in window in Chromium', () => {
+  it('runs its own module under its policy and reaches no network address', async () => {
+    let hits = 0;
+    const counter: Server = createServer((_request, response) => {
+      hits += 1;
+      response.end('x');
+    });
+    await new Promise<void>((resolve) => counter.listen(0, '127.0.0.1', resolve));
+    const { port } = counter.address() as { port: number };
+    const auth = await openSignInWindow();
+    try {
+      const policy = (await auth.contents.runScript(
+        `document.querySelector('meta[http-equiv="Content-Security-Policy"]').content`,
+      )) as string;
+      expect(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values.join(' ')])).toEqual(POLICY);
+      expect(await auth.contents.runScript(`[document.title, document.documentElement.lang, document.querySelector('.nirka-auth__footer').textContent]`)).toEqual([
+        'Нирка — Вход по email',
+        'ru',
+        'Это отдельный beta-профиль: основная установка не затрагивается.',
+      ]);
+      const attempts = await auth.contents.runScript(`(async () => {
+        const inline = document.createElement('script');
+        inline.textContent = 'window.__inlineRan = true';
+        document.head.append(inline);
+        const fetched = await fetch('http://127.0.0.1:${port}/fetch').then(() => 'reached', () => 'refused');
+        const image = await new Promise((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve('loaded');
+          img.onerror = () => resolve('refused');
+          img.src = 'http://127.0.0.1:${port}/image.png';
+        });
+        // The page's own scripts ran in this same world: the shared module's global and the mounted form.
+        const own = typeof globalThis.__nirkaShared === 'object' && !!document.querySelector('#root .nirka-auth');
+        return [own, window.__inlineRan === true, fetched, image];
+      })()`);
+      expect(attempts).toEqual([true, false, 'refused', 'refused']);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(hits).toBe(0);
+    } finally {
+      await main.contents.runScript('desktopConnections.cancel()');
+      await until(() => auth.isDestroyed());
+      counter.close();
+    }
+  });
+
   it('signs in with the code the service sent and hands the account to the main page', async () => {
     await service.control.setNextCode('2468');
-    expect(await main.contents.runScript('desktopConnections.openAuth()')).toMatchObject({ authWindowOpen: true });
-    const auth = shell.windows.all().find((win) => win !== main && !win.isDestroyed());
-    if (!auth) throw new Error('no sign-in window');
+    const auth = await openSignInWindow();
     expect(await auth.contents.runScript('typeof authApi.emailRequest + typeof authApi.emailVerify + Object.keys(window).includes("authApi")')).toBe(
       'functionfunctiontrue',
     );
 
-    await auth.contents.runScript(`document.getElementById('email').value = ${JSON.stringify(EMAIL)};
-      document.getElementById('email-form').requestSubmit();`);
-    await until(async () => (await auth.contents.runScript(`document.getElementById('code-form').hidden`)) === false);
-    expect(await service.control.lastCode(EMAIL)).toBe('2468');
-    await auth.contents.runScript(`document.getElementById('code').value = '2468';
-      document.getElementById('code-form').requestSubmit();`);
+    await auth.contents.runScript(`document.getElementById('nirka-auth-email').focus()`);
+    await auth.contents.insertText(EMAIL);
+    await until(async () => (await auth.contents.runScript(`!document.querySelector('.nirka-auth__continue').disabled`)) === true);
+    await auth.contents.runScript(`document.querySelector('.nirka-auth__continue').click()`);
+    await until(async () => (await auth.contents.runScript(`document.activeElement?.getAttribute('aria-label')`)) === 'Цифра кода 1');
+    expect(await auth.contents.runScript(`document.querySelector('.nirka-auth__subtitle').textContent`)).toBe(`Код отправлен на ${EMAIL}`);
+    const code = await service.control.lastCode(EMAIL);
+    expect(code).toBe('2468');
+    if (process.env.NIRKABOT_E2E_SHOTS) writeFileSync(join(process.env.NIRKABOT_E2E_SHOTS, 'sign-in-window-code.png'), (await auth.contents.capture()).toPng());
+    for (const digit of code!) await auth.contents.insertText(digit);
     await until(() => auth.isDestroyed());
 
     const session = shell.sessions.fromPartition(CORE_BETA_PARTITION);

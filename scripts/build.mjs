@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSyn
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
-import { buildWorkspacePage } from './page-build.mjs';
+import { buildSignInPage, buildWorkspacePage } from './page-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -80,13 +80,14 @@ for (const file of bridges) {
   });
 }
 
-// Pages: the workspace page as classic scripts that load from file:// (see page-build.mjs); the sign-in
-// window's page is one self-contained document.
+// Pages: classic scripts that load from file:// (see page-build.mjs); the sign-in window's page shares the
+// workspace page's base module.
 await buildWorkspacePage({ pageDir: join(root, 'app/renderer/workspace'), outDir: join(dist, 'renderer/workspace') });
-for (const page of ['beta-auth']) {
-  if (!existsSync(join(root, `app/renderer/${page}/index.html`))) continue;
-  mkdirSync(join(dist, `renderer/${page}`), { recursive: true });
-  copyFileSync(join(root, `app/renderer/${page}/index.html`), join(dist, `renderer/${page}/index.html`));
-}
+await buildSignInPage({
+  pageDir: join(root, 'app/renderer/beta-auth'),
+  workspaceDir: join(root, 'app/renderer/workspace'),
+  workspaceOutDir: join(dist, 'renderer/workspace'),
+  outDir: join(dist, 'renderer/beta-auth'),
+});
 
 writeFileSync(stampFile, stamp);

@@ -10,3 +10,11 @@ export function buildWorkspacePage(options: {
   table?: PageModuleTable;
   production?: boolean;
 }): Promise<{ outDir: string; chunks: Record<string, { script: string; style: string | null }> }>;
+
+export function buildSignInPage(options: {
+  pageDir: string;
+  workspaceDir: string;
+  workspaceOutDir: string;
+  outDir: string;
+  production?: boolean;
+}): Promise<{ outDir: string }>;

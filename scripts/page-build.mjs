@@ -131,3 +131,36 @@ export async function buildWorkspacePage({ pageDir, outDir, table, production = 
   copyFileSync(join(pageDir, 'index.html'), join(outDir, 'index.html'));
   return { outDir, chunks };
 }
+
+/**
+ * Builds the e-mail sign-in window's page from `pageDir` (app/renderer/beta-auth) into `outDir`: its own
+ * classic script over the same shared module as the workspace page (copied from `workspaceOutDir`, which
+ * must be built first), so the product mark and React come from one place.
+ */
+export async function buildSignInPage({ pageDir, workspaceDir, workspaceOutDir, outDir, production = true }) {
+  const modules = JSON.parse(readFileSync(join(workspaceDir, 'entry', 'page-modules.json'), 'utf8'));
+  const sharedPackages = modules.shared.filter((key) => !key.includes('.'));
+  const sharedFiles = new Map(modules.shared.filter((key) => key.includes('.')).map((key) => [join(workspaceDir, ...key.split('/')), key]));
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  for (const file of ['shared.js', 'shared.js.map', 'shared.css', 'shared.css.map']) {
+    if (existsSync(join(workspaceOutDir, file))) copyFileSync(join(workspaceOutDir, file), join(outDir, file));
+  }
+  await build({
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    minify: production,
+    sourcemap: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+    define: { 'process.env.NODE_ENV': JSON.stringify(production ? 'production' : 'development') },
+    entryPoints: [{ in: join(pageDir, 'main.tsx'), out: 'beta-auth' }],
+    outdir: outDir,
+    plugins: [linkTo('__nirkaShared', sharedPackages, sharedFiles, join(pageDir, '..'))],
+  });
+  copyFileSync(join(pageDir, 'index.html'), join(outDir, 'index.html'));
+  return { outDir };
+}

@@ -38,6 +38,7 @@ describe('connections record', () => {
   });
 
   it.each([
+    ['nothing', undefined],
     ['null', null],
     ['a list', [connections()]],
     ['revision -1', connections({ revision: -1 })],

@@ -19,6 +19,10 @@
  *   4-digit code the stand-in issued (`app.service.control.lastCode(email)`), and waits until the
  *   shell ("desktop-workspace") replaced the gate. The stand-in is driven through `app.service.control`.
  *
+ * Another window: `app.otherWindow` drives the first open window that is not the main window (the
+ *   e-mail sign-in window) the same way, with `screenshot(file)`; `app.hasOtherWindow()` tells whether
+ *   one is open.
+ *
  * The user-data folder is `app.userData`; the main log is `app.mainLog()`.
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
@@ -39,6 +43,8 @@ export interface AppPage {
 export interface RunningApp {
   readonly service: StandinService;
   readonly page: AppPage;
+  readonly otherWindow: AppPage & { screenshot(file: string): Promise<void> };
+  hasOtherWindow(): Promise<boolean>;
   readonly userData: string;
   readonly pageUrl: string;
   waitFor(code: string, what?: string, timeoutMs?: number): Promise<unknown>;
@@ -98,12 +104,13 @@ export async function startApp(options: { env?: Record<string, string> } = {}): 
       for (const entry of pending.values()) entry.reject(new Error('the app has exited'));
       pending.clear();
     });
-    const command = (op: string, ...args: unknown[]) =>
+    const commandTo = (target: 'main' | 'other', op: string, ...args: unknown[]) =>
       new Promise<unknown>((resolve, reject) => {
         const id = nextId++;
         pending.set(id, { resolve, reject });
-        child!.send({ id, op, args });
+        child!.send({ id, op, args, target });
       });
+    const command = (op: string, ...args: unknown[]) => commandTo('main', op, ...args);
 
     const pageUrl = await new Promise<string>((resolve, reject) => {
       child!.on('message', (message: { kind: string; pageUrl?: string; stage?: string }) => {
@@ -117,6 +124,12 @@ export async function startApp(options: { env?: Record<string, string> } = {}): 
       runScript: (code) => command('runScript', code),
       insertText: async (text) => void (await command('insertText', text)),
       sendKey: async (input) => void (await command('sendKey', input)),
+    };
+    const otherWindow = {
+      runScript: (code: string) => commandTo('other', 'runScript', code),
+      insertText: async (text: string) => void (await commandTo('other', 'insertText', text)),
+      sendKey: async (input: Parameters<AppPage['sendKey']>[0]) => void (await commandTo('other', 'sendKey', input)),
+      screenshot: async (file: string) => void (await commandTo('other', 'capture', file)),
     };
     const waitFor = async (code: string, what = code, timeoutMs = 20_000) => {
       const end = Date.now() + timeoutMs;
@@ -137,6 +150,8 @@ export async function startApp(options: { env?: Record<string, string> } = {}): 
     return {
       service: running,
       page,
+      otherWindow,
+      hasOtherWindow: async () => (await command('hasOther')) === true,
       userData,
       pageUrl,
       waitFor,

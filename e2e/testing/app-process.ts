@@ -10,8 +10,10 @@ import type { ShellWindow } from '../../app/main/shell/port.ts';
 
 interface Command {
   readonly id: number;
-  readonly op: 'runScript' | 'insertText' | 'sendKey' | 'capture' | 'quit';
+  readonly op: 'runScript' | 'insertText' | 'sendKey' | 'capture' | 'quit' | 'hasOther';
   readonly args: readonly unknown[];
+  /** "other": the first open window that is not the main window (the sign-in window). */
+  readonly target?: 'main' | 'other';
 }
 
 const root = join(import.meta.dirname, '..', '..');
@@ -56,8 +58,14 @@ process.on('message', (command: Command) => {
         send({ kind: 'answer', id: command.id, ok: true });
         return;
       }
-      if (!window || window.isDestroyed()) throw new Error('no main window');
-      const contents = window.contents;
+      const other = () => shell.windows.all().find((win) => win !== window && !win.isDestroyed()) ?? null;
+      if (command.op === 'hasOther') {
+        send({ kind: 'answer', id: command.id, ok: true, value: other() !== null });
+        return;
+      }
+      const target = command.target === 'other' ? other() : window;
+      if (!target || target.isDestroyed()) throw new Error(command.target === 'other' ? 'no other window' : 'no main window');
+      const contents = target.contents;
       let value: unknown;
       if (command.op === 'runScript') value = await contents.runScript(String(command.args[0]));
       else if (command.op === 'insertText') value = await contents.insertText(String(command.args[0]));

@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { LoaderCircle } from 'lucide-react';
 import { Button } from '../foundation/Button';
+import { Logo } from '../foundation/Logo';
 import { NirkaIcon } from '../foundation/NirkaIcon';
 import { pageBridge } from '../workspace/page-bridge';
 import './BetaAuthGate.css';
@@ -44,7 +45,7 @@ function reasonOf(answer: InlineAnswer): string {
 
 function headings(waiting: boolean, step: 'main' | 'code', status: BetaAuthGateStatus, email: string, error?: string | null) {
   if (waiting) return ['Проверяем вход…', 'Сейчас откроем приложение.'];
-  if (step === 'code') return ['Введите код из письма', `Код отправлен на ${email.trim() || 'вашу почту'}.`];
+  if (step === 'code') return ['Введите код из письма', `Код отправлен на ${email === '' ? 'вашу почту' : email}.`];
   if (status === 'expired') return ['Сессия истекла', 'Войдите снова, чтобы продолжить — данные аккаунта в порядке.'];
   if (status === 'error') return ['Вход в Нирку', error || 'Не удалось загрузить аккаунт. Повторите попытку.'];
   return ['Вход в Нирку', 'Войдите или зарегистрируйтесь — без аккаунта приложение не открывается.'];
@@ -176,7 +177,7 @@ export function BetaAuthGate({ status, error, onSignIn, onRetry, browserAuthEnab
     <main className="nirka-auth-gate" aria-label="Вход в Нирку">
       <div className="nirka-auth-gate__card">
         <div className="nirka-auth-gate__logo" aria-hidden="true">
-          Н
+          <Logo size={48} variant="outline" />
         </div>
         <h1 className="nirka-auth-gate__title">{title}</h1>
         <p className="nirka-auth-gate__subtitle">{subtitle}</p>
