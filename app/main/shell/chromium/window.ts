@@ -12,6 +12,7 @@ import { createEmitter, preventable } from '../events.ts';
 import { describeError } from '../../../shared/errors.ts';
 import { ChromiumContents, type ContentsPartition } from './contents.ts';
 import type { ShellCore } from './core.ts';
+import { ViewLayer } from './view-layer.ts';
 
 export const DEFAULT_WINDOW_SIZE: Size = { width: 800, height: 600 };
 
@@ -40,7 +41,8 @@ export function createViewList(): ViewNode {
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   readonly contents: ChromiumContents;
-  readonly contentView: ViewNode = createViewList();
+  /** The views drawn inside the window's page. */
+  readonly contentView: ViewLayer;
   readonly #events = createEmitter<WindowEvents>();
   readonly on = this.#events.on;
   readonly once = this.#events.once;
@@ -64,6 +66,16 @@ export class ChromiumWindow implements ShellWindow {
     this.#visible = options.show !== false && options.offscreen !== true;
     this.#size = { width: options.width ?? DEFAULT_WINDOW_SIZE.width, height: options.height ?? DEFAULT_WINDOW_SIZE.height };
     this.contents = new ChromiumContents(core, partition, options.page ?? {}, this.#size, () => this.#gone());
+    const layer = new ViewLayer(core.log);
+    this.contentView = layer;
+    this.contents.addPageSetup((context, page) => layer.install(context, page));
+    this.contents.setFocusOwner({
+      focus: () => {
+        layer.focusPage();
+        void this.contents.page?.bringToFront().catch(() => undefined);
+      },
+      isFocused: (own) => own && !layer.viewHasFocus,
+    });
     this.contents.once('load-finished', () => this.#emit('first-paint', {}));
     this.contents.on('title-change', ({ title }) => {
       const event = preventable({ title });
@@ -83,6 +95,7 @@ export class ChromiumWindow implements ShellWindow {
   #gone(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.contentView.dispose();
     this.#emit('closed', {});
     this.onGone(this);
     this.#events.clear();
