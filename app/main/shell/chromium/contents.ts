@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import type {
   ChannelCall,
   ContentsEvents,
@@ -38,6 +38,8 @@ export interface ContentsPartition {
   attach(page: Page, contents: ChromiumContents): void;
   /** A new window at this address may load once: its opener's handler allowed it. */
   allowPopup(url: string): void;
+  /** The browser the partition's pages live in, once its context is open. */
+  readonly browser: { readonly browserSession: CDPSession; readonly headless: boolean } | null;
 }
 
 export const REFUSED_CALL = 'BRIDGE_CALL_REFUSED';
@@ -340,10 +342,11 @@ export class ChromiumContents implements PageContents {
 
   /** Under a desktop, the Chromium window takes the content size too (the page's viewport is exact). */
   async #fitWindow(): Promise<void> {
-    if (this.core.headless || !this.#link) return;
+    const browser = this.partition.browser;
+    if (!browser || browser.headless || !this.#link) return;
     try {
       const { windowId } = await this.#link.cdp.send('Browser.getWindowForTarget');
-      await this.core.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width: this.#size.width, height: this.#size.height } });
+      await browser.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width: this.#size.width, height: this.#size.height } });
     } catch (error) {
       this.core.log(`window of page ${this.id} not resized: ${describeError(error)}`);
     }

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContextOptions, CDPSession } from 'playwright-core';
 import type { PageContents, Shell, ShellSessions, ShellWindow, ShellWindows, ViewOptions, WindowOptions } from '../port.ts';
 import { createCookieJar } from '../cookies/jar.ts';
 import { createNodeInterpreter } from '../interpreter.ts';
@@ -28,6 +28,8 @@ import { launchChromium } from './launch.ts';
 import { ChromiumSession, DEFAULT_PARTITION_RULE, type PartitionRule } from './session.ts';
 import { sessionFetch } from './session-fetch.ts';
 import { ChromiumView } from './view.ts';
+import { contextMaker, createViewBrowser } from './view-browser.ts';
+import { PagePresenter } from './presenter.ts';
 import { ChromiumWindow } from './window.ts';
 
 /**
@@ -51,6 +53,11 @@ export interface ChromiumShellOptions {
   readonly headless?: boolean;
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly partitionRules?: Readonly<Record<string, Partial<PartitionRule>>>;
+  /**
+   * Where view pages live: a second, headless browser ('apart', the default while the app's browser shows
+   * windows) or the app's own browser ('together', the default when it runs headless).
+   */
+  readonly viewBrowser?: 'apart' | 'together';
   readonly log?: (line: string) => void;
   readonly now?: () => number;
   readonly exitProcess?: (code: number) => void;
@@ -127,21 +134,40 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       bridgeTexts.set(path, text);
       return text;
     },
-    // Contexts are made one at a time so the new DevTools id is the one that appeared.
-    createContext: (contextOptions) =>
-      contextQueue.run(async () => {
-        await running;
-        const context = await browser!.newContext(contextOptions);
-        const { browserContextIds } = await browserSession!.send('Target.getBrowserContexts');
-        const fresh = browserContextIds.filter((id) => !knownContexts.has(id));
-        if (fresh.length !== 1) {
-          await context.close();
-          throw new Error('could not tell the new browser context');
-        }
-        knownContexts.add(fresh[0]);
-        return { context, browserContextId: fresh[0] };
-      }),
+    present: (presentOptions) =>
+      browser && browserSession && headless === false
+        ? new PagePresenter({ browser, browserSession, placeholderUrl: core.placeholderUrl, nextId: core.nextId, log }, presentOptions)
+        : null,
+    createContext: async (contextOptions, forViews) => {
+      await running;
+      if (forViews && viewsApart()) return viewContexts.create(contextOptions);
+      return appContext(contextOptions);
+    },
   };
+
+  const viewsApart = () => (options.viewBrowser ?? (headless ? 'together' : 'apart')) === 'apart';
+  const viewBrowser = createViewBrowser(async () => {
+    const launched = await launchChromium({ executablePath: options.executablePath, headless: true, trustedCaPems, env });
+    launched.browser.on('disconnected', () => {
+      if (!disposing) log('the view browser went away');
+    });
+    return launched.browser;
+  });
+  const viewContexts = contextMaker(() => viewBrowser.running());
+  // Contexts are made one at a time so the new DevTools id is the one that appeared.
+  const appContext = (contextOptions: BrowserContextOptions) =>
+    contextQueue.run(async () => {
+      await running;
+      const context = await browser!.newContext(contextOptions);
+      const { browserContextIds } = await browserSession!.send('Target.getBrowserContexts');
+      const fresh = browserContextIds.filter((id) => !knownContexts.has(id));
+      if (fresh.length !== 1) {
+        await context.close();
+        throw new Error('could not tell the new browser context');
+      }
+      knownContexts.add(fresh[0]);
+      return { context, browserContextId: fresh[0], browserSession: browserSession!, headless: headless === true };
+    });
 
   const sessionsByName = new Map<string, ChromiumSession>();
   const sessions: ShellSessions = Object.freeze({
@@ -185,7 +211,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     all: () => [...windowList],
     ofContents: (contents: PageContents) => windowList.find((window) => window.contents === contents) ?? null,
-    createView: (viewOptions: ViewOptions = {}) => new ChromiumView(core, partitionOf(viewOptions.page), viewOptions),
+    createView: (viewOptions: ViewOptions = {}) => {
+      const partition = partitionOf(viewOptions.page);
+      partition.hostViews();
+      return new ChromiumView(core, partition, viewOptions);
+    },
   });
 
   let disposing: Promise<void> | null = null;
@@ -201,6 +231,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     for (const session of sessionsByName.values()) await session.close().catch((error: unknown) => errors.push(error));
     await browser?.close().catch((error: unknown) => errors.push(error));
     browser = null;
+    await viewBrowser.close().catch((error: unknown) => errors.push(error));
     rmSync(placeholderFolder, { recursive: true, force: true });
     if (errors.length > 0) throw new AggregateError(errors, 'the shell did not stop cleanly');
   };

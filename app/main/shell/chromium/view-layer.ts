@@ -6,8 +6,10 @@ import type { KeyInputFields, StreamFrame, ViewStream } from './view-stream.ts';
 import { buildLayerScript, parseLayerMessage, type LayerCommand, type LayerKeys, type LayerMessage } from './view-layer-script.ts';
 
 /** What the compositor needs of a view it draws. */
-export interface LayerView extends ShellView {
+export interface LayerView {
+  readonly id: number;
   readonly stream: ViewStream;
+  getBounds(): Rect;
   /** Shown: visible, its contents alive, and a size to show. */
   shown(): boolean;
   readonly backgroundColor: string;
@@ -26,7 +28,7 @@ interface Installed {
   world: number | null;
 }
 
-function isLayerView(view: ShellView): view is LayerView {
+function isLayerView(view: object): view is LayerView & ShellView {
   return typeof (view as Partial<LayerView>).attachedTo === 'function' && 'stream' in view;
 }
 
@@ -37,6 +39,7 @@ function isLayerView(view: ShellView): view is LayerView {
  */
 export class ViewLayer implements ViewNode {
   readonly #children: LayerView[] = [];
+  /** Views of another shell, kept only as the list. */
   readonly #others: ShellView[] = [];
   #installed: Installed | null = null;
   #focused: LayerView | null = null;
@@ -45,16 +48,24 @@ export class ViewLayer implements ViewNode {
   constructor(private readonly log: (line: string) => void) {}
 
   children(): readonly ShellView[] {
-    return [...this.#others, ...this.#children];
+    return [...this.#others, ...(this.#children as unknown as ShellView[])];
   }
 
   addChild(view: ShellView): void {
-    if (!isLayerView(view)) {
-      const at = this.#others.indexOf(view);
-      if (at >= 0) this.#others.splice(at, 1);
-      this.#others.push(view);
-      return;
-    }
+    if (isLayerView(view)) return this.add(view);
+    const at = this.#others.indexOf(view);
+    if (at >= 0) this.#others.splice(at, 1);
+    this.#others.push(view);
+  }
+
+  removeChild(view: ShellView): void {
+    const other = this.#others.indexOf(view);
+    if (other >= 0) this.#others.splice(other, 1);
+    if (isLayerView(view)) this.remove(view);
+  }
+
+  /** Adds a view above every earlier one, or moves it to the top. */
+  add(view: LayerView): void {
     const at = this.#children.indexOf(view);
     if (at >= 0) this.#children.splice(at, 1);
     this.#children.push(view);
@@ -63,16 +74,13 @@ export class ViewLayer implements ViewNode {
     this.changed();
   }
 
-  removeChild(view: ShellView): void {
-    const other = this.#others.indexOf(view);
-    if (other >= 0) this.#others.splice(other, 1);
-    const at = this.#children.indexOf(view as LayerView);
+  remove(view: LayerView): void {
+    const at = this.#children.indexOf(view);
     if (at < 0) return;
     this.#children.splice(at, 1);
-    const layerView = view as LayerView;
-    if (this.#focused === layerView) this.#setFocused(null);
-    layerView.attachedTo(null);
-    layerView.stream.setWanted(false);
+    if (this.#focused === view) this.#setFocused(null);
+    view.attachedTo(null);
+    view.stream.setWanted(false);
     this.changed();
   }
 
@@ -98,7 +106,7 @@ export class ViewLayer implements ViewNode {
 
   /** The view's contents went away for good. */
   dropped(view: LayerView): void {
-    this.removeChild(view);
+    this.remove(view);
     void this.#send({ op: 'drop', id: view.id });
   }
 

@@ -93,7 +93,7 @@ export class ChromiumView implements ShellView, LayerView {
   attachedTo(layer: ViewLayer | null): void {
     const old = this.#layer;
     this.#layer = layer;
-    if (old && old !== layer) old.removeChild(this);
+    if (old && old !== layer) old.remove(this);
   }
 
   keyInput(input: KeyInputFields): boolean {

@@ -13,6 +13,7 @@ import { describeError } from '../../../shared/errors.ts';
 import { ChromiumContents, type ContentsPartition } from './contents.ts';
 import type { ShellCore } from './core.ts';
 import { ViewLayer } from './view-layer.ts';
+import { PresentedWindow } from './presenter.ts';
 
 export const DEFAULT_WINDOW_SIZE: Size = { width: 800, height: 600 };
 
@@ -54,6 +55,7 @@ export class ChromiumWindow implements ShellWindow {
   #focused = false;
   #title: string;
   #size: Size;
+  #presented: PresentedWindow | null = null;
 
   constructor(
     private readonly core: ShellCore,
@@ -69,6 +71,21 @@ export class ChromiumWindow implements ShellWindow {
     const layer = new ViewLayer(core.log);
     this.contentView = layer;
     this.contents.addPageSetup((context, page) => layer.install(context, page));
+    // A window of a partition that lives in the view browser is shown by a presenter window.
+    this.contents.addPageSetup(async (context, page) => {
+      if (!partition.browser?.headless || core.headless) return;
+      this.#presented ??= new PresentedWindow(core.present, {
+        isVisible: () => this.isVisible(),
+        size: () => this.#size,
+        close: () => this.close(),
+        keyInput: (event) => {
+          const input = preventable(event);
+          this.contents.emitKeyInput(input);
+          return input.defaultPrevented;
+        },
+      });
+      await this.#presented.page(context, page);
+    });
     this.contents.setFocusOwner({
       focus: () => {
         layer.focusPage();
@@ -96,6 +113,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.contentView.dispose();
+    this.#presented?.close();
     this.#emit('closed', {});
     this.onGone(this);
     this.#events.clear();
@@ -126,6 +144,7 @@ export class ChromiumWindow implements ShellWindow {
   focus(): void {
     if (this.#destroyed) return;
     this.contents.focus();
+    this.#presented?.focus();
     if (!this.#focused) {
       this.#focused = true;
       this.#emit('focus', {});
@@ -146,12 +165,14 @@ export class ChromiumWindow implements ShellWindow {
   show(): void {
     if (this.#visible) return;
     this.#visible = true;
+    this.#presented?.update();
     this.#emit('show', {});
   }
 
   hide(): void {
     if (!this.#visible) return;
     this.#visible = false;
+    this.#presented?.update();
     this.#emit('hide', {});
   }
 
@@ -182,6 +203,7 @@ export class ChromiumWindow implements ShellWindow {
   setContentSize(size: Size): void {
     this.#size = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
     this.contents.setViewport(this.#size);
+    this.#presented?.update();
     this.#emit('resize', {});
   }
 
