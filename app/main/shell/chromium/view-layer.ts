@@ -70,7 +70,12 @@ export class ViewLayer implements ViewNode {
     if (at >= 0) this.#children.splice(at, 1);
     this.#children.push(view);
     // A view has one parent: adding it here takes it from any other window.
-    if (at < 0) view.attachedTo(this);
+    if (at < 0) {
+      view.attachedTo(this);
+      view.stream.onCursor = (cursor) => {
+        if (this.#children.includes(view)) void this.#send({ op: 'cursor', id: view.id, cursor });
+      };
+    }
     this.changed();
   }
 

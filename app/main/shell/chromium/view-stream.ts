@@ -43,6 +43,31 @@ export function keyText(message: KeyMessage): string | undefined {
   return [...message.key].length === 1 ? message.key : undefined;
 }
 
+// What the view page would show under the pointer: its cursor style, or what `auto` means for editables
+// and links. Read in the page's main world; a page that lies about it only changes its own cursor.
+const CURSOR_AT = `(x, y) => {
+  const hit = document.elementFromPoint(x, y);
+  if (!hit) return 'default';
+  const style = getComputedStyle(hit).cursor;
+  if (style !== 'auto') return style;
+  const plain = ['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'];
+  for (let node = hit; node; node = node.parentElement) {
+    if (node.isContentEditable || node.localName === 'textarea' || (node.localName === 'input' && !plain.includes(node.type))) return 'text';
+    if ((node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href')) return 'pointer';
+  }
+  return 'default';
+}`;
+
+/** A cursor keyword the layer may show: images would load under the window page's policy, so only keywords. */
+export function cursorKeyword(style: unknown): string {
+  if (typeof style !== 'string') return 'default';
+  const words = style.split(',').map((part) => part.trim().toLowerCase());
+  const keyword = words.reverse().find((word) => /^[a-z-]+$/.test(word));
+  return !keyword || keyword === 'auto' ? 'default' : keyword;
+}
+
+const CURSOR_PROBE_MS = 80;
+
 /**
  * The shell's stream of one view page: a screencast that sends frames only when the page paints, each
  * acknowledged at once (an unacknowledged stream stalls), and the input the view's layer forwards. The
@@ -57,6 +82,11 @@ export class ViewStream {
   #last: StreamFrame | null = null;
   #frames = 0;
   readonly #input = createSerialQueue();
+  #pointer: { x: number; y: number } | null = null;
+  #probe: ReturnType<typeof setTimeout> | null = null;
+  #cursor = 'default';
+  /** The page's cursor under the pointer changed. */
+  onCursor: (cursor: string) => void = () => undefined;
 
   constructor(
     private readonly log: (line: string) => void,
@@ -165,6 +195,7 @@ export class ViewStream {
           clickCount: message.clickCount,
           modifiers: message.modifiers,
         });
+        this.#probeCursor(message.x, message.y);
         return;
       case 'wheel':
         await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: message.x, y: message.y, deltaX: message.deltaX, deltaY: message.deltaY, modifiers: message.modifiers });
@@ -199,7 +230,30 @@ export class ViewStream {
     }
   }
 
+  /** Learns the page's cursor under the pointer, at most every few frames; CDP reports none by itself. */
+  #probeCursor(x: number, y: number): void {
+    this.#pointer = x < 0 || y < 0 ? null : { x, y };
+    if (this.#probe) return;
+    this.#probe = setTimeout(() => {
+      this.#probe = null;
+      const cdp = this.#cdp;
+      const at = this.#pointer;
+      if (!cdp || !at) return;
+      void cdp
+        .send('Runtime.evaluate', { expression: `(${CURSOR_AT})(${at.x}, ${at.y})`, returnByValue: true, silent: true })
+        .then(({ result }) => {
+          const cursor = cursorKeyword(result.value);
+          if (cursor === this.#cursor) return;
+          this.#cursor = cursor;
+          this.onCursor(cursor);
+        })
+        .catch(() => undefined);
+    }, CURSOR_PROBE_MS);
+  }
+
   dispose(): void {
+    if (this.#probe) clearTimeout(this.#probe);
+    this.#probe = null;
     const cdp = this.#cdp;
     this.#cdp = null;
     this.#streaming = null;
