@@ -38,6 +38,8 @@ export interface PartitionRule {
   readonly navigateAway: boolean;
   /** New windows a page's handler allows: none, or https addresses only. */
   readonly newWindows: 'none' | 'https';
+  /** The partition holds views, so it lives where view pages live even when a window of it comes first. */
+  readonly views?: boolean;
 }
 
 export const DEFAULT_PARTITION_RULE: PartitionRule = { navigateAway: false, newWindows: 'none' };
@@ -98,6 +100,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       nextId: () => core.nextId(),
       log: (line) => core.log(line),
     });
+    this.#hostsViews = rule.views === true;
     this.#live = this.#open();
     this.#live.catch((error) => core.log(`partition ${partition} failed to open: ${describeError(error)}`));
   }

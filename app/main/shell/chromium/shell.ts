@@ -37,7 +37,10 @@ import { ChromiumWindow } from './window.ts';
  * open https checkout windows; every other partition stays on its page and opens none.
  */
 export const DEFAULT_PARTITION_RULES: Readonly<Record<string, Partial<PartitionRule>>> = {
-  'persist:nirkabot-payments': { newWindows: 'https', navigateAway: true },
+  'persist:nirkabot-payments': { newWindows: 'https', navigateAway: true, views: true },
+  // The engine's partitions hold its chat and plugins views beside its hidden plugins window.
+  'persist:zor-web': { views: true },
+  'persist:nirka-zor-chat': { views: true },
 };
 
 export interface ChromiumShellOptions {

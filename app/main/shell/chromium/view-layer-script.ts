@@ -95,9 +95,12 @@ const LAYER = String.raw`
   const shown = () => order.length > 0;
   // The page may remove the host or touch its style; the shell puts both back.
   new MutationObserver(() => {
-    if (shown()) mount();
+    if (!shown()) return;
+    mount();
+    watchRoot();
   }).observe(document, { childList: true });
   const watchRoot = () => {
+    rootWatch.disconnect();
     if (document.documentElement) rootWatch.observe(document.documentElement, { childList: true });
   };
   const rootWatch = new MutationObserver(() => {

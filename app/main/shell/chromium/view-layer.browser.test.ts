@@ -43,6 +43,12 @@ beforeAll(async () => {
     if (url.pathname === '/never') return void stalled.push(res);
     res.setHeader('content-type', 'text/html; charset=utf-8');
     if (url.pathname === '/input') return res.end(INPUT_PAGE);
+    if (url.pathname === '/long') {
+      return res.end(colorPage(VIEW_BLUE, `<div style="height:5000px"></div><script>
+        window.events = [];
+        for (const name of ['mousedown', 'mouseup', 'mouseleave']) document.documentElement.addEventListener(name, (e) => events.push([name, e.clientX, e.clientY]));
+      </script>`));
+    }
     if (url.pathname === '/anim') {
       return res.end(colorPage(VIEW_BLUE, '<div id="a" style="position:absolute;left:30px;top:30px;width:20px;height:20px;background:#fff"></div><script>let n=0;(function f(){a.style.left=(30+(n++%50))+"px";requestAnimationFrame(f)})()</script>'));
     }
@@ -151,6 +157,26 @@ describe('views drawn inside their window', () => {
     expect(await view.contents.runScript('window.clicks[1]')).toEqual({ x: 70, y: 140, trusted: true });
   });
 
+  it('scrolls the view with the wheel, keeps a press until its release outside, and tells the page the pointer left', async () => {
+    const window = await newWindow();
+    const view = await newView(window, { x: 100, y: 100, width: 300, height: 200 }, '/long');
+    const page = pageOf(window);
+    await until(async () => expect(await colorAt(window, 200, 200)).toEqual([...VIEW_BLUE]));
+    await page.mouse.move(200, 200);
+    await page.mouse.wheel(0, 300);
+    await until(async () => expect(await view.contents.runScript('scrollY')).toBeGreaterThan(0));
+    expect(await window.contents.runScript('scrollY')).toBe(0);
+    await page.mouse.down();
+    await page.mouse.move(600, 450);
+    await page.mouse.up();
+    await page.mouse.move(620, 460);
+    await until(async () => expect(((await view.contents.runScript('events')) as unknown[]).at(-1)).toEqual(['mouseleave', -1, -1]));
+    const events = (await view.contents.runScript('events')) as unknown[];
+    expect(events[0]).toEqual(['mousedown', 100, 100]);
+    expect(events).toContainEqual(['mouseup', 500, 350]);
+    expect(await window.contents.runScript('window.seen')).toEqual([]);
+  });
+
   it('types text, Russian included, Enter, and a committed composition; a prevented key never reaches the page', async () => {
     const window = await newWindow();
     const view = await newView(window, { x: 40, y: 40, width: 400, height: 200 }, '/input');
@@ -162,6 +188,10 @@ describe('views drawn inside their window', () => {
     await until(async () => expect(await view.contents.runScript('field.value')).toBe('Привет, Нирка'));
     await page.keyboard.press('Enter');
     await until(async () => expect(await view.contents.runScript('window.keys.at(-1)')).toBe('Enter'));
+    // Editing chords act in the view as in a page of its own.
+    await page.keyboard.press('Control+KeyA');
+    await page.keyboard.press('Backspace');
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe(''));
 
     await view.contents.runScript(`field.value = ''`);
     const cdp = await page.context().newCDPSession(page);
