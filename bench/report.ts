@@ -1,16 +1,29 @@
-import { readFileSync } from 'node:fs';
-
-const baselines = JSON.parse(readFileSync(new URL('./baselines.json', import.meta.url), 'utf8')) as Record<string, number>;
-
-/** Prints a measurement beside its baseline; above 1 is better when `higherIsBetter`. */
-export function report(name: string, value: number, unit: string, higherIsBetter = true): void {
-  const baseline = baselines[name];
-  const ratio = baseline ? (higherIsBetter ? value / baseline : baseline / value) : Number.NaN;
-  const shown = Number.isFinite(ratio) ? `${ratio.toFixed(2)}× baseline (${baseline} ${unit})` : 'no baseline';
-  console.log(`${name}: ${Math.round(value)} ${unit}, ${shown}`);
-}
+// Every figure is a ratio against a reference measured in the same run; a ratio past its limit fails the bench.
+let failed = false;
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Prints `value / reference`; with a limit, a larger ratio marks the bench failed. */
+export function ratio(name: string, value: number, reference: number, unit: string, referenceName: string, limit?: number): number {
+  const r = value / reference;
+  const over = limit !== undefined && !(r <= limit);
+  if (over) failed = true;
+  const bound = limit === undefined ? '' : over ? ` — OVER the limit ${limit}×` : ` (limit ${limit}×)`;
+  console.log(`${name}: ${r.toFixed(2)}× ${referenceName} (${format(value)} vs ${format(reference)} ${unit})${bound}`);
+  return r;
+}
+
+function format(value: number): string {
+  return value >= 100 ? value.toFixed(0) : value.toPrecision(3);
+}
+
+/** Ends the bench: exit code 1 when any ratio passed its limit. */
+export function finish(): void {
+  if (failed) {
+    console.log('FAILED: a ratio passed its limit');
+    process.exitCode = 1;
+  }
 }

@@ -13,7 +13,7 @@ import { createUserStore } from '../app/main/connection/user-store.ts';
 import { CANONICAL_BETA_USER_DATA } from '../app/main/core/profile-identity.ts';
 import { createChromiumShell, type ChromiumShell } from '../app/main/shell/chromium/shell.ts';
 import type { ShellWindow } from '../app/main/shell/port.ts';
-import { CORE_BETA_PARTITION } from '../app/main/work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../app/main/config/service-config.ts';
 import { startStandinService, type StandinService } from '../standins/service/service.ts';
 
 // The sign-in window on the Chromium shell: its bundled bridge, the local page and the stand-in service.

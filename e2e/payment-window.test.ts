@@ -16,7 +16,7 @@ import type { ChromiumContents } from '../app/main/shell/chromium/contents.ts';
 import { createChromiumShell, type ChromiumShell } from '../app/main/shell/chromium/shell.ts';
 import { decodePng } from '../app/main/shell/chromium/testing/png.ts';
 import type { ShellView, ShellWindow } from '../app/main/shell/port.ts';
-import { CORE_BETA_PARTITION } from '../app/main/work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../app/main/config/service-config.ts';
 import { startStandinService, type StandinService } from '../standins/service/service.ts';
 
 // A card purchase from the main page through the real bridge, on the Chromium shell, against the stand-in

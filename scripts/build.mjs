@@ -5,12 +5,13 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSyn
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
+import { buildWorkspacePage } from './page-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const stampFile = join(dist, '.build-stamp');
 const sourceDirs = ['app', 'standins', 'resources', 'scripts'];
-const sourceFiles = ['package-lock.json', 'vite.config.ts', 'tsconfig.json'];
+const sourceFiles = ['package-lock.json', 'tsconfig.json'];
 
 function walk(dir, out) {
   if (!existsSync(dir)) return out;
@@ -79,16 +80,13 @@ for (const file of bridges) {
   });
 }
 
-// Pages: built by Vite when the page sources exist; until then each page's entry document as it is.
-if (existsSync(join(root, 'vite.config.ts'))) {
-  const { build: viteBuild } = await import('vite');
-  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-} else {
-  for (const page of ['workspace', 'beta-auth']) {
-    if (!existsSync(join(root, `app/renderer/${page}/index.html`))) continue;
-    mkdirSync(join(dist, `renderer/${page}`), { recursive: true });
-    copyFileSync(join(root, `app/renderer/${page}/index.html`), join(dist, `renderer/${page}/index.html`));
-  }
+// Pages: the workspace page as classic scripts that load from file:// (see page-build.mjs); the sign-in
+// window's page is one self-contained document.
+await buildWorkspacePage({ pageDir: join(root, 'app/renderer/workspace'), outDir: join(dist, 'renderer/workspace') });
+for (const page of ['beta-auth']) {
+  if (!existsSync(join(root, `app/renderer/${page}/index.html`))) continue;
+  mkdirSync(join(dist, `renderer/${page}`), { recursive: true });
+  copyFileSync(join(root, `app/renderer/${page}/index.html`), join(dist, `renderer/${page}/index.html`));
 }
 
 writeFileSync(stampFile, stamp);

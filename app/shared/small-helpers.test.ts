@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { isCurrent } from './currency.ts';
 import { deepFreeze } from './deep-freeze.ts';
+import { copyPlain } from './plain-copy.ts';
 import { CodeError, describeError, errorCode, isErrorCode } from './errors.ts';
 import { countRu, pluralRu } from './plural-ru.ts';
 import { isUuidV4 } from './uuid.ts';
@@ -23,6 +24,26 @@ describe('deepFreeze', () => {
 
   it.each([null, undefined, 1, 'x'])('returns the primitive %s unchanged', (v) => {
     expect(deepFreeze(v)).toBe(v);
+  });
+});
+
+describe('copyPlain', () => {
+  it('copies every array and plain object, keeps undefined members and clones other objects', () => {
+    const when = new Date(5);
+    const source = { text: 'x'.repeat(10), list: [{ a: 1, gone: undefined }, [2, 'b']], bare: Object.assign(Object.create(null), { k: 'v' }), when, none: null };
+    const copy = copyPlain(source);
+    expect(copy).toEqual(source);
+    expect(Object.hasOwn(copy.list[0] as object, 'gone')).toBe(true);
+    for (const [a, b] of [[copy, source], [copy.list, source.list], [copy.list[0], source.list[0]], [copy.list[1], source.list[1]], [copy.bare, source.bare], [copy.when, when]]) {
+      expect(a).not.toBe(b);
+    }
+    expect(copy.when).toBeInstanceOf(Date);
+    (copy.list[1] as unknown[]).push(3);
+    expect(source.list[1]).toEqual([2, 'b']);
+  });
+
+  it.each([null, undefined, 1, 'x', true])('returns the primitive %s unchanged', (v) => {
+    expect(copyPlain(v)).toBe(v);
   });
 });
 

@@ -10,7 +10,7 @@ import { CLASSIC_IMPORT_MARKER, importClassicSession } from '../core/classic-ses
 import { classicPartitionPath, newAppProfileIsFresh, pathState } from '../core/profile-identity.ts';
 import { proxyEnvSnapshot } from '../core/proxy-login.ts';
 import type { ShellSession, ShellSessions } from '../shell/port.ts';
-import { PRODUCTION_API_ORIGIN } from '../work/work-config.ts';
+import { PRODUCTION_API_ORIGIN } from '../config/service-config.ts';
 import { createAccountState } from './account-state.ts';
 import type { HttpsRequestPort, Timers } from './exchange.ts';
 import { readProvision, type OwnClientTls } from './provision-request.ts';

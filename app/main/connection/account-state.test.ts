@@ -10,7 +10,7 @@ import { CANONICAL_BETA_USER_DATA, classicPartitionPath, recordNewAppProfileAtSt
 import type { NetworkHandler } from '../shell/memory/context.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
 import type { ShellCookie, ShellWindow } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { startStandinService, type StandinService } from '../../../standins/service/service.ts';
 import { accountInputFromBody, subscriptionPageUrl } from './account-state.ts';
 import type { BetaConnections } from './beta-connections.ts';

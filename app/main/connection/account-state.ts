@@ -69,6 +69,7 @@ export interface AccountStatePorts {
   info(line: string): void;
 }
 
+// One closure on purpose: every operation reads and raises the same published snapshot, revision and read generation.
 export function createAccountState(ports: AccountStatePorts) {
   const { session, apiOrigin, timers, lease, store } = ports;
   const endpoint = `${apiOrigin}${CURRENT_USER_PATH}`;

@@ -5,7 +5,7 @@
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { ShellSession } from '../shell/port.ts';
-import { CONFIG, CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CONFIG, CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { CurrentUserReadPort } from './connection-qualifier.ts';
 import { BETA_USER_AGENT, createBetaCurrentUserReadPort, CURRENT_USER_PATH, type UserRead } from './current-user-read.ts';
 import type { HttpsRequestPort, Timers } from './executor.ts';

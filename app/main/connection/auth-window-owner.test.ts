@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channels as AUTH_CHANNELS } from '../../shared/auth-window-ipc.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
 import { CHANNEL_HANDLER_EXISTS, type ShellWindow } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { createBetaAuthContext, type BetaAuthContext } from './auth-context.ts';
 import { registerBetaAuthOwner } from './auth-window-owner.ts';
 import { createUserStore, type UserStore } from './user-store.ts';

@@ -6,7 +6,7 @@
 import { channels as AUTH_CHANNELS } from '../../shared/auth-window-ipc.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
-import type { ChannelCall, ChannelRegistry, PageContents, Unsubscribe } from '../shell/port.ts';
+import { endsPageDocument, type ChannelCall, type ChannelRegistry, type PageContents, type Unsubscribe } from '../shell/port.ts';
 import { isBetaAuthContext, type BetaAuthContext } from './auth-context.ts';
 import type { BetaCoreResult, BetaOperation } from './executor.ts';
 import type { BetaAuthAttempt, UserState, UserStore } from './user-store.ts';
@@ -73,6 +73,7 @@ export async function postJson(
   return Object.freeze({ ok: result.status >= 200 && result.status <= 299, status: result.status, data: null });
 }
 
+// One closure on purpose: the sign-in window's channels share its one flow and document checks.
 export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTarget, onAuthChange: () => void): () => void {
   const { store, channels } = ports;
   const { context, owner: contents, ownedAuthUrl: url } = target;
@@ -218,7 +219,7 @@ export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTa
       available = contents.getURL() === url && contents.mainFrame.url === url;
     }),
     contents.on('navigation-start', (event) => {
-      if (event.isMainFrame && !event.isSameDocument) documentGone();
+      if (endsPageDocument(event)) documentGone();
     }),
     contents.on('render-gone', documentGone),
     contents.on('destroyed', dispose),

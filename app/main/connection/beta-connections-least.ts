@@ -7,7 +7,7 @@
 import { CodeError } from '../../shared/errors.ts';
 import { isBetaUserDataPath } from '../core/profile-identity.ts';
 import type { ShellSession } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { BetaConnections } from './beta-connections-types.ts';
 
 /** What start-up passed before it handed over the window; see `BetaConnectionsOptions` for the full form. */

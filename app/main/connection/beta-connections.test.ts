@@ -13,7 +13,7 @@ import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import type { NetworkHandler } from '../shell/memory/context.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
 import type { ShellWindow } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { installBetaConnections, type BetaConnections } from './beta-connections.ts';
 import { createManualTimers, until } from './testing/service-fixture.ts';
 import { createUserStore, type UserStore } from './user-store.ts';

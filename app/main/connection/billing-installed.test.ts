@@ -6,7 +6,7 @@ import { BETA_BILLING_IPC } from '../../shared/beta-billing-ipc.ts';
 import { PAYMENT_HOST_CLOSE_IPC } from '../../shared/payment-host-ipc.ts';
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import type { ShellView, ShellWindow } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { BetaConnections } from './beta-connections.ts';
 import { BETA_USER_AGENT } from './current-user-read.ts';
 import { createManualTimers, startServiceFixture, until, type ServiceFixture } from './testing/service-fixture.ts';

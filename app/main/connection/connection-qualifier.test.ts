@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { createCoreConnectionQualifier, type BetaReadBinding, type CurrentUserReadAnswer } from './connection-qualifier.ts';
 
 const signedIn = (id: unknown) => ({ loading: false, authenticated: true, user: { id } });

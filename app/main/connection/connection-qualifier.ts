@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { CodeError } from '../../shared/errors.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 
 export interface BetaReadBinding {
   readonly accountId: string;

@@ -2,7 +2,7 @@
  * Reading "/api/v1/user": the conventions every identity read shares, and the read port that answers
  * the qualifier whether the partition's cookies still belong to the account it is checking.
  */
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { SessionRequestInit, SessionResponse } from '../shell/port.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { BetaReadBinding, CurrentUserReadAnswer, CurrentUserReadPort } from './connection-qualifier.ts';

@@ -84,6 +84,7 @@ export interface EmailAuthWindow {
   dispose(): void;
 }
 
+// One closure on purpose: opening, the retained form, cancel and disposal share the one window and its flow.
 export function createEmailAuthWindow(ports: EmailAuthWindowPorts): EmailAuthWindow {
   const { lease, store, context, productAuth } = ports;
   let auth: ShellWindow | null = null;

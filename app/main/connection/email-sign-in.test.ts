@@ -12,7 +12,7 @@ import { parseBetaAccountSnapshot, parseBetaConnectionsSnapshot } from '../../sh
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import { createMemoryShell } from '../shell/memory/shell.ts';
 import type { ShellWindow } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { BetaConnections } from './beta-connections.ts';
 import { AUTH_WINDOW_TITLE } from './email-auth-window.ts';
 import { EXCHANGE_TIMEOUT_MS } from './exchange.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../shell/memory/shell.ts';
 import type { ChannelCall } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { BetaAuthContext } from './auth-context.ts';
 import { createInlineSignIn, INLINE_LIFETIME_MS } from './inline-sign-in.ts';
 import { createBetaProductAuth } from './product-auth.ts';
@@ -10,7 +10,7 @@ import { createManualTimers } from './testing/service-fixture.ts';
 import type { UserStore } from './user-store.ts';
 
 // The inline steps on a real lease; the service side is a recording transport.
-function setUp() {
+function setUp(recorded: { owners?: string[]; retire?: (q: unknown) => void } = {}) {
   const shell = createMemoryShell();
   const session = shell.sessions.fromPartition(CORE_BETA_PARTITION);
   const timers = createManualTimers();
@@ -27,12 +27,12 @@ function setUp() {
     isClosed: () => false,
     currentOwner: () => true,
     policyQualification: () => lease.restored()?.qualification ?? lease.inline()?.qualification ?? null,
-    workOwners: () => [],
+    workOwners: () => [{ invalidate: () => recorded.owners?.push('invalidated'), dispose: () => undefined, drain: async () => undefined }],
     resultRetention: () => null,
     accountAuthenticated: () => false,
     storeAccountId: () => null,
     markLoggedOut: () => events.push('store signed out'),
-    closeAuth: () => undefined,
+    closeAuth: () => events.push('sign-in window closed'),
     notify: () => undefined,
     bumpAccountReadGeneration: () => undefined,
   });
@@ -57,7 +57,10 @@ function setUp() {
     isClosed: () => false,
     senderAllowed: (candidate) => candidate === call,
     policyQualification: () => lease.restored()?.qualification ?? lease.inline()?.qualification ?? null,
-    retireForm: (q) => productAuth.retire(q),
+    retireForm: (q) => {
+      recorded.retire?.(q);
+      productAuth.retire(q);
+    },
     abortRestore: () => {
       const running = lease.restored();
       lease.setRestored(null);
@@ -103,6 +106,46 @@ describe('the inline qualification', () => {
     expect(t.signals[2]).not.toBe(t.signals[0]);
     expect(t.signals[0]!.aborted).toBe(true);
     expect(t.inline.requests()).toBe(0);
+    await t.close();
+  });
+
+  it('clears a running restore\'s current qualification without revoking: the Work owners and the sign-in window stay', async () => {
+    const owners: string[] = [];
+    const t = setUp({ owners });
+    const controller = new AbortController();
+    const restored = t.lease.makeProductQualification(controller);
+    t.lease.setRestored({ qualification: restored, controller });
+    t.lease.installQualification(restored);
+
+    expect(await t.inline.emailRequest(t.call, 'a@nirka.test')).toEqual({ ok: true, status: 200 });
+    expect(owners).toEqual([]);
+    expect(t.events).toEqual(['store signed out', 'code asked']);
+    expect(t.lease.installed()).toBe(t.lease.inline()?.qualification);
+    await t.close();
+  });
+
+  it('becomes the current qualification directly: no expiry timer of its own, and retiring the expired current one revokes nothing', async () => {
+    const owners: string[] = [];
+    const formController = new AbortController();
+    // Retiring a sign-in form ends its signal.
+    const t = setUp({ owners, retire: (q) => q === form && formController.abort() });
+    const form = t.lease.makeProductQualification(formController, 1000);
+    t.lease.installQualification(form);
+    t.advance(1000);
+
+    expect(await t.inline.emailRequest(t.call, 'a@nirka.test')).toEqual({ ok: true, status: 200 });
+    expect(formController.signal.aborted).toBe(true);
+    expect(owners).toEqual([]);
+    expect(t.events).toEqual(['code asked']);
+    expect(t.lease.installed()).toBe(t.lease.inline()?.qualification);
+    expect(t.lease.requested()).toBe(true);
+    expect(t.timers.armed(INLINE_LIFETIME_MS)).toBe(0);
+
+    // Its hour is kept by its own deadline: once past, it is no longer used and the next call makes another.
+    t.advance(INLINE_LIFETIME_MS);
+    expect(t.lease.liveProductQualification(t.lease.installed())).toBe(false);
+    await t.inline.emailRequest(t.call, 'a@nirka.test');
+    expect(t.signals[1]).not.toBe(t.signals[0]);
     await t.close();
   });
 });

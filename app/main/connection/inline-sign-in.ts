@@ -80,13 +80,15 @@ export function createInlineSignIn(ports: InlineSignInPorts): InlineSignIn {
     if (ports.isClosed()) return null;
     const restored = lease.restored();
     const wasCurrent = restored !== null && lease.installed() === restored.qualification;
+    // Only the current qualification is cleared, before the restore's end aborts it: no revoke. The
+    // Work owners' captures and the account's reads stop holding with it and the store's sign-out.
+    if (wasCurrent) lease.clearQualification();
     ports.abortRestore();
-    if (wasCurrent) {
-      lease.revoke(false, true);
-      store.markLoggedOut();
-    }
+    if (wasCurrent) store.markLoggedOut();
     const installed = lease.installed();
     if (installed && live(installed)) return installed;
+    // Cleared first, so retiring the one installed does not set off its own re-check.
+    lease.clearQualification();
     const previous = lease.inline();
     lease.setInline(null);
     previous?.controller.abort();
@@ -94,7 +96,7 @@ export function createInlineSignIn(ports: InlineSignInPorts): InlineSignIn {
     const controller = new AbortController();
     const q = lease.makeProductQualification(controller, INLINE_LIFETIME_MS);
     lease.setInline({ qualification: q, controller });
-    if (lease.installQualification(q) !== q) return null;
+    lease.adoptQualification(q);
     lease.setRequested(true);
     ports.notify();
     return q;

@@ -35,6 +35,7 @@ interface Form {
   timer: unknown;
 }
 
+// One closure on purpose: the sign-in forms, their timers and the one active form are shared by every operation.
 export function createBetaProductAuth(ports: {
   readonly session: ShellSession;
   readonly coreOrigin: string;

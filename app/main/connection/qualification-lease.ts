@@ -48,6 +48,8 @@ export interface QualificationLease {
   /** Moves a product qualification's deadline in place (the lease renewal). */
   extendProductQualification(q: Qualification, expiresAt: number): boolean;
   installQualification(q: Qualification): Qualification | null;
+  /** Makes q the current qualification as it is: no invalidation watch, no expiry timer, no refusal (the inline sign-in's). */
+  adoptQualification(q: Qualification): void;
   revoke(failedToOpenAuth?: boolean, keepWorkIdentity?: boolean): void;
   /** Uninstalls the current qualification and clears the requested mark, retiring nothing. */
   clearQualification(): void;
@@ -73,13 +75,85 @@ export interface QualificationLease {
   dispose(): void;
 }
 
-export function createQualificationLease(ports: LeasePorts): QualificationLease {
-  const timers = ports.timers ?? realTimers;
+/** A product qualification is live while it is not retired, not expired, not aborted and current. */
+function isLiveProductQualification(q: Qualification | null | undefined, retired: WeakSet<Qualification>, now: () => number): boolean {
+  try {
+    return (
+      !!q &&
+      !retired.has(q) &&
+      typeof q.expiresAt === 'number' &&
+      Number.isFinite(q.expiresAt) &&
+      q.expiresAt > now() &&
+      !q.signal.aborted &&
+      isCurrent(() => q.isCurrent())
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The product qualifications the lease makes, each with a deadline that only the lease renewal moves. */
+function createProductQualifications(ports: Pick<LeasePorts, 'now' | 'coreOrigin' | 'session' | 'isClosed'>) {
   const deadlines = new WeakMap<Qualification, { expiresAt: number }>();
-  const retired = new WeakSet<Qualification>();
-  let qualification: Qualification | null = null;
+  return {
+    make(controller: AbortController, lifetime = WORK_AUTHORITY_LEASE_MS): Qualification {
+      const deadline = { expiresAt: ports.now() + lifetime };
+      const q = makeCoreQualification({
+        coreOrigin: ports.coreOrigin,
+        session: ports.session,
+        deadline,
+        controller,
+        isCurrent: () => !ports.isClosed() && !controller.signal.aborted,
+      });
+      deadlines.set(q, deadline);
+      return q;
+    },
+    extend(q: Qualification, expiresAt: number) {
+      const deadline = deadlines.get(q);
+      if (!deadline || !Number.isFinite(expiresAt) || expiresAt <= deadline.expiresAt) return false;
+      deadline.expiresAt = expiresAt;
+      return true;
+    },
+  };
+}
+
+/** Watches the installed qualification: its invalidation and its expiry both ask for a re-check. */
+function createInstalledWatch(timers: Timers, now: () => number) {
   let stopQualification: (() => void) | null = null;
   let expiry: unknown = null;
+  return {
+    stop() {
+      if (expiry !== null) timers.clearTimeout(expiry);
+      expiry = null;
+      const stop = stopQualification;
+      stopQualification = null;
+      try {
+        stop?.();
+      } catch {
+        // Already gone.
+      }
+    },
+    watch(q: Qualification, recheck: () => void) {
+      try {
+        stopQualification = q.subscribeInvalidation(recheck);
+      } catch {
+        stopQualification = null;
+      }
+      const left = Math.min(MAX_TIMER_MS, Math.max(0, q.expiresAt - now()));
+      expiry = timers.setTimeout(() => {
+        expiry = null;
+        recheck();
+      }, left);
+    },
+  };
+}
+
+export function createQualificationLease(ports: LeasePorts): QualificationLease {
+  const timers = ports.timers ?? realTimers;
+  const products = createProductQualifications(ports);
+  const watch = createInstalledWatch(timers, ports.now);
+  const retired = new WeakSet<Qualification>();
+  let qualification: Qualification | null = null;
   let requested = false;
   let authWindowOpenFailed = false;
   let workIdentity: BetaReadBinding | null = null;
@@ -89,33 +163,8 @@ export function createQualificationLease(ports: LeasePorts): QualificationLease 
   let inline: { qualification: Qualification; controller: AbortController } | null = null;
   let revoking = false;
 
-  const stopInstalled = () => {
-    if (expiry !== null) timers.clearTimeout(expiry);
-    expiry = null;
-    const stop = stopQualification;
-    stopQualification = null;
-    try {
-      stop?.();
-    } catch {
-      // Already gone.
-    }
-  };
-
-  const liveProductQualification = (q: Qualification | null | undefined): boolean => {
-    try {
-      return (
-        !!q &&
-        !retired.has(q) &&
-        typeof q.expiresAt === 'number' &&
-        Number.isFinite(q.expiresAt) &&
-        q.expiresAt > ports.now() &&
-        !q.signal.aborted &&
-        isCurrent(() => q.isCurrent())
-      );
-    } catch {
-      return false;
-    }
-  };
+  const stopInstalled = () => watch.stop();
+  const liveProductQualification = (q: Qualification | null | undefined): boolean => isLiveProductQualification(q, retired, ports.now);
 
   const revoke = (failedToOpenAuth = false, keepWorkIdentity = false) => {
     if (revoking) return;
@@ -178,18 +227,9 @@ export function createQualificationLease(ports: LeasePorts): QualificationLease 
     if (qualification === q) return q;
     stopInstalled();
     qualification = q;
-    try {
-      stopQualification = q.subscribeInvalidation(() => {
-        if (qualification === q) syncQualification();
-      });
-    } catch {
-      stopQualification = null;
-    }
-    const left = Math.min(MAX_TIMER_MS, Math.max(0, q.expiresAt - ports.now()));
-    expiry = timers.setTimeout(() => {
-      expiry = null;
+    watch.watch(q, () => {
       if (qualification === q) syncQualification();
-    }, left);
+    });
     return q;
   };
 
@@ -204,25 +244,13 @@ export function createQualificationLease(ports: LeasePorts): QualificationLease 
 
   return Object.freeze({
     retired,
-    makeProductQualification(controller: AbortController, lifetime = WORK_AUTHORITY_LEASE_MS): Qualification {
-      const deadline = { expiresAt: ports.now() + lifetime };
-      const q = makeCoreQualification({
-        coreOrigin: ports.coreOrigin,
-        session: ports.session,
-        deadline,
-        controller,
-        isCurrent: () => !ports.isClosed() && !controller.signal.aborted,
-      });
-      deadlines.set(q, deadline);
-      return q;
-    },
-    extendProductQualification(q: Qualification, expiresAt: number) {
-      const deadline = deadlines.get(q);
-      if (!deadline || !Number.isFinite(expiresAt) || expiresAt <= deadline.expiresAt) return false;
-      deadline.expiresAt = expiresAt;
-      return true;
-    },
+    makeProductQualification: products.make,
+    extendProductQualification: products.extend,
     installQualification,
+    adoptQualification(q: Qualification) {
+      stopInstalled();
+      qualification = q;
+    },
     revoke,
     clearQualification() {
       stopInstalled();

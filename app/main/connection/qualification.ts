@@ -1,6 +1,6 @@
 /** The capability record every qualified service call holds, and the few checks of its shape. */
 import type { ShellSession } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 
 export const BETA_CORE_SCOPE = 'beta_email_current_user';
 export const BETA_WORK_RECEIPTS_SCOPE = 'beta_work_receipts_read';

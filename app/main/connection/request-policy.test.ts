@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestDetails } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { BETA_CORE_SCOPE } from './qualification.ts';
 import { createBetaAuthNetworkPolicy, devGateCookieValue, devGateHeaderValue, installDevGateCookie } from './request-policy.ts';
 import { makeTestQualification, startServiceFixture, type ServiceFixture } from './testing/service-fixture.ts';

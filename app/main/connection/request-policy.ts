@@ -5,7 +5,7 @@
  */
 import { CodeError } from '../../shared/errors.ts';
 import type { RequestDetails, ShellSession } from '../shell/port.ts';
-import { CONFIG, CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CONFIG, CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { BETA_CORE_SCOPE, isAbortSignal, type Qualification } from './qualification.ts';
 
 export const DEV_GATE_COOKIE = '_nbot_stage_gate';

@@ -9,7 +9,7 @@ import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import type { NetworkHandler } from '../shell/memory/context.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { BetaConnections } from './beta-connections.ts';
 import type { HttpsRequestPort } from './exchange.ts';
 import { FAILED_CHECK_TEXT, SLOW_CHECK_TEXT } from './session-restore.ts';

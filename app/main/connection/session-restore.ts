@@ -44,6 +44,7 @@ export interface SessionRestorePorts {
   classicImport(): Promise<string>;
 }
 
+// One closure on purpose: the restore's steps share the attempt in flight and its abort, which any step may end.
 export function createSessionRestore(ports: SessionRestorePorts) {
   const { lease, account, store, timers } = ports;
   let restoreController: AbortController | null = null;

@@ -8,7 +8,7 @@ import { BETA_APP_INFO_IPC } from '../../shared/beta-app-info-ipc.ts';
 import { parseBetaAccountSnapshot, parseBetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
 import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { BetaConnections } from './beta-connections.ts';
 import { BETA_CORE_SCOPE } from './qualification.ts';
 import { BETA_API_KEY_FILE } from './sign-out.ts';

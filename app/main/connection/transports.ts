@@ -3,7 +3,7 @@
  * anything is sent; the Work ones hand back only responses that are still current.
  */
 import { createHash } from 'node:crypto';
-import { validWorkRecoveryIdentity } from '../work/work-recovery-identity.ts';
+import { validWorkRecoveryIdentity } from './work-recovery-identity.ts';
 import { createExecutor, UNAVAILABLE, UNKNOWN, type BetaCoreResult, type BetaOperation, type Executor, type ExecutorPorts } from './executor.ts';
 import {
   BETA_CORE_SCOPE,

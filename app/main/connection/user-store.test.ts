@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { createBetaAuthContext, type BetaAuthContext } from './auth-context.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
 import { coreAccountId, createBetaCurrentUserReadPort, isCoreIdentityResponse } from './current-user-read.ts';

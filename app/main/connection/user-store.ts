@@ -4,7 +4,7 @@
  */
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { isBetaAuthContext, type BetaAuthContext } from './auth-context.ts';
 import { createCoreConnectionQualifier, type BetaReadBinding, type CoreConnectionQualifier } from './connection-qualifier.ts';
 import { realTimers, type Timers } from './executor.ts';
@@ -60,6 +60,7 @@ interface AttemptEntry {
   record: BetaAuthAttempt | null;
 }
 
+// One closure on purpose: the store's state, its listeners and its attempt in flight are shared by every operation.
 export function createUserStore(options: { readonly timers?: Timers } = {}): UserStore {
   const timers = options.timers ?? realTimers;
   let context: BetaAuthContext | null = null;

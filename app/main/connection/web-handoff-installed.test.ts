@@ -7,7 +7,7 @@ import { BETA_CONNECTIONS_IPC } from '../../shared/beta-connections-ipc.ts';
 import { parseBetaAccountSnapshot, parseBetaConnectionsSnapshot } from '../../shared/beta-snapshots.ts';
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import type { ShellWindow } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { BetaConnections } from './beta-connections.ts';
 import { AUTH_WINDOW_TITLE } from './email-auth-window.ts';
 import { HANDOFF_LIFETIME_MS } from './handoff-links.ts';

@@ -87,6 +87,88 @@ interface Pending {
   readonly expiresAt: number;
 }
 
+/** The one POST that trades the hand-off code for the session cookies; a fault or time-out is a refusal. */
+function postHandoffExchange(send: HttpsRequestPort, apiOrigin: string, timers: Timers, body: string, gate: string | null): Promise<HandoffExchange> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (answer: HandoffExchange) => {
+      if (done) return;
+      done = true;
+      timers.clearTimeout(deadline);
+      resolve(answer);
+    };
+    const failed = () => finish(readHandoffExchange({ status: 0 }));
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      'user-agent': 'NirkaBot-Desktop/Beta',
+      'content-length': String(Buffer.byteLength(body)),
+    };
+    if (gate !== null) headers.cookie = `${GATE_COOKIE}=${gate}`;
+    let req: ReturnType<HttpsRequestPort>;
+    try {
+      req = send(new URL(HANDOFF_EXCHANGE_PATH, apiOrigin), { method: 'POST', headers, agent: false });
+    } catch {
+      failed();
+      return;
+    }
+    const deadline = timers.setTimeout(() => {
+      req.destroy();
+      failed();
+    }, HANDOFF_EXCHANGE_TIMEOUT_MS);
+    req.on('error', failed);
+    req.on('response', (res) => {
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > EXCHANGE_ANSWER_LIMIT) {
+          res.destroy();
+          failed();
+        }
+      });
+      res.on('error', failed);
+      res.on('end', () => finish(readHandoffExchange({ status: res.statusCode ?? 0, setCookies: res.headers['set-cookie'] ?? [] })));
+    });
+    req.end(body);
+  });
+}
+
+/** The exchange's cookies go into the main partition as the service's own, one by one. */
+async function setHandoffCookies(session: ShellSession, apiOrigin: string, cookies: readonly string[]): Promise<void> {
+  for (const cookie of cookies) {
+    const eq = cookie.indexOf('=');
+    await session.cookies.set({
+      url: apiOrigin,
+      name: cookie.slice(0, eq),
+      value: cookie.slice(eq + 1),
+      path: '/',
+      secure: true,
+      httpOnly: true,
+      sameSite: 'lax',
+    });
+  }
+}
+
+/** Claims the "nirka" links: opened addresses and a second start's arguments both reach the hand-off. */
+function claimHandoffLinks(app: WebHandoffPorts['app'], accept: (raw: string) => Promise<void>): Unsubscribe[] {
+  try {
+    app.registerSchemeHandler(HANDOFF_SCHEME);
+  } catch {
+    // the site's link then simply does not reach the app
+  }
+  return [
+    app.on('open-address', (event) => {
+      if (!event.url.startsWith(`${HANDOFF_SCHEME}:`)) return;
+      event.preventDefault();
+      void accept(event.url);
+    }),
+    app.on('second-start', (event) => {
+      const link = handoffLinkInArgv(event.argv);
+      if (link) void accept(link);
+    }),
+  ];
+}
+
 export function createWebHandoff(ports: WebHandoffPorts): WebHandoff {
   const enabled = ports.env.NIRKABOT_WEB_AUTH_HANDOFF === '1';
   const now = ports.now ?? Date.now;
@@ -137,49 +219,7 @@ export function createWebHandoff(ports: WebHandoffPorts): WebHandoff {
     }
   };
 
-  const exchange = (body: string, gate: string | null): Promise<HandoffExchange> =>
-    new Promise((resolve) => {
-      let done = false;
-      const finish = (answer: HandoffExchange) => {
-        if (done) return;
-        done = true;
-        timers.clearTimeout(deadline);
-        resolve(answer);
-      };
-      const failed = () => finish(readHandoffExchange({ status: 0 }));
-      const headers: Record<string, string> = {
-        'content-type': 'application/json',
-        accept: 'application/json',
-        'user-agent': 'NirkaBot-Desktop/Beta',
-        'content-length': String(Buffer.byteLength(body)),
-      };
-      if (gate !== null) headers.cookie = `${GATE_COOKIE}=${gate}`;
-      let req: ReturnType<HttpsRequestPort>;
-      try {
-        req = send(new URL(HANDOFF_EXCHANGE_PATH, ports.apiOrigin), { method: 'POST', headers, agent: false });
-      } catch {
-        failed();
-        return;
-      }
-      const deadline = timers.setTimeout(() => {
-        req.destroy();
-        failed();
-      }, HANDOFF_EXCHANGE_TIMEOUT_MS);
-      req.on('error', failed);
-      req.on('response', (res) => {
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > EXCHANGE_ANSWER_LIMIT) {
-            res.destroy();
-            failed();
-          }
-        });
-        res.on('error', failed);
-        res.on('end', () => finish(readHandoffExchange({ status: res.statusCode ?? 0, setCookies: res.headers['set-cookie'] ?? [] })));
-      });
-      req.end(body);
-    });
+  const exchange = (body: string, gate: string | null) => postHandoffExchange(send, ports.apiOrigin, timers, body, gate);
 
   const acceptHandoff = async (raw: string) => {
     const held = pending;
@@ -200,18 +240,7 @@ export function createWebHandoff(ports: WebHandoffPorts): WebHandoff {
       const answer = await exchange(JSON.stringify({ code: link.code, state: held.state, code_verifier: held.codeVerifier }), gate);
       if (!answer.ok) throw new Error('HANDOFF_EXCHANGE_REFUSED');
       layer.clearWorkIdentity();
-      for (const cookie of answer.cookies) {
-        const eq = cookie.indexOf('=');
-        await ports.session.cookies.set({
-          url: ports.apiOrigin,
-          name: cookie.slice(0, eq),
-          value: cookie.slice(eq + 1),
-          path: '/',
-          secure: true,
-          httpOnly: true,
-          sameSite: 'lax',
-        });
-      }
+      await setHandoffCookies(ports.session, ports.apiOrigin, answer.cookies);
       layer.prepareHandoffRestore();
       await layer.runHandoffRestore();
     } catch {
@@ -222,24 +251,7 @@ export function createWebHandoff(ports: WebHandoffPorts): WebHandoff {
     }
   };
 
-  if (enabled) {
-    try {
-      ports.app.registerSchemeHandler(HANDOFF_SCHEME);
-    } catch {
-      // the site's link then simply does not reach the app
-    }
-    stops.push(
-      ports.app.on('open-address', (event) => {
-        if (!event.url.startsWith(`${HANDOFF_SCHEME}:`)) return;
-        event.preventDefault();
-        void acceptHandoff(event.url);
-      }),
-      ports.app.on('second-start', (event) => {
-        const link = handoffLinkInArgv(event.argv);
-        if (link) void acceptHandoff(link);
-      }),
-    );
-  }
+  if (enabled) stops.push(...claimHandoffLinks(ports.app, acceptHandoff));
 
   return Object.freeze({
     enabled,

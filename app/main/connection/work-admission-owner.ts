@@ -55,6 +55,7 @@ interface Observation {
   dispose(): void;
 }
 
+// One closure on purpose: every admission shares the owner's grants and their invalidation.
 export function createBetaWorkAdmissionOwner(ports: WorkAdmissionOwnerPorts) {
   const now = ports.now ?? Date.now;
   const timers = ports.timers ?? realTimers;

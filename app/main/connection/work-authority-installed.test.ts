@@ -6,7 +6,7 @@ import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { BETA_INLINE_AUTH_IPC } from '../../shared/beta-inline-auth-ipc.ts';
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import type { ShellWindow } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { BetaConnections } from './beta-connections.ts';
 import { createManualTimers, startServiceFixture, until, type ServiceFixture } from './testing/service-fixture.ts';
 import { createUserStore } from './user-store.ts';

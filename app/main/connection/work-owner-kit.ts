@@ -1,6 +1,6 @@
 /** Small helpers every Work owner of the connection layer shares: timers, abort listeners, grant checks. */
 import { isCurrent } from '../../shared/currency.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
 import type { Timers } from './exchange.ts';
 import { isAbortSignal, type WorkQualification } from './qualification.ts';

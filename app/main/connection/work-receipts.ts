@@ -4,7 +4,7 @@
  * grant, the Work owner and the partition's session all still hold.
  */
 import { isCurrent } from '../../shared/currency.ts';
-import { validWorkRecoveryIdentity } from '../work/work-recovery-identity.ts';
+import { validWorkRecoveryIdentity } from './work-recovery-identity.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
 import { BETA_WORK_RECEIPTS_SCOPE, BETA_WORK_RECOVERY_SCOPE, type WorkQualification, type WorkRecoveryIdentity } from './qualification.ts';
 import { createBetaWorkReceiptTransport, createBetaWorkRecoveryTransport } from './transports.ts';
@@ -141,6 +141,7 @@ export function createBetaWorkRecoverySource(ports: WorkSourcePorts): WorkRecove
 
 type Kind = 'receipt' | 'recovery';
 
+// One closure on purpose: every capture shares the owner's grants and their invalidation.
 export function createBetaWorkReceiptAccessOwner(ports: WorkOwnerPorts) {
   const now = ports.now ?? Date.now;
   const accesses = new Set<WorkReceiptAccess>();

@@ -1,6 +1,6 @@
 /** The strict check that turns the service's recovery answer into a recovered Work reply. */
 import { deepFreeze } from '../../shared/deep-freeze.ts';
-import { validWorkRecoveryIdentity } from '../work/work-recovery-identity.ts';
+import { validWorkRecoveryIdentity } from './work-recovery-identity.ts';
 import type { WorkRecoveryIdentity } from './qualification.ts';
 
 export const MAX_RECOVERED_CONTENT_CHARS = 1048576;

@@ -10,7 +10,6 @@ import type { BetaReadBinding } from './connection-qualifier.ts';
 import type { HttpsRequestPort, Timers } from './exchange.ts';
 import { BETA_WORK_SOCKET_TICKET_SCOPE, type WorkQualification } from './qualification.ts';
 import { createBetaWorkSocketTicketTransport } from './transports.ts';
-import type { WorkSocketTicketSource } from '../work/work-capabilities.ts';
 import { createGrantedSource } from './work-granted-source.ts';
 import type { UserStore } from './user-store.ts';
 import { createGrantSources, grantHolds } from './work-owner-kit.ts';
@@ -31,8 +30,18 @@ export interface WorkOwnerPorts {
   captureOwner(): WorkOwnerCheck | null;
 }
 
-// The source Work's socket takes its tickets from: Work's own shape, so both sides name one type.
-export type { WorkSocketTicketSource };
+/** The source Work's socket takes its tickets from; Work names this same type. */
+export interface WorkSocketTicketSource {
+  readonly originalBinding: BetaReadBinding;
+  readonly coreOrigin: string;
+  readonly socketOrigin: string;
+  readonly expiresAt: number;
+  readonly signal: AbortSignal;
+  isCurrent(): boolean;
+  getTicket(): Promise<string>;
+  dispose(): void;
+  drain(): Promise<void>;
+}
 
 /** Loose on purpose: Work hands structural copies; every field is checked before use. */
 export interface TicketSourceInput {

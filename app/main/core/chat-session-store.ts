@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { describeError } from '../../shared/errors.ts';
+import { createChatIndex, rowMatches, rowOf, rowOpen, rowReadable, statOrUndefined, type ChatIndexRow } from './chat-index.ts';
 import { normalizeSessionMessages, titleFromUserText } from './chat-normalize.ts';
 import {
   INTERRUPTED_AT_RESTART,
@@ -30,6 +31,8 @@ export interface ChatSessionStorePorts {
   log?: ChatStoreLog;
   /** Host of the service's agent endpoint, counted among transient error texts. */
   agentHost?: string;
+  /** Told of every chat file the store opens for reading. */
+  onFileRead?: (id: string) => void;
 }
 
 export interface ChatSessionStore {
@@ -42,6 +45,10 @@ export interface ChatSessionStore {
   renameSession(id: string, title: string): Promise<void>;
   moveSessionToProject(id: string, projectId: string | null): Promise<AgentSession | null>;
   recoverStaleMessages(): Promise<void>;
+  /** Whether `listSessions` would answer at least one chat, read from the index where it is in step. */
+  hasChats(): Promise<boolean>;
+  /** Writes the index now rather than after its delay. */
+  drain(): Promise<void>;
   dispose(): void;
 }
 
@@ -64,9 +71,14 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
   const ensureFolder = () => mkdir(folder, { recursive: true });
   const fileOf = (id: string) => join(folder, sessionFileName(id));
   const normalize = (session: unknown) => normalizeSessionMessages(session, agentHost);
+  const index = createChatIndex({ folder, warn: (line, ...details) => log.warn(line, ...details) });
+  const idOf = (name: string) => name.slice(0, -'.json'.length);
+  // A listed name the id does not map back to is read under another name: never indexed.
+  const indexable = (name: string) => sessionFileName(idOf(name)) === name;
 
   async function readSessionFile(id: string): Promise<AgentSession | null> {
     let text: string;
+    ports.onFileRead?.(id);
     try {
       text = await readFile(fileOf(id), 'utf8');
     } catch (error) {
@@ -116,12 +128,21 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
     if (guard !== undefined && !isCurrent(guard)) return null;
     const normalized = normalize(session);
     const text = JSON.stringify(normalized, null, 2);
-    const file = fileOf(session.id);
-    if (guard === undefined) {
-      await writeFileAtomic(file, text, { tempPath: `${file}.tmp` });
-      return normalized;
+    const name = sessionFileName(session.id);
+    const file = join(folder, name);
+    const token = await index.beginWrite(name);
+    let written: AgentSession | null = null;
+    try {
+      if (guard === undefined) {
+        await writeFileAtomic(file, text, { tempPath: `${file}.tmp` });
+        written = normalized;
+      } else if (await writeGuarded(file, text, guard)) {
+        written = normalized;
+      }
+      return written;
+    } finally {
+      index.written(name, token, written);
     }
-    return (await writeGuarded(file, text, guard)) ? normalized : null;
   }
 
   async function putMessage(
@@ -188,27 +209,91 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
 
   async function recoverStaleMessages(): Promise<void> {
     let entries;
+    let folderStats;
     try {
       await ensureFolder();
+      // Taken before the listing, so any change the listing may already show makes the index look stale.
+      folderStats = statOrUndefined(folder);
       entries = await readdir(folder, { withFileTypes: true });
     } catch (error) {
       if (codeOf(error) !== 'ENOENT') log.warn('[agent-sessions] Work history recovery deferred', codeOf(error) ?? describeError(error));
       return;
     }
+    let removedStage = false;
     for (const entry of entries) {
       if (!entry.isFile() || !WORK_STAGE_NAME.test(entry.name)) continue;
+      removedStage = true;
       try {
         await rm(join(folder, entry.name));
       } catch (error) {
         if (codeOf(error) !== 'ENOENT') log.warn('[agent-sessions] Work stage cleanup deferred', codeOf(error) ?? describeError(error));
       }
     }
-    for (const entry of entries) {
-      if (!entry.name.endsWith('.json')) continue;
-      const session = await readSessionFile(entry.name.slice(0, -'.json'.length));
-      if (session === null) continue;
-      if (repair(session)) await writeSessionFile(session);
+    // Only chats the index cannot vouch for, and those it knows were left unfinished, are opened.
+    const loaded = await index.load();
+    const known = loaded.rows;
+    const chats = entries.filter((entry) => entry.name.endsWith('.json'));
+    const inStep = loaded.inStep(folderStats) && chats.length === known.size && chats.every((entry) => indexable(entry.name) && known.has(entry.name));
+    const next = new Map<string, ChatIndexRow>();
+    const unsure: { name: string; stats: ReturnType<typeof statOrUndefined> }[] = [];
+    for (const { name } of chats) {
+      const indexed = indexable(name);
+      const kept = known.get(name);
+      if (inStep && kept !== undefined) {
+        next.set(name, kept);
+        if (rowOpen(kept)) unsure.push({ name, stats: statOrUndefined(join(folder, name)) });
+        continue;
+      }
+      // The folder changed behind the index: each file is checked. One synchronous pass costs a fraction
+      // of thousands of queued stats.
+      const stats = indexed ? statOrUndefined(join(folder, name)) : undefined;
+      if (indexed && rowMatches(kept, stats)) {
+        next.set(name, kept);
+        if (!rowOpen(kept)) continue;
+      }
+      unsure.push({ name, stats });
     }
+    const repaired: AgentSession[] = [];
+    for (let start = 0; start < unsure.length; start += LIST_BATCH) {
+      const batch = unsure.slice(start, start + LIST_BATCH);
+      const sessions = await Promise.all(batch.map(({ name }) => readSessionFile(idOf(name))));
+      batch.forEach(({ name, stats }, i) => {
+        const session = sessions[i];
+        next.delete(name);
+        if (session !== null && repair(session)) repaired.push(session);
+        else if (stats?.isFile()) next.set(name, rowOf(stats, session));
+      });
+    }
+    index.replace(next, inStep && !removedStage);
+    for (const session of repaired) await writeSessionFile(session);
+    await index.flush();
+  }
+
+  async function hasChats(): Promise<boolean> {
+    await ensureFolder();
+    // Right after start-up's check, any chat the index knows to read, and still the same file, answers.
+    const known = index.someReadable();
+    if (known !== undefined && rowMatches(await index.get(known), statOrUndefined(join(folder, known)))) return true;
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      return false;
+    }
+    for (const name of names) {
+      if (!name.endsWith('.json')) continue;
+      const indexed = indexable(name);
+      const stats = indexed ? statOrUndefined(join(folder, name)) : undefined;
+      const kept = indexed ? await index.get(name) : undefined;
+      if (rowMatches(kept, stats)) {
+        if (rowReadable(kept)) return true;
+        continue;
+      }
+      const session = await readSessionFile(idOf(name));
+      if (indexed) index.read(name, stats, session);
+      if (session !== null) return true;
+    }
+    return false;
   }
 
   return Object.freeze({
@@ -255,6 +340,10 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
       return writeSessionFile(next);
     },
     recoverStaleMessages,
-    dispose() {},
+    hasChats,
+    drain: () => index.flush(),
+    dispose() {
+      index.dispose();
+    },
   });
 }

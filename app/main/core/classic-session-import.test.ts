@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
 import type { CookieStore, ShellCookie } from '../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { importClassicSession, type ClassicImportPorts } from './classic-session-import.ts';
 import { pathState } from './profile-identity.ts';
 

@@ -1,5 +1,5 @@
 import { CodeError } from '../../shared/errors.ts';
-import type { ShellWindow, Unsubscribe } from '../shell/port.ts';
+import { endsPageDocument, type ShellWindow, type Unsubscribe } from '../shell/port.ts';
 
 export const OWNER_LOST = 'WORKSPACE_PROJECT_OWNER_LOST';
 
@@ -33,7 +33,7 @@ export function trackProjectPickerOwner(window: ShellWindow, pageUrl: string): P
 
   stops.push(
     contents.on('navigation-start', (event) => {
-      if (event.isMainFrame) invalidate();
+      if (endsPageDocument(event)) invalidate();
     }),
     contents.on('render-gone', invalidate),
     contents.on('load-finished', () => {

@@ -4,7 +4,7 @@
  * never opens the settings twice; otherwise the item asks the page over its channel.
  */
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
-import type { KeyInputEvent, MenuItem, MenuItemClick, PageFrame, ShellWindow } from '../shell/port.ts';
+import { endsPageDocument, type KeyInputEvent, type MenuItem, type MenuItemClick, type PageFrame, type ShellWindow } from '../shell/port.ts';
 
 export function createBetaSettingsMenuItem(ownerWindow: ShellWindow, ownerUrl: string): MenuItem {
   const contents = ownerWindow.contents;
@@ -19,7 +19,7 @@ export function createBetaSettingsMenuItem(ownerWindow: ShellWindow, ownerUrl: s
 
   const stops = [
     contents.on('navigation-start', (event) => {
-      if (event.isMainFrame !== false && !event.isSameDocument) frame = null;
+      if (endsPageDocument(event)) frame = null;
     }),
     contents.on('render-gone', () => {
       frame = null;

@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
 import type { SaveDialogAnswer, ShellWindow } from '../shell/port.ts';
-import type { WorkHistoryClose } from '../work-bridge/workspace-work.ts';
 import type { AgentSession } from './chat-session-types.ts';
 import { createBetaShutdown, runNativeDrains } from './beta-shutdown.ts';
 import { linuxFileSecurity } from './file-security-linux.ts';
@@ -15,7 +14,7 @@ import { createAtomicWriter } from './private-atomic-writer.ts';
 import { trackProjectPickerOwner } from './project-owner-fence.ts';
 import { installSourceHandlers } from './source-handlers.ts';
 import { SourceVersions } from './source-versions.ts';
-import { attachWindowCloseGuard } from './window-close-guard.ts';
+import { attachWindowCloseGuard, type WorkHistoryClose } from './window-close-guard.ts';
 
 const CHAT = randomUUID();
 const PAGE = 'file:///app/workspace/index.html';
@@ -72,7 +71,7 @@ describe('quitting with writes in flight', () => {
     expect(shell.control.app.quits).toBe(0);
     answer({ canceled: false, path: join(dir, 'saved.txt') });
     // The window has gone meanwhile, so the save is refused; the quit waited for it all the same.
-    expect(await saving).toBe('WORKSPACE_SOURCE_SAVE_FAILED');
+    expect(await saving).toBe(`Error invoking remote method '${WORKSPACE_IPC.SAVE}': Error: WORKSPACE_SOURCE_SAVE_FAILED`);
     await vi.waitFor(() => expect(shell.control.app.quits).toBe(1));
     await expect(readFile(join(dir, 'saved.txt'))).rejects.toThrow();
     expect(phases.indexOf('native-drain-return')).toBeLessThan(phases.indexOf('app-quit-start'));

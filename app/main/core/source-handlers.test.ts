@@ -18,6 +18,8 @@ import { installSourceHandlers, installWorkStartStub, SOURCE_FILTER_NAME } from 
 import { SourceVersions } from './source-versions.ts';
 
 const CHAT = randomUUID();
+// A refusal as the page meets it: the shell's invoke prefix, then the code.
+const refused = (code: string) => new RegExp(`^Error invoking remote method '[^']+': Error: ${code}$`);
 const PAGE = 'file:///app/workspace/index.html';
 
 function deferred<T>() {
@@ -90,12 +92,12 @@ describe('list and preview', () => {
   it('lists the chat versions and refuses an unknown chat', async () => {
     const row = await source('a.txt', 'text');
     expect(await call(WORKSPACE_IPC.LIST, CHAT)).toEqual([row]);
-    await expect(call(WORKSPACE_IPC.LIST, randomUUID())).rejects.toThrow(/^WORKSPACE_SESSION_UNKNOWN$/);
+    await expect(call(WORKSPACE_IPC.LIST, randomUUID())).rejects.toThrow(refused('WORKSPACE_SESSION_UNKNOWN'));
   });
 
   it('serves only the main frame of the page', async () => {
     const frame = shell.control.page(window.contents).addFrame(PAGE);
-    await expect(frame.end.invoke(WORKSPACE_IPC.LIST, CHAT)).rejects.toThrow(/^WORKSPACE_SENDER_REFUSED$/);
+    await expect(frame.end.invoke(WORKSPACE_IPC.LIST, CHAT)).rejects.toThrow(refused('WORKSPACE_SENDER_REFUSED'));
   });
 
   it('previews text sources and answers null for documents', async () => {
@@ -103,7 +105,7 @@ describe('list and preview', () => {
     const pdf = await source('scan.pdf', '%PDF-1.7');
     expect(await call(WORKSPACE_IPC.PREVIEW, CHAT, text.id)).toBe('# Заметки');
     expect(await call(WORKSPACE_IPC.PREVIEW, CHAT, pdf.id)).toBeNull();
-    await expect(call(WORKSPACE_IPC.PREVIEW, CHAT, randomUUID())).rejects.toThrow(/^SOURCE_VERSION_UNKNOWN$/);
+    await expect(call(WORKSPACE_IPC.PREVIEW, CHAT, randomUUID())).rejects.toThrow(refused('SOURCE_VERSION_UNKNOWN'));
   });
 });
 
@@ -146,14 +148,14 @@ describe('import', () => {
   });
 
   it('refuses an unknown family or chat before any dialog', async () => {
-    await expect(call(WORKSPACE_IPC.IMPORT, CHAT, randomUUID())).rejects.toThrow(/^SOURCE_FAMILY_UNKNOWN$/);
-    await expect(call(WORKSPACE_IPC.IMPORT, randomUUID())).rejects.toThrow(/^WORKSPACE_SESSION_UNKNOWN$/);
+    await expect(call(WORKSPACE_IPC.IMPORT, CHAT, randomUUID())).rejects.toThrow(refused('SOURCE_FAMILY_UNKNOWN'));
+    await expect(call(WORKSPACE_IPC.IMPORT, randomUUID())).rejects.toThrow(refused('WORKSPACE_SESSION_UNKNOWN'));
     expect(dialogCalls('open')).toEqual([]);
   });
 
   it('passes on the store refusals', async () => {
     shell.control.dialogs.answerOpen({ canceled: false, paths: [join(dir, 'tool.exe')] });
-    await expect(call(WORKSPACE_IPC.IMPORT, CHAT)).rejects.toThrow(/^SOURCE_TYPE_UNSUPPORTED$/);
+    await expect(call(WORKSPACE_IPC.IMPORT, CHAT)).rejects.toThrow(refused('SOURCE_TYPE_UNSUPPORTED'));
   });
 
   it('fails with WORKSPACE_PROJECT_OWNER_LOST when the page reloads while the dialog is open, even if a file is picked', async () => {
@@ -164,7 +166,7 @@ describe('import', () => {
     await vi.waitFor(() => expect(dialogCalls('open')).toHaveLength(1));
     await reload();
     answer.resolve({ canceled: false, paths: [path] });
-    await expect(importing).rejects.toThrow(/^WORKSPACE_PROJECT_OWNER_LOST$/);
+    await expect(importing).rejects.toThrow(refused('WORKSPACE_PROJECT_OWNER_LOST'));
     expect(await sources.list(CHAT)).toEqual([]);
   });
 });
@@ -209,9 +211,9 @@ describe('save', () => {
   });
 
   it.each([
-    ['a version id that is not a string', () => [CHAT, 42], /^SOURCE_ID_INVALID$/],
-    ['an unknown chat', () => [randomUUID(), randomUUID()], /^WORKSPACE_SOURCE_SAVE_FAILED$/],
-    ['an unknown version', () => [CHAT, randomUUID()], /^WORKSPACE_SOURCE_SAVE_FAILED$/],
+    ['a version id that is not a string', () => [CHAT, 42], refused('SOURCE_ID_INVALID')],
+    ['an unknown chat', () => [randomUUID(), randomUUID()], refused('WORKSPACE_SOURCE_SAVE_FAILED')],
+    ['an unknown version', () => [CHAT, randomUUID()], refused('WORKSPACE_SOURCE_SAVE_FAILED')],
   ])('refuses %s without a dialog', async (_label, args, code) => {
     await expect(call(WORKSPACE_IPC.SAVE, ...args())).rejects.toThrow(code);
     expect(dialogCalls('save')).toEqual([]);
@@ -225,7 +227,7 @@ describe('save', () => {
     await vi.waitFor(() => expect(dialogCalls('save')).toHaveLength(1));
     await reload();
     answer.resolve({ canceled: false, path: target });
-    await expect(saving).rejects.toThrow(/^WORKSPACE_SOURCE_SAVE_FAILED$/);
+    await expect(saving).rejects.toThrow(refused('WORKSPACE_SOURCE_SAVE_FAILED'));
     await expect(stat(target)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
@@ -243,7 +245,7 @@ describe('save', () => {
     await settle();
     expect(drained).toBe(false);
     answer.resolve({ canceled: false, path: join(dir, 'x.txt') });
-    expect(await saving).toBe('WORKSPACE_SOURCE_SAVE_FAILED');
+    expect(await saving).toMatch(refused('WORKSPACE_SOURCE_SAVE_FAILED'));
     await expect(draining).rejects.toThrow(/^BETA_SOURCE_CLEANUP_UNKNOWN$/);
     expect(handlers.cleanupUnknown).toBe(true);
   });
@@ -268,12 +270,12 @@ describe('Work start stub', () => {
     ['21 version ids', () => [CHAT, 'text', Array.from({ length: 21 }, () => randomUUID())]],
     ['version ids that are not a list', () => [CHAT, 'text', 'id']],
   ])('refuses %s with WORKSPACE_REQUEST_INVALID', async (_label, args) => {
-    await expect(call(WORKSPACE_IPC.START, ...args())).rejects.toThrow(/^WORKSPACE_REQUEST_INVALID$/);
+    await expect(call(WORKSPACE_IPC.START, ...args())).rejects.toThrow(refused('WORKSPACE_REQUEST_INVALID'));
   });
 
   it('ends with the first read error and refuses an unknown chat first', async () => {
     const row = await source('a.txt', 'a');
-    await expect(call(WORKSPACE_IPC.START, CHAT, 'text', [row.id, randomUUID()])).rejects.toThrow(/^SOURCE_VERSION_UNKNOWN$/);
-    await expect(call(WORKSPACE_IPC.START, randomUUID(), '', [])).rejects.toThrow(/^WORKSPACE_SESSION_UNKNOWN$/);
+    await expect(call(WORKSPACE_IPC.START, CHAT, 'text', [row.id, randomUUID()])).rejects.toThrow(refused('SOURCE_VERSION_UNKNOWN'));
+    await expect(call(WORKSPACE_IPC.START, randomUUID(), '', [])).rejects.toThrow(refused('WORKSPACE_SESSION_UNKNOWN'));
   });
 });

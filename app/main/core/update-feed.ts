@@ -1,5 +1,5 @@
 /** Where the updater looks: the service's feed for this platform and architecture, or the override. */
-import { PRODUCTION_WEB_ORIGIN } from '../work/work-config.ts';
+import { PRODUCTION_WEB_ORIGIN } from '../config/service-config.ts';
 
 export const BETA_UPDATE_ORIGIN = PRODUCTION_WEB_ORIGIN;
 export const UPDATE_FEED_CHANNEL = 'latest';

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { WorkHistoryClose } from '../work-bridge/workspace-work.ts';
 import { openMainWindow, type MainWindowRig } from './testing/main-window.ts';
-import { attachWindowCloseGuard, HISTORY_FLUSH_FAILED } from './window-close-guard.ts';
+import { attachWindowCloseGuard, HISTORY_FLUSH_FAILED, type WorkHistoryClose } from './window-close-guard.ts';
 
 let rig: MainWindowRig;
 beforeEach(async () => {

@@ -3,7 +3,6 @@
  * A failed save asks the user whether to keep the window open or close without saving.
  */
 import type { PreventableEvent, ShellDialogs, ShellWindow } from '../shell/port.ts';
-import type { WorkHistoryClose, WorkspaceWork } from '../work-bridge/workspace-work.ts';
 import { betaTrace } from './trace.ts';
 
 export const HISTORY_FLUSH_FAILED = Object.freeze({
@@ -13,9 +12,17 @@ export const HISTORY_FLUSH_FAILED = Object.freeze({
   discard: 'Закрыть без сохранения',
 });
 
+/** The Work bridge's pending history save at close, as the guard drives it. */
+export interface WorkHistoryClose {
+  readonly settled: Promise<void>;
+  discard(): void;
+  waitForAdditionalWrites(): Promise<void> | undefined;
+  resume(deferPersistence?: boolean): void;
+}
+
 export interface WindowCloseGuardPorts {
   window: ShellWindow;
-  work: Pick<WorkspaceWork, 'flushHistoryBeforeClose'>;
+  work: { flushHistoryBeforeClose(): WorkHistoryClose | undefined };
   dialogs?: Pick<ShellDialogs, 'showMessage'>;
   trace?: (phase: string) => void;
 }

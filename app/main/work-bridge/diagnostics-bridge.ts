@@ -7,7 +7,7 @@ import { DIAGNOSTICS_IPC } from '../../shared/diagnostics-ipc.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { isMainWindowPageCall } from '../core/main-window-guard.ts';
-import type { ChannelCall, ChannelRegistry, PageFrame, ShellWindow } from '../shell/port.ts';
+import { endsPageDocument, type ChannelCall, type ChannelRegistry, type PageFrame, type ShellWindow } from '../shell/port.ts';
 import type { DiagnosticsSave } from './diagnostics-export.ts';
 import { exportableAggregate, sanitizeDiagnosticsAggregate } from './diagnostics-schema.ts';
 import type { DiagnosticsAggregate } from './run-diagnostics.ts';
@@ -193,9 +193,8 @@ export function installDiagnosticsBridge(options: DiagnosticsBridgeOptions): { d
     const contents = window.contents;
     releases.push(
       contents.on('navigation-start', (event) => {
-        if (!event.isMainFrame) return;
-        // A fragment or history change keeps the document, so no load follows to end the navigation.
-        if (!event.isSameDocument) navigating = true;
+        if (!endsPageDocument(event)) return;
+        navigating = true;
         disposeControllers();
       }),
       contents.on('load-finished', () => {

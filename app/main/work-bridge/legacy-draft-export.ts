@@ -8,7 +8,7 @@ import { link, open, realpath, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { LEGACY_DRAFT_IPC } from '../../shared/legacy-draft-ipc.ts';
 import { isUuidString } from '../core/ids.ts';
-import type { ChannelCall, ChannelRegistry, ShellDialogs, ShellWindow } from '../shell/port.ts';
+import { endsPageDocument, type ChannelCall, type ChannelRegistry, type ShellDialogs, type ShellWindow } from '../shell/port.ts';
 
 export const STORAGE_WORLD = 1096;
 export const DRAFT_KEY_PREFIX = 'workspace-draft:';
@@ -170,7 +170,7 @@ export function installLegacyDraftExport(options: LegacyDraftExportOptions): () 
   releases.push(() => channels.removeHandler(LEGACY_DRAFT_IPC.export));
   releases.push(
     contents.on('navigation-start', (event) => {
-      if (event.isMainFrame) epoch += 1;
+      if (endsPageDocument(event)) epoch += 1;
     }),
     window.on('closed', dispose),
   );

@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { HttpsRequest } from '../work/json-get.ts';
-import { CORE_BETA_PARTITION } from '../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { WorkScope } from '../work/work-scope.ts';
 import {
   isBetaOriginalOutputStorageResource,

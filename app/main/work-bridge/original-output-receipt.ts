@@ -2,7 +2,7 @@
  * The receipt the service attaches to an "agent_create_document" tool end, and the tests that decide
  * whether its file lies in this app's public storage bucket.
  */
-import { PRODUCT_BUCKET_LABEL, PRODUCTION_API_ORIGIN, PRODUCTION_STORAGE_ORIGIN } from '../work/work-config.ts';
+import { PRODUCT_BUCKET_LABEL, PRODUCTION_API_ORIGIN, PRODUCTION_STORAGE_ORIGIN } from '../config/service-config.ts';
 
 export const ORIGINAL_OUTPUT_MAX_BYTES = 20 * 1024 * 1024;
 

@@ -2,7 +2,7 @@
  * Follows the main window's page document for a component bound to it: a revision that moves on every
  * main-frame navigation start, finished load and renderer loss, and whether the page is its own now.
  */
-import type { PageFrame, ShellWindow, Unsubscribe } from '../shell/port.ts';
+import { endsPageDocument, type PageFrame, type ShellWindow, type Unsubscribe } from '../shell/port.ts';
 
 export interface OwnerPageTracker {
   /** Not closed, not navigating, window and contents alive, and both addresses are the page's. */
@@ -48,7 +48,7 @@ export function trackOwnerPage(window: ShellWindow, pageUrl: string, onChange: (
   try {
     removers.push(
       contents.on('navigation-start', (event) => {
-        if (event.isMainFrame && !event.isSameDocument) changed(true);
+        if (endsPageDocument(event)) changed(true);
       }),
       contents.on('load-finished', () => changed(false)),
       contents.on('render-gone', () => changed(true)),

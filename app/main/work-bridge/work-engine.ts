@@ -1,7 +1,7 @@
 // Which engine runs a confirmed Work, and the execution factory handed to the admission for it.
 import { CodeError } from '../../shared/errors.ts';
 import { isCurrent } from '../../shared/currency.ts';
-import { workRuntimeKind } from '../work/work-config.ts';
+import { workRuntimeKind } from '../config/service-config.ts';
 import type { MakeExecution, PreparedWorkExecution } from '../work/work-admission-types.ts';
 import type { WorkEffect } from '../work/frames.ts';
 import type { ZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';

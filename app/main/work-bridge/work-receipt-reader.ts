@@ -12,7 +12,7 @@ import {
   type WorkReceiptSource,
   type WorkReceiptView,
 } from '../work/work-capabilities';
-import { CORE_BETA_PARTITION } from '../work/work-config';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { reconciliationFromCoreReceipt, unconfirmedReconciliation } from './work-receipt-validation';
 
 export interface WorkReceiptReaderOptions {

@@ -1,5 +1,5 @@
 /** The socket and storage origins of Work on the service, from the core origin and the overrides. */
-import { PRODUCTION_API_ORIGIN, PRODUCTION_STORAGE_ORIGIN } from '../work/work-config.ts';
+import { PRODUCTION_API_ORIGIN, PRODUCTION_STORAGE_ORIGIN } from '../config/service-config.ts';
 
 export interface WorkServices {
   readonly coreOrigin: string;

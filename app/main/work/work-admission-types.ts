@@ -7,7 +7,7 @@ import type { WorkEffect } from './frames';
 import type { WorkExecutionSnapshot } from './work-scope';
 import type { BetaReadBinding } from './work-capabilities';
 
-export { CORE_BETA_PARTITION } from './work-config';
+export { CORE_BETA_PARTITION } from '../config/service-config.ts';
 export type { BetaReadBinding };
 
 export interface BetaWorkUser {

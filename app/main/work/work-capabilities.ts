@@ -49,17 +49,7 @@ export interface WorkReceiptAccess {
   drain(): Promise<void>;
 }
 
-export interface WorkSocketTicketSource {
-  readonly originalBinding: BetaReadBinding;
-  readonly coreOrigin: string;
-  readonly socketOrigin: string;
-  readonly expiresAt: number;
-  readonly signal: AbortSignal;
-  isCurrent(): boolean;
-  getTicket(): Promise<string>;
-  dispose(): void;
-  drain(): Promise<void>;
-}
+export type { WorkSocketTicketSource } from '../connection/work-socket-tickets.ts';
 
 /** The run adapter as the receipts see it: the adapter's own operations plus the account it runs for. */
 export interface WorkReceiptRunAdapter {

@@ -4,6 +4,7 @@ import { backgroundTimeout, clearBackgroundTimeout } from '../../shared/timers';
 import { randomUUID } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import { CodeError } from '../../shared/errors';
+import { copyPlain } from '../../shared/plain-copy';
 import { isCurrent } from '../../shared/currency';
 import type { AgentMessage, AgentSession, ToolCall } from '../core/chat-session-types';
 import type { WorkIntent } from './work-intent-records';
@@ -81,7 +82,7 @@ function writtenToolCall(raw: unknown): ToolCall {
   return call;
 }
 
-const copy = <T>(v: T): T => structuredClone(v);
+const copy = <T>(v: T): T => copyPlain(v);
 
 export function createWorkChatOutput(ports: WorkChatOutputPorts): WorkChatOutput {
   const now = ports.now ?? Date.now;

@@ -210,3 +210,27 @@ describe('settleRunningJobs', () => {
     expect(settleRunningJobs({ running: 0, completed: 1, items: undefined as never })).toEqual({ running: 0, completed: 1, items: [] });
   });
 });
+
+describe('snapshots', () => {
+  it('stay as they were when later frames change the view, and changing one reaches neither the view nor the next', () => {
+    const out = createWorkOutput(scope);
+    out.apply(scope, [frame('chunk', { content: 'Привет' }), frame('tool_update', { id: 't1', name: 'shell', argumentsDelta: '{' }), frame('job', { id: 'j1', phase: 'registered' })], snap(run()));
+    const first = out.snapshot();
+    const kept = structuredClone(first);
+    out.apply(
+      scope,
+      [frame('chunk', { content: ', мир' }), frame('tool_update', { id: 't1', argumentsDelta: '}' }), frame('tool_result', { id: 't1', output: 'ok' }), frame('job', { id: 'j1', phase: 'settled' })],
+      snap(run()),
+    );
+    expect(first).toEqual(kept);
+    first.toolCalls[0].status = 'error';
+    first.jobs.items.push({ id: 'x', status: 'failed' });
+    first.usage.inputTokens = 99;
+    const second = out.snapshot();
+    expect(second.text).toBe('Привет, мир');
+    expect(second.toolCalls).toEqual([{ id: 't1', name: 'shell', input: '{}', output: 'ok', status: 'done' }]);
+    expect(second.jobs.items).toEqual([{ id: 'j1', status: 'done' }]);
+    expect(second.usage.inputTokens).toBe(0);
+    expect(second.scope).toEqual(scope);
+  });
+});

@@ -1,5 +1,6 @@
 // The live view of one attempt, reduced from its effect lists and its execution's snapshots.
 // Anything that does not belong to the attempt, or contradicts what was already seen, is refused whole.
+import { copyPlain } from '../../shared/plain-copy';
 import { classifyContextError } from './context-error';
 import { isChatId, isIdentifier, isRecord, type WorkEffect, type WorkRecord } from './frames';
 import { isWorkScope, sameScope, type WorkExecutionSnapshot, type WorkScope } from './work-scope';
@@ -109,8 +110,9 @@ export function settleRunningJobs(jobs: WorkJobs): WorkJobs {
   };
 }
 
+// The snapshot's objects and arrays are its own; the reply texts are shared.
 function copyView(view: WorkOutputView): WorkOutputView {
-  return structuredClone(view);
+  return copyPlain(view);
 }
 
 export function createWorkOutput(scope: WorkScope): WorkOutput {

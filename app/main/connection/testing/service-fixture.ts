@@ -12,7 +12,7 @@ import { startStandinService, type StandinService } from '../../../../standins/s
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../shell/memory/shell.ts';
 import type { NetworkHandler } from '../../shell/memory/context.ts';
 import type { ShellSession } from '../../shell/port.ts';
-import { CORE_BETA_PARTITION } from '../../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../../config/service-config.ts';
 import type { HttpsRequestPort, Timers } from '../executor.ts';
 import type { Qualification, QualificationScope } from '../qualification.ts';
 

@@ -4,7 +4,7 @@
  * test turns off.
  */
 import { afterEach, beforeEach, expect } from 'vitest';
-import { CORE_BETA_PARTITION } from '../../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../../config/service-config.ts';
 import { createBetaAuthContext, type BetaAuthContext } from '../auth-context.ts';
 import type { BetaReadBinding } from '../connection-qualifier.ts';
 import { BETA_CORE_SCOPE, type QualificationScope, type WorkQualification } from '../qualification.ts';

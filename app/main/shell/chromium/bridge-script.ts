@@ -100,7 +100,8 @@ const PAGE_END = String.raw`
       if (!entry) return;
       call(mapDelete, pending, message.id);
       if (message.ok) entry.resolve(message.value);
-      else entry.reject(new ErrorCtor(message.error));
+      // The page meets a refusal in the shell's invoke form: the channel, then the main side's message.
+      else entry.reject(new ErrorCtor("Error invoking remote method '" + entry.channel + "': Error: " + message.error));
       return;
     }
     if (message.kind === 'push') {
@@ -118,8 +119,9 @@ const PAGE_END = String.raw`
     invoke(channel, ...args) {
       return new PromiseCtor((resolve, reject) => {
         const id = nextId++;
-        call(mapSet, pending, id, { resolve, reject });
-        post({ kind: 'invoke', id, channel: String(channel), ...encode(args) });
+        const name = String(channel);
+        call(mapSet, pending, id, { resolve, reject, channel: name });
+        post({ kind: 'invoke', id, channel: name, ...encode(args) });
       });
     },
     send(channel, ...args) {

@@ -1,4 +1,5 @@
-import { chromium, type Browser } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser } from 'playwright-core';
 import { nodeExecutableLookup, resolveChromiumExecutable } from './executable.ts';
 import { spkiHash } from './ca-trust.ts';
 
@@ -40,6 +41,11 @@ export function chromiumArgs(options: { readonly root: boolean; readonly trusted
   return args;
 }
 
+// playwright-core is CommonJS: an ES import would make Node scan its bundles for named exports at every
+// start, so it is required instead, and only when a browser is launched.
+const requireModule = createRequire(import.meta.url);
+const playwright = () => requireModule('playwright-core') as typeof import('playwright-core');
+
 export interface LaunchedChromium {
   readonly browser: Browser;
   readonly headless: boolean;
@@ -51,7 +57,7 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
   const executablePath = options.executablePath ?? resolveChromiumExecutable({ ...nodeExecutableLookup, env });
   const headless = options.headless ?? !hasDisplay(env);
   const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
-  const browser = await chromium.launch({
+  const browser = await playwright().chromium.launch({
     executablePath,
     headless,
     args: chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }),

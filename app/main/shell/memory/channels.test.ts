@@ -64,7 +64,7 @@ describe('a request from a page', () => {
     shell.channels.handle('x:y', handler);
     const error = await page.mainFrame.end.invoke('x:y').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).toBe(message);
+    expect((error as Error).message).toBe(`Error invoking remote method 'x:y': Error: ${message}`);
   });
 
   it('copies arguments and answers across the boundary, refusing what cannot cross', async () => {

@@ -63,7 +63,11 @@ export function createMemoryFrame(options: {
   };
 
   const end: BridgePageEnd = Object.freeze({
-    invoke: (channel: string, ...args: unknown[]) => channels.invoke(contents, frame, channel, args),
+    // As on the real shell, a refusal reaches the page with the invoke prefix before the main side's message.
+    invoke: (channel: string, ...args: unknown[]) =>
+      channels.invoke(contents, frame, channel, args).catch((error: unknown) => {
+        throw new Error(`Error invoking remote method '${channel}': Error: ${error instanceof Error ? error.message : String(error)}`);
+      }),
     send: (channel: string, ...args: unknown[]) => channels.send(contents, frame, channel, args),
     on(channel: string, listener: BridgePushListener) {
       const list = listeners.get(channel) ?? [];

@@ -155,3 +155,12 @@ export interface PageContents extends ShellEvents<ContentsEvents> {
   /** Closes the contents without waiting for before-unload handlers; may throw. */
   close(): void;
 }
+
+/**
+ * Whether a navigation start ends the page document its owners serve: every main-frame navigation,
+ * a same-document one (a fragment, a history step) included, since owners follow documents by their
+ * navigations and not by their addresses. A navigation whose frame kind is not given counts as main.
+ */
+export function endsPageDocument(event: Pick<NavigationStartEvent, 'isMainFrame'>): boolean {
+  return event.isMainFrame !== false;
+}

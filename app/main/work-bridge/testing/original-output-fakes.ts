@@ -1,7 +1,7 @@
 // Stand-ins for the account binding, a run's document owner and its read grant, shaped as the
 // connection layer and the documents observer make them.
 import { randomUUID } from 'node:crypto';
-import { CORE_BETA_PARTITION } from '../../work/work-config.ts';
+import { CORE_BETA_PARTITION } from '../../config/service-config.ts';
 import {
   ORIGINAL_OUTPUT_READ_SCOPE,
   ORIGINAL_OUTPUT_TOOL,

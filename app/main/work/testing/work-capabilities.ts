@@ -13,7 +13,7 @@ import type {
   WorkSocketTicketSource,
 } from '../work-capabilities';
 import type { WorkAdmissionCapture } from '../work-admission-types';
-import { CORE_BETA_PARTITION } from '../work-config';
+import { CORE_BETA_PARTITION } from '../../config/service-config.ts';
 import { DAY, paidUser } from './admission-fakes';
 
 /** The HTTPS side of a signed-in test client: its origin, the CA it trusts and its cookies. */

@@ -1,13 +1,45 @@
-// The workspace page's shell element, holding the window bar, with the global new-chat shortcut.
-// Only what the window bar relies on for now; the page itself grows here.
+// The workspace page: its state (chat list, account, agent settings) lives here for the page's whole
+// life, and the sign-in gate replaces what is drawn while the account is not signed in.
 import type { ReactNode } from 'react';
+import { BetaAuthGate } from '../account/BetaAuthGate';
+import { useAccountState } from './use-account-state';
 import { useNewChatShortcut, type NewChatShortcutOptions } from './use-new-chat-shortcut';
+import { useWorkspaceSessions } from './use-workspace-sessions';
+import { WorkspaceStatusLines } from './WorkspaceStatusLines';
+import './Workspace.css';
 
-export interface WorkspaceProps extends NewChatShortcutOptions {
+export interface WorkspaceProps extends Partial<NewChatShortcutOptions> {
   children?: ReactNode;
 }
 
-export function Workspace({ children, ...shortcut }: WorkspaceProps) {
-  useNewChatShortcut(shortcut);
-  return <div className="desktop-workspace">{children}</div>;
+export function Workspace({ children, onNewChat, surfaceOpen = false, ...shortcut }: WorkspaceProps = {}) {
+  const sessions = useWorkspaceSessions();
+  const account = useAccountState();
+  const gated = account.hasAccountBridge && account.betaAccount?.status !== 'authenticated';
+  useNewChatShortcut({
+    ...shortcut,
+    // Under the gate there is no shell to start a chat in.
+    surfaceOpen: surfaceOpen || gated,
+    onNewChat: onNewChat ?? (() => void sessions.newSession()),
+  });
+
+  if (gated) {
+    const snapshot = account.betaAccount;
+    return (
+      <BetaAuthGate
+        status={snapshot === null ? 'loading' : (snapshot.status as Exclude<typeof snapshot.status, 'authenticated'>)}
+        error={snapshot?.status === 'error' ? snapshot.error : undefined}
+        onSignIn={account.requestSignIn}
+        onRetry={account.retryAccount}
+        browserAuthEnabled={snapshot?.browserAuthEnabled === true}
+        signInError={account.signInError}
+      />
+    );
+  }
+  return (
+    <div className="desktop-workspace">
+      {children}
+      <WorkspaceStatusLines sessions={sessions} />
+    </div>
+  );
 }

@@ -1,0 +1,228 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chatIndexFiles } from './chat-index.ts';
+import { createChatSessionStore } from './chat-session-store.ts';
+import type { AgentMessage, AgentSession } from './chat-session-types.ts';
+
+let userData: string;
+let reads: string[];
+const log = { error: vi.fn(), warn: vi.fn() };
+const folder = () => join(userData, 'agent-sessions');
+const fileOf = (id: string) => join(folder(), `${id}.json`);
+const indexFile = () => chatIndexFiles(folder()).entries;
+const makeStore = () => createChatSessionStore({ userData, log, now: () => 5_000, onFileRead: (id) => reads.push(id) });
+const user = (text: string): AgentMessage => ({ id: 'u', role: 'user', text, createdAt: 1, toolCalls: [] });
+const streamingReply = (text = 'пишу'): AgentMessage => ({
+  id: 'a',
+  role: 'assistant',
+  text,
+  createdAt: 2,
+  streaming: true,
+  toolCalls: [
+    { id: 't1', name: 'shell', input: '{}', status: 'running' },
+    { id: 't2', name: 'shell', input: '{}', status: 'done', output: 'ok' },
+  ],
+});
+const repairedReply = (text = 'пишу') => ({
+  ...streamingReply(text),
+  streaming: false,
+  error: 'Прервано при перезапуске',
+  toolCalls: [
+    { id: 't1', name: 'shell', input: '{}', status: 'error', output: 'Прервано при перезапуске' },
+    { id: 't2', name: 'shell', input: '{}', status: 'done', output: 'ok' },
+  ],
+});
+const handWritten = (id: string, messages: AgentMessage[]): AgentSession => ({ id, title: 'руками', createdAt: 1, updatedAt: 1, messages, isFavorite: false });
+
+/** `count` finished chats written by the store, with the index written by a start-up pass. */
+async function indexedChats(count: number): Promise<string[]> {
+  const store = makeStore();
+  const ids: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const { id } = await store.createSession();
+    await store.appendMessage(id, user(`вопрос ${i}`));
+    ids.push(id);
+  }
+  await store.recoverStaleMessages();
+  store.dispose();
+  return ids;
+}
+
+async function snapshotFiles(): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  for (const name of await readdir(folder())) if (name.endsWith('.json')) files.set(name, await readFile(join(folder(), name), 'utf8'));
+  return files;
+}
+
+beforeEach(async () => {
+  userData = await mkdtemp(join(tmpdir(), 'chat-index-'));
+  reads = [];
+  log.error.mockReset();
+  log.warn.mockReset();
+});
+afterEach(async () => {
+  await rm(userData, { recursive: true, force: true });
+});
+
+describe('start-up with the chat index', () => {
+  it('opens no chat when the index vouches for every file, and only the unfinished ones otherwise', async () => {
+    const ids = await indexedChats(12);
+    reads = [];
+    const store = makeStore();
+    await store.recoverStaleMessages();
+    expect(await store.hasChats()).toBe(true);
+    expect(reads).toEqual([]);
+
+    await store.upsertMessage(ids[3], streamingReply());
+    await store.drain();
+    const before = await snapshotFiles();
+    reads = [];
+    const next = makeStore();
+    await next.recoverStaleMessages();
+    expect(reads).toEqual([ids[3]]);
+    expect((await next.getSession(ids[3]))?.messages[1]).toEqual(repairedReply());
+    const after = await snapshotFiles();
+    for (const [name, text] of before) if (name !== `${ids[3]}.json`) expect(after.get(name)).toBe(text);
+
+    // The repaired chat is indexed again as finished.
+    reads = [];
+    await makeStore().recoverStaleMessages();
+    expect(reads).toEqual([]);
+  });
+
+  it.each<[string, (ids: string[]) => Promise<string | undefined>]>([
+    ['no index at all (an older build)', async () => {
+      await rm(indexFile());
+      return undefined;
+    }],
+    ['an unreadable index', async () => {
+      await writeFile(indexFile(), 'nirka-chat-index 1\n\u0000garbage');
+      return undefined;
+    }],
+    ['an index that is a link', async () => {
+      const elsewhere = join(userData, 'planted');
+      await writeFile(elsewhere, await readFile(indexFile()));
+      await rm(indexFile());
+      await symlink(elsewhere, indexFile());
+      return undefined;
+    }],
+    ['an index of another version', async () => {
+      const rows = (await readFile(indexFile(), 'utf8')).replace(/^.*\n/, 'nirka-chat-index 99\n');
+      await writeFile(indexFile(), rows);
+      return undefined;
+    }],
+    ['a chat added by hand', async () => {
+      const id = '0b6c7f9e-1111-4aaa-8bbb-123456789abc';
+      await writeFile(fileOf(id), JSON.stringify(handWritten(id, [user('q'), streamingReply()])));
+      return id;
+    }],
+    ['a chat an older build rewrote', async (ids) => {
+      const text = JSON.stringify(handWritten(ids[1], [user('q'), streamingReply()]), null, 2);
+      await writeFile(`${fileOf(ids[1])}.tmp`, text);
+      await rename(`${fileOf(ids[1])}.tmp`, fileOf(ids[1]));
+      return ids[1];
+    }],
+    ['the folder record gone, and a chat rewritten in place by hand', async (ids) => {
+      await rm(chatIndexFiles(folder()).clean);
+      await writeFile(fileOf(ids[2]), JSON.stringify(handWritten(ids[2], [user('q'), streamingReply()]), null, 2));
+      return ids[2];
+    }],
+  ])('finds and repairs an unfinished reply with %s', async (_name, change) => {
+    const ids = await indexedChats(5);
+    const streamingId = ids[4];
+    const writer = makeStore();
+    await writer.upsertMessage(streamingId, streamingReply());
+    await writer.drain();
+    const handId = await change(ids);
+    reads = [];
+    const store = makeStore();
+    await store.recoverStaleMessages();
+    for (const id of [streamingId, handId]) if (id) expect((await store.getSession(id))?.messages[1]).toEqual(repairedReply());
+    expect(reads.length).toBeGreaterThan(0);
+    reads = [];
+    await makeStore().recoverStaleMessages();
+    expect(reads).toEqual([]);
+  });
+
+  it('drops chats that are gone and answers no chat when none reads, as the listing would', async () => {
+    const ids = await indexedChats(2);
+    await rm(fileOf(ids[0]));
+    await writeFile(fileOf(ids[1]), 'not json');
+    const store = makeStore();
+    await store.recoverStaleMessages();
+    expect(await store.hasChats()).toBe(false);
+    expect(await store.listSessions()).toEqual([]);
+    reads = [];
+    const again = makeStore();
+    await again.recoverStaleMessages();
+    expect(await again.hasChats()).toBe(false);
+    expect(reads).toEqual([]);
+    const rows = (await readFile(indexFile(), 'utf8')).split('\n').slice(1);
+    expect(rows.map((row) => row.split('\t')[0])).toEqual([`${ids[1]}.json`]);
+    expect(rows[0].split('\t')[1]).toBe('00');
+  });
+
+  it('keeps the index private and out of the chat listing', async () => {
+    await indexedChats(1);
+    const files = chatIndexFiles(folder());
+    expect((await stat(files.dir)).mode & 0o777).toBe(0o700);
+    for (const file of [files.entries, files.clean]) expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await makeStore().listSessions()).toHaveLength(1);
+  });
+});
+
+describe('a writer killed at the index', () => {
+  const childScript = fileURLToPath(new URL('./chat-index-crash-writer.fixture.ts', import.meta.url));
+
+  it.each([
+    ['after the index recorded the streaming reply, in the next chat write', 'indexed', 'staged'],
+    ['after the chat write, before the index recorded it', 'unindexed', 'written'],
+  ])('still has its reply repaired at the next start: killed %s', async (_name, mode, signal) => {
+    const ids = await indexedChats(3);
+    const victim = ids[1];
+    reads = [];
+    const child = spawn(process.execPath, ['--import', 'tsx', childScript, userData, victim, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, s) => resolve(s)));
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        if (out.includes(`${signal}\n`)) resolve();
+      });
+      child.on('exit', () => reject(new Error(`child ended early: ${out}`)));
+    });
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+
+    const store = makeStore();
+    await store.recoverStaleMessages();
+    expect(reads).toEqual([victim]);
+    expect((await store.getSession(victim))?.messages.find((m) => m.id === 'a1')).toMatchObject({
+      text: 'Начинаю',
+      streaming: false,
+      error: 'Прервано при перезапуске',
+      toolCalls: [{ id: 't1', status: 'error', output: 'Прервано при перезапуске' }],
+    });
+  });
+});
+
+describe('the index writer', () => {
+  it('never remakes a chat folder removed before its delayed write', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const store = makeStore();
+      await store.createSession();
+      await rm(userData, { recursive: true, force: true });
+      await vi.runAllTimersAsync();
+      await store.drain();
+      await expect(stat(userData)).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(log.warn).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,342 @@
+// The chat store's private index: for every chat file, the file's identity when it was last read or
+// written here and what start-up needs to know of its content (whether a reply was left streaming or a
+// tool call running, whether it reads at all). Start-up then opens only the chats whose entry is missing,
+// no longer matches the file, or says they need repair. The index is a cache: a missing, unreadable or
+// stale index, or a chat changed behind its back, only costs a read of the files concerned.
+//
+// Beside the entries, a "clean" record holds the chat folder's own identity at the moment the entries
+// described every file. Any chat file replaced since (every writer renames into the folder) changes the
+// folder's identity, so while the record matches start-up needs no look at single files. The record is
+// removed before this store's first chat write after it was made, so a kill at any point leaves either no
+// record or entries that still describe every file.
+import { constants, statSync, type Stats } from 'node:fs';
+import { mkdir, open, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../../shared/atomic-write.ts';
+import { backgroundTimeout, clearBackgroundTimeout } from '../../shared/timers.ts';
+import type { AgentSession } from './chat-session-types.ts';
+
+/** A folder inside the chat folder: not a ".json" name and not a stage file, so never taken for a chat.
+ * Its own writes change only its own identity, not the chat folder's. */
+export const CHAT_INDEX_FOLDER = '.nirka-chat-index';
+export const chatIndexFiles = (folder: string) => {
+  const dir = join(folder, CHAT_INDEX_FOLDER);
+  return { dir, entries: join(dir, 'chats'), clean: join(dir, 'clean') };
+};
+const HEADER = 'nirka-chat-index 1';
+const FLUSH_DELAY_MS = 1000;
+const ONE = 0x31;
+const ZERO = 0x30;
+const TAB = 0x09;
+
+/**
+ * One entry as the index file holds it, after the chat's file name and a tab:
+ * "<open><readable>\t<updatedAt>\t<size>\t<mtimeMs>\t<ctimeMs>\t<ino>", the two flags "0" or "1".
+ * Kept as text: start-up reads only the flags, and thousands of rows cost little more than the file.
+ */
+export type ChatIndexRow = string;
+
+interface Stamp {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+}
+
+interface CleanRecord {
+  folder: Stamp;
+  entries: Stamp;
+}
+
+/** Whether start-up repair would change this chat. */
+export function holdsUnfinishedReply(session: AgentSession): boolean {
+  return session.messages.some(
+    (m) => m.role === 'assistant' && (m.streaming === true || m.toolCalls.some((call) => call?.status === 'running')),
+  );
+}
+
+/** A reply was stored streaming or with a running tool call: start-up repairs it. */
+export const rowOpen = (row: ChatIndexRow) => row.charCodeAt(0) === ONE;
+export const rowReadable = (row: ChatIndexRow) => row.charCodeAt(1) === ONE;
+
+const stampOf = (stats: Stats): Stamp => ({ size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, ino: stats.ino });
+const sameStamp = (a: Stamp, b: Stamp) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
+
+/** The row of a file, from its status taken before it was read (or right after it was written). */
+export function rowOf(stats: Stats, session: AgentSession | null): ChatIndexRow {
+  const open = session !== null && holdsUnfinishedReply(session) ? '1' : '0';
+  const updatedAt = session && Number.isFinite(session.updatedAt) ? session.updatedAt : 0;
+  return `${open}${session === null ? '0' : '1'}\t${updatedAt}\t${stats.size}\t${stats.mtimeMs}\t${stats.ctimeMs}\t${stats.ino}`;
+}
+
+/** Whether the row still describes the file: same identity, size and both times. */
+export function rowMatches(row: ChatIndexRow | undefined, stats: Stats | undefined): row is ChatIndexRow {
+  if (row === undefined || stats === undefined || !stats.isFile()) return false;
+  const [, , size, mtimeMs, ctimeMs, ino] = row.split('\t');
+  return Number(size) === stats.size && Number(mtimeMs) === stats.mtimeMs && Number(ctimeMs) === stats.ctimeMs && Number(ino) === stats.ino;
+}
+
+/** The file's status, or undefined when it cannot be had. */
+export function statOrUndefined(file: string): Stats | undefined {
+  try {
+    return statSync(file, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function parseStamp(value: unknown): Stamp | undefined {
+  const v = value as Partial<Stamp> | null;
+  if (typeof v !== 'object' || v === null) return undefined;
+  if (!isNumber(v.size) || !isNumber(v.mtimeMs) || !isNumber(v.ctimeMs) || !isNumber(v.ino)) return undefined;
+  return { size: v.size, mtimeMs: v.mtimeMs, ctimeMs: v.ctimeMs, ino: v.ino };
+}
+
+function parseClean(text: string | undefined): CleanRecord | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const record = JSON.parse(text) as { header?: unknown; folder?: unknown; entries?: unknown } | null;
+    if (record?.header !== HEADER) return undefined;
+    const folder = parseStamp(record.folder);
+    const entries = parseStamp(record.entries);
+    return folder && entries ? { folder, entries } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const FILE_NAME = /^[A-Za-z0-9._-]+\.json$/;
+const ROW = /^[01][01](\t-?[0-9.e+-]+){5}$/;
+
+function parseRows(text: string | undefined): Map<string, ChatIndexRow> {
+  const rows = new Map<string, ChatIndexRow>();
+  if (text === undefined) return rows;
+  const lines = text.split('\n');
+  if (lines[0] !== HEADER) return rows;
+  for (let i = 1; i < lines.length; i += 1) {
+    const line = lines[i];
+    const tab = line.indexOf('\t');
+    if (tab <= 0) continue;
+    const name = line.slice(0, tab);
+    const row = line.slice(tab + 1);
+    // The flags are checked here; the numbers when a row is compared with its file.
+    const open = row.charCodeAt(0);
+    const readable = row.charCodeAt(1);
+    if ((open !== ZERO && open !== ONE) || (readable !== ZERO && readable !== ONE) || row.charCodeAt(2) !== TAB) continue;
+    if (!FILE_NAME.test(name)) continue;
+    rows.set(name, row);
+  }
+  return rows;
+}
+
+function serialize(rows: Map<string, ChatIndexRow>): string {
+  const lines = [HEADER];
+  for (const [name, row] of rows) if (ROW.test(row)) lines.push(`${name}\t${row}`);
+  return lines.join('\n');
+}
+
+function sameRows(a: Map<string, ChatIndexRow>, b: Map<string, ChatIndexRow>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [name, row] of a) if (b.get(name) !== row) return false;
+  return true;
+}
+
+export interface ChatIndexPorts {
+  folder: string;
+  warn(line: string, ...details: unknown[]): void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+export interface LoadedChatIndex {
+  rows: Map<string, ChatIndexRow>;
+  /** Whether the rows describe every chat file as the folder is now, given its status taken now. */
+  inStep(folder: Stats | undefined): boolean;
+}
+
+export interface ChatIndex {
+  /** The rows as last written, or none when the index is missing or unreadable. */
+  load(): Promise<LoadedChatIndex>;
+  get(name: string): Promise<ChatIndexRow | undefined>;
+  /** The name of any chat known to read; for a quick answer to whether one exists. */
+  someReadable(): string | undefined;
+  /** Starts a write of the chat file, once the folder record is gone; its result is recorded only if no
+   * other write of it began since. */
+  beginWrite(name: string): Promise<number>;
+  /** The chat as written, or null when the write failed or was refused and the file may be either. */
+  written(name: string, token: number, session: AgentSession | null): void;
+  /** Records what a read found, with the file's status taken before the read. */
+  read(name: string, stats: Stats | undefined, session: AgentSession | null): void;
+  /** Replaces every row at once: start-up, after checking the whole folder, which `inStep` says was
+   * unchanged since the record. Needs `load()` first. */
+  replace(rows: Map<string, ChatIndexRow>, inStep: boolean): void;
+  flush(): Promise<void>;
+  dispose(): void;
+}
+
+export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
+  const files = chatIndexFiles(ports.folder);
+  const setTimer = ports.setTimeout ?? backgroundTimeout;
+  const clearTimer = ports.clearTimeout ?? clearBackgroundTimeout;
+  let loaded: Promise<LoadedChatIndex> | undefined;
+  let rows: Map<string, ChatIndexRow> | undefined;
+  const writes = new Map<string, number>();
+  let nextToken = 0;
+  let timer: unknown;
+  let dirty = false;
+  // Whether a clean record may be on disk: true until a load found none or this store removed it.
+  let recordOnDisk = true;
+  let staleRecord = false;
+  let flushing = false;
+  let queue: Promise<void> = Promise.resolve();
+  let disposed = false;
+
+  const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+  /** The text of a plain file of the index, never through a link; undefined when it cannot be had. */
+  async function readPlain(path: string): Promise<{ text: string; stats: Stats } | undefined> {
+    let handle;
+    try {
+      handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      const stats = await handle.stat();
+      return { text: await handle.readFile('utf8'), stats };
+    } catch (error) {
+      if (codeOf(error) !== 'ENOENT') ports.warn('[agent-sessions] chat index unreadable; rebuilding it', codeOf(error) ?? String(error));
+      return undefined;
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+  }
+
+  async function readIndex(): Promise<LoadedChatIndex> {
+    const [cleanFile, entriesFile] = await Promise.all([readPlain(files.clean), readPlain(files.entries)]);
+    recordOnDisk = cleanFile !== undefined;
+    const clean = parseClean(cleanFile?.text);
+    rows ??= parseRows(entriesFile?.text);
+    return {
+      rows,
+      inStep: (folder) =>
+        clean !== undefined && entriesFile !== undefined && folder !== undefined &&
+        sameStamp(clean.folder, stampOf(folder)) && sameStamp(clean.entries, stampOf(entriesFile.stats)),
+    };
+  }
+
+  const load = () => (loaded ??= readIndex());
+
+  const set = (name: string, row: ChatIndexRow | undefined) => {
+    if (!rows) return;
+    if (row === undefined) {
+      if (!rows.delete(name)) return;
+    } else {
+      if (rows.get(name) === row) return;
+      rows.set(name, row);
+    }
+    dirty = true;
+    schedule();
+  };
+
+  function schedule(): void {
+    if (disposed) return;
+    if (timer !== undefined) clearTimer(timer);
+    timer = setTimer(() => {
+      timer = undefined;
+      void flush();
+    }, FLUSH_DELAY_MS);
+  }
+
+  const enqueue = (task: () => Promise<void>) => (queue = queue.then(task, task));
+
+  async function removeRecord(): Promise<void> {
+    try {
+      await unlink(files.clean);
+    } catch (error) {
+      if (codeOf(error) !== 'ENOENT') {
+        ports.warn('[agent-sessions] chat index record not removed', codeOf(error) ?? String(error));
+        return;
+      }
+    }
+    recordOnDisk = false;
+  }
+
+  function flush(): Promise<void> {
+    if (timer !== undefined) clearTimer(timer);
+    timer = undefined;
+    return enqueue(async () => {
+      // Rows recorded before the index was read join it once the read is done.
+      if (loaded) await loaded;
+      if (!rows || (!dirty && recordOnDisk && !staleRecord)) return;
+      // A chat write under way would make the record wrong; the write itself asks for the next flush.
+      if (writes.size > 0) return schedule();
+      flushing = true;
+      try {
+        // Never with its parents: a chat folder removed meanwhile stays removed.
+        await mkdir(files.dir, { mode: 0o700 }).catch((error: unknown) => {
+          if (codeOf(error) !== 'EEXIST') throw error;
+        });
+        if (dirty) {
+          dirty = false;
+          await writeFileAtomic(files.entries, serialize(rows), { tempPath: `${files.entries}.tmp`, mode: 0o600 });
+        }
+        const folder = statOrUndefined(ports.folder);
+        const written = statOrUndefined(files.entries);
+        if (writes.size > 0 || dirty || !folder || !written) return;
+        const record = { header: HEADER, folder: stampOf(folder), entries: stampOf(written) };
+        await writeFileAtomic(files.clean, JSON.stringify(record), { tempPath: `${files.clean}.tmp`, mode: 0o600 });
+        recordOnDisk = true;
+        staleRecord = false;
+      } catch (error) {
+        // A removed chat folder has nothing left to index.
+        if (codeOf(error) !== 'ENOENT') ports.warn('[agent-sessions] chat index write deferred', codeOf(error) ?? String(error));
+      } finally {
+        flushing = false;
+      }
+    });
+  }
+
+  return Object.freeze({
+    load,
+    async get(name: string) {
+      return (await load()).rows.get(name);
+    },
+    someReadable() {
+      if (!rows) return undefined;
+      for (const [name, row] of rows) if (rowReadable(row)) return name;
+      return undefined;
+    },
+    async beginWrite(name: string) {
+      nextToken += 1;
+      const token = nextToken;
+      writes.set(name, token);
+      if (recordOnDisk || flushing) await enqueue(removeRecord);
+      return token;
+    },
+    written(name: string, token: number, session: AgentSession | null) {
+      if (writes.get(name) !== token) return;
+      writes.delete(name);
+      // Taken at once, so the row describes the file this write left; a failed write leaves no row.
+      const stats = session === null ? undefined : statOrUndefined(join(ports.folder, name));
+      const record = () => {
+        if (!writes.has(name)) set(name, stats?.isFile() ? rowOf(stats, session) : undefined);
+      };
+      if (rows) record();
+      else void load().then(record);
+    },
+    read(name: string, stats: Stats | undefined, session: AgentSession | null) {
+      if (!rows || writes.has(name)) return;
+      set(name, stats?.isFile() ? rowOf(stats, session) : undefined);
+    },
+    replace(next: Map<string, ChatIndexRow>, inStep: boolean) {
+      if (!rows || !sameRows(rows, next)) dirty = true;
+      if (!inStep) staleRecord = true;
+      rows = next;
+    },
+    flush,
+    dispose() {
+      disposed = true;
+      if (timer !== undefined) clearTimer(timer);
+      timer = undefined;
+    },
+  });
+}

@@ -1,0 +1,233 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AGENT_IPC } from '../../../shared/agent-ipc.ts';
+import { ZOR_WEB_IPC } from '../../../shared/zor-web-ipc.ts';
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../shell/memory/shell.ts';
+import type { PageContents, ShellInterpreter } from '../../shell/port.ts';
+import { boot, type BootOptions, type BootState } from './boot.ts';
+import { createChatSessionStore, SESSIONS_FOLDER, sessionFileName } from '../chat-session-store.ts';
+import type { AgentMessage } from '../chat-session-types.ts';
+import { CANONICAL_BETA_USER_DATA } from '../profile-identity.ts';
+import { configureBetaTrace } from '../trace.ts';
+
+let root: string;
+let shell: MemoryShell;
+let traced: string[];
+
+/** A trace writer that records each phase and answers at once. */
+function recordingInterpreter(): ShellInterpreter {
+  return {
+    switchName: 'TEST',
+    run: () => {
+      const child = Object.assign(new EventEmitter(), {
+        connected: true,
+        send(message: { record: { phase: string } }, callback: (error: Error | null) => void) {
+          traced.push(message.record.phase);
+          callback(null);
+          queueMicrotask(() => child.emit('message', 'written'));
+          return true;
+        },
+        disconnect() {},
+      });
+      return child as never;
+    },
+  };
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'boot-'));
+  traced = [];
+  configureBetaTrace({ interpreter: recordingInterpreter() });
+});
+afterEach(async () => {
+  await shell?.dispose().catch(() => undefined);
+  rmSync(root, { recursive: true, force: true });
+});
+
+function start(options: { env?: Record<string, string>; loadPolicy?: MemoryShellOptions['loadPolicy']; onChatFileRead?: (id: string) => void } = {}) {
+  shell = createMemoryShell({ appData: root, appFolder: join(root, 'app', 'main'), loadPolicy: options.loadPolicy });
+  const state: BootState = { stage: 'profile-setup' };
+  const exits: number[] = [];
+  const bootOptions: BootOptions = { shell, env: options.env ?? {}, mainProcess: false, exit: (code) => exits.push(code), onChatFileRead: options.onChatFileRead };
+  return { state, exits, running: boot(bootOptions, state) };
+}
+
+async function started() {
+  const { running } = start();
+  const result = await running;
+  if (result.kind !== 'running') throw new Error('did not start');
+  return result;
+}
+
+describe('the hardened main window', () => {
+  it('denies every permission request and check', async () => {
+    const { window } = await started();
+    const session = shell.control.session(window.contents.session);
+    for (const permission of ['notifications', 'media', 'geolocation', 'clipboard-read']) {
+      expect(await session.requestPermission(window.contents, permission, 'file:///x')).toBe(false);
+      expect(session.checkPermission(window.contents, permission, 'file://')).toBe(false);
+    }
+  });
+
+  it('keeps the page on its own document and opens no window', async () => {
+    const { window, pageUrl } = await started();
+    const page = shell.control.page(window.contents);
+    expect(window.contents.getURL()).toBe(pageUrl);
+    for (const url of ['https://evil.example/', 'file:///etc/passwd', `${pageUrl}?other=1`, 'about:blank']) {
+      expect(await page.navigate(url)).toBe(false);
+    }
+    expect(window.contents.getURL()).toBe(pageUrl);
+    expect(page.requestNewWindow('https://evil.example/')).toEqual({ action: 'deny' });
+    expect(shell.windows.all()).toHaveLength(1);
+  });
+
+  it.each([
+    ['https://tracker.example/pixel', 'cancelled'],
+    ['http://127.0.0.1:9/x', 'cancelled'],
+    ['wss://socket.example/live', 'cancelled'],
+    ['ws://localhost:1/', 'cancelled'],
+    // The page never reaches the service itself: only the main process's own requests do.
+    ['https://api.nirkabot.ru/v1/me', 'cancelled'],
+    ['file:PAGE/assets/app.js', 'allowed'],
+  ])('filters %s: %s', async (address, expected) => {
+    const { window, pageUrl } = await started();
+    const url = address.replace('file:PAGE/', new URL('./', pageUrl).href);
+    expect(await shell.control.page(window.contents).request(url, { resourceType: 'script' })).toBe(expected);
+  });
+});
+
+describe('start-up order', () => {
+  it('serves the core channels before the page loads and the updater channels only after', async () => {
+    let loading!: (contents: PageContents) => void;
+    const loadStarted = new Promise<PageContents>((resolve) => (loading = resolve));
+    const { running } = start({
+      loadPolicy: (_url, contents) => {
+        loading(contents);
+        return 'hold';
+      },
+    });
+    const contents = await loadStarted;
+    expect(shell.channels.hasHandler(AGENT_IPC.LIST_SESSIONS)).toBe(true);
+    expect(shell.channels.hasHandler(AGENT_IPC.APP_UPDATE_STATE)).toBe(false);
+    shell.control.page(contents).finishLoad();
+    await running;
+    for (const channel of [AGENT_IPC.APP_UPDATE_STATE, AGENT_IPC.CHECK_UPDATES, AGENT_IPC.APP_UPDATE_INSTALL]) {
+      expect(shell.channels.hasHandler(channel)).toBe(true);
+    }
+  });
+
+  it('ends at renderer-load when the page fails to load, and at profile-setup on a bad profile', async () => {
+    const failing = start({ loadPolicy: () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }) });
+    await expect(failing.running).rejects.toThrow();
+    expect(failing.state.stage).toBe('renderer-load');
+    await shell.dispose();
+    const bad = start({ env: { NIRKABOT_BETA_PROFILE: 'a'.repeat(40) } });
+    await expect(bad.running).rejects.toThrow('INVALID_BETA_PROFILE');
+    expect(bad.state.stage).toBe('profile-setup');
+  });
+
+  it('creates the first chat, and goes on without theme channels when the theme store refuses a development profile', async () => {
+    const { running } = start({ env: { NIRKABOT_BETA_PROFILE: 'dev' } });
+    const result = await running;
+    expect(result.kind).toBe('running');
+    if (result.kind !== 'running') return;
+    expect(result.identity.userData).toBe(join(root, 'NirkaBot Desktop Beta-dev'));
+    // The previous test's window may still be finishing its storage flush, which traces too.
+    expect(traced.filter((phase) => !phase.startsWith('flush-'))).toEqual(['BETA_THEME_UNAVAILABLE']);
+    expect(shell.channels.hasHandler(AGENT_IPC.LIST_SESSIONS)).toBe(true);
+  });
+
+  it('builds the four menus; the plugin items reach the page', async () => {
+    const { window } = await started();
+    const menu = shell.menu.getApplicationMenu()!;
+    expect(menu.map((item) => item.label)).toEqual(['Нирка', 'Плагины', 'Правка', 'Вид']);
+    const click = { window, byAccelerator: false } as never;
+    menu[0]!.submenu!.find((item) => item.label === 'Открыть плагины Нирки')!.click!(click);
+    menu[1]!.submenu![0]!.click!(click);
+    const pushes = shell.control.page(window.contents).pushes().filter((p) => p.channel.startsWith('zor-web:'));
+    expect(pushes.map((p) => [p.channel, ...p.args])).toEqual([
+      [ZOR_WEB_IPC.OPEN_DESKTOP_FEATURE, 'zor-plugins'],
+      [ZOR_WEB_IPC.CREATOR_REQUEST],
+    ]);
+  });
+});
+
+describe('the chat store start-up builds', () => {
+  const CHAT = '3f2d1c0b-4a5e-4f6a-8b7c-9d0e1f2a3b4c';
+  const reply = (id: string, error: string) => ({ id, role: 'assistant', text: '', createdAt: 2, toolCalls: [], error });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['the production socket', {}, 'work.nirkabot.ru'],
+    [
+      'a configured socket',
+      { NIRKABOT_API_URL: 'https://127.0.0.1:9', NIRKABOT_WORK_SOCKET_ORIGIN: 'wss://agent.standin.test:9', NIRKABOT_WORK_STORAGE_ORIGIN: 'https://127.0.0.1:9' },
+      'agent.standin.test',
+    ],
+  ])('drops an empty reply whose error names the agent host of %s', async (_name, env, host) => {
+    const folder = join(root, CANONICAL_BETA_USER_DATA, SESSIONS_FOLDER);
+    mkdirSync(folder, { recursive: true });
+    const messages = [
+      { id: 'u', role: 'user', text: 'Привет', createdAt: 1, toolCalls: [] },
+      reply('gone', `Не удалось соединиться с ${host}`),
+      reply('kept', 'Ошибка 402'),
+    ];
+    writeFileSync(join(folder, sessionFileName(CHAT)), JSON.stringify({ id: CHAT, title: 'Чат', createdAt: 1, updatedAt: 2, messages }));
+    const { running } = start({ env });
+    const result = await running;
+    if (result.kind !== 'running') throw new Error('did not start');
+    const session = (await shell.control.page(result.window.contents).mainFrame.end.invoke(AGENT_IPC.GET_SESSION, CHAT)) as { messages: { id: string }[] };
+    expect(session.messages.map((message) => message.id)).toEqual(['u', 'kept']);
+  });
+});
+
+describe('start-up on many chats', () => {
+  it('repairs the unfinished chats among 2,000, the indexed one and one without any entry, opening only those', async () => {
+    const userData = join(root, 'NirkaBot Desktop Beta');
+    const folder = join(userData, 'agent-sessions');
+    mkdirSync(folder, { recursive: true });
+    const chatText = (id: string, messages: AgentMessage[]) =>
+      JSON.stringify({ id, title: 'чат', createdAt: 1, updatedAt: 2, messages, isFavorite: false }, null, 2);
+    const ask = (text: string): AgentMessage => ({ id: 'u', role: 'user', text, createdAt: 1, toolCalls: [] });
+    const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    for (let n = 0; n < 2000; n += 1) writeFileSync(join(folder, `${id(n)}.json`), chatText(id(n), [ask(`вопрос ${n}`)]));
+    // An earlier run of this build indexed them all, then left one reply streaming with a tool call running.
+    const writer = createChatSessionStore({ userData, log: { error() {}, warn() {} } });
+    await writer.recoverStaleMessages();
+    const streaming: AgentMessage = {
+      id: 'a',
+      role: 'assistant',
+      text: 'пишу отчёт',
+      createdAt: 3,
+      streaming: true,
+      toolCalls: [{ id: 't1', name: 'shell', input: '{}', status: 'running' }, { id: 't2', name: 'shell', input: '{}', status: 'done', output: 'ok' }],
+    };
+    await writer.upsertMessage(id(7), streaming);
+    await writer.drain();
+    writer.dispose();
+    // Written by an older build, which kept no index.
+    const older = '11111111-2222-4333-8444-555555555555';
+    writeFileSync(join(folder, `${older}.json`), chatText(older, [ask('старый'), { ...streaming, text: '', error: 'сбой', toolCalls: [] }]));
+    const before = new Map(readdirSync(folder).filter((n) => n.endsWith('.json')).map((n) => [n, readFileSync(join(folder, n), 'utf8')]));
+
+    const opened: string[] = [];
+    const result = await start({ onChatFileRead: (chat) => opened.push(chat) }).running;
+    expect(result.kind).toBe('running');
+
+    const read = (chat: string) => JSON.parse(readFileSync(join(folder, `${chat}.json`), 'utf8')) as { messages: AgentMessage[]; updatedAt: number };
+    expect(read(id(7)).messages[1]).toEqual({
+      ...streaming,
+      streaming: false,
+      error: 'Прервано при перезапуске',
+      toolCalls: [{ id: 't1', name: 'shell', input: '{}', status: 'error', output: 'Прервано при перезапуске' }, { id: 't2', name: 'shell', input: '{}', status: 'done', output: 'ok' }],
+    });
+    expect(read(older).messages[1]).toEqual({ ...streaming, text: '', error: 'сбой', toolCalls: [], streaming: false });
+    expect(read(older).updatedAt).toBe(2);
+    const after = readdirSync(folder).filter((n) => n.endsWith('.json'));
+    expect(after).toHaveLength(2001);
+    for (const name of after) if (name !== `${id(7)}.json` && name !== `${older}.json`) expect(readFileSync(join(folder, name), 'utf8')).toBe(before.get(name));
+    expect(opened.sort()).toEqual([older, id(7)].sort());
+  });
+});

@@ -1,0 +1,223 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AGENT_IPC } from '../../../shared/agent-ipc.ts';
+import { SCHEDULE_IPC } from '../../../shared/schedule-ipc.ts';
+import { WORKSPACE_IPC } from '../../../shared/workspace-ipc.ts';
+import type { OpenDialogAnswer } from '../../shell/port.ts';
+import { createChatSessionStore } from '../chat-session-store.ts';
+import { installCoreHandlers, startScheduleCatalogNotice } from './core-handlers.ts';
+import { createMainWindowGuard } from '../main-window-guard.ts';
+import { createProjectCatalogStore } from '../project-catalog-store.ts';
+import { systemDocumentsDir } from '../project-folder-ports.ts';
+import { createProjectSessionAdapter } from '../project-session-adapter.ts';
+import { createSessionMetadataActions, createSessionMetadataQueue } from '../session-metadata-actions.ts';
+import { openMainWindow, PAGE_URL, type MainWindowRig } from '../testing/main-window.ts';
+
+let root: string;
+let userData: string;
+let documents: string;
+let rig: MainWindowRig;
+let registered: string[];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'core-handlers-'));
+  userData = join(root, 'user');
+  documents = join(root, 'Documents');
+  await mkdir(documents);
+  rig = await openMainWindow({ userData, documents, platform: 'linux' });
+  const { shell } = rig;
+  const documentsDir = () => systemDocumentsDir((name) => shell.app.getFolder(name));
+  const store = createChatSessionStore({ userData });
+  const catalog = createProjectCatalogStore({ userData, documentsDir, log: { error() {} } });
+  const queue = createSessionMetadataQueue();
+  registered = [];
+  const channels = {
+    ...shell.channels,
+    handle: (channel: string, handler: Parameters<typeof shell.channels.handle>[1]) => {
+      registered.push(channel);
+      shell.channels.handle(channel, handler);
+    },
+  };
+  const guard = createMainWindowGuard({
+    channels,
+    window: rig.window,
+    pageUrl: PAGE_URL,
+    fence: rig.fence,
+    getSession: store.getSession,
+  });
+  const adapter = createProjectSessionAdapter({
+    ...catalog,
+    createSession: store.createSession,
+    moveSession: (chatId, projectId) => queue.enqueue(() => store.moveSessionToProject(chatId, projectId)),
+  });
+  const actions = createSessionMetadataActions({ ...store, captureOwner: guard.captureProjectOwner, enqueue: queue.enqueue });
+  installCoreHandlers({
+    guard,
+    userData,
+    store,
+    actions,
+    adapter,
+    shell: { window: rig.window, dialogs: shell.dialogs, desktop: shell.desktop, platform: shell.app.platform, documentsDir },
+  });
+});
+afterEach(async () => {
+  await rig.shell.dispose();
+  await rm(root, { recursive: true, force: true });
+});
+
+const invoke = (channel: string, ...args: unknown[]) => rig.page().mainFrame.end.invoke(channel, ...args);
+const openDialogs = () => rig.shell.control.dialogs.calls().filter((c) => c.kind === 'open');
+/** Holds the next folder dialog open until the test answers it. */
+const holdDialog = () => {
+  let answer!: (a: OpenDialogAnswer) => void;
+  rig.shell.control.dialogs.answerOpen(() => new Promise<OpenDialogAnswer>((resolve) => (answer = resolve)));
+  return async () => {
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    return answer;
+  };
+};
+
+const CHANNELS = [
+  AGENT_IPC.INIT,
+  AGENT_IPC.LIST_SESSIONS,
+  AGENT_IPC.GET_SESSION,
+  AGENT_IPC.CREATE_SESSION,
+  AGENT_IPC.CREATE_SESSION_IN_PROJECT,
+  AGENT_IPC.MOVE_SESSION_TO_PROJECT,
+  AGENT_IPC.LIST_PROJECTS,
+  AGENT_IPC.READ_PROJECT_CATALOG,
+  AGENT_IPC.GET_ACTIVE_PROJECT,
+  AGENT_IPC.TOGGLE_FAVORITE,
+  AGENT_IPC.RENAME_SESSION,
+  WORKSPACE_IPC.ADD_LOCAL_PROJECT,
+  WORKSPACE_IPC.RENAME_PROJECT,
+  WORKSPACE_IPC.REMOVE_PROJECT,
+  WORKSPACE_IPC.TOUCH_PROJECT,
+  WORKSPACE_IPC.REVEAL_PROJECT,
+  WORKSPACE_IPC.NEW_PROJECT_DEFAULTS,
+  WORKSPACE_IPC.CHOOSE_NEW_PROJECT_PARENT,
+  WORKSPACE_IPC.CREATE_NEW_PROJECT,
+  SCHEDULE_IPC.CATALOG,
+];
+
+describe('core handlers', () => {
+  it('registers every chat, project and schedule channel through the guard, in order', async () => {
+    expect(registered).toEqual(CHANNELS);
+    const sub = rig.page().addFrame(PAGE_URL);
+    for (const channel of CHANNELS) {
+      await expect(sub.end.invoke(channel)).rejects.toThrow('WORKSPACE_SENDER_REFUSED');
+    }
+    expect(openDialogs()).toEqual([]);
+  });
+
+  it('answers init, and creates, lists and gets chats', async () => {
+    expect(await invoke(AGENT_IPC.INIT)).toEqual({
+      ready: false,
+      provisioned: false,
+      errorCode: 'unauthorized',
+      error: 'Работа пока не подключена в этом beta-профиле.',
+    });
+    const chat = (await invoke(AGENT_IPC.CREATE_SESSION)) as { id: string };
+    expect(await invoke(AGENT_IPC.LIST_SESSIONS)).toEqual([chat]);
+    expect(await invoke(AGENT_IPC.GET_SESSION, chat.id)).toEqual(chat);
+    for (const id of ['1b6e3f1c-1d1e-4f8a-9a55-6c1f7d6e2a11', '../../etc/passwd', null]) {
+      await expect(invoke(AGENT_IPC.GET_SESSION, id)).rejects.toThrow('WORKSPACE_SESSION_UNKNOWN');
+    }
+  });
+
+  it('a reload while the add-local dialog is open fails with the picker text and adds nothing', async () => {
+    const folder = join(root, 'work');
+    await mkdir(folder);
+    const answer = holdDialog();
+    const call = invoke(WORKSPACE_IPC.ADD_LOCAL_PROJECT);
+    const respond = await answer();
+    expect(openDialogs()[0]).toMatchObject({ window: rig.window, options: { title: 'Добавить локальный проект', pick: 'folder' } });
+    await expect(invoke(WORKSPACE_IPC.ADD_LOCAL_PROJECT)).rejects.toThrow('WORKSPACE_PROJECT_PICKER_BUSY');
+    await rig.reload();
+    respond({ canceled: false, paths: [folder] });
+    await expect(call).rejects.toThrow('Не удалось добавить локальный проект. Выберите папку ещё раз.');
+    await expect(readFile(join(userData, 'agent-projects.json'), 'utf8')).rejects.toThrow();
+  });
+
+  it('adds a local folder, refuses arguments, answers null when cancelled and refuses a file', async () => {
+    const folder = join(root, 'work');
+    await mkdir(folder);
+    await expect(invoke(WORKSPACE_IPC.ADD_LOCAL_PROJECT, folder)).rejects.toThrow('WORKSPACE_PROJECT_ARGUMENTS_REFUSED');
+    expect(await invoke(WORKSPACE_IPC.ADD_LOCAL_PROJECT)).toBeNull();
+    rig.shell.control.dialogs.answerOpen({ canceled: false, paths: [folder] });
+    expect(await invoke(WORKSPACE_IPC.ADD_LOCAL_PROJECT)).toEqual({ id: expect.any(String), displayName: 'work', createdAt: expect.any(Number) });
+    const file = join(root, 'file.txt');
+    await writeFile(file, 'x');
+    rig.shell.control.dialogs.answerOpen({ canceled: false, paths: [file] });
+    await expect(invoke(WORKSPACE_IPC.ADD_LOCAL_PROJECT)).rejects.toThrow('Не удалось добавить локальный проект. Выберите папку ещё раз.');
+  });
+
+  it('a reload while the choose-parent dialog is open fails with the owner code', async () => {
+    const answer = holdDialog();
+    const call = invoke(WORKSPACE_IPC.CHOOSE_NEW_PROJECT_PARENT, 'ignored');
+    const respond = await answer();
+    expect(openDialogs()[0]).toMatchObject({ options: { title: 'Где создать проект', pick: 'folder-or-create', defaultPath: documents } });
+    await rig.reload();
+    respond({ canceled: false, paths: [documents] });
+    await expect(call).rejects.toThrow('WORKSPACE_PROJECT_OWNER_LOST');
+  });
+
+  it('creates a project folder only for an open-existing flag that is exactly true, and reveals it', async () => {
+    await mkdir(join(documents, 'full'));
+    await writeFile(join(documents, 'full', 'a'), 'a');
+    expect(await invoke(WORKSPACE_IPC.NEW_PROJECT_DEFAULTS)).toEqual({ token: null, path: documents });
+    expect(await invoke(WORKSPACE_IPC.CREATE_NEW_PROJECT, 'full', null, 1)).toEqual({ ok: false, code: 'exists' });
+    const created = (await invoke(WORKSPACE_IPC.CREATE_NEW_PROJECT, 'full', null, true)) as { ok: true; project: { id: string } };
+    expect(created).toMatchObject({ ok: true, project: { path: join(documents, 'full') } });
+    expect(await invoke(WORKSPACE_IPC.CREATE_NEW_PROJECT, 'a:b', null, false)).toEqual({ ok: false, code: 'invalid-name' });
+    expect(await invoke(WORKSPACE_IPC.REVEAL_PROJECT, created.project.id)).toEqual({ ok: true });
+    expect(rig.shell.control.desktop.openedPaths()).toEqual([join(documents, 'full')]);
+    rig.shell.control.desktop.answerOpenPath('no file manager');
+    expect(await invoke(WORKSPACE_IPC.REVEAL_PROJECT, created.project.id)).toEqual({ ok: false, code: 'failed' });
+  });
+
+  it('moves a chat into a project and edits it through the page channels', async () => {
+    const [project] = (await invoke(AGENT_IPC.LIST_PROJECTS)) as { id: string; path: string }[];
+    expect(project.path).toBe(join(documents, 'NirkaMind'));
+    const chat = (await invoke(AGENT_IPC.CREATE_SESSION)) as { id: string };
+    expect(await invoke(AGENT_IPC.MOVE_SESSION_TO_PROJECT, chat.id, project.id)).toMatchObject({ projectId: project.id });
+    expect(await invoke(AGENT_IPC.READ_PROJECT_CATALOG)).toMatchObject({ activeProjectId: project.id });
+    expect(await invoke(AGENT_IPC.GET_ACTIVE_PROJECT)).toBe(project.id);
+    await invoke(AGENT_IPC.TOGGLE_FAVORITE, chat.id);
+    await invoke(AGENT_IPC.RENAME_SESSION, chat.id, 'План');
+    expect(await invoke(AGENT_IPC.GET_SESSION, chat.id)).toMatchObject({ isFavorite: true, title: 'План', projectId: project.id });
+    expect(await invoke(WORKSPACE_IPC.RENAME_PROJECT, project.id, ' Главный ')).toEqual({ ok: true });
+    expect(await invoke(WORKSPACE_IPC.REMOVE_PROJECT, project.id)).toEqual({ ok: false, code: 'last-project' });
+    await expect(invoke(AGENT_IPC.CREATE_SESSION_IN_PROJECT, 'nope')).rejects.toThrow('WORKSPACE_PROJECT_UNKNOWN');
+  });
+
+  it('answers the schedule catalog of the user-data folder, ignoring arguments', async () => {
+    expect(await invoke(SCHEDULE_IPC.CATALOG, 'x')).toEqual({ state: 'unavailable', message: 'Каталог планировщика ещё не создан.' });
+  });
+});
+
+describe('schedule change notice', () => {
+  it('pushes to every open window until the application starts to quit', async () => {
+    let change!: () => void;
+    const stopWatch = vi.fn();
+    const closed = rig.shell.windows.create({});
+    await closed.loadAddress(PAGE_URL);
+    const stop = startScheduleCatalogNotice({
+      userData,
+      app: rig.shell.app,
+      windows: rig.shell.windows,
+      watch: (_folder, onChange) => {
+        change = onChange;
+        return stopWatch;
+      },
+    });
+    rig.shell.control.page(closed.contents).destroy();
+    change();
+    expect(rig.page().pushes().map((p) => p.channel)).toEqual([SCHEDULE_IPC.CHANGED]);
+    rig.shell.app.quit();
+    expect(stopWatch).toHaveBeenCalled();
+    stop();
+  });
+});

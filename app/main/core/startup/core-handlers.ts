@@ -1,0 +1,95 @@
+import { AGENT_IPC } from '../../../shared/agent-ipc.ts';
+import { SCHEDULE_IPC } from '../../../shared/schedule-ipc.ts';
+import { WORKSPACE_IPC } from '../../../shared/workspace-ipc.ts';
+import type { ShellApp, ShellWindows } from '../../shell/port.ts';
+import { readScheduleCatalog as readCatalogFile, watchScheduleCatalog, type ScheduleCatalog } from '../../work-bridge/schedule-catalog.ts';
+import type { ChatSessionStore } from '../chat-session-store.ts';
+import { createLocalProjectPicker } from '../local-project-picker.ts';
+import type { MainWindowGuard } from '../main-window-guard.ts';
+import { createProjectFolderActions } from '../project-folder-actions.ts';
+import { folderActionPorts, localPickerPorts, type ProjectShellPorts } from '../project-folder-ports.ts';
+import type { ProjectSessionAdapter } from '../project-session-adapter.ts';
+import type { SessionMetadataActions } from '../session-metadata-actions.ts';
+
+export const AGENT_INIT_ANSWER = Object.freeze({
+  ready: false,
+  provisioned: false,
+  errorCode: 'unauthorized',
+  error: 'Работа пока не подключена в этом beta-профиле.',
+});
+
+export interface CoreHandlerPorts {
+  guard: Pick<MainWindowGuard, 'safe' | 'sessionId' | 'captureProjectOwner'>;
+  userData: string;
+  store: Pick<ChatSessionStore, 'listSessions' | 'getSession' | 'createSession'>;
+  actions: Pick<SessionMetadataActions, 'toggleFavorite' | 'renameSession'>;
+  adapter: ProjectSessionAdapter;
+  shell: ProjectShellPorts;
+  readScheduleCatalog?: (userData: string) => Promise<ScheduleCatalog>;
+}
+
+/** Registers the chat, project and schedule-catalog channels of the main page, in their fixed order. */
+export function installCoreHandlers(ports: CoreHandlerPorts): void {
+  const { guard, store, actions, adapter } = ports;
+  const { safe } = guard;
+  const readSchedule = ports.readScheduleCatalog ?? readCatalogFile;
+  const picker = createLocalProjectPicker({
+    captureOwner: guard.captureProjectOwner,
+    ...localPickerPorts(ports.shell),
+    createProject: adapter.addLocalProject,
+  });
+  const folders = createProjectFolderActions(adapter, folderActionPorts(ports.shell));
+
+  safe(AGENT_IPC.INIT, () => ({ ...AGENT_INIT_ANSWER }));
+  safe(AGENT_IPC.LIST_SESSIONS, () => store.listSessions());
+  safe(AGENT_IPC.GET_SESSION, async (id) => {
+    await guard.sessionId(id);
+    return store.getSession(id as string);
+  });
+  safe(AGENT_IPC.CREATE_SESSION, () => store.createSession());
+  safe(AGENT_IPC.CREATE_SESSION_IN_PROJECT, (projectId) => adapter.createSessionInProject(projectId));
+  safe(AGENT_IPC.MOVE_SESSION_TO_PROJECT, (chatId, projectId) => adapter.moveSessionToProject(chatId, projectId));
+  safe(AGENT_IPC.LIST_PROJECTS, () => adapter.listProjects());
+  safe(AGENT_IPC.READ_PROJECT_CATALOG, () => adapter.readProjectCatalog());
+  safe(AGENT_IPC.GET_ACTIVE_PROJECT, () => adapter.getActiveProject());
+  safe(AGENT_IPC.TOGGLE_FAVORITE, (...args) => actions.toggleFavorite(...args));
+  safe(AGENT_IPC.RENAME_SESSION, (...args) => actions.renameSession(...args));
+  safe(WORKSPACE_IPC.ADD_LOCAL_PROJECT, (...args) => picker(...args));
+  safe(WORKSPACE_IPC.RENAME_PROJECT, (id, name) => adapter.renameProject(id, name));
+  safe(WORKSPACE_IPC.REMOVE_PROJECT, (id) => adapter.removeProject(id));
+  safe(WORKSPACE_IPC.TOUCH_PROJECT, (id) => adapter.touchProject(id));
+  safe(WORKSPACE_IPC.REVEAL_PROJECT, (id) => folders.reveal(id));
+  safe(WORKSPACE_IPC.NEW_PROJECT_DEFAULTS, () => folders.defaults());
+  safe(WORKSPACE_IPC.CHOOSE_NEW_PROJECT_PARENT, () => folders.chooseParent(guard.captureProjectOwner()));
+  safe(WORKSPACE_IPC.CREATE_NEW_PROJECT, (name, token, openExisting) =>
+    folders.create(name, token, openExisting === true, guard.captureProjectOwner()),
+  );
+  safe(SCHEDULE_IPC.CATALOG, () => readSchedule(ports.userData));
+}
+
+/**
+ * Tells every open window's page when the engine's task file changes, until the application starts to
+ * quit. Answers the stop function.
+ */
+export function startScheduleCatalogNotice(ports: {
+  userData: string;
+  app: Pick<ShellApp, 'once'>;
+  windows: Pick<ShellWindows, 'all'>;
+  watch?: typeof watchScheduleCatalog;
+}): () => void {
+  const watch = ports.watch ?? watchScheduleCatalog;
+  const stopWatch = watch(ports.userData, () => {
+    for (const window of ports.windows.all()) {
+      try {
+        if (!window.isDestroyed() && !window.contents.isDestroyed()) window.contents.push(SCHEDULE_IPC.CHANGED);
+      } catch {
+        // A page that went away between the check and the push misses nothing it could show.
+      }
+    }
+  });
+  const stopQuit = ports.app.once('before-quit', () => stopWatch());
+  return () => {
+    stopQuit();
+    stopWatch();
+  };
+}

@@ -1,0 +1,441 @@
+/**
+ * Every component of the main window, created in one fixed order, each receiving the window, its page
+ * address and the ports it needs. Whatever one component needs of another is handed over here.
+ */
+import { mkdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import * as agentBridges from '../../agent-bridges/agent-bridges.ts';
+import * as browserHost from '../../browser-host/beta-browser.ts';
+import type { BetaConnections } from '../../connection/beta-connections.ts';
+import * as engineEmbed from '../../engine-embed/zor-embed.ts';
+import * as webHost from '../../engine-host/zor-web-host.ts';
+import type { ZorRuntimePaths } from '../../engine-host/zor-runtime-paths.ts';
+import * as housekeeping from '../../engine-provisioning/runtime-housekeeping.ts';
+import type { Shell, ShellWindow } from '../../shell/port.ts';
+import { CORE_BETA_PARTITION, workRuntimeKind, type WorkConfig } from '../../config/service-config.ts';
+import { createWorkOutput } from '../../work/work-output.ts';
+import * as companions from '../../work-bridge/work-companions.ts';
+
+import { createWorkCwdResolver, createWorkSettingsStore, workSettingsPath } from '../../work-bridge/work-settings.ts';
+import { installResultsBridge, installWorkspaceWork } from '../../work-bridge/workspace-work.ts';
+import { coreOriginOf, openSubscriptions, workAuthorityPorts, workDocumentsBucket, releaseWorkBridges, resultsInvalidationPush, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
+import { WORKSPACE_IPC } from '../../../shared/workspace-ipc.ts';
+import { RESULTS_IPC } from '../../../shared/results-ipc.ts';
+import type { ResultVersionStore } from '../../work-bridge/result-versions.ts';
+import { CodeError } from '../../../shared/errors.ts';
+import { createWorkApprovalBridge, createWorkQuestionBridge } from '../../work-bridge/work-approvals.ts';
+import type { BetaThemeState } from '../beta-theme.ts';
+import { createBetaShutdown, runNativeDrains } from '../beta-shutdown.ts';
+import type { ChatSessionStore } from '../chat-session-store.ts';
+import { installCoreHandlers, startScheduleCatalogNotice } from './core-handlers.ts';
+import { createMainWindowGuard, type MainWindowGuard } from '../main-window-guard.ts';
+import { trackProjectPickerOwner } from '../project-owner-fence.ts';
+import type { ProjectCatalogStore } from '../project-catalog-store.ts';
+import type { ProjectSessionAdapter } from '../project-session-adapter.ts';
+import { createSessionMetadataActions, type SessionMetadataQueue } from '../session-metadata-actions.ts';
+import type { SourceVersions } from '../source-versions.ts';
+import { installSourceHandlers, installWorkStartStub } from '../source-handlers.ts';
+import { writeResultAtomic } from '../private-atomic-writer.ts';
+import { traceBetaAgentToolsStagingFailure, traceBetaThemeUnavailable } from '../trace.ts';
+import { attachWindowCloseGuard } from '../window-close-guard.ts';
+
+export const ZOR_MODELS = Object.freeze(['vuzevedi-v4-flash', 'vuzevedi-v4-pro']);
+
+/** The factories start-up calls; a test may replace one to see a failing component end start-up. */
+export const DEFAULT_FACTORIES = Object.freeze({
+  ...agentBridges,
+  ...browserHost,
+  ...engineEmbed,
+  ...webHost,
+  ...housekeeping,
+  ...companions,
+  createWorkApprovalBridge,
+  createWorkQuestionBridge,
+  installWorkspaceWork,
+  installResultsBridge,
+  loadConnections: async () => (await import('../../connection/beta-connections.ts')).installBetaConnections,
+  loadTheme: async () => (await import('../beta-theme.ts')).installBetaTheme,
+});
+export type BootFactories = typeof DEFAULT_FACTORIES;
+
+export interface MainWindowInputs {
+  readonly shell: Shell;
+  readonly window: ShellWindow;
+  readonly pageUrl: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly config: WorkConfig;
+  readonly userData: string;
+  readonly appData: string;
+  /** The application folder: the one above the main-process folder. */
+  readonly applicationFolder: string;
+  /** The resources folder of a packaged macOS or Windows build, which holds the engine runtime; else null. */
+  readonly resourceRuntimeFolder: string | null;
+  readonly resolveLocalRuntime: () => ZorRuntimePaths | null;
+  readonly store: ChatSessionStore;
+  readonly catalog: ProjectCatalogStore;
+  readonly adapter: ProjectSessionAdapter;
+  /** The chat-file queue every read-modify-write of a chat runs on. */
+  readonly queue: SessionMetadataQueue;
+  readonly sources: SourceVersions;
+  readonly factories: BootFactories;
+}
+
+export interface MainWindowComponents {
+  readonly guard: MainWindowGuard;
+  readonly connections: BetaConnections;
+  readonly webHost: webHost.ZorWebHost;
+  readonly embed: engineEmbed.ZorEmbed;
+}
+
+export async function createMainWindowComponents(inputs: MainWindowInputs): Promise<MainWindowComponents> {
+  const { shell, window, pageUrl, env, userData, store, factories: f } = inputs;
+  const owner = { channels: shell.channels, ownerWindow: window, ownerUrl: pageUrl };
+  const onClose = (release: () => unknown) =>
+    window.once('closed', () => {
+      try {
+        void Promise.resolve(release()).catch(() => undefined);
+      } catch {
+        // one failing release does not stop the others
+      }
+    });
+  const session = window.contents.session;
+
+  // a–e: browser host, diagnostics, Work receipts.
+  const browser = f.installBetaBrowser(owner);
+  const diagnosticsOwner = f.createWorkDiagnosticsOwner();
+  const exportWriter = f.createDiagnosticsExportWriter({
+    ownerWindow: window,
+    showSaveDialog: (w: ShellWindow, options: Parameters<Shell['dialogs']['showSave']>[1]) => shell.dialogs.showSave(w, options),
+  });
+  f.installDiagnosticsBridge({
+    ...owner,
+    getProducer: diagnosticsOwner.getProducer,
+    subscribeLifetimeInvalidation: diagnosticsOwner.subscribeLifetimeInvalidation,
+    save: exportWriter,
+  });
+  const receipts = f.installWorkReceiptComposition(owner);
+  onClose(receipts.dispose);
+
+  // f–g: the connection layer, busy until the Work bridge exists.
+  let isWorkBusy: () => boolean = () => true;
+  const installBetaConnections = await f.loadConnections();
+  const connections = installBetaConnections({
+    ...owner,
+    apiUrl: inputs.config.apiUrl,
+    outputRoot: inputs.applicationFolder,
+    isWorkBusy: () => isWorkBusy(),
+    app: shell.app,
+    sessions: shell.sessions,
+    windows: shell.windows,
+    desktop: shell.desktop,
+    webUrl: inputs.config.webUrl,
+  });
+  onClose(connections.dispose);
+
+  // h–n: plugins, the loopback bridges, the browser controller and the permission flow.
+  const plugins = f.installBetaPlugins(owner);
+  plugins.warm();
+  onClose(plugins.dispose);
+  const stt = await f.createNirkaSttBridge(f.transcribeViaBetaSession);
+  onClose(() => void stt.close());
+  let embed: engineEmbed.ZorEmbed | null = null;
+  const controller = f.createNirkaBrowserController({
+    ownerWindow: window,
+    browserHost: browser.host,
+    onOpenPane: () => embed?.closeChatRightSidebar(),
+    captureOffscreen: f.captureOffscreen,
+  });
+  const browserBridge = await f.createNirkaBrowserBridge((action: string, payload: unknown) => controller.handle(action, payload));
+  onClose(() => void browserBridge.close());
+  const feedback = await f.createNirkaFeedbackBridge(f.submitFeedbackViaBetaSession);
+  onClose(() => void feedback.close());
+  const flow = f.createCuaStockFlow({
+    nativeFallback: (id: string) => f.triggerNativePermissionPrompt(id, { openExternal: (url: string) => shell.desktop.openExternal(url) }),
+  });
+  window.on('focus', () => flow.handleFocus());
+  onClose(flow.dispose);
+  const permission = await f.createNirkaPermissionBridge((action: string, payload: unknown) => f.handlePermissionAction(flow, action, payload));
+  onClose(() => void permission.close());
+
+  // o–p: the engine web host and the embedding.
+  const isMac = shell.app.platform === 'darwin';
+  const host = f.installZorWebHost({
+    userData,
+    onOpenError: (error: unknown) => f.showZorWebOpenError(shell.dialogs, error),
+    resolveRuntime: inputs.resolveLocalRuntime,
+    providerBaseUrl: connections.workProviderBaseUrl,
+    providerToken: connections.workProviderToken,
+    waitForGateway: connections.waitForWorkGateway,
+    onProviderChange: connections.onWorkProviderChange,
+    models: ZOR_MODELS,
+    defaultModel: ZOR_MODELS[0],
+    sttBaseUrl: stt.url,
+    sttToken: stt.token,
+    browserBaseUrl: browserBridge.url,
+    browserToken: browserBridge.token,
+    feedbackBaseUrl: feedback.url,
+    feedbackToken: feedback.token,
+    ...(isMac ? { permissionBaseUrl: permission.url, permissionToken: permission.token } : {}),
+  });
+  embed = f.installZorEmbed({
+    ...owner,
+    host,
+    userData,
+    onCuaPermissionMessage: (message: string) => flow.handleConsole(message),
+    projectPath: (projectId: string) => inputs.adapter.projectPath(projectId),
+    projectPaths: async () => (await inputs.adapter.listProjects()).map((p) => p.path),
+    onChatWebContents: (contents: unknown) => flow.setContents(contents),
+    onChatSessionChange(chatSessionId: string) {
+      try {
+        if (window.isDestroyed() || window.contents.isDestroyed()) return;
+        browser.host.setSessionScope({ sender: window.contents, frame: window.contents.mainFrame }, chatSessionId);
+      } catch {
+        // a scope the host refuses stays as it was
+      }
+    },
+  });
+  const embedding = embed;
+  onClose(embedding.dispose);
+
+  // q–s: legacy draft export, clipboard, the page handler guard.
+  f.installLegacyDraftExport({ ...owner, userData, hasSession: async (id: string) => (await store.getSession(id)) !== null, dialog: shell.dialogs });
+  f.installClipboardBridge({ ...owner, clipboard: shell.clipboard });
+  const guard = createMainWindowGuard({
+    channels: shell.channels,
+    window,
+    pageUrl,
+    fence: trackProjectPickerOwner(window, pageUrl),
+    getSession: store.getSession,
+  });
+  onClose(guard.dispose);
+  const actions = createSessionMetadataActions({ ...store, captureOwner: guard.captureProjectOwner, enqueue: inputs.queue.enqueue });
+
+  // t: the theme store; without it start-up goes on with no theme channels.
+  const setOverlay = (dark: boolean) => {
+    if (shell.app.platform !== 'win32' || window.isDestroyed()) return;
+    try {
+      window.setCaptionOverlay(dark ? { color: '#282828', symbolColor: '#c6c6c6', height: 44 } : { color: '#eeeeee', symbolColor: '#242424', height: 44 });
+    } catch {
+      // the overlay is cosmetic
+    }
+  };
+  try {
+    const installBetaTheme = await f.loadTheme();
+    const theme = await installBetaTheme({
+      channels: shell.channels,
+      window,
+      pageUrl,
+      userData,
+      appData: inputs.appData,
+      theme: shell.theme,
+      windows: shell.windows,
+      onThemeChanged(state: BetaThemeState) {
+        setOverlay(state.resolved === 'dark');
+        void embedding.syncChatPreferences({ theme: state.preference }).catch(() => undefined);
+        try {
+          host.setProductTheme(state.resolved);
+        } catch {
+          // the engine picks the theme up on its next start
+        }
+      },
+    });
+    onClose(theme.dispose);
+    setOverlay(theme.snapshot().resolved === 'dark');
+  } catch {
+    traceBetaThemeUnavailable();
+  }
+
+  // The core page handlers: chats, projects, the schedule catalog with its watch, sources.
+  installCoreHandlers({
+    guard,
+    userData,
+    store,
+    actions,
+    adapter: inputs.adapter,
+    shell: {
+      window,
+      dialogs: shell.dialogs,
+      desktop: shell.desktop,
+      platform: shell.app.platform,
+      documentsDir: () => shell.app.getFolder('documents'),
+    },
+  });
+  onClose(startScheduleCatalogNotice({ userData, app: shell.app, windows: shell.windows }));
+  const sourceHandlers = installSourceHandlers({
+    guard,
+    sources: inputs.sources,
+    dialogs: shell.dialogs,
+    window,
+    write: writeResultAtomic,
+  });
+
+  // Work service origins.
+  const originalBucket = workDocumentsBucket(coreOriginOf(inputs.config.apiUrl), env);
+
+  const approvals = f.createWorkApprovalBridge(owner);
+  const questions = f.createWorkQuestionBridge(owner);
+  const settings = createWorkSettingsStore(workSettingsPath(userData));
+  await settings.load();
+
+  const toolsFolder = join(inputs.applicationFolder, 'tools');
+  if (existsSync(toolsFolder)) {
+    f.installAgentTools({ userData, sourceDir: toolsFolder }).catch((error: unknown) => {
+      if (env.NIRKABOT_BOOT_DEBUG) traceBetaAgentToolsStagingFailure(error instanceof Error ? error.message : null);
+    });
+  }
+
+  const defaultCwd = join(userData, 'work-cwd');
+  await mkdir(defaultCwd, { recursive: true, mode: 0o700 }).catch(() => undefined);
+  const cwd = createWorkCwdResolver({
+    getSessionProjectId: async (chatId) => (await store.getSession(chatId))?.projectId ?? null,
+    listProjects: () => inputs.catalog.listProjects(),
+    isDirectory: async (path) => {
+      try {
+        return (await stat(path)).isDirectory();
+      } catch {
+        return false;
+      }
+    },
+    fallback: defaultCwd,
+  });
+
+  const permissions = f.createPermissionsBridge({ ...owner, openExternal: (url: string) => shell.desktop.openExternal(url), stock: flow });
+  const runtimeInstall = f.createZorRuntimeInstallBridge({
+    ...owner,
+    userData,
+    resourceRoot: inputs.resourceRuntimeFolder,
+    baseUrl: () => env.NIRKABOT_RUNTIME_BASE_URL || undefined,
+    fetch: (url: string, init?: Parameters<Shell['net']['fetch']>[1]) => shell.net.fetch(url, init),
+  });
+
+  // The managed runtime: packaged builds without a runtime in their resources, unless switched off.
+  const engine = env.NIRKABOT_WORK_RUNTIME !== undefined ? workRuntimeKind(env) : settings.current().engine;
+  const managedRuntime = shell.app.isPackaged && inputs.resourceRuntimeFolder === null && env.NIRKABOT_DISABLE_RUNTIME_AUTOINSTALL !== '1';
+  let installJob: Promise<unknown> | null = null;
+  const prepareManagedRuntime = () => (installJob ??= runtimeInstall.ensureInstalled().finally(() => (installJob = null)));
+  if (managedRuntime && engine === 'zor') {
+    prepareManagedRuntime().then(
+      (result) => {
+        const r = result as { ok?: boolean; code?: string } | null;
+        if (env.NIRKABOT_BOOT_DEBUG === '1' && r && r.ok !== true) console.error(`beta runtime auto-install failed: ${r.code}`);
+      },
+      (error: unknown) => {
+        if (env.NIRKABOT_BOOT_DEBUG === '1') console.error('beta runtime auto-install failed', error instanceof Error ? error.message : error);
+      },
+    );
+  }
+  onClose(() => {
+    for (const release of [approvals.dispose, questions.dispose, runtimeInstall.dispose, permissions.dispose, flow.dispose]) {
+      try {
+        release();
+      } catch {
+        // the rest still run
+      }
+    }
+  });
+
+  // The Work bridge, then the busy predicate, power resume, results, close guard and shutdown.
+  let results: ReturnType<BootFactories['installResultsBridge']> | null = null;
+  const workRuntime = () => (env.NIRKABOT_WORK_RUNTIME ? workRuntimeKind(env) : settings.current().engine);
+  const work = f.installWorkspaceWork({
+    handle: workHandle(guard.safe, questions, WORKSPACE_IPC.STOP_WORK),
+    captureDocument: guard.captureWorkDocument,
+    validateSession: (id: unknown) => guard.sessionId(id),
+    root: userData,
+    session,
+    coreOrigin: coreOriginOf(inputs.config.apiUrl),
+    ...(env.NIRKABOT_WORK_SOCKET_ORIGIN !== undefined ? { socketOrigin: env.NIRKABOT_WORK_SOCKET_ORIGIN } : {}),
+    ...(env.NIRKABOT_WORK_STORAGE_ORIGIN !== undefined ? { storageOrigin: env.NIRKABOT_WORK_STORAGE_ORIGIN } : {}),
+    env,
+    ...workAuthorityPorts(connections),
+    receipts,
+    readSource: (id: string, version: string) => inputs.sources.read(id, version),
+    createOutput: createWorkOutput,
+    enqueue: inputs.queue.enqueue,
+    getSession: store.getSession,
+    appendMessage: store.appendMessage,
+    upsertMessage: store.upsertMessage,
+    invalidate: workInvalidationPush(window, questions, WORKSPACE_IPC.INVALIDATED_WORK),
+    invalidateResults: (id: string) => results?.invalidate(id),
+    ...(originalBucket && connections.resultRetention ? { originalResults: { publicBucketLabel: originalBucket, captureRetention: connections.resultRetention.capture } } : {}),
+    openSubscriptions: () => openSubscriptions(shell, inputs.config.webUrl),
+    diagnostics: diagnosticsOwner,
+    requestApproval: (request: unknown) => approvals.request(request as Record<string, unknown>),
+    askQuestion: (request: { chatId: string; questions: unknown; signal?: AbortSignal }) => questions.ask(request.questions, request.chatId, request.signal),
+    agentProfile: () => settings.profile(),
+    planMode: () => settings.current().planMode,
+    permissionMode: () => settings.current().permissionMode,
+    setAgentProfile: (id: string) => settings.setAgentProfile(id),
+    setEngine: (engine: string) => settings.setEngine(engine),
+    setPlanMode: (flag: boolean) => settings.setPlanMode(flag),
+    setPermissionMode: (mode: string) => settings.setPermissionMode(mode),
+    workRuntime,
+    resolveLocalRuntime: inputs.resolveLocalRuntime,
+    ...(managedRuntime
+      ? {
+          waitForRuntime: async () => {
+            const result = (await prepareManagedRuntime().catch(() => null)) as { ok?: boolean } | null;
+            if (result?.ok !== true) throw new CodeError('WORK_RUNTIME_UNAVAILABLE');
+          },
+        }
+      : {}),
+    providerBaseUrl: connections.workProviderBaseUrl,
+    providerToken: connections.workProviderToken,
+    waitForGateway: connections.waitForWorkGateway,
+    resolveWorkCwd: cwd,
+    peekWorkCwd: cwd.peek,
+  });
+  isWorkBusy = () => work.hasAuthDependentWork();
+  const stopResume = shell.power.on('resume', () => void connections.refreshWorkQualification(true).catch(() => undefined));
+  onClose(stopResume);
+  const resultsBridge = f.installResultsBridge({
+    handle: guard.safe,
+    captureDocument: guard.captureWorkDocument,
+    validateSession: (id: string) => guard.sessionId(id),
+    getVersions: (id: string) => work.getResultVersions(id) as ResultVersionStore | null,
+    invalidate: resultsInvalidationPush(window, pageUrl, RESULTS_IPC.INVALIDATED),
+    async chooseSave(version: { name: string }) {
+      const chosen = await shell.dialogs.showSave(window, { title: 'Сохранить результат', defaultPath: version.name });
+      return { cancelled: chosen.canceled, path: chosen.path ?? null };
+    },
+  });
+  results = resultsBridge;
+  onClose(() => releaseWorkBridges(resultsBridge, work));
+  attachWindowCloseGuard({ window, work, dialogs: shell.dialogs });
+  installWorkStartStub({ guard, sources: inputs.sources });
+
+  const shutdown = createBetaShutdown({
+    flushStorageData: () => session.flushStorage(),
+    quit: () => shell.app.quit(),
+    requestWindowClose: () => {
+      for (const open of shell.windows.all()) if (!open.isDestroyed()) open.close();
+    },
+    drainNativeWrites: () =>
+      runNativeDrains([
+        () => session.cookies.flushStore(),
+        () => sourceHandlers.drain(),
+        () => connections.drainAuth(),
+        () => connections.workReceipts.drain(),
+        () => connections.workSocketTickets.drain(),
+        () => connections.workUploads.drain(),
+        () => receipts.drain(),
+        () => work.drain(),
+        async () => {
+          if ((await exportWriter.drain()).cleanup !== 'complete') throw new CodeError('BETA_DIAGNOSTICS_CLEANUP_UNKNOWN');
+        },
+        async () => {
+          if ((await resultsBridge.drain()).cleanup !== 'complete') throw new CodeError('BETA_RESULTS_CLEANUP_UNKNOWN');
+        },
+        () => inputs.queue.enqueue(async () => undefined),
+        () => browser.dispose(),
+        () => embedding.dispose(),
+        () => host.dispose(),
+      ]),
+  });
+  window.on('closed', () => shutdown.windowClosed());
+  shell.app.on('window-all-closed', () => shutdown.allWindowsClosed());
+  shell.app.on('before-quit', (event) => shutdown.beforeQuit(event));
+
+  return Object.freeze({ guard, connections, webHost: host, embed: embedding });
+}

@@ -1,0 +1,110 @@
+// The chat list store over the real `agentApi` bridge object and the main side's chat and project
+// channels, on the in-memory shell with chat files in a temporary folder.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAgentApi } from '../../../bridge/main-window/agent-api';
+import { createChatSessionStore } from '../../../main/core/chat-session-store';
+import { installCoreHandlers } from '../../../main/core/startup/core-handlers';
+import { createMainWindowGuard } from '../../../main/core/main-window-guard';
+import { CATALOG_MALFORMED, createProjectCatalogStore, PROJECTS_FILE } from '../../../main/core/project-catalog-store';
+import { systemDocumentsDir } from '../../../main/core/project-folder-ports';
+import { createProjectSessionAdapter } from '../../../main/core/project-session-adapter';
+import { createSessionMetadataActions, createSessionMetadataQueue } from '../../../main/core/session-metadata-actions';
+import { openMainWindow, PAGE_URL, type MainWindowRig } from '../../../main/core/testing/main-window';
+import { AGENT_IPC } from '../../../shared/agent-ipc';
+import { createView, type WorkspaceSessionView } from './session-store';
+
+let root: string;
+let userData: string;
+let rig: MainWindowRig;
+let view: WorkspaceSessionView;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'session-store-channels-'));
+  userData = join(root, 'user');
+  const documents = join(root, 'Documents');
+  await mkdir(documents);
+  rig = await openMainWindow({ userData, documents, platform: 'linux' });
+  const { shell } = rig;
+  const documentsDir = () => systemDocumentsDir((name) => shell.app.getFolder(name));
+  const store = createChatSessionStore({ userData });
+  const catalog = createProjectCatalogStore({ userData, documentsDir, log: { error() {} } });
+  const queue = createSessionMetadataQueue();
+  const guard = createMainWindowGuard({ channels: shell.channels, window: rig.window, pageUrl: PAGE_URL, fence: rig.fence, getSession: store.getSession });
+  const adapter = createProjectSessionAdapter({
+    ...catalog,
+    createSession: store.createSession,
+    moveSession: (chatId, projectId) => queue.enqueue(() => store.moveSessionToProject(chatId, projectId)),
+  });
+  const actions = createSessionMetadataActions({ ...store, captureOwner: guard.captureProjectOwner, enqueue: queue.enqueue });
+  installCoreHandlers({
+    guard,
+    userData,
+    store,
+    actions,
+    adapter,
+    shell: { window: rig.window, dialogs: shell.dialogs, desktop: shell.desktop, platform: shell.app.platform, documentsDir },
+  });
+  view = createView({ ...createAgentApi(rig.page().mainFrame.end) });
+});
+
+afterEach(async () => {
+  view.dispose();
+  await rig.shell.dispose();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function started(): Promise<WorkspaceSessionView> {
+  view.start();
+  await expect.poll(() => [view.snapshot().listState, view.snapshot().projectListState]).toEqual(['ready', 'ready']);
+  return view;
+}
+
+describe('the chat list store over the main side', () => {
+  it('creates, creates in a project, renames, pins and moves, each seen again in the list', async () => {
+    await started();
+    const plain = await view.create();
+    expect(plain).toMatch(/^[0-9a-f-]{36}$/);
+    expect(view.snapshot().currentSessionId).toBe(plain);
+
+    const projectId = view.snapshot().projects[0]!.id;
+    const inProject = await view.createInProject(projectId);
+    expect(view.snapshot()).toMatchObject({ currentSessionId: inProject, activeProjectId: projectId, createError: null });
+    expect(view.snapshot().sessions.find((row) => row.id === inProject)?.projectId).toBe(projectId);
+
+    expect(await view.rename(inProject!, '  Отчёт за неделю  ')).toBe(true);
+    expect(view.snapshot().sessions.find((row) => row.id === inProject)?.title).toBe('Отчёт за неделю');
+
+    await view.toggleFavorite(inProject!);
+    expect(view.snapshot()).toMatchObject({ favoriteUnconfirmedId: null, favoriteError: null });
+    expect(view.snapshot().sessions.find((row) => row.id === inProject)?.isFavorite).toBe(true);
+
+    expect(await view.moveToProject(null)).toBe(true);
+    expect(view.snapshot().sessions.find((row) => row.id === inProject)?.projectId).toBeUndefined();
+    expect(view.snapshot().activeProjectId).toBeNull();
+  });
+
+  it('shows a malformed project catalog exactly as the bridge delivers it and keeps the last good projects', async () => {
+    await started();
+    const good = view.snapshot().projects;
+    expect(good.length).toBeGreaterThan(0);
+    await writeFile(join(userData, PROJECTS_FILE), '{"projects": 7}');
+    await view.refreshProjects();
+    expect(view.snapshot()).toMatchObject({
+      projectListState: 'error',
+      projectListError: `Error invoking remote method '${AGENT_IPC.READ_PROJECT_CATALOG}': Error: ${CATALOG_MALFORMED}`,
+    });
+    expect(view.snapshot().projects).toBe(good);
+  });
+
+  it('meets a refusal with the shell\'s invoke prefix and the code', async () => {
+    const agentApi = createAgentApi(rig.page().mainFrame.end);
+    const message = await agentApi.toggleFavorite('not-a-uuid').then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    expect(message).toBe(`Error invoking remote method '${AGENT_IPC.TOGGLE_FAVORITE}': Error: WORKSPACE_SESSION_UNKNOWN`);
+  });
+});

@@ -1,0 +1,275 @@
+import { describe, expect, it } from 'vitest';
+import { createView, SESSION_TEXT, type AgentProject, type AgentSession, type WorkspaceSessionPort } from './session-store';
+
+// A port whose every call waits until the test answers it, so interleavings are the test's to choose.
+interface Pending {
+  readonly name: string;
+  readonly args: unknown[];
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+function deferredPort(names: readonly (keyof WorkspaceSessionPort)[] = ALL) {
+  const calls: Pending[] = [];
+  const port: WorkspaceSessionPort = {};
+  for (const name of names) {
+    port[name] = (...args: unknown[]) =>
+      new Promise((resolve, reject) => {
+        calls.push({ name, args, resolve, reject });
+      });
+  }
+  const take = (name: string): Pending => {
+    const index = calls.findIndex((call) => call.name === name);
+    if (index < 0) throw new Error(`no pending ${name}; pending: ${calls.map((call) => call.name).join(', ')}`);
+    return calls.splice(index, 1)[0];
+  };
+  return { port, calls, take, names: () => calls.map((call) => call.name) };
+}
+
+const ALL: (keyof WorkspaceSessionPort)[] = [
+  'init',
+  'listSessions',
+  'toggleFavorite',
+  'renameSession',
+  'createSession',
+  'createSessionInProject',
+  'moveSessionToProject',
+  'listProjects',
+  'readProjectCatalog',
+  'getActiveProject',
+  'addLocalProject',
+];
+
+const flush = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+const chat = (id: string, updatedAt: number, extra: Partial<AgentSession> = {}): AgentSession => ({
+  id,
+  title: `Чат ${id}`,
+  createdAt: updatedAt,
+  updatedAt,
+  messages: [],
+  ...extra,
+});
+const project = (id: string): AgentProject => ({ id, path: `/p/${id}`, displayName: id, createdAt: 1 });
+
+/** A started store with the given chats and projects already read. */
+async function ready(rows: AgentSession[], projects: AgentProject[] = [], activeProjectId: string | null = null) {
+  const fake = deferredPort();
+  const view = createView(fake.port, () => 5000);
+  view.start();
+  fake.take('init').resolve({ ready: true, provisioned: true });
+  fake.take('listSessions').resolve(rows);
+  fake.take('readProjectCatalog').resolve({ projects, activeProjectId });
+  await flush();
+  return { ...fake, view };
+}
+
+const astral = '𝒜'.repeat(200);
+
+describe('the chat list store', () => {
+  it('starts with the newest chat current, and keeps or replaces the current chat on later reads', async () => {
+    const { view, take } = await ready([chat('a', 1), chat('b', 3), chat('c', 2)]);
+    expect(view.snapshot()).toMatchObject({ listState: 'ready', currentSessionId: 'b', status: { ready: true, provisioned: true } });
+    expect(view.snapshot().sessions.map((row) => row.id)).toEqual(['b', 'c', 'a']);
+    view.select('c');
+    const kept = view.refresh();
+    take('listSessions').resolve([chat('c', 2), chat('a', 1)]);
+    await kept;
+    expect(view.snapshot().currentSessionId).toBe('c');
+    const gone = view.refresh();
+    take('listSessions').resolve([chat('a', 1), chat('d', 9)]);
+    await gone;
+    expect(view.snapshot().currentSessionId).toBe('d');
+    view.select('nope');
+    expect(view.snapshot().currentSessionId).toBe('d');
+  });
+
+  it('leaves the current chat empty after a first read of an empty list', async () => {
+    const { view } = await ready([]);
+    expect(view.snapshot()).toMatchObject({ listState: 'ready', currentSessionId: null, sessions: [] });
+  });
+
+  it('shows a failed read\'s text as delivered and keeps the last good rows', async () => {
+    const { view, take } = await ready([chat('a', 1)]);
+    const text = "Error invoking remote method 'agent:list-sessions': Error: WORKSPACE_STORE_FAILED";
+    const loud = view.refresh();
+    expect(view.snapshot().listState).toBe('loading');
+    take('listSessions').reject(new Error(text));
+    await loud;
+    expect(view.snapshot()).toMatchObject({ listState: 'error', listError: text, currentSessionId: 'a' });
+    expect(view.snapshot().sessions).toHaveLength(1);
+  });
+
+  it.each<[string, unknown]>([
+    ['201 code points', 'я'.repeat(201)],
+    ['only spaces', '   \u3000 '],
+    ['only zero-width format characters', '\u200b\u200d\u2060'],
+    ['a tab inside', 'до\tпосле'],
+    ['an unpaired surrogate', 'a\ud800b'],
+    ['more than 400 UTF-16 units before trimming', ` ${astral} `],
+  ])('refuses a title of %s before any call', async (_name, title) => {
+    const { view, calls } = await ready([chat('a', 1)]);
+    expect(await view.rename('a', title)).toBe(false);
+    expect(view.snapshot().renameError).toBe(SESSION_TEXT.renameUnavailable);
+    expect(calls).toEqual([]);
+  });
+
+  it('accepts 200 code points outside the basic plane and confirms the rename by the list read', async () => {
+    const { view, take } = await ready([chat('a', 1)]);
+    const renamed = view.rename('a', astral);
+    const call = take('renameSession');
+    expect(call.args).toEqual(['a', astral]);
+    expect(view.snapshot()).toMatchObject({ renamePendingId: 'a', renameUnconfirmedId: 'a' });
+    call.resolve(undefined);
+    await flush();
+    take('listSessions').resolve([chat('a', 2, { title: astral })]);
+    expect(await renamed).toBe(true);
+    expect(view.snapshot()).toMatchObject({ renamePendingId: null, renameUnconfirmedId: null, renameError: null });
+  });
+
+  it('says the title is not yet confirmed when the list read shows another one', async () => {
+    const { view, take } = await ready([chat('a', 1)]);
+    const renamed = view.rename('a', 'Новое');
+    take('renameSession').resolve(undefined);
+    await flush();
+    take('listSessions').resolve([chat('a', 1)]);
+    expect(await renamed).toBe(false);
+    expect(view.snapshot().renameError).toBe(SESSION_TEXT.renameUnconfirmed);
+  });
+
+  it('drops a list read that was in flight when a toggle started, and shows the one read after it', async () => {
+    const { view, take } = await ready([chat('a', 1), chat('b', 2)]);
+    const stale = view.refresh({ silent: true });
+    const staleRead = take('listSessions');
+    const toggled = view.toggleFavorite('a');
+    expect(view.snapshot()).toMatchObject({ favoritePendingId: 'a', favoriteUnconfirmedId: 'a' });
+    staleRead.resolve([chat('z', 99)]);
+    await stale;
+    expect(view.snapshot().sessions.map((row) => row.id)).toEqual(['b', 'a']);
+    take('toggleFavorite').resolve(undefined);
+    await flush();
+    take('listSessions').resolve([chat('a', 1, { isFavorite: true }), chat('b', 2)]);
+    await toggled;
+    expect(view.snapshot()).toMatchObject({ favoritePendingId: null, favoriteUnconfirmedId: null });
+    expect(view.snapshot().sessions.find((row) => row.id === 'a')?.isFavorite).toBe(true);
+  });
+
+  it('ignores a toggle while another chat\'s toggle is unconfirmed, and accepts it after a good list read', async () => {
+    const { view, take, calls } = await ready([chat('a', 1), chat('b', 2)]);
+    const first = view.toggleFavorite('a');
+    take('toggleFavorite').reject(new Error("Error invoking remote method 'agent:toggle-favorite': Error: X"));
+    await first;
+    expect(view.snapshot()).toMatchObject({ favoriteUnconfirmedId: 'a', favoritePendingId: null, favoriteError: SESSION_TEXT.favoriteFailed });
+    const before = view.snapshot();
+    await view.toggleFavorite('b');
+    expect(view.snapshot()).toBe(before);
+    expect(calls).toEqual([]);
+    const retry = view.refresh();
+    take('listSessions').resolve([chat('a', 1), chat('b', 2)]);
+    await retry;
+    expect(view.snapshot()).toMatchObject({ favoriteUnconfirmedId: null, favoriteError: null });
+    void view.toggleFavorite('b');
+    expect(take('toggleFavorite').args).toEqual(['b']);
+  });
+
+  it('refuses a toggle for an unknown chat with its own text', async () => {
+    const { view, calls } = await ready([chat('a', 1)]);
+    await view.toggleFavorite('x');
+    expect(view.snapshot().favoriteError).toBe(SESSION_TEXT.favoriteUnavailable);
+    expect(calls).toEqual([]);
+  });
+
+  it('keeps a project chat\'s project active when an older catalog read reports another one', async () => {
+    const { view, take } = await ready([chat('a', 1)], [project('p1'), project('p2')], 'p1');
+    const read = view.refreshProjects();
+    const catalog = take('readProjectCatalog');
+    const created = view.createInProject('p2');
+    take('createSessionInProject').resolve(chat('n', 1, { projectId: 'p2' }));
+    await flush();
+    expect(view.snapshot()).toMatchObject({ activeProjectId: 'p2', currentSessionId: 'n' });
+    expect(view.snapshot().projects.find((row) => row.id === 'p2')?.lastUsedAt).toBe(5000);
+    catalog.resolve({ projects: [project('p1'), project('p2')], activeProjectId: 'p1' });
+    await read;
+    expect(view.snapshot().activeProjectId).toBe('p2');
+    take('listSessions').resolve([chat('n', 1, { projectId: 'p2' }), chat('a', 1)]);
+    expect(await created).toBe('n');
+  });
+
+  it('refuses a created chat of another project', async () => {
+    const { view, take } = await ready([chat('a', 1)], [project('p1')]);
+    const created = view.createInProject('p1');
+    take('createSessionInProject').resolve(chat('n', 1, { projectId: 'p9' }));
+    await flush();
+    expect(view.snapshot().listState).toBe('loading');
+    take('listSessions').resolve([chat('a', 1)]);
+    expect(await created).toBeNull();
+    expect(view.snapshot().createError).toBe(SESSION_TEXT.projectMismatch);
+  });
+
+  it('moves to the folder the chat is already in without a call, and refuses a move while a create runs', async () => {
+    const { view, take, calls } = await ready([chat('a', 1, { projectId: 'p1' })], [project('p1')]);
+    expect(await view.moveToProject('p1')).toBe(true);
+    expect(calls).toEqual([]);
+    const created = view.create();
+    expect(await view.moveToProject(null)).toBe(false);
+    take('createSession').resolve(chat('n', 1));
+    await flush();
+    take('listSessions').resolve([chat('n', 1), chat('a', 1, { projectId: 'p1' })]);
+    await created;
+    view.select('a');
+    const moved = view.moveToProject(null);
+    const call = take('moveSessionToProject');
+    expect(call.args).toEqual(['a', null]);
+    call.resolve(chat('a', 1));
+    await flush();
+    take('listSessions').resolve([chat('n', 1), chat('a', 1)]);
+    expect(await moved).toBe(true);
+    expect(view.snapshot().activeProjectId).toBeNull();
+  });
+
+  it('puts the created chat first even when another chat has the same updatedAt', async () => {
+    const { view, take } = await ready([chat('a', 7), chat('b', 7)]);
+    const created = view.create();
+    take('createSession').resolve(chat('n', 7));
+    await flush();
+    expect(view.snapshot().sessions.map((row) => row.id)).toEqual(['n', 'a', 'b']);
+    take('listSessions').resolve([chat('n', 7), chat('a', 7), chat('b', 7)]);
+    expect(await created).toBe('n');
+  });
+
+  it('applies nothing after dispose, and a create resolves null', async () => {
+    const { view, take } = await ready([chat('a', 1)]);
+    const read = view.refresh();
+    const created = view.create();
+    let notified = 0;
+    view.subscribe(() => (notified += 1));
+    const before = view.snapshot();
+    view.dispose();
+    take('listSessions').resolve([chat('z', 9)]);
+    take('createSession').resolve(chat('n', 1));
+    await read;
+    expect(await created).toBeNull();
+    expect(view.snapshot()).toBe(before);
+    expect(notified).toBe(0);
+    view.start();
+    expect(await view.create()).toBeNull();
+  });
+
+  it('adds a project folder and reads the catalog again; a port without the call says so', async () => {
+    const { view, take } = await ready([], [project('p1')]);
+    const added = view.addProject();
+    expect(view.snapshot().addingProject).toBe(true);
+    take('addLocalProject').resolve({ id: 'p2', displayName: 'p2', createdAt: 3 });
+    await flush();
+    expect(view.snapshot().projectListState).toBe('loading');
+    take('readProjectCatalog').resolve({ projects: [project('p1'), project('p2')], activeProjectId: 'p2' });
+    await added;
+    expect(view.snapshot()).toMatchObject({ addingProject: false, addedProject: { id: 'p2' }, activeProjectId: 'p2' });
+
+    const bare = createView({});
+    await bare.addProject();
+    expect(bare.snapshot()).toMatchObject({ addingProject: false, addProjectError: SESSION_TEXT.addUnavailable, projectListState: 'unknown' });
+  });
+});

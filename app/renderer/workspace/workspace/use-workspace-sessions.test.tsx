@@ -1,0 +1,32 @@
+import { render } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { useWorkspaceSessions } from './use-workspace-sessions';
+import type { WorkspaceSessionPort } from './session-store';
+
+describe('useWorkspaceSessions', () => {
+  it('under a framework that mounts twice, never starts a disposed store and reads with a fresh one', async () => {
+    const ports: WorkspaceSessionPort[] = [];
+    const makePort = () => {
+      const port: WorkspaceSessionPort = { init: vi.fn(async () => ({ ready: true, provisioned: true })), listSessions: vi.fn(async () => []) };
+      ports.push(port);
+      return port;
+    };
+    let seen: ReturnType<typeof useWorkspaceSessions> | null = null;
+    function Probe() {
+      seen = useWorkspaceSessions(makePort);
+      return null;
+    }
+    const view = render(
+      <StrictMode>
+        <Probe />
+      </StrictMode>,
+    );
+    await vi.waitFor(() => expect(seen!.listState).toBe('ready'));
+    const started = ports.filter((port) => (port.init as ReturnType<typeof vi.fn>).mock.calls.length > 0);
+    // The first store ran once before its strict unmount; the fresh one serves the page.
+    expect(started).toHaveLength(2);
+    expect(started.every((port) => (port.init as ReturnType<typeof vi.fn>).mock.calls.length === 1)).toBe(true);
+    view.unmount();
+  });
+});

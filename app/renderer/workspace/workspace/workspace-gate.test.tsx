@@ -1,0 +1,122 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BetaAccountSnapshot } from '../../../shared/beta-snapshots';
+import { Boundary } from '../entry/Boundary';
+import { deferred, installBridge, pushes, refusal, removeBridge } from '../testing/fake-bridge';
+import { Workspace } from './Workspace';
+
+const signedOut = { status: 'signed_out', loading: false } as BetaAccountSnapshot;
+const authenticated = { status: 'authenticated', loading: false, email: 'a@x.ru', name: 'А', plan: null, energy: 1, subscriptionEnergy: null, subscriptionStatus: null, periodEnd: null } as BetaAccountSnapshot;
+
+function withAccount(first: Promise<BetaAccountSnapshot> = new Promise(() => undefined)) {
+  const changes = pushes<BetaAccountSnapshot>();
+  const desktopAccount = { subscribe: changes.subscribe, snapshot: vi.fn(() => first), refresh: vi.fn(async () => Promise.reject(new Error('X'))), logout: vi.fn() };
+  const listed = deferred<unknown>();
+  const agentApi = { listSessions: vi.fn(() => listed.promise), init: async () => ({ ready: true, provisioned: true }) };
+  installBridge({ desktopAccount, agentApi });
+  return { changes, desktopAccount, agentApi, listed };
+}
+
+const gate = () => screen.queryByRole('main', { name: 'Вход в Нирку' });
+
+afterEach(() => {
+  removeBridge();
+});
+
+describe('the sign-in gate', () => {
+  it('draws the shell at once when the bridge has no account object', () => {
+    const { container } = render(<Workspace />);
+    expect(container.querySelector('.desktop-workspace')).not.toBeNull();
+    expect(gate()).toBeNull();
+  });
+
+  it.each<[string, BetaAccountSnapshot | null, string, string | null]>([
+    ['no snapshot yet: loading', null, 'Проверяем вход…', null],
+    ['"checking"', { status: 'checking', loading: true } as BetaAccountSnapshot, 'Проверяем вход…', null],
+    ['"error" with its text', { status: 'error', loading: false, error: 'x' } as BetaAccountSnapshot, 'Вход в Нирку', 'x'],
+    ['"expired" without an error text', { status: 'expired', loading: false, email: null, name: null, plan: null, energy: null } as BetaAccountSnapshot, 'Сессия истекла', 'Войдите снова, чтобы продолжить — данные аккаунта в порядке.'],
+  ])('%s', (_name, snapshot, title, subtitle) => {
+    const { changes } = withAccount();
+    const { container } = render(<Workspace />);
+    if (snapshot) act(() => changes.push(snapshot));
+    expect(gate()).not.toBeNull();
+    expect(container.querySelector('.desktop-workspace')).toBeNull();
+    expect(screen.getByRole('heading').textContent).toBe(title);
+    if (subtitle !== null) expect(container.querySelector('.nirka-auth-gate__subtitle')?.textContent).toBe(subtitle);
+    if (snapshot === null) expect(screen.getByRole('status').textContent).toBe('Подождите…');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('replaces the whole shell on sign-out and draws it again on sign-in with the list read meanwhile in place', async () => {
+    const { changes, agentApi, listed } = withAccount();
+    const { container } = render(
+      <Workspace>
+        <span>панель</span>
+      </Workspace>,
+    );
+    act(() => changes.push(authenticated));
+    expect(screen.getByText('панель')).toBeTruthy();
+    act(() => changes.push(signedOut));
+    expect(container.querySelector('.desktop-workspace')).toBeNull();
+    expect(screen.queryByText('панель')).toBeNull();
+    // The chat list keeps loading under the gate.
+    const text = refusal('agent:list-sessions', 'WORKSPACE_STORE_FAILED').message;
+    await act(async () => listed.reject(new Error(text)));
+    act(() => changes.push(authenticated));
+    expect(screen.getByText('панель')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(agentApi.listSessions).toHaveBeenCalledTimes(1);
+  });
+
+  it('mounts the gate afresh each time it appears, and its retry asks for a refresh and ignores the failure', async () => {
+    const { changes, desktopAccount } = withAccount();
+    render(<Workspace />);
+    act(() => changes.push(signedOut));
+    fireEvent.change(screen.getByLabelText('Электронная почта'), { target: { value: 'a@x.ru' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить проверку' }));
+    expect(desktopAccount.refresh).toHaveBeenCalledTimes(1);
+    await act(async () => undefined);
+    act(() => changes.push({ status: 'checking', loading: true } as BetaAccountSnapshot));
+    act(() => changes.push(signedOut));
+    expect((screen.getByLabelText('Электронная почта') as HTMLInputElement).value).toBe('a@x.ru');
+    act(() => changes.push(authenticated));
+    act(() => changes.push(signedOut));
+    expect((screen.getByLabelText('Электронная почта') as HTMLInputElement).value).toBe('');
+  });
+
+  it('offers the browser sign-in only when the account says so, and shows its failure', async () => {
+    const { changes } = withAccount();
+    installBridge({ desktopConnections: { openAuth: async () => ({ authWindowOpenFailed: true }) } });
+    render(<Workspace />);
+    act(() => changes.push(signedOut));
+    expect(screen.queryByRole('button', { name: 'Продолжить через NirkaBot' })).toBeNull();
+    act(() => changes.push({ ...signedOut, browserAuthEnabled: true } as BetaAccountSnapshot));
+    fireEvent.click(screen.getByRole('button', { name: 'Продолжить через NirkaBot' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Не удалось открыть вход через NirkaBot. Попробуйте снова или войдите по email.');
+  });
+});
+
+describe('the start-up error screen', () => {
+  it('shows one heading, one line and one button that reloads, instead of a Workspace that throws', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    Object.defineProperty(globalThis, 'agentApi', {
+      get() {
+        throw new Error('broken');
+      },
+      configurable: true,
+    });
+    const onReload = vi.fn();
+    const { container } = render(
+      <Boundary onReload={onReload}>
+        <Workspace />
+      </Boundary>,
+    );
+    expect(container.querySelectorAll('main.startup-error')).toHaveLength(1);
+    expect([...container.querySelectorAll('h1,h2,h3')].map((node) => node.textContent)).toEqual(['Не удалось открыть интерфейс']);
+    expect([...container.querySelectorAll('p')].map((node) => node.textContent)).toEqual(['Сохранённые файлы и черновики остаются на устройстве.']);
+    expect(screen.getAllByRole('button').map((node) => node.textContent)).toEqual(['Перезагрузить']);
+    fireEvent.click(screen.getByRole('button'));
+    expect(onReload).toHaveBeenCalledTimes(1);
+    delete (globalThis as Record<string, unknown>).agentApi;
+  });
+});

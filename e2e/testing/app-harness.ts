@@ -1,0 +1,183 @@
+/**
+ * The running app for end-to-end tests of the workspace page.
+ *
+ * Starting: `const app = await startApp()` (in `beforeAll`; `await app.close()` in `afterAll`).
+ *   - builds dist/ when sources changed (scripts/build.mjs skips an up-to-date build);
+ *   - starts a stand-in service of its own (`startStandinService`) in a temporary folder;
+ *   - starts the product's main process as app/main/beta.ts does (the Chromium shell, then
+ *     `startBetaProcess`; see ./app-process.ts) in a child process with a temporary `XDG_CONFIG_HOME`,
+ *     the service's origins and CA in its environment (`service.env()`, so Node and Chromium trust
+ *     exactly that CA), and the built page and bridge from dist/;
+ *   - resolves once start-up has loaded the main window's page.
+ *
+ * Reaching the page: `app.page` is the main window's page contents as the shell has them:
+ *   `runScript(code)` (evaluated in the page, a promise awaited, the value copied back),
+ *   `insertText(text)` (typed into the focused element), `sendKey({ type, key })`.
+ *   `app.waitFor(code)` polls `runScript(code)` until it is truthy; `app.screenshot(file)` saves a PNG.
+ *
+ * Signing in: `await app.signIn(email)` fills the page's own sign-in screen: the e-mail, then the
+ *   4-digit code the stand-in issued (`app.service.control.lastCode(email)`), and waits until the
+ *   shell ("desktop-workspace") replaced the gate. The stand-in is driven through `app.service.control`.
+ *
+ * The user-data folder is `app.userData`; the main log is `app.mainLog()`.
+ */
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CANONICAL_BETA_USER_DATA } from '../../app/main/core/profile-identity.ts';
+import { startStandinService, type StandinService } from '../../standins/service/service.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+
+export interface AppPage {
+  runScript(code: string): Promise<unknown>;
+  insertText(text: string): Promise<void>;
+  sendKey(input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string }): Promise<void>;
+}
+
+export interface RunningApp {
+  readonly service: StandinService;
+  readonly page: AppPage;
+  readonly userData: string;
+  readonly pageUrl: string;
+  waitFor(code: string, what?: string, timeoutMs?: number): Promise<unknown>;
+  signIn(email: string): Promise<void>;
+  screenshot(file: string): Promise<void>;
+  mainLog(): string;
+  close(): Promise<void>;
+}
+
+interface Answer {
+  readonly kind: 'answer';
+  readonly id: number;
+  readonly ok: boolean;
+  readonly value?: unknown;
+  readonly error?: string;
+}
+
+export function buildOnce(): void {
+  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+}
+
+export async function startApp(options: { env?: Record<string, string> } = {}): Promise<RunningApp> {
+  buildOnce();
+  const folder = mkdtempSync(join(tmpdir(), 'nirka-e2e-app-'));
+  const config = join(folder, 'config');
+  mkdirSync(config, { recursive: true });
+  const userData = join(config, CANONICAL_BETA_USER_DATA);
+  let service: StandinService | null = null;
+  let child: ChildProcess | null = null;
+  try {
+    service = await startStandinService({ stateDir: join(folder, 'service') });
+    const env: Record<string, string> = {
+      PATH: process.env.PATH ?? '',
+      HOME: folder,
+      XDG_CONFIG_HOME: config,
+      ...(process.env.NIRKABOT_CHROMIUM ? { NIRKABOT_CHROMIUM: process.env.NIRKABOT_CHROMIUM } : {}),
+      ...service.env(),
+      ...options.env,
+      NIRKABOT_E2E_USER_DATA: userData,
+    };
+    child = fork(join(import.meta.dirname, 'app-process.ts'), [], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    const output: string[] = [];
+    child.stdout!.on('data', (chunk) => output.push(String(chunk)));
+    child.stderr!.on('data', (chunk) => output.push(String(chunk)));
+    const exited = new Promise<void>((resolve) => child!.once('exit', () => resolve()));
+
+    let nextId = 1;
+    const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+    child.on('message', (message: Answer) => {
+      if (message.kind !== 'answer') return;
+      const entry = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.ok) entry?.resolve(message.value);
+      else entry?.reject(new Error(message.error));
+    });
+    void exited.then(() => {
+      for (const entry of pending.values()) entry.reject(new Error('the app has exited'));
+      pending.clear();
+    });
+    const command = (op: string, ...args: unknown[]) =>
+      new Promise<unknown>((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        child!.send({ id, op, args });
+      });
+
+    const pageUrl = await new Promise<string>((resolve, reject) => {
+      child!.on('message', (message: { kind: string; pageUrl?: string; stage?: string }) => {
+        if (message.kind === 'ready') resolve(message.pageUrl!);
+        if (message.kind === 'failed') reject(new Error(`start-up failed at ${message.stage}\n${output.join('')}`));
+      });
+      void exited.then(() => reject(new Error(`the app exited during start-up\n${output.join('')}`)));
+    });
+
+    const page: AppPage = {
+      runScript: (code) => command('runScript', code),
+      insertText: async (text) => void (await command('insertText', text)),
+      sendKey: async (input) => void (await command('sendKey', input)),
+    };
+    const waitFor = async (code: string, what = code, timeoutMs = 20_000) => {
+      const end = Date.now() + timeoutMs;
+      let last: unknown;
+      for (;;) {
+        try {
+          last = await page.runScript(code);
+          if (last) return last;
+        } catch (error) {
+          last = error;
+        }
+        if (Date.now() > end) throw new Error(`never saw ${what} (last: ${String(last)})`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const running = service;
+    const started = child;
+    return {
+      service: running,
+      page,
+      userData,
+      pageUrl,
+      waitFor,
+      async signIn(email: string) {
+        await waitFor(`!!document.getElementById('auth-gate-email')`, 'the sign-in form');
+        await page.runScript(`document.getElementById('auth-gate-email').focus()`);
+        await page.insertText(email);
+        await waitFor(`!document.querySelector('.nirka-auth-gate__email-submit').disabled`, 'the submit button');
+        await page.sendKey({ type: 'keyDown', key: 'Enter' });
+        await page.sendKey({ type: 'keyUp', key: 'Enter' });
+        await waitFor(`document.activeElement?.getAttribute('aria-label') === 'Код из письма'`, 'the code field');
+        const code = await running.control.lastCode(email);
+        if (!code) throw new Error(`the service issued no code for ${email}`);
+        await page.insertText(code);
+        await waitFor(`!!document.querySelector('.desktop-workspace') && !document.querySelector('.nirka-auth-gate')`, 'the shell');
+      },
+      async screenshot(file: string) {
+        await command('capture', file);
+      },
+      mainLog() {
+        try {
+          return readFileSync(join(userData, 'logs', 'main.log'), 'utf8');
+        } catch {
+          return '';
+        }
+      },
+      async close() {
+        if (started.exitCode === null && started.signalCode === null) {
+          await command('quit').catch(() => undefined);
+          const timer = setTimeout(() => started.kill('SIGKILL'), 10_000);
+          await exited;
+          clearTimeout(timer);
+        }
+        await running.close();
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    await service?.close();
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}

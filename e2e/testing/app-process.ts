@@ -1,0 +1,71 @@
+// The product's main process for the end-to-end harness: the same start-up as app/main/beta.ts (the
+// Chromium shell, then `startBetaProcess`), with the built page and bridge from dist/, plus a small
+// command line on the parent's IPC channel that drives the main window's page through the shell's
+// page contents. Started by ./app-harness.ts; never imported.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startBetaProcess } from '../../app/main/core/startup/process-entry.ts';
+import { createChromiumShell } from '../../app/main/shell/chromium/shell.ts';
+import type { ShellWindow } from '../../app/main/shell/port.ts';
+
+interface Command {
+  readonly id: number;
+  readonly op: 'runScript' | 'insertText' | 'sendKey' | 'capture' | 'quit';
+  readonly args: readonly unknown[];
+}
+
+const root = join(import.meta.dirname, '..', '..');
+const env = process.env;
+const userDataFolder = env.NIRKABOT_E2E_USER_DATA!;
+const send = (message: unknown) => process.send?.(message);
+
+const shell = createChromiumShell({
+  userDataFolder,
+  appFolder: join(root, 'dist', 'main'),
+  version: () => (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version,
+  trustedCaPems: env.NODE_EXTRA_CA_CERTS ? [readFileSync(env.NODE_EXTRA_CA_CERTS, 'utf8')] : [],
+  env,
+  headless: true,
+});
+const started = startBetaProcess({ shell, env, argv: process.argv });
+
+let window: ShellWindow | null = null;
+void started.started.then((result) => {
+  if (result?.kind === 'running') {
+    window = result.window;
+    send({ kind: 'ready', pageUrl: result.pageUrl });
+  } else {
+    send({ kind: 'failed', stage: started.state.stage });
+  }
+});
+
+// A test process that went away leaves no app behind.
+process.once('disconnect', () => {
+  try {
+    shell.app.quit();
+  } finally {
+    setTimeout(() => process.exit(1), 10_000).unref();
+  }
+});
+
+process.on('message', (command: Command) => {
+  void (async () => {
+    try {
+      if (command.op === 'quit') {
+        shell.app.quit();
+        send({ kind: 'answer', id: command.id, ok: true });
+        return;
+      }
+      if (!window || window.isDestroyed()) throw new Error('no main window');
+      const contents = window.contents;
+      let value: unknown;
+      if (command.op === 'runScript') value = await contents.runScript(String(command.args[0]));
+      else if (command.op === 'insertText') value = await contents.insertText(String(command.args[0]));
+      else if (command.op === 'sendKey') value = contents.sendKey(command.args[0] as Parameters<typeof contents.sendKey>[0]);
+      else if (command.op === 'capture') writeFileSync(String(command.args[0]), (await contents.capture()).toPng());
+      send({ kind: 'answer', id: command.id, ok: true, value });
+    } catch (error) {
+      send({ kind: 'answer', id: command.id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  })();
+});

@@ -1,0 +1,12 @@
+export interface PageModuleTable {
+  shared: string[];
+  pieces: string[];
+  lazy: Record<string, string>;
+}
+
+export function buildWorkspacePage(options: {
+  pageDir: string;
+  outDir: string;
+  table?: PageModuleTable;
+  production?: boolean;
+}): Promise<{ outDir: string; chunks: Record<string, { script: string; style: string | null }> }>;
