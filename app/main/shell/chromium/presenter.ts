@@ -16,6 +16,7 @@ export interface PresenterPorts {
 
 export interface PresentOptions {
   readonly size: Size;
+  readonly title?: string;
   /** The user closed the presenter's OS window. */
   closedByUser(): void;
   /** Key input before the presented page sees it; true when prevented. */
@@ -38,6 +39,7 @@ export class PagePresenter implements LayerView {
   #context: BrowserContext | null = null;
   #page: Page | null = null;
   #closed = false;
+  #title: string;
   readonly ready: Promise<void>;
 
   constructor(
@@ -46,6 +48,7 @@ export class PagePresenter implements LayerView {
   ) {
     this.id = ports.nextId();
     this.#size = options.size;
+    this.#title = options.title ?? '';
     this.#layer = new ViewLayer(ports.log);
     this.stream = new ViewStream(ports.log, (frame) => this.#layer.frame(this, frame));
     this.ready = this.#open();
@@ -69,6 +72,7 @@ export class PagePresenter implements LayerView {
     });
     await this.#layer.install(context, page);
     await page.goto(this.ports.placeholderUrl);
+    await this.#showTitle();
     await this.#fit();
     this.#layer.add(this);
   }
@@ -98,6 +102,7 @@ export class PagePresenter implements LayerView {
   }
 
   setSize(size: Size): void {
+    if (size.width === this.#size.width && size.height === this.#size.height) return;
     this.#size = size;
     void this.ready
       .then(async () => {
@@ -120,6 +125,17 @@ export class PagePresenter implements LayerView {
     } catch (error) {
       this.ports.log(`presenter window not resized: ${describeError(error)}`);
     }
+  }
+
+  /** The OS window's title: the presented window's own. */
+  setTitle(title: string): void {
+    if (title === this.#title) return;
+    this.#title = title;
+    void this.ready.then(() => this.#showTitle()).catch(() => undefined);
+  }
+
+  async #showTitle(): Promise<void> {
+    await this.#page?.evaluate((title) => void (document.title = title), this.#title).catch(() => undefined);
   }
 
   bringToFront(): void {
@@ -154,6 +170,7 @@ export class PresentedWindow {
     private readonly window: {
       isVisible(): boolean;
       size(): Size;
+      title(): string;
       close(): void;
       keyInput(event: KeyInputFields): boolean;
     },
@@ -174,9 +191,13 @@ export class PresentedWindow {
       this.#presenter = null;
       return;
     }
-    if (this.#presenter) return this.#presenter.setSize(this.window.size());
+    if (this.#presenter) {
+      this.#presenter.setTitle(this.window.title());
+      return this.#presenter.setSize(this.window.size());
+    }
     const presenter = this.present({
       size: this.window.size(),
+      title: this.window.title(),
       closedByUser: () => {
         if (this.#presenter !== presenter) return;
         this.#presenter = null;

@@ -227,10 +227,14 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     if (!live?.headless || page.isClosed()) return;
     const presenter = this.core.present({
       size: page.viewportSize() ?? { width: 800, height: 600 },
+      title: '',
       closedByUser: () => void page.close().catch(() => undefined),
     });
     if (!presenter) return;
     page.on('close', () => presenter.close());
+    const title = () => void page.title().then((text) => presenter.setTitle(text), () => undefined);
+    page.on('load', title);
+    title();
     void presenter.attach(live.context, page);
   }
 

@@ -77,6 +77,7 @@ export class ChromiumWindow implements ShellWindow {
       this.#presented ??= new PresentedWindow(core.present, {
         isVisible: () => this.isVisible(),
         size: () => this.#size,
+        title: () => this.#title,
         close: () => this.close(),
         keyInput: (event) => {
           const input = preventable(event);
@@ -98,6 +99,7 @@ export class ChromiumWindow implements ShellWindow {
       const event = preventable({ title });
       this.#emit('title-change', event);
       if (!event.defaultPrevented) this.#title = title;
+      this.#presented?.update();
     });
   }
 
@@ -186,6 +188,7 @@ export class ChromiumWindow implements ShellWindow {
 
   setTitle(title: string): void {
     this.#title = title;
+    this.#presented?.update();
   }
 
   loadFile(path: string, options?: LoadFileOptions): Promise<void> {
