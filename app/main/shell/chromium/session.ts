@@ -142,6 +142,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
 
   attach(page: Page, contents: ChromiumContents): void {
     this.#pages.set(page, contents);
+    // Pages opened after the partition's user agent was set get it too.
+    if (this.#userAgent) contents.setUserAgent(this.#userAgent);
     page.on('close', () => this.#pages.delete(page));
     page.on('download', (download) => {
       this.#emit('download', { url: download.url(), cancel: () => void download.cancel().catch(() => undefined) });

@@ -88,6 +88,40 @@ describe.skipIf(!hasXvfb())('views under a desktop', () => {
     window.destroy();
   });
 
+  it('a partition with a view stays one partition in the view browser: cookies both ways, its user agent', async () => {
+    const window = shell.windows.create({ width: 600, height: 400 });
+    await window.loadAddress('data:text/html,<body></body>');
+    const view = shell.windows.createView({ page: { partition: 'persist:whole' } });
+    window.contentView.addChild(view);
+    view.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    const session = view.contents.session;
+    session.setUserAgent('NirkaBot-Test/1');
+    await view.contents.loadAddress(`${base}/`);
+    expect(await view.contents.runScript('navigator.userAgent')).toBe('NirkaBot-Test/1');
+    await view.contents.runScript(`document.cookie = 'fromPage=1; path=/'`);
+    // The store takes what pages set when it is written.
+    await session.flushStorage();
+    expect(await session.cookies.get({ name: 'fromPage' })).toHaveLength(1);
+    await session.cookies.set({ url: `${base}/`, name: 'fromShell', value: '2' });
+    await until(async () => String(await view.contents.runScript('document.cookie')).includes('fromShell=2'));
+    window.destroy();
+  });
+
+  it('a hidden window of a view partition shows no OS window until it is shown', async () => {
+    // The windows of earlier tests are gone first.
+    await until(() => display.visibleWindows().length === 0);
+    const before = 0;
+    const hidden = shell.windows.create({ width: 500, height: 300, show: false, page: { partition: 'persist:zor-web' } });
+    await hidden.loadAddress(`${base}/`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(display.visibleWindows()).toHaveLength(before);
+    hidden.show();
+    await until(() => display.visibleWindows().length === before + 1);
+    hidden.hide();
+    await until(() => display.visibleWindows().length === before);
+    hidden.destroy();
+  });
+
   it("the payment window and its checkout's https pop-up are windows the user sees", async () => {
     const owner = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:nirkabot-beta' } });
     await owner.loadAddress('data:text/html,<title>main</title>');
