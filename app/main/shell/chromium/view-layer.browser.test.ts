@@ -43,6 +43,7 @@ beforeAll(async () => {
     if (url.pathname === '/never') return void stalled.push(res);
     res.setHeader('content-type', 'text/html; charset=utf-8');
     if (url.pathname === '/input') return res.end(INPUT_PAGE);
+    if (url.pathname === '/bare') return res.end('<!doctype html><body style="margin:0"><div style="width:10px;height:10px;background:#000"></div></body>');
     if (url.pathname === '/long') {
       return res.end(colorPage(VIEW_BLUE, `<div style="height:5000px"></div><script>
         window.events = [];
@@ -256,6 +257,13 @@ describe('views drawn inside their window', () => {
     view.setBounds({ x: 50, y: 60, width: 200, height: 100 });
     void view.contents.loadAddress(`${base}/never`).catch(() => undefined);
     await until(async () => expect(await colorAt(window, 150, 110)).toEqual([0x18, 0x18, 0x18]));
+    // The shell's own first page is never drawn over it.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await colorAt(window, 150, 110)).toEqual([0x18, 0x18, 0x18]);
+    // A page without a background of its own shows the view's colour beneath it.
+    await view.contents.loadAddress(`${base}/bare`);
+    await until(async () => expect(await colorAt(window, 52, 62)).toEqual([0, 0, 0]));
+    expect(await colorAt(window, 150, 110)).toEqual([0x18, 0x18, 0x18]);
     view.contents.close();
   });
 

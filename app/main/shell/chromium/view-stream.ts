@@ -77,6 +77,9 @@ export class ViewStream {
   #cdp: CDPSession | null = null;
   #streaming: CDPSession | null = null;
   #wanted = false;
+  /** The page shows a document of the view's own, not the shell's placeholder it opens on. */
+  #drawable = false;
+  #background: { r: number; g: number; b: number; a: number } | undefined;
   #focused = false;
   #seq = 0;
   #last: StreamFrame | null = null;
@@ -111,14 +114,49 @@ export class ViewStream {
     const cdp = await context.newCDPSession(page);
     cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
-      if (cdp !== this.#streaming) return;
+      if (cdp !== this.#streaming || !this.#drawable) return;
       this.#frames++;
       this.#deliver({ seq: ++this.#seq, data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) });
     });
     await cdp.send('Page.enable');
     this.#cdp = cdp;
+    // Until the new page commits a document of its own, the layer keeps what it shows.
+    this.#drawable = false;
     await this.#applyFocus();
+    await this.#applyBackground();
     await this.#update();
+  }
+
+  /** The contents committed a document of their own (true) or opened the shell's placeholder (false). */
+  setDrawable(drawable: boolean): void {
+    if (drawable === this.#drawable) return;
+    this.#drawable = drawable;
+    if (drawable) void this.refresh();
+  }
+
+  /** Draws the page's current pixels now: a stream of an idle page sends nothing until it paints. */
+  async refresh(): Promise<void> {
+    const cdp = this.#streaming;
+    if (!cdp || !this.#drawable) return;
+    const seq = ++this.#seq;
+    try {
+      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+      const size = pngSize(Buffer.from(data, 'base64'));
+      if (this.#streaming === cdp && this.#drawable) this.#deliver({ seq, data, width: size.width, height: size.height });
+    } catch (error) {
+      this.log(`view picture not taken: ${describeError(error)}`);
+    }
+  }
+
+  /** The view's colour is its page's default background, as a native view's is. */
+  setBackground(color: string): void {
+    const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color.trim());
+    this.#background = match ? { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 } : undefined;
+    void this.#applyBackground();
+  }
+
+  async #applyBackground(): Promise<void> {
+    await this.#cdp?.send('Emulation.setDefaultBackgroundColorOverride', this.#background ? { color: this.#background } : {}).catch(() => undefined);
   }
 
   #deliver(frame: StreamFrame): void {
@@ -141,19 +179,16 @@ export class ViewStream {
   async #update(): Promise<void> {
     const cdp = this.#cdp;
     if (!cdp) return;
-    if (this.#wanted && this.#streaming !== cdp) {
+    const wanted = this.#wanted;
+    if (wanted && this.#streaming !== cdp) {
       this.#streaming = cdp;
-      const seq = ++this.#seq;
       try {
         await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
-        // An idle page sends nothing until it paints: its current pixels come from a capture.
-        const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
-        const size = pngSize(Buffer.from(data, 'base64'));
-        if (this.#streaming === cdp) this.#deliver({ seq, data, width: size.width, height: size.height });
       } catch (error) {
         this.log(`view stream not started: ${describeError(error)}`);
       }
-    } else if (!this.#wanted && this.#streaming === cdp) {
+      await this.refresh();
+    } else if (!wanted && this.#streaming === cdp) {
       this.#streaming = null;
       await cdp.send('Page.stopScreencast').catch(() => undefined);
     }

@@ -28,6 +28,8 @@ export class ChromiumView implements ShellView, LayerView {
     this.contents = new ChromiumContents(core, partition, options.page ?? {}, { width: 800, height: 600 }, () => undefined);
     this.stream = new ViewStream(core.log, (frame) => this.#layer?.frame(this, frame));
     this.contents.addPageSetup((context, page) => this.stream.attach(context, page));
+    this.contents.on('navigation-committed', ({ url }) => this.stream.setDrawable(url !== core.placeholderUrl));
+    this.contents.on('load-finished', () => void this.stream.refresh());
     this.contents.setFocusOwner({
       focus: () => this.#layer?.focusView(this),
       isFocused: () => this.#focused,
@@ -64,6 +66,7 @@ export class ChromiumView implements ShellView, LayerView {
 
   setBackgroundColor(color: string): void {
     this.#background = color;
+    this.stream.setBackground(color);
     this.#layer?.changed();
   }
 
