@@ -12,8 +12,8 @@ import { createEmitter, preventable } from '../events.ts';
 import { describeError } from '../../../shared/errors.ts';
 import { ChromiumContents, type ContentsPartition } from './contents.ts';
 import type { ShellCore } from './core.ts';
-import { ViewLayer } from './view-layer.ts';
-import { PresentedWindow } from './presenter.ts';
+import type { ViewLayer } from './view-layer.ts';
+import { composeWindow, type WindowViews } from './window-views.ts';
 
 export const DEFAULT_WINDOW_SIZE: Size = { width: 800, height: 600 };
 
@@ -44,6 +44,7 @@ export class ChromiumWindow implements ShellWindow {
   readonly contents: ChromiumContents;
   /** The views drawn inside the window's page. */
   readonly contentView: ViewLayer;
+  readonly #views: WindowViews;
   readonly #events = createEmitter<WindowEvents>();
   readonly on = this.#events.on;
   readonly once = this.#events.once;
@@ -55,7 +56,6 @@ export class ChromiumWindow implements ShellWindow {
   #focused = false;
   #title: string;
   #size: Size;
-  #presented: PresentedWindow | null = null;
 
   constructor(
     private readonly core: ShellCore,
@@ -68,38 +68,19 @@ export class ChromiumWindow implements ShellWindow {
     this.#visible = options.show !== false && options.offscreen !== true;
     this.#size = { width: options.width ?? DEFAULT_WINDOW_SIZE.width, height: options.height ?? DEFAULT_WINDOW_SIZE.height };
     this.contents = new ChromiumContents(core, partition, options.page ?? {}, this.#size, () => this.#gone());
-    const layer = new ViewLayer(core.log);
-    this.contentView = layer;
-    this.contents.addPageSetup((context, page) => layer.install(context, page));
-    // A window of a partition that lives in the view browser is shown by a presenter window.
-    this.contents.addPageSetup(async (context, page) => {
-      if (!partition.browser?.headless || core.headless) return;
-      this.#presented ??= new PresentedWindow(core.present, {
-        isVisible: () => this.isVisible(),
-        size: () => this.#size,
-        title: () => this.#title,
-        close: () => this.close(),
-        keyInput: (event) => {
-          const input = preventable(event);
-          this.contents.emitKeyInput(input);
-          return input.defaultPrevented;
-        },
-      });
-      await this.#presented.page(context, page);
+    this.#views = composeWindow(core, partition, this.contents, {
+      isVisible: () => this.isVisible(),
+      size: () => this.#size,
+      title: () => this.#title,
+      close: () => this.close(),
     });
-    this.contents.setFocusOwner({
-      focus: () => {
-        layer.focusPage();
-        void this.contents.page?.bringToFront().catch(() => undefined);
-      },
-      isFocused: (own) => own && !layer.viewHasFocus,
-    });
+    this.contentView = this.#views.layer;
     this.contents.once('load-finished', () => this.#emit('first-paint', {}));
     this.contents.on('title-change', ({ title }) => {
       const event = preventable({ title });
       this.#emit('title-change', event);
       if (!event.defaultPrevented) this.#title = title;
-      this.#presented?.update();
+      this.#views.update();
     });
   }
 
@@ -114,8 +95,7 @@ export class ChromiumWindow implements ShellWindow {
   #gone(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    this.contentView.dispose();
-    this.#presented?.close();
+    this.#views.dispose();
     this.#emit('closed', {});
     this.onGone(this);
     this.#events.clear();
@@ -146,7 +126,7 @@ export class ChromiumWindow implements ShellWindow {
   focus(): void {
     if (this.#destroyed) return;
     this.contents.focus();
-    this.#presented?.focus();
+    this.#views.focus();
     if (!this.#focused) {
       this.#focused = true;
       this.#emit('focus', {});
@@ -167,14 +147,14 @@ export class ChromiumWindow implements ShellWindow {
   show(): void {
     if (this.#visible) return;
     this.#visible = true;
-    this.#presented?.update();
+    this.#views.update();
     this.#emit('show', {});
   }
 
   hide(): void {
     if (!this.#visible) return;
     this.#visible = false;
-    this.#presented?.update();
+    this.#views.update();
     this.#emit('hide', {});
   }
 
@@ -188,7 +168,7 @@ export class ChromiumWindow implements ShellWindow {
 
   setTitle(title: string): void {
     this.#title = title;
-    this.#presented?.update();
+    this.#views.update();
   }
 
   loadFile(path: string, options?: LoadFileOptions): Promise<void> {
@@ -206,7 +186,7 @@ export class ChromiumWindow implements ShellWindow {
   setContentSize(size: Size): void {
     this.#size = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
     this.contents.setViewport(this.#size);
-    this.#presented?.update();
+    this.#views.update();
     this.#emit('resize', {});
   }
 
