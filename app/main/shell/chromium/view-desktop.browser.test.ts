@@ -22,6 +22,7 @@ let server: Server;
 let base = '';
 let service: StandinService;
 let shell: ChromiumShell;
+const displayBefore = process.env.DISPLAY;
 
 async function until(check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -67,6 +68,8 @@ describe.skipIf(!hasXvfb())('views under a desktop', () => {
     await service?.close();
     server?.close();
     display?.close();
+    if (displayBefore === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = displayBefore;
     await rm(folder, { recursive: true, force: true });
   });
 
