@@ -14,6 +14,7 @@
  *   `runScript(code)` (evaluated in the page, a promise awaited, the value copied back),
  *   `insertText(text)` (typed into the focused element), `sendKey({ type, key })`.
  *   `app.waitFor(code)` polls `runScript(code)` until it is truthy; `app.screenshot(file)` saves a PNG.
+ *   `app.newestWindow(action, ...)` reaches the newest other window (a payment window) and its view.
  *
  * Signing in: `await app.signIn(email)` fills the page's own sign-in screen: the e-mail, then the
  *   4-digit code the stand-in issued (`app.service.control.lastCode(email)`), and waits until the
@@ -50,6 +51,8 @@ export interface RunningApp {
   waitFor(code: string, what?: string, timeoutMs?: number): Promise<unknown>;
   signIn(email: string): Promise<void>;
   screenshot(file: string): Promise<void>;
+  /** The newest other open window (see ./app-process.ts for its actions). */
+  newestWindow(action: 'exists' | 'viewBounds' | 'capture' | 'captureView' | 'runInView' | 'click', ...args: unknown[]): Promise<unknown>;
   mainLog(): string;
   close(): Promise<void>;
 }
@@ -171,6 +174,7 @@ export async function startApp(options: { env?: Record<string, string> } = {}): 
       async screenshot(file: string) {
         await command('capture', file);
       },
+      newestWindow: (action, ...args) => command('newestWindow', action, ...args),
       mainLog() {
         try {
           return readFileSync(join(userData, 'logs', 'main.log'), 'utf8');

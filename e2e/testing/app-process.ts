@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import { startBetaProcess } from '../../app/main/core/startup/process-entry.ts';
 import { createChromiumShell } from '../../app/main/shell/chromium/shell.ts';
 import type { ShellWindow } from '../../app/main/shell/port.ts';
+import type { ChromiumContents } from '../../app/main/shell/chromium/contents.ts';
 
 interface Command {
   readonly id: number;
-  readonly op: 'runScript' | 'insertText' | 'sendKey' | 'capture' | 'quit' | 'hasOther';
+  readonly op: 'runScript' | 'insertText' | 'sendKey' | 'capture' | 'quit' | 'hasOther' | 'newestWindow';
   readonly args: readonly unknown[];
   /** "other": the first open window that is not the main window (the sign-in window). */
   readonly target?: 'main' | 'other';
@@ -58,6 +59,10 @@ process.on('message', (command: Command) => {
         send({ kind: 'answer', id: command.id, ok: true });
         return;
       }
+      if (command.op === 'newestWindow') {
+        send({ kind: 'answer', id: command.id, ok: true, value: await newestWindow(command.args) });
+        return;
+      }
       const other = () => shell.windows.all().find((win) => win !== window && !win.isDestroyed()) ?? null;
       if (command.op === 'hasOther') {
         send({ kind: 'answer', id: command.id, ok: true, value: other() !== null });
@@ -77,3 +82,22 @@ process.on('message', (command: Command) => {
     }
   })();
 });
+
+/**
+ * The newest open window besides the main one (a payment or sign-in window): whether there is one, its
+ * first view's bounds, a capture of it or of that view, a script in that view, or a real click at a point
+ * of the window's page.
+ */
+async function newestWindow(args: readonly unknown[]): Promise<unknown> {
+  const [action, ...rest] = args as [string, ...unknown[]];
+  const other = shell.windows.all().filter((each) => each !== window && !each.isDestroyed()).at(-1) ?? null;
+  if (action === 'exists') return other !== null;
+  if (!other) throw new Error('no other window');
+  const view = other.contentView.children()[0] ?? null;
+  if (action === 'viewBounds') return view?.getBounds() ?? null;
+  if (action === 'capture') return void writeFileSync(String(rest[0]), (await other.contents.capture()).toPng());
+  if (action === 'captureView') return void writeFileSync(String(rest[0]), (await view!.contents.capture()).toPng());
+  if (action === 'runInView') return view!.contents.runScript(String(rest[0]));
+  if (action === 'click') return (other.contents as ChromiumContents).page!.mouse.click(Number(rest[0]), Number(rest[1]));
+  throw new Error(`unknown window action ${action}`);
+}

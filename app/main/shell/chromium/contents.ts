@@ -1,8 +1,9 @@
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import type {
   ChannelCall,
   ContentsEvents,
+  KeyInputEvent,
   LoadFileOptions,
   NewWindowAnswer,
   NewWindowRequest,
@@ -37,9 +38,21 @@ export interface ContentsPartition {
   attach(page: Page, contents: ChromiumContents): void;
   /** A new window at this address may load once: its opener's handler allowed it. */
   allowPopup(url: string): void;
+  /** The browser the partition's pages live in, once its context is open. */
+  readonly browser: { readonly browserSession: CDPSession; readonly headless: boolean } | null;
 }
 
 export const REFUSED_CALL = 'BRIDGE_CALL_REFUSED';
+
+/** Work on each new page of the contents (the first, and one that replaces a crashed page) before it loads. */
+export type PageSetup = (context: BrowserContext, page: Page) => Promise<void>;
+
+/** Who decides the keyboard focus of contents drawn in a window with views: its compositor. */
+export interface FocusOwner {
+  focus(): void;
+  /** `own`: the contents were focused through the port and nothing took it since. */
+  isFocused(own: boolean): boolean;
+}
 
 /**
  * The page contents of a window or view: one Chromium page, the shell's DevTools link to it (frames,
@@ -65,6 +78,8 @@ export class ChromiumContents implements PageContents {
   #size: Size = { width: 800, height: 600 };
   #onClosed: () => void = () => undefined;
   #crashed = false;
+  readonly #setups: PageSetup[] = [];
+  #focusOwner: FocusOwner | null = null;
   /** The main frame before the page exists: an empty document that takes no pushes. */
   readonly #initialFrame = new FrameDocument(
     '',
@@ -94,6 +109,20 @@ export class ChromiumContents implements PageContents {
 
   get session(): ShellSession {
     return this.partition.session;
+  }
+
+  /** Adds work for every page these contents open; set up right after construction, before the first page. */
+  addPageSetup(setup: PageSetup): void {
+    this.#setups.push(setup);
+  }
+
+  /** Key input that reaches the page through the shell, seen by the contents' listeners first. */
+  emitKeyInput(event: KeyInputEvent): void {
+    this.#emit('key-input', event);
+  }
+
+  setFocusOwner(owner: FocusOwner | null): void {
+    this.#focusOwner = owner;
   }
 
   get page(): Page | null {
@@ -142,6 +171,9 @@ export class ChromiumContents implements PageContents {
       },
     });
     this.#initialFrame.destroy();
+    for (const setup of this.#setups) {
+      await setup(context, page).catch((error: unknown) => this.core.log(`page ${this.id} setup failed: ${describeError(error)}`));
+    }
     page.on('crash', () => {
       if (page !== this.#page) return;
       this.#crashed = true;
@@ -317,10 +349,11 @@ export class ChromiumContents implements PageContents {
 
   /** Under a desktop, the Chromium window takes the content size too (the page's viewport is exact). */
   async #fitWindow(): Promise<void> {
-    if (this.core.headless || !this.#link) return;
+    const browser = this.partition.browser;
+    if (!browser || browser.headless || !this.#link) return;
     try {
       const { windowId } = await this.#link.cdp.send('Browser.getWindowForTarget');
-      await this.core.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width: this.#size.width, height: this.#size.height } });
+      await browser.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width: this.#size.width, height: this.#size.height } });
     } catch (error) {
       this.core.log(`window of page ${this.id} not resized: ${describeError(error)}`);
     }
@@ -413,11 +446,13 @@ export class ChromiumContents implements PageContents {
 
   focus(): void {
     this.#focused = true;
+    if (this.#focusOwner) return this.#focusOwner.focus();
     void this.#page?.bringToFront().catch(() => undefined);
   }
 
   isFocused(): boolean {
-    return this.#focused && !this.#destroyed;
+    if (this.#destroyed) return false;
+    return this.#focusOwner ? this.#focusOwner.isFocused(this.#focused) : this.#focused;
   }
 
   getUserAgent(): string {

@@ -2,6 +2,16 @@ import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'pl
 import type { PageContents, RenderGoneDetails } from '../port.ts';
 import type { BridgeKeys } from './bridge-script.ts';
 import type { ChromiumChannels } from './channels.ts';
+import type { PagePresenter, PresentOptions } from './presenter.ts';
+
+export interface CreatedContext {
+  readonly context: BrowserContext;
+  readonly browserContextId: string;
+  /** The DevTools session of the browser the context lives in. */
+  readonly browserSession: CDPSession;
+  /** No OS window shows the context's pages. */
+  readonly headless: boolean;
+}
 
 /** What the shell's parts share: the one browser, the channel registry, ids, and the page index. */
 export interface ShellCore {
@@ -9,8 +19,11 @@ export interface ShellCore {
   readonly headless: boolean;
   /** The browser-wide DevTools session (permissions, cookies by context); there once the browser runs. */
   readonly browserSession: CDPSession;
-  /** Creates a browser context (once the browser runs) and learns its DevTools id. */
-  createContext(options: BrowserContextOptions): Promise<{ context: BrowserContext; browserContextId: string }>;
+  /**
+   * Creates a browser context (once the browser runs) and learns its DevTools id. A partition that holds
+   * views gets its context in the browser that keeps view pages, with its browser-wide session.
+   */
+  createContext(options: BrowserContextOptions, forViews?: boolean): Promise<CreatedContext>;
   /** Whether a connection to a partition's proxy comes from one of this browser's own processes. */
   ownConnection(socket: import('node:net').Socket): Promise<boolean>;
   /** CAs the main process's own clients trust: the system's and the explicitly trusted ones. */
@@ -23,6 +36,11 @@ export interface ShellCore {
   renderGone(contents: PageContents, details: RenderGoneDetails): void;
   nextId(): number;
   newKeys(): BridgeKeys;
+  /**
+   * Shows a page of the view browser as an OS window of the app's browser; null when the app's browser
+   * runs headless and there is nothing to show it on.
+   */
+  present(options: PresentOptions): PagePresenter | null;
   /** The text of a bridge script file, read once per path. */
   bridgeSource(path: string): string;
 }

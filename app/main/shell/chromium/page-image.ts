@@ -1,6 +1,6 @@
 import type { PageImage, Size } from '../port.ts';
 
-function pngSize(png: Uint8Array): Size {
+export function pngSize(png: Uint8Array): Size {
   if (png.length < 24) return { width: 0, height: 0 };
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };

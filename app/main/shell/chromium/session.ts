@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import {
   partitionFolder,
   isPersistentPartition,
@@ -38,6 +38,8 @@ export interface PartitionRule {
   readonly navigateAway: boolean;
   /** New windows a page's handler allows: none, or https addresses only. */
   readonly newWindows: 'none' | 'https';
+  /** The partition holds views, so it lives where view pages live even when a window of it comes first. */
+  readonly views?: boolean;
 }
 
 export const DEFAULT_PARTITION_RULE: PartitionRule = { navigateAway: false, newWindows: 'none' };
@@ -52,6 +54,8 @@ interface SessionEvents {
 
 interface Live {
   readonly context: BrowserContext;
+  readonly browserSession: CDPSession;
+  readonly headless: boolean;
   readonly proxy: LoopbackProxy;
   readonly mirror: CookieMirror;
 }
@@ -70,6 +74,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   #closing: Promise<void> | null = null;
   #permissionRequestHandler: PermissionRequestHandler | null = null;
   #permissionCheckHandler: PermissionCheckHandler | null = null;
+  #hostsViews = false;
+  #opened: Live | null = null;
 
   constructor(
     private readonly core: ShellCore,
@@ -94,6 +100,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       nextId: () => core.nextId(),
       log: (line) => core.log(line),
     });
+    this.#hostsViews = rule.views === true;
     this.#live = this.#open();
     this.#live.catch((error) => core.log(`partition ${partition} failed to open: ${describeError(error)}`));
   }
@@ -123,8 +130,25 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     return (await this.#live).context;
   }
 
+  /**
+   * The partition holds views: its context opens in the browser that keeps view pages. A partition moves
+   * whole, windows and pop-ups included, as one browser context keeps one cookie store and storage.
+   */
+  hostViews(): void {
+    if (this.#hostsViews) return;
+    this.#hostsViews = true;
+    if (this.#opened && !this.#opened.headless) this.core.log(`${this.partition}: a view of a partition already open in the app's browser`);
+  }
+
+  /** The browser the partition's pages live in, once its context is open. */
+  get browser(): { readonly browserSession: CDPSession; readonly headless: boolean } | null {
+    return this.#opened;
+  }
+
   attach(page: Page, contents: ChromiumContents): void {
     this.#pages.set(page, contents);
+    // Pages opened after the partition's user agent was set get it too.
+    if (this.#userAgent) contents.setUserAgent(this.#userAgent);
     page.on('close', () => this.#pages.delete(page));
     page.on('download', (download) => {
       this.#emit('download', { url: download.url(), cancel: () => void download.cancel().catch(() => undefined) });
@@ -152,16 +176,16 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   async #open(): Promise<Live> {
     const proxy = await startLoopbackProxy((target) => this.#routing.allowsConnection(target), { accepts: (socket) => this.core.ownConnection(socket) });
     try {
-      const { context, browserContextId } = await this.core.createContext({
+      const { context, browserContextId, browserSession, headless } = await this.core.createContext({
         // Every connection of this partition, loopback included, goes through its own proxy.
         proxy: { server: proxy.url, bypass: '' },
         storageState: { cookies: [], origins: this.#readOrigins() },
         acceptDownloads: true,
         serviceWorkers: 'block',
-      });
+      }, this.#hostsViews);
       const [, mirror] = await Promise.all([
-        denyAllPermissions(this.core.browserSession, browserContextId),
-        mirrorCookies({ store: this.cookies, browserSession: this.core.browserSession, browserContextId, log: (line) => this.core.log(line), now: () => this.core.now() }),
+        denyAllPermissions(browserSession, browserContextId),
+        mirrorCookies({ store: this.cookies, browserSession, browserContextId, log: (line) => this.core.log(line), now: () => this.core.now() }),
         context.route('**/*', (route, request) => this.#routing.route(route, request)),
       ]);
       context.on('page', (page) => this.#onPage(page));
@@ -169,7 +193,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       context.on('requestfailed', (request) => {
         this.#emit('failed', { id: this.#routing.requestId(request) ?? 0, url: request.url(), error: `net::${request.failure()?.errorText.replace(/^net::/, '') ?? 'ERR_FAILED'}` });
       });
-      return { context, proxy, mirror };
+      this.#opened = { context, proxy, mirror, browserSession, headless };
+      return this.#opened;
     } catch (error) {
       await proxy.close();
       throw error;
@@ -198,8 +223,26 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       }
       // The route decides on its first load; a window that never loads an allowed address goes.
       await page.waitForLoadState('load').catch(() => undefined);
-      if (!this.allowsNewWindow(page.url())) await page.close().catch(() => undefined);
+      if (!this.allowsNewWindow(page.url())) return void (await page.close().catch(() => undefined));
+      this.#presentPopup(page);
     })();
+  }
+
+  /** A pop-up in the view browser would show nowhere: a presenter window of the app's browser shows it. */
+  #presentPopup(page: Page): void {
+    const live = this.#opened;
+    if (!live?.headless || page.isClosed()) return;
+    const presenter = this.core.present({
+      size: page.viewportSize() ?? { width: 800, height: 600 },
+      title: '',
+      closedByUser: () => void page.close().catch(() => undefined),
+    });
+    if (!presenter) return;
+    page.on('close', () => presenter.close());
+    const title = () => void page.title().then((text) => presenter.setTitle(text), () => undefined);
+    page.on('load', title);
+    title();
+    void presenter.attach(live.context, page);
   }
 
   // --- the port ---------------------------------------------------------------------------------------

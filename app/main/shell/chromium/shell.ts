@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContextOptions, CDPSession } from 'playwright-core';
 import type { PageContents, Shell, ShellSessions, ShellWindow, ShellWindows, ViewOptions, WindowOptions } from '../port.ts';
 import { createCookieJar } from '../cookies/jar.ts';
 import { createNodeInterpreter } from '../interpreter.ts';
@@ -29,6 +29,8 @@ import { createPeerCheck } from './peer-process.ts';
 import { ChromiumSession, DEFAULT_PARTITION_RULE, type PartitionRule } from './session.ts';
 import { sessionFetch } from './session-fetch.ts';
 import { ChromiumView } from './view.ts';
+import { contextMaker, createViewBrowser } from './view-browser.ts';
+import { PagePresenter } from './presenter.ts';
 import { ChromiumWindow } from './window.ts';
 
 /**
@@ -36,7 +38,10 @@ import { ChromiumWindow } from './window.ts';
  * open https checkout windows; every other partition stays on its page and opens none.
  */
 export const DEFAULT_PARTITION_RULES: Readonly<Record<string, Partial<PartitionRule>>> = {
-  'persist:nirkabot-payments': { newWindows: 'https', navigateAway: true },
+  'persist:nirkabot-payments': { newWindows: 'https', navigateAway: true, views: true },
+  // The engine's partitions hold its chat and plugins views beside its hidden plugins window.
+  'persist:zor-web': { views: true },
+  'persist:nirka-zor-chat': { views: true },
 };
 
 export interface ChromiumShellOptions {
@@ -52,6 +57,11 @@ export interface ChromiumShellOptions {
   readonly headless?: boolean;
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly partitionRules?: Readonly<Record<string, Partial<PartitionRule>>>;
+  /**
+   * Where view pages live: a second, headless browser ('apart', the default while the app's browser shows
+   * windows) or the app's own browser ('together', the default when it runs headless).
+   */
+  readonly viewBrowser?: 'apart' | 'together';
   readonly log?: (line: string) => void;
   readonly now?: () => number;
   readonly exitProcess?: (code: number) => void;
@@ -120,10 +130,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return placeholderUrl!;
     },
     ca: trustedCaList(trustedCaPems),
+    // The processes of both browsers: a partition with views lives in the view browser.
     ownConnection: createPeerCheck(async () => {
-      if (!browserSession) return [];
-      const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number }[] };
-      return processInfo.map((info) => info.id);
+      const sessions = [browserSession, await viewBrowser.ifRunning()].filter((session): session is CDPSession => session !== null);
+      const ids: number[] = [];
+      for (const session of sessions) {
+        const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number }[] };
+        ids.push(...processInfo.map((info) => info.id));
+      }
+      return ids;
     }),
     log,
     now,
@@ -146,21 +161,40 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       bridgeTexts.set(path, text);
       return text;
     },
-    // Contexts are made one at a time so the new DevTools id is the one that appeared.
-    createContext: (contextOptions) =>
-      contextQueue.run(async () => {
-        await running;
-        const context = await browser!.newContext(contextOptions);
-        const { browserContextIds } = await browserSession!.send('Target.getBrowserContexts');
-        const fresh = browserContextIds.filter((id) => !knownContexts.has(id));
-        if (fresh.length !== 1) {
-          await context.close();
-          throw new Error('could not tell the new browser context');
-        }
-        knownContexts.add(fresh[0]);
-        return { context, browserContextId: fresh[0] };
-      }),
+    present: (presentOptions) =>
+      browser && browserSession && headless === false
+        ? new PagePresenter({ browser, browserSession, placeholderUrl: core.placeholderUrl, nextId: core.nextId, log }, presentOptions)
+        : null,
+    createContext: async (contextOptions, forViews) => {
+      await running;
+      if (forViews && viewsApart()) return viewContexts.create(contextOptions);
+      return appContext(contextOptions);
+    },
   };
+
+  const viewsApart = () => (options.viewBrowser ?? (headless ? 'together' : 'apart')) === 'apart';
+  const viewBrowser = createViewBrowser(async () => {
+    const launched = await launchChromium({ executablePath: options.executablePath, headless: true, trustedCaPems, env, tempFolder: openRun().path });
+    launched.browser.on('disconnected', () => {
+      if (!disposing) log('the view browser went away');
+    });
+    return launched.browser;
+  });
+  const viewContexts = contextMaker(() => viewBrowser.running());
+  // Contexts are made one at a time so the new DevTools id is the one that appeared.
+  const appContext = (contextOptions: BrowserContextOptions) =>
+    contextQueue.run(async () => {
+      await running;
+      const context = await browser!.newContext(contextOptions);
+      const { browserContextIds } = await browserSession!.send('Target.getBrowserContexts');
+      const fresh = browserContextIds.filter((id) => !knownContexts.has(id));
+      if (fresh.length !== 1) {
+        await context.close();
+        throw new Error('could not tell the new browser context');
+      }
+      knownContexts.add(fresh[0]);
+      return { context, browserContextId: fresh[0], browserSession: browserSession!, headless: headless === true };
+    });
 
   const sessionsByName = new Map<string, ChromiumSession>();
   const sessions: ShellSessions = Object.freeze({
@@ -204,7 +238,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     all: () => [...windowList],
     ofContents: (contents: PageContents) => windowList.find((window) => window.contents === contents) ?? null,
-    createView: (viewOptions: ViewOptions = {}) => new ChromiumView(core, partitionOf(viewOptions.page), viewOptions),
+    createView: (viewOptions: ViewOptions = {}) => {
+      const partition = partitionOf(viewOptions.page);
+      partition.hostViews();
+      return new ChromiumView(core, partition, viewOptions);
+    },
   });
 
   let disposing: Promise<void> | null = null;
@@ -220,6 +258,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     for (const session of sessionsByName.values()) await session.close().catch((error: unknown) => errors.push(error));
     await browser?.close().catch((error: unknown) => errors.push(error));
     browser = null;
+    await viewBrowser.close().catch((error: unknown) => errors.push(error));
     runFolder?.remove();
     if (errors.length > 0) throw new AggregateError(errors, 'the shell did not stop cleanly');
   };

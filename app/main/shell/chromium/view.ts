@@ -1,25 +1,43 @@
 import type { Rect, ShellView, ViewNode, ViewOptions } from '../port.ts';
 import { ChromiumContents, type ContentsPartition } from './contents.ts';
 import type { ShellCore } from './core.ts';
+import type { LayerView, ViewLayer } from './view-layer.ts';
+import { ViewStream, type KeyInputFields } from './view-stream.ts';
+import { preventable } from '../events.ts';
 import { createViewList } from './window.ts';
 
 /**
- * A view inside a window. It stands in for a native child view: here it is a page of its own, in its own
- * partition's context, its viewport the size of its bounds, so its contents, scripts, filter and capture
- * behave as the view's own; it is not drawn inside the window's page. Bounds, visibility, colour and the
- * view tree are kept for the callers that place and walk views.
+ * A view inside a window: a page of its own, in its own partition's context, its viewport the size of
+ * its bounds, so its contents, scripts, filter and capture stay the view's own. The compositor of the
+ * window it is a child of draws the page's paints on a layer of the window's page at its bounds and sends
+ * the layer's input back to it.
  */
-export class ChromiumView implements ShellView {
+export class ChromiumView implements ShellView, LayerView {
   readonly id: number;
   readonly contents: ChromiumContents;
+  readonly stream: ViewStream;
   readonly #children: ViewNode = createViewList();
   #bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   #visible = true;
   #background = '#00000000';
+  #layer: ViewLayer | null = null;
+  #focused = false;
 
   constructor(core: ShellCore, partition: ContentsPartition, options: ViewOptions) {
     this.id = core.nextId();
     this.contents = new ChromiumContents(core, partition, options.page ?? {}, { width: 800, height: 600 }, () => undefined);
+    this.stream = new ViewStream(core.log, (frame) => this.#layer?.frame(this, frame));
+    this.contents.addPageSetup((context, page) => this.stream.attach(context, page));
+    this.contents.on('navigation-committed', ({ url }) => this.stream.setDrawable(url !== core.placeholderUrl));
+    this.contents.on('load-finished', () => void this.stream.refresh());
+    this.contents.setFocusOwner({
+      focus: () => this.#layer?.focusView(this),
+      isFocused: () => this.#focused,
+    });
+    this.contents.once('destroyed', () => {
+      this.#layer?.dropped(this);
+      this.stream.dispose();
+    });
   }
 
   children() {
@@ -39,6 +57,7 @@ export class ChromiumView implements ShellView {
     if (this.#bounds.width > 0 && this.#bounds.height > 0) {
       this.contents.setViewport({ width: this.#bounds.width, height: this.#bounds.height });
     }
+    this.#layer?.changed();
   }
 
   getBounds(): Rect {
@@ -47,6 +66,8 @@ export class ChromiumView implements ShellView {
 
   setBackgroundColor(color: string): void {
     this.#background = color;
+    this.stream.setBackground(color);
+    this.#layer?.changed();
   }
 
   get backgroundColor(): string {
@@ -54,10 +75,38 @@ export class ChromiumView implements ShellView {
   }
 
   setVisible(visible: boolean): void {
+    if (visible === this.#visible) return;
     this.#visible = visible;
+    this.#layer?.changed();
   }
 
   isVisible(): boolean {
     return this.#visible && !this.contents.isDestroyed();
+  }
+
+  shown(): boolean {
+    return this.isVisible() && this.#bounds.width > 0 && this.#bounds.height > 0;
+  }
+
+  /** Frames drawn from the view page's screencast so far (a seam for tests and benchmarks). */
+  get frameCount(): number {
+    return this.stream.frameCount;
+  }
+
+  attachedTo(layer: ViewLayer | null): void {
+    const old = this.#layer;
+    this.#layer = layer;
+    if (old && old !== layer) old.remove(this);
+  }
+
+  keyInput(input: KeyInputFields): boolean {
+    const event = preventable(input);
+    this.contents.emitKeyInput(event);
+    return event.defaultPrevented;
+  }
+
+  focusChanged(focused: boolean): void {
+    this.#focused = focused;
+    this.stream.setFocused(focused);
   }
 }

@@ -12,6 +12,8 @@ import { createEmitter, preventable } from '../events.ts';
 import { describeError } from '../../../shared/errors.ts';
 import { ChromiumContents, type ContentsPartition } from './contents.ts';
 import type { ShellCore } from './core.ts';
+import type { ViewLayer } from './view-layer.ts';
+import { composeWindow, type WindowViews } from './window-views.ts';
 
 export const DEFAULT_WINDOW_SIZE: Size = { width: 800, height: 600 };
 
@@ -40,7 +42,9 @@ export function createViewList(): ViewNode {
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   readonly contents: ChromiumContents;
-  readonly contentView: ViewNode = createViewList();
+  /** The views drawn inside the window's page. */
+  readonly contentView: ViewLayer;
+  readonly #views: WindowViews;
   readonly #events = createEmitter<WindowEvents>();
   readonly on = this.#events.on;
   readonly once = this.#events.once;
@@ -64,11 +68,19 @@ export class ChromiumWindow implements ShellWindow {
     this.#visible = options.show !== false && options.offscreen !== true;
     this.#size = { width: options.width ?? DEFAULT_WINDOW_SIZE.width, height: options.height ?? DEFAULT_WINDOW_SIZE.height };
     this.contents = new ChromiumContents(core, partition, options.page ?? {}, this.#size, () => this.#gone());
+    this.#views = composeWindow(core, partition, this.contents, {
+      isVisible: () => this.isVisible(),
+      size: () => this.#size,
+      title: () => this.#title,
+      close: () => this.close(),
+    });
+    this.contentView = this.#views.layer;
     this.contents.once('load-finished', () => this.#emit('first-paint', {}));
     this.contents.on('title-change', ({ title }) => {
       const event = preventable({ title });
       this.#emit('title-change', event);
       if (!event.defaultPrevented) this.#title = title;
+      this.#views.update();
     });
   }
 
@@ -83,6 +95,7 @@ export class ChromiumWindow implements ShellWindow {
   #gone(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.#views.dispose();
     this.#emit('closed', {});
     this.onGone(this);
     this.#events.clear();
@@ -113,6 +126,7 @@ export class ChromiumWindow implements ShellWindow {
   focus(): void {
     if (this.#destroyed) return;
     this.contents.focus();
+    this.#views.focus();
     if (!this.#focused) {
       this.#focused = true;
       this.#emit('focus', {});
@@ -133,12 +147,14 @@ export class ChromiumWindow implements ShellWindow {
   show(): void {
     if (this.#visible) return;
     this.#visible = true;
+    this.#views.update();
     this.#emit('show', {});
   }
 
   hide(): void {
     if (!this.#visible) return;
     this.#visible = false;
+    this.#views.update();
     this.#emit('hide', {});
   }
 
@@ -152,6 +168,7 @@ export class ChromiumWindow implements ShellWindow {
 
   setTitle(title: string): void {
     this.#title = title;
+    this.#views.update();
   }
 
   loadFile(path: string, options?: LoadFileOptions): Promise<void> {
@@ -169,6 +186,7 @@ export class ChromiumWindow implements ShellWindow {
   setContentSize(size: Size): void {
     this.#size = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
     this.contents.setViewport(this.#size);
+    this.#views.update();
     this.#emit('resize', {});
   }
 

@@ -1,0 +1,69 @@
+import type { Browser, BrowserContextOptions, CDPSession } from 'playwright-core';
+import type { CreatedContext } from './core.ts';
+import { createSerialQueue } from '../../../shared/serial-queue.ts';
+
+/** A browser and the browser contexts the shell made in it, told apart by their DevTools ids. */
+export interface ContextMaker {
+  create(options: BrowserContextOptions): Promise<CreatedContext>;
+}
+
+/**
+ * Makes contexts one at a time in one browser, so the one new DevTools id is the context just made.
+ * `known` holds the ids there before the shell's first context (the default context).
+ */
+export function contextMaker(browser: () => Promise<{ browser: Browser; session: CDPSession; headless: boolean }>): ContextMaker {
+  const queue = createSerialQueue();
+  const known = new Set<string>();
+  let seeded = false;
+  return {
+    create: (options) =>
+      queue.run(async () => {
+        const running = await browser();
+        if (!seeded) {
+          for (const id of (await running.session.send('Target.getBrowserContexts')).browserContextIds) known.add(id);
+          seeded = true;
+        }
+        const context = await running.browser.newContext(options);
+        const { browserContextIds } = await running.session.send('Target.getBrowserContexts');
+        const fresh = browserContextIds.filter((id) => !known.has(id));
+        if (fresh.length !== 1) {
+          await context.close();
+          throw new Error('could not tell the new browser context');
+        }
+        known.add(fresh[0]);
+        return { context, browserContextId: fresh[0], browserSession: running.session, headless: running.headless };
+      }),
+  };
+}
+
+/**
+ * The browser that keeps view pages while the app's browser shows windows: a headless Chromium of the
+ * shell, started with the first partition that holds views. In one headful browser a page of another
+ * context always gets an OS window of its own; headless pages paint, and run their timers, unthrottled.
+ */
+export function createViewBrowser(launch: () => Promise<Browser>): {
+  running(): Promise<{ browser: Browser; session: CDPSession; headless: boolean }>;
+  /** The browser-wide session once the view browser runs, without starting it. */
+  ifRunning(): Promise<CDPSession | null>;
+  close(): Promise<void>;
+} {
+  let started: Promise<{ browser: Browser; session: CDPSession; headless: boolean }> | null = null;
+  return {
+    async ifRunning() {
+      if (!started) return null;
+      return (await started.catch(() => null))?.session ?? null;
+    },
+    running() {
+      started ??= (async () => {
+        const browser = await launch();
+        return { browser, session: await browser.newBrowserCDPSession(), headless: true };
+      })();
+      return started;
+    },
+    async close() {
+      if (!started) return;
+      const running = await started.catch(() => null);
+      await running?.browser.close();
+    },
+  };
+}

@@ -1,0 +1,167 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandinService, type StandinService } from '../../../../standins/service/service.ts';
+import { bundleBridge } from '../../../bridge/testing/bundle.ts';
+import { billingCheckoutUrls } from '../../connection/billing-parse.ts';
+import { BETA_USER_AGENT } from '../../connection/current-user-read.ts';
+import { realTimers } from '../../connection/exchange.ts';
+import { createPaymentWindow, PAYMENTS_PARTITION } from '../../connection/payment-window.ts';
+import type { ShellWindow } from '../port.ts';
+import { createChromiumShell, type ChromiumShell } from './shell.ts';
+import type { ChromiumSession } from './session.ts';
+import { decodePng } from './testing/png.ts';
+import { hasXvfb, startDisplay, type TestDisplay } from './testing/xvfb.ts';
+
+let folder: string;
+let display: TestDisplay;
+let server: Server;
+let base = '';
+let service: StandinService;
+let shell: ChromiumShell;
+const displayBefore = process.env.DISPLAY;
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function colorAt(window: ShellWindow, x: number, y: number): Promise<string> {
+  return decodePng((await window.contents.capture()).toPng()).at(x, y).join(',');
+}
+
+// Under a desktop the views live in a second, headless browser; the user sees only the app's windows.
+describe.skipIf(!hasXvfb())('views under a desktop', () => {
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'view-desktop-'));
+    display = await startDisplay();
+    // Chromium takes its display from the process environment.
+    process.env.DISPLAY = display.display;
+    server = createServer((req, res) => {
+      const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
+      res.setHeader('content-type', 'text/html');
+      res.end(`<!doctype html><body style="margin:0;background:rgb(${rgb})"><script>window.clicks=0;addEventListener('click',()=>clicks++)</script></body>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await mkdir(join(folder, 'app', 'bridge'), { recursive: true });
+    await bundleBridge('paymentHost', join(folder, 'app', 'bridge', 'paymentHost.js'));
+    service = await startStandinService({ stateDir: join(folder, 'service') });
+    shell = createChromiumShell({
+      userDataFolder: join(folder, 'user-data'),
+      trustedCaPems: [service.caCertPem],
+      headless: false,
+      env: { ...process.env, DISPLAY: display.display },
+      log: (line) => process.env.VIEW_LOG && console.log(line),
+    });
+    await shell.app.whenReady();
+  });
+
+  afterAll(async () => {
+    await shell?.dispose();
+    await service?.close();
+    server?.close();
+    display?.close();
+    if (displayBefore === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = displayBefore;
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('a window with two views is one OS window, and draws both', async () => {
+    const window = shell.windows.create({ width: 600, height: 400 });
+    await window.loadAddress('data:text/html,<body style="margin:0;background:rgb(0,200,0)"></body>');
+    await until(() => display.visibleWindows().length === 1);
+    for (const [bounds, color] of [
+      [{ x: 20, y: 20, width: 200, height: 150 }, '0,100,255'],
+      [{ x: 300, y: 100, width: 200, height: 150 }, '250,250,0'],
+    ] as const) {
+      const view = shell.windows.createView({ page: { partition: 'views-under-desktop' } });
+      window.contentView.addChild(view);
+      view.setBounds(bounds);
+      await view.contents.loadAddress(`${base}/?c=${color}`);
+    }
+    await until(async () => (await colorAt(window, 100, 100)) === '0,100,255' && (await colorAt(window, 400, 200)) === '250,250,0');
+    expect(display.visibleWindows()).toHaveLength(1);
+    window.destroy();
+  });
+
+  it('a partition with a view stays one partition in the view browser: cookies both ways, its user agent', async () => {
+    const window = shell.windows.create({ width: 600, height: 400 });
+    await window.loadAddress('data:text/html,<body></body>');
+    const view = shell.windows.createView({ page: { partition: 'persist:whole' } });
+    window.contentView.addChild(view);
+    view.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    const session = view.contents.session;
+    session.setUserAgent('NirkaBot-Test/1');
+    await view.contents.loadAddress(`${base}/`);
+    expect(await view.contents.runScript('navigator.userAgent')).toBe('NirkaBot-Test/1');
+    await view.contents.runScript(`document.cookie = 'fromPage=1; path=/'`);
+    // The store takes what pages set when it is written.
+    await session.flushStorage();
+    expect(await session.cookies.get({ name: 'fromPage' })).toHaveLength(1);
+    await session.cookies.set({ url: `${base}/`, name: 'fromShell', value: '2' });
+    await until(async () => String(await view.contents.runScript('document.cookie')).includes('fromShell=2'));
+    window.destroy();
+  });
+
+  it('a hidden window of a view partition shows no OS window until it is shown', async () => {
+    // The windows of earlier tests are gone first.
+    await until(() => display.visibleWindows().length === 0);
+    const before = 0;
+    const hidden = shell.windows.create({ width: 500, height: 300, show: false, page: { partition: 'persist:zor-web' } });
+    await hidden.loadAddress(`${base}/`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(display.visibleWindows()).toHaveLength(before);
+    hidden.show();
+    await until(() => display.visibleWindows().length === before + 1);
+    hidden.hide();
+    await until(() => display.visibleWindows().length === before);
+    hidden.destroy();
+  });
+
+  it("the payment window and its checkout's https pop-up are windows the user sees", async () => {
+    const owner = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:nirkabot-beta' } });
+    await owner.loadAddress('data:text/html,<title>main</title>');
+    const account = shell.sessions.fromPartition('persist:nirkabot-beta');
+    const headers = { 'content-type': 'application/json', 'user-agent': BETA_USER_AGENT };
+    await service.control.setNextCode('1234');
+    await account.fetch(`${service.apiUrl}/api/v1/auth/email`, { method: 'POST', headers, body: JSON.stringify({ email: 'desk@nirka.test' }) });
+    await account.fetch(`${service.apiUrl}/api/v1/auth/email/verify`, { method: 'POST', headers, body: JSON.stringify({ email: 'desk@nirka.test', code: '1234' }) });
+    const urls = billingCheckoutUrls(service.webUrl);
+    const response = await account.fetch(`${service.apiUrl}/api/v1/bundles`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ productId: 'bundle-10k', priceId: 'bundle-10k-1', quantity: 1, useSavedPaymentMethod: false, savePaymentMethod: true, paymentProvider: 'CLOUDPAYMENTS', ...urls }),
+    });
+    const order = JSON.parse(await response.text()) as { paymentUrl: string };
+    const payments = createPaymentWindow({ windows: shell.windows, channels: shell.channels, ownerWindow: owner, outputRoot: join(folder, 'app'), timers: realTimers, ownerCurrent: () => true });
+    await until(() => display.visibleWindows().length === 1);
+
+    await service.control.setCheckoutMode('manual');
+    void payments.open(order.paymentUrl, urls);
+    // The payment window's partition holds its checkout view, so a presenter window shows it.
+    await until(() => display.visibleWindows().length === 2);
+    const closePayment = () => shell.windows.all().find((window) => window !== owner)?.destroy();
+    closePayment();
+    await until(() => display.visibleWindows().length === 1);
+
+    await service.control.setCheckoutMode('child-window');
+    void payments.open(order.paymentUrl, urls);
+    await until(() => display.visibleWindows().length === 3);
+    // The pop-up outlives the payment window, as a window opened by a page does; it goes when its page goes.
+    payments.dispose();
+    await until(() => display.visibleWindows().length === 2);
+    const context = await (shell.sessions.fromPartition(PAYMENTS_PARTITION) as ChromiumSession).context();
+    const bank = context.pages().find((page) => page.url().endsWith('/bank'));
+    expect(bank).toBeTruthy();
+    await bank!.close();
+    await until(() => display.visibleWindows().length === 1);
+    owner.destroy();
+  });
+});

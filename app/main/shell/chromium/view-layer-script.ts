@@ -1,0 +1,375 @@
+/** Names one window page's layer script uses: its world, its binding and its entry on that world's global. */
+export interface LayerKeys {
+  readonly worldName: string;
+  readonly bindingName: string;
+  readonly entry: string;
+}
+
+/** What the layer tells the main process: input that landed on a view, and focus changes. */
+export type LayerMessage =
+  | {
+      readonly t: 'mouse';
+      readonly id: number;
+      readonly type: 'mousePressed' | 'mouseReleased' | 'mouseMoved';
+      readonly x: number;
+      readonly y: number;
+      readonly button: 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward';
+      readonly buttons: number;
+      readonly clickCount: number;
+      readonly modifiers: number;
+    }
+  | { readonly t: 'wheel'; readonly id: number; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number; readonly modifiers: number }
+  | {
+      readonly t: 'key';
+      readonly id: number;
+      readonly type: 'keyDown' | 'keyUp';
+      readonly key: string;
+      readonly code: string;
+      readonly keyCode: number;
+      readonly location: number;
+      readonly repeat: boolean;
+      readonly modifiers: number;
+    }
+  | { readonly t: 'text'; readonly id: number; readonly text: string }
+  | { readonly t: 'compose'; readonly id: number; readonly text: string; readonly start: number; readonly end: number }
+  | { readonly t: 'commit'; readonly id: number; readonly text: string }
+  | { readonly t: 'focus'; readonly id: number }
+  | { readonly t: 'blur'; readonly id: number };
+
+/** What the main process tells the layer. */
+export type LayerCommand =
+  | { readonly op: 'sync'; readonly layers: readonly { readonly id: number; readonly x: number; readonly y: number; readonly width: number; readonly height: number; readonly color: string }[] }
+  | { readonly op: 'frame'; readonly id: number; readonly seq: number; readonly data: string; readonly width: number; readonly height: number }
+  | { readonly op: 'drop'; readonly id: number }
+  | { readonly op: 'focus'; readonly id: number }
+  | { readonly op: 'blur' }
+  | { readonly op: 'cursor'; readonly id: number; readonly cursor: string };
+
+// The window page's part of the compositor, as plain script text run in an isolated world of its own
+// before any page script. Its prototypes are that world's, so page scripts that patch the DOM's methods
+// reach nothing here; the drawing sits in a closed shadow root; input goes out over a binding only this
+// world has. The host element is a child of the document element, so nothing below the body changes.
+const LAYER = String.raw`
+  if (window !== window.top) return;
+  const send = globalThis[KEYS.bindingName];
+  if (typeof send !== 'function') return;
+  delete globalThis[KEYS.bindingName];
+  const post = (message) => send(JSON.stringify(message));
+  const important = (element, styles) => {
+    for (const [name, value] of Object.entries(styles)) element.style.setProperty(name, value, 'important');
+  };
+  const HOST_STYLE = {
+    all: 'initial', position: 'fixed', left: '0px', top: '0px', width: '100vw', height: '100vh', overflow: 'hidden',
+    'z-index': '2147483647', 'pointer-events': 'none', display: 'block', margin: '0px', padding: '0px', border: '0px none',
+    opacity: '1', visibility: 'visible', transform: 'none', filter: 'none', contain: 'strict',
+  };
+  const host = document.createElement('nirka-view-layers');
+  const root = host.attachShadow({ mode: 'closed' });
+  const keys = document.createElement('textarea');
+  keys.setAttribute('aria-hidden', 'true');
+  keys.tabIndex = -1;
+  important(keys, { position: 'absolute', left: '0px', top: '0px', width: '1px', height: '1px', opacity: '0', padding: '0px', border: '0px none', resize: 'none', 'pointer-events': 'none', 'caret-color': 'transparent', outline: 'none' });
+  root.append(keys);
+  const layers = new Map();
+  let order = [];
+  let active = 0;
+  let pressed = 0;
+  let hovered = 0;
+  let composing = false;
+  // The view that had the keys when focus left the window; it gets them back when focus returns.
+  let resting = 0;
+
+  const hostWatch = new MutationObserver(() => restyle());
+  const restyle = () => {
+    hostWatch.disconnect();
+    important(host, HOST_STYLE);
+    if (host.attributes.length > 1 || host.getAttribute('style') === null) {
+      for (const attribute of [...host.attributes]) if (attribute.name !== 'style') host.removeAttribute(attribute.name);
+    }
+    hostWatch.observe(host, { attributes: true });
+  };
+  const mount = () => {
+    if (!document.documentElement) return;
+    if (host.parentNode !== document.documentElement || host.nextSibling) document.documentElement.append(host);
+  };
+  const shown = () => order.length > 0;
+  // The page may remove the host or touch its style; the shell puts both back.
+  new MutationObserver(() => {
+    if (!shown()) return;
+    mount();
+    watchRoot();
+  }).observe(document, { childList: true });
+  const watchRoot = () => {
+    rootWatch.disconnect();
+    if (document.documentElement) rootWatch.observe(document.documentElement, { childList: true });
+  };
+  const rootWatch = new MutationObserver(() => {
+    if (shown()) mount();
+  });
+  restyle();
+
+  const layerOf = (id) => {
+    let layer = layers.get(id);
+    if (layer) return layer;
+    const box = document.createElement('div');
+    const canvas = document.createElement('canvas');
+    important(box, { position: 'absolute', overflow: 'hidden', display: 'none', 'pointer-events': 'auto', margin: '0px', padding: '0px', cursor: 'default' });
+    important(canvas, { position: 'absolute', left: '0px', top: '0px', width: '0px', height: '0px', display: 'block' });
+    box.append(canvas);
+    layer = { id, box, canvas, rect: { x: 0, y: 0, width: 0, height: 0 }, seq: -1, drawn: false };
+    layers.set(id, layer);
+    return layer;
+  };
+
+  const sync = (list) => {
+    const listed = new Set(list.map((entry) => entry.id));
+    for (const layer of layers.values()) if (!listed.has(layer.id)) important(layer.box, { display: 'none' });
+    order = list.map((entry) => entry.id);
+    for (const entry of list) {
+      const layer = layerOf(entry.id);
+      layer.rect = { x: entry.x, y: entry.y, width: entry.width, height: entry.height };
+      important(layer.box, {
+        display: entry.width > 0 && entry.height > 0 ? 'block' : 'none',
+        left: entry.x + 'px', top: entry.y + 'px', width: entry.width + 'px', height: entry.height + 'px',
+        'background-color': entry.color,
+      });
+      // Later entries lie above earlier ones.
+      root.append(layer.box);
+    }
+    if (active && !listed.has(active)) blurActive();
+    if (shown()) {
+      mount();
+      watchRoot();
+    } else if (host.parentNode) {
+      rootWatch.disconnect();
+      host.remove();
+    }
+  };
+
+  const decode = (data) => {
+    const bytes = atob(data);
+    const out = new Uint8Array(bytes.length);
+    for (let i = 0; i < bytes.length; i++) out[i] = bytes.charCodeAt(i);
+    return new Blob([out]);
+  };
+  const frame = async (command) => {
+    const layer = layerOf(command.id);
+    if (command.seq <= layer.seq) return;
+    layer.seq = command.seq;
+    let bitmap;
+    try {
+      bitmap = await createImageBitmap(decode(command.data));
+    } catch {
+      return;
+    }
+    // A newer frame was drawn while this one decoded.
+    if (layer.seq !== command.seq) return bitmap.close();
+    const canvas = layer.canvas;
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    // Drawn at its own size: a frame from before a resize is never stretched to the new bounds.
+    important(canvas, { width: command.width + 'px', height: command.height + 'px' });
+    canvas.getContext('2d').drawImage(bitmap, 0, 0);
+    bitmap.close();
+    layer.drawn = true;
+  };
+
+  const blurActive = () => {
+    resting = 0;
+    if (!active) return;
+    const id = active;
+    active = 0;
+    post({ t: 'blur', id });
+    if (root.activeElement === keys) keys.blur();
+  };
+  const focusLayer = (id) => {
+    if (!layers.has(id)) return;
+    resting = 0;
+    active = id;
+    if (root.activeElement !== keys) keys.focus({ preventScroll: true });
+    post({ t: 'focus', id });
+  };
+
+  const topAt = (x, y) => {
+    for (let i = order.length - 1; i >= 0; i--) {
+      const layer = layers.get(order[i]);
+      const r = layer.rect;
+      if (x >= Math.max(r.x, 0) && y >= Math.max(r.y, 0) && x < r.x + r.width && y < r.y + r.height) return layer;
+    }
+    return null;
+  };
+  const modifiers = (event) => (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+  const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'];
+  const mouse = (layer, type, event) => {
+    post({
+      t: 'mouse', id: layer.id, type,
+      x: event.clientX - layer.rect.x, y: event.clientY - layer.rect.y,
+      button: type === 'mouseMoved' ? 'none' : BUTTONS[event.button] || 'none',
+      buttons: event.buttons, clickCount: type === 'mouseMoved' ? 0 : Math.max(1, event.detail || 1), modifiers: modifiers(event),
+    });
+  };
+  const leave = (layer) => {
+    post({ t: 'mouse', id: layer.id, type: 'mouseMoved', x: -1, y: -1, button: 'none', buttons: 0, clickCount: 0, modifiers: 0 });
+  };
+
+  const ours = (event) => event.target === host;
+  const swallow = (event, prevent) => {
+    event.stopImmediatePropagation();
+    if (prevent && event.cancelable) event.preventDefault();
+  };
+
+  const onMouse = (event) => {
+    const type = event.type;
+    const held = pressed && layers.get(pressed);
+    if (!ours(event) && !held) {
+      if (type === 'mousedown' && event.isTrusted && active) blurActive();
+      if (type === 'mousemove' && hovered) {
+        const was = layers.get(hovered);
+        hovered = 0;
+        if (was) leave(was);
+      }
+      return;
+    }
+    const trusted = event.isTrusted;
+    // Presses keep focus and selection where the view wants them, not in the page below.
+    swallow(event, type === 'mousedown' || type === 'contextmenu' || type === 'dragstart' || type === 'selectstart');
+    if (!trusted) return;
+    if (type === 'mousedown') {
+      const layer = held || topAt(event.clientX, event.clientY);
+      if (!layer) return;
+      if (!pressed) pressed = layer.id;
+      focusLayer(layer.id);
+      mouse(layer, 'mousePressed', event);
+    } else if (type === 'mouseup') {
+      const layer = held || topAt(event.clientX, event.clientY);
+      if (event.buttons === 0) pressed = 0;
+      if (layer) mouse(layer, 'mouseReleased', event);
+    } else if (type === 'mousemove') {
+      const layer = held || topAt(event.clientX, event.clientY);
+      if (hovered && (!layer || layer.id !== hovered)) {
+        const was = layers.get(hovered);
+        if (was) leave(was);
+      }
+      hovered = layer ? layer.id : 0;
+      if (layer) mouse(layer, 'mouseMoved', event);
+    } else if (type === 'mouseout' && !held && !(event.relatedTarget === host)) {
+      const was = hovered && layers.get(hovered);
+      hovered = 0;
+      if (was) leave(was);
+    }
+  };
+  const onPointer = (event) => {
+    if (!ours(event) && !(pressed && layers.get(pressed))) return;
+    swallow(event, false);
+    if (!event.isTrusted) return;
+    if (event.type === 'pointerdown') {
+      const layer = topAt(event.clientX, event.clientY);
+      // The press keeps its pointer until release, also outside the bounds.
+      if (layer) try { layer.box.setPointerCapture(event.pointerId); } catch {}
+    }
+  };
+  const onWheel = (event) => {
+    if (!ours(event)) return;
+    swallow(event, true);
+    if (!event.isTrusted) return;
+    const layer = topAt(event.clientX, event.clientY);
+    if (!layer) return;
+    const scale = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? layer.rect.height : 1;
+    post({ t: 'wheel', id: layer.id, x: event.clientX - layer.rect.x, y: event.clientY - layer.rect.y, deltaX: event.deltaX * scale, deltaY: event.deltaY * scale, modifiers: modifiers(event) });
+  };
+  const onKey = (event) => {
+    if (!ours(event)) return;
+    const typing = event.isComposing || event.keyCode === 229;
+    // Keys that become text or a composition reach the editable element and go on as text.
+    swallow(event, !typing);
+    if (!event.isTrusted || !active || typing || event.type === 'keypress') return;
+    post({
+      t: 'key', id: active, type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+      key: event.key, code: event.code, keyCode: event.keyCode, location: event.location, repeat: event.repeat, modifiers: modifiers(event),
+    });
+  };
+  const onInput = (event) => {
+    if (!ours(event)) return;
+    const type = event.type;
+    swallow(event, type === 'beforeinput' && !composing && event.inputType !== 'insertCompositionText');
+    if (!event.isTrusted || !active) return;
+    if (type === 'compositionstart') composing = true;
+    else if (type === 'compositionupdate') {
+      const text = event.data || '';
+      post({ t: 'compose', id: active, text, start: text.length, end: text.length });
+    } else if (type === 'compositionend') {
+      composing = false;
+      post({ t: 'commit', id: active, text: event.data || '' });
+      keys.value = '';
+    } else if (type === 'beforeinput' && !composing && event.inputType === 'insertText' && event.data) {
+      post({ t: 'text', id: active, text: event.data });
+    } else if (type === 'input' && !composing) {
+      keys.value = '';
+    }
+  };
+  const onOther = (event) => {
+    if (!ours(event)) return;
+    const type = event.type;
+    swallow(event, type === 'paste' || type === 'cut' || type === 'copy' || type === 'drop' || type === 'dragover');
+    if (!event.isTrusted) return;
+    // Focus leaving the editable element (a page script's focus(), the window going inactive) leaves the view.
+    if (type === 'focusout' && active) {
+      resting = active;
+      active = 0;
+      post({ t: 'blur', id: resting });
+    } else if (type === 'focusin' && !active && resting && layers.has(resting)) {
+      active = resting;
+      post({ t: 'focus', id: active });
+    }
+  };
+
+  const listen = (names, handler) => {
+    for (const name of names) window.addEventListener(name, handler, { capture: true, passive: false });
+  };
+  listen(['mousedown', 'mouseup', 'mousemove', 'mouseover', 'mouseout', 'mouseenter', 'mouseleave', 'click', 'dblclick', 'auxclick', 'contextmenu', 'dragstart', 'selectstart'], onMouse);
+  listen(['pointerdown', 'pointerup', 'pointermove', 'pointerover', 'pointerout', 'pointerenter', 'pointerleave', 'pointercancel', 'gotpointercapture', 'lostpointercapture'], onPointer);
+  listen(['wheel'], onWheel);
+  listen(['keydown', 'keyup', 'keypress'], onKey);
+  listen(['beforeinput', 'input', 'compositionstart', 'compositionupdate', 'compositionend'], onInput);
+  listen(['focus', 'blur', 'focusin', 'focusout', 'paste', 'cut', 'copy', 'drop', 'dragover', 'dragenter', 'dragleave', 'touchstart', 'touchmove', 'touchend', 'touchcancel', 'select', 'change'], onOther);
+
+  const cursor = (id, value) => {
+    const layer = layers.get(id);
+    if (layer) important(layer.box, { cursor: value });
+  };
+
+  Object.defineProperty(globalThis, KEYS.entry, {
+    value: (command) => {
+      switch (command.op) {
+        case 'sync': return sync(command.layers);
+        case 'frame': return void frame(command);
+        case 'drop': {
+          const layer = layers.get(command.id);
+          if (layer) layer.box.remove();
+          layers.delete(command.id);
+          if (active === command.id) blurActive();
+          return;
+        }
+        case 'focus': return focusLayer(command.id);
+        case 'blur': return blurActive();
+        case 'cursor': return cursor(command.id, command.cursor);
+      }
+    },
+  });
+`;
+
+/** The layer script for one window page, its names filled in. */
+export function buildLayerScript(keys: LayerKeys): string {
+  return `(() => {\nconst KEYS = ${JSON.stringify(keys)};\n${LAYER}\n})();`;
+}
+
+/** Reads a layer message; anything malformed is null. */
+export function parseLayerMessage(payload: string): LayerMessage | null {
+  try {
+    const message = JSON.parse(payload) as LayerMessage;
+    if (!message || typeof message !== 'object' || typeof message.t !== 'string' || !Number.isInteger(message.id)) return null;
+    return message;
+  } catch {
+    return null;
+  }
+}

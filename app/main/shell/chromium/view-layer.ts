@@ -1,0 +1,238 @@
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describeError } from '../../../shared/errors.ts';
+import type { Rect, ShellView, ViewNode } from '../port.ts';
+import type { KeyInputFields, StreamFrame, ViewStream } from './view-stream.ts';
+import { buildLayerScript, parseLayerMessage, type LayerCommand, type LayerKeys, type LayerMessage } from './view-layer-script.ts';
+
+/** What the compositor needs of a view it draws. */
+export interface LayerView {
+  readonly id: number;
+  readonly stream: ViewStream;
+  getBounds(): Rect;
+  /** Shown: visible, its contents alive, and a size to show. */
+  shown(): boolean;
+  readonly backgroundColor: string;
+  /** The view's compositor changed: it was attached to one, or detached (null). */
+  attachedTo(layer: ViewLayer | null): void;
+  /** Key input before the view page; true when a listener prevented it. */
+  keyInput(event: KeyInputFields): boolean;
+  /** The view took or lost the keyboard focus of its window. */
+  focusChanged(focused: boolean): void;
+}
+
+interface Installed {
+  readonly cdp: CDPSession;
+  readonly keys: LayerKeys;
+  readonly mainFrameId: string;
+  world: number | null;
+}
+
+function isLayerView(view: object): view is LayerView & ShellView {
+  return typeof (view as Partial<LayerView>).attachedTo === 'function' && 'stream' in view;
+}
+
+/**
+ * The compositor of one window page: each view that is a child of the window's content view is drawn
+ * on a shell-owned layer of the page at its bounds, in the order the views were added, and the layer's
+ * input goes back to the view page. The window's content view is this compositor's node.
+ */
+export class ViewLayer implements ViewNode {
+  readonly #children: LayerView[] = [];
+  /** Views of another shell, kept only as the list. */
+  readonly #others: ShellView[] = [];
+  #installed: Installed | null = null;
+  #focused: LayerView | null = null;
+  #disposed = false;
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  children(): readonly ShellView[] {
+    return [...this.#others, ...(this.#children as unknown as ShellView[])];
+  }
+
+  addChild(view: ShellView): void {
+    if (isLayerView(view)) return this.add(view);
+    const at = this.#others.indexOf(view);
+    if (at >= 0) this.#others.splice(at, 1);
+    this.#others.push(view);
+  }
+
+  removeChild(view: ShellView): void {
+    const other = this.#others.indexOf(view);
+    if (other >= 0) this.#others.splice(other, 1);
+    if (isLayerView(view)) this.remove(view);
+  }
+
+  /** Adds a view above every earlier one, or moves it to the top. */
+  add(view: LayerView): void {
+    const at = this.#children.indexOf(view);
+    if (at >= 0) this.#children.splice(at, 1);
+    this.#children.push(view);
+    // A view has one parent: adding it here takes it from any other window.
+    if (at < 0) {
+      view.attachedTo(this);
+      view.stream.onCursor = (cursor) => {
+        if (this.#children.includes(view)) void this.#send({ op: 'cursor', id: view.id, cursor });
+      };
+    }
+    this.changed();
+  }
+
+  remove(view: LayerView): void {
+    const at = this.#children.indexOf(view);
+    if (at < 0) return;
+    this.#children.splice(at, 1);
+    if (this.#focused === view) this.#setFocused(null);
+    view.attachedTo(null);
+    view.stream.setWanted(false);
+    this.changed();
+  }
+
+  /** The views drawn now, bottom first. */
+  #shown(): LayerView[] {
+    return this.#children.filter((view) => view.shown());
+  }
+
+  /** A view's bounds, visibility, colour or contents changed, or the list did. */
+  changed(): void {
+    if (this.#disposed) return;
+    const shown = this.#shown();
+    for (const view of this.#children) view.stream.setWanted(shown.includes(view));
+    if (this.#focused && !shown.includes(this.#focused)) this.#setFocused(null);
+    void this.#send({ op: 'sync', layers: shown.map((view) => ({ ...roundRect(view.getBounds()), color: view.backgroundColor, id: view.id })) });
+  }
+
+  /** A view's stream has a new picture. */
+  frame(view: LayerView, frame: StreamFrame): void {
+    if (!this.#children.includes(view) || !view.shown()) return;
+    void this.#send({ op: 'frame', id: view.id, ...frame });
+  }
+
+  /** The view's contents went away for good. */
+  dropped(view: LayerView): void {
+    this.remove(view);
+    void this.#send({ op: 'drop', id: view.id });
+  }
+
+  // --- focus ------------------------------------------------------------------------------------------
+
+  /** The view's contents were asked to take the focus. */
+  focusView(view: LayerView): void {
+    if (!this.#children.includes(view) || !view.shown()) return;
+    this.#setFocused(view);
+    void this.#send({ op: 'focus', id: view.id });
+  }
+
+  /** The window's own contents were asked to take the focus: no view keeps it. */
+  focusPage(): void {
+    if (!this.#focused) return;
+    this.#setFocused(null);
+    void this.#send({ op: 'blur' });
+  }
+
+  get viewHasFocus(): boolean {
+    return this.#focused !== null;
+  }
+
+  #setFocused(view: LayerView | null): void {
+    const was = this.#focused;
+    if (was === view) return;
+    this.#focused = view;
+    if (was) was.focusChanged(false);
+    if (view) view.focusChanged(true);
+  }
+
+  // --- the page end -----------------------------------------------------------------------------------
+
+  /** Installs the layer on a new window page before its first document; called again for a replaced page. */
+  async install(context: BrowserContext, page: Page): Promise<void> {
+    const old = this.#installed;
+    this.#installed = null;
+    void old?.cdp.detach().catch(() => undefined);
+    const cdp = await context.newCDPSession(page);
+    const suffix = randomBytes(9).toString('hex');
+    const keys: LayerKeys = { worldName: `nirka-layer-${suffix}`, bindingName: `__nirkaLayer_${suffix}`, entry: `__nirkaLayerEntry_${suffix}` };
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const installed: Installed = { cdp, keys, mainFrameId: frameTree.frame.id, world: null };
+    cdp.on('Runtime.executionContextCreated', ({ context: world }) => {
+      const aux = world.auxData as { frameId?: string } | undefined;
+      if (world.name !== keys.worldName || aux?.frameId !== installed.mainFrameId) return;
+      installed.world = world.id;
+      // A new document of the window page has no layers yet: draw the attached views again.
+      if (this.#installed === installed) this.#redraw();
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (installed.world === executionContextId) installed.world = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      installed.world = null;
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== keys.bindingName) return;
+      if (this.#installed !== installed || executionContextId !== installed.world) return this.log('layer message from another world ignored');
+      const message = parseLayerMessage(payload);
+      if (message) this.#onMessage(message);
+    });
+    await cdp.send('Page.enable');
+    // The binding exists in the layer's world alone; the page's own worlds never see it.
+    await cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buildLayerScript(keys), worldName: keys.worldName });
+    this.#installed = installed;
+    await cdp.send('Runtime.enable');
+  }
+
+  #redraw(): void {
+    this.changed();
+    for (const view of this.#shown()) {
+      const last = view.stream.lastFrame;
+      if (last) this.frame(view, last);
+    }
+    if (this.#focused) void this.#send({ op: 'focus', id: this.#focused.id });
+  }
+
+  async #send(command: LayerCommand): Promise<void> {
+    const installed = this.#installed;
+    if (!installed || installed.world === null) return;
+    try {
+      await installed.cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (command) { return globalThis[${JSON.stringify(installed.keys.entry)}](command); }`,
+        executionContextId: installed.world,
+        arguments: [{ value: command }],
+        returnByValue: true,
+      });
+    } catch (error) {
+      // A document on its way out takes its layer with it; the next one is drawn when it appears.
+      if (this.#installed === installed && installed.world !== null) this.log(`view layer not updated: ${describeError(error)}`);
+    }
+  }
+
+  #onMessage(message: LayerMessage): void {
+    const view = this.#children.find((child) => child.id === message.id);
+    if (!view || !view.shown()) return;
+    if (message.t === 'focus') return this.#setFocused(view);
+    if (message.t === 'blur') {
+      if (this.#focused === view) this.#setFocused(null);
+      return;
+    }
+    void view.stream.input(message, (event) => view.keyInput(event));
+  }
+
+  /** The window page is gone: nothing more is drawn or forwarded. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#setFocused(null);
+    for (const view of this.#children.splice(0)) {
+      view.attachedTo(null);
+      view.stream.setWanted(false);
+    }
+    const installed = this.#installed;
+    this.#installed = null;
+    void installed?.cdp.detach().catch(() => undefined);
+  }
+}
+
+function roundRect(rect: Rect): Rect {
+  return { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
+}

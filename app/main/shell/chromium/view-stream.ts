@@ -1,0 +1,297 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describeError } from '../../../shared/errors.ts';
+import { createSerialQueue } from '../../../shared/serial-queue.ts';
+import type { KeyInputEvent } from '../port.ts';
+
+export type KeyInputFields = Omit<KeyInputEvent, 'preventDefault' | 'defaultPrevented'>;
+import { pngSize } from './page-image.ts';
+import type { LayerMessage } from './view-layer-script.ts';
+
+/** One picture of a view page: PNG data as base64, and the CSS size it covers. */
+export interface StreamFrame {
+  readonly seq: number;
+  readonly data: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+type KeyMessage = Extract<LayerMessage, { t: 'key' }>;
+
+const MOD_ALT = 1;
+const MOD_CONTROL = 2;
+const MOD_META = 4;
+const MOD_SHIFT = 8;
+
+/** The key-input fields of a key message, before its page sees it. */
+export function keyInputOf(message: KeyMessage): KeyInputFields {
+  return {
+    type: message.type,
+    key: message.key,
+    code: message.code,
+    control: (message.modifiers & MOD_CONTROL) !== 0,
+    meta: (message.modifiers & MOD_META) !== 0,
+    shift: (message.modifiers & MOD_SHIFT) !== 0,
+    alt: (message.modifiers & MOD_ALT) !== 0,
+  };
+}
+
+/** The text a key press types in a page of its own: one character without a command chord, Enter's return. */
+export function keyText(message: KeyMessage): string | undefined {
+  if (message.type !== 'keyDown') return undefined;
+  if (message.key === 'Enter') return '\r';
+  if ((message.modifiers & (MOD_CONTROL | MOD_META | MOD_ALT)) !== 0) return undefined;
+  return [...message.key].length === 1 ? message.key : undefined;
+}
+
+// What the view page would show under the pointer: its cursor style, or what `auto` means for editables
+// and links. Read in the page's main world; a page that lies about it only changes its own cursor.
+const CURSOR_AT = `(x, y) => {
+  const hit = document.elementFromPoint(x, y);
+  if (!hit) return 'default';
+  const style = getComputedStyle(hit).cursor;
+  if (style !== 'auto') return style;
+  const plain = ['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'];
+  for (let node = hit; node; node = node.parentElement) {
+    if (node.isContentEditable || node.localName === 'textarea' || (node.localName === 'input' && !plain.includes(node.type))) return 'text';
+    if ((node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href')) return 'pointer';
+  }
+  return 'default';
+}`;
+
+/** A cursor keyword the layer may show: images would load under the window page's policy, so only keywords. */
+export function cursorKeyword(style: unknown): string {
+  if (typeof style !== 'string') return 'default';
+  const words = style.split(',').map((part) => part.trim().toLowerCase());
+  const keyword = words.reverse().find((word) => /^[a-z-]+$/.test(word));
+  return !keyword || keyword === 'auto' ? 'default' : keyword;
+}
+
+const CURSOR_PROBE_MS = 80;
+
+/**
+ * The shell's stream of one view page: a screencast that sends frames only when the page paints, each
+ * acknowledged at once (an unacknowledged stream stalls), and the input the view's layer forwards. The
+ * page may be replaced (a crash, then a load); the stream follows the contents to the new page.
+ */
+export class ViewStream {
+  #cdp: CDPSession | null = null;
+  #streaming: CDPSession | null = null;
+  #wanted = false;
+  /** The page shows a document of the view's own, not the shell's placeholder it opens on. */
+  #drawable = false;
+  #background: { r: number; g: number; b: number; a: number } | undefined;
+  #focused = false;
+  #seq = 0;
+  #last: StreamFrame | null = null;
+  #frames = 0;
+  readonly #input = createSerialQueue();
+  #pointer: { x: number; y: number } | null = null;
+  #probe: ReturnType<typeof setTimeout> | null = null;
+  #cursor = 'default';
+  /** The page's cursor under the pointer changed. */
+  onCursor: (cursor: string) => void = () => undefined;
+
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly onFrame: (frame: StreamFrame) => void,
+  ) {}
+
+  /** Frames received from the page's screencast so far. */
+  get frameCount(): number {
+    return this.#frames;
+  }
+
+  get lastFrame(): StreamFrame | null {
+    return this.#last;
+  }
+
+  /** A new page behind the contents: the stream and input move to it. */
+  async attach(context: BrowserContext, page: Page): Promise<void> {
+    const old = this.#cdp;
+    this.#cdp = null;
+    this.#streaming = null;
+    void old?.detach().catch(() => undefined);
+    const cdp = await context.newCDPSession(page);
+    cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+      void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+      if (cdp !== this.#streaming || !this.#drawable) return;
+      this.#frames++;
+      this.#deliver({ seq: ++this.#seq, data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) });
+    });
+    await cdp.send('Page.enable');
+    this.#cdp = cdp;
+    // Until the new page commits a document of its own, the layer keeps what it shows.
+    this.#drawable = false;
+    await this.#applyFocus();
+    await this.#applyBackground();
+    await this.#update();
+  }
+
+  /** The contents committed a document of their own (true) or opened the shell's placeholder (false). */
+  setDrawable(drawable: boolean): void {
+    if (drawable === this.#drawable) return;
+    this.#drawable = drawable;
+    if (drawable) void this.refresh();
+  }
+
+  /** Draws the page's current pixels now: a stream of an idle page sends nothing until it paints. */
+  async refresh(): Promise<void> {
+    const cdp = this.#streaming;
+    if (!cdp || !this.#drawable) return;
+    const seq = ++this.#seq;
+    try {
+      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+      const size = pngSize(Buffer.from(data, 'base64'));
+      if (this.#streaming === cdp && this.#drawable) this.#deliver({ seq, data, width: size.width, height: size.height });
+    } catch (error) {
+      this.log(`view picture not taken: ${describeError(error)}`);
+    }
+  }
+
+  /** The view's colour is its page's default background, as a native view's is. */
+  setBackground(color: string): void {
+    const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color.trim());
+    this.#background = match ? { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 } : undefined;
+    void this.#applyBackground();
+  }
+
+  async #applyBackground(): Promise<void> {
+    await this.#cdp?.send('Emulation.setDefaultBackgroundColorOverride', this.#background ? { color: this.#background } : {}).catch(() => undefined);
+  }
+
+  #deliver(frame: StreamFrame): void {
+    if (this.#last && frame.seq < this.#last.seq) return;
+    this.#last = frame;
+    try {
+      this.onFrame(frame);
+    } catch (error) {
+      this.log(`view frame not drawn: ${describeError(error)}`);
+    }
+  }
+
+  /** Streams while the view is shown in a window; nothing otherwise. */
+  setWanted(wanted: boolean): void {
+    if (wanted === this.#wanted) return;
+    this.#wanted = wanted;
+    void this.#update();
+  }
+
+  async #update(): Promise<void> {
+    const cdp = this.#cdp;
+    if (!cdp) return;
+    const wanted = this.#wanted;
+    if (wanted && this.#streaming !== cdp) {
+      this.#streaming = cdp;
+      try {
+        await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+      } catch (error) {
+        this.log(`view stream not started: ${describeError(error)}`);
+      }
+      await this.refresh();
+    } else if (!wanted && this.#streaming === cdp) {
+      this.#streaming = null;
+      await cdp.send('Page.stopScreencast').catch(() => undefined);
+    }
+  }
+
+  /** Focus emulation only while the view holds the keys: a page of its own is never focused in a headless browser. */
+  setFocused(focused: boolean): void {
+    if (focused === this.#focused) return;
+    this.#focused = focused;
+    void this.#applyFocus();
+  }
+
+  async #applyFocus(): Promise<void> {
+    await this.#cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: this.#focused }).catch(() => undefined);
+  }
+
+  /** Forwards one input message to the page, in order. */
+  input(message: LayerMessage, keyInput: (event: KeyInputFields) => boolean): Promise<void> {
+    return this.#input.run(async () => {
+      const cdp = this.#cdp;
+      if (!cdp) return;
+      try {
+        await this.#dispatch(cdp, message, keyInput);
+      } catch (error) {
+        this.log(`view input not delivered: ${describeError(error)}`);
+      }
+    });
+  }
+
+  async #dispatch(cdp: CDPSession, message: LayerMessage, keyInput: (event: KeyInputFields) => boolean): Promise<void> {
+    switch (message.t) {
+      case 'mouse':
+        await cdp.send('Input.dispatchMouseEvent', {
+          type: message.type,
+          x: message.x,
+          y: message.y,
+          button: message.button,
+          buttons: message.buttons,
+          clickCount: message.clickCount,
+          modifiers: message.modifiers,
+        });
+        this.#probeCursor(message.x, message.y);
+        return;
+      case 'wheel':
+        await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: message.x, y: message.y, deltaX: message.deltaX, deltaY: message.deltaY, modifiers: message.modifiers });
+        return;
+      case 'key': {
+        // Keys go to the contents' key-input listeners first; a prevented key never reaches the page.
+        if (keyInput(keyInputOf(message))) return;
+        const text = keyText(message);
+        await cdp.send('Input.dispatchKeyEvent', {
+          type: message.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
+          key: message.key,
+          code: message.code,
+          windowsVirtualKeyCode: message.keyCode,
+          nativeVirtualKeyCode: message.keyCode,
+          location: message.location,
+          autoRepeat: message.repeat,
+          modifiers: message.modifiers,
+          text,
+          unmodifiedText: text,
+        });
+        return;
+      }
+      case 'text':
+      case 'commit':
+        await cdp.send('Input.insertText', { text: message.text });
+        return;
+      case 'compose':
+        await cdp.send('Input.imeSetComposition', { text: message.text, selectionStart: message.start, selectionEnd: message.end });
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Learns the page's cursor under the pointer, at most every few frames; CDP reports none by itself. */
+  #probeCursor(x: number, y: number): void {
+    this.#pointer = x < 0 || y < 0 ? null : { x, y };
+    if (this.#probe) return;
+    this.#probe = setTimeout(() => {
+      this.#probe = null;
+      const cdp = this.#cdp;
+      const at = this.#pointer;
+      if (!cdp || !at) return;
+      void cdp
+        .send('Runtime.evaluate', { expression: `(${CURSOR_AT})(${at.x}, ${at.y})`, returnByValue: true, silent: true })
+        .then(({ result }) => {
+          const cursor = cursorKeyword(result.value);
+          if (cursor === this.#cursor) return;
+          this.#cursor = cursor;
+          this.onCursor(cursor);
+        })
+        .catch(() => undefined);
+    }, CURSOR_PROBE_MS);
+  }
+
+  dispose(): void {
+    if (this.#probe) clearTimeout(this.#probe);
+    this.#probe = null;
+    const cdp = this.#cdp;
+    this.#cdp = null;
+    this.#streaming = null;
+    void cdp?.detach().catch(() => undefined);
+  }
+}
