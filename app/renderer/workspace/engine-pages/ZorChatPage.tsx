@@ -72,6 +72,15 @@ export function ZorChatPage({ active, blockedByModal }: Pick<FeaturePanelProps, 
     };
   }, [visible, attempt]);
 
+  // The settings page unmounts the centre column: the view must not stay drawn over it.
+  useEffect(
+    () => () => {
+      const hide = pageBridge().desktopHarness?.hideChat;
+      if (sent.current !== null && typeof hide === 'function') hide().catch(() => undefined);
+    },
+    [],
+  );
+
   // Bounds follow the host box while the view is asked for.
   const follow = useCallback(() => {
     const host = hostRef.current;
