@@ -55,4 +55,3 @@ describe('Workspace', () => {
     expect(onNewChat).toHaveBeenCalledTimes(1);
   });
 });
-});

@@ -1,6 +1,6 @@
 // The workspace page: its state (chat list, account, agent settings) lives here for the page's whole
 // life, and the sign-in gate replaces what is drawn while the account is not signed in.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BetaAuthGate } from '../account/BetaAuthGate';
 import { BetaConnectionsSurface } from '../account/BetaConnectionsSurface';
 import { ConnectionBanner } from '../composer/ConnectionBanner';
@@ -186,9 +186,11 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   });
   const newChat = useCallback(() => {
     rename.close();
-    if (onNewChat) onNewChat();
+    const engineNew = pageBridge().desktopHarness?.newChatSession;
+    if (activeFeatureId === ZOR_CHAT_FEATURE_ID && typeof engineNew === 'function') engineNew().catch(() => undefined);
+    else if (onNewChat) onNewChat();
     else void focus.newSession();
-  }, [rename, onNewChat, focus]);
+  }, [rename, onNewChat, focus, activeFeatureId]);
 
   useNewChatShortcut({
     ...shortcut,
@@ -353,7 +355,16 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   const title = layout.settingsOpen ? 'Настройки' : activeFeature ? activeFeature.title : current?.title || 'Новый чат';
   const runningIds = new Set(work.runningChatIds);
   const reservesRight = layout.featureOpen && !layout.browserPaneActive;
-  const rootStyle = layout.settingsOpen ? undefined : { ...sidebarResize.shellStyle, ...resultsResize.shellStyle };
+  // The bar's leading tools and title follow the navigation actually drawn; the engine chat reports no
+  // sidebar state yet, so its own sidebar counts as closed.
+  const leftShown = activeFeatureId === ZOR_CHAT_FEATURE_ID ? false : left && !layout.leftNavigationHidden;
+  const rootStyle = layout.settingsOpen
+    ? undefined
+    : {
+        ...sidebarResize.shellStyle,
+        ...resultsResize.shellStyle,
+        '--nirka-chat-column-start': leftShown ? `calc(52px + ${sidebarResize.widthPx}px)` : '52px',
+      } as CSSProperties;
 
   return (
     <NirkaTooltipProvider delayDuration={180}>
@@ -372,7 +383,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           title={title}
           featureMode={layout.featureOpen}
           tabsMode={(rightMode !== 'summary' && !layout.settingsOpen && !layout.featureOpen) || layout.browserPaneActive}
-          leftOpen={left}
+          leftOpen={leftShown}
           rightOpen={right && rightMode === 'summary'}
           tabsOpen={rightMode === 'tabs'}
           settingsMode={layout.settingsOpen}
