@@ -40,9 +40,12 @@ import { useBottomPanel } from './use-bottom-panel';
 import { useFeedSkeleton } from './use-feed-skeleton';
 import { useNewChatShortcut, type NewChatShortcutOptions } from './use-new-chat-shortcut';
 import { useWorkspaceSessions } from './use-workspace-sessions';
-import { deriveLayout, isBlockedByModal, RELOAD_TEXT, type RightMode, type Surface } from './workspace-layout';
+import { deriveLayout, isBlockedByModal, RELOAD_TEXT, type Surface } from './workspace-layout';
 import { WorkspaceLeftNav } from './WorkspaceLeftNav';
 import { WorkspaceRightPane } from './WorkspaceRightPane';
+import { useRightPane } from './use-right-pane';
+import { useSourceInventory } from '../review/use-source-inventory';
+import { useSourcePreview } from '../review/use-source-preview';
 import './Workspace.css';
 
 export interface ReloadLossInputs {
@@ -120,11 +123,6 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   const homeFeatureId = embedded ? ZOR_CHAT_FEATURE_ID : null;
 
   const [left, setLeft] = useState(true);
-  const [right, setRight] = useState(false);
-  const [rightMode, setRightMode] = useState<RightMode>('summary');
-  const [rightModeBeforeBrowser, setRightModeBeforeBrowser] = useState<'summary' | 'tabs'>('summary');
-  const [tabsExpanded, setTabsExpanded] = useState(false);
-  const [browserExpanded, setBrowserExpanded] = useState(false);
   const [activeFeatureId, setActiveFeatureId] = useState<string | null>(homeFeatureId);
   const [surface, setSurface] = useState<Surface>(null);
   const [settingsSection, setSettingsSection] = useState<SettingsSection>('general');
@@ -137,8 +135,28 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   const [featureReloadLossReason, setFeatureReloadLossReason] = useState<FeatureReloadLoss | null>(null);
   const [pluginCreatorOpen, setPluginCreatorOpen] = useState(false);
   const [questionDock, setQuestionDock] = useState<HTMLElement | null>(null);
-  const [previewOpen, setPreviewOpen] = useState(false);
 
+  const api = pageBridge().workspaceApi;
+  const sourcePreview = useSourcePreview(sessions.currentSessionId, api);
+  const inventory = useSourceInventory(sessions.currentSessionId, api);
+  const closePreview = useCallback(() => sourcePreview.setPreview(null), [sourcePreview.setPreview]);
+  const pane = useRightPane({
+    engineChatActive: activeFeatureId === ZOR_CHAT_FEATURE_ID,
+    preview: sourcePreview.preview ? { id: sourcePreview.preview.version.id, name: sourcePreview.preview.version.name } : null,
+    closePreview,
+    closeEngineSidebar: () => {
+      const action = pageBridge().desktopHarness?.rightSidebarAction;
+      if (typeof action === 'function') action('close').catch(() => undefined);
+    },
+  });
+  const { right, setRight, rightMode, setRightMode, tabsExpanded, browserExpanded, returnToSummary, onToggleTabs, openBrowser } = pane;
+  const setPreviewOpen = (open: false) => open || closePreview();
+  const chatShown = useRef(sessions.currentSessionId);
+  useEffect(() => {
+    if (chatShown.current === sessions.currentSessionId) return;
+    chatShown.current = sessions.currentSessionId;
+    pane.resetForChat();
+  }, [sessions.currentSessionId, pane.resetForChat]);
   const seamWork = useShellWork(sessions.currentSessionId);
   const work = givenWork ?? seamWork;
   const online = useOnline();
@@ -239,34 +257,6 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     setSurface(null);
   }, [homeFeatureId]);
 
-  const openBrowser = useCallback(() => {
-    if (activeFeatureId === ZOR_CHAT_FEATURE_ID) {
-      const action = pageBridge().desktopHarness?.rightSidebarAction;
-      if (typeof action === 'function') action('close').catch(() => undefined);
-    }
-    if (rightMode !== 'browser') setRightModeBeforeBrowser(rightMode === 'tabs' ? 'tabs' : 'summary');
-    setRightMode('browser');
-    setRight(true);
-  }, [activeFeatureId, rightMode]);
-  const hideBrowser = useCallback(() => {
-    setBrowserExpanded(false);
-    setRight(false);
-    if (activeFeatureId !== ZOR_CHAT_FEATURE_ID) setRightMode(rightModeBeforeBrowser);
-  }, [activeFeatureId, rightModeBeforeBrowser]);
-  const returnToSummary = useCallback(() => {
-    setRightMode('summary');
-    setTabsExpanded(false);
-    setRight(true);
-  }, []);
-  const onToggleTabs = useCallback(() => {
-    if (rightMode === 'tabs') {
-      returnToSummary();
-      return;
-    }
-    setRightMode('tabs');
-    setRight(true);
-  }, [rightMode, returnToSummary]);
-
   // Features opened from outside the rail.
   useEffect(() => {
     const onOpen = (event: Event) => {
@@ -278,8 +268,8 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     window.addEventListener('nirka:open-desktop-feature', onOpen);
     return () => window.removeEventListener('nirka:open-desktop-feature', onOpen);
   }, [onFeature]);
-  const openBrowserRef = useRef(openBrowser);
-  openBrowserRef.current = openBrowser;
+  const showBrowserRef = useRef(pane.showBrowser);
+  showBrowserRef.current = pane.showBrowser;
   useEffect(() => {
     const subscribe = pageBridge().desktopHarness?.onOpenDesktopFeature;
     if (typeof subscribe !== 'function') return;
@@ -289,7 +279,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
         const id = typeof raw === 'string' ? raw.trim() : '';
         if (!id || ENERGY_IDS.has(id)) return;
         if (id === 'browser') {
-          openBrowserRef.current();
+          showBrowserRef.current();
           return;
         }
         setActiveFeatureId(id);
@@ -354,7 +344,6 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     sessions.favoriteUnconfirmedId !== null;
   const title = layout.settingsOpen ? 'Настройки' : activeFeature ? activeFeature.title : current?.title || 'Новый чат';
   const runningIds = new Set(work.runningChatIds);
-  const reservesRight = layout.featureOpen && !layout.browserPaneActive;
   // The bar's leading tools and title follow the navigation actually drawn; the engine chat reports no
   // sidebar state yet, so its own sidebar counts as closed.
   const leftShown = activeFeatureId === ZOR_CHAT_FEATURE_ID ? false : left && !layout.leftNavigationHidden;
@@ -531,22 +520,21 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           </>
         )}
         <WorkspaceRightPane
-          hidden={layout.settingsOpen || (reservesRight && rightMode !== 'browser')}
-          right={right}
-          rightMode={rightMode}
+          hidden={layout.settingsOpen || (layout.featureOpen && !layout.browserPaneActive)}
+          pane={pane}
           homeIsEngineChat={homeFeatureId !== null}
-          featureOpen={layout.featureOpen}
-          activeFeatureId={activeFeatureId}
           browserPaneActive={layout.browserPaneActive}
           blockedByModal={blockedByModal}
-          browserExpanded={browserExpanded}
-          previewOpen={previewOpen}
           resize={resultsResize}
-          onHideBrowser={hideBrowser}
-          onExpandBrowser={() => setBrowserExpanded((value) => !value)}
-          onHideTabs={() => setRight(false)}
-          onExpandTabs={() => setTabsExpanded((value) => !value)}
-          tabsExpanded={tabsExpanded}
+          messages={current?.messages ?? []}
+          projectPath={projectPathOf(sessions)}
+          preview={sourcePreview}
+          inventory={inventory}
+          sessionId={sessions.currentSessionId}
+          onSaveSource={(chatId, versionId) => {
+            const save = api?.saveSource;
+            if (typeof save === 'function') save(chatId, versionId).catch(() => undefined);
+          }}
         />
         {!layout.settingsOpen && (
           <div ref={bottomRef} className="workspace-bottom">
@@ -595,6 +583,12 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
 function closeAndFocusProfile(close: (open: boolean) => void): void {
   close(false);
   requestAnimationFrame(() => document.querySelector<HTMLElement>('.global-rail [aria-label="Профиль"]')?.focus({ preventScroll: true }));
+}
+
+function projectPathOf(sessions: ReturnType<typeof useWorkspaceSessions>): string | null {
+  const projectId = sessions.currentSession?.projectId ?? null;
+  const project = projectId ? (sessions.projects.find((row) => row.id === projectId) as { path?: unknown } | undefined) : undefined;
+  return typeof project?.path === 'string' ? project.path : null;
 }
 
 function projectNameOf(sessions: ReturnType<typeof useWorkspaceSessions>): string | null {

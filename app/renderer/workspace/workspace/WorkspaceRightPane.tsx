@@ -1,62 +1,152 @@
 // The right pane: the chat's summary, the tabs, or the built-in browser.
+import { useMemo } from 'react';
+import { List } from 'lucide-react';
 import { BrowserPaneHost } from '../browser-panel/BrowserPaneHost';
+import { IconTooltip } from '../foundation/IconTooltip';
 import { ResizeHandle } from '../navigation/ResizeHandle';
 import type { PaneResize } from '../navigation/use-pane-resize';
-import type { RightMode } from './workspace-layout';
+import { collectChangedFileEntries } from '../review/changed-file-entries';
+import { pathsToTree } from '../review/paths-to-tree';
+import { BetaInspector, ChangedFilesPanel, RightTabsOpenFile, RightTabsSources, SourceFilePreview } from '../review/right-tab-bodies';
+import { RightTabsPane } from '../review/RightTabsPane';
+import { selectedSourceVersions } from '../review/source-rules';
+import type { useSourceInventory } from '../review/use-source-inventory';
+import type { useSourcePreview } from '../review/use-source-preview';
+import { conversationFilePaths, lastTurnChanges, toolCounts } from './right-pane-model';
+import type { RightPane } from './use-right-pane';
+
+type Messages = Parameters<typeof toolCounts>[0];
 
 export interface WorkspaceRightPaneProps {
   hidden: boolean;
-  right: boolean;
-  rightMode: RightMode;
+  pane: RightPane;
   homeIsEngineChat: boolean;
-  featureOpen: boolean;
-  activeFeatureId: string | null;
   browserPaneActive: boolean;
   blockedByModal: boolean;
-  browserExpanded: boolean;
-  tabsExpanded: boolean;
-  previewOpen: boolean;
   resize: PaneResize;
-  onHideBrowser: () => void;
-  onExpandBrowser: () => void;
-  onHideTabs: () => void;
-  onExpandTabs: () => void;
+  messages: Messages;
+  projectPath: string | null;
+  preview: ReturnType<typeof useSourcePreview>;
+  inventory: ReturnType<typeof useSourceInventory>;
+  sessionId: string | null;
+  onSaveSource: (chatId: string, versionId: string) => void;
 }
 
+const totals = (entries: readonly { additions: number; deletions: number }[]) =>
+  entries.reduce((sum, entry) => ({ additions: sum.additions + entry.additions, deletions: sum.deletions + entry.deletions }), { additions: 0, deletions: 0 });
+
 export function WorkspaceRightPane(props: WorkspaceRightPaneProps) {
-  // With the engine chat as home, the pane only ever shows the browser.
-  const engineHome = props.homeIsEngineChat && (props.activeFeatureId === 'zor-chat' || props.featureOpen);
-  const mode = engineHome ? 'browser' : props.rightMode;
-  const shown = !props.hidden && props.right && (mode !== 'browser' || props.browserPaneActive);
+  const { pane, messages, preview, inventory, sessionId } = props;
+  const mode = pane.rightMode;
+  const shown = !props.hidden && pane.right;
+  const lastChanges = useMemo(() => lastTurnChanges(messages), [messages]);
+  const changedPaths = lastChanges ? lastChanges.entries.map((entry) => entry.path) : null;
+  const className = mode === 'tabs' ? 'results-pane results-pane--tabs' : mode === 'browser' ? 'results-pane results-pane--browser' : 'results-pane';
+  const inventoryCurrent = inventory.sourceInventory.sessionId === sessionId;
+
+  const body = () => {
+    const selected = pane.rightTabId;
+    if (selected === 'sources') {
+      return (
+        <RightTabsSources
+          sources={selectedSourceVersions(inventory.sources, inventory.selected)}
+          onOpen={(id) => {
+            const version = selectedSourceVersions(inventory.sources, inventory.selected).find((row) => row.id === id);
+            if (!version) return;
+            pane.closeChangesView();
+            preview.inspect(version);
+          }}
+          loading={!inventoryCurrent || inventory.sourceInventory.state === 'loading'}
+          error={inventory.sourceInventory.error}
+          onRetry={sessionId ? () => inventory.retryInventory(sessionId) : undefined}
+          tools={toolCounts(messages)}
+        />
+      );
+    }
+    if (selected === 'changes' && pane.changesView) {
+      const entries = collectChangedFileEntries(pane.changesView.toolCalls as never);
+      const sum = totals(entries);
+      return (
+        <ChangedFilesPanel
+          key={pane.changesView.reviewId}
+          files={entries}
+          additions={sum.additions}
+          deletions={sum.deletions}
+          focusPath={pane.changesView.focusPath}
+          onClose={pane.closeChangesView}
+        />
+      );
+    }
+    if (selected === 'open-file') {
+      return <RightTabsOpenFile nodes={pathsToTree(conversationFilePaths(messages, props.projectPath))} changedPaths={changedPaths} onClose={() => pane.closeTab('open-file')} />;
+    }
+    if (preview.preview) {
+      const version = preview.preview.version;
+      return (
+        <SourceFilePreview
+          preview={preview.preview}
+          attachmentEntry={preview.attachmentEntry}
+          onSaveOriginal={() => props.onSaveSource(version.sessionId, version.id)}
+          onClose={() => preview.setPreview(null)}
+          onRetry={() => preview.inspect(version)}
+        />
+      );
+    }
+    return null;
+  };
+
   return (
-    <aside className="workspace-right" data-mode={mode} hidden={!shown} aria-label="Правая панель">
-      <ResizeHandle className="results-resize-handle" label="Ширина правой панели" resize={props.resize} />
+    <aside className={className} data-mode={mode} hidden={!shown} aria-label="Правая панель">
       {mode === 'browser' && (
         <BrowserPaneHost
           active={shown && props.browserPaneActive}
           blockedByModal={props.blockedByModal}
-          expanded={props.browserExpanded}
-          onHide={props.onHideBrowser}
-          onExpand={props.onExpandBrowser}
+          expanded={pane.browserExpanded}
+          onHide={pane.hideBrowser}
+          onExpand={() => pane.setBrowserExpanded((value) => !value)}
         />
       )}
-      {mode === 'summary' && (
-        <section className="workspace-right__summary" aria-label="Сводка">
-          <h2>Источники</h2>
-          <p>Источников пока нет.</p>
-        </section>
-      )}
       {mode === 'tabs' && (
-        <section className="workspace-right__tabs">
-          <div role="tablist" aria-label="Вкладки">
-            <button type="button" role="tab" aria-selected="true">
-              Источники
-            </button>
-          </div>
-          <div role="tabpanel">
-            <p>Источников пока нет.</p>
-          </div>
-        </section>
+        <div ref={(element) => void (pane.stripRef.current = element)} className="results-pane__tabs">
+          <RightTabsPane
+            tabs={pane.tabs}
+            activeId={pane.rightTabId}
+            onSelect={pane.setRightTabId}
+            onClose={pane.closeTab}
+            leading={
+              <IconTooltip label="Показать сводку" side="bottom">
+                <button type="button" className="window-bar__tool" aria-label="Результаты и источники" aria-pressed={false} onClick={pane.returnToSummary}>
+                  <List size={16} aria-hidden={true} />
+                </button>
+              </IconTooltip>
+            }
+            onNewTab={pane.openFileTab}
+            onExpandWorkspace={() => pane.setTabsExpanded((value) => !value)}
+            onHideTabs={pane.hideTabs}
+            expanded={pane.tabsExpanded}
+          >
+            {body()}
+          </RightTabsPane>
+        </div>
+      )}
+      {mode === 'summary' && (
+        <>
+          {shown && <ResizeHandle className="nirka-results-resize results-resize-handle" label="Изменить ширину правой панели" resize={props.resize} />}
+          <BetaInspector
+            hideResults
+            sessionId={sessionId}
+            sources={inventory.sources}
+            inventory={
+              sessionId === null
+                ? { state: 'unavailable', message: 'Выберите чат.' }
+                : !inventoryCurrent
+                  ? { state: 'loading' }
+                  : inventory.sourceInventory.error
+                    ? { state: 'error', error: inventory.sourceInventory.error }
+                    : { state: inventory.sourceInventory.state }
+            }
+          />
+        </>
       )}
     </aside>
   );

@@ -65,7 +65,7 @@ describe('the conversation file tree', () => {
   it('builds the tree with folders first and names in locale order', () => {
     const tree = pathsToTree(['src/b.ts', 'README.md', 'src/a/c.ts', 'src/a.ts', '../up.ts', 'src/b.ts', 'dir/']);
     expect(tree.map((node) => `${node.kind}:${node.id}`)).toEqual(['folder:src', 'file:README.md']);
-    const src = tree[0] as { children: { id: string; kind: string; ext?: string }[] };
+    const src = tree[0] as unknown as { children: { id: string; kind: string; ext?: string }[] };
     expect(src.children.map((node) => `${node.kind}:${node.id}`)).toEqual(['folder:src/a', 'file:src/a.ts', 'file:src/b.ts']);
     expect(src.children[1].ext).toBe('ts');
   });

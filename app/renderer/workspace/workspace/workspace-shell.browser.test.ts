@@ -50,14 +50,14 @@ describe('automatic hiding at real window sizes', () => {
   it('the summary opened on a narrow window closes at the next resize; tabs mode stays open', async () => {
     const page = await open(1200);
     await page.click('button[aria-label="Результаты и источники"]');
-    expect(await visible(page, '.workspace-right')).toBe(true);
+    expect(await visible(page, '.results-pane')).toBe(true);
     await resize(page, 1210);
-    expect(await visible(page, '.workspace-right')).toBe(false);
+    expect(await visible(page, '.results-pane')).toBe(false);
 
     await page.click('.tabs-toggle, button[aria-label="Показать вкладки"]');
     expect(await page.evaluate(() => document.querySelector('.desktop-workspace')!.classList.contains('tabs-open'))).toBe(true);
     await resize(page, 1100);
-    expect(await visible(page, '.workspace-right')).toBe(true);
+    expect(await visible(page, '.results-pane')).toBe(true);
     expect(await page.evaluate(() => document.querySelector('.desktop-workspace')!.classList.contains('right-closed'))).toBe(false);
     await page.close();
   });

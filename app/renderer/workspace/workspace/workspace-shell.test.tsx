@@ -134,13 +134,12 @@ describe('the two configurations', () => {
     await vi.waitFor(() => expect(fake.names()).toContain('hideChat'));
   });
 
-  it('routes the push into the page, not the engine chat; "browser" asks the engine\'s right sidebar to close first', async () => {
+  it('routes the push into the page, not the engine chat; "browser" opens the browser pane without asking the engine', async () => {
     const fake = harness();
     setup({ harness: fake });
     const { root } = await draw();
     act(() => fake.opened.push('browser'));
-    expect(fake.names()).toContain('rightSidebarAction');
-    expect(fake.calls.find(([name]) => name === 'rightSidebarAction')![1]).toEqual(['close']);
+    expect(fake.names()).not.toContain('rightSidebarAction');
     expect(root.classList.contains('browser-open')).toBe(true);
     act(() => fake.opened.push(' scheduled '));
     expect(root.getAttribute('data-screen')).toBe('scheduled');
