@@ -1,5 +1,6 @@
 // The conversation region of the centre column, in its fixed order; the feed rows, saved copies,
 // notices, status boxes, live status and composer take the places kept here as they arrive.
+import type { ReactNode } from 'react';
 import { Button } from '../foundation/Button';
 import { Skeleton } from '../foundation/Skeleton';
 import { Logo } from '../features/Logo';
@@ -27,6 +28,7 @@ export interface ConversationRegionProps {
   onRequestPermission: (id: string) => Promise<unknown>;
   onDismissPermissions: () => void;
   onQuestionDock: (dock: HTMLElement | null) => void;
+  changedFilesPill?: ReactNode;
 }
 
 const idleStates = new Set(['idle', 'starting', 'running']);
@@ -86,6 +88,7 @@ export function ConversationRegion(props: ConversationRegionProps) {
         <PermissionsBanner needs={work.permissionNeeds} onRequest={props.onRequestPermission} onDismiss={props.onDismissPermissions} />
       )}
       <div className={empty ? 'composer-area composer-area--empty' : 'composer-area'}>
+        {props.changedFilesPill}
         <div className="work-question-dock" ref={props.onQuestionDock} />
       </div>
     </main>

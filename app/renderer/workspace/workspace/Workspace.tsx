@@ -1,6 +1,6 @@
 // The workspace page: its state (chat list, account, agent settings) lives here for the page's whole
 // life, and the sign-in gate replaces what is drawn while the account is not signed in.
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { BetaAuthGate } from '../account/BetaAuthGate';
 import { BetaConnectionsSurface } from '../account/BetaConnectionsSurface';
 import { ConnectionBanner } from '../composer/ConnectionBanner';
@@ -43,6 +43,11 @@ import { useWorkspaceSessions } from './use-workspace-sessions';
 import { deriveLayout, isBlockedByModal, RELOAD_TEXT, type Surface } from './workspace-layout';
 import { WorkspaceLeftNav } from './WorkspaceLeftNav';
 import { WorkspaceRightPane } from './WorkspaceRightPane';
+import { lastTurnChanges } from './right-pane-model';
+import { ChangedFilesPill, ProjectFileTreeHost } from '../review/right-tab-bodies';
+import { FindBar, useFindBar } from '../dialogs/FindBar';
+import { useNavigationWorkActivity } from '../navigation/use-navigation-work-activity';
+import { useSettingsFocusTrap } from '../settings/use-settings-focus-trap';
 import { useRightPane } from './use-right-pane';
 import { useSourceInventory } from '../review/use-source-inventory';
 import { useSourcePreview } from '../review/use-source-preview';
@@ -159,6 +164,10 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   }, [sessions.currentSessionId, pane.resetForChat]);
   const seamWork = useShellWork(sessions.currentSessionId);
   const work = givenWork ?? seamWork;
+  const activity = useNavigationWorkActivity(
+    sessions.sessions.map((row) => row.id),
+    work.runningChatIds,
+  );
   const online = useOnline();
   const search = useSearchSheet();
   const shortcuts = useShortcutsSheet();
@@ -167,6 +176,9 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   const settingsRef = useBetaSettingsShortcut();
   const pluginSurfaces = usePluginSurfacesInventory();
   const feedSkeletonVisible = useFeedSkeleton(sessions.loading);
+  const find = useFindBar();
+  const [findQuery, setFindQuery] = useState('');
+  const settingsRegionRef = useRef<HTMLElement>(null);
 
   const activeFeature = features.features.find((feature) => feature.id === activeFeatureId) ?? null;
   const layout = deriveLayout({
@@ -328,13 +340,14 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
 
   const downloaded = update.state.stage === 'downloaded';
   const downloadedVersion = update.state.version ?? '';
-  const runningChats = work.runningChatIds.length;
+  const runningChats = activity.size;
   const requestUpdateInstall = useCallback(() => {
     if (work.turnActive || work.workPending || runningChats > 0) setUpdateConfirmOpen(true);
     else void update.install();
   }, [work.turnActive, work.workPending, runningChats, update]);
 
   const current = sessions.currentSession;
+  const lastChanges = lastTurnChanges(current?.messages ?? []);
   const busyChat =
     sessions.loading ||
     sessions.creating ||
@@ -343,7 +356,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     sessions.favoritePendingId !== null ||
     sessions.favoriteUnconfirmedId !== null;
   const title = layout.settingsOpen ? 'Настройки' : activeFeature ? activeFeature.title : current?.title || 'Новый чат';
-  const runningIds = new Set(work.runningChatIds);
+  const runningIds = new Set(activity.keys());
   // The bar's leading tools and title follow the navigation actually drawn; the engine chat reports no
   // sidebar state yet, so its own sidebar counts as closed.
   const leftShown = activeFeatureId === ZOR_CHAT_FEATURE_ID ? false : left && !layout.leftNavigationHidden;
@@ -445,7 +458,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           planLabel={account.profile.planLabel}
         />
         {layout.settingsOpen ? (
-          <SettingsRegion onLeave={leaveSettings}>
+          <SettingsRegion regionRef={settingsRegionRef} onLeave={leaveSettings}>
             <BetaSettingsSurface
               defaultSection={settingsSection}
               onClose={leaveSettings}
@@ -473,6 +486,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
               onSelectSession={selectFromNavigation}
             />
             <div className="workspace-center">
+              <ProjectFileTreeHost hidden changedPaths={lastChanges ? lastChanges.entries.map((entry) => entry.path) : null} />
               <AboutHost
                 aboutOpen={aboutOpen}
                 onAboutClose={() => closeAndFocusProfile(setAboutOpen)}
@@ -497,6 +511,16 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
                 onRequestPermission={account.requestPermission}
                 onDismissPermissions={() => account.dismissPermissions(sessions.currentSessionId)}
                 onQuestionDock={setQuestionDock}
+                changedFilesPill={
+                  lastChanges && pane.changesView === null ? (
+                    <ChangedFilesPill
+                      fileCount={lastChanges.entries.length}
+                      additions={lastChanges.entries.reduce((sum, entry) => sum + entry.additions, 0)}
+                      deletions={lastChanges.entries.reduce((sum, entry) => sum + entry.deletions, 0)}
+                      onOpen={() => pane.openChangesView(lastChanges.toolCalls)}
+                    />
+                  ) : null
+                }
               />
               <PluginSurfacesProvider inventory={pluginSurfaces}>
                 <FeaturePanels
@@ -573,6 +597,18 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           onTogglePanels={() => setLeft((value) => !value)}
           onSelectChat={selectChat}
         />
+        {!layout.settingsOpen && (
+          <FindBar
+            open={find.open}
+            query={findQuery}
+            onQueryChange={setFindQuery}
+            matchIndex={0}
+            matchCount={0}
+            onPrev={() => undefined}
+            onNext={() => undefined}
+            onClose={find.closeFind}
+          />
+        )}
         {children}
         <BottomPanelKeys toggle={bottom.toggleBottomPanel} />
       </div>
@@ -614,9 +650,11 @@ function BottomPanelKeys({ toggle }: { toggle: () => void }) {
   return null;
 }
 
-function SettingsRegion({ onLeave, children }: { onLeave: () => void; children: ReactNode }) {
+function SettingsRegion({ regionRef, onLeave, children }: { regionRef: RefObject<HTMLElement | null>; onLeave: () => void; children: ReactNode }) {
+  useSettingsFocusTrap(true, regionRef, false);
   return (
     <section
+      ref={regionRef as RefObject<HTMLElement>}
       className="workspace-settings-page"
       aria-label="Настройки"
       onFocus={(event) => event.target.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })}

@@ -1,6 +1,6 @@
 // The chat list store's status lines under the left navigation, each only when set: its failure texts,
 // the retry of an unconfirmed pin, the added project and the creating state.
-import { Button } from '../foundation/Button';
+import { PinReadRetry } from '../navigation/PinReadRetry';
 import type { WorkspaceSessions } from './use-workspace-sessions';
 
 export function WorkspaceStatusLines({ sessions }: { sessions: WorkspaceSessions }) {
@@ -16,9 +16,12 @@ export function WorkspaceStatusLines({ sessions }: { sessions: WorkspaceSessions
       {alert(sessions.listError, 'list')}
       {alert(sessions.favoriteError, 'favorite')}
       {pinRetry && (
-        <Button size={28} disabled={sessions.favoritePendingId !== null || sessions.loading || sessions.creating} onClick={() => void sessions.refreshSessions()}>
-          Обновить закрепление
-        </Button>
+        <PinReadRetry
+          chatId={sessions.favoriteUnconfirmedId!}
+          pending={sessions.favoritePendingId !== null}
+          disabled={sessions.loading || sessions.creating}
+          onRetry={() => void sessions.refreshSessions()}
+        />
       )}
       {alert(sessions.addProjectError, 'add-project')}
       {sessions.addedProject && (
