@@ -1,14 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
-import { BetaWindowBar } from '../foundation/BetaWindowBar';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Workspace, type WorkspaceProps } from './Workspace';
 
 function renderWorkspace(props: Partial<WorkspaceProps> = {}) {
   const onNewChat = vi.fn();
   const view = render(
-    <Workspace onNewChat={onNewChat} {...props}>
-      <BetaWindowBar platform="darwin" inactive />
-    </Workspace>,
+    <Workspace onNewChat={onNewChat} {...props} />,
   );
   return { ...view, onNewChat };
 }
@@ -22,8 +19,8 @@ const press = (init: KeyboardEventInit) => {
 describe('Workspace', () => {
   it('is the shell the window bar marks, and its shortcut serves the bar\'s new-chat button', () => {
     const { onNewChat, container } = renderWorkspace();
-    expect(container.firstElementChild!.className).toBe('desktop-workspace');
-    expect(container.firstElementChild!.getAttribute('data-window-inactive')).toBe('true');
+    expect(container.firstElementChild!.classList.contains('desktop-workspace')).toBe(true);
+    expect(container.firstElementChild!.querySelector('header')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Новый чат' }));
     expect(onNewChat).toHaveBeenCalledTimes(1);
   });
@@ -47,15 +44,14 @@ describe('Workspace', () => {
   });
 
   it('closes an open search first and starts the chat once it has closed', () => {
-    const onNewChat = vi.fn();
-    const onCloseSearch = vi.fn();
-    const { rerender } = render(<Workspace onNewChat={onNewChat} searchOpen onCloseSearch={onCloseSearch} />);
-    press({ key: 'n', metaKey: true });
-    expect([onCloseSearch.mock.calls.length, onNewChat.mock.calls.length]).toEqual([1, 0]);
-    rerender(<Workspace onNewChat={onNewChat} searchOpen={false} onCloseSearch={onCloseSearch} />);
+    const { onNewChat } = renderWorkspace();
+    act(() => void press({ key: 'k', ctrlKey: true }));
+    expect(screen.getByRole('dialog', { name: 'Поиск чатов' })).toBeTruthy();
+    act(() => void press({ key: 'n', metaKey: true }));
+    expect(screen.queryByRole('dialog', { name: 'Поиск чатов' })).toBeNull();
     expect(onNewChat).toHaveBeenCalledTimes(1);
-    rerender(<Workspace onNewChat={onNewChat} searchOpen onCloseSearch={onCloseSearch} />);
-    rerender(<Workspace onNewChat={onNewChat} searchOpen={false} onCloseSearch={onCloseSearch} />);
+    act(() => void press({ key: 'k', ctrlKey: true }));
+    act(() => void press({ key: 'k', ctrlKey: true }));
     expect(onNewChat).toHaveBeenCalledTimes(1);
   });
 });

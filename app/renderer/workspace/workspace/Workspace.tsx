@@ -1,45 +1,681 @@
 // The workspace page: its state (chat list, account, agent settings) lives here for the page's whole
 // life, and the sign-in gate replaces what is drawn while the account is not signed in.
-import type { ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { BetaAuthGate } from '../account/BetaAuthGate';
+import { BetaConnectionsSurface } from '../account/BetaConnectionsSurface';
+import { ConnectionBanner } from '../composer/ConnectionBanner';
+import { WorkApprovalHost, WorkQuestionHost } from '../composer/work-panel-hosts';
+import { AboutHost } from '../dialogs/AboutHost';
+import { BottomPanel } from '../dialogs/BottomPanel';
+import { ModalPanel } from '../dialogs/ModalPanel';
+import { OnboardingHost } from '../dialogs/OnboardingHost';
+import { ProfileMenuPopover } from '../dialogs/ProfileMenuPopover';
+import { SearchDialog } from '../dialogs/SearchDialog';
+import { useSearchSheet, useShortcutsSheet } from '../dialogs/sheet-shortcut';
+import { ShortcutsDialog } from '../dialogs/ShortcutsDialog';
+import { UpdateConfirmDialog } from '../dialogs/UpdateConfirmDialog';
+import { UpdateReadyBar } from '../dialogs/UpdateReadyBar';
+import { useDesktopUpdateState } from '../dialogs/use-desktop-update-state';
+import { PluginCreatorDialog } from '../engine-pages/PluginCreatorDialog';
+import { PluginSurfacesProvider, usePluginSurfacesInventory } from '../engine-pages/plugin-surfaces';
+import { BetaWindowBar } from '../foundation/BetaWindowBar';
+import { ConfirmDialog } from '../foundation/ConfirmDialog';
+import { NirkaTooltipProvider } from '../foundation/NirkaTooltipProvider';
+import { ToastHost } from '../foundation/ToastHost';
+import { ChatRenameDialog, ChatRenameStatus, useChatRename } from '../navigation/ChatRenameDialog';
+import { desktopFeatures as defaultFeatures, ZOR_CHAT_FEATURE_ID, type FeatureRegistry } from '../navigation/desktop-features';
+import { featureReloadLoss, type FeatureReloadLoss } from '../navigation/feature-reload-loss';
+import { FeaturePanels } from '../navigation/FeaturePanels';
+import { GlobalRail } from '../navigation/GlobalRail';
+import { useNewChatFocus } from '../navigation/use-new-chat-focus';
+import { useResultsPaneResize, useSidebarResize } from '../navigation/use-pane-resize';
+import { BetaSettingsSurface, type SettingsSection } from '../settings/BetaSettingsSurface';
+import { useBetaSettingsShortcut } from '../settings/use-beta-settings-shortcut';
+import { ConversationRegion } from './ConversationRegion';
+import { pageBridge } from './page-bridge';
+import { useShellWork, type ShellWorkView } from './shell-work';
 import { useAccountState } from './use-account-state';
+import { useAutoHidePanes } from './use-auto-hide';
+import { useBottomPanel } from './use-bottom-panel';
+import { useFeedSkeleton } from './use-feed-skeleton';
 import { useNewChatShortcut, type NewChatShortcutOptions } from './use-new-chat-shortcut';
 import { useWorkspaceSessions } from './use-workspace-sessions';
-import { WorkspaceStatusLines } from './WorkspaceStatusLines';
+import { deriveLayout, isBlockedByModal, RELOAD_TEXT, type Surface } from './workspace-layout';
+import { WorkspaceLeftNav } from './WorkspaceLeftNav';
+import { WorkspaceRightPane } from './WorkspaceRightPane';
+import { lastTurnChanges } from './right-pane-model';
+import { ChangedFilesPill, ProjectFileTreeHost } from '../review/right-tab-bodies';
+import { FindBar, useFindBar } from '../dialogs/FindBar';
+import { useNavigationWorkActivity } from '../navigation/use-navigation-work-activity';
+import { useSettingsFocusTrap } from '../settings/use-settings-focus-trap';
+import { useRightPane } from './use-right-pane';
+import { useSourceInventory } from '../review/use-source-inventory';
+import { useSourcePreview } from '../review/use-source-preview';
 import './Workspace.css';
+
+export interface ReloadLossInputs {
+  draftStorageState: string;
+  draftText: string;
+  unsavedSelection: boolean;
+}
 
 export interface WorkspaceProps extends Partial<NewChatShortcutOptions> {
   children?: ReactNode;
+  /** The current chat's Work state; the shell's own seam supplies it otherwise. */
+  work?: ShellWorkView;
+  features?: FeatureRegistry;
+  /** What a reload would lose: the draft and the source selection report it. */
+  reloadInputs?: () => ReloadLossInputs;
+  reloadPage?: () => void;
 }
 
-export function Workspace({ children, onNewChat, surfaceOpen = false, ...shortcut }: WorkspaceProps = {}) {
-  const sessions = useWorkspaceSessions();
-  const account = useAccountState();
-  const gated = account.hasAccountBridge && account.betaAccount?.status !== 'authenticated';
-  useNewChatShortcut({
-    ...shortcut,
-    // Under the gate there is no shell to start a chat in.
-    surfaceOpen: surfaceOpen || gated,
-    onNewChat: onNewChat ?? (() => void sessions.newSession()),
-  });
+const NO_LOSS: ReloadLossInputs = { draftStorageState: 'available', draftText: '', unsavedSelection: false };
+const ENERGY_IDS = new Set(['energy-close', 'energy-add', 'energy-manage']);
 
+function useOnline(): boolean {
+  const [online, setOnline] = useState(() => (typeof navigator === 'undefined' ? true : navigator.onLine !== false));
+  useEffect(() => {
+    const on = () => setOnline(true);
+    const off = () => setOnline(false);
+    window.addEventListener('online', on);
+    window.addEventListener('offline', off);
+    return () => {
+      window.removeEventListener('online', on);
+      window.removeEventListener('offline', off);
+    };
+  }, []);
+  return online;
+}
+
+export function Workspace(props: WorkspaceProps = {}) {
+  const sessions = useWorkspaceSessions();
+  // The shell owns the connections dialog; sign-in asks for it when no browser sign-in exists.
+  const openConnections = useRef<(() => void) | null>(null);
+  const account = useAccountState({ onOpenConnections: () => openConnections.current?.() });
+  const gated = account.hasAccountBridge && account.betaAccount?.status !== 'authenticated';
   if (gated) {
     const snapshot = account.betaAccount;
     return (
-      <BetaAuthGate
-        status={snapshot === null ? 'loading' : (snapshot.status as Exclude<typeof snapshot.status, 'authenticated'>)}
-        error={snapshot?.status === 'error' ? snapshot.error : undefined}
-        onSignIn={account.requestSignIn}
-        onRetry={account.retryAccount}
-        browserAuthEnabled={snapshot?.browserAuthEnabled === true}
-        signInError={account.signInError}
-      />
+      <>
+        <GatedShortcut onNewChat={props.onNewChat ?? (() => void sessions.newSession())} />
+        <BetaAuthGate
+          status={snapshot === null ? 'loading' : (snapshot.status as Exclude<typeof snapshot.status, 'authenticated'>)}
+          error={snapshot?.status === 'error' ? snapshot.error : undefined}
+          onSignIn={account.requestSignIn}
+          onRetry={account.retryAccount}
+          browserAuthEnabled={snapshot?.browserAuthEnabled === true}
+          signInError={account.signInError}
+        />
+      </>
     );
   }
+  return <WorkspaceShell {...props} sessions={sessions} account={account} openConnectionsRef={openConnections} />;
+}
+
+// Under the gate there is no shell to start a chat in, but the key stays the page's.
+function GatedShortcut({ onNewChat }: { onNewChat: () => void }) {
+  useNewChatShortcut({ onNewChat, surfaceOpen: true });
+  return null;
+}
+
+interface ShellProps extends WorkspaceProps {
+  sessions: ReturnType<typeof useWorkspaceSessions>;
+  account: ReturnType<typeof useAccountState>;
+  openConnectionsRef?: { current: (() => void) | null };
+}
+
+function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, account, openConnectionsRef, work: givenWork, features = defaultFeatures, reloadInputs, reloadPage, ...shortcut }: ShellProps) {
+  const rootRef = useRef<HTMLDivElement>(null);
+  const bottomRef = useRef<HTMLDivElement>(null);
+  const [embedded] = useState(() => typeof pageBridge().desktopHarness?.embedChat === 'function');
+  const homeFeatureId = embedded ? ZOR_CHAT_FEATURE_ID : null;
+
+  const [left, setLeft] = useState(true);
+  const [activeFeatureId, setActiveFeatureId] = useState<string | null>(homeFeatureId);
+  const [surface, setSurface] = useState<Surface>(null);
+  useEffect(() => {
+    if (!openConnectionsRef) return;
+    openConnectionsRef.current = () => setSurface('connections');
+    return () => {
+      openConnectionsRef.current = null;
+    };
+  }, [openConnectionsRef]);
+  const [settingsSection, setSettingsSection] = useState<SettingsSection>('general');
+  const [activityOpen, setActivityOpen] = useState(false);
+  const [profileMenuOpen, setProfileMenuOpen] = useState(false);
+  const [aboutOpen, setAboutOpen] = useState(false);
+  const [whatsNewOpen, setWhatsNewOpen] = useState(false);
+  const [updateConfirmOpen, setUpdateConfirmOpen] = useState(false);
+  const [updateBarDismissed, setUpdateBarDismissed] = useState<string | null>(null);
+  const [featureReloadLossReason, setFeatureReloadLossReason] = useState<FeatureReloadLoss | null>(null);
+  const [pluginCreatorOpen, setPluginCreatorOpen] = useState(false);
+  const [questionDock, setQuestionDock] = useState<HTMLElement | null>(null);
+
+  const api = pageBridge().workspaceApi;
+  const sourcePreview = useSourcePreview(sessions.currentSessionId, api);
+  const inventory = useSourceInventory(sessions.currentSessionId, api);
+  const closePreview = useCallback(() => sourcePreview.setPreview(null), [sourcePreview.setPreview]);
+  const pane = useRightPane({
+    engineChatActive: activeFeatureId === ZOR_CHAT_FEATURE_ID,
+    preview: sourcePreview.preview ? { id: sourcePreview.preview.version.id, name: sourcePreview.preview.version.name } : null,
+    closePreview,
+    closeEngineSidebar: () => {
+      const action = pageBridge().desktopHarness?.rightSidebarAction;
+      if (typeof action === 'function') action('close').catch(() => undefined);
+    },
+  });
+  const { right, setRight, rightMode, setRightMode, tabsExpanded, browserExpanded, returnToSummary, onToggleTabs, openBrowser } = pane;
+  const setPreviewOpen = (open: false) => open || closePreview();
+  const chatShown = useRef(sessions.currentSessionId);
+  useEffect(() => {
+    if (chatShown.current === sessions.currentSessionId) return;
+    chatShown.current = sessions.currentSessionId;
+    pane.resetForChat();
+  }, [sessions.currentSessionId, pane.resetForChat]);
+  const seamWork = useShellWork(sessions.currentSessionId);
+  const work = givenWork ?? seamWork;
+  const activity = useNavigationWorkActivity(
+    sessions.sessions.map((row) => row.id),
+    work.runningChatIds,
+  );
+  const online = useOnline();
+  const search = useSearchSheet();
+  const shortcuts = useShortcutsSheet();
+  const rename = useChatRename(sessions.currentSessionId);
+  const update = useDesktopUpdateState();
+  const settingsRef = useBetaSettingsShortcut();
+  const pluginSurfaces = usePluginSurfacesInventory();
+  const feedSkeletonVisible = useFeedSkeleton(sessions.loading);
+  const find = useFindBar();
+  const [findQuery, setFindQuery] = useState('');
+  const settingsRegionRef = useRef<HTMLElement>(null);
+
+  const activeFeature = features.features.find((feature) => feature.id === activeFeatureId) ?? null;
+  const layout = deriveLayout({
+    left,
+    right,
+    rightMode,
+    activeFeatureId,
+    featureKnown: activeFeature !== null,
+    homeFeatureId,
+    surface,
+    hasCurrentChat: sessions.currentSessionId !== null,
+    tabsExpanded,
+    browserExpanded,
+    zorLeftOpen: false,
+  });
+  const blockedByModal = isBlockedByModal({
+    surface,
+    workConfirmationOpen: false,
+    pluginCreatorOpen,
+    updateConfirmOpen,
+    aboutOpen,
+    whatsNewOpen,
+    reloadConfirmOpen: featureReloadLossReason !== null,
+    renameTarget: rename.target !== null,
+    shortcutsOpen: shortcuts.open,
+    searchOpen: search.open,
+  });
+
+  const focus = useNewChatFocus({
+    currentSessionId: sessions.currentSessionId,
+    composer: () => rootRef.current?.querySelector<HTMLElement>('.composer-area textarea, .composer-area [contenteditable="true"]') ?? null,
+    create: sessions.newSession,
+    createInProject: sessions.newSessionInProject,
+    select: sessions.selectSession,
+  });
+  const newChat = useCallback(() => {
+    rename.close();
+    const engineNew = pageBridge().desktopHarness?.newChatSession;
+    if (activeFeatureId === ZOR_CHAT_FEATURE_ID && typeof engineNew === 'function') engineNew().catch(() => undefined);
+    else if (onNewChat) onNewChat();
+    else void focus.newSession();
+  }, [rename, onNewChat, focus, activeFeatureId]);
+
+  useNewChatShortcut({
+    ...shortcut,
+    searchOpen: search.open,
+    onCloseSearch: search.closeSheet,
+    surfaceOpen: surfaceOpen || surface !== null,
+    onNewChat: newChat,
+  });
+
+  useAutoHidePanes(
+    rightMode,
+    () => setLeft(false),
+    () => setRight(false),
+  );
+  const sidebarResize = useSidebarResize({ open: !layout.leftNavigationHidden, rootRef });
+  const resultsResize = useResultsPaneResize({ open: right, rootRef });
+  const bottom = useBottomPanel(bottomRef, layout.featureOpen || layout.settingsOpen);
+
+  const openSettings = useCallback((section: SettingsSection) => {
+    setSettingsSection(section);
+    setProfileMenuOpen(false);
+    setSurface('settings');
+  }, []);
+  const leaveSettings = useCallback(() => setSurface(null), []);
+
+  const showFeature = useCallback((id: string) => {
+    setActiveFeatureId(id);
+    setRightMode('summary');
+    setSurface(null);
+  }, []);
+  const onFeature = useCallback(
+    (id: string) => {
+      if (homeFeatureId === ZOR_CHAT_FEATURE_ID && (id === 'scheduled' || id === 'zor-plugins')) {
+        // The engine chat shows its own schedules and plugins pages.
+        setActiveFeatureId(ZOR_CHAT_FEATURE_ID);
+        setSurface(null);
+        return;
+      }
+      showFeature(id);
+    },
+    [homeFeatureId, showFeature],
+  );
+  const onHome = useCallback(() => {
+    setActiveFeatureId(homeFeatureId);
+    setPreviewOpen(false);
+    setSurface(null);
+  }, [homeFeatureId]);
+
+  // Features opened from outside the rail.
+  useEffect(() => {
+    const onOpen = (event: Event) => {
+      const id = String((event as CustomEvent<{ featureId?: unknown }>).detail?.featureId ?? '').trim();
+      if (!id) return;
+      onFeature(id);
+      setPreviewOpen(false);
+    };
+    window.addEventListener('nirka:open-desktop-feature', onOpen);
+    return () => window.removeEventListener('nirka:open-desktop-feature', onOpen);
+  }, [onFeature]);
+  const showBrowserRef = useRef(pane.showBrowser);
+  showBrowserRef.current = pane.showBrowser;
+  useEffect(() => {
+    const subscribe = pageBridge().desktopHarness?.onOpenDesktopFeature;
+    if (typeof subscribe !== 'function') return;
+    let unsubscribe: unknown;
+    try {
+      unsubscribe = subscribe((raw: unknown) => {
+        const id = typeof raw === 'string' ? raw.trim() : '';
+        if (!id || ENERGY_IDS.has(id)) return;
+        if (id === 'browser') {
+          showBrowserRef.current();
+          return;
+        }
+        setActiveFeatureId(id);
+        setRightMode('summary');
+        setSurface(null);
+        setPreviewOpen(false);
+      });
+    } catch {
+      unsubscribe = undefined;
+    }
+    return () => {
+      if (typeof unsubscribe === 'function') unsubscribe();
+    };
+  }, []);
+
+  const onToggleLeft = useCallback(() => {
+    const toggle = pageBridge().desktopHarness?.toggleChatSidebar;
+    if (activeFeatureId === ZOR_CHAT_FEATURE_ID && typeof toggle === 'function') {
+      toggle().catch(() => undefined);
+      return;
+    }
+    setLeft((value) => !value);
+  }, [activeFeatureId]);
+
+  const selectChat = useCallback(
+    (id: string) => {
+      rename.close();
+      focus.selectSession(id);
+    },
+    [rename, focus],
+  );
+  const selectFromNavigation = useCallback(
+    (id: string) => {
+      selectChat(id);
+      setActiveFeatureId(null);
+    },
+    [selectChat],
+  );
+
+  const requestFeatureReload = useCallback(() => {
+    const inputs = reloadInputs?.() ?? NO_LOSS;
+    const loss = featureReloadLoss(inputs.draftStorageState, inputs.draftText, inputs.unsavedSelection);
+    if (loss === null) (reloadPage ?? (() => window.location.reload()))();
+    else setFeatureReloadLossReason(loss);
+  }, [reloadInputs, reloadPage]);
+
+  const downloaded = update.state.stage === 'downloaded';
+  const downloadedVersion = update.state.version ?? '';
+  const runningChats = activity.size;
+  const requestUpdateInstall = useCallback(() => {
+    if (work.turnActive || work.workPending || runningChats > 0) setUpdateConfirmOpen(true);
+    else void update.install();
+  }, [work.turnActive, work.workPending, runningChats, update]);
+
+  const current = sessions.currentSession;
+  const lastChanges = lastTurnChanges(current?.messages ?? []);
+  const busyChat =
+    sessions.loading ||
+    sessions.creating ||
+    sessions.renamePendingId !== null ||
+    sessions.renameUnconfirmedId !== null ||
+    sessions.favoritePendingId !== null ||
+    sessions.favoriteUnconfirmedId !== null;
+  const title = layout.settingsOpen ? 'Настройки' : activeFeature ? activeFeature.title : current?.title || 'Новый чат';
+  const runningIds = new Set(activity.keys());
+  // The bar's leading tools and title follow the navigation actually drawn; the engine chat reports no
+  // sidebar state yet, so its own sidebar counts as closed.
+  const leftShown = activeFeatureId === ZOR_CHAT_FEATURE_ID ? false : left && !layout.leftNavigationHidden;
+  const rootStyle = layout.settingsOpen
+    ? undefined
+    : {
+        ...sidebarResize.shellStyle,
+        ...resultsResize.shellStyle,
+        '--nirka-chat-column-start': leftShown ? `calc(52px + ${sidebarResize.widthPx}px)` : '52px',
+      } as CSSProperties;
+
   return (
-    <div className="desktop-workspace">
+    <NirkaTooltipProvider delayDuration={180}>
+      <div
+        ref={rootRef}
+        className={layout.rootClassName}
+        data-screen={layout.screen}
+        data-sidebar-resizing={sidebarResize.dragging ? 'true' : undefined}
+        data-results-resizing={resultsResize.dragging ? 'true' : undefined}
+        style={rootStyle}
+      >
+        <a className="nirka-skip-link" href="#workspace-main">
+          К основному содержимому
+        </a>
+        <BetaWindowBar
+          title={title}
+          featureMode={layout.featureOpen}
+          tabsMode={(rightMode !== 'summary' && !layout.settingsOpen && !layout.featureOpen) || layout.browserPaneActive}
+          leftOpen={leftShown}
+          rightOpen={right && rightMode === 'summary'}
+          tabsOpen={rightMode === 'tabs'}
+          settingsMode={layout.settingsOpen}
+          onSettingsBack={leaveSettings}
+          onNewChat={newChat}
+          onToggleLeft={onToggleLeft}
+          onToggleRight={() => (rightMode !== 'summary' ? returnToSummary() : setRight((value) => !value))}
+          onToggleTabs={onToggleTabs}
+          canRename={sessions.canRename && current !== null}
+          canPin={current !== null}
+          pinned={current?.isFavorite === true}
+          renameDisabled={busyChat}
+          pinDisabled={busyChat}
+          onRename={() => current && rename.open({ id: current.id, title: current.title })}
+          onTogglePin={() => current && void sessions.toggleFavorite(current.id)}
+          titleExtras={
+            rename.target ? (
+              <ChatRenameDialog target={rename.target} onClose={rename.close} onRename={sessions.renameSession} />
+            ) : (
+              <ChatRenameStatus text={sessions.renameError} />
+            )
+          }
+        />
+        <ConnectionBanner status={online ? null : 'offline'} onRetry={() => void account.retryAccount()} />
+        <ToastHost />
+        <OnboardingHost />
+        <GlobalRail
+          activeFeatureId={activeFeatureId}
+          profileInitials={account.initials}
+          profileOpen={profileMenuOpen}
+          features={features.features}
+          settingsOpen={layout.settingsOpen}
+          settingsRef={settingsRef}
+          energy={account.railEnergy}
+          updateReady={downloaded ? { version: update.state.version ?? null, onInstall: requestUpdateInstall } : null}
+          onHome={onHome}
+          onFeature={onFeature}
+          onBrowser={openBrowser}
+          onSettings={() => openSettings('general')}
+          onManageEnergy={() => openSettings('usage')}
+          onProfile={() => setProfileMenuOpen((value) => !value)}
+        />
+        <PluginCreatorDialog open={pluginCreatorOpen} onClose={() => setPluginCreatorOpen(false)} />
+        <UpdateConfirmDialog
+          open={updateConfirmOpen}
+          appName="Нирка"
+          busy={update.restarting}
+          onCancel={() => setUpdateConfirmOpen(false)}
+          onConfirm={() => void update.install()}
+        />
+        <ProfileMenuPopover
+          open={profileMenuOpen}
+          onClose={() => setProfileMenuOpen(false)}
+          onOpenSettings={() => openSettings('general')}
+          onOpenPersonalization={() => openSettings('appearance')}
+          onOpenProfile={() => openSettings('account')}
+          onOpenAbout={() => {
+            setProfileMenuOpen(false);
+            setAboutOpen(true);
+          }}
+          onOpenWhatsNew={() => {
+            setProfileMenuOpen(false);
+            setWhatsNewOpen(true);
+          }}
+          onLogout={account.logout}
+          onLogin={account.requestSignIn}
+          signedIn={account.profile.signedIn}
+          displayName={account.profile.displayName}
+          email={account.profile.emailLabel}
+          planLabel={account.profile.planLabel}
+        />
+        {layout.settingsOpen ? (
+          <SettingsRegion regionRef={settingsRegionRef} onLeave={leaveSettings}>
+            <BetaSettingsSurface
+              defaultSection={settingsSection}
+              onClose={leaveSettings}
+              onOpenConnections={() => setSurface('connections')}
+              connectionsContent={<BetaConnectionsSurface />}
+              account={account.accountSection}
+              usage={account.usageSection}
+              onSignIn={account.requestSignIn}
+              onSignOut={account.logout}
+              onRetryAccount={() => void account.retryAccount()}
+              appInfo={account.settingsAppInfo}
+            />
+          </SettingsRegion>
+        ) : (
+          <>
+            <WorkspaceLeftNav
+              hidden={layout.leftNavigationHidden}
+              sessions={sessions}
+              resize={sidebarResize}
+              activeFeatureId={activeFeatureId}
+              activityOpen={activityOpen}
+              runningIds={runningIds}
+              onActivityChange={setActivityOpen}
+              onOpenSearch={search.openSheet}
+              onSelectSession={selectFromNavigation}
+            />
+            <div className="workspace-center">
+              <ProjectFileTreeHost hidden changedPaths={lastChanges ? lastChanges.entries.map((entry) => entry.path) : null} />
+              <AboutHost
+                aboutOpen={aboutOpen}
+                onAboutClose={() => closeAndFocusProfile(setAboutOpen)}
+                whatsNewOpen={whatsNewOpen}
+                onWhatsNewClose={() => closeAndFocusProfile(setWhatsNewOpen)}
+                appName="Нирка"
+                version={account.appVersion}
+              />
+              {features.issues.length > 0 && (
+                <p className="workspace-status-line" role="status">
+                  Часть разделов не удалось загрузить. Основной чат доступен.
+                </p>
+              )}
+              <ConversationRegion
+                hidden={activeFeatureId !== null}
+                sessionId={sessions.currentSessionId}
+                loading={sessions.loading}
+                feedSkeletonVisible={feedSkeletonVisible}
+                projectName={projectNameOf(sessions)}
+                work={work}
+                permissionsDismissed={account.dismissedPermissions.includes(sessions.currentSessionId ?? '')}
+                onRequestPermission={account.requestPermission}
+                onDismissPermissions={() => account.dismissPermissions(sessions.currentSessionId)}
+                onQuestionDock={setQuestionDock}
+                changedFilesPill={
+                  lastChanges && pane.changesView === null ? (
+                    <ChangedFilesPill
+                      fileCount={lastChanges.entries.length}
+                      additions={lastChanges.entries.reduce((sum, entry) => sum + entry.additions, 0)}
+                      deletions={lastChanges.entries.reduce((sum, entry) => sum + entry.deletions, 0)}
+                      onOpen={() => pane.openChangesView(lastChanges.toolCalls)}
+                    />
+                  ) : null
+                }
+              />
+              <PluginSurfacesProvider inventory={pluginSurfaces}>
+                <FeaturePanels
+                  features={features.features}
+                  activeId={activeFeatureId}
+                  blockedByModal={blockedByModal}
+                  sessionId={sessions.currentSessionId}
+                  services={null}
+                  onReloadFeature={requestFeatureReload}
+                />
+              </PluginSurfacesProvider>
+              {downloaded && downloadedVersion !== updateBarDismissed && (
+                <UpdateReadyBar
+                  version={update.state.version ?? null}
+                  restarting={update.restarting}
+                  onRestart={requestUpdateInstall}
+                  onDismiss={() => setUpdateBarDismissed(downloadedVersion)}
+                />
+              )}
+            </div>
+          </>
+        )}
+        <WorkspaceRightPane
+          hidden={layout.settingsOpen || (layout.featureOpen && !layout.browserPaneActive)}
+          pane={pane}
+          homeIsEngineChat={homeFeatureId !== null}
+          browserPaneActive={layout.browserPaneActive}
+          blockedByModal={blockedByModal}
+          resize={resultsResize}
+          messages={current?.messages ?? []}
+          projectPath={projectPathOf(sessions)}
+          preview={sourcePreview}
+          inventory={inventory}
+          sessionId={sessions.currentSessionId}
+          onSaveSource={(chatId, versionId) => {
+            const save = api?.saveSource;
+            if (typeof save === 'function') save(chatId, versionId).catch(() => undefined);
+          }}
+        />
+        {!layout.settingsOpen && (
+          <div ref={bottomRef} className="workspace-bottom">
+            <BottomPanel
+              open={bottom.bottomOpen && !layout.featureOpen}
+              onClose={bottom.closeBottomPanel}
+              tabTitle={current?.title ?? 'Консоль'}
+              hostLines={[]}
+            />
+          </div>
+        )}
+        <WorkApprovalHost />
+        <WorkQuestionHost key={account.accountContext} currentSessionId={sessions.currentSessionId} dock={questionDock} />
+        <ConfirmDialog
+          open={featureReloadLossReason !== null}
+          danger
+          title={RELOAD_TEXT.title}
+          description={featureReloadLossReason ? RELOAD_TEXT[featureReloadLossReason] : ''}
+          confirmLabel={RELOAD_TEXT.confirm}
+          onCancel={() => setFeatureReloadLossReason(null)}
+          onConfirm={() => (reloadPage ?? (() => window.location.reload()))()}
+        />
+        {surface === 'connections' && (
+          <ModalPanel label="Подключения" onClose={() => setSurface(null)}>
+            <BetaConnectionsSurface />
+          </ModalPanel>
+        )}
+        <ShortcutsDialog open={shortcuts.open} onClose={shortcuts.closeSheet} />
+        <SearchDialog
+          open={search.open}
+          onClose={search.closeSheet}
+          chats={sessions.sessions.map((row) => ({ id: row.id, title: row.title }))}
+          onNewChat={newChat}
+          onOpenSettings={() => openSettings('general')}
+          onOpenShortcuts={shortcuts.openSheet}
+          onTogglePanels={() => setLeft((value) => !value)}
+          onSelectChat={selectChat}
+        />
+        {!layout.settingsOpen && (
+          <FindBar
+            open={find.open}
+            query={findQuery}
+            onQueryChange={setFindQuery}
+            matchIndex={0}
+            matchCount={0}
+            onPrev={() => undefined}
+            onNext={() => undefined}
+            onClose={find.closeFind}
+          />
+        )}
+        {children}
+        <BottomPanelKeys toggle={bottom.toggleBottomPanel} />
+      </div>
+    </NirkaTooltipProvider>
+  );
+}
+
+function closeAndFocusProfile(close: (open: boolean) => void): void {
+  close(false);
+  requestAnimationFrame(() => document.querySelector<HTMLElement>('.global-rail [aria-label="Профиль"]')?.focus({ preventScroll: true }));
+}
+
+function projectPathOf(sessions: ReturnType<typeof useWorkspaceSessions>): string | null {
+  const projectId = sessions.currentSession?.projectId ?? null;
+  const project = projectId ? (sessions.projects.find((row) => row.id === projectId) as { path?: unknown } | undefined) : undefined;
+  return typeof project?.path === 'string' ? project.path : null;
+}
+
+function projectNameOf(sessions: ReturnType<typeof useWorkspaceSessions>): string | null {
+  const projectId = sessions.currentSession?.projectId ?? sessions.activeProjectId;
+  const project = projectId ? sessions.projects.find((row) => row.id === projectId) : undefined;
+  return (project as { displayName?: string; name?: string } | undefined)?.displayName ?? (project as { name?: string } | undefined)?.name ?? null;
+}
+
+// Mod+J toggles the bottom panel.
+function BottomPanelKeys({ toggle }: { toggle: () => void }) {
+  const latest = useRef(toggle);
+  latest.current = toggle;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.ctrlKey === event.metaKey || event.altKey || event.shiftKey || event.repeat) return;
+      if (event.key?.toLowerCase() !== 'j' && event.code !== 'KeyJ') return;
+      event.preventDefault();
+      latest.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  return null;
+}
+
+function SettingsRegion({ regionRef, onLeave, children }: { regionRef: RefObject<HTMLElement | null>; onLeave: () => void; children: ReactNode }) {
+  useSettingsFocusTrap(true, regionRef, false);
+  return (
+    <section
+      ref={regionRef as RefObject<HTMLElement>}
+      className="workspace-settings-page"
+      aria-label="Настройки"
+      onFocus={(event) => event.target.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        if (document.querySelector('dialog[open], [role="dialog"], [role="alertdialog"], [role="menu"]')) return;
+        event.preventDefault();
+        onLeave();
+      }}
+    >
       {children}
-      <WorkspaceStatusLines sessions={sessions} />
-    </div>
+    </section>
   );
 }

@@ -1,33 +1,41 @@
-// The chat list store's status lines: its failure texts exactly as delivered, the creating state, the
-// added project and the retry of an unconfirmed pin.
-import { Button } from '../foundation/Button';
+// The chat list store's status lines under the left navigation, each only when set: its failure texts,
+// the retry of an unconfirmed pin, the added project and the creating state.
+import { PinReadRetry } from '../navigation/PinReadRetry';
 import type { WorkspaceSessions } from './use-workspace-sessions';
 
 export function WorkspaceStatusLines({ sessions }: { sessions: WorkspaceSessions }) {
-  const errors = [
-    sessions.listError,
-    sessions.projectListError,
-    sessions.createError,
-    sessions.favoriteError,
-    sessions.renameError,
-    sessions.addProjectError,
-  ].filter((text): text is string => Boolean(text));
-  const pinRetry = sessions.favoriteUnconfirmedId !== null && sessions.favoritePendingId === null;
+  const pinRetry = sessions.favoriteUnconfirmedId !== null;
+  const alert = (text: string | null, key: string) =>
+    text ? (
+      <p key={key} className="workspace-status-line workspace-status-line--error" role="alert">
+        {text}
+      </p>
+    ) : null;
   return (
     <div className="workspace-status-lines">
-      <p className="workspace-status-line" role="status">
-        {sessions.loading ? 'Загружаем чаты…' : sessions.creating ? 'Создаём чат…' : ''}
-        {!sessions.loading && !sessions.creating && sessions.addedProject ? `Проект «${sessions.addedProject.displayName}» добавлен` : ''}
-      </p>
-      {errors.map((text, index) => (
-        <p key={index} className="workspace-status-line workspace-status-line--error" role="alert">
-          {text}
-        </p>
-      ))}
+      {alert(sessions.listError, 'list')}
+      {alert(sessions.favoriteError, 'favorite')}
       {pinRetry && (
-        <Button size={28} disabled={sessions.loading || sessions.creating} onClick={() => void sessions.refreshSessions()}>
-          Обновить закрепление
-        </Button>
+        <PinReadRetry
+          chatId={sessions.favoriteUnconfirmedId!}
+          pending={sessions.favoritePendingId !== null}
+          disabled={sessions.loading || sessions.creating}
+          onRetry={() => void sessions.refreshSessions()}
+        />
+      )}
+      {alert(sessions.addProjectError, 'add-project')}
+      {sessions.addedProject && (
+        <p className="workspace-status-line" role="status">
+          {`Проект «${sessions.addedProject.displayName}» добавлен.`}
+          {sessions.projectListState === 'error' ? ' Обновите список проектов.' : ''}
+        </p>
+      )}
+      {alert(sessions.projectListError, 'project-list')}
+      {alert(sessions.createError ? `Не удалось создать чат: ${sessions.createError}` : null, 'create')}
+      {sessions.creating && (
+        <p className="workspace-status-line" role="status">
+          Создание чата…
+        </p>
       )}
     </div>
   );

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BetaAccountSnapshot } from '../../../shared/beta-snapshots';
 import { Boundary } from '../entry/Boundary';
 import { deferred, installBridge, pushes, refusal, removeBridge } from '../testing/fake-bridge';
@@ -18,6 +18,11 @@ function withAccount(first: Promise<BetaAccountSnapshot> = new Promise(() => und
 }
 
 const gate = () => screen.queryByRole('main', { name: 'Вход в Нирку' });
+
+// Wide enough that the left navigation, where the list's errors show, is not hidden at start.
+beforeEach(() => {
+  Object.defineProperty(window, 'innerWidth', { value: 1440, configurable: true, writable: true });
+});
 
 afterEach(() => {
   removeBridge();

@@ -1,0 +1,153 @@
+// The right pane: the chat's summary, the tabs, or the built-in browser.
+import { useMemo } from 'react';
+import { List } from 'lucide-react';
+import { BrowserPaneHost } from '../browser-panel/BrowserPaneHost';
+import { IconTooltip } from '../foundation/IconTooltip';
+import { ResizeHandle } from '../navigation/ResizeHandle';
+import type { PaneResize } from '../navigation/use-pane-resize';
+import { collectChangedFileEntries } from '../review/changed-file-entries';
+import { pathsToTree } from '../review/paths-to-tree';
+import { BetaInspector, ChangedFilesPanel, RightTabsOpenFile, RightTabsSources, SourceFilePreview } from '../review/right-tab-bodies';
+import { RightTabsPane } from '../review/RightTabsPane';
+import { selectedSourceVersions } from '../review/source-rules';
+import type { useSourceInventory } from '../review/use-source-inventory';
+import type { useSourcePreview } from '../review/use-source-preview';
+import { conversationFilePaths, lastTurnChanges, toolCounts } from './right-pane-model';
+import type { RightPane } from './use-right-pane';
+
+type Messages = Parameters<typeof toolCounts>[0];
+
+export interface WorkspaceRightPaneProps {
+  hidden: boolean;
+  pane: RightPane;
+  homeIsEngineChat: boolean;
+  browserPaneActive: boolean;
+  blockedByModal: boolean;
+  resize: PaneResize;
+  messages: Messages;
+  projectPath: string | null;
+  preview: ReturnType<typeof useSourcePreview>;
+  inventory: ReturnType<typeof useSourceInventory>;
+  sessionId: string | null;
+  onSaveSource: (chatId: string, versionId: string) => void;
+}
+
+const totals = (entries: readonly { additions: number; deletions: number }[]) =>
+  entries.reduce((sum, entry) => ({ additions: sum.additions + entry.additions, deletions: sum.deletions + entry.deletions }), { additions: 0, deletions: 0 });
+
+export function WorkspaceRightPane(props: WorkspaceRightPaneProps) {
+  const { pane, messages, preview, inventory, sessionId } = props;
+  const mode = pane.rightMode;
+  const shown = !props.hidden && pane.right;
+  const lastChanges = useMemo(() => lastTurnChanges(messages), [messages]);
+  const changedPaths = lastChanges ? lastChanges.entries.map((entry) => entry.path) : null;
+  const className = mode === 'tabs' ? 'results-pane results-pane--tabs' : mode === 'browser' ? 'results-pane results-pane--browser' : 'results-pane';
+  const inventoryCurrent = inventory.sourceInventory.sessionId === sessionId;
+
+  const body = () => {
+    const selected = pane.rightTabId;
+    if (selected === 'sources') {
+      return (
+        <RightTabsSources
+          sources={selectedSourceVersions(inventory.sources, inventory.selected)}
+          onOpen={(id) => {
+            const version = selectedSourceVersions(inventory.sources, inventory.selected).find((row) => row.id === id);
+            if (!version) return;
+            pane.closeChangesView();
+            preview.inspect(version);
+          }}
+          loading={!inventoryCurrent || inventory.sourceInventory.state === 'loading'}
+          error={inventory.sourceInventory.error}
+          onRetry={sessionId ? () => inventory.retryInventory(sessionId) : undefined}
+          tools={toolCounts(messages)}
+        />
+      );
+    }
+    if (selected === 'changes' && pane.changesView) {
+      const entries = collectChangedFileEntries(pane.changesView.toolCalls as never);
+      const sum = totals(entries);
+      return (
+        <ChangedFilesPanel
+          key={pane.changesView.reviewId}
+          files={entries}
+          additions={sum.additions}
+          deletions={sum.deletions}
+          focusPath={pane.changesView.focusPath}
+          onClose={pane.closeChangesView}
+        />
+      );
+    }
+    if (selected === 'open-file') {
+      return <RightTabsOpenFile nodes={pathsToTree(conversationFilePaths(messages, props.projectPath))} changedPaths={changedPaths} onClose={() => pane.closeTab('open-file')} />;
+    }
+    if (preview.preview) {
+      const version = preview.preview.version;
+      return (
+        <SourceFilePreview
+          preview={preview.preview}
+          attachmentEntry={preview.attachmentEntry}
+          onSaveOriginal={() => props.onSaveSource(version.sessionId, version.id)}
+          onClose={() => preview.setPreview(null)}
+          onRetry={() => preview.inspect(version)}
+        />
+      );
+    }
+    return null;
+  };
+
+  return (
+    <aside className={className} data-mode={mode} hidden={!shown} aria-label="Правая панель">
+      {mode === 'browser' && (
+        <BrowserPaneHost
+          active={shown && props.browserPaneActive}
+          blockedByModal={props.blockedByModal}
+          expanded={pane.browserExpanded}
+          onHide={pane.hideBrowser}
+          onExpand={() => pane.setBrowserExpanded((value) => !value)}
+        />
+      )}
+      {mode === 'tabs' && (
+        <div ref={(element) => void (pane.stripRef.current = element)} className="results-pane__tabs">
+          <RightTabsPane
+            tabs={pane.tabs}
+            activeId={pane.rightTabId}
+            onSelect={pane.setRightTabId}
+            onClose={pane.closeTab}
+            leading={
+              <IconTooltip label="Показать сводку" side="bottom">
+                <button type="button" className="window-bar__tool" aria-label="Результаты и источники" aria-pressed={false} onClick={pane.returnToSummary}>
+                  <List size={16} aria-hidden={true} />
+                </button>
+              </IconTooltip>
+            }
+            onNewTab={pane.openFileTab}
+            onExpandWorkspace={() => pane.setTabsExpanded((value) => !value)}
+            onHideTabs={pane.hideTabs}
+            expanded={pane.tabsExpanded}
+          >
+            {body()}
+          </RightTabsPane>
+        </div>
+      )}
+      {mode === 'summary' && (
+        <>
+          {shown && <ResizeHandle className="nirka-results-resize results-resize-handle" label="Изменить ширину правой панели" resize={props.resize} />}
+          <BetaInspector
+            hideResults
+            sessionId={sessionId}
+            sources={inventory.sources}
+            inventory={
+              sessionId === null
+                ? { state: 'unavailable', message: 'Выберите чат.' }
+                : !inventoryCurrent
+                  ? { state: 'loading' }
+                  : inventory.sourceInventory.error
+                    ? { state: 'error', error: inventory.sourceInventory.error }
+                    : { state: inventory.sourceInventory.state }
+            }
+          />
+        </>
+      )}
+    </aside>
+  );
+}

@@ -1,0 +1,219 @@
+// The right pane's state machine: summary, tabs and browser, the tab strip and the review of changes.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { collectChangedFileEntries } from '../review/changed-file-entries';
+import { resolveTabStrip, reviewSignature, rightPaneTabs, type RightPaneTab } from './right-pane-model';
+import type { RightMode } from './workspace-layout';
+
+export interface ChangesView {
+  readonly toolCalls: readonly unknown[];
+  readonly focusPath: string | null;
+  readonly signature: string;
+  readonly reviewId: number;
+}
+
+export interface RightPaneOptions {
+  /** The engine chat is the active feature. */
+  engineChatActive: boolean;
+  /** The open preview's version, for its tab. */
+  preview: { id: string; name: string } | null;
+  closePreview: () => void;
+  /** The engine chat's own right sidebar, closed before the browser opens beside it. */
+  closeEngineSidebar: () => void;
+}
+
+export const FIRST_TAB_TRIES = 20;
+export const FIRST_TAB_RETRY_MS = 50;
+
+export function useRightPane({ engineChatActive, preview, closePreview, closeEngineSidebar }: RightPaneOptions) {
+  const [right, setRight] = useState(false);
+  const [rightMode, setRightMode] = useState<RightMode>('summary');
+  const [rightTabId, setRightTabId] = useState('sources');
+  const [sourcesTabOpen, setSourcesTabOpen] = useState(false);
+  const [openFileTabOpen, setOpenFileTabOpen] = useState(false);
+  const [changesView, setChangesView] = useState<ChangesView | null>(null);
+  const [tabsExpanded, setTabsExpanded] = useState(false);
+  const [browserExpanded, setBrowserExpanded] = useState(false);
+  const focusTabsAfterOpen = useRef(false);
+  const beforeBrowser = useRef<'summary' | 'tabs'>('summary');
+  const browserReturnFocus = useRef<HTMLElement | null>(null);
+  const reviewCounter = useRef(0);
+  const stripRef = useRef<HTMLElement | null>(null);
+
+  const tabs: RightPaneTab[] = rightPaneTabs({ sourcesTabOpen, changesOpen: changesView !== null, preview, openFileTabOpen });
+
+  // The strip rule resolves every close while the tabs show.
+  const stripKey = tabs.map((tab) => tab.id).join('\n');
+  useLayoutEffect(() => {
+    if (rightMode !== 'tabs') return;
+    const resolved = resolveTabStrip(tabs, rightTabId);
+    if (resolved.summary) {
+      setRightMode('summary');
+      setTabsExpanded(false);
+    } else if (resolved.selected !== rightTabId) setRightTabId(resolved.selected);
+    // The strip is read through its key.
+  }, [rightMode, stripKey, rightTabId]);
+
+  const showTabs = useCallback((select: string) => {
+    setRight(true);
+    setRightMode('tabs');
+    setRightTabId(select);
+    setTabsExpanded(false);
+  }, []);
+
+  // A new preview opens its own tab.
+  const previewTab = preview ? `file:${preview.id}` : '';
+  useLayoutEffect(() => {
+    if (previewTab) showTabs(previewTab);
+  }, [previewTab, showTabs]);
+
+  const openSourcesTabs = useCallback(() => {
+    setSourcesTabOpen(true);
+    showTabs('sources');
+  }, [showTabs]);
+
+  const openChangesView = useCallback(
+    (toolCalls: readonly unknown[], focusPath: string | null = null, mode: 'review' | 'focus' = 'review') => {
+      const signature = reviewSignature(collectChangedFileEntries(toolCalls as never));
+      closePreview();
+      setChangesView((previous) => ({
+        toolCalls,
+        focusPath,
+        signature,
+        reviewId: mode === 'focus' && previous !== null && previous.signature === signature ? previous.reviewId : ++reviewCounter.current,
+      }));
+      showTabs('changes');
+    },
+    [closePreview, showTabs],
+  );
+
+  const closeChangesView = useCallback(() => {
+    setChangesView(null);
+    setRightTabId((id) => (id === 'changes' ? 'sources' : id));
+  }, []);
+
+  const closeTab = useCallback(
+    (id: string) => {
+      if (id === 'sources') {
+        setSourcesTabOpen(false);
+        setRightTabId((selected) => (selected === 'sources' ? 'changes' : selected));
+      } else if (id === 'changes') closeChangesView();
+      else if (id === 'open-file') {
+        setOpenFileTabOpen(false);
+        setRightTabId((selected) => (selected === 'open-file' ? 'sources' : selected));
+      } else if (id.startsWith('file:')) {
+        closePreview();
+        setRightTabId((selected) => (selected.startsWith('file:') ? 'sources' : selected));
+      }
+    },
+    [closeChangesView, closePreview],
+  );
+
+  const openFileTab = useCallback(() => {
+    setOpenFileTabOpen(true);
+    showTabs('open-file');
+  }, [showTabs]);
+
+  const returnToSummary = useCallback(() => {
+    setRightMode('summary');
+    setTabsExpanded(false);
+    setBrowserExpanded(false);
+    setRight(true);
+  }, []);
+
+  const hideTabs = useCallback(() => {
+    setRightMode('summary');
+    setTabsExpanded(false);
+    setRight(false);
+  }, []);
+
+  const onToggleTabs = useCallback(() => {
+    if (rightMode === 'tabs') {
+      returnToSummary();
+      return;
+    }
+    focusTabsAfterOpen.current = true;
+    openSourcesTabs();
+  }, [rightMode, returnToSummary, openSourcesTabs]);
+
+  const showBrowser = useCallback(() => {
+    if (rightMode !== 'browser') {
+      const focused = document.activeElement;
+      browserReturnFocus.current = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+      beforeBrowser.current = rightMode === 'tabs' ? 'tabs' : 'summary';
+    }
+    setRight(true);
+    setRightMode('browser');
+    setTabsExpanded(false);
+    setBrowserExpanded(false);
+  }, [rightMode]);
+
+  const openBrowser = useCallback(() => {
+    if (engineChatActive) closeEngineSidebar();
+    showBrowser();
+  }, [engineChatActive, closeEngineSidebar, showBrowser]);
+
+  const hideBrowser = useCallback(() => {
+    if (!engineChatActive) setRightMode(beforeBrowser.current);
+    setBrowserExpanded(false);
+    setRight(false);
+    const target = browserReturnFocus.current;
+    requestAnimationFrame(() => {
+      if (target?.isConnected) target.focus({ preventScroll: true });
+    });
+  }, [engineChatActive]);
+
+  // The first tab takes focus once the tabs show, trying for a while as the strip mounts.
+  useEffect(() => {
+    if (rightMode !== 'tabs' || !focusTabsAfterOpen.current) return;
+    focusTabsAfterOpen.current = false;
+    let tries = 0;
+    let timer: ReturnType<typeof setTimeout>;
+    const attempt = () => {
+      tries += 1;
+      const tab = stripRef.current?.querySelector<HTMLElement>('[role="tablist"] [role="tab"]');
+      if (tab) {
+        tab.focus({ preventScroll: true });
+        return;
+      }
+      if (tries < FIRST_TAB_TRIES) timer = setTimeout(attempt, FIRST_TAB_RETRY_MS);
+    };
+    timer = setTimeout(attempt, 0);
+    return () => clearTimeout(timer);
+  }, [rightMode]);
+
+  /** Another chat: its review and preview go; the strip's other tabs stay. */
+  const resetForChat = useCallback(() => {
+    setChangesView(null);
+    closePreview();
+  }, [closePreview]);
+
+  return {
+    right,
+    setRight,
+    rightMode,
+    setRightMode,
+    rightTabId,
+    setRightTabId,
+    tabs,
+    changesView,
+    tabsExpanded,
+    setTabsExpanded,
+    browserExpanded,
+    setBrowserExpanded,
+    stripRef,
+    openSourcesTabs,
+    openChangesView,
+    closeChangesView,
+    closeTab,
+    openFileTab,
+    returnToSummary,
+    hideTabs,
+    onToggleTabs,
+    openBrowser,
+    showBrowser,
+    hideBrowser,
+    resetForChat,
+  };
+}
+
+export type RightPane = ReturnType<typeof useRightPane>;
