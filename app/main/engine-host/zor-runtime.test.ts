@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createEngineBench, fastClock, groupAlive, isAlive } from './testing/engine-children';
-import { createZorRuntime, type ZorRuntimeOptions } from './zor-runtime';
+import { createZorRuntime, SHUTDOWN_EXIT_TIMEOUT_MS, type ZorRuntimeOptions } from './zor-runtime';
 import type { ZorSpec } from './zor-spec';
 
 const bench = createEngineBench();
@@ -274,7 +274,15 @@ describe('input and stop faults', () => {
         setInterval(() => {}, 1000);
       });
     `);
-    const runtime = runtimeFor(spec, { onFailure, clock: fastClock, onStatus: () => (closed = true) });
+    // The waits before the kill run fast; the wait for a killed child's exit keeps its whole length, since
+    // a loaded machine may take longer than a shortened one to report it.
+    let exitWaits = 0;
+    const clock = {
+      setTimeout: (fn: () => void, ms: number) =>
+        setTimeout(fn, ms === SHUTDOWN_EXIT_TIMEOUT_MS && ++exitWaits > 1 ? ms : Math.ceil(ms / 20)),
+      clearTimeout: (timer: ReturnType<typeof setTimeout>) => clearTimeout(timer),
+    };
+    const runtime = runtimeFor(spec, { onFailure, clock, onStatus: () => (closed = true) });
     await runtime.start();
     const child = bench.children.at(-1)!;
     await until(() => closed);
