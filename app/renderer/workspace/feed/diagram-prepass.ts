@@ -48,7 +48,7 @@ export function diagramPrePass() {
           }
           continue;
         }
-        if (isMermaidCode(child)) {
+        if (isMermaidCode(child) && !(parent.type === 'element' && parent.tagName === 'pre')) {
           children[index] = diagram(child);
           continue;
         }

@@ -33,7 +33,7 @@ export function rehypeMermaidSvg(options: DiagramTreeOptions = { strategy: 'inli
     findDiagrams(tree, found);
     for (const { parent, node, code } of found) {
       sequence += 1;
-      const { svg } = await mermaid.render(`nirka-mermaid-${sequence}`, toText(code, { whitespace: 'pre' }).replace(/\n$/, ''));
+      const { svg } = await mermaid.render(`nirka-mermaid-${sequence}`, toText(code, { whitespace: 'pre' }).replace(/\n+$/, ''));
       const drawn = fromHtmlIsomorphic(svg, { fragment: true }).children as RootContent[];
       const siblings = parent.children as RootContent[];
       siblings.splice(siblings.indexOf(node), 1, ...drawn);
