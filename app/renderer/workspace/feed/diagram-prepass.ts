@@ -27,7 +27,7 @@ export function diagram(element: Element): Element {
   return node;
 }
 
-const hasWordCharacter = (child: RootContent) => child.type === 'text' && /\w/.test(child.value);
+const hasWordCharacter = (child: RootContent) => child.type === 'text' && /[\p{L}\p{N}_]/u.test(child.value);
 
 export function diagramPrePass() {
   return (tree: Root) => {

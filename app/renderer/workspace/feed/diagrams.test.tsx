@@ -49,7 +49,7 @@ describe('diagram pre-pass', () => {
       type: 'root',
       children: [
         el('pre', undefined, [text('\n'), code(), text('  ')]),
-        el('pre', undefined, [code(), text('note')]),
+        el('pre', undefined, [code(), text('пояснение')]),
         el('p', undefined, [code()]),
       ],
     };
