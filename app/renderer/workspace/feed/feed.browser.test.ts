@@ -42,11 +42,13 @@ describe('diagrams in real Chromium', () => {
     await mount(page, { text: `Схема:\n\n${FENCE}`, streaming: true });
     expect(await page.locator('.nirka-feed-codeblock__language').textContent()).toBe('mermaid');
     expect(await page.locator('.agent-markdown > svg').count()).toBe(0);
+    expect(await page.evaluate(() => window.feed.diagramLoads)).toBe(0);
     await mount(page, { text: `Схема:\n\n${FENCE}` });
     const svg = page.locator('.agent-markdown > svg');
     await svg.waitFor();
     expect(await svg.textContent()).toContain('Начало');
     expect(await page.locator('.nirka-feed-codeblock').count()).toBe(0);
+    expect(await page.evaluate(() => window.feed.diagramLoads)).toBe(1);
     await page.close();
   });
 
@@ -142,6 +144,22 @@ describe('audio in real Chromium', () => {
     const audio = await page.evaluateHandle(() => document.querySelector('audio')!);
     await mount(page, { text: 'Без записи.' });
     expect(await audio.evaluate((el) => (el as HTMLAudioElement).paused)).toBe(true);
+    await page.close();
+  });
+
+  it('start then cancel stays paused and silent', async () => {
+    const { page } = await open();
+    await mount(page, { text: '<audio src="tone.wav"></audio>' });
+    await page.waitForFunction(() => document.querySelector('.nirka-audio-player__time')?.textContent === '0:00 / 0:03');
+    await page.evaluate(() => {
+      const button = document.querySelector('.nirka-audio-player__play') as HTMLButtonElement;
+      button.click();
+      button.click();
+    });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    expect(await page.evaluate(() => (document.querySelector('audio') as HTMLAudioElement).paused)).toBe(true);
+    expect(await page.locator('.nirka-audio-player__play').getAttribute('aria-label')).toBe('Play');
+    expect(await page.locator('[role="alert"]').count()).toBe(0);
     await page.close();
   });
 

@@ -71,7 +71,7 @@ describe('raw HTML of a reply', () => {
       .use(rehypeRaw)
       .use(() => (tree: Root) => {
         const first = tree.children.find((n): n is Element => n.type === 'element')!;
-        first.data = { marker: 7 } as Element['data'];
+        first.data = { marker: 7 } as unknown as Element['data'];
       })
       .use(sanitizeMessageHtml);
     const file = new VFile('Абзац **жирный**.\n\n<aside>сбоку</aside>\n\n| a |\n|---|\n| 1 |');

@@ -11,6 +11,7 @@ declare global {
       inits: string[];
       failDiagramModule(): void;
       loaded: boolean;
+      diagramLoads: number;
     };
   }
 }
@@ -21,6 +22,7 @@ let wrapped = false;
 
 // The plain import, counting the renderer's global initialisations once the module is in.
 setDiagramModuleLoader(async () => {
+  window.feed.diagramLoads += 1;
   const module = (await import('../MermaidMarkdown')) as DiagramModule;
   const mermaid = (await import('mermaid')).default;
   if (!wrapped) {
@@ -44,4 +46,5 @@ window.feed = {
     setDiagramModuleLoader(() => Promise.reject(new Error('PAGE_MODULE_UNAVAILABLE')));
   },
   loaded: true,
+  diagramLoads: 0,
 };
