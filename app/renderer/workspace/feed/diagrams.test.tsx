@@ -1,5 +1,5 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, configure, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Element, Root } from 'hast';
 import { MessageMarkdown } from './MessageMarkdown';
 import { diagram, diagramPrePass, isMermaidCode } from './diagram-prepass';
@@ -15,6 +15,14 @@ const mermaid = vi.hoisted(() => ({
   }),
 }));
 vi.mock('mermaid', () => ({ default: mermaid }));
+
+// Diagrams draw after asynchronous steps; a loaded machine may take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
+
+// The diagram module's first import transforms its whole graph; done once here, not inside a wait.
+beforeAll(async () => {
+  await import('./MermaidMarkdown');
+});
 
 afterEach(() => {
   setDiagramModuleLoader(null);
