@@ -40,6 +40,26 @@ function linkTo(globalName, packages, files, pageDir) {
   };
 }
 
+/**
+ * Keeps the page's own `import()` of a lazily loaded module's file out of the page script. The page
+ * loads such modules through its registry; the dynamic import stays a fallback for tests and is never
+ * run from file://, where it would be refused.
+ */
+function lazyOutside(lazyFiles, pageDir) {
+  return {
+    name: 'lazy-outside',
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, async (args) => {
+        // A nested resolve (this plugin's or another's) carries plugin data: only the page's own import is looked at.
+        if (args.kind !== 'dynamic-import' || args.pluginData !== undefined || !args.importer.startsWith(pageDir)) return undefined;
+        const found = await b.resolve(args.path, { resolveDir: args.resolveDir, kind: args.kind, importer: args.importer, pluginData: { lazyOutside: true } });
+        const name = found.errors.length === 0 ? lazyFiles.get(found.path) : undefined;
+        return name === undefined ? undefined : { path: `./chunks/${name}.js`, external: true };
+      });
+    },
+  };
+}
+
 /** A virtual entry module with the given source, resolved from `resolveDir`. */
 function virtualEntry(name, contents, resolveDir) {
   return {
@@ -61,6 +81,7 @@ export async function buildWorkspacePage({ pageDir, outDir, table, production = 
   const sharedPackages = modules.shared.filter((key) => !key.includes('.'));
   const sharedFiles = new Map(modules.shared.filter((key) => key.includes('.')).map((key) => [abs(key), key]));
   const pieceFiles = new Map(modules.pieces.map((key) => [abs(key), key]));
+  const lazyFiles = new Map(Object.entries(modules.lazy).map(([name, file]) => [abs(file), name]));
   const common = {
     bundle: true,
     format: 'iife',
@@ -71,7 +92,7 @@ export async function buildWorkspacePage({ pageDir, outDir, table, production = 
     sourcemap: true,
     legalComments: 'none',
     logLevel: 'warning',
-    loader: { '.svg': 'dataurl', '.png': 'dataurl', '.woff2': 'file' },
+    loader: { '.svg': 'dataurl', '.png': 'dataurl', '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
     define: { 'process.env.NODE_ENV': JSON.stringify(production ? 'production' : 'development') },
   };
 
@@ -125,6 +146,7 @@ export async function buildWorkspacePage({ pageDir, outDir, table, production = 
     plugins: [
       virtualEntry('nirka:page', pageSource, pageDir),
       virtualEntry('nirka:pieces', piecesSource, pageDir),
+      lazyOutside(lazyFiles, pageDir),
       linkTo('__nirkaShared', sharedPackages, sharedFiles, pageDir),
     ],
   });

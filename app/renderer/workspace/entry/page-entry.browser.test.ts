@@ -75,6 +75,21 @@ describe('the built workspace page', () => {
     await page.close();
   });
 
+  it('keeps the diagram renderer in its own module, which the page loads through its registry', async () => {
+    // The diagram library is large: its code sits only in the lazily loaded module.
+    expect(readFileSync(join(built, 'workspace.js'), 'utf8')).not.toContain('flowchart');
+    expect(readFileSync(join(built, 'chunks', 'diagram.js'), 'utf8')).toContain('flowchart');
+    const { page, errors } = await open(built);
+    await page.waitForSelector('.desktop-workspace');
+    const loaded = await page.evaluate(async () => {
+      const host = window as unknown as { __nirkaPage: { load(name: string): Promise<{ default: unknown }> } };
+      return typeof (await host.__nirkaPage.load('diagram')).default;
+    });
+    expect(loaded).toBe('function');
+    expect(errors.filter((line) => !/Content Security Policy|Fetch API cannot load/.test(line))).toEqual([]);
+    await page.close();
+  });
+
   it('draws the page as usual when the billing module cannot load, and shows nothing of it', async () => {
     const broken = join(folder, 'broken');
     cpSync(built, broken, { recursive: true });

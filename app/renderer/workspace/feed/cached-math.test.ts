@@ -1,0 +1,97 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Element, Root } from 'hast';
+import { unified } from 'unified';
+import remarkParse from 'remark-parse';
+import remarkMath from 'remark-math';
+import remarkRehype from 'remark-rehype';
+import rehypeRaw from 'rehype-raw';
+import { VFile } from 'vfile';
+import { createCachedMathPlugin } from './cached-math';
+
+// Counts every formula the real typesetter is run on (it runs on one formula's temporary root at a time).
+const typeset = vi.hoisted(() => ({ runs: 0 }));
+vi.mock('rehype-katex', async (original) => {
+  const real = ((await original()) as { default: (options: unknown) => (tree: Root, file: VFile) => void }).default;
+  return {
+    default: (options: unknown) => {
+      const transform = real(options);
+      return (tree: Root, file: VFile) => {
+        typeset.runs += 1;
+        transform(tree, file);
+      };
+    },
+  };
+});
+
+function renderer() {
+  const plugin = createCachedMathPlugin();
+  return (markdown: string) => {
+    const processor = unified().use(remarkParse).use(remarkMath).use(remarkRehype, { allowDangerousHtml: true }).use(rehypeRaw).use(plugin);
+    const file = new VFile(markdown);
+    const before = typeset.runs;
+    const tree = processor.runSync(processor.parse(file), file) as Root;
+    return { tree, file, runs: typeset.runs - before };
+  };
+}
+
+const katexCount = (tree: Root) => JSON.stringify(tree).split('"katex"').length - 1;
+
+describe('math cache', () => {
+  it('a formula twice in one message is typeset once, and not again on the next render', () => {
+    const render = renderer();
+    const first = render('$a+b$ и ещё $a+b$');
+    expect(first.runs).toBe(1);
+    expect(katexCount(first.tree)).toBe(2);
+    expect(render('$a+b$ и ещё $a+b$, дальше').runs).toBe(0);
+  });
+
+  it('inline and display of one text are two entries', () => {
+    const render = renderer();
+    expect(render('$x$\n\n$$\nx\n$$').runs).toBe(2);
+    expect(render('$x$\n\n$$\nx\n$$').runs).toBe(0);
+  });
+
+  it('keeps the first 256 of 300 formulas and typesets the other 44 again', () => {
+    const render = renderer();
+    const text = Array.from({ length: 300 }, (_, i) => `$v_{${i}}$`).join(' ');
+    expect(render(text).runs).toBe(300);
+    expect(render(text).runs).toBe(44);
+  });
+
+  it('a formula that leaves the message is typeset again when it comes back', () => {
+    const render = renderer();
+    render('$p$ $q$');
+    expect(render('$q$').runs).toBe(0);
+    expect(render('$p$ $q$').runs).toBe(1);
+  });
+
+  it('a syntax error is diagnosed on every render, never kept, and points into the real tree', () => {
+    const render = renderer();
+    for (let round = 0; round < 2; round += 1) {
+      const { tree, file, runs } = render('Текст $\\frac{1}{$ конец');
+      expect(runs).toBe(1);
+      const message = file.messages.find((m) => m.source === 'rehype-katex')!;
+      const ancestors = (message as unknown as { ancestors: Array<Root | Element> }).ancestors;
+      expect(ancestors[0]).toBe(tree);
+      expect((ancestors[1] as Element).tagName).toBe('p');
+      expect(tree.children).toContain(ancestors[1]);
+      expect((ancestors[2] as Element).tagName).toBe('code');
+    }
+  });
+
+  it('a pre holding math code and a text node is typeset every time', () => {
+    const render = renderer();
+    const raw = '<pre><code class="language-math">y^2</code>tail</pre>';
+    expect(render(raw).runs).toBe(1);
+    expect(render(raw).runs).toBe(1);
+    expect(render('```math\ny^2\n```').runs).toBe(1);
+    expect(render('```math\ny^2\n```').runs).toBe(0);
+  });
+
+  it('each cache belongs to its own message', () => {
+    const one = renderer();
+    const two = renderer();
+    one('$m$');
+    expect(two('$m$').runs).toBe(1);
+  });
+});
