@@ -49,7 +49,7 @@ describe('deriveWorkLiveStatus', () => {
     ['empty thinking after text with steps', 'running', [user(), assistant({ text: 'x', toolCalls: [call('read', 'done')] })], undefined, { messageId: 'a1', phase: 'thinking' }, { phase: 'working', label: 'Проверяю результат шага' }],
     ['no assistant yet', 'running', [user()], undefined, undefined, { phase: 'working', label: 'Думаю над задачей' }],
   ] as const)('%s', (_name, state, messages, retry, activity, expected) => {
-    expect(deriveWorkLiveStatus(state, messages as ChatMessage[], retry, activity)).toEqual(expected);
+    expect(deriveWorkLiveStatus(state, messages as readonly ChatMessage[], retry, activity)).toEqual(expected);
   });
 
   it('cuts a 300-character thinking with line breaks to one line of 160 ending in "…"', () => {
