@@ -5,6 +5,8 @@ import { BetaAuthGate } from '../account/BetaAuthGate';
 import { useAccountState } from './use-account-state';
 import { useNewChatShortcut, type NewChatShortcutOptions } from './use-new-chat-shortcut';
 import { useWorkspaceSessions } from './use-workspace-sessions';
+import { useWorkspaceWork } from './use-workspace-work';
+import { WorkReadFailureAlert } from './WorkReadFailureAlert';
 import { WorkspaceStatusLines } from './WorkspaceStatusLines';
 import './Workspace.css';
 
@@ -15,6 +17,7 @@ export interface WorkspaceProps extends Partial<NewChatShortcutOptions> {
 export function Workspace({ children, onNewChat, surfaceOpen = false, ...shortcut }: WorkspaceProps = {}) {
   const sessions = useWorkspaceSessions();
   const account = useAccountState();
+  const work = useWorkspaceWork(sessions.currentSessionId);
   const gated = account.hasAccountBridge && account.betaAccount?.status !== 'authenticated';
   useNewChatShortcut({
     ...shortcut,
@@ -40,6 +43,7 @@ export function Workspace({ children, onNewChat, surfaceOpen = false, ...shortcu
     <div className="desktop-workspace">
       {children}
       <WorkspaceStatusLines sessions={sessions} />
+      {work.readFailed && <WorkReadFailureAlert onRetry={() => void work.retryRead()} />}
     </div>
   );
 }
