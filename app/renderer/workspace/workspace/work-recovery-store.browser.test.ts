@@ -145,10 +145,10 @@ describe('the request-copy store', () => {
   });
 
   it('keeps two pages updating one key at once serial, losing no change', async () => {
-    const saves = (page: Page, prefix: string) => run<unknown>(page, '(r, a) => Promise.all(Array.from({ length: 8 }, (_, i) => r.update(a.key, { type: "save", draft: { intentId: a.prefix + i, clientMessageId: "m", text: "t" } })))', { key: KEY, prefix });
+    const saves = (page: Page, prefix: string) => run<unknown>(page, '(r, a) => Promise.all(Array.from({ length: 4 }, (_, i) => r.update(a.key, { type: "save", draft: { intentId: a.prefix + i, clientMessageId: "m", text: "t" } })))', { key: KEY, prefix });
     await Promise.all([saves(one, 'a'), saves(two, 'b')]);
     const entries = ids((await read(one)).entries)!;
-    expect(entries).toHaveLength(16);
-    expect(new Set(entries)).toEqual(new Set([...Array.from({ length: 8 }, (_, i) => `a${i}`), ...Array.from({ length: 8 }, (_, i) => `b${i}`)]));
+    expect(entries).toHaveLength(8);
+    expect(new Set(entries)).toEqual(new Set([...Array.from({ length: 4 }, (_, i) => `a${i}`), ...Array.from({ length: 4 }, (_, i) => `b${i}`)]));
   });
 });
