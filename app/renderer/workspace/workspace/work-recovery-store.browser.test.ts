@@ -44,7 +44,9 @@ const ids = (list: Draft[] | null | undefined) => list?.map((entry) => entry.int
 const takeDatabase = (page: Page) =>
   page.evaluate(() => new Promise<void>((resolve, reject) => {
     const request = indexedDB.open('nirka-work-recovery', 2);
-    request.onupgradeneeded = () => request.result.createObjectStore('drafts');
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains('drafts')) request.result.createObjectStore('drafts');
+    };
     request.onsuccess = () => resolve();
     request.onerror = () => reject(request.error);
   }));
@@ -125,6 +127,16 @@ describe('the request-copy store', () => {
     expect(await update(one, { type: 'remove', intentId: 'optimistic-discarded-i1' })).toEqual([]);
     expect(Object.values(await local(one)).join('')).not.toContain('секретный запрос');
     expect(await read(one)).toEqual({ entries: [], readFailed: true });
+  });
+
+  it('closes and forgets its connection when another page asks for a version change', async () => {
+    expect(ids(await update(one, { type: 'save', draft: draft('i1') }))).toEqual(['i1']);
+    // The other page's upgrade would stay blocked if the first kept its connection open.
+    await takeDatabase(two);
+    expect(await read(one, [draft('cached')])).toEqual({ entries: [draft('cached')], readFailed: true });
+    // The database no longer opens at version 1: the save is journaled and answered from the local list.
+    expect(ids(await update(one, { type: 'save', draft: draft('i2') }))).toEqual(['i2']);
+    expect(JSON.parse((await local(one))[`${KEY}:journal`]!)).toHaveLength(1);
   });
 
   it('writes no journal without named locks, so an update fails while the database is unavailable', async () => {
