@@ -134,10 +134,14 @@ it('follows one Work: the turn bound to the sent message, the tool call placed a
   expect(end.userId).toBe(offer.clientMessageId);
   expect(end.outcomes).toEqual([[offer.clientMessageId, 'unconfirmed']]);
 
-  // Settled: no poll timer runs.
-  const readsAtEnd = ((await page('workHook.reads')) as number[]).length;
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  expect(((await page('workHook.reads')) as number[]).length).toBe(readsAtEnd);
+  // Settled: no poll timer runs. Reads the main process's own announcements ask for may still come,
+  // but they stop; a 600 ms poll never leaves a quiet stretch of 1.5 s.
+  const sinceLastRead = async () => {
+    const [reads, now] = (await page('[workHook.reads, performance.now()]')) as [number[], number];
+    return now - (reads.at(-1) ?? 0);
+  };
+  await expect.poll(sinceLastRead, { timeout: 10_000, interval: 200 }).toBeGreaterThan(1500);
+  expect((await last())?.state).toBe('ended');
 
   // The receipt confirms the run; the main process announces it and the turn is recorded completed.
   expect(await page(`workspaceApi.checkWorkOutcome(${id}, ${JSON.stringify(offer.id)})`)).toBe(true);
