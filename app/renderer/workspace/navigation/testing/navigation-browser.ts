@@ -26,7 +26,8 @@ export function useNavigationPage(): (options?: BrowserContextOptions) => Promis
   return async (options = {}) => {
     const context = await browser.newContext(options);
     const page = await context.newPage();
-    page.on('close', () => void context.close());
+    // The browser may be closing already (the file's last page); that close answers for the context too.
+    page.on('close', () => void context.close().catch(() => undefined));
     await page.goto(served.url);
     await page.waitForFunction(() => 'kit' in window && [...document.styleSheets].some((s) => s.href?.endsWith('page.css')));
     return page;

@@ -1,0 +1,123 @@
+// The Work records as the page reads them from `workState` and `workOptions`, and the fixed states the
+// page shows while it has no answer of its own.
+import type { WorkStateView as MainWorkStateView } from '../../../main/work-bridge/work-state-view';
+
+export interface ToolCall {
+  readonly id: string;
+  readonly name: string;
+  /** The tool's JSON arguments as text; may be incomplete while the step runs. */
+  readonly input: string;
+  readonly output?: string;
+  readonly status: 'running' | 'done' | 'error';
+  readonly durationMs?: number;
+}
+
+export interface ChatMessage {
+  readonly id: string;
+  readonly role: 'user' | 'assistant';
+  readonly text: string;
+  readonly createdAt: number;
+  readonly toolCalls?: readonly ToolCall[];
+  readonly thinking?: string;
+  readonly streaming?: boolean;
+  readonly error?: string;
+}
+
+export interface WorkJobItem {
+  readonly id: string;
+  readonly status: 'running' | 'done' | 'failed';
+  readonly label?: string;
+  readonly kind?: string;
+}
+
+export interface WorkJobs {
+  readonly running: number;
+  readonly completed: number;
+  readonly items: readonly WorkJobItem[];
+}
+
+export type WorkViewState = MainWorkStateView['state'];
+
+export type WorkStateView = Readonly<Omit<MainWorkStateView, 'messages' | 'jobs'>> & {
+  readonly messages: readonly ChatMessage[];
+  readonly jobs?: WorkJobs;
+};
+
+export interface WorkModel {
+  readonly id: string;
+  readonly label: string;
+}
+
+export interface WorkOptions {
+  readonly access: 'signed_out' | 'unavailable' | 'free' | 'paid';
+  readonly models: readonly WorkModel[];
+}
+
+/** The one empty list every absent message list is, so memoised readers see no change. */
+export const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
+
+export const EMPTY_WORK_STATE: WorkStateView = Object.freeze({
+  state: 'idle',
+  messages: NO_MESSAGES,
+  messageOwnerRevision: null,
+  canStop: false,
+  canResume: false,
+  canCheckOutcome: false,
+  storageError: false,
+});
+
+export const UNAVAILABLE_STATE: WorkStateView = Object.freeze({ ...EMPTY_WORK_STATE, state: 'unavailable' });
+
+export const UNAVAILABLE_OPTIONS: WorkOptions = Object.freeze({ access: 'unavailable', models: Object.freeze([]) as readonly WorkModel[] });
+
+const STATES: ReadonlySet<string> = new Set(['idle', 'starting', 'running', 'completed', 'stopped', 'failed', 'ended', 'unavailable', 'unconfirmed']);
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The least an answer must be for the page to apply it; anything else counts as a failed read. */
+export function isWorkStateView(value: unknown): value is WorkStateView {
+  if (!isRecord(value) || typeof value.state !== 'string' || !STATES.has(value.state)) return false;
+  if (!Array.isArray(value.messages) || !value.messages.every((message) => isRecord(message) && typeof message.id === 'string')) return false;
+  const owner = value.messageOwnerRevision;
+  if (owner !== null && (typeof owner !== 'number' || !Number.isFinite(owner))) return false;
+  if (value.intentId !== undefined && typeof value.intentId !== 'string') return false;
+  if (value.jobs !== undefined && !(isRecord(value.jobs) && Array.isArray(value.jobs.items))) return false;
+  return true;
+}
+
+export function isWorkOptions(value: unknown): value is WorkOptions {
+  return (
+    isRecord(value) &&
+    typeof value.access === 'string' &&
+    Array.isArray(value.models) &&
+    value.models.every((model) => isRecord(model) && typeof model.id === 'string' && typeof model.label === 'string')
+  );
+}
+
+/** Gives back `previous` (or its parts) wherever `next` holds the same plain data, so identical reads keep identity. */
+export function shareEqual<T>(previous: unknown, next: T): T {
+  if (Object.is(previous, next)) return next;
+  if (Array.isArray(next)) {
+    if (!Array.isArray(previous)) return next;
+    let same = previous.length === next.length;
+    const out = next.map((item, index) => {
+      const shared = shareEqual(previous[index], item);
+      if (shared !== previous[index]) same = false;
+      return shared;
+    });
+    return (same ? previous : out) as T;
+  }
+  if (isRecord(next) && Object.getPrototypeOf(next) === Object.prototype) {
+    if (!isRecord(previous) || Object.getPrototypeOf(previous) !== Object.prototype) return next;
+    const keys = Object.keys(next);
+    let same = keys.length === Object.keys(previous).length;
+    const out: Record<string, unknown> = {};
+    for (const key of keys) {
+      const shared = shareEqual(previous[key], next[key]);
+      if (!(key in previous) || shared !== previous[key]) same = false;
+      out[key] = shared;
+    }
+    return (same ? previous : out) as T;
+  }
+  return next;
+}

@@ -1,0 +1,150 @@
+// The page's Work state hook over the main window's real bridge script on the Chromium shell, the Work
+// bridge and the stand-in service: one Work that writes text, runs a tool, is held, and writes more.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startStandinService, type StandinService } from '../standins/service/service.ts';
+import { createPlainClient } from '../standins/service/testing/plain-client.ts';
+import { trackProjectPickerOwner } from '../app/main/core/project-owner-fence.ts';
+import { workInvalidationPush } from '../app/main/core/startup/work-bridge-ports.ts';
+import { createChromiumShell, type ChromiumShell } from '../app/main/shell/chromium/shell.ts';
+import type { ShellWindow } from '../app/main/shell/port.ts';
+import { testAuthority, testBinding, testTicketSource, trustingSocket, type TestServiceClient } from '../app/main/work/testing/work-capabilities.ts';
+import { createWorkExecution } from '../app/main/work/work-execution.ts';
+import { installWorkReceiptComposition, type WorkReceiptComposition } from '../app/main/work-bridge/work-receipt-composition.ts';
+import { openBridgeRig, type BridgeRig } from '../app/main/work-bridge/testing/bridge-rig.ts';
+import { bundleBridge } from '../app/bridge/testing/bundle.ts';
+import { WORKSPACE_IPC } from '../app/shared/workspace-ipc.ts';
+import type { WorkHookSample } from '../app/renderer/workspace/workspace/testing/work-hook-page.tsx';
+
+let folder: string;
+let shell: ChromiumShell;
+let main: ShellWindow;
+let service: StandinService;
+let client: TestServiceClient;
+let rig: BridgeRig;
+let receipts: WorkReceiptComposition;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'nirka-work-hook-'));
+  const bridgeScript = join(folder, 'beta.js');
+  await bundleBridge('beta', bridgeScript);
+  await build({
+    entryPoints: [fileURLToPath(new URL('../app/renderer/workspace/workspace/testing/work-hook-page.tsx', import.meta.url))],
+    outfile: join(folder, 'page.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"development"' },
+    logLevel: 'silent',
+  });
+  const page = join(folder, 'page.html');
+  writeFileSync(page, '<!doctype html><meta charset="utf-8"><title>page</title><div id="root"></div><script src="page.js"></script>');
+  const pageUrl = pathToFileURL(page).href;
+  service = await startStandinService({ stateDir: join(folder, 'service') });
+  const plain = createPlainClient(service.apiUrl, service.caCertPem);
+  await plain.signIn(`e-${randomUUID().slice(0, 8)}@nirka.test`, (email) => service.control.lastCode(email));
+  client = { origin: service.apiUrl, ca: service.caCertPem, jar: plain.jar };
+
+  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), log: () => undefined, headless: true });
+  await shell.app.whenReady();
+  main = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:nirka-desktop-beta', bridgeScript } });
+  const fence = trackProjectPickerOwner(main, pageUrl);
+  await main.loadFile(page);
+
+  const binding = testBinding();
+  receipts = installWorkReceiptComposition({ channels: shell.channels, ownerWindow: main, ownerUrl: pageUrl });
+  rig = await openBridgeRig({
+    host: { channels: shell.channels, window: main, fence, pageUrl },
+    coreOrigin: service.apiUrl,
+    socketOrigin: service.socketOrigin,
+    storageOrigin: service.apiUrl,
+    captureAuthority: testAuthority(client, binding),
+    tickets: { create: (input) => testTicketSource(client, input.originalBinding as never, input.socketOrigin!) as never },
+    receipts,
+    invalidate: workInvalidationPush(main, { cancelSession: () => undefined }, WORKSPACE_IPC.INVALIDATED_WORK),
+    makeExecution: (input, ports) => createWorkExecution(input as never, { ...(ports as object), createSocket: trustingSocket(service.caCertPem) } as never) as never,
+  });
+});
+
+afterAll(async () => {
+  receipts?.dispose();
+  await rig?.close();
+  await shell?.dispose();
+  await service?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const page = (script: string) => main.contents.runScript(script);
+const samples = async () => (await page('workHook.samples')) as WorkHookSample[];
+const last = async () => (await samples()).at(-1);
+
+const BEFORE = 'Сначала посмотрю файл. ';
+const AFTER = 'Готово: в файле три строки.';
+const frame = (event: string, data: Record<string, unknown>) => ({ event, data: { ...data, clientRequestId: '$clientRequestId' } });
+const life = { toolCallId: 'call-read-1', tool: 'read', chatId: '$chatId', aborted: false };
+
+it('follows one Work: the turn bound to the sent message, the tool call placed and timed, no poll after it settles', async () => {
+  const chat = await rig.chat();
+  const id = JSON.stringify(chat);
+  await page(`workHook.setChat(${id})`);
+  await expect.poll(async () => (await last())?.state, { timeout: 10_000 }).toBe('idle');
+
+  const offer = (await page(`workspaceApi.prepareWork(${id}, 'Прочитай заметки', [], 'nirka-1')`)) as { id: string; clientMessageId: string; clientRequestId: string };
+  await service.control.setAgentScript(
+    {
+      holdAfter: 4,
+      frames: [
+        frame('stream_status', { status: 'thinking' }),
+        frame('chunk', { content: BEFORE }),
+        frame('tool_start', { ...life, details: {} }),
+        frame('tool_update', { id: 'call-read-1', name: 'read', argumentsDelta: '{"path":"notes.md"}' }),
+        frame('tool_result', { id: 'call-read-1', output: 'а\nб\nв', isError: false }),
+        frame('tool_end', { ...life, details: {} }),
+        frame('chunk', { content: AFTER }),
+      ],
+    },
+    offer.clientRequestId,
+  );
+  await page(`workHook.setEcho(${JSON.stringify({ intentId: offer.id, clientMessageId: offer.clientMessageId })})`);
+  expect(await page(`workspaceApi.confirmWork(${id}, ${JSON.stringify(offer.id)})`)).toMatchObject({ state: 'submitted' });
+
+  // Held after the tool call's start: the page keeps reading it running.
+  const runningTool = (sample: WorkHookSample) => sample.messages.some((m) => m.calls.some((c) => c.id === 'call-read-1' && c.status === 'running'));
+  await expect.poll(async () => (await samples()).filter(runningTool).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+  expect((await last())?.userId).toBe(offer.clientMessageId);
+  await service.control.releaseRun(offer.clientRequestId);
+
+  await expect.poll(async () => (await last())?.state, { timeout: 15_000 }).toBe('ended');
+  const all = await samples();
+  const end = all.at(-1)!;
+  const reply = end.messages.find((m) => m.role === 'assistant')!;
+  expect(reply.text).toBe(BEFORE + AFTER);
+  const firstSeen = all.find((s) => s.messages.some((m) => m.calls.some((c) => c.id === 'call-read-1')))!;
+  const textThen = firstSeen.messages.find((m) => m.role === 'assistant')!.text;
+  expect(end.offsets[reply.id]?.['call-read-1']).toBe(textThen.length);
+  expect(textThen).toBe(BEFORE);
+  const timing = end.timings[reply.id]?.['call-read-1'];
+  expect(timing?.elapsedMs).toBeGreaterThan(0);
+  expect(end.userId).toBe(offer.clientMessageId);
+  expect(end.outcomes).toEqual([[offer.clientMessageId, 'unconfirmed']]);
+
+  // Settled: no poll timer runs. Reads the main process's own announcements ask for may still come,
+  // but they stop; a 600 ms poll never leaves a quiet stretch of 1.5 s.
+  const sinceLastRead = async () => {
+    const [reads, now] = (await page('[workHook.reads, performance.now()]')) as [number[], number];
+    return now - (reads.at(-1) ?? 0);
+  };
+  await expect.poll(sinceLastRead, { timeout: 10_000, interval: 200 }).toBeGreaterThan(1500);
+  expect((await last())?.state).toBe('ended');
+
+  // The receipt confirms the run; the main process announces it and the turn is recorded completed.
+  expect(await page(`workspaceApi.checkWorkOutcome(${id}, ${JSON.stringify(offer.id)})`)).toBe(true);
+  await expect.poll(async () => (await last())?.state, { timeout: 10_000 }).toBe('completed');
+  expect((await last())?.outcomes).toEqual([[offer.clientMessageId, 'completed']]);
+});
