@@ -1,5 +1,7 @@
-// What the shell reads of the current chat's Work state. The Work state hook supplies it; until it is
-// plugged in, `useShellWork` reports an idle chat.
+// What the shell reads of the current chat's Work state, as the Work state hook supplies it.
+import { useCallback, useMemo, useRef } from 'react';
+import { useWorkspaceWork } from './use-workspace-work';
+
 export interface WorkJobItem {
   readonly id: string;
   readonly status: 'running' | 'done' | 'failed';
@@ -48,7 +50,23 @@ export const IDLE_SHELL_WORK: ShellWorkView = Object.freeze({
   workCwd: null,
 });
 
-/** The seam the Work state hook plugs into. */
-export function useShellWork(_sessionId: string | null): ShellWorkView {
-  return IDLE_SHELL_WORK;
+/** What the shell reads of the current chat's Work, from the Work state hook. */
+export function useShellWork(sessionId: string | null): ShellWorkView {
+  const work = useWorkspaceWork(sessionId);
+  const { readFailed, state } = work;
+  const retry = useRef(work.retryRead);
+  retry.current = work.retryRead;
+  const retryRead = useCallback(() => void retry.current(), []);
+  return useMemo(
+    () => ({
+      ...IDLE_SHELL_WORK,
+      state: state.state,
+      intentId: state.intentId ?? null,
+      readFailed,
+      retryRead,
+      turnActive: state.state === 'starting' || state.state === 'running',
+      workPending: state.state === 'starting' || state.state === 'running' || state.state === 'unconfirmed',
+    }),
+    [readFailed, state, retryRead],
+  );
 }
