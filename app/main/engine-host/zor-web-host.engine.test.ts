@@ -362,3 +362,61 @@ describe('the host channels and lifecycle', () => {
     await expect(fetch(shimUrl)).rejects.toThrow();
   });
 });
+
+describe('the start on Windows and its guarded steps', () => {
+  const winRuntime = join(root, 'win-runtime');
+  buildRuntimeFolder(winRuntime, { marker: true });
+  mkdirSync(join(winRuntime, 'node_modules', '@vuzevedi-ai', 'zor-cua-bundle'), { recursive: true });
+  writeFileSync(join(winRuntime, 'node_modules', '@vuzevedi-ai', 'zor-cua-bundle', 'cordis.patch.yml'), '- insert:\n    - id: cua-windows\n      name: "@vuzevedi-ai/zor-cua-windows"\n');
+  mkdirSync(join(winRuntime, 'cua-windows-helper'), { recursive: true });
+  writeFileSync(join(winRuntime, 'cua-windows-helper', 'zor-cua-windows.exe'), 'fake helper');
+
+  it('names the staged helper, passes the window handle, tree-kills first and waits for the helpers on dispose', async () => {
+    const killed: number[] = [];
+    const acl = { started: 0, stopped: 0 };
+    let releaseHelpers!: () => void;
+    const r = await rig({
+      platform: 'win32',
+      readyTimeoutMs: 8000,
+      resolveRuntime: (dir) => resolveZorRuntimePaths({ userData: dir, runtimeDirectory: winRuntime, platform: 'linux' }, {}),
+      killTree: async (pid) => void killed.push(pid),
+      watchAcls: () => ((acl.started += 1), () => void (acl.stopped += 1)),
+      // Released by the test; never later than a few seconds, so a failing test still ends.
+      stopHelpers: () => new Promise<void>((resolve) => ((releaseHelpers = resolve), setTimeout(resolve, 3000))),
+    });
+    const url = await r.host.ensureEmbeddedUrl();
+    const overlay = readFileSync(join(r.home, 'patches', 'nirka-product.patch.yml'), 'utf8');
+    const staged = readdirSync(join(r.userData, 'cua-windows-helper'));
+    expect(staged).toHaveLength(1);
+    expect(overlay).toContain(join(r.userData, 'cua-windows-helper', staged[0], 'zor-cua-windows.exe'));
+    const { env } = await reportOf(url!, true);
+    expect(env.NIRKA_DIALOG_OWNER_HWND).toBe(String(r.window.id));
+    const [pid] = enginePids(r.home);
+    await r.host.restart();
+    expect(killed).toEqual([pid]);
+    await r.host.ensureEmbeddedUrl();
+    expect(acl).toEqual({ started: 1, stopped: 0 });
+
+    let disposed = false;
+    const disposing = r.host.dispose().then(() => (disposed = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(disposed).toBe(false);
+    expect(acl.stopped).toBe(1);
+    releaseHelpers();
+    await disposing;
+    expect(enginePids(r.home)).toEqual([]);
+  });
+
+  it('logs an installer that rejects and installs the others', async () => {
+    const installed: string[] = [];
+    const r = await rig({
+      installers: [
+        { name: 'speech provider', install: async () => Promise.reject(new Error('disk full')) },
+        ...['browser provider', 'permission provider', 'feedback provider'].map((name) => ({ name, install: async () => (installed.push(name), null) })),
+      ],
+    });
+    expect(await r.host.ensureEmbeddedUrl()).not.toBeNull();
+    expect(r.logs).toContainEqual(expect.stringMatching(/^\[warn\] ZOR startup: speech provider skipped: .*disk full/));
+    expect(installed).toEqual(['browser provider', 'permission provider', 'feedback provider']);
+  });
+});

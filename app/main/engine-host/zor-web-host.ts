@@ -601,6 +601,24 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
     return broadcast({ state: 'stopped' });
   };
 
+  let disposing: Promise<void> | null = null;
+  const disposeHost = async (): Promise<void> => {
+    closing = true;
+    disposed = true;
+    stopProviderWatch?.();
+    const stopAcls = stopWorkspaceAcls;
+    stopWorkspaceAcls = null;
+    stopAcls?.();
+    await (options.stopHelpers ?? ((dir: string) => stopCuaWindowsHelpers(dir, { platform })))(userData).catch(() => undefined);
+    // A start in flight ends too: its child is stopped here, or it sees the flag and spawns nothing.
+    await stopChild();
+    await childStarting?.catch(() => undefined);
+    await stopChild();
+    url = null;
+    await closeShims();
+    for (const channel of Object.keys(handlers)) options.channels.removeHandler(channel);
+  };
+
   const host: ZorWebHost = Object.freeze({
     ensureEmbeddedUrl: ensureChild,
     currentUrl,
@@ -633,21 +651,9 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
       void open();
     },
     close,
-    async dispose() {
-      closing = true;
-      disposed = true;
-      stopProviderWatch?.();
-      const stopAcls = stopWorkspaceAcls;
-      stopWorkspaceAcls = null;
-      stopAcls?.();
-      await (options.stopHelpers ?? ((dir: string) => stopCuaWindowsHelpers(dir, { platform })))(userData).catch(() => undefined);
-      // A start in flight ends too: its child is stopped here, or it sees the flag and spawns nothing.
-      await stopChild();
-      await childStarting?.catch(() => undefined);
-      await stopChild();
-      url = null;
-      await closeShims();
-      for (const channel of Object.keys(handlers)) options.channels.removeHandler(channel);
+    dispose() {
+      disposing ??= disposeHost();
+      return disposing;
     },
     async openCreator() {
       return startWindow();
