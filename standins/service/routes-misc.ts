@@ -166,9 +166,10 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
     { method: 'GET', pattern: '/api/v1/bot/instances', kind: 'api', handler: instances },
     { method: 'GET', pattern: '/api/v1/bot/instances/:id/integrations', kind: 'api', handler: instanceIntegrations },
     { method: 'GET', pattern: '/updates/*rest', kind: 'feed', handler: feed },
-    { method: 'POST', pattern: '/gateway/v1/chat/completions', kind: 'api', handler: gateway('chat'), bodyLimit: 16 * 1024 * 1024 },
-    { method: 'POST', pattern: '/gateway/v1/integrations/search/web', kind: 'api', handler: gateway('search') },
-    { method: 'POST', pattern: '/gateway/v1/integrations/web/fetch', kind: 'api', handler: gateway('fetch') },
+    // The gateway is reached by the engine's shim with the proxy token alone, not by the client's own requests.
+    { method: 'POST', pattern: '/gateway/v1/chat/completions', kind: 'storage', handler: gateway('chat'), bodyLimit: 16 * 1024 * 1024 },
+    { method: 'POST', pattern: '/gateway/v1/integrations/search/web', kind: 'storage', handler: gateway('search') },
+    { method: 'POST', pattern: '/gateway/v1/integrations/web/fetch', kind: 'storage', handler: gateway('fetch') },
   ];
   const control = {
     'GET gateway-calls': () => json(200, gatewayCalls),
