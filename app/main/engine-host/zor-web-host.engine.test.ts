@@ -1,6 +1,7 @@
 // The engine web host against the stand-in's web child as a real process: the start's steps and log
 // lines, the ready wait, exits, stops, the theme and provider jobs, the child's environment, the channels.
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { WEB_SCENARIO_FILE, type WebScenario } from '../../../standins/engine/sr
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell';
 import type { ShellWindow } from '../shell/port';
+import { initMainLog, mainLog } from './main-log';
 import { resolveZorRuntimePaths } from './zor-runtime-paths';
 import { zorWebHome } from './zor-start-helpers';
 import { installZorWebHost, withEnginePath, type ZorWebHost, type ZorWebHostOptions, type ZorWebStatus } from './zor-web-host';
@@ -418,5 +420,29 @@ describe('the start on Windows and its guarded steps', () => {
     expect(await r.host.ensureEmbeddedUrl()).not.toBeNull();
     expect(r.logs).toContainEqual(expect.stringMatching(/^\[warn\] ZOR startup: speech provider skipped: .*disk full/));
     expect(installed).toEqual(['browser provider', 'permission provider', 'feedback provider']);
+  });
+});
+
+describe('the main log and the visible open', () => {
+  it('redacts the provider token in main.log once the start registered it', async () => {
+    const token = `provider-${randomUUID()}`;
+    const r = await rig({ providerBaseUrl: () => 'https://provider.nirka.test/v1', providerToken: () => token, log: undefined });
+    initMainLog(r.userData);
+    await r.host.ensureEmbeddedUrl();
+    mainLog('info', `provider token ${token}`);
+    const text = readFileSync(join(r.userData, 'logs', 'main.log'), 'utf8');
+    expect(text).toContain('ZOR startup: engine ready after');
+    expect(text).toContain('provider token [redacted]');
+    expect(text).not.toContain(token);
+  });
+
+  it('answers the plugins window error from open while there is no engine window', async () => {
+    const errors: unknown[] = [];
+    const r = await rig({ onOpenError: (error) => void errors.push(error) });
+    const [a, b] = [r.host.open(), r.host.open()];
+    expect(a).toBe(b);
+    expect(await a).toEqual({ state: 'error', message: 'Не удалось открыть плагины Нирки.' });
+    expect(errors.map((e) => (e as Error).message)).toEqual(['Не удалось открыть плагины Нирки.']);
+    expect(r.host.status()).toEqual({ state: 'ready' });
   });
 });
