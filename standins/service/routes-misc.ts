@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceContext } from './context.ts';
 import { badRequest, notFound, withAccount } from './context.ts';
-import type { Route, ServiceReply } from './http-kit.ts';
+import type { Route, ServiceReply, ServiceRequest } from './http-kit.ts';
 import { json, readJsonObject } from './http-kit.ts';
 import { parseMultipart } from './multipart.ts';
 
@@ -16,6 +16,27 @@ const RECORDING = /^recording\.(wav|mp4|mp3|webm)$/;
 const FEEDS = new Set(['macos', 'macos/x64', 'windows', 'windows/arm64']);
 
 const RUNTIME_FILE = /^zor-runtime-[A-Za-z0-9._-]+\.zip(\.json)?$/;
+
+export interface GatewayReply {
+  text?: string;
+  toolCalls?: Array<{ name: string; arguments: Record<string, unknown> }>;
+}
+
+/** A chat completion in the streamed chunk form. */
+function completionStream(model: string, reply: GatewayReply): string {
+  const id = `chatcmpl-${randomBytes(6).toString('hex')}`;
+  const chunk = (delta: unknown, finish: string | null = null) =>
+    `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+  let out = chunk({ role: 'assistant' });
+  const text = reply.text ?? '';
+  for (let at = 0; at < text.length; at += 8) out += chunk({ content: text.slice(at, at + 8) });
+  (reply.toolCalls ?? []).forEach((call, index) => {
+    out += chunk({ tool_calls: [{ index, id: `call_${index}`, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.arguments) } }] });
+  });
+  out += chunk({}, reply.toolCalls?.length ? 'tool_calls' : 'stop');
+  out += `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens: 12, completion_tokens: text.length, total_tokens: 12 + text.length } })}\n\n`;
+  return `${out}data: [DONE]\n\n`;
+}
 
 /** `runtimeDir`: a folder whose engine runtime archives and manifests the feed serves. */
 export function createMiscRoutes(context: ServiceContext, runtimeDir: string | null) {
@@ -45,11 +66,42 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
     return json(200, { data, count: data.length });
   });
 
-  const provision = withAccount(context, (_request, account) => json(200, {
-    proxyUrl: `${context.origins.apiUrl}/gateway`,
-    proxyToken: randomBytes(24).toString('base64url'),
-    instanceId: instanceOf(account.id),
-  }));
+  // Model gateway: every provisioned token is good for its account's calls.
+  const proxyTokens = new Map<string, string>();
+  const gatewayCalls: { path: string; accountId: string; body: unknown }[] = [];
+  const gatewayScript: GatewayReply[] = [];
+  const provision = withAccount(context, (_request, account) => {
+    const proxyToken = randomBytes(24).toString('base64url');
+    proxyTokens.set(proxyToken, account.id);
+    return json(200, { proxyUrl: `${context.origins.apiUrl}/gateway`, proxyToken, instanceId: instanceOf(account.id) });
+  });
+  const gatewayAccount = (request: ServiceRequest) => {
+    const header = request.headers.authorization;
+    const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
+    return proxyTokens.get(token) ?? null;
+  };
+  const gatewayBody = (request: ServiceRequest) => {
+    try {
+      return JSON.parse(request.body.toString('utf8')) as unknown;
+    } catch {
+      return null;
+    }
+  };
+  const gateway = (kind: 'chat' | 'search' | 'fetch') => (request: ServiceRequest): ServiceReply => {
+    const accountId = gatewayAccount(request);
+    if (!accountId) return json(401, { error: { message: 'invalid proxy token' } });
+    const body = gatewayBody(request);
+    gatewayCalls.push({ path: request.path, accountId, body });
+    const record = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+    if (!record) return json(400, { error: { message: 'invalid json' } });
+    if (kind === 'search') {
+      const query = String(record.query ?? '');
+      return json(200, { results: [{ url: `https://search.nirka.test/?q=${encodeURIComponent(query)}`, title: `Результат: ${query}`, snippet: 'Найдено шлюзом.' }] });
+    }
+    if (kind === 'fetch') return json(200, { url: String(record.url ?? ''), title: 'Страница', content: `Содержимое ${String(record.url ?? '')}` });
+    const reply = gatewayScript.shift() ?? { text: 'Ответ шлюза Нирки.' };
+    return { status: 200, headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-store' }, body: completionStream(String(record.model ?? ''), reply) };
+  };
 
   const sendFeedback = withAccount(context, (request) => {
     const body = readJsonObject(request);
@@ -114,8 +166,18 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
     { method: 'GET', pattern: '/api/v1/bot/instances', kind: 'api', handler: instances },
     { method: 'GET', pattern: '/api/v1/bot/instances/:id/integrations', kind: 'api', handler: instanceIntegrations },
     { method: 'GET', pattern: '/updates/*rest', kind: 'feed', handler: feed },
+    // The gateway is reached by the engine's shim with the proxy token alone, not by the client's own requests.
+    { method: 'POST', pattern: '/gateway/v1/chat/completions', kind: 'storage', handler: gateway('chat'), bodyLimit: 16 * 1024 * 1024 },
+    { method: 'POST', pattern: '/gateway/v1/integrations/search/web', kind: 'storage', handler: gateway('search') },
+    { method: 'POST', pattern: '/gateway/v1/integrations/web/fetch', kind: 'storage', handler: gateway('fetch') },
   ];
   const control = {
+    'GET gateway-calls': () => json(200, gatewayCalls),
+    'POST gateway-script': (body: Record<string, unknown> | null) => {
+      if (!Array.isArray(body?.replies)) return json(400, { error: 'replies is required' });
+      gatewayScript.splice(0, gatewayScript.length, ...(body.replies as GatewayReply[]));
+      return json(200, { ok: true });
+    },
     'GET feedback': () => json(200, feedback),
     'GET transcriptions': () => json(200, transcriptions),
     'POST transcript': (body: Record<string, unknown> | null) => {

@@ -13,7 +13,7 @@ export interface ZorEmbed {
   dispose(): void;
 }
 
-export function installZorEmbed(options: OwnerOptions & { host: { ensureEmbeddedUrl(): Promise<string> } } & Readonly<Record<string, unknown>>): ZorEmbed {
+export function installZorEmbed(options: OwnerOptions & { host: { ensureEmbeddedUrl(): Promise<string | null> } } & Readonly<Record<string, unknown>>): ZorEmbed {
   let warming: Promise<unknown> | null = null;
   return Object.freeze({
     reset: () => undefined,

@@ -1,27 +1,720 @@
 /**
- * The engine web host and its companions, in the form they take before the local engine runs here: no
- * engine child is started, so the embedded address is unavailable.
+ * The engine web host: one long-lived engine child on the "web" profile, its status for the main
+ * window's page, the theme and provider jobs that restart it, and the page's engine channels.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
 import { CodeError } from '../../shared/errors.ts';
-import type { ShellDialogs } from '../shell/port.ts';
-
-export interface ZorWebHost {
-  ensureEmbeddedUrl(): Promise<string>;
-  setProductTheme(resolved: 'light' | 'dark'): void;
-  dispose(): void;
-}
-
-export function installZorWebHost(_options: Readonly<Record<string, unknown>>): ZorWebHost {
-  return Object.freeze({
-    ensureEmbeddedUrl: async () => {
-      throw new CodeError('ZOR_WEB_UNAVAILABLE');
-    },
-    setProductTheme: () => undefined,
-    dispose: () => undefined,
-  });
-}
+import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
+import type { ChannelCall, ChannelRegistry, Shell, ShellDialogs, ShellWindow } from '../shell/port.ts';
+import { agentToolsDir } from './agent-tools.ts';
+import { cuaProviderRows, stageCuaWindowsHelper, stopCuaWindowsHelpers } from './cua-providers.ts';
+import { createFileLog } from './file-log.ts';
+import { startGatewayShim, type GatewayShim } from './gateway-shim.ts';
+import { createLineSplitter } from './line-splitter.ts';
+import { logsDir, mainLog } from './main-log.ts';
+import { NIRKA_PLUGIN_INSTALLERS, type NirkaPluginInstall } from './nirka-engine-plugins.ts';
+import { ensureNirkaOcrCommand, migrateLegacyDefaultWorkspace, nirkaSkillsDir, NIRKA_OCR_ARGS_ENV, NIRKA_OCR_BIN_ENV, ZOR_BUNDLED_SKILL_DIR_ENV } from './nirka-surroundings.ts';
+import { GATEWAY_KEY_ENV, presetShellPatches, productProfilePatch, ZOR_PRODUCT_PATCH_NAME } from './product-profile-patch.ts';
+import { startProviderShim, type ProviderShim } from './provider-shim.ts';
+import { registerLogSecret } from './redact-secrets.ts';
+import { watchWorkspaceAcls, workspaceAclFailureReporter, workspaceAclStatePath } from './workspace-acls.ts';
+import { prepareEngineCompileCache } from './zor-compile-cache.ts';
+import { ensureZorPnpm, seedProductGatewayCredential } from './zor-home-files.ts';
+import { resolveZorRuntimePaths, type ZorRuntimePaths } from './zor-runtime-paths.ts';
+import {
+  describeStartError,
+  GATEWAY_WAIT_MS,
+  killWindowsProcessTree,
+  parseZorWebUrl,
+  providerRestartNeeded,
+  resolvedHostTheme,
+  selectHarnessProvider,
+  STDERR_TAIL_LINES,
+  WINDOW_LOAD_ERROR,
+  zorWebArgs,
+  zorWebHome,
+} from './zor-start-helpers.ts';
+import { ensureZorWebProfile, syncZorThemePreference } from './zor-web-profile.ts';
 
 export { installAgentTools } from './agent-tools.ts';
+
+export type ZorWebState = 'stopped' | 'starting' | 'ready' | 'unavailable' | 'error';
+export interface ZorWebStatus {
+  readonly state: ZorWebState;
+  readonly message?: string;
+}
+
+export const ZOR_WEB_MESSAGES = Object.freeze({
+  unavailable: 'Среда Нирки ещё не установлена.',
+  startFailed: 'Не удалось запустить движок Нирки.',
+  stopped: 'Движок Нирки остановился. Попробуйте снова.',
+  openFailed: 'Не удалось открыть движок Нирки.',
+  creatorBusy: 'Окно плагинов занято режимом автора.',
+});
+export const ZOR_CREATOR_PLUGIN_PROMPT = 'Создай новый плагин Нирки.';
+export const ZOR_WEB_PARTITION = 'persist:nirkabot';
+export const GATEWAY_PLACEHOLDER_KEY = 'amber-meadow-whistlers';
+export const STOP_KILL_MS = 3_000;
+const READY_BUFFER_CHARS = 32_768;
+const LABEL_MAX = 80;
+
+type Level = 'info' | 'warn' | 'error';
+type Env = Record<string, string | undefined>;
+
+export interface ZorWebHostOptions {
+  readonly channels: ChannelRegistry;
+  readonly ownerWindow: ShellWindow;
+  readonly ownerUrl: string;
+  readonly userData: string;
+  /** The shell pieces the start uses: platform, version, folders, the product session, notifications, theme. */
+  readonly shell?: Pick<Shell, 'app' | 'sessions' | 'notifications' | 'theme' | 'interpreter'>;
+  onOpenError?(error: unknown): void;
+  resolveRuntime?(userData: string): ZorRuntimePaths | null | Promise<ZorRuntimePaths | null>;
+  providerBaseUrl?(): string | null | undefined;
+  providerToken?(): string | null | undefined;
+  waitForGateway?(): Promise<unknown>;
+  onProviderChange?(listener: () => void): () => void;
+  gatewayBaseUrl?(): string | null | undefined;
+  readonly models?: readonly string[];
+  readonly defaultModel?: string;
+  readonly sttBaseUrl?: string;
+  readonly sttToken?: string;
+  readonly browserBaseUrl?: string;
+  readonly browserToken?: string;
+  readonly feedbackBaseUrl?: string;
+  readonly feedbackToken?: string;
+  readonly permissionBaseUrl?: string;
+  readonly permissionToken?: string;
+  readonly spawnProcess?: typeof spawn;
+  readonly engineLog?: { write(text: string): void };
+  // Seams for tests.
+  readonly platform?: NodeJS.Platform;
+  readonly env?: Env;
+  readonly log?: (level: Level, line: string) => void;
+  readonly readyTimeoutMs?: number;
+  readonly gatewayWaitMs?: number;
+  readonly killAfterMs?: number;
+  readonly installers?: ReadonlyArray<{ readonly name: string; install(home: string): Promise<NirkaPluginInstall | null> }>;
+  readonly documentsDir?: string;
+  readonly killTree?: (pid: number) => Promise<void>;
+  readonly stopHelpers?: (userData: string) => Promise<void>;
+  readonly watchAcls?: typeof watchWorkspaceAcls;
+}
+
+export interface ZorWebHost {
+  ensureEmbeddedUrl(): Promise<string | null>;
+  currentUrl(): string | null;
+  setEmbeddedVisible(visible: boolean, surface?: string): void;
+  isEmbeddedVisible(): boolean;
+  takePendingViewReset(): boolean;
+  setProductTheme(theme: 'light' | 'dark'): Promise<void>;
+  restart(): Promise<ZorWebStatus>;
+  status(): ZorWebStatus;
+  open(): Promise<ZorWebStatus>;
+  showWindow(): void;
+  close(): Promise<ZorWebStatus>;
+  dispose(): Promise<void>;
+  openCreator(prompt?: string, title?: unknown, icon?: unknown): Promise<ZorWebStatus>;
+  openCreatorEdit(id: unknown, prompt?: unknown): Promise<unknown>;
+  deleteCreatorPlugin(id: unknown): Promise<unknown>;
+  renameCreatorPlugin(id: unknown, title: unknown): Promise<unknown>;
+  closeCreator(): unknown;
+  creatorStatus(): { state: string };
+  respondCreator(label: string): unknown;
+  answerCreator(answer: { option?: number; text: string }): unknown;
+}
+
+const startError = (code: string) => Object.assign(new Error(code), { code });
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const hasText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/** The window handle the engine's dialogs take as their owner, in decimal. */
+export function dialogOwnerHandle(bytes: Uint8Array): string {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return bytes.byteLength >= 8 ? view.getBigUint64(0, true).toString() : String(view.getUint32(0, true));
+}
+
+/** The child's path variable: one key (the first met), the wrapper's and tools folders first. */
+export function withEnginePath(env: Env, prefix: ReadonlyArray<string | null | undefined>, separator = delimiter): void {
+  const keys = Object.keys(env).filter((key) => key.toUpperCase() === 'PATH');
+  const key = keys[0] ?? 'PATH';
+  const previous = env[key];
+  for (const name of keys) delete env[name];
+  env[key] = [...prefix, previous].filter((part): part is string => typeof part === 'string' && part !== '').join(separator);
+}
+
+export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
+  const userData = options.userData;
+  const home = zorWebHome(userData);
+  const platform = options.platform ?? options.shell?.app.platform ?? process.platform;
+  const log = options.log ?? ((level: Level, line: string) => mainLog(level, line));
+  const spawnProcess = options.spawnProcess ?? spawn;
+  const installers = options.installers ?? NIRKA_PLUGIN_INSTALLERS;
+  const killAfterMs = options.killAfterMs ?? STOP_KILL_MS;
+
+  let child: ChildProcess | null = null;
+  let url: string | null = null;
+  let childStarting: Promise<string | null> | null = null;
+  let childProvider: string | null = null;
+  let shim: GatewayShim | null = null;
+  let providerShim: ProviderShim | null = null;
+  let status: ZorWebStatus = Object.freeze({ state: 'stopped' });
+  let closing = false;
+  let disposed = false;
+  let opening: Promise<ZorWebStatus> | null = null;
+  let themeSync: Promise<void> = Promise.resolve();
+  let themeSyncActive = false;
+  const visibleSurfaces = new Set<string>();
+  let pendingThemeRestart = false;
+  let pendingViewReset = false;
+  let stopWorkspaceAcls: (() => void) | null = null;
+  let engineLog = options.engineLog ?? null;
+
+  const writeEngineLog = (line: string) => {
+    engineLog ??= createFileLog(join(logsDir(userData), 'zor-engine.log'));
+    engineLog.write(line);
+  };
+
+  const broadcast = (next: ZorWebStatus): ZorWebStatus => {
+    status = Object.freeze({ ...next });
+    try {
+      if (!options.ownerWindow.isDestroyed() && !options.ownerWindow.contents.isDestroyed()) options.ownerWindow.contents.push(ZOR_WEB_IPC.EMBED_STATE, status);
+    } catch {
+      // a page that is gone hears nothing
+    }
+    return status;
+  };
+
+  const stopChild = async (): Promise<void> => {
+    const current = child;
+    child = null;
+    if (!current) return;
+    if (platform === 'win32' && current.pid !== undefined && current.exitCode === null) {
+      await (options.killTree ?? killWindowsProcessTree)(current.pid).catch(() => undefined);
+    }
+    if (current.pid === undefined || current.exitCode !== null || current.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => current.once('exit', () => resolve()));
+    if (!current.killed) {
+      try {
+        current.kill('SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), killAfterMs)));
+    if ((await Promise.race([exited, late])) === 'late') {
+      try {
+        current.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    clearTimeout(timer);
+  };
+
+  const closeShims = async (): Promise<void> => {
+    const provider = providerShim;
+    providerShim = null;
+    await provider?.close().catch(() => undefined);
+    const gateway = shim;
+    shim = null;
+    await gateway?.close().catch(() => undefined);
+  };
+
+  const restartChildForTheme = async (): Promise<void> => {
+    if (!child && !url) return;
+    await stopChild();
+    url = null;
+    await closeShims();
+    broadcast({ state: 'stopped' });
+  };
+
+  const queueThemeSync = (job: () => Promise<void>): Promise<void> => {
+    themeSyncActive = true;
+    const run = themeSync.then(job).catch(() => undefined);
+    themeSync = run;
+    void run.then(() => {
+      if (themeSync === run) themeSyncActive = false;
+    });
+    return run;
+  };
+
+  const restartOrDefer = async () => {
+    if (visibleSurfaces.size > 0) pendingThemeRestart = true;
+    else await restartChildForTheme();
+  };
+
+  // A start in flight settles first: a restart in the middle of its ready wait would fail it.
+  const waitForStart = async () => {
+    await childStarting?.catch(() => undefined);
+  };
+
+  const handleProviderChange = () => {
+    void queueThemeSync(async () => {
+      await waitForStart();
+      if (closing || (!child && !url)) return;
+      const chosen = selectHarnessProvider({ providerBaseUrl: options.providerBaseUrl?.(), providerToken: options.providerToken?.(), gatewayBaseUrl: options.gatewayBaseUrl?.() });
+      if (!providerRestartNeeded(childProvider, chosen.kind === 'none' ? '' : chosen.baseUrl)) return;
+      log('info', 'ZOR provider became available after start: restarting the engine');
+      await restartOrDefer();
+    });
+  };
+  const stopProviderWatch = options.onProviderChange?.(handleProviderChange) ?? null;
+
+  const optional = async <T>(label: string, run: () => Promise<T> | T): Promise<T | null> => {
+    try {
+      return await run();
+    } catch (error) {
+      log('warn', `ZOR startup: ${label} skipped: ${describeStartError(error)}`);
+      return null;
+    }
+  };
+
+  const bridgePairs: ReadonlyArray<[string, string, string | undefined, string | undefined]> = [
+    ['NIRKABOT_STT_URL', 'NIRKABOT_STT_TOKEN', options.sttBaseUrl, options.sttToken],
+    ['NIRKABOT_BROWSER_URL', 'NIRKABOT_BROWSER_TOKEN', options.browserBaseUrl, options.browserToken],
+    ['NIRKABOT_FEEDBACK_URL', 'NIRKABOT_FEEDBACK_TOKEN', options.feedbackBaseUrl, options.feedbackToken],
+    ['NIRKABOT_PERMISSION_URL', 'NIRKABOT_PERMISSION_TOKEN', options.permissionBaseUrl, options.permissionToken],
+  ];
+
+  const start = async (): Promise<string | null> => {
+    const began = Date.now();
+    let step = 'runtime';
+    let startedShims = false;
+    try {
+      const paths = await (options.resolveRuntime ?? ((dir: string) => resolveZorRuntimePaths({ userData: dir })))(userData);
+      if (!paths) {
+        broadcast({ state: 'unavailable', message: ZOR_WEB_MESSAGES.unavailable });
+        return null;
+      }
+      const runtimeRoot = dirname(paths.node);
+      step = 'home';
+      await mkdir(join(home, 'patches'), { recursive: true });
+      step = 'profile';
+      await ensureZorWebProfile(home, paths.node);
+      step = 'providers';
+      for (const installer of installers) await optional(installer.name, () => installer.install(home));
+      step = 'theme';
+      const theme = await optional('theme', () => (options.shell ? resolvedHostTheme(userData, options.shell.theme) : null));
+      if (theme) await optional('theme sync', () => syncZorThemePreference(home, theme));
+
+      step = 'gateway';
+      if (options.providerBaseUrl || options.gatewayBaseUrl) {
+        const waited = Date.now();
+        if (options.waitForGateway) {
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([
+            Promise.resolve()
+              .then(() => options.waitForGateway!())
+              .catch(() => undefined),
+            new Promise<void>((resolve) => (timer = setTimeout(resolve, options.gatewayWaitMs ?? GATEWAY_WAIT_MS))),
+          ]);
+          clearTimeout(timer);
+        }
+        log('info', `ZOR startup: gateway wait ${Date.now() - waited} ms provider=${hasText(options.providerBaseUrl?.()) ? 'yes' : 'no'}`);
+      }
+      const provider = selectHarnessProvider({ providerBaseUrl: options.providerBaseUrl?.(), providerToken: options.providerToken?.(), gatewayBaseUrl: options.gatewayBaseUrl?.() });
+      childProvider = provider.kind === 'none' ? null : provider.baseUrl;
+      let engineAddress: string | null = null;
+      if (provider.kind === 'gateway') {
+        shim = await startGatewayShim(provider.baseUrl, `zor-web-${randomUUID()}`).catch(() => null);
+        startedShims = true;
+        engineAddress = shim?.baseURL ?? null;
+      } else if (provider.kind === 'direct') {
+        const session = options.shell?.sessions.fromPartition(ZOR_WEB_PARTITION);
+        providerShim = await startProviderShim({
+          upstreamBaseUrl: provider.baseUrl,
+          providerToken: () => options.providerToken?.(),
+          ...(session ? { fetchImpl: ((input: string, init?: RequestInit) => session.fetch(String(input), init as never)) as unknown as typeof fetch } : {}),
+        }).catch(() => null);
+        startedShims = true;
+        engineAddress = providerShim?.baseURL ?? provider.baseUrl;
+      }
+      step = 'credential';
+      if (engineAddress) await optional('gateway credential', () => seedProductGatewayCredential(home));
+
+      step = 'patch';
+      const helper = platform === 'win32' ? await stageCuaWindowsHelper(runtimeRoot, userData).catch(() => null) : null;
+      const overlay = productProfilePatch({
+        platform,
+        ...(engineAddress ? { gatewayBaseUrl: engineAddress } : {}),
+        ...(options.models && options.models.length > 0 ? { models: options.models } : {}),
+        ...(options.defaultModel ? { defaultModel: options.defaultModel } : {}),
+        profileDir: join(home, 'profiles', 'web'),
+        presetShellPatches: await presetShellPatches(runtimeRoot),
+        cuaProviders: cuaProviderRows(runtimeRoot, platform, helper ?? undefined),
+      });
+      const patchPath = join(home, 'patches', ZOR_PRODUCT_PATCH_NAME);
+      await writeFile(patchPath, overlay, 'utf8');
+      broadcast({ state: 'starting' });
+      closing = false;
+
+      step = 'compile cache';
+      let version = '';
+      try {
+        version = options.shell?.app.getVersion() ?? '';
+      } catch {
+        version = '';
+      }
+      const cache = await prepareEngineCompileCache(userData, paths, version);
+
+      const env: Env = { ...(options.env ?? process.env) };
+      env.ZOR_HOME = home;
+      env.NARB_DISABLE_NATIVE_CACHE = '1';
+      env.NODE_USE_SYSTEM_CA = '1';
+      env.NODE_COMPILE_CACHE = cache.dir;
+      const skills = nirkaSkillsDir(options.shell?.app.isPackaged ? options.shell.app.resourcesFolder : null);
+      if (skills) env[ZOR_BUNDLED_SKILL_DIR_ENV] = skills;
+      const switchName = options.shell?.interpreter.switchName;
+      if (switchName) delete env[switchName];
+      if (engineAddress) env[GATEWAY_KEY_ENV] = GATEWAY_PLACEHOLDER_KEY;
+      for (const [, , , token] of bridgePairs) registerLogSecret(token);
+      if (provider.kind === 'direct') registerLogSecret(provider.token ?? options.providerToken?.());
+      for (const [urlKey, tokenKey, address, token] of bridgePairs) {
+        if (address && token) {
+          env[urlKey] = address;
+          env[tokenKey] = token;
+        }
+      }
+      const documents = options.documentsDir ?? (() => {
+        try {
+          return options.shell?.app.getFolder('documents') ?? join(homedir(), 'Documents');
+        } catch {
+          return join(homedir(), 'Documents');
+        }
+      })();
+      env.NIRKA_DOCUMENTS_DIR = documents;
+      await migrateLegacyDefaultWorkspace({ documentsDir: documents, workspaceJsonPath: join(home, 'storages', 'workspace.json'), platform }).catch(() => undefined);
+
+      step = 'workspace access';
+      if (!stopWorkspaceAcls) {
+        try {
+          stopWorkspaceAcls = (options.watchAcls ?? watchWorkspaceAcls)({
+            registryPath: join(home, 'storages', 'workspace.json'),
+            statePath: workspaceAclStatePath(userData),
+            platform,
+            onFailed: workspaceAclFailureReporter(options.shell?.notifications ?? null),
+          });
+        } catch (error) {
+          log('warn', `ZOR startup: workspace access watch skipped: ${describeStartError(error)}`);
+        }
+      }
+      env.NIRKA_NODE = paths.node;
+      if (platform === 'win32') {
+        try {
+          if (!options.ownerWindow.isDestroyed()) env.NIRKA_DIALOG_OWNER_HWND = dialogOwnerHandle(options.ownerWindow.nativeHandle());
+        } catch {
+          // the engine's dialogs go without an owner
+        }
+      }
+      const tools = agentToolsDir(userData);
+      env.NIRKA_TOOLS = tools;
+      const packed = options.shell?.app.isPackaged ? join(options.shell.app.resourcesFolder, platform === 'win32' ? 'nirka-ocr.exe' : 'nirka-ocr') : null;
+      const ocr = await ensureNirkaOcrCommand({ packagedBin: packed, cacheDir: join(userData, 'bin'), platform }).catch(() => null);
+      if (ocr) {
+        env[NIRKA_OCR_BIN_ENV] = ocr.bin;
+        if (ocr.args.length > 0) env[NIRKA_OCR_ARGS_ENV] = JSON.stringify(ocr.args);
+      }
+      step = 'pnpm';
+      const wrapper = await optional('pnpm', () => ensureZorPnpm(paths, home));
+      withEnginePath(env, [wrapper, tools], platform === 'win32' ? ';' : ':');
+
+      step = 'spawn';
+      if (disposed) {
+        await closeShims();
+        return null;
+      }
+      let spawned: ChildProcess;
+      try {
+        spawned = spawnProcess(paths.node, zorWebArgs(paths, patchPath, cache.flushPreloadUrl), {
+          cwd: userData,
+          env: env as NodeJS.ProcessEnv,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          windowsHide: true,
+        });
+      } catch (error) {
+        log('warn', `ZOR engine failed to start: spawn ${describeStartError(error)} node=${paths.node}`);
+        await closeShims();
+        broadcast({ state: 'error', message: ZOR_WEB_MESSAGES.startFailed });
+        return null;
+      }
+      return await watchChild(spawned, began, cache);
+    } catch (error) {
+      if (startedShims) await closeShims();
+      log('warn', `ZOR engine preparation failed at ${step}: ${describeStartError(error)}`);
+      throw error;
+    }
+  };
+
+  const watchChild = async (spawned: ChildProcess, began: number, cache: { firstStart: boolean; timeoutMs: number; commit(): Promise<void> }): Promise<string | null> => {
+    child = spawned;
+    const spawnedAt = Date.now();
+    const timeoutMs = options.readyTimeoutMs ?? cache.timeoutMs;
+    writeEngineLog(`--- engine start pid=${spawned.pid ?? '-'} firstStart=${cache.firstStart} timeoutMs=${timeoutMs}`);
+    log('info', `ZOR startup: engine spawned after ${spawnedAt - began} ms of preparation`);
+
+    const tail: string[] = [];
+    const out = createLineSplitter((line) => writeEngineLog(`[out] ${line}`));
+    const err = createLineSplitter((line) => {
+      writeEngineLog(`[err] ${line}`);
+      tail.push(line);
+      if (tail.length > STDERR_TAIL_LINES) tail.shift();
+    });
+    spawned.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+    spawned.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
+    spawned.once('exit', (code, signal) => {
+      out.flush();
+      err.flush();
+      const summary = `engine exited code=${code ?? 'null'} signal=${signal ?? 'null'} after ${Date.now() - spawnedAt} ms`;
+      writeEngineLog(`--- ${summary}${tail.length > 0 ? `; last ${tail.length} stderr lines:\n${tail.join('\n')}` : ''}`);
+      log(code === 0 || signal === 'SIGTERM' ? 'info' : 'warn', `ZOR ${summary} (details in zor-engine.log)`);
+    });
+
+    let address: string;
+    try {
+      address = await new Promise<string>((resolve, reject) => {
+        let buffer = '';
+        const decoders = [new TextDecoder('utf-8'), new TextDecoder('utf-8')];
+        const look = (decoder: TextDecoder) => (chunk: Buffer) => {
+          buffer = (buffer + decoder.decode(chunk, { stream: true })).slice(-READY_BUFFER_CHARS);
+          for (const line of buffer.split('\n')) {
+            const found = parseZorWebUrl(line);
+            if (found) return finish(() => resolve(found));
+          }
+        };
+        const onOut = look(decoders[0]);
+        const onErr = look(decoders[1]);
+        const onError = (error: Error) => finish(() => reject(error));
+        const onExit = (code: number | null) => finish(() => reject(startError(`ZOR_WEB_EXITED_${code ?? 'null'}`)));
+        const timer = setTimeout(() => finish(() => reject(startError('ZOR_WEB_START_TIMEOUT'))), timeoutMs);
+        function finish(settle: () => void) {
+          clearTimeout(timer);
+          spawned.stdout?.off('data', onOut);
+          spawned.stderr?.off('data', onErr);
+          spawned.off('error', onError);
+          spawned.off('exit', onExit);
+          settle();
+        }
+        spawned.stdout?.on('data', onOut);
+        spawned.stderr?.on('data', onErr);
+        spawned.once('error', onError);
+        spawned.once('exit', onExit);
+      });
+    } catch (error) {
+      log('warn', `ZOR engine failed to start: ${errorMessage(error)}`);
+      if (child === spawned) await stopChild();
+      else await stopProcess(spawned);
+      await closeShims();
+      if (!disposed) broadcast({ state: 'error', message: ZOR_WEB_MESSAGES.startFailed });
+      return null;
+    }
+    if (disposed || child !== spawned) {
+      // Disposed (or stopped) during the ready wait: nothing of this start stays behind.
+      if (child === spawned) await stopChild();
+      else await stopProcess(spawned);
+      if (disposed) await closeShims();
+      return null;
+    }
+    url = address;
+    void cache.commit().catch(() => undefined);
+    const readyAfter = Date.now() - spawnedAt;
+    writeEngineLog(`--- engine ready after ${readyAfter} ms`);
+    log('info', `ZOR startup: engine ready after ${readyAfter} ms`);
+    spawned.once('exit', () => {
+      if (child !== spawned) return;
+      child = null;
+      url = null;
+      void closeShims();
+      if (!closing) broadcast({ state: 'error', message: ZOR_WEB_MESSAGES.stopped });
+    });
+    broadcast({ state: 'ready' });
+    return address;
+  };
+
+  /** Ends a process that is no longer the host's child. */
+  const stopProcess = async (process: ChildProcess) => {
+    const saved = child;
+    child = process;
+    await stopChild();
+    child = saved;
+  };
+
+  const ensureChild = async (): Promise<string | null> => {
+    await themeSync;
+    if (child && url) return url;
+    if (childStarting) return childStarting;
+    const run = start().finally(() => {
+      if (childStarting === run) childStarting = null;
+    });
+    childStarting = run;
+    return run;
+  };
+
+  const currentUrl = (): string | null => {
+    if (visibleSurfaces.size > 0 && pendingThemeRestart) return url;
+    if (themeSyncActive || pendingThemeRestart) return null;
+    return url;
+  };
+
+  // The creator's least form: there is no hidden plugins window to drive yet.
+  const creatorIdle = () => ({ state: 'idle' as const });
+  const ensureWindow = async (): Promise<null> => null;
+  const startWindow = async (): Promise<ZorWebStatus> => {
+    const address = await ensureChild();
+    if (!address) return status;
+    const window = await ensureWindow();
+    if (!window) return { state: 'error', message: WINDOW_LOAD_ERROR };
+    return status;
+  };
+
+  const open = (): Promise<ZorWebStatus> => {
+    opening ??= (async () => {
+      try {
+        const answer = await startWindow();
+        if (answer.state === 'error') options.onOpenError?.(new Error(answer.message));
+        return answer;
+      } catch (error) {
+        options.onOpenError?.(error);
+        return broadcast({ state: 'error', message: ZOR_WEB_MESSAGES.openFailed });
+      }
+    })().finally(() => {
+      opening = null;
+    });
+    return opening;
+  };
+
+  const close = async (): Promise<ZorWebStatus> => {
+    closing = true;
+    await stopChild();
+    url = null;
+    await closeShims();
+    return broadcast({ state: 'stopped' });
+  };
+
+  const restart = async (): Promise<ZorWebStatus> => {
+    await restartChildForTheme();
+    return broadcast({ state: 'stopped' });
+  };
+
+  let disposing: Promise<void> | null = null;
+  const disposeHost = async (): Promise<void> => {
+    closing = true;
+    disposed = true;
+    stopProviderWatch?.();
+    const stopAcls = stopWorkspaceAcls;
+    stopWorkspaceAcls = null;
+    stopAcls?.();
+    await (options.stopHelpers ?? ((dir: string) => stopCuaWindowsHelpers(dir, { platform })))(userData).catch(() => undefined);
+    // A start in flight ends too: its child is stopped here, or it sees the flag and spawns nothing.
+    await stopChild();
+    await childStarting?.catch(() => undefined);
+    await stopChild();
+    url = null;
+    await closeShims();
+    for (const channel of Object.keys(handlers)) options.channels.removeHandler(channel);
+  };
+
+  const host: ZorWebHost = Object.freeze({
+    ensureEmbeddedUrl: ensureChild,
+    currentUrl,
+    setEmbeddedVisible(visible: boolean, surface = 'plugins') {
+      if (visible) visibleSurfaces.add(surface);
+      else visibleSurfaces.delete(surface);
+      if (visibleSurfaces.size === 0 && pendingThemeRestart) {
+        pendingThemeRestart = false;
+        pendingViewReset = true;
+        void queueThemeSync(restartChildForTheme);
+      }
+    },
+    isEmbeddedVisible: () => visibleSurfaces.size > 0,
+    takePendingViewReset() {
+      const pending = pendingViewReset;
+      pendingViewReset = false;
+      return pending;
+    },
+    setProductTheme(theme: 'light' | 'dark') {
+      return queueThemeSync(async () => {
+        await waitForStart();
+        if (!(await syncZorThemePreference(home, theme))) return;
+        await restartOrDefer();
+      });
+    },
+    restart,
+    status: () => status,
+    open,
+    showWindow() {
+      void open();
+    },
+    close,
+    dispose() {
+      disposing ??= disposeHost();
+      return disposing;
+    },
+    async openCreator() {
+      return startWindow();
+    },
+    async openCreatorEdit(id: unknown) {
+      if (!hasText(id)) return { ok: false, error: 'Не указан плагин.' };
+      return { ok: false, error: 'Плагин не найден в профиле.' };
+    },
+    async deleteCreatorPlugin(id: unknown) {
+      if (!hasText(id)) return { ok: false, error: 'Не указан плагин.' };
+      return { ok: false, error: 'Не удалось удалить плагин.' };
+    },
+    async renameCreatorPlugin(id: unknown, title: unknown) {
+      if (!hasText(id)) return { ok: false, error: 'Не указан плагин.' };
+      if (!hasText(title)) return { ok: false, error: 'Укажите новое название.' };
+      return { ok: false, error: 'Не удалось переименовать плагин.' };
+    },
+    closeCreator: creatorIdle,
+    creatorStatus: creatorIdle,
+    respondCreator: creatorIdle,
+    answerCreator: creatorIdle,
+  });
+
+  const ownsCall = (call: ChannelCall): boolean => {
+    try {
+      const window = options.ownerWindow;
+      return !window.isDestroyed() && call.sender === window.contents && call.frameUrl === options.ownerUrl && call.frame.url === options.ownerUrl;
+    } catch {
+      return false;
+    }
+  };
+  const guarded =
+    (run: (...args: unknown[]) => unknown) =>
+    (call: ChannelCall, ...args: unknown[]) => {
+      if (!ownsCall(call)) throw new CodeError('ZOR_WEB_OWNER_REQUIRED');
+      return run(...args);
+    };
+  const handlers: Record<string, (...args: unknown[]) => unknown> = {
+    [ZOR_WEB_IPC.OPEN_CREATOR]: (prompt, title, icon) => host.openCreator(hasText(prompt) ? prompt : ZOR_CREATOR_PLUGIN_PROMPT, title, icon),
+    [ZOR_WEB_IPC.OPEN_CREATOR_EDIT]: (id, prompt) => host.openCreatorEdit(id, prompt),
+    [ZOR_WEB_IPC.DELETE_CREATOR_PLUGIN]: (id) => host.deleteCreatorPlugin(id),
+    [ZOR_WEB_IPC.RENAME_CREATOR_PLUGIN]: (id, title) => host.renameCreatorPlugin(id, title),
+    [ZOR_WEB_IPC.REFRESH_ZOR]: () => restart(),
+    [ZOR_WEB_IPC.CLOSE]: () => close(),
+    [ZOR_WEB_IPC.STATUS]: () => status,
+    [ZOR_WEB_IPC.CREATOR_STATUS]: () => host.creatorStatus(),
+    [ZOR_WEB_IPC.CREATOR_CLOSE]: () => host.closeCreator(),
+    [ZOR_WEB_IPC.CREATOR_RESPOND]: (label) => {
+      if (typeof label !== 'string' || label === '' || label.length > LABEL_MAX) throw new CodeError('ZOR_CREATOR_LABEL_INVALID');
+      return host.respondCreator(label);
+    },
+    [ZOR_WEB_IPC.CREATOR_ANSWER]: (input) => {
+      const record = typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+      const answer: { option?: number; text: string } = { text: typeof record.text === 'string' ? record.text : '' };
+      if (Number.isInteger(record.option)) answer.option = record.option as number;
+      return host.answerCreator(answer);
+    },
+  };
+  for (const [channel, run] of Object.entries(handlers)) options.channels.handle(channel, guarded(run));
+  return host;
+}
 
 /** The error box for an engine that cannot be opened; not waited for. */
 export function showZorWebOpenError(dialogs: Pick<ShellDialogs, 'showMessage'>, error: unknown): void {

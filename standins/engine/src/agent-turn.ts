@@ -11,7 +11,7 @@ export interface ExtraTool {
   readonly name: string;
   readonly description: string;
   readonly parameters: Record<string, unknown>;
-  run(args: Record<string, unknown>): Promise<string>;
+  run(args: Record<string, unknown>, context: { sessionId: string }): Promise<string>;
 }
 
 export interface TurnDeps {
@@ -112,7 +112,7 @@ async function toolOutcome(deps: TurnDeps, session: Session, call: ToolCall, arg
   const extra = deps.extraTools?.find((t) => t.name === call.name);
   if (extra) {
     try {
-      return { output: await extra.run(args), isError: false };
+      return { output: await extra.run(args, { sessionId: session.id }), isError: false };
     } catch (error) {
       return { output: error instanceof Error ? error.message : String(error), isError: true };
     }

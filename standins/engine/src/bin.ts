@@ -9,6 +9,7 @@ import { loadScenario } from './scenario';
 import { runSdkServer } from './sdk-server';
 import { readWebConfig } from './web-config';
 import { loadWebScenario } from './web-scenario';
+import { loadWebPlugins } from './web-plugins';
 import { runWebServer } from './web-server';
 
 const report = (line: string) => process.stderr.write(`${line}\n`);
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
   const plugins = createPluginHost(report);
   if (profile === 'web') {
     const port = Number(option('--port') ?? '0');
+    await loadWebPlugins(home, option('--patch'), plugins, report);
     runWebServer({
       home,
       port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0,

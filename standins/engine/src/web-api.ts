@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { runAgentTurn, type TurnDeps } from './agent-turn';
+import { runAgentTurn, type ExtraTool, type TurnDeps } from './agent-turn';
 import type { PluginHost } from './plugin-host';
 import { createSessionStore, type Session } from './sessions';
 import type { WebConfig } from './web-config';
@@ -63,8 +63,23 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
     return ok({ workspace: { workspaceId, path } });
   };
 
-  const turnDeps = (web: WebSession): TurnDeps => {
+  // The plugins' tools beside the lane's own; their sections follow the persona in the system message.
+  const pluginTools = (): ExtraTool[] =>
+    options.plugins.tools().map((tool) => ({
+      name: tool.name,
+      description: tool.description ?? '',
+      parameters: tool.parameters ?? { type: 'object', properties: {} },
+      run: async (args, context) => (await options.plugins.callTool(tool.name, args, { sessionId: context.sessionId })).text,
+    }));
+  const systemPrompt = async (tools: readonly ExtraTool[]) => {
+    const sections = await options.plugins.renderSystemPrompt({ scope: 'agent', toolset: tools.map((tool) => tool.name) });
+    const parts = [options.config.personaPrefix ?? '', ...sections.map((section) => section.text)].filter((part) => part.trim() !== '');
+    return parts.length > 0 ? parts.join('\n\n') : undefined;
+  };
+
+  const turnDeps = async (web: WebSession): Promise<TurnDeps> => {
     const choice = options.config.defaultModel;
+    const extraTools = [...webTools(options.config), ...pluginTools()];
     return {
       event(session, type, data) {
         session.seq += 1;
@@ -79,8 +94,8 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       approvalRequests: false,
       userQuestions: false,
       permissionMode: options.permissionMode,
-      systemPrompt: options.config.personaPrefix ?? undefined,
-      extraTools: webTools(options.config),
+      systemPrompt: await systemPrompt(extraTools),
+      extraTools,
     };
   };
 
@@ -127,7 +142,8 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       if (web.running) return fail('SESSION_BUSY');
       web.running = true;
       web.prompts += 1;
-      void runAgentTurn(turnDeps(web), web.session, text)
+      void turnDeps(web)
+        .then((deps) => runAgentTurn(deps, web.session, text))
         .catch((error) => web.records.push({ type: 'turn/end', data: { reason: { kind: 'error', error: { message: String(error) } } } }))
         .finally(() => {
           web.running = false;

@@ -51,6 +51,8 @@ export interface WebConfig {
   readonly presetOverrides: ReadonlyArray<{ id: string; shellTools: Array<{ id: string; promoteOnTimeout: PatchValue }> }>;
   readonly personaPrefix: string | null;
   readonly theme: string | null;
+  /** The speech-to-text component's default provider. */
+  readonly speechProvider: string | null;
   readonly credentials: Readonly<Record<string, string>>;
   readonly bundles: readonly string[];
   readonly unknownBundles: readonly string[];
@@ -145,6 +147,7 @@ export function readWebConfig(home: string, patchPath: string | undefined): WebC
     presetOverrides,
     personaPrefix: text(byId('system-prompt')?.config.personaPrefix) ?? null,
     theme: text(theme?.config.preference) ?? null,
+    speechProvider: text(byId('speech-to-text')?.config.defaultProvider) ?? null,
     credentials,
     bundles,
     unknownBundles: bundles.filter((b) => b.startsWith('@vuzevedi-ai/') && !ENGINE_BUNDLES.includes(b)),

@@ -9,6 +9,8 @@ type Stream = 'stdout' | 'stderr';
 export interface WebScenario {
   /** Printed before the ready line. */
   print?: Array<{ stream?: Stream; text: string }>;
+  /** Variables printed as "<name>=<value>" lines on standard error before the ready line. */
+  printEnv?: string[];
   ready?: {
     delayMs?: number;
     stream?: Stream;
@@ -40,6 +42,7 @@ const write = (stream: Stream | undefined, text: string) =>
 /** Prints what the scenario asks and the ready line; exits where it says. */
 export async function announce(scenario: WebScenario, address: string): Promise<void> {
   for (const item of scenario.print ?? []) await write(item.stream, item.text);
+  for (const name of scenario.printEnv ?? []) await write('stderr', `${name}=${process.env[name] ?? ''}\n`);
   if (scenario.exitBeforeReady !== undefined) process.exit(scenario.exitBeforeReady);
   const ready = scenario.ready ?? {};
   if (ready.never) return;

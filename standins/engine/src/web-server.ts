@@ -59,6 +59,79 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** An abort signal for a control call: aborted after `abortAfterMs` when given. */
+function abortAfter(ms: unknown): AbortSignal | undefined {
+  if (typeof ms !== 'number' || !(ms >= 0)) return undefined;
+  const controller = new AbortController();
+  setTimeout(() => controller.abort(new Error('aborted by the engine')), ms);
+  return controller.signal;
+}
+
+/** What a test sees of the plugins and drives them with, as the engine itself would. */
+async function pluginControl(options: WebServerOptions, path: string, req: IncomingMessage, res: ServerResponse) {
+  const plugins = options.plugins;
+  if (path === '/__standin/plugins' && req.method === 'GET') {
+    return json(res, 200, {
+      plugins: plugins.loaded,
+      tools: plugins.tools().map((t) => ({ name: t.name, description: t.description, parameters: t.parameters, outputSchema: t.outputSchema, timeout: t.timeout })),
+      sections: plugins.sections().map((s) => ({ name: s.name, order: s.order ?? 0 })),
+      speechProviders: plugins.speechProviders(),
+      defaultSpeechProvider: options.config.speechProvider,
+      listeners: { 'session/event': plugins.listenerCount('session/event'), 'feedback/committed': plugins.listenerCount('feedback/committed') },
+    });
+  }
+  if (req.method !== 'POST') return json(res, 404, { error: 'not found' });
+  let body: Record<string, any>;
+  try {
+    const parsed = JSON.parse(await readBody(req));
+    body = isRecord(parsed) ? parsed : {};
+  } catch {
+    return json(res, 400, { error: 'invalid json' });
+  }
+  switch (path) {
+    case '/__standin/plugins/call-tool':
+      try {
+        const result = await plugins.callTool(String(body.name ?? ''), isRecord(body.args) ? body.args : {}, {
+          sessionId: typeof body.sessionId === 'string' ? body.sessionId : undefined,
+          signal: abortAfter(body.abortAfterMs),
+        });
+        return json(res, 200, { ok: true, ...result });
+      } catch (error) {
+        return json(res, 200, { ok: false, error: errorText(error) });
+      }
+    case '/__standin/plugins/system-prompt':
+      return json(res, 200, {
+        sections: await plugins.renderSystemPrompt({
+          scope: typeof body.scope === 'string' ? body.scope : 'agent',
+          toolset: Array.isArray(body.toolset) ? body.toolset.filter((n: unknown): n is string => typeof n === 'string') : undefined,
+        }),
+      });
+    case '/__standin/plugins/transcribe':
+      try {
+        const provider = typeof body.provider === 'string' ? body.provider : (options.config.speechProvider ?? '');
+        const audio = Buffer.from(typeof body.audio === 'string' ? body.audio : '', 'base64');
+        return json(res, 200, { ok: true, provider, result: await plugins.transcribe(provider, new Uint8Array(audio), abortAfter(body.abortAfterMs)) });
+      } catch (error) {
+        return json(res, 200, { ok: false, error: errorText(error) });
+      }
+    case '/__standin/plugins/session-event': {
+      const given = isRecord(body.session) ? body.session : {};
+      const session: Record<string, unknown> = { id: given.id };
+      if (Array.isArray(given.events)) session.snapshotEvents = () => given.events;
+      plugins.emit('session/event', session, body.event);
+      return json(res, 200, { ok: true });
+    }
+    case '/__standin/plugins/feedback-committed':
+      plugins.emit('feedback/committed', { events: body.events, meta: body.meta });
+      return json(res, 200, { ok: true });
+    default:
+      return json(res, 404, { error: 'not found' });
+  }
+}
+
 export function runWebServer(options: WebServerOptions): void {
   // A fresh token and cookie at every start: an old cookie opens nothing.
   const token = randomBytes(24).toString('base64url');
@@ -98,6 +171,7 @@ export function runWebServer(options: WebServerOptions): void {
     }
     if (!signedIn) return json(res, 401, { error: 'unauthorized' });
     if (url.pathname === '/__standin/report' && req.method === 'GET') return json(res, 200, report(url.searchParams.get('env') === '1'));
+    if (url.pathname.startsWith('/__standin/plugins')) return pluginControl(options, url.pathname, req, res);
     if (url.pathname.startsWith('/api/') && req.method === 'POST') {
       const method = decodeURIComponent(url.pathname.slice('/api/'.length));
       let body: any;

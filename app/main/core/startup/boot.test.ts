@@ -147,7 +147,8 @@ describe('start-up order', () => {
     const click = { window, byAccelerator: false } as never;
     menu[0]!.submenu!.find((item) => item.label === 'Открыть плагины Нирки')!.click!(click);
     menu[1]!.submenu![0]!.click!(click);
-    const pushes = shell.control.page(window.contents).pushes().filter((p) => p.channel.startsWith('zor-web:'));
+    // The engine's status pushes (no runtime here) are not the menu's.
+    const pushes = shell.control.page(window.contents).pushes().filter((p) => p.channel.startsWith('zor-web:') && p.channel !== ZOR_WEB_IPC.EMBED_STATE);
     expect(pushes.map((p) => [p.channel, ...p.args])).toEqual([
       [ZOR_WEB_IPC.OPEN_DESKTOP_FEATURE, 'zor-plugins'],
       [ZOR_WEB_IPC.CREATOR_REQUEST],

@@ -161,6 +161,8 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   // o–p: the engine web host and the embedding.
   const isMac = shell.app.platform === 'darwin';
   const host = f.installZorWebHost({
+    ...owner,
+    shell,
     userData,
     onOpenError: (error: unknown) => f.showZorWebOpenError(shell.dialogs, error),
     resolveRuntime: inputs.resolveLocalRuntime,

@@ -1,0 +1,72 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandinService, type StandinService } from './service.ts';
+import { createPlainClient } from './testing/plain-client.ts';
+
+let dir: string;
+let service: StandinService;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'standin-gateway-'));
+  service = await startStandinService({ stateDir: join(dir, 'state') });
+});
+afterAll(async () => {
+  await service?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function provisioned() {
+  const client = createPlainClient(service.apiUrl, service.caCertPem);
+  const email = `g-${randomUUID().slice(0, 8)}@nirka.test`;
+  await client.signIn(email, (address) => service.control.lastCode(address));
+  const answer = await client.post('/api/v1/agent/provision');
+  const { proxyUrl, proxyToken } = answer.json as { proxyUrl: string; proxyToken: string };
+  // The gateway call carries only the bearer, as the provider shim sends it.
+  const bare = createPlainClient(service.apiUrl, service.caCertPem);
+  const call = (path: string, body: unknown, token = proxyToken) => bare.post(`${new URL(proxyUrl).pathname}${path}`, body, { headers: { authorization: `Bearer ${token}` } });
+  return { proxyUrl, proxyToken, call };
+}
+
+const textOf = (stream: string) =>
+  stream
+    .split('\n')
+    .filter((line) => line.startsWith('data: ') && line !== 'data: [DONE]')
+    .map((line) => JSON.parse(line.slice(6)).choices[0]?.delta?.content ?? '')
+    .join('');
+
+describe('the model gateway', () => {
+  it('streams a fixed reply, then the scripted ones, to a provisioned token only', async () => {
+    const { proxyUrl, proxyToken, call } = await provisioned();
+    expect(proxyUrl).toBe(`${service.apiUrl}/gateway`);
+    const first = await call('/v1/chat/completions', { model: 'vuzevedi-v4-flash', stream: true, messages: [{ role: 'user', content: 'Привет' }] });
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toBe('text/event-stream');
+    expect(first.text.endsWith('data: [DONE]\n\n')).toBe(true);
+    expect(textOf(first.text)).toBe('Ответ шлюза Нирки.');
+
+    await service.control.call('POST', 'gateway-script', { replies: [{ toolCalls: [{ name: 'web_search', arguments: { query: 'q' } }] }, { text: 'Готово.' }] });
+    const tool = await call('/v1/chat/completions', { model: 'm', messages: [] });
+    const calls = tool.text.split('\n').filter((l) => l.includes('tool_calls')).map((l) => JSON.parse(l.slice(6)).choices[0].delta.tool_calls?.[0]).filter(Boolean);
+    expect(calls).toEqual([{ index: 0, id: 'call_0', type: 'function', function: { name: 'web_search', arguments: '{"query":"q"}' } }]);
+    expect(textOf((await call('/v1/chat/completions', { model: 'm', messages: [] })).text)).toBe('Готово.');
+
+    expect((await call('/v1/chat/completions', {}, 'not-issued')).status).toBe(401);
+    expect((await call('/v1/chat/completions', {}, '')).status).toBe(401);
+    const recorded = (await service.control.call('GET', 'gateway-calls')) as Array<{ path: string }>;
+    expect(recorded.filter((entry) => entry.path === '/gateway/v1/chat/completions').length).toBeGreaterThanOrEqual(3);
+    expect(proxyToken).not.toBe('');
+  });
+
+  it('answers the web tools in the forms the provider shim reads', async () => {
+    const { call } = await provisioned();
+    const search = await call('/v1/integrations/search/web', { query: 'погода', maxResults: 3 });
+    expect(search.status).toBe(200);
+    expect((search.json as { results: Array<{ url: string; title: string }> }).results[0]).toMatchObject({ title: 'Результат: погода' });
+    const page = await call('/v1/integrations/web/fetch', { url: 'https://example.org' });
+    expect(page.json).toMatchObject({ content: 'Содержимое https://example.org' });
+    const log = (await service.control.call('GET', 'requests')) as Array<{ path: string }>;
+    expect(log.map((entry) => entry.path)).toEqual(expect.arrayContaining(['/gateway/v1/integrations/search/web', '/gateway/v1/integrations/web/fetch']));
+  });
+});
