@@ -8,6 +8,19 @@ import { chatIndexFiles } from './chat-index.ts';
 import { createChatSessionStore } from './chat-session-store.ts';
 import type { AgentMessage, AgentSession } from './chat-session-types.ts';
 
+// Lets a test run something at the moment a store lists the chat folder.
+const listing = vi.hoisted(() => ({ hook: undefined as undefined | (() => Promise<void>) }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const readdir = (async (...args: Parameters<typeof fs.readdir>) => {
+    const hook = listing.hook;
+    listing.hook = undefined;
+    await hook?.();
+    return fs.readdir(...args);
+  }) as typeof fs.readdir;
+  return { ...fs, readdir, default: { ...fs, readdir } };
+});
+
 let userData: string;
 let reads: string[];
 const log = { error: vi.fn(), warn: vi.fn() };
@@ -211,6 +224,33 @@ describe('a writer killed at the index', () => {
 });
 
 describe('the index writer', () => {
+  it('vouches for no folder another writer changed after its own last write', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const store = makeStore();
+      await store.createSession();
+      await store.drain();
+      const { id } = await store.createSession();
+      // Another process renames a streaming reply into the chat while this store's index write waits.
+      const staged = `${fileOf(id)}.other`;
+      await writeFile(staged, JSON.stringify(handWritten(id, [user('вопрос'), streamingReply()])));
+      await rename(staged, fileOf(id));
+      // The delayed write comes due while the next start is looking at the folder: after the start took
+      // the folder's identity and before it reads the index, so a record written then would match.
+      listing.hook = async () => {
+        await vi.advanceTimersByTimeAsync(1_000);
+        await store.drain();
+      };
+      const next = makeStore();
+      await next.recoverStaleMessages();
+      expect(listing.hook).toBeUndefined(); // it ran
+      expect((await next.getSession(id))?.messages[1]).toMatchObject(repairedReply());
+    } finally {
+      listing.hook = undefined;
+      vi.useRealTimers();
+    }
+  });
+
   it('never remakes a chat folder removed before its delayed write', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

@@ -190,6 +190,9 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
   let recordOnDisk = true;
   let staleRecord = false;
   let flushing = false;
+  // The chat folder's identity as this store last saw it after its own listing or write. A folder that
+  // differs at a flush was changed by someone else, so the entries may not describe it: no record then.
+  let knownFolder: Stamp | undefined;
   let queue: Promise<void> = Promise.resolve();
   let disposed = false;
 
@@ -217,9 +220,13 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
     rows ??= parseRows(entriesFile?.text);
     return {
       rows,
-      inStep: (folder) =>
-        clean !== undefined && entriesFile !== undefined && folder !== undefined &&
-        sameStamp(clean.folder, stampOf(folder)) && sameStamp(clean.entries, stampOf(entriesFile.stats)),
+      inStep: (folder) => {
+        const matches =
+          clean !== undefined && entriesFile !== undefined && folder !== undefined &&
+          sameStamp(clean.folder, stampOf(folder)) && sameStamp(clean.entries, stampOf(entriesFile.stats));
+        if (matches) knownFolder = stampOf(folder);
+        return matches;
+      },
     };
   }
 
@@ -272,9 +279,19 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
       flushing = true;
       try {
         // Never with its parents: a chat folder removed meanwhile stays removed.
-        await mkdir(files.dir, { mode: 0o700 }).catch((error: unknown) => {
-          if (codeOf(error) !== 'EEXIST') throw error;
-        });
+        const before = statOrUndefined(ports.folder);
+        const created = await mkdir(files.dir, { mode: 0o700 }).then(
+          () => true,
+          (error: unknown) => {
+            if (codeOf(error) !== 'EEXIST') throw error;
+            return false;
+          },
+        );
+        // Making the index folder is this store's own change of the chat folder.
+        if (created && before && knownFolder && sameStamp(knownFolder, stampOf(before))) {
+          const after = statOrUndefined(ports.folder);
+          knownFolder = after ? stampOf(after) : undefined;
+        }
         if (dirty) {
           dirty = false;
           await writeFileAtomic(files.entries, serialize(rows), { tempPath: `${files.entries}.tmp`, mode: 0o600 });
@@ -282,6 +299,7 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
         const folder = statOrUndefined(ports.folder);
         const written = statOrUndefined(files.entries);
         if (writes.size > 0 || dirty || !folder || !written) return;
+        if (!knownFolder || !sameStamp(knownFolder, stampOf(folder))) return;
         const record = { header: HEADER, folder: stampOf(folder), entries: stampOf(written) };
         await writeFileAtomic(files.clean, JSON.stringify(record), { tempPath: `${files.clean}.tmp`, mode: 0o600 });
         recordOnDisk = true;
@@ -317,6 +335,8 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
       writes.delete(name);
       // Taken at once, so the row describes the file this write left; a failed write leaves no row.
       const stats = session === null ? undefined : statOrUndefined(join(ports.folder, name));
+      const folderNow = statOrUndefined(ports.folder);
+      knownFolder = folderNow ? stampOf(folderNow) : undefined;
       const record = () => {
         if (!writes.has(name)) set(name, stats?.isFile() ? rowOf(stats, session) : undefined);
       };
@@ -331,6 +351,9 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
       if (!rows || !sameRows(rows, next)) dirty = true;
       if (!inStep) staleRecord = true;
       rows = next;
+      // Called right after the caller listed and checked the folder.
+      const folderNow = statOrUndefined(ports.folder);
+      knownFolder = folderNow ? stampOf(folderNow) : undefined;
     },
     flush,
     dispose() {
