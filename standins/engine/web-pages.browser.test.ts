@@ -449,3 +449,83 @@ describe('controls, menus and plugins pages', () => {
     await page.context().close();
   });
 });
+
+describe('plugin market and removal', () => {
+  let index: Server;
+  beforeAll(async () => {
+    index = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ title: 'Каталог Нирки', entries: [{ name: 'nirka-weather', title: 'Погода', description: 'Прогноз погоды', version: '1.2.0' }] }));
+    });
+    await new Promise<void>((resolve) => index.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => index.close(() => resolve())));
+
+  it('lists no index until the plugin-market block names one, then lists and installs its entries after a restart', async () => {
+    const home = newHome();
+    const { web } = await start({}, home);
+    let page = await open(web);
+    await page.locator('nav button', { hasText: 'Плагины' }).click();
+    await page.getByRole('tab', { name: 'Откройте для себя' }).click();
+    expect(await pageText(page)).toContain('Индексы плагинов ещё не добавлены');
+    await page.context().close();
+    await web.stop();
+
+    const address = `http://127.0.0.1:${(index.address() as AddressInfo).port}/index.json`;
+    mkdirSync(join(home, 'profiles', 'web'), { recursive: true });
+    writeFileSync(join(home, 'profiles', 'web', 'cordis.patch.yml'), `\n- id: plugin-market\n  name: "@vuzevedi-ai/zor-plugin-market"\n  config:\n    indexes:\n      - ${address}\n`);
+    const { web: again } = await start({}, home);
+    page = await open(again);
+    await page.locator('nav button', { hasText: 'Плагины' }).click();
+    await page.getByRole('tab', { name: 'Откройте для себя' }).click();
+    expect(await page.locator('button[aria-label="Переключить индекс плагинов, текущий: Каталог Нирки"]').count()).toBe(1);
+    const entry = page.locator('li[data-market-entry]');
+    expect(await entry.locator('.cardOpen').textContent()).toBe('Погода');
+    expect(await entry.locator('.description').textContent()).toBe('Прогноз погоды');
+    await entry.getByRole('button', { name: 'Установить Погода' }).click();
+    await page.locator('[role="dialog"]').getByRole('button', { name: 'Установить', exact: true }).click();
+    await expect.poll(() => entry.textContent()).toContain('Установлено');
+    await page.getByRole('tab', { name: 'Установлено' }).click();
+    expect(await page.locator('.cardTitle').allTextContents()).toContain('Погода');
+    await page.context().close();
+  });
+
+  it.each([
+    ['dialog', true, false],
+    ['nothing', false, true],
+    ['instant', true, false],
+  ] as const)('removal "%s" leaves the list as it says', async (removal, gone, buttonStays) => {
+    const { web } = await start({ scenario: { page: { removal } } });
+    const page = await open(web);
+    await page.locator('nav button', { hasText: 'Плагины' }).click();
+    await page.getByRole('button', { name: 'Посмотреть Терминал' }).click();
+    await page.getByRole('button', { name: 'Удалить Терминал' }).click();
+    if (removal === 'dialog') await page.locator('[role="dialog"]').getByRole('button', { name: 'Удалить', exact: true }).click();
+    else expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    if (buttonStays) expect(await page.getByRole('button', { name: 'Удалить Терминал' }).count()).toBe(1);
+    else {
+      await page.locator('.plugins').waitFor();
+      expect((await page.locator('.cardTitle').allTextContents()).includes('Терминал')).toBe(!gone);
+    }
+    await page.context().close();
+  });
+});
+
+describe('engine texts the brand script rewrites', () => {
+  it('carries the stock texts in text nodes and attributes', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    const all = await page.evaluate(() => {
+      const parts = [document.body.innerText];
+      for (const el of document.querySelectorAll('*'))
+        for (const attr of ['aria-label', 'title', 'placeholder', 'data-shimmer-text']) if (el.hasAttribute(attr)) parts.push(el.getAttribute(attr)!);
+      return parts.join('\n');
+    });
+    await page.locator('.modelPicker button').click();
+    const models = await page.locator('.modelList').textContent();
+    for (const text of ['VuzeVedi Zizodav', 'Zizodav', 'В неизвестность', 'Выберите рабочее пространство для начала', 'Опишите, что вы хотите построить: /команды, @файлы или сеансы.', 'Глубокое размышление', 'Новый проект', 'Ракушка', 'Бег', '@vuzevedi-ai/'])
+      expect(all).toContain(text);
+    for (const text of ['VuzeVedi V4.1 Flash', 'VuzeVedi V4 Pro', 'vuzevedi-v4-flash', 'vuzevedi-v4-pro']) expect(models).toContain(text);
+    await page.context().close();
+  });
+});

@@ -62,6 +62,12 @@ export interface PageScenario {
   noUiSettings?: boolean;
   /** A plugin switch that lags (ms) or refuses a click. */
   pluginSwitch?: { mode: 'lag' | 'refuse'; delayMs?: number };
+  /** Installs from the market: no confirmation, an alert instead of the install, a slow install (ms per stage). */
+  install?: { confirm?: boolean; alert?: string; stageMs?: number };
+  /** "Удалить <name>": with its dialog (default), removing nothing, or at once back to the list. */
+  removal?: 'dialog' | 'nothing' | 'instant';
+  /** Saving settings shows this alert text. */
+  saveAlert?: string;
   /** Job rows per session id and observed output chunks per job id. */
   jobs?: { rows?: Record<string, Array<Record<string, unknown>>>; output?: Record<string, string[]> };
 }

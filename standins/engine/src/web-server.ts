@@ -73,7 +73,22 @@ export function runWebServer(options: WebServerOptions): void {
   })();
   /** What the page reported: presses, chosen menu items, form writes, saves, switches. */
   const pageRecords: unknown[] = [];
+  // The plugin market reads its indexes once, at start.
+  const indexes: Array<{ url: string; title: string; entries: unknown[] }> = [];
+  const indexesRead = Promise.all(
+    config.pluginIndexes.map(async (address) => {
+      try {
+        const response = await fetch(address, { signal: AbortSignal.timeout(5000) });
+        const body: any = await response.json();
+        const entries = Array.isArray(body?.entries) ? body.entries.filter((e: any) => e && typeof e.name === 'string') : [];
+        indexes.push({ url: address, title: typeof body?.title === 'string' ? body.title : address, entries });
+      } catch {
+        indexes.push({ url: address, title: address, entries: [] });
+      }
+    }),
+  ).then(() => indexes.sort((a, b) => config.pluginIndexes.indexOf(a.url) - config.pluginIndexes.indexOf(b.url)));
   const boot = () => ({
+    indexes,
     theme: config.theme ?? 'system',
     locale: assets.locale,
     page: options.scenario.page ?? {},
@@ -81,6 +96,7 @@ export function runWebServer(options: WebServerOptions): void {
     defaultWorkspace: process.cwd(),
   });
   const page = async (res: ServerResponse, headers: Record<string, string> = {}) => {
+    await indexesRead;
     const hold = options.scenario.page?.holdMs;
     if (hold) await new Promise((resolve) => setTimeout(resolve, hold));
     send(res, 200, 'text/html; charset=utf-8', pageHtml(boot()), { 'content-security-policy': "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self' http://127.0.0.1:*", ...headers });

@@ -48,7 +48,18 @@ function RichText({ text }: { text: string }) {
               <span className="language">{lang || 'Блок кода'}</span>
             </div>
             <pre>
-              <code>{code}</code>
+              {lang ? (
+                <code className={`language-${lang}`}>
+                  {code.split('\n').map((line, n) => (
+                    <span key={n} className="line">
+                      <span className="token">{line}</span>
+                      {'\n'}
+                    </span>
+                  ))}
+                </code>
+              ) : (
+                <code>{code}</code>
+              )}
             </pre>
           </div>
         );
@@ -65,7 +76,7 @@ function ContextMenu({ menu, onClose }: { menu: MenuState; onClose: () => void }
       data-anchor-side={menu.side}
       data-menu-material=""
       className="contextMenu"
-      style={{ left: menu.x, top: menu.y }}
+      style={menu.side === 'top' ? ({ left: menu.x, top: menu.y, positionAnchor: '--zor-mode' } as any) : { left: menu.x, top: menu.y }}
       onClick={(event) => event.stopPropagation()}
     >
       <div className={CLS.material} aria-hidden="true" />
@@ -378,11 +389,12 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
         <div className={CLS.logoRow}>
           <div className={CLS.brand}>
             <span data-slot="sidebar.brand.mark" className={CLS.railMark}>
-              ◆
+              <span className={CLS.railIn}>◆</span>
             </span>
-            <span data-slot="sidebar.brand.name" className={CLS.brandText}>
-              ZOR
+            <span data-slot="sidebar.brand.name" className={CLS.brandText} title="Zizodav">
+              VuzeVedi Zizodav
             </span>
+            <span className="previewBadge">Beta</span>
           </div>
           <Press name="sidebar.toggle" data-sidebar-toggle="" aria-label="Свернуть боковую панель" onPress={actions.toggleSidebar}>
             ⟨
@@ -414,6 +426,12 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
             </Press>
           ))}
         </div>
+        <div className={CLS.sectionLabel}>
+          Проекты
+          <button type="button" className="newProject" title="Новый проект" onClick={() => record('press', { control: 'project.new' })}>
+            Новый
+          </button>
+        </div>
         <div className={CLS.sectionLabel}>Сессии</div>
         <input className={CLS.searchInput} placeholder="Поиск сессий" aria-label="Поиск сессий" />
         <div role="listbox" aria-label="Сессии">
@@ -444,6 +462,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
           ))}
         </div>
         <div className={CLS.footArea}>
+          <p className="installHint">Обновить движок: npm i -g @vuzevedi-ai/zor</p>
           <div className={CLS.settingsArea}>
             <Press name="account.menu" aria-label={LABEL.accountMenu}>
               ☺
@@ -452,6 +471,8 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
         </div>
       </aside>
 
+      <div className={CLS.handle} role="separator" aria-orientation="vertical" aria-label="Ширина боковой панели" />
+      {frame.sidebarDrawer && !frame.sidebarCollapsed ? <div className={CLS.drawerMask} onClick={actions.toggleSidebar} /> : null}
       <main className={CLS.centerCol}>
         <div className={CLS.topStrip} data-shell-leading="">
           {frame.sidebarCollapsed ? (
@@ -480,11 +501,11 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
             menuOpen={menu?.id === 'header'}
           />
         ) : page === 'plugins' ? (
-          <PluginsPage scenario={scenario} />
+          <PluginsPage scenario={scenario} indexes={boot.indexes ?? []} />
         ) : page === 'schedules' ? (
           <section className="schedules">
             <h1>{LABEL.schedules}</h1>
-            <p>Запланированных задач пока нет.</p>
+            <p>Задачи автоматизации поиска и отчётов запускаются по расписанию. Запланированных задач пока нет.</p>
           </section>
         ) : (
           <section className="surface">
@@ -530,20 +551,31 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
               <p>Браузер</p>
             </div>
           ) : (
-            <Press
-              name="right.guide.browser"
-              data-sidebar-right-guide-entry="browser"
-              onPress={() => {
-                setRightView('browser');
-                actions.setRightOpen(true);
-              }}
-            >
-              Открыть браузер
-            </Press>
+            <div className="guide">
+              <Press
+                name="right.guide.browser"
+                data-sidebar-right-guide-entry="browser"
+                onPress={() => {
+                  setRightView('browser');
+                  actions.setRightOpen(true);
+                }}
+              >
+                Открыть браузер
+              </Press>
+              <Press name="right.guide.terminal" data-sidebar-right-guide-entry="terminal">
+                Ракушка
+              </Press>
+              <Press name="right.guide.runs" data-sidebar-right-guide-entry="runs">
+                Бег
+              </Press>
+            </div>
           )}
         </div>
       </aside>
       {menu ? <ContextMenu menu={menu} onClose={() => setMenu(null)} /> : null}
+      <div data-shortcut-modal="sidebar" className="shortcutHint" aria-hidden="true">
+        Ctrl+B
+      </div>
       <span hidden data-ctx={ctx ? 'ready' : ''} />
     </AppFrame>
   );
@@ -624,9 +656,46 @@ function QuestionCard({ data, onRespond }: { data: any; onRespond: (kind: string
   );
 }
 
+const MODELS = [
+  { id: 'vuzevedi-v4-flash', label: 'VuzeVedi V4.1 Flash' },
+  { id: 'vuzevedi-v4-pro', label: 'VuzeVedi V4 Pro' },
+];
+
+function ModelPicker() {
+  const [open, setOpen] = useState(false);
+  const [model, setModel] = useState(MODELS[0]);
+  return (
+    <span className="modelPicker">
+      <button type="button" aria-haspopup="listbox" aria-expanded={open} onClick={(event) => (event.stopPropagation(), setOpen(!open))}>
+        {model.label}
+      </button>
+      {open ? (
+        <div role="listbox" className="modelList" aria-label="Модель">
+          {MODELS.map((m) => (
+            <div
+              key={m.id}
+              role="option"
+              aria-selected={m.id === model.id}
+              className={m.id === model.id ? 'selected' : undefined}
+              onClick={() => {
+                record('model.choose', { id: m.id });
+                setModel(m);
+                setOpen(false);
+              }}
+            >
+              <span>{m.label}</span> <span className="modelId">{m.id}</span>
+            </div>
+          ))}
+        </div>
+      ) : null}
+    </span>
+  );
+}
+
 function Composer({ onSend, mode, onModeMenu }: { onSend: (text: string) => Promise<void>; mode: Mode; onModeMenu: (anchor: Element | null) => void }) {
   const field = useRef<HTMLDivElement>(null);
   const [empty, setEmpty] = useState(true);
+  const [deep, setDeep] = useState(false);
   const submit = () => {
     const text = field.current?.innerText ?? '';
     if (!text.trim()) return;
@@ -647,6 +716,7 @@ function Composer({ onSend, mode, onModeMenu }: { onSend: (text: string) => Prom
             aria-multiline="true"
             aria-label="Сообщение"
             data-placeholder={LABEL.composerPlaceholder}
+            {...({ placeholder: LABEL.composerPlaceholder } as Record<string, string>)}
             data-empty={String(empty)}
             onInput={() => setEmpty(!(field.current?.innerText ?? '').trim())}
             onKeyDown={(event) => {
@@ -657,9 +727,15 @@ function Composer({ onSend, mode, onModeMenu }: { onSend: (text: string) => Prom
             }}
           />
           <div className="composerTools">
-            <button type="button" className="modeButton" aria-haspopup="menu" onClick={(event) => (event.stopPropagation(), onModeMenu(event.currentTarget))}>
-              {mode === 'author' ? 'Режим автора' : LABEL.standardMode}
-            </button>
+            <span className="toolsLeft">
+              <button type="button" className="modeButton" aria-haspopup="menu" style={{ anchorName: '--zor-mode' } as any} onClick={(event) => (event.stopPropagation(), onModeMenu(event.currentTarget))}>
+                {mode === 'author' ? 'Режим автора' : LABEL.standardMode}
+              </button>
+              <ModelPicker />
+              <button type="button" aria-pressed={deep} title="Глубокое размышление" onClick={() => setDeep(!deep)}>
+                Глубокое размышление
+              </button>
+            </span>
             <button type="button" className={CLS.primary} aria-label={LABEL.send} disabled={empty} onClick={submit}>
               ↑
             </button>
@@ -755,6 +831,12 @@ function ChatView(props: {
       {props.hasTurn ? (
         <header data-slot="conversation.header" className={CLS.header}>
           <span className={CLS.crumbCurrent}>Сессия</span>
+          <div className={CLS.tabs} data-conversation-tabs="">
+            <span role="tab" aria-selected="true">
+              Чат
+            </span>
+            <span className="viewsMoreAnchor" />
+          </div>
           <button
             type="button"
             className={CLS.headerMenuButton}
@@ -775,16 +857,22 @@ function ChatView(props: {
           <span data-slot="conversation.hero.brand.mark" className="fishHitbox">
             ◆
           </span>
+          <canvas data-home-whale="" className="q08b7a_canvas" width={64} height={32} />
           <h2>В неизвестность</h2>
+          <p className="heroHint" aria-label="Into the Unknown">
+            Выберите рабочее пространство для начала
+          </p>
         </div>
       )}
       <div className="flow" data-chat-turn={turnKey}>
         {items}
         {busy ? (
           <div className={`${CLS.flowItem} ${CLS.running}`} data-chat-running="">
-            <span className={CLS.runningIcon} aria-hidden="true" />
+            <span className={`${CLS.runningIcon} runningWhaleAnimated`} aria-hidden="true" />
             <span className={CLS.runningContent}>
-              <span className={CLS.runningText}>{LABEL.agentWorking}</span>
+              <span className={CLS.runningText} data-shimmer="" data-shimmer-text={LABEL.agentWorking}>
+                {LABEL.agentWorking}
+              </span>
             </span>
             <button type="button" aria-label={LABEL.stop} onClick={() => record('press', { control: 'turn.stop' })}>
               ■
@@ -803,18 +891,22 @@ interface PluginRow {
   description: string;
   group: string;
   enabled: boolean;
+  settings?: 'full' | 'plain' | 'none';
 }
 
 const PLUGINS: PluginRow[] = [
-  { id: 'zor-experimental-loop-bundle', title: 'Цикл', description: 'Повторяет задачу по расписанию.', group: 'Встроенные', enabled: true },
-  { id: 'zor-experimental-terminal-bundle', title: 'Терминал', description: 'Терминал в правой панели.', group: 'Встроенные', enabled: true },
-  { id: 'zor-experimental-plugin-market-bundle', title: 'Маркет плагинов', description: 'Поиск и установка плагинов.', group: 'Встроенные', enabled: true },
-  { id: 'zor-experimental-voice-input-bundle', title: 'Голосовой ввод', description: 'Диктовка в поле ввода.', group: 'Экспериментальные', enabled: false },
+  { id: 'zor-experimental-loop-bundle', title: 'Цикл', description: 'Повторяет задачу по расписанию.', group: 'Встроенные', enabled: true, settings: 'full' },
+  { id: 'zor-experimental-terminal-bundle', title: 'Терминал', description: 'Терминал в правой панели.', group: 'Встроенные', enabled: true, settings: 'plain' },
+  { id: 'zor-experimental-plugin-market-bundle', title: 'Маркет плагинов', description: 'Поиск и установка плагинов.', group: 'Встроенные', enabled: true, settings: 'none' },
+  { id: 'zor-experimental-voice-input-bundle', title: 'Голосовой ввод', description: 'Диктовка в поле ввода.', group: 'Экспериментальные', enabled: false, settings: 'full' },
 ];
 
-function PluginsPage({ scenario }: { scenario: Boot['page'] }) {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function PluginsPage({ scenario, indexes }: { scenario: Boot['page']; indexes: Boot['indexes'] }) {
   const [rows, setRows] = useState(PLUGINS);
   const [open, setOpen] = useState<PluginRow | null>(null);
+  const [tab, setTab] = useState<'installed' | 'discover'>('installed');
   const toggle = (row: PluginRow) => {
     const next = !row.enabled;
     const apply = () => {
@@ -825,82 +917,214 @@ function PluginsPage({ scenario }: { scenario: Boot['page'] }) {
     if (scenario.pluginSwitch?.mode === 'lag') setTimeout(apply, scenario.pluginSwitch.delayMs ?? 800);
     else apply();
   };
-  if (open) return <PluginSettings row={open} onBack={() => setOpen(null)} />;
+  const remove = (row: PluginRow) => {
+    record('plugin.remove', { id: row.id });
+    setRows((list) => list.filter((r) => r.id !== row.id));
+    setOpen(null);
+  };
+  if (open) return <PluginSettings row={open} scenario={scenario} onBack={() => setOpen(null)} onRemove={remove} />;
   const groups = [...new Set(rows.map((r) => r.group))];
   return (
     <section className="plugins">
-      <div role="tablist" className="pluginTabs">
-        <button type="button" role="tab" aria-selected="true">
+      <div role="tablist" className="pluginTabs viewTabs">
+        <button type="button" role="tab" aria-selected={tab === 'installed'} onClick={() => setTab('installed')}>
           {LABEL.installed}
         </button>
-        <button type="button" role="tab" aria-selected="false">
+        <button type="button" role="tab" aria-selected={tab === 'discover'} onClick={() => setTab('discover')}>
           {LABEL.discover}
         </button>
       </div>
-      {groups.map((group) => (
-        <div key={group} className="pluginGroup">
-          <div>
-            <h3>{group}</h3>
+      {tab === 'discover' ? (
+        <Market
+          scenario={scenario}
+          indexes={indexes}
+          installed={rows.map((r) => r.id)}
+          onInstalled={(entry) =>
+            setRows((list) => [...list, { id: entry.name, title: entry.title ?? entry.name, description: entry.description ?? '', group: 'Установленные', enabled: true, settings: 'plain' }])
+          }
+        />
+      ) : (
+        groups.map((group) => (
+          <div key={group} className="pluginGroup">
+            <div>
+              <h3>{group}</h3>
+            </div>
+            <ul>
+              {rows
+                .filter((r) => r.group === group)
+                .map((row) => (
+                  <li key={row.id}>
+                    <span className={CLS.cardIcon} aria-hidden="true">
+                      ◈
+                    </span>
+                    <button type="button" className={CLS.cardTitle} aria-label={`Посмотреть ${row.title}`} onClick={() => setOpen(row)}>
+                      {row.title}
+                    </button>
+                    <span className={CLS.statusTag}>{row.enabled ? 'Включён' : 'Выключен'}</span>
+                    <p className={CLS.cardDesc}>{row.description}</p>
+                    <button type="button" role="switch" aria-checked={row.enabled} aria-label={row.title} onClick={() => toggle(row)} className="switch" />
+                  </li>
+                ))}
+            </ul>
           </div>
-          <ul>
-            {rows
-              .filter((r) => r.group === group)
-              .map((row) => (
-                <li key={row.id}>
-                  <button type="button" className={CLS.cardTitle} onClick={() => setOpen(row)}>
-                    {row.title}
-                  </button>
-                  <span className={CLS.statusTag}>{row.enabled ? 'Включён' : 'Выключен'}</span>
-                  <p className={CLS.cardDesc}>{row.description}</p>
-                  <button type="button" role="switch" aria-checked={row.enabled} aria-label={row.title} onClick={() => toggle(row)} className="switch" />
-                </li>
-              ))}
-          </ul>
-        </div>
-      ))}
+        ))
+      )}
     </section>
   );
 }
 
-function PluginSettings({ row, onBack }: { row: PluginRow; onBack: () => void }) {
-  const [values, setValues] = useState<Record<string, string | boolean>>({ endpoint: '', token: 'stored-secret', level: 'normal', notify: true, scope: 'session', notes: '' });
+type MarketEntry = Boot['indexes'][number]['entries'][number];
+
+function Market({ scenario, indexes, installed, onInstalled }: { scenario: Boot['page']; indexes: Boot['indexes']; installed: string[]; onInstalled: (entry: MarketEntry) => void }) {
+  const [current, setCurrent] = useState(0);
+  const [progress, setProgress] = useState<Record<string, string>>({});
+  const [confirm, setConfirm] = useState<MarketEntry | null>(null);
+  const [alert, setAlert] = useState('');
+  if (indexes.length === 0)
+    return (
+      <div className="market">
+        <span className={CLS.emptyIcon}>◌</span>
+        <p>{LABEL.noIndexes}</p>
+      </div>
+    );
+  const index = indexes[current % indexes.length];
+  const install = async (entry: MarketEntry) => {
+    setConfirm(null);
+    record('market.install', { name: entry.name, index: index.url });
+    if (scenario.install?.alert) return setAlert(scenario.install.alert);
+    for (const stage of ['Загрузка…', 'Проверка…', 'Установка…']) {
+      setProgress((p) => ({ ...p, [entry.name]: stage }));
+      await sleep(scenario.install?.stageMs ?? 60);
+    }
+    setProgress((p) => ({ ...p, [entry.name]: LABEL.installed }));
+    onInstalled(entry);
+  };
+  return (
+    <div className="market">
+      <button type="button" aria-label={`Переключить индекс плагинов, текущий: ${index.title}`} onClick={() => setCurrent((c) => c + 1)}>
+        {index.title} ▾
+      </button>
+      {alert ? <div role="alert">{alert}</div> : null}
+      <ul>
+        {index.entries.map((entry) => {
+          const state = progress[entry.name] ?? (installed.includes(entry.name) ? LABEL.installed : '');
+          return (
+            <li key={entry.name} data-market-entry={entry.name}>
+              <button type="button" className="cardOpen">
+                {entry.title ?? entry.name}
+              </button>
+              <p className="description">{entry.description ?? ''}</p>
+              <span className="meta">{entry.version ? `v${entry.version}` : ''}</span>
+              {state ? (
+                <span className="installState">{state}</span>
+              ) : (
+                <button type="button" onClick={() => (scenario.install?.confirm === false ? void install(entry) : setConfirm(entry))}>
+                  {`Установить ${entry.title ?? entry.name}`}
+                </button>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+      {confirm ? (
+        <div role="dialog" aria-modal="true" aria-label={`Установить ${confirm.title ?? confirm.name}?`} className="dialog">
+          <p>{`Установить ${confirm.title ?? confirm.name}? Код расширения работает вне песочницы.`}</p>
+          <button type="button" onClick={() => setConfirm(null)}>
+            Отмена
+          </button>
+          <button type="button" className={CLS.primary} onClick={() => void install(confirm)}>
+            Установить
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function PluginSettings({ row, scenario, onBack, onRemove }: { row: PluginRow; scenario: Boot['page']; onBack: () => void; onRemove: (row: PluginRow) => void }) {
+  const [values, setValues] = useState<Record<string, string | boolean>>({ endpoint: '', token: 'stored-secret', level: 'normal', notify: true, scope: 'session', notes: '', compact: false });
+  const [alert, setAlert] = useState('');
+  const [update, setUpdate] = useState('');
+  const [confirmRemove, setConfirmRemove] = useState(false);
   const set = (key: string, value: string | boolean) => setValues((v) => ({ ...v, [key]: value }));
+  const removal = scenario.removal ?? 'dialog';
   return (
     <section className="pluginSettings">
       <button type="button" aria-label={LABEL.backToPlugins} onClick={onBack}>
         ←
       </button>
       <h1>{row.title}</h1>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          record('settings.save', { plugin: row.id, fields: values });
+      <h2>Настройки</h2>
+      {row.settings === 'none' ? null : (
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            record('settings.save', { plugin: row.id, fields: values });
+            if (scenario.saveAlert) setAlert(scenario.saveAlert);
+          }}
+        >
+          <label htmlFor="endpoint">Адрес</label>
+          <input id="endpoint" type="text" value={String(values.endpoint)} onChange={(e) => set('endpoint', e.target.value)} />
+          <label htmlFor="token">Ключ</label>
+          <input id="token" type="password" value={String(values.token)} onChange={(e) => set('token', e.target.value)} />
+          <label htmlFor="level">Уровень</label>
+          <select id="level" value={String(values.level)} onChange={(e) => set('level', e.target.value)}>
+            <option value="normal">Обычный</option>
+            <option value="verbose">Подробный</option>
+          </select>
+          <label>
+            <input type="checkbox" checked={values.notify === true} onChange={(e) => set('notify', e.target.checked)} /> Уведомлять
+          </label>
+          <label>
+            <input type="radio" name="scope" checked={values.scope === 'session'} onChange={() => set('scope', 'session')} /> Сессия
+          </label>
+          <label>
+            <input type="radio" name="scope" checked={values.scope === 'all'} onChange={() => set('scope', 'all')} /> Все сессии
+          </label>
+          <div className="switchRow">
+            <span>Компактный вид</span>
+            <button type="button" role="switch" aria-checked={values.compact === true} className="switch" onClick={() => set('compact', values.compact !== true)} />
+          </div>
+          <label htmlFor="notes">Заметки</label>
+          <textarea id="notes" value={String(values.notes)} onChange={(e) => set('notes', e.target.value)} />
+          {row.settings === 'plain' ? null : (
+            <button type="submit" className={CLS.primary}>
+              {LABEL.save}
+            </button>
+          )}
+          {alert ? <div role="alert">{alert}</div> : null}
+        </form>
+      )}
+      {row.settings === 'full' ? (
+        <div className="updates">
+          <button type="button" onClick={() => setUpdate('Обновлений нет: установлена актуальная версия.')}>
+            Проверить обновления
+          </button>
+          {update ? <span>{update}</span> : null}
+        </div>
+      ) : null}
+      <button
+        type="button"
+        className="danger"
+        onClick={() => {
+          record('press', { control: 'plugin.remove', id: row.id });
+          if (removal === 'instant') onRemove(row);
+          else if (removal === 'dialog') setConfirmRemove(true);
         }}
       >
-        <label htmlFor="endpoint">Адрес</label>
-        <input id="endpoint" type="text" value={String(values.endpoint)} onChange={(e) => set('endpoint', e.target.value)} />
-        <label htmlFor="token">Ключ</label>
-        <input id="token" type="password" value={String(values.token)} onChange={(e) => set('token', e.target.value)} />
-        <label htmlFor="level">Уровень</label>
-        <select id="level" value={String(values.level)} onChange={(e) => set('level', e.target.value)}>
-          <option value="normal">Обычный</option>
-          <option value="verbose">Подробный</option>
-        </select>
-        <label>
-          <input type="checkbox" checked={values.notify === true} onChange={(e) => set('notify', e.target.checked)} /> Уведомлять
-        </label>
-        <label>
-          <input type="radio" name="scope" checked={values.scope === 'session'} onChange={() => set('scope', 'session')} /> Сессия
-        </label>
-        <label>
-          <input type="radio" name="scope" checked={values.scope === 'all'} onChange={() => set('scope', 'all')} /> Все сессии
-        </label>
-        <label htmlFor="notes">Заметки</label>
-        <textarea id="notes" value={String(values.notes)} onChange={(e) => set('notes', e.target.value)} />
-        <button type="submit" className={CLS.primary}>
-          {LABEL.save}
-        </button>
-      </form>
+        {`Удалить ${row.title}`}
+      </button>
+      {confirmRemove ? (
+        <div role="dialog" aria-modal="true" className="dialog">
+          <p>{`Удалить плагин «${row.title}»?`}</p>
+          <button type="button" onClick={() => setConfirmRemove(false)}>
+            Отмена
+          </button>
+          <button type="button" className="danger" onClick={() => onRemove(row)}>
+            Удалить
+          </button>
+        </div>
+      ) : null}
     </section>
   );
 }

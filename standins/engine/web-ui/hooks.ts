@@ -18,7 +18,7 @@ export const LABEL = {
   answer: 'Ответить',
   skip: 'Пропустить',
   answerPlaceholder: 'Введите ответ',
-  composerPlaceholder: 'Спросите что угодно или опишите задачу',
+  composerPlaceholder: 'Опишите, что вы хотите построить: /команды, @файлы или сеансы.',
   backToPlugins: 'Вернуться к плагинам',
   installed: 'Установлено',
   save: 'Сохранить',

@@ -9,6 +9,7 @@ export interface Boot {
   page: PageScenario;
   clients: Array<{ name: string; url: string }>;
   defaultWorkspace: string;
+  indexes: Array<{ url: string; title: string; entries: Array<{ name: string; title?: string; description?: string; version?: string }> }>;
 }
 
 /** Sends a record of the page to the stand-in's report (presses, menu choices, writes, saves). */
