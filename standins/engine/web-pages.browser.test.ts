@@ -529,3 +529,66 @@ describe('engine texts the brand script rewrites', () => {
     await page.context().close();
   });
 });
+
+describe('tool views and code blocks changed while the page runs', () => {
+  it('shows the given headings, a shadow-root header and a holding running row, then the replaced ones', async () => {
+    const steps = [
+      { kind: 'tool', title: 'Подготовка вызова инструмента cua · click', text: '' },
+      { kind: 'tool', title: 'Терминал', text: 'ls -laкод выхода 1', hidden: 'Терминал ls -la', stepLabel: 'message.stepProcess.done.commands' },
+      { kind: 'tool', title: 'Баш', text: 'npm test', shadow: true },
+      { kind: 'assistant', text: '```\nplain\n```' },
+      { kind: 'busy', text: 'Выполняется', holding: true },
+    ];
+    const { web } = await start({ scenario: { page: { turn: steps } } });
+    const page = await open(web);
+    await sendPrompt(page, 'проверь');
+    await page.waitForSelector('[data-chat-turn] [data-chat-running][data-holding] .runningText');
+    const views = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-slot="tool.call.toolview"]')].map((v) => ({
+        title: v.querySelector('.title')?.textContent ?? v.querySelector('.shadowHeading')?.shadowRoot?.textContent ?? null,
+        summary: v.querySelector('.summary')?.textContent ?? null,
+        hidden: v.querySelector('.visuallyHidden')?.textContent,
+        label: v.closest('[data-step-process]')?.querySelector('[title]')?.getAttribute('title'),
+      })),
+    );
+    expect(views).toEqual([
+      { title: 'Подготовка вызова инструмента cua · click', summary: null, hidden: 'Подготовка вызова инструмента cua · click', label: 'Вызываемые инструменты' },
+      { title: 'Терминал', summary: 'ls -laкод выхода 1', hidden: 'Терминал ls -la', label: 'Выполнение команд' },
+      { title: 'Баш', summary: 'npm test', hidden: 'Баш npm test', label: 'Вызываемые инструменты' },
+    ]);
+    expect(await page.locator('[data-code-block-banner]').textContent()).toBe('Блок кода');
+    expect(await page.locator('pre > code').first().textContent()).toBe('plain\n');
+
+    const changed = [{ kind: 'tool', title: 'Не удалосьstart', text: 'ENOENT' }, steps[1], steps[2], { kind: 'assistant', text: '```python\nprint(1)\n```' }, steps[4]];
+    expect((await page.request.post(`${web.origin}/__standin/turn`, { data: changed })).status()).toBe(200);
+    await expect.poll(() => page.locator('[data-code-block-banner]').textContent()).toBe('python');
+    expect(await page.locator('[data-slot="tool.call.toolview"] .title').first().textContent()).toBe('Не удалосьstart');
+    expect(await page.locator('pre > code span span').first().textContent()).toBe('print(1)');
+    await page.context().close();
+  });
+
+  it('collapses the sidebar below the viewport width and reopens it by the opener', async () => {
+    const { web } = await start();
+    const page = await open(web, { width: 600, height: 700 });
+    const frame = page.locator('[class*="frame"]');
+    await expect.poll(() => frame.getAttribute('data-sidebar-collapsed')).toBe('true');
+    expect(await frame.evaluate((el) => (el as HTMLElement).style.gridTemplateColumns.split(' ').filter(Boolean).length)).toBeGreaterThanOrEqual(3);
+    expect(await page.locator('.sidebarCol').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    await page.locator('button[data-sidebar-opener]').click();
+    await expect.poll(() => frame.getAttribute('data-sidebar-collapsed')).toBe('false');
+    expect(await frame.getAttribute('data-sidebar-drawer')).toBe('true');
+    await page.locator('.drawerMask').click({ position: { x: 500, y: 300 } });
+    await expect.poll(() => frame.getAttribute('data-sidebar-collapsed')).toBe('true');
+    await page.setViewportSize({ width: 1200, height: 700 });
+    await expect.poll(() => frame.getAttribute('data-sidebar-drawer')).toBe('false');
+    await page.locator('button[data-sidebar-right-expand]').click();
+    expect(await page.locator('[data-sidebar-right-panel]').getAttribute('data-sidebar-right-open')).toBe('true');
+    await page.locator('button[data-sidebar-right-guide-entry="browser"]').click();
+    expect(await page.locator('[class*="SB_kFW_root"]').count()).toBe(1);
+    await page.locator('button[data-sidebar-right-mode]').click();
+    expect(await page.locator('[data-sidebar-right-panel]').getAttribute('data-sidebar-right-panel')).toBe('fullscreen');
+    await page.locator('[data-dockkit-strip-chrome] button[aria-label="Свернуть правую панель"]').click();
+    expect(await page.locator('[data-sidebar-right-panel]').getAttribute('data-sidebar-right-open')).toBe('false');
+    await page.context().close();
+  });
+});

@@ -178,6 +178,24 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
 
   return Object.freeze({
     calls,
+    /** Replaces the scripted steps already shown in every session, so tests change them while the page runs. */
+    replaceScripted(steps: unknown[]) {
+      for (const web of sessions.values()) {
+        const shown = web.records.filter((r) => typeof r.type === 'string' && r.type.startsWith('scripted/'));
+        shown.forEach((record, i) => {
+          const step = steps[i];
+          if (!isRecord(step) || typeof step.kind !== 'string') return;
+          record.type = `scripted/${step.kind}`;
+          record.data = { ...(isRecord(record.data) ? { turn: record.data.turn } : {}), ...step };
+        });
+        // a new sequence number tells the page's poll that the records changed
+        const last = web.records.at(-1);
+        if (last) {
+          web.session.seq += 1;
+          last.seq = web.session.seq;
+        }
+      }
+    },
     call(method: string, request: unknown): ApiAnswer {
       calls.push({ method, request });
       const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;

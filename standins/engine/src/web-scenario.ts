@@ -29,8 +29,8 @@ export interface WebScenario {
 /** One scripted step of a turn, shown in the conversation after a prompt. */
 export type ScriptedStep =
   | { kind: 'assistant'; text: string }
-  | { kind: 'tool'; title: string; text?: string }
-  | { kind: 'busy' }
+  | { kind: 'tool'; title: string; text?: string; hidden?: string; stepLabel?: string; shadow?: boolean }
+  | { kind: 'busy'; text?: string; holding?: boolean }
   | { kind: 'approval'; reason: string }
   | { kind: 'question'; title: string; text: string; options?: Array<{ label: string; description?: string }>; allowText?: boolean }
   | { kind: 'error'; text: string };
@@ -52,6 +52,8 @@ export interface PageScenario {
   holdMs?: number;
   /** "workspace/create" fails for these paths. */
   workspaceCreateFails?: string[];
+  /** The sidebar's opener is disabled. */
+  openerDisabled?: boolean;
   /** The sidebar starts collapsed. */
   sidebarCollapsed?: boolean;
   /** The right panel opens the browser by itself. */

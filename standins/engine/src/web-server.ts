@@ -143,6 +143,16 @@ export function runWebServer(options: WebServerOptions): void {
       if (!client) return json(res, 404, { error: 'not found' });
       return send(res, 200, 'text/javascript; charset=utf-8', readFileSync(client.file, 'utf8'));
     }
+    if (url.pathname === '/__standin/turn' && req.method === 'POST') {
+      try {
+        const steps = JSON.parse(await readBody(req));
+        if (!Array.isArray(steps)) return json(res, 400, { error: 'steps must be a list' });
+        api.replaceScripted(steps);
+      } catch {
+        return json(res, 400, { error: 'invalid json' });
+      }
+      return json(res, 200, { ok: true });
+    }
     if (url.pathname === '/__standin/record' && req.method === 'POST') {
       try {
         pageRecords.push(JSON.parse(await readBody(req)));

@@ -476,7 +476,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
       <main className={CLS.centerCol}>
         <div className={CLS.topStrip} data-shell-leading="">
           {frame.sidebarCollapsed ? (
-            <Press name="sidebar.opener" data-sidebar-opener="" aria-label="Открыть боковую панель" onPress={actions.toggleSidebar}>
+            <Press name="sidebar.opener" data-sidebar-opener="" aria-label="Открыть боковую панель" disabled={scenario.openerDisabled === true} onPress={actions.toggleSidebar}>
               ☰
             </Press>
           ) : null}
@@ -600,7 +600,23 @@ function stepLabelKey(name: string): string {
   return 'message.stepProcess.done.tools';
 }
 
-function ToolView({ title, summary, label }: { title: string; summary: string; label: string }) {
+/** A header whose text lives in an open shadow root, as some engine widgets draw theirs. */
+function ShadowHeading({ text }: { text: string }) {
+  const host = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const root = el.shadowRoot ?? el.attachShadow({ mode: 'open' });
+    root.innerHTML = '';
+    const span = document.createElement('span');
+    span.className = 'title';
+    span.textContent = text;
+    root.append(span);
+  }, [text]);
+  return <span ref={host} className="shadowHeading" />;
+}
+
+function ToolView({ title, summary, label, hidden, shadow }: { title: string; summary: string; label: string; hidden?: string; shadow?: boolean }) {
   return (
     <div className={CLS.flowItem}>
       <div data-step-process="" data-group-expanded-mode="auto">
@@ -608,10 +624,10 @@ function ToolView({ title, summary, label }: { title: string; summary: string; l
           {label}
         </span>
         <div data-step-process-body="">
-          <div data-slot="tool.call.toolview" className={CLS.callRow}>
-            <span className={CLS.toolTitle}>{title}</span>
-            <span className={CLS.toolSummary}>{summary}</span>
-            <span className={CLS.visuallyHidden}>{`${title} ${summary}`}</span>
+          <div data-slot="tool.call.toolview" className={CLS.callRow} title={`${title} ${summary}`.trim()}>
+            {shadow ? <ShadowHeading text={title} /> : <span className={CLS.toolTitle}>{title}</span>}
+            {summary ? <span className={CLS.toolSummary}>{summary}</span> : null}
+            <span className={CLS.visuallyHidden}>{hidden ?? `${title} ${summary}`.trim()}</span>
           </div>
         </div>
       </div>
@@ -764,6 +780,8 @@ function ChatView(props: {
   const answeredAfter = (seq: number) => records.some((r) => r.type === 'user/response' && (r.seq ?? 0) > seq);
   let scriptedBusy = false;
   let waiting = false;
+  let busyText: string = LABEL.agentWorking;
+  let holding = false;
   let turnKey = 'turn-0';
   const calls = new Map<string, any>();
   for (const rec of records) {
@@ -797,9 +815,20 @@ function ChatView(props: {
       items.push(<ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={locale.chat[stepLabelKey(name)] ?? stepLabelKey(name)} />);
     } else if (rec.type === 'scripted/tool')
       items.push(
-        <ToolView key={key} title={String(data.title ?? '')} summary={String(data.text ?? '')} label={locale.chat['message.stepProcess.done.tools'] ?? 'Инструменты'} />,
+        <ToolView
+          key={key}
+          title={String(data.title ?? '')}
+          summary={String(data.text ?? '')}
+          hidden={typeof data.hidden === 'string' ? data.hidden : undefined}
+          shadow={data.shadow === true}
+          label={locale.chat[String(data.stepLabel ?? 'message.stepProcess.done.tools')] ?? String(data.stepLabel ?? 'Инструменты')}
+        />,
       );
-    else if (rec.type === 'scripted/busy') scriptedBusy = true;
+    else if (rec.type === 'scripted/busy') {
+      scriptedBusy = true;
+      if (typeof data.text === 'string') busyText = data.text;
+      holding = data.holding === true;
+    }
     else if (rec.type === 'scripted/approval' && !answeredAfter(rec.seq ?? 0) && (waiting = true))
       items.push(
         <div key={key} className={`${CLS.flowItem} ${CLS.approvalCard}`} data-approval-key={key}>
@@ -867,11 +896,11 @@ function ChatView(props: {
       <div className="flow" data-chat-turn={turnKey}>
         {items}
         {busy ? (
-          <div className={`${CLS.flowItem} ${CLS.running}`} data-chat-running="">
+          <div className={`${CLS.flowItem} ${CLS.running}`} data-chat-running="" data-holding={holding ? 'true' : undefined}>
             <span className={`${CLS.runningIcon} runningWhaleAnimated`} aria-hidden="true" />
             <span className={CLS.runningContent}>
-              <span className={CLS.runningText} data-shimmer="" data-shimmer-text={LABEL.agentWorking}>
-                {LABEL.agentWorking}
+              <span className={CLS.runningText} data-shimmer="" data-shimmer-text={busyText}>
+                {busyText}
               </span>
             </span>
             <button type="button" aria-label={LABEL.stop} onClick={() => record('press', { control: 'turn.stop' })}>
