@@ -592,3 +592,43 @@ describe('tool views and code blocks changed while the page runs', () => {
     await page.context().close();
   });
 });
+
+describe('start scenarios of the chat view', () => {
+  it('shows no editor and no greeting until "Новая сессия" is pressed', async () => {
+    const { web } = await start({ scenario: { page: { composerAfterNewSession: true } } });
+    const page = await open(web);
+    const shown = () =>
+      page.evaluate(() => ({
+        editor: !!document.querySelector('[contenteditable="true"], textarea'),
+        greeting: /В неизвестность|Опишите, что вы хотите построить/.test(document.body.innerText),
+      }));
+    expect(await shown()).toEqual({ editor: false, greeting: false });
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    expect(await shown()).toEqual({ editor: true, greeting: true });
+    await page.context().close();
+  });
+
+  it('follows a dark colour scheme when the preference is "system", and theme calls change it', async () => {
+    const home = newHome();
+    mkdirSync(join(home, 'profiles', 'web'), { recursive: true });
+    writeFileSync(join(home, 'profiles', 'web', 'cordis.patch.yml'), '- id: ui-theme\n  config:\n    preference: system\n');
+    const { web } = await start({}, home);
+    const context = await browser.newContext({ colorScheme: 'dark' });
+    const page = await context.newPage();
+    await page.goto(web.url);
+    await page.waitForSelector('[aria-label="Новая сессия"]');
+    expect(await page.evaluate(() => document.body.hasAttribute('data-ds-dark-theme'))).toBe(true);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => page.evaluate(() => document.body.hasAttribute('data-ds-dark-theme'))).toBe(false);
+    await context.close();
+  });
+
+  it('opens with the plugins page current when the scenario says so', async () => {
+    const { web } = await start({ scenario: { page: { pluginsCurrent: true } } });
+    const page = await open(web);
+    expect(await page.locator('nav button', { hasText: 'Плагины' }).getAttribute('aria-current')).toBe('page');
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    expect(await page.locator('nav button', { hasText: 'Плагины' }).getAttribute('aria-current')).toBeNull();
+    await page.context().close();
+  });
+});

@@ -32,13 +32,26 @@ function prefersDark(preference: string): boolean {
   return preference === 'dark' || (preference === 'system' && window.matchMedia?.('(prefers-color-scheme: dark)').matches === true);
 }
 
+/** Web addresses in an answer open in a new window, as the engine's own links do. */
+function linkify(text: string): ReactNode[] {
+  return text.split(/(https?:\/\/[^\s<>"')]+)/g).map((piece, i) =>
+    i % 2 === 1 ? (
+      <a key={i} href={piece} target="_blank" rel="noopener noreferrer">
+        {piece}
+      </a>
+    ) : (
+      piece
+    ),
+  );
+}
+
 /** Texts with fenced code become code blocks with a banner naming the language. */
 function RichText({ text }: { text: string }) {
   const parts = text.split(/```/);
   return (
     <>
       {parts.map((part, i) => {
-        if (i % 2 === 0) return part ? <p key={i}>{part.trim()}</p> : null;
+        if (i % 2 === 0) return part ? <p key={i}>{linkify(part.trim())}</p> : null;
         const newline = part.indexOf('\n');
         const lang = newline > 0 ? part.slice(0, newline).trim() : '';
         const code = newline >= 0 ? part.slice(newline + 1) : part;
@@ -197,8 +210,12 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
 
   (window as any).__zorThemeChanged = setTheme;
   useEffect(() => {
-    document.body.toggleAttribute('data-ds-dark-theme', prefersDark(theme.preference));
+    const apply = () => document.body.toggleAttribute('data-ds-dark-theme', prefersDark(theme.preference));
+    apply();
     document.documentElement.style.setProperty('--zor-chat-font-size', `${theme.fontSizes.text}px`);
+    const scheme = window.matchMedia?.('(prefers-color-scheme: dark)');
+    scheme?.addEventListener('change', apply);
+    return () => scheme?.removeEventListener('change', apply);
   }, [theme]);
 
   const actions = useMemo<FrameActions & { calls: unknown[] }>(() => {
