@@ -6,9 +6,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildRuntimeFolder, CHAT_LOCALE_BUNDLE } from './build-runtime';
 import { launchBrowser, startWebChild, type WebChild } from './testing/web-child';
+
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const root = mkdtempSync(join(tmpdir(), 'zor web pages '));
 const runtime = join(root, 'runtime');
@@ -26,6 +28,8 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+// Generous waits: the machine may be busy, and a wait ends as soon as its condition holds.
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000, interval: 50 });
 const newHome = () => join(root, `home ${++homes}`);
 async function start(options: Parameters<typeof startWebChild>[2] = {}, home = newHome()) {
   const web = await startWebChild(runtime, home, options);
@@ -37,7 +41,7 @@ async function open(web: WebChild, viewport = { width: 1200, height: 800 }): Pro
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   await page.goto(web.url);
-  await page.waitForSelector('[aria-label="Новая сессия"]');
+  await page.waitForSelector('[aria-label="Новая сессия"]', { timeout: 50_000 });
   return page;
 }
 
@@ -111,7 +115,7 @@ describe('sign-in by the tokened address', () => {
     const page = await open(web);
     expect(new URL(page.url()).pathname).toBe('/chat');
     await page.getByRole('button', { name: 'Новая сессия' }).click();
-    await expect.poll(async () => page.locator('[data-row-key^="session:"]').count()).toBe(1);
+    await poll(async () => page.locator('[data-row-key^="session:"]').count()).toBe(1);
     await page.context().close();
   });
 });
@@ -123,8 +127,7 @@ describe('the creator road', () => {
     expect(await page.evaluate(AUTHOR_MODE_SCRIPT)).toBe(true);
     await page.keyboard.insertText('Создай плагин погоды');
     await page.keyboard.press('Enter');
-    await expect
-      .poll(async () => (await report(page, web)).calls.find((c: any) => c.method === 'session/prompt')?.request)
+    await poll(async () => (await report(page, web)).calls.find((c: any) => c.method === 'session/prompt')?.request)
       .toMatchObject({ agentMode: 'author', mode: 'queue', content: [{ type: 'text', text: 'Создай плагин погоды' }] });
     await page.context().close();
   });
@@ -135,7 +138,7 @@ describe('scenario states of a turn', () => {
     const { web } = await start({ scenario: { page: { turn: [{ kind: 'busy' }] } } });
     const page = await open(web);
     await sendPrompt(page, 'работай');
-    await expect.poll(() => pageText(page)).toContain('Агент работает');
+    await poll(() => pageText(page)).toContain('Агент работает');
     expect(await page.locator('[aria-label*="Остановить"]').count()).toBeGreaterThan(0);
     expect(await page.locator('[data-chat-turn] [data-chat-running] .runningText').count()).toBe(1);
     await page.context().close();
@@ -145,14 +148,14 @@ describe('scenario states of a turn', () => {
     const { web } = await start({ scenario: { page: { turn: [{ kind: 'approval', reason: 'Запустить npm install' }] } } });
     const page = await open(web);
     await sendPrompt(page, 'поставь пакеты');
-    await expect.poll(() => pageText(page)).toContain('Ожидание одобрения');
+    await poll(() => pageText(page)).toContain('Ожидание одобрения');
     expect(await page.evaluate(() => [...document.querySelectorAll('button')].map((b) => b.textContent!.trim()))).toEqual(
       expect.arrayContaining(['Разрешить один раз', 'Отклонить']),
     );
     expect(await pageText(page)).not.toContain('Агент работает');
     await page.getByRole('button', { name: 'Разрешить один раз', exact: true }).click();
-    await expect.poll(async () => (await report(page, web)).calls.find((c: any) => c.method === 'session/respond')?.request).toMatchObject({ kind: 'approval', value: 'allow-once' });
-    await expect.poll(() => pageText(page)).not.toContain('Ожидание одобрения');
+    await poll(async () => (await report(page, web)).calls.find((c: any) => c.method === 'session/respond')?.request).toMatchObject({ kind: 'approval', value: 'allow-once' });
+    await poll(() => pageText(page)).not.toContain('Ожидание одобрения');
     await page.context().close();
   });
 
@@ -182,7 +185,7 @@ describe('scenario states of a turn', () => {
     await setAnswer(page, 'Новосибирск');
     // Submitted as the answer script does: the first button whose trimmed text is "Отправить" or "Ответить".
     await page.evaluate(() => ([...document.querySelectorAll('button')].find((b) => ['Отправить', 'Ответить'].includes(b.textContent!.trim())) as HTMLButtonElement).click());
-    await expect.poll(async () => (await report(page, web)).calls.find((c: any) => c.method === 'session/respond')?.request).toMatchObject({ kind: 'question', value: { text: 'Новосибирск' } });
+    await poll(async () => (await report(page, web)).calls.find((c: any) => c.method === 'session/respond')?.request).toMatchObject({ kind: 'question', value: { text: 'Новосибирск' } });
     await page.context().close();
   });
 
@@ -190,7 +193,7 @@ describe('scenario states of a turn', () => {
     const { web } = await start({ scenario: { page: { turn: [{ kind: 'error', text: 'agent_usage_guard: Превышен лимит запросов' }] } } });
     const page = await open(web);
     await sendPrompt(page, 'ещё');
-    await expect.poll(() => pageText(page)).toContain('Превышен лимит');
+    await poll(() => pageText(page)).toContain('Превышен лимит');
     expect(await pageText(page)).not.toContain('Агент работает');
     await page.context().close();
   });
@@ -313,7 +316,7 @@ describe('the component tree and its services', () => {
       platform: 'string',
     });
     expect(found.notified).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('.frame').getAttribute('data-sidebar-collapsed')).toBe('true');
+    await poll(() => page.locator('.frame').getAttribute('data-sidebar-collapsed')).toBe('true');
     const records = (await report(page, web)).page;
     expect(records.filter((r: any) => r.kind.startsWith('configForms')).map((r: any) => [r.kind, r.key])).toEqual([
       ['configForms.set', 'enterWhileRunning'],
@@ -346,7 +349,7 @@ loader.define('nirka-plugin-weather', { inject: ['slots'], apply(ctx) {
     const page = await open(web);
     expect(await page.evaluate(() => document.body.hasAttribute('data-ds-dark-theme'))).toBe(true);
     const icon = page.locator('button[aria-label="Погода"] [data-slot="sidebar.panellist"]');
-    await expect.poll(() => icon.textContent().catch(() => null)).toBe('☂');
+    await poll(() => icon.textContent().catch(() => null)).toBe('☂');
     await page.locator('button[aria-label="Погода"]').click();
     expect(await page.locator('[data-slot="main"]').textContent()).toBe('Страница погоды');
     expect(await page.locator('button[aria-label="Погода"]').getAttribute('aria-current')).toBe('page');
@@ -362,7 +365,7 @@ loader.define('nirka-plugin-weather', { inject: ['slots'], apply(ctx) {
     running.push(web);
     const page = await open(web);
     await sendPrompt(page, 'покажи файлы');
-    await expect.poll(() => page.locator('[data-step-process]').first().textContent()).toContain('Вызвала инструменты');
+    await poll(() => page.locator('[data-step-process]').first().textContent()).toContain('Вызвала инструменты');
     await page.context().close();
   });
 });
@@ -405,7 +408,7 @@ describe('a turn through the overlay provider', () => {
     const { web } = await start({ patch, env: { LOOP_KEY: 'k-1' } });
     const page = await open(web);
     await sendPrompt(page, 'Привет');
-    await expect.poll(() => page.locator('.hWmORq_body').textContent().catch(() => '')).toContain('Здравствуйте, я на месте.');
+    await poll(() => page.locator('.hWmORq_body').textContent().catch(() => '')).toContain('Здравствуйте, я на месте.');
     expect(seen[0]).toMatchObject({ auth: 'Bearer k-1', body: { model: 'loop-model' } });
     expect(JSON.stringify(seen[0].body.messages)).toContain('Привет');
     await page.context().close();
@@ -423,7 +426,7 @@ describe('controls, menus and plugins pages', () => {
     const menu = page.locator('[role="menu"][data-context-menu][data-anchor-side]');
     expect(await menu.locator('[role="menuitem"]').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('Markdown'), expect.stringContaining('Скачать')]));
     await page.keyboard.press('Escape');
-    await expect.poll(() => menu.count()).toBe(0);
+    await poll(() => menu.count()).toBe(0);
     await page.locator('[data-row-key^="session:"]').dispatchEvent('contextmenu', { bubbles: true });
     const texts = (await menu.locator('[role="menuitem"]').allTextContents()).join('|');
     for (const word of ['Переименовать', 'Закрепить', 'ответвление', 'Архив']) expect(texts).toContain(word);
@@ -440,7 +443,7 @@ describe('controls, menus and plugins pages', () => {
     await page.getByLabel('Адрес').fill('https://example.test');
     await page.getByRole('button', { name: 'Сохранить' }).click();
 
-    await expect.poll(async () => (await report(page, web)).page.filter((r: any) => r.kind === 'settings.save').length).toBe(1);
+    await poll(async () => (await report(page, web)).page.filter((r: any) => r.kind === 'settings.save').length).toBe(1);
     const records = (await report(page, web)).page;
     expect(records).toContainEqual(expect.objectContaining({ kind: 'press', control: 'header.menu' }));
     expect(records).toContainEqual(expect.objectContaining({ kind: 'menu.choose', menu: 'session', item: 'Закрепить' }));
@@ -484,7 +487,7 @@ describe('plugin market and removal', () => {
     expect(await entry.locator('.description').textContent()).toBe('Прогноз погоды');
     await entry.getByRole('button', { name: 'Установить Погода' }).click();
     await page.locator('[role="dialog"]').getByRole('button', { name: 'Установить', exact: true }).click();
-    await expect.poll(() => entry.textContent()).toContain('Установлено');
+    await poll(() => entry.textContent()).toContain('Установлено');
     await page.getByRole('tab', { name: 'Установлено' }).click();
     expect(await page.locator('.cardTitle').allTextContents()).toContain('Погода');
     await page.context().close();
@@ -561,7 +564,7 @@ describe('tool views and code blocks changed while the page runs', () => {
 
     const changed = [{ kind: 'tool', title: 'Не удалосьstart', text: 'ENOENT' }, steps[1], steps[2], { kind: 'assistant', text: '```python\nprint(1)\n```' }, steps[4]];
     expect((await page.request.post(`${web.origin}/__standin/turn`, { data: changed })).status()).toBe(200);
-    await expect.poll(() => page.locator('[data-code-block-banner]').textContent()).toBe('python');
+    await poll(() => page.locator('[data-code-block-banner]').textContent()).toBe('python');
     expect(await page.locator('[data-slot="tool.call.toolview"] .title').first().textContent()).toBe('Не удалосьstart');
     expect(await page.locator('pre > code span span').first().textContent()).toBe('print(1)');
     await page.context().close();
@@ -571,16 +574,16 @@ describe('tool views and code blocks changed while the page runs', () => {
     const { web } = await start();
     const page = await open(web, { width: 600, height: 700 });
     const frame = page.locator('[class*="frame"]');
-    await expect.poll(() => frame.getAttribute('data-sidebar-collapsed')).toBe('true');
+    await poll(() => frame.getAttribute('data-sidebar-collapsed')).toBe('true');
     expect(await frame.evaluate((el) => (el as HTMLElement).style.gridTemplateColumns.split(' ').filter(Boolean).length)).toBeGreaterThanOrEqual(3);
     expect(await page.locator('.sidebarCol').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
     await page.locator('button[data-sidebar-opener]').click();
-    await expect.poll(() => frame.getAttribute('data-sidebar-collapsed')).toBe('false');
+    await poll(() => frame.getAttribute('data-sidebar-collapsed')).toBe('false');
     expect(await frame.getAttribute('data-sidebar-drawer')).toBe('true');
     await page.locator('.drawerMask').click({ position: { x: 500, y: 300 } });
-    await expect.poll(() => frame.getAttribute('data-sidebar-collapsed')).toBe('true');
+    await poll(() => frame.getAttribute('data-sidebar-collapsed')).toBe('true');
     await page.setViewportSize({ width: 1200, height: 700 });
-    await expect.poll(() => frame.getAttribute('data-sidebar-drawer')).toBe('false');
+    await poll(() => frame.getAttribute('data-sidebar-drawer')).toBe('false');
     await page.locator('button[data-sidebar-right-expand]').click();
     expect(await page.locator('[data-sidebar-right-panel]').getAttribute('data-sidebar-right-open')).toBe('true');
     await page.locator('button[data-sidebar-right-guide-entry="browser"]').click();
@@ -619,7 +622,7 @@ describe('start scenarios of the chat view', () => {
     await page.waitForSelector('[aria-label="Новая сессия"]');
     expect(await page.evaluate(() => document.body.hasAttribute('data-ds-dark-theme'))).toBe(true);
     await page.emulateMedia({ colorScheme: 'light' });
-    await expect.poll(() => page.evaluate(() => document.body.hasAttribute('data-ds-dark-theme'))).toBe(false);
+    await poll(() => page.evaluate(() => document.body.hasAttribute('data-ds-dark-theme'))).toBe(false);
     await context.close();
   });
 
