@@ -61,6 +61,49 @@ const PRESETS: Record<string, string> = {
   ].join('\n'),
 };
 
+export const WEB_APP_SCRIPT = 'node_modules/@vuzevedi-ai/zor/lib/web/app.js';
+export const WEB_APP_STYLE = 'node_modules/@vuzevedi-ai/zor/lib/web/app.css';
+export const CHAT_LOCALE_BUNDLE = 'node_modules/@vuzevedi-ai/zor-client-ui-chat/lib/client.js';
+export const CONVERSATION_LOCALE_BUNDLE = 'node_modules/@vuzevedi-ai/zor-client-ui-conversation/lib/locales.js';
+
+// The chat packages' stock texts, in the engine's locale source form.
+const CHAT_LOCALE = [
+  '// Locale of the chat client.',
+  'export const ru = {',
+  '  "message.stepProcess.done.thinking": `Анализ завершен`,',
+  '  "message.stepProcess.done.read": `Чтение файлов`,',
+  '  "message.stepProcess.done.readImage": `Чтение изображений`,',
+  '  "message.stepProcess.done.write": `Написал файлы`,',
+  '  "message.stepProcess.done.search": `Искомый код`,',
+  '  "message.stepProcess.done.edit": `Отредактированные файлы`,',
+  '  "message.stepProcess.done.commands": `Выполнение команд`,',
+  '  "message.stepProcess.done.code": `Выполненный код`,',
+  '  "message.stepProcess.done.webSearch": `Искал в Интернете`,',
+  '  "message.stepProcess.done.webFetch": `Посещенные веб-страницы`,',
+  '  "message.stepProcess.done.tools": `Вызываемые инструменты`,',
+  '};',
+  '',
+].join('\n');
+const CONVERSATION_LOCALE = ['// Locale of the conversation view.', 'export const ru = {', '  "tool.title.bash": `Баш`,', '  "tool.title.pwsh": `Пшш`,', '};', ''].join('\n');
+
+/** The engine's web pages, bundled with the project's own React: no network at run time. */
+function webAppScript(): Buffer {
+  const built = buildSync({
+    entryPoints: [join(here, 'web-ui', 'main.tsx')],
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    jsx: 'automatic',
+    keepNames: true,
+    minifySyntax: true,
+    define: { 'process.env.NODE_ENV': '"production"' },
+    write: false,
+    logLevel: 'silent',
+  });
+  return Buffer.from(built.outputFiles[0].contents);
+}
+
 export interface RuntimeFile {
   readonly name: string;
   readonly data: Buffer;
@@ -87,6 +130,10 @@ export function runtimeFiles(nodePath: string = process.execPath): RuntimeFile[]
     { name: 'pnpm', data: Buffer.from(`#!/bin/sh\nhere=$(dirname "$0")\nexec "$here"/'node' "$here/${PNPM_ENTRY}" "$@"\n`), mode: 0o755 },
     { name: ENGINE_PACKAGE_JSON, data: Buffer.from(`${JSON.stringify(pkg, null, 2)}\n`), mode: 0o644 },
     { name: ENGINE_BIN, data: bin, mode: 0o644 },
+    { name: WEB_APP_SCRIPT, data: webAppScript(), mode: 0o644 },
+    { name: WEB_APP_STYLE, data: readFileSync(join(here, 'web-ui', 'app.css')), mode: 0o644 },
+    { name: CHAT_LOCALE_BUNDLE, data: Buffer.from(CHAT_LOCALE), mode: 0o644 },
+    { name: CONVERSATION_LOCALE_BUNDLE, data: Buffer.from(CONVERSATION_LOCALE), mode: 0o644 },
     { name: 'node_modules/pnpm/package.json', data: Buffer.from('{\n  "name": "pnpm",\n  "version": "9.15.0"\n}\n'), mode: 0o644 },
     { name: PNPM_ENTRY, data: Buffer.from(PNPM_SOURCE), mode: 0o644 },
     {

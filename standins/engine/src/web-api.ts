@@ -7,6 +7,7 @@ import { runAgentTurn, type ExtraTool, type TurnDeps } from './agent-turn';
 import type { PluginHost } from './plugin-host';
 import { createSessionStore, type Session } from './sessions';
 import type { WebConfig } from './web-config';
+import type { PageScenario } from './web-scenario';
 import { webTools } from './web-tools';
 
 export type ApiAnswer = { ok: true; value: unknown } | { ok: false; error: { code: string; message?: string } };
@@ -24,7 +25,8 @@ const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object'
 const fail = (code: string, message?: string): ApiAnswer => ({ ok: false, error: { code, ...(message ? { message } : {}) } });
 const ok = (value: unknown): ApiAnswer => ({ ok: true, value });
 
-export function createWebApi(options: { home: string; config: WebConfig; plugins: PluginHost; permissionMode: string }) {
+export function createWebApi(options: { home: string; config: WebConfig; plugins: PluginHost; permissionMode: string; page?: PageScenario }) {
+  const page = options.page ?? {};
   const registryPath = join(options.home, 'storages', 'workspace.json');
   const store = createSessionStore(join(options.home, 'web-sessions'));
   const sessions = new Map<string, WebSession>();
@@ -53,6 +55,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
   const createWorkspace = (request: Record<string, any>): ApiAnswer => {
     const path = request.path;
     if (typeof path !== 'string' || !isAbsolute(path)) return fail('INVALID_PATH');
+    if (page.workspaceCreateFails?.includes(path)) return fail('WORKSPACE_CREATE_FAILED');
     const registry = readRegistry();
     const workspaces = workspacesOf(registry);
     const known = Object.entries(workspaces).find(([, entry]) => isRecord(entry) && entry.path === path);
@@ -104,6 +107,30 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
     return typeof id === 'string' ? sessions.get(id) : undefined;
   };
 
+  const push = (web: WebSession, type: string, data: Record<string, unknown>) => {
+    web.session.seq += 1;
+    web.records.push({ type, data, seq: web.session.seq, id: `${web.sessionId}:${web.session.seq}`, timestamp: Date.now() });
+  };
+
+  // A scenario turn: its steps land as records at once; a busy step, an approval or a question keeps
+  // the session running until it is answered.
+  const playScripted = (web: WebSession, text: string, request: Record<string, any>): ApiAnswer => {
+    const turn = web.session.turns + 1;
+    web.session.turns = turn;
+    push(web, 'turn/start', { turn });
+    push(web, 'user/message', { turn, message: { role: 'user', content: [{ type: 'text', text }] } });
+    let holding = false;
+    for (const step of page.turn ?? []) {
+      push(web, `scripted/${step.kind}`, { turn, ...step });
+      if (step.kind === 'busy' || step.kind === 'approval' || step.kind === 'question') holding = true;
+    }
+    if (!holding) {
+      push(web, 'turn/end', { turn, reason: { kind: 'completed' } });
+      web.running = false;
+    }
+    return ok({ accepted: true, requestId: typeof request.requestId === 'string' ? request.requestId : null, sessionId: web.sessionId });
+  };
+
   const methods: Record<string, (request: Record<string, any>) => ApiAnswer> = {
     'workspace/create': createWorkspace,
     'workspace/list': () =>
@@ -130,6 +157,18 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       const max = typeof request.maxMessages === 'number' && request.maxMessages > 0 ? Math.floor(request.maxMessages) : web.records.length;
       return ok({ records: web.records.slice(-max) });
     },
+    // The user's answer to an approval or a question of the running turn.
+    'session/respond': (request) => {
+      const web = sessionOf(request);
+      if (!web) return fail('SESSION_NOT_FOUND');
+      push(web, 'user/response', { kind: request.kind, value: request.value ?? null });
+      const open = web.records.some((r) => r.type === 'scripted/busy');
+      if (!open) {
+        push(web, 'turn/end', { turn: web.session.turns, reason: { kind: 'completed' } });
+        web.running = false;
+      }
+      return ok({ accepted: true });
+    },
     'session/prompt': (request) => {
       const web = sessionOf(request);
       if (!web) return fail('SESSION_NOT_FOUND');
@@ -142,6 +181,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       if (web.running) return fail('SESSION_BUSY');
       web.running = true;
       web.prompts += 1;
+      if (page.turn) return playScripted(web, text, request);
       void turnDeps(web)
         .then((deps) => runAgentTurn(deps, web.session, text))
         .catch((error) => web.records.push({ type: 'turn/end', data: { reason: { kind: 'error', error: { message: String(error) } } } }))
@@ -154,6 +194,24 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
 
   return Object.freeze({
     calls,
+    /** Replaces the scripted steps already shown in every session, so tests change them while the page runs. */
+    replaceScripted(steps: unknown[]) {
+      for (const web of sessions.values()) {
+        const shown = web.records.filter((r) => typeof r.type === 'string' && r.type.startsWith('scripted/'));
+        shown.forEach((record, i) => {
+          const step = steps[i];
+          if (!isRecord(step) || typeof step.kind !== 'string') return;
+          record.type = `scripted/${step.kind}`;
+          record.data = { ...(isRecord(record.data) ? { turn: record.data.turn } : {}), ...step };
+        });
+        // a new sequence number tells the page's poll that the records changed
+        const last = web.records.at(-1);
+        if (last) {
+          web.session.seq += 1;
+          last.seq = web.session.seq;
+        }
+      }
+    },
     call(method: string, request: unknown): ApiAnswer {
       calls.push({ method, request });
       const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;

@@ -57,6 +57,8 @@ export interface WebConfig {
   readonly bundles: readonly string[];
   readonly unknownBundles: readonly string[];
   readonly patchRows: number;
+  /** The plugin-market block's index addresses in the profile's patch file. */
+  readonly pluginIndexes: readonly string[];
 }
 
 type Rec = Record<string, PatchValue>;
@@ -152,5 +154,10 @@ export function readWebConfig(home: string, patchPath: string | undefined): WebC
     bundles,
     unknownBundles: bundles.filter((b) => b.startsWith('@vuzevedi-ai/') && !ENGINE_BUNDLES.includes(b)),
     patchRows: rows.length,
+    pluginIndexes: (() => {
+      const market = profileRows.filter((row): row is OverrideRow => row.kind === 'override' && row.id === 'plugin-market').pop();
+      const list = market?.config.indexes;
+      return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string' && /^https?:\/\//i.test(v)) : [];
+    })(),
   });
 }

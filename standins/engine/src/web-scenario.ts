@@ -24,6 +24,56 @@ export interface WebScenario {
   exitBeforeReady?: number;
   exitAfterReady?: { code: number; delayMs?: number };
   ignoreSigterm?: boolean;
+  /** What the engine's pages do and show (read by the page itself, and by the request API). */
+  page?: PageScenario;
+}
+
+/** One scripted step of a turn, shown in the conversation after a prompt. */
+export type ScriptedStep =
+  | { kind: 'assistant'; text: string }
+  | { kind: 'tool'; title: string; text?: string; hidden?: string; stepLabel?: string; shadow?: boolean }
+  | { kind: 'busy'; text?: string; holding?: boolean }
+  | { kind: 'approval'; reason: string }
+  | { kind: 'question'; title: string; text: string; options?: Array<{ label: string; description?: string }>; allowText?: boolean }
+  | { kind: 'error'; text: string };
+
+export interface PageScenario {
+  /** Played for every prompt instead of the agent. */
+  turn?: ScriptedStep[];
+  /** The label of the plugins button ("Плагины" by default). */
+  pluginsLabel?: string;
+  /** How the plugins button hides from a script that looks for a usable one. */
+  pluginsButton?: 'disabled' | 'aria-hidden' | 'inert' | 'no-box' | 'transition';
+  /** The plugins page is the current one at load. */
+  pluginsCurrent?: boolean;
+  /** No editor until "Новая сессия" is pressed. */
+  composerAfterNewSession?: boolean;
+  /** The tokened page replaces itself with this path of its origin before its load event. */
+  replaceWith?: string;
+  /** The page's answer is held this long. */
+  holdMs?: number;
+  /** "workspace/create" fails for these paths. */
+  workspaceCreateFails?: string[];
+  /** The sidebar's opener is disabled. */
+  openerDisabled?: boolean;
+  /** The sidebar starts collapsed. */
+  sidebarCollapsed?: boolean;
+  /** The right panel opens the browser by itself. */
+  browserPanelOpen?: boolean;
+  /** configForms rejects set() of this key. */
+  rejectConfigKey?: string;
+  /** No "ui-settings" namespace in the forms. */
+  noUiSettings?: boolean;
+  /** A plugin switch that lags (ms) or refuses a click. */
+  pluginSwitch?: { mode: 'lag' | 'refuse'; delayMs?: number };
+  /** Installs from the market: no confirmation, an alert instead of the install, a slow install (ms per stage). */
+  install?: { confirm?: boolean; alert?: string; stageMs?: number };
+  /** "Удалить <name>": with its dialog (default), removing nothing, or at once back to the list. */
+  removal?: 'dialog' | 'nothing' | 'instant';
+  /** Saving settings shows this alert text. */
+  saveAlert?: string;
+  /** Job rows per session id and observed output chunks per job id. */
+  jobs?: { rows?: Record<string, Array<Record<string, unknown>>>; output?: Record<string, string[]> };
 }
 
 export function loadWebScenario(home: string): WebScenario {

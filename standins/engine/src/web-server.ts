@@ -2,10 +2,14 @@
 // cookie; every other request needs that cookie.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { PluginHost } from './plugin-host';
 import { createWebApi } from './web-api';
 import type { WebConfig } from './web-config';
+import { loadPageAssets, pageHtml } from './web-page';
 import { announce, type WebScenario } from './web-scenario';
 
 export const SESSION_COOKIE = 'zor_session';
@@ -19,13 +23,6 @@ export interface WebServerOptions {
   scenario: WebScenario;
   permissionMode: string;
 }
-
-const PLACEHOLDER = `<!doctype html>
-<html lang="ru">
-<head><meta charset="utf-8"><title>ZOR</title></head>
-<body><main id="root"><h1>ZOR</h1><p>Веб-интерфейс движка запущен.</p></main></body>
-</html>
-`;
 
 const same = (a: string, b: string) => {
   const x = Buffer.from(a);
@@ -136,8 +133,47 @@ export function runWebServer(options: WebServerOptions): void {
   // A fresh token and cookie at every start: an old cookie opens nothing.
   const token = randomBytes(24).toString('base64url');
   const cookie = randomBytes(24).toString('base64url');
-  const api = createWebApi(options);
+  const api = createWebApi({ ...options, page: options.scenario.page });
   const config = options.config;
+  // Read once at start, as the engine reads its bundles: a changed locale file shows after a restart.
+  const assets = loadPageAssets(options.home, config);
+  const css = (() => {
+    try {
+      return readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'web', 'app.css'), 'utf8');
+    } catch {
+      return '';
+    }
+  })();
+  /** What the page reported: presses, chosen menu items, form writes, saves, switches. */
+  const pageRecords: unknown[] = [];
+  // The plugin market reads its indexes once, at start.
+  const indexes: Array<{ url: string; title: string; entries: unknown[] }> = [];
+  const indexesRead = Promise.all(
+    config.pluginIndexes.map(async (address) => {
+      try {
+        const response = await fetch(address, { signal: AbortSignal.timeout(5000) });
+        const body: any = await response.json();
+        const entries = Array.isArray(body?.entries) ? body.entries.filter((e: any) => e && typeof e.name === 'string') : [];
+        indexes.push({ url: address, title: typeof body?.title === 'string' ? body.title : address, entries });
+      } catch {
+        indexes.push({ url: address, title: address, entries: [] });
+      }
+    }),
+  ).then(() => indexes.sort((a, b) => config.pluginIndexes.indexOf(a.url) - config.pluginIndexes.indexOf(b.url)));
+  const boot = () => ({
+    indexes,
+    theme: config.theme ?? 'system',
+    locale: assets.locale,
+    page: options.scenario.page ?? {},
+    clients: assets.clients.map((client) => ({ name: client.name, url: `/bundles/${encodeURIComponent(client.name)}/client.js` })),
+    defaultWorkspace: process.cwd(),
+  });
+  const page = async (res: ServerResponse, headers: Record<string, string> = {}) => {
+    await indexesRead;
+    const hold = options.scenario.page?.holdMs;
+    if (hold) await new Promise((resolve) => setTimeout(resolve, hold));
+    send(res, 200, 'text/html; charset=utf-8', pageHtml(boot()), { 'content-security-policy': "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self' http://127.0.0.1:*", ...headers });
+  };
 
   const report = (withEnv: boolean) => ({
     cwd: process.cwd(),
@@ -155,6 +191,7 @@ export function runWebServer(options: WebServerOptions): void {
     bundles: config.bundles,
     unknownBundles: config.unknownBundles,
     calls: api.calls,
+    page: pageRecords,
     ...(withEnv ? { env: { ...process.env } } : {}),
   });
 
@@ -165,11 +202,38 @@ export function runWebServer(options: WebServerOptions): void {
     if (url.pathname === '/' && req.method === 'GET') {
       const tokened = url.searchParams.get('token');
       if (tokened !== null && same(tokened, token)) {
-        return send(res, 200, 'text/html; charset=utf-8', PLACEHOLDER, { 'set-cookie': `${SESSION_COOKIE}=${cookie}; Path=/; HttpOnly; SameSite=Strict` });
+        return page(res, { 'set-cookie': `${SESSION_COOKIE}=${cookie}; Path=/; HttpOnly; SameSite=Strict` });
       }
-      if (signedIn) return send(res, 200, 'text/html; charset=utf-8', PLACEHOLDER);
+      if (signedIn) return page(res);
     }
     if (!signedIn) return json(res, 401, { error: 'unauthorized' });
+    if (req.method === 'GET' && (url.pathname === '/chat' || url.pathname === '/plugins' || url.pathname === '/schedules')) return page(res);
+    if (url.pathname === '/assets/app.js' && req.method === 'GET') return send(res, 200, 'text/javascript; charset=utf-8', assets.script);
+    if (url.pathname === '/assets/app.css' && req.method === 'GET') return send(res, 200, 'text/css; charset=utf-8', css);
+    const bundle = /^\/bundles\/([^/]+)\/client\.js$/.exec(url.pathname);
+    if (bundle && req.method === 'GET') {
+      const client = assets.clients.find((c) => c.name === decodeURIComponent(bundle[1]));
+      if (!client) return json(res, 404, { error: 'not found' });
+      return send(res, 200, 'text/javascript; charset=utf-8', readFileSync(client.file, 'utf8'));
+    }
+    if (url.pathname === '/__standin/turn' && req.method === 'POST') {
+      try {
+        const steps = JSON.parse(await readBody(req));
+        if (!Array.isArray(steps)) return json(res, 400, { error: 'steps must be a list' });
+        api.replaceScripted(steps);
+      } catch {
+        return json(res, 400, { error: 'invalid json' });
+      }
+      return json(res, 200, { ok: true });
+    }
+    if (url.pathname === '/__standin/record' && req.method === 'POST') {
+      try {
+        pageRecords.push(JSON.parse(await readBody(req)));
+      } catch {
+        return json(res, 400, { error: 'invalid json' });
+      }
+      return json(res, 200, { ok: true });
+    }
     if (url.pathname === '/__standin/report' && req.method === 'GET') return json(res, 200, report(url.searchParams.get('env') === '1'));
     if (url.pathname.startsWith('/__standin/plugins')) return pluginControl(options, url.pathname, req, res);
     if (url.pathname.startsWith('/api/') && req.method === 'POST') {

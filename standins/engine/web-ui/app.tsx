@@ -1,0 +1,1176 @@
+// The engine's web pages: the chat with its sidebar, conversation, composer and right panel; the plugins
+// pages; and the plugin surfaces of the "main" slot.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { CLS, CURRENT_SESSION_KEY, LABEL, SLOT_MAIN, SLOT_SIDEBAR_PANELLIST } from './hooks';
+import type { Slots } from './module-loader';
+import { call, record, type Boot, type Services, type ThemeState } from './services';
+
+type Page = 'chat' | 'plugins' | 'schedules' | `surface:${string}`;
+type Mode = 'standard' | 'author';
+interface SessionItem {
+  sessionId: string;
+  running: boolean;
+  blank: boolean;
+}
+type Rec = { type: string; data: any; seq?: number };
+interface MenuState {
+  id: string;
+  items: Array<{ text: string; onChoose?: () => void; role?: string; checked?: boolean }>;
+  side: 'top' | 'bottom';
+  x: number;
+  y: number;
+}
+
+const SIDEBAR_WIDTH = 264;
+const COLLAPSE_BELOW = 760;
+
+const textOf = (message: any): string =>
+  Array.isArray(message?.content) ? message.content.filter((b: any) => b?.type === 'text').map((b: any) => String(b.text ?? '')).join('') : String(message?.content ?? '');
+
+function prefersDark(preference: string): boolean {
+  return preference === 'dark' || (preference === 'system' && window.matchMedia?.('(prefers-color-scheme: dark)').matches === true);
+}
+
+/** Web addresses in an answer open in a new window, as the engine's own links do. */
+function linkify(text: string): ReactNode[] {
+  return text.split(/(https?:\/\/[^\s<>"')]+)/g).map((piece, i) =>
+    i % 2 === 1 ? (
+      <a key={i} href={piece} target="_blank" rel="noopener noreferrer">
+        {piece}
+      </a>
+    ) : (
+      piece
+    ),
+  );
+}
+
+/** Texts with fenced code become code blocks with a banner naming the language. */
+function RichText({ text }: { text: string }) {
+  const parts = text.split(/```/);
+  return (
+    <>
+      {parts.map((part, i) => {
+        if (i % 2 === 0) return part ? <p key={i}>{linkify(part.trim())}</p> : null;
+        const newline = part.indexOf('\n');
+        const lang = newline > 0 ? part.slice(0, newline).trim() : '';
+        const code = newline >= 0 ? part.slice(newline + 1) : part;
+        return (
+          <div key={i} className={CLS.codeBlock}>
+            <div data-code-block-banner="">
+              <span className="language">{lang || 'Блок кода'}</span>
+            </div>
+            <pre>
+              {lang ? (
+                <code className={`language-${lang}`}>
+                  {code.split('\n').map((line, n) => (
+                    <span key={n} className="line">
+                      <span className="token">{line}</span>
+                      {'\n'}
+                    </span>
+                  ))}
+                </code>
+              ) : (
+                <code>{code}</code>
+              )}
+            </pre>
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+function ContextMenu({ menu, onClose }: { menu: MenuState; onClose: () => void }) {
+  return (
+    <div
+      role="menu"
+      data-context-menu=""
+      data-anchor-side={menu.side}
+      data-menu-material=""
+      className="contextMenu"
+      style={menu.side === 'top' ? ({ left: menu.x, top: menu.y, positionAnchor: '--zor-mode' } as any) : { left: menu.x, top: menu.y }}
+      onClick={(event) => event.stopPropagation()}
+    >
+      <div className={CLS.material} aria-hidden="true" />
+      {menu.items.map((item) => (
+        <div
+          key={item.text}
+          role={item.role ?? 'menuitem'}
+          tabIndex={-1}
+          aria-checked={item.checked === undefined ? undefined : item.checked}
+          data-selected={item.checked ? 'true' : undefined}
+          className={item.checked ? 'menuItem selected' : 'menuItem'}
+          onClick={() => {
+            record('menu.choose', { menu: menu.id, item: item.text });
+            flushSync(onClose);
+            item.onChoose?.();
+          }}
+        >
+          {item.text}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** A hooked control: every press lands in the record. */
+function Press(props: { name: string; onPress?: () => void; children?: ReactNode; [attr: string]: any }) {
+  const { name, onPress, children, ...rest } = props;
+  return (
+    <button
+      type="button"
+      {...rest}
+      onClick={(event) => {
+        event.stopPropagation();
+        record('press', { control: name });
+        onPress?.();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+export interface FrameState {
+  sidebarCollapsed: boolean;
+  sidebarDrawer: boolean;
+  sidebarWidth: number;
+  rightOpen: boolean;
+  rightFullscreen: boolean;
+  animating: boolean;
+}
+
+export interface FrameActions {
+  setViewportWidth(width: number): void;
+  setSidebar(px: number): void;
+  toggleSidebar(): void;
+  setRightOpen(open: boolean): void;
+  toggleRightFullscreen(): void;
+}
+
+export function AppFrame({ state, actions, children }: { state: FrameState; actions: FrameActions; children: ReactNode }) {
+  void actions;
+  const left = state.sidebarCollapsed ? 0 : state.sidebarWidth;
+  const right = state.rightOpen ? (state.rightFullscreen ? 'minmax(0, 1fr)' : '360px') : '0px';
+  const center = state.rightOpen && state.rightFullscreen ? '0px' : 'minmax(0, 1fr)';
+  return (
+    <div
+      className={CLS.frame}
+      style={{ gridTemplateColumns: `${left}px ${center} ${right}` }}
+      data-sidebar-collapsed={String(state.sidebarCollapsed)}
+      data-sidebar-drawer={String(state.sidebarDrawer)}
+      data-rightbar-collapsed={String(!state.rightOpen)}
+      data-rightbar-fullscreen={String(state.rightFullscreen)}
+      data-animating={String(state.animating)}
+    >
+      {children}
+    </div>
+  );
+}
+
+function useSlot(slots: Slots, slot: string) {
+  useSyncExternalStore(slots.subscribe, slots.version);
+  return slots.entries(slot);
+}
+
+function renderEntry(entry: any): ReactNode {
+  const body = entry.component ?? entry.render;
+  if (typeof body === 'function') {
+    const Body = body as (props: unknown) => ReactNode;
+    return <Body />;
+  }
+  return body ?? null;
+}
+
+export function App({ boot, services, slots, themeState }: { boot: Boot; services: Services; slots: Slots; themeState: ThemeState }) {
+  // The service context is the first stored state of this component: scripts find it by walking the tree.
+  const [ctx] = useState(() => services);
+  const scenario = boot.page;
+  const [theme, setTheme] = useState(themeState);
+  const [page, setPage] = useState<Page>(scenario.pluginsCurrent ? 'plugins' : 'chat');
+  const [mode, setMode] = useState<Mode>('standard');
+  const [sessions, setSessions] = useState<SessionItem[]>([]);
+  const [current, setCurrent] = useState<string | null>(null);
+  const [records, setRecords] = useState<Rec[]>([]);
+  const [running, setRunning] = useState(false);
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const [composerShown, setComposerShown] = useState(!scenario.composerAfterNewSession);
+  const [frame, setFrame] = useState<FrameState>({
+    sidebarCollapsed: scenario.sidebarCollapsed === true,
+    sidebarDrawer: false,
+    sidebarWidth: SIDEBAR_WIDTH,
+    rightOpen: scenario.browserPanelOpen === true,
+    rightFullscreen: false,
+    animating: false,
+  });
+  const [rightView, setRightView] = useState<'guide' | 'browser'>(scenario.browserPanelOpen ? 'browser' : 'guide');
+  const workspace = useRef<Promise<string> | null>(null);
+  const pending = useRef<Promise<string> | null>(null);
+
+  (window as any).__zorThemeChanged = setTheme;
+  useEffect(() => {
+    const apply = () => document.body.toggleAttribute('data-ds-dark-theme', prefersDark(theme.preference));
+    apply();
+    document.documentElement.style.setProperty('--zor-chat-font-size', `${theme.fontSizes.text}px`);
+    const scheme = window.matchMedia?.('(prefers-color-scheme: dark)');
+    scheme?.addEventListener('change', apply);
+    return () => scheme?.removeEventListener('change', apply);
+  }, [theme]);
+
+  const actions = useMemo<FrameActions & { calls: unknown[] }>(() => {
+    const calls: unknown[] = [];
+    const log = (name: string, args: unknown[]) => {
+      calls.push({ name, args });
+      record('frame.action', { name, args });
+    };
+    return {
+      calls,
+      setViewportWidth(width: number) {
+        log('setViewportWidth', [width]);
+        setFrame((f) => ({ ...f, sidebarCollapsed: width < COLLAPSE_BELOW ? true : f.sidebarCollapsed, sidebarDrawer: width < COLLAPSE_BELOW }));
+      },
+      setSidebar(px: number) {
+        log('setSidebar', [px]);
+        setFrame((f) => ({ ...f, sidebarWidth: Math.max(0, px), sidebarCollapsed: px <= 0 }));
+      },
+      toggleSidebar() {
+        log('toggleSidebar', []);
+        setFrame((f) => ({ ...f, sidebarCollapsed: !f.sidebarCollapsed }));
+      },
+      setRightOpen(open: boolean) {
+        log('setRightOpen', [open]);
+        setFrame((f) => ({ ...f, rightOpen: open, rightFullscreen: open ? f.rightFullscreen : false }));
+      },
+      toggleRightFullscreen() {
+        log('toggleRightFullscreen', []);
+        setFrame((f) => ({ ...f, rightFullscreen: !f.rightFullscreen, rightOpen: true }));
+      },
+    };
+  }, []);
+
+  useEffect(() => {
+    const onResize = () => actions.setViewportWidth(window.innerWidth);
+    if (window.innerWidth < COLLAPSE_BELOW) onResize();
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [actions]);
+
+  // Menus close on Escape and on a click elsewhere.
+  useEffect(() => {
+    if (!menu) return;
+    const close = () => setMenu(null);
+    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && close();
+    document.addEventListener('keydown', onKey, true);
+    document.body.addEventListener('click', close);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      document.body.removeEventListener('click', close);
+    };
+  }, [menu]);
+
+  const refreshSessions = useCallback(async () => {
+    try {
+      const value = await call<{ items: SessionItem[] }>('session/list');
+      setSessions(value.items);
+    } catch {
+      // the list stays as it was
+    }
+  }, []);
+
+  useEffect(() => {
+    void refreshSessions();
+    const timer = setInterval(refreshSessions, 1000);
+    return () => clearInterval(timer);
+  }, [refreshSessions]);
+
+  useEffect(() => {
+    if (!current) {
+      setRecords([]);
+      setRunning(false);
+      return;
+    }
+    let stop = false;
+    const poll = async () => {
+      try {
+        const [events, state] = await Promise.all([
+          call<{ records: Rec[] }>('session/events', { address: { kind: 'session', sessionId: current } }),
+          call<{ running: boolean }>('session/state', { sessionId: current }),
+        ]);
+        if (stop) return;
+        setRecords((old) => (old.length === events.records.length && old.at(-1)?.seq === events.records.at(-1)?.seq ? old : events.records));
+        setRunning(state.running);
+      } catch {
+        // the next poll tries again
+      }
+    };
+    void poll();
+    const timer = setInterval(poll, 250);
+    return () => {
+      stop = true;
+      clearInterval(timer);
+    };
+  }, [current]);
+
+  const select = (sessionId: string | null) => {
+    setCurrent(sessionId);
+    try {
+      if (sessionId) localStorage.setItem(CURRENT_SESSION_KEY, JSON.stringify({ sessionId }));
+      else localStorage.removeItem(CURRENT_SESSION_KEY);
+    } catch {
+      // storage may be unavailable
+    }
+  };
+
+  const ensureWorkspace = () => {
+    workspace.current ??= (async () => {
+      const listed = await call<{ items: Array<{ workspaceId: string }> }>('workspace/list');
+      if (listed.items[0]) return listed.items[0].workspaceId;
+      const made = await call<{ workspace: { workspaceId: string } }>('workspace/create', { path: boot.defaultWorkspace });
+      return made.workspace.workspaceId;
+    })().catch((error) => {
+      workspace.current = null;
+      throw error;
+    });
+    return workspace.current;
+  };
+
+  const newSession = () => {
+    setPage('chat');
+    setComposerShown(true);
+    pending.current = (async () => {
+      const workspaceId = await ensureWorkspace();
+      const { sessionId } = await call<{ sessionId: string }>('session/create', { workspaceId });
+      select(sessionId);
+      void refreshSessions();
+      return sessionId;
+    })();
+    pending.current.catch(() => undefined);
+  };
+
+  const send = async (text: string) => {
+    if (!text.trim()) return;
+    let sessionId = current;
+    if (!sessionId) {
+      if (!pending.current) newSession();
+      sessionId = await pending.current!;
+    } else if (pending.current) sessionId = await pending.current.catch(() => sessionId);
+    await call('session/prompt', {
+      requestId: crypto.randomUUID(),
+      sessionId,
+      mode: 'queue',
+      agentMode: mode,
+      content: [{ type: 'text', text }],
+      clientTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
+    void refreshSessions();
+  };
+
+  const respond = (kind: string, value: unknown) => {
+    if (current) void call('session/respond', { sessionId: current, kind, value });
+  };
+
+  const openMenu = (id: string, anchor: Element | null, items: MenuState['items'], side: 'top' | 'bottom' = 'bottom') => {
+    const rect = anchor?.getBoundingClientRect();
+    flushSync(() => setMenu({ id, items, side, x: rect?.left ?? 0, y: side === 'top' ? Math.max(0, (rect?.top ?? 0) - 8) : (rect?.bottom ?? 0) + 4 }));
+  };
+
+  const modeMenu = (anchor: Element | null) =>
+    openMenu(
+      'mode',
+      anchor,
+      [
+        { text: LABEL.standardMode, role: 'menuitemradio', checked: mode === 'standard', onChoose: () => setMode('standard') },
+        { text: LABEL.authorMode, role: 'menuitemradio', checked: mode === 'author', onChoose: () => flushSync(() => setMode('author')) },
+      ],
+      'top',
+    );
+
+  const pluginsLabel = scenario.pluginsLabel ?? LABEL.plugins;
+  const surfaces = useSlot(slots, SLOT_SIDEBAR_PANELLIST);
+  const mainPages = useSlot(slots, SLOT_MAIN);
+  const hasTurn = records.some((r) => r.type === 'user/message');
+  const currentSurface = page.startsWith('surface:') ? page.slice('surface:'.length) : null;
+
+  const pluginsButtonProps: Record<string, unknown> = {};
+  let pluginsWrap: Record<string, unknown> = {};
+  if (scenario.pluginsButton === 'disabled') pluginsButtonProps.disabled = true;
+  if (scenario.pluginsButton === 'aria-hidden') pluginsWrap = { 'aria-hidden': 'true' };
+  if (scenario.pluginsButton === 'inert') pluginsWrap = { inert: true };
+  if (scenario.pluginsButton === 'no-box') pluginsButtonProps.style = { display: 'contents' };
+  if (scenario.pluginsButton === 'transition') pluginsButtonProps.className = 'revealLater';
+
+  return (
+    <AppFrame state={frame} actions={actions}>
+      <aside className={CLS.sidebarCol} inert={frame.sidebarCollapsed ? true : undefined}>
+        <div className={CLS.logoRow}>
+          <div className={CLS.brand}>
+            <span data-slot="sidebar.brand.mark" className={CLS.railMark}>
+              <span className={CLS.railIn}>◆</span>
+            </span>
+            <span data-slot="sidebar.brand.name" className={CLS.brandText} title="Zizodav">
+              VuzeVedi Zizodav
+            </span>
+            <span className="previewBadge">Beta</span>
+          </div>
+          <Press name="sidebar.toggle" data-sidebar-toggle="" aria-label="Свернуть боковую панель" onPress={actions.toggleSidebar}>
+            ⟨
+          </Press>
+        </div>
+        <Press name="session.new" className={CLS.newSessionRoot} aria-label={LABEL.newSession} onPress={newSession}>
+          <span className={CLS.newSessionLabel}>{LABEL.newSession}</span>
+        </Press>
+        <nav>
+          <Press name="nav.schedules" aria-current={page === 'schedules' ? 'page' : undefined} onPress={() => setPage('schedules')}>
+            {LABEL.schedules}
+          </Press>
+          <span className="navWrap" {...pluginsWrap}>
+            <Press name="nav.plugins" aria-current={page === 'plugins' ? 'page' : undefined} onPress={() => setPage('plugins')} {...pluginsButtonProps}>
+              {pluginsLabel}
+            </Press>
+          </span>
+        </nav>
+        <div className={CLS.panelList}>
+          {surfaces.map((entry, i) => (
+            <Press
+              key={`${entry.id}-${i}`}
+              name={`surface.${entry.id}`}
+              aria-label={String(entry.label ?? entry.id)}
+              aria-current={currentSurface === String(entry.id) ? 'page' : undefined}
+              onPress={() => setPage(`surface:${entry.id}`)}
+            >
+              <span data-slot={SLOT_SIDEBAR_PANELLIST}>{typeof entry.icon === 'string' ? entry.icon : renderEntry({ component: entry.icon })}</span>
+            </Press>
+          ))}
+        </div>
+        <div className={CLS.sectionLabel}>
+          Проекты
+          <button type="button" className="newProject" title="Новый проект" onClick={() => record('press', { control: 'project.new' })}>
+            Новый
+          </button>
+        </div>
+        <div className={CLS.sectionLabel}>Сессии</div>
+        <input className={CLS.searchInput} placeholder="Поиск сессий" aria-label="Поиск сессий" />
+        <div role="listbox" aria-label="Сессии">
+          {sessions.map((item) => (
+            <div
+              key={item.sessionId}
+              role="option"
+              className={CLS.sessionRow}
+              aria-selected={item.sessionId === current && page === 'chat'}
+              data-row-key={`session:${item.sessionId}`}
+              onClick={() => {
+                record('press', { control: 'session.row', sessionId: item.sessionId });
+                select(item.sessionId);
+                setPage('chat');
+              }}
+              onContextMenu={(event) => {
+                event.preventDefault();
+                openMenu(
+                  'session',
+                  event.currentTarget,
+                  ['Переименовать', 'Закрепить', 'Создать ответвление', 'Архивировать'].map((text) => ({ text })),
+                );
+              }}
+            >
+              <span className={CLS.sessionTitle}>{item.blank ? 'Новая сессия' : `Сессия ${item.sessionId.slice(2, 8)}`}</span>
+              {item.running ? <span className="rowRunning" aria-label="Выполняется" /> : null}
+            </div>
+          ))}
+        </div>
+        <div className={CLS.footArea}>
+          <p className="installHint">Обновить движок: npm i -g @vuzevedi-ai/zor</p>
+          <div className={CLS.settingsArea}>
+            <Press name="account.menu" aria-label={LABEL.accountMenu}>
+              ☺
+            </Press>
+          </div>
+        </div>
+      </aside>
+
+      <div className={CLS.handle} role="separator" aria-orientation="vertical" aria-label="Ширина боковой панели" />
+      {frame.sidebarDrawer && !frame.sidebarCollapsed ? <div className={CLS.drawerMask} onClick={actions.toggleSidebar} /> : null}
+      <main className={CLS.centerCol}>
+        <div className={CLS.topStrip} data-shell-leading="">
+          {frame.sidebarCollapsed ? (
+            <Press name="sidebar.opener" data-sidebar-opener="" aria-label="Открыть боковую панель" disabled={scenario.openerDisabled === true} onPress={actions.toggleSidebar}>
+              ☰
+            </Press>
+          ) : null}
+          <Press name="right.expand" data-sidebar-right-expand="" aria-label="Открыть правую панель" onPress={() => actions.setRightOpen(true)}>
+            ▤
+          </Press>
+        </div>
+        {page === 'chat' ? (
+          <ChatView
+            hasTurn={hasTurn}
+            records={records}
+            running={running}
+            locale={boot.locale}
+            composerShown={composerShown}
+            mode={mode}
+            onSend={send}
+            onRespond={respond}
+            onModeMenu={modeMenu}
+            onHeaderMenu={(anchor) =>
+              openMenu('header', anchor, [{ text: 'Экспорт в Markdown' }, { text: 'Скачать журнал' }, { text: 'Переименовать' }, { text: 'Архивировать' }])
+            }
+            menuOpen={menu?.id === 'header'}
+          />
+        ) : page === 'plugins' ? (
+          <PluginsPage scenario={scenario} indexes={boot.indexes ?? []} />
+        ) : page === 'schedules' ? (
+          <section className="schedules">
+            <h1>{LABEL.schedules}</h1>
+            <p>Задачи автоматизации поиска и отчётов запускаются по расписанию. Запланированных задач пока нет.</p>
+          </section>
+        ) : (
+          <section className="surface">
+            {mainPages
+              .filter((entry) => String(entry.key) === currentSurface)
+              .map((entry, i) => (
+                <div key={i} data-slot={SLOT_MAIN}>
+                  {renderEntry(entry)}
+                </div>
+              ))}
+          </section>
+        )}
+      </main>
+
+      <aside
+        className={CLS.rightbarCol}
+        data-sidebar-right-panel={frame.rightFullscreen ? 'fullscreen' : 'docked'}
+        data-sidebar-right-open={String(frame.rightOpen)}
+        data-dockkit-host=""
+      >
+        <div data-dockkit-strip="">
+          <Press name="right.guide" aria-label="Обзор" onPress={() => setRightView('guide')}>
+            ◎
+          </Press>
+          <Press name="right.browser" aria-label="Браузер" onPress={() => setRightView('browser')}>
+            ◍
+          </Press>
+        </div>
+        <div data-dockkit-strip-chrome="">
+          <Press name="right.mode" data-sidebar-right-mode="" aria-label="Во весь экран" onPress={actions.toggleRightFullscreen}>
+            ⤢
+          </Press>
+          <Press name="right.split" data-dockkit-split-button="" data-dockkit-split-control="" aria-label="Разделить">
+            ◫
+          </Press>
+          <Press name="right.collapse" aria-label="Свернуть правую панель" onPress={() => actions.setRightOpen(false)}>
+            ⟩
+          </Press>
+        </div>
+        <div data-dockkit-column="" data-dockkit-empty={String(rightView === 'guide')}>
+          {rightView === 'browser' ? (
+            <div className={CLS.browserPanel}>
+              <p>Браузер</p>
+            </div>
+          ) : (
+            <div className="guide">
+              <Press
+                name="right.guide.browser"
+                data-sidebar-right-guide-entry="browser"
+                onPress={() => {
+                  setRightView('browser');
+                  actions.setRightOpen(true);
+                }}
+              >
+                Открыть браузер
+              </Press>
+              <Press name="right.guide.terminal" data-sidebar-right-guide-entry="terminal">
+                Ракушка
+              </Press>
+              <Press name="right.guide.runs" data-sidebar-right-guide-entry="runs">
+                Бег
+              </Press>
+            </div>
+          )}
+        </div>
+      </aside>
+      {menu ? <ContextMenu menu={menu} onClose={() => setMenu(null)} /> : null}
+      <div data-shortcut-modal="sidebar" className="shortcutHint" aria-hidden="true">
+        Ctrl+B
+      </div>
+      <span hidden data-ctx={ctx ? 'ready' : ''} />
+    </AppFrame>
+  );
+}
+
+function toolTitle(name: string, locale: Boot['locale']): string {
+  if (name === 'run_command' || name === 'bash') return locale.conversation['tool.title.bash'] ?? 'Bash';
+  if (name === 'pwsh') return locale.conversation['tool.title.pwsh'] ?? 'PowerShell';
+  if (name === 'read_file') return 'Читать';
+  if (name === 'write_file') return 'Написать';
+  if (name === 'list_files') return 'Поиск';
+  return name;
+}
+
+function stepLabelKey(name: string): string {
+  if (name === 'read_file') return 'message.stepProcess.done.read';
+  if (name === 'write_file') return 'message.stepProcess.done.write';
+  if (name === 'list_files') return 'message.stepProcess.done.search';
+  if (name === 'run_command' || name === 'bash' || name === 'pwsh') return 'message.stepProcess.done.commands';
+  if (name === 'web_search') return 'message.stepProcess.done.webSearch';
+  if (name === 'web_fetch') return 'message.stepProcess.done.webFetch';
+  return 'message.stepProcess.done.tools';
+}
+
+/** A header whose text lives in an open shadow root, as some engine widgets draw theirs. */
+function ShadowHeading({ text }: { text: string }) {
+  const host = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const root = el.shadowRoot ?? el.attachShadow({ mode: 'open' });
+    root.innerHTML = '';
+    const span = document.createElement('span');
+    span.className = 'title';
+    span.textContent = text;
+    root.append(span);
+  }, [text]);
+  return <span ref={host} className="shadowHeading" />;
+}
+
+function ToolView({ title, summary, label, hidden, shadow }: { title: string; summary: string; label: string; hidden?: string; shadow?: boolean }) {
+  return (
+    <div className={CLS.flowItem}>
+      <div data-step-process="" data-group-expanded-mode="auto">
+        <span className="stepLabel" title={label}>
+          {label}
+        </span>
+        <div data-step-process-body="">
+          <div data-slot="tool.call.toolview" className={CLS.callRow} title={`${title} ${summary}`.trim()}>
+            {shadow ? <ShadowHeading text={title} /> : <span className={CLS.toolTitle}>{title}</span>}
+            {summary ? <span className={CLS.toolSummary}>{summary}</span> : null}
+            <span className={CLS.visuallyHidden}>{hidden ?? `${title} ${summary}`.trim()}</span>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function QuestionCard({ data, onRespond }: { data: any; onRespond: (kind: string, value: unknown) => void }) {
+  const [chosen, setChosen] = useState<number | null>(null);
+  const [text, setText] = useState('');
+  const options: Array<{ label: string; description?: string }> = Array.isArray(data.options) ? data.options : [];
+  return (
+    <div className={CLS.questionCard}>
+      <div className="Mbwy4a_title">{data.title}</div>
+      <div className={CLS.questionBody}>
+        <p>{data.text}</p>
+        <div className={CLS.questionOptions}>
+          {options.map((option, i) => (
+            <button type="button" key={i} className={`${CLS.questionOption}${chosen === i ? ' selected' : ''}`} aria-pressed={chosen === i} onClick={() => setChosen(i)}>
+              <span className={CLS.questionOptionLabel}>{option.label}</span>
+              {option.description ? <span className={CLS.questionDescription}>{option.description}</span> : null}
+            </button>
+          ))}
+        </div>
+        {data.allowText !== false ? (
+          <textarea className={CLS.questionField} placeholder={LABEL.answerPlaceholder} value={text} onChange={(event) => setText(event.target.value)} />
+        ) : null}
+      </div>
+      <div className="Mbwy4a_actions">
+        <button type="button" onClick={() => onRespond('question', { skipped: true })}>
+          {LABEL.skip}
+        </button>
+        <button
+          type="button"
+          className={CLS.primary}
+          onClick={() => onRespond('question', chosen !== null ? { option: chosen, label: options[chosen]?.label } : { text })}
+        >
+          {LABEL.send}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const MODELS = [
+  { id: 'vuzevedi-v4-flash', label: 'VuzeVedi V4.1 Flash' },
+  { id: 'vuzevedi-v4-pro', label: 'VuzeVedi V4 Pro' },
+];
+
+function ModelPicker() {
+  const [open, setOpen] = useState(false);
+  const [model, setModel] = useState(MODELS[0]);
+  return (
+    <span className="modelPicker">
+      <button type="button" aria-haspopup="listbox" aria-expanded={open} onClick={(event) => (event.stopPropagation(), setOpen(!open))}>
+        {model.label}
+      </button>
+      {open ? (
+        <div role="listbox" className="modelList" aria-label="Модель">
+          {MODELS.map((m) => (
+            <div
+              key={m.id}
+              role="option"
+              aria-selected={m.id === model.id}
+              className={m.id === model.id ? 'selected' : undefined}
+              onClick={() => {
+                record('model.choose', { id: m.id });
+                setModel(m);
+                setOpen(false);
+              }}
+            >
+              <span>{m.label}</span> <span className="modelId">{m.id}</span>
+            </div>
+          ))}
+        </div>
+      ) : null}
+    </span>
+  );
+}
+
+function Composer({ onSend, mode, onModeMenu }: { onSend: (text: string) => Promise<void>; mode: Mode; onModeMenu: (anchor: Element | null) => void }) {
+  const field = useRef<HTMLDivElement>(null);
+  const [empty, setEmpty] = useState(true);
+  const [deep, setDeep] = useState(false);
+  const submit = () => {
+    const text = field.current?.innerText ?? '';
+    if (!text.trim()) return;
+    if (field.current) field.current.textContent = '';
+    setEmpty(true);
+    void onSend(text).catch((error) => record('prompt.failed', { message: String(error) }));
+  };
+  return (
+    <div className={CLS.composerSeat}>
+      <div className={CLS.composerStack}>
+        <div className={`${CLS.inputCard} ${CLS.inputBar}`}>
+          <div
+            ref={field}
+            className="composerField"
+            contentEditable="true"
+            suppressContentEditableWarning
+            role="textbox"
+            aria-multiline="true"
+            aria-label="Сообщение"
+            data-placeholder={LABEL.composerPlaceholder}
+            {...({ placeholder: LABEL.composerPlaceholder } as Record<string, string>)}
+            data-empty={String(empty)}
+            onInput={() => setEmpty(!(field.current?.innerText ?? '').trim())}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                submit();
+              }
+            }}
+          />
+          <div className="composerTools">
+            <span className="toolsLeft">
+              <button type="button" className="modeButton" aria-haspopup="menu" style={{ anchorName: '--zor-mode' } as any} onClick={(event) => (event.stopPropagation(), onModeMenu(event.currentTarget))}>
+                {mode === 'author' ? 'Режим автора' : LABEL.standardMode}
+              </button>
+              <ModelPicker />
+              <button type="button" aria-pressed={deep} title="Глубокое размышление" onClick={() => setDeep(!deep)}>
+                Глубокое размышление
+              </button>
+            </span>
+            <button type="button" className={CLS.primary} aria-label={LABEL.send} disabled={empty} onClick={submit}>
+              ↑
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function ChatView(props: {
+  hasTurn: boolean;
+  records: Rec[];
+  running: boolean;
+  locale: Boot['locale'];
+  composerShown: boolean;
+  mode: Mode;
+  onSend: (text: string) => Promise<void>;
+  onRespond: (kind: string, value: unknown) => void;
+  onModeMenu: (anchor: Element | null) => void;
+  onHeaderMenu: (anchor: Element | null) => void;
+  menuOpen: boolean;
+}) {
+  const { records, locale } = props;
+  const items: ReactNode[] = [];
+  const answeredAfter = (seq: number) => records.some((r) => r.type === 'user/response' && (r.seq ?? 0) > seq);
+  let scriptedBusy = false;
+  let waiting = false;
+  let busyText: string = LABEL.agentWorking;
+  let holding = false;
+  let turnKey = 'turn-0';
+  const calls = new Map<string, any>();
+  for (const rec of records) {
+    const key = `${rec.type}-${rec.seq}`;
+    const data = rec.data ?? {};
+    if (rec.type === 'turn/start') turnKey = `turn-${data.turn}`;
+    else if (rec.type === 'user/message')
+      items.push(
+        <div key={key} className={CLS.flowItem}>
+          <div className={CLS.userStack}>
+            <div className={CLS.bubble}>{textOf(data.message)}</div>
+          </div>
+        </div>,
+      );
+    else if (rec.type === 'assistant/message' || rec.type === 'scripted/assistant') {
+      const text = rec.type === 'scripted/assistant' ? String(data.text ?? '') : textOf(data.message);
+      if (text)
+        items.push(
+          <div key={key} className={CLS.flowItem}>
+            <div className={CLS.assistantBody}>
+              <RichText text={text} />
+            </div>
+          </div>,
+        );
+    } else if (rec.type === 'tool/call') calls.set(String(data.callId), data);
+    else if (rec.type === 'tool/result') {
+      const call = calls.get(String(data.callId)) ?? {};
+      const name = String(call.name ?? data.name ?? 'tool');
+      const args = call.arguments ?? {};
+      const summary = String(args.path ?? args.command ?? args.query ?? args.url ?? '');
+      items.push(<ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={locale.chat[stepLabelKey(name)] ?? stepLabelKey(name)} />);
+    } else if (rec.type === 'scripted/tool')
+      items.push(
+        <ToolView
+          key={key}
+          title={String(data.title ?? '')}
+          summary={String(data.text ?? '')}
+          hidden={typeof data.hidden === 'string' ? data.hidden : undefined}
+          shadow={data.shadow === true}
+          label={locale.chat[String(data.stepLabel ?? 'message.stepProcess.done.tools')] ?? String(data.stepLabel ?? 'Инструменты')}
+        />,
+      );
+    else if (rec.type === 'scripted/busy') {
+      scriptedBusy = true;
+      if (typeof data.text === 'string') busyText = data.text;
+      holding = data.holding === true;
+    }
+    else if (rec.type === 'scripted/approval' && !answeredAfter(rec.seq ?? 0) && (waiting = true))
+      items.push(
+        <div key={key} className={`${CLS.flowItem} ${CLS.approvalCard}`} data-approval-key={key}>
+          <div className="approvalTitle">{LABEL.awaitingApproval}</div>
+          <p>{String(data.reason ?? '')}</p>
+          <button type="button" className={CLS.primary} onClick={() => props.onRespond('approval', 'allow-once')}>
+            {LABEL.allowOnce}
+          </button>
+          <button type="button" onClick={() => props.onRespond('approval', 'deny')}>
+            {LABEL.deny}
+          </button>
+        </div>,
+      );
+    else if (rec.type === 'scripted/question' && !answeredAfter(rec.seq ?? 0) && (waiting = true)) items.push(<QuestionCard key={key} data={data} onRespond={props.onRespond} />);
+    else if (rec.type === 'scripted/error' || (rec.type === 'turn/end' && data.reason?.kind === 'error'))
+      items.push(
+        <div key={key} className={`${CLS.flowItem} turnError`} role="alert">
+          {String(data.text ?? data.reason?.error?.message ?? 'Не удалось выполнить запрос')}
+        </div>,
+      );
+  }
+  // A turn that waits for the user is not shown as working.
+  const busy = scriptedBusy || (props.running && !waiting);
+  if (!props.hasTurn && !props.composerShown) {
+    return <section className="chatEmpty" />;
+  }
+  return (
+    <section className="chat">
+      {props.hasTurn ? (
+        <header data-slot="conversation.header" className={CLS.header}>
+          <span className={CLS.crumbCurrent}>Сессия</span>
+          <div className={CLS.tabs} data-conversation-tabs="">
+            <span role="tab" aria-selected="true">
+              Чат
+            </span>
+            <span className="viewsMoreAnchor" />
+          </div>
+          <button
+            type="button"
+            className={CLS.headerMenuButton}
+            data-context-menu-trigger=""
+            aria-label={LABEL.moreActions}
+            aria-expanded={props.menuOpen}
+            onClick={(event) => {
+              event.stopPropagation();
+              record('press', { control: 'header.menu' });
+              props.onHeaderMenu(event.currentTarget);
+            }}
+          >
+            ⋯
+          </button>
+        </header>
+      ) : (
+        <div className="hero">
+          <span data-slot="conversation.hero.brand.mark" className="fishHitbox">
+            ◆
+          </span>
+          <canvas data-home-whale="" className="q08b7a_canvas" width={64} height={32} />
+          <h2>В неизвестность</h2>
+          <p className="heroHint" aria-label="Into the Unknown">
+            Выберите рабочее пространство для начала
+          </p>
+        </div>
+      )}
+      <div className="flow" data-chat-turn={turnKey}>
+        {items}
+        {busy ? (
+          <div className={`${CLS.flowItem} ${CLS.running}`} data-chat-running="" data-holding={holding ? 'true' : undefined}>
+            <span className={`${CLS.runningIcon} runningWhaleAnimated`} aria-hidden="true" />
+            <span className={CLS.runningContent}>
+              <span className={CLS.runningText} data-shimmer="" data-shimmer-text={busyText}>
+                {busyText}
+              </span>
+            </span>
+            <button type="button" aria-label={LABEL.stop} onClick={() => record('press', { control: 'turn.stop' })}>
+              ■
+            </button>
+          </div>
+        ) : null}
+      </div>
+      {props.composerShown ? <Composer onSend={props.onSend} mode={props.mode} onModeMenu={props.onModeMenu} /> : null}
+    </section>
+  );
+}
+
+interface PluginRow {
+  id: string;
+  title: string;
+  description: string;
+  group: string;
+  enabled: boolean;
+  settings?: 'full' | 'plain' | 'none';
+}
+
+const PLUGINS: PluginRow[] = [
+  { id: 'zor-experimental-loop-bundle', title: 'Цикл', description: 'Повторяет задачу по расписанию.', group: 'Встроенные', enabled: true, settings: 'full' },
+  { id: 'zor-experimental-terminal-bundle', title: 'Терминал', description: 'Терминал в правой панели.', group: 'Встроенные', enabled: true, settings: 'plain' },
+  { id: 'zor-experimental-plugin-market-bundle', title: 'Маркет плагинов', description: 'Поиск и установка плагинов.', group: 'Встроенные', enabled: true, settings: 'none' },
+  { id: 'zor-experimental-voice-input-bundle', title: 'Голосовой ввод', description: 'Диктовка в поле ввода.', group: 'Экспериментальные', enabled: false, settings: 'full' },
+];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function PluginsPage({ scenario, indexes }: { scenario: Boot['page']; indexes: Boot['indexes'] }) {
+  const [rows, setRows] = useState(PLUGINS);
+  const [open, setOpen] = useState<PluginRow | null>(null);
+  const [tab, setTab] = useState<'installed' | 'discover'>('installed');
+  const toggle = (row: PluginRow) => {
+    const next = !row.enabled;
+    const apply = () => {
+      record('plugin.switch', { id: row.id, enabled: next });
+      setRows((list) => list.map((r) => (r.id === row.id ? { ...r, enabled: next } : r)));
+    };
+    if (scenario.pluginSwitch?.mode === 'refuse') return record('plugin.switch.refused', { id: row.id });
+    if (scenario.pluginSwitch?.mode === 'lag') setTimeout(apply, scenario.pluginSwitch.delayMs ?? 800);
+    else apply();
+  };
+  const remove = (row: PluginRow) => {
+    record('plugin.remove', { id: row.id });
+    setRows((list) => list.filter((r) => r.id !== row.id));
+    setOpen(null);
+  };
+  if (open) return <PluginSettings row={open} scenario={scenario} onBack={() => setOpen(null)} onRemove={remove} />;
+  const groups = [...new Set(rows.map((r) => r.group))];
+  return (
+    <section className="plugins">
+      <div role="tablist" className="pluginTabs viewTabs">
+        <button type="button" role="tab" aria-selected={tab === 'installed'} onClick={() => setTab('installed')}>
+          {LABEL.installed}
+        </button>
+        <button type="button" role="tab" aria-selected={tab === 'discover'} onClick={() => setTab('discover')}>
+          {LABEL.discover}
+        </button>
+      </div>
+      {tab === 'discover' ? (
+        <Market
+          scenario={scenario}
+          indexes={indexes}
+          installed={rows.map((r) => r.id)}
+          onInstalled={(entry) =>
+            setRows((list) => [...list, { id: entry.name, title: entry.title ?? entry.name, description: entry.description ?? '', group: 'Установленные', enabled: true, settings: 'plain' }])
+          }
+        />
+      ) : (
+        groups.map((group) => (
+          <div key={group} className="pluginGroup">
+            <div>
+              <h3>{group}</h3>
+            </div>
+            <ul>
+              {rows
+                .filter((r) => r.group === group)
+                .map((row) => (
+                  <li key={row.id}>
+                    <span className={CLS.cardIcon} aria-hidden="true">
+                      ◈
+                    </span>
+                    <button type="button" className={CLS.cardTitle} aria-label={`Посмотреть ${row.title}`} onClick={() => setOpen(row)}>
+                      {row.title}
+                    </button>
+                    <span className={CLS.statusTag}>{row.enabled ? 'Включён' : 'Выключен'}</span>
+                    <p className={CLS.cardDesc}>{row.description}</p>
+                    <button type="button" role="switch" aria-checked={row.enabled} aria-label={row.title} onClick={() => toggle(row)} className="switch" />
+                  </li>
+                ))}
+            </ul>
+          </div>
+        ))
+      )}
+    </section>
+  );
+}
+
+type MarketEntry = Boot['indexes'][number]['entries'][number];
+
+function Market({ scenario, indexes, installed, onInstalled }: { scenario: Boot['page']; indexes: Boot['indexes']; installed: string[]; onInstalled: (entry: MarketEntry) => void }) {
+  const [current, setCurrent] = useState(0);
+  const [progress, setProgress] = useState<Record<string, string>>({});
+  const [confirm, setConfirm] = useState<MarketEntry | null>(null);
+  const [alert, setAlert] = useState('');
+  if (indexes.length === 0)
+    return (
+      <div className="market">
+        <span className={CLS.emptyIcon}>◌</span>
+        <p>{LABEL.noIndexes}</p>
+      </div>
+    );
+  const index = indexes[current % indexes.length];
+  const install = async (entry: MarketEntry) => {
+    setConfirm(null);
+    record('market.install', { name: entry.name, index: index.url });
+    if (scenario.install?.alert) return setAlert(scenario.install.alert);
+    for (const stage of ['Загрузка…', 'Проверка…', 'Установка…']) {
+      setProgress((p) => ({ ...p, [entry.name]: stage }));
+      await sleep(scenario.install?.stageMs ?? 60);
+    }
+    setProgress((p) => ({ ...p, [entry.name]: LABEL.installed }));
+    onInstalled(entry);
+  };
+  return (
+    <div className="market">
+      <button type="button" aria-label={`Переключить индекс плагинов, текущий: ${index.title}`} onClick={() => setCurrent((c) => c + 1)}>
+        {index.title} ▾
+      </button>
+      {alert ? <div role="alert">{alert}</div> : null}
+      <ul>
+        {index.entries.map((entry) => {
+          const state = progress[entry.name] ?? (installed.includes(entry.name) ? LABEL.installed : '');
+          return (
+            <li key={entry.name} data-market-entry={entry.name}>
+              <button type="button" className="cardOpen">
+                {entry.title ?? entry.name}
+              </button>
+              <p className="description">{entry.description ?? ''}</p>
+              <span className="meta">{entry.version ? `v${entry.version}` : ''}</span>
+              {state ? (
+                <span className="installState">{state}</span>
+              ) : (
+                <button type="button" onClick={() => (scenario.install?.confirm === false ? void install(entry) : setConfirm(entry))}>
+                  {`Установить ${entry.title ?? entry.name}`}
+                </button>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+      {confirm ? (
+        <div role="dialog" aria-modal="true" aria-label={`Установить ${confirm.title ?? confirm.name}?`} className="dialog">
+          <p>{`Установить ${confirm.title ?? confirm.name}? Код расширения работает вне песочницы.`}</p>
+          <button type="button" onClick={() => setConfirm(null)}>
+            Отмена
+          </button>
+          <button type="button" className={CLS.primary} onClick={() => void install(confirm)}>
+            Установить
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function PluginSettings({ row, scenario, onBack, onRemove }: { row: PluginRow; scenario: Boot['page']; onBack: () => void; onRemove: (row: PluginRow) => void }) {
+  const [values, setValues] = useState<Record<string, string | boolean>>({ endpoint: '', token: 'stored-secret', level: 'normal', notify: true, scope: 'session', notes: '', compact: false });
+  const [alert, setAlert] = useState('');
+  const [update, setUpdate] = useState('');
+  const [confirmRemove, setConfirmRemove] = useState(false);
+  const set = (key: string, value: string | boolean) => setValues((v) => ({ ...v, [key]: value }));
+  const removal = scenario.removal ?? 'dialog';
+  return (
+    <section className="pluginSettings">
+      <button type="button" aria-label={LABEL.backToPlugins} onClick={onBack}>
+        ←
+      </button>
+      <h1>{row.title}</h1>
+      <h2>Настройки</h2>
+      {row.settings === 'none' ? null : (
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            record('settings.save', { plugin: row.id, fields: values });
+            if (scenario.saveAlert) setAlert(scenario.saveAlert);
+          }}
+        >
+          <label htmlFor="endpoint">Адрес</label>
+          <input id="endpoint" type="text" value={String(values.endpoint)} onChange={(e) => set('endpoint', e.target.value)} />
+          <label htmlFor="token">Ключ</label>
+          <input id="token" type="password" value={String(values.token)} onChange={(e) => set('token', e.target.value)} />
+          <label htmlFor="level">Уровень</label>
+          <select id="level" value={String(values.level)} onChange={(e) => set('level', e.target.value)}>
+            <option value="normal">Обычный</option>
+            <option value="verbose">Подробный</option>
+          </select>
+          <label>
+            <input type="checkbox" checked={values.notify === true} onChange={(e) => set('notify', e.target.checked)} /> Уведомлять
+          </label>
+          <label>
+            <input type="radio" name="scope" checked={values.scope === 'session'} onChange={() => set('scope', 'session')} /> Сессия
+          </label>
+          <label>
+            <input type="radio" name="scope" checked={values.scope === 'all'} onChange={() => set('scope', 'all')} /> Все сессии
+          </label>
+          <div className="switchRow">
+            <span>Компактный вид</span>
+            <button type="button" role="switch" aria-checked={values.compact === true} className="switch" onClick={() => set('compact', values.compact !== true)} />
+          </div>
+          <label htmlFor="notes">Заметки</label>
+          <textarea id="notes" value={String(values.notes)} onChange={(e) => set('notes', e.target.value)} />
+          {row.settings === 'plain' ? null : (
+            <button type="submit" className={CLS.primary}>
+              {LABEL.save}
+            </button>
+          )}
+          {alert ? <div role="alert">{alert}</div> : null}
+        </form>
+      )}
+      {row.settings === 'full' ? (
+        <div className="updates">
+          <button type="button" onClick={() => setUpdate('Обновлений нет: установлена актуальная версия.')}>
+            Проверить обновления
+          </button>
+          {update ? <span>{update}</span> : null}
+        </div>
+      ) : null}
+      <button
+        type="button"
+        className="danger"
+        onClick={() => {
+          record('press', { control: 'plugin.remove', id: row.id });
+          if (removal === 'instant') onRemove(row);
+          else if (removal === 'dialog') setConfirmRemove(true);
+        }}
+      >
+        {`Удалить ${row.title}`}
+      </button>
+      {confirmRemove ? (
+        <div role="dialog" aria-modal="true" className="dialog">
+          <p>{`Удалить плагин «${row.title}»?`}</p>
+          <button type="button" onClick={() => setConfirmRemove(false)}>
+            Отмена
+          </button>
+          <button type="button" className="danger" onClick={() => onRemove(row)}>
+            Удалить
+          </button>
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,172 @@
+// The page's services, reached by outside scripts through get(name) on the component tree's context.
+import type { PageScenario } from '../src/web-scenario';
+
+type Listener = () => void;
+
+export interface Boot {
+  theme: string;
+  locale: { chat: Record<string, string>; conversation: Record<string, string> };
+  page: PageScenario;
+  clients: Array<{ name: string; url: string }>;
+  defaultWorkspace: string;
+  indexes: Array<{ url: string; title: string; entries: Array<{ name: string; title?: string; description?: string; version?: string }> }>;
+}
+
+/** Sends a record of the page to the stand-in's report (presses, menu choices, writes, saves). */
+export function record(kind: string, detail: Record<string, unknown> = {}): void {
+  void fetch('/__standin/record', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ kind, ...detail, at: Date.now() }) }).catch(
+    () => undefined,
+  );
+}
+
+/** The engine's request API; the cookie carries the sign-in. */
+export async function call<T = any>(method: string, request: Record<string, unknown> = {}): Promise<T> {
+  const response = await fetch(`/api/${method}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ type: 'client-request', rpcId: crypto.randomUUID(), method, payload: { args: { request } } }),
+  });
+  if (!response.ok) throw new Error(`http ${response.status}`);
+  const body = await response.json();
+  if (!body?.result?.ok) throw new Error(body?.result?.error?.code ?? 'failed');
+  return body.result.value as T;
+}
+
+function store<T>(initial: T) {
+  let value = initial;
+  const listeners = new Set<Listener>();
+  return {
+    getSnapshot: () => value,
+    set(next: T) {
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener: Listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export interface ThemeState {
+  preference: string;
+  fontSizes: { text: number };
+}
+
+export function createServices(boot: Boot, onTheme: (state: ThemeState) => void) {
+  const scenario = boot.page;
+  const namespaces: Array<{ ns: string; value: Record<string, unknown> }> = [
+    { ns: 'permission', value: { defaultPreset: 'default' } },
+    { ns: 'ui-chat', value: { enterWhileRunning: 'queue', showUsage: true } },
+    { ns: 'ui-conversation', value: { transcriptDetail: 'normal' } },
+  ];
+  if (!scenario.noUiSettings) namespaces.push({ ns: 'ui-settings', value: { linkTarget: 'internal', developerTools: false } });
+  const forms = store({ view: { namespaces } });
+  const formsService = {
+    describe: () => ({ ensure: async () => undefined, getSnapshot: forms.getSnapshot, subscribe: forms.subscribe }),
+    get(ns: string) {
+      return {
+        async set(key: string, value: unknown) {
+          if (scenario.rejectConfigKey === key) {
+            record('configForms.reject', { ns, key });
+            throw new Error(`rejected: ${key}`);
+          }
+          record('configForms.set', { ns, key, value });
+          const next = forms.getSnapshot().view.namespaces.map((entry) => (entry.ns === ns ? { ns, value: { ...entry.value, [key]: value } } : entry));
+          if (!next.some((entry) => entry.ns === ns)) next.push({ ns, value: { [key]: value } });
+          forms.set({ view: { namespaces: next } });
+        },
+      };
+    },
+    developerTools: {
+      async setEnabled(flag: boolean) {
+        record('configForms.developerTools', { value: flag });
+      },
+    },
+  };
+
+  let theme: ThemeState = { preference: boot.theme, fontSizes: { text: 14 } };
+  const themeService = {
+    getTheme: () => theme,
+    setTheme(preference: string) {
+      record('theme.setTheme', { value: preference });
+      theme = { ...theme, preference };
+      onTheme(theme);
+    },
+    setFontSize(kind: string, size: number) {
+      record('theme.setFontSize', { key: kind, value: size });
+      theme = { ...theme, fontSizes: { ...theme.fontSizes, [kind]: size } };
+      onTheme(theme);
+    },
+  };
+
+  // Jobs: rows and output come from the scenario; output chunks arrive one per tick while observed.
+  const counters = { watches: 0, watchesReleased: 0, observations: 0, observationsReleased: 0 };
+  const jobsState = store<{ rows: Record<string, unknown[]>; observed: Record<string, { text: string }> }>({ rows: {}, observed: {} });
+  const jobsService = {
+    state: jobsState,
+    counters,
+    watchRows(sessionId: string) {
+      counters.watches += 1;
+      const rows = scenario.jobs?.rows?.[String(sessionId)] ?? [];
+      jobsState.set({ ...jobsState.getSnapshot(), rows: { ...jobsState.getSnapshot().rows, [String(sessionId)]: rows } });
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        counters.watchesReleased += 1;
+      };
+    },
+    observe(_sessionId: string, jobId: string) {
+      counters.observations += 1;
+      const chunks = [...(scenario.jobs?.output?.[String(jobId)] ?? [])];
+      const timer = setInterval(() => {
+        const chunk = chunks.shift();
+        if (chunk === undefined) return clearInterval(timer);
+        const snapshot = jobsState.getSnapshot();
+        const text = (snapshot.observed[String(jobId)]?.text ?? '') + chunk;
+        jobsState.set({ ...snapshot, observed: { ...snapshot.observed, [String(jobId)]: { text } } });
+      }, 50);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        clearInterval(timer);
+        counters.observationsReleased += 1;
+      };
+    },
+  };
+
+  const remote = {
+    namespaces: {
+      session: {
+        list: () => call('session/list'),
+        events: (request: Record<string, unknown>) => call('session/events', request),
+        state: (request: Record<string, unknown>) => call('session/state', request),
+        prompt: (request: Record<string, unknown>) => call('session/prompt', request),
+      },
+      cuaAccess: {
+        systemStatus: async () => ({
+          platform: navigator.platform.toLowerCase().includes('mac') ? 'darwin' : 'linux',
+          helper: { name: 'ZOR Computer Use', path: '', pid: null },
+          accessibility: 'granted',
+          screenRecording: 'granted',
+          launchApplication: { name: 'ZOR Computer Use' },
+        }),
+        requestPermission: async (request: unknown) => {
+          record('cuaAccess.requestPermission', { request });
+          return { ok: true };
+        },
+        openSettings: async (request: unknown) => {
+          record('cuaAccess.openSettings', { request });
+          return { ok: true };
+        },
+      },
+    },
+  };
+
+  const services: Record<string, unknown> = { configForms: formsService, theme: themeService, jobs: jobsService, remote };
+  return { get: (name: string) => services[name], services };
+}
+
+export type Services = ReturnType<typeof createServices>;
