@@ -28,6 +28,19 @@ describe('the workspace page in the running app', () => {
     expect(await app.page.runScript(`window.__sameDocument === true`)).toBe(true);
   });
 
+  it('opens the connections dialog from the settings, which reads the signed-in account, and its "Выйти" signs out', async () => {
+    await app.signIn('connections@nirka.test');
+    await app.page.runScript(`document.querySelector('.global-rail__settings-trigger').click()`);
+    await app.waitFor(`!!document.querySelector('[data-settings-entry="connections"]')`, 'the settings');
+    await app.page.runScript(`document.querySelector('[data-settings-entry="connections"]').click()`);
+    const line = 'Аккаунт подтверждён. Доступность сервисов проверяется отдельно.';
+    await app.waitFor(`[...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes(${JSON.stringify(line)}))`, 'the connections dialog');
+    await app.page.runScript(
+      `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent.trim() === 'Выйти').click()`,
+    );
+    await app.waitFor(`!!document.querySelector('main.nirka-auth-gate') && !document.querySelector('.desktop-workspace')`, 'the gate after sign-out');
+  });
+
   it('hands the page a refusal with the shell\'s invoke prefix and the code', async () => {
     const message = await app.page.runScript(`agentApi.toggleFavorite('not-a-uuid').then(() => 'resolved', (error) => error.message)`);
     expect(message).toBe(`Error invoking remote method '${AGENT_IPC.TOGGLE_FAVORITE}': Error: WORKSPACE_SESSION_UNKNOWN`);
