@@ -1,6 +1,7 @@
 // desktopBrowser: the built-in browser panel. The only object that turns failed requests into neutral
 // values, and the only subscription that must cope with pushes arriving before its own answer.
 import { BROWSER_IPC, BROWSER_SUBSCRIPTION_LIMIT } from '../../shared/browser-ipc.ts';
+import { BROWSER_UNAVAILABLE_REASON } from '../../shared/browser-state.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { BridgePageEnd, BridgePushEvent } from '../page-end.ts';
 import { swallow } from './channel-calls.ts';
@@ -12,7 +13,7 @@ export interface UnavailableBrowserState {
 
 /** A fresh record each time, so a page that changes one cannot change the next. */
 export function unavailableBrowserState(): UnavailableBrowserState {
-  return { capability: 'unavailable', reason: 'Браузер пока недоступен в этом профиле.' };
+  return { capability: 'unavailable', reason: BROWSER_UNAVAILABLE_REASON };
 }
 
 interface Envelope {
