@@ -1,4 +1,5 @@
 import { BRIDGE_END_KEY } from '../../../bridge/page-end.ts';
+import type { KeyChord } from './menu-accelerators.ts';
 
 /** Names and secret of one page's bridge transport, fresh per page contents. */
 export interface BridgeKeys {
@@ -15,6 +16,8 @@ export interface BridgeKeys {
 /** A page end message: what the binding carries to the main process. */
 export type PageMessage =
   | { readonly kind: 'title'; readonly title: string }
+  | { readonly kind: 'scheme'; readonly dark: boolean }
+  | { readonly kind: 'accelerator'; readonly id: string; readonly key: PressedKey }
   | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[]; readonly undef: number[] }
   | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[]; readonly undef: number[] };
 
@@ -22,7 +25,20 @@ export type PageMessage =
 export type MainMessage =
   | { readonly kind: 'answer'; readonly id: number; readonly ok: true; readonly value?: unknown }
   | { readonly kind: 'answer'; readonly id: number; readonly ok: false; readonly error: string }
-  | { readonly kind: 'push'; readonly channel: string; readonly args: unknown[]; readonly undef: number[] };
+  | { readonly kind: 'push'; readonly channel: string; readonly args: unknown[]; readonly undef: number[] }
+  | { readonly kind: 'accelerators'; readonly chords: readonly KeyChord[] }
+  | { readonly kind: 'pass'; readonly code: string };
+
+/** A key press as the page end saw it. */
+export interface PressedKey {
+  readonly key: string;
+  readonly code: string;
+  readonly keyCode: number;
+  readonly ctrl: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+  readonly meta: boolean;
+}
 
 /** Arguments as JSON, keeping the count exact: top-level undefined values are listed by index. */
 export function encodeArgs(args: readonly unknown[]): { args: unknown[]; undef: number[] } {
@@ -92,9 +108,20 @@ const PAGE_END = String.raw`
     if (!isFrozen(value)) freeze(value);
     return value;
   };
+  let chords = [];
+  // The code of a chord the main process gave back to the page: its next press goes through.
+  let passing = null;
   const receive = function (text) {
     if (typeof text !== 'string') return;
     const message = parse(text);
+    if (message.kind === 'accelerators') {
+      chords = message.chords;
+      return;
+    }
+    if (message.kind === 'pass') {
+      passing = message.code;
+      return;
+    }
     if (message.kind === 'answer') {
       const entry = call(mapGet, pending, message.id);
       if (!entry) return;
@@ -153,6 +180,35 @@ const PAGE_END = String.raw`
   };
   new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
   document.addEventListener('DOMContentLoaded', reportTitle, { once: true });
+  // The desktop's colour preference as Chromium sees it, for the theme's "system" source.
+  const scheme = matchMedia('(prefers-color-scheme: dark)');
+  post({ kind: 'scheme', dark: scheme.matches });
+  scheme.addEventListener('change', () => post({ kind: 'scheme', dark: scheme.matches }));
+  // The application menu's accelerators, before any page listener: a chord that runs a menu item is the
+  // menu's, and the page never sees it. The main process may hand it back (the page's menu shortcuts are
+  // off), and then presses it again.
+  const stop = Event.prototype.stopImmediatePropagation;
+  const prevent = Event.prototype.preventDefault;
+  addEventListener('keydown', (event) => {
+    if (!event.isTrusted || event.repeat || event.isComposing || chords.length === 0) return;
+    if (passing !== null && event.code === passing) {
+      passing = null;
+      return;
+    }
+    for (const chord of chords) {
+      if (event.ctrlKey !== chord.ctrl || event.altKey !== chord.alt || event.metaKey !== chord.meta) continue;
+      if (!chord.anyShift && event.shiftKey !== chord.shift) continue;
+      if (chord.code !== null ? event.code !== chord.code : event.key !== chord.key) continue;
+      call(prevent, event);
+      call(stop, event);
+      post({
+        kind: 'accelerator',
+        id: chord.id,
+        key: { key: event.key, code: event.code, keyCode: event.keyCode, ctrl: event.ctrlKey, shift: event.shiftKey, alt: event.altKey, meta: event.metaKey },
+      });
+      return;
+    }
+  }, true);
 `;
 
 /** The script injected before any page script: the page end, then the window's bridge script, if any. */

@@ -25,6 +25,8 @@ import { createPageHistory } from './page-history.ts';
 import { forwardPageEvents } from './page-events.ts';
 import { capturePage, dispatchKey, insertUserStyle } from './page-input.ts';
 import { PageLink, type PageCall } from './page-link.ts';
+import type { KeyChord } from './menu-accelerators.ts';
+import type { PressedKey } from './bridge-script.ts';
 
 /** What page contents need of their partition. */
 export interface ContentsPartition {
@@ -65,6 +67,7 @@ export class ChromiumContents implements PageContents {
   #size: Size = { width: 800, height: 600 };
   #onClosed: () => void = () => undefined;
   #crashed = false;
+  #menuShortcuts = true;
   /** The main frame before the page exists: an empty document that takes no pushes. */
   readonly #initialFrame = new FrameDocument(
     '',
@@ -88,6 +91,10 @@ export class ChromiumContents implements PageContents {
     this.id = core.nextId();
     this.#guard = new AddressGuard(core.placeholderUrl);
     const bridge = settings.bridgeScript ? core.bridgeSource(settings.bridgeScript) : null;
+    const stopChords = core.menu.onChange((chords) => {
+      if (this.#link && !this.#destroyed) this.#sendChords(this.#link.mainFrame, chords);
+    });
+    this.#hub.once('destroyed', stopChords);
     this.ready = this.#open(bridge, { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) }, onClosed);
     this.ready.catch((error) => core.log(`page ${this.id} failed to open: ${describeError(error)}`));
   }
@@ -131,6 +138,7 @@ export class ChromiumContents implements PageContents {
       windowOpen: (url, frameName) => {
         if (this.decideNewWindow(url, frameName)) this.partition.allowPopup(url);
       },
+      endReady: (frame) => this.#sendChords(frame, this.core.menu.chords()),
       loaded: () => {
         this.#emit('load-finished', {});
         void page.title().then((title) => this.#setTitle(title), () => undefined);
@@ -184,6 +192,15 @@ export class ChromiumContents implements PageContents {
       return;
     }
     const refusal = this.#refusal(frame);
+    if (message.kind === 'scheme') {
+      if (!refusal) this.core.theme.systemReported(message.dark);
+      return;
+    }
+    if (message.kind === 'accelerator') {
+      if (refusal) this.core.log(`menu accelerator from page ${this.id} refused: ${refusal}`);
+      else this.#onAccelerator(frame, message.id, message.key);
+      return;
+    }
     if (refusal) {
       this.core.log(`bridge call on ${message.channel} refused: ${refusal}`);
       if (message.kind === 'invoke') void this.#answer(frame, { kind: 'answer', id: message.id, ok: false, error: REFUSED_CALL });
@@ -202,6 +219,33 @@ export class ChromiumContents implements PageContents {
     } catch (error) {
       this.core.log(`answer to page ${this.id} not delivered: ${describeError(error)}`);
     }
+  }
+
+  /** A chord of the menu, held back from the page: listeners may swallow it, the menu or the page takes it. */
+  #onAccelerator(frame: FrameDocument, id: string, key: PressedKey): void {
+    const input = preventable({ type: 'keyDown' as const, key: key.key, code: key.code, control: key.ctrl, meta: key.meta, shift: key.shift, alt: key.alt });
+    this.#emit('key-input', input);
+    if (input.defaultPrevented) return;
+    if (this.#menuShortcuts) {
+      this.core.menu.run(id, this);
+      return;
+    }
+    // The page's menu shortcuts are off: the chord is the page's after all, pressed again for it.
+    const link = this.#link;
+    if (!link) return;
+    const modifiers = (key.alt ? 1 : 0) | (key.ctrl ? 2 : 0) | (key.meta ? 4 : 0) | (key.shift ? 8 : 0);
+    const press = { modifiers, key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode };
+    void link
+      .deliver(frame, { kind: 'pass', code: key.code })
+      .then(() => link.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...press }))
+      .then(() => link.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...press }))
+      .catch(() => undefined);
+  }
+
+  /** The menu's chords go to the page end of the app's own documents only. */
+  #sendChords(frame: FrameDocument, chords: readonly KeyChord[]): void {
+    if (this.#refusal(frame)) return;
+    void this.#link?.deliver(frame, { kind: 'accelerators', chords }).catch(() => undefined);
   }
 
   // --- navigation -------------------------------------------------------------------------------------
@@ -427,8 +471,10 @@ export class ChromiumContents implements PageContents {
     return 1;
   }
 
-  /** The Chromium shell has no application menu of its own, so there are no shortcuts to switch. */
-  setMenuShortcutsEnabled(): void {}
+  /** Off: the menu's chords pressed in this page are the page's (after the key-input listeners). */
+  setMenuShortcutsEnabled(enabled: boolean): void {
+    this.#menuShortcuts = enabled;
+  }
 
   setNewWindowHandler(handler: ((request: NewWindowRequest) => NewWindowAnswer) | null): void {
     this.#newWindowHandler = handler;

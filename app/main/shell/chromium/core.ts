@@ -2,10 +2,16 @@ import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'pl
 import type { PageContents, RenderGoneDetails } from '../port.ts';
 import type { BridgeKeys } from './bridge-script.ts';
 import type { ChromiumChannels } from './channels.ts';
+import type { ChromiumTheme } from './desktop-theme.ts';
+import type { AcceleratorMenu } from './menu-accelerators.ts';
 
 /** What the shell's parts share: the one browser, the channel registry, ids, and the page index. */
 export interface ShellCore {
   readonly channels: ChromiumChannels;
+  /** The application menu, whose accelerators the page ends catch. */
+  readonly menu: AcceleratorMenu;
+  /** The theme source, told the desktop's colour preference by the shell's pages. */
+  readonly theme: ChromiumTheme;
   readonly headless: boolean;
   /** The browser-wide DevTools session (permissions, cookies by context); there once the browser runs. */
   readonly browserSession: CDPSession;

@@ -14,16 +14,14 @@ import { createChromiumApp } from './app.ts';
 import { trustedCaList } from './ca-trust.ts';
 import { createChannels } from './channels.ts';
 import type { ShellCore } from './core.ts';
-import {
-  createCancellingDialogs,
-  createMenuHolder,
-  createNoCrashReporter,
-  createNoDesktop,
-  createNoNotifications,
-  createProcessClipboard,
-  createQuietPower,
-  createThemeSource,
-} from './desktop-parts.ts';
+import { createNoCrashReporter, createQuietPower } from './desktop-parts.ts';
+import { createDesktopPrograms } from './desktop-programs.ts';
+import { createDesktopTheme } from './desktop-theme.ts';
+import { createAcceleratorMenu } from './menu-accelerators.ts';
+import { createNotifySendNotifications } from './notify-send-notifications.ts';
+import { createXclipClipboard } from './xclip-clipboard.ts';
+import { createXdgDesktop } from './xdg-desktop.ts';
+import { createZenityDialogs } from './zenity-dialogs.ts';
 import { launchChromium } from './launch.ts';
 import { ChromiumSession, DEFAULT_PARTITION_RULE, type PartitionRule } from './session.ts';
 import { sessionFetch } from './session-fetch.ts';
@@ -94,9 +92,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const bridgeTexts = new Map<string, string>();
   let counter = 0;
   const channels = createChannels(log);
+  const programs = createDesktopPrograms({ env, log });
+  // Open dialogs go when the app quits: a dialog left behind would answer no one.
+  const dialogsGone = new AbortController();
+  const theme = createDesktopTheme();
+  const menu = createAcceleratorMenu({ windowOf: (contents) => windows.ofContents(contents), log });
 
   const core: ShellCore = {
     channels,
+    menu,
+    theme,
     get headless() {
       return headless === true;
     },
@@ -191,6 +196,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let disposing: Promise<void> | null = null;
   const stop = async () => {
     const errors: unknown[] = [];
+    dialogsGone.abort();
     for (const window of [...windowList]) {
       try {
         window.destroy();
@@ -264,13 +270,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           userAgent: () => 'NirkaBot-Desktop/Beta',
         }),
     }),
-    dialogs: createCancellingDialogs(log),
-    menu: createMenuHolder(),
-    clipboard: createProcessClipboard(),
-    notifications: createNoNotifications(),
-    desktop: createNoDesktop(),
+    dialogs: createZenityDialogs(programs, { signal: dialogsGone.signal }),
+    menu,
+    clipboard: createXclipClipboard(programs),
+    notifications: createNotifySendNotifications(programs, { appName: () => app.getName(), iconPath: join(appFolder, 'resources', 'icon.png') }),
+    desktop: createXdgDesktop(programs),
     crashReporter: createNoCrashReporter(),
-    theme: createThemeSource(),
+    theme,
     power: createQuietPower(),
     interpreter: createNodeInterpreter({ env: env as NodeJS.ProcessEnv }),
     macSystem: null,

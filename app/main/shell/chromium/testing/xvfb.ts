@@ -1,0 +1,80 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** A private X display for a test file: its own Xvfb, its own session bus-less environment. */
+export interface TestDisplay {
+  readonly display: string;
+  /** An environment for programs on this display only (no session of the developer's desktop; the font cache is shared). */
+  readonly env: Record<string, string>;
+  /** Runs xdotool on this display and answers its standard output. */
+  xdotool(...args: string[]): string;
+  /** Waits for a window whose name matches (an anchored pattern) and answers its id. */
+  waitForWindow(namePattern: string, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export function hasPrograms(...names: string[]): boolean {
+  return names.every((name) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name]).status === 0);
+}
+
+export async function startTestDisplay(options: { readonly width?: number; readonly height?: number } = {}): Promise<TestDisplay> {
+  const home = mkdtempSync(join(tmpdir(), 'nirka-display-'));
+  const server: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${options.width ?? 1024}x${options.height ?? 768}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const pipe = server.stdio[3] as NodeJS.ReadableStream;
+    pipe.setEncoding('utf8');
+    pipe.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+    server.once('error', reject);
+  });
+  const display = `:${number}`;
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    DISPLAY: display,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_DATA_HOME: join(home, 'data'),
+    XDG_RUNTIME_DIR: home,
+    LANG: 'C.UTF-8',
+    NO_AT_BRIDGE: '1',
+    GTK_A11Y: 'none',
+  };
+  const xdotool = (...args: string[]) => {
+    const result = spawnSync('xdotool', args, { env, encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${result.stderr}`);
+    return result.stdout;
+  };
+  return {
+    display,
+    env,
+    xdotool,
+    async waitForWindow(namePattern, timeoutMs = 15_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', namePattern], { env, encoding: 'utf8' });
+        const id = found.stdout.trim().split('\n').filter(Boolean).pop();
+        if (id) return id;
+        if (Date.now() > deadline) throw new Error(`no window named ${namePattern}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    async stop() {
+      if (server.exitCode === null) {
+        const gone = new Promise((resolve) => server.once('exit', resolve));
+        server.kill('SIGTERM');
+        await gone;
+      }
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
