@@ -17,6 +17,7 @@ export interface BridgeKeys {
 export type PageMessage =
   | { readonly kind: 'title'; readonly title: string }
   | { readonly kind: 'scheme'; readonly dark: boolean }
+  | { readonly kind: 'size'; readonly width: number; readonly height: number }
   | { readonly kind: 'accelerator'; readonly id: string; readonly key: PressedKey }
   | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[]; readonly undef: number[] }
   | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[]; readonly undef: number[] };
@@ -180,6 +181,16 @@ const PAGE_END = String.raw`
   };
   new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
   document.addEventListener('DOMContentLoaded', reportTitle, { once: true });
+  // The viewport, which in an app window is the OS window's content size.
+  let lastSize = '';
+  const reportSize = () => {
+    const width = innerWidth, height = innerHeight;
+    if (width + 'x' + height === lastSize || width <= 0 || height <= 0) return;
+    lastSize = width + 'x' + height;
+    post({ kind: 'size', width, height });
+  };
+  addEventListener('resize', reportSize, true);
+  document.addEventListener('DOMContentLoaded', reportSize, { once: true });
   // The desktop's colour preference as Chromium sees it, for the theme's "system" source.
   const scheme = matchMedia('(prefers-color-scheme: dark)');
   post({ kind: 'scheme', dark: scheme.matches });
@@ -189,7 +200,20 @@ const PAGE_END = String.raw`
   // off), and then presses it again.
   const stop = Event.prototype.stopImmediatePropagation;
   const prevent = Event.prototype.preventDefault;
+  // Chords Chromium would answer with its own UI (windows, tabs, history, downloads, bookmarks, printing,
+  // source, find bar, zoom, menus): the page sees them as any key, and after the page's own listeners
+  // the default is prevented so the browser does nothing.
+  const browserChords = new Set(BROWSER_CHORDS);
+  const chordOf = (event) => (event.ctrlKey ? 'C' : '') + (event.shiftKey ? 'S' : '') + (event.altKey ? 'A' : '') + (event.metaKey ? 'M' : '') + ':' + event.code;
+  const holdFromBrowser = (event) => {
+    const late = (seen) => {
+      removeEventListener('keydown', late);
+      if (seen === event) call(prevent, seen);
+    };
+    addEventListener('keydown', late);
+  };
   addEventListener('keydown', (event) => {
+    if (event.isTrusted && browserChords.has(chordOf(event))) holdFromBrowser(event);
     if (!event.isTrusted || event.repeat || event.isComposing || chords.length === 0) return;
     if (passing !== null && event.code === passing) {
       passing = null;
@@ -211,9 +235,22 @@ const PAGE_END = String.raw`
   }, true);
 `;
 
+const ctrl = (codes: string, prefix = 'C') => codes.split(' ').map((code) => `${prefix}:${code}`);
+/** Chromium's own chords on Linux that open or change browser UI, as "modifiers:code". */
+export const BROWSER_CHORDS: readonly string[] = [
+  ...ctrl('KeyN KeyT KeyH KeyJ KeyD KeyP KeyU KeyO KeyS KeyF KeyG KeyE KeyK KeyL KeyW Equal Minus Digit0 NumpadAdd NumpadSubtract Numpad0'),
+  ...ctrl('KeyN KeyT KeyO KeyB KeyW KeyQ KeyD KeyA KeyM KeyG Delete Equal', 'CS'),
+  ...ctrl('F3 F6 F10', ''),
+  ...ctrl('F3 Escape', 'S'),
+  ...ctrl('KeyF KeyE KeyD Home', 'A'),
+];
+/** DevTools' chords, held from the browser where DevTools must not open. */
+export const DEVTOOLS_CHORDS: readonly string[] = [...ctrl('KeyI KeyJ KeyC', 'CS'), ':F12'];
+
 /** The script injected before any page script: the page end, then the window's bridge script, if any. */
-export function buildPageScript(keys: BridgeKeys, bridgeSource: string | null): string {
-  const header = `const KEYS = ${JSON.stringify(keys)}; const END_KEY = ${JSON.stringify(BRIDGE_END_KEY)};`;
+export function buildPageScript(keys: BridgeKeys, bridgeSource: string | null, options: { readonly devTools?: boolean } = {}): string {
+  const held = options.devTools === false ? [...BROWSER_CHORDS, ...DEVTOOLS_CHORDS] : BROWSER_CHORDS;
+  const header = `const KEYS = ${JSON.stringify(keys)}; const END_KEY = ${JSON.stringify(BRIDGE_END_KEY)}; const BROWSER_CHORDS = ${JSON.stringify(held)};`;
   const parts = [`(() => { 'use strict'; ${header}\n${PAGE_END}\n})();`];
   if (bridgeSource !== null) {
     parts.push(`if (window === window.top) { try {\n${bridgeSource}\n} catch (error) { console.error('bridge script failed', error); } }`);

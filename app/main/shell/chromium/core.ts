@@ -13,10 +13,18 @@ export interface ShellCore {
   /** The theme source, told the desktop's colour preference by the shell's pages. */
   readonly theme: ChromiumTheme;
   readonly headless: boolean;
+  /** DevTools may open (an unpackaged build). */
+  readonly devTools: boolean;
   /** The browser-wide DevTools session (permissions, cookies by context); there once the browser runs. */
   readonly browserSession: CDPSession;
-  /** Creates a browser context (once the browser runs) and learns its DevTools id. */
-  createContext(options: BrowserContextOptions): Promise<{ context: BrowserContext; browserContextId: string }>;
+  /**
+   * Creates a browser context (once the browser runs) and learns its DevTools id. Asked for app windows
+   * with a display, it is the browser's own profile, launched with its first app window (`launchPage`).
+   */
+  createContext(
+    options: BrowserContextOptions,
+    kind?: { readonly appWindows: boolean },
+  ): Promise<{ context: BrowserContext; browserContextId: string; launchPage?: Page }>;
   /** CAs the main process's own clients trust: the system's and the explicitly trusted ones. */
   readonly ca: readonly string[];
   now(): number;

@@ -1,4 +1,6 @@
-import { chromium, type Browser } from 'playwright-core';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { nodeExecutableLookup, resolveChromiumExecutable } from './executable.ts';
 import { spkiHash } from './ca-trust.ts';
 
@@ -63,3 +65,55 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
   return { browser, headless, executablePath };
 }
 
+
+// A fresh profile's prompts that would sit over an app window: translation, password saving, "restore
+// pages", the default-browser question.
+const QUIET_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+  browser: { check_default_browser: false, has_seen_welcome_page: true },
+};
+
+export interface AppLaunchOptions extends ChromiumLaunchOptions {
+  /** The profile folder of this run (private, fresh). */
+  readonly profileFolder: string;
+  /** The first app window's address. */
+  readonly appUrl: string;
+  readonly context: Omit<BrowserContextOptions, 'viewport'>;
+}
+
+export interface LaunchedAppChromium extends LaunchedChromium {
+  /** The profile's own context: its windows are app windows. */
+  readonly context: BrowserContext;
+}
+
+/**
+ * Chromium with a window, launched on an on-disk profile with an app window: only such a profile's
+ * windows come without a tab strip, address bar and menu. The page follows its OS window (no viewport).
+ */
+export async function launchAppChromium(options: AppLaunchOptions): Promise<LaunchedAppChromium> {
+  const env = options.env ?? process.env;
+  const executablePath = options.executablePath ?? resolveChromiumExecutable({ ...nodeExecutableLookup, env });
+  const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
+  mkdirSync(join(options.profileFolder, 'Default'), { recursive: true, mode: 0o700 });
+  writeFileSync(join(options.profileFolder, 'Default', 'Preferences'), JSON.stringify(QUIET_PREFERENCES), { mode: 0o600 });
+  const context = await chromium.launchPersistentContext(options.profileFolder, {
+    ...options.context,
+    executablePath,
+    headless: false,
+    viewport: null,
+    // The display and session this shell was given, which may not be the process's own.
+    env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string')),
+    args: [...chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }), `--app=${options.appUrl}`],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const browser = context.browser();
+  if (!browser) {
+    await context.close();
+    throw new Error('the app profile has no browser');
+  }
+  return { browser, headless: false, executablePath, context };
+}

@@ -5,6 +5,7 @@ import { decodeArgs, encodeArgs, type BridgeKeys, type MainMessage, type Pressed
 export type PageCall =
   | { readonly kind: 'title'; readonly title: string }
   | { readonly kind: 'scheme'; readonly dark: boolean }
+  | { readonly kind: 'size'; readonly width: number; readonly height: number }
   | { readonly kind: 'accelerator'; readonly id: string; readonly key: PressedKey }
   | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[] }
   | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[] };
@@ -321,6 +322,10 @@ function parseMessage(payload: string): PageCall | null {
   if (!raw || typeof raw !== 'object') return null;
   const message = raw as Record<string, unknown>;
   if (message.kind === 'title') return typeof message.title === 'string' ? { kind: 'title', title: message.title } : null;
+  if (message.kind === 'size') {
+    const { width, height } = message;
+    return Number.isSafeInteger(width) && Number.isSafeInteger(height) && (width as number) > 0 && (height as number) > 0 ? { kind: 'size', width: width as number, height: height as number } : null;
+  }
   if (message.kind === 'scheme') return typeof message.dark === 'boolean' ? { kind: 'scheme', dark: message.dark } : null;
   if (message.kind === 'accelerator') {
     const key = pressedKey(message.key);

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContextOptions, CDPSession } from 'playwright-core';
 import type { PageContents, Shell, ShellSessions, ShellWindow, ShellWindows, ViewOptions, WindowOptions } from '../port.ts';
 import { createCookieJar } from '../cookies/jar.ts';
 import { createNodeInterpreter } from '../interpreter.ts';
@@ -22,7 +22,7 @@ import { createNotifySendNotifications } from './notify-send-notifications.ts';
 import { createXclipClipboard } from './xclip-clipboard.ts';
 import { createXdgDesktop } from './xdg-desktop.ts';
 import { createZenityDialogs } from './zenity-dialogs.ts';
-import { launchChromium } from './launch.ts';
+import { hasDisplay, launchAppChromium, launchChromium } from './launch.ts';
 import { ChromiumSession, DEFAULT_PARTITION_RULE, type PartitionRule } from './session.ts';
 import { sessionFetch } from './session-fetch.ts';
 import { ChromiumView } from './view.ts';
@@ -34,6 +34,8 @@ import { ChromiumWindow } from './window.ts';
  */
 export const DEFAULT_PARTITION_RULES: Readonly<Record<string, Partial<PartitionRule>>> = {
   'persist:nirkabot-payments': { newWindows: 'https', navigateAway: true },
+  // The main window's partition: its windows (the main window, the e-mail sign-in window) are app windows.
+  'persist:nirka-desktop-beta': { appWindows: true },
 };
 
 export interface ChromiumShellOptions {
@@ -91,6 +93,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const knownContexts = new Set<string>();
   const bridgeTexts = new Map<string, string>();
   let counter = 0;
+  /** The on-disk profile of a run with a display, until the app partition takes it. */
+  let appProfile: { readonly folder: string; taken: boolean } | null = null;
   const channels = createChannels(log);
   const programs = createDesktopPrograms({ env, log });
   // Open dialogs go when the app quits: a dialog left behind would answer no one.
@@ -104,6 +108,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     theme,
     get headless() {
       return headless === true;
+    },
+    get devTools() {
+      return !app.isPackaged;
     },
     get browserSession() {
       if (!browserSession) throw new CodeError('SHELL_NOT_READY');
@@ -132,8 +139,41 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       bridgeTexts.set(path, text);
       return text;
     },
-    // Contexts are made one at a time so the new DevTools id is the one that appeared.
-    createContext: (contextOptions) =>
+    createContext: (contextOptions, kind) => {
+      if (kind?.appWindows && appProfile && !appProfile.taken) {
+        appProfile.taken = true;
+        return launchAppProfile(appProfile.folder, contextOptions);
+      }
+      return newContext(contextOptions);
+    },
+  };
+
+  /** The browser itself, on its own on-disk profile: the app partition's context, its first app window open. */
+  const launchAppProfile = async (folder: string, contextOptions: BrowserContextOptions) => {
+    const launched = await launchAppChromium({
+      executablePath: options.executablePath,
+      trustedCaPems,
+      env,
+      profileFolder: folder,
+      appUrl: `${core.placeholderUrl}#window-launch`,
+      context: { proxy: contextOptions.proxy, acceptDownloads: contextOptions.acceptDownloads, serviceWorkers: contextOptions.serviceWorkers },
+    });
+    browser = launched.browser;
+    headless = false;
+    browserSession = await browser.newBrowserCDPSession();
+    const context = launched.context;
+    const launchPage = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const cdp = await context.newCDPSession(launchPage);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo').finally(() => cdp.detach().catch(() => undefined));
+    const state = contextOptions.storageState;
+    if (state && typeof state === 'object' && state.origins.length > 0) {
+      await context.setStorageState(state).catch((error: unknown) => log(`app profile storage not restored: ${describeError(error)}`));
+    }
+    return { context, browserContextId: targetInfo.browserContextId ?? '', launchPage };
+  };
+
+  // Contexts are made one at a time so the new DevTools id is the one that appeared.
+  const newContext = (contextOptions: BrowserContextOptions) =>
       contextQueue.run(async () => {
         await running;
         const context = await browser!.newContext(contextOptions);
@@ -145,8 +185,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         }
         knownContexts.add(fresh[0]);
         return { context, browserContextId: fresh[0] };
-      }),
-  };
+      });
 
   const sessionsByName = new Map<string, ChromiumSession>();
   const sessions: ShellSessions = Object.freeze({
@@ -204,10 +243,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         errors.push(error);
       }
     }
-    for (const session of sessionsByName.values()) await session.close().catch((error: unknown) => errors.push(error));
+    // The app profile's context is the browser itself: it closes last.
+    const ordered = [...sessionsByName.values()].sort((a, b) => Number(rules[a.partition]?.appWindows === true) - Number(rules[b.partition]?.appWindows === true));
+    for (const session of ordered) await session.close().catch((error: unknown) => errors.push(error));
     await browser?.close().catch((error: unknown) => errors.push(error));
     browser = null;
     rmSync(placeholderFolder, { recursive: true, force: true });
+    if (appProfile) rmSync(appProfile.folder, { recursive: true, force: true });
     if (errors.length > 0) throw new AggregateError(errors, 'the shell did not stop cleanly');
   };
 
@@ -221,13 +263,22 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     log,
     async start() {
       await ensurePrivateFolder(app.getFolder('userData'));
-      const launched = await launchChromium({ executablePath: options.executablePath, headless: options.headless, trustedCaPems, env });
-      browser = launched.browser;
-      headless = launched.headless;
-      browserSession = await browser.newBrowserCDPSession();
-      for (const id of (await browserSession.send('Target.getBrowserContexts')).browserContextIds) knownContexts.add(id);
-      browser.on('disconnected', () => {
-        if (disposing) return;
+      const appPartition = Object.keys(rules).find((name) => rules[name].appWindows === true);
+      if (appPartition && !(options.headless ?? !hasDisplay(env))) {
+        // With a display the browser starts as the app partition's own profile, its windows app windows.
+        appProfile = { folder: mkdtempSync(join(tmpdir(), 'nirka-chromium-')), taken: false };
+        await (sessions.fromPartition(appPartition) as ChromiumSession).context();
+      } else {
+        const launched = await launchChromium({ executablePath: options.executablePath, headless: options.headless, trustedCaPems, env });
+        browser = launched.browser;
+        headless = launched.headless;
+        browserSession = await browser.newBrowserCDPSession();
+      }
+      const runningBrowser = browser!;
+      for (const id of (await browserSession!.send('Target.getBrowserContexts')).browserContextIds) knownContexts.add(id);
+      runningBrowser.on('disconnected', () => {
+        // A browser on the app profile ends with its last window, as the app does.
+        if (disposing || (appProfile && windowList.length === 0)) return;
         log('Chromium went away');
         try {
           app.events.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1, name: 'Chromium' });
