@@ -243,7 +243,11 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     }
     const page = await claimed;
     if (timer) clearTimeout(timer);
-    if (page) return page;
+    if (page) {
+      // Its own first load must be over before the shell loads anything, or that load would cut the shell's.
+      await page.waitForURL(url, { waitUntil: 'load', timeout: POPUP_WAIT_MS }).catch(() => undefined);
+      return page;
+    }
     this.core.log(`${this.partition}: app window did not appear; opening a plain window`);
     return live.context.newPage();
   }
@@ -378,11 +382,21 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
           errors.push(error);
         }
       };
-      await attempt(() => live.mirror.pull());
+      // The app profile's browser ends with its last window (its stores were written before that): what
+      // needs the browser fails once it went, and is no fault then.
+      const gone = () => live.appWindows && live.context.browser()?.isConnected() !== true;
+      const withBrowser = async (work: () => Promise<unknown>) => {
+        try {
+          if (!gone()) await work();
+        } catch (error) {
+          if (!gone()) errors.push(error);
+        }
+      };
+      await withBrowser(() => live.mirror.pull());
       await attempt(() => this.cookies.close());
-      await attempt(() => this.#writeOrigins(live.context));
+      await withBrowser(() => this.#writeOrigins(live.context));
       live.mirror.dispose();
-      await attempt(() => live.context.close());
+      await withBrowser(() => live.context.close());
       await attempt(() => live.proxy.close());
       if (errors.length > 0) throw new AggregateError(errors, `closing partition ${this.partition} failed`);
     })();

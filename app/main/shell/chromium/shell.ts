@@ -236,6 +236,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const stop = async () => {
     const errors: unknown[] = [];
     dialogsGone.abort();
+    // The app profile's browser quits with its last window: its partition's stores are written first.
+    const appSession = [...sessionsByName.values()].find((session) => rules[session.partition]?.appWindows === true);
+    if (appProfile && appSession && browser?.isConnected()) await appSession.flushStorage().catch((error: unknown) => errors.push(error));
     for (const window of [...windowList]) {
       try {
         window.destroy();
@@ -249,7 +252,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     await browser?.close().catch((error: unknown) => errors.push(error));
     browser = null;
     rmSync(placeholderFolder, { recursive: true, force: true });
-    if (appProfile) rmSync(appProfile.folder, { recursive: true, force: true });
+    // Chromium's helper processes may still be writing into the profile for a moment after it quit.
+    if (appProfile) {
+      try {
+        rmSync(appProfile.folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      } catch (error) {
+        log(`app profile not removed: ${describeError(error)}`);
+      }
+    }
     if (errors.length > 0) throw new AggregateError(errors, 'the shell did not stop cleanly');
   };
 
