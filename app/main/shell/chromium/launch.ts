@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { nodeExecutableLookup, resolveChromiumExecutable } from './executable.ts';
@@ -86,6 +86,27 @@ export interface AppLaunchOptions extends ChromiumLaunchOptions {
 export interface LaunchedAppChromium extends LaunchedChromium {
   /** The profile's own context: its windows are app windows. */
   readonly context: BrowserContext;
+  /** The browser's process id (0 when unknown): it writes into the profile until it ends. */
+  readonly pid: number;
+}
+
+/** The process id of this process's child running `executable` (Linux /proc), or 0. */
+export function childRunning(executable: string): number {
+  try {
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (parent === process.pid && readlinkSync(`/proc/${name}/exe`) === executable) return Number(name);
+      } catch {
+        // gone meanwhile, or not ours to read
+      }
+    }
+  } catch {
+    // no /proc
+  }
+  return 0;
 }
 
 /**
@@ -115,5 +136,5 @@ export async function launchAppChromium(options: AppLaunchOptions): Promise<Laun
     await context.close();
     throw new Error('the app profile has no browser');
   }
-  return { browser, headless: false, executablePath, context };
+  return { browser, headless: false, executablePath, context, pid: childRunning(realpathSync(executablePath)) };
 }

@@ -63,6 +63,20 @@ export interface ChromiumShell extends Shell {
 
 const PLACEHOLDER = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>\n';
 
+/** Waits (a few seconds at most) for a process to end. */
+async function waitForExit(pid: number): Promise<void> {
+  if (pid <= 0) return;
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (let waited = 0; alive() && waited < 5000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 function packageVersion(appFolder: string): string {
   const parsed = JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')) as { version?: unknown };
   if (typeof parsed.version !== 'string' || parsed.version.trim() === '') throw new Error('no version');
@@ -94,7 +108,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const bridgeTexts = new Map<string, string>();
   let counter = 0;
   /** The on-disk profile of a run with a display, until the app partition takes it. */
-  let appProfile: { readonly folder: string; taken: boolean } | null = null;
+  let appProfile: { readonly folder: string; taken: boolean; pid: number } | null = null;
   const channels = createChannels(log);
   const programs = createDesktopPrograms({ env, log });
   // Open dialogs go when the app quits: a dialog left behind would answer no one.
@@ -160,6 +174,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     });
     browser = launched.browser;
     headless = false;
+    if (appProfile) appProfile.pid = launched.pid;
     browserSession = await browser.newBrowserCDPSession();
     const context = launched.context;
     const launchPage = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -252,10 +267,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     await browser?.close().catch((error: unknown) => errors.push(error));
     browser = null;
     rmSync(placeholderFolder, { recursive: true, force: true });
-    // Chromium's helper processes may still be writing into the profile for a moment after it quit.
     if (appProfile) {
+      // The browser writes into its profile until its process is gone, which comes after the connection ends.
+      await waitForExit(appProfile.pid);
       try {
-        rmSync(appProfile.folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+        rmSync(appProfile.folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       } catch (error) {
         log(`app profile not removed: ${describeError(error)}`);
       }
@@ -276,7 +292,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const appPartition = Object.keys(rules).find((name) => rules[name].appWindows === true);
       if (appPartition && !(options.headless ?? !hasDisplay(env))) {
         // With a display the browser starts as the app partition's own profile, its windows app windows.
-        appProfile = { folder: mkdtempSync(join(tmpdir(), 'nirka-chromium-')), taken: false };
+        appProfile = { folder: mkdtempSync(join(tmpdir(), 'nirka-chromium-')), taken: false, pid: 0 };
         await (sessions.fromPartition(appPartition) as ChromiumSession).context();
       } else {
         const launched = await launchChromium({ executablePath: options.executablePath, headless: options.headless, trustedCaPems, env });
