@@ -39,7 +39,14 @@ async function startShell(width: number, height: number): Promise<Harness> {
     env: { ...process.env, ...screen.env, WAYLAND_DISPLAY: '' },
     partitionRules: { 'persist:nirka-desktop-beta': { appWindows: false }, [PARTITION]: { appWindows: true } },
   });
-  await shell.app.whenReady();
+  try {
+    await shell.app.whenReady();
+  } catch (error) {
+    await shell.dispose().catch(() => undefined);
+    await screen.stop();
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   return {
     screen,
     shell,

@@ -105,6 +105,9 @@ describe('dialogs through zenity', () => {
       '--extra-button=Не сохранять',
       '--extra-button=Отмена',
     ]);
+    // An underscore would mark a mnemonic: it is doubled, and the answer maps back all the same.
+    expect(await createZenityDialogs(programs({ CODE: '1', ANSWER: 'Сохранить__как\n' })).showMessage(null, { message: 'm', buttons: ['Отмена', 'Сохранить_как'] })).toBe(1);
+    expect(recorded().slice(-2)).toEqual(['--extra-button=Отмена', '--extra-button=Сохранить__как']);
     // Closed with Escape or the window's close button: no label comes back.
     expect(await createZenityDialogs(programs({ CODE: '1' })).showMessage(null, box)).toBe(2);
     expect(await createZenityDialogs(programs({ CODE: '1' })).showMessage(null, { ...box, cancelButton: undefined })).toBe(0);

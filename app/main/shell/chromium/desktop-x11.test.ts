@@ -9,7 +9,7 @@ import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.
 import { createXclipClipboard } from './xclip-clipboard.ts';
 import { createZenityDialogs } from './zenity-dialogs.ts';
 
-const missing = ['Xvfb', 'xdotool', 'zenity', 'xclip'].filter((name) => !hasPrograms(name));
+const missing = ['Xvfb', 'xdotool', 'zenity', 'xclip', 'xwd'].filter((name) => !hasPrograms(name));
 const reason = missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed; scripts/setup installs them)` : '';
 
 describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reason}`, { timeout: 60_000 }, () => {
@@ -28,24 +28,55 @@ describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reaso
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  /** Waits for the dialog, gives it the keyboard and presses the keys (text typed, then key names). */
-  async function answer(title: string, text: string | null, ...keys: string[]): Promise<void> {
-    const id = await screen.waitForWindow(`^${title}$`, 45_000);
-    screen.xdotool('windowfocus', '--sync', id);
-    if (text !== null) screen.xdotool('type', '--delay', '20', text);
-    for (const key of keys) screen.xdotool('key', key);
+  /**
+   * Answers a dialog as a user would: waits for it, gives it the keyboard and presses the keys. A key
+   * sent while the dialog is still building itself can be lost, so the keys (each round a complete
+   * answer) go again until the dialog has answered.
+   */
+  async function drive<T>(answer: Promise<T>, title: string, round: () => void): Promise<T> {
+    let settled = false;
+    void answer.finally(() => (settled = true)).catch(() => undefined);
+    for (let attempt = 0; attempt < 10 && !settled; attempt++) {
+      const id = await screen.waitForWindow(`^${title}$`, 45_000).catch(() => null);
+      if (settled || id === null) break;
+      await screen.waitUntilStill(id);
+      if (settled) break;
+      try {
+        screen.xdotool('windowfocus', '--sync', id);
+        round();
+      } catch {
+        // The dialog went away meanwhile: it answered.
+      }
+      for (let waited = 0; waited < 3000 && !settled; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return answer;
   }
+
+  const typePath = (path: string) => () => {
+    // Ctrl+L opens the location field (or selects it); what it held is typed over.
+    screen.xdotool('key', 'ctrl+l');
+    screen.xdotool('key', 'ctrl+a');
+    screen.xdotool('type', '--delay', '20', path);
+    screen.xdotool('key', 'Return');
+  };
+  // A folder's path with its slash goes into the folder (whatever the field's completion adds); Return
+  // then chooses the folder the dialog is in.
+  const typeFolder = (path: string) => () => {
+    typePath(`${path}/`)();
+    screen.xdotool('key', 'Return');
+  };
+  const press = (...keys: string[]) => () => {
+    for (const key of keys) screen.xdotool('key', key);
+  };
 
   it('answers a typed folder path, and cancelled on Escape', async () => {
     const chosen = join(folder, 'project one');
     mkdirSync(chosen);
-    const picking = dialogs.showOpen(null, { title: 'Folder pick', pick: 'folder' });
-    await answer('Folder pick', chosen, 'Return');
-    expect(await picking).toEqual({ canceled: false, paths: [chosen] });
-
-    const cancelling = dialogs.showOpen(null, { title: 'Folder pick', pick: 'folder' });
-    await answer('Folder pick', null, 'Escape');
-    expect(await cancelling).toEqual({ canceled: true, paths: [] });
+    // Opened in a folder of its own: without a default path GTK shows the recent files, which typing does not leave.
+    const picked = await drive(dialogs.showOpen(null, { title: 'Folder pick', pick: 'folder', defaultPath: folder }), 'Folder pick', typeFolder(chosen));
+    expect(picked).toEqual({ canceled: false, paths: [chosen] });
+    const cancelled = await drive(dialogs.showOpen(null, { title: 'Folder pick', pick: 'folder' }), 'Folder pick', press('Escape'));
+    expect(cancelled).toEqual({ canceled: true, paths: [] });
   });
 
   it('answers every chosen file of a several-file dialog, names with spaces, quotes, $(…) and Cyrillic exact', async () => {
@@ -55,48 +86,34 @@ describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reaso
     const plain = join(files, 'a b.txt');
     writeFileSync(odd, '');
     writeFileSync(plain, '');
-    const picking = dialogs.showOpen(null, { title: 'Files pick', pick: 'file', multiple: true, defaultPath: `${files}/` });
-    const id = await screen.waitForWindow('^Files pick$', 45_000);
-    screen.xdotool('windowfocus', '--sync', id);
-    // The folder's list fills in after the window shows; selecting all again is harmless until it has.
-    for (let round = 0; round < 8; round++) {
-      screen.xdotool('key', 'ctrl+a');
-      await new Promise((resolve) => setTimeout(resolve, 150));
-    }
-    screen.xdotool('key', 'Return');
-    const answered = await picking;
+    // With nothing selected yet (the list still filling in) Return does nothing, and the round repeats.
+    const answered = await drive(dialogs.showOpen(null, { title: 'Files pick', pick: 'file', multiple: true, defaultPath: `${files}/` }), 'Files pick', press('ctrl+a', 'Return'));
     expect(answered.canceled).toBe(false);
     expect([...answered.paths].sort()).toEqual([odd, plain].sort());
 
-    const single = dialogs.showOpen(null, { title: 'One pick', pick: 'file', defaultPath: `${files}/` });
     // xdotool types letters outside the keyboard map unreliably, so the typed name is the plain one.
-    await answer('One pick', plain, 'Return');
-    expect(await single).toEqual({ canceled: false, paths: [plain] });
+    const single = await drive(dialogs.showOpen(null, { title: 'One pick', pick: 'file', defaultPath: `${files}/` }), 'One pick', typePath(plain));
+    expect(single).toEqual({ canceled: false, paths: [plain] });
     expect(spawnSync('test', ['-e', join(process.cwd(), 'pwned')]).status).not.toBe(0);
   });
 
   it('answers the typed path of a save dialog', async () => {
     const target = join(folder, 'saved report.md');
-    const saving = dialogs.showSave(null, { title: 'Save pick', defaultPath: join(folder, 'draft.md') });
-    // The name field holds the default; select it and type the whole path over it.
-    await answer('Save pick', null, 'ctrl+a');
-    screen.xdotool('type', '--delay', '20', target);
-    screen.xdotool('key', 'Return');
-    expect(await saving).toEqual({ canceled: false, path: target });
+    const round = () => {
+      // The name field holds the default; the whole path is typed over it.
+      screen.xdotool('key', 'ctrl+a');
+      screen.xdotool('type', '--delay', '20', target);
+      screen.xdotool('key', 'Return');
+    };
+    expect(await drive(dialogs.showSave(null, { title: 'Save pick', defaultPath: join(folder, 'draft.md') }), 'Save pick', round)).toEqual({ canceled: false, path: target });
   });
 
   it('answers the index of the pressed button of three, and the cancel index on Escape', async () => {
     const box = { title: 'Box pick', message: '<b>&amp; сохранить?', detail: 'детали', buttons: ['Сохранить', 'Не сохранять', 'Отмена'], cancelButton: 2 };
-    const second = dialogs.showMessage(null, box);
-    // The buttons take the keyboard in their order: Tab moves from the first to the second.
-    await answer('Box pick', null, 'Tab', 'Return');
-    expect(await second).toBe(1);
-    const first = dialogs.showMessage(null, box);
-    await answer('Box pick', null, 'Return');
-    expect(await first).toBe(0);
-    const escaped = dialogs.showMessage(null, { ...box, cancelButton: 1 });
-    await answer('Box pick', null, 'Escape');
-    expect(await escaped).toBe(1);
+    // The buttons take the keyboard in their order, the first one first.
+    expect(await drive(dialogs.showMessage(null, box), 'Box pick', press('Return'))).toBe(0);
+    expect(await drive(dialogs.showMessage(null, box), 'Box pick', press('Tab', 'Return'))).toBe(1);
+    expect(await drive(dialogs.showMessage(null, { ...box, cancelButton: 1 }), 'Box pick', press('Escape'))).toBe(1);
   });
 
   it('writes the X clipboard that other programs paste, and reads what they put there', async () => {

@@ -65,16 +65,19 @@ export function messageArgs(options: MessageBoxOptions): string[] {
   const args = ['--question', '--switch', '--no-markup', `--title=${options.title ?? ''}`, `--text=${messageText(options)}`];
   const icon = ICONS[options.type ?? 'none'];
   if (icon) args.push(`--icon-name=${icon}`);
-  for (const label of buttons) args.push(`--extra-button=${label}`);
+  for (const label of buttons) args.push(`--extra-button=${buttonLabel(label)}`);
   return args;
 }
+
+// GTK reads one underscore in a button label as a mnemonic mark; two show one.
+const buttonLabel = (label: string) => label.replace(/_/g, '__');
 
 /** The caller's index of the button zenity reports; the cancel index for a closed box. */
 export function answeredButton(options: MessageBoxOptions, result: ProgramResult): number {
   const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
   const label = result.stdout.endsWith('\n') ? result.stdout.slice(0, -1) : result.stdout;
   if (result.code === 1 && label !== '') {
-    const at = buttons.indexOf(label);
+    const at = buttons.map(buttonLabel).indexOf(label);
     if (at >= 0) return at;
   }
   return cancelIndex(options);

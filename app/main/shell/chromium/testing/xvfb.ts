@@ -12,6 +12,11 @@ export interface TestDisplay {
   xdotool(...args: string[]): string;
   /** Waits for a window whose name matches (an anchored pattern) and answers its id. */
   waitForWindow(namePattern: string, timeoutMs?: number): Promise<string>;
+  /**
+   * Waits until a window's pixels stop changing: its program drew it and went idle, so the keys sent
+   * next are handled in order rather than lost to a half-built window.
+   */
+  waitUntilStill(id: string, timeoutMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -50,8 +55,8 @@ export async function startTestDisplay(options: { readonly width?: number; reado
     GTK_A11Y: 'none',
   };
   const xdotool = (...args: string[]) => {
-    const result = spawnSync('xdotool', args, { env, encoding: 'utf8' });
-    if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${result.stderr}`);
+    const result = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 15_000 });
+    if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed (${result.status ?? result.signal}): ${result.stderr}`);
     return result.stdout;
   };
   return {
@@ -61,11 +66,28 @@ export async function startTestDisplay(options: { readonly width?: number; reado
     async waitForWindow(namePattern, timeoutMs = 15_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
-        const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', namePattern], { env, encoding: 'utf8' });
+        const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', namePattern], { env, encoding: 'utf8', timeout: 15_000 });
         const id = found.stdout.trim().split('\n').filter(Boolean).pop();
         if (id) return id;
-        if (Date.now() > deadline) throw new Error(`no window named ${namePattern}`);
+        if (Date.now() > deadline) {
+          const all = spawnSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8', timeout: 15_000 }).stdout;
+          throw new Error(`no window named ${namePattern}; the display holds:\n${all}`);
+        }
         await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    async waitUntilStill(id, timeoutMs = 3000) {
+      const deadline = Date.now() + timeoutMs;
+      let previous: Buffer | null = null;
+      let still = 0;
+      for (;;) {
+        const shot = spawnSync('xwd', ['-id', id, '-silent'], { env, maxBuffer: 1 << 28 });
+        const pixels = shot.status === 0 ? shot.stdout : null;
+        still = pixels && previous && pixels.equals(previous) ? still + 1 : 0;
+        // A blinking caret never lets a window be still: then it counts as settled after the wait.
+        if (still >= 2 || Date.now() > deadline) return;
+        previous = pixels;
+        await new Promise((resolve) => setTimeout(resolve, 150));
       }
     },
     async stop() {
