@@ -12,6 +12,8 @@ export interface TestDisplay {
   xdotool(...args: string[]): string;
   /** Waits for a window whose name matches (an anchored pattern) and answers its id. */
   waitForWindow(namePattern: string, timeoutMs?: number): Promise<string>;
+  /** The same for a window of a program's class ("zenity"). */
+  waitForClass(className: string, timeoutMs?: number): Promise<string>;
   /**
    * Waits until a window's pixels stop changing: its program drew it and went idle, so the keys sent
    * next are handled in order rather than lost to a half-built window.
@@ -59,23 +61,25 @@ export async function startTestDisplay(options: { readonly width?: number; reado
     if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed (${result.status ?? result.signal}): ${result.stderr}`);
     return result.stdout;
   };
+  const waitFor = async (query: string[], timeoutMs: number): Promise<string> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = spawnSync('xdotool', ['search', '--onlyvisible', ...query], { env, encoding: 'utf8', timeout: 15_000 });
+      const id = found.stdout.trim().split('\n').filter(Boolean).pop();
+      if (id) return id;
+      if (Date.now() > deadline) {
+        const all = spawnSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8', timeout: 15_000 }).stdout;
+        throw new Error(`no window ${query.join(' ')}; the display holds:\n${all}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
   return {
     display,
     env,
     xdotool,
-    async waitForWindow(namePattern, timeoutMs = 15_000) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', namePattern], { env, encoding: 'utf8', timeout: 15_000 });
-        const id = found.stdout.trim().split('\n').filter(Boolean).pop();
-        if (id) return id;
-        if (Date.now() > deadline) {
-          const all = spawnSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8', timeout: 15_000 }).stdout;
-          throw new Error(`no window named ${namePattern}; the display holds:\n${all}`);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    },
+    waitForWindow: (namePattern, timeoutMs = 15_000) => waitFor(['--name', namePattern], timeoutMs),
+    waitForClass: (className, timeoutMs = 15_000) => waitFor(['--class', className], timeoutMs),
     async waitUntilStill(id, timeoutMs = 3000) {
       const deadline = Date.now() + timeoutMs;
       let previous: Buffer | null = null;
