@@ -44,6 +44,8 @@ export interface ContentsPartition {
   appWindows(): Promise<boolean>;
   /** The page of a new app window of this size, over its parent's when given. */
   openWindowPage(url: string, size: Size, parent: Page | null): Promise<Page>;
+  /** Called before a page of an app window closes; never fails. */
+  beforeClose(page: Page): Promise<void>;
 }
 
 /** What a window's page knows of its window. */
@@ -80,6 +82,7 @@ export class ChromiumContents implements PageContents {
   #onClosed: () => void = () => undefined;
   #crashed = false;
   #menuShortcuts = true;
+  #closing = false;
   /** The main frame before the page exists: an empty document that takes no pushes. */
   readonly #initialFrame = new FrameDocument(
     '',
@@ -553,14 +556,21 @@ export class ChromiumContents implements PageContents {
     this.#newWindowHandler = handler;
   }
 
+  /** Its page was asked to close. */
+  get closing(): boolean {
+    return this.#closing || this.#destroyed;
+  }
+
   close(): void {
     if (this.#destroyed) return;
+    this.#closing = true;
     const page = this.#page;
     if (!page) {
       void this.ready.then(() => this.close(), () => this.#markDestroyed());
       return;
     }
-    void page.close({ runBeforeUnload: false }).catch(() => this.#markDestroyed());
+    const before = this.#appWindow ? this.partition.beforeClose(page) : Promise.resolve();
+    void before.then(() => page.close({ runBeforeUnload: false })).catch(() => this.#markDestroyed());
   }
 
   #markDestroyed(): void {

@@ -1,8 +1,11 @@
 // The shell's files of a run, with the system temp folder pointed at a folder of the test's own.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { STORAGE_FILE_NAME, type ChromiumSession } from './session.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
 
@@ -58,8 +61,12 @@ it.skipIf(noDisplay)('keeps the app profile of a run with a display in that fold
   expect(await shell.app.requestSingleInstanceLock([])).toBe(true);
   await shell.app.whenReady();
   expect(shell.headless()).toBe(false);
+  const server = createServer((_req, res) => res.end('<!doctype html><title>a</title>'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const window = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
-  await window.loadAddress('data:text/html,a');
+  await window.loadAddress(`${origin}/`);
+  await window.contents.runScript("localStorage.setItem('kept', 'да')");
   const [run, ...others] = readdirSync(temp);
   expect(others).toEqual([]);
   expect(run).toMatch(/^nirka-run-/);
@@ -67,11 +74,17 @@ it.skipIf(noDisplay)('keeps the app profile of a run with a display in that fold
   expect(inside).toContain('app-profile');
   expect(readdirSync(join(temp, run, 'app-profile'))).toContain('Default');
 
+  const storagePath = (shell.sessions.fromPartition('persist:nirka-desktop-beta') as ChromiumSession).storagePath;
   shell.app.on('window-all-closed', () => shell.app.quit());
   const quit = new Promise((resolve) => shell.app.once('quit', resolve));
   window.close();
   await quit;
   await shell.dispose();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
   expect(readdirSync(temp)).toEqual([]);
-  expect(lines.filter((line) => /not removed/.test(line))).toEqual([]);
+  expect(lines.filter((line) => /not (removed|written)/.test(line))).toEqual([]);
+  // The browser quit with its last window; what its page stored was written before that.
+  const stored = JSON.parse(readFileSync(join(storagePath!, STORAGE_FILE_NAME), 'utf8')) as { origins: { origin: string; localStorage: { name: string; value: string }[] }[] };
+  expect(stored.origins.find((entry) => entry.origin === origin)?.localStorage).toEqual([{ name: 'kept', value: 'да' }]);
 });

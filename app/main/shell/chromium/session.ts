@@ -87,6 +87,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   readonly #routing: PartitionRouting;
   #userAgent = '';
   #closing: Promise<void> | null = null;
+  /** The write before the app profile's last window closed. */
+  #lastWrite: Promise<void> | null = null;
   #permissionRequestHandler: PermissionRequestHandler | null = null;
   #permissionCheckHandler: PermissionCheckHandler | null = null;
   readonly #claims: PopupClaim[] = [];
@@ -338,9 +340,28 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     // After close the stores were written one last time; there is nothing newer to write.
     if (this.#closing) return void (await this.#closing.catch(() => undefined));
     const live = await this.#live;
-    await live.mirror.pull();
-    await this.cookies.flushStore();
-    await this.#writeOrigins(live.context);
+    // The app profile's browser quits with its last window, whose close wrote what the browser held.
+    const gone = () => live.appWindows && live.context.browser()?.isConnected() !== true;
+    try {
+      if (!gone()) await live.mirror.pull();
+      await this.cookies.flushStore();
+      if (!gone()) await this.#writeOrigins(live.context);
+    } catch (error) {
+      if (!gone()) throw error;
+    }
+  }
+
+  /**
+   * A page of this partition is about to close. The app profile's browser quits with its last window,
+   * taking the page's cookies and storage with it, so they are written while it still runs.
+   */
+  async beforeClose(page: Page): Promise<void> {
+    const live = await this.#live.catch(() => null);
+    if (!live?.appWindows || this.#closing) return;
+    // Windows closed together (at quit) each count the others as going.
+    if (live.context.pages().some((other) => other !== page && !other.isClosed() && this.#pages.get(other)?.closing !== true)) return;
+    this.#lastWrite ??= this.flushStorage().catch((error: unknown) => this.core.log(`${this.partition}: stores not written before the last window closed: ${describeError(error)}`));
+    await this.#lastWrite;
   }
 
   async #writeOrigins(context: BrowserContext): Promise<void> {
@@ -377,6 +398,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   /** Writes the stores one last time and closes the context and its proxy. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
+      await this.#lastWrite;
       const live = await this.#live.catch(() => null);
       if (!live) return void (await this.cookies.close());
       const errors: unknown[] = [];
