@@ -26,7 +26,8 @@ export function useNavigationPage(): (options?: BrowserContextOptions) => Promis
   return async (options = {}) => {
     const context = await browser.newContext(options);
     const page = await context.newPage();
-    page.on('close', () => void context.close());
+    // At the file's end the browser closes its pages itself: their context has gone with it by then.
+    page.on('close', () => void context.close().catch(() => undefined));
     await page.goto(served.url);
     await page.waitForFunction(() => 'kit' in window && [...document.styleSheets].some((s) => s.href?.endsWith('page.css')));
     return page;
