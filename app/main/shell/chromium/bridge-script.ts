@@ -1,4 +1,5 @@
 import { BRIDGE_END_KEY } from '../../../bridge/page-end.ts';
+import type { KeyChord } from './menu-accelerators.ts';
 
 /** Names and secret of one page's bridge transport, fresh per page contents. */
 export interface BridgeKeys {
@@ -15,6 +16,9 @@ export interface BridgeKeys {
 /** A page end message: what the binding carries to the main process. */
 export type PageMessage =
   | { readonly kind: 'title'; readonly title: string }
+  | { readonly kind: 'scheme'; readonly dark: boolean }
+  | { readonly kind: 'size'; readonly width: number; readonly height: number }
+  | { readonly kind: 'accelerator'; readonly id: string; readonly key: PressedKey }
   | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[]; readonly undef: number[] }
   | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[]; readonly undef: number[] };
 
@@ -22,7 +26,20 @@ export type PageMessage =
 export type MainMessage =
   | { readonly kind: 'answer'; readonly id: number; readonly ok: true; readonly value?: unknown }
   | { readonly kind: 'answer'; readonly id: number; readonly ok: false; readonly error: string }
-  | { readonly kind: 'push'; readonly channel: string; readonly args: unknown[]; readonly undef: number[] };
+  | { readonly kind: 'push'; readonly channel: string; readonly args: unknown[]; readonly undef: number[] }
+  | { readonly kind: 'accelerators'; readonly chords: readonly KeyChord[] }
+  | { readonly kind: 'pass'; readonly code: string };
+
+/** A key press as the page end saw it. */
+export interface PressedKey {
+  readonly key: string;
+  readonly code: string;
+  readonly keyCode: number;
+  readonly ctrl: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+  readonly meta: boolean;
+}
 
 /** Arguments as JSON, keeping the count exact: top-level undefined values are listed by index. */
 export function encodeArgs(args: readonly unknown[]): { args: unknown[]; undef: number[] } {
@@ -92,9 +109,20 @@ const PAGE_END = String.raw`
     if (!isFrozen(value)) freeze(value);
     return value;
   };
+  let chords = [];
+  // The code of a chord the main process gave back to the page: its next press goes through.
+  let passing = null;
   const receive = function (text) {
     if (typeof text !== 'string') return;
     const message = parse(text);
+    if (message.kind === 'accelerators') {
+      chords = message.chords;
+      return;
+    }
+    if (message.kind === 'pass') {
+      passing = message.code;
+      return;
+    }
     if (message.kind === 'answer') {
       const entry = call(mapGet, pending, message.id);
       if (!entry) return;
@@ -155,11 +183,76 @@ const PAGE_END = String.raw`
   };
   new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
   document.addEventListener('DOMContentLoaded', reportTitle, { once: true });
+  // The viewport, which in an app window is the OS window's content size.
+  let lastSize = '';
+  const reportSize = () => {
+    const width = innerWidth, height = innerHeight;
+    if (width + 'x' + height === lastSize || width <= 0 || height <= 0) return;
+    lastSize = width + 'x' + height;
+    post({ kind: 'size', width, height });
+  };
+  addEventListener('resize', reportSize, true);
+  document.addEventListener('DOMContentLoaded', reportSize, { once: true });
+  // The desktop's colour preference as Chromium sees it, for the theme's "system" source.
+  const scheme = matchMedia('(prefers-color-scheme: dark)');
+  post({ kind: 'scheme', dark: scheme.matches });
+  scheme.addEventListener('change', () => post({ kind: 'scheme', dark: scheme.matches }));
+  // The application menu's accelerators, before any page listener: a chord that runs a menu item is the
+  // menu's, and the page never sees it. The main process may hand it back (the page's menu shortcuts are
+  // off), and then presses it again.
+  const stop = Event.prototype.stopImmediatePropagation;
+  const prevent = Event.prototype.preventDefault;
+  // Chords Chromium would answer with its own UI (windows, tabs, history, downloads, bookmarks, printing,
+  // source, find bar, zoom, menus): the page sees them as any key, and after the page's own listeners
+  // the default is prevented so the browser does nothing.
+  const browserChords = new Set(BROWSER_CHORDS);
+  const chordOf = (event) => (event.ctrlKey ? 'C' : '') + (event.shiftKey ? 'S' : '') + (event.altKey ? 'A' : '') + (event.metaKey ? 'M' : '') + ':' + event.code;
+  const holdFromBrowser = (event) => {
+    const late = (seen) => {
+      removeEventListener('keydown', late);
+      if (seen === event) call(prevent, seen);
+    };
+    addEventListener('keydown', late);
+  };
+  addEventListener('keydown', (event) => {
+    if (event.isTrusted && browserChords.has(chordOf(event))) holdFromBrowser(event);
+    if (!event.isTrusted || event.repeat || event.isComposing || chords.length === 0) return;
+    if (passing !== null && event.code === passing) {
+      passing = null;
+      return;
+    }
+    for (const chord of chords) {
+      if (event.ctrlKey !== chord.ctrl || event.altKey !== chord.alt || event.metaKey !== chord.meta) continue;
+      if (!chord.anyShift && event.shiftKey !== chord.shift) continue;
+      if (chord.code !== null ? event.code !== chord.code : event.key !== chord.key) continue;
+      call(prevent, event);
+      call(stop, event);
+      post({
+        kind: 'accelerator',
+        id: chord.id,
+        key: { key: event.key, code: event.code, keyCode: event.keyCode, ctrl: event.ctrlKey, shift: event.shiftKey, alt: event.altKey, meta: event.metaKey },
+      });
+      return;
+    }
+  }, true);
 `;
 
+const ctrl = (codes: string, prefix = 'C') => codes.split(' ').map((code) => `${prefix}:${code}`);
+/** Chromium's own chords on Linux that open or change browser UI, as "modifiers:code". */
+export const BROWSER_CHORDS: readonly string[] = [
+  ...ctrl('KeyN KeyT KeyH KeyJ KeyD KeyP KeyU KeyO KeyS KeyF KeyG KeyE KeyK KeyL KeyW Equal Minus Digit0 NumpadAdd NumpadSubtract Numpad0'),
+  ...ctrl('KeyN KeyT KeyO KeyB KeyW KeyQ KeyD KeyA KeyM KeyG Delete Equal', 'CS'),
+  ...ctrl('F3 F6 F10', ''),
+  ...ctrl('F3 Escape', 'S'),
+  ...ctrl('KeyF KeyE KeyD Home', 'A'),
+];
+/** DevTools' chords, held from the browser where DevTools must not open. */
+export const DEVTOOLS_CHORDS: readonly string[] = [...ctrl('KeyI KeyJ KeyC', 'CS'), ':F12'];
+
 /** The script injected before any page script: the page end, then the window's bridge script, if any. */
-export function buildPageScript(keys: BridgeKeys, bridgeSource: string | null): string {
-  const header = `const KEYS = ${JSON.stringify(keys)}; const END_KEY = ${JSON.stringify(BRIDGE_END_KEY)};`;
+export function buildPageScript(keys: BridgeKeys, bridgeSource: string | null, options: { readonly devTools?: boolean } = {}): string {
+  const held = options.devTools === false ? [...BROWSER_CHORDS, ...DEVTOOLS_CHORDS] : BROWSER_CHORDS;
+  const header = `const KEYS = ${JSON.stringify(keys)}; const END_KEY = ${JSON.stringify(BRIDGE_END_KEY)}; const BROWSER_CHORDS = ${JSON.stringify(held)};`;
   const parts = [`(() => { 'use strict'; ${header}\n${PAGE_END}\n})();`];
   if (bridgeSource !== null) {
     parts.push(`if (window === window.top) { try {\n${bridgeSource}\n} catch (error) { console.error('bridge script failed', error); } }`);

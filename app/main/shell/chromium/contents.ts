@@ -26,6 +26,9 @@ import { createPageHistory } from './page-history.ts';
 import { forwardPageEvents } from './page-events.ts';
 import { capturePage, dispatchKey, insertUserStyle } from './page-input.ts';
 import { PageLink, type PageCall } from './page-link.ts';
+import { clampToArea, placeWindow, readWorkArea, windowOf } from './app-windows.ts';
+import type { KeyChord } from './menu-accelerators.ts';
+import type { PressedKey } from './bridge-script.ts';
 
 /** What page contents need of their partition. */
 export interface ContentsPartition {
@@ -40,6 +43,19 @@ export interface ContentsPartition {
   allowPopup(url: string): void;
   /** The browser the partition's pages live in, once its context is open. */
   readonly browser: { readonly browserSession: CDPSession; readonly headless: boolean } | null;
+  /** Whether the partition's windows are app windows. */
+  appWindows(): Promise<boolean>;
+  /** The page of a new app window of this size, over its parent's when given. */
+  openWindowPage(url: string, size: Size, parent: Page | null): Promise<Page>;
+  /** Called before a page of an app window closes; never fails. */
+  beforeClose(page: Page): Promise<void>;
+}
+
+/** What a window's page knows of its window. */
+export interface WindowPlacement {
+  readonly parent: ChromiumContents | null;
+  /** The OS window's content size changed (the user, the window manager or the shell resized it). */
+  resized(size: Size): void;
 }
 
 export const REFUSED_CALL = 'BRIDGE_CALL_REFUSED';
@@ -80,6 +96,8 @@ export class ChromiumContents implements PageContents {
   #crashed = false;
   readonly #setups: PageSetup[] = [];
   #focusOwner: FocusOwner | null = null;
+  #menuShortcuts = true;
+  #closing = false;
   /** The main frame before the page exists: an empty document that takes no pushes. */
   readonly #initialFrame = new FrameDocument(
     '',
@@ -93,16 +111,25 @@ export class ChromiumContents implements PageContents {
     },
   );
 
+  #appWindow = false;
+  /** The app window was placed on the screen once; later resizes keep its place. */
+  #placed = false;
+
   constructor(
     private readonly core: ShellCore,
     private readonly partition: ContentsPartition,
     settings: PageSettings,
     size: Size,
     onClosed: () => void,
+    private readonly placement: WindowPlacement | null = null,
   ) {
     this.id = core.nextId();
     this.#guard = new AddressGuard(core.placeholderUrl);
     const bridge = settings.bridgeScript ? core.bridgeSource(settings.bridgeScript) : null;
+    const stopChords = core.menu.onChange((chords) => {
+      if (this.#link && !this.#destroyed) this.#sendChords(this.#link.mainFrame, chords);
+    });
+    this.#hub.once('destroyed', stopChords);
     this.ready = this.#open(bridge, { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) }, onClosed);
     this.ready.catch((error) => core.log(`page ${this.id} failed to open: ${describeError(error)}`));
   }
@@ -136,10 +163,18 @@ export class ChromiumContents implements PageContents {
     await this.#openPage();
   }
 
+  /** An app window: its page follows the OS window, which the shell places on the screen. */
+  get isAppWindow(): boolean {
+    return this.#appWindow;
+  }
+
   /** Opens the Chromium page behind these contents: at the start, and again after a crash. */
   async #openPage(): Promise<void> {
     const context = await this.partition.context();
-    const page = await context.newPage();
+    this.#appWindow = this.placement !== null && !this.core.headless && (await this.partition.appWindows());
+    const page = this.#appWindow
+      ? await this.partition.openWindowPage(`${this.core.placeholderUrl}?window=${this.id}-${this.core.nextId()}`, this.#size, this.placement?.parent?.page ?? null)
+      : await context.newPage();
     this.#page = page;
     this.#crashed = false;
     // Listened to at once: a close asked for while the page is still being set up must still end these
@@ -150,7 +185,7 @@ export class ChromiumContents implements PageContents {
     this.partition.attach(page, this);
     const keys = this.core.newKeys();
     const bridge = this.#bridge;
-    this.#link = await PageLink.open(context, page, keys, buildPageScript(keys, bridge), {
+    this.#link = await PageLink.open(context, page, keys, buildPageScript(keys, bridge, { devTools: this.core.devTools }), {
       call: (frame, message) => this.#onCall(frame, message),
       strayCall: (reason) => this.core.log(`bridge call refused on page ${this.id}: ${reason}`),
       navigationStart: (frame, url, isMainFrame, isSameDocument) =>
@@ -165,6 +200,7 @@ export class ChromiumContents implements PageContents {
       windowOpen: (url, frameName) => {
         if (this.decideNewWindow(url, frameName)) this.partition.allowPopup(url);
       },
+      endReady: (frame) => this.#sendChords(frame, this.core.menu.chords()),
       loaded: () => {
         this.#emit('load-finished', {});
         void page.title().then((title) => this.#setTitle(title), () => undefined);
@@ -191,7 +227,8 @@ export class ChromiumContents implements PageContents {
       unloadRefused: (event) => this.#emit('unload-refused', event),
     }, keys.handshake);
     const [, userAgent] = await Promise.all([
-      page.setViewportSize(this.#size),
+      // An app window's page follows its OS window; any other page's viewport is its size.
+      this.#appWindow ? undefined : page.setViewportSize(this.#size),
       page.evaluate('navigator.userAgent').then(String, () => ''),
     ]);
     this.#userAgent ||= userAgent;
@@ -222,7 +259,21 @@ export class ChromiumContents implements PageContents {
       if (frame.isMain && frame === this.#link?.mainFrame) this.#setTitle(message.title);
       return;
     }
+    if (message.kind === 'size') {
+      // The page's own viewport: an app window's content size, whoever resized it.
+      if (this.#appWindow && frame.isMain && frame === this.#link?.mainFrame) this.placement?.resized({ width: message.width, height: message.height });
+      return;
+    }
     const refusal = this.#refusal(frame);
+    if (message.kind === 'scheme') {
+      if (!refusal) this.core.theme.systemReported(message.dark);
+      return;
+    }
+    if (message.kind === 'accelerator') {
+      if (refusal) this.core.log(`menu accelerator from page ${this.id} refused: ${refusal}`);
+      else this.#onAccelerator(frame, message.id, message.key);
+      return;
+    }
     if (refusal) {
       this.core.log(`bridge call on ${message.channel} refused: ${refusal}`);
       if (message.kind === 'invoke') void this.#answer(frame, { kind: 'answer', id: message.id, ok: false, error: REFUSED_CALL });
@@ -241,6 +292,33 @@ export class ChromiumContents implements PageContents {
     } catch (error) {
       this.core.log(`answer to page ${this.id} not delivered: ${describeError(error)}`);
     }
+  }
+
+  /** A chord of the menu, held back from the page: listeners may swallow it, the menu or the page takes it. */
+  #onAccelerator(frame: FrameDocument, id: string, key: PressedKey): void {
+    const input = preventable({ type: 'keyDown' as const, key: key.key, code: key.code, control: key.ctrl, meta: key.meta, shift: key.shift, alt: key.alt });
+    this.#emit('key-input', input);
+    if (input.defaultPrevented) return;
+    if (this.#menuShortcuts) {
+      this.core.menu.run(id, this);
+      return;
+    }
+    // The page's menu shortcuts are off: the chord is the page's after all, pressed again for it.
+    const link = this.#link;
+    if (!link) return;
+    const modifiers = (key.alt ? 1 : 0) | (key.ctrl ? 2 : 0) | (key.meta ? 4 : 0) | (key.shift ? 8 : 0);
+    const press = { modifiers, key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode };
+    void link
+      .deliver(frame, { kind: 'pass', code: key.code })
+      .then(() => link.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...press }))
+      .then(() => link.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...press }))
+      .catch(() => undefined);
+  }
+
+  /** The menu's chords go to the page end of the app's own documents only. */
+  #sendChords(frame: FrameDocument, chords: readonly KeyChord[]): void {
+    if (this.#refusal(frame)) return;
+    void this.#link?.deliver(frame, { kind: 'accelerators', chords }).catch(() => undefined);
   }
 
   // --- navigation -------------------------------------------------------------------------------------
@@ -341,7 +419,7 @@ export class ChromiumContents implements PageContents {
     this.#size = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
     void this.ready
       .then(async () => {
-        await this.#page?.setViewportSize(this.#size);
+        if (!this.#appWindow) await this.#page?.setViewportSize(this.#size);
         await this.#fitWindow();
       })
       .catch(() => undefined);
@@ -351,11 +429,46 @@ export class ChromiumContents implements PageContents {
   async #fitWindow(): Promise<void> {
     const browser = this.partition.browser;
     if (!browser || browser.headless || !this.#link) return;
+    if (this.#appWindow) return this.#placeAppWindow();
     try {
       const { windowId } = await this.#link.cdp.send('Browser.getWindowForTarget');
       await browser.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width: this.#size.width, height: this.#size.height } });
     } catch (error) {
       this.core.log(`window of page ${this.id} not resized: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Places the app window: its content the asked size, within the screen's work area; centred over its
+   * parent or the screen the first time, where it is later. The window's frame (a window manager's or
+   * Chromium's own) is added to the outer size.
+   */
+  async #placeAppWindow(): Promise<void> {
+    const page = this.#page;
+    const link = this.#link;
+    if (!page || !link) return;
+    try {
+      const area = await readWorkArea(page);
+      const context = await this.partition.context();
+      const own = await windowOf(context, page);
+      const [inner, outer] = (await page.evaluate('[[innerWidth, innerHeight], [outerWidth, outerHeight]]')) as [[number, number], [number, number]];
+      const frame = { width: Math.max(0, outer[0] - inner[0]), height: Math.max(0, outer[1] - inner[1]) };
+      const size = { width: this.#size.width + frame.width, height: this.#size.height + frame.height };
+      let rect: Rect;
+      if (!area) rect = { ...own.rect, ...size };
+      else if (this.#placed) rect = clampToArea({ ...own.rect, ...size }, area);
+      else {
+        const parentPage = this.placement?.parent?.page ?? null;
+        const parentRect = parentPage && !parentPage.isClosed() ? await windowOf(context, parentPage).then((found) => found.rect, () => null) : null;
+        rect = placeWindow(size, area, parentRect);
+      }
+      this.#placed = true;
+      await this.core.browserSession.send('Browser.setWindowBounds', {
+        windowId: own.windowId,
+        bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
+      });
+    } catch (error) {
+      this.core.log(`window of page ${this.id} not placed: ${describeError(error)}`);
     }
   }
 
@@ -469,21 +582,30 @@ export class ChromiumContents implements PageContents {
     return 1;
   }
 
-  /** The Chromium shell has no application menu of its own, so there are no shortcuts to switch. */
-  setMenuShortcutsEnabled(): void {}
+  /** Off: the menu's chords pressed in this page are the page's (after the key-input listeners). */
+  setMenuShortcutsEnabled(enabled: boolean): void {
+    this.#menuShortcuts = enabled;
+  }
 
   setNewWindowHandler(handler: ((request: NewWindowRequest) => NewWindowAnswer) | null): void {
     this.#newWindowHandler = handler;
   }
 
+  /** Its page was asked to close. */
+  get closing(): boolean {
+    return this.#closing || this.#destroyed;
+  }
+
   close(): void {
     if (this.#destroyed) return;
+    this.#closing = true;
     const page = this.#page;
     if (!page) {
       void this.ready.then(() => this.close(), () => this.#markDestroyed());
       return;
     }
-    void page.close({ runBeforeUnload: false }).catch(() => this.#markDestroyed());
+    const before = this.#appWindow ? this.partition.beforeClose(page) : Promise.resolve();
+    void before.then(() => page.close({ runBeforeUnload: false })).catch(() => this.#markDestroyed());
   }
 
   #markDestroyed(): void {

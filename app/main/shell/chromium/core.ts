@@ -2,6 +2,8 @@ import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'pl
 import type { PageContents, RenderGoneDetails } from '../port.ts';
 import type { BridgeKeys } from './bridge-script.ts';
 import type { ChromiumChannels } from './channels.ts';
+import type { ChromiumTheme } from './desktop-theme.ts';
+import type { AcceleratorMenu } from './menu-accelerators.ts';
 import type { PagePresenter, PresentOptions } from './presenter.ts';
 
 export interface CreatedContext {
@@ -11,19 +13,36 @@ export interface CreatedContext {
   readonly browserSession: CDPSession;
   /** No OS window shows the context's pages. */
   readonly headless: boolean;
+  /** The app profile's first app window, opened with the browser; only for the app windows' context. */
+  readonly launchPage?: Page;
+}
+
+/** What a partition's context is for. */
+export interface ContextKind {
+  /** Its windows are app windows: with a display the context is the app's browser's own profile. */
+  readonly appWindows?: boolean;
+  /** It holds views, so it lives where view pages live. */
+  readonly views?: boolean;
 }
 
 /** What the shell's parts share: the one browser, the channel registry, ids, and the page index. */
 export interface ShellCore {
   readonly channels: ChromiumChannels;
+  /** The application menu, whose accelerators the page ends catch. */
+  readonly menu: AcceleratorMenu;
+  /** The theme source, told the desktop's colour preference by the shell's pages. */
+  readonly theme: ChromiumTheme;
   readonly headless: boolean;
+  /** DevTools may open (an unpackaged build). */
+  readonly devTools: boolean;
   /** The browser-wide DevTools session (permissions, cookies by context); there once the browser runs. */
   readonly browserSession: CDPSession;
   /**
-   * Creates a browser context (once the browser runs) and learns its DevTools id. A partition that holds
-   * views gets its context in the browser that keeps view pages, with its browser-wide session.
+   * Creates a browser context (once the browser runs) and learns its DevTools id. Asked for app windows
+   * with a display, it is the app's browser's own profile, launched with its first app window
+   * (`launchPage`); a partition that holds views gets its context in the browser that keeps view pages.
    */
-  createContext(options: BrowserContextOptions, forViews?: boolean): Promise<CreatedContext>;
+  createContext(options: BrowserContextOptions, kind?: ContextKind): Promise<CreatedContext>;
   /** Whether a connection to a partition's proxy comes from one of this browser's own processes. */
   ownConnection(socket: import('node:net').Socket): Promise<boolean>;
   /** CAs the main process's own clients trust: the system's and the explicitly trusted ones. */

@@ -14,6 +14,8 @@ function lookup(env: Record<string, string>, files: Record<string, string>): Exe
 describe('resolveChromiumExecutable', () => {
   it.each([
     ['the binary behind the launcher on the PATH', { PATH: '/opt/none:/usr/bin' }, { '/usr/bin/chromium': launcher, '/usr/lib/chromium/chromium': '\x7fELF' }, '/usr/lib/chromium/chromium'],
+    ['the binary of Debian\'s launcher, whose LIBDIR names $APPNAME', { PATH: '/usr/bin' }, { '/usr/bin/chromium': '#!/bin/sh\nAPPNAME=chromium\nLIBDIR=/usr/lib/$APPNAME\nexec $LIBDIR/$APPNAME\n', '/usr/lib/chromium/chromium': '\x7fELF' }, '/usr/lib/chromium/chromium'],
+    ['the launcher when its LIBDIR names another variable', { PATH: '/usr/bin' }, { '/usr/bin/chromium': '#!/bin/sh\nAPPNAME=chromium\nLIBDIR=$PREFIX/lib\n', '/lib/chromium': '\x7fELF' }, '/usr/bin/chromium'],
     ['the launcher when its binary is missing', { PATH: '/usr/bin' }, { '/usr/bin/chromium': launcher }, '/usr/bin/chromium'],
     ['a plain binary on the PATH as it is', { PATH: '/usr/bin' }, { '/usr/bin/chromium': '\x7fELF' }, '/usr/bin/chromium'],
     ['NIRKABOT_CHROMIUM before the PATH', { PATH: '/usr/bin', NIRKABOT_CHROMIUM: '/opt/c/chrome' }, { '/usr/bin/chromium': '\x7fELF', '/opt/c/chrome': '\x7fELF' }, '/opt/c/chrome'],

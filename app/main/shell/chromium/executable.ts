@@ -44,9 +44,11 @@ function onPath(name: string, lookup: ExecutableLookup): string | null {
 function binaryBehindLauncher(path: string, lookup: ExecutableLookup): string | null {
   const head = lookup.readHead(path);
   if (head === null || !head.startsWith('#!')) return null;
-  const variable = (name: string) => new RegExp(`^${name}=["']?([^"'\\s$]+)["']?\\s*$`, 'm').exec(head)?.[1] ?? null;
-  const folder = variable('LIBDIR');
+  const variable = (name: string) => new RegExp(`^${name}=["']?([^"'\\s]+)["']?\\s*$`, 'm').exec(head)?.[1] ?? null;
   const name = variable('APPNAME');
+  // Debian writes LIBDIR=/usr/lib/$APPNAME; that one variable is expanded, any other makes the line unknown.
+  const folder = name && !name.includes('$') ? (variable('LIBDIR')?.replace(/\$\{?APPNAME\}?/g, name) ?? null) : null;
+  if (folder?.includes('$')) return null;
   if (!folder || !name || !isAbsolute(folder)) return null;
   const binary = join(folder, name);
   if (!lookup.isExecutable(binary)) return null;

@@ -1,5 +1,7 @@
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { nodeExecutableLookup, resolveChromiumExecutable } from './executable.ts';
 import { spkiHash } from './ca-trust.ts';
 
@@ -90,3 +92,79 @@ async function withTempFolder<T>(folder: string, run: () => Promise<T>): Promise
   }
 }
 
+// A fresh profile's prompts that would sit over an app window: translation, password saving, "restore
+// pages", the default-browser question.
+const QUIET_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+  browser: { check_default_browser: false, has_seen_welcome_page: true },
+};
+
+export interface AppLaunchOptions extends ChromiumLaunchOptions {
+  /** The profile folder of this run (private, fresh). */
+  readonly profileFolder: string;
+  /** The first app window's address. */
+  readonly appUrl: string;
+  readonly context: Omit<BrowserContextOptions, 'viewport'>;
+}
+
+export interface LaunchedAppChromium extends LaunchedChromium {
+  /** The profile's own context: its windows are app windows. */
+  readonly context: BrowserContext;
+  /** The browser's process id (0 when unknown): it writes into the profile until it ends. */
+  readonly pid: number;
+}
+
+/** The process id of this process's child running `executable` (Linux /proc), or 0. */
+export function childRunning(executable: string): number {
+  try {
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (parent === process.pid && readlinkSync(`/proc/${name}/exe`) === executable) return Number(name);
+      } catch {
+        // gone meanwhile, or not ours to read
+      }
+    }
+  } catch {
+    // no /proc
+  }
+  return 0;
+}
+
+/**
+ * Chromium with a window, launched on an on-disk profile with an app window: only such a profile's
+ * windows come without a tab strip, address bar and menu. The page follows its OS window (no viewport).
+ */
+export async function launchAppChromium(options: AppLaunchOptions): Promise<LaunchedAppChromium> {
+  const env = options.env ?? process.env;
+  const executablePath = options.executablePath ?? resolveChromiumExecutable({ ...nodeExecutableLookup, env });
+  const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
+  mkdirSync(join(options.profileFolder, 'Default'), { recursive: true, mode: 0o700 });
+  writeFileSync(join(options.profileFolder, 'Default', 'Preferences'), JSON.stringify(QUIET_PREFERENCES), { mode: 0o600 });
+  // The display and session this shell was given, which may not be the process's own.
+  const browserEnv = Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  if (options.tempFolder) browserEnv.TMPDIR = options.tempFolder;
+  const launch = () =>
+    playwright().chromium.launchPersistentContext(options.profileFolder, {
+      ...options.context,
+      executablePath,
+      headless: false,
+      viewport: null,
+      env: browserEnv,
+      args: [...chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }), `--app=${options.appUrl}`],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  const context = options.tempFolder ? await withTempFolder(options.tempFolder, launch) : await launch();
+  const browser = context.browser();
+  if (!browser) {
+    await context.close();
+    throw new Error('the app profile has no browser');
+  }
+  return { browser, headless: false, executablePath, context, pid: childRunning(realpathSync(executablePath)) };
+}

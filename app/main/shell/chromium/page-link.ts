@@ -1,9 +1,12 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { decodeArgs, encodeArgs, type BridgeKeys, type MainMessage } from './bridge-script.ts';
+import { decodeArgs, encodeArgs, type BridgeKeys, type MainMessage, type PressedKey } from './bridge-script.ts';
 
 /** A page end's message as the main process reads it, arguments decoded. */
 export type PageCall =
   | { readonly kind: 'title'; readonly title: string }
+  | { readonly kind: 'scheme'; readonly dark: boolean }
+  | { readonly kind: 'size'; readonly width: number; readonly height: number }
+  | { readonly kind: 'accelerator'; readonly id: string; readonly key: PressedKey }
   | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[] }
   | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[] };
 import { FrameDocument } from './frames.ts';
@@ -21,6 +24,8 @@ export interface PageLinkHandlers {
   loaded(): void;
   /** The page called window.open (or a link asked for a new window). */
   windowOpen(url: string, windowName: string): void;
+  /** A main frame's page end can take deliveries now (a new document's first moment). */
+  endReady?(frame: FrameDocument): void;
 }
 
 interface FrameTree {
@@ -157,6 +162,8 @@ export class PageLink {
         objectGroup: RECEIVERS,
       });
       this.#receiverOf(world).settle(result.objectId ?? null);
+      const doc = this.#docs.get(this.#worlds.get(world)?.frameId ?? '');
+      if (result.objectId && doc?.isMain && !doc.isDestroyed()) this.handlers.endReady?.(doc);
     } catch {
       this.#receiverOf(world).settle(null);
     }
@@ -315,6 +322,15 @@ function parseMessage(payload: string): PageCall | null {
   if (!raw || typeof raw !== 'object') return null;
   const message = raw as Record<string, unknown>;
   if (message.kind === 'title') return typeof message.title === 'string' ? { kind: 'title', title: message.title } : null;
+  if (message.kind === 'size') {
+    const { width, height } = message;
+    return Number.isSafeInteger(width) && Number.isSafeInteger(height) && (width as number) > 0 && (height as number) > 0 ? { kind: 'size', width: width as number, height: height as number } : null;
+  }
+  if (message.kind === 'scheme') return typeof message.dark === 'boolean' ? { kind: 'scheme', dark: message.dark } : null;
+  if (message.kind === 'accelerator') {
+    const key = pressedKey(message.key);
+    return typeof message.id === 'string' && key ? { kind: 'accelerator', id: message.id, key } : null;
+  }
   if (typeof message.channel !== 'string') return null;
   const args = decodeArgs(message);
   if (!args) return null;
@@ -323,4 +339,12 @@ function parseMessage(payload: string): PageCall | null {
   }
   if (message.kind === 'send') return { kind: 'send', channel: message.channel, args };
   return null;
+}
+
+function pressedKey(raw: unknown): PressedKey | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const key = raw as Record<string, unknown>;
+  if (typeof key.key !== 'string' || typeof key.code !== 'string' || !Number.isSafeInteger(key.keyCode)) return null;
+  for (const flag of ['ctrl', 'shift', 'alt', 'meta']) if (typeof key[flag] !== 'boolean') return null;
+  return { key: key.key, code: key.code, keyCode: key.keyCode as number, ctrl: key.ctrl as boolean, shift: key.shift as boolean, alt: key.alt as boolean, meta: key.meta as boolean };
 }

@@ -44,4 +44,18 @@ describe('the peer process of a loopback connection', () => {
       child.kill('SIGKILL');
     }
   });
+
+  it('is found when its holder comes to hold it a moment after the connection arrived', async () => {
+    const mine = nextArrival();
+    const client = connect(port, '127.0.0.1');
+    const own = await mine;
+    try {
+      // The socket is on its way between two of the browser's processes at the first look.
+      let looks = 0;
+      expect(await createPeerCheck(async () => (++looks <= 2 ? [] : [process.pid]))(own)).toBe(true);
+      expect(looks).toBeGreaterThan(2);
+    } finally {
+      client.destroy();
+    }
+  });
 });

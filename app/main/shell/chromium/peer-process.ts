@@ -47,6 +47,10 @@ async function holds(pid: number, link: string): Promise<boolean> {
   return false;
 }
 
+// Chromium's network process can come to hold a socket a moment after the connection arrived (the
+// socket passes between its processes on the way), so a miss is looked at again for a short while.
+const LOOK_AGAIN_MS = [10, 25, 50, 100, 200];
+
 /**
  * A check that answers true only for a loopback connection whose client socket one of `pids()` holds.
  * The process that matched last is looked at first: Chromium keeps its network in one process.
@@ -54,19 +58,28 @@ async function holds(pid: number, link: string): Promise<boolean> {
 export function createPeerCheck(pids: () => Promise<readonly number[]>): PeerCheck {
   const uid = typeof process.getuid === 'function' ? process.getuid() : -1;
   let last: number | null = null;
+  const held = async (link: string): Promise<boolean> => {
+    if (last !== null && (await holds(last, link))) return true;
+    for (const pid of await pids()) {
+      if (pid === last) continue;
+      if (await holds(pid, link)) {
+        last = pid;
+        return true;
+      }
+    }
+    return false;
+  };
   return async (socket) => {
     try {
       if (!LOOPBACK.has(socket.remoteAddress ?? '') || !socket.remotePort || !socket.localPort) return false;
       const inode = await socketInode(socket.remotePort, socket.localPort, uid);
       if (!inode) return false;
       const link = `socket:[${inode}]`;
-      if (last !== null && (await holds(last, link))) return true;
-      for (const pid of await pids()) {
-        if (pid === last) continue;
-        if (await holds(pid, link)) {
-          last = pid;
-          return true;
-        }
+      if (await held(link)) return true;
+      for (const wait of LOOK_AGAIN_MS) {
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        if (socket.destroyed || (await socketInode(socket.remotePort, socket.localPort, uid)) !== inode) return false;
+        if (await held(link)) return true;
       }
       return false;
     } catch {

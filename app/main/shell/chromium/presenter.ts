@@ -12,6 +12,15 @@ export interface PresenterPorts {
   readonly placeholderUrl: string;
   nextId(): number;
   log(line: string): void;
+  /**
+   * Opens the presenter's page as an app window of the app's browser (no browser UI), at this address
+   * and size; absent, the presenter opens a context of its own.
+   */
+  readonly openWindow?: {
+    open(url: string, size: Size): Promise<Page>;
+    /** The page may load this address once. */
+    allowLoad(url: string): void;
+  };
 }
 
 export interface PresentOptions {
@@ -38,6 +47,8 @@ export class PagePresenter implements LayerView {
   #size: Size;
   #context: BrowserContext | null = null;
   #page: Page | null = null;
+  #ownContext = true;
+  #frame: Size = { width: 0, height: 0 };
   #closed = false;
   #title: string;
   readonly ready: Promise<void>;
@@ -56,25 +67,50 @@ export class PagePresenter implements LayerView {
   }
 
   async #open(): Promise<void> {
-    const context = await this.ports.browser.newContext({ viewport: this.#size });
-    this.#context = context;
-    // The presenter's page is the shell's empty file page; it loads nothing else.
-    await context.route('**/*', (route, request) => (request.url() === this.ports.placeholderUrl ? route.continue() : route.abort('blockedbyclient')));
-    const page = await context.newPage();
+    const { page, context, own } = await this.#openPage();
     this.#page = page;
-    if (this.#closed) return void (await context.close().catch(() => undefined));
+    if (this.#closed) return void (await this.#release().catch(() => undefined));
     page.on('close', () => {
       if (this.#closed) return;
       this.#closed = true;
       this.#layer.dispose();
-      void context.close().catch(() => undefined);
+      if (own) void context.close().catch(() => undefined);
       this.options.closedByUser();
     });
     await this.#layer.install(context, page);
+    // The layer draws in documents loaded after its install.
+    this.ports.openWindow?.allowLoad(this.ports.placeholderUrl);
     await page.goto(this.ports.placeholderUrl);
     await this.#showTitle();
     await this.#fit();
     this.#layer.add(this);
+  }
+
+  /** The presenter's page, and its context: its own, or the app profile's whose other pages it leaves alone. */
+  async #openPage(): Promise<{ page: Page; context: BrowserContext; own: boolean }> {
+    if (this.ports.openWindow) {
+      // The app partition's routing keeps the page: it loads only what the shell allows it.
+      const page = await this.ports.openWindow.open(`${this.ports.placeholderUrl}?presenter=${this.id}`, this.#size);
+      this.#context = page.context();
+      this.#ownContext = false;
+      // An app window's page follows its OS window; the presenter keeps its page the presented size and
+      // grows the OS window by its frame.
+      const [inner, outer] = (await page.evaluate('[[innerWidth, innerHeight], [outerWidth, outerHeight]]')) as [[number, number], [number, number]];
+      this.#frame = { width: Math.max(0, outer[0] - inner[0]), height: Math.max(0, outer[1] - inner[1]) };
+      await page.setViewportSize(this.#size);
+      return { page, context: page.context(), own: false };
+    }
+    const context = await this.ports.browser.newContext({ viewport: this.#size });
+    this.#context = context;
+    // The presenter's page is the shell's empty file page; it loads nothing else.
+    await context.route('**/*', (route, request) => (request.url() === this.ports.placeholderUrl ? route.continue() : route.abort('blockedbyclient')));
+    return { page: await context.newPage(), context, own: true };
+  }
+
+  /** Closes what the presenter opened: its context, or only its page in the app profile. */
+  async #release(): Promise<void> {
+    if (this.#ownContext) await this.#context?.close();
+    else await this.#page?.close();
   }
 
   /** The presented page: the first, or one that replaced a crashed page. */
@@ -120,7 +156,7 @@ export class PagePresenter implements LayerView {
     try {
       const cdp = await context.newCDPSession(page);
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await this.ports.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width: this.#size.width, height: this.#size.height } });
+      await this.ports.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width: this.#size.width + this.#frame.width, height: this.#size.height + this.#frame.height } });
       await cdp.detach();
     } catch (error) {
       this.ports.log(`presenter window not resized: ${describeError(error)}`);
@@ -149,7 +185,7 @@ export class PagePresenter implements LayerView {
     this.stream.dispose();
     void this.ready
       .catch(() => undefined)
-      .then(() => this.#context?.close())
+      .then(() => this.#release())
       .catch(() => undefined);
   }
 }

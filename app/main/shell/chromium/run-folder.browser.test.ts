@@ -1,17 +1,25 @@
 // The shell's files of a run, with the system temp folder pointed at a folder of the test's own.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { STORAGE_FILE_NAME, type ChromiumSession } from './session.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
+import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
 
 let folder: string;
 let temp: string;
 let shell: ChromiumShell;
+let screen: TestDisplay | null = null;
 const before = process.env.TMPDIR;
 const exits: number[] = [];
+const noDisplay = !hasPrograms('Xvfb');
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The display's own files stay out of the temp folder the tests look into.
+  if (!noDisplay) screen = await startTestDisplay();
   folder = mkdtempSync(join(tmpdir(), 'chromium-run-folder-'));
   temp = join(folder, 'tmp');
   mkdirSync(temp);
@@ -19,6 +27,7 @@ beforeAll(() => {
 });
 afterAll(async () => {
   await shell?.dispose().catch(() => undefined);
+  await screen?.stop();
   if (before === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = before;
   rmSync(folder, { recursive: true, force: true });
@@ -43,4 +52,39 @@ it('keeps every file of the run in one private folder, removed when the closed w
   await quit;
   await shell.dispose();
   expect(readdirSync(temp)).toEqual([]);
+});
+
+it.skipIf(noDisplay)('keeps the app profile of a run with a display in that folder too, removed once the browser ended', async () => {
+  const lines: string[] = [];
+  // The environment's own TMPDIR is the test's temp folder: the browser must still get the run's.
+  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data-display'), log: (line) => lines.push(line), exitProcess: (code) => exits.push(code), env: { ...process.env, ...screen!.env, WAYLAND_DISPLAY: '' } });
+  expect(await shell.app.requestSingleInstanceLock([])).toBe(true);
+  await shell.app.whenReady();
+  expect(shell.headless()).toBe(false);
+  const server = createServer((_req, res) => res.end('<!doctype html><title>a</title>'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const window = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
+  await window.loadAddress(`${origin}/`);
+  await window.contents.runScript("localStorage.setItem('kept', 'да')");
+  const [run, ...others] = readdirSync(temp);
+  expect(others).toEqual([]);
+  expect(run).toMatch(/^nirka-run-/);
+  const inside = readdirSync(join(temp, run));
+  expect(inside).toContain('app-profile');
+  expect(readdirSync(join(temp, run, 'app-profile'))).toContain('Default');
+
+  const storagePath = (shell.sessions.fromPartition('persist:nirka-desktop-beta') as ChromiumSession).storagePath;
+  shell.app.on('window-all-closed', () => shell.app.quit());
+  const quit = new Promise((resolve) => shell.app.once('quit', resolve));
+  window.close();
+  await quit;
+  await shell.dispose();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  expect(readdirSync(temp)).toEqual([]);
+  expect(lines.filter((line) => /not (removed|written)/.test(line))).toEqual([]);
+  // The browser quit with its last window; what its page stored was written before that.
+  const stored = JSON.parse(readFileSync(join(storagePath!, STORAGE_FILE_NAME), 'utf8')) as { origins: { origin: string; localStorage: { name: string; value: string }[] }[] };
+  expect(stored.origins.find((entry) => entry.origin === origin)?.localStorage).toEqual([{ name: 'kept', value: 'да' }]);
 });

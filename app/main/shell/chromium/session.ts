@@ -11,6 +11,7 @@ import {
   type PermissionRequestHandler,
   type RequestFilter,
   type RequestFilterListener,
+  type Size,
   type SessionRequestInit,
   type SessionResponse,
   type ShellSession,
@@ -26,6 +27,7 @@ import { mirrorCookies, type CookieMirror } from './cookie-mirror.ts';
 import { startLoopbackProxy, type LoopbackProxy } from './loopback-proxy.ts';
 import { PartitionRouting } from './routing.ts';
 import { denyAllPermissions } from './permissions.ts';
+import { openAppPopup, placeWindow, readWorkArea, windowOf } from './app-windows.ts';
 import { createSessionRequestFilter } from './request-filter.ts';
 import { sessionFetch } from './session-fetch.ts';
 import { ensurePrivateFolderSync } from '../user-data.ts';
@@ -40,9 +42,17 @@ export interface PartitionRule {
   readonly newWindows: 'none' | 'https';
   /** The partition holds views, so it lives where view pages live even when a window of it comes first. */
   readonly views?: boolean;
+  /**
+   * Its windows are app windows (no browser UI) when Chromium has a display: the partition is the
+   * browser's own on-disk profile. One partition at most.
+   */
+  readonly appWindows: boolean;
 }
 
-export const DEFAULT_PARTITION_RULE: PartitionRule = { navigateAway: false, newWindows: 'none' };
+export const DEFAULT_PARTITION_RULE: PartitionRule = { navigateAway: false, newWindows: 'none', appWindows: false };
+
+// A pop-up that never shows (Chromium refused it) must not hold its window's opening for ever.
+const POPUP_WAIT_MS = 10_000;
 
 type StoredOrigin = { origin: string; localStorage: { name: string; value: string }[] };
 
@@ -58,6 +68,15 @@ interface Live {
   readonly headless: boolean;
   readonly proxy: LoopbackProxy;
   readonly mirror: CookieMirror;
+  /** The app profile's first window, opened with the browser, until a window takes it. */
+  launchPage: Page | null;
+  /** Whether this context's windows are app windows. */
+  readonly appWindows: boolean;
+}
+
+interface PopupClaim {
+  readonly opener: Page;
+  resolve(page: Page | null): void;
 }
 
 /** One partition: a browser context of the one Chromium, its proxy, and the shell's own stores. */
@@ -72,10 +91,13 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   readonly #routing: PartitionRouting;
   #userAgent = '';
   #closing: Promise<void> | null = null;
+  /** The write before the app profile's last window closed. */
+  #lastWrite: Promise<void> | null = null;
   #permissionRequestHandler: PermissionRequestHandler | null = null;
   #permissionCheckHandler: PermissionCheckHandler | null = null;
   #hostsViews = false;
   #opened: Live | null = null;
+  readonly #claims: PopupClaim[] = [];
 
   constructor(
     private readonly core: ShellCore,
@@ -176,13 +198,16 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   async #open(): Promise<Live> {
     const proxy = await startLoopbackProxy((target) => this.#routing.allowsConnection(target), { accepts: (socket) => this.core.ownConnection(socket) });
     try {
-      const { context, browserContextId, browserSession, headless } = await this.core.createContext({
-        // Every connection of this partition, loopback included, goes through its own proxy.
-        proxy: { server: proxy.url, bypass: '' },
-        storageState: { cookies: [], origins: this.#readOrigins() },
-        acceptDownloads: true,
-        serviceWorkers: 'block',
-      }, this.#hostsViews);
+      const { context, browserContextId, browserSession, headless, launchPage } = await this.core.createContext(
+        {
+          // Every connection of this partition, loopback included, goes through its own proxy.
+          proxy: { server: proxy.url, bypass: '' },
+          storageState: { cookies: [], origins: this.#readOrigins() },
+          acceptDownloads: true,
+          serviceWorkers: 'block',
+        },
+        { appWindows: this.rule.appWindows, views: this.#hostsViews },
+      );
       const [, mirror] = await Promise.all([
         denyAllPermissions(browserSession, browserContextId),
         mirrorCookies({ store: this.cookies, browserSession, browserContextId, log: (line) => this.core.log(line), now: () => this.core.now() }),
@@ -193,7 +218,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       context.on('requestfailed', (request) => {
         this.#emit('failed', { id: this.#routing.requestId(request) ?? 0, url: request.url(), error: `net::${request.failure()?.errorText.replace(/^net::/, '') ?? 'ERR_FAILED'}` });
       });
-      this.#opened = { context, proxy, mirror, browserSession, headless };
+      this.#opened = { context, proxy, mirror, browserSession, headless, launchPage: launchPage ?? null, appWindows: launchPage !== undefined };
       return this.#opened;
     } catch (error) {
       await proxy.close();
@@ -210,9 +235,69 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     this.#emit('completed', { id: this.#routing.requestId(request) ?? 0, url: request.url(), statusCode: response.status(), fromCache: false, responseHeaders: headers });
   }
 
+  /** Whether this partition's windows are app windows (known once it opened). */
+  async appWindows(): Promise<boolean> {
+    return (await this.#live).appWindows;
+  }
+
+  /**
+   * A page for a new app window: the profile's first window while no window took it, else a pop-up of
+   * an open app window (the parent's when there is one), placed at `rect`.
+   */
+  async openWindowPage(url: string, size: Size, parent: Page | null): Promise<Page> {
+    const live = await this.#live;
+    if (live.launchPage && !live.launchPage.isClosed()) {
+      const page = live.launchPage;
+      live.launchPage = null;
+      return page;
+    }
+    const opener = parent && !parent.isClosed() ? parent : [...this.#pages.keys()].find((page) => !page.isClosed() && this.#pages.get(page)?.isAppWindow);
+    // With no app window open there is none to open one from: a plain window it is.
+    if (!opener) return live.context.newPage();
+    const area = await readWorkArea(opener);
+    const parentRect = parent ? await windowOf(live.context, parent).then((found) => found.rect, () => null) : null;
+    const rect = area ? placeWindow(size, area, parentRect) : { x: 0, y: 0, width: Math.round(size.width), height: Math.round(size.height) };
+    this.#routing.allowPopup(url);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const claimed = new Promise<Page | null>((resolve) => {
+      const claim: PopupClaim = { opener, resolve };
+      this.#claims.push(claim);
+      timer = setTimeout(() => {
+        const at = this.#claims.indexOf(claim);
+        if (at >= 0) this.#claims.splice(at, 1);
+        resolve(null);
+      }, POPUP_WAIT_MS);
+    });
+    try {
+      await openAppPopup(live.context, opener, url, rect);
+    } catch (error) {
+      this.core.log(`${this.partition}: app window not opened: ${describeError(error)}`);
+    }
+    const page = await claimed;
+    if (timer) clearTimeout(timer);
+    if (page) {
+      // Its own first load must be over before the shell loads anything, or that load would cut the shell's.
+      await page.waitForURL(url, { waitUntil: 'load', timeout: POPUP_WAIT_MS }).catch(() => undefined);
+      return page;
+    }
+    this.core.log(`${this.partition}: app window did not appear; opening a plain window`);
+    return live.context.newPage();
+  }
+
+  async #claim(page: Page): Promise<boolean> {
+    if (this.#claims.length === 0) return false;
+    const opener = await page.opener().catch(() => null);
+    const at = this.#claims.findIndex((claim) => claim.opener === opener);
+    if (at < 0) return false;
+    const [claim] = this.#claims.splice(at, 1);
+    claim.resolve(page);
+    return true;
+  }
+
   #onPage(page: Page): void {
     if (this.#pages.has(page)) return;
     void (async () => {
+      if (await this.#claim(page)) return;
       // Pages the shell opens are attached before their first load; anything else was opened by a page.
       await new Promise((resolve) => setImmediate(resolve));
       if (this.#pages.has(page)) return;
@@ -298,9 +383,28 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     // After close the stores were written one last time; there is nothing newer to write.
     if (this.#closing) return void (await this.#closing.catch(() => undefined));
     const live = await this.#live;
-    await live.mirror.pull();
-    await this.cookies.flushStore();
-    await this.#writeOrigins(live.context);
+    // The app profile's browser quits with its last window, whose close wrote what the browser held.
+    const gone = () => live.appWindows && live.context.browser()?.isConnected() !== true;
+    try {
+      if (!gone()) await live.mirror.pull();
+      await this.cookies.flushStore();
+      if (!gone()) await this.#writeOrigins(live.context);
+    } catch (error) {
+      if (!gone()) throw error;
+    }
+  }
+
+  /**
+   * A page of this partition is about to close. The app profile's browser quits with its last window,
+   * taking the page's cookies and storage with it, so they are written while it still runs.
+   */
+  async beforeClose(page: Page): Promise<void> {
+    const live = await this.#live.catch(() => null);
+    if (!live?.appWindows || this.#closing) return;
+    // Windows closed together (at quit) each count the others as going.
+    if (live.context.pages().some((other) => other !== page && !other.isClosed() && this.#pages.get(other)?.closing !== true)) return;
+    this.#lastWrite ??= this.flushStorage().catch((error: unknown) => this.core.log(`${this.partition}: stores not written before the last window closed: ${describeError(error)}`));
+    await this.#lastWrite;
   }
 
   async #writeOrigins(context: BrowserContext): Promise<void> {
@@ -337,6 +441,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   /** Writes the stores one last time and closes the context and its proxy. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
+      await this.#lastWrite;
       const live = await this.#live.catch(() => null);
       if (!live) return void (await this.cookies.close());
       const errors: unknown[] = [];
@@ -347,11 +452,21 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
           errors.push(error);
         }
       };
-      await attempt(() => live.mirror.pull());
+      // The app profile's browser ends with its last window (its stores were written before that): what
+      // needs the browser fails once it went, and is no fault then.
+      const gone = () => live.appWindows && live.context.browser()?.isConnected() !== true;
+      const withBrowser = async (work: () => Promise<unknown>) => {
+        try {
+          if (!gone()) await work();
+        } catch (error) {
+          if (!gone()) errors.push(error);
+        }
+      };
+      await withBrowser(() => live.mirror.pull());
       await attempt(() => this.cookies.close());
-      await attempt(() => this.#writeOrigins(live.context));
+      await withBrowser(() => this.#writeOrigins(live.context));
       live.mirror.dispose();
-      await attempt(() => live.context.close());
+      await withBrowser(() => live.context.close());
       await attempt(() => live.proxy.close());
       if (errors.length > 0) throw new AggregateError(errors, `closing partition ${this.partition} failed`);
     })();

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContextOptions, CDPSession } from 'playwright-core';
@@ -12,18 +12,16 @@ import { CodeError, describeError } from '../../../shared/errors.ts';
 import { createChromiumApp } from './app.ts';
 import { trustedCaList } from './ca-trust.ts';
 import { createChannels } from './channels.ts';
-import type { ShellCore } from './core.ts';
-import {
-  createCancellingDialogs,
-  createMenuHolder,
-  createNoCrashReporter,
-  createNoDesktop,
-  createNoNotifications,
-  createProcessClipboard,
-  createQuietPower,
-  createThemeSource,
-} from './desktop-parts.ts';
-import { launchChromium } from './launch.ts';
+import type { CreatedContext, ShellCore } from './core.ts';
+import { createNoCrashReporter, createQuietPower } from './desktop-parts.ts';
+import { createDesktopPrograms } from './desktop-programs.ts';
+import { createDesktopTheme } from './desktop-theme.ts';
+import { createAcceleratorMenu } from './menu-accelerators.ts';
+import { createNotifySendNotifications } from './notify-send-notifications.ts';
+import { createXclipClipboard } from './xclip-clipboard.ts';
+import { createXdgDesktop } from './xdg-desktop.ts';
+import { createZenityDialogs } from './zenity-dialogs.ts';
+import { hasDisplay, launchAppChromium, launchChromium } from './launch.ts';
 import { openRunFolder, type RunFolder } from './run-folder.ts';
 import { createPeerCheck } from './peer-process.ts';
 import { ChromiumSession, DEFAULT_PARTITION_RULE, type PartitionRule } from './session.ts';
@@ -42,6 +40,8 @@ export const DEFAULT_PARTITION_RULES: Readonly<Record<string, Partial<PartitionR
   // The engine's partitions hold its chat and plugins views beside its hidden plugins window.
   'persist:zor-web': { views: true },
   'persist:nirka-zor-chat': { views: true },
+  // The main window's partition: its windows (the main window, the e-mail sign-in window) are app windows.
+  'persist:nirka-desktop-beta': { appWindows: true },
 };
 
 export interface ChromiumShellOptions {
@@ -73,6 +73,20 @@ export interface ChromiumShell extends Shell {
 }
 
 const PLACEHOLDER = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>\n';
+
+/** Waits (a few seconds at most) for a process to end. */
+async function waitForExit(pid: number): Promise<void> {
+  if (pid <= 0) return;
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (let waited = 0; alive() && waited < 5000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+}
 
 function packageVersion(appFolder: string): string {
   const parsed = JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')) as { version?: unknown };
@@ -114,12 +128,24 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const knownContexts = new Set<string>();
   const bridgeTexts = new Map<string, string>();
   let counter = 0;
+  /** The on-disk profile of a run with a display, until the app partition takes it. */
+  let appProfile: { readonly folder: string; taken: boolean; pid: number } | null = null;
   const channels = createChannels(log);
+  const programs = createDesktopPrograms({ env, log });
+  // Open dialogs go when the app quits: a dialog left behind would answer no one.
+  const dialogsGone = new AbortController();
+  const theme = createDesktopTheme();
+  const menu = createAcceleratorMenu({ windowOf: (contents) => windows.ofContents(contents), log });
 
   const core: ShellCore = {
     channels,
+    menu,
+    theme,
     get headless() {
       return headless === true;
+    },
+    get devTools() {
+      return !app.isPackaged;
     },
     get browserSession() {
       if (!browserSession) throw new CodeError('SHELL_NOT_READY');
@@ -163,13 +189,59 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     present: (presentOptions) =>
       browser && browserSession && headless === false
-        ? new PagePresenter({ browser, browserSession, placeholderUrl: core.placeholderUrl, nextId: core.nextId, log }, presentOptions)
+        ? new PagePresenter({ browser, browserSession, placeholderUrl: core.placeholderUrl, nextId: core.nextId, log, openWindow: appWindowOpener() }, presentOptions)
         : null,
-    createContext: async (contextOptions, forViews) => {
+    createContext: async (contextOptions, kind) => {
+      if (kind?.appWindows && appProfile && !appProfile.taken) {
+        appProfile.taken = true;
+        return launchAppProfile(appProfile.folder, contextOptions);
+      }
       await running;
-      if (forViews && viewsApart()) return viewContexts.create(contextOptions);
+      if (kind?.views && viewsApart()) return viewContexts.create(contextOptions);
       return appContext(contextOptions);
     },
+  };
+
+  /**
+   * On the app profile a presenter is an app window too: a pop-up of an open app window of the app
+   * partition. Without an app profile it is a Chromium window of a context of its own.
+   */
+  const appWindowOpener = () => {
+    if (!appProfile?.taken) return undefined;
+    const appPartition = Object.keys(rules).find((name) => rules[name].appWindows === true);
+    const appSession = appPartition ? sessionsByName.get(appPartition) : undefined;
+    if (!appSession) return undefined;
+    return {
+      open: (url: string, size: { width: number; height: number }) => appSession.openWindowPage(url, size, null),
+      allowLoad: (url: string) => appSession.allowPopup(url),
+    };
+  };
+
+  /** The browser itself, on its own on-disk profile: the app partition's context, its first app window open. */
+  const launchAppProfile = async (folder: string, contextOptions: BrowserContextOptions): Promise<CreatedContext> => {
+    const launched = await launchAppChromium({
+      executablePath: options.executablePath,
+      trustedCaPems,
+      env,
+      tempFolder: openRun().path,
+      profileFolder: folder,
+      appUrl: `${core.placeholderUrl}#window-launch`,
+      context: { proxy: contextOptions.proxy, acceptDownloads: contextOptions.acceptDownloads, serviceWorkers: contextOptions.serviceWorkers },
+    });
+    browser = launched.browser;
+    headless = false;
+    if (appProfile) appProfile.pid = launched.pid;
+    const session = await browser.newBrowserCDPSession();
+    browserSession = session;
+    const context = launched.context;
+    const launchPage = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const cdp = await context.newCDPSession(launchPage);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo').finally(() => cdp.detach().catch(() => undefined));
+    const state = contextOptions.storageState;
+    if (state && typeof state === 'object' && state.origins.length > 0) {
+      await context.setStorageState(state).catch((error: unknown) => log(`app profile storage not restored: ${describeError(error)}`));
+    }
+    return { context, browserContextId: targetInfo.browserContextId ?? '', browserSession: session, headless: false, launchPage };
   };
 
   const viewsApart = () => (options.viewBrowser ?? (headless ? 'together' : 'apart')) === 'apart';
@@ -248,6 +320,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let disposing: Promise<void> | null = null;
   const stop = async () => {
     const errors: unknown[] = [];
+    dialogsGone.abort();
+    // The app profile's browser quits with its last window: its partition's stores are written first.
+    const appSession = [...sessionsByName.values()].find((session) => rules[session.partition]?.appWindows === true);
+    // A browser that quit meanwhile (its last window was closed) took nothing newer with it.
+    if (appProfile && appSession && browser?.isConnected()) {
+      await appSession.flushStorage().catch((error: unknown) => {
+        if (browser?.isConnected()) errors.push(error);
+      });
+    }
     for (const window of [...windowList]) {
       try {
         window.destroy();
@@ -255,10 +336,21 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         errors.push(error);
       }
     }
-    for (const session of sessionsByName.values()) await session.close().catch((error: unknown) => errors.push(error));
+    // The app profile's context is the browser itself: it closes last.
+    const ordered = [...sessionsByName.values()].sort((a, b) => Number(rules[a.partition]?.appWindows === true) - Number(rules[b.partition]?.appWindows === true));
+    for (const session of ordered) await session.close().catch((error: unknown) => errors.push(error));
     await browser?.close().catch((error: unknown) => errors.push(error));
     browser = null;
     await viewBrowser.close().catch((error: unknown) => errors.push(error));
+    if (appProfile) {
+      // The browser writes into its profile until its process is gone, which comes after the connection ends.
+      await waitForExit(appProfile.pid);
+      try {
+        rmSync(appProfile.folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      } catch (error) {
+        log(`app profile not removed: ${describeError(error)}`);
+      }
+    }
     runFolder?.remove();
     if (errors.length > 0) throw new AggregateError(errors, 'the shell did not stop cleanly');
   };
@@ -274,13 +366,22 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     async start() {
       await ensurePrivateFolder(app.getFolder('userData'));
       const tempFolder = openRun().path;
-      const launched = await launchChromium({ executablePath: options.executablePath, headless: options.headless, trustedCaPems, env, tempFolder });
-      browser = launched.browser;
-      headless = launched.headless;
-      browserSession = await browser.newBrowserCDPSession();
-      for (const id of (await browserSession.send('Target.getBrowserContexts')).browserContextIds) knownContexts.add(id);
-      browser.on('disconnected', () => {
-        if (disposing) return;
+      const appPartition = Object.keys(rules).find((name) => rules[name].appWindows === true);
+      if (appPartition && !(options.headless ?? !hasDisplay(env))) {
+        // With a display the browser starts as the app partition's own profile, its windows app windows.
+        appProfile = { folder: join(tempFolder, 'app-profile'), taken: false, pid: 0 };
+        await (sessions.fromPartition(appPartition) as ChromiumSession).context();
+      } else {
+        const launched = await launchChromium({ executablePath: options.executablePath, headless: options.headless, trustedCaPems, env, tempFolder });
+        browser = launched.browser;
+        headless = launched.headless;
+        browserSession = await browser.newBrowserCDPSession();
+      }
+      const runningBrowser = browser!;
+      for (const id of (await browserSession!.send('Target.getBrowserContexts')).browserContextIds) knownContexts.add(id);
+      runningBrowser.on('disconnected', () => {
+        // A browser on the app profile ends with its last window, as the app does.
+        if (disposing || (appProfile && windowList.length === 0)) return;
         log('Chromium went away');
         try {
           app.events.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1, name: 'Chromium' });
@@ -323,13 +424,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           userAgent: () => 'NirkaBot-Desktop/Beta',
         }),
     }),
-    dialogs: createCancellingDialogs(log),
-    menu: createMenuHolder(),
-    clipboard: createProcessClipboard(),
-    notifications: createNoNotifications(),
-    desktop: createNoDesktop(),
+    dialogs: createZenityDialogs(programs, { signal: dialogsGone.signal }),
+    menu,
+    clipboard: createXclipClipboard(programs),
+    notifications: createNotifySendNotifications(programs, { appName: () => app.getName(), iconPath: join(appFolder, 'resources', 'icon.png') }),
+    desktop: createXdgDesktop(programs),
     crashReporter: createNoCrashReporter(),
-    theme: createThemeSource(),
+    theme,
     power: createQuietPower(),
     interpreter: createNodeInterpreter({ env: env as NodeJS.ProcessEnv }),
     macSystem: null,

@@ -14,7 +14,7 @@ import type { ShellWindow } from '../port.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumSession } from './session.ts';
 import { decodePng } from './testing/png.ts';
-import { hasXvfb, startDisplay, type TestDisplay } from './testing/xvfb.ts';
+import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
 
 let folder: string;
 let display: TestDisplay;
@@ -37,10 +37,10 @@ async function colorAt(window: ShellWindow, x: number, y: number): Promise<strin
 }
 
 // Under a desktop the views live in a second, headless browser; the user sees only the app's windows.
-describe.skipIf(!hasXvfb())('views under a desktop', () => {
+describe.skipIf(!hasPrograms('Xvfb', 'xwininfo'))('views under a desktop', () => {
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'view-desktop-'));
-    display = await startDisplay();
+    display = await startTestDisplay({ width: 1280, height: 800 });
     // Chromium takes its display from the process environment.
     process.env.DISPLAY = display.display;
     server = createServer((req, res) => {
@@ -58,6 +58,8 @@ describe.skipIf(!hasXvfb())('views under a desktop', () => {
       trustedCaPems: [service.caCertPem],
       headless: false,
       env: { ...process.env, DISPLAY: display.display },
+      // No app profile here: every window of these tests is a plain Chromium window.
+      partitionRules: { 'persist:nirka-desktop-beta': { appWindows: false } },
       log: (line) => process.env.VIEW_LOG && console.log(line),
     });
     await shell.app.whenReady();
@@ -67,7 +69,7 @@ describe.skipIf(!hasXvfb())('views under a desktop', () => {
     await shell?.dispose();
     await service?.close();
     server?.close();
-    display?.close();
+    await display?.stop();
     if (displayBefore === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = displayBefore;
     await rm(folder, { recursive: true, force: true });

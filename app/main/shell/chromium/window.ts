@@ -35,9 +35,9 @@ export function createViewList(): ViewNode {
 }
 
 /**
- * A window: one Chromium page of its partition's context, its viewport the content size. Under a desktop
- * it is a Chromium window of its own; its tab strip and Chromium's frame stand in for the hidden title
- * bar, caption overlay and frameless look that a desktop framework would draw.
+ * A window: one Chromium page of its partition's context. Under a desktop the app partition's windows are
+ * app windows (no browser UI; the page follows the OS window, whose content size this window reports);
+ * other windows are Chromium windows whose viewport is the content size.
  */
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
@@ -67,7 +67,16 @@ export class ChromiumWindow implements ShellWindow {
     this.#title = options.title ?? '';
     this.#visible = options.show !== false && options.offscreen !== true;
     this.#size = { width: options.width ?? DEFAULT_WINDOW_SIZE.width, height: options.height ?? DEFAULT_WINDOW_SIZE.height };
-    this.contents = new ChromiumContents(core, partition, options.page ?? {}, this.#size, () => this.#gone());
+    const parent = options.parent instanceof ChromiumWindow && !options.parent.isDestroyed() ? options.parent.contents : null;
+    this.contents = new ChromiumContents(core, partition, options.page ?? {}, this.#size, () => this.#gone(), {
+      parent,
+      resized: (size) => {
+        if (size.width === this.#size.width && size.height === this.#size.height) return;
+        this.#size = size;
+        this.#views.update();
+        this.#emit('resize', {});
+      },
+    });
     this.#views = composeWindow(core, partition, this.contents, {
       isVisible: () => this.isVisible(),
       size: () => this.#size,

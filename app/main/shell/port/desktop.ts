@@ -11,6 +11,8 @@ export interface OpenDialogOptions {
   readonly title?: string;
   /** One file, a folder, or a folder with the option to create one. */
   readonly pick: 'file' | 'folder' | 'folder-or-create';
+  /** Several may be chosen. */
+  readonly multiple?: boolean;
   readonly defaultPath?: string;
   readonly filters?: readonly FileFilter[];
 }

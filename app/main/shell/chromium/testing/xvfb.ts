@@ -1,51 +1,118 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-/** A private X display for tests that need OS windows; null when the machine has no Xvfb. */
+/** A private X display for a test file: its own Xvfb, its own session bus-less environment. */
 export interface TestDisplay {
   readonly display: string;
+  /** An environment for programs on this display only (no session of the developer's desktop; the font cache is shared). */
+  readonly env: Record<string, string>;
+  /** Runs xdotool on this display and answers its standard output. */
+  xdotool(...args: string[]): string;
+  /** Waits for a window whose name matches (an anchored pattern) and answers its id. */
+  waitForWindow(namePattern: string, timeoutMs?: number): Promise<string>;
+  /** The same for a window of a program's class ("zenity"). */
+  waitForClass(className: string, timeoutMs?: number): Promise<string>;
+  /**
+   * Waits until a window's pixels stop changing: its program drew it and went idle, so the keys sent
+   * next are handled in order rather than lost to a half-built window.
+   */
+  waitUntilStill(id: string, timeoutMs?: number): Promise<void>;
   /** Top-level windows on the display that are mapped and drawn. */
   visibleWindows(): string[];
-  close(): void;
+  stop(): Promise<void>;
 }
 
-const XVFB = '/usr/bin/Xvfb';
-
-export function hasXvfb(): boolean {
-  return existsSync(XVFB) && existsSync('/usr/bin/xwininfo');
+export function hasPrograms(...names: string[]): boolean {
+  return names.every((name) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name]).status === 0);
 }
 
-export async function startDisplay(): Promise<TestDisplay> {
-  // -displayfd picks a free display number and writes it to the given descriptor once it listens.
-  const child: ChildProcess = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+export async function startTestDisplay(options: { readonly width?: number; readonly height?: number } = {}): Promise<TestDisplay> {
+  const home = mkdtempSync(join(tmpdir(), 'nirka-display-'));
+  const server: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${options.width ?? 1024}x${options.height ?? 768}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
+    const pipe = server.stdio[3] as NodeJS.ReadableStream;
+    pipe.setEncoding('utf8');
+    pipe.on('data', (chunk: string) => {
+      text += chunk;
       if (text.includes('\n')) resolve(text.trim());
     });
-    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+    server.once('error', reject);
   });
   const display = `:${number}`;
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    DISPLAY: display,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_DATA_HOME: join(home, 'data'),
+    XDG_RUNTIME_DIR: home,
+    LANG: 'C.UTF-8',
+    NO_AT_BRIDGE: '1',
+    GTK_A11Y: 'none',
+  };
+  const xdotool = (...args: string[]) => {
+    const result = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 15_000 });
+    if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed (${result.status ?? result.signal}): ${result.stderr}`);
+    return result.stdout;
+  };
+  const waitFor = async (query: string[], timeoutMs: number): Promise<string> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = spawnSync('xdotool', ['search', '--onlyvisible', ...query], { env, encoding: 'utf8', timeout: 15_000 });
+      const id = found.stdout.trim().split('\n').filter(Boolean).pop();
+      if (id) return id;
+      if (Date.now() > deadline) {
+        const all = spawnSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8', timeout: 15_000 }).stdout;
+        throw new Error(`no window ${query.join(' ')}; the display holds:\n${all}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
   return {
     display,
+    env,
+    xdotool,
+    waitForWindow: (namePattern, timeoutMs = 15_000) => waitFor(['--name', namePattern], timeoutMs),
+    waitForClass: (className, timeoutMs = 15_000) => waitFor(['--class', className], timeoutMs),
+    async waitUntilStill(id, timeoutMs = 3000) {
+      const deadline = Date.now() + timeoutMs;
+      let previous: Buffer | null = null;
+      let still = 0;
+      for (;;) {
+        const shot = spawnSync('xwd', ['-id', id, '-silent'], { env, maxBuffer: 1 << 28 });
+        const pixels = shot.status === 0 ? shot.stdout : null;
+        still = pixels && previous && pixels.equals(previous) ? still + 1 : 0;
+        // A blinking caret never lets a window be still: then it counts as settled after the wait.
+        if (still >= 2 || Date.now() > deadline) return;
+        previous = pixels;
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+    },
     visibleWindows() {
-      const tree = execFileSync('/usr/bin/xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      const tree = spawnSync('xwininfo', ['-root', '-children'], { env, encoding: 'utf8', timeout: 15_000 }).stdout;
       const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((match) => match[1]);
       return ids.filter((id) => {
-        let info = '';
-        try {
-          info = execFileSync('/usr/bin/xwininfo', ['-id', id, '-display', display], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-        } catch {
-          // Gone between the listing and the question.
-          return false;
-        }
+        // A window gone between the listing and the question answers nothing.
+        const info = spawnSync('xwininfo', ['-id', id], { env, encoding: 'utf8', timeout: 15_000 }).stdout ?? '';
         const width = Number(/Width:\s+(\d+)/.exec(info)?.[1] ?? 0);
         return /Map State: IsViewable/.test(info) && width > 10;
       });
     },
-    close() {
-      child.kill();
+    async stop() {
+      if (server.exitCode === null) {
+        const gone = new Promise((resolve) => server.once('exit', resolve));
+        server.kill('SIGTERM');
+        await gone;
+      }
+      rmSync(home, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,239 @@
+// App windows of the Chromium shell on a private X display: the X window tree, pixels, bounds and keys.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../port.ts';
+import type { ChromiumSession } from './session.ts';
+import { createChromiumShell, type ChromiumShell } from './shell.ts';
+import { captureWindow } from './testing/x-screenshot.ts';
+import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
+import type { ChromiumWindow } from './window.ts';
+
+const missing = ['Xvfb', 'xdotool', 'xwd'].filter((name) => !hasPrograms(name));
+const reason = missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed; scripts/setup installs them)` : '';
+const PARTITION = 'persist:app-windows-test';
+// A partition that holds views lives in the headless view browser; its windows are presented.
+const VIEWS_PARTITION = 'persist:app-windows-views';
+
+// A page whose first rows are one known colour, with an element anchored to the right edge.
+const PAGE = `<!doctype html><meta charset="utf-8"><title>Окно приложения</title>
+<style>html, body { margin: 0; height: 100%; background: rgb(20, 120, 200); } #top { height: 40px; background: rgb(200, 40, 60); }
+#edge { position: fixed; right: 0; bottom: 0; width: 30px; height: 30px; background: rgb(10, 200, 20); }</style>
+<div id="top"></div><div id="edge"></div>
+<script>window.keys = []; addEventListener('keydown', (e) => /^(Control|Shift)$/.test(e.key) || keys.push((e.ctrlKey ? 'Ctrl+' : '') + (e.shiftKey ? 'Shift+' : '') + e.code));</script>`;
+
+interface Harness {
+  readonly screen: TestDisplay;
+  readonly shell: ChromiumShell;
+  readonly folder: string;
+  readonly lines: string[];
+  stop(): Promise<void>;
+}
+
+async function startShell(width: number, height: number): Promise<Harness> {
+  const screen = await startTestDisplay({ width, height });
+  const folder = mkdtempSync(join(tmpdir(), 'chromium-app-windows-'));
+  writeFileSync(join(folder, 'page.html'), PAGE);
+  const lines: string[] = [];
+  const shell = createChromiumShell({
+    userDataFolder: join(folder, 'user-data'),
+    log: (line) => lines.push(line),
+    env: { ...process.env, ...screen.env, WAYLAND_DISPLAY: '' },
+    partitionRules: { 'persist:nirka-desktop-beta': { appWindows: false }, [PARTITION]: { appWindows: true }, [VIEWS_PARTITION]: { views: true } },
+  });
+  try {
+    await shell.app.whenReady();
+  } catch (error) {
+    await shell.dispose().catch(() => undefined);
+    await screen.stop();
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    screen,
+    shell,
+    folder,
+    lines,
+    async stop() {
+      await shell.dispose().catch(() => undefined);
+      await screen.stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The visible top-level windows of Chromium's app windows: id, title and geometry. */
+function appWindows(screen: TestDisplay): { id: string; x: number; y: number; width: number; height: number }[] {
+  const ids = (() => {
+    try {
+      return screen.xdotool('search', '--onlyvisible', '--class', 'Chromium').trim().split('\n').filter(Boolean);
+    } catch {
+      return [];
+    }
+  })();
+  return ids
+    .map((id) => {
+      const geometry = screen.xdotool('getwindowgeometry', '--shell', id);
+      const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)`, 'm').exec(geometry)?.[1] ?? NaN);
+      return { id, x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+    })
+    .filter((window) => window.width > 20 && window.height > 20);
+}
+
+const open = async (harness: Harness, options: Parameters<ChromiumShell['windows']['create']>[0]) => {
+  const window = harness.shell.windows.create({ ...options, page: { partition: PARTITION, ...options.page } }) as ChromiumWindow;
+  await window.loadFile(join(harness.folder, 'page.html'));
+  // Two animation frames: the first frame of a new X window may not be drawn yet.
+  await window.contents.runScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+  return window;
+};
+
+const sizeOf = (window: ShellWindow) => window.contents.runScript('[innerWidth, innerHeight]') as Promise<[number, number]>;
+
+describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, { timeout: 60_000 }, () => {
+  let harness: Harness;
+  let main: ChromiumWindow;
+
+  beforeAll(async () => {
+    harness = await startShell(1280, 1024);
+    main = await open(harness, { title: 'Нирка', width: 1000, height: 700, minWidth: 600, minHeight: 400 });
+  }, 60_000);
+  afterAll(async () => harness?.stop());
+
+  it('shows the main window as one top-level window whose pixels are the page from its top edge', async () => {
+    const windows = appWindows(harness.screen);
+    expect(windows).toHaveLength(1);
+    const [only] = windows;
+    expect({ width: only.width, height: only.height }).toEqual({ width: 1000, height: 700 });
+    // Centred in the work area.
+    expect(only.x).toBe(140);
+    expect(only.y).toBe(162);
+    expect(await sizeOf(main)).toEqual([1000, 700]);
+    expect(main.getContentSize()).toEqual({ width: 1000, height: 700 });
+    const shot = captureWindow(harness.screen.env, only.id);
+    for (const y of [0, 1, 20, 39]) expect(shot.pixel(500, y)).toEqual([200, 40, 60]);
+    expect(shot.pixel(500, 40)).toEqual([20, 120, 200]);
+    expect(shot.pixel(only.width - 5, only.height - 5)).toEqual([10, 200, 20]);
+
+    main.contents.reload();
+    await new Promise((resolve) => main.contents.once('load-finished', resolve));
+    await main.contents.runScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    // No bubble or bar of the browser after a reload: still the one window, still the page at its top.
+    expect(appWindows(harness.screen)).toHaveLength(1);
+    expect(captureWindow(harness.screen.env, only.id).pixel(500, 0)).toEqual([200, 40, 60]);
+  });
+
+  it('opens a child window as one more top-level window of its own size over its parent, leaving the parent as it was', async () => {
+    const before = appWindows(harness.screen);
+    const child = await open(harness, { parent: main, modal: true, width: 520, height: 680, title: 'Вход' });
+    const during = appWindows(harness.screen);
+    expect(during).toHaveLength(2);
+    const added = during.find((window) => !before.some((old) => old.id === window.id))!;
+    expect({ width: added.width, height: added.height }).toEqual({ width: 520, height: 680 });
+    expect(added.x).toBe(before[0].x + (before[0].width - 520) / 2);
+    expect(during.find((window) => window.id === before[0].id)).toEqual(before[0]);
+    expect(await sizeOf(main)).toEqual([1000, 700]);
+
+    child.close();
+    await expect.poll(() => appWindows(harness.screen).length).toBe(1);
+    expect(appWindows(harness.screen)).toEqual(before);
+    expect(await sizeOf(main)).toEqual([1000, 700]);
+  });
+
+  it('presents a window of the view browser as one more app window of its content size, gone with its window', async () => {
+    const before = appWindows(harness.screen);
+    const presented = await open(harness, { width: 500, height: 360, page: { partition: VIEWS_PARTITION } });
+    await expect.poll(() => appWindows(harness.screen).length, { timeout: 15_000 }).toBe(before.length + 1);
+    const added = appWindows(harness.screen).find((window) => !before.some((old) => old.id === window.id))!;
+    // No tab strip or address bar: the OS window is the content size (a Chromium window would be larger).
+    expect({ width: added.width, height: added.height }).toEqual({ width: 500, height: 360 });
+    // The app window it was opened from stays where it was.
+    expect(appWindows(harness.screen).filter((window) => window.id !== added.id)).toEqual(before);
+    presented.destroy();
+    await expect.poll(() => appWindows(harness.screen).length).toBe(before.length);
+    expect(appWindows(harness.screen)).toEqual(before);
+  });
+
+  it('reflows the page when the OS window is resized, and reports the new content size', async () => {
+    const [window] = appWindows(harness.screen);
+    const edgeBefore = await main.contents.runScript('document.getElementById("edge").getBoundingClientRect().left');
+    let resized = 0;
+    const stop = main.on('resize', () => resized++);
+    harness.screen.xdotool('windowsize', window.id, '1200', '800');
+    await expect.poll(() => sizeOf(main)).toEqual([1200, 800]);
+    expect(await main.contents.runScript('document.getElementById("edge").getBoundingClientRect().left')).toBe(Number(edgeBefore) + 200);
+    await expect.poll(() => main.getContentSize()).toEqual({ width: 1200, height: 800 });
+    expect(resized).toBeGreaterThan(0);
+    stop();
+
+    main.setContentSize({ width: 900, height: 600 });
+    await expect.poll(() => sizeOf(main)).toEqual([900, 600]);
+    const [after] = appWindows(harness.screen);
+    expect({ width: after.width, height: after.height }).toEqual({ width: 900, height: 600 });
+  });
+
+  it('gives the page the browser chords and opens no window for them', async () => {
+    const [window] = appWindows(harness.screen);
+    await main.contents.runScript('keys.length = 0');
+    harness.screen.xdotool('windowfocus', '--sync', window.id);
+    for (const chord of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h']) harness.screen.xdotool('key', '--clearmodifiers', chord);
+    await expect.poll(() => main.contents.runScript('keys'), { timeout: 3000 }).toEqual(['Ctrl+KeyN', 'Ctrl+KeyT', 'Ctrl+Shift+KeyN', 'Ctrl+KeyH']);
+    expect(await main.contents.runScript('keys')).toEqual(['Ctrl+KeyN', 'Ctrl+KeyT', 'Ctrl+Shift+KeyN', 'Ctrl+KeyH']);
+    expect(appWindows(harness.screen).map((found) => found.id)).toEqual([window.id]);
+    expect(harness.shell.windows.all()).toEqual([main]);
+    expect(harness.lines.filter((line) => /new window denied/.test(line))).toEqual([]);
+  });
+
+  it("serves the app windows' pages through the partition's proxy and refuses every other process", async () => {
+    let reached = 0;
+    const server = createServer((_req, res) => res.end('reached'));
+    server.on('connection', () => reached++);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const target = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const child = harness.shell.windows.create({ parent: main, width: 400, height: 300, page: { partition: PARTITION } });
+      await child.loadAddress(`http://${target}/page`);
+      expect(await child.contents.runScript('document.body.textContent')).toBe('reached');
+      child.destroy();
+      const proxy = new URL(await (harness.shell.sessions.fromPartition(PARTITION) as ChromiumSession).proxyAddress());
+      const before = reached;
+      const answer = await new Promise<string>((resolve) => {
+        const socket = connect(Number(proxy.port), proxy.hostname);
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+        socket.on('close', () => resolve(text));
+        socket.on('error', () => resolve(text));
+        socket.write(`GET http://${target}/ HTTP/1.1\r\nhost: ${target}\r\nconnection: close\r\n\r\n`);
+        socket.setTimeout(5_000, () => socket.destroy());
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+      expect(reached).toBe(before);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe.skipIf(missing.length > 0)(`app windows on a small screen${reason}`, { timeout: 60_000 }, () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await startShell(1024, 768);
+  }, 60_000);
+  afterAll(async () => harness?.stop());
+
+  it('keeps a window larger than the screen wholly within it', async () => {
+    const main = await open(harness, { width: 1360, height: 900 });
+    const [window] = appWindows(harness.screen);
+    expect(window.x).toBeGreaterThanOrEqual(0);
+    expect(window.y).toBeGreaterThanOrEqual(0);
+    expect(window.x + window.width).toBeLessThanOrEqual(1024);
+    expect(window.y + window.height).toBeLessThanOrEqual(768);
+    const [width, height] = await sizeOf(main);
+    expect(width).toBeLessThanOrEqual(1024);
+    expect(height).toBeLessThanOrEqual(768);
+  });
+});

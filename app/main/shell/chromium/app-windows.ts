@@ -1,0 +1,85 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Rect, Size } from '../port.ts';
+
+/** The screen's work area as a page of the shell reads it. */
+export interface WorkArea {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export const READ_WORK_AREA = '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
+
+/**
+ * Where a window of this size goes: centred over its parent when it has one, else on the screen; never
+ * larger than the work area, and wholly within it.
+ */
+export function placeWindow(size: Size, area: WorkArea, parent: Rect | null): Rect {
+  const width = Math.max(1, Math.min(Math.round(size.width), area.width));
+  const height = Math.max(1, Math.min(Math.round(size.height), area.height));
+  const over = parent ?? area;
+  const x = Math.round(over.x + (over.width - width) / 2);
+  const y = Math.round(over.y + (over.height - height) / 2);
+  return {
+    x: Math.min(Math.max(x, area.x), area.x + area.width - width),
+    y: Math.min(Math.max(y, area.y), area.y + area.height - height),
+    width,
+    height,
+  };
+}
+
+/** The same window moved and sized as asked, kept within the work area. */
+export function clampToArea(rect: Rect, area: WorkArea): Rect {
+  const width = Math.max(1, Math.min(Math.round(rect.width), area.width));
+  const height = Math.max(1, Math.min(Math.round(rect.height), area.height));
+  return {
+    x: Math.min(Math.max(Math.round(rect.x), area.x), area.x + area.width - width),
+    y: Math.min(Math.max(Math.round(rect.y), area.y), area.y + area.height - height),
+    width,
+    height,
+  };
+}
+
+/**
+ * Opens a window of an app window's profile: a pop-up of an open app window, which Chromium shows as an
+ * app window of its own (no tab strip, address bar or menu) at the asked geometry. Opened from a world of
+ * the shell's own, so no page script stands between.
+ */
+export async function openAppPopup(context: BrowserContext, opener: Page, url: string, rect: Rect): Promise<void> {
+  const cdp = await context.newCDPSession(opener);
+  try {
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'nirka-shell-windows' });
+    const features = `popup,noopener,left=${rect.x},top=${rect.y},width=${rect.width},height=${rect.height}`;
+    const answer = await cdp.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(url)}, '', ${JSON.stringify(features)})`,
+      contextId: executionContextId,
+      userGesture: true,
+    });
+    if (answer.exceptionDetails) throw new Error(`window.open failed: ${answer.exceptionDetails.text}`);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** The work area as the page's screen reports it; null when the page cannot answer. */
+export async function readWorkArea(page: Page): Promise<WorkArea | null> {
+  try {
+    const area = (await page.evaluate(READ_WORK_AREA)) as WorkArea;
+    return area.width > 0 && area.height > 0 ? area : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The OS window of a page: its DevTools window id and bounds. */
+export async function windowOf(context: BrowserContext, page: Page): Promise<{ windowId: number; rect: Rect }> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    return { windowId, rect: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 } };
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}

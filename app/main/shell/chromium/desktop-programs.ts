@@ -1,0 +1,141 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { hasDisplay } from './launch.ts';
+
+/** How the desktop's own programs (dialogs, links, notifications, clipboard) are found and run. */
+export interface DesktopPrograms {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** A display that X or Wayland programs can open. */
+  hasDisplay(): boolean;
+  /** The program's path on the PATH, or null. */
+  find(name: string): string | null;
+  /** Runs a program with an argument list (never through a shell) and collects its output. */
+  run(path: string, args: readonly string[], options?: RunOptions): Promise<ProgramResult>;
+  /** The same, waiting for it; for callers whose answer must be synchronous. */
+  runSync(path: string, args: readonly string[], options?: RunOptions): ProgramResult;
+  /**
+   * Starts a program that may outlive the call (a file manager, a browser): answers its exit status when
+   * it ends within `watchMs`, else null; rejects when it cannot start.
+   */
+  start(path: string, args: readonly string[], watchMs?: number): Promise<number | null>;
+  log(line: string): void;
+}
+
+export interface RunOptions {
+  readonly input?: string;
+  /** Kills the program after this long; its answer then counts as killed. */
+  readonly timeoutMs?: number;
+  readonly signal?: AbortSignal;
+  /** The program's output is not read (it may leave a helper holding it open). */
+  readonly discardOutput?: boolean;
+}
+
+export interface ProgramResult {
+  /** The exit status; null when the program was killed or could not start. */
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** Set when it could not start at all. */
+  readonly error?: string;
+}
+
+function executable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function createDesktopPrograms(options: {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly log: (line: string) => void;
+}): DesktopPrograms {
+  const { env, log } = options;
+  const childEnv = { ...env } as NodeJS.ProcessEnv;
+  return Object.freeze({
+    env,
+    log,
+    hasDisplay: () => hasDisplay(env),
+    find(name: string) {
+      for (const folder of (env.PATH ?? '').split(delimiter)) {
+        if (!folder || !isAbsolute(folder)) continue;
+        const candidate = join(folder, name);
+        if (executable(candidate)) return candidate;
+      }
+      return null;
+    },
+    run(path: string, args: readonly string[], runOptions: RunOptions = {}) {
+      return new Promise<ProgramResult>((resolve) => {
+        let stdout = '';
+        let stderr = '';
+        let settled = false;
+        const finish = (result: ProgramResult) => {
+          if (settled) return;
+          settled = true;
+          if (timer) clearTimeout(timer);
+          runOptions.signal?.removeEventListener('abort', abort);
+          resolve(result);
+        };
+        const child = spawn(path, [...args], { env: childEnv, stdio: ['pipe', 'pipe', 'pipe'], signal: undefined });
+        const abort = () => child.kill('SIGTERM');
+        const timer = runOptions.timeoutMs ? setTimeout(abort, runOptions.timeoutMs) : null;
+        timer?.unref?.();
+        if (runOptions.signal?.aborted) abort();
+        else runOptions.signal?.addEventListener('abort', abort, { once: true });
+        child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+        child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+        child.on('error', (error) => finish({ code: null, stdout, stderr, error: error.message }));
+        child.on('close', (code) => finish({ code, stdout, stderr }));
+        child.stdin.on('error', () => undefined);
+        child.stdin.end(runOptions.input ?? '');
+      });
+    },
+    runSync(path: string, args: readonly string[], runOptions: RunOptions = {}) {
+      const result = spawnSync(path, [...args], {
+        env: childEnv,
+        input: runOptions.input ?? '',
+        encoding: 'utf8',
+        timeout: runOptions.timeoutMs,
+        // A program that leaves a helper behind (xclip keeps the selection) must not hold the call open.
+        stdio: ['pipe', runOptions.discardOutput ? 'ignore' : 'pipe', 'ignore'],
+      });
+      if (result.error && result.status === null && result.signal === null) {
+        return { code: null, stdout: '', stderr: '', error: result.error.message };
+      }
+      return { code: result.status, stdout: result.stdout ?? '', stderr: '' };
+    },
+    start(path: string, args: readonly string[], watchMs = 0) {
+      return new Promise<number | null>((resolve, reject) => {
+        const child = spawn(path, [...args], { env: childEnv, stdio: 'ignore', detached: true });
+        let timer: ReturnType<typeof setTimeout> | null = null;
+        child.once('error', (error) => {
+          if (timer) clearTimeout(timer);
+          reject(error);
+        });
+        child.once('exit', (code) => {
+          if (timer) clearTimeout(timer);
+          resolve(code);
+        });
+        child.once('spawn', () => {
+          child.unref();
+          timer = setTimeout(() => resolve(null), watchMs);
+          timer.unref?.();
+        });
+      });
+    },
+  });
+}
+
+/** Logs a reason once per key: a facility that cannot work says why the first time only. */
+export function createOnceLog(log: (line: string) => void): (key: string, line: string) => void {
+  const said = new Set<string>();
+  return (key, line) => {
+    if (said.has(key)) return;
+    said.add(key);
+    log(line);
+  };
+}
