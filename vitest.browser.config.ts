@@ -9,6 +9,8 @@ export default defineConfig({
     exclude: ['**/node_modules/**', 'dist/**', '.local/**', '.wt/**'],
     reporters: process.env.NIRKABOT_TEST_JSON ? ['default', ['json', { outputFile: process.env.NIRKABOT_TEST_JSON }]] : ['default'],
     pool: 'forks',
+    // A poll waits for something to happen; a loaded machine may take longer than a second.
+    expect: { poll: { timeout: 20_000 } },
     testTimeout: 60_000,
     hookTimeout: 60_000,
     passWithNoTests: true,

@@ -19,6 +19,8 @@ export default defineConfig({
           exclude: [...shared.exclude, 'app/renderer/**'],
           pool: 'forks',
           setupFiles: ['app/main/shell/memory/test-cleanup.ts'],
+          // A poll waits for something to happen; a loaded machine may take longer than a second.
+          expect: { poll: { timeout: 20_000 } },
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

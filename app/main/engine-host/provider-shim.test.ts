@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startProviderShim, upstreamUrl } from './provider-shim';
+import { startProviderShim, upstreamUrl, type ShimClock } from './provider-shim';
 import { post, startUpstream } from './testing/loopback-upstream';
 
 const open: Array<{ close(): Promise<void> }> = [];
@@ -8,13 +8,17 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((o) => o.close()));
 });
 
-async function rig(handler: Parameters<typeof startUpstream>[0], options: { token?: () => string | undefined; base?: string; idleTimeoutMs?: number; toolTimeoutMs?: number } = {}) {
+async function rig(
+  handler: Parameters<typeof startUpstream>[0],
+  options: { token?: () => string | undefined; base?: string; idleTimeoutMs?: number; toolTimeoutMs?: number; clock?: ShimClock } = {},
+) {
   const upstream = await startUpstream(handler);
   const shim = await startProviderShim({
     upstreamBaseUrl: `${upstream.url}${options.base ?? ''}`,
     providerToken: options.token ?? (() => ' token-1 '),
     ...(options.idleTimeoutMs ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
     ...(options.toolTimeoutMs ? { toolTimeoutMs: options.toolTimeoutMs } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   open.push(shim, upstream);
   const root = shim.baseURL.replace(/\/v1$/, '');
@@ -92,11 +96,25 @@ describe('provider shim chat', () => {
   });
 
   it('destroys the connection when the provider pauses past the idle time-out', async () => {
+    // The idle timer fires when the test says, after the first chunk came through: a loaded machine
+    // must not turn a slow answer into a time-out before the stream began.
+    const timers = new Map<number, () => void>();
+    let next = 0;
+    const clock: ShimClock = {
+      setTimeout: (run) => (timers.set(++next, run), next),
+      clearTimeout: (timer) => void timers.delete(timer as number),
+    };
     const { root } = await rig((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.write('data: first\n\n');
-    }, { idleTimeoutMs: 100 });
-    expect((await post(`${root}/v1/chat/completions`, '{}')).destroyed).toBe(true);
+    }, { clock });
+    const answer = await fetch(`${root}/v1/chat/completions`, { method: 'POST', body: '{}' });
+    expect(answer.status).toBe(200);
+    const reader = answer.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('data: first\n\n');
+    expect(timers.size).toBe(1);
+    for (const run of [...timers.values()]) run();
+    await expect(reader.read()).rejects.toThrow();
   });
 
   it.each([

@@ -20,7 +20,19 @@ export interface ProviderShimOptions {
   port?: number;
   idleTimeoutMs?: number;
   toolTimeoutMs?: number;
+  /** The timers of the idle and tool time-outs; the process's own by default. */
+  clock?: ShimClock;
 }
+
+export interface ShimClock {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const PROCESS_CLOCK: ShimClock = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
 
 export interface ProviderShim {
   readonly baseURL: string;
@@ -57,6 +69,7 @@ function sendGuard(res: ServerResponse, status: number, body: Buffer): boolean {
 export function startProviderShim(options: ProviderShimOptions): Promise<ProviderShim> {
   const fetchImpl = options.fetchImpl ?? fetch;
   const idleMs = options.idleTimeoutMs ?? PROVIDER_IDLE_TIMEOUT_MS;
+  const clock = options.clock ?? PROCESS_CLOCK;
   const toolMs = options.toolTimeoutMs ?? TOOL_TIMEOUT_MS;
   const secret = randomBytes(24).toString('base64url');
 
@@ -72,7 +85,7 @@ export function startProviderShim(options: ProviderShimOptions): Promise<Provide
     if (!value) return json(res, 400, { error: `${member} is required` });
     const count = isRecord(body) && Number.isInteger(body.count) && (body.count as number) > 0 ? Math.min(body.count as number, MAX_RESULTS) : DEFAULT_RESULTS;
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), toolMs);
+    const timer = clock.setTimeout(() => abort.abort(), toolMs);
     const onGone = () => abort.abort();
     gone.addEventListener('abort', onGone);
     try {
@@ -125,17 +138,17 @@ export function startProviderShim(options: ProviderShimOptions): Promise<Provide
     } catch {
       if (!gone.aborted) json(res, 502, { error: 'provider_unreachable' });
     } finally {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       gone.removeEventListener('abort', onGone);
     }
   };
 
   const chat = async (req: IncomingMessage, res: ServerResponse, remainder: string, query: string, raw: Buffer, token: string, gone: AbortSignal) => {
     const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: unknown;
     const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => abort.abort(), idleMs);
+      clock.clearTimeout(timer);
+      timer = clock.setTimeout(() => abort.abort(), idleMs);
     };
     const onGone = () => abort.abort();
     gone.addEventListener('abort', onGone);
@@ -185,7 +198,7 @@ export function startProviderShim(options: ProviderShimOptions): Promise<Provide
         res.destroy();
       }
     } finally {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       gone.removeEventListener('abort', onGone);
     }
   };
