@@ -351,7 +351,8 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
     if (!dock || !currentId || !currentFolded) return;
     const active = document.activeElement;
     if (active && active !== document.body) return;
-    dock.querySelector<HTMLButtonElement>(`.work-question__reopen[data-request-id="${CSS.escape(currentId)}"]`)?.focus({ preventScroll: true });
+    const reopen = [...dock.querySelectorAll<HTMLButtonElement>('.work-question__reopen')].find((button) => button.dataset.requestId === currentId);
+    reopen?.focus({ preventScroll: true });
   }, [dock, currentId, currentFolded]);
 
   // Focus after a delivery or a retirement.
