@@ -191,18 +191,27 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
       event.preventDefault();
     };
     // Chromium closes a modal dialog on a second Escape even when its cancel is refused; cancelling the
-    // key press keeps it open, and one press is one action.
+    // key press keeps it open, and one press is one action. While the answer is sent its buttons are
+    // disabled and the focus falls to the body, so presses there count as the dialog's too.
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' || !dialog.open || event.defaultPrevented) return;
+      const target = event.target as Node | null;
+      if (target && target !== document.body && target !== document.documentElement && target !== document && !dialog.contains(target)) return;
       event.preventDefault();
       event.stopPropagation();
       dismissOrCancel();
     };
+    // Should the platform close it anyway while a request is shown, show it again.
+    const onClose = () => {
+      if (mounted.current && dialog.isConnected && !dialog.open && currentApproval(queueMirror.current)) dialog.showModal();
+    };
     dialog.addEventListener('cancel', onCancel);
-    dialog.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keydown', onKeyDown, true);
+    dialog.addEventListener('close', onClose);
     return () => {
       dialog.removeEventListener('cancel', onCancel);
-      dialog.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keydown', onKeyDown, true);
+      dialog.removeEventListener('close', onClose);
     };
   }, [dismissOrCancel]);
 
