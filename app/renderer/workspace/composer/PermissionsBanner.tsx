@@ -2,6 +2,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { CapabilitySnapshot } from '../../../shared/permissions-ipc';
 import { capabilityLabel } from './computer-access';
+import '../foundation/Button.css';
 import './work-asks.css';
 
 export interface PermissionsBannerProps {

@@ -4,6 +4,7 @@ import { ShieldAlert } from 'lucide-react';
 import { NirkaIcon } from '../foundation/PlainNirkaIcon';
 import { pageBridge } from '../workspace/page-bridge';
 import { currentRequest, enqueueRequest, removeRequest } from './request-queue';
+import '../foundation/Button.css';
 import './work-asks.css';
 
 export interface WorkApprovalRequest {

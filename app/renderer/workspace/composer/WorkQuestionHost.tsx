@@ -6,6 +6,7 @@ import { MessageCircleQuestion, Pencil, X } from 'lucide-react';
 import { NirkaIcon } from '../foundation/PlainNirkaIcon';
 import { pageBridge } from '../workspace/page-bridge';
 import { enqueueRequest, removeRequest } from './request-queue';
+import '../foundation/Button.css';
 import './work-asks.css';
 
 export interface WorkQuestionOption {
