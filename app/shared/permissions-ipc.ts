@@ -3,3 +3,35 @@ export const PERMISSIONS_IPC = Object.freeze({
   STATUS: 'workspace:permissions:status',
   REQUEST: 'workspace:permissions:request',
 } as const);
+
+/** The operating-system capabilities the agent's tools may need. */
+export type CapabilityId = 'accessibility' | 'automation' | 'screen-recording' | 'windows-ui-automation' | 'windows-elevation';
+
+export type CapabilityStatus = 'granted' | 'denied' | 'unknown' | 'unsupported';
+
+export interface CapabilityReport {
+  id: string;
+  label: string;
+  why: string;
+  howTo?: string;
+  /** On macOS the address of the capability's privacy pane. */
+  settingsUrl?: string;
+  status: CapabilityStatus;
+  detail?: string;
+}
+
+/** The macOS computer-use helper as last seen. */
+export interface CuaHelperState {
+  name: string;
+  path?: string;
+  running: boolean;
+  accessibility: boolean;
+  screenRecording: boolean;
+  responsibleApp?: string;
+}
+
+export interface CapabilitySnapshot {
+  platform: 'darwin' | 'win32' | 'linux' | 'other';
+  capabilities: CapabilityReport[];
+  helper?: CuaHelperState;
+}

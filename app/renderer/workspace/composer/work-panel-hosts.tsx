@@ -1,17 +1,8 @@
-// The Work panels and hosts the conversation mounts. They take their props now and draw once the
-// composer's panels arrive; until then the places in the conversation are kept.
-export interface WorkApprovalHostProps {}
-export function WorkApprovalHost(_props: WorkApprovalHostProps) {
-  return null;
-}
-
-export interface WorkQuestionHostProps {
-  currentSessionId: string | null;
-  dock: HTMLElement | null;
-}
-export function WorkQuestionHost(_props: WorkQuestionHostProps) {
-  return null;
-}
+// The Work panels and hosts the conversation mounts. The panels not built yet take their props and
+// draw nothing; their places in the conversation are kept.
+export { WorkApprovalHost, type WorkApprovalHostProps } from './WorkApprovalHost';
+export { WorkQuestionHost, type WorkQuestionHostProps } from './WorkQuestionHost';
+export { PermissionsBanner, type PermissionsBannerProps } from './PermissionsBanner';
 
 export function WorkDeliverablesPanel(_props: { files: readonly unknown[] }) {
   return null;
@@ -30,9 +21,5 @@ export function WorkChecksPanel(_props: { sessionId: string | null; enabled: boo
 }
 
 export function WorkSchedulePanel(_props: { tasks: readonly unknown[]; onCancel: (task: unknown) => void; onReschedule: (task: unknown, minutes: number) => void }) {
-  return null;
-}
-
-export function PermissionsBanner(_props: { needs: readonly string[]; onRequest: (id: string) => Promise<unknown>; onDismiss: () => void }) {
   return null;
 }

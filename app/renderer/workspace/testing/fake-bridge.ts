@@ -52,3 +52,5 @@ export function removeBridge(): void {
   for (const name of installed) delete (globalThis as Record<string, unknown>)[name];
   installed.clear();
 }
+
+export { workAsksFake, type WorkAsksFake, type AskCall, type AskMethod } from './work-asks-fake';
