@@ -2,12 +2,12 @@
 // bridge and the stand-in service: one Work that writes text, runs a tool, is held, and writes more.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { StandinService } from '../standins/service/service.ts';
 import { workInvalidationPush } from '../app/main/core/startup/work-bridge-ports.ts';
 import type { BridgeRig } from '../app/main/work-bridge/testing/bridge-rig.ts';
 import { WORKSPACE_IPC } from '../app/shared/workspace-ipc.ts';
+import { bundleTestPage } from '../app/renderer/testing/browser.ts';
 import type { WorkHookSample } from '../app/renderer/workspace/workspace/testing/work-hook-page.tsx';
 import { openServiceWorkRig, type ServiceWorkRig } from './testing/service-work-rig.ts';
 
@@ -19,16 +19,7 @@ beforeAll(async () => {
   bench = await openServiceWorkRig({
     prefix: 'nirka-work-hook-',
     preparePage: async (folder) => {
-      await build({
-        entryPoints: [fileURLToPath(new URL('../app/renderer/workspace/workspace/testing/work-hook-page.tsx', import.meta.url))],
-        outfile: join(folder, 'page.js'),
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        jsx: 'automatic',
-        define: { 'process.env.NODE_ENV': '"development"' },
-        logLevel: 'silent',
-      });
+      await bundleTestPage(fileURLToPath(new URL('../app/renderer/workspace/workspace/testing/work-hook-page.tsx', import.meta.url)), join(folder, 'page.js'));
       return '<div id="root"></div><script src="page.js"></script>';
     },
     invalidate: (main) => workInvalidationPush(main, { cancelSession: () => undefined }, WORKSPACE_IPC.INVALIDATED_WORK),
