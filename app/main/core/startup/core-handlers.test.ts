@@ -6,7 +6,7 @@ import { SCHEDULE_IPC } from '../../../shared/schedule-ipc.ts';
 import { WORKSPACE_IPC } from '../../../shared/workspace-ipc.ts';
 import type { OpenDialogAnswer } from '../../shell/port.ts';
 import { startScheduleCatalogNotice } from './core-handlers.ts';
-import { openCoreHandlers, type CoreHandlersRig } from '../testing/core-handlers-rig.ts';
+import { openCoreHandlers, type CoreHandlersRig } from './testing/core-handlers-rig.ts';
 import { PAGE_URL, type MainWindowRig } from '../testing/main-window.ts';
 
 let bench: CoreHandlersRig;

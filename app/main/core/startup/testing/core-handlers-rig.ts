@@ -3,15 +3,15 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ChannelRegistry } from '../../shell/port.ts';
-import { createChatSessionStore } from '../chat-session-store.ts';
-import { installCoreHandlers } from '../startup/core-handlers.ts';
-import { createMainWindowGuard } from '../main-window-guard.ts';
-import { createProjectCatalogStore } from '../project-catalog-store.ts';
-import { systemDocumentsDir } from '../project-folder-ports.ts';
-import { createProjectSessionAdapter } from '../project-session-adapter.ts';
-import { createSessionMetadataActions, createSessionMetadataQueue } from '../session-metadata-actions.ts';
-import { openMainWindow, PAGE_URL, type MainWindowRig } from './main-window.ts';
+import type { ChannelRegistry } from '../../../shell/port.ts';
+import { createChatSessionStore } from '../../chat-session-store.ts';
+import { installCoreHandlers } from '../core-handlers.ts';
+import { createMainWindowGuard } from '../../main-window-guard.ts';
+import { createProjectCatalogStore } from '../../project-catalog-store.ts';
+import { systemDocumentsDir } from '../../project-folder-ports.ts';
+import { createProjectSessionAdapter } from '../../project-session-adapter.ts';
+import { createSessionMetadataActions, createSessionMetadataQueue } from '../../session-metadata-actions.ts';
+import { openMainWindow, PAGE_URL, type MainWindowRig } from '../../testing/main-window.ts';
 
 export interface CoreHandlersRig {
   root: string;
