@@ -1,86 +1,35 @@
 // The page's Work state hook over the main window's real bridge script on the Chromium shell, the Work
 // bridge and the stand-in service: one Work that writes text, runs a tool, is held, and writes more.
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startStandinService, type StandinService } from '../standins/service/service.ts';
-import { createPlainClient } from '../standins/service/testing/plain-client.ts';
-import { trackProjectPickerOwner } from '../app/main/core/project-owner-fence.ts';
+import type { StandinService } from '../standins/service/service.ts';
 import { workInvalidationPush } from '../app/main/core/startup/work-bridge-ports.ts';
-import { createChromiumShell, type ChromiumShell } from '../app/main/shell/chromium/shell.ts';
-import type { ShellWindow } from '../app/main/shell/port.ts';
-import { testAuthority, testBinding, testTicketSource, trustingSocket, type TestServiceClient } from '../app/main/work/testing/work-capabilities.ts';
-import { createWorkExecution } from '../app/main/work/work-execution.ts';
-import { installWorkReceiptComposition, type WorkReceiptComposition } from '../app/main/work-bridge/work-receipt-composition.ts';
-import { openBridgeRig, type BridgeRig } from '../app/main/work-bridge/testing/bridge-rig.ts';
-import { bundleBridge } from '../app/bridge/testing/bundle.ts';
+import type { BridgeRig } from '../app/main/work-bridge/testing/bridge-rig.ts';
 import { WORKSPACE_IPC } from '../app/shared/workspace-ipc.ts';
+import { bundleTestPage } from '../app/renderer/testing/browser.ts';
 import type { WorkHookSample } from '../app/renderer/workspace/workspace/testing/work-hook-page.tsx';
+import { openServiceWorkRig, type ServiceWorkRig } from './testing/service-work-rig.ts';
 
-let folder: string;
-let shell: ChromiumShell;
-let main: ShellWindow;
+let bench: ServiceWorkRig;
 let service: StandinService;
-let client: TestServiceClient;
 let rig: BridgeRig;
-let receipts: WorkReceiptComposition;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'nirka-work-hook-'));
-  const bridgeScript = join(folder, 'beta.js');
-  await bundleBridge('beta', bridgeScript);
-  await build({
-    entryPoints: [fileURLToPath(new URL('../app/renderer/workspace/workspace/testing/work-hook-page.tsx', import.meta.url))],
-    outfile: join(folder, 'page.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"development"' },
-    logLevel: 'silent',
+  bench = await openServiceWorkRig({
+    prefix: 'nirka-work-hook-',
+    preparePage: async (folder) => {
+      await bundleTestPage(fileURLToPath(new URL('../app/renderer/workspace/workspace/testing/work-hook-page.tsx', import.meta.url)), join(folder, 'page.js'));
+      return '<div id="root"></div><script src="page.js"></script>';
+    },
+    invalidate: (main) => workInvalidationPush(main, { cancelSession: () => undefined }, WORKSPACE_IPC.INVALIDATED_WORK),
   });
-  const page = join(folder, 'page.html');
-  writeFileSync(page, '<!doctype html><meta charset="utf-8"><title>page</title><div id="root"></div><script src="page.js"></script>');
-  const pageUrl = pathToFileURL(page).href;
-  service = await startStandinService({ stateDir: join(folder, 'service') });
-  const plain = createPlainClient(service.apiUrl, service.caCertPem);
-  await plain.signIn(`e-${randomUUID().slice(0, 8)}@nirka.test`, (email) => service.control.lastCode(email));
-  client = { origin: service.apiUrl, ca: service.caCertPem, jar: plain.jar };
-
-  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), log: () => undefined, headless: true });
-  await shell.app.whenReady();
-  main = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:nirka-desktop-beta', bridgeScript } });
-  const fence = trackProjectPickerOwner(main, pageUrl);
-  await main.loadFile(page);
-
-  const binding = testBinding();
-  receipts = installWorkReceiptComposition({ channels: shell.channels, ownerWindow: main, ownerUrl: pageUrl });
-  rig = await openBridgeRig({
-    host: { channels: shell.channels, window: main, fence, pageUrl },
-    coreOrigin: service.apiUrl,
-    socketOrigin: service.socketOrigin,
-    storageOrigin: service.apiUrl,
-    captureAuthority: testAuthority(client, binding),
-    tickets: { create: (input) => testTicketSource(client, input.originalBinding as never, input.socketOrigin!) as never },
-    receipts,
-    invalidate: workInvalidationPush(main, { cancelSession: () => undefined }, WORKSPACE_IPC.INVALIDATED_WORK),
-    makeExecution: (input, ports) => createWorkExecution(input as never, { ...(ports as object), createSocket: trustingSocket(service.caCertPem) } as never) as never,
-  });
+  ({ service, rig } = bench);
 });
 
-afterAll(async () => {
-  receipts?.dispose();
-  await rig?.close();
-  await shell?.dispose();
-  await service?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => bench?.close());
 
-const page = (script: string) => main.contents.runScript(script);
+const page = (script: string) => bench.page(script);
 const samples = async () => (await page('workHook.samples')) as WorkHookSample[];
 const last = async () => (await samples()).at(-1);
 

@@ -71,18 +71,9 @@ function virtualEntry(name, contents, resolveDir) {
   };
 }
 
-/**
- * Builds the page from `pageDir` (app/renderer/workspace) into `outDir`. `table` overrides the module
- * table (tests add modules of their own).
- */
-export async function buildWorkspacePage({ pageDir, outDir, table, production = true }) {
-  const modules = table ?? JSON.parse(readFileSync(join(pageDir, 'entry', 'page-modules.json'), 'utf8'));
-  const abs = (file) => join(pageDir, ...file.split('/'));
-  const sharedPackages = modules.shared.filter((key) => !key.includes('.'));
-  const sharedFiles = new Map(modules.shared.filter((key) => key.includes('.')).map((key) => [abs(key), key]));
-  const pieceFiles = new Map(modules.pieces.map((key) => [abs(key), key]));
-  const lazyFiles = new Map(Object.entries(modules.lazy).map(([name, file]) => [abs(file), name]));
-  const common = {
+/** The esbuild options every classic page script shares. */
+function classicScript(production) {
+  return {
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -92,8 +83,30 @@ export async function buildWorkspacePage({ pageDir, outDir, table, production = 
     sourcemap: true,
     legalComments: 'none',
     logLevel: 'warning',
-    loader: { '.svg': 'dataurl', '.png': 'dataurl', '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
     define: { 'process.env.NODE_ENV': JSON.stringify(production ? 'production' : 'development') },
+  };
+}
+
+/** The shared module's packages, and its files (absolute path to key) under the workspace page `dir`. */
+function sharedLinks(modules, dir) {
+  const sharedPackages = modules.shared.filter((key) => !key.includes('.'));
+  const sharedFiles = new Map(modules.shared.filter((key) => key.includes('.')).map((key) => [join(dir, ...key.split('/')), key]));
+  return { sharedPackages, sharedFiles };
+}
+
+/**
+ * Builds the page from `pageDir` (app/renderer/workspace) into `outDir`. `table` overrides the module
+ * table (tests add modules of their own).
+ */
+export async function buildWorkspacePage({ pageDir, outDir, table, production = true }) {
+  const modules = table ?? JSON.parse(readFileSync(join(pageDir, 'entry', 'page-modules.json'), 'utf8'));
+  const abs = (file) => join(pageDir, ...file.split('/'));
+  const { sharedPackages, sharedFiles } = sharedLinks(modules, pageDir);
+  const pieceFiles = new Map(modules.pieces.map((key) => [abs(key), key]));
+  const lazyFiles = new Map(Object.entries(modules.lazy).map(([name, file]) => [abs(file), name]));
+  const common = {
+    ...classicScript(production),
+    loader: { '.svg': 'dataurl', '.png': 'dataurl', '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
   };
 
   rmSync(outDir, { recursive: true, force: true });
@@ -161,24 +174,14 @@ export async function buildWorkspacePage({ pageDir, outDir, table, production = 
  */
 export async function buildSignInPage({ pageDir, workspaceDir, workspaceOutDir, outDir, production = true }) {
   const modules = JSON.parse(readFileSync(join(workspaceDir, 'entry', 'page-modules.json'), 'utf8'));
-  const sharedPackages = modules.shared.filter((key) => !key.includes('.'));
-  const sharedFiles = new Map(modules.shared.filter((key) => key.includes('.')).map((key) => [join(workspaceDir, ...key.split('/')), key]));
+  const { sharedPackages, sharedFiles } = sharedLinks(modules, workspaceDir);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   for (const file of ['shared.js', 'shared.js.map', 'shared.css', 'shared.css.map']) {
     if (existsSync(join(workspaceOutDir, file))) copyFileSync(join(workspaceOutDir, file), join(outDir, file));
   }
   await build({
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    minify: production,
-    sourcemap: true,
-    legalComments: 'none',
-    logLevel: 'warning',
-    define: { 'process.env.NODE_ENV': JSON.stringify(production ? 'production' : 'development') },
+    ...classicScript(production),
     entryPoints: [{ in: join(pageDir, 'main.tsx'), out: 'beta-auth' }],
     outdir: outDir,
     plugins: [linkTo('__nirkaShared', sharedPackages, sharedFiles, join(pageDir, '..'))],

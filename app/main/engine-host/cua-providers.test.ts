@@ -1,28 +1,16 @@
 import { createHash } from 'node:crypto';
 import { cp } from 'node:fs/promises';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
 import { cuaProviderRows, parseCuaProviderIds, stageCuaWindowsHelper, stopCuaWindowsHelpers } from './cua-providers';
 import { productProfilePatch } from './product-profile-patch';
 import type { ToolRunner } from './tool-runner';
+import { caseFolders, put } from './testing/case-folders';
 
-const root = mkdtempSync(join(tmpdir(), 'zor cua '));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const { fresh } = caseFolders('zor cua ');
 afterEach(() => vi.useRealTimers());
-let n = 0;
-const fresh = (name: string) => {
-  n += 1;
-  const dir = join(root, `${name} ${n}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-};
-const put = (path: string, data: string | Buffer) => {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, data);
-};
 const BUNDLE = 'node_modules/@vuzevedi-ai/zor-cua-bundle/cordis.patch.yml';
 
 describe('parseCuaProviderIds', () => {

@@ -1,7 +1,6 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   installNirkaBrowserProvider,
   installNirkaFeedbackProvider,
@@ -15,21 +14,14 @@ import {
   nirkaPluginInsertRow,
 } from './nirka-engine-plugins';
 import { ensureZorWebProfile, syncZorThemePreference, zorWebManifestPath, zorWebProfileDir, zorWebProfilePatchPath } from './zor-web-profile';
+import { caseFolders, put } from './testing/case-folders';
 
-const root = mkdtempSync(join(tmpdir(), 'nirka plugins '));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
-let n = 0;
+const { root, fresh } = caseFolders('nirka plugins ');
 function home(manifest: unknown = { name: 'zor-profile-web', private: true, dependencies: {}, zor: { profile: { bundles: [] } } }) {
-  n += 1;
-  const dir = join(root, `home ${n}`);
+  const dir = fresh('home');
   if (manifest !== null) put(zorWebManifestPath(dir), typeof manifest === 'string' ? manifest : JSON.stringify(manifest));
-  else mkdirSync(dir, { recursive: true });
   return dir;
 }
-const put = (path: string, text: string) => {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, text);
-};
 const manifestOf = (h: string) => JSON.parse(readFileSync(zorWebManifestPath(h), 'utf8'));
 const patchOf = (h: string) => readFileSync(zorWebProfilePatchPath(h), 'utf8');
 const pluginDir = (h: string, id: string) => join(zorWebProfileDir(h), 'plugins', id);

@@ -12,6 +12,7 @@ import { BROWSER_UNTRUSTED_NOTICE } from './nirka-plugins/browser-plugin';
 import { NIRKA_PLUGIN_INSTALLERS } from './nirka-engine-plugins';
 import { productProfilePatch, ZOR_PRODUCT_PATCH_NAME } from './product-profile-patch';
 import { startTestBridge, type TestBridge } from './testing/plugin-bridge';
+import { openWebChild } from './testing/web-child-client';
 import { resolveZorRuntimePaths } from './zor-runtime-paths';
 import { parseZorWebUrl, zorWebArgs, zorWebHome } from './zor-start-helpers';
 import { ensureZorWebProfile } from './zor-web-profile';
@@ -102,16 +103,7 @@ async function startEngine(env: Record<string, string>, gatewayBaseUrl = 'https:
     child.stderr!.on('data', take);
     child.once('exit', (code) => reject(new Error(`engine exited ${code}: ${buffer}`)));
   });
-  const origin = new URL(url).origin;
-  const cookie = ((await fetch(url)).headers.get('set-cookie') ?? '').split(';')[0];
-  const get = async (path: string) => (await fetch(`${origin}${path}`, { headers: { cookie } })).json();
-  const post = async (path: string, body: unknown) =>
-    (await fetch(`${origin}${path}`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
-  const rpc = async (method: string, request: unknown) => {
-    const { result } = await post(`/api/${method}`, { type: 'client-request', rpcId: 'r', method, payload: { args: { request } } });
-    if (!result.ok) throw new Error(result.error.code);
-    return result.value;
-  };
+  const { get, post, rpc } = await openWebChild(url);
   return { get, post, rpc, stderr: () => buffer };
 }
 

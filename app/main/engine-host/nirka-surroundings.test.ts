@@ -1,9 +1,8 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ensureNirkaOcrBin,
   ensureNirkaOcrCommand,
@@ -15,20 +14,9 @@ import {
   patchDefaultWorkspaceSource,
 } from './nirka-surroundings';
 import type { ToolRunner } from './tool-runner';
+import { caseFolders, put } from './testing/case-folders';
 
-const root = mkdtempSync(join(tmpdir(), 'nirka surroundings '));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
-let n = 0;
-const fresh = (name = 'case') => {
-  n += 1;
-  const dir = join(root, `${name} ${n}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-};
-const put = (path: string, text = '') => {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, text);
-};
+const { root, fresh } = caseFolders('nirka surroundings ');
 
 describe('nirkaSkillsDir', () => {
   it('takes the first candidate that holds SOURCES.txt, the resources one first', () => {

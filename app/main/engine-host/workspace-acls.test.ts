@@ -1,7 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ToolRunner } from './tool-runner';
 import {
   grantWorkspaceAcls,
@@ -12,16 +11,9 @@ import {
   workspaceAclFailureReporter,
   workspaceAclStatePath,
 } from './workspace-acls';
+import { caseFolders } from './testing/case-folders';
 
-const root = mkdtempSync(join(tmpdir(), 'zor acl '));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
-let n = 0;
-const fresh = () => {
-  n += 1;
-  const dir = join(root, `case ${n}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-};
+const { fresh } = caseFolders('zor acl ');
 
 const ENV = {
   USERPROFILE: 'C:\\Users\\Anya',

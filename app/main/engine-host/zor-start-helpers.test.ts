@@ -1,10 +1,9 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildRuntimeFolder, PNPM_ENTRY } from '../../../standins/engine/build-runtime';
 import { COMPILE_CACHE_FLUSH_SCRIPT, prepareEngineCompileCache } from './zor-compile-cache';
 import { ensureZorPnpm, seedProductGatewayCredential } from './zor-home-files';
@@ -21,22 +20,11 @@ import {
   zorWebHome,
   type ProgramRunner,
 } from './zor-start-helpers';
+import { caseFolders, put } from './testing/case-folders';
 
 const run = promisify(execFile);
-const root = mkdtempSync(join(tmpdir(), 'zor start helpers '));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const { fresh } = caseFolders('zor start helpers ');
 afterEach(() => vi.useRealTimers());
-let n = 0;
-const fresh = (name = 'case') => {
-  n += 1;
-  const dir = join(root, `${name} ${n}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-};
-const put = (path: string, text = '') => {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, text);
-};
 const mode = (path: string) => statSync(path).mode & 0o777;
 
 describe('selectHarnessProvider and providerRestartNeeded', () => {

@@ -12,6 +12,7 @@ import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell';
 import type { ShellWindow } from '../shell/port';
 import { initMainLog, mainLog } from './main-log';
+import { openWebChild } from './testing/web-child-client';
 import { resolveZorRuntimePaths } from './zor-runtime-paths';
 import { zorWebHome } from './zor-start-helpers';
 import { installZorWebHost, withEnginePath, type ZorWebHost, type ZorWebHostOptions, type ZorWebStatus } from './zor-web-host';
@@ -97,8 +98,7 @@ const enginePids = (home: string) =>
     .map((line) => Number(line.trim().split(/\s+/)[0]));
 
 async function reportOf(url: string, env = false) {
-  const cookie = ((await fetch(url)).headers.get('set-cookie') ?? '').split(';')[0];
-  return (await fetch(`${new URL(url).origin}/__standin/report${env ? '?env=1' : ''}`, { headers: { cookie } })).json();
+  return (await openWebChild(url)).get(`/__standin/report${env ? '?env=1' : ''}`);
 }
 
 describe('the engine web host start', () => {

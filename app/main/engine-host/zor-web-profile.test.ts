@@ -1,8 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import {
   bundleExists,
   ensureZorWebProfile,
@@ -13,22 +12,12 @@ import {
   zorWebProfilePatchPath,
   zorWebProfileQueue,
 } from './zor-web-profile';
+import { caseFolders, put } from './testing/case-folders';
 
-const root = mkdtempSync(join(tmpdir(), 'zor web profile '));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
-let n = 0;
-function home() {
-  n += 1;
-  const dir = join(root, `home ${n}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
+const { root, fresh } = caseFolders('zor web profile ');
+const home = () => fresh('home');
 const runtime = join(root, 'runtime');
 const runtimeNode = join(runtime, 'node');
-const put = (path: string, text: string) => {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, text);
-};
 const manifestOf = (h: string) => JSON.parse(readFileSync(zorWebManifestPath(h), 'utf8'));
 const leftovers = (h: string) => readdirSync(join(h, 'profiles', 'web')).filter((name) => name.endsWith('.tmp'));
 /** A clock that moves only when the writer waits. */

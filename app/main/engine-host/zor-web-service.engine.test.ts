@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
 import { createPlainClient } from '../../../standins/service/testing/plain-client';
 import { startServiceFixture, type ServiceFixture } from '../connection/testing/service-fixture';
+import { openWebChild } from './testing/web-child-client';
 import { resolveZorRuntimePaths } from './zor-runtime-paths';
 import { installZorWebHost, ZOR_WEB_PARTITION } from './zor-web-host';
 
@@ -54,16 +55,8 @@ describe('a prompt through the engine and the service gateway', () => {
     try {
       const url = (await host.ensureEmbeddedUrl())!;
       expect(url).not.toBeNull();
-      const origin = new URL(url).origin;
-      const cookie = ((await fetch(url)).headers.get('set-cookie') ?? '').split(';')[0];
-      const post = async (path: string, body: unknown) =>
-        (await fetch(`${origin}${path}`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
-      const rpc = async (method: string, request: unknown) => {
-        const { result } = await post(`/api/${method}`, { type: 'client-request', rpcId: 'r', method, payload: { args: { request } } });
-        if (!result.ok) throw new Error(result.error.code);
-        return result.value;
-      };
-      const env = (await (await fetch(`${origin}/__standin/report?env=1`, { headers: { cookie } })).json()).env as Record<string, string>;
+      const { get, rpc } = await openWebChild(url);
+      const env = (await get('/__standin/report?env=1')).env as Record<string, string>;
       expect(env.NIRKABOT_GATEWAY_KEY).toBe('amber-meadow-whistlers');
       expect(Object.values(env)).not.toContain(proxyToken);
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, installBridge, removeBridge } from '../workspace/testing/fake-bridge';
+import { dropFocus } from '../workspace/testing/drop-focus';
 import { AUTH_TEXT, AuthApp } from './AuthApp';
 import { providerErrorMessage } from './provider-errors';
 
@@ -24,15 +25,6 @@ async function toCode(request?: unknown) {
   fireEvent.click(screen.getByRole('button', { name: 'Продолжить' }));
   await flush();
   return authApi;
-}
-
-/** Chromium drops the focus of an element that becomes disabled; jsdom keeps it, so the tests drop it. */
-function dropFocus() {
-  const stand = document.createElement('button');
-  document.body.append(stand);
-  stand.focus();
-  stand.remove();
-  expect(document.activeElement).toBe(document.body);
 }
 
 beforeEach(() => {

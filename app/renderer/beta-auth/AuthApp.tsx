@@ -1,14 +1,14 @@
 // The e-mail sign-in window's page: an address, then a 4-digit code in four cells. The window's bridge
 // offers only `authApi`; the main process closes the window once the code is verified.
 import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type FormEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { EMAIL_RE, useResendCountdown } from '../workspace/account/email-code';
 import { Logo } from '../workspace/foundation/Logo';
 import { GoogleIcon, MailRuIcon, ProviderButton, VkIcon, YandexIcon } from './ProviderButton';
 import { providerErrorMessage, type AuthProvider } from './provider-errors';
 import { useApplyTheme } from './use-apply-theme';
 import './AuthApp.css';
 
-export const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-const RESEND_SECONDS = 30;
+export { EMAIL_RE };
 const UNKNOWN = 'BETA_AUTH_UNKNOWN';
 const WEB_ORIGIN = 'https://nirkabot.ru';
 const EMPTY_CODE = ['', '', '', ''] as const;
@@ -77,7 +77,7 @@ export function AuthApp({ emailOnly = false }: AuthAppProps) {
   const [busy, setBusyState] = useState(false);
   const [codeError, setCodeError] = useState<string | null>(null);
   const [emailTouched, setEmailTouched] = useState(false);
-  const [resendIn, setResendIn] = useState(0);
+  const [resendIn, startResendWait] = useResendCountdown();
   const [code, setCode] = useState<readonly string[]>(EMPTY_CODE);
   const busyNow = useRef(false);
   const codeRetryFocus = useRef(false);
@@ -99,12 +99,6 @@ export function AuthApp({ emailOnly = false }: AuthAppProps) {
     busyNow.current = value;
     if (alive.current) setBusyState(value);
   };
-
-  useEffect(() => {
-    if (resendIn <= 0) return;
-    const timer = setTimeout(() => setResendIn((value) => Math.max(0, value - 1)), 1000);
-    return () => clearTimeout(timer);
-  }, [resendIn]);
 
   // The cells were disabled during the check; only a user who was in the row gets the focus back.
   useLayoutEffect(() => {
@@ -131,7 +125,7 @@ export function AuthApp({ emailOnly = false }: AuthAppProps) {
         setStep('code');
         setCode(EMPTY_CODE);
         setCodeError(null);
-        setResendIn(RESEND_SECONDS);
+        startResendWait();
       } else if (emailOnly && answer.error === UNKNOWN) {
         // The service may have sent the letter; the user can type its code or ask again at once.
         setStep('code');
@@ -176,7 +170,7 @@ export function AuthApp({ emailOnly = false }: AuthAppProps) {
     try {
       const answer = await call('emailRequest', email);
       if (!alive.current) return;
-      if (answer.ok || (emailOnly && answer.error === UNKNOWN)) setResendIn(RESEND_SECONDS);
+      if (answer.ok || (emailOnly && answer.error === UNKNOWN)) startResendWait();
       else setCodeError(AUTH_TEXT.resendFailed);
     } catch {
       if (alive.current) setCodeError(AUTH_TEXT.resendFailed);

@@ -38,12 +38,11 @@ export interface TestPage {
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-/** Bundles `entry` (a .tsx file) into one script and serves it under `/` with the given body and styles. */
-export async function serveTestPage(entry: string, options: { body?: string; css?: string } = {}): Promise<TestPage> {
-  const dir = mkdtempSync(join(tmpdir(), 'nirka-page-'));
+/** Bundles a test page's `entry` (a .tsx file) into one classic script at `outfile`. */
+export async function bundleTestPage(entry: string, outfile: string): Promise<void> {
   await build({
     entryPoints: [entry],
-    outfile: join(dir, 'page.js'),
+    outfile,
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -51,6 +50,12 @@ export async function serveTestPage(entry: string, options: { body?: string; css
     define: { 'process.env.NODE_ENV': '"development"' },
     logLevel: 'silent',
   });
+}
+
+/** Bundles `entry` (a .tsx file) into one script and serves it under `/` with the given body and styles. */
+export async function serveTestPage(entry: string, options: { body?: string; css?: string } = {}): Promise<TestPage> {
+  const dir = mkdtempSync(join(tmpdir(), 'nirka-page-'));
+  await bundleTestPage(entry, join(dir, 'page.js'));
   writeFileSync(
     join(dir, 'index.html'),
     `<!doctype html><html><head><meta charset="utf-8"><style>${options.css ?? ''}</style></head>` +

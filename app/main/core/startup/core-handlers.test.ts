@@ -1,20 +1,15 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AGENT_IPC } from '../../../shared/agent-ipc.ts';
 import { SCHEDULE_IPC } from '../../../shared/schedule-ipc.ts';
 import { WORKSPACE_IPC } from '../../../shared/workspace-ipc.ts';
 import type { OpenDialogAnswer } from '../../shell/port.ts';
-import { createChatSessionStore } from '../chat-session-store.ts';
-import { installCoreHandlers, startScheduleCatalogNotice } from './core-handlers.ts';
-import { createMainWindowGuard } from '../main-window-guard.ts';
-import { createProjectCatalogStore } from '../project-catalog-store.ts';
-import { systemDocumentsDir } from '../project-folder-ports.ts';
-import { createProjectSessionAdapter } from '../project-session-adapter.ts';
-import { createSessionMetadataActions, createSessionMetadataQueue } from '../session-metadata-actions.ts';
-import { openMainWindow, PAGE_URL, type MainWindowRig } from '../testing/main-window.ts';
+import { startScheduleCatalogNotice } from './core-handlers.ts';
+import { openCoreHandlers, type CoreHandlersRig } from './testing/core-handlers-rig.ts';
+import { PAGE_URL, type MainWindowRig } from '../testing/main-window.ts';
 
+let bench: CoreHandlersRig;
 let root: string;
 let userData: string;
 let documents: string;
@@ -22,50 +17,19 @@ let rig: MainWindowRig;
 let registered: string[];
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'core-handlers-'));
-  userData = join(root, 'user');
-  documents = join(root, 'Documents');
-  await mkdir(documents);
-  rig = await openMainWindow({ userData, documents, platform: 'linux' });
-  const { shell } = rig;
-  const documentsDir = () => systemDocumentsDir((name) => shell.app.getFolder(name));
-  const store = createChatSessionStore({ userData });
-  const catalog = createProjectCatalogStore({ userData, documentsDir, log: { error() {} } });
-  const queue = createSessionMetadataQueue();
   registered = [];
-  const channels = {
-    ...shell.channels,
-    handle: (channel: string, handler: Parameters<typeof shell.channels.handle>[1]) => {
-      registered.push(channel);
-      shell.channels.handle(channel, handler);
-    },
-  };
-  const guard = createMainWindowGuard({
-    channels,
-    window: rig.window,
-    pageUrl: PAGE_URL,
-    fence: rig.fence,
-    getSession: store.getSession,
+  bench = await openCoreHandlers('core-handlers-', {
+    channels: (shellChannels) => ({
+      ...shellChannels,
+      handle: (channel: string, handler: Parameters<typeof shellChannels.handle>[1]) => {
+        registered.push(channel);
+        shellChannels.handle(channel, handler);
+      },
+    }),
   });
-  const adapter = createProjectSessionAdapter({
-    ...catalog,
-    createSession: store.createSession,
-    moveSession: (chatId, projectId) => queue.enqueue(() => store.moveSessionToProject(chatId, projectId)),
-  });
-  const actions = createSessionMetadataActions({ ...store, captureOwner: guard.captureProjectOwner, enqueue: queue.enqueue });
-  installCoreHandlers({
-    guard,
-    userData,
-    store,
-    actions,
-    adapter,
-    shell: { window: rig.window, dialogs: shell.dialogs, desktop: shell.desktop, platform: shell.app.platform, documentsDir },
-  });
+  ({ root, userData, documents, rig } = bench);
 });
-afterEach(async () => {
-  await rig.shell.dispose();
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => bench.close());
 
 const invoke = (channel: string, ...args: unknown[]) => rig.page().mainFrame.end.invoke(channel, ...args);
 const openDialogs = () => rig.shell.control.dialogs.calls().filter((c) => c.kind === 'open');

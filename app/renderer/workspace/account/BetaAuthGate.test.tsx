@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, installBridge, removeBridge } from '../testing/fake-bridge';
+import { dropFocus } from '../testing/drop-focus';
 import { BetaAuthGate, EMAIL_RE, GATE_TEXT } from './BetaAuthGate';
 
 const props = { status: 'signed_out' as const, onSignIn: vi.fn(), onRetry: vi.fn() };
@@ -78,15 +79,6 @@ describe('BetaAuthGate', () => {
     expect(screen.getByRole('alert').textContent).toBe('Ошибка входа');
   });
 });
-
-/** Chromium drops the focus of an element that becomes disabled; jsdom keeps it, so the tests drop it. */
-function dropFocus() {
-  const stand = document.createElement('button');
-  document.body.append(stand);
-  stand.focus();
-  stand.remove();
-  expect(document.activeElement).toBe(document.body);
-}
 
 const cells = () => [...document.querySelectorAll('.nirka-auth-gate__code-cell')].map((cell) => cell.textContent);
 const codeField = () => screen.getByLabelText('Код из письма') as HTMLInputElement;

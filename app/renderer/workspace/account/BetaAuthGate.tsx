@@ -6,6 +6,7 @@ import { Button } from '../foundation/Button';
 import { Logo } from '../foundation/Logo';
 import { NirkaIcon } from '../foundation/NirkaIcon';
 import { pageBridge } from '../workspace/page-bridge';
+import { EMAIL_RE, useResendCountdown } from './email-code';
 import './BetaAuthGate.css';
 
 export type BetaAuthGateStatus = 'loading' | 'checking' | 'signed_out' | 'expired' | 'error';
@@ -25,8 +26,7 @@ interface InlineAnswer {
   error?: string;
 }
 
-export const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-const RESEND_SECONDS = 30;
+export { EMAIL_RE };
 
 export const GATE_TEXT = Object.freeze({
   emailUnavailable: 'Вход по email сейчас недоступен — попробуйте войти через NirkaBot.',
@@ -57,7 +57,7 @@ export function BetaAuthGate({ status, error, onSignIn, onRetry, browserAuthEnab
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const [resendIn, setResendIn] = useState(0);
+  const [resendIn, startResendWait] = useResendCountdown();
   const [retryCodeFocus, setRetryCodeFocus] = useState(false);
   const codeField = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
@@ -71,12 +71,6 @@ export function BetaAuthGate({ status, error, onSignIn, onRetry, browserAuthEnab
   const auth = () => pageBridge().betaAuth;
   const trimmed = email.trim();
   const emailValid = EMAIL_RE.test(email);
-
-  useEffect(() => {
-    if (resendIn <= 0) return;
-    const timer = setTimeout(() => setResendIn((value) => Math.max(0, value - 1)), 1000);
-    return () => clearTimeout(timer);
-  }, [resendIn]);
 
   useLayoutEffect(() => {
     const giveBack = !busy && retryCodeFocus;
@@ -105,7 +99,7 @@ export function BetaAuthGate({ status, error, onSignIn, onRetry, browserAuthEnab
       if (answer.ok) {
         setStep('code');
         setCode('');
-        setResendIn(RESEND_SECONDS);
+        startResendWait();
       } else {
         setMessage(answer.status === 429 ? GATE_TEXT.tooMany : GATE_TEXT.sendFailed);
       }
@@ -146,7 +140,7 @@ export function BetaAuthGate({ status, error, onSignIn, onRetry, browserAuthEnab
     try {
       const answer = (await api.emailRequest(trimmed)) as InlineAnswer;
       if (!mounted.current) return;
-      if (answer.ok) setResendIn(RESEND_SECONDS);
+      if (answer.ok) startResendWait();
       else setMessage(GATE_TEXT.resendFailed);
     } catch {
       if (mounted.current) setMessage(GATE_TEXT.resendFailed);

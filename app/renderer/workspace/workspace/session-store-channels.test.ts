@@ -1,59 +1,29 @@
 // The chat list store over the real `agentApi` bridge object and the main side's chat and project
 // channels, on the in-memory shell with chat files in a temporary folder.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentApi } from '../../../bridge/main-window/agent-api';
-import { createChatSessionStore } from '../../../main/core/chat-session-store';
-import { installCoreHandlers } from '../../../main/core/startup/core-handlers';
-import { createMainWindowGuard } from '../../../main/core/main-window-guard';
-import { CATALOG_MALFORMED, createProjectCatalogStore, PROJECTS_FILE } from '../../../main/core/project-catalog-store';
-import { systemDocumentsDir } from '../../../main/core/project-folder-ports';
-import { createProjectSessionAdapter } from '../../../main/core/project-session-adapter';
-import { createSessionMetadataActions, createSessionMetadataQueue } from '../../../main/core/session-metadata-actions';
-import { openMainWindow, PAGE_URL, type MainWindowRig } from '../../../main/core/testing/main-window';
+import { CATALOG_MALFORMED, PROJECTS_FILE } from '../../../main/core/project-catalog-store';
+import { openCoreHandlers, type CoreHandlersRig } from '../../../main/core/startup/testing/core-handlers-rig';
+import type { MainWindowRig } from '../../../main/core/testing/main-window';
 import { AGENT_IPC } from '../../../shared/agent-ipc';
 import { createView, type WorkspaceSessionView } from './session-store';
 
-let root: string;
+let bench: CoreHandlersRig;
 let userData: string;
 let rig: MainWindowRig;
 let view: WorkspaceSessionView;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'session-store-channels-'));
-  userData = join(root, 'user');
-  const documents = join(root, 'Documents');
-  await mkdir(documents);
-  rig = await openMainWindow({ userData, documents, platform: 'linux' });
-  const { shell } = rig;
-  const documentsDir = () => systemDocumentsDir((name) => shell.app.getFolder(name));
-  const store = createChatSessionStore({ userData });
-  const catalog = createProjectCatalogStore({ userData, documentsDir, log: { error() {} } });
-  const queue = createSessionMetadataQueue();
-  const guard = createMainWindowGuard({ channels: shell.channels, window: rig.window, pageUrl: PAGE_URL, fence: rig.fence, getSession: store.getSession });
-  const adapter = createProjectSessionAdapter({
-    ...catalog,
-    createSession: store.createSession,
-    moveSession: (chatId, projectId) => queue.enqueue(() => store.moveSessionToProject(chatId, projectId)),
-  });
-  const actions = createSessionMetadataActions({ ...store, captureOwner: guard.captureProjectOwner, enqueue: queue.enqueue });
-  installCoreHandlers({
-    guard,
-    userData,
-    store,
-    actions,
-    adapter,
-    shell: { window: rig.window, dialogs: shell.dialogs, desktop: shell.desktop, platform: shell.app.platform, documentsDir },
-  });
+  bench = await openCoreHandlers('session-store-channels-');
+  ({ userData, rig } = bench);
   view = createView({ ...createAgentApi(rig.page().mainFrame.end) });
 });
 
 afterEach(async () => {
   view.dispose();
-  await rig.shell.dispose();
-  await rm(root, { recursive: true, force: true });
+  await bench.close();
 });
 
 async function started(): Promise<WorkspaceSessionView> {

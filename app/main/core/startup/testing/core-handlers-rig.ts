@@ -1,0 +1,62 @@
+// The main window on the in-memory shell with the main side's chat and project channels installed over
+// chat files and a Documents folder in a temporary folder, as start-up wires them.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChannelRegistry } from '../../../shell/port.ts';
+import { createChatSessionStore } from '../../chat-session-store.ts';
+import { installCoreHandlers } from '../core-handlers.ts';
+import { createMainWindowGuard } from '../../main-window-guard.ts';
+import { createProjectCatalogStore } from '../../project-catalog-store.ts';
+import { systemDocumentsDir } from '../../project-folder-ports.ts';
+import { createProjectSessionAdapter } from '../../project-session-adapter.ts';
+import { createSessionMetadataActions, createSessionMetadataQueue } from '../../session-metadata-actions.ts';
+import { openMainWindow, PAGE_URL, type MainWindowRig } from '../../testing/main-window.ts';
+
+export interface CoreHandlersRig {
+  root: string;
+  userData: string;
+  documents: string;
+  rig: MainWindowRig;
+  close(): Promise<void>;
+}
+
+/** `channels` may wrap the shell's channel registry the handlers register on. */
+export async function openCoreHandlers(prefix: string, options: { channels?: (channels: ChannelRegistry) => ChannelRegistry } = {}): Promise<CoreHandlersRig> {
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  const userData = join(root, 'user');
+  const documents = join(root, 'Documents');
+  await mkdir(documents);
+  const rig = await openMainWindow({ userData, documents, platform: 'linux' });
+  const { shell } = rig;
+  const documentsDir = () => systemDocumentsDir((name) => shell.app.getFolder(name));
+  const store = createChatSessionStore({ userData });
+  const catalog = createProjectCatalogStore({ userData, documentsDir, log: { error() {} } });
+  const queue = createSessionMetadataQueue();
+  const channels = options.channels ? options.channels(shell.channels) : shell.channels;
+  const guard = createMainWindowGuard({ channels, window: rig.window, pageUrl: PAGE_URL, fence: rig.fence, getSession: store.getSession });
+  const adapter = createProjectSessionAdapter({
+    ...catalog,
+    createSession: store.createSession,
+    moveSession: (chatId, projectId) => queue.enqueue(() => store.moveSessionToProject(chatId, projectId)),
+  });
+  const actions = createSessionMetadataActions({ ...store, captureOwner: guard.captureProjectOwner, enqueue: queue.enqueue });
+  installCoreHandlers({
+    guard,
+    userData,
+    store,
+    actions,
+    adapter,
+    shell: { window: rig.window, dialogs: shell.dialogs, desktop: shell.desktop, platform: shell.app.platform, documentsDir },
+  });
+  return {
+    root,
+    userData,
+    documents,
+    rig,
+    async close() {
+      await rig.shell.dispose();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
