@@ -5,6 +5,7 @@ import type { PluggableList } from 'unified';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { MarkdownActivityContext, MarkdownSummaryContext, type MarkdownActivity, type MarkdownActivitySummary } from './activity-context';
+import { activityTreePlugin } from './activity-placement';
 import { createCachedMathPlugin } from './cached-math';
 import { diagramPrePass } from './diagram-prepass';
 import { MarkdownErrorBoundary } from './MarkdownErrorBoundary';
@@ -50,12 +51,13 @@ export const MessageMarkdown = memo(function MessageMarkdown({
     const plugins: PluggableList = [rehypeRaw, sanitizeMessageHtml];
     if (!streaming) plugins.push(diagramPrePass);
     plugins.push(math);
+    const offsets = activityKey === '' ? [] : activityKey.split(',').map(Number);
+    if (offsets.length > 0 || summarized) plugins.push(activityTreePlugin(offsets, markdown, summarized));
     return (
       <Markdown remarkPlugins={MARKDOWN_STAGE_PLUGINS} remarkRehypeOptions={REHYPE_OPTIONS} rehypePlugins={plugins} components={components}>
         {markdown}
       </Markdown>
     );
-    // The activity key and the summary's presence shape the tree once their placement step is in.
   }, [components, markdown, math, activityKey, streaming, summarized]);
 
   return (

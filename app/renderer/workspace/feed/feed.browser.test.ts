@@ -254,3 +254,61 @@ describe('a rendered reply', () => {
     await page.close();
   });
 });
+
+describe('tool steps in a running reply', () => {
+  const ESC = '\u001b';
+  const TEXT = 'Сначала посмотрю, как устроен проект.\n\nНашёл причину: тест падает из-за **лишнего пробела** в ответе.\n\nИсправил, все тесты проходят.';
+  const batches = () => [
+    {
+      offset: TEXT.indexOf('Нашёл'),
+      toolCalls: [
+        { id: 'r1', name: 'Read', input: '{"file_path":"/repo/src/index.ts"}', output: 'export {}', status: 'done' as const, durationMs: 40 },
+        { id: 'r2', name: 'Grep', input: '{"pattern":"trim","path":"src"}', output: 'src/a.ts:3', status: 'done' as const, durationMs: 60 },
+      ],
+    },
+    {
+      offset: TEXT.indexOf('пробела'),
+      toolCalls: [{ id: 'b1', name: 'Bash', input: '{"command":"npm test","timeout":60000}', output: `${ESC}[32m✓${ESC}[0m 12 passed\n${ESC}[1;31mFAIL${ESC}[0m a.test.ts`, status: 'done' as const, durationMs: 2500 }],
+    },
+    {
+      offset: TEXT.indexOf('Исправил'),
+      toolCalls: [{ id: 'e1', name: 'Edit', input: '{"path":"/repo/src/a.ts"}', output: '--- a/src/a.ts\n+++ b/src/a.ts\n@@ -3 +3 @@\n-  return s + " ";\n+  return s;', status: 'done' as const, durationMs: 30 }],
+    },
+  ];
+
+  it('reads as text, the tools it ran, then more text, and the cards open (screenshot for a person to look at)', async () => {
+    const { page } = await open();
+    await page.setViewportSize({ width: 900, height: 1100 });
+    await page.evaluate(({ text, b }) => window.feed.mountReply(text, b), { text: TEXT, b: batches() });
+    const order = await page.locator('.agent-markdown > *').evaluateAll((nodes) =>
+      nodes.map((n) => (n.classList.contains('nirka-feed-tool-steps') ? 'tools' : n.textContent)),
+    );
+    expect(order).toEqual(['Сначала посмотрю, как устроен проект.', 'tools', 'Нашёл причину: тест падает из-за лишнего ', 'tools', 'пробела в ответе.', 'tools', 'Исправил, все тесты проходят.']);
+    expect(await page.locator('.agent-markdown > p strong').count()).toBe(2);
+    await page.locator('.nirka-feed-tool-group__row').click();
+    await page.getByRole('button', { name: 'Выполнил команду npm test' }).click();
+    await page.locator('.nirka-feed-terminal__header').click();
+    expect(await page.locator('.nirka-feed-ansi--red.nirka-feed-ansi--bold').textContent()).toBe('FAIL');
+    await page.getByRole('button', { name: 'Отредактировал a.ts' }).click();
+    await page.locator('.nirka-feed-diff__header').click();
+    expect(await page.locator('.nirka-feed-tool-output__line--add').count()).toBe(1);
+    await page.evaluate(() => document.fonts.ready);
+    if (process.env.NIRKABOT_SCREENSHOTS) {
+      mkdirSync(process.env.NIRKABOT_SCREENSHOTS, { recursive: true });
+      await page.screenshot({ path: `${process.env.NIRKABOT_SCREENSHOTS}/feed-tool-steps.png`, fullPage: true });
+    }
+    await page.close();
+  });
+
+  it('folds the finished turn into a closed summary that opens on a click', async () => {
+    const { page } = await open();
+    await page.evaluate(({ text, b }) => window.feed.mountReply(text, b, 'Выполнено'), { text: TEXT, b: batches() });
+    const details = page.locator('details.workspace-work-summary');
+    expect(await details.evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
+    expect(await page.locator('.agent-markdown > p').allTextContents()).toEqual(['Исправил, все тесты проходят.']);
+    await page.locator('summary', { hasText: 'Выполнено' }).click();
+    expect(await details.evaluate((d) => (d as HTMLDetailsElement).open)).toBe(true);
+    expect(await page.locator('.workspace-work-summary__history .nirka-feed-tool-steps').count()).toBe(3);
+    await page.close();
+  });
+});

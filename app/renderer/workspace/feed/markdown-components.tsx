@@ -6,6 +6,7 @@ import { AudioPlayer } from './AudioPlayer';
 import { DeferredMermaid } from './DeferredMermaid';
 import { FeedCodeBlock } from './FeedCodeBlock';
 import { FeedMarkdownImage } from './FeedMarkdownImage';
+import { MarkdownActivitySlot } from './MarkdownActivitySlot';
 import { childText, InlineCode } from './InlineCode';
 import { parseFenceMeta } from './fence-meta';
 import { toText, type Components } from './markdown-platform';
@@ -97,6 +98,8 @@ export const COMPONENTS: Components = Object.freeze({
       <table>{children}</table>
     </div>
   ),
+  // Tool batches and the folded history are asides in node data; a written aside stays plain.
+  aside: MarkdownActivitySlot,
   th: Cell('th'),
   td: Cell('td'),
 } as unknown as Components);

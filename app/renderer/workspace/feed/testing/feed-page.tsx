@@ -3,11 +3,20 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { MessageMarkdown, type MessageMarkdownProps } from '../MessageMarkdown';
 import { setDiagramModuleLoader, type DiagramModule } from '../diagram-module';
+import { ToolStepList } from '../ToolStepList';
+import type { ToolCall } from '../../workspace/work-records';
+
+export interface ReplyBatch {
+  offset: number;
+  toolCalls: ToolCall[];
+  compact?: boolean;
+}
 
 declare global {
   interface Window {
     feed: {
       mount(props: MessageMarkdownProps): void;
+      mountReply(text: string, batches: ReplyBatch[], summaryLabel?: string): void;
       inits: string[];
       failDiagramModule(): void;
       loaded: boolean;
@@ -40,6 +49,15 @@ window.feed = {
   mount(props) {
     root ??= createRoot(document.getElementById('root')!);
     flushSync(() => root!.render(<div style={{ maxWidth: 760, margin: '24px auto', padding: '0 16px' }}><MessageMarkdown {...props} /></div>));
+  },
+  // A reply with its tool batches placed into the text, as the feed timeline hands them in.
+  mountReply(text, batches, summaryLabel) {
+    const activity = batches.map((batch) => ({
+      offset: batch.offset,
+      content: <ToolStepList toolCalls={batch.toolCalls} compact={batch.compact} />,
+    }));
+    const summary = summaryLabel === undefined ? undefined : { label: summaryLabel, preceding: null };
+    window.feed.mount({ text, activity, activitySummary: summary });
   },
   inits,
   failDiagramModule() {
