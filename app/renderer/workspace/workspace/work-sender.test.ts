@@ -309,7 +309,7 @@ describe('requestWork: the main road and its receipts', () => {
     await r.sender.requestWork();
     expect(r.calls('prepareWork')).toEqual([['prepareWork', 'c1', TEXT, [], 'm1']]);
     expect(r.calls('confirmWork')).toEqual([['confirmWork', 'c1', 'offer-1', 'copy-saved']]);
-    expect(r.echo()).toMatchObject({ id: 'optimistic-echo-uuid', clientMessageId: 'client-1', intentId: 'offer-1', readCheckpoint: 7, text: TEXT });
+    expect(r.echo()).toMatchObject({ id: 'optimistic-echo-uuid', clientMessageId: 'client-1', intentId: 'offer-1', receiptReadCheckpoint: 7, text: TEXT });
     expect(r.calls('userMessageKey')).toEqual([['userMessageKey', 'client-1', 'optimistic-echo-uuid']]);
     expect(r.page.composerText).toBe('');
     expect(r.stored.get('c1')).toBe('');
@@ -608,7 +608,7 @@ describe('requestWork: the 12 s wait and the late receipt', () => {
     r.page.workState = { ...EMPTY_WORK_STATE, state: 'running', intentId: 'offer-1' };
     await vi.advanceTimersByTimeAsync(12_000);
     await sent;
-    expect(r.echo()).toMatchObject({ intentId: 'offer-1', readCheckpoint: 7 });
+    expect(r.echo()).toMatchObject({ intentId: 'offer-1', receiptReadCheckpoint: 7 });
     expect(r.state.notice).toBe('');
   });
 });

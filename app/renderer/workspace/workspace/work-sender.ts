@@ -47,8 +47,10 @@ export interface WorkEcho extends ChatMessage {
   readonly accountContext: string | null;
   readonly clientMessageId?: string;
   readonly intentId?: string;
-  readonly readCheckpoint?: number;
-  readonly priorIntent?: string | null;
+  readonly receiptReadCheckpoint?: number;
+  readonly priorWorkIntentId?: string;
+  /** Set once the chat's messages carried `clientMessageId`. */
+  readonly echoObserved?: boolean;
 }
 
 export interface WorkSenderBridge {
@@ -444,7 +446,7 @@ export function createWorkSender(ports: WorkSenderPorts) {
     const receipt = 'receipt' in result ? result.receipt : null;
     // 11.11
     if (receipt?.state === 'submitted' || (receipt?.state !== 'unavailable' && accepted)) {
-      ports.patchEcho(chat, echoId, { readCheckpoint: ports.readCheckpoint(), priorIntent });
+      ports.patchEcho(chat, echoId, { receiptReadCheckpoint: ports.readCheckpoint(), ...(priorIntent ? { priorWorkIntentId: priorIntent } : {}) });
     }
     const current = () => ports.page().chatId === chat;
 
