@@ -17,7 +17,8 @@ afterAll(async () => {
 async function open(width: number, setup: { stored?: string; storage?: 'throw' } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height: 800 } });
   const page = await context.newPage();
-  page.on('close', () => void context.close());
+  // The browser may be closing already when the last page goes.
+  page.on('close', () => void context.close().catch(() => undefined));
   await page.goto(served.url);
   await page.waitForFunction(() => 'kit' in window && [...document.styleSheets].some((s) => s.href?.endsWith('page.css')));
   await page.evaluate(({ stored, storage }) => {
