@@ -1,7 +1,7 @@
 // The live view of one attempt, reduced from its effect lists and its execution's snapshots.
 // Anything that does not belong to the attempt, or contradicts what was already seen, is refused whole.
 import { copyPlain } from '../../shared/plain-copy';
-import { classifyContextError } from './context-error';
+import { classifyContextError } from '../../shared/context-error';
 import { isChatId, isIdentifier, isRecord, type WorkEffect, type WorkRecord } from './frames';
 import { isWorkScope, sameScope, type WorkExecutionSnapshot, type WorkScope } from './work-scope';
 

@@ -14,6 +14,8 @@ import {
 } from '../composer/work-panel-hosts';
 import { IndependentJobEvents } from './IndependentJobEvents';
 import type { ShellWorkView } from './shell-work';
+import type { WorkSend } from './use-work-send';
+import { SavedRequests, WorkStateDialog, WorkStatusBoxes } from './WorkSendNotices';
 
 export const WORK_READ_FAILED_TEXT = 'Не удалось получить состояние Работы. Показан последний известный результат; действия приостановлены.';
 
@@ -29,12 +31,14 @@ export interface ConversationRegionProps {
   onDismissPermissions: () => void;
   onQuestionDock: (dock: HTMLElement | null) => void;
   changedFilesPill?: ReactNode;
+  /** The send and controls of the current chat. */
+  send?: WorkSend;
 }
 
 const idleStates = new Set(['idle', 'starting', 'running']);
 
 export function ConversationRegion(props: ConversationRegionProps) {
-  const { work } = props;
+  const { work, send } = props;
   const rows = 0;
   const empty = rows === 0;
   const reviewEnabled = !idleStates.has(work.state);
@@ -64,6 +68,7 @@ export function ConversationRegion(props: ConversationRegionProps) {
           </div>
         )}
         <IndependentJobEvents jobs={work.independentWorkJobs} readFailed={work.readFailed} reportedJobIds={work.reportedJobIds} requestKey={work.intentId} />
+        {send && <SavedRequests label={send.savedCopiesLabel} copies={send.savedCopies} readFailed={send.draftReadFailed} onDelete={(copy) => void send.deleteCopy(copy)} />}
         {work.readFailed && (
           <div className="workspace-notice workspace-notice--error" role="alert">
             <span>{WORK_READ_FAILED_TEXT}</span>
@@ -71,6 +76,12 @@ export function ConversationRegion(props: ConversationRegionProps) {
               Повторить
             </Button>
           </div>
+        )}
+        {send && (
+          <WorkStatusBoxes
+            boxes={send.statusBoxes}
+            onAction={(action) => void (action === 'renew' ? send.controls.renewWorkAuthority() : send.controls.workAction(action))}
+          />
         )}
         {work.planMode && (
           <section className="plan-mode" role="status" aria-label="Режим плана">
@@ -84,6 +95,26 @@ export function ConversationRegion(props: ConversationRegionProps) {
         <WorkChangesPanel sessionId={props.sessionId} workCwd={work.workCwd} enabled={reviewEnabled} />
         <WorkChecksPanel sessionId={props.sessionId} enabled={reviewEnabled} />
       </div>
+      {send?.confirmation && (
+        <WorkStateDialog
+          key={send.confirmation.id}
+          offer={send.confirmation}
+          canCheck={send.canCheckConfirmation}
+          controlling={send.controlling}
+          discarding={send.discarding}
+          busy={send.busy}
+          onCheck={() => {
+            send.closeConfirmation();
+            void send.controls.workAction('read');
+          }}
+          onDiscard={() => void send.controls.discardUnconfirmedWork()}
+          onNewChat={() => {
+            send.closeConfirmation();
+            void send.newSession();
+          }}
+          onClose={send.closeConfirmation}
+        />
+      )}
       {!props.permissionsDismissed && work.permissionNeeds.length > 0 && (
         <PermissionsBanner needs={work.permissionNeeds} onRequest={props.onRequestPermission} onDismiss={props.onDismissPermissions} />
       )}

@@ -33,7 +33,8 @@ import { BetaSettingsSurface, type SettingsSection } from '../settings/BetaSetti
 import { useBetaSettingsShortcut } from '../settings/use-beta-settings-shortcut';
 import { ConversationRegion } from './ConversationRegion';
 import { pageBridge } from './page-bridge';
-import { useShellWork, type ShellWorkView } from './shell-work';
+import { useShellWorkOf, type ShellWorkView } from './shell-work';
+import { useWorkSendSeam } from './use-work-send-seam';
 import { useAccountState } from './use-account-state';
 import { useAutoHidePanes } from './use-auto-hide';
 import { useBottomPanel } from './use-bottom-panel';
@@ -172,7 +173,13 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     chatShown.current = sessions.currentSessionId;
     pane.resetForChat();
   }, [sessions.currentSessionId, pane.resetForChat]);
-  const seamWork = useShellWork(sessions.currentSessionId);
+  const { send, shellWork: seamWork } = useWorkSendSeam({
+    chatId: sessions.currentSessionId,
+    account,
+    sessions,
+    inventory,
+    closePreview,
+  });
   const work = givenWork ?? seamWork;
   const activity = useNavigationWorkActivity(
     sessions.sessions.map((row) => row.id),
@@ -521,6 +528,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
                 onRequestPermission={account.requestPermission}
                 onDismissPermissions={() => account.dismissPermissions(sessions.currentSessionId)}
                 onQuestionDock={setQuestionDock}
+                send={send}
                 changedFilesPill={
                   lastChanges && pane.changesView === null ? (
                     <ChangedFilesPill

@@ -1,6 +1,9 @@
 // What the shell reads of the current chat's Work state, as the Work state hook supplies it.
 import { useCallback, useMemo, useRef } from 'react';
-import { useWorkspaceWork } from './use-workspace-work';
+import { useWorkspaceWork, type WorkspaceWorkView } from './use-workspace-work';
+import { independentWorkJobs as independentJobs, NO_JOB_IDS } from './work-job-observers';
+import type { ChatMessage } from './work-records';
+import type { PreparedEchoRef } from './work-state-reader';
 
 export interface WorkJobItem {
   readonly id: string;
@@ -32,6 +35,7 @@ export interface ShellWorkView {
 }
 
 const noop = () => undefined;
+const NONE: readonly never[] = Object.freeze([]);
 
 export const IDLE_SHELL_WORK: ShellWorkView = Object.freeze({
   state: 'idle',
@@ -39,34 +43,86 @@ export const IDLE_SHELL_WORK: ShellWorkView = Object.freeze({
   readFailed: false,
   retryRead: noop,
   planMode: false,
-  independentWorkJobs: Object.freeze([]),
+  independentWorkJobs: NONE,
   reportedJobIds: null,
   turnActive: false,
   workPending: false,
-  runningChatIds: Object.freeze([]),
-  deliverables: Object.freeze([]),
-  subagentItems: Object.freeze([]),
-  permissionNeeds: Object.freeze([]),
+  runningChatIds: NONE,
+  deliverables: NONE,
+  subagentItems: NONE,
+  permissionNeeds: NONE,
   workCwd: null,
 });
 
+const PENDING_STATES: ReadonlySet<string> = new Set(['starting', 'running', 'unconfirmed']);
+const RECEIVING_STATES: ReadonlySet<string> = new Set(['starting', 'running']);
+
+/** Work is pending while the Work state is "starting", "running" or "unconfirmed". */
+export const isWorkPending = (state: string) => PENDING_STATES.has(state);
+
+const streamingHistory = (messages: readonly ChatMessage[]) =>
+  messages.some((message) => message.streaming === true || (message.toolCalls ?? []).some((call) => call.status === 'running'));
+
+export interface ShellWorkExtras {
+  /** The page is busy adding a source or sending. */
+  readonly busy?: boolean;
+  /** The chat's stored history, as the chat list store holds it. */
+  readonly history?: readonly ChatMessage[];
+  /** The echo of the request being sent keys the job events' fold before the Work names its intent. */
+  readonly echoKey?: string | null;
+}
+
+/** The shell's fields from the Work state hook's view of the chat `sessionId`. */
+export function shellWorkFromView(
+  work: Pick<WorkspaceWorkView, 'state' | 'readFailed' | 'reportedJobs' | 'foregroundJobIds'>,
+  sessionId: string | null,
+  retryRead: () => void,
+  extras: ShellWorkExtras = {},
+): ShellWorkView {
+  const { state } = work;
+  const pending = isWorkPending(state.state);
+  const messages = state.messages;
+  const turnActive =
+    extras.busy === true || RECEIVING_STATES.has(state.state) || streamingHistory(messages) || streamingHistory(extras.history ?? NONE);
+  return {
+    state: state.state,
+    intentId: extras.echoKey ?? state.intentId ?? null,
+    readFailed: work.readFailed,
+    retryRead,
+    planMode: state.planMode === true,
+    independentWorkJobs: independentJobs(messages, state.jobs?.items ?? NONE, work.foregroundJobIds ?? NO_JOB_IDS),
+    reportedJobIds: work.reportedJobs ?? null,
+    turnActive,
+    workPending: pending,
+    // The page reads only the current chat's Work; other chats report their activity through the navigation.
+    runningChatIds: pending && sessionId !== null ? [sessionId] : NONE,
+    deliverables: state.deliverables ?? NONE,
+    subagentItems: state.subagents?.items ?? NONE,
+    permissionNeeds: state.permissionNeeds ?? NONE,
+    workCwd: state.workCwd ?? null,
+  };
+}
+
+export interface ShellWorkSettings extends ShellWorkExtras {
+  readonly onOwnerWithdrawn?: (chatId: string) => void;
+  readonly preparedEcho?: PreparedEchoRef | null;
+}
+
 /** What the shell reads of the current chat's Work, from the Work state hook. */
-export function useShellWork(sessionId: string | null): ShellWorkView {
-  const work = useWorkspaceWork(sessionId);
-  const { readFailed, state } = work;
+export function useShellWork(sessionId: string | null, settings: ShellWorkSettings = {}): ShellWorkView {
+  const work = useWorkspaceWork(sessionId, settings.onOwnerWithdrawn, settings.preparedEcho);
+  return useShellWorkOf(work, sessionId, settings);
+}
+
+/** The shell's view of a Work state hook that the caller already holds. */
+export function useShellWorkOf(work: WorkspaceWorkView, sessionId: string | null, extras: ShellWorkExtras = {}): ShellWorkView {
   const retry = useRef(work.retryRead);
   retry.current = work.retryRead;
   const retryRead = useCallback(() => void retry.current(), []);
+  const { state, readFailed, reportedJobs, foregroundJobIds } = work;
+  const { busy, history, echoKey } = extras;
   return useMemo(
-    () => ({
-      ...IDLE_SHELL_WORK,
-      state: state.state,
-      intentId: state.intentId ?? null,
-      readFailed,
-      retryRead,
-      turnActive: state.state === 'starting' || state.state === 'running',
-      workPending: state.state === 'starting' || state.state === 'running' || state.state === 'unconfirmed',
-    }),
-    [readFailed, state, retryRead],
+    () => shellWorkFromView({ state, readFailed, reportedJobs, foregroundJobIds }, sessionId, retryRead, { busy, history, echoKey }),
+    [state, readFailed, reportedJobs, foregroundJobIds, sessionId, retryRead, busy, history, echoKey],
   );
 }
