@@ -179,6 +179,18 @@ describe('start-up with the chat index', () => {
     expect(rows[0].split('\t')[1]).toBe('00');
   });
 
+  it('leaves a private chat folder as it is at start, so the index can vouch for it', async () => {
+    await indexedChats(3);
+    reads = [];
+    const before = await stat(folder());
+    const store = makeStore();
+    await store.recoverStaleMessages();
+    await store.drain();
+    const after = await stat(folder());
+    expect([after.mode & 0o777, after.ctimeMs, after.mtimeMs]).toEqual([0o700, before.ctimeMs, before.mtimeMs]);
+    expect(reads).toEqual([]);
+  });
+
   it('keeps the index private and out of the chat listing', async () => {
     await indexedChats(1);
     const files = chatIndexFiles(folder());

@@ -1,5 +1,5 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { chmod, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { isCurrent } from '../../shared/currency.ts';
@@ -75,7 +75,9 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
     await mkdir(folder, { recursive: true, mode: 0o700 });
     if (tightened) return;
     tightened = true;
-    await chmod(folder, 0o700).catch(() => undefined);
+    // Only when needed: a change of mode changes the folder's identity, which the chat index vouches by.
+    const mode = await stat(folder).then((stats) => stats.mode & 0o777, () => null);
+    if (mode !== null && mode !== 0o700) await chmod(folder, 0o700).catch(() => undefined);
   };
   const fileOf = (id: string) => join(folder, sessionFileName(id));
   const normalize = (session: unknown) => normalizeSessionMessages(session, agentHost);
