@@ -1,6 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { nodeExecutableLookup, onPath } from './executable.ts';
 import { hasDisplay } from './launch.ts';
 
 /** How the desktop's own programs (dialogs, links, notifications, clipboard) are found and run. */
@@ -40,16 +39,6 @@ export interface ProgramResult {
   readonly error?: string;
 }
 
-function executable(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function createDesktopPrograms(options: {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly log: (line: string) => void;
@@ -60,14 +49,7 @@ export function createDesktopPrograms(options: {
     env,
     log,
     hasDisplay: () => hasDisplay(env),
-    find(name: string) {
-      for (const folder of (env.PATH ?? '').split(delimiter)) {
-        if (!folder || !isAbsolute(folder)) continue;
-        const candidate = join(folder, name);
-        if (executable(candidate)) return candidate;
-      }
-      return null;
-    },
+    find: (name: string) => onPath(name, { ...nodeExecutableLookup, env }),
     run(path: string, args: readonly string[], runOptions: RunOptions = {}) {
       return new Promise<ProgramResult>((resolve) => {
         let stdout = '';

@@ -30,7 +30,8 @@ export const nodeExecutableLookup: ExecutableLookup = {
   },
 };
 
-function onPath(name: string, lookup: ExecutableLookup): string | null {
+/** The first executable named `name` in the lookup's PATH (absolute folders only), or null. */
+export function onPath(name: string, lookup: ExecutableLookup = nodeExecutableLookup): string | null {
   for (const folder of (lookup.env.PATH ?? '').split(delimiter)) {
     if (!folder || !isAbsolute(folder)) continue;
     const candidate = join(folder, name);
