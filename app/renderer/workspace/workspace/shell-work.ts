@@ -1,9 +1,8 @@
 // What the shell reads of the current chat's Work state, as the Work state hook supplies it.
 import { useCallback, useMemo, useRef } from 'react';
-import { useWorkspaceWork, type WorkspaceWorkView } from './use-workspace-work';
+import type { WorkspaceWorkView } from './use-workspace-work';
 import { independentWorkJobs as independentJobs, NO_JOB_IDS } from './work-job-observers';
 import type { ChatMessage } from './work-records';
-import type { PreparedEchoRef } from './work-state-reader';
 
 export interface WorkJobItem {
   readonly id: string;
@@ -101,17 +100,6 @@ export function shellWorkFromView(
     permissionNeeds: state.permissionNeeds ?? NONE,
     workCwd: state.workCwd ?? null,
   };
-}
-
-export interface ShellWorkSettings extends ShellWorkExtras {
-  readonly onOwnerWithdrawn?: (chatId: string) => void;
-  readonly preparedEcho?: PreparedEchoRef | null;
-}
-
-/** What the shell reads of the current chat's Work, from the Work state hook. */
-export function useShellWork(sessionId: string | null, settings: ShellWorkSettings = {}): ShellWorkView {
-  const work = useWorkspaceWork(sessionId, settings.onOwnerWithdrawn, settings.preparedEcho);
-  return useShellWorkOf(work, sessionId, settings);
 }
 
 /** The shell's view of a Work state hook that the caller already holds. */
