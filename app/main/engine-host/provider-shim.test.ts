@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startProviderShim, upstreamUrl, type ShimClock } from './provider-shim';
+import { startProviderShim, upstreamUrl } from './provider-shim';
+import type { ZorClock } from './zor-runtime';
 import { post, startUpstream } from './testing/loopback-upstream';
 
 const open: Array<{ close(): Promise<void> }> = [];
@@ -10,7 +11,7 @@ afterEach(async () => {
 
 async function rig(
   handler: Parameters<typeof startUpstream>[0],
-  options: { token?: () => string | undefined; base?: string; idleTimeoutMs?: number; toolTimeoutMs?: number; clock?: ShimClock } = {},
+  options: { token?: () => string | undefined; base?: string; idleTimeoutMs?: number; toolTimeoutMs?: number; clock?: ZorClock } = {},
 ) {
   const upstream = await startUpstream(handler);
   const shim = await startProviderShim({
@@ -98,11 +99,16 @@ describe('provider shim chat', () => {
   it('destroys the connection when the provider pauses past the idle time-out', async () => {
     // The idle timer fires when the test says, after the first chunk came through: a loaded machine
     // must not turn a slow answer into a time-out before the stream began.
-    const timers = new Map<number, () => void>();
+    type Timer = ReturnType<ZorClock['setTimeout']>;
+    const timers = new Map<Timer, () => void>();
     let next = 0;
-    const clock: ShimClock = {
-      setTimeout: (run) => (timers.set(++next, run), next),
-      clearTimeout: (timer) => void timers.delete(timer as number),
+    const clock: ZorClock = {
+      setTimeout: (run) => {
+        const timer = ++next as unknown as Timer;
+        timers.set(timer, run);
+        return timer;
+      },
+      clearTimeout: (timer) => void timers.delete(timer),
     };
     const { root } = await rig((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });

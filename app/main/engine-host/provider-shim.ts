@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { rewriteAgentUsageGuardResponse } from './agent-usage-guard';
 import { readBody, writeWithBackPressure } from './gateway-shim';
+import type { ZorClock } from './zor-runtime';
 
 export const ALLOWED_PATHS = new Set(['/v1/chat/completions', '/v1/tools/search', '/v1/tools/fetch']);
 export const PROVIDER_IDLE_TIMEOUT_MS = 120_000;
@@ -21,18 +22,10 @@ export interface ProviderShimOptions {
   idleTimeoutMs?: number;
   toolTimeoutMs?: number;
   /** The timers of the idle and tool time-outs; the process's own by default. */
-  clock?: ShimClock;
+  clock?: ZorClock;
 }
 
-export interface ShimClock {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
-const PROCESS_CLOCK: ShimClock = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-};
+const PROCESS_CLOCK: ZorClock = { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (timer) => clearTimeout(timer) };
 
 export interface ProviderShim {
   readonly baseURL: string;
@@ -145,9 +138,9 @@ export function startProviderShim(options: ProviderShimOptions): Promise<Provide
 
   const chat = async (req: IncomingMessage, res: ServerResponse, remainder: string, query: string, raw: Buffer, token: string, gone: AbortSignal) => {
     const abort = new AbortController();
-    let timer: unknown;
+    let timer: ReturnType<ZorClock['setTimeout']> | undefined;
     const arm = () => {
-      clock.clearTimeout(timer);
+      if (timer !== undefined) clock.clearTimeout(timer);
       timer = clock.setTimeout(() => abort.abort(), idleMs);
     };
     const onGone = () => abort.abort();
@@ -198,7 +191,7 @@ export function startProviderShim(options: ProviderShimOptions): Promise<Provide
         res.destroy();
       }
     } finally {
-      clock.clearTimeout(timer);
+      if (timer !== undefined) clock.clearTimeout(timer);
       gone.removeEventListener('abort', onGone);
     }
   };
