@@ -436,3 +436,22 @@ describe('updates', () => {
     expect(within(screen.getByRole('alertdialog')).getByText('Обновить Нирку сейчас?')).toBeTruthy();
   });
 });
+
+describe('under the sign-in gate', () => {
+  it('the layout is read while the sign-in screen stands in, and again once the shell replaces it', async () => {
+    vi.useFakeTimers();
+    const fake = engineHarnessFake();
+    const changes = pushes<unknown>();
+    setup(fake);
+    installBridge({ desktopAccount: { subscribe: changes.subscribe, snapshot: async () => ({ status: 'signed_out', loading: false }) } });
+    render(<Workspace features={features} />);
+    await settle();
+    expect(screen.getByRole('main', { name: 'Вход в Нирку' })).toBeTruthy();
+    await tick(800);
+    expect(fake.callsOf('chatLayoutState')).toHaveLength(3);
+    act(() => changes.push({ status: 'authenticated', loading: false, email: 'a@x.ru', name: 'А', plan: null, energy: 1 }));
+    expect(document.querySelector('.desktop-workspace')!.getAttribute('data-screen')).toBe('zor-chat');
+    await tick(400);
+    expect(fake.callsOf('chatLayoutState')).toHaveLength(5);
+  });
+});
