@@ -7,7 +7,6 @@ import { ConnectionBanner } from '../composer/ConnectionBanner';
 import { WorkApprovalHost, WorkQuestionHost } from '../composer/work-panel-hosts';
 import { AboutHost } from '../dialogs/AboutHost';
 import { BottomPanel } from '../dialogs/BottomPanel';
-import { ModalPanel } from '../dialogs/ModalPanel';
 import { OnboardingHost } from '../dialogs/OnboardingHost';
 import { ProfileMenuPopover } from '../dialogs/ProfileMenuPopover';
 import { SearchDialog } from '../dialogs/SearchDialog';
@@ -29,7 +28,7 @@ import { FeaturePanels } from '../navigation/FeaturePanels';
 import { GlobalRail } from '../navigation/GlobalRail';
 import { useNewChatFocus } from '../navigation/use-new-chat-focus';
 import { useResultsPaneResize, useSidebarResize } from '../navigation/use-pane-resize';
-import { BetaSettingsSurface, type SettingsSection } from '../settings/BetaSettingsSurface';
+import { BetaSettingsSurface } from '../settings/BetaSettingsSurface';
 import { useBetaSettingsShortcut } from '../settings/use-beta-settings-shortcut';
 import { ConversationRegion } from './ConversationRegion';
 import { pageBridge } from './page-bridge';
@@ -41,7 +40,11 @@ import { useBottomPanel } from './use-bottom-panel';
 import { useFeedSkeleton } from './use-feed-skeleton';
 import { useNewChatShortcut, type NewChatShortcutOptions } from './use-new-chat-shortcut';
 import { useWorkspaceSessions } from './use-workspace-sessions';
-import { deriveLayout, isBlockedByModal, RELOAD_TEXT, type Surface } from './workspace-layout';
+import { deriveLayout, isBlockedByModal, RELOAD_TEXT } from './workspace-layout';
+import { ConnectionsDialog } from './ConnectionsDialog';
+import { useChatFind } from './use-chat-find';
+import { usePageKeys } from './use-page-keys';
+import { useSettingsSurface } from './use-settings-surface';
 import { WorkspaceLeftNav } from './WorkspaceLeftNav';
 import { WorkspaceRightPane } from './WorkspaceRightPane';
 import { lastTurnChanges } from './right-pane-model';
@@ -76,6 +79,8 @@ export interface WorkspaceProps extends Partial<NewChatShortcutOptions> {
 }
 
 const NO_LOSS: ReloadLossInputs = { draftStorageState: 'available', draftText: '', unsavedSelection: false };
+const NO_MESSAGES: readonly never[] = Object.freeze([]);
+const resultsPaneElement = () => document.querySelector<HTMLElement>('.results-pane');
 const ENERGY_IDS = new Set(['energy-close', 'energy-add', 'energy-manage']);
 
 function useOnline(): boolean {
@@ -103,7 +108,6 @@ export function Workspace(props: WorkspaceProps = {}) {
     const snapshot = account.betaAccount;
     return (
       <>
-        <GatedShortcut onNewChat={props.onNewChat ?? (() => void sessions.newSession())} />
         <GatedLayoutPoll />
         <BetaAuthGate
           status={snapshot === null ? 'loading' : (snapshot.status as Exclude<typeof snapshot.status, 'authenticated'>)}
@@ -126,12 +130,6 @@ function GatedLayoutPoll() {
   return null;
 }
 
-// Under the gate there is no shell to start a chat in, but the key stays the page's.
-function GatedShortcut({ onNewChat }: { onNewChat: () => void }) {
-  useNewChatShortcut({ onNewChat, surfaceOpen: true });
-  return null;
-}
-
 interface ShellProps extends WorkspaceProps {
   sessions: ReturnType<typeof useWorkspaceSessions>;
   account: ReturnType<typeof useAccountState>;
@@ -146,15 +144,19 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
 
   const [left, setLeft] = useState(true);
   const [activeFeatureId, setActiveFeatureId] = useState<string | null>(homeFeatureId);
-  const [surface, setSurface] = useState<Surface>(null);
+  const connectionsDialogRef = useRef<HTMLDialogElement>(null);
+  const surfaceControl = useSettingsSurface({
+    hasConnectionsBridge: () => pageBridge().desktopConnections != null,
+    connectionsDialog: () => connectionsDialogRef.current,
+  });
+  const { surface, clearSurface } = surfaceControl;
   useEffect(() => {
     if (!openConnectionsRef) return;
-    openConnectionsRef.current = () => setSurface('connections');
+    openConnectionsRef.current = surfaceControl.openConnections;
     return () => {
       openConnectionsRef.current = null;
     };
-  }, [openConnectionsRef]);
-  const [settingsSection, setSettingsSection] = useState<SettingsSection>('general');
+  }, [openConnectionsRef, surfaceControl.openConnections]);
   const [activityOpen, setActivityOpen] = useState(false);
   const [profileMenuOpen, setProfileMenuOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
@@ -211,8 +213,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   const pluginSurfaces = usePluginSurfacesInventory(pluginsShown, pluginsShown);
   const pluginCreator = usePluginCreator();
   const feedSkeletonVisible = useFeedSkeleton(sessions.loading);
-  const find = useFindBar();
-  const [findQuery, setFindQuery] = useState('');
+  const findBar = useFindBar();
   const settingsRegionRef = useRef<HTMLElement>(null);
 
   const activeFeature = features.features.find((feature) => feature.id === activeFeatureId) ?? null;
@@ -256,7 +257,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     homeFeatureId,
     activeFeatureId,
     setActiveFeatureId,
-    setSurface,
+    clearSurface,
     setRightMode,
     closePreview,
     zorAction: zor.action,
@@ -275,14 +276,16 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   const newChat = useCallback(() => {
     rename.close();
     raiseIntent();
+    clearSurface();
     const engineNew = pageBridge().desktopHarness?.newChatSession;
     if (activeFeatureId === ZOR_CHAT_FEATURE_ID && typeof engineNew === 'function') engineNew().catch(() => undefined);
     else if (onNewChat) onNewChat();
     else void focus.newSession();
-  }, [rename, onNewChat, focus, activeFeatureId, raiseIntent]);
+  }, [rename, onNewChat, focus, activeFeatureId, raiseIntent, clearSurface]);
 
   useNewChatShortcut({
     ...shortcut,
+    renameOpen: rename.target !== null,
     searchOpen: search.open,
     onCloseSearch: search.closeSheet,
     surfaceOpen: surfaceOpen || surface !== null,
@@ -298,39 +301,41 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   const resultsResize = useResultsPaneResize({ open: right, rootRef });
   const bottom = useBottomPanel(bottomRef, layout.featureOpen || layout.settingsOpen);
 
-  const openSettings = useCallback((section: SettingsSection) => {
-    setSettingsSection(section);
-    setProfileMenuOpen(false);
-    setSurface('settings');
-  }, []);
-  const leaveSettings = useCallback(() => setSurface(null), []);
+  const { openSettings: openSurfaceSettings, leaveSettings } = surfaceControl;
+  const openSettings = useCallback(
+    (section: Parameters<typeof openSurfaceSettings>[0]) => {
+      setProfileMenuOpen(false);
+      openSurfaceSettings(section);
+    },
+    [openSurfaceSettings],
+  );
 
   const showFeature = useCallback((id: string) => {
     setActiveFeatureId(id);
     setRightMode('summary');
-    setSurface(null);
-  }, []);
+    clearSurface();
+  }, [clearSurface]);
   const onFeature = useCallback(
     (id: string) => {
       const engineRoutes = homeFeatureId === ZOR_CHAT_FEATURE_ID && typeof pageBridge().desktopHarness?.rightSidebarAction === 'function';
       if (engineRoutes && (id === 'scheduled' || id === 'zor-plugins')) {
         // The engine chat shows its own schedules and plugins pages.
         setActiveFeatureId(ZOR_CHAT_FEATURE_ID);
-        setSurface(null);
+        clearSurface();
         setPreviewOpen(false);
         zor.action(id === 'scheduled' ? 'schedules' : 'plugins');
         return;
       }
       showFeature(id);
     },
-    [homeFeatureId, showFeature, zor.action],
+    [homeFeatureId, showFeature, clearSurface, zor.action],
   );
   const onHome = useCallback(() => {
     setActiveFeatureId(homeFeatureId);
     setPreviewOpen(false);
-    setSurface(null);
+    clearSurface();
     if (homeFeatureId === ZOR_CHAT_FEATURE_ID) zor.action('chat');
-  }, [homeFeatureId, zor.action]);
+  }, [homeFeatureId, clearSurface, zor.action]);
 
   // Features opened from outside the rail.
   useEffect(() => {
@@ -359,7 +364,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
         }
         setActiveFeatureId(id);
         setRightMode('summary');
-        setSurface(null);
+        clearSurface();
         setPreviewOpen(false);
       });
     } catch {
@@ -368,7 +373,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     return () => {
       if (typeof unsubscribe === 'function') unsubscribe();
     };
-  }, []);
+  }, [clearSurface]);
 
   const onToggleLeft = useCallback(() => {
     if (activeFeatureId === ZOR_CHAT_FEATURE_ID && zor.toggleLeft()) return;
@@ -380,9 +385,10 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     (id: string) => {
       rename.close();
       raiseIntent();
+      clearSurface();
       focus.selectSession(id);
     },
-    [rename, focus, raiseIntent],
+    [rename, focus, raiseIntent, clearSurface],
   );
 
   const requestFeatureReload = useCallback(() => {
@@ -401,6 +407,37 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   }, [work.turnActive, work.workPending, runningChats, update, zor.layout.hasRunningTask]);
 
   const current = sessions.currentSession;
+  const find = useChatFind({
+    messages: current?.messages ?? NO_MESSAGES,
+    open: findBar.open,
+    openRevision: findBar.openRevision,
+    rightOpen: right,
+    rightMode,
+    layoutKey: `${surface ?? ''}|${layout.featureOpen ? activeFeatureId : ''}`,
+    resultsPane: resultsPaneElement,
+  });
+  usePageKeys({
+    state: () => ({
+      surface: surfaceControl.surfaceRef.current,
+      featurePageShown: layout.featureOpen && activeFeatureId !== homeFeatureId,
+      engineSubPageShown: activeFeatureId === ZOR_CHAT_FEATURE_ID && zorPageOf(zor.layout) !== 'chat',
+      previewOpen: sourcePreview.preview !== null,
+      right,
+      rightMode,
+      workConfirmationOpen: send.confirmation != null,
+    }),
+    actions: {
+      toggleBottomPanel: bottom.toggleBottomPanel,
+      openBrowser,
+      returnToSummary,
+      openFileTab: pane.openFileTab,
+      // Going home asks the engine chat for its chat page whichever page it shows.
+      goHome: () => onHome(),
+      closePreview,
+      leaveSettings,
+      browserReturnTarget: pane.browserReturnTarget,
+    },
+  });
   const lastChanges = lastTurnChanges(current?.messages ?? []);
   const busyChat =
     sessions.loading ||
@@ -526,11 +563,11 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           planLabel={account.profile.planLabel}
         />
         {layout.settingsOpen ? (
-          <SettingsRegion regionRef={settingsRegionRef} onLeave={leaveSettings}>
+          <SettingsRegion regionRef={settingsRegionRef} openedFromComposer={surfaceControl.openedFromComposer} onLeave={leaveSettings}>
             <BetaSettingsSurface
-              defaultSection={settingsSection}
+              defaultSection={surfaceControl.defaultSection}
               onClose={leaveSettings}
-              onOpenConnections={() => setSurface('connections')}
+              onOpenConnections={surfaceControl.openConnections}
               connectionsContent={<BetaConnectionsSurface />}
               account={account.accountSection}
               usage={account.usageSection}
@@ -581,6 +618,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
                 onDismissPermissions={() => account.dismissPermissions(sessions.currentSessionId)}
                 onQuestionDock={setQuestionDock}
                 send={send}
+                messages={current?.messages ?? NO_MESSAGES}
                 changedFilesPill={
                   lastChanges && pane.changesView === null ? (
                     <ChangedFilesPill
@@ -651,11 +689,14 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           onCancel={() => setFeatureReloadLossReason(null)}
           onConfirm={() => (reloadPage ?? (() => window.location.reload()))()}
         />
-        {surface === 'connections' && (
-          <ModalPanel label="Подключения" onClose={() => setSurface(null)}>
-            <BetaConnectionsSurface />
-          </ModalPanel>
-        )}
+        <ConnectionsDialog
+          dialogRef={connectionsDialogRef}
+          shown={surface === 'connections'}
+          onBack={() => openSettings('general')}
+          onClose={surfaceControl.closeConnections}
+        >
+          <BetaConnectionsSurface />
+        </ConnectionsDialog>
         <ShortcutsDialog open={shortcuts.open} onClose={shortcuts.closeSheet} />
         <SearchDialog
           open={search.open}
@@ -668,19 +709,25 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           onSelectChat={selectChat}
         />
         {!layout.settingsOpen && (
-          <FindBar
-            open={find.open}
-            query={findQuery}
-            onQueryChange={setFindQuery}
-            matchIndex={0}
-            matchCount={0}
-            onPrev={() => undefined}
-            onNext={() => undefined}
-            onClose={find.closeFind}
-          />
+          <div
+            className="find-bar-host"
+            data-open={findBar.open && find.rightOffset >= 0 ? 'true' : undefined}
+            style={find.rightOffset >= 0 ? { right: `${find.rightOffset}px` } : undefined}
+          >
+            <FindBar
+              open={findBar.open}
+              query={find.query}
+              onQueryChange={find.setQuery}
+              matchIndex={find.index}
+              matchCount={find.matches.length}
+              onPrev={find.previous}
+              onNext={find.next}
+              onClose={findBar.closeFind}
+              inputRef={find.inputRef}
+            />
+          </div>
         )}
         {children}
-        <BottomPanelKeys toggle={bottom.toggleBottomPanel} />
       </div>
     </NirkaTooltipProvider>
   );
@@ -703,25 +750,18 @@ function projectNameOf(sessions: ReturnType<typeof useWorkspaceSessions>): strin
   return (project as { displayName?: string; name?: string } | undefined)?.displayName ?? (project as { name?: string } | undefined)?.name ?? null;
 }
 
-// Mod+J toggles the bottom panel.
-function BottomPanelKeys({ toggle }: { toggle: () => void }) {
-  const latest = useRef(toggle);
-  latest.current = toggle;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.ctrlKey === event.metaKey || event.altKey || event.shiftKey || event.repeat) return;
-      if (event.key?.toLowerCase() !== 'j' && event.code !== 'KeyJ') return;
-      event.preventDefault();
-      latest.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
-  return null;
-}
-
-function SettingsRegion({ regionRef, onLeave, children }: { regionRef: RefObject<HTMLElement | null>; onLeave: () => void; children: ReactNode }) {
-  useSettingsFocusTrap(true, regionRef, false);
+function SettingsRegion({
+  regionRef,
+  openedFromComposer,
+  onLeave,
+  children,
+}: {
+  regionRef: RefObject<HTMLElement | null>;
+  openedFromComposer: boolean;
+  onLeave: () => void;
+  children: ReactNode;
+}) {
+  useSettingsFocusTrap(true, regionRef, openedFromComposer);
   return (
     <section
       ref={regionRef as RefObject<HTMLElement>}

@@ -8,7 +8,7 @@ import { createProjectActions, type ProjectApi } from '../navigation/project-act
 import { pageBridge } from './page-bridge';
 import type { ZorChatAction } from './use-zor-chat-layout';
 import type { WorkspaceSessions } from './use-workspace-sessions';
-import type { RightMode, Surface } from './workspace-layout';
+import type { RightMode } from './workspace-layout';
 
 export interface NavigationWiringInputs {
   readonly sessions: WorkspaceSessions;
@@ -22,7 +22,7 @@ export interface NavigationWiringInputs {
   readonly homeFeatureId: string | null;
   readonly activeFeatureId: string | null;
   readonly setActiveFeatureId: (id: string | null) => void;
-  readonly setSurface: (surface: Surface) => void;
+  readonly clearSurface: () => void;
   readonly setRightMode: (mode: RightMode) => void;
   readonly closePreview: () => void;
   readonly zorAction: (action: ZorChatAction) => void;
@@ -31,7 +31,7 @@ export interface NavigationWiringInputs {
 type OpenInProjectAnswer = { ok?: unknown; code?: unknown } | null | undefined;
 
 export function useNavigationWiring(input: NavigationWiringInputs) {
-  const { sessions, focus, closeRename, homeFeatureId, activeFeatureId, setActiveFeatureId, setSurface, setRightMode, closePreview, zorAction } = input;
+  const { sessions, focus, closeRename, homeFeatureId, activeFeatureId, setActiveFeatureId, clearSurface, setRightMode, closePreview, zorAction } = input;
   const { newSession, newSessionInProject, selectSession } = focus;
   const intent = useRef(0);
   const activeRef = useRef(activeFeatureId);
@@ -55,9 +55,9 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
     intent.current += 1;
     closeRename();
     setActiveFeatureId(null);
-    setSurface(null);
+    clearSurface();
     closePreview();
-  }, [closeRename, setActiveFeatureId, setSurface, closePreview]);
+  }, [closeRename, setActiveFeatureId, clearSurface, closePreview]);
 
   const newChat = useCallback(() => {
     leaveForChat();
@@ -83,7 +83,7 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
 
   const newChatInProject = useCallback(
     (projectId: string) => {
-      setSurface(null);
+      clearSurface();
       closePreview();
       closeRename();
       const harness = pageBridge().desktopHarness;
@@ -119,7 +119,7 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
         )
         .finally(() => pendingProjects.current.delete(projectId));
     },
-    [homeIsEngine, actions, pageChatInProject, setActiveFeatureId, setSurface, closePreview, closeRename],
+    [homeIsEngine, actions, pageChatInProject, setActiveFeatureId, clearSurface, closePreview, closeRename],
   );
 
   const openChat = useCallback(
@@ -133,15 +133,15 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
   const openScheduled = useCallback(() => {
     if (homeIsEngine && typeof pageBridge().desktopHarness?.rightSidebarAction === 'function') {
       setActiveFeatureId(ZOR_CHAT_FEATURE_ID);
-      setSurface(null);
+      clearSurface();
       closePreview();
       zorAction('schedules');
       return;
     }
     setActiveFeatureId('scheduled');
     setRightMode('summary');
-    setSurface(null);
-  }, [homeIsEngine, setActiveFeatureId, setSurface, closePreview, zorAction, setRightMode]);
+    clearSurface();
+  }, [homeIsEngine, setActiveFeatureId, clearSurface, closePreview, zorAction, setRightMode]);
 
   const openPluginSurface = useCallback((label: string) => {
     setActivePluginSurface(label);
