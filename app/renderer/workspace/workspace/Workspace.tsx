@@ -199,10 +199,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     closePreview,
   });
   const work = givenWork ?? seamWork;
-  const activity = useNavigationWorkActivity(
-    sessions.sessions.map((row) => row.id),
-    work.runningChatIds,
-  );
+  const activity = useNavigationWorkActivity(sessions.sessions.map((row) => row.id));
   const online = useOnline();
   const search = useSearchSheet();
   const shortcuts = useShortcutsSheet();
