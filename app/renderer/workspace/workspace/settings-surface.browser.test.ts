@@ -100,8 +100,8 @@ describe('the composer across the settings', () => {
     const caret = LINES.indexOf('строка 30');
     const before = await prepareComposer(page, caret, caret, 'forward', scroll);
     await page.keyboard.press('Control+Comma');
-    await page.focus('.workspace-settings-page input[type="range"]');
-    await page.keyboard.press('End');
+    await page.click('.desktop-settings__nav >> text=Внешний вид');
+    for (let size = 15; size < 22; size += 1) await page.click('[aria-label="Увеличить размер текста"]');
     expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--beta-chat-font-size'))).toBe('22px');
     await page.keyboard.press('Escape');
     await frames(page, 4);
@@ -161,7 +161,10 @@ describe('the composer across the settings', () => {
     await page.click('text=Назад к настройкам');
     await frames(page);
     expect(await page.evaluate(() => document.querySelector('dialog:modal'))).toBeNull();
-    expect(await page.evaluate(() => document.querySelector('.beta-settings')?.getAttribute('data-section'))).toBe('general');
+    expect(await page.evaluate(() => ({
+      title: document.querySelector('.desktop-settings__page-title')?.textContent,
+      current: document.querySelector('.desktop-settings__nav [aria-current="page"]')?.textContent,
+    }))).toEqual({ title: 'Общие', current: 'Общие' });
     expect(await focusedLabel(page)).toBe('connections');
     await page.keyboard.press('Escape');
     await frames(page, 4);
