@@ -126,6 +126,6 @@ describe('the text size and choice inputs', () => {
     render(<FontSize control={control} />);
     fireEvent.click(button(/Увеличить/)!);
     fireEvent.click(screen.getByRole('button', { name: 'Вернуть размер текста по умолчанию: 15 px' }));
-    expect((control as { onChange: ReturnType<typeof vi.fn> }).onChange.mock.calls).toEqual([[19], [15]]);
+    expect((control as unknown as { onChange: ReturnType<typeof vi.fn> }).onChange.mock.calls).toEqual([[19], [15]]);
   });
 });

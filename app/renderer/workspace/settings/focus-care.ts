@@ -283,7 +283,8 @@ export function useSettingRetryFocus(label: string, status: SettingControl<unkno
       explicitWait.clear();
       recoveryWait.clear();
     },
-    [explicitWait, recoveryWait],
+    // Only when the row goes away.
+    [],
   );
 
   const retryButtonFocus = {
