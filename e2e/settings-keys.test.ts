@@ -40,4 +40,17 @@ describe('the page keys in the running app', () => {
     await escape();
     await app.waitFor(`!document.querySelector('.find-bar')`, 'the bar gone');
   });
+
+  it('the settings show the panel with exactly the live sections and a build label, and the search finds the appearance', async () => {
+    await chord(',');
+    await app.waitFor(`!!document.querySelector('.desktop-settings__nav')`, 'the settings panel');
+    const items = `[...document.querySelectorAll('.desktop-settings__nav .desktop-settings__nav-item')].map((item) => item.textContent)`;
+    expect(await app.page.runScript(items)).toEqual(['Общие', 'Внешний вид', 'Учетная запись', 'Сочетания клавиш', 'Использование и оплата', 'Подключения']);
+    expect(await app.page.runScript(`document.querySelector('.desktop-settings__build').textContent`)).toMatch(/^Нирка · \d+\.\d+\.\d+$/);
+    await app.page.runScript(`document.querySelector('[aria-label="Поиск по разделам настроек"]').focus()`);
+    await app.page.insertText('тема');
+    await app.waitFor(`${items}.join() === 'Внешний вид'`, 'the search result');
+    await escape();
+    await app.waitFor(`!document.querySelector('.workspace-settings-page')`, 'the settings gone');
+  });
 });

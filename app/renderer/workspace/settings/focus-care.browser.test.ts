@@ -142,3 +142,24 @@ describe('the choice focus', () => {
     await page.close();
   });
 });
+
+describe('the settings panel\'s layout', () => {
+  it.each<[number, boolean, boolean]>([
+    [521, true, false],
+    [520, false, true],
+  ])('at %i px the build label shows: %s, and the sidebar stacks: %s', async (width, label, stacked) => {
+    const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await page.waitForFunction(() => 'kit' in window && [...document.styleSheets].some((s) => s.href?.endsWith('page.css')));
+    await page.evaluate((width) => (window as any).kit.mountPanel(width), width);
+    const layout = await page.evaluate(() => {
+      const build = document.querySelector('.desktop-settings__build')!;
+      const side = document.querySelector('.desktop-settings__sidebar')!.getBoundingClientRect();
+      const content = document.querySelector('.desktop-settings__content')!.getBoundingClientRect();
+      return { label: build.getClientRects().length > 0 && build.textContent, stacked: content.top >= side.bottom };
+    });
+    expect(layout).toEqual({ label: label ? 'Нирка · 0.4.41' : false, stacked });
+    await context.close();
+  });
+});

@@ -1,13 +1,19 @@
 // Test page for the settings rows' focus care in a real browser: rows over records that the test moves
 // through their states (with the same onChange and onRetry throughout), the text size over the page's
-// own provider, and a switch for the window being in front or not.
+// own provider, a switch for the window being in front or not, and the settings panel at a chosen width.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { BetaFontSizeProvider } from '../../foundation/BetaFontSizeProvider';
 import { useBetaFontSizeControl } from '../appearance-context';
+import { DesktopSettingsPanel } from '../DesktopSettingsPanel';
 import { Choice, Field, FontSize, Toggle } from '../fields';
 import type { SettingControl } from '../setting-control';
+
+const link = document.createElement('link');
+link.rel = 'stylesheet';
+link.href = 'page.css';
+document.head.append(link);
 
 type State = 'ready' | 'retry' | 'loading' | 'saving';
 const rows: Record<string, { state: State; value: string | boolean; error?: string }> = {
@@ -89,6 +95,17 @@ Object.assign(window, {
       behind = flag;
       if (flag) window.dispatchEvent(new Event('blur'));
       else window.dispatchEvent(new Event('focus'));
+    },
+    /** The settings panel alone in a box of the given width. */
+    mountPanel(width: number) {
+      const root = createRoot(document.getElementById('root')!);
+      flushSync(() =>
+        root.render(
+          <div style={{ width, height: 600 }}>
+            <DesktopSettingsPanel appInfo={{ name: 'Нирка', version: '0.4.41' }} onOpenConnections={() => undefined} />
+          </div>,
+        ),
+      );
     },
     mount() {
       const root = createRoot(document.getElementById('root')!);
