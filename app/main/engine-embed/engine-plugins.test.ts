@@ -32,7 +32,7 @@ async function rig(options: { hold?: boolean } = {}) {
     ownerUrl: PAGE,
     userData,
     shell,
-    host: { currentUrl: () => null, ensureEmbeddedUrl: async () => (starts++, null), setEmbeddedVisible: () => undefined, takePendingViewReset: () => false },
+    host: { currentUrl: () => null, ensureEmbeddedUrl: async () => (starts++, null), setEmbeddedVisible: () => undefined, takePendingViewReset: () => false, restart: async () => undefined },
   });
   return { window, plugins, starts: () => starts, page: shell.control.page(window.contents) };
 }
@@ -44,8 +44,10 @@ describe('the engine plugin channels', () => {
     expect(await r.page.mainFrame.end.invoke(ZOR_WEB_IPC.PLUGINS_TOGGLE, 'x', 'on')).toEqual({ ok: false, message: 'Некорректный плагин.' });
     expect(await r.page.mainFrame.end.invoke(ZOR_WEB_IPC.PLUGINS_SETTINGS_BACK)).toBeUndefined();
     expect(await r.page.mainFrame.end.invoke(ZOR_WEB_IPC.EMBED_SHOW, { x: 0 })).toEqual({ state: 'error', message: 'Некорректные границы панели ZOR.' });
+    expect(await r.page.mainFrame.end.invoke(ZOR_WEB_IPC.PLUGINS_INDEX_SOURCES)).toEqual({ state: 'ready', sources: [] });
+    expect(await r.page.mainFrame.end.invoke(ZOR_WEB_IPC.PLUGINS_ADD_SOURCE, 'nope')).toEqual({ state: 'unavailable', message: 'Нужен http(s) URL индекса.' });
     const other = r.page.addFrame('https://elsewhere.nirka.test/');
-    for (const channel of [ZOR_WEB_IPC.PLUGINS_SNAPSHOT, ZOR_WEB_IPC.PLUGINS_TOGGLE, ZOR_WEB_IPC.EMBED_SHOW, ZOR_WEB_IPC.EMBED_HIDE, ZOR_WEB_IPC.PLUGINS_SETTINGS_SAVE]) {
+    for (const channel of [ZOR_WEB_IPC.PLUGINS_SNAPSHOT, ZOR_WEB_IPC.PLUGINS_TOGGLE, ZOR_WEB_IPC.EMBED_SHOW, ZOR_WEB_IPC.EMBED_HIDE, ZOR_WEB_IPC.PLUGINS_SETTINGS_SAVE, ZOR_WEB_IPC.PLUGINS_ADD_SOURCE]) {
       await expect(other.end.invoke(channel)).rejects.toThrow('ZOR_WEB_OWNER_REQUIRED');
     }
     r.plugins.dispose();

@@ -5,12 +5,15 @@ import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import type { ChannelCall, PageContents, Shell } from '../shell/port.ts';
 import type { OwnerOptions } from '../work-bridge/owner-options.ts';
 import { applyZorWebTheme } from '../engine-host/zor-start-helpers.ts';
+import { createIndexSources } from './plugin-index-sources.ts';
 import { createPluginActions } from './plugin-settings.ts';
 import { createPluginsSnapshotCache, debugTiming, readPluginsLive, ZOR_PLUGINS_PREWARM_DELAY_MS, zorPluginsSnapshotPath } from './plugins-snapshot.ts';
 import { createPluginsView, type PluginsViewHost } from './plugins-view.ts';
 
 export interface EnginePluginsOptions extends OwnerOptions {
-  readonly host: PluginsViewHost;
+  readonly host: PluginsViewHost & { restart(): Promise<unknown> };
+  /** Closes every engine view of the embedding; by default the bridge view. */
+  readonly reset?: () => void;
   readonly userData: string;
   readonly shell: Pick<Shell, 'app' | 'windows' | 'desktop' | 'theme'>;
   /** Other engine views whose keyboard focus the warm-up gives back. */
@@ -35,6 +38,9 @@ const CHANNELS = [
   ZOR_WEB_IPC.PLUGINS_SETTINGS,
   ZOR_WEB_IPC.PLUGINS_SETTINGS_SAVE,
   ZOR_WEB_IPC.PLUGINS_SETTINGS_BACK,
+  ZOR_WEB_IPC.PLUGINS_INDEX_SOURCES,
+  ZOR_WEB_IPC.PLUGINS_ADD_SOURCE,
+  ZOR_WEB_IPC.PLUGINS_REMOVE_SOURCE,
 ] as const;
 
 export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugins {
@@ -59,6 +65,7 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
   const bridge = { preparePluginBridge: () => view.preparePluginBridge(), waitForPluginContent: () => view.waitForPluginContent() };
   const cache = createPluginsSnapshotCache({ read: () => readPluginsLive(bridge), file: zorPluginsSnapshotPath(options.userData) });
   const actions = createPluginActions({ bridge, cache });
+  const indexSources = createIndexSources({ userData: options.userData, restart: () => options.host.restart(), reset: () => (options.reset ?? view.dispose)() });
 
   const ownsCall = (call: ChannelCall): boolean => {
     try {
@@ -80,6 +87,9 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
     [ZOR_WEB_IPC.PLUGINS_SETTINGS]: (name) => actions.openPluginSettings(name),
     [ZOR_WEB_IPC.PLUGINS_SETTINGS_SAVE]: (plugin, values) => actions.savePluginSettings(plugin, values),
     [ZOR_WEB_IPC.PLUGINS_SETTINGS_BACK]: async () => void (await actions.closePluginSettings()),
+    [ZOR_WEB_IPC.PLUGINS_INDEX_SOURCES]: () => indexSources.list(),
+    [ZOR_WEB_IPC.PLUGINS_ADD_SOURCE]: (url) => indexSources.add(url),
+    [ZOR_WEB_IPC.PLUGINS_REMOVE_SOURCE]: (url) => indexSources.remove(url),
   };
   for (const channel of CHANNELS) {
     options.channels.handle(channel, (call: ChannelCall, ...args: unknown[]) => {

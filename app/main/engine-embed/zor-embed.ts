@@ -22,7 +22,7 @@ export function installZorEmbed(
   const { host, shell, userData } = options;
   // The engine's plugins need the whole host and the shell's views; without them there are none.
   const plugins =
-    shell && typeof userData === 'string' && host.currentUrl && host.setEmbeddedVisible && host.takePendingViewReset
+    shell && typeof userData === 'string' && host.currentUrl && host.setEmbeddedVisible && host.takePendingViewReset && host.restart
       ? installEnginePlugins({ ...options, shell, userData, host: host as EnginePluginsOptions['host'] })
       : null;
   return Object.freeze({
