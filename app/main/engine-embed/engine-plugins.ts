@@ -5,7 +5,9 @@ import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import type { ChannelCall, PageContents, Shell } from '../shell/port.ts';
 import type { OwnerOptions } from '../work-bridge/owner-options.ts';
 import { applyZorWebTheme } from '../engine-host/zor-start-helpers.ts';
+import { zorWebHome } from '../engine-host/zor-start-helpers.ts';
 import { createIndexSources } from './plugin-index-sources.ts';
+import { createPluginMarket } from './plugin-market.ts';
 import { createPluginActions } from './plugin-settings.ts';
 import { createPluginsSnapshotCache, debugTiming, readPluginsLive, ZOR_PLUGINS_PREWARM_DELAY_MS, zorPluginsSnapshotPath } from './plugins-snapshot.ts';
 import { createPluginsView, type PluginsViewHost } from './plugins-view.ts';
@@ -41,6 +43,11 @@ const CHANNELS = [
   ZOR_WEB_IPC.PLUGINS_INDEX_SOURCES,
   ZOR_WEB_IPC.PLUGINS_ADD_SOURCE,
   ZOR_WEB_IPC.PLUGINS_REMOVE_SOURCE,
+  ZOR_WEB_IPC.PLUGINS_DISCOVER,
+  ZOR_WEB_IPC.PLUGINS_INSTALL,
+  ZOR_WEB_IPC.PLUGINS_INSTALL_STATUS,
+  ZOR_WEB_IPC.PLUGINS_CHECK_UPDATES,
+  ZOR_WEB_IPC.PLUGINS_ACTION,
 ] as const;
 
 export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugins {
@@ -65,6 +72,7 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
   const bridge = { preparePluginBridge: () => view.preparePluginBridge(), waitForPluginContent: () => view.waitForPluginContent() };
   const cache = createPluginsSnapshotCache({ read: () => readPluginsLive(bridge), file: zorPluginsSnapshotPath(options.userData) });
   const actions = createPluginActions({ bridge, cache });
+  const market = createPluginMarket({ bridge, home: zorWebHome(options.userData) });
   const indexSources = createIndexSources({ userData: options.userData, restart: () => options.host.restart(), reset: () => (options.reset ?? view.dispose)() });
 
   const ownsCall = (call: ChannelCall): boolean => {
@@ -90,6 +98,11 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
     [ZOR_WEB_IPC.PLUGINS_INDEX_SOURCES]: () => indexSources.list(),
     [ZOR_WEB_IPC.PLUGINS_ADD_SOURCE]: (url) => indexSources.add(url),
     [ZOR_WEB_IPC.PLUGINS_REMOVE_SOURCE]: (url) => indexSources.remove(url),
+    [ZOR_WEB_IPC.PLUGINS_DISCOVER]: () => market.discoverPlugins(),
+    [ZOR_WEB_IPC.PLUGINS_INSTALL]: (name) => market.installDiscoverPlugin(name),
+    [ZOR_WEB_IPC.PLUGINS_INSTALL_STATUS]: (name) => market.pluginInstallStatus(name),
+    [ZOR_WEB_IPC.PLUGINS_CHECK_UPDATES]: (plugin) => market.checkPluginUpdates(plugin),
+    [ZOR_WEB_IPC.PLUGINS_ACTION]: (plugin, actionId) => market.runPluginAction(plugin, actionId),
   };
   for (const channel of CHANNELS) {
     options.channels.handle(channel, (call: ChannelCall, ...args: unknown[]) => {

@@ -81,6 +81,7 @@ describe('plugin settings', () => {
       plugin: 'Цикл',
       title: 'Цикл',
       saveLabel: 'Сохранить',
+      actions: [{ id: 'remove', label: 'Удалить', danger: true }],
       fields: [
         { id: 'endpoint', label: 'Адрес', kind: 'text', value: '' },
         { id: 'token', label: 'Ключ', kind: 'password', value: 'stored-secret' },
