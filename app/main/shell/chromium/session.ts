@@ -5,6 +5,7 @@ import {
   partitionFolder,
   isPersistentPartition,
   type CompletedRequest,
+  type CookieFilter,
   type DownloadEvent,
   type FailedRequest,
   type PermissionCheckHandler,
@@ -113,7 +114,17 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       ensurePrivateFolderSync(userDataFolder);
       ensurePrivateFolderSync(this.storagePath);
     }
-    this.cookies = createCookieStore({ now: () => core.now(), file: this.storagePath ? join(this.storagePath, COOKIE_FILE_NAME) : null });
+    const store = createCookieStore({ now: () => core.now(), file: this.storagePath ? join(this.storagePath, COOKIE_FILE_NAME) : null });
+    // Pages set cookies inside Chromium: reads and removals take those in first, or they would miss them.
+    const pull = async () => {
+      await this.#opened?.mirror.pull().catch((error: unknown) => core.log(`cookie read from the browser failed: ${describeError(error)}`));
+    };
+    this.cookies = Object.freeze({
+      ...store,
+      get: async (filter: CookieFilter) => (await pull(), store.get(filter)),
+      remove: async (url: string, name: string) => (await pull(), store.remove(url, name)),
+      clear: async () => (await pull(), store.clear()),
+    });
     this.#filter = createSessionRequestFilter((line) => core.log(`${partition}: ${line}`));
     this.#routing = new PartitionRouting({
       partition,

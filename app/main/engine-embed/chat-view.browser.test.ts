@@ -1,0 +1,138 @@
+// The chat view on the Chromium shell against the stand-in engine's web child: loading, a page that
+// replaces itself, a lost renderer, an engine restart, and the view's link and navigation rules.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildRuntimeFolder } from '../../../standins/engine/build-runtime.ts';
+import { startWebChild, type WebChild } from '../../../standins/engine/testing/web-child.ts';
+import type { ChromiumContents } from '../shell/chromium/contents.ts';
+import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell.ts';
+import type { ShellWindow } from '../shell/port.ts';
+import { createZorChatView, type ZorChatView } from './chat-view.ts';
+import { EMBED_TIMERS, type EmbedContext, type ZorEmbedHost } from './embed-ports.ts';
+
+const folder = mkdtempSync(join(tmpdir(), 'chat view '));
+const runtime = join(folder, 'runtime');
+const BOUNDS = { x: 40, y: 30, width: 700, height: 500 };
+let shell: ChromiumShell;
+let window: ShellWindow;
+const children: WebChild[] = [];
+let homes = 0;
+
+beforeAll(async () => {
+  buildRuntimeFolder(runtime);
+  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), headless: true });
+  await shell.app.whenReady();
+  const page = join(folder, 'page.html');
+  writeFileSync(page, '<!doctype html><body style="margin:0;background:#fff"></body>');
+  window = shell.windows.create({ width: 800, height: 600 });
+  await window.loadFile(page);
+});
+
+afterAll(async () => {
+  await Promise.all(children.map((child) => child.stop()));
+  await shell?.dispose();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function engine(scenario?: unknown): Promise<WebChild> {
+  homes += 1;
+  const child = await startWebChild(runtime, join(folder, `home ${homes}`), { scenario });
+  children.push(child);
+  return child;
+}
+
+function chatOn(host: ZorEmbedHost, record: { logs: string[]; opened: string[] }): ZorChatView {
+  const context: EmbedContext = {
+    options: {
+      channels: shell.channels,
+      ownerWindow: window,
+      ownerUrl: window.contents.getURL(),
+      host,
+      userData: folder,
+      createView: (options) => shell.windows.createView(options),
+      clearPartitionCookies: (partition) => shell.sessions.fromPartition(partition).cookies.clear(),
+      openExternal: (url) => void record.opened.push(url),
+      applyTheme: async () => undefined,
+      log: (level, line) => void record.logs.push(`[${level}] ${line}`),
+    },
+    window,
+    timers: EMBED_TIMERS,
+    // The pauses are not what these rows look at.
+    pause: () => new Promise((resolve) => setImmediate(resolve)),
+    setVisible: () => undefined,
+  };
+  return createZorChatView(context, { scheduleWorkspaceSync: () => undefined });
+}
+
+const hostOf = (url: () => string | null): ZorEmbedHost => ({ currentUrl: url, ensureEmbeddedUrl: async () => url() });
+const inView = (chat: ZorChatView, code: string) => chat.current()!.contents.runScript(code);
+
+describe('the chat view against the engine\'s web child', () => {
+  it('loads the page into the view at the bounds, and the page replacing itself before its load counts as loaded', async () => {
+    const child = await engine({ page: { replaceWith: '/chat' } });
+    const record = { logs: [] as string[], opened: [] as string[] };
+    const chat = chatOn(hostOf(() => child.url), record);
+    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+    expect(chat.current()!.getBounds()).toEqual(BOUNDS);
+    expect(record.logs.filter((line) => line.includes('ZOR chat page load '))).toEqual([]);
+    await expect.poll(() => inView(chat, `location.pathname + ' ' + !!document.querySelector('[contenteditable="true"]')`)).toBe('/chat true');
+    expect(await inView(chat, 'document.title')).toBe('Нирка');
+    chat.close({ detachFirst: true });
+  });
+
+  it('after a lost renderer answers no page, then loads it again over a live page', async () => {
+    const child = await engine();
+    const record = { logs: [] as string[], opened: [] as string[] };
+    const chat = chatOn(hostOf(() => child.url), record);
+    await chat.show(BOUNDS);
+    const page = (chat.current()!.contents as ChromiumContents).page!;
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => record.logs.some((line) => /^\[warn\] ZOR chat page process gone: \S+ exitCode=-?\d+$/.test(line))).toBe(true);
+    expect(await chat.waitForChatReady(400)).toBeNull();
+    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+    await expect.poll(() => inView(chat, `!!document.querySelector('[contenteditable="true"]')`)).toBe(true);
+    chat.close({ detachFirst: true });
+  });
+
+  it('loads a restarted engine\'s new address in the same view, without the old page\'s cookie', async () => {
+    const first = await engine();
+    let current = first.url;
+    const record = { logs: [] as string[], opened: [] as string[] };
+    const chat = chatOn(hostOf(() => current), record);
+    await chat.show(BOUNDS);
+    const view = chat.current();
+    await inView(chat, `document.cookie = 'old=1; path=/'; localStorage.setItem('kept', 'yes'); true`);
+    chat.hide();
+    const second = await engine();
+    current = second.url;
+    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+    expect(chat.current()).toBe(view);
+    expect(await inView(chat, 'location.origin')).toBe(second.origin);
+    expect(await inView(chat, `document.cookie.includes('old=1')`)).toBe(false);
+    // Signed in from the new token: the page's own requests are answered.
+    expect(await inView(chat, `fetch('/__standin/report').then((r) => r.status)`)).toBe(200);
+    chat.close({ detachFirst: true });
+  });
+
+  it('opens https links outside, ignores http ones, and keeps the view on the engine\'s origin', async () => {
+    const child = await engine();
+    const record = { logs: [] as string[], opened: [] as string[] };
+    const chat = chatOn(hostOf(() => child.url), record);
+    await chat.show(BOUNDS);
+    const click = (href: string) =>
+      inView(chat, `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); return true; })()`);
+    await click('https://docs.example/page');
+    await click('http://docs.example/page');
+    await expect.poll(() => record.opened).toEqual(['https://docs.example/page']);
+    await inView(chat, `location.href = 'https://elsewhere.example/'; true`).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await inView(chat, 'location.origin')).toBe(child.origin);
+    await inView(chat, `location.href = '/plugins'; true`).catch(() => undefined);
+    await expect.poll(() => inView(chat, 'location.pathname').catch(() => '')).toBe('/plugins');
+    chat.close({ detachFirst: true });
+  });
+});
+
