@@ -366,6 +366,24 @@ describe('showing the chat', () => {
   });
 });
 
+describe('the chat page\'s console lines', () => {
+  it('hands the computer-use permission lines to the permission flow and ignores the rest', async () => {
+    const lines: string[] = [];
+    const told: (PageContents | null)[] = [];
+    install({ onCuaPermissionMessage: (line) => void lines.push(line), onChatWebContents: (contents) => void told.push(contents) });
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    const view = chatView()!;
+    expect(told).toEqual([view.contents]);
+    const control = shell.control.page(view.contents);
+    for (const line of ['__NIRKA_CUA_PERMISSION__:{"sessionId":"s1","ids":["accessibility"]}', '__NIRKA_CUA_PERMISSION_OPEN__:screen-recording', '__NIRKA_SESSION__:s1', 'plain text']) control.consoleLine(line);
+    expect(lines).toEqual(['__NIRKA_CUA_PERMISSION__:{"sessionId":"s1","ids":["accessibility"]}', '__NIRKA_CUA_PERMISSION_OPEN__:screen-recording']);
+    embed!.dispose();
+    expect(told).toEqual([view.contents, null]);
+    embed = null;
+  });
+});
+
 describe('waiting for the chat to be ready', () => {
   function chatOnly() {
     const context: EmbedContext = {
