@@ -77,7 +77,7 @@ async function shows(): Promise<void> {
     pause: () => Promise.resolve(),
     setVisible: () => undefined,
   };
-  const chat = createZorChatView(context, { scheduleWorkspaceSync: () => undefined });
+  const chat = createZorChatView(context, { scheduleWorkspaceSync: () => undefined, openFeature: () => undefined, reportSession: () => undefined });
   const bounds = { x: 0, y: 0, width: 800, height: 600 };
   const direct: number[] = [];
   const slow: number[] = [];

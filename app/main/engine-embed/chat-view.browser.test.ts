@@ -10,6 +10,8 @@ import type { ChromiumContents } from '../shell/chromium/contents.ts';
 import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell.ts';
 import type { ShellWindow } from '../shell/port.ts';
 import { createZorChatView, type ZorChatView } from './chat-view.ts';
+import { createProjectWorkspaceSync, openProjectSessionScript } from './chat-workspaces.ts';
+import { runFrameScript } from './frame-script.ts';
 import { EMBED_TIMERS, type EmbedContext, type ZorEmbedHost } from './embed-ports.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat view '));
@@ -63,7 +65,7 @@ function chatOn(host: ZorEmbedHost, record: { logs: string[]; opened: string[] }
     pause: () => new Promise((resolve) => setImmediate(resolve)),
     setVisible: () => undefined,
   };
-  return createZorChatView(context, { scheduleWorkspaceSync: () => undefined });
+  return createZorChatView(context, { scheduleWorkspaceSync: () => undefined, openFeature: () => undefined, reportSession: () => undefined });
 }
 
 const hostOf = (url: () => string | null): ZorEmbedHost => ({ currentUrl: url, ensureEmbeddedUrl: async () => url() });
@@ -136,3 +138,64 @@ describe('the chat view against the engine\'s web child', () => {
   });
 });
 
+
+describe('the engine workspaces of the app\'s projects', () => {
+  const created = async (chat: ZorChatView) =>
+    (await inView(chat, `fetch('/__standin/report').then((r) => r.json()).then((report) => report.calls.filter((c) => c.method === 'workspace/create').map((c) => c.request.path))`)) as string[];
+
+  it('offers each folder once, again after a restart or a failed folder, and not for an unchanged list', async () => {
+    const first = await engine({ page: { workspaceCreateFails: ['/p/broken'] } });
+    let current = first.url;
+    const record = { logs: [] as string[], opened: [] as string[] };
+    const chat = chatOn(hostOf(() => current), record);
+    let folders: string[] = ['/p/One', '/p/one', '/p/Two'];
+    const sync = createProjectWorkspaceSync({
+      projectPaths: async () => folders,
+      currentUrl: () => current,
+      waitForChatReady: (timeoutMs) => chat.waitForChatReady(timeoutMs),
+      timers: EMBED_TIMERS,
+    });
+    await chat.show(BOUNDS);
+    await sync.syncProjectWorkspaces();
+    expect(await created(chat)).toEqual(['/p/One', '/p/Two']);
+    await sync.syncProjectWorkspaces();
+    expect(await created(chat)).toEqual(['/p/One', '/p/Two']);
+    const key = sync.syncedKey();
+    folders = [];
+    await sync.syncProjectWorkspaces();
+    expect(sync.syncedKey()).toBe(key);
+    folders = ['/p/One', '/p/broken'];
+    await sync.syncProjectWorkspaces();
+    await sync.syncProjectWorkspaces();
+    expect(await created(chat)).toEqual(['/p/One', '/p/Two', '/p/One', '/p/broken', '/p/One', '/p/broken']);
+    // A sync asked for while one runs is dropped.
+    folders = ['/p/Three'];
+    await Promise.all([sync.syncProjectWorkspaces(), sync.syncProjectWorkspaces()]);
+    expect((await created(chat)).filter((path) => path === '/p/Three')).toHaveLength(1);
+    const second = await engine();
+    current = second.url;
+    chat.hide();
+    await chat.show(BOUNDS);
+    await sync.syncProjectWorkspaces();
+    expect(await created(chat)).toEqual(['/p/Three']);
+    chat.close({ detachFirst: true });
+  });
+
+  it('opens a session in a folder whose path holds quotes, a backslash and a line feed, and stores it as current', async () => {
+    const child = await engine();
+    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    await chat.show(BOUNDS);
+    const path = '/p/it\'s "odd"\\\nhere';
+    const answer = (await runFrameScript(chat.current()!.contents, openProjectSessionScript(path))) as { ok: boolean; sessionId?: string };
+    expect(answer.ok).toBe(true);
+    expect(typeof answer.sessionId).toBe('string');
+    expect(JSON.parse(String(await inView(chat, `localStorage.getItem('zor.sessions.current')`)))).toEqual({ sessionId: answer.sessionId });
+    expect(await created(chat)).toEqual([path]);
+    const failing = await engine({ page: { workspaceCreateFails: [path] } });
+    const other = chatOn(hostOf(() => failing.url), { logs: [], opened: [] });
+    await other.show(BOUNDS);
+    expect(await runFrameScript(other.current()!.contents, openProjectSessionScript(path))).toEqual({ ok: false });
+    chat.close({ detachFirst: true });
+    other.close({ detachFirst: true });
+  });
+});

@@ -5,7 +5,7 @@
  */
 import type { PageContents, ShellView } from '../shell/port.ts';
 import { describeChatError, sameOrigin, shortChatErrorCode } from './chat-errors.ts';
-import { CUA_PERMISSION_CONSOLE_PREFIX, CUA_PERMISSION_OPEN_PREFIX } from './chat-markers.ts';
+import { readChatConsoleLine } from './chat-markers.ts';
 import { chatDocumentScripts, ensureZorConversationScript, nirkaBrandScript, ZOR_CHAT_SHELL_CHECK, ZOR_CHAT_SHELL_CSS } from './chat-page-scripts.ts';
 import { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
 import { isLive, type EmbedContext } from './embed-ports.ts';
@@ -42,7 +42,13 @@ export interface ZorChatView {
   close(options: { detachFirst: boolean }): void;
 }
 
-export function createZorChatView(context: EmbedContext, hooks: { scheduleWorkspaceSync(): void }): ZorChatView {
+export interface ZorChatViewHooks {
+  scheduleWorkspaceSync(): void;
+  openFeature(featureId: string): void;
+  reportSession(sessionId: string): void;
+}
+
+export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks): ZorChatView {
   const { options, window, pause } = context;
   const { host } = options;
   let chatView: ShellView | null = null;
@@ -63,12 +69,14 @@ export function createZorChatView(context: EmbedContext, hooks: { scheduleWorksp
   const live = (): ShellView | null => (isLive(chatView) ? chatView : null);
 
   function routeConsole(line: string): void {
-    if (line.startsWith(CUA_PERMISSION_CONSOLE_PREFIX) || line.startsWith(CUA_PERMISSION_OPEN_PREFIX)) {
-      try {
-        options.onCuaPermissionMessage?.(line);
-      } catch {
-        // the permission flow answers nothing back
-      }
+    try {
+      readChatConsoleLine(line, {
+        openFeature: hooks.openFeature,
+        reportSession: hooks.reportSession,
+        permission: options.onCuaPermissionMessage ? (text) => options.onCuaPermissionMessage!(text) : undefined,
+      });
+    } catch {
+      // a port's failure stays with its owner
     }
   }
 

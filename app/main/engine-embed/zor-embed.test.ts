@@ -107,7 +107,7 @@ function options(overrides: Partial<ZorEmbedOptions> = {}): ZorEmbedOptions {
 const install = (overrides: Partial<ZorEmbedOptions> = {}) => (embed = installZorEmbed(options(overrides)));
 const page = () => shell.control.page(window.contents);
 const call = (channel: string, ...args: unknown[]) => page().mainFrame.end.invoke(channel, ...args);
-const chatView = () => views.find((view) => view.contents.session === shell.sessions.fromPartition(ZOR_CHAT_PARTITION)) ?? null;
+const chatView = () => [...views].reverse().find((view) => !view.contents.isDestroyed() && view.contents.session === shell.sessions.fromPartition(ZOR_CHAT_PARTITION)) ?? null;
 const inWindow = (view: ShellView | null) => view !== null && window.contentView.children().includes(view);
 
 beforeEach(async () => {
@@ -384,6 +384,31 @@ describe('the chat page\'s console lines', () => {
   });
 });
 
+describe('markers and the session report', () => {
+  it('pushes each feature marker to the main window\'s page and reports a session once until it changes', async () => {
+    const sessions: string[] = [];
+    install({ onChatSessionChange: (id) => void sessions.push(id) });
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    const control = shell.control.page(chatView()!.contents);
+    for (const line of ['__NIRKA_OPEN_BROWSER__', '__NIRKA_ENERGY_CLOSE__', '__NIRKA_SESSION__:s1', '__NIRKA_SESSION__:s1', '__NIRKA_SESSION__:s2']) control.consoleLine(line);
+    const pushed = page().pushes().filter((push) => push.channel === ZOR.OPEN_DESKTOP_FEATURE).map((push) => push.args[0]);
+    expect(pushed).toEqual(['browser', 'energy-close']);
+    expect(sessions).toEqual(['s1', 's2']);
+    // The report outlives a reset: the same session is not told again.
+    embed!.reset();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    shell.control.page(chatView()!.contents).consoleLine('__NIRKA_SESSION__:s2');
+    shell.control.page(chatView()!.contents).consoleLine('__NIRKA_SESSION__:s3');
+    expect(sessions).toEqual(['s1', 's2', 's3']);
+  });
+
+  it('answers open-in-project "not ready" until the chat commands exist', async () => {
+    install();
+    expect(await call(ZOR.EMBED_CHAT_OPEN_IN_PROJECT, 'p1')).toEqual({ ok: false, code: 'not-ready' });
+  });
+});
+
 describe('waiting for the chat to be ready', () => {
   function chatOnly() {
     const context: EmbedContext = {
@@ -393,7 +418,7 @@ describe('waiting for the chat to be ready', () => {
       pause: (ms) => new Promise((resolve) => void clock.timers.setTimeout(resolve, ms)),
       setVisible: () => undefined,
     };
-    return createZorChatView(context, { scheduleWorkspaceSync: () => undefined });
+    return createZorChatView(context, { scheduleWorkspaceSync: () => undefined, openFeature: () => undefined, reportSession: () => undefined });
   }
 
   it('answers the page once it is loaded from the host\'s address, and nothing for an old one', async () => {

@@ -8,6 +8,7 @@ import { CodeError } from '../../shared/errors.ts';
 import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
 import { ZOR_EMBED_SHELL_CSS } from './chat-page-scripts.ts';
 import { createZorChatView } from './chat-view.ts';
+import { createOpenInProjectQueue, createProjectWorkspaceSync } from './chat-workspaces.ts';
 import { normalizeEmbedBounds } from './embed-bounds.ts';
 import { EMBED_TIMERS, isLive, type EmbedContext, type ZorEmbedOptions } from './embed-ports.ts';
 import { createEngineView, ZOR_WEB_VIEW_PARTITION } from './embed-views.ts';
@@ -128,7 +129,34 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   let pageLoadedUrl: string | null = null;
   let pageLabel: string | null = null;
 
-  const chat = createZorChatView(context, { scheduleWorkspaceSync: () => undefined });
+  // Never cleared, not even by reset: the same session is not reported twice in a row.
+  let currentChatSessionId: string | null = null;
+  const reportSession = (sessionId: string) => {
+    if (!sessionId || sessionId === currentChatSessionId) return;
+    currentChatSessionId = sessionId;
+    options.onChatSessionChange?.(sessionId);
+  };
+  const openFeature = (featureId: string) => {
+    try {
+      if (!window.isDestroyed() && !window.contents.isDestroyed()) window.contents.push(ZOR.OPEN_DESKTOP_FEATURE, featureId);
+    } catch {
+      // the page is gone
+    }
+  };
+  let workspaces: ReturnType<typeof createProjectWorkspaceSync> | null = null;
+  const chat = createZorChatView(context, {
+    scheduleWorkspaceSync: () => workspaces?.scheduleProjectWorkspaceSync(),
+    openFeature,
+    reportSession,
+  });
+  workspaces = createProjectWorkspaceSync({
+    projectPaths: options.projectPaths,
+    currentUrl: () => host.currentUrl(),
+    waitForChatReady: (timeoutMs) => chat.waitForChatReady(timeoutMs),
+    timers,
+  });
+  // The open steps themselves come with the chat commands; until then every run is "not ready".
+  const openInProject = createOpenInProjectQueue(async () => ({ ok: false, code: 'not-ready' }));
 
   function ensurePluginsView(): ShellView {
     if (isLive(view)) return view;
@@ -276,7 +304,7 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     [ZOR.EMBED_CHAT_HIDE]: () => void chat.hide(),
     [ZOR.EMBED_CHAT_TOGGLE_SIDEBAR]: () => false,
     [ZOR.EMBED_CHAT_NEW_SESSION]: () => false,
-    [ZOR.EMBED_CHAT_OPEN_IN_PROJECT]: () => ({ ok: false, code: 'not-ready' }),
+    [ZOR.EMBED_CHAT_OPEN_IN_PROJECT]: (projectId) => openInProject(typeof projectId === 'string' ? projectId : ''),
     [ZOR.EMBED_CHAT_LAYOUT_STATE]: () => ({ ...REDUCED_LAYOUT }),
     [ZOR.EMBED_CHAT_RIGHT_SIDEBAR]: () => ({ ...REDUCED_LAYOUT, activePage: 'chat' }),
     [ZOR.EMBED_CHAT_CAPTURE]: () => chat.lastCapture(),
