@@ -12,6 +12,7 @@ import type { ShellWindow } from '../shell/port.ts';
 import { createZorChatView, type ZorChatView } from './chat-view.ts';
 import { createProjectWorkspaceSync, openProjectSessionScript } from './chat-workspaces.ts';
 import { runFrameScript } from './frame-script.ts';
+import { HEADER_FALLBACK_MENU_SCRIPT } from './header-fallback-menu.ts';
 import { EMBED_TIMERS, type EmbedContext, type ZorEmbedHost } from './embed-ports.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat view '));
@@ -197,5 +198,57 @@ describe('the engine workspaces of the app\'s projects', () => {
     expect(await runFrameScript(other.current()!.contents, openProjectSessionScript(path))).toEqual({ ok: false });
     chat.close({ detachFirst: true });
     other.close({ detachFirst: true });
+  });
+});
+
+describe('the header fallback menu in the chat page', () => {
+  it('toggles one menu of disabled items that Tab never reaches, closed by a press outside or Escape', async () => {
+    const child = await engine();
+    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    await chat.show(BOUNDS);
+    const toggle = () => inView(chat, `(() => { ${HEADER_FALLBACK_MENU_SCRIPT}\n toggleNirkaHeaderFallbackMenu(); return document.getElementById('nirka-header-fallback-menu').getAttribute('data-visible'); })()`);
+    expect(await toggle()).toBe('true');
+    expect(await toggle()).toBeNull();
+    for (let i = 0; i < 5; i += 1) await toggle();
+    expect(await inView(chat, `document.querySelectorAll('#nirka-header-fallback-menu').length`)).toBe(1);
+    const menu = (await inView(
+      chat,
+      `(() => { const m = document.getElementById('nirka-header-fallback-menu'); return { last: document.body.lastElementChild === m, role: m.getAttribute('role'), label: m.getAttribute('aria-label'),
+        items: [...m.querySelectorAll('.nirka-hm-item')].map((i) => [i.getAttribute('role'), i.getAttribute('aria-disabled'), i.tabIndex, i.textContent]),
+        separators: m.querySelectorAll('[role="separator"]').length, hint: m.querySelector('.nirka-hm-hint').textContent }; })()`,
+    )) as Record<string, unknown>;
+    expect(menu).toEqual({
+      last: true,
+      role: 'menu',
+      label: 'Другие действия',
+      items: [
+        ['menuitem', 'true', -1, 'Скопировать сеанс как Markdown'],
+        ['menuitem', 'true', -1, 'Скачать журнал сеанса'],
+        ['menuitem', 'true', -1, 'Открыть с помощью'],
+        ['menuitem', 'true', -1, 'Обратная связь'],
+      ],
+      separators: 2,
+      hint: 'Станет доступно после первого сообщения в сеансе',
+    });
+    // Shown now (seven toggles): a press on an item keeps it; one outside closes it.
+    const visible = () => inView(chat, `document.getElementById('nirka-header-fallback-menu').getAttribute('data-visible')`);
+    expect(await visible()).toBe('true');
+    await inView(chat, `(() => { const item = document.querySelector('.nirka-hm-item'); item.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })); item.click(); return true; })()`);
+    expect(await visible()).toBe('true');
+    await inView(chat, `document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })); true`);
+    expect(await visible()).toBeNull();
+    await toggle();
+    await inView(chat, `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
+    expect(await visible()).toBeNull();
+    // Tab through the whole page never lands on an item.
+    await toggle();
+    const page = (chat.current()!.contents as ChromiumContents).page!;
+    const landed: boolean[] = [];
+    for (let press = 0; press < 30; press += 1) {
+      await page.keyboard.press('Tab');
+      landed.push((await inView(chat, `!!document.activeElement?.closest('#nirka-header-fallback-menu')`)) as boolean);
+    }
+    expect(landed.some(Boolean)).toBe(false);
+    chat.close({ detachFirst: true });
   });
 });
