@@ -42,6 +42,9 @@ describe('the engine chat home in the running app', () => {
     expect(bounds.height).toBeGreaterThan(100);
     expect(await app.mainWindow('viewVisible')).toBe(true);
     await expect.poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`)).toBe(true);
+    // The persona's name and mark in place of the engine's.
+    expect(await app.mainWindow('runInView', `!!document.querySelector('[data-slot="sidebar.brand.mark"] [data-nirka-mark="true"]')`)).toBe(true);
+    expect(await app.mainWindow('runInView', `[document.body.innerText.includes('Нирка'), /VuzeVedi\\s*Zizodav/i.test(document.body.innerText), document.title]`)).toEqual([true, false, 'Нирка']);
 
     // The window's own pixels at the placeholder are the view's.
     const windowShot = join(shots, 'window.png');

@@ -2,6 +2,7 @@
  * The fixed texts injected into the engine's pages. Scripts are plain expressions (no bundler helpers
  * inside) so that they run as they are in any page; each answers a plain value and never throws.
  */
+import { nirkaBrandScript } from './brand-script.ts';
 
 /** The engine's own sidebars go, and its frame keeps only its middle column. */
 export const ZOR_EMBED_SHELL_CSS = [
@@ -12,8 +13,8 @@ export const ZOR_EMBED_SHELL_CSS = [
 /** The chat page's own stylesheet; the shell styles come with the chat branding. */
 export const ZOR_CHAT_SHELL_CSS = '';
 
-/** The persona brand sweep; until the branding exists it only answers. */
-export const nirkaBrandScript = 'true';
+
+export { nirkaBrandScript };
 /** The computer-use permission watch of the chat page. */
 export const cuaPermissionWatchScript = 'true';
 export const NIRKA_LIVE_STATUS_SCRIPT = 'true';

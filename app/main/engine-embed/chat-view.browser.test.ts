@@ -13,6 +13,7 @@ import { createZorChatView, type ZorChatView } from './chat-view.ts';
 import { createProjectWorkspaceSync, openProjectSessionScript } from './chat-workspaces.ts';
 import { runFrameScript } from './frame-script.ts';
 import { HEADER_FALLBACK_MENU_SCRIPT } from './header-fallback-menu.ts';
+import { nirkaBrandScript } from './brand-script.ts';
 import { EMBED_TIMERS, type EmbedContext, type ZorEmbedHost } from './embed-ports.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat view '));
@@ -249,6 +250,137 @@ describe('the header fallback menu in the chat page', () => {
       landed.push((await inView(chat, `!!document.activeElement?.closest('#nirka-header-fallback-menu')`)) as boolean);
     }
     expect(landed.some(Boolean)).toBe(false);
+    chat.close({ detachFirst: true });
+  });
+});
+
+describe('the brand script in the chat page', () => {
+  const brandedChat = async (scenario?: unknown) => {
+    const child = await engine(scenario);
+    const features: string[] = [];
+    const sessions: string[] = [];
+    const record = { logs: [] as string[], opened: [] as string[] };
+    const context: EmbedContext = {
+      options: {
+        channels: shell.channels,
+        ownerWindow: window,
+        ownerUrl: window.contents.getURL(),
+        host: hostOf(() => child.url),
+        userData: folder,
+        createView: (options) => shell.windows.createView(options),
+        clearPartitionCookies: (partition) => shell.sessions.fromPartition(partition).cookies.clear(),
+        openExternal: () => undefined,
+        applyTheme: async () => undefined,
+        log: (level, line) => void record.logs.push(`[${level}] ${line}`),
+      },
+      window,
+      timers: EMBED_TIMERS,
+      pause: () => new Promise((resolve) => setImmediate(resolve)),
+      setVisible: () => undefined,
+    };
+    const chat = createZorChatView(context, {
+      scheduleWorkspaceSync: () => undefined,
+      openFeature: (id) => void features.push(id),
+      reportSession: (id) => void sessions.push(id),
+    });
+    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+    return { chat, features, sessions };
+  };
+
+  const TEXT_TABLE: [string, string, string][] = [
+    ['the pro model id', 'vuzevedi-v4-pro', 'Нирка Pro'],
+    ['the flash model id', 'vuzevedi-v4-flash', 'Нирка Flash'],
+    ['the product name with a hyphen', 'VuzeVedi-Zizodav', 'Нирка'],
+    ['the short name alone, any case', 'zizodav', 'Нирка'],
+    ['a flash model name in upper case', 'VUZEVEDI V4.1 FLASH', 'Нирка Flash'],
+    ['a pro model name', 'VuzeVedi V4 Pro', 'Нирка Pro'],
+    ['a package scope', 'npm i -g @vuzevedi-ai/zor', 'npm i -g @vuzevedi-ai/zor'],
+    ['the empty-state headline', 'Into the Unknown', 'Над чем поработаем?'],
+    ['a lone "Новый"', 'Новый', 'Новая'],
+    ['"Новый проект"', 'Новый проект', 'Новый проект'],
+    ['the shell tool', 'Ракушка', 'Оболочка (Shell)'],
+    ['the running state', 'Бег', 'В работе'],
+    ['the plugins button', 'Плагины ZOR', 'Плагины ZOR'],
+  ];
+
+  it('rewrites each text of the table, in text and in the four attributes', async () => {
+    const { chat } = await brandedChat();
+    const read = (await inView(
+      chat,
+      `new Promise((resolve) => {
+        const texts = ${JSON.stringify(TEXT_TABLE.map(([, text]) => text))};
+        const names = ['aria-label', 'title', 'placeholder', 'data-shimmer-text'];
+        const boxes = texts.map((text) => {
+          const box = document.createElement('div');
+          const span = document.createElement('span');
+          span.textContent = text;
+          box.append(span);
+          for (const name of names) box.setAttribute(name, text);
+          document.body.append(box);
+          return box;
+        });
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(boxes.map((box) => [box.firstChild.textContent, ...names.map((name) => box.getAttribute(name))]))));
+      })`,
+    )) as string[][];
+    TEXT_TABLE.forEach(([name, , expected], index) => expect([name, read[index]]).toEqual([name, [expected, expected, expected, expected, expected]]));
+    chat.close({ detachFirst: true });
+  });
+
+  it('leaves code text to a sweep but rewrites nested spans and code text changed in place; the title stays "Нирка"', async () => {
+    const { chat } = await brandedChat();
+    const read = await inView(
+      chat,
+      `new Promise((resolve) => {
+        const pre = document.createElement('pre');
+        pre.append('VuzeVedi');
+        const inner = document.createElement('span');
+        inner.textContent = 'VuzeVedi';
+        pre.append(inner);
+        document.body.append(pre);
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          const direct = pre.firstChild.nodeValue;
+          pre.firstChild.nodeValue = 'Zizodav';
+          document.title = 'ZOR';
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve([direct, inner.textContent, pre.firstChild.nodeValue, document.title])));
+        }));
+      })`,
+    );
+    expect(read).toEqual(['VuzeVedi', 'Нирка', 'Нирка', 'Нирка']);
+    chat.close({ detachFirst: true });
+  });
+
+  it('puts one persona mark of each size in its slots, however often it runs, with one click listener', async () => {
+    const { chat, features } = await brandedChat();
+    for (let run = 0; run < 3; run += 1) await runFrameScript(chat.current()!.contents, nirkaBrandScript);
+    const marks = await inView(
+      chat,
+      `[...document.querySelectorAll('[data-nirka-mark="true"]')].map((svg) => [svg.parentElement.getAttribute('data-slot') || 'running', svg.getAttribute('width'), svg.getAttribute('height'), svg.getAttribute('aria-hidden')])`,
+    );
+    expect(marks).toContainEqual(['sidebar.brand.mark', '22', '22', 'true']);
+    expect((marks as string[][]).filter(([slot]) => slot === 'sidebar.brand.mark')).toHaveLength(1);
+    // The engine's browser entry: the click never reaches the engine, and one request goes out.
+    await inView(chat, `document.querySelector('button[data-sidebar-right-guide-entry="browser"]').click(); true`);
+    await expect.poll(() => features).toEqual(['browser']);
+    expect(await inView(chat, `[window.__nirkaOpenBrowserRequested, document.querySelector('[class*="frame"]').getAttribute('data-rightbar-instant'), !!document.querySelector('[class*="SB_kFW_root"]')]`)).toEqual([true, 'true', false]);
+    const presses = await inView(chat, `fetch('/__standin/report').then((r) => r.json()).then((report) => JSON.stringify(report.page || []))`);
+    expect(String(presses)).not.toContain('right.guide.browser');
+    chat.close({ detachFirst: true });
+  });
+
+  it('reports the selected session once per change, and the stored one without a selected row', async () => {
+    const { chat, sessions } = await brandedChat();
+    await inView(chat, `localStorage.setItem('zor.sessions.current', JSON.stringify({ sessionId: 'stored-1' })); true`);
+    await runFrameScript(chat.current()!.contents, nirkaBrandScript);
+    await expect.poll(() => sessions.at(-1)).toBe('stored-1');
+    await inView(
+      chat,
+      `(() => { const row = document.createElement('div'); row.className = 'x_sessionRow_y'; row.setAttribute('data-row-key', 'session:picked-2'); row.setAttribute('aria-selected', 'true'); document.body.append(row); return true; })()`,
+    );
+    await expect.poll(() => sessions.at(-1)).toBe('picked-2');
+    await runFrameScript(chat.current()!.contents, nirkaBrandScript);
+    await inView(chat, `document.querySelector('.x_sessionRow_y').setAttribute('aria-selected', 'true'); true`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sessions.filter((id) => id === 'picked-2')).toHaveLength(1);
     chat.close({ detachFirst: true });
   });
 });
