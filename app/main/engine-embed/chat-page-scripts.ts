@@ -10,8 +10,7 @@ export const ZOR_EMBED_SHELL_CSS = [
   '[class*="frame"] { display: grid !important; grid-template-columns: 0 minmax(0, 1fr) 0 !important; }',
 ].join('\n');
 
-/** The chat page's own stylesheet; the shell styles come with the chat branding. */
-export const ZOR_CHAT_SHELL_CSS = '';
+export { ZOR_CHAT_SHELL_CSS } from './chat-shell-css.ts';
 
 
 export { nirkaBrandScript };

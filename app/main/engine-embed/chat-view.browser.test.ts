@@ -14,6 +14,7 @@ import { createProjectWorkspaceSync, openProjectSessionScript } from './chat-wor
 import { runFrameScript } from './frame-script.ts';
 import { HEADER_FALLBACK_MENU_SCRIPT } from './header-fallback-menu.ts';
 import { nirkaBrandScript } from './brand-script.ts';
+import { ZOR_CHAT_SHELL_CSS } from './chat-shell-css.ts';
 import { EMBED_TIMERS, type EmbedContext, type ZorEmbedHost } from './embed-ports.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat view '));
@@ -381,6 +382,71 @@ describe('the brand script in the chat page', () => {
     await inView(chat, `document.querySelector('.x_sessionRow_y').setAttribute('aria-selected', 'true'); true`);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(sessions.filter((id) => id === 'picked-2')).toHaveLength(1);
+    chat.close({ detachFirst: true });
+  });
+});
+
+describe('the chat shell stylesheet in the chat page', () => {
+  const sized = async (chat: ZorChatView, width: number) => {
+    chat.setBounds({ x: 0, y: 0, width, height: 500 });
+    await expect.poll(() => inView(chat, 'innerWidth')).toBe(width);
+  };
+  const probe = (chat: ZorChatView, html: string, code: string) =>
+    inView(
+      chat,
+      `(() => {
+        const frame = document.querySelector('[class*="frame"]');
+        const box = document.createElement('div');
+        box.id = 'probe';
+        box.innerHTML = ${JSON.stringify(html)};
+        frame.append(box);
+        const answer = (${code})(box, frame);
+        box.remove();
+        return answer;
+      })()`,
+    );
+  const width = (selector: string) => `(box) => getComputedStyle(box.querySelector(${JSON.stringify(selector)})).width`;
+
+  it('sizes the right panel, full-screen panel and menus by the view, and hides engine marks but the persona\'s', async () => {
+    const child = await engine();
+    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    await chat.show({ x: 0, y: 0, width: 1000, height: 500 });
+    await sized(chat, 1000);
+    const beside = '<div data-sidebar-right-panel="docked" data-sidebar-right-open="true" style="position:absolute"></div>';
+    // (1000 + 52) × 0.38 = 399.76, laid out in 1/64 px.
+    expect(parseFloat(String(await probe(chat, beside, width('[data-sidebar-right-panel]'))))).toBeCloseTo(399.76, 1);
+    const full = '<div data-sidebar-right-panel="fullscreen" style="position:absolute"></div>';
+    expect(await probe(chat, full, `(box, frame) => { frame.removeAttribute('data-nirka-sidebar-closed'); return getComputedStyle(box.firstChild).width; }`)).toBe('720px');
+    expect(
+      await probe(chat, full, `(box, frame) => { const was = frame.getAttribute('data-nirka-sidebar-closed'); frame.setAttribute('data-nirka-sidebar-closed', 'true'); const w = getComputedStyle(box.firstChild).width; if (was === null) frame.removeAttribute('data-nirka-sidebar-closed'); else frame.setAttribute('data-nirka-sidebar-closed', was); return w; }`),
+    ).toBe('1000px');
+    const menu = (content: number) => `<div role="menu" data-context-menu style="position:absolute"><span style="display:inline-block;width:${content}px">x</span></div>`;
+    expect(await probe(chat, menu(700), width('[role="menu"]'))).toBe('500px');
+    expect(await probe(chat, menu(120), width('[role="menu"]'))).toBe('300px');
+    const marks = '<span data-slot="sidebar.brand.mark"><svg class="engine"></svg><svg data-nirka-mark="true"></svg></span>';
+    expect(await probe(chat, marks, `(box) => [...box.querySelectorAll('svg')].map((svg) => getComputedStyle(svg).display)`)).toEqual(['none', 'inline']);
+    const toggle = '<button data-sidebar-toggle>t</button>';
+    expect(await probe(chat, toggle, `(box) => { let pressed = 0; box.firstChild.addEventListener('click', () => pressed++); box.firstChild.click(); return [getComputedStyle(box.firstChild).display, pressed]; }`)).toEqual(['none', 1]);
+    await sized(chat, 1300);
+    expect(await probe(chat, beside, width('[data-sidebar-right-panel]'))).toBe('491px');
+    await sized(chat, 400);
+    expect(await probe(chat, menu(700), width('[role="menu"]'))).toBe('376px');
+    chat.close({ detachFirst: true });
+  });
+
+  it('follows the engine\'s dark flag for the composer button, and a second insertion changes nothing', async () => {
+    const child = await engine();
+    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    await chat.show(BOUNDS);
+    const button = '<button class="x_uV2eYG_primary_y">send</button>';
+    const colours = `(box) => { const s = getComputedStyle(box.firstChild); return [s.backgroundColor, s.color]; }`;
+    expect(await probe(chat, button, colours)).toEqual(['rgb(36, 36, 36)', 'rgb(255, 255, 255)']);
+    await inView(chat, `document.body.setAttribute('data-ds-dark-theme', ''); true`);
+    expect(await probe(chat, button, colours)).toEqual(['rgb(255, 255, 255)', 'rgb(17, 17, 17)']);
+    const snapshot = `(() => { const f = getComputedStyle(document.querySelector('[class*="frame"]')); return [f.gridTemplateColumns, f.borderTopLeftRadius, getComputedStyle(document.body).backgroundColor]; })()`;
+    const before = await inView(chat, snapshot);
+    await chat.current()!.contents.insertStyle(ZOR_CHAT_SHELL_CSS);
+    expect(await inView(chat, snapshot)).toEqual(before);
     chat.close({ detachFirst: true });
   });
 });
