@@ -65,6 +65,13 @@ describe('the engine chat home in the running app', () => {
       .toBe(true);
   });
 
+  it('offers the app\'s project folder to the engine as a workspace after the first show', async () => {
+    const projects = JSON.parse(readFileSync(join(app.userData, 'agent-projects.json'), 'utf8')) as { path: string }[];
+    expect(projects.length).toBeGreaterThan(0);
+    const created = `fetch('/__standin/report').then((r) => r.json()).then((report) => JSON.stringify(report.calls.filter((c) => c.method === 'workspace/create').map((c) => c.request.path)))`;
+    await expect.poll(async () => JSON.parse(String(await app.mainWindow('runInView', created)))).toEqual(expect.arrayContaining(projects.map((project) => project.path)));
+  });
+
   it('takes a click and typing through the main window into the engine composer', async () => {
     const bounds = (await app.mainWindow('viewBounds')) as Rect;
     const editor = (await app.mainWindow(
