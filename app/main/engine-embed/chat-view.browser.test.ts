@@ -434,6 +434,24 @@ describe('the chat shell stylesheet in the chat page', () => {
     chat.close({ detachFirst: true });
   });
 
+  it('hides the input card under an approval card, step bodies while a turn runs, and keeps only the sidebar in a narrow view', async () => {
+    const child = await engine();
+    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    await chat.show(BOUNDS);
+    const composer = '<div class="a_composerStack_b"><div class="c_inputCard_d">input</div><div data-approval-key="k1">approve?</div></div>';
+    expect(await probe(chat, composer, `(box) => [getComputedStyle(box.querySelector('[class*="inputCard"]')).display, getComputedStyle(box.firstChild).overflow]`)).toEqual(['none', 'visible']);
+    expect(await probe(chat, '<div class="a_composerStack_b"><div class="c_inputCard_d">input</div></div>', `(box) => getComputedStyle(box.querySelector('[class*="inputCard"]')).display`)).not.toBe('none');
+    const steps = '<div data-step-process data-group-expanded-mode="auto"><div data-step-process-body>body</div></div>';
+    const bodyShown = `(box) => getComputedStyle(box.querySelector('[data-step-process-body]')).display`;
+    expect(await probe(chat, `<div data-chat-running="true"></div>${steps}`, bodyShown)).toBe('none');
+    expect(await probe(chat, `<div data-chat-running="true" data-holding="true"></div>${steps}`, bodyShown)).not.toBe('none');
+    expect(await probe(chat, steps, bodyShown)).not.toBe('none');
+    await sized(chat, 340);
+    const layout = await inView(chat, `(() => { const col = document.querySelector('[class*="sidebarCol"]'); const center = document.querySelector('[class*="centerCol"]'); return [getComputedStyle(col).width, center ? getComputedStyle(center).display : 'none']; })()`);
+    expect(layout).toEqual(['280px', 'none']);
+    chat.close({ detachFirst: true });
+  });
+
   it('follows the engine\'s dark flag for the composer button, and a second insertion changes nothing', async () => {
     const child = await engine();
     const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
