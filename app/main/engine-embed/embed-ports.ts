@@ -1,5 +1,5 @@
 /** What the engine embedding acts through: the host, the shell's views and partitions, timers, the log. */
-import type { PageContents, ShellView, ShellWindow, ViewOptions } from '../shell/port.ts';
+import type { PageContents, Shell, ShellView, ShellWindow, ViewOptions } from '../shell/port.ts';
 import type { OwnerOptions } from '../work-bridge/owner-options.ts';
 
 /** The engine web host as the embedding uses it; the last three may be absent. */
@@ -31,6 +31,8 @@ export type EmbedLogLevel = 'info' | 'warn';
 export interface ZorEmbedOptions extends OwnerOptions {
   readonly host: ZorEmbedHost;
   readonly userData: string;
+  /** The shell parts the engine plugins act through; without it their channels answer "unavailable". */
+  readonly shell?: Pick<Shell, 'app' | 'windows' | 'desktop' | 'theme'>;
   /** The shell's view factory. */
   createView(options: ViewOptions): ShellView;
   /** Clears the cookies of one partition (its other storage stays). */

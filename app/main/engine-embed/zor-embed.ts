@@ -9,6 +9,7 @@ import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
 import { ZOR_EMBED_SHELL_CSS } from './chat-page-scripts.ts';
 import { createZorChatView } from './chat-view.ts';
 import { createOpenInProjectQueue, createProjectWorkspaceSync } from './chat-workspaces.ts';
+import { installEnginePlugins, type EnginePlugins, type EnginePluginsOptions } from './engine-plugins.ts';
 import { normalizeEmbedBounds } from './embed-bounds.ts';
 import { EMBED_TIMERS, isLive, type EmbedContext, type ZorEmbedOptions } from './embed-ports.ts';
 import { createEngineView, ZOR_WEB_VIEW_PARTITION } from './embed-views.ts';
@@ -97,6 +98,9 @@ export const ZOR_EMBED_CHANNELS: readonly string[] = Object.freeze([
   ZOR.EMBED_HIDE,
 ]);
 
+/** The plugins show and hide and the 13 plugin operations, which the engine plugins serve once they exist. */
+const ENGINE_PLUGIN_CHANNELS = new Set<string>([ZOR.EMBED_SHOW, ZOR.EMBED_HIDE, ...PLUGIN_CHANNELS.slice(0, 13)]);
+
 export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   const { channels, ownerWindow: window, ownerUrl, host } = options;
   const timers = options.timers ?? EMBED_TIMERS;
@@ -157,6 +161,23 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   });
   // The open steps themselves come with the chat commands; until then every run is "not ready".
   const openInProject = createOpenInProjectQueue(async () => ({ ok: false, code: 'not-ready' }));
+
+  // The engine plugins need the whole host and the shell's views; without them the plugin channels
+  // answer as the plugins were unavailable.
+  let enginePlugins: EnginePlugins | null = null;
+  const { shell } = options;
+  if (shell && host.setEmbeddedVisible && host.takePendingViewReset && host.restart) {
+    enginePlugins = installEnginePlugins({
+      channels,
+      ownerWindow: window,
+      ownerUrl,
+      userData: options.userData,
+      shell,
+      host: host as EnginePluginsOptions['host'],
+      reset: () => embedding.reset(),
+      focusHolders: () => [chat.current()?.contents],
+    });
+  }
 
   function ensurePluginsView(): ShellView {
     if (isLive(view)) return view;
@@ -285,7 +306,8 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   // The prewarm: once the window is first on screen, unless the app quits first.
   let stopQuit: (() => void) | null = null;
   let stopShow: (() => void) | null = null;
-  try {
+  if (enginePlugins) prewarmDone = true;
+  else try {
     stopQuit =
       options.onQuitRequest?.(() => {
         quitting = true;
@@ -347,6 +369,7 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   };
   const showChannels = new Set<string>([ZOR.EMBED_CHAT_SHOW, ZOR.EMBED_SHOW, ZOR.PLUGIN_PAGE_SHOW]);
   for (const channel of ZOR_EMBED_CHANNELS) {
+    if (enginePlugins && ENGINE_PLUGIN_CHANNELS.has(channel)) continue;
     const run = handlers[channel]!;
     channels.handle(channel, (call, ...args) => {
       if (!isOwner(call)) {
@@ -370,6 +393,7 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
 
   const removeHandlers = (list: readonly string[]) => {
     for (const channel of list) {
+      if (enginePlugins && ENGINE_PLUGIN_CHANNELS.has(channel)) continue;
       try {
         channels.removeHandler(channel);
       } catch {
@@ -378,8 +402,9 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     }
   };
 
-  return Object.freeze({
+  const embedding: ZorEmbed = Object.freeze({
     reset(): void {
+      enginePlugins?.reset();
       cancelHideTimer();
       detachPlugins();
       detachPluginPage();
@@ -424,7 +449,10 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       removeHandlers(CHAT_CHANNELS);
       chat.close({ detachFirst: false });
       removeHandlers(PLUGIN_CHANNELS);
+      enginePlugins?.dispose();
+      enginePlugins = null;
       onClosed();
     },
   });
+  return embedding;
 }

@@ -106,7 +106,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   const session = window.contents.session;
 
   // a–e: browser host, diagnostics, Work receipts.
-  const browser = f.installBetaBrowser(owner);
+  const browser = f.installBetaBrowser({ ...owner, sessions: shell.sessions, windows: shell.windows, desktop: shell.desktop });
   const diagnosticsOwner = f.createWorkDiagnosticsOwner();
   const exportWriter = f.createDiagnosticsExportWriter({
     ownerWindow: window,
@@ -187,6 +187,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   embed = f.installZorEmbed({
     ...owner,
     host,
+    shell,
     userData,
     createView: (options) => shell.windows.createView(options),
     clearPartitionCookies: (partition) => shell.sessions.fromPartition(partition).cookies.clear(),
