@@ -95,11 +95,14 @@ async function newestWindow(args: readonly unknown[]): Promise<unknown> {
   return windowAction(other, args);
 }
 
-/** The same actions on a given window (the main window: its first view is the engine chat). */
+/** The same actions on a given window (on the main window, on its engine chat view). */
 async function windowAction(other: ShellWindow | null, args: readonly unknown[]): Promise<unknown> {
   const [action, ...rest] = args as [string, ...unknown[]];
   if (!other) throw new Error('no such window');
-  const view = other.contentView.children()[0] ?? null;
+  // The main window's engine chat view; another window's first view.
+  const children = other.contentView.children();
+  const chat = other === window ? children.find((each) => each.contents.session === shell.sessions.fromPartition('persist:nirka-zor-chat')) : undefined;
+  const view = chat ?? children[0] ?? null;
   if (action === 'viewBounds') return view?.getBounds() ?? null;
   if (action === 'viewVisible') return view?.isVisible() ?? null;
   if (action === 'capture') return void writeFileSync(String(rest[0]), (await other.contents.capture()).toPng());
