@@ -5,7 +5,6 @@ import {
   partitionFolder,
   isPersistentPartition,
   type CompletedRequest,
-  type CookieFilter,
   type DownloadEvent,
   type FailedRequest,
   type PermissionCheckHandler,
@@ -115,16 +114,12 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       ensurePrivateFolderSync(this.storagePath);
     }
     const store = createCookieStore({ now: () => core.now(), file: this.storagePath ? join(this.storagePath, COOKIE_FILE_NAME) : null });
-    // Pages set cookies inside Chromium: reads and removals take those in first, or they would miss them.
+    // Pages set cookies inside Chromium: clearing takes those in first, or it would leave them there. (Reads
+    // do not: a pull would drop a cookie the store set a moment ago and has not yet handed to Chromium.)
     const pull = async () => {
       await this.#opened?.mirror.pull().catch((error: unknown) => core.log(`cookie read from the browser failed: ${describeError(error)}`));
     };
-    this.cookies = Object.freeze({
-      ...store,
-      get: async (filter: CookieFilter) => (await pull(), store.get(filter)),
-      remove: async (url: string, name: string) => (await pull(), store.remove(url, name)),
-      clear: async () => (await pull(), store.clear()),
-    });
+    this.cookies = Object.freeze({ ...store, clear: async () => (await pull(), store.clear()) });
     this.#filter = createSessionRequestFilter((line) => core.log(`${partition}: ${line}`));
     this.#routing = new PartitionRouting({
       partition,
