@@ -317,8 +317,9 @@ describe('the chat list\'s status lines', () => {
     setup({ agent });
     await draw();
     act(() => void fireEvent.keyDown(window, { key: 'n', ctrlKey: true }));
-    expect(screen.getByText('Создание чата…')).toBeTruthy();
-    await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toContain(text));
+    // The status line says so, beside the sidebar's busy new-chat button.
+    expect(screen.getAllByText('Создание чата…').some((element) => !element.closest('button'))).toBe(true);
+    await vi.waitFor(() => expect(screen.getAllByRole('alert').some((alert) => alert.textContent?.includes(text))).toBe(true));
   });
 });
 
