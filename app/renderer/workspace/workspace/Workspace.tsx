@@ -282,7 +282,6 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
 
   useNewChatShortcut({
     ...shortcut,
-    renameOpen: rename.target !== null,
     searchOpen: search.open,
     onCloseSearch: search.closeSheet,
     surfaceOpen: surfaceOpen || surface !== null,

@@ -178,8 +178,8 @@ describe('root classes and the title bar', () => {
     expect(classes()).toEqual(['settings-open']);
     expect(document.querySelector('.project-sidebar')).toBeNull();
     expect(root.style.getPropertyValue('--workspace-sidebar-width')).toBe('');
-    expect(screen.getByText('Нирка 0.4.41')).toBeTruthy();
-    fireEvent.keyDown(screen.getByRole('region', { name: 'Настройки' }), { key: 'Escape' });
+    expect(screen.getByText('Нирка · 0.4.41')).toBeTruthy();
+    fireEvent.keyDown(document.querySelector('.workspace-settings-page')!, { key: 'Escape' });
     expect(classes()).toEqual(['tabs-open']);
   });
 
