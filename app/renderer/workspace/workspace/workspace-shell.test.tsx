@@ -261,7 +261,9 @@ describe('the reload confirmation', () => {
     const reloadPage = vi.fn();
     await draw({ features: broken, reloadInputs: () => inputs, reloadPage });
     act(() => void window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId: 'broken' } })));
-    fireEvent.click(await screen.findByRole('button', { name: 'Перезагрузить приложение' }));
+    // The panel's module settles and its failure is drawn within the act, whatever the machine's load.
+    await act(async () => undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Перезагрузить приложение' }));
     if (description === null) {
       expect(reloadPage).toHaveBeenCalledTimes(1);
       expect(screen.queryByRole('alertdialog')).toBeNull();
