@@ -586,6 +586,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
               onOpenSearch={search.openSheet}
               navigation={navigation}
               pluginSurfaces={pluginSurfaces.items}
+              workActivity={activity}
             />
             <div className="workspace-center">
               <ProjectFileTreeHost hidden changedPaths={lastChanges ? lastChanges.entries.map((entry) => entry.path) : null} />

@@ -8,6 +8,11 @@ import type { FeatureServices } from './feature-services';
 import { ZorChatPage } from '../engine-pages/ZorChatPage';
 import { Workspace } from './Workspace';
 
+// Every fake answers at once: a few settled turns draw all that follows, whatever the machine's load.
+const flush = async () => {
+  for (let turn = 0; turn < 8; turn += 1) await act(async () => undefined);
+};
+
 const P1 = '11111111-1111-4111-8111-111111111111';
 const chat = (id: string, title: string, extra: Record<string, unknown> = {}) => ({ id, title, createdAt: 1, updatedAt: 1, messages: [], ...extra });
 const CHATS = [chat('c1', 'Первый'), chat('c2', 'Второй')];
@@ -298,7 +303,8 @@ describe('project chats in the engine chat', () => {
     const api = setup(fake, agent);
     const view = await draw();
     openFeature('projects');
-    await vi.waitFor(() => expect(services).not.toBeNull());
+    await flush();
+    expect(services).not.toBeNull();
     return { api, ...view };
   }
 
@@ -318,7 +324,8 @@ describe('project chats in the engine chat', () => {
     await settle();
     expect(api.createSessionInProject).toHaveBeenCalledWith(P1);
     expect(root.hasAttribute('data-screen')).toBe(false);
-    await vi.waitFor(() => expect(barTitle()).toBe('В проекте'));
+    await flush();
+    expect(barTitle()).toBe('В проекте');
   });
 
   it.each<[string, unknown, (fake: EngineHarnessFake) => void]>([
@@ -395,9 +402,11 @@ describe('the plugin creator', () => {
     const fake = engineHarnessFake();
     setup(fake);
     await draw();
-    await vi.waitFor(() => expect(fake.callsOf('embedChat')).toHaveLength(1));
+    await flush();
+    expect(fake.callsOf('embedChat')).toHaveLength(1);
     fireEvent.keyDown(document.body, { key: 'P', ctrlKey: true, shiftKey: true });
-    await vi.waitFor(() => expect(fake.callsOf('hideChat').length).toBeGreaterThan(0));
+    await flush();
+    expect(fake.callsOf('hideChat').length).toBeGreaterThan(0);
   });
 });
 
@@ -437,7 +446,8 @@ describe('updates', () => {
     const installAppUpdate = vi.fn(async () => undefined);
     setup(fake, { getAppUpdateState: async () => ({ stage: 'downloaded', version: '1.2.3' }), onAppUpdateEvent: pushes<unknown>().subscribe, installAppUpdate });
     await draw();
-    await vi.waitFor(() => expect(rail('Установить обновление')).toBeTruthy());
+    await flush();
+    expect(rail('Установить обновление')).toBeTruthy();
     // Leaving the engine chat keeps its last report.
     openFeature('projects');
     fireEvent.click(rail('Установить обновление'));

@@ -270,7 +270,9 @@ describe('the reload confirmation', () => {
     const reloadPage = vi.fn();
     await draw({ features: broken, reloadInputs: () => inputs, reloadPage });
     act(() => void window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId: 'broken' } })));
-    fireEvent.click(await screen.findByRole('button', { name: 'Перезагрузить приложение' }));
+    // The panel's module settles and its failure is drawn within the act, whatever the machine's load.
+    await act(async () => undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Перезагрузить приложение' }));
     if (description === null) {
       expect(reloadPage).toHaveBeenCalledTimes(1);
       expect(screen.queryByRole('alertdialog')).toBeNull();
@@ -326,8 +328,9 @@ describe('the chat list\'s status lines', () => {
     setup({ agent });
     await draw();
     act(() => void fireEvent.keyDown(window, { key: 'n', ctrlKey: true }));
-    expect(screen.getByText('Создание чата…')).toBeTruthy();
-    await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toContain(text));
+    // The status line says so, beside the sidebar's busy new-chat button.
+    expect(screen.getAllByText('Создание чата…').some((element) => !element.closest('button'))).toBe(true);
+    await vi.waitFor(() => expect(screen.getAllByRole('alert').some((alert) => alert.textContent?.includes(text))).toBe(true));
   });
 });
 
