@@ -183,6 +183,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   embed = f.installZorEmbed({
     ...owner,
     host,
+    shell,
     userData,
     onCuaPermissionMessage: (message: string) => flow.handleConsole(message),
     projectPath: (projectId: string) => inputs.adapter.projectPath(projectId),

@@ -618,7 +618,7 @@ export class ChromiumContents implements PageContents {
     await this.#link!.cdp.send('Input.insertText', { text });
   }
 
-  sendKey(input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string }): void {
+  sendKey(input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string; readonly modifiers?: number }): void {
     if (this.#link) void dispatchKey(this.#link.cdp, input).catch(() => undefined);
   }
 
