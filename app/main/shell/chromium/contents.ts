@@ -567,11 +567,12 @@ export class ChromiumContents implements PageContents {
   }
 
   isLoading(): boolean {
-    return this.#link?.isLoading() ?? true;
+    // The shell's own placeholder loading in a new page is no load of the contents.
+    return !this.#quiet && (this.#link?.isLoading() ?? true);
   }
 
   isLoadingMainFrame(): boolean {
-    return this.#link?.isMainFrameLoading() ?? true;
+    return !this.#quiet && (this.#link?.isMainFrameLoading() ?? true);
   }
 
   get mainFrame(): FrameDocument {
