@@ -566,13 +566,15 @@ export class ChromiumContents implements PageContents {
     return this.#destroyed;
   }
 
+  // The placeholder's load is no load of the contents: a waiter for its end would hear no event.
   isLoading(): boolean {
-    // The shell's own placeholder loading in a new page is no load of the contents.
-    return !this.#quiet && (this.#link?.isLoading() ?? true);
+    if (this.#quiet) return false;
+    return this.#link?.isLoading() ?? true;
   }
 
   isLoadingMainFrame(): boolean {
-    return !this.#quiet && (this.#link?.isMainFrameLoading() ?? true);
+    if (this.#quiet) return false;
+    return this.#link?.isMainFrameLoading() ?? true;
   }
 
   get mainFrame(): FrameDocument {
