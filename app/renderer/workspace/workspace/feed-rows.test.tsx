@@ -4,6 +4,7 @@ import { buildFeedRows, mergeChatMessages, turnStopKey, type FeedRowInputs } fro
 import { workTurnKey } from './use-work-turn-durations';
 import type { ChatMessage, ToolCall } from './work-records';
 import type { WorkTurnObservation } from './work-turn-outcomes';
+import type { WorkEcho } from './work-sender';
 
 const T = Date.UTC(2026, 11, 27, 9, 0);
 const user = (id: string, text = 'Сделай'): ChatMessage => ({ id, role: 'user', text, createdAt: T });
@@ -38,7 +39,6 @@ function rows(timeline: ChatMessage[], patch: Partial<FeedRowInputs> = {}) {
 
 const articles = () => [...document.querySelectorAll('article.nirka-feed-message')] as HTMLElement[];
 const placed = () => articles().filter((a) => !a.parentElement!.closest('article')).map((a) => a.dataset.messageId);
-const summary = () => document.querySelector('.nirka-feed-activity-summary, [class*="activity-summary"]');
 
 describe('turns and their summary', () => {
   const turn = [
@@ -58,7 +58,7 @@ describe('turns and their summary', () => {
     expect(placed()).toEqual(['u1', 'a3']);
     const last = articles().find((a) => a.dataset.messageId === 'a3')!;
     expect(last.textContent).toContain(label);
-    const inner = [...last.querySelectorAll('article.nirka-feed-message')].map((a) => a.dataset.messageId);
+    const inner = [...last.querySelectorAll<HTMLElement>('article.nirka-feed-message')].map((a) => a.dataset.messageId);
     expect(inner).toEqual(['a1', 'a2']);
     // The earlier replies carry no footer of their own; the last one has its footer.
     expect(last.querySelectorAll(':scope > .nirka-feed-footer')).toHaveLength(1);
@@ -116,7 +116,7 @@ describe('message pieces', () => {
   });
 
   it('an article names its message, marks the echo and the stored message carrying its id, and keys the stored one as the echo', () => {
-    const echo = { ...user('optimistic-1', 'Привет'), sessionId: 'c1', accountContext: 'acc', clientMessageId: 'm1' } as const;
+    const echo: WorkEcho = { id: 'optimistic-1', role: 'user', text: 'Привет', createdAt: T, sessionId: 'c1', accountContext: 'acc', clientMessageId: 'm1' };
     rows([echo], { pendingEcho: echo, echo });
     const shown = articles()[0]!;
     expect(shown.dataset.messageId).toBe('optimistic-1');
