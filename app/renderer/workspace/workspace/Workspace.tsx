@@ -274,6 +274,9 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     },
     closePreview,
     field: () => fieldRef.current,
+    chatTitle: sessions.currentSession?.title ?? '',
+    messages: feed.messages,
+    workState: workView.state as never,
   });
   const reloadLoss = useRef<ReloadLossInputs>(NO_LOSS);
   reloadLoss.current = {

@@ -12,7 +12,7 @@ import {
   ComposerTypeaheadMenu,
   PermissionsMenu,
 } from '../composer/composer-controls';
-import { BetaEnergyBanner, ComposerSessionStats, GoalPill, type ComposerSessionStatsRecord, type WorkGoal } from '../composer/composer-status';
+import { BetaEnergyBanner, ComposerSessionStats, ContextHandoffBanner, GoalPill, type ComposerSessionStatsRecord, type WorkGoal } from '../composer/composer-status';
 import { BETA_COMPOSER_ATTACH_ITEMS, BETA_COMPOSER_SLASH_COMMANDS } from '../composer/composer-typeahead';
 import { duplicateWorkAttachmentSuffixes, type SourceVersion } from '../review/source-rules';
 import type { PermissionMode } from './use-account-state';
@@ -84,6 +84,7 @@ export function WorkspaceComposer(props: WorkspaceComposerProps) {
       ) : null}
       {props.energy.exhausted ? <BetaEnergyBanner periodEnd={props.energy.periodEnd} onAdd={props.energy.onAdd} /> : null}
       {props.goal ? <GoalPill goal={props.goal} /> : null}
+      {wiring.handoff ? <ContextHandoffBanner {...wiring.handoff} /> : null}
       </>
     );
   }

@@ -12,11 +12,13 @@ const features = buildFeatureRegistry([]);
 
 interface Setup {
   state?: string;
+  view?: Record<string, unknown>;
+  messages?: unknown[];
   createSession?: () => Promise<unknown>;
 }
 
 function setup(options: Setup = {}) {
-  const chats = [chat('c1', 'Первый')];
+  const chats = [{ ...chat('c1', 'Первый'), messages: options.messages ?? [] }];
   const agentApi = {
     init: async () => ({ ready: true, provisioned: true }),
     listSessions: vi.fn(async () => chats),
@@ -28,7 +30,7 @@ function setup(options: Setup = {}) {
   };
   const workspaceApi = {
     listSources: vi.fn(async () => [source('s1', 'docs/Отчёт.md'), source('s2', 'src/app.ts')]),
-    workState: vi.fn(async () => ({ ...EMPTY_WORK_STATE, state: options.state ?? 'idle' })),
+    workState: vi.fn(async () => ({ ...EMPTY_WORK_STATE, state: options.state ?? 'idle', ...options.view })),
     workOptions: vi.fn(async () => ({ access: 'paid', models: [{ id: 'm1', label: 'Model' }] })),
     workSettings: vi.fn(async () => ({ engine: 'core', planMode: false, permissionMode: 'ask', agentProfileId: 'standard', profiles: [] })),
     setWorkPlanMode: vi.fn(async (on: boolean) => ({ engine: 'core', planMode: on, permissionMode: 'ask', agentProfileId: 'standard', profiles: [] })),
@@ -248,5 +250,44 @@ describe('attach items and hand-overs', () => {
     expect(screen.queryByText('Вставка из буфера…')).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText('Вставка из буфера…')).toBeNull();
+  });
+
+  it('a nearly full context offers a new chat, which starts from the hand-off prompt and keeps the record', async () => {
+    const messages = [
+      { id: 'u1', role: 'user', text: 'Разбери логи', createdAt: 1 },
+      { id: 'a1', role: 'assistant', text: 'Нашла причину', createdAt: 2 },
+    ];
+    const { agentApi } = setup({ messages, view: { usage: { inputTokens: 190_000, outputTokens: 100, contextWindow: 200_000 } } });
+    await draw();
+    await act(async () => undefined);
+    const banner = screen.getByText('Продолжить в новом чате').closest('.composer-banner')!;
+    expect(banner.textContent).toContain('95%');
+    await act(async () => {
+      fireEvent.click(screen.getByText('Продолжить в новом чате'));
+    });
+    await act(async () => undefined);
+    expect(agentApi.createSession).toHaveBeenCalledTimes(1);
+    const record = JSON.parse(window.localStorage.getItem('nirka:context-handoff:c1')!);
+    expect(record.sessionId).toBe('c1');
+    expect(window.localStorage.getItem('nirka:context-handoff:last')).toBe(window.localStorage.getItem('nirka:context-handoff:c1'));
+    expect(field().value).toBe(record.prompt);
+    expect(record.prompt).toContain('Нашла причину');
+  });
+
+  it('a draft that cannot be stored says so under the field and stays in it', async () => {
+    setup();
+    await draw();
+    const original = Storage.prototype.setItem;
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      if (key.startsWith('workspace-draft:')) throw new Error('QuotaExceededError');
+      original.call(this, key, value);
+    });
+    try {
+      await type('черновик');
+      expect(field().value).toBe('черновик');
+      expect(screen.getByText('Не удалось сохранить черновик. Текст доступен, пока открыто это окно.')).toBeTruthy();
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -10,6 +10,11 @@ import {
 } from '../composer/composer-typeahead';
 import type { ComposerSendState } from '../composer/composer-controls';
 import { changeSourceChoice, MAX_WORKSPACE_ATTACHMENTS, selectedSourceVersions, sourceSelectionStorageKey, type SourceSelection, type SourceVersion } from '../review/source-rules';
+import { buildHandoff, contextHandoffDecision, contextPressure, hasSuccessfulProgressAction, recentTurnProgress, saveContextHandoff } from '../composer/context-handoff';
+import { classifyContextError } from '../../../shared/context-error';
+import { collectChangedFiles } from '../foundation/changed-files';
+import { contextUsageOf } from './session-stats';
+import type { ChatMessage } from './work-records';
 import { composerDraftKey, MAX_WORKSPACE_WORK_TEXT_LENGTH, readComposerDraft } from './composer-drafts';
 import { pageBridge } from './page-bridge';
 import type { WorkSend } from './use-work-send';
@@ -48,6 +53,9 @@ export interface ComposerWiringInputs {
   readonly leaveFeature: () => void;
   readonly closePreview: () => void;
   readonly field: () => HTMLTextAreaElement | null;
+  readonly chatTitle: string;
+  readonly messages: readonly ChatMessage[];
+  readonly workState: { readonly state: string; readonly usage?: unknown; readonly compactions?: number; readonly contextExhausted?: true; readonly deliverables?: readonly unknown[]; readonly sessionCost?: { readonly turns?: number } };
   readonly storage?: () => Pick<Storage, 'getItem' | 'setItem'>;
 }
 
@@ -381,6 +389,57 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
     };
   }, [queueNewComposerDraft]);
 
+  // Context hand-off: a long or exhausted chat is offered a new one that starts from a summary.
+  const [handoffDismissed, setHandoffDismissed] = useState<{ chat: string; key: string } | null>(null);
+  useEffect(() => setHandoffDismissed(null), [chatId]);
+  const { messages, workState } = inputs;
+  const assistants = messages.filter((message) => message.role === 'assistant');
+  const pressure = contextPressure(contextUsageOf(workState.usage as never));
+  const decision = contextHandoffDecision({
+    ratio: pressure?.ratio ?? null,
+    turns: Math.max(assistants.length, workState.sessionCost?.turns ?? 0),
+    compactions: workState.compactions ?? 0,
+    progress:
+      recentTurnProgress(
+        assistants.map((message) => ({
+          text: message.text,
+          changedFiles: collectChangedFiles(message.toolCalls ?? []).length,
+          progressActions: (message.toolCalls ?? []).filter((call) => hasSuccessfulProgressAction(call.name, call.status, call.output)).length,
+        })),
+      ) || (workState.deliverables?.length ?? 0) > 0,
+    contextExhausted: workState.contextExhausted === true || send.contextFailure !== null || messages.some((message) => Boolean(message.error) && classifyContextError(message.error!)),
+    busy: turnActive || inputs.workPending || send.busy,
+    hasMessages: messages.length > 0,
+  });
+  const handoff = decision && !(handoffDismissed && handoffDismissed.chat === chatId && handoffDismissed.key === decision.key) ? decision : null;
+  const continueInNewChat = useCallback(() => {
+    const now = live.current;
+    const chat = now.chatId;
+    if (!chat) return;
+    let changed: string[] = [];
+    for (let index = now.messages.length - 1; index >= 0; index -= 1) {
+      const rows = collectChangedFiles(now.messages[index]!.toolCalls ?? []);
+      if (rows.length > 0) {
+        changed = rows.map((row) => row.path);
+        break;
+      }
+    }
+    const { summary, prompt } = buildHandoff({
+      title: now.chatTitle,
+      messages: now.messages.map((message) => ({ role: message.role, text: message.text, ...(message.error ? { error: message.error } : {}) })),
+      changedFiles: changed,
+    });
+    try {
+      saveContextHandoff(storage(), { sessionId: chat, summary, prompt, createdAt: Date.now() });
+    } catch {
+      // the new chat still gets the prompt
+    }
+    setHandoffDismissed(null);
+    now.leaveFeature();
+    queueNewComposerDraftRef.current(prompt, chat);
+  }, [storage]);
+  const queueNewComposerDraftRef = useRef<(text: string, from: string | null) => void>(() => undefined);
+
   // Send button.
   const source = inputs.inventory.sourceInventory;
   const sourcesReady = chatId !== null && source.sessionId === chatId && source.state === 'ready' && source.error === null;
@@ -392,7 +451,19 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
 
   const includedSources = useMemo(() => selectedSourceVersions(inputs.inventory.sources, inputs.inventory.selected), [inputs.inventory.sources, inputs.inventory.selected]);
 
+  queueNewComposerDraftRef.current = queueNewComposerDraft;
+
   return {
+    handoff: handoff
+      ? {
+          level: handoff.level,
+          trigger: handoff.trigger,
+          percent: handoff.ratio !== null ? Math.round(handoff.ratio * 100) : undefined,
+          turns: handoff.trigger === 'stalled' ? Math.max(assistants.length, workState.sessionCost?.turns ?? 0) : undefined,
+          onContinue: continueInNewChat,
+          onDismiss: () => chatId && setHandoffDismissed({ chat: chatId, key: handoff.key }),
+        }
+      : null,
     draft,
     caret,
     trigger,
