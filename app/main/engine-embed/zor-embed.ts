@@ -2,9 +2,7 @@
 import type { OwnerOptions } from '../work-bridge/owner-options.ts';
 import { installEnginePlugins, type EnginePluginsOptions } from './engine-plugins.ts';
 
-export function installBetaPlugins(_options: OwnerOptions) {
-  return Object.freeze({ warm: () => undefined, dispose: () => undefined });
-}
+export { installBetaPlugins } from './beta-plugins.ts';
 
 export interface ZorEmbed {
   reset(): void;
