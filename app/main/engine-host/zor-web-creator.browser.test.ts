@@ -124,8 +124,8 @@ describe('an author-mode run', () => {
     expect(prompt.text).toContain(join(r.home, 'creator-scaffold'));
     expect(prompt.text).toContain(join(r.home, 'profiles', 'web', 'plugins'));
     expect(prompt.text.endsWith('\n\nСоздай плагин для заметок. Он должен считать слова')).toBe(true);
-    const presses = (await r.report()).page.map((record: any) => record.control ?? record.item).filter(Boolean);
-    expect(presses).toEqual(expect.arrayContaining(['session.new', 'Режим автора (создание плагинов)']));
+    const presses = async () => (await r.report()).page.map((record: any) => record.control ?? record.item).filter(Boolean);
+    await expect.poll(presses).toEqual(expect.arrayContaining(['session.new', 'Режим автора (создание плагинов)']));
 
     await expect.poll(async () => (await statusOf(r.host)).done).toBe(true);
     const status = await statusOf(r.host);

@@ -145,6 +145,8 @@ describe('policies of the window', () => {
     // A script sent while the new document is still being set up runs nowhere: wait for the page itself.
     await expect.poll(() => run(window, 'document.readyState').catch(() => null)).toBe('complete');
     expect(shellLog.filter((line) => /navigation .* denied/.test(line))).toEqual([]);
+    // The next script must run in the new document, not in the one it replaced.
+    await expect.poll(() => window.contents.runScript('document.readyState').catch(() => null)).toBe('complete');
     await run(window, `location.href = ${JSON.stringify(child.url.replace('127.0.0.1', 'localhost'))}`).catch(() => undefined);
     await expect.poll(() => shellLog.filter((line) => /navigation .* denied/.test(line))).toHaveLength(1);
     expect(window.contents.getURL()).toBe(`${child.origin}/plugins`);
