@@ -187,6 +187,8 @@ describe('the shown panel', () => {
     await expect.poll(() => contents.runScript('document.readyState').catch(() => null)).toBe('complete');
     const denials = () => shellLog.filter((line) => /navigation .* denied/.test(line));
     expect(denials()).toEqual([]);
+    // The next script must run in the new document, not in the one it replaced.
+    await expect.poll(() => contents.runScript('document.readyState').catch(() => null)).toBe('complete');
     await contents.runScript(`location.href = ${JSON.stringify(child.url.replace('127.0.0.1', 'localhost'))}; 0`).catch(() => undefined);
     await expect.poll(denials).toHaveLength(1);
     expect(contents.getURL()).toBe(`${child.origin}/plugins`);

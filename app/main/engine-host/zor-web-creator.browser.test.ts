@@ -85,6 +85,9 @@ async function rig(page: NonNullable<WebScenario['page']> = {}, options: Partial
       children.push(child);
       return child;
     }) as typeof spawn,
+    // Generous limits: a loaded machine is slow, and each wait ends as soon as the page is ready.
+    windowReadyTimeoutMs: 60_000,
+    authorModeTimeoutMs: 60_000,
     ...options,
   });
   hosts.push(host);
@@ -121,8 +124,8 @@ describe('an author-mode run', () => {
     expect(prompt.text).toContain(join(r.home, 'creator-scaffold'));
     expect(prompt.text).toContain(join(r.home, 'profiles', 'web', 'plugins'));
     expect(prompt.text.endsWith('\n\nСоздай плагин для заметок. Он должен считать слова')).toBe(true);
-    const presses = (await r.report()).page.map((record: any) => record.control ?? record.item).filter(Boolean);
-    expect(presses).toEqual(expect.arrayContaining(['session.new', 'Режим автора (создание плагинов)']));
+    const presses = async () => (await r.report()).page.map((record: any) => record.control ?? record.item).filter(Boolean);
+    await expect.poll(presses).toEqual(expect.arrayContaining(['session.new', 'Режим автора (создание плагинов)']));
 
     await expect.poll(async () => (await statusOf(r.host)).done).toBe(true);
     const status = await statusOf(r.host);
@@ -235,10 +238,10 @@ describe('status and answers of a run', () => {
     const status = await statusOf(r.host);
     expect(status.approval).toEqual({ reason: expect.stringMatching(/^Ожидание одобрения Запустить npm install в папке плагина Разрешить один раз Отклонить /), allowLabel: 'Разрешить один раз', denyLabel: 'Отклонить' });
     expect(status.done).toBe(false);
-    const after = (await r.host.respondCreator('Разрешить один раз')) as Record<string, any>;
-    expect(after.approval).toBeUndefined();
-    const responds = (await r.report()).calls.filter((call: any) => call.method === 'session/respond').map((call: any) => [call.request.kind, call.request.value]);
-    expect(responds).toEqual([['approval', 'allow-once']]);
+    await r.host.respondCreator('Разрешить один раз');
+    const responds = async () => (await r.report()).calls.filter((call: any) => call.method === 'session/respond').map((call: any) => [call.request.kind, call.request.value]);
+    await expect.poll(responds).toEqual([['approval', 'allow-once']]);
+    await expect.poll(async () => (await statusOf(r.host)).approval).toBeUndefined();
   });
 
   it('answers a question with an option, and with a text the page framework receives', async () => {
@@ -257,13 +260,13 @@ describe('status and answers of a run', () => {
     });
     await r.host.answerCreator({ option: 1, text: '' });
     const answered = async (rr: Rig) => (await rr.report()).calls.filter((call: any) => call.method === 'session/respond').map((call: any) => call.request.value);
-    expect(await answered(r)).toEqual([{ option: 1, label: 'Красный' }]);
+    await expect.poll(() => answered(r)).toEqual([{ option: 1, label: 'Красный' }]);
     await r.host.dispose();
     const second = await rig({ turn: [question] }, {}, (home) => writeFileSync(join(home, 'creator-scaffold'), 'x'));
     await second.host.openCreator('задача');
     await expect.poll(async () => (await statusOf(second.host)).question?.title).toBe('Уточнение');
     await second.host.answerCreator({ text: 'Зелёный "с" </script> ${x}' });
-    expect(await answered(second)).toEqual([{ text: 'Зелёный "с" </script> ${x}' }]);
+    await expect.poll(() => answered(second)).toEqual([{ text: 'Зелёный "с" </script> ${x}' }]);
   });
 
   it('reports the engine exiting during a run as the run error', async () => {

@@ -9,6 +9,7 @@ import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
 import { startWebChild, type WebChild } from '../../../standins/engine/testing/web-child';
 import type { PageScenario } from '../../../standins/engine/src/web-scenario';
 import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell';
+import type { ChromiumWindow } from '../shell/chromium/window';
 import type { ShellWindow } from '../shell/port';
 import { createEngineWindow, createEngineWindowState, ZOR_WEB_WINDOW_TITLE, type EngineWindowState } from './zor-web-window';
 
@@ -26,8 +27,11 @@ beforeAll(async () => {
   shell = createChromiumShell({ userDataFolder: join(root, 'user data'), log: (line) => void shellLog.push(line), headless: true, env: { ...process.env, DISPLAY: '' } });
   await shell.app.whenReady();
 });
+// Windows still closing (a destroy finishes in the browser a moment later) are no longer there.
+const openWindows = () => shell.windows.all().filter((window) => !(window as ChromiumWindow).closing);
 afterEach(async () => {
   for (const window of shell.windows.all()) window.destroy();
+  await expect.poll(() => shell.windows.all()).toHaveLength(0);
   await Promise.all(children.splice(0).map((child) => child.stop()));
 });
 afterAll(async () => {
@@ -49,7 +53,8 @@ interface Rig {
   setUrl(url: string | null): void;
 }
 
-function rig(address: string | null, readyTimeoutMs = 20_000): Rig {
+// Generous limits where the page must become usable: a loaded machine is slow, and a wait ends as soon as it can.
+function rig(address: string | null, readyTimeoutMs = 60_000): Rig {
   let url = address;
   let stopped = 0;
   const opened: string[] = [];
@@ -82,7 +87,7 @@ describe('readiness of the engine page', () => {
     ['no plugins button at all', { pluginsLabel: 'Расширения' }, false],
   ])('%s: usable %s', async (_case, page, usable) => {
     const child = await engine(page);
-    const r = rig(child.url, usable ? 20_000 : 1_500);
+    const r = rig(child.url, usable ? 60_000 : 1_500);
     const window = await r.ensureWindow();
     if (usable) {
       expect(window).not.toBeNull();
@@ -94,7 +99,7 @@ describe('readiness of the engine page', () => {
     } else {
       expect(window).toBeNull();
       expect(r.state.window).toBeNull();
-      await expect.poll(() => shell.windows.all()).toHaveLength(0);
+      expect(openWindows()).toHaveLength(0);
     }
   });
 });
@@ -105,7 +110,7 @@ describe('openings', () => {
     const r = rig(first.url);
     const [a, b] = await Promise.all([r.ensureWindow(), r.ensureWindow()]);
     expect(a).toBe(b);
-    expect(shell.windows.all()).toHaveLength(1);
+    expect(openWindows()).toHaveLength(1);
     expect(await r.ensureWindow()).toBe(a);
 
     const second = await engine();
@@ -114,7 +119,7 @@ describe('openings', () => {
     expect((a as ShellWindow).isDestroyed()).toBe(true);
     expect(replaced).not.toBe(a);
     expect(replaced.contents.getURL()).toBe(second.url);
-    expect(shell.windows.all()).toEqual([replaced]);
+    expect(openWindows()).toEqual([replaced]);
   });
 
   it('gives nothing without an engine address', async () => {
@@ -133,13 +138,15 @@ describe('policies of the window', () => {
 
     await run(window, `window.open('https://nirka.example/docs', '_blank'); window.open('http://nirka.example/plain', '_blank'); 0`);
     await expect.poll(() => r.opened).toEqual(['https://nirka.example/docs']);
-    expect(shell.windows.all()).toEqual([window]);
+    expect(openWindows()).toEqual([window]);
 
     await run(window, `location.href = ${JSON.stringify(`${child.origin}/plugins`)}`).catch(() => undefined);
     await expect.poll(() => window.contents.getURL()).toBe(`${child.origin}/plugins`);
     // A script sent while the new document is still being set up runs nowhere: wait for the page itself.
     await expect.poll(() => run(window, 'document.readyState').catch(() => null)).toBe('complete');
     expect(shellLog.filter((line) => /navigation .* denied/.test(line))).toEqual([]);
+    // The next script must run in the new document, not in the one it replaced.
+    await expect.poll(() => window.contents.runScript('document.readyState').catch(() => null)).toBe('complete');
     await run(window, `location.href = ${JSON.stringify(child.url.replace('127.0.0.1', 'localhost'))}`).catch(() => undefined);
     await expect.poll(() => shellLog.filter((line) => /navigation .* denied/.test(line))).toHaveLength(1);
     expect(window.contents.getURL()).toBe(`${child.origin}/plugins`);

@@ -138,7 +138,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   onClose(connections.dispose);
 
   // h–n: plugins, the loopback bridges, the browser controller and the permission flow.
-  const plugins = f.installBetaPlugins(owner);
+  const plugins = f.installBetaPlugins({ ...owner, sessions: shell.sessions });
   plugins.warm();
   onClose(plugins.dispose);
   const stt = await f.createNirkaSttBridge(f.transcribeViaBetaSession);
