@@ -92,7 +92,7 @@ describe('the two configurations', () => {
     setup({ harness: fake });
     const { root, classes } = await draw({ features: undefined });
     expect(root.getAttribute('data-screen')).toBe('zor-chat');
-    expect(classes()).toEqual(['feature-open', 'left-closed', 'right-closed']);
+    expect(classes()).toEqual(['feature-open', 'left-closed', 'right-closed', 'zor-left-open']);
     expect(document.querySelector('.project-sidebar')!.hasAttribute('hidden')).toBe(true);
     expect(document.getElementById('workspace-main')!.hidden).toBe(true);
     await vi.waitFor(() => expect(fake.names()).toContain('embedChat'));
