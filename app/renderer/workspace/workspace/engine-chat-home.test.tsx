@@ -55,8 +55,16 @@ const endTools = () => [...bar().querySelectorAll('.window-tools-end button')].m
 const rail = (name: string) => within(screen.getByRole('navigation', { name: 'Разделы' })).getByRole('button', { name });
 const openFeature = (featureId: string) => act(() => void window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId } })));
 
+// The engine chat's placeholder has a size (jsdom lays nothing out); every other element stays 0 × 0.
+const PLACEHOLDER_BOX = { x: 0, y: 0, left: 0, top: 0, right: 800, bottom: 600, width: 800, height: 600 };
+const ZERO_BOX = { x: 0, y: 0, left: 0, top: 0, right: 0, bottom: 0, width: 0, height: 0 };
+
 let restoreDialogs: () => void = () => undefined;
 beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const box = this.classList.contains('nirka-zor-chat__host') ? PLACEHOLDER_BOX : ZERO_BOX;
+    return { ...box, toJSON: () => box } as DOMRect;
+  });
   restoreDialogs = installDialogMethods();
   Object.defineProperty(window, 'innerWidth', { value: 1440, configurable: true, writable: true });
   window.localStorage.clear();
@@ -69,6 +77,7 @@ afterEach(() => {
   restoreDialogs();
   removeBridge();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the layout poll', () => {

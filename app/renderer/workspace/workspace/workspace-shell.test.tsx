@@ -63,7 +63,15 @@ const rail = (name: string) => within(screen.getByRole('navigation', { name: 'Р
 const title = () => document.querySelector('header')!.textContent ?? '';
 
 let restoreDialogs: () => void = () => undefined;
+// The engine chat's placeholder has a size (jsdom lays nothing out); every other element stays 0 × 0.
+const PLACEHOLDER_BOX = { x: 0, y: 0, left: 0, top: 0, right: 800, bottom: 600, width: 800, height: 600 };
+const ZERO_BOX = { x: 0, y: 0, left: 0, top: 0, right: 0, bottom: 0, width: 0, height: 0 };
+
 beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const box = this.classList.contains('nirka-zor-chat__host') ? PLACEHOLDER_BOX : ZERO_BOX;
+    return { ...box, toJSON: () => box } as DOMRect;
+  });
   restoreDialogs = installDialogMethods();
   Object.defineProperty(window, 'innerWidth', { value: 1440, configurable: true, writable: true });
   window.localStorage.clear();
@@ -74,6 +82,7 @@ afterEach(() => {
   restoreDialogs();
   removeBridge();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the two configurations', () => {
@@ -96,7 +105,7 @@ describe('the two configurations', () => {
     expect(document.querySelector('.project-sidebar')!.hasAttribute('hidden')).toBe(true);
     expect(document.getElementById('workspace-main')!.hidden).toBe(true);
     await vi.waitFor(() => expect(fake.names()).toContain('embedChat'));
-    expect(fake.calls.find(([name]) => name === 'embedChat')![1][0]).toEqual({ x: 0, y: 0, width: 0, height: 0 });
+    expect(fake.calls.find(([name]) => name === 'embedChat')![1][0]).toEqual({ x: 0, y: 0, width: 800, height: 600 });
   });
 
   it('shows the host page\'s failure when embedChat is refused, and its restart asks again', async () => {
