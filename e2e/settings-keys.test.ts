@@ -53,4 +53,15 @@ describe('the page keys in the running app', () => {
     await escape();
     await app.waitFor(`!document.querySelector('.workspace-settings-page')`, 'the settings gone');
   });
+
+  it('the settings open on «Общие» with the local engine block and its not-installed description', async () => {
+    await chord(',');
+    await app.waitFor(`!!document.querySelector('[role="group"][aria-label="Локальный движок"][data-installed="false"]')`, 'the engine block');
+    expect(await app.page.runScript(`document.querySelector('.desktop-settings__page-title').textContent`)).toBe('Общие');
+    expect(await app.page.runScript(`document.querySelector('[aria-label="Локальный движок"]').textContent`)).toContain(
+      'Локальный движок не установлен. Нажми «Установить», чтобы агент мог работать на этом компьютере.',
+    );
+    await escape();
+    await app.waitFor(`!document.querySelector('.workspace-settings-page')`, 'the settings gone');
+  });
 });

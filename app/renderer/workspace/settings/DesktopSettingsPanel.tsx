@@ -9,7 +9,6 @@ import {
   AccountSection,
   AppearanceSection,
   ArchivedSection,
-  GeneralSection,
   ModelsSection,
   NotificationsSection,
   PersonalizationSection,
@@ -20,6 +19,7 @@ import {
   type SettingControls,
 } from './content-sections';
 import { SettingsHideStubRowsContext } from './fields';
+import { GeneralSection } from './GeneralSection';
 import type { SettingControl } from './setting-control';
 import { CONTENT_SECTIONS, catalogLabel, formatBuildLabel, integrationNavItems, personalNavItems, settingsNavGroups, type SettingsNavItem } from './settings-catalog';
 import { StubSection } from './stub-sections';

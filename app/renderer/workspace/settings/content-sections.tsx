@@ -13,7 +13,6 @@ function Page({ children }: { children?: ReactNode }) {
   return <div className="desktop-settings__page">{children}</div>;
 }
 
-export const GeneralSection = (_props: { controls?: SettingControls }) => <Page />;
 export const NotificationsSection = (_props: { controls?: SettingControls }) => <Page />;
 export const VoiceSection = (_props: { controls?: SettingControls }) => <Page />;
 export const ShortcutsSection = () => <Page />;
