@@ -1,6 +1,7 @@
 // The engine's plugin surfaces shared by the left navigation and the feature panels; empty until the
 // engine pages list them.
 import { createContext, useContext, type ReactNode } from 'react';
+import { OPEN_ZOR_PLUGIN_SURFACE_EVENT, PENDING_PLUGIN_SURFACE_KEY, requestDesktopFeature } from '../navigation/desktop-feature-contract';
 
 export interface PluginSurfacesInventory {
   readonly surfaces: readonly { readonly label: string; readonly title: string }[];
@@ -21,7 +22,7 @@ export function usePluginSurfaces(): PluginSurfacesInventory {
   return useContext(PluginSurfacesContext);
 }
 
-export const PENDING_PLUGIN_SURFACE_KEY = 'nirka:pending-zor-plugin-surface';
+export { PENDING_PLUGIN_SURFACE_KEY };
 
 /** Opens an engine plugin page: it is remembered for the plugins page, which is asked to show. */
 export function requestZorPluginSurface(label: string): void {
@@ -32,6 +33,18 @@ export function requestZorPluginSurface(label: string): void {
   } catch {
     // the event still carries it
   }
-  window.dispatchEvent(new CustomEvent('nirka:open-zor-plugin-surface', { detail: { label: trimmed } }));
-  window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId: 'zor-plugins' } }));
+  window.dispatchEvent(new CustomEvent(OPEN_ZOR_PLUGIN_SURFACE_EVENT, { detail: { label: trimmed } }));
+  requestDesktopFeature('zor-plugins');
+}
+
+/** The plugin page asked for while the plugins page was hidden, taken once. */
+export function takePendingZorPluginSurface(): string | undefined {
+  try {
+    const label = window.sessionStorage.getItem(PENDING_PLUGIN_SURFACE_KEY);
+    if (!label) return undefined;
+    window.sessionStorage.removeItem(PENDING_PLUGIN_SURFACE_KEY);
+    return label;
+  } catch {
+    return undefined;
+  }
 }

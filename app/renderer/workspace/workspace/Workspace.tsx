@@ -23,7 +23,7 @@ import { ConfirmDialog } from '../foundation/ConfirmDialog';
 import { NirkaTooltipProvider } from '../foundation/NirkaTooltipProvider';
 import { ToastHost } from '../foundation/ToastHost';
 import { ChatRenameDialog, ChatRenameStatus, useChatRename } from '../navigation/ChatRenameDialog';
-import { desktopFeatures as defaultFeatures, ZOR_CHAT_FEATURE_ID, type FeatureRegistry } from '../navigation/desktop-features';
+import { desktopFeatures as defaultFeatures, OPEN_DESKTOP_FEATURE_EVENT, ZOR_CHAT_FEATURE_ID, type FeatureRegistry } from '../navigation/desktop-features';
 import { featureReloadLoss, type FeatureReloadLoss } from '../navigation/feature-reload-loss';
 import { FeaturePanels } from '../navigation/FeaturePanels';
 import { GlobalRail } from '../navigation/GlobalRail';
@@ -253,7 +253,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     () => setRight(false),
   );
   const sidebarResize = useSidebarResize({ open: !layout.leftNavigationHidden, rootRef });
-  const resultsResize = useResultsPaneResize({ open: right, rootRef });
+  const resultsResize = useResultsPaneResize({ open: right && rightMode === 'summary' && !layout.settingsOpen, rootRef });
   const bottom = useBottomPanel(bottomRef, layout.featureOpen || layout.settingsOpen);
 
   const openSettings = useCallback((section: SettingsSection) => {
@@ -262,6 +262,8 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     setSurface('settings');
   }, []);
   const leaveSettings = useCallback(() => setSurface(null), []);
+  // Kept stable: the energy popover renews its bridge subscription when this changes.
+  const manageEnergy = useCallback(() => openSettings('usage'), [openSettings]);
 
   const showFeature = useCallback((id: string) => {
     setActiveFeatureId(id);
@@ -294,8 +296,8 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
       onFeature(id);
       setPreviewOpen(false);
     };
-    window.addEventListener('nirka:open-desktop-feature', onOpen);
-    return () => window.removeEventListener('nirka:open-desktop-feature', onOpen);
+    window.addEventListener(OPEN_DESKTOP_FEATURE_EVENT, onOpen);
+    return () => window.removeEventListener(OPEN_DESKTOP_FEATURE_EVENT, onOpen);
   }, [onFeature]);
   const showBrowserRef = useRef(pane.showBrowser);
   showBrowserRef.current = pane.showBrowser;
@@ -442,7 +444,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           onFeature={onFeature}
           onBrowser={openBrowser}
           onSettings={() => openSettings('general')}
-          onManageEnergy={() => openSettings('usage')}
+          onManageEnergy={manageEnergy}
           onProfile={() => setProfileMenuOpen((value) => !value)}
         />
         <PluginCreatorDialog open={pluginCreatorOpen} onClose={() => setPluginCreatorOpen(false)} />
