@@ -62,24 +62,12 @@ describe.skipIf(missing.length > 0)(`saving a source from the page on a desktop$
     const target = join(folder, 'saved copy.md');
 
     const saving = main.contents.runScript(`workspaceApi.saveSource(${JSON.stringify(CHAT)}, ${JSON.stringify(row.id)})`);
-    let answered = false;
-    void saving.finally(() => (answered = true)).catch(() => undefined);
-    // The dialog has no title of its own; it is the one window that is not Chromium's. Keys sent while
-    // it is still building itself can be lost, so a whole answer goes again until it has answered.
-    for (let round = 0; round < 10 && !answered; round++) {
-      const id = await screen.waitForClass('zenity', 45_000).catch(() => '');
-      if (answered || !id) break;
-      await screen.waitUntilStill(id);
-      try {
-        screen.xdotool('windowfocus', '--sync', id);
-        screen.xdotool('key', 'ctrl+a');
-        screen.xdotool('type', '--delay', '20', target);
-        screen.xdotool('key', 'Return');
-      } catch {
-        // The dialog answered meanwhile.
-      }
-      for (let waited = 0; waited < 3000 && !answered; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    // The dialog has no title of its own; it is the one window that is not Chromium's.
+    await screen.answerWindow({ className: 'zenity' }, () => {
+      screen.xdotool('key', 'ctrl+a');
+      screen.xdotool('type', '--delay', '20', target);
+      screen.xdotool('key', 'Return');
+    });
     expect(await saving).toBe(true);
     expect(readFileSync(target, 'utf8')).toBe('# Отчёт\nготово\n');
     expect(statSync(target).mode & 0o777).toBe(0o600);

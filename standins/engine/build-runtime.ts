@@ -65,6 +65,9 @@ export const WEB_APP_SCRIPT = 'node_modules/@vuzevedi-ai/zor/lib/web/app.js';
 export const WEB_APP_STYLE = 'node_modules/@vuzevedi-ai/zor/lib/web/app.css';
 export const CHAT_LOCALE_BUNDLE = 'node_modules/@vuzevedi-ai/zor-client-ui-chat/lib/client.js';
 export const CONVERSATION_LOCALE_BUNDLE = 'node_modules/@vuzevedi-ai/zor-client-ui-conversation/lib/locales.js';
+export const CUA_PROVIDER = 'node_modules/@vuzevedi-ai/zor-cua/lib/index.js';
+/** The computer-use provider's source in its newer (shipped) and older release forms. */
+export const cuaProviderSource = (form: 'newer' | 'older' = 'newer') => readFileSync(join(here, 'cua', `index.${form}.js`));
 
 // The chat packages' stock texts, in the engine's locale source form.
 const CHAT_LOCALE = [
@@ -141,6 +144,12 @@ export function runtimeFiles(nodePath: string = process.execPath): RuntimeFile[]
       data: Buffer.from(`${JSON.stringify({ name: '@vuzevedi-ai/zor-web-app', version: RUNTIME_ENGINE_VERSION }, null, 2)}\n`),
       mode: 0o644,
     },
+    {
+      name: 'node_modules/@vuzevedi-ai/zor-cua/package.json',
+      data: Buffer.from(`${JSON.stringify({ name: '@vuzevedi-ai/zor-cua', version: RUNTIME_ENGINE_VERSION, type: 'module', main: 'lib/index.js' }, null, 2)}\n`),
+      mode: 0o644,
+    },
+    { name: CUA_PROVIDER, data: cuaProviderSource(), mode: 0o644 },
     ...Object.entries(PRESETS).map(([file, text]) => ({ name: `${WEB_APP_PRESETS}/${file}`, data: Buffer.from(text), mode: 0o644 })),
   ];
 }

@@ -11,6 +11,7 @@ import { WEB_SCENARIO_FILE, type WebScenario } from '../../../standins/engine/sr
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell';
 import type { ShellWindow } from '../shell/port';
+import { prepareCreatorPlugin, resolveCreatorPlugin } from './creator-plugins';
 import { initMainLog, mainLog } from './main-log';
 import { openWebChild } from './testing/web-child-client';
 import { resolveZorRuntimePaths } from './zor-runtime-paths';
@@ -333,7 +334,7 @@ describe('the host channels and lifecycle', () => {
     expect(await r.invoke(ZOR_WEB_IPC.STATUS)).toEqual({ state: 'stopped' });
     await expect(r.invoke(ZOR_WEB_IPC.CREATOR_RESPOND, 'x'.repeat(81))).rejects.toThrow('ZOR_CREATOR_LABEL_INVALID');
     expect(await r.invoke(ZOR_WEB_IPC.CREATOR_RESPOND, 'Готово')).toEqual({ state: 'idle' });
-    expect(await r.invoke(ZOR_WEB_IPC.RENAME_CREATOR_PLUGIN, 'id', ' ')).toEqual({ ok: false, error: 'Укажите новое название.' });
+    expect(await r.invoke(ZOR_WEB_IPC.RENAME_CREATOR_PLUGIN, 'id', ' ')).toEqual({ state: 'error', message: 'Укажите новое название.' });
     expect(await r.invoke(ZOR_WEB_IPC.REFRESH_ZOR)).toEqual({ state: 'stopped' });
     expect(r.statuses().at(-1)).toEqual({ state: 'stopped' });
 
@@ -348,8 +349,30 @@ describe('the host channels and lifecycle', () => {
     expect(await r.invoke(ZOR_WEB_IPC.CREATOR_ANSWER, { option: 1.5, text: 3 })).toEqual({ state: 'idle' });
     expect(await r.invoke(ZOR_WEB_IPC.CREATOR_ANSWER, 'nope')).toEqual({ state: 'idle' });
     expect(await r.invoke(ZOR_WEB_IPC.CREATOR_STATUS)).toEqual({ state: 'idle' });
-    expect(await r.invoke(ZOR_WEB_IPC.OPEN_CREATOR_EDIT, '')).toEqual({ ok: false, error: 'Не указан плагин.' });
-    expect(await r.invoke(ZOR_WEB_IPC.DELETE_CREATOR_PLUGIN, 'p1')).toEqual({ ok: false, error: 'Не удалось удалить плагин.' });
+    expect(await r.invoke(ZOR_WEB_IPC.OPEN_CREATOR_EDIT, '')).toEqual({ state: 'error', message: 'Не указан плагин.' });
+    expect(await r.invoke(ZOR_WEB_IPC.OPEN_CREATOR_EDIT, 'nirka-plugin-nowhere')).toEqual({ state: 'error', message: 'Плагин не найден в профиле.' });
+    expect(await r.invoke(ZOR_WEB_IPC.DELETE_CREATOR_PLUGIN, 'p1')).toEqual({ state: 'error', message: 'Не удалось удалить плагин.' });
+    expect(await r.invoke(ZOR_WEB_IPC.DELETE_CREATOR_PLUGIN, '  ')).toEqual({ state: 'error', message: 'Не указан плагин.' });
+  });
+
+  it('delete and rename a creator plugin with an engine restart, and restart nothing for an id that names none', async () => {
+    const r = await rig();
+    const first = await r.host.ensureEmbeddedUrl();
+    const plugin = (await prepareCreatorPlugin(r.home, 'таймер'))!;
+    expect(await r.invoke(ZOR_WEB_IPC.DELETE_CREATOR_PLUGIN, 'nirka-plugin-other')).toEqual({ state: 'error', message: 'Не удалось удалить плагин.' });
+    expect(r.host.currentUrl()).toBe(first);
+
+    expect(await r.invoke(ZOR_WEB_IPC.RENAME_CREATOR_PLUGIN, ` ${plugin.id} `, ' Часы ')).toEqual({ state: 'stopped' });
+    expect(r.host.currentUrl()).toBeNull();
+    expect((await resolveCreatorPlugin(r.home, plugin.id))!.title).toBe('Часы');
+    expect(await r.invoke(ZOR_WEB_IPC.RENAME_CREATOR_PLUGIN, 'nirka-plugin-other', 'Часы')).toEqual({ state: 'error', message: 'Не удалось переименовать плагин.' });
+
+    const second = await r.host.ensureEmbeddedUrl();
+    expect(second).not.toBe(first);
+    expect(await r.invoke(ZOR_WEB_IPC.DELETE_CREATOR_PLUGIN, plugin.id)).toEqual({ state: 'stopped' });
+    expect(r.host.currentUrl()).toBeNull();
+    expect(r.statuses().at(-1)).toEqual({ state: 'stopped' });
+    expect(await resolveCreatorPlugin(r.home, plugin.id)).toBeNull();
   });
 
   it('ends a start in flight on dispose, leaving no child and no shim', async () => {

@@ -34,13 +34,20 @@ import {
   resolvedHostTheme,
   selectHarnessProvider,
   STDERR_TAIL_LINES,
+  applyZorWebTheme,
   WINDOW_LOAD_ERROR,
   zorWebArgs,
   zorWebHome,
 } from './zor-start-helpers.ts';
 import { ensureZorWebProfile, syncZorThemePreference } from './zor-web-profile.ts';
+import type { CreatorStatus } from './creator-status.ts';
+import { ZOR_CREATOR_PLUGIN_PROMPT } from './creator-tasks.ts';
+import { createPluginCreator } from './zor-web-creator.ts';
+import { createEngineWindow, createEngineWindowState, creatorOwnsWindow } from './zor-web-window.ts';
 
 export { installAgentTools } from './agent-tools.ts';
+export { ZOR_CREATOR_PLUGIN_PROMPT } from './creator-tasks.ts';
+export type { CreatorStatus } from './creator-status.ts';
 
 export type ZorWebState = 'stopped' | 'starting' | 'ready' | 'unavailable' | 'error';
 export interface ZorWebStatus {
@@ -55,7 +62,6 @@ export const ZOR_WEB_MESSAGES = Object.freeze({
   openFailed: 'Не удалось открыть движок Нирки.',
   creatorBusy: 'Окно плагинов занято режимом автора.',
 });
-export const ZOR_CREATOR_PLUGIN_PROMPT = 'Создай новый плагин Нирки.';
 export const ZOR_WEB_PARTITION = 'persist:nirkabot';
 export const GATEWAY_PLACEHOLDER_KEY = 'amber-meadow-whistlers';
 export const STOP_KILL_MS = 3_000;
@@ -70,8 +76,8 @@ export interface ZorWebHostOptions {
   readonly ownerWindow: ShellWindow;
   readonly ownerUrl: string;
   readonly userData: string;
-  /** The shell pieces the start uses: platform, version, folders, the product session, notifications, theme. */
-  readonly shell?: Pick<Shell, 'app' | 'sessions' | 'notifications' | 'theme' | 'interpreter'>;
+  /** The shell pieces the host uses: platform, version, folders, the product session, notifications, theme, its window. */
+  readonly shell?: Pick<Shell, 'app' | 'sessions' | 'notifications' | 'theme' | 'interpreter'> & Partial<Pick<Shell, 'windows' | 'desktop'>>;
   onOpenError?(error: unknown): void;
   resolveRuntime?(userData: string): ZorRuntimePaths | null | Promise<ZorRuntimePaths | null>;
   providerBaseUrl?(): string | null | undefined;
@@ -103,6 +109,9 @@ export interface ZorWebHostOptions {
   readonly killTree?: (pid: number) => Promise<void>;
   readonly stopHelpers?: (userData: string) => Promise<void>;
   readonly watchAcls?: typeof watchWorkspaceAcls;
+  /** The hidden window's readiness limit and the author-mode script's limit. */
+  readonly windowReadyTimeoutMs?: number;
+  readonly authorModeTimeoutMs?: number;
 }
 
 export interface ZorWebHost {
@@ -119,13 +128,13 @@ export interface ZorWebHost {
   close(): Promise<ZorWebStatus>;
   dispose(): Promise<void>;
   openCreator(prompt?: string, title?: unknown, icon?: unknown): Promise<ZorWebStatus>;
-  openCreatorEdit(id: unknown, prompt?: unknown): Promise<unknown>;
-  deleteCreatorPlugin(id: unknown): Promise<unknown>;
-  renameCreatorPlugin(id: unknown, title: unknown): Promise<unknown>;
-  closeCreator(): unknown;
-  creatorStatus(): { state: string };
-  respondCreator(label: string): unknown;
-  answerCreator(answer: { option?: number; text: string }): unknown;
+  openCreatorEdit(id: unknown, prompt?: unknown): Promise<ZorWebStatus>;
+  deleteCreatorPlugin(id: unknown): Promise<ZorWebStatus>;
+  renameCreatorPlugin(id: unknown, title: unknown): Promise<ZorWebStatus>;
+  closeCreator(): ZorWebStatus;
+  creatorStatus(): Promise<CreatorStatus>;
+  respondCreator(label: string): Promise<CreatorStatus>;
+  answerCreator(answer: { option?: number; text: string }): Promise<CreatorStatus>;
 }
 
 const startError = (code: string) => Object.assign(new Error(code), { code });
@@ -227,6 +236,8 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
   };
 
   const restartChildForTheme = async (): Promise<void> => {
+    const hidden = windowState.window;
+    if (windowState.creatorRequest !== null && hidden && !hidden.isDestroyed() && !hidden.isVisible()) creator.closeCreator();
     if (!child && !url) return;
     await stopChild();
     url = null;
@@ -530,6 +541,21 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
       child = null;
       url = null;
       void closeShims();
+      if (windowState.creatorRequest !== null) {
+        if (!closing) {
+          if (creatorOwnsWindow(windowState)) windowState.creatorRunError = ZOR_WEB_MESSAGES.stopped;
+          else windowState.creatorOpeningError = { request: windowState.creatorRequest, message: ZOR_WEB_MESSAGES.stopped };
+        }
+        windowState.creatorRequest = null;
+        sendCreatorState(false);
+      }
+      windowState.creatorActiveWindow = null;
+      const failed = engineWindow.detach();
+      windowState.windowStarting = null;
+      if (failed) {
+        windowState.failedWindows.add(failed);
+        if (!failed.isDestroyed()) failed.destroy();
+      }
       if (!closing) broadcast({ state: 'error', message: ZOR_WEB_MESSAGES.stopped });
     });
     broadcast({ state: 'ready' });
@@ -561,21 +587,76 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
     return url;
   };
 
-  // The creator's least form: there is no hidden plugins window to drive yet.
-  const creatorIdle = () => ({ state: 'idle' as const });
-  const ensureWindow = async (): Promise<null> => null;
-  const startWindow = async (): Promise<ZorWebStatus> => {
-    const address = await ensureChild();
-    if (!address) return status;
-    const window = await ensureWindow();
-    if (!window) return { state: 'error', message: WINDOW_LOAD_ERROR };
-    return status;
+  const sendCreatorState = (running: boolean) => {
+    try {
+      if (!options.ownerWindow.isDestroyed() && !options.ownerWindow.contents.isDestroyed()) options.ownerWindow.contents.push(ZOR_WEB_IPC.CREATOR_STATE, running);
+    } catch {
+      // a page that is gone hears nothing
+    }
   };
+
+  const windowState = createEngineWindowState();
+  const shellWindows = options.shell?.windows;
+  const engineWindow = createEngineWindow(
+    {
+      windows: shellWindows ?? { create: () => { throw new Error('no windows in this shell'); } },
+      desktop: options.shell?.desktop,
+      url: () => url,
+      closing: () => closing,
+      applyTheme: async () => {
+        if (options.shell) await applyZorWebTheme(null, userData, options.shell.theme);
+      },
+      sendCreatorState,
+      async stopEngine() {
+        await stopChild();
+        url = null;
+        await closeShims();
+        broadcast({ state: 'stopped' });
+      },
+      onOpenError: (error) => options.onOpenError?.(error),
+      readyTimeoutMs: options.windowReadyTimeoutMs,
+    },
+    windowState,
+  );
+
+  const busyAnswer = (): ZorWebStatus => Object.freeze({ state: 'error', message: ZOR_WEB_MESSAGES.creatorBusy });
+  const startWindow = async (hidden: boolean, request?: string): Promise<ZorWebStatus> => {
+    if (!hidden && windowState.creatorRequest !== null) return busyAnswer();
+    const address = await ensureChild();
+    if (hidden && windowState.creatorRequest !== request) return Object.freeze({ state: 'stopped' });
+    if (!address) return status;
+    const window = shellWindows ? await engineWindow.ensureWindow() : null;
+    if (hidden && windowState.creatorRequest !== request) return Object.freeze({ state: 'stopped' });
+    if (!hidden && windowState.creatorRequest !== null) return busyAnswer();
+    if (window === 'closed') return Object.freeze({ state: 'stopped' });
+    if (!window || window.isDestroyed() || windowState.windowUrl !== url) return Object.freeze({ state: 'error', message: WINDOW_LOAD_ERROR });
+    windowState.windowHidden = hidden;
+    if (hidden) window.hide();
+    else {
+      window.show();
+      window.focus();
+    }
+    return status.state === 'ready' ? status : broadcast({ state: 'ready' });
+  };
+
+  const creator = createPluginCreator(
+    {
+      home,
+      start: (hidden, request) => startWindow(hidden, request),
+      restartEngine: () => restart(),
+      stopEngine: () => restartChildForTheme(),
+      status: () => status,
+      sendCreatorState,
+      authorModeTimeoutMs: options.authorModeTimeoutMs,
+    },
+    windowState,
+    engineWindow,
+  );
 
   const open = (): Promise<ZorWebStatus> => {
     opening ??= (async () => {
       try {
-        const answer = await startWindow();
+        const answer = await startWindow(false);
         if (answer.state === 'error') options.onOpenError?.(new Error(answer.message));
         return answer;
       } catch (error) {
@@ -590,6 +671,20 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
 
   const close = async (): Promise<ZorWebStatus> => {
     closing = true;
+    const hadRun = windowState.creatorRequest !== null;
+    windowState.creatorRequest = null;
+    windowState.creatorRunError = null;
+    windowState.creatorActiveWindow = null;
+    const window = engineWindow.detach();
+    windowState.windowStarting = null;
+    if (window && !window.isDestroyed()) {
+      try {
+        window.close();
+      } catch {
+        window.destroy();
+      }
+    }
+    if (window || hadRun) sendCreatorState(false);
     await stopChild();
     url = null;
     await closeShims();
@@ -610,6 +705,8 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
     stopWorkspaceAcls = null;
     stopAcls?.();
     await (options.stopHelpers ?? ((dir: string) => stopCuaWindowsHelpers(dir, { platform })))(userData).catch(() => undefined);
+    const window = engineWindow.detach();
+    if (window && !window.isDestroyed()) window.destroy();
     // A start in flight ends too: its child is stopped here, or it sees the flag and spawns nothing.
     await stopChild();
     await childStarting?.catch(() => undefined);
@@ -655,26 +752,14 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
       disposing ??= disposeHost();
       return disposing;
     },
-    async openCreator() {
-      return startWindow();
-    },
-    async openCreatorEdit(id: unknown) {
-      if (!hasText(id)) return { ok: false, error: 'Не указан плагин.' };
-      return { ok: false, error: 'Плагин не найден в профиле.' };
-    },
-    async deleteCreatorPlugin(id: unknown) {
-      if (!hasText(id)) return { ok: false, error: 'Не указан плагин.' };
-      return { ok: false, error: 'Не удалось удалить плагин.' };
-    },
-    async renameCreatorPlugin(id: unknown, title: unknown) {
-      if (!hasText(id)) return { ok: false, error: 'Не указан плагин.' };
-      if (!hasText(title)) return { ok: false, error: 'Укажите новое название.' };
-      return { ok: false, error: 'Не удалось переименовать плагин.' };
-    },
-    closeCreator: creatorIdle,
-    creatorStatus: creatorIdle,
-    respondCreator: creatorIdle,
-    answerCreator: creatorIdle,
+    openCreator: (prompt = ZOR_CREATOR_PLUGIN_PROMPT, title?: unknown, icon?: unknown) => creator.openCreator(prompt, title, icon),
+    openCreatorEdit: creator.openCreatorEdit,
+    deleteCreatorPlugin: creator.deleteCreatorPlugin,
+    renameCreatorPlugin: creator.renameCreatorPluginAction,
+    closeCreator: creator.closeCreator,
+    creatorStatus: creator.creatorStatus,
+    respondCreator: creator.respondCreator,
+    answerCreator: creator.answerCreator,
   });
 
   const ownsCall = (call: ChannelCall): boolean => {

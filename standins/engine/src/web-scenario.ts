@@ -48,6 +48,8 @@ export interface PageScenario {
   pluginsCurrent?: boolean;
   /** No editor until "Новая сессия" is pressed. */
   composerAfterNewSession?: boolean;
+  /** The sidebar has no "Новая сессия" button. */
+  noNewSession?: boolean;
   /** The tokened page replaces itself with this path of its origin before its load event. */
   replaceWith?: string;
   /** The page's answer is held this long. */

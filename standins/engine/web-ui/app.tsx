@@ -417,9 +417,11 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
             ⟨
           </Press>
         </div>
-        <Press name="session.new" className={CLS.newSessionRoot} aria-label={LABEL.newSession} onPress={newSession}>
-          <span className={CLS.newSessionLabel}>{LABEL.newSession}</span>
-        </Press>
+        {scenario.noNewSession ? null : (
+          <Press name="session.new" className={CLS.newSessionRoot} aria-label={LABEL.newSession} onPress={newSession}>
+            <span className={CLS.newSessionLabel}>{LABEL.newSession}</span>
+          </Press>
+        )}
         <nav>
           <Press name="nav.schedules" aria-current={page === 'schedules' ? 'page' : undefined} onPress={() => setPage('schedules')}>
             {LABEL.schedules}

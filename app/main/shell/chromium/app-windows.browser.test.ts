@@ -150,6 +150,9 @@ describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, 
     const added = appWindows(harness.screen).find((window) => !before.some((old) => old.id === window.id))!;
     // No tab strip or address bar: the OS window is the content size (a Chromium window would be larger).
     expect({ width: added.width, height: added.height }).toEqual({ width: 500, height: 360 });
+    // The presented page itself is drawn in it, from its top edge.
+    await expect.poll(() => captureWindow(harness.screen.env, added.id).pixel(250, 10), { timeout: 15_000 }).toEqual([200, 40, 60]);
+    expect(captureWindow(harness.screen.env, added.id).pixel(250, 200)).toEqual([20, 120, 200]);
     // The app window it was opened from stays where it was.
     expect(appWindows(harness.screen).filter((window) => window.id !== added.id)).toEqual(before);
     presented.destroy();
@@ -173,6 +176,21 @@ describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, 
     await expect.poll(() => sizeOf(main)).toEqual([900, 600]);
     const [after] = appWindows(harness.screen);
     expect({ width: after.width, height: after.height }).toEqual({ width: 900, height: 600 });
+  });
+
+  it('keeps the window at its minimum size when it is made smaller', async () => {
+    const [window] = appWindows(harness.screen);
+    harness.screen.xdotool('windowsize', window.id, '300', '200');
+    await expect.poll(() => sizeOf(main)).toEqual([600, 400]);
+    const [after] = appWindows(harness.screen);
+    expect({ width: after.width, height: after.height }).toEqual({ width: 600, height: 400 });
+    expect(main.getContentSize()).toEqual({ width: 600, height: 400 });
+
+    // Only the dimension below the minimum is raised.
+    main.setContentSize({ width: 100, height: 700 });
+    await expect.poll(() => sizeOf(main)).toEqual([600, 700]);
+    main.setContentSize({ width: 900, height: 600 });
+    await expect.poll(() => sizeOf(main)).toEqual([900, 600]);
   });
 
   it('gives the page the browser chords and opens no window for them', async () => {

@@ -28,27 +28,9 @@ describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reaso
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  /**
-   * Answers a dialog as a user would: waits for it, gives it the keyboard and presses the keys. A key
-   * sent while the dialog is still building itself can be lost, so the keys (each round a complete
-   * answer) go again until the dialog has answered.
-   */
-  async function drive<T>(answer: Promise<T>, title: string, round: () => void): Promise<T> {
-    let settled = false;
-    void answer.finally(() => (settled = true)).catch(() => undefined);
-    for (let attempt = 0; attempt < 10 && !settled; attempt++) {
-      const id = await screen.waitForWindow(`^${title}$`, 45_000).catch(() => null);
-      if (settled || id === null) break;
-      await screen.waitUntilStill(id);
-      if (settled) break;
-      try {
-        screen.xdotool('windowfocus', '--sync', id);
-        round();
-      } catch {
-        // The dialog went away meanwhile: it answered.
-      }
-      for (let waited = 0; waited < 3000 && !settled; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+  /** Answers a dialog as a user would: waits for it to be drawn, gives it the keyboard and presses the keys. */
+  async function drive<T>(answer: Promise<T>, title: string, keys: () => void): Promise<T> {
+    await screen.answerWindow({ name: `^${title}$` }, keys);
     return answer;
   }
 
@@ -86,7 +68,6 @@ describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reaso
     const plain = join(files, 'a b.txt');
     writeFileSync(odd, '');
     writeFileSync(plain, '');
-    // With nothing selected yet (the list still filling in) Return does nothing, and the round repeats.
     const answered = await drive(dialogs.showOpen(null, { title: 'Files pick', pick: 'file', multiple: true, defaultPath: `${files}/` }), 'Files pick', press('ctrl+a', 'Return'));
     expect(answered.canceled).toBe(false);
     expect([...answered.paths].sort()).toEqual([odd, plain].sort());

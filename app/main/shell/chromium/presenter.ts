@@ -200,6 +200,8 @@ export class PresentedWindow {
   #target: { readonly context: BrowserContext; readonly page: Page } | null = null;
   #presenter: PagePresenter | null = null;
   #closed = false;
+  /** The window's page shows a document of its own, not the shell's placeholder. */
+  #drawable = false;
 
   constructor(
     private readonly present: Present,
@@ -215,8 +217,21 @@ export class PresentedWindow {
   /** The window's page, the first or one that replaced a crashed page. */
   async page(context: BrowserContext, page: Page): Promise<void> {
     this.#target = { context, page };
+    // A replaced page is drawn once it commits a document of its own.
+    this.#drawable = false;
     if (this.#presenter) await this.#presenter.attach(context, page);
     else this.update();
+  }
+
+  /** The window's page committed a document: its own (true) or the shell's placeholder (false). */
+  committed(drawable: boolean): void {
+    this.#drawable = drawable;
+    this.#presenter?.stream.setDrawable(drawable);
+  }
+
+  /** The page finished loading: draw its pixels now, as an idle page's stream sends none. */
+  loaded(): void {
+    void this.#presenter?.stream.refresh();
   }
 
   /** Follows the window's visibility and size. */
@@ -245,7 +260,13 @@ export class PresentedWindow {
     });
     if (!presenter) return;
     this.#presenter = presenter;
-    void presenter.attach(this.#target.context, this.#target.page);
+    void presenter
+      .attach(this.#target.context, this.#target.page)
+      .then(() => {
+        // Attaching starts undrawable; a page that already shows its document is drawn at once.
+        if (this.#presenter === presenter) presenter.stream.setDrawable(this.#drawable);
+      })
+      .catch(() => undefined);
   }
 
   focus(): void {

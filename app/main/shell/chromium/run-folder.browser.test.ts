@@ -88,3 +88,32 @@ it.skipIf(noDisplay)('keeps the app profile of a run with a display in that fold
   const stored = JSON.parse(readFileSync(join(storagePath!, STORAGE_FILE_NAME), 'utf8')) as { origins: { origin: string; localStorage: { name: string; value: string }[] }[] };
   expect(stored.origins.find((entry) => entry.origin === origin)?.localStorage).toEqual([{ name: 'kept', value: 'да' }]);
 });
+
+it.skipIf(noDisplay)("writes the app profile's storage when its last window closes while a view partition's window is still shown", async () => {
+  const lines: string[] = [];
+  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data-presented'), log: (line) => lines.push(line), exitProcess: (code) => exits.push(code), env: { ...process.env, ...screen!.env, WAYLAND_DISPLAY: '' } });
+  await shell.app.whenReady();
+  const server = createServer((_req, res) => res.end('<!doctype html><title>a</title>'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const main = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
+  await main.loadAddress(`${origin}/`);
+  await main.contents.runScript("localStorage.setItem('kept', 'да')");
+  // Its page lives in the view browser; an app window of the app profile presents it.
+  const presented = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:zor-web' } });
+  await presented.loadAddress('data:text/html,<title>b</title>');
+  const storagePath = (shell.sessions.fromPartition('persist:nirka-desktop-beta') as ChromiumSession).storagePath;
+
+  const closed = new Promise((resolve) => main.once('closed', resolve));
+  main.close();
+  await closed;
+  shell.app.on('window-all-closed', () => shell.app.quit());
+  const quit = new Promise((resolve) => shell.app.once('quit', resolve));
+  presented.close();
+  await quit;
+  await shell.dispose();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  const stored = JSON.parse(readFileSync(join(storagePath!, STORAGE_FILE_NAME), 'utf8')) as { origins: { origin: string; localStorage: { name: string; value: string }[] }[] };
+  expect(stored.origins.find((entry) => entry.origin === origin)?.localStorage).toEqual([{ name: 'kept', value: 'да' }]);
+});

@@ -43,6 +43,8 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
     });
     await presented.page(context, page);
   });
+  contents.on('navigation-committed', ({ url }) => presented?.committed(url !== core.placeholderUrl));
+  contents.on('load-finished', () => presented?.loaded());
   contents.setFocusOwner({
     focus: () => {
       layer.focusPage();

@@ -56,6 +56,9 @@ export class ChromiumWindow implements ShellWindow {
   #focused = false;
   #title: string;
   #size: Size;
+  readonly #minimum: Size;
+  /** A size below the minimum that the shell sent back once: the OS keeping it means it cannot be larger. */
+  #refused: Size | null = null;
 
   constructor(
     private readonly core: ShellCore,
@@ -66,12 +69,23 @@ export class ChromiumWindow implements ShellWindow {
     this.id = core.nextId();
     this.#title = options.title ?? '';
     this.#visible = options.show !== false && options.offscreen !== true;
-    this.#size = { width: options.width ?? DEFAULT_WINDOW_SIZE.width, height: options.height ?? DEFAULT_WINDOW_SIZE.height };
+    this.#minimum = { width: Math.max(1, Math.round(options.minWidth ?? 1)), height: Math.max(1, Math.round(options.minHeight ?? 1)) };
+    this.#size = this.#atLeastMinimum({ width: options.width ?? DEFAULT_WINDOW_SIZE.width, height: options.height ?? DEFAULT_WINDOW_SIZE.height });
     const parent = options.parent instanceof ChromiumWindow && !options.parent.isDestroyed() ? options.parent.contents : null;
     this.contents = new ChromiumContents(core, partition, options.page ?? {}, this.#size, () => this.#gone(), {
       parent,
       resized: (size) => {
         if (size.width === this.#size.width && size.height === this.#size.height) return;
+        // Chromium's windows know no minimum size: one made smaller than it is sent back to it, unless
+        // the screen cannot hold it (the same small size coming back again).
+        const least = this.#atLeastMinimum(size);
+        const sameRefusal = this.#refused !== null && this.#refused.width === size.width && this.#refused.height === size.height;
+        if ((least.width !== size.width || least.height !== size.height) && !sameRefusal) {
+          this.#refused = size;
+          this.setContentSize(least);
+          return;
+        }
+        if (!sameRefusal) this.#refused = null;
         this.#size = size;
         this.#views.update();
         this.#emit('resize', {});
@@ -192,8 +206,12 @@ export class ChromiumWindow implements ShellWindow {
     return this.#size;
   }
 
+  #atLeastMinimum(size: Size): Size {
+    return { width: Math.max(this.#minimum.width, Math.round(size.width)), height: Math.max(this.#minimum.height, Math.round(size.height)) };
+  }
+
   setContentSize(size: Size): void {
-    this.#size = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
+    this.#size = this.#atLeastMinimum(size);
     this.contents.setViewport(this.#size);
     this.#views.update();
     this.#emit('resize', {});

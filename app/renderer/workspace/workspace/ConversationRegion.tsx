@@ -12,7 +12,9 @@ import {
   WorkSchedulePanel,
   WorkSubagentsPanel,
 } from '../composer/work-panel-hosts';
+import { ComposerTextArea, FeedMessages } from './ConversationBasics';
 import { IndependentJobEvents } from './IndependentJobEvents';
+import type { ChatMessage } from './work-records';
 import type { ShellWorkView } from './shell-work';
 import type { WorkSend } from './use-work-send';
 import { SavedRequests, WorkStateDialog, WorkStatusBoxes } from './WorkSendNotices';
@@ -33,13 +35,15 @@ export interface ConversationRegionProps {
   changedFilesPill?: ReactNode;
   /** The send and controls of the current chat. */
   send?: WorkSend;
+  messages?: readonly ChatMessage[];
 }
 
 const idleStates = new Set(['idle', 'starting', 'running']);
 
 export function ConversationRegion(props: ConversationRegionProps) {
   const { work, send } = props;
-  const rows = 0;
+  const messages = props.messages ?? [];
+  const rows = messages.length;
   const empty = rows === 0;
   const reviewEnabled = !idleStates.has(work.state);
   return (
@@ -61,6 +65,8 @@ export function ConversationRegion(props: ConversationRegionProps) {
               <Skeleton />
             </div>
           ) : null
+        ) : rows > 0 ? (
+          <FeedMessages messages={messages} />
         ) : (
           <div className="empty-conversation" role="status">
             <Logo size={64} className="empty-conversation__mark" />
@@ -121,6 +127,7 @@ export function ConversationRegion(props: ConversationRegionProps) {
       <div className={empty ? 'composer-area composer-area--empty' : 'composer-area'}>
         {props.changedFilesPill}
         <div className="work-question-dock" ref={props.onQuestionDock} />
+        <ComposerTextArea chatId={props.sessionId} empty={empty} />
       </div>
     </main>
   );

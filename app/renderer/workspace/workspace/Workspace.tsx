@@ -7,7 +7,6 @@ import { ConnectionBanner } from '../composer/ConnectionBanner';
 import { WorkApprovalHost, WorkQuestionHost } from '../composer/work-panel-hosts';
 import { AboutHost } from '../dialogs/AboutHost';
 import { BottomPanel } from '../dialogs/BottomPanel';
-import { ModalPanel } from '../dialogs/ModalPanel';
 import { OnboardingHost } from '../dialogs/OnboardingHost';
 import { ProfileMenuPopover } from '../dialogs/ProfileMenuPopover';
 import { SearchDialog } from '../dialogs/SearchDialog';
@@ -29,7 +28,7 @@ import { FeaturePanels } from '../navigation/FeaturePanels';
 import { GlobalRail } from '../navigation/GlobalRail';
 import { useNewChatFocus } from '../navigation/use-new-chat-focus';
 import { useResultsPaneResize, useSidebarResize } from '../navigation/use-pane-resize';
-import { BetaSettingsSurface, type SettingsSection } from '../settings/BetaSettingsSurface';
+import { BetaSettingsSurface } from '../settings/BetaSettingsSurface';
 import { useBetaSettingsShortcut } from '../settings/use-beta-settings-shortcut';
 import { ConversationRegion } from './ConversationRegion';
 import { pageBridge } from './page-bridge';
@@ -41,7 +40,11 @@ import { useBottomPanel } from './use-bottom-panel';
 import { useFeedSkeleton } from './use-feed-skeleton';
 import { useNewChatShortcut, type NewChatShortcutOptions } from './use-new-chat-shortcut';
 import { useWorkspaceSessions } from './use-workspace-sessions';
-import { deriveLayout, isBlockedByModal, RELOAD_TEXT, type Surface } from './workspace-layout';
+import { deriveLayout, isBlockedByModal, RELOAD_TEXT } from './workspace-layout';
+import { ConnectionsDialog } from './ConnectionsDialog';
+import { useChatFind } from './use-chat-find';
+import { usePageKeys } from './use-page-keys';
+import { useSettingsSurface } from './use-settings-surface';
 import { WorkspaceLeftNav } from './WorkspaceLeftNav';
 import { WorkspaceRightPane } from './WorkspaceRightPane';
 import { lastTurnChanges } from './right-pane-model';
@@ -71,6 +74,8 @@ export interface WorkspaceProps extends Partial<NewChatShortcutOptions> {
 }
 
 const NO_LOSS: ReloadLossInputs = { draftStorageState: 'available', draftText: '', unsavedSelection: false };
+const NO_MESSAGES: readonly never[] = Object.freeze([]);
+const resultsPaneElement = () => document.querySelector<HTMLElement>('.results-pane');
 const ENERGY_IDS = new Set(['energy-close', 'energy-add', 'energy-manage']);
 
 function useOnline(): boolean {
@@ -98,7 +103,6 @@ export function Workspace(props: WorkspaceProps = {}) {
     const snapshot = account.betaAccount;
     return (
       <>
-        <GatedShortcut onNewChat={props.onNewChat ?? (() => void sessions.newSession())} />
         <BetaAuthGate
           status={snapshot === null ? 'loading' : (snapshot.status as Exclude<typeof snapshot.status, 'authenticated'>)}
           error={snapshot?.status === 'error' ? snapshot.error : undefined}
@@ -111,12 +115,6 @@ export function Workspace(props: WorkspaceProps = {}) {
     );
   }
   return <WorkspaceShell {...props} sessions={sessions} account={account} openConnectionsRef={openConnections} />;
-}
-
-// Under the gate there is no shell to start a chat in, but the key stays the page's.
-function GatedShortcut({ onNewChat }: { onNewChat: () => void }) {
-  useNewChatShortcut({ onNewChat, surfaceOpen: true });
-  return null;
 }
 
 interface ShellProps extends WorkspaceProps {
@@ -133,15 +131,20 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
 
   const [left, setLeft] = useState(true);
   const [activeFeatureId, setActiveFeatureId] = useState<string | null>(homeFeatureId);
-  const [surface, setSurface] = useState<Surface>(null);
+  const connectionsDialogRef = useRef<HTMLDialogElement>(null);
+  const surfaceControl = useSettingsSurface({
+    hasConnectionsBridge: () => pageBridge().desktopConnections != null,
+    connectionsDialog: () => connectionsDialogRef.current,
+  });
+  const { surface, clearSurface } = surfaceControl;
+  const [enginePage, setEnginePage] = useState<'chat' | 'schedules' | 'plugins'>('chat');
   useEffect(() => {
     if (!openConnectionsRef) return;
-    openConnectionsRef.current = () => setSurface('connections');
+    openConnectionsRef.current = surfaceControl.openConnections;
     return () => {
       openConnectionsRef.current = null;
     };
-  }, [openConnectionsRef]);
-  const [settingsSection, setSettingsSection] = useState<SettingsSection>('general');
+  }, [openConnectionsRef, surfaceControl.openConnections]);
   const [activityOpen, setActivityOpen] = useState(false);
   const [profileMenuOpen, setProfileMenuOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
@@ -193,8 +196,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   const settingsRef = useBetaSettingsShortcut();
   const pluginSurfaces = usePluginSurfacesInventory();
   const feedSkeletonVisible = useFeedSkeleton(sessions.loading);
-  const find = useFindBar();
-  const [findQuery, setFindQuery] = useState('');
+  const findBar = useFindBar();
   const settingsRegionRef = useRef<HTMLElement>(null);
 
   const activeFeature = features.features.find((feature) => feature.id === activeFeatureId) ?? null;
@@ -233,14 +235,16 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   });
   const newChat = useCallback(() => {
     rename.close();
+    clearSurface();
     const engineNew = pageBridge().desktopHarness?.newChatSession;
     if (activeFeatureId === ZOR_CHAT_FEATURE_ID && typeof engineNew === 'function') engineNew().catch(() => undefined);
     else if (onNewChat) onNewChat();
     else void focus.newSession();
-  }, [rename, onNewChat, focus, activeFeatureId]);
+  }, [rename, onNewChat, focus, activeFeatureId, clearSurface]);
 
   useNewChatShortcut({
     ...shortcut,
+    renameOpen: rename.target !== null,
     searchOpen: search.open,
     onCloseSearch: search.closeSheet,
     surfaceOpen: surfaceOpen || surface !== null,
@@ -256,37 +260,54 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   const resultsResize = useResultsPaneResize({ open: right && rightMode === 'summary' && !layout.settingsOpen, rootRef });
   const bottom = useBottomPanel(bottomRef, layout.featureOpen || layout.settingsOpen);
 
-  const openSettings = useCallback((section: SettingsSection) => {
-    setSettingsSection(section);
-    setProfileMenuOpen(false);
-    setSurface('settings');
+  const { openSettings: openSurfaceSettings, leaveSettings } = surfaceControl;
+  const openSettings = useCallback(
+    (section: Parameters<typeof openSurfaceSettings>[0]) => {
+      setProfileMenuOpen(false);
+      openSurfaceSettings(section);
+    },
+    [openSurfaceSettings],
+  );
+
+  // The engine chat answers with its layout; its page is all this shell reads of it.
+  const askEngineChat = useCallback((action: 'chat' | 'schedules' | 'plugins') => {
+    const ask = pageBridge().desktopHarness?.rightSidebarAction;
+    if (typeof ask !== 'function') return false;
+    ask(action).then(
+      (layout: unknown) => {
+        const page = (layout as { activePage?: unknown } | null)?.activePage;
+        setEnginePage(page === 'schedules' || page === 'plugins' ? page : 'chat');
+      },
+      () => undefined,
+    );
+    return true;
   }, []);
-  const leaveSettings = useCallback(() => setSurface(null), []);
   // Kept stable: the energy popover renews its bridge subscription when this changes.
   const manageEnergy = useCallback(() => openSettings('usage'), [openSettings]);
 
   const showFeature = useCallback((id: string) => {
     setActiveFeatureId(id);
     setRightMode('summary');
-    setSurface(null);
-  }, []);
+    clearSurface();
+  }, [clearSurface]);
   const onFeature = useCallback(
     (id: string) => {
       if (homeFeatureId === ZOR_CHAT_FEATURE_ID && (id === 'scheduled' || id === 'zor-plugins')) {
         // The engine chat shows its own schedules and plugins pages.
         setActiveFeatureId(ZOR_CHAT_FEATURE_ID);
-        setSurface(null);
+        clearSurface();
+        askEngineChat(id === 'scheduled' ? 'schedules' : 'plugins');
         return;
       }
       showFeature(id);
     },
-    [homeFeatureId, showFeature],
+    [homeFeatureId, showFeature, clearSurface, askEngineChat],
   );
   const onHome = useCallback(() => {
     setActiveFeatureId(homeFeatureId);
     setPreviewOpen(false);
-    setSurface(null);
-  }, [homeFeatureId]);
+    clearSurface();
+  }, [homeFeatureId, clearSurface]);
 
   // Features opened from outside the rail.
   useEffect(() => {
@@ -315,7 +336,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
         }
         setActiveFeatureId(id);
         setRightMode('summary');
-        setSurface(null);
+        clearSurface();
         setPreviewOpen(false);
       });
     } catch {
@@ -324,7 +345,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     return () => {
       if (typeof unsubscribe === 'function') unsubscribe();
     };
-  }, []);
+  }, [clearSurface]);
 
   const onToggleLeft = useCallback(() => {
     const toggle = pageBridge().desktopHarness?.toggleChatSidebar;
@@ -338,9 +359,10 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   const selectChat = useCallback(
     (id: string) => {
       rename.close();
+      clearSurface();
       focus.selectSession(id);
     },
-    [rename, focus],
+    [rename, focus, clearSurface],
   );
   const selectFromNavigation = useCallback(
     (id: string) => {
@@ -366,6 +388,39 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   }, [work.turnActive, work.workPending, runningChats, update]);
 
   const current = sessions.currentSession;
+  const find = useChatFind({
+    messages: current?.messages ?? NO_MESSAGES,
+    open: findBar.open,
+    openRevision: findBar.openRevision,
+    rightOpen: right,
+    rightMode,
+    layoutKey: `${surface ?? ''}|${layout.featureOpen ? activeFeatureId : ''}`,
+    resultsPane: resultsPaneElement,
+  });
+  usePageKeys({
+    state: () => ({
+      surface: surfaceControl.surfaceRef.current,
+      featurePageShown: layout.featureOpen && activeFeatureId !== homeFeatureId,
+      engineSubPageShown: activeFeatureId === ZOR_CHAT_FEATURE_ID && enginePage !== 'chat',
+      previewOpen: sourcePreview.preview !== null,
+      right,
+      rightMode,
+      workConfirmationOpen: send.confirmation != null,
+    }),
+    actions: {
+      toggleBottomPanel: bottom.toggleBottomPanel,
+      openBrowser,
+      returnToSummary,
+      openFileTab: pane.openFileTab,
+      goHome: (fromEngineSubPage) => {
+        onHome();
+        if (fromEngineSubPage) askEngineChat('chat');
+      },
+      closePreview,
+      leaveSettings,
+      browserReturnTarget: pane.browserReturnTarget,
+    },
+  });
   const lastChanges = lastTurnChanges(current?.messages ?? []);
   const busyChat =
     sessions.loading ||
@@ -477,11 +532,11 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           planLabel={account.profile.planLabel}
         />
         {layout.settingsOpen ? (
-          <SettingsRegion regionRef={settingsRegionRef} onLeave={leaveSettings}>
+          <SettingsRegion regionRef={settingsRegionRef} openedFromComposer={surfaceControl.openedFromComposer} onLeave={leaveSettings}>
             <BetaSettingsSurface
-              defaultSection={settingsSection}
+              defaultSection={surfaceControl.defaultSection}
               onClose={leaveSettings}
-              onOpenConnections={() => setSurface('connections')}
+              onOpenConnections={surfaceControl.openConnections}
               connectionsContent={<BetaConnectionsSurface />}
               account={account.accountSection}
               usage={account.usageSection}
@@ -531,6 +586,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
                 onDismissPermissions={() => account.dismissPermissions(sessions.currentSessionId)}
                 onQuestionDock={setQuestionDock}
                 send={send}
+                messages={current?.messages ?? NO_MESSAGES}
                 changedFilesPill={
                   lastChanges && pane.changesView === null ? (
                     <ChangedFilesPill
@@ -601,11 +657,14 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           onCancel={() => setFeatureReloadLossReason(null)}
           onConfirm={() => (reloadPage ?? (() => window.location.reload()))()}
         />
-        {surface === 'connections' && (
-          <ModalPanel label="Подключения" onClose={() => setSurface(null)}>
-            <BetaConnectionsSurface />
-          </ModalPanel>
-        )}
+        <ConnectionsDialog
+          dialogRef={connectionsDialogRef}
+          shown={surface === 'connections'}
+          onBack={() => openSettings('general')}
+          onClose={surfaceControl.closeConnections}
+        >
+          <BetaConnectionsSurface />
+        </ConnectionsDialog>
         <ShortcutsDialog open={shortcuts.open} onClose={shortcuts.closeSheet} />
         <SearchDialog
           open={search.open}
@@ -618,19 +677,25 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           onSelectChat={selectChat}
         />
         {!layout.settingsOpen && (
-          <FindBar
-            open={find.open}
-            query={findQuery}
-            onQueryChange={setFindQuery}
-            matchIndex={0}
-            matchCount={0}
-            onPrev={() => undefined}
-            onNext={() => undefined}
-            onClose={find.closeFind}
-          />
+          <div
+            className="find-bar-host"
+            data-open={findBar.open && find.rightOffset >= 0 ? 'true' : undefined}
+            style={find.rightOffset >= 0 ? { right: `${find.rightOffset}px` } : undefined}
+          >
+            <FindBar
+              open={findBar.open}
+              query={find.query}
+              onQueryChange={find.setQuery}
+              matchIndex={find.index}
+              matchCount={find.matches.length}
+              onPrev={find.previous}
+              onNext={find.next}
+              onClose={findBar.closeFind}
+              inputRef={find.inputRef}
+            />
+          </div>
         )}
         {children}
-        <BottomPanelKeys toggle={bottom.toggleBottomPanel} />
       </div>
     </NirkaTooltipProvider>
   );
@@ -653,25 +718,18 @@ function projectNameOf(sessions: ReturnType<typeof useWorkspaceSessions>): strin
   return (project as { displayName?: string; name?: string } | undefined)?.displayName ?? (project as { name?: string } | undefined)?.name ?? null;
 }
 
-// Mod+J toggles the bottom panel.
-function BottomPanelKeys({ toggle }: { toggle: () => void }) {
-  const latest = useRef(toggle);
-  latest.current = toggle;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.ctrlKey === event.metaKey || event.altKey || event.shiftKey || event.repeat) return;
-      if (event.key?.toLowerCase() !== 'j' && event.code !== 'KeyJ') return;
-      event.preventDefault();
-      latest.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
-  return null;
-}
-
-function SettingsRegion({ regionRef, onLeave, children }: { regionRef: RefObject<HTMLElement | null>; onLeave: () => void; children: ReactNode }) {
-  useSettingsFocusTrap(true, regionRef, false);
+function SettingsRegion({
+  regionRef,
+  openedFromComposer,
+  onLeave,
+  children,
+}: {
+  regionRef: RefObject<HTMLElement | null>;
+  openedFromComposer: boolean;
+  onLeave: () => void;
+  children: ReactNode;
+}) {
+  useSettingsFocusTrap(true, regionRef, openedFromComposer);
   return (
     <section
       ref={regionRef as RefObject<HTMLElement>}

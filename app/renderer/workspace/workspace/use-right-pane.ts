@@ -181,6 +181,8 @@ export function useRightPane({ engineChatActive, preview, closePreview, closeEng
     return () => clearTimeout(timer);
   }, [rightMode]);
 
+  const browserReturnTarget = useCallback(() => browserReturnFocus.current, []);
+
   /** Another chat: its review and preview go; the strip's other tabs stay. */
   const resetForChat = useCallback(() => {
     setChangesView(null);
@@ -212,6 +214,7 @@ export function useRightPane({ engineChatActive, preview, closePreview, closeEng
     openBrowser,
     showBrowser,
     hideBrowser,
+    browserReturnTarget,
     resetForChat,
   };
 }

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,10 +15,13 @@ export interface TestDisplay {
   /** The same for a window of a program's class ("zenity"). */
   waitForClass(className: string, timeoutMs?: number): Promise<string>;
   /**
-   * Waits until a window's pixels stop changing: its program drew it and went idle, so the keys sent
-   * next are handled in order rather than lost to a half-built window.
+   * Waits until a window's pixels stop changing: its program drew it (a file list filled in) and went
+   * idle, so the keys sent next are handled in order rather than lost to a half-built window. GTK's
+   * blinking caret and animations are off on this display, so a window that never settles is a fault.
    */
   waitUntilStill(id: string, timeoutMs?: number): Promise<void>;
+  /** Waits for the window, lets it settle, gives it the keyboard and runs `keys` once. */
+  answerWindow(query: { readonly name: string } | { readonly className: string }, keys: () => void, timeoutMs?: number): Promise<void>;
   /** Top-level windows on the display that are mapped and drawn. */
   visibleWindows(): string[];
   stop(): Promise<void>;
@@ -58,6 +61,9 @@ export async function startTestDisplay(options: { readonly width?: number; reado
     NO_AT_BRIDGE: '1',
     GTK_A11Y: 'none',
   };
+  // A blinking caret or an animation would keep a dialog's pixels moving forever.
+  mkdirSync(join(home, 'config', 'gtk-3.0'), { recursive: true });
+  writeFileSync(join(home, 'config', 'gtk-3.0', 'settings.ini'), '[Settings]\ngtk-cursor-blink=false\ngtk-enable-animations=false\n');
   const xdotool = (...args: string[]) => {
     const result = spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 15_000 });
     if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed (${result.status ?? result.signal}): ${result.stderr}`);
@@ -76,25 +82,33 @@ export async function startTestDisplay(options: { readonly width?: number; reado
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   };
+  const waitUntilStill = async (id: string, timeoutMs = 30_000): Promise<void> => {
+    const deadline = Date.now() + timeoutMs;
+    let previous: Buffer | null = null;
+    let still = 0;
+    for (;;) {
+      const shot = spawnSync('xwd', ['-id', id, '-silent'], { env, maxBuffer: 1 << 28 });
+      const pixels = shot.status === 0 ? shot.stdout : null;
+      still = pixels && previous && pixels.equals(previous) ? still + 1 : 0;
+      // Unchanged over a whole second: the program is idle, not between two steps of its start.
+      if (still >= 6) return;
+      if (Date.now() > deadline) throw new Error(`window ${id} never stopped changing`);
+      previous = pixels;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  };
   return {
     display,
     env,
     xdotool,
     waitForWindow: (namePattern, timeoutMs = 15_000) => waitFor(['--name', namePattern], timeoutMs),
     waitForClass: (className, timeoutMs = 15_000) => waitFor(['--class', className], timeoutMs),
-    async waitUntilStill(id, timeoutMs = 3000) {
-      const deadline = Date.now() + timeoutMs;
-      let previous: Buffer | null = null;
-      let still = 0;
-      for (;;) {
-        const shot = spawnSync('xwd', ['-id', id, '-silent'], { env, maxBuffer: 1 << 28 });
-        const pixels = shot.status === 0 ? shot.stdout : null;
-        still = pixels && previous && pixels.equals(previous) ? still + 1 : 0;
-        // A blinking caret never lets a window be still: then it counts as settled after the wait.
-        if (still >= 2 || Date.now() > deadline) return;
-        previous = pixels;
-        await new Promise((resolve) => setTimeout(resolve, 150));
-      }
+    waitUntilStill,
+    async answerWindow(query, keys, timeoutMs = 45_000) {
+      const id = 'name' in query ? await waitFor(['--name', query.name], timeoutMs) : await waitFor(['--class', query.className], timeoutMs);
+      await waitUntilStill(id);
+      xdotool('windowfocus', '--sync', id);
+      keys();
     },
     visibleWindows() {
       const tree = spawnSync('xwininfo', ['-root', '-children'], { env, encoding: 'utf8', timeout: 15_000 }).stdout;
