@@ -1,6 +1,6 @@
 // The conversation region of the centre column, in its fixed order; the feed rows, saved copies,
 // notices, status boxes, live status and composer take the places kept here as they arrive.
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { Button } from '../foundation/Button';
 import { Skeleton } from '../foundation/Skeleton';
 import { Logo } from '../features/Logo';
@@ -12,6 +12,8 @@ import {
   WorkSchedulePanel,
   WorkSubagentsPanel,
 } from '../composer/work-panel-hosts';
+import { scheduledTasksFromMessages } from '../composer/scheduled-tasks';
+import { useScheduledTaskRecording } from '../composer/use-scheduled-task-recording';
 import { ComposerTextArea, FeedMessages } from './ConversationBasics';
 import { IndependentJobEvents } from './IndependentJobEvents';
 import type { ChatMessage } from './work-records';
@@ -36,13 +38,18 @@ export interface ConversationRegionProps {
   /** The send and controls of the current chat. */
   send?: WorkSend;
   messages?: readonly ChatMessage[];
+  chatTitle?: string | null;
 }
+
+const NO_MESSAGES: readonly ChatMessage[] = [];
 
 const idleStates = new Set(['idle', 'starting', 'running']);
 
 export function ConversationRegion(props: ConversationRegionProps) {
   const { work, send } = props;
-  const messages = props.messages ?? [];
+  const messages = props.messages ?? NO_MESSAGES;
+  const scheduledTasks = useMemo(() => scheduledTasksFromMessages(messages), [messages]);
+  useScheduledTaskRecording(props.sessionId, props.chatTitle, messages);
   const rows = messages.length;
   const empty = rows === 0;
   const reviewEnabled = !idleStates.has(work.state);
@@ -97,7 +104,7 @@ export function ConversationRegion(props: ConversationRegionProps) {
         )}
         <WorkDeliverablesPanel files={work.deliverables} />
         <WorkSubagentsPanel items={work.subagentItems} />
-        <WorkSchedulePanel tasks={[]} onCancel={() => undefined} onReschedule={() => undefined} />
+        <WorkSchedulePanel tasks={scheduledTasks} onCancel={send?.controls.cancelScheduledTask} onReschedule={send?.controls.rescheduleScheduledTask} />
         <WorkChangesPanel sessionId={props.sessionId} workCwd={work.workCwd} enabled={reviewEnabled} />
         <WorkChecksPanel sessionId={props.sessionId} enabled={reviewEnabled} />
       </div>

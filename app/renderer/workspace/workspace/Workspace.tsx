@@ -587,6 +587,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
                 onQuestionDock={setQuestionDock}
                 send={send}
                 messages={current?.messages ?? NO_MESSAGES}
+                chatTitle={current?.title ?? null}
                 changedFilesPill={
                   lastChanges && pane.changesView === null ? (
                     <ChangedFilesPill
