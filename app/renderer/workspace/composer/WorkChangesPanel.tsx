@@ -3,6 +3,7 @@
 // generation record, so a chat switch never shows the previous chat's list, even for one render.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { pageBridge } from '../workspace/page-bridge';
+import { callNow } from './bridge-call';
 import { describeChangeCounts, describeChangeStatus } from './work-change-words';
 import './work-panels.css';
 
@@ -88,11 +89,7 @@ export function WorkChangesPanel({ sessionId, enabled, workCwd }: WorkChangesPan
       setView((previous) => (previous?.generation === generation ? { ...previous, listState: 'loading' } : freshView(generation)));
       const current = () => generation.active && generation.reads === mine;
       const workChanges = pageBridge().workspaceApi?.workChanges;
-      Promise.resolve()
-        .then(() => {
-          if (typeof workChanges !== 'function') throw new Error('WORK_CHANGES_UNAVAILABLE');
-          return workChanges(chatId) as Promise<ChangesList>;
-        })
+      callNow<ChangesList>(workChanges, [chatId], () => Promise.reject(new Error('WORK_CHANGES_UNAVAILABLE')))
         .then(
           (changes) => {
             if (!current()) return;
@@ -148,8 +145,7 @@ export function WorkChangesPanel({ sessionId, enabled, workCwd }: WorkChangesPan
     if (selected === null) return;
     const current = () => generation.active && generation.diffs === mine;
     const workChangeDiff = pageBridge().workspaceApi?.workChangeDiff;
-    Promise.resolve()
-      .then(() => (typeof workChangeDiff === 'function' ? (workChangeDiff(chatId, path) as Promise<FileDiff | null>) : null))
+    callNow<FileDiff | null>(workChangeDiff, [chatId, path], () => null)
       .then(
         (answer) => {
           if (!current()) return;

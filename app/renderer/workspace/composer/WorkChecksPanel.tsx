@@ -3,6 +3,7 @@
 // chat switch, while the list, the outcome and the disclosure belong to the generation record.
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { pageBridge } from '../workspace/page-bridge';
+import { callNow } from './bridge-call';
 import './work-panels.css';
 
 export const CHECK_BATCH_SIZE = 6;
@@ -97,11 +98,7 @@ export function WorkChecksPanel({ sessionId, enabled }: WorkChecksPanelProps) {
     setList({ generation, value: LOADING });
     const current = () => generation.active && generation.reads === mine;
     const workChecks = pageBridge().workspaceApi?.workChecks;
-    Promise.resolve()
-      .then(() => {
-        if (typeof workChecks !== 'function') throw new Error('WORK_CHECKS_UNAVAILABLE');
-        return workChecks(chatId) as Promise<readonly WorkCheck[]>;
-      })
+    callNow<readonly WorkCheck[]>(workChecks, [chatId], () => Promise.reject(new Error('WORK_CHECKS_UNAVAILABLE')))
       .then(
         (checks) => {
           if (current()) setList({ generation, value: { state: 'ready', checks: Array.isArray(checks) ? checks : [] } });
@@ -126,8 +123,7 @@ export function WorkChecksPanel({ sessionId, enabled }: WorkChecksPanelProps) {
     setOutcome({ generation, value: { result: null, unconfirmed: false } });
     const counts = () => generation.active && runningRef.current === request;
     const runWorkCheck = pageBridge().workspaceApi?.runWorkCheck;
-    Promise.resolve()
-      .then(() => (typeof runWorkCheck === 'function' ? (runWorkCheck(chatId, checkId) as Promise<WorkCheckResult | null>) : null))
+    callNow<WorkCheckResult | null>(runWorkCheck, [chatId, checkId], () => null)
       .then(
         (result) => {
           if (counts()) setOutcome({ generation, value: { result: result ?? null, unconfirmed: !result } });
