@@ -34,9 +34,9 @@ describe('the workspace page in the running app', () => {
     await app.waitFor(`!!document.querySelector('[data-settings-entry="connections"]')`, 'the settings');
     await app.page.runScript(`document.querySelector('[data-settings-entry="connections"]').click()`);
     const line = 'Аккаунт подтверждён. Доступность сервисов проверяется отдельно.';
-    await app.waitFor(`[...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes(${JSON.stringify(line)}))`, 'the connections dialog');
+    await app.waitFor(`[...document.querySelectorAll('dialog[open], [role="dialog"]')].some((d) => d.textContent.includes(${JSON.stringify(line)}))`, 'the connections dialog');
     await app.page.runScript(
-      `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent.trim() === 'Выйти').click()`,
+      `[...document.querySelectorAll('dialog[open] button, [role="dialog"] button')].find((b) => b.textContent.trim() === 'Выйти').click()`,
     );
     await app.waitFor(`!!document.querySelector('main.nirka-auth-gate') && !document.querySelector('.desktop-workspace')`, 'the gate after sign-out');
   });

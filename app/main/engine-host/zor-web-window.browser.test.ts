@@ -137,6 +137,8 @@ describe('policies of the window', () => {
 
     await run(window, `location.href = ${JSON.stringify(`${child.origin}/plugins`)}`).catch(() => undefined);
     await expect.poll(() => window.contents.getURL()).toBe(`${child.origin}/plugins`);
+    // A script sent while the new document is still being set up runs nowhere: wait for the page itself.
+    await expect.poll(() => run(window, 'document.readyState').catch(() => null)).toBe('complete');
     expect(shellLog.filter((line) => /navigation .* denied/.test(line))).toEqual([]);
     await run(window, `location.href = ${JSON.stringify(child.url.replace('127.0.0.1', 'localhost'))}`).catch(() => undefined);
     await expect.poll(() => shellLog.filter((line) => /navigation .* denied/.test(line))).toHaveLength(1);

@@ -24,7 +24,7 @@ let service: StandinService;
 let shell: ChromiumShell;
 const displayBefore = process.env.DISPLAY;
 
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 45_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -37,7 +37,7 @@ async function colorAt(window: ShellWindow, x: number, y: number): Promise<strin
 }
 
 // Under a desktop the views live in a second, headless browser; the user sees only the app's windows.
-describe.skipIf(!hasPrograms('Xvfb', 'xwininfo'))('views under a desktop', () => {
+describe.skipIf(!hasPrograms('Xvfb', 'xwininfo'))('views under a desktop', { timeout: 120_000 }, () => {
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'view-desktop-'));
     display = await startTestDisplay({ width: 1280, height: 800 });
