@@ -55,6 +55,39 @@ describe('the checks panel in a browser', () => {
   });
 });
 
+describe('the statistics footer in a browser', () => {
+  it('opens an item\'s tooltip above it after 500 ms of hover and not before, and on Tab focus', async () => {
+    const page = await open();
+    await page.clock.install();
+    await page.evaluate(() => (window as unknown as { kit: { mountStats(): void } }).kit.mountStats());
+    const item = page.locator('.composer-session-stats__item').nth(1);
+    await item.waitFor();
+    await item.hover();
+    await page.clock.runFor(480);
+    expect(await page.locator('.composer-session-stats__tooltip').count()).toBe(0);
+    await page.clock.runFor(40);
+    const tooltip = page.locator('.nirka-tooltip.composer-session-stats__tooltip');
+    await tooltip.waitFor();
+    expect(await tooltip.textContent()).toContain('Обработано токенов: 203 тыс.');
+    const [itemBox, tipBox] = [(await item.boundingBox())!, (await tooltip.boundingBox())!];
+    expect(tipBox.y + tipBox.height).toBeLessThanOrEqual(itemBox.y);
+    await page.mouse.move(0, 0);
+    await page.clock.runFor(1000);
+    await page.getByRole('button', { name: 'до' }).focus();
+    await page.keyboard.press('Tab');
+    await page.clock.runFor(600);
+    await page.locator('.composer-session-stats__tooltip', { hasText: 'Ходов: 3' }).waitFor();
+    await page.close();
+  });
+
+  it.each([['Europe/Moscow'], ['Asia/Tokyo']])('formats the limit reset in %s without a year mark', async (zone) => {
+    const page = await open(zone);
+    const text = await page.evaluate(() => (window as unknown as { kit: { formatLimitReset(value: string): string } }).kit.formatLimitReset('2027-01-05T09:07:00'));
+    expect(text).toMatch(/^5 янв\.?,? 09:07$/);
+    await page.close();
+  });
+});
+
 describe('the schedule time texts in a browser', () => {
   it.each([['Europe/Moscow'], ['America/New_York']])('in %s a local time reads as written', async (zone) => {
     const page = await open(zone);

@@ -2,6 +2,8 @@
 import { createRoot } from 'react-dom/client';
 import { WorkChecksPanel } from '../WorkChecksPanel';
 import { formatScheduledAt } from '../scheduled-tasks';
+import { formatLimitReset } from '../BetaEnergyBanner';
+import { ComposerSessionStats } from '../ComposerSessionStats';
 
 const checks = Array.from({ length: 13 }, (_, i) => ({ id: `s${i}`, label: `Скрипт номер ${i}` }));
 Object.assign(globalThis, {
@@ -15,5 +17,13 @@ Object.assign(window, {
   kit: {
     mountChecks: () => createRoot(document.getElementById('root')!).render(<WorkChecksPanel sessionId="c1" enabled />),
     formatScheduledAt,
+    formatLimitReset,
+    mountStats: () =>
+      createRoot(document.getElementById('root')!).render(
+        <div style={{ paddingTop: 200 }}>
+          <button type="button">до</button>
+          <ComposerSessionStats turns={3} toolCalls={12} totalTokens={203400} inputTokens={120000} outputTokens={3400} cacheReadTokens={80000} cacheWriteTokens={0} cacheHitRate={0.4} contextUsed={42000} contextLimit={128000} />
+        </div>,
+      ),
   },
 });
