@@ -33,6 +33,11 @@ describe('the rail in the running app', () => {
       'Проекты',
       'Браузер',
     ]);
+    // The menu stands beside its button, at the button's height.
+    const tops = (await app.page.runScript(
+      `[document.querySelector('.nirka-rail-overview').getBoundingClientRect().top, document.querySelector('.nirka-rail [aria-label="Обзор"]').getBoundingClientRect().top]`,
+    )) as [number, number];
+    expect(Math.abs(tops[0] - tops[1])).toBeLessThanOrEqual(1);
     await app.screenshot('/tmp/nirka-rail-overview.png');
 
     await app.page.runScript(`[...document.querySelectorAll('.nirka-rail-overview [role="menuitem"]')].find((row) => row.textContent === 'Проекты').click()`);

@@ -45,6 +45,14 @@ interface RailButton {
   icon: string;
 }
 
+/** The button's top within the rail, once both are laid out. */
+function buttonTopInRail(button: HTMLElement | null, rail: HTMLElement | null): number | null {
+  if (!button || !rail) return null;
+  const box = button.getBoundingClientRect();
+  if (box.height === 0) return null;
+  return Math.round(box.top - rail.getBoundingClientRect().top);
+}
+
 const BUTTON_STEP_PX = 44;
 const FIRST_BUTTON_TOP_PX = 8;
 
@@ -69,6 +77,7 @@ export function GlobalRail({
   const [pinned, setPinned] = useState<ReadonlySet<string>>(() => new Set(RAIL_PAGES.map((page) => page.id)));
   const overviewButton = useRef<HTMLButtonElement>(null);
   const overviewRef = useRef<HTMLDivElement>(null);
+  const railRef = useRef<HTMLElement>(null);
   const overviewId = `nirka-rail-overview-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
 
   const railPages = useMemo(() => railPagesOf(features), [features]);
@@ -120,8 +129,7 @@ export function GlobalRail({
     });
 
   const homePressed = (activeFeatureId === null || activeFeatureId === 'zor-chat') && !settingsOpen && !overviewOpen;
-  const laidOutTop = overviewButton.current?.offsetTop ?? 0;
-  const overviewTop = laidOutTop > 0 ? laidOutTop : FIRST_BUTTON_TOP_PX + BUTTON_STEP_PX * (above.length + 1);
+  const overviewTop = buttonTopInRail(overviewButton.current, railRef.current) ?? FIRST_BUTTON_TOP_PX + BUTTON_STEP_PX * (above.length + 1);
 
   const pageButton = (page: RailButton) => {
     const Glyph = featureIcons[page.icon];
@@ -146,7 +154,7 @@ export function GlobalRail({
   };
 
   return (
-    <nav className="global-rail nirka-rail" aria-label="Разделы">
+    <nav ref={railRef} className="global-rail nirka-rail" aria-label="Разделы">
       <button
         ref={(element) => assignRef(settingsRef, element)}
         type="button"
