@@ -13,6 +13,7 @@ import {
   WorkSubagentsPanel,
 } from '../composer/work-panel-hosts';
 import { scheduledTasksFromMessages } from '../composer/scheduled-tasks';
+import { BetaEnergyBanner } from '../composer/BetaEnergyBanner';
 import { useScheduledTaskRecording } from '../composer/use-scheduled-task-recording';
 import { ComposerTextArea, FeedMessages } from './ConversationBasics';
 import { IndependentJobEvents } from './IndependentJobEvents';
@@ -39,6 +40,8 @@ export interface ConversationRegionProps {
   send?: WorkSend;
   messages?: readonly ChatMessage[];
   chatTitle?: string | null;
+  /** Set while the account's usage balance is used up. */
+  energyExhausted?: { periodEnd: string | null; onAdd: () => void } | null;
 }
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
@@ -132,6 +135,7 @@ export function ConversationRegion(props: ConversationRegionProps) {
         <PermissionsBanner needs={work.permissionNeeds} onRequest={props.onRequestPermission} onDismiss={props.onDismissPermissions} />
       )}
       <div className={empty ? 'composer-area composer-area--empty' : 'composer-area'}>
+        {props.energyExhausted && <BetaEnergyBanner periodEnd={props.energyExhausted.periodEnd} onAdd={props.energyExhausted.onAdd} />}
         {props.changedFilesPill}
         <div className="work-question-dock" ref={props.onQuestionDock} />
         <ComposerTextArea chatId={props.sessionId} empty={empty} />

@@ -282,6 +282,15 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     );
     return true;
   }, []);
+  const openEnergyPage = useCallback(() => {
+    const open = pageBridge().desktopAccount?.openEnergy;
+    if (typeof open !== 'function') return;
+    try {
+      Promise.resolve(open()).catch(() => undefined);
+    } catch {
+      // the banner stays; the user may press again
+    }
+  }, []);
   // Kept stable: the energy popover renews its bridge subscription when this changes.
   const manageEnergy = useCallback(() => openSettings('usage'), [openSettings]);
 
@@ -588,6 +597,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
                 send={send}
                 messages={current?.messages ?? NO_MESSAGES}
                 chatTitle={current?.title ?? null}
+                energyExhausted={account.energyExhausted ? { periodEnd: account.railEnergy?.periodEnd ?? null, onAdd: openEnergyPage } : null}
                 changedFilesPill={
                   lastChanges && pane.changesView === null ? (
                     <ChangedFilesPill
