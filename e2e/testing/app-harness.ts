@@ -12,7 +12,8 @@
  *
  * Reaching the page: `app.page` is the main window's page contents as the shell has them:
  *   `runScript(code)` (evaluated in the page, a promise awaited, the value copied back),
- *   `insertText(text)` (typed into the focused element), `sendKey({ type, key })`.
+ *   `insertText(text)` (typed into the focused element), `sendKey({ type, key, modifiers })` (Alt 1,
+ *   Ctrl 2, Meta 4, Shift 8).
  *   `app.waitFor(code)` polls `runScript(code)` until it is truthy; `app.screenshot(file)` saves a PNG.
  *   `app.newestWindow(action, ...)` reaches the newest other window (a payment window) and its view.
  *
@@ -38,7 +39,7 @@ const root = join(import.meta.dirname, '..', '..');
 export interface AppPage {
   runScript(code: string): Promise<unknown>;
   insertText(text: string): Promise<void>;
-  sendKey(input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string }): Promise<void>;
+  sendKey(input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string; readonly modifiers?: number }): Promise<void>;
 }
 
 export interface RunningApp {

@@ -1,5 +1,5 @@
 // Lays out a runnable stand-in runtime folder in the engine's layout.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
@@ -36,6 +36,13 @@ const PRESETS: Record<string, string> = {
     "      name: '@vuzevedi-ai/zor-agent-preset'",
     '      config:',
     '        label: Coder',
+    '        plugins:',
+    '          - id: persona',
+    "            name: '@vuzevedi-ai/zor-persona'",
+    '            config:',
+    '              prefix: >-',
+    '                You are a coding agent powered by the {{model}} model. Work in the',
+    "                user's workspace and keep changes small.",
     '        tools:',
     '          - id: tool-bash',
     "            name: '@vuzevedi-ai/zor-tool-bash'",
@@ -66,6 +73,23 @@ export const WEB_APP_STYLE = 'node_modules/@vuzevedi-ai/zor/lib/web/app.css';
 export const CHAT_LOCALE_BUNDLE = 'node_modules/@vuzevedi-ai/zor-client-ui-chat/lib/client.js';
 export const CONVERSATION_LOCALE_BUNDLE = 'node_modules/@vuzevedi-ai/zor-client-ui-conversation/lib/locales.js';
 export const CUA_PROVIDER = 'node_modules/@vuzevedi-ai/zor-cua/lib/index.js';
+/** Stock engine packages kept as files: `packages/<name>/<path>` is `node_modules/@vuzevedi-ai/<name>/<path>`. */
+function packageFiles(): RuntimeFile[] {
+  const root = join(here, 'packages');
+  const out: RuntimeFile[] = [];
+  for (const name of readdirSync(root).sort()) {
+    const walk = (relative: string): void => {
+      for (const entry of readdirSync(join(root, name, relative), { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+        const path = relative ? `${relative}/${entry.name}` : entry.name;
+        if (entry.isDirectory()) walk(path);
+        else out.push({ name: `node_modules/@vuzevedi-ai/${name}/${path}`, data: readFileSync(join(root, name, path)), mode: 0o644 });
+      }
+    };
+    walk('');
+  }
+  return out;
+}
+
 /** The computer-use provider's source in its newer (shipped) and older release forms. */
 export const cuaProviderSource = (form: 'newer' | 'older' = 'newer') => readFileSync(join(here, 'cua', `index.${form}.js`));
 
@@ -73,21 +97,38 @@ export const cuaProviderSource = (form: 'newer' | 'older' = 'newer') => readFile
 const CHAT_LOCALE = [
   '// Locale of the chat client.',
   'export const ru = {',
-  '  "message.stepProcess.done.thinking": `Анализ завершен`,',
-  '  "message.stepProcess.done.read": `Чтение файлов`,',
-  '  "message.stepProcess.done.readImage": `Чтение изображений`,',
-  '  "message.stepProcess.done.write": `Написал файлы`,',
-  '  "message.stepProcess.done.search": `Искомый код`,',
-  '  "message.stepProcess.done.edit": `Отредактированные файлы`,',
-  '  "message.stepProcess.done.commands": `Выполнение команд`,',
-  '  "message.stepProcess.done.code": `Выполненный код`,',
-  '  "message.stepProcess.done.webSearch": `Искал в Интернете`,',
-  '  "message.stepProcess.done.webFetch": `Посещенные веб-страницы`,',
-  '  "message.stepProcess.done.tools": `Вызываемые инструменты`,',
+  '  "message.stepProcess.done.thinking":`Анализ завершен`,',
+  '  "message.stepProcess.done.read":`Чтение файлов`,',
+  '  "message.stepProcess.done.readImage":`Чтение изображений`,',
+  '  "message.stepProcess.done.write":`Написал файлы`,',
+  '  "message.stepProcess.done.search":`Искомый код`,',
+  '  "message.stepProcess.done.edit":`Отредактированные файлы`,',
+  '  "message.stepProcess.done.commands":`Выполнение команд`,',
+  '  "message.stepProcess.done.code":`Выполненный код`,',
+  '  "message.stepProcess.done.webSearch":`Искал в Интернете`,',
+  '  "message.stepProcess.done.webFetch":`Посещенные веб-страницы`,',
+  '  "message.stepProcess.done.subagents":`Координированные субагенты`,',
+  '  "message.stepProcess.done.plan":`Обновлен план`,',
+  '  "message.stepProcess.done.questions":`Задаваемые вопросы`,',
+  '  "message.stepProcess.done.tools":`Вызываемые инструменты`,',
+  '  "message.stepProcess.subagents":`Координирующие субагенты`,',
+  '  "message.turnProcess.thoughtForAWhile":`Размышлял некоторое время`,',
+  '  "message.turnProcess.took":`Завершено в `,',
   '};',
+  '// Tool titles the chat client falls back to.',
+  "export const titles = { 'tool.title.bash': 'Баш', \"tool.title.pwsh\": \"Пшш\" };",
   '',
 ].join('\n');
-const CONVERSATION_LOCALE = ['// Locale of the conversation view.', 'export const ru = {', '  "tool.title.bash": `Баш`,', '  "tool.title.pwsh": `Пшш`,', '};', ''].join('\n');
+const CONVERSATION_LOCALE = [
+  '// Locale of the conversation view.',
+  'export const ru = {',
+  '  "tool.title.bash":`Баш`,',
+  '  "tool.title.pwsh":`Пшш`,',
+  '};',
+  'export const compact = {"tool.title.bash":`Баш`,"tool.title.pwsh":`Пшш`};',
+  "export const plain = {'tool.title.bash':'Баш','tool.title.pwsh':'Пшш',\"tool.title.bash\":\"Баш\",\"tool.title.pwsh\":\"Пшш\"};",
+  '',
+].join('\n');
 
 /** The engine's web pages, bundled with the project's own React: no network at run time. */
 function webAppScript(): Buffer {
@@ -150,6 +191,7 @@ export function runtimeFiles(nodePath: string = process.execPath): RuntimeFile[]
       mode: 0o644,
     },
     { name: CUA_PROVIDER, data: cuaProviderSource(), mode: 0o644 },
+    ...packageFiles(),
     ...Object.entries(PRESETS).map(([file, text]) => ({ name: `${WEB_APP_PRESETS}/${file}`, data: Buffer.from(text), mode: 0o644 })),
   ];
 }

@@ -9,6 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildRuntimeFolder, CHAT_LOCALE_BUNDLE } from './build-runtime';
 import { launchBrowser, startWebChild, type WebChild } from './testing/web-child';
+import { patchToolLabels } from '../../app/main/engine-provisioning/label-persona-patches';
+import { patchZorRussianUi } from '../../app/main/engine-provisioning/russian-ui-patch';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
@@ -366,6 +368,23 @@ loader.define('nirka-plugin-weather', { inject: ['slots'], apply(ctx) {
     const page = await open(web);
     await sendPrompt(page, 'покажи файлы');
     await poll(() => page.locator('[data-step-process]').first().textContent()).toContain('Вызвала инструменты');
+    await page.context().close();
+  });
+
+  it('shows the step labels of a runtime the app has patched', async () => {
+    const runtimeCopy = join(root, 'runtime patched');
+    buildRuntimeFolder(runtimeCopy);
+    expect(await patchToolLabels(runtimeCopy)).toBe(2);
+    expect(await patchZorRussianUi(runtimeCopy)).toBeGreaterThan(0);
+    const turn = [
+      { kind: 'tool', title: 'Терминал', text: 'ls', stepLabel: 'message.stepProcess.done.commands' },
+      { kind: 'tool', title: 'Чтение', text: 'a.txt', stepLabel: 'message.stepProcess.done.read' },
+    ];
+    const web = await startWebChild(runtimeCopy, newHome(), { scenario: { page: { turn } } });
+    running.push(web);
+    const page = await open(web);
+    await sendPrompt(page, 'покажи файлы');
+    await poll(() => page.locator('[data-step-process]').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('Выполнила команды'), expect.stringContaining('Прочитала файлы')]));
     await page.context().close();
   });
 });

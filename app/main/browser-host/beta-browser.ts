@@ -1,19 +1,26 @@
-/** The built-in browser host before it has views of its own: it keeps the session scope and nothing else. */
-import { CodeError } from '../../shared/errors.ts';
-import type { PageContents, PageFrame } from '../shell/port.ts';
+/** The built-in browser as the app runs it: the main window's composition over the shell's own parts. */
+import { BROWSER_PUBLIC_POLICY, type BrowserCompositionPolicy } from '../../shared/browser-policy.ts';
+import { traceBetaBrowserCleanupFailed } from '../core/trace.ts';
+import type { ShellSessions, ShellWindows } from '../shell/port.ts';
 import type { OwnerOptions } from '../work-bridge/owner-options.ts';
+import { installBrowserComposition, type BrowserComposition } from './browser-composition.ts';
 
-export function installBetaBrowser(options: OwnerOptions) {
-  let scope = '';
-  const host = Object.freeze({
-    setSessionScope(caller: { sender: PageContents; frame: PageFrame }, next: string) {
-      const contents = options.ownerWindow.contents;
-      if (options.ownerWindow.isDestroyed() || caller.sender !== contents || caller.frame !== contents.mainFrame) {
-        throw new CodeError('BROWSER_SENDER_REFUSED');
-      }
-      scope = typeof next === 'string' ? next.trim() : '';
-    },
-    sessionScope: () => scope,
+export interface BetaBrowserOptions extends OwnerOptions {
+  readonly sessions: ShellSessions;
+  readonly windows: Pick<ShellWindows, 'createView'>;
+  readonly desktop: { openExternal(url: string): Promise<void> };
+  readonly policy?: BrowserCompositionPolicy;
+}
+
+export function installBetaBrowser(options: BetaBrowserOptions): BrowserComposition {
+  return installBrowserComposition({
+    channels: options.channels,
+    ownerWindow: options.ownerWindow,
+    ownerUrl: options.ownerUrl,
+    sessionFactory: (name, partitionOptions) => options.sessions.fromPartition(name, partitionOptions),
+    createView: (preferences) => options.windows.createView({ page: preferences }),
+    policy: options.policy ?? BROWSER_PUBLIC_POLICY,
+    openExternal: (url) => options.desktop.openExternal(url),
+    onCleanupError: () => traceBetaBrowserCleanupFailed(),
   });
-  return Object.freeze({ dispose: async () => undefined, notifySubscribers: () => undefined, host });
 }

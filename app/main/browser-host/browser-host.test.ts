@@ -226,6 +226,16 @@ describe('views and loads', () => {
     expect(tab().loadState).toBe('failed');
   });
 
+  it('keeps the tab as it was when a host-started load is only aborted', async () => {
+    const id = await openTab('https://a.example/');
+    loadOutcome = () => 'hold';
+    await run({ type: 'navigate', tabId: id, url: 'https://a.example/empty' });
+    await shell.control.idle();
+    page(tabContents()).failLoad(-3, 'ERR_ABORTED');
+    await shell.control.idle();
+    expect(tab().loadState).toBe('ready');
+  });
+
   it('cancels a refused navigation the page starts itself and fails the tab; an abort alone does not', async () => {
     await openTab('https://a.example/');
     const control = page(tabContents());

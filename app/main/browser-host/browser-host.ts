@@ -76,6 +76,9 @@ export interface BrowserHost {
 interface PendingLoad {
   readonly generation: number;
   phase: 'waiting' | 'started' | 'replaced';
+  /** It ended aborted (−3): no failure, unless the host itself cancelled a refused hop of it. */
+  aborted: boolean;
+  refusedHop: boolean;
 }
 
 interface TabRecord {
@@ -264,6 +267,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const inAnyScope = (tab: TabRecord) => [...buckets.values()].some((bucket) => bucket.tabs.includes(tab));
   const isLive = (tab: TabRecord) => available() && inAnyScope(tab);
   const activeTab = () => current.tabs.find((tab) => tab.id === current.activeTabId) ?? null;
+  // Views being closed go on their own; they leave room for new ones at once.
+  const openViews = () => liveViews.size - [...liveViews].filter((view) => closing.has(view)).length;
   const hasLiveContents = (tab: TabRecord): tab is TabRecord & { view: ShellView } =>
     tab.view !== null && !tab.view.contents.isDestroyed();
 
@@ -471,6 +476,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       if (evaluateBrowserNavigation(event.url, policy).allowed) return;
       event.preventDefault();
       const ownLoad = tab.pending !== null && tab.pending.generation === tab.generation;
+      if (event.isMainFrame && ownLoad) (tab.pending as PendingLoad).refusedHop = true;
       if (event.isMainFrame && !ownLoad) {
         tab.loadState = 'failed';
         push();
@@ -548,7 +554,11 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       contents.on(
         'load-failed',
         whenLive((event) => {
-          if (!event.isMainFrame || event.errorCode === ERR_ABORTED) return;
+          if (!event.isMainFrame) return;
+          if (event.errorCode === ERR_ABORTED) {
+            if (tab.pending && tab.pending.generation === tab.generation) tab.pending.aborted = true;
+            return;
+          }
           tab.loadState = 'failed';
           push();
         }),
@@ -598,12 +608,12 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   }
 
   function evictBackgroundViews(): void {
-    if (liveViews.size < BROWSER_MAX_LIVE_VIEWS) return;
+    if (openViews() < BROWSER_MAX_LIVE_VIEWS) return;
     for (const [name, bucket] of buckets) {
       if (name === scope) continue;
       for (const tab of bucket.tabs) {
         if (tab.view) void closeTabView(tab);
-        if (liveViews.size < BROWSER_MAX_LIVE_VIEWS) return;
+        if (openViews() < BROWSER_MAX_LIVE_VIEWS) return;
       }
     }
   }
@@ -617,7 +627,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     if (!decision.allowed) return refused('navigation-denied');
     if (!tab.view) {
       evictBackgroundViews();
-      if (liveViews.size >= BROWSER_MAX_LIVE_VIEWS) return refused('invalid-command');
+      if (openViews() >= BROWSER_MAX_LIVE_VIEWS) return refused('invalid-command');
     }
     let view: ShellView;
     let created = false;
@@ -649,7 +659,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     }
     try {
       tab.generation += 1;
-      const load: PendingLoad = { generation: tab.generation, phase: 'waiting' };
+      const load: PendingLoad = { generation: tab.generation, phase: 'waiting', aborted: false, refusedHop: false };
       tab.pending = load;
       view.contents.loadAddress(decision.url).then(
         () => {
@@ -658,6 +668,14 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         () => {
           if (tab.pending !== load || load.phase === 'replaced') return;
           tab.pending = null;
+          if (load.aborted && !load.refusedHop) {
+            // An aborted load (a 204, a download) leaves the tab as it was.
+            if (tab.generation === load.generation && isLive(tab) && tab.loadState === 'loading') {
+              tab.loadState = tab.url ? 'ready' : 'idle';
+              push();
+            }
+            return;
+          }
           if (tab.generation === load.generation && isLive(tab)) {
             tab.loadState = 'failed';
             push();
@@ -681,7 +699,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
     if (type === 'create-tab') {
       evictBackgroundViews();
-      if (current.tabs.length >= BROWSER_MAX_TABS || liveViews.size >= BROWSER_MAX_LIVE_VIEWS) return refused('invalid-command');
+      if (current.tabs.length >= BROWSER_MAX_TABS || openViews() >= BROWSER_MAX_LIVE_VIEWS) return refused('invalid-command');
       const tab = newTab();
       selectTab(tab);
       current.tabs.push(tab);

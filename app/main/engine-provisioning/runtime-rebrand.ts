@@ -1,6 +1,22 @@
-/** Whether the engine's macOS helper needs rebranding, and the stamp that marks it done on Windows. */
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+/**
+ * The runtime rebrand pass: the computer-use helper under the persona's name, the computer-use packages'
+ * user-visible strings, and the engine text patches in their fixed order; and whether a start runs it.
+ */
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { join, relative, isAbsolute } from 'node:path';
+import { patchDefaultWorkspace } from '../engine-host/nirka-surroundings.ts';
+import { patchCuaActionReadback } from './cua-action-readback-patch.ts';
+import { defaultHelperTools, defaultIconPath, defaultSigner, findGenerations, rebrandGeneration, type HelperSigner, type HelperTools } from './cua-helper-app.ts';
+import { patchCuaScreenshot } from './cua-screenshot-patch.ts';
+import { patchPresetPersona, patchToolLabels } from './label-persona-patches.ts';
+import { patchReadImageOcr } from './read-image-ocr-patch.ts';
+import { patchZorRussianUi } from './russian-ui-patch.ts';
+import { patchPwshPreamble, patchUntrustedWorkspace } from './workspace-trust-patches.ts';
+
+export const CUA_PACKAGES = ['zor-cua', 'zor-cua-bundle', 'zor-experimental-cua-macos', 'zor-cua-macos', 'zor-cua-windows', 'zor-computer-use'] as const;
+export const STOCK_HELPER_CACHE = join('Library', 'Application Support', 'VuzeVedi Zizodav', 'Computer Use');
 
 export const REBRAND_STAMP_FILE = '.nirka-rebrand-stamp';
 
@@ -16,10 +32,7 @@ export function decideRuntimeRebrand(input: {
   appVersion: string;
 }): RebrandDecision {
   if (input.platform !== 'win32' || !input.packaged) return { run: true, stamp: '' };
-  if (input.resourceRuntime) {
-    const rel = relative(input.resourceRuntime, input.runtimeDir);
-    if (rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))) return { run: false, reason: 'packaged-runtime', stamp: '' };
-  }
+  if (input.resourceRuntime && isInsideDir(input.runtimeDir, input.resourceRuntime)) return { run: false, reason: 'packaged-runtime', stamp: '' };
   let marker = '-';
   try {
     const st = statSync(join(input.runtimeDir, 'zor-runtime.json'));
@@ -36,8 +49,140 @@ export function decideRuntimeRebrand(input: {
   return { run: true, stamp };
 }
 
-/** Patches the engine's computer-use helper; there is nothing to patch until the engine ships one. */
-export async function rebrandCuaHelper(_runtimeDir: string, _options: { identity: string; iconCandidates: readonly string[] }): Promise<void> {}
+export interface RuntimeRebrandOptions {
+  readonly identity?: string;
+  readonly iconPath?: string;
+  readonly iconCandidates?: readonly string[];
+  readonly sign?: boolean;
+  readonly signer?: HelperSigner;
+  readonly permissionPromptBinary?: string;
+  /** The outside programs and platform of the helper branding (tests). */
+  readonly tools?: HelperTools;
+  /** The home folder whose stock helper cache is cleared (tests). */
+  readonly home?: string;
+}
+
+export interface RuntimeRebrandResult {
+  readonly bundles: number;
+  readonly strings: number;
+}
+
+/** The engine text patches in the order the pass runs them. */
+export const ENGINE_TEXT_PATCHES: readonly (readonly [string, (runtimeRoot: string) => Promise<number>])[] = [
+  ['patchCuaScreenshot', patchCuaScreenshot],
+  ['patchCuaActionReadback', patchCuaActionReadback],
+  ['patchDefaultWorkspace', patchDefaultWorkspace],
+  ['patchToolLabels', patchToolLabels],
+  ['patchPresetPersona', patchPresetPersona],
+  ['patchReadImageOcr', patchReadImageOcr],
+  ['patchZorRussianUi', patchZorRussianUi],
+  ['patchPwshPreamble', patchPwshPreamble],
+  ['patchUntrustedWorkspace', patchUntrustedWorkspace],
+];
+
+/** Runs the whole pass; fails with the first error of a step that does not swallow its errors. */
+export async function rebrandCuaHelper(
+  runtimeRoot: string,
+  options: RuntimeRebrandOptions = {},
+  patches: readonly (readonly [string, (runtimeRoot: string) => Promise<number>])[] = ENGINE_TEXT_PATCHES,
+): Promise<RuntimeRebrandResult> {
+  const tools = options.tools ?? defaultHelperTools;
+  const identity = options.identity?.trim() || '-';
+  const icon = options.iconPath && existsSync(options.iconPath) ? options.iconPath : defaultIconPath(options.iconCandidates ?? []);
+  const sign = options.sign ?? tools.platform === 'darwin';
+  const signer = options.signer ?? ((app: string, id: string) => defaultSigner(app, id, tools));
+  let bundles = 0;
+  let changed = 0;
+  for (const generation of await findGenerations(runtimeRoot)) {
+    const outcome = await rebrandGeneration(generation.dir, generation.stockName, icon, identity, sign, signer, options.permissionPromptBinary, tools);
+    if (outcome) bundles += 1;
+    if (outcome === 'changed') changed += 1;
+  }
+  const strings = await patchUserVisibleStrings(runtimeRoot);
+  for (const [, patch] of patches) await patch(runtimeRoot);
+  if (changed > 0) await clearStockHelperCache(options.home);
+  return { bundles, strings };
+}
+
+export function brandedProductName(locale: string): string {
+  return locale.toLowerCase().split('-')[0] === 'ru' ? 'Нирка' : 'Nirka';
+}
+
+export function brandCuaUserStrings(text: string, locale: string): string {
+  const name = brandedProductName(locale);
+  let out = text;
+  for (const word of ['VuzeVedi Zizodav', 'ZOR Computer Use Dev', 'ZOR Computer Use', 'Computer Use', 'computer use']) out = out.replaceAll(word, name);
+  return out.replace(/(?<![A-Za-z0-9_])ZOR(?![A-Za-z0-9_])/g, name);
+}
+
+export function brandLocalesTs(text: string): string {
+  const out = brandCuaUserStrings(text, 'en');
+  const start = /export const ru\b[^\n{]*\{/.exec(out);
+  if (!start) return out;
+  const close = /^\}\s*satisfies/m.exec(out.slice(start.index));
+  if (!close) return out;
+  const end = start.index + close.index;
+  return out.slice(0, start.index) + out.slice(start.index, end).replaceAll('Nirka', 'Нирка') + out.slice(end);
+}
+
+export function localeFromPath(path: string): string {
+  return (/([A-Za-z]{2})(?:-[A-Za-z]+)?\.json$/i.exec(path)?.[1] ?? 'en').toLowerCase();
+}
+
+/** Every regular file below `root`; links are neither followed nor listed, unlistable folders are empty. */
+export async function walkFiles(root: string): Promise<string[]> {
+  const out: string[] = [];
+  const visit = async (folder: string): Promise<void> => {
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await visit(path);
+      else if (entry.isFile()) out.push(path);
+    }
+  };
+  await visit(root);
+  return out;
+}
+
+type StringKind = 'locale' | 'locales-ts' | 'guide' | null;
+function stringKind(slashPath: string): StringKind {
+  if (/\/locale\/[a-z]{2}(?:-[a-z]+)?\.json$/i.test(slashPath)) return 'locale';
+  if (slashPath.endsWith('/src/client/locales.ts') || slashPath.endsWith('/lib/client.js')) return 'locales-ts';
+  if (slashPath.endsWith('/src/permission-guide.ts') || slashPath.endsWith('/lib/permission-guide.js')) return 'guide';
+  return null;
+}
+
+/** Brands the computer-use packages' user-visible strings; the number of files rewritten. */
+export async function patchUserVisibleStrings(runtimeRoot: string): Promise<number> {
+  const scope = join(runtimeRoot, 'node_modules', '@vuzevedi-ai');
+  if (!existsSync(scope)) return 0;
+  let written = 0;
+  for (const pkg of CUA_PACKAGES) {
+    const folder = join(scope, pkg);
+    if (!existsSync(folder)) continue;
+    for (const file of await walkFiles(folder)) {
+      const below = `/${relative(folder, file).replaceAll('\\', '/')}`;
+      if (below.includes('/node_modules/')) continue;
+      const kind = stringKind(below);
+      if (!kind) continue;
+      const text = await readFile(file, 'utf8');
+      const next = kind === 'locales-ts' ? brandLocalesTs(text) : brandCuaUserStrings(text, kind === 'locale' ? localeFromPath(file) : 'en');
+      if (next === text) continue;
+      await writeFile(file, next, 'utf8');
+      written += 1;
+    }
+  }
+  return written;
+}
+
+export async function clearStockHelperCache(home: string = homedir()): Promise<void> {
+  await rm(join(home, STOCK_HELPER_CACHE), { recursive: true, force: true }).catch(() => undefined);
+}
+
+export function isInsideDir(child: string, parent: string): boolean {
+  const rel = relative(parent, child);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
 
 export function commitRuntimeRebrand(runtimeDir: string, stamp: string): void {
   if (stamp === '') return;

@@ -1066,7 +1066,11 @@ function Market({ scenario, indexes, installed, onInstalled }: { scenario: Boot[
               {state ? (
                 <span className="installState">{state}</span>
               ) : (
-                <button type="button" onClick={() => (scenario.install?.confirm === false ? void install(entry) : setConfirm(entry))}>
+                <button
+                  type="button"
+                  aria-label={`Установить ${entry.title ?? entry.name}`}
+                  onClick={() => (scenario.install?.confirm === false ? void install(entry) : setConfirm(entry))}
+                >
                   {`Установить ${entry.title ?? entry.name}`}
                 </button>
               )}
@@ -1154,6 +1158,7 @@ function PluginSettings({ row, scenario, onBack, onRemove }: { row: PluginRow; s
       <button
         type="button"
         className="danger"
+        aria-label={`Удалить ${row.title}`}
         onClick={() => {
           record('press', { control: 'plugin.remove', id: row.id });
           if (removal === 'instant') onRemove(row);

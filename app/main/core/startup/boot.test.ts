@@ -232,3 +232,29 @@ describe('start-up on many chats', () => {
     expect(opened.sort()).toEqual([older, id(7)].sort());
   });
 });
+
+describe('start-up with the runtime rebrand pass', () => {
+  it('reports a failing pass as "CUA helper rebrand failed", writes no stamp and goes on', async () => {
+    const runtime = join(root, CANONICAL_BETA_USER_DATA, 'zor-runtime');
+    mkdirSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor', 'lib'), { recursive: true });
+    writeFileSync(join(runtime, 'node'), '#!/bin/sh\n');
+    writeFileSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor', 'lib', 'bin.js'), '');
+    // A macOS helper generation whose application lacks its Info.plist fails the pass at its branding.
+    const generation = join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-cua-macos', 'native', 'bin', 'darwin-arm64', 'e'.repeat(64));
+    mkdirSync(join(generation, 'ZOR Computer Use.app', 'Contents', 'MacOS'), { recursive: true });
+    const errors: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args);
+    try {
+      shell = createMemoryShell({ appData: root, appFolder: join(root, 'app', 'main'), platform: 'darwin' });
+      const result = await boot({ shell, env: {}, mainProcess: false, exit: () => undefined }, { stage: 'profile-setup' });
+      expect(result.kind).toBe('running');
+    } finally {
+      console.error = original;
+    }
+    const failure = errors.find((args) => args[0] === 'CUA helper rebrand failed');
+    expect(String(failure?.[1])).toContain('Helper Info.plist missing: ');
+    expect(readdirSync(runtime)).not.toContain('.nirka-rebrand-stamp');
+    expect(readdirSync(generation)).toEqual(['ZOR Computer Use.app']);
+  });
+});

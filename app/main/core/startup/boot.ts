@@ -176,7 +176,8 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
   try {
     const ended = await factories.reapOrphanedZorRuntimes(userData, {
       runtimeDirectories: resourceRuntime ? [resourceRuntime] : [],
-      onWindowsSettled: (result) => void factories.noticeStuckZorRuntimes(userData, result.stuck).catch(() => undefined),
+      onWindowsSettled: (result) =>
+        void factories.noticeStuckZorRuntimes(userData, result.stuck, { show: (notice) => factories.showSystemNotification(notice, shell.notifications) }).catch(() => undefined),
     });
     if (ended.length > 0 && env.NIRKABOT_BOOT_DEBUG === '1') reapedCount = ended.length;
   } catch {

@@ -102,7 +102,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   const session = window.contents.session;
 
   // a–e: browser host, diagnostics, Work receipts.
-  const browser = f.installBetaBrowser(owner);
+  const browser = f.installBetaBrowser({ ...owner, sessions: shell.sessions, windows: shell.windows, desktop: shell.desktop });
   const diagnosticsOwner = f.createWorkDiagnosticsOwner();
   const exportWriter = f.createDiagnosticsExportWriter({
     ownerWindow: window,
@@ -183,6 +183,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   embed = f.installZorEmbed({
     ...owner,
     host,
+    shell,
     userData,
     onCuaPermissionMessage: (message: string) => flow.handleConsole(message),
     projectPath: (projectId: string) => inputs.adapter.projectPath(projectId),

@@ -114,6 +114,15 @@ export class ChromiumContents implements PageContents {
   #appWindow = false;
   /** The app window was placed on the screen once; later resizes keep its place. */
   #placed = false;
+  /**
+   * The shell is showing its placeholder document in a new page: that load is no navigation of the
+   * contents, so none of its events reach listeners.
+   */
+  #quiet = true;
+  /** Navigation events waiting behind a history read, so listeners of a commit see the history it made. */
+  #queued = 0;
+  #eventOrder: Promise<void> = Promise.resolve();
+  readonly #mainStopped = new Set<() => void>();
 
   constructor(
     private readonly core: ShellCore,
@@ -188,21 +197,29 @@ export class ChromiumContents implements PageContents {
     this.#link = await PageLink.open(context, page, keys, buildPageScript(keys, bridge, { devTools: this.core.devTools }), {
       call: (frame, message) => this.#onCall(frame, message),
       strayCall: (reason) => this.core.log(`bridge call refused on page ${this.id}: ${reason}`),
-      navigationStart: (frame, url, isMainFrame, isSameDocument) =>
-        this.#emit('navigation-start', { url, isMainFrame, isSameDocument, frame }),
+      navigationStart: (frame, url, isMainFrame, isSameDocument) => {
+        if (isMainFrame && this.#isPlaceholder(url)) return;
+        this.#ordered(() => this.#emit('navigation-start', { url, isMainFrame, isSameDocument, frame }));
+      },
       committed: (frame) => this.#onCommitted(frame),
       sameDocument: (frame) => {
-        this.#emit('in-page-navigation', { url: frame.url, isMainFrame: frame.isMain });
-        void this.history.refresh();
+        if (frame.isMain && this.#isPlaceholder(frame.url)) return;
+        this.#ordered(() => this.#emit('in-page-navigation', { url: frame.url, isMainFrame: frame.isMain }), () => this.history.refresh());
       },
-      loading: (loading) => this.#emit(loading ? 'loading-started' : 'loading-stopped', {}),
-      documentReady: () => this.#emit('document-ready', {}),
+      loading: (loading, mainFrameLoading) => {
+        if (!mainFrameLoading) for (const stopped of [...this.#mainStopped]) stopped();
+        // Read again when all is loaded: a read at a commit that changed processes may have found no page.
+        if (loading) this.#ordered(() => this.#emit('loading-started', {}));
+        else this.#ordered(() => this.#emit('loading-stopped', {}), () => this.history.refresh());
+      },
+      documentReady: () => this.#ordered(() => this.#emit('document-ready', {})),
       windowOpen: (url, frameName) => {
         if (this.decideNewWindow(url, frameName)) this.partition.allowPopup(url);
       },
       endReady: (frame) => this.#sendChords(frame, this.core.menu.chords()),
+      redirect: (url, isMainFrame) => this.#decideRedirect(url, isMainFrame),
       loaded: () => {
-        this.#emit('load-finished', {});
+        this.#ordered(() => this.#emit('load-finished', {}));
         void page.title().then((title) => this.#setTitle(title), () => undefined);
       },
     });
@@ -233,7 +250,35 @@ export class ChromiumContents implements PageContents {
     ]);
     this.#userAgent ||= userAgent;
     await this.#fitWindow();
-    await this.#navigate(this.core.placeholderUrl);
+    this.#quiet = true;
+    try {
+      await this.#navigate(this.core.placeholderUrl);
+    } finally {
+      this.#quiet = false;
+    }
+  }
+
+  /** The shell's own placeholder document (an app window's first one carries a query). */
+  #isPlaceholder(url: string): boolean {
+    const placeholder = this.core.placeholderUrl;
+    return url === placeholder || url.startsWith(`${placeholder}?`) || url.startsWith(`${placeholder}#`);
+  }
+
+  /**
+   * Emits a navigation event after those already waiting (`before` first, when given); at once when none
+   * wait. Events of the placeholder load are dropped.
+   */
+  #ordered(step: () => void, before?: () => Promise<void>): void {
+    if (this.#quiet) return;
+    if (!before && this.#queued === 0) return step();
+    this.#queued += 1;
+    this.#eventOrder = this.#eventOrder
+      .then(before)
+      .then(step)
+      .catch((error: unknown) => this.core.log(`page ${this.id} event failed: ${describeError(error)}`))
+      .finally(() => {
+        this.#queued -= 1;
+      });
   }
 
   #emit<K extends keyof ContentsEvents & string>(name: K, event: ContentsEvents[K]): void {
@@ -336,6 +381,17 @@ export class ChromiumContents implements PageContents {
     return allowed;
   }
 
+  /** A redirect of a frame's document request, before Chromium follows it: the listeners decide. */
+  #decideRedirect(url: string, isMainFrame: boolean): boolean {
+    const event = preventable({ url, isMainFrame });
+    this.#emit('will-redirect', event);
+    if (event.defaultPrevented) {
+      this.core.log(`redirect of page ${this.id} ${isMainFrame ? '' : 'frame '}denied`);
+      return false;
+    }
+    return true;
+  }
+
   decideFrameNavigation(url: string): boolean {
     const event = preventable({ url, isMainFrame: false });
     this.#emit('frame-will-navigate', event);
@@ -362,8 +418,8 @@ export class ChromiumContents implements PageContents {
       this.core.log(`page ${this.id} left its address without the route; restoring it`);
       void this.#navigate(back).catch(() => undefined);
     }
-    this.#emit('navigation-committed', { url });
-    void this.history.refresh();
+    if (this.#isPlaceholder(url)) return;
+    this.#ordered(() => this.#emit('navigation-committed', { url }), () => this.history.refresh());
   }
 
   /** A crashed page cannot load again: the contents get a fresh page of the same size. */
@@ -385,12 +441,26 @@ export class ChromiumContents implements PageContents {
     try {
       await page.goto(url, { waitUntil: 'load' });
       // Playwright's load event can come before the shell's own session hears the frame stop loading.
-      while (this.#link?.isMainFrameLoading() && !this.#destroyed) await new Promise((resolve) => this.once('loading-stopped', resolve));
+      while (this.#link?.isMainFrameLoading() && !this.#destroyed) await this.#mainFrameStopped();
+      // Listeners have heard the load by the time it is over.
+      await this.#eventOrder;
     } catch (error) {
       const failure = netError(describeError(error));
-      this.#emit('load-failed', { errorCode: failure.code, errorDescription: failure.description, url, isMainFrame: true });
+      if (!this.#quiet) this.#emit('load-failed', { errorCode: failure.code, errorDescription: failure.description, url, isMainFrame: true });
       throw new Error(`${failure.description} (${failure.code}) loading '${url}'`, { cause: error });
     }
+  }
+
+  #mainFrameStopped(): Promise<void> {
+    return new Promise((resolve) => {
+      const stopped = () => {
+        this.#mainStopped.delete(stopped);
+        this.#hub.off('destroyed', stopped);
+        resolve();
+      };
+      this.#mainStopped.add(stopped);
+      this.#hub.once('destroyed', stopped);
+    });
   }
 
   async loadAddress(url: string): Promise<void> {
@@ -518,8 +588,8 @@ export class ChromiumContents implements PageContents {
   }
 
   readonly history = createPageHistory(
-    () => this.#page,
     () => this.#link?.cdp ?? null,
+    (url) => this.#isPlaceholder(url),
   );
 
   // --- scripts, input, capture ------------------------------------------------------------------------
@@ -548,7 +618,7 @@ export class ChromiumContents implements PageContents {
     await this.#link!.cdp.send('Input.insertText', { text });
   }
 
-  sendKey(input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string }): void {
+  sendKey(input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string; readonly modifiers?: number }): void {
     if (this.#link) void dispatchKey(this.#link.cdp, input).catch(() => undefined);
   }
 

@@ -12,13 +12,14 @@ export async function insertUserStyle(cdp: CDPSession, frameId: string, css: str
 }
 
 /** Sends one key event as the keyboard would; Enter also types its carriage return. */
-export function dispatchKey(cdp: CDPSession, input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string }): Promise<unknown> {
+export function dispatchKey(cdp: CDPSession, input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string; readonly modifiers?: number }): Promise<unknown> {
   const text = input.type === 'char' ? input.key : input.key === 'Enter' && input.type === 'keyDown' ? '\r' : undefined;
   return cdp.send('Input.dispatchKeyEvent', {
     type: input.type,
     key: input.key,
     text,
     windowsVirtualKeyCode: input.key === 'Enter' ? 13 : undefined,
+    modifiers: input.modifiers,
   });
 }
 

@@ -26,6 +26,8 @@ export interface PageLinkHandlers {
   windowOpen(url: string, windowName: string): void;
   /** A main frame's page end can take deliveries now (a new document's first moment). */
   endReady?(frame: FrameDocument): void;
+  /** A frame's document request was answered with a redirect to `url`: may Chromium follow it? */
+  redirect?(url: string, isMain: boolean): boolean;
 }
 
 interface FrameTree {
@@ -87,6 +89,13 @@ export class PageLink {
     await cdp.send('Runtime.addBinding', { name: keys.bindingName });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
     await cdp.send('Runtime.enable');
+    // Request routing sees only the first address of a redirect chain: every hop of a document's
+    // request is held here, at its response, before Chromium follows it.
+    if (handlers.redirect) {
+      await cdp.send('Fetch.enable', {
+        patterns: ['http://*', 'https://*'].map((urlPattern) => ({ urlPattern, resourceType: 'Document' as const, requestStage: 'Response' as const })),
+      });
+    }
     return link;
   }
 
@@ -309,6 +318,38 @@ export class PageLink {
     cdp.on('Page.domContentEventFired', () => this.handlers.documentReady());
     cdp.on('Page.loadEventFired', () => this.handlers.loaded());
     cdp.on('Page.windowOpen', ({ url, windowName }) => this.handlers.windowOpen(url, windowName));
+    cdp.on('Fetch.requestPaused', (event) => void this.#onResponse(event));
+  }
+
+  async #onResponse(event: {
+    readonly requestId: string;
+    readonly request: { readonly url: string };
+    readonly frameId: string;
+    readonly responseStatusCode?: number;
+    readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
+  }): Promise<void> {
+    const status = event.responseStatusCode ?? 0;
+    const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
+    let allowed = true;
+    if (status >= 300 && status < 400 && location !== undefined) {
+      let target: string;
+      try {
+        target = new URL(location, event.request.url).href;
+      } catch {
+        target = location;
+      }
+      try {
+        allowed = this.handlers.redirect?.(target, event.frameId === this.#mainFrameId) !== false;
+      } catch {
+        allowed = false;
+      }
+    }
+    try {
+      if (allowed) await this.cdp.send('Fetch.continueResponse', { requestId: event.requestId });
+      else await this.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    } catch {
+      // The request or the page went meanwhile.
+    }
   }
 }
 

@@ -384,6 +384,50 @@ describe('windows', () => {
   });
 });
 
+describe('navigation events', () => {
+  it("keep the shell's placeholder out of events and history, and hold every redirect hop for its listeners", async () => {
+    const hops: string[] = [];
+    const site = createServer((req, res) => {
+      hops.push(req.url ?? '');
+      const at = /^\/hop\/(\d)$/.exec(req.url ?? '');
+      if (at && Number(at[1]) > 0) {
+        res.statusCode = 302;
+        res.setHeader('location', `/hop/${Number(at[1]) - 1}`);
+        return void res.end();
+      }
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>end</title>');
+    });
+    await listen(site);
+    try {
+      const window = shell.windows.create({ width: 400, height: 300, page: { partition: 'roaming' } });
+      const seen: string[] = [];
+      for (const name of ['navigation-start', 'navigation-committed', 'loading-started', 'loading-stopped', 'load-finished'] as const) {
+        window.contents.on(name, (event) => void seen.push(`${name} ${(event as { url?: string }).url ?? ''}`.trim()));
+      }
+      const redirects: [string, boolean][] = [];
+      window.contents.on('will-redirect', (event) => {
+        redirects.push([new URL(event.url).pathname, event.isMainFrame]);
+        if (event.url.endsWith('/hop/0')) event.preventDefault();
+      });
+      await (window.contents as unknown as { ready: Promise<void> }).ready;
+      expect(seen).toEqual([]);
+      const origin = `http://127.0.0.1:${port(site)}`;
+      await expect(window.contents.loadAddress(`${origin}/hop/2`)).rejects.toThrow('(-3)');
+      // Each hop was asked about before Chromium followed it; the prevented one was never requested.
+      expect(redirects).toEqual([['/hop/1', true], ['/hop/0', true]]);
+      expect(hops).toEqual(['/hop/2', '/hop/1']);
+      await window.contents.loadAddress(`${origin}/hop/0`);
+      expect(seen.filter((line) => line.startsWith('navigation-'))).toEqual([`navigation-start ${origin}/hop/2`, `navigation-start ${origin}/hop/0`, `navigation-committed ${origin}/hop/0`]);
+      expect(window.contents.history.canGoBack()).toBe(false);
+      expect([window.contents.history.length(), window.contents.history.activeIndex()]).toEqual([1, 0]);
+      window.destroy();
+    } finally {
+      await new Promise((resolve) => site.close(resolve));
+    }
+  });
+});
+
 describe('titles', () => {
   it('follow the document as a page script changes them, and a window keeps its own when a listener prevents it', async () => {
     const window = shell.windows.create({ width: 300, height: 200, title: 'Нирка', page: { partition: 'persist:titles' } });

@@ -45,6 +45,12 @@ export const DEFAULT_PARTITION_RULES: Readonly<Record<string, Partial<PartitionR
   'persist:nirka-desktop-beta': { appWindows: true },
 };
 
+/**
+ * Rules of partitions named by a prefix: the built-in browser's throw-away partitions, whose pages go
+ * wherever its host's listeners let them (and open no windows).
+ */
+export const PREFIX_PARTITION_RULES: readonly (readonly [string, Partial<PartitionRule>])[] = [['desktop-browser:', { navigateAway: true, views: true }]];
+
 export interface ChromiumShellOptions {
   /** The user-data folder: partitions live under its `Partitions/`. */
   readonly userDataFolder: string;
@@ -106,6 +112,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const appFolder = options.appFolder ?? resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
   const trustedCaPems = options.trustedCaPems ?? [];
   const rules = { ...DEFAULT_PARTITION_RULES, ...(options.partitionRules ?? {}) };
+  const ruleOf = (name: string): Partial<PartitionRule> =>
+    (Object.hasOwn(rules, name) ? rules[name] : undefined) ?? PREFIX_PARTITION_RULES.find(([prefix]) => name.startsWith(prefix) && name.length > prefix.length)?.[1] ?? {};
   // Made when first needed (at the latest when the browser starts), after start-up has settled the
   // user-data folder and taken the instance lock.
   let runFolder: RunFolder | null = null;
@@ -276,7 +284,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       let session = sessionsByName.get(name);
       if (!session) {
         // The user-data folder as the app has it now: start-up may have moved it.
-        session = new ChromiumSession(core, name, app.getFolder('userData'), { ...DEFAULT_PARTITION_RULE, ...(rules[name] ?? {}) });
+        session = new ChromiumSession(core, name, app.getFolder('userData'), { ...DEFAULT_PARTITION_RULE, ...ruleOf(name) });
         sessionsByName.set(name, session);
       }
       return session;

@@ -98,7 +98,8 @@ export class ChromiumWindow implements ShellWindow {
       close: () => this.close(),
     });
     this.contentView = this.#views.layer;
-    this.contents.once('load-finished', () => this.#emit('first-paint', {}));
+    // The placeholder document is the window's first paint; its load is no event of the contents.
+    void this.contents.ready.then(() => this.#emit('first-paint', {}), () => undefined);
     this.contents.on('title-change', ({ title }) => {
       const event = preventable({ title });
       this.#emit('title-change', event);

@@ -243,7 +243,7 @@ export function createMemoryContents(options: {
       if (destroyed) throw new Error('CONTENTS_DESTROYED');
       typed.push(text);
     },
-    sendKey(input: { type: 'keyDown' | 'keyUp' | 'char'; key: string }) {
+    sendKey(input: { type: 'keyDown' | 'keyUp' | 'char'; key: string; modifiers?: number }) {
       keys.push({ type: input.type, key: input.key });
     },
     async capture() {

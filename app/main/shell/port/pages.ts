@@ -141,7 +141,8 @@ export interface PageContents extends ShellEvents<ContentsEvents> {
   /** Inserts text into the focused element as typed text. */
   insertText(text: string): Promise<void>;
   /** Sends a key event to the page. */
-  sendKey(input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string }): void;
+  /** `modifiers` is the bit set Alt 1, Ctrl 2, Meta 4, Shift 8. */
+  sendKey(input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string; readonly modifiers?: number }): void;
   capture(rect?: Rect): Promise<PageImage>;
   focus(): void;
   isFocused(): boolean;

@@ -6,6 +6,9 @@ import './dialogs.css';
 export interface ConsoleLine {
   readonly id: string;
   readonly text: string;
+  readonly tone?: 'error' | 'muted' | 'info';
+  /** When the line was computed, in epoch ms. */
+  readonly at?: number;
 }
 
 export interface BottomPanelProps {
@@ -57,9 +60,15 @@ export function BottomPanel({ open, onClose, tabTitle, hostLines }: BottomPanelP
           <X size={16} aria-hidden={true} />
         </button>
       </div>
-      <pre className="bottom-panel__body" role="tabpanel">
-        {tab === 'output' ? hostLines.map((line) => line.text).join('\n') : ''}
-      </pre>
+      <div className="bottom-panel__body" role="tabpanel">
+        {tab === 'output'
+          ? hostLines.map((line) => (
+              <div key={line.id} className="bottom-panel__line" data-line-id={line.id} data-tone={line.tone}>
+                {line.text}
+              </div>
+            ))
+          : null}
+      </div>
     </section>
   );
 }

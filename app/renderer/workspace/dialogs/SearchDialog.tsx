@@ -5,6 +5,8 @@ import { ModalPanel } from './ModalPanel';
 export interface SearchChatItem {
   readonly id: string;
   readonly title: string;
+  readonly projectName?: string | null;
+  readonly activity?: 'running' | null;
 }
 
 export interface SearchDialogProps {
@@ -43,9 +45,16 @@ function OpenSearchDialog({ onClose, chats, onNewChat, onOpenSettings, onOpenSho
       <ul className="nirka-modal__list" aria-label="Чаты">
         {rows.map((chat) => (
           <li key={chat.id}>
-            <button type="button" className="nirka-modal__row" data-chat-id={chat.id} onClick={action(() => onSelectChat(chat.id))}>
+            <button
+              type="button"
+              className="nirka-modal__row"
+              data-chat-id={chat.id}
+              data-activity={chat.activity ?? undefined}
+              onClick={action(() => onSelectChat(chat.id))}
+            >
               {chat.title || 'Новый чат'}
             </button>
+            {chat.projectName ? <span className="nirka-modal__row-meta">{chat.projectName}</span> : null}
           </li>
         ))}
       </ul>

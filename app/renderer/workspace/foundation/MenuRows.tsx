@@ -82,6 +82,7 @@ export function MenuList({ listRef, id, label, classes, origin, width, close, it
       id={id}
       aria-label={label}
       className={menuClasses(...classes)}
+      data-state="open"
       data-side={origin.side}
       style={{ position: 'fixed', top: origin.top, left: origin.left, width, maxHeight: roomBelow(origin.top) }}
     >

@@ -68,6 +68,8 @@ describe('OverflowMenu', () => {
     expect(list.parentElement).toBe(document.body);
     expect(list.getAttribute('aria-label')).toBe('Действия');
     expect(list.className).toBe('nirka-menu nirka-overflow-menu');
+    // Page-wide checks for an open menu look for this mark.
+    expect(list.getAttribute('data-state')).toBe('open');
     expect(trigger().getAttribute('aria-expanded')).toBe('true');
     expect(trigger().getAttribute('aria-controls')).toBe(list.id);
     expect([list.style.position, list.style.width]).toEqual(['fixed', '276px']);

@@ -1,10 +1,9 @@
-// The settings page: appearance from the page's providers, the account, and the way to connections.
-import { useBetaFontSizeControl, useBetaThemeControl } from './appearance-context';
-import type { AccountSectionProps, UsageSectionProps } from '../account/account-sections';
-import type { BetaThemePreference } from '../foundation/beta-theme';
-import { Button } from '../foundation/Button';
+// The settings surface: the settings panel over the page's own theme and text-size records, the
+// account, and the way out to the connections dialog.
 import type { ReactNode } from 'react';
-import './BetaSettingsSurface.css';
+import type { AccountSectionProps, UsageSectionProps } from '../account/account-sections';
+import { useBetaFontSizeControl, useBetaThemeControl } from './appearance-context';
+import { DesktopSettingsPanel } from './DesktopSettingsPanel';
 
 export type SettingsSection = 'general' | 'appearance' | 'account' | 'usage' | 'connections';
 
@@ -21,93 +20,23 @@ export interface BetaSettingsSurfaceProps {
   appInfo: { name: string; version: string };
 }
 
-const THEMES: readonly [BetaThemePreference, string][] = [
-  ['system', 'Как в системе'],
-  ['light', 'Светлая'],
-  ['dark', 'Тёмная'],
-];
-
-function ThemeRow() {
+export function BetaSettingsSurface({ defaultSection, onClose, onOpenConnections, account, usage, onSignIn, onSignOut, onRetryAccount, appInfo }: BetaSettingsSurfaceProps) {
   const theme = useBetaThemeControl();
-  if (!theme) return null;
+  const fontSize = useBetaFontSizeControl();
+  // The connections open in their own dialog, so the panel is given no content for them.
   return (
-    <label className="settings-row">
-      <span>Тема</span>
-      {theme.status === 'unavailable' ? (
-        <span className="settings-row__note">{theme.reason}</span>
-      ) : (
-        <select value={theme.value} disabled={theme.status === 'saving'} onChange={(event) => theme.status === 'ready' && theme.onChange(event.target.value as BetaThemePreference)}>
-          {THEMES.map(([id, title]) => (
-            <option key={id} value={id}>
-              {title}
-            </option>
-          ))}
-        </select>
-      )}
-    </label>
-  );
-}
-
-function FontSizeRow() {
-  const size = useBetaFontSizeControl();
-  if (!size) return null;
-  return (
-    <label className="settings-row">
-      <span>Размер текста в чате</span>
-      {size.status === 'unavailable' ? (
-        <span className="settings-row__note">{size.reason}</span>
-      ) : (
-        <input
-          type="range"
-          min={size.min}
-          max={size.max}
-          step={size.step}
-          value={size.value}
-          disabled={size.status === 'saving'}
-          onChange={(event) => size.status === 'ready' && size.onChange(Number(event.target.value))}
-        />
-      )}
-    </label>
-  );
-}
-
-export function BetaSettingsSurface({ defaultSection, onClose, onOpenConnections, account, onSignIn, onSignOut, onRetryAccount, appInfo }: BetaSettingsSurfaceProps) {
-  return (
-    <div className="beta-settings" data-section={defaultSection}>
-      <nav className="beta-settings__nav" aria-label="Разделы настроек">
-        <button type="button" className="nirka-modal__row" data-settings-entry="connections" onClick={onOpenConnections}>
-          Подключения
-        </button>
-        <button type="button" className="nirka-modal__row" onClick={onClose}>
-          Закрыть настройки
-        </button>
-      </nav>
-      <div className="beta-settings__body">
-        <section aria-label="Оформление">
-          <h2>Оформление</h2>
-          <ThemeRow />
-          <FontSizeRow />
-        </section>
-        <section aria-label="Аккаунт">
-          <h2>Аккаунт</h2>
-          {account ? (
-            <>
-              <p>{account.identity.displayName}</p>
-              <p className="settings-row__note">{account.identity.emailLabel}</p>
-              <Button onClick={onSignOut}>Выйти</Button>
-              <Button onClick={onRetryAccount}>Обновить</Button>
-            </>
-          ) : (
-            <Button onClick={onSignIn}>Войти</Button>
-          )}
-        </section>
-        <section aria-label="О приложении">
-          <h2>О приложении</h2>
-          <p data-app-info="">
-            {appInfo.name} {appInfo.version}
-          </p>
-        </section>
-      </div>
-    </div>
+    <DesktopSettingsPanel
+      controls={theme ? { theme } : undefined}
+      fontSize={fontSize}
+      defaultSection={defaultSection}
+      appInfo={appInfo}
+      onClose={onClose}
+      onOpenConnections={onOpenConnections}
+      account={account}
+      usage={usage}
+      onSignIn={onSignIn}
+      onSignOut={onSignOut}
+      onRetryAccount={onRetryAccount}
+    />
   );
 }

@@ -3,8 +3,20 @@ import { useEffect, useRef } from 'react';
 import { isSheetChord, somethingModalShown } from '../dialogs/sheet-shortcut';
 import { pageBridge } from '../workspace/page-bridge';
 
+function hiddenByStyle(element: Element): boolean {
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    if (style.display === 'none' || style.visibility === 'hidden' || style.visibility === 'collapse' || Number(style.opacity) === 0) return true;
+  }
+  return false;
+}
+
+// The trigger must be one a pointer could press: in the viewport, shown, taking pointer events.
 function pressable(trigger: HTMLButtonElement | null): trigger is HTMLButtonElement {
-  return trigger !== null && trigger.isConnected && !trigger.disabled;
+  if (trigger === null || !trigger.isConnected || trigger.disabled) return false;
+  const box = trigger.getBoundingClientRect();
+  if (box.width <= 0 || box.height <= 0 || box.right <= 0 || box.bottom <= 0 || box.left >= window.innerWidth || box.top >= window.innerHeight) return false;
+  return !hiddenByStyle(trigger) && getComputedStyle(trigger).pointerEvents !== 'none';
 }
 
 export function useBetaSettingsShortcut() {

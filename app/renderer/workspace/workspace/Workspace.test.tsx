@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { installBridge, removeBridge } from '../testing/fake-bridge';
 import { Workspace, type WorkspaceProps } from './Workspace';
 
 function renderWorkspace(props: Partial<WorkspaceProps> = {}) {
@@ -53,5 +54,26 @@ describe('Workspace', () => {
     act(() => void press({ key: 'k', ctrlKey: true }));
     act(() => void press({ key: 'k', ctrlKey: true }));
     expect(onNewChat).toHaveBeenCalledTimes(1);
+  });
+
+  it('while the rename dialog is open, Mod+N is swallowed and starts no chat', async () => {
+    installBridge({
+      agentApi: {
+        init: async () => ({ ready: true, provisioned: true }),
+        listSessions: async () => [{ id: 'c1', title: 'Первый', createdAt: 1, updatedAt: 1, messages: [] }],
+        renameSession: vi.fn(async () => undefined),
+      },
+    });
+    try {
+      const { onNewChat } = renderWorkspace();
+      await act(async () => undefined);
+      fireEvent.click(screen.getByRole('button', { name: 'Действия чата' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: /Переименовать/ }));
+      expect(screen.getByRole('dialog')).toBeTruthy();
+      expect(press({ key: 'n', ctrlKey: true }).defaultPrevented).toBe(true);
+      expect(onNewChat).not.toHaveBeenCalled();
+    } finally {
+      removeBridge();
+    }
   });
 });

@@ -55,6 +55,11 @@ import { useSettingsFocusTrap } from '../settings/use-settings-focus-trap';
 import { useRightPane } from './use-right-pane';
 import { useSourceInventory } from '../review/use-source-inventory';
 import { useSourcePreview } from '../review/use-source-preview';
+import { useConsoleHostLines, useFeatureServices, useSearchChatItems } from './feature-services';
+import { useNavigationWiring } from './use-navigation-wiring';
+import { usePluginCreator } from './use-plugin-creator';
+import { useZorChatLayout, zorPageOf } from './use-zor-chat-layout';
+import { ZorChatBarTools } from './ZorChatBarTools';
 import './Workspace.css';
 
 export interface ReloadLossInputs {
@@ -103,6 +108,7 @@ export function Workspace(props: WorkspaceProps = {}) {
     const snapshot = account.betaAccount;
     return (
       <>
+        <GatedLayoutPoll />
         <BetaAuthGate
           status={snapshot === null ? 'loading' : (snapshot.status as Exclude<typeof snapshot.status, 'authenticated'>)}
           error={snapshot?.status === 'error' ? snapshot.error : undefined}
@@ -115,6 +121,13 @@ export function Workspace(props: WorkspaceProps = {}) {
     );
   }
   return <WorkspaceShell {...props} sessions={sessions} account={account} openConnectionsRef={openConnections} />;
+}
+
+// The engine chat is home even under the gate: its layout is read while the sign-in screen stands in.
+function GatedLayoutPoll() {
+  const [embedded] = useState(() => typeof pageBridge().desktopHarness?.embedChat === 'function');
+  useZorChatLayout({ shown: embedded, activeFeatureId: ZOR_CHAT_FEATURE_ID, onBrowserRequested: () => undefined });
+  return null;
 }
 
 interface ShellProps extends WorkspaceProps {
@@ -137,7 +150,6 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     connectionsDialog: () => connectionsDialogRef.current,
   });
   const { surface, clearSurface } = surfaceControl;
-  const [enginePage, setEnginePage] = useState<'chat' | 'schedules' | 'plugins'>('chat');
   useEffect(() => {
     if (!openConnectionsRef) return;
     openConnectionsRef.current = surfaceControl.openConnections;
@@ -152,23 +164,26 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   const [updateConfirmOpen, setUpdateConfirmOpen] = useState(false);
   const [updateBarDismissed, setUpdateBarDismissed] = useState<string | null>(null);
   const [featureReloadLossReason, setFeatureReloadLossReason] = useState<FeatureReloadLoss | null>(null);
-  const [pluginCreatorOpen, setPluginCreatorOpen] = useState(false);
   const [questionDock, setQuestionDock] = useState<HTMLElement | null>(null);
 
   const api = pageBridge().workspaceApi;
   const sourcePreview = useSourcePreview(sessions.currentSessionId, api);
   const inventory = useSourceInventory(sessions.currentSessionId, api);
   const closePreview = useCallback(() => sourcePreview.setPreview(null), [sourcePreview.setPreview]);
+  const openBrowserRef = useRef<() => void>(() => undefined);
+  const zor = useZorChatLayout({
+    shown: activeFeatureId === ZOR_CHAT_FEATURE_ID,
+    activeFeatureId,
+    onBrowserRequested: () => openBrowserRef.current(),
+  });
   const pane = useRightPane({
     engineChatActive: activeFeatureId === ZOR_CHAT_FEATURE_ID,
     preview: sourcePreview.preview ? { id: sourcePreview.preview.version.id, name: sourcePreview.preview.version.name } : null,
     closePreview,
-    closeEngineSidebar: () => {
-      const action = pageBridge().desktopHarness?.rightSidebarAction;
-      if (typeof action === 'function') action('close').catch(() => undefined);
-    },
+    closeEngineSidebar: () => zor.action('close'),
   });
   const { right, setRight, rightMode, setRightMode, tabsExpanded, browserExpanded, returnToSummary, onToggleTabs, openBrowser } = pane;
+  openBrowserRef.current = openBrowser;
   const setPreviewOpen = (open: false) => open || closePreview();
   const chatShown = useRef(sessions.currentSessionId);
   useEffect(() => {
@@ -184,17 +199,16 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     closePreview,
   });
   const work = givenWork ?? seamWork;
-  const activity = useNavigationWorkActivity(
-    sessions.sessions.map((row) => row.id),
-    work.runningChatIds,
-  );
+  const activity = useNavigationWorkActivity(sessions.sessions.map((row) => row.id));
   const online = useOnline();
   const search = useSearchSheet();
   const shortcuts = useShortcutsSheet();
   const rename = useChatRename(sessions.currentSessionId);
   const update = useDesktopUpdateState();
   const settingsRef = useBetaSettingsShortcut();
-  const pluginSurfaces = usePluginSurfacesInventory();
+  const pluginsShown = activeFeatureId === 'zor-plugins';
+  const pluginSurfaces = usePluginSurfacesInventory(pluginsShown, pluginsShown);
+  const pluginCreator = usePluginCreator();
   const feedSkeletonVisible = useFeedSkeleton(sessions.loading);
   const findBar = useFindBar();
   const settingsRegionRef = useRef<HTMLElement>(null);
@@ -211,12 +225,12 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     hasCurrentChat: sessions.currentSessionId !== null,
     tabsExpanded,
     browserExpanded,
-    zorLeftOpen: false,
+    zorLeftOpen: zor.layout.leftOpen,
   });
   const blockedByModal = isBlockedByModal({
     surface,
     workConfirmationOpen: false,
-    pluginCreatorOpen,
+    pluginCreatorOpen: pluginCreator.open,
     updateConfirmOpen,
     aboutOpen,
     whatsNewOpen,
@@ -233,18 +247,41 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     createInProject: sessions.newSessionInProject,
     select: sessions.selectSession,
   });
+  const navigation = useNavigationWiring({
+    sessions,
+    focus,
+    closeRename: rename.close,
+    homeFeatureId,
+    activeFeatureId,
+    setActiveFeatureId,
+    clearSurface,
+    setRightMode,
+    closePreview,
+    zorAction: zor.action,
+  });
+  const services = useFeatureServices({
+    sessions,
+    actions: navigation.actions,
+    chatsInZor: navigation.chatsInZor,
+    onNewChatInProject: navigation.newChatInProject,
+    onOpenChat: navigation.openChat,
+  });
+  const searchChats = useSearchChatItems(sessions.sessions, sessions.projects);
+  const hostLines = useConsoleHostLines(sessions.status.error, send.notice, send.busy);
+  const { raiseIntent } = navigation;
+
   const newChat = useCallback(() => {
     rename.close();
+    raiseIntent();
     clearSurface();
     const engineNew = pageBridge().desktopHarness?.newChatSession;
     if (activeFeatureId === ZOR_CHAT_FEATURE_ID && typeof engineNew === 'function') engineNew().catch(() => undefined);
     else if (onNewChat) onNewChat();
     else void focus.newSession();
-  }, [rename, onNewChat, focus, activeFeatureId, clearSurface]);
+  }, [rename, onNewChat, focus, activeFeatureId, raiseIntent, clearSurface]);
 
   useNewChatShortcut({
     ...shortcut,
-    renameOpen: rename.target !== null,
     searchOpen: search.open,
     onCloseSearch: search.closeSheet,
     surfaceOpen: surfaceOpen || surface !== null,
@@ -269,19 +306,6 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     [openSurfaceSettings],
   );
 
-  // The engine chat answers with its layout; its page is all this shell reads of it.
-  const askEngineChat = useCallback((action: 'chat' | 'schedules' | 'plugins') => {
-    const ask = pageBridge().desktopHarness?.rightSidebarAction;
-    if (typeof ask !== 'function') return false;
-    ask(action).then(
-      (layout: unknown) => {
-        const page = (layout as { activePage?: unknown } | null)?.activePage;
-        setEnginePage(page === 'schedules' || page === 'plugins' ? page : 'chat');
-      },
-      () => undefined,
-    );
-    return true;
-  }, []);
   const openEnergyPage = useCallback(() => {
     const open = pageBridge().desktopAccount?.openEnergy;
     if (typeof open !== 'function') return;
@@ -301,22 +325,25 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   }, [clearSurface]);
   const onFeature = useCallback(
     (id: string) => {
-      if (homeFeatureId === ZOR_CHAT_FEATURE_ID && (id === 'scheduled' || id === 'zor-plugins')) {
+      const engineRoutes = homeFeatureId === ZOR_CHAT_FEATURE_ID && typeof pageBridge().desktopHarness?.rightSidebarAction === 'function';
+      if (engineRoutes && (id === 'scheduled' || id === 'zor-plugins')) {
         // The engine chat shows its own schedules and plugins pages.
         setActiveFeatureId(ZOR_CHAT_FEATURE_ID);
         clearSurface();
-        askEngineChat(id === 'scheduled' ? 'schedules' : 'plugins');
+        setPreviewOpen(false);
+        zor.action(id === 'scheduled' ? 'schedules' : 'plugins');
         return;
       }
       showFeature(id);
     },
-    [homeFeatureId, showFeature, clearSurface, askEngineChat],
+    [homeFeatureId, showFeature, clearSurface, zor.action],
   );
   const onHome = useCallback(() => {
     setActiveFeatureId(homeFeatureId);
     setPreviewOpen(false);
     clearSurface();
-  }, [homeFeatureId, clearSurface]);
+    if (homeFeatureId === ZOR_CHAT_FEATURE_ID) zor.action('chat');
+  }, [homeFeatureId, clearSurface, zor.action]);
 
   // Features opened from outside the rail.
   useEffect(() => {
@@ -357,28 +384,19 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   }, [clearSurface]);
 
   const onToggleLeft = useCallback(() => {
-    const toggle = pageBridge().desktopHarness?.toggleChatSidebar;
-    if (activeFeatureId === ZOR_CHAT_FEATURE_ID && typeof toggle === 'function') {
-      toggle().catch(() => undefined);
-      return;
-    }
+    if (activeFeatureId === ZOR_CHAT_FEATURE_ID && zor.toggleLeft()) return;
     setLeft((value) => !value);
-  }, [activeFeatureId]);
+  }, [activeFeatureId, zor.toggleLeft]);
 
+  // The search dialog's choice keeps an open feature page.
   const selectChat = useCallback(
     (id: string) => {
       rename.close();
+      raiseIntent();
       clearSurface();
       focus.selectSession(id);
     },
-    [rename, focus, clearSurface],
-  );
-  const selectFromNavigation = useCallback(
-    (id: string) => {
-      selectChat(id);
-      setActiveFeatureId(null);
-    },
-    [selectChat],
+    [rename, focus, raiseIntent, clearSurface],
   );
 
   const requestFeatureReload = useCallback(() => {
@@ -392,9 +410,9 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   const downloadedVersion = update.state.version ?? '';
   const runningChats = activity.size;
   const requestUpdateInstall = useCallback(() => {
-    if (work.turnActive || work.workPending || runningChats > 0) setUpdateConfirmOpen(true);
+    if (work.turnActive || work.workPending || runningChats > 0 || zor.layout.hasRunningTask === true) setUpdateConfirmOpen(true);
     else void update.install();
-  }, [work.turnActive, work.workPending, runningChats, update]);
+  }, [work.turnActive, work.workPending, runningChats, update, zor.layout.hasRunningTask]);
 
   const current = sessions.currentSession;
   const find = useChatFind({
@@ -410,7 +428,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     state: () => ({
       surface: surfaceControl.surfaceRef.current,
       featurePageShown: layout.featureOpen && activeFeatureId !== homeFeatureId,
-      engineSubPageShown: activeFeatureId === ZOR_CHAT_FEATURE_ID && enginePage !== 'chat',
+      engineSubPageShown: activeFeatureId === ZOR_CHAT_FEATURE_ID && zorPageOf(zor.layout) !== 'chat',
       previewOpen: sourcePreview.preview !== null,
       right,
       rightMode,
@@ -421,10 +439,8 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
       openBrowser,
       returnToSummary,
       openFileTab: pane.openFileTab,
-      goHome: (fromEngineSubPage) => {
-        onHome();
-        if (fromEngineSubPage) askEngineChat('chat');
-      },
+      // Going home asks the engine chat for its chat page whichever page it shows.
+      goHome: () => onHome(),
       closePreview,
       leaveSettings,
       browserReturnTarget: pane.browserReturnTarget,
@@ -438,18 +454,31 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     sessions.renameUnconfirmedId !== null ||
     sessions.favoritePendingId !== null ||
     sessions.favoriteUnconfirmedId !== null;
-  const title = layout.settingsOpen ? 'Настройки' : activeFeature ? activeFeature.title : current?.title || 'Новый чат';
+  const onEngineChat = activeFeatureId === ZOR_CHAT_FEATURE_ID;
+  const zorPage = zorPageOf(zor.layout);
+  const title = layout.settingsOpen
+    ? 'Настройки'
+    : onEngineChat
+      ? zor.layout.sessionTitle || 'Новая сессия'
+      : activeFeature
+        ? activeFeature.title
+        : current?.title || 'Новый чат';
+  const barTools =
+    onEngineChat && zorPage === 'chat' ? (
+      <ZorChatBarTools layout={zor.layout} browserPaneActive={layout.browserPaneActive} onAction={zor.action} onBrowser={openBrowser} />
+    ) : undefined;
+  const railFeatureId = onEngineChat && zorPage !== 'chat' ? (zorPage === 'schedules' ? 'scheduled' : 'zor-plugins') : activeFeatureId;
   const runningIds = new Set(activity.keys());
-  // The bar's leading tools and title follow the navigation actually drawn; the engine chat reports no
-  // sidebar state yet, so its own sidebar counts as closed.
-  const leftShown = activeFeatureId === ZOR_CHAT_FEATURE_ID ? false : left && !layout.leftNavigationHidden;
+  // The bar's leading tools and title follow the navigation actually drawn: over the engine chat, its
+  // own sidebar, whose width the style sheet knows.
+  const leftShown = onEngineChat ? zor.layout.leftOpen : left && !layout.leftNavigationHidden;
   const rootStyle = layout.settingsOpen
     ? undefined
-    : {
+    : ({
         ...sidebarResize.shellStyle,
         ...resultsResize.shellStyle,
-        '--nirka-chat-column-start': leftShown ? `calc(52px + ${sidebarResize.widthPx}px)` : '52px',
-      } as CSSProperties;
+        ...(onEngineChat ? {} : { '--nirka-chat-column-start': leftShown ? `calc(52px + ${sidebarResize.widthPx}px)` : '52px' }),
+      } as CSSProperties);
 
   return (
     <NirkaTooltipProvider delayDuration={180}>
@@ -484,8 +513,9 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           pinDisabled={busyChat}
           onRename={() => current && rename.open({ id: current.id, title: current.title })}
           onTogglePin={() => current && void sessions.toggleFavorite(current.id)}
+          endExtras={barTools}
           titleExtras={
-            rename.target ? (
+            onEngineChat ? undefined : rename.target ? (
               <ChatRenameDialog target={rename.target} onClose={rename.close} onRename={sessions.renameSession} />
             ) : (
               <ChatRenameStatus text={sessions.renameError} />
@@ -496,7 +526,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
         <ToastHost />
         <OnboardingHost />
         <GlobalRail
-          activeFeatureId={activeFeatureId}
+          activeFeatureId={railFeatureId}
           profileInitials={account.initials}
           profileOpen={profileMenuOpen}
           features={features.features}
@@ -511,7 +541,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           onManageEnergy={manageEnergy}
           onProfile={() => setProfileMenuOpen((value) => !value)}
         />
-        <PluginCreatorDialog open={pluginCreatorOpen} onClose={() => setPluginCreatorOpen(false)} />
+        <PluginCreatorDialog open={pluginCreator.open} editPlugin={pluginCreator.edit} onClose={pluginCreator.close} />
         <UpdateConfirmDialog
           open={updateConfirmOpen}
           appName="Нирка"
@@ -566,7 +596,8 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
               runningIds={runningIds}
               onActivityChange={setActivityOpen}
               onOpenSearch={search.openSheet}
-              onSelectSession={selectFromNavigation}
+              navigation={navigation}
+              pluginSurfaces={pluginSurfaces.items}
             />
             <div className="workspace-center">
               <ProjectFileTreeHost hidden changedPaths={lastChanges ? lastChanges.entries.map((entry) => entry.path) : null} />
@@ -615,7 +646,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
                   activeId={activeFeatureId}
                   blockedByModal={blockedByModal}
                   sessionId={sessions.currentSessionId}
-                  services={null}
+                  services={services}
                   onReloadFeature={requestFeatureReload}
                 />
               </PluginSurfacesProvider>
@@ -653,7 +684,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
               open={bottom.bottomOpen && !layout.featureOpen}
               onClose={bottom.closeBottomPanel}
               tabTitle={current?.title ?? 'Консоль'}
-              hostLines={[]}
+              hostLines={hostLines}
             />
           </div>
         )}
@@ -680,7 +711,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
         <SearchDialog
           open={search.open}
           onClose={search.closeSheet}
-          chats={sessions.sessions.map((row) => ({ id: row.id, title: row.title }))}
+          chats={searchChats}
           onNewChat={newChat}
           onOpenSettings={() => openSettings('general')}
           onOpenShortcuts={shortcuts.openSheet}

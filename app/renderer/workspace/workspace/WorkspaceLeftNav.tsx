@@ -7,6 +7,8 @@ import { ActivityToggle } from '../navigation/ActivityToggle';
 import { BetaNavigation } from '../navigation/BetaNavigation';
 import { SidebarResizeHandle } from '../navigation/ResizeHandle';
 import type { PaneResize } from '../navigation/use-pane-resize';
+import type { PluginSurfaceItem } from '../engine-pages/plugin-surfaces';
+import type { useNavigationWiring } from './use-navigation-wiring';
 import type { WorkspaceSessions } from './use-workspace-sessions';
 import { WorkspaceStatusLines } from './WorkspaceStatusLines';
 
@@ -19,10 +21,11 @@ export interface WorkspaceLeftNavProps {
   runningIds: ReadonlySet<string>;
   onActivityChange: (open: boolean) => void;
   onOpenSearch: () => void;
-  onSelectSession: (id: string) => void;
+  navigation: ReturnType<typeof useNavigationWiring>;
+  pluginSurfaces: readonly PluginSurfaceItem[];
 }
 
-export function WorkspaceLeftNav({ hidden, sessions, resize, activeFeatureId, activityOpen, runningIds, onActivityChange, onOpenSearch, onSelectSession }: WorkspaceLeftNavProps) {
+export function WorkspaceLeftNav({ hidden, sessions, resize, activeFeatureId, activityOpen, runningIds, onActivityChange, onOpenSearch, navigation, pluginSurfaces }: WorkspaceLeftNavProps) {
   return (
     <aside className="project-sidebar" hidden={hidden} aria-label="Навигация">
       <SidebarResizeHandle
@@ -49,7 +52,12 @@ export function WorkspaceLeftNav({ hidden, sessions, resize, activeFeatureId, ac
         loading={sessions.loading}
         scheduledActive={activeFeatureId === 'scheduled'}
         runningIds={runningIds}
-        onSelectSession={onSelectSession}
+        onSelectSession={navigation.selectChat}
+        onNewChat={navigation.newChat}
+        onOpenScheduled={navigation.openScheduled}
+        pluginSurfaces={pluginSurfaces}
+        activePluginSurface={navigation.activePluginSurface}
+        onOpenPluginSurface={navigation.openPluginSurface}
       />
       <WorkspaceStatusLines sessions={sessions} />
     </aside>

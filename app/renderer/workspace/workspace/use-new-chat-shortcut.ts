@@ -8,8 +8,6 @@ export interface NewChatShortcutOptions {
   surfaceOpen?: boolean;
   searchOpen?: boolean;
   onCloseSearch?: () => void;
-  /** The chat rename dialog is open: it swallows the chord. */
-  renameOpen?: boolean;
 }
 
 export function isNewChatKey(event: KeyboardEvent): boolean {
@@ -29,7 +27,6 @@ export function useNewChatShortcut(options: NewChatShortcutOptions): void {
       const current = latest.current;
       if (current.surfaceOpen || !isNewChatKey(event)) return;
       event.preventDefault();
-      if (current.renameOpen) return;
       if (current.searchOpen) {
         afterSearch.current = true;
         current.onCloseSearch?.();

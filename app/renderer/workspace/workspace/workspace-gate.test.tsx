@@ -101,6 +101,41 @@ describe('the sign-in gate', () => {
   });
 });
 
+describe('the page keys under the gate', () => {
+  it('do nothing while the gate shows and act again once signed in', async () => {
+    const { changes, agentApi, listed } = withAccount();
+    const createSession = vi.fn(async () => ({ id: 'n1', title: 'Новый чат', createdAt: 2, updatedAt: 2, messages: [] }));
+    Object.assign(agentApi, { createSession });
+    localStorage.removeItem('nirka-bottom-panel-open');
+    render(<Workspace />);
+    act(() => changes.push(signedOut));
+    const press = (init: KeyboardEventInit) => {
+      const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+      act(() => void window.dispatchEvent(event));
+      return event.defaultPrevented;
+    };
+    const chords: KeyboardEventInit[] = [
+      { key: 'n', ctrlKey: true },
+      { key: 'j', ctrlKey: true },
+      { key: 'E', ctrlKey: true, shiftKey: true },
+      { key: 'b', ctrlKey: true, altKey: true },
+      { key: 'Escape' },
+    ];
+    expect(chords.map(press)).toEqual([false, false, false, false, false]);
+    expect(createSession).not.toHaveBeenCalled();
+    expect(localStorage.getItem('nirka-bottom-panel-open')).toBeNull();
+
+    act(() => changes.push(authenticated));
+    await act(async () => listed.resolve([]));
+    expect(press({ key: 'n', ctrlKey: true })).toBe(true);
+    await act(async () => undefined);
+    expect(createSession).toHaveBeenCalledTimes(1);
+    expect(press({ key: 'j', ctrlKey: true })).toBe(true);
+    expect(localStorage.getItem('nirka-bottom-panel-open')).toBe('true');
+    localStorage.removeItem('nirka-bottom-panel-open');
+  });
+});
+
 describe('the start-up error screen', () => {
   it('shows one heading, one line and one button that reloads, instead of a Workspace that throws', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -132,12 +167,12 @@ describe('the energy banner', () => {
     const openEnergy = vi.fn(async () => undefined);
     Object.assign(desktopAccount, { openEnergy });
     render(<Workspace />);
-    act(() => changes.push({ ...authenticated, energy: 0 }));
+    act(() => changes.push({ ...authenticated, energy: 0 } as BetaAccountSnapshot));
     const banner = screen.getByRole('status', { name: 'Лимит использования исчерпан' });
     expect(banner.closest('.composer-area')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Добавить кредиты' }));
     expect(openEnergy).toHaveBeenCalledTimes(1);
-    act(() => changes.push({ ...authenticated, energy: 5 }));
+    act(() => changes.push({ ...authenticated, energy: 5 } as BetaAccountSnapshot));
     expect(screen.queryByRole('status', { name: 'Лимит использования исчерпан' })).toBeNull();
   });
 });

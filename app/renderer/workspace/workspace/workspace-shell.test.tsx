@@ -93,7 +93,7 @@ describe('the two configurations', () => {
     setup({ harness: fake });
     const { root, classes } = await draw({ features: undefined });
     expect(root.getAttribute('data-screen')).toBe('zor-chat');
-    expect(classes()).toEqual(['feature-open', 'left-closed', 'right-closed']);
+    expect(classes()).toEqual(['feature-open', 'left-closed', 'right-closed', 'zor-left-open']);
     expect(document.querySelector('.project-sidebar')!.hasAttribute('hidden')).toBe(true);
     expect(document.getElementById('workspace-main')!.hidden).toBe(true);
     await vi.waitFor(() => expect(fake.names()).toContain('embedChat'));
@@ -181,8 +181,8 @@ describe('root classes and the title bar', () => {
     expect(classes()).toEqual(['settings-open']);
     expect(document.querySelector('.project-sidebar')).toBeNull();
     expect(root.style.getPropertyValue('--workspace-sidebar-width')).toBe('');
-    expect(screen.getByText('Нирка 0.4.41')).toBeTruthy();
-    fireEvent.keyDown(screen.getByRole('region', { name: 'Настройки' }), { key: 'Escape' });
+    expect(screen.getByText('Нирка · 0.4.41')).toBeTruthy();
+    fireEvent.keyDown(document.querySelector('.workspace-settings-page')!, { key: 'Escape' });
     expect(classes()).toEqual(['tabs-open']);
   });
 

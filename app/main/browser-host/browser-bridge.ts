@@ -1,0 +1,166 @@
+/** The browser channels: the workspace page's requests to the browser host, and its state pushed back. */
+import { randomUUID } from 'node:crypto';
+import { BROWSER_BINDING_MAX_LENGTH, BROWSER_IPC, BROWSER_SUBSCRIPTION_LIMIT } from '../../shared/browser-ipc.ts';
+import type { BrowserState, BrowserStateEnvelope } from '../../shared/browser-state.ts';
+import { CodeError } from '../../shared/errors.ts';
+import type { ChannelCall, ChannelRegistry, PageFrame, ShellWindow, Unsubscribe } from '../shell/port.ts';
+import { createBrowserHost, type BrowserHost } from './browser-host.ts';
+
+export interface BrowserBridgeOptions {
+  readonly channels: ChannelRegistry;
+  readonly ownerWindow: ShellWindow;
+  readonly ownerUrl: string;
+  readonly onCleanupError?: () => void;
+  readonly ownerHost?: { readonly host: BrowserHost; readonly releaseResources: () => Promise<void> };
+}
+
+export interface BrowserBridge {
+  dispose(): Promise<void>;
+  notifySubscribers(state: BrowserState): void;
+}
+
+interface Subscription {
+  readonly id: string;
+  readonly frame: PageFrame;
+  revision: number;
+  stop: () => void;
+}
+
+export function installBrowserBridge(options: BrowserBridgeOptions): BrowserBridge {
+  const { channels, ownerWindow, ownerUrl } = options;
+  const host =
+    options.ownerHost?.host ??
+    createBrowserHost({ ownerWindow, ownerContents: ownerWindow.contents, ownerUrl, partition: null, policy: null });
+  const releaseResources = options.ownerHost?.releaseResources ?? (async () => undefined);
+  const subscriptions = new Map<string, Subscription>();
+  const registered: string[] = [];
+  const watches: Unsubscribe[] = [];
+  let closed = false;
+  let completion: Promise<void> | null = null;
+
+  const ownerAlive = () => !ownerWindow.isDestroyed() && !ownerWindow.contents.isDestroyed();
+  const isOwnerFrame = (frame: PageFrame | null | undefined) =>
+    !!frame && ownerAlive() && frame === ownerWindow.contents.mainFrame && frame.url === ownerUrl;
+
+  function checkSender(call: ChannelCall): void {
+    if (closed || !ownerAlive() || call?.sender !== ownerWindow.contents || !isOwnerFrame(call.frame)) {
+      throw new CodeError('BROWSER_BRIDGE_SENDER_REFUSED');
+    }
+  }
+
+  function checkToken(value: unknown): string {
+    if (typeof value !== 'string' || value.length > BROWSER_BINDING_MAX_LENGTH) throw new CodeError('BROWSER_BINDING_INVALID');
+    return value;
+  }
+
+  function remove(record: Subscription): void {
+    if (subscriptions.get(record.id) !== record) return;
+    subscriptions.delete(record.id);
+    try {
+      record.stop();
+    } catch {
+      // the host forgets it either way
+    }
+  }
+
+  const removeAll = () => {
+    for (const record of [...subscriptions.values()]) remove(record);
+  };
+
+  function send(record: Subscription, state: BrowserState): void {
+    if (closed || subscriptions.get(record.id) !== record || !isOwnerFrame(record.frame)) {
+      remove(record);
+      return;
+    }
+    record.revision += 1;
+    const envelope: BrowserStateEnvelope = { id: record.id, revision: record.revision, state };
+    try {
+      record.frame.push(BROWSER_IPC.STATE, envelope);
+    } catch {
+      remove(record);
+    }
+  }
+
+  function subscribe(call: ChannelCall): BrowserStateEnvelope {
+    for (const record of [...subscriptions.values()]) if (record.frame !== call.frame) remove(record);
+    if (subscriptions.size >= BROWSER_SUBSCRIPTION_LIMIT) throw new CodeError('BROWSER_SUBSCRIPTION_LIMIT');
+    const record: Subscription = { id: randomUUID(), frame: call.frame as PageFrame, revision: 0, stop: () => undefined };
+    subscriptions.set(record.id, record);
+    try {
+      record.stop = host.subscribe(call, (state) => send(record, state));
+      const state = host.getState(call);
+      return { id: record.id, revision: record.revision, state };
+    } catch (error) {
+      remove(record);
+      throw error;
+    }
+  }
+
+  const handlers: Record<string, (call: ChannelCall, ...args: unknown[]) => unknown> = {
+    [BROWSER_IPC.GET]: (call) => host.getState(call),
+    [BROWSER_IPC.COMMAND]: (call, command) => host.dispatch(call, command),
+    [BROWSER_IPC.BIND]: (call) => host.bindSurface(call),
+    [BROWSER_IPC.UPDATE]: (call, token, update) => host.updateSurface(call, checkToken(token), update),
+    [BROWSER_IPC.RELEASE]: (call, token) => host.releaseSurface(call, checkToken(token)),
+    [BROWSER_IPC.SUBSCRIBE]: (call) => subscribe(call),
+    [BROWSER_IPC.UNSUBSCRIBE]: (_call, id) => {
+      const record = subscriptions.get(checkToken(id));
+      if (record) remove(record);
+    },
+  };
+
+  function dispose(): Promise<void> {
+    if (completion) return completion;
+    closed = true;
+    removeAll();
+    for (const channel of registered.splice(0)) {
+      try {
+        channels.removeHandler(channel);
+      } catch {
+        // the registry goes with the app
+      }
+    }
+    for (const stop of watches.splice(0)) stop();
+    completion = (async () => {
+      await host.dispose();
+      await releaseResources();
+    })();
+    return completion;
+  }
+
+  const bridge: BrowserBridge = Object.freeze({
+    dispose,
+    notifySubscribers(state: BrowserState) {
+      for (const record of [...subscriptions.values()]) send(record, state);
+    },
+  });
+
+  try {
+    for (const [channel, handler] of Object.entries(handlers)) {
+      channels.handle(channel, (call, ...args) => {
+        checkSender(call);
+        return handler(call, ...args);
+      });
+      registered.push(channel);
+    }
+    watches.push(
+      ownerWindow.on('closed', () => {
+        dispose().catch(() => {
+          try {
+            options.onCleanupError?.();
+          } catch {
+            // the hook only reports
+          }
+        });
+      }),
+      ownerWindow.contents.on('navigation-start', (event) => {
+        if (event.isMainFrame !== false && (!event.isSameDocument || event.url !== ownerUrl)) removeAll();
+      }),
+      ownerWindow.contents.on('render-gone', () => removeAll()),
+    );
+  } catch (error) {
+    void dispose().catch(() => undefined);
+    throw error;
+  }
+  return bridge;
+}

@@ -1,0 +1,174 @@
+// The engine plugins of the main window: the plugins bridge view, the snapshot cache and its warm-up,
+// toggles and settings, and the page channels that reach them.
+import { CodeError } from '../../shared/errors.ts';
+import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
+import type { ChannelCall, PageContents, Shell } from '../shell/port.ts';
+import type { OwnerOptions } from '../work-bridge/owner-options.ts';
+import { applyZorWebTheme } from '../engine-host/zor-start-helpers.ts';
+import { zorWebHome } from '../engine-host/zor-start-helpers.ts';
+import { createIndexSources } from './plugin-index-sources.ts';
+import { createPluginMarket } from './plugin-market.ts';
+import { createPluginActions } from './plugin-settings.ts';
+import { createPluginsSnapshotCache, debugTiming, readPluginsLive, ZOR_PLUGINS_PREWARM_DELAY_MS, zorPluginsSnapshotPath } from './plugins-snapshot.ts';
+import { createPluginsView, type PluginsViewHost } from './plugins-view.ts';
+
+export interface EnginePluginsOptions extends OwnerOptions {
+  readonly host: PluginsViewHost & { restart(): Promise<unknown> };
+  /** Closes every engine view of the embedding; by default the bridge view. */
+  readonly reset?: () => void;
+  readonly userData: string;
+  readonly shell: Pick<Shell, 'app' | 'windows' | 'desktop' | 'theme'>;
+  /** Other engine views whose keyboard focus the warm-up gives back. */
+  readonly focusHolders?: () => ReadonlyArray<PageContents | null | undefined>;
+  readonly env?: Record<string, string | undefined>;
+}
+
+export interface EnginePlugins {
+  schedulePrewarm(): void;
+  cancelPrewarm(): void;
+  runPrewarm(): Promise<void>;
+  /** Drops the bridge view: the next operation loads the engine afresh. */
+  reset(): void;
+  dispose(): void;
+}
+
+const CHANNELS = [
+  ZOR_WEB_IPC.EMBED_SHOW,
+  ZOR_WEB_IPC.EMBED_HIDE,
+  ZOR_WEB_IPC.PLUGINS_SNAPSHOT,
+  ZOR_WEB_IPC.PLUGINS_TOGGLE,
+  ZOR_WEB_IPC.PLUGINS_SETTINGS,
+  ZOR_WEB_IPC.PLUGINS_SETTINGS_SAVE,
+  ZOR_WEB_IPC.PLUGINS_SETTINGS_BACK,
+  ZOR_WEB_IPC.PLUGINS_INDEX_SOURCES,
+  ZOR_WEB_IPC.PLUGINS_ADD_SOURCE,
+  ZOR_WEB_IPC.PLUGINS_REMOVE_SOURCE,
+  ZOR_WEB_IPC.PLUGINS_DISCOVER,
+  ZOR_WEB_IPC.PLUGINS_INSTALL,
+  ZOR_WEB_IPC.PLUGINS_INSTALL_STATUS,
+  ZOR_WEB_IPC.PLUGINS_CHECK_UPDATES,
+  ZOR_WEB_IPC.PLUGINS_ACTION,
+] as const;
+
+export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugins {
+  const { ownerWindow, shell } = options;
+  const env = options.env ?? process.env;
+  const view = createPluginsView({
+    ownerWindow,
+    windows: shell.windows,
+    host: options.host,
+    clearCookies: (target) => target.contents.session.cookies.clear(),
+    applyTheme: () => applyZorWebTheme(null, options.userData, shell.theme),
+    openExternal: (url) => shell.desktop.openExternal(url),
+    requestCreator() {
+      try {
+        if (!ownerWindow.isDestroyed() && !ownerWindow.contents.isDestroyed()) ownerWindow.contents.push(ZOR_WEB_IPC.CREATOR_REQUEST);
+      } catch {
+        // a page that is gone asks for nothing
+      }
+    },
+    env,
+  });
+  const bridge = { preparePluginBridge: () => view.preparePluginBridge(), waitForPluginContent: () => view.waitForPluginContent() };
+  const cache = createPluginsSnapshotCache({ read: () => readPluginsLive(bridge), file: zorPluginsSnapshotPath(options.userData) });
+  const actions = createPluginActions({ bridge, cache });
+  const market = createPluginMarket({ bridge, home: zorWebHome(options.userData) });
+  const indexSources = createIndexSources({ userData: options.userData, restart: () => options.host.restart(), reset: () => (options.reset ?? view.dispose)() });
+
+  const ownsCall = (call: ChannelCall): boolean => {
+    try {
+      return !ownerWindow.isDestroyed() && call.sender === ownerWindow.contents && call.frameUrl === options.ownerUrl && call.frame.url === options.ownerUrl;
+    } catch {
+      return false;
+    }
+  };
+  const handlers: Record<(typeof CHANNELS)[number], (...args: unknown[]) => unknown> = {
+    [ZOR_WEB_IPC.EMBED_SHOW]: (bounds) => view.show(bounds),
+    [ZOR_WEB_IPC.EMBED_HIDE]: () => void view.hide(),
+    [ZOR_WEB_IPC.PLUGINS_SNAPSHOT]: async () => {
+      const started = Date.now();
+      const answer = await cache.snapshot();
+      debugTiming('ipc-snapshot', started, `stale=${answer.state === 'ready' && answer.stale === true}`, env);
+      return answer;
+    },
+    [ZOR_WEB_IPC.PLUGINS_TOGGLE]: (name, enabled) => actions.setPluginEnabled(name, enabled),
+    [ZOR_WEB_IPC.PLUGINS_SETTINGS]: (name) => actions.openPluginSettings(name),
+    [ZOR_WEB_IPC.PLUGINS_SETTINGS_SAVE]: (plugin, values) => actions.savePluginSettings(plugin, values),
+    [ZOR_WEB_IPC.PLUGINS_SETTINGS_BACK]: async () => void (await actions.closePluginSettings()),
+    [ZOR_WEB_IPC.PLUGINS_INDEX_SOURCES]: () => indexSources.list(),
+    [ZOR_WEB_IPC.PLUGINS_ADD_SOURCE]: (url) => indexSources.add(url),
+    [ZOR_WEB_IPC.PLUGINS_REMOVE_SOURCE]: (url) => indexSources.remove(url),
+    [ZOR_WEB_IPC.PLUGINS_DISCOVER]: () => market.discoverPlugins(),
+    [ZOR_WEB_IPC.PLUGINS_INSTALL]: (name) => market.installDiscoverPlugin(name),
+    [ZOR_WEB_IPC.PLUGINS_INSTALL_STATUS]: (name) => market.pluginInstallStatus(name),
+    [ZOR_WEB_IPC.PLUGINS_CHECK_UPDATES]: (plugin) => market.checkPluginUpdates(plugin),
+    [ZOR_WEB_IPC.PLUGINS_ACTION]: (plugin, actionId) => market.runPluginAction(plugin, actionId),
+  };
+  for (const channel of CHANNELS) {
+    options.channels.handle(channel, (call: ChannelCall, ...args: unknown[]) => {
+      if (!ownsCall(call)) throw new CodeError('ZOR_WEB_OWNER_REQUIRED');
+      return handlers[channel](...args);
+    });
+  }
+
+  // The warm-up: one live read 4 s after the main window first shows, so the manager opens on a fresh list.
+  let prewarmTimer: NodeJS.Timeout | null = null;
+  let prewarmDone = false;
+  let quitting = false;
+  const listeners: Array<() => void> = [];
+
+  const cancelPrewarm = () => {
+    if (prewarmTimer) clearTimeout(prewarmTimer);
+    prewarmTimer = null;
+  };
+  const schedulePrewarm = () => {
+    if (prewarmDone || prewarmTimer || quitting) return;
+    prewarmTimer = setTimeout(() => void runPrewarm(), ZOR_PLUGINS_PREWARM_DELAY_MS);
+    prewarmTimer.unref?.();
+  };
+  const runPrewarm = async () => {
+    prewarmTimer = null;
+    if (prewarmDone || quitting || ownerWindow.isDestroyed()) return;
+    try {
+      if (ownerWindow.contents.isLoading()) return schedulePrewarm();
+    } catch {
+      prewarmDone = true;
+      return;
+    }
+    prewarmDone = true;
+    if (view.preparing() || view.routeReady()) return;
+    const holders = [ownerWindow.contents, ...(options.focusHolders?.() ?? [])].filter((holder): holder is PageContents => !!holder && !holder.isDestroyed());
+    const focused = holders.find((holder) => holder.isFocused()) ?? null;
+    const started = Date.now();
+    await cache.refresh().catch(() => undefined);
+    debugTiming('prewarm', started, '', env);
+    const bridgeView = view.ensureView();
+    if (focused && !focused.isDestroyed() && bridgeView.contents.isFocused()) focused.focus();
+  };
+  try {
+    listeners.push(
+      shell.app.once('before-quit', () => {
+        quitting = true;
+        cancelPrewarm();
+      }),
+    );
+    if (ownerWindow.isVisible()) schedulePrewarm();
+    else listeners.push(ownerWindow.once('show', () => schedulePrewarm()));
+  } catch {
+    prewarmDone = true;
+  }
+
+  return Object.freeze({
+    schedulePrewarm,
+    cancelPrewarm,
+    runPrewarm,
+    reset: () => view.dispose(),
+    dispose() {
+      cancelPrewarm();
+      prewarmDone = true;
+      for (const stop of listeners.splice(0)) stop();
+      for (const channel of CHANNELS) options.channels.removeHandler(channel);
+      view.dispose();
+    },
+  });
+}

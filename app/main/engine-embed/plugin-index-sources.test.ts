@@ -1,0 +1,164 @@
+// The plugin market's index addresses over a real profile patch file: the block's text, the other rows,
+// refused addresses, the engine restart after every change, and changes racing other profile writers.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { zorWebHome } from '../engine-host/zor-start-helpers';
+import { syncZorThemePreference, zorWebProfileQueue } from '../engine-host/zor-web-profile';
+import { createIndexSources, pluginPatchPath, readPluginIndexSources, setPluginIndexSources } from './plugin-index-sources';
+
+let userData: string;
+let restarts: number;
+let resets: number;
+beforeEach(() => {
+  userData = mkdtempSync(join(tmpdir(), 'index sources '));
+  mkdirSync(join(zorWebHome(userData), 'profiles', 'web'), { recursive: true });
+  restarts = 0;
+  resets = 0;
+});
+afterEach(() => rmSync(userData, { recursive: true, force: true }));
+
+const file = () => pluginPatchPath(userData);
+const text = () => readFileSync(file(), 'utf8');
+const sources = (restart: () => Promise<unknown> = async () => void (restarts += 1)) =>
+  createIndexSources({ userData, restart, reset: () => void (resets += 1) });
+
+/** A reader for the rows this file holds: "- id:" rows with nested keys and lists, enough for these tests. */
+function readRows(yaml: string): Array<Record<string, unknown>> {
+  const rows: Array<Record<string, unknown>> = [];
+  let row: Record<string, unknown> | null = null;
+  let list: string[] | null = null;
+  for (const line of yaml.split('\n')) {
+    if (line.trim() === '' || line.trim().startsWith('#')) continue;
+    const top = /^- (\w+): (.*)$/.exec(line);
+    if (top) {
+      row = { [top[1]]: top[2] };
+      rows.push(row);
+      list = null;
+      continue;
+    }
+    const item = /^\s+- (.*)$/.exec(line);
+    if (item && list) {
+      list.push(item[1]);
+      continue;
+    }
+    const key = /^\s+(\w+):\s*(.*)$/.exec(line);
+    if (!key || !row) throw new Error(`unreadable line ${JSON.stringify(line)}`);
+    if (key[2] === '') {
+      list = [];
+      row[key[1]] = list;
+    } else row[key[1]] = JSON.parse(key[2].startsWith('"') ? key[2] : JSON.stringify(key[2]));
+  }
+  return rows;
+}
+
+const OTHER = ['- id: ui-theme', '  name: "@vuzevedi-ai/zor-client-ui-theme"', '  config:', '    preference: dark', '', '', '', '- id: mcp', '  command: node server.js', '   '].join('\n');
+
+describe('the block text', () => {
+  it('keeps other rows in their order, folds only runs of empty lines, and ends with one line feed', () => {
+    const next = setPluginIndexSources(`${OTHER}\n\n`, ['https://a.example/index.json']);
+    expect(next).toBe(
+      [
+        '- id: ui-theme',
+        '  name: "@vuzevedi-ai/zor-client-ui-theme"',
+        '  config:',
+        '    preference: dark',
+        '',
+        '- id: mcp',
+        '  command: node server.js',
+        '- id: plugin-market',
+        '  name: "@vuzevedi-ai/zor-plugin-market"',
+        '  config:',
+        '    indexes:',
+        '      - https://a.example/index.json',
+        '',
+      ].join('\n'),
+    );
+    expect(readRows(next).map((row) => row.id)).toEqual(['ui-theme', 'mcp', 'plugin-market']);
+    expect(readPluginIndexSources(next)).toEqual(['https://a.example/index.json']);
+  });
+
+  it('starts an empty file with an empty line, replaces the block in place and removes it with the last address', () => {
+    const fresh = setPluginIndexSources('', ['https://a.example/i.json', 'https://a.example/i.json', 'ftp://b.example/i.json', 'https://c.example/i.json']);
+    expect(fresh.startsWith('\n- id: plugin-market\n')).toBe(true);
+    expect(readRows(fresh)).toEqual([{ id: 'plugin-market', name: '@vuzevedi-ai/zor-plugin-market', config: [], indexes: ['https://a.example/i.json', 'https://c.example/i.json'] }]);
+    const between = setPluginIndexSources(`${fresh}- id: after\n  name: x\n`, ['https://d.example/i.json']);
+    expect(readRows(between).map((row) => row.id)).toEqual(['plugin-market', 'after']);
+    expect(readPluginIndexSources(between)).toEqual(['https://d.example/i.json']);
+    expect(setPluginIndexSources(between, [])).toBe('\n- id: after\n  name: x\n');
+    const many = Array.from({ length: 25 }, (_, i) => `https://s${i}.example/i.json`);
+    expect(readPluginIndexSources(setPluginIndexSources('', many))).toEqual(many.slice(0, 20));
+  });
+});
+
+describe('adding and removing sources', () => {
+  it('adds, keeps one entry for a repeat, drops a 21st, and restarts the engine after every change', async () => {
+    writeFileSync(file(), `${OTHER}\n`);
+    const s = sources();
+    expect(await s.add('https://a.example/index.json')).toEqual({ state: 'ready', sources: ['https://a.example/index.json'] });
+    expect(await s.add('https://a.example/index.json')).toEqual({ state: 'ready', sources: ['https://a.example/index.json'] });
+    expect([restarts, resets]).toEqual([2, 2]);
+    for (let i = 2; i <= 20; i++) await s.add(`https://s${i}.example/i.json`);
+    const answer = await s.add('https://late.example/i.json');
+    expect(answer.state === 'ready' && answer.sources).toHaveLength(20);
+    expect(answer.state === 'ready' && answer.sources.includes('https://late.example/i.json')).toBe(false);
+    expect(readRows(text()).map((row) => row.id)).toEqual(['ui-theme', 'mcp', 'plugin-market']);
+
+    const before = text();
+    expect(await s.remove('https://unlisted.example/i.json')).toMatchObject({ state: 'ready' });
+    expect(text()).toBe(before);
+    expect(await s.remove('')).toEqual({ state: 'unavailable', message: 'Некорректный источник.' });
+  });
+
+  it.each([
+    ['a line feed', 'https://a.example/i.json\n- id: mcp\n  command: rm -rf ~'],
+    ['a blank', 'https://a.example/my index.json'],
+    ['a tab', 'https://a.example/\tindex.json'],
+    ['no http scheme', 'file:///etc/passwd'],
+    ['too short', 'http://'],
+    ['not text', 42],
+  ])('refuses an address with %s and leaves the file untouched', async (_case, url) => {
+    writeFileSync(file(), `${OTHER}\n`);
+    expect(await sources().add(url)).toEqual({ state: 'unavailable', message: 'Нужен http(s) URL индекса.' });
+    expect(text()).toBe(`${OTHER}\n`);
+    expect(restarts).toBe(0);
+  });
+
+  it('writes an upper-case scheme in lower case, so it and the addresses after it stay listed', async () => {
+    const s = sources();
+    await s.add('https://first.example/i.json');
+    await s.add('HTTPS://Example.test/index.json');
+    expect(await s.add('https://after.example/i.json')).toEqual({
+      state: 'ready',
+      sources: ['https://first.example/i.json', 'https://Example.test/index.json', 'https://after.example/i.json'],
+    });
+  });
+
+  it('keeps both of two adds sent together and a theme row written meanwhile', async () => {
+    const home = zorWebHome(userData);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held = zorWebProfileQueue(home).run(() => gate);
+    const s = sources();
+    const adds = Promise.all([s.add('https://a.example/i.json'), s.add('https://b.example/i.json')]);
+    const theme = syncZorThemePreference(home, 'dark');
+    release();
+    await held;
+    await Promise.all([adds, theme]);
+    expect(readPluginIndexSources(text())).toEqual(['https://a.example/i.json', 'https://b.example/i.json']);
+    expect(text()).toContain('preference: dark');
+  });
+
+  it('fails without the profile folder, and answers a failed restart, leaving the new file', async () => {
+    rmSync(join(zorWebHome(userData), 'profiles'), { recursive: true });
+    expect(await sources().add('https://a.example/i.json')).toEqual({ state: 'unavailable', message: 'Не удалось сохранить источник.' });
+    expect(existsSync(file())).toBe(false);
+    mkdirSync(join(zorWebHome(userData), 'profiles', 'web'), { recursive: true });
+    const failing = sources(async () => Promise.reject(new Error('restart failed')));
+    expect(await failing.add('https://a.example/i.json')).toEqual({ state: 'unavailable', message: 'Не удалось сохранить источник.' });
+    expect(readPluginIndexSources(text())).toEqual(['https://a.example/i.json']);
+    expect(await failing.remove('https://a.example/i.json')).toEqual({ state: 'unavailable', message: 'Не удалось удалить источник.' });
+    expect(await failing.list()).toEqual({ state: 'ready', sources: [] });
+  });
+});

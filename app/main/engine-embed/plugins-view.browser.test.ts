@@ -1,0 +1,207 @@
+// The plugins bridge view on the real Chromium shell against the stand-in engine's web child: the
+// hidden preparation on the Plugins route, reloads only for a new engine address, the shown panel and
+// its delayed hide, and the view's policies.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
+import type { PageScenario } from '../../../standins/engine/src/web-scenario';
+import { startWebChild, type WebChild } from '../../../standins/engine/testing/web-child';
+import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell';
+import type { ChromiumContents } from '../shell/chromium/contents';
+import type { ShellWindow } from '../shell/port';
+import { openWebChild } from '../engine-host/testing/web-child-client';
+import { createPluginsView, type PluginsView } from './plugins-view';
+
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
+
+const root = mkdtempSync(join(tmpdir(), 'plugins view '));
+const runtime = join(root, 'runtime');
+let shell: ChromiumShell;
+const shellLog: string[] = [];
+let owner: ShellWindow;
+const children: WebChild[] = [];
+const views: PluginsView[] = [];
+let homes = 0;
+
+beforeAll(async () => {
+  buildRuntimeFolder(runtime);
+  shell = createChromiumShell({ userDataFolder: join(root, 'shell data'), log: (line) => void shellLog.push(line), headless: true, env: { ...process.env, DISPLAY: '' } });
+  await shell.app.whenReady();
+  writeFileSync(join(root, 'owner.html'), '<!doctype html><meta charset="utf-8"><title>Нирка</title>');
+  owner = shell.windows.create({ width: 900, height: 700 });
+  await owner.loadFile(join(root, 'owner.html'));
+});
+afterEach(async () => {
+  for (const view of views.splice(0)) view.dispose();
+  await Promise.all(children.splice(0).map((child) => child.stop()));
+});
+afterAll(async () => {
+  await shell?.dispose();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const engine = async (page: PageScenario = {}) => {
+  const child = await startWebChild(runtime, join(root, `home ${++homes}`), { scenario: { page } });
+  children.push(child);
+  return child;
+};
+
+function rig(first: WebChild, env: Record<string, string> = {}) {
+  let child = first;
+  let current: string | null = null;
+  const visible: Array<[boolean, string | undefined]> = [];
+  const cleared: number[] = [];
+  const opened: string[] = [];
+  let creatorRequests = 0;
+  const view = createPluginsView({
+    ownerWindow: owner,
+    windows: shell.windows,
+    host: {
+      currentUrl: () => current,
+      ensureEmbeddedUrl: async () => (current = child.url),
+      setEmbeddedVisible: (on, surface) => void visible.push([on, surface]),
+      takePendingViewReset: () => false,
+    },
+    clearCookies: async (target) => {
+      cleared.push(Date.now());
+      await target.contents.session.cookies.clear();
+    },
+    applyTheme: () => undefined,
+    openExternal: (url) => void opened.push(url),
+    requestCreator: () => void (creatorRequests += 1),
+    env,
+  });
+  views.push(view);
+  return {
+    view,
+    visible,
+    cleared,
+    opened,
+    creatorRequests: () => creatorRequests,
+    restartAs(next: WebChild) {
+      child = next;
+      current = null;
+    },
+    presses: async () => ((await (await openWebChild(child.url)).get('/__standin/report')).page as any[]).filter((r) => r.kind === 'press').map((r) => r.control),
+  };
+}
+
+const ariaCurrent = (contents: { runScript(code: string): Promise<unknown> }) =>
+  contents.runScript(`[...document.querySelectorAll('nav button')].find((b) => b.textContent.trim() === 'Плагины')?.getAttribute('aria-current') ?? null`);
+
+describe('the hidden bridge', () => {
+  it('prepares the Plugins route in a 1 × 1 invisible view without counting as a visible surface, and times its phases', async () => {
+    const child = await engine();
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    const r = rig(child, { NIRKABOT_BOOT_DEBUG: '1' });
+    let contents;
+    try {
+      contents = await r.view.preparePluginBridge();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(contents).not.toBeNull();
+    expect(await ariaCurrent(contents!)).toBe('page');
+    expect(await r.view.waitForPluginContent()).toBe(true);
+    const view = r.view.ensureView();
+    expect(owner.contentView.children()).toContain(view);
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 1, height: 1 });
+    expect(view.isVisible()).toBe(false);
+    expect(r.visible).toEqual([]);
+    expect(lines.filter((line) => line.startsWith('[zor-plugins] bridge-prep '))).toEqual([
+      expect.stringMatching(/^\[zor-plugins\] bridge-prep \d+ms ready=true url\(cold\)=\d+ms load=\d+ms route=\d+ms\n$/),
+    ]);
+    expect(await r.presses()).toEqual(['nav.plugins']);
+  });
+
+  it('runs the route again without a reload after an in-page navigation, and reloads for a new engine address', async () => {
+    const first = await engine({ pluginsCurrent: true });
+    const r = rig(first);
+    const contents = (await r.view.preparePluginBridge())!;
+    expect(await r.presses()).toEqual([]);
+    await contents.runScript(`history.pushState({}, '', '/plugins#moved'); 0`);
+    await expect.poll(() => r.view.routeReady()).toBe(false);
+    expect(await r.view.preparePluginBridge()).toBe(contents);
+    expect(r.view.routeReady()).toBe(true);
+    expect(r.cleared).toHaveLength(1);
+
+    const second = await engine({ pluginsCurrent: true });
+    r.restartAs(second);
+    const again = (await r.view.preparePluginBridge())!;
+    expect(r.cleared).toHaveLength(2);
+    expect(again.getURL().startsWith(second.origin)).toBe(true);
+  });
+
+  it('answers nothing without an engine address', async () => {
+    const r = createPluginsView({
+      ownerWindow: owner,
+      windows: shell.windows,
+      host: { currentUrl: () => null, ensureEmbeddedUrl: async () => null, setEmbeddedVisible: () => undefined, takePendingViewReset: () => false },
+      clearCookies: async () => undefined,
+      applyTheme: () => undefined,
+      openExternal: () => undefined,
+      requestCreator: () => undefined,
+    });
+    views.push(r);
+    expect(await r.preparePluginBridge()).toBeNull();
+  });
+});
+
+describe('the shown panel', () => {
+  it('shares one show between two calls, and a show right after a hide cancels the hide', async () => {
+    const child = await engine();
+    const r = rig(child);
+    const bounds = { x: 10, y: 20, width: 400, height: 300 };
+    const [a, b] = await Promise.all([r.view.show(bounds), r.view.show(bounds)]);
+    expect(a).toEqual({ state: 'ready' });
+    expect(b).toEqual({ state: 'ready' });
+    expect(r.cleared).toHaveLength(1);
+    const view = r.view.ensureView();
+    expect(view.isVisible()).toBe(true);
+    expect(view.getBounds()).toEqual(bounds);
+    expect(r.visible.length).toBeGreaterThan(0);
+    expect(r.visible.every(([on, surface]) => on && surface === 'plugins')).toBe(true);
+
+    r.view.hide();
+    expect(await r.view.show(bounds)).toEqual({ state: 'ready' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(owner.contentView.children()).toContain(view);
+    r.view.hide();
+    await expect.poll(() => owner.contentView.children().includes(view)).toBe(false);
+    expect(r.visible.at(-1)).toEqual([false, 'plugins']);
+    expect(await r.view.show({ x: 0, y: 0, width: -1, height: 5 })).toEqual({ state: 'error', message: 'Некорректные границы панели ZOR.' });
+  });
+
+  it('stays on the engine origin and sends https pop-ups out', async () => {
+    const child = await engine({ pluginsCurrent: true });
+    const r = rig(child);
+    const contents = (await r.view.preparePluginBridge())!;
+    await contents.runScript(`window.open('https://nirka.example/doc', '_blank'); window.open('http://nirka.example/plain', '_blank'); window.__stay = 1; 0`);
+    await expect.poll(() => r.opened).toEqual(['https://nirka.example/doc']);
+    await contents.runScript(`location.href = ${JSON.stringify(`${child.origin}/plugins`)}; 0`).catch(() => undefined);
+    await expect.poll(() => contents.getURL()).toBe(`${child.origin}/plugins`);
+    const denials = () => shellLog.filter((line) => /navigation .* denied/.test(line));
+    expect(denials()).toEqual([]);
+    await contents.runScript(`location.href = ${JSON.stringify(child.url.replace('127.0.0.1', 'localhost'))}; 0`).catch(() => undefined);
+    await expect.poll(denials).toHaveLength(1);
+    expect(contents.getURL()).toBe(`${child.origin}/plugins`);
+  });
+
+  it('turns Ctrl+Shift+P typed into the shown panel into a creator request that the page never sees', async () => {
+    const child = await engine({ pluginsCurrent: true });
+    const r = rig(child);
+    expect(await r.view.show({ x: 0, y: 0, width: 600, height: 400 })).toEqual({ state: 'ready' });
+    const contents = r.view.ensureView().contents;
+    await contents.runScript(`window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.key), true); 0`);
+    const page = (owner.contents as ChromiumContents).page!;
+    await page.mouse.click(300, 200);
+    await page.keyboard.press('Control+Shift+KeyP');
+    await page.keyboard.press('KeyA');
+    await expect.poll(() => contents.runScript('__keys')).toContain('a');
+    expect(r.creatorRequests()).toBe(1);
+    expect(((await contents.runScript('__keys')) as string[]).filter((key) => key.toLowerCase() === 'p')).toEqual([]);
+  });
+});

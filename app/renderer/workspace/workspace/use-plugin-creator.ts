@@ -1,0 +1,68 @@
+// The plugin creator's state and its four openers: the main side's request, the plugin manager's two
+// page events and Mod+Shift+P anywhere on the page.
+import { useCallback, useEffect, useState } from 'react';
+import { OPEN_ZOR_CREATOR_EDIT_EVENT, OPEN_ZOR_CREATOR_EVENT } from '../engine-pages/plugin-surfaces';
+import { pageBridge } from './page-bridge';
+
+export interface PluginCreatorEdit {
+  readonly plugin: string;
+  readonly title: string;
+}
+
+/** The edit target of an event's detail, or null when it names no plugin. */
+export function creatorEditOf(detail: unknown): PluginCreatorEdit | null {
+  const { plugin, title } = (detail && typeof detail === 'object' ? detail : {}) as { plugin?: unknown; title?: unknown };
+  const name = typeof plugin === 'string' ? plugin.trim() : '';
+  if (!name) return null;
+  const label = typeof title === 'string' ? title.trim() : '';
+  return { plugin: name, title: label || name };
+}
+
+export function isCreatorChord(event: KeyboardEvent): boolean {
+  return (event.metaKey || event.ctrlKey) && event.shiftKey && (event.key === 'p' || event.key === 'P');
+}
+
+export function usePluginCreator() {
+  const [creating, setCreating] = useState(false);
+  const [edit, setEdit] = useState<PluginCreatorEdit | null>(null);
+  const openNew = useCallback(() => {
+    setEdit(null);
+    setCreating(true);
+  }, []);
+  const close = useCallback(() => {
+    setCreating(false);
+    setEdit(null);
+  }, []);
+
+  useEffect(() => {
+    const onEdit = (event: Event) => {
+      const target = creatorEditOf((event as CustomEvent).detail);
+      if (!target) return;
+      setCreating(false);
+      setEdit(target);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (!isCreatorChord(event)) return;
+      event.preventDefault();
+      openNew();
+    };
+    window.addEventListener(OPEN_ZOR_CREATOR_EVENT, openNew);
+    window.addEventListener(OPEN_ZOR_CREATOR_EDIT_EVENT, onEdit);
+    window.addEventListener('keydown', onKey, true);
+    const harness = pageBridge().desktopHarness;
+    let unsubscribe: unknown;
+    try {
+      unsubscribe = typeof harness?.onCreatorRequested === 'function' ? harness.onCreatorRequested(() => openNew()) : undefined;
+    } catch {
+      unsubscribe = undefined;
+    }
+    return () => {
+      window.removeEventListener(OPEN_ZOR_CREATOR_EVENT, openNew);
+      window.removeEventListener(OPEN_ZOR_CREATOR_EDIT_EVENT, onEdit);
+      window.removeEventListener('keydown', onKey, true);
+      if (typeof unsubscribe === 'function') unsubscribe();
+    };
+  }, [openNew]);
+
+  return { open: creating || edit !== null, creating, edit, openNew, close };
+}
