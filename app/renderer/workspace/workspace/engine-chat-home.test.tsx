@@ -228,14 +228,14 @@ describe('the title bar over the engine chat', () => {
     const fake = engineHarnessFake();
     setup(fake);
     await draw();
-    expect(rail('Главная').getAttribute('aria-current')).toBe('page');
+    expect(rail('Главная').getAttribute('aria-pressed')).toBe('true');
     fake.answer('chatLayoutState', () => ({ ...NO_VIEW_LAYOUT, activePage: 'plugins' }));
     await tick(400);
-    expect(rail('Плагины').getAttribute('aria-current')).toBe('page');
-    expect(rail('Главная').getAttribute('aria-current')).toBeNull();
+    expect(rail('Плагины').getAttribute('aria-pressed')).toBe('true');
+    expect(rail('Главная').getAttribute('aria-pressed')).toBe('false');
     fake.answer('chatLayoutState', () => ({ ...NO_VIEW_LAYOUT, activePage: 'schedules' }));
     await tick(400);
-    expect(rail('Расписание').getAttribute('aria-current')).toBe('page');
+    expect(rail('Расписание').getAttribute('aria-pressed')).toBe('true');
   });
 });
 
@@ -403,7 +403,8 @@ describe('plugin surfaces', () => {
     openFeature('zor-plugins');
     await settle();
     expect(fake.callsOf('pluginSurfaces')).toHaveLength(1);
-    const group = screen.getByRole('region', { name: 'Плагины' });
+    const pluginGroup = () => within(document.querySelector<HTMLElement>('.project-sidebar')!).getByRole('region', { name: 'Плагины' });
+    const group = pluginGroup();
     const heard: unknown[] = [];
     const listen = (event: Event) => heard.push((event as CustomEvent).detail);
     window.addEventListener('nirka:open-zor-plugin-surface', listen);
@@ -418,7 +419,7 @@ describe('plugin surfaces', () => {
     openFeature('zor-plugins');
     await settle();
     expect(fake.callsOf('pluginSurfaces')).toHaveLength(2);
-    expect(within(screen.getByRole('region', { name: 'Плагины' })).getByRole('button', { name: /Заметки/ }).classList.contains('is-active')).toBe(false);
+    expect(within(pluginGroup()).getByRole('button', { name: /Заметки/ }).classList.contains('is-active')).toBe(false);
   });
 });
 
@@ -429,10 +430,10 @@ describe('updates', () => {
     const installAppUpdate = vi.fn(async () => undefined);
     setup(fake, { getAppUpdateState: async () => ({ stage: 'downloaded', version: '1.2.3' }), onAppUpdateEvent: pushes<unknown>().subscribe, installAppUpdate });
     await draw();
-    await vi.waitFor(() => expect(rail('Установить обновление')).toBeTruthy());
+    await vi.waitFor(() => expect(rail('Обновить Нирку до версии 1.2.3')).toBeTruthy());
     // Leaving the engine chat keeps its last report.
     openFeature('projects');
-    fireEvent.click(rail('Установить обновление'));
+    fireEvent.click(rail('Обновить Нирку до версии 1.2.3'));
     expect(installAppUpdate).not.toHaveBeenCalled();
     expect(within(screen.getByRole('alertdialog')).getByText('Обновить Нирку сейчас?')).toBeTruthy();
   });
