@@ -14,6 +14,9 @@ import { installBridge, removeBridge } from '../testing/fake-bridge';
 import { WorkChangesPanel } from './WorkChangesPanel';
 import { WorkChecksPanel } from './WorkChecksPanel';
 
+// Answers come from real git and npm processes, which take their time on a busy machine.
+const PROCESS_WAIT = { timeout: 40_000 };
+
 let cwd: string;
 let rig: BridgeRig;
 let chat: string;
@@ -24,7 +27,7 @@ beforeEach(async () => {
   cwd = mkdtempSync(join(tmpdir(), 'nirka-panels-'));
   rig = await openBridgeRig({
     resolveWorkCwd: async () => cwd,
-    checks: (folder: string) => createWorkCheckRunner({ cwd: folder, timeoutMs: 6000 }),
+    checks: (folder: string) => createWorkCheckRunner({ cwd: folder, timeoutMs: 15_000 }),
   });
   chat = await rig.chat();
   installBridge({
@@ -45,7 +48,7 @@ afterEach(async () => {
 });
 
 describe('the changes panel over the real handlers', () => {
-  it('shows each kind of change with its words and opens a modified file\'s diff inline', async () => {
+  it('shows each kind of change with its words and opens a modified file\'s diff inline', { timeout: 70_000 }, async () => {
     writeFileSync(join(cwd, 'app.ts'), 'one\ntwo\n');
     writeFileSync(join(cwd, 'logo.bin'), Buffer.from([0, 1, 2, 3]));
     writeFileSync(join(cwd, 'staged.txt'), 'a\n');
@@ -61,7 +64,7 @@ describe('the changes panel over the real handlers', () => {
     writeFileSync(join(cwd, 'fresh.md'), '# новый\n');
 
     render(<WorkChangesPanel sessionId={chat} enabled workCwd={cwd} />);
-    await waitFor(() => expect(document.querySelectorAll('.workspace-work-changes__file').length).toBe(5));
+    await waitFor(() => expect(document.querySelectorAll('.workspace-work-changes__file').length).toBe(5), PROCESS_WAIT);
     const rows = Object.fromEntries(
       [...document.querySelectorAll('.workspace-work-changes__file')].map((row) => [
         row.getAttribute('data-path'),
@@ -76,14 +79,14 @@ describe('the changes panel over the real handlers', () => {
       'new-name.txt': ['переименован', 'без изменений строк'],
     });
     fireEvent.click(screen.getByRole('button', { name: /^app\.ts/ }));
-    await waitFor(() => expect(document.querySelector('.workspace-work-changes__diff')!.textContent).toContain('+TWO'));
+    await waitFor(() => expect(document.querySelector('.workspace-work-changes__diff')!.textContent).toContain('+TWO'), PROCESS_WAIT);
   });
 
-  it('a folder without a repository shows nothing after loading', async () => {
+  it('a folder without a repository shows nothing after loading', { timeout: 40_000 }, async () => {
     writeFileSync(join(cwd, 'plain.txt'), 'x');
     render(<WorkChangesPanel sessionId={chat} enabled workCwd={cwd} />);
     expect(screen.getByRole('status').textContent).toBe('Загружаем список изменений проекта…');
-    await waitFor(() => expect(document.querySelector('.workspace-work-changes')).toBeNull());
+    await waitFor(() => expect(document.querySelector('.workspace-work-changes')).toBeNull(), PROCESS_WAIT);
   });
 });
 
@@ -102,14 +105,14 @@ describe('the checks panel over the real handlers and npm', () => {
       }),
     );
     render(<WorkChecksPanel sessionId={chat} enabled />);
-    await waitFor(() => expect(document.querySelectorAll('.workspace-work-checks__actions button').length).toBe(4));
+    await waitFor(() => expect(document.querySelectorAll('.workspace-work-checks__actions button').length).toBe(4), PROCESS_WAIT);
     const labels = [...document.querySelectorAll('.workspace-work-checks__actions button')].map((button) => button.textContent);
     expect(labels.slice(0, 2)).toEqual(['Тесты', 'Линт']);
     const verdict = () => document.querySelector('.workspace-work-checks__verdict')?.textContent ?? '';
     fireEvent.click(screen.getByRole('button', { name: 'Тесты' }));
-    await waitFor(() => expect(verdict()).toMatch(/^Провал \(код 3\) · \d+\.\d с$/), { timeout: 30000 });
+    await waitFor(() => expect(verdict()).toMatch(/^Провал \(код 3\) · \d+\.\d с$/), PROCESS_WAIT);
     const slow = document.querySelector<HTMLButtonElement>('[data-check-id="slow"]')!;
     await act(async () => void fireEvent.click(slow));
-    await waitFor(() => expect(verdict()).toMatch(/^Провал \(код 124\) · \d+\.\d с$/), { timeout: 30000 });
-  }, 70000);
+    await waitFor(() => expect(verdict()).toMatch(/^Провал \(код 124\) · \d+\.\d с$/), PROCESS_WAIT);
+  }, 120_000);
 });

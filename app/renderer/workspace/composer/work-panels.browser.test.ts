@@ -28,7 +28,6 @@ afterAll(async () => {
 async function open(timezoneId = 'Europe/Moscow'): Promise<Page> {
   const context = await browser.newContext({ timezoneId, viewport: { width: 800, height: 600 } });
   const page = await context.newPage();
-  page.on('close', () => void context.close());
   await page.goto(served.url);
   await page.waitForFunction(() => 'kit' in window);
   return page;
@@ -51,14 +50,16 @@ describe('the checks panel in a browser', () => {
     });
     expect(await page.evaluate(() => document.getElementById('scroller')!.scrollTop)).toBeGreaterThan(0);
     expect(inView).toBe(true);
-    await page.close();
+    await page.context().close();
   });
 });
 
 describe('the statistics footer in a browser', () => {
   it('opens an item\'s tooltip above it after 500 ms of hover and not before, and on Tab focus', async () => {
     const page = await open();
-    await page.clock.install();
+    // Time stands still but for the test's own steps, however busy the machine.
+    await page.clock.install({ time: new Date('2026-01-01T09:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-01-01T09:00:10Z'));
     await page.evaluate(() => (window as unknown as { kit: { mountStats(): void } }).kit.mountStats());
     const item = page.locator('.composer-session-stats__item').nth(1);
     await item.waitFor();
@@ -77,14 +78,14 @@ describe('the statistics footer in a browser', () => {
     await page.keyboard.press('Tab');
     await page.clock.runFor(600);
     await page.locator('.composer-session-stats__tooltip', { hasText: 'Ходов: 3' }).waitFor();
-    await page.close();
+    await page.context().close();
   });
 
   it.each([['Europe/Moscow'], ['Asia/Tokyo']])('formats the limit reset in %s without a year mark', async (zone) => {
     const page = await open(zone);
     const text = await page.evaluate(() => (window as unknown as { kit: { formatLimitReset(value: string): string } }).kit.formatLimitReset('2027-01-05T09:07:00'));
     expect(text).toMatch(/^5 янв\.?,? 09:07$/);
-    await page.close();
+    await page.context().close();
   });
 });
 
@@ -96,6 +97,6 @@ describe('the schedule time texts in a browser', () => {
       return [format('2026-03-01T09:30:00'), format('завтра в 9Tутра и позже')];
     });
     expect(texts).toEqual(['01.03, 09:30', 'завтра в 9 утра ']);
-    await page.close();
+    await page.context().close();
   });
 });

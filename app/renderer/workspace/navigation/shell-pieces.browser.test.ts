@@ -74,7 +74,6 @@ afterAll(async () => {
 async function open(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 800 } });
   const page = await context.newPage();
-  page.on('close', () => void context.close());
   await page.goto(url);
   await page.waitForFunction(() => 'kit' in window);
   return page;
@@ -94,7 +93,7 @@ describe('the panel host in a browser', () => {
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
     await Promise.all([page.waitForEvent('load'), alert.getByRole('button', { name: 'Перезагрузить приложение' }).click()]);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined();
-    await page.close();
+    await page.context().close();
   });
 
   it('with the page\'s reload the button asks the page instead', async () => {
@@ -102,7 +101,7 @@ describe('the panel host in a browser', () => {
     await kit(page, `mountPanels('broken', true)`);
     await page.getByRole('button', { name: 'Перезагрузить приложение' }).click();
     expect(await page.evaluate(() => (window as unknown as { reloadAsked?: number }).reloadAsked)).toBe(1);
-    await page.close();
+    await page.context().close();
   });
 
   it('a panel that throws offers a retry that mounts it with its state started over', async () => {
@@ -118,7 +117,7 @@ describe('the panel host in a browser', () => {
     await page.evaluate(() => (window as unknown as { show: (id: string) => void }).show('broken'));
     await page.evaluate(() => (window as unknown as { show: (id: string) => void }).show('thrower'));
     expect(await field.inputValue()).toBe('введённое');
-    await page.close();
+    await page.context().close();
   });
 
   it('shows the skeleton while a panel module loads', async () => {
@@ -128,7 +127,7 @@ describe('the panel host in a browser', () => {
     await kit(page, 'releaseSlow()');
     await page.getByText('медленная панель').waitFor();
     expect(await page.getByRole('status', { name: 'Загрузка…' }).count()).toBe(0);
-    await page.close();
+    await page.context().close();
   });
 });
 
@@ -155,7 +154,7 @@ describe('the pane handles with real pointer drags', () => {
     await page.mouse.up();
     expect(await width(page, RESULTS)).toBe(480);
     expect(await page.evaluate(() => [localStorage.getItem('nirka.desktop.resultsPaneWidthPx'), document.querySelector<HTMLElement>('.desktop-workspace')!.style.getPropertyValue('--workspace-results-width')])).toEqual(['480', '480px']);
-    await page.close();
+    await page.context().close();
   });
 
   it('a secondary-button press starts no drag, nor a second press during one', async () => {
@@ -175,7 +174,7 @@ describe('the pane handles with real pointer drags', () => {
     await page.mouse.move(start.x + 40, start.y, { steps: 2 });
     await page.mouse.up();
     expect(await width(page, SIDEBAR)).toBe(413);
-    await page.close();
+    await page.context().close();
   });
 
   it('the window losing focus ends the drag with the width reached; closing the sidebar ends it too', async () => {
@@ -201,7 +200,7 @@ describe('the pane handles with real pointer drags', () => {
     await page.evaluate(() => document.querySelector<HTMLButtonElement>('.harness-toggle')!.click());
     expect(await width(page, SIDEBAR)).toBe(413);
     expect(await page.evaluate(() => localStorage.getItem('nirka.desktop.sidebarWidthPx'))).toBe('413');
-    await page.close();
+    await page.context().close();
   });
 
   it('reads the stylesheet default before the first paint, yet a double-click resets to 373', async () => {
@@ -212,7 +211,7 @@ describe('the pane handles with real pointer drags', () => {
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.harness-sidebar')!).width)).toBe('400px');
     await handle(page, SIDEBAR).dblclick();
     expect(await width(page, SIDEBAR)).toBe(373);
-    await page.close();
+    await page.context().close();
   });
 });
 
@@ -222,6 +221,6 @@ describe('the energy formats in the browser', () => {
     const formats = (await kit(page, 'formats()')) as { amount: string; small: string; reset: string };
     expect([formats.amount, formats.small]).toEqual(['1 234 568', '1 000']);
     expect(formats.reset).toMatch(/^5 мар\.?,? 04:07$/);
-    await page.close();
+    await page.context().close();
   });
 });
