@@ -183,6 +183,8 @@ describe('the shown panel', () => {
     await expect.poll(() => r.opened).toEqual(['https://nirka.example/doc']);
     await contents.runScript(`location.href = ${JSON.stringify(`${child.origin}/plugins`)}; 0`).catch(() => undefined);
     await expect.poll(() => contents.getURL()).toBe(`${child.origin}/plugins`);
+    // A script sent while the new document is still being set up runs nowhere: wait for the page itself.
+    await expect.poll(() => contents.runScript('document.readyState').catch(() => null)).toBe('complete');
     const denials = () => shellLog.filter((line) => /navigation .* denied/.test(line));
     expect(denials()).toEqual([]);
     await contents.runScript(`location.href = ${JSON.stringify(child.url.replace('127.0.0.1', 'localhost'))}; 0`).catch(() => undefined);

@@ -566,11 +566,14 @@ export class ChromiumContents implements PageContents {
     return this.#destroyed;
   }
 
+  // The placeholder's load is no load of the contents: a waiter for its end would hear no event.
   isLoading(): boolean {
+    if (this.#quiet) return false;
     return this.#link?.isLoading() ?? true;
   }
 
   isLoadingMainFrame(): boolean {
+    if (this.#quiet) return false;
     return this.#link?.isMainFrameLoading() ?? true;
   }
 
