@@ -30,7 +30,7 @@ describe('the workspace page in the running app', () => {
 
   it('opens the connections dialog from the settings, which reads the signed-in account, and its "Выйти" signs out', async () => {
     await app.signIn('connections@nirka.test');
-    await app.page.runScript(`document.querySelector('.global-rail__settings-trigger').click()`);
+    await app.page.runScript(`document.querySelector('.nirka-rail__settings').click()`);
     await app.waitFor(`!!document.querySelector('[data-settings-entry="connections"]')`, 'the settings');
     await app.page.runScript(`document.querySelector('[data-settings-entry="connections"]').click()`);
     const line = 'Аккаунт подтверждён. Доступность сервисов проверяется отдельно.';

@@ -1,7 +1,16 @@
 // The engine's plugin surfaces shared by the left navigation and the feature panels: the last known
 // list from the page's storage, read again from the engine while the plugins page is shown.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  OPEN_ZOR_CREATOR_EDIT_EVENT,
+  OPEN_ZOR_CREATOR_EVENT,
+  OPEN_ZOR_PLUGIN_SURFACE_EVENT,
+  PENDING_PLUGIN_SURFACE_KEY,
+  requestDesktopFeature,
+} from '../navigation/desktop-feature-contract';
 import { pageBridge } from '../workspace/page-bridge';
+
+export { OPEN_ZOR_CREATOR_EDIT_EVENT, OPEN_ZOR_CREATOR_EVENT, OPEN_ZOR_PLUGIN_SURFACE_EVENT, PENDING_PLUGIN_SURFACE_KEY };
 
 export interface PluginSurfaceItem {
   readonly label: string;
@@ -16,10 +25,6 @@ export interface PluginSurfacesInventory {
 }
 
 export const PLUGIN_SURFACE_CACHE_KEY = 'nirka:zor-plugin-surfaces:v1';
-export const PENDING_PLUGIN_SURFACE_KEY = 'nirka:pending-zor-plugin-surface';
-export const OPEN_ZOR_PLUGIN_SURFACE_EVENT = 'nirka:open-zor-plugin-surface';
-export const OPEN_ZOR_CREATOR_EVENT = 'nirka:open-zor-creator';
-export const OPEN_ZOR_CREATOR_EDIT_EVENT = 'nirka:open-zor-creator-edit';
 const CACHE_LIMIT = 100;
 
 function itemsOf(value: unknown): PluginSurfaceItem[] {
@@ -117,5 +122,17 @@ export function requestZorPluginSurface(label: string): void {
     // the event still carries it
   }
   window.dispatchEvent(new CustomEvent(OPEN_ZOR_PLUGIN_SURFACE_EVENT, { detail: { label: trimmed } }));
-  window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId: 'zor-plugins' } }));
+  requestDesktopFeature('zor-plugins');
+}
+
+/** The plugin page asked for while the plugins page was hidden, taken once. */
+export function takePendingZorPluginSurface(): string | undefined {
+  try {
+    const label = window.sessionStorage.getItem(PENDING_PLUGIN_SURFACE_KEY);
+    if (!label) return undefined;
+    window.sessionStorage.removeItem(PENDING_PLUGIN_SURFACE_KEY);
+    return label;
+  } catch {
+    return undefined;
+  }
 }

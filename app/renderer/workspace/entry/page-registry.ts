@@ -34,6 +34,11 @@ export function registerPagePieces(pieces: Record<string, unknown>, chunks: Reco
   });
 }
 
+/** The built page registered its pieces and lazily loaded modules. */
+export function hasPageRegistry(): boolean {
+  return host.__nirkaPage !== undefined;
+}
+
 /** Where the page is not the built document (component tests), modules come from this loader. */
 export function setPageModuleLoader(loader: PageModuleLoader | null): void {
   fallbackLoader = loader;

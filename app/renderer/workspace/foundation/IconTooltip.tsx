@@ -23,6 +23,8 @@ export interface IconTooltipProps {
   side?: 'top' | 'bottom' | 'left' | 'right';
   sideOffset?: number;
   arrow?: boolean;
+  /** Extra classes of the tooltip's content. */
+  className?: string;
   children?: ReactNode;
 }
 
@@ -36,7 +38,7 @@ type TriggerProps = {
   onBlur?: (event: FocusEvent<Element>) => void;
 };
 
-export function IconTooltip({ label, keys, side = 'bottom', sideOffset = TOOLTIP_SIDE_OFFSET_PX, arrow = true, children }: IconTooltipProps) {
+export function IconTooltip({ label, keys, side = 'bottom', sideOffset = TOOLTIP_SIDE_OFFSET_PX, arrow = true, className, children }: IconTooltipProps) {
   const timing = useTooltipTiming();
   const surface = useHoverSurface({ timing, keyboardFocusOpens: true });
   const { open, close, requestOpen } = surface;
@@ -94,7 +96,7 @@ export function IconTooltip({ label, keys, side = 'bottom', sideOffset = TOOLTIP
       {trigger}
       {open ? (
         <FloatingPortal>
-          <div ref={refs.setFloating} id={id} role="tooltip" className="nirka-tooltip" data-side={context.placement.split('-')[0]} style={floatingStyles}>
+          <div ref={refs.setFloating} id={id} role="tooltip" className={className ? `nirka-tooltip ${className}` : 'nirka-tooltip'} data-side={context.placement.split('-')[0]} style={floatingStyles}>
             <span className="nirka-tooltip__label">{label}</span>
             {keys && keys.length > 0 ? <KbdChord keys={keys} className="nirka-tooltip__shortcut nirka-tooltip__chord" /> : null}
             {arrow ? <FloatingArrow ref={arrowRef} context={context} width={10} height={5} className="nirka-tooltip__arrow" /> : null}

@@ -1,32 +1,61 @@
-// A separator that resizes the pane beside it with the pointer or the arrow keys.
-import type { PaneResize } from './use-pane-resize';
-import { RESULTS_WIDTH_MAX_PX, RESULTS_WIDTH_MIN_PX } from './use-pane-resize';
+// A separator that resizes the pane or panel beside it: the caller's handlers are attached unchanged.
+import type { KeyboardEventHandler, MouseEventHandler, PointerEventHandler } from 'react';
+import { RESIZE_HANDLE_CLASS, SIDEBAR_WIDTH_MAX_PX, SIDEBAR_WIDTH_MIN_PX } from './resize-widths';
 
 export interface ResizeHandleProps {
-  className: string;
+  orientation: 'vertical' | 'horizontal';
+  className?: string;
+  active?: boolean;
+  value?: number;
+  min?: number;
+  max?: number;
   label: string;
-  resize: PaneResize;
+  onPointerDown?: PointerEventHandler<HTMLDivElement>;
+  onMouseDown?: MouseEventHandler<HTMLDivElement>;
+  onDoubleClick?: MouseEventHandler<HTMLDivElement>;
+  onKeyDown?: KeyboardEventHandler<HTMLDivElement>;
+  tabIndex?: number;
 }
 
-export function ResizeHandle({ className, label, resize }: ResizeHandleProps) {
+export function ResizeHandle({ orientation, className, active = false, value, min, max, label, onPointerDown, onMouseDown, onDoubleClick, onKeyDown, tabIndex }: ResizeHandleProps) {
+  const classes = [RESIZE_HANDLE_CLASS, `${RESIZE_HANDLE_CLASS}--${orientation}`, className].filter(Boolean).join(' ');
   return (
     <div
       role="separator"
-      aria-orientation="vertical"
+      aria-orientation={orientation}
       aria-label={label}
-      aria-valuemin={RESULTS_WIDTH_MIN_PX}
-      aria-valuemax={RESULTS_WIDTH_MAX_PX}
-      aria-valuenow={resize.widthPx}
-      tabIndex={0}
-      className={className}
-      data-active={resize.dragging ? 'true' : undefined}
-      onPointerDown={resize.onPointerDown}
-      onKeyDown={resize.onKeyDown}
-      onDoubleClick={resize.onDoubleClick}
+      aria-valuemin={min}
+      aria-valuemax={max}
+      aria-valuenow={value}
+      tabIndex={tabIndex ?? (value !== undefined ? 0 : -1)}
+      className={classes}
+      data-active={active ? 'true' : undefined}
+      onPointerDown={onPointerDown}
+      onMouseDown={onMouseDown}
+      onDoubleClick={onDoubleClick}
+      onKeyDown={onKeyDown}
     />
   );
 }
 
-export function SidebarResizeHandle({ resize }: { resize: PaneResize }) {
-  return <ResizeHandle className="sidebar-resize-handle" label="Ширина боковой панели" resize={resize} />;
+export interface SidebarResizeHandleProps {
+  active?: boolean;
+  value?: number;
+  onPointerDown?: PointerEventHandler<HTMLDivElement>;
+  onMouseDown?: MouseEventHandler<HTMLDivElement>;
+  onDoubleClick?: MouseEventHandler<HTMLDivElement>;
+  onKeyDown?: KeyboardEventHandler<HTMLDivElement>;
+}
+
+export function SidebarResizeHandle(props: SidebarResizeHandleProps) {
+  return (
+    <ResizeHandle
+      orientation="vertical"
+      className="nirka-sidebar-resize"
+      min={SIDEBAR_WIDTH_MIN_PX}
+      max={SIDEBAR_WIDTH_MAX_PX}
+      label="Изменить ширину боковой панели"
+      {...props}
+    />
+  );
 }

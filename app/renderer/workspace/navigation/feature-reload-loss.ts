@@ -1,9 +1,9 @@
 // What a page reload would lose: an unsaved draft, an unsaved source selection, or both.
 export type FeatureReloadLoss = 'both' | 'selection' | 'draft';
 
-export function featureReloadLoss(draftStorageState: string, draftText: string, unsavedSelection: boolean): FeatureReloadLoss | null {
-  const draft = draftStorageState !== 'available' && draftText.trim() !== '';
-  if (draft && unsavedSelection) return 'both';
-  if (unsavedSelection) return 'selection';
-  return draft ? 'draft' : null;
+export function featureReloadLoss(storage: string, draft: string, unsavedSourceSelection = false): FeatureReloadLoss | null {
+  const draftLost = storage !== 'available' && draft.trim() !== '';
+  if (draftLost && unsavedSourceSelection) return 'both';
+  if (unsavedSourceSelection) return 'selection';
+  return draftLost ? 'draft' : null;
 }

@@ -1,6 +1,6 @@
 // The conversation region of the centre column, in its fixed order; the feed rows, saved copies,
 // notices, status boxes, live status and composer take the places kept here as they arrive.
-import type { ReactNode, RefObject } from 'react';
+import { useMemo, type ReactNode, type RefObject } from 'react';
 import { Button } from '../foundation/Button';
 import { Logo } from '../features/Logo';
 import { FeedJumpChip } from '../feed/FeedNotices';
@@ -16,7 +16,10 @@ import {
   WorkSchedulePanel,
   WorkSubagentsPanel,
 } from '../composer/work-panel-hosts';
+import { scheduledTasksFromMessages } from '../composer/scheduled-tasks';
+import { useScheduledTaskRecording } from '../composer/use-scheduled-task-recording';
 import { IndependentJobEvents } from './IndependentJobEvents';
+import type { ChatMessage } from './work-records';
 import type { ShellWorkView } from './shell-work';
 import type { WorkSend } from './use-work-send';
 import { SavedRequests, WorkStateDialog, WorkStatusBoxes } from './WorkSendNotices';
@@ -42,7 +45,12 @@ export interface ConversationRegionProps {
   scrollRef?: RefObject<HTMLDivElement | null>;
   composerTray?: ReactNode;
   composer?: ReactNode;
+  /** The chat's stored messages, when the feed does not give them. */
+  messages?: readonly ChatMessage[];
+  chatTitle?: string | null;
 }
+
+const NO_MESSAGES: readonly ChatMessage[] = [];
 
 const idleStates = new Set(['idle', 'starting', 'running']);
 
@@ -51,6 +59,9 @@ export function ConversationRegion(props: ConversationRegionProps) {
   const { feed } = props;
   const rows = feed?.rows ?? null;
   const empty = !props.loading && !work.workPending && (feed?.timeline.length ?? 0) === 0;
+  const messages = props.messages ?? feed?.messages ?? NO_MESSAGES;
+  const scheduledTasks = useMemo(() => scheduledTasksFromMessages(messages), [messages]);
+  useScheduledTaskRecording(props.sessionId, props.chatTitle, messages);
   const reviewEnabled = !idleStates.has(work.state);
   return (
     <main
@@ -100,7 +111,7 @@ export function ConversationRegion(props: ConversationRegionProps) {
         )}
         <WorkDeliverablesPanel files={work.deliverables} />
         <WorkSubagentsPanel items={work.subagentItems} />
-        <WorkSchedulePanel tasks={[]} onCancel={() => undefined} onReschedule={() => undefined} />
+        <WorkSchedulePanel tasks={scheduledTasks} onCancel={send?.controls.cancelScheduledTask} onReschedule={send?.controls.rescheduleScheduledTask} />
         <WorkChangesPanel sessionId={props.sessionId} workCwd={work.workCwd} enabled={reviewEnabled} />
         <WorkChecksPanel sessionId={props.sessionId} enabled={reviewEnabled} />
       </div>

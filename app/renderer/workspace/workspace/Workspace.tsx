@@ -22,7 +22,7 @@ import { ConfirmDialog } from '../foundation/ConfirmDialog';
 import { NirkaTooltipProvider } from '../foundation/NirkaTooltipProvider';
 import { ToastHost } from '../foundation/ToastHost';
 import { ChatRenameDialog, ChatRenameStatus, useChatRename } from '../navigation/ChatRenameDialog';
-import { desktopFeatures as defaultFeatures, ZOR_CHAT_FEATURE_ID, type FeatureRegistry } from '../navigation/desktop-features';
+import { desktopFeatures as defaultFeatures, OPEN_DESKTOP_FEATURE_EVENT, ZOR_CHAT_FEATURE_ID, type FeatureRegistry } from '../navigation/desktop-features';
 import { featureReloadLoss, type FeatureReloadLoss } from '../navigation/feature-reload-loss';
 import { FeaturePanels } from '../navigation/FeaturePanels';
 import { GlobalRail } from '../navigation/GlobalRail';
@@ -345,7 +345,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     () => setRight(false),
   );
   const sidebarResize = useSidebarResize({ open: !layout.leftNavigationHidden, rootRef });
-  const resultsResize = useResultsPaneResize({ open: right, rootRef });
+  const resultsResize = useResultsPaneResize({ open: right && rightMode === 'summary' && !layout.settingsOpen, rootRef });
   const bottom = useBottomPanel(bottomRef, layout.featureOpen || layout.settingsOpen);
 
   const { openSettings: openSurfaceSettings, leaveSettings } = surfaceControl;
@@ -356,6 +356,18 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     },
     [openSurfaceSettings],
   );
+
+  const openEnergyPage = useCallback(() => {
+    const open = pageBridge().desktopAccount?.openEnergy;
+    if (typeof open !== 'function') return;
+    try {
+      Promise.resolve(open()).catch(() => undefined);
+    } catch {
+      // the banner stays; the user may press again
+    }
+  }, []);
+  // Kept stable: the energy popover renews its bridge subscription when this changes.
+  const manageEnergy = useCallback(() => openSettings('usage'), [openSettings]);
 
   const showFeature = useCallback((id: string) => {
     setActiveFeatureId(id);
@@ -392,8 +404,8 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
       onFeature(id);
       setPreviewOpen(false);
     };
-    window.addEventListener('nirka:open-desktop-feature', onOpen);
-    return () => window.removeEventListener('nirka:open-desktop-feature', onOpen);
+    window.addEventListener(OPEN_DESKTOP_FEATURE_EVENT, onOpen);
+    return () => window.removeEventListener(OPEN_DESKTOP_FEATURE_EVENT, onOpen);
   }, [onFeature]);
   const showBrowserRef = useRef(pane.showBrowser);
   showBrowserRef.current = pane.showBrowser;
@@ -577,7 +589,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           onFeature={onFeature}
           onBrowser={openBrowser}
           onSettings={() => openSettings('general')}
-          onManageEnergy={() => openSettings('usage')}
+          onManageEnergy={manageEnergy}
           onProfile={() => setProfileMenuOpen((value) => !value)}
         />
         <PluginCreatorDialog open={pluginCreator.open} editPlugin={pluginCreator.edit} onClose={pluginCreator.close} />
@@ -670,6 +682,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
                 scrollRef={scrollRef}
                 composerTray={<WorkspaceComposer part="tray" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close)} />}
                 composer={<WorkspaceComposer part="field" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close)} />}
+                chatTitle={current?.title ?? null}
                 changedFilesPill={
                   lastChanges && pane.changesView === null ? (
                     <ChangedFilesPill

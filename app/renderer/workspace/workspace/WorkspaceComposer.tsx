@@ -12,7 +12,10 @@ import {
   ComposerTypeaheadMenu,
   PermissionsMenu,
 } from '../composer/composer-controls';
-import { BetaEnergyBanner, ComposerSessionStats, ContextHandoffBanner, GoalPill, type ComposerSessionStatsRecord, type WorkGoal } from '../composer/composer-status';
+import { BetaEnergyBanner } from '../composer/BetaEnergyBanner';
+import { ComposerSessionStats } from '../composer/ComposerSessionStats';
+import { ContextHandoffBanner } from '../composer/ContextHandoffBanner';
+import { GoalPill, type ComposerSessionStatsRecord, type WorkGoal } from '../composer/composer-status';
 import { BETA_COMPOSER_ATTACH_ITEMS, BETA_COMPOSER_SLASH_COMMANDS } from '../composer/composer-typeahead';
 import { duplicateWorkAttachmentSuffixes, type SourceVersion } from '../review/source-rules';
 import type { PermissionMode } from './use-account-state';
@@ -82,7 +85,7 @@ export function WorkspaceComposer(props: WorkspaceComposerProps) {
           />
         </div>
       ) : null}
-      {props.energy.exhausted ? <BetaEnergyBanner periodEnd={props.energy.periodEnd} onAdd={props.energy.onAdd} /> : null}
+      {props.energy.exhausted ? <BetaEnergyBanner periodEnd={props.energy.periodEnd ?? null} onAdd={props.energy.onAdd} /> : null}
       {props.goal ? <GoalPill goal={props.goal} /> : null}
       {wiring.handoff ? <ContextHandoffBanner {...wiring.handoff} /> : null}
       </>

@@ -29,7 +29,14 @@ export interface WorkspaceLeftNavProps {
 export function WorkspaceLeftNav({ hidden, sessions, resize, activeFeatureId, activityOpen, runningIds, onActivityChange, onOpenSearch, navigation, pluginSurfaces, workActivity }: WorkspaceLeftNavProps) {
   return (
     <aside className="project-sidebar" hidden={hidden} aria-label="Навигация">
-      <SidebarResizeHandle resize={resize} />
+      <SidebarResizeHandle
+        active={resize.dragging}
+        value={resize.widthPx}
+        onPointerDown={resize.onResizePointerDown}
+        onMouseDown={resize.onResizeMouseDown}
+        onDoubleClick={resize.onResizeDoubleClick}
+        onKeyDown={resize.onResizeKeyDown}
+      />
       <div className="project-sidebar__product">
         <ProductModeMenu modes={BETA_COMPOSER_MODES} selectedId="nirka" onSelect={() => undefined} />
         <span className="project-sidebar__spacer" />

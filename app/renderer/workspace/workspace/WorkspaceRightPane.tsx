@@ -4,7 +4,7 @@ import { List } from 'lucide-react';
 import { BrowserPaneHost } from '../browser-panel/BrowserPaneHost';
 import { IconTooltip } from '../foundation/IconTooltip';
 import { ResizeHandle } from '../navigation/ResizeHandle';
-import type { PaneResize } from '../navigation/use-pane-resize';
+import { RESULTS_WIDTH_MAX_PX, RESULTS_WIDTH_MIN_PX, type PaneResize } from '../navigation/use-pane-resize';
 import { collectChangedFileEntries } from '../review/changed-file-entries';
 import { pathsToTree } from '../review/paths-to-tree';
 import { BetaInspector, ChangedFilesPanel, RightTabsOpenFile, RightTabsSources, SourceFilePreview } from '../review/right-tab-bodies';
@@ -131,7 +131,21 @@ export function WorkspaceRightPane(props: WorkspaceRightPaneProps) {
       )}
       {mode === 'summary' && (
         <>
-          {shown && <ResizeHandle className="nirka-results-resize results-resize-handle" label="Изменить ширину правой панели" resize={props.resize} />}
+          {shown && (
+            <ResizeHandle
+              orientation="vertical"
+              className="nirka-results-resize"
+              label="Изменить ширину правой панели"
+              min={RESULTS_WIDTH_MIN_PX}
+              max={RESULTS_WIDTH_MAX_PX}
+              active={props.resize.dragging}
+              value={props.resize.widthPx}
+              onPointerDown={props.resize.onResizePointerDown}
+              onMouseDown={props.resize.onResizeMouseDown}
+              onDoubleClick={props.resize.onResizeDoubleClick}
+              onKeyDown={props.resize.onResizeKeyDown}
+            />
+          )}
           <BetaInspector
             hideResults
             sessionId={sessionId}

@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { installBridge, removeBridge } from '../testing/fake-bridge';
-import { buildFeatureRegistry } from '../navigation/desktop-features';
+import { collectDesktopFeatures } from '../navigation/desktop-features';
 import { Workspace } from './Workspace';
 import { EMPTY_WORK_STATE } from './work-records';
 
 const chat = (id: string, title: string) => ({ id, title, createdAt: 1, updatedAt: 1, messages: [] });
 const source = (id: string, name: string) => ({ id, familyId: `f-${id}`, sessionId: 'c1', name, version: 1, sha256: id, size: 1 });
-const features = buildFeatureRegistry([]);
+const features = collectDesktopFeatures({});
 
 interface Setup {
   state?: string;
@@ -260,7 +260,7 @@ describe('attach items and hand-overs', () => {
     const { agentApi } = setup({ messages, view: { usage: { inputTokens: 190_000, outputTokens: 100, contextWindow: 200_000 } } });
     await draw();
     await act(async () => undefined);
-    const banner = screen.getByText('Продолжить в новом чате').closest('.composer-banner')!;
+    const banner = screen.getByText('Продолжить в новом чате').closest('.nirka-context-handoff')!;
     expect(banner.textContent).toContain('95%');
     await act(async () => {
       fireEvent.click(screen.getByText('Продолжить в новом чате'));

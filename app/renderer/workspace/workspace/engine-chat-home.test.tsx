@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildFeatureRegistry, type FeaturePanelProps, type FeatureRegistry } from '../navigation/desktop-features';
+import type { FeaturePanelProps, FeatureRegistry } from '../navigation/desktop-features';
+import { featureRegistryOf } from '../navigation/testing/feature-registry';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { installBridge, pushes, removeBridge } from '../testing/fake-bridge';
 import { engineHarnessFake, NO_VIEW_LAYOUT, type EngineHarnessFake } from '../testing/engine-harness-fake';
@@ -23,7 +24,7 @@ function Panel({ active, services: given }: FeaturePanelProps) {
   return <p>панель {String(active)}</p>;
 }
 const load = async () => ({ default: Panel });
-const features: FeatureRegistry = buildFeatureRegistry([
+const features: FeatureRegistry = featureRegistryOf([
   { id: 'scheduled', title: 'Расписание', order: 10, load },
   { id: 'zor-plugins', title: 'Плагины', order: 20, load },
   { id: 'zor-chat', title: 'Нирка', order: 29, load: async () => ({ default: ZorChatPage }) },
@@ -241,14 +242,14 @@ describe('the title bar over the engine chat', () => {
     const fake = engineHarnessFake();
     setup(fake);
     await draw();
-    expect(rail('Главная').getAttribute('aria-current')).toBe('page');
+    expect(rail('Главная').getAttribute('aria-pressed')).toBe('true');
     fake.answer('chatLayoutState', () => ({ ...NO_VIEW_LAYOUT, activePage: 'plugins' }));
     await tick(400);
-    expect(rail('Плагины').getAttribute('aria-current')).toBe('page');
-    expect(rail('Главная').getAttribute('aria-current')).toBeNull();
+    expect(rail('Плагины').getAttribute('aria-pressed')).toBe('true');
+    expect(rail('Главная').getAttribute('aria-pressed')).toBe('false');
     fake.answer('chatLayoutState', () => ({ ...NO_VIEW_LAYOUT, activePage: 'schedules' }));
     await tick(400);
-    expect(rail('Расписание').getAttribute('aria-current')).toBe('page');
+    expect(rail('Расписание').getAttribute('aria-pressed')).toBe('true');
   });
 });
 
@@ -420,7 +421,8 @@ describe('plugin surfaces', () => {
     openFeature('zor-plugins');
     await settle();
     expect(fake.callsOf('pluginSurfaces')).toHaveLength(1);
-    const group = screen.getByRole('region', { name: 'Плагины' });
+    const pluginGroup = () => within(document.querySelector<HTMLElement>('.project-sidebar')!).getByRole('region', { name: 'Плагины' });
+    const group = pluginGroup();
     const heard: unknown[] = [];
     const listen = (event: Event) => heard.push((event as CustomEvent).detail);
     window.addEventListener('nirka:open-zor-plugin-surface', listen);
@@ -435,7 +437,7 @@ describe('plugin surfaces', () => {
     openFeature('zor-plugins');
     await settle();
     expect(fake.callsOf('pluginSurfaces')).toHaveLength(2);
-    expect(within(screen.getByRole('region', { name: 'Плагины' })).getByRole('button', { name: /Заметки/ }).classList.contains('is-active')).toBe(false);
+    expect(within(pluginGroup()).getByRole('button', { name: /Заметки/ }).classList.contains('is-active')).toBe(false);
   });
 });
 
@@ -446,11 +448,10 @@ describe('updates', () => {
     const installAppUpdate = vi.fn(async () => undefined);
     setup(fake, { getAppUpdateState: async () => ({ stage: 'downloaded', version: '1.2.3' }), onAppUpdateEvent: pushes<unknown>().subscribe, installAppUpdate });
     await draw();
-    await flush();
-    expect(rail('Установить обновление')).toBeTruthy();
+    await vi.waitFor(() => expect(rail('Обновить Нирку до версии 1.2.3')).toBeTruthy());
     // Leaving the engine chat keeps its last report.
     openFeature('projects');
-    fireEvent.click(rail('Установить обновление'));
+    fireEvent.click(rail('Обновить Нирку до версии 1.2.3'));
     expect(installAppUpdate).not.toHaveBeenCalled();
     expect(within(screen.getByRole('alertdialog')).getByText('Обновить Нирку сейчас?')).toBeTruthy();
   });

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildFeatureRegistry, type FeaturePanelProps, type FeatureRegistry } from '../navigation/desktop-features';
+import type { FeaturePanelProps, FeatureRegistry } from '../navigation/desktop-features';
+import { featureRegistryOf } from '../navigation/testing/feature-registry';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { deferred, installBridge, removeBridge } from '../testing/fake-bridge';
 import { chatCountsOf, consoleHostLines, searchChatItems, serviceChatsOf, type FeatureServices } from './feature-services';
@@ -68,7 +69,7 @@ describe('in the workspace', () => {
     if (services) seen.push(services as FeatureServices);
     return <p>проекты</p>;
   }
-  const features: FeatureRegistry = buildFeatureRegistry([
+  const features: FeatureRegistry = featureRegistryOf([
     { id: 'projects', title: 'Проекты', order: 40, load: async () => ({ default: Panel }) },
     { id: 'scheduled', title: 'Расписание', order: 10, load: async () => ({ default: Panel }) },
   ]);

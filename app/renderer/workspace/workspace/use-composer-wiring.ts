@@ -10,10 +10,9 @@ import {
 } from '../composer/composer-typeahead';
 import type { ComposerSendState } from '../composer/composer-controls';
 import { changeSourceChoice, MAX_WORKSPACE_ATTACHMENTS, selectedSourceVersions, sourceSelectionStorageKey, type SourceSelection, type SourceVersion } from '../review/source-rules';
-import { buildHandoff, contextHandoffDecision, contextPressure, hasSuccessfulProgressAction, recentTurnProgress, saveContextHandoff } from '../composer/context-handoff';
+import { buildHandoff, contextHandoffDecision, contextPressure, hasSuccessfulProgressAction, recentTurnProgress, saveContextHandoff, type ContextUsage } from '../composer/context-handoff';
 import { classifyContextError } from '../../../shared/context-error';
 import { collectChangedFiles } from '../foundation/changed-files';
-import { contextUsageOf } from './session-stats';
 import type { ChatMessage } from './work-records';
 import { composerDraftKey, MAX_WORKSPACE_WORK_TEXT_LENGTH, readComposerDraft } from './composer-drafts';
 import { pageBridge } from './page-bridge';
@@ -394,7 +393,7 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
   useEffect(() => setHandoffDismissed(null), [chatId]);
   const { messages, workState } = inputs;
   const assistants = messages.filter((message) => message.role === 'assistant');
-  const pressure = contextPressure(contextUsageOf(workState.usage as never));
+  const pressure = contextPressure(workState.usage as ContextUsage | undefined);
   const decision = contextHandoffDecision({
     ratio: pressure?.ratio ?? null,
     turns: Math.max(assistants.length, workState.sessionCost?.turns ?? 0),
@@ -404,7 +403,7 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
         assistants.map((message) => ({
           text: message.text,
           changedFiles: collectChangedFiles(message.toolCalls ?? []).length,
-          progressActions: (message.toolCalls ?? []).filter((call) => hasSuccessfulProgressAction(call.name, call.status, call.output)).length,
+          successfulActions: (message.toolCalls ?? []).filter((call) => hasSuccessfulProgressAction(call.name, call.status, call.output)).length,
         })),
       ) || (workState.deliverables?.length ?? 0) > 0,
     contextExhausted: workState.contextExhausted === true || send.contextFailure !== null || messages.some((message) => Boolean(message.error) && classifyContextError(message.error!)),

@@ -160,3 +160,19 @@ describe('the start-up error screen', () => {
     delete (globalThis as Record<string, unknown>).agentApi;
   });
 });
+
+describe('the energy banner', () => {
+  it('shows in the composer area while the balance is used up, and its button opens the subscription page', () => {
+    const { changes, desktopAccount } = withAccount();
+    const openEnergy = vi.fn(async () => undefined);
+    Object.assign(desktopAccount, { openEnergy });
+    render(<Workspace />);
+    act(() => changes.push({ ...authenticated, energy: 0 } as BetaAccountSnapshot));
+    const banner = screen.getByRole('status', { name: 'Лимит использования исчерпан' });
+    expect(banner.closest('.composer-area')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Добавить кредиты' }));
+    expect(openEnergy).toHaveBeenCalledTimes(1);
+    act(() => changes.push({ ...authenticated, energy: 5 } as BetaAccountSnapshot));
+    expect(screen.queryByRole('status', { name: 'Лимит использования исчерпан' })).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildFeatureRegistry, type FeatureRegistry } from '../navigation/desktop-features';
+import type { FeatureRegistry } from '../navigation/desktop-features';
+import { featureRegistryOf } from '../navigation/testing/feature-registry';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { deferred, installBridge, pushes, removeBridge } from '../testing/fake-bridge';
 import { IDLE_SHELL_WORK, type ShellWorkView } from './shell-work';
@@ -12,11 +13,11 @@ const CHATS = [chat('c1', 'Первый'), chat('c2', 'Второй')];
 function Panel({ active }: { active: boolean }) {
   return <p>панель {String(active)}</p>;
 }
-const features: FeatureRegistry = buildFeatureRegistry([
-  { id: 'zor-chat', title: 'Нирка', order: 29, load: async () => ({ default: Panel }) },
-  { id: 'scheduled', title: 'Расписание', order: 10, load: async () => ({ default: Panel }) },
-  { id: 'zor-plugins', title: 'Плагины', order: 20, load: async () => ({ default: Panel }) },
-  { id: 'other', title: 'Другое', order: 30, load: async () => ({ default: Panel }) },
+const features: FeatureRegistry = featureRegistryOf([
+  { id: 'zor-chat', title: 'Нирка', order: 29, panel: Panel },
+  { id: 'scheduled', title: 'Расписание', order: 10, panel: Panel },
+  { id: 'zor-plugins', title: 'Плагины', order: 20, panel: Panel },
+  { id: 'other', title: 'Другое', order: 30, panel: Panel },
 ]);
 
 function harness() {
@@ -122,7 +123,7 @@ describe('the two configurations', () => {
   });
 
   it.each<[string, () => void]>([
-    ['settings', () => fireEvent.click(document.querySelector<HTMLElement>('.global-rail__settings-trigger')!)],
+    ['settings', () => fireEvent.click(document.querySelector<HTMLElement>('.nirka-rail__settings')!)],
     ['the search dialog', () => fireEvent.keyDown(window, { key: 'k', ctrlKey: true })],
     ['the shortcuts sheet', () => fireEvent.keyDown(window, { key: '/', ctrlKey: true })],
     ['the about dialog', () => {
@@ -152,8 +153,10 @@ describe('the two configurations', () => {
     expect(root.classList.contains('browser-open')).toBe(true);
     act(() => fake.opened.push(' scheduled '));
     expect(root.getAttribute('data-screen')).toBe('scheduled');
-    act(() => fake.opened.push('energy-add'));
-    expect(root.getAttribute('data-screen')).toBe('scheduled');
+    for (const word of ['energy-add', 'energy-manage', 'energy-close']) {
+      act(() => fake.opened.push(word));
+      expect(root.getAttribute('data-screen')).toBe('scheduled');
+    }
   });
 });
 
@@ -183,7 +186,7 @@ describe('root classes and the title bar', () => {
     fireEvent.click(screen.getByRole('button', { name: /вкладк/i }));
     expect(classes()).toEqual(['tabs-open']);
 
-    fireEvent.click(document.querySelector<HTMLElement>('.global-rail__settings-trigger')!);
+    fireEvent.click(document.querySelector<HTMLElement>('.nirka-rail__settings')!);
     expect(classes()).toEqual(['settings-open']);
     expect(document.querySelector('.project-sidebar')).toBeNull();
     expect(root.style.getPropertyValue('--workspace-sidebar-width')).toBe('');
@@ -192,14 +195,15 @@ describe('root classes and the title bar', () => {
     expect(classes()).toEqual(['tabs-open']);
   });
 
-  it('an unknown feature id hides the conversation, draws no panel and keeps the chat\'s title', async () => {
+  it('an unknown feature id hides the conversation, leaves the panel area empty and keeps the chat\'s title', async () => {
     const fake = harness();
     setup({ harness: fake });
     const { root } = await draw();
     act(() => fake.opened.push('missing'));
     expect(root.hasAttribute('data-screen')).toBe(false);
     expect(document.getElementById('workspace-main')!.hidden).toBe(true);
-    expect(document.querySelector('.feature-panels')!.hasAttribute('hidden')).toBe(true);
+    const panels = document.querySelector('.desktop-feature-panels')!;
+    expect([panels.hasAttribute('hidden'), panels.querySelectorAll('.desktop-feature-panel:not([hidden])').length]).toEqual([false, 0]);
     expect(title()).toContain('Первый');
   });
 
@@ -257,7 +261,7 @@ describe('the reload confirmation', () => {
   function Broken(): never {
     throw new Error('chunk failed');
   }
-  const broken = buildFeatureRegistry([{ id: 'broken', title: 'Сломанный', order: 1, load: async () => ({ default: Broken }) }]);
+  const broken = featureRegistryOf([{ id: 'broken', title: 'Сломанный', order: 1, load: async () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: broken')) }]);
 
   it.each([
     ['draft', { draftStorageState: 'failed', draftText: ' текст ', unsavedSelection: false }, 'Текущий черновик не сохранён: перезагрузка удалит его из поля. Отмена оставит текст на месте.'],
@@ -345,8 +349,8 @@ describe('updates', () => {
   it('with a Work running, the rail\'s update button asks first', async () => {
     const { installAppUpdate, props } = withUpdate({ turnActive: true });
     await draw(props);
-    await vi.waitFor(() => expect(rail('Установить обновление')).toBeTruthy());
-    fireEvent.click(rail('Установить обновление'));
+    await vi.waitFor(() => expect(rail('Обновить Нирку до версии 1.2.3')).toBeTruthy());
+    fireEvent.click(rail('Обновить Нирку до версии 1.2.3'));
     expect(installAppUpdate).not.toHaveBeenCalled();
     const dialog = screen.getByRole('alertdialog');
     expect(within(dialog).getByText('Обновить Нирку сейчас?')).toBeTruthy();
@@ -358,7 +362,7 @@ describe('updates', () => {
     const { events, installAppUpdate, props } = withUpdate({});
     await draw(props);
     await vi.waitFor(() => expect(screen.getByText(/Версия 1\.2\.3 скачана\./)).toBeTruthy());
-    fireEvent.click(rail('Установить обновление'));
+    fireEvent.click(rail('Обновить Нирку до версии 1.2.3'));
     expect(installAppUpdate).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: 'Скрыть до следующего запуска' }));
     expect(screen.queryByText(/скачана/)).toBeNull();

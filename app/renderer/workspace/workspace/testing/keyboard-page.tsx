@@ -3,15 +3,16 @@
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { BetaFontSizeProvider } from '../../foundation/BetaFontSizeProvider';
-import { buildFeatureRegistry, desktopFeatures } from '../../navigation/desktop-features';
+import { featureRegistryOf } from '../../navigation/testing/feature-registry';
+import { ZorChatPage } from '../../engine-pages/ZorChatPage';
 import { composerCaretTop } from '../settings-caret';
 import { Workspace } from '../Workspace';
 
 function Panel() {
   return <p>Раздел</p>;
 }
-const withAutomations = buildFeatureRegistry([
-  ...desktopFeatures.features,
+const withAutomations = featureRegistryOf([
+  { id: 'zor-chat', title: 'Нирка', order: 29, load: async () => ({ default: ZorChatPage }) },
   { id: 'scheduled', title: 'Автоматизации', order: 10, load: async () => ({ default: Panel }) },
 ]);
 

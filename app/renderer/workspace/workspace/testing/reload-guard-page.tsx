@@ -2,14 +2,16 @@
 // page storage the test can make refuse the composer's drafts; reloads are counted instead of done.
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { buildFeatureRegistry } from '../../navigation/desktop-features';
+import { collectDesktopFeatures } from '../../navigation/desktop-features';
 import { Workspace } from '../Workspace';
 import { EMPTY_WORK_STATE } from '../work-records';
 
 for (const element of [document.documentElement, document.body, document.getElementById('root')!]) element.style.height = '100%';
 document.body.style.margin = '0';
 
-const features = buildFeatureRegistry([{ id: 'scheduled', title: 'Сломанный раздел', order: 10, load: () => Promise.reject(new Error('PAGE_MODULE_UNAVAILABLE')) }]);
+const features = collectDesktopFeatures({
+  scheduled: { default: { contractVersion: 1, id: 'scheduled', title: 'Сломанный раздел', order: 10, icon: 'clock', slot: 'workspace-panel', loadPanel: () => Promise.reject(new Error('PAGE_MODULE_UNAVAILABLE')) } },
+});
 const state = { reloads: 0 };
 
 Object.assign(window, {
