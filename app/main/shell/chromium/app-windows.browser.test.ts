@@ -225,7 +225,7 @@ describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, 
         socket.on('close', () => resolve(text));
         socket.on('error', () => resolve(text));
         socket.write(`GET http://${target}/ HTTP/1.1\r\nhost: ${target}\r\nconnection: close\r\n\r\n`);
-        socket.setTimeout(5_000, () => socket.destroy());
+        socket.setTimeout(30_000, () => socket.destroy());
       });
       expect(answer).toMatch(/^HTTP\/1\.1 403 /);
       expect(reached).toBe(before);

@@ -100,10 +100,11 @@ describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reaso
   it('writes the X clipboard that other programs paste, and reads what they put there', async () => {
     const clipboard = createXclipClipboard(createDesktopPrograms({ env: screen.env, log: (line) => lines.push(line) }));
     clipboard.writeText('Привет');
-    const pasted = spawnSync('xclip', ['-o', '-selection', 'clipboard'], { env: screen.env, encoding: 'utf8', timeout: 5000 });
-    expect(pasted.stdout).toBe('Привет');
+    // xclip's helper takes the selection a moment after the write returns.
+    const paste = () => spawnSync('xclip', ['-o', '-selection', 'clipboard'], { env: screen.env, encoding: 'utf8', timeout: 5000 }).stdout;
+    await expect.poll(paste).toBe('Привет');
 
     spawnSync('xclip', ['-i', '-selection', 'clipboard'], { env: screen.env, input: 'из другой программы «x»', stdio: ['pipe', 'ignore', 'ignore'], timeout: 5000 });
-    expect(clipboard.readText()).toBe('из другой программы «x»');
+    await expect.poll(() => clipboard.readText()).toBe('из другой программы «x»');
   });
 });

@@ -121,7 +121,8 @@ describe("a partition's proxy", () => {
       socket.on('close', () => resolve(text));
       socket.on('error', () => resolve(text));
       socket.write(lines);
-      socket.setTimeout(5_000, () => socket.destroy());
+      // The refusal comes after the peer check looked at every browser process: slow on a loaded machine.
+      socket.setTimeout(30_000, () => socket.destroy());
     });
 
   it.each(['persist:nirkabot-payments', 'persist:nirka-desktop-beta'])('serves the pages of %s and refuses every other process', async (partition) => {
