@@ -59,7 +59,7 @@ const ports = (apiUrl = origin, env: Record<string, string> = {}) => ({ sessions
 async function post(bridge: LoopbackBridge, path: string, header: string, body: Buffer | string, type?: string) {
   const headers: Record<string, string> = { [header]: bridge.token };
   if (type !== undefined) headers['content-type'] = type;
-  const response = await fetch(`${bridge.url}${path}`, { method: 'POST', headers, body });
+  const response = await fetch(`${bridge.url}${path}`, { method: 'POST', headers, body: typeof body === 'string' ? body : new Uint8Array(body) });
   return [response.status, await response.text()] as const;
 }
 
