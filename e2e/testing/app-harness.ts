@@ -25,7 +25,8 @@
  *   e-mail sign-in window) the same way, with `screenshot(file)`; `app.hasOtherWindow()` tells whether
  *   one is open.
  *
- * The user-data folder is `app.userData`; the main log is `app.mainLog()`.
+ * The user-data folder is `app.userData`; the main log is `app.mainLog()`. `startApp({ prepareUserData })`
+ * fills that folder before the app starts (an unpacked engine runtime in its "zor-runtime", say).
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -53,7 +54,9 @@ export interface RunningApp {
   signIn(email: string): Promise<void>;
   screenshot(file: string): Promise<void>;
   /** The newest other open window (see ./app-process.ts for its actions). */
-  newestWindow(action: 'exists' | 'viewBounds' | 'capture' | 'captureView' | 'runInView' | 'click', ...args: unknown[]): Promise<unknown>;
+  newestWindow(action: 'exists' | 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click', ...args: unknown[]): Promise<unknown>;
+  /** The same actions (but 'exists') on the main window and its engine chat view. */
+  mainWindow(action: 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click', ...args: unknown[]): Promise<unknown>;
   mainLog(): string;
   close(): Promise<void>;
 }
@@ -70,7 +73,7 @@ export function buildOnce(): void {
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
-export async function startApp(options: { env?: Record<string, string> } = {}): Promise<RunningApp> {
+export async function startApp(options: { env?: Record<string, string>; prepareUserData?: (userData: string) => void } = {}): Promise<RunningApp> {
   buildOnce();
   const folder = mkdtempSync(join(tmpdir(), 'nirka-e2e-app-'));
   const config = join(folder, 'config');
@@ -80,6 +83,10 @@ export async function startApp(options: { env?: Record<string, string> } = {}): 
   let child: ChildProcess | null = null;
   try {
     service = await startStandinService({ stateDir: join(folder, 'service') });
+    if (options.prepareUserData) {
+      mkdirSync(userData, { recursive: true });
+      options.prepareUserData(userData);
+    }
     const env: Record<string, string> = {
       PATH: process.env.PATH ?? '',
       HOME: folder,
@@ -176,6 +183,7 @@ export async function startApp(options: { env?: Record<string, string> } = {}): 
         await command('capture', file);
       },
       newestWindow: (action, ...args) => command('newestWindow', action, ...args),
+      mainWindow: (action, ...args) => command('mainWindow', action, ...args),
       mainLog() {
         try {
           return readFileSync(join(userData, 'logs', 'main.log'), 'utf8');

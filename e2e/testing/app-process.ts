@@ -11,7 +11,7 @@ import type { ChromiumContents } from '../../app/main/shell/chromium/contents.ts
 
 interface Command {
   readonly id: number;
-  readonly op: 'runScript' | 'insertText' | 'sendKey' | 'capture' | 'quit' | 'hasOther' | 'newestWindow';
+  readonly op: 'runScript' | 'insertText' | 'sendKey' | 'capture' | 'quit' | 'hasOther' | 'newestWindow' | 'mainWindow';
   readonly args: readonly unknown[];
   /** "other": the first open window that is not the main window (the sign-in window). */
   readonly target?: 'main' | 'other';
@@ -59,8 +59,9 @@ process.on('message', (command: Command) => {
         send({ kind: 'answer', id: command.id, ok: true });
         return;
       }
-      if (command.op === 'newestWindow') {
-        send({ kind: 'answer', id: command.id, ok: true, value: await newestWindow(command.args) });
+      if (command.op === 'newestWindow' || command.op === 'mainWindow') {
+        const value = command.op === 'newestWindow' ? await newestWindow(command.args) : await windowAction(window, command.args);
+        send({ kind: 'answer', id: command.id, ok: true, value });
         return;
       }
       const other = () => shell.windows.all().find((win) => win !== window && !win.isDestroyed()) ?? null;
@@ -89,12 +90,21 @@ process.on('message', (command: Command) => {
  * of the window's page.
  */
 async function newestWindow(args: readonly unknown[]): Promise<unknown> {
-  const [action, ...rest] = args as [string, ...unknown[]];
   const other = shell.windows.all().filter((each) => each !== window && !each.isDestroyed()).at(-1) ?? null;
-  if (action === 'exists') return other !== null;
-  if (!other) throw new Error('no other window');
-  const view = other.contentView.children()[0] ?? null;
+  if (args[0] === 'exists') return other !== null;
+  return windowAction(other, args);
+}
+
+/** The same actions on a given window (on the main window, on its engine chat view). */
+async function windowAction(other: ShellWindow | null, args: readonly unknown[]): Promise<unknown> {
+  const [action, ...rest] = args as [string, ...unknown[]];
+  if (!other) throw new Error('no such window');
+  // The main window's engine chat view; another window's first view.
+  const children = other.contentView.children();
+  const chat = other === window ? children.find((each) => each.contents.session === shell.sessions.fromPartition('persist:nirka-zor-chat')) : undefined;
+  const view = chat ?? children[0] ?? null;
   if (action === 'viewBounds') return view?.getBounds() ?? null;
+  if (action === 'viewVisible') return view?.isVisible() ?? null;
   if (action === 'capture') return void writeFileSync(String(rest[0]), (await other.contents.capture()).toPng());
   if (action === 'captureView') return void writeFileSync(String(rest[0]), (await view!.contents.capture()).toPng());
   if (action === 'runInView') return view!.contents.runScript(String(rest[0]));

@@ -87,6 +87,11 @@ beforeAll(async () => {
       res.setHeader('content-disposition', 'attachment; filename="file.bin"');
       res.end('bytes');
     },
+    '/picker': html(
+      '<section id="top"><p><button class="buy big extra" style="width:120px;height:40px" onclick="window.clicks = (window.clicks || 0) + 1">' +
+        '<span>Купить</span></button></p><p>two</p></section><main><div style="width:300px;height:200px"><div>первое</div><div>второе</div></div></main>',
+      'picker',
+    ),
     '/wide-a': wide,
     '/wide-b': wide,
   }));
@@ -336,5 +341,77 @@ describe('the narrow panel', () => {
     expect(tabOf(id).mobile).toBe(false);
     // Once decided, no page reloaded again.
     expect([agentsOf('/wide-a'), agentsOf('/wide-b')]).toEqual([[false, true], [false, true, false]]);
+  });
+});
+
+describe('the element picker', () => {
+  const pageOf = (id: string) => (contentsOf(id) as unknown as { page: import('playwright-core').Page }).page;
+  const annotation = () => state().annotation;
+
+  it('chooses the clicked element without the page seeing the click, and asks the typed question', async () => {
+    makeHost();
+    const id = await openTab(`${site.origin}/picker`);
+    const page = pageOf(id);
+    const box = (await page.locator('button.buy span').boundingBox())!;
+    expect(await run({ type: 'pick-annotation', tabId: id })).toEqual({ accepted: true });
+    expect(await run({ type: 'pick-annotation', tabId: id })).toEqual({ accepted: false, reason: 'invalid-command' });
+    await expect.poll(() => contentsOf(id).runScript("document.querySelector('[data-nirka-annotation]') !== null")).toBe(true);
+    // The page's own world sees the overlay element but neither the flag nor what the overlay holds.
+    expect(await contentsOf(id).runScript("[typeof window.__nirkaAnnotationPicker, document.querySelector('[data-nirka-annotation]').shadowRoot]")).toEqual(['undefined', null]);
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.keyboard.press('Enter');
+    await page.keyboard.insertText('почему');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.insertText('кнопка смещена');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => annotation()).not.toBeNull();
+    expect(annotation()).toMatchObject({ tabId: id, url: `${site.origin}/picker`, tag: 'span', selector: 'section#top > p:nth-of-type(1) > button.buy.big > span', question: 'почему кнопка смещена', text: 'Купить' });
+    expect(await contentsOf(id).runScript('[window.clicks ?? 0, document.querySelector("[data-nirka-annotation]")]')).toEqual([0, null]);
+    expect(await run({ type: 'clear-annotation', tabId: id })).toEqual({ accepted: true });
+    expect(annotation()).toBeNull();
+  });
+
+  it('takes a Shift-drag over 8 pixels each way as an area, a thinner one as the element under the pointer', async () => {
+    makeHost();
+    const id = await openTab(`${site.origin}/picker`);
+    const page = pageOf(id);
+    const inner = (await page.locator('main > div').boundingBox())!;
+    const pick = async (width: number, height: number, question: string) => {
+      expect(await run({ type: 'pick-annotation', tabId: id })).toEqual({ accepted: true });
+      await expect.poll(() => contentsOf(id).runScript("document.querySelector('[data-nirka-annotation]') !== null")).toBe(true);
+      await page.keyboard.down('Shift');
+      await page.mouse.move(inner.x + 10, inner.y + 150);
+      await page.mouse.down();
+      await page.mouse.move(inner.x + 10 + width, inner.y + 150 + height);
+      await page.mouse.up();
+      await page.keyboard.up('Shift');
+      await page.keyboard.insertText(question);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => annotation()?.question ?? null).toBe(question.trim().slice(0, 2000));
+      return annotation()!;
+    };
+    expect(await pick(9, 9, 'что здесь')).toMatchObject({ tag: 'area', selector: '', text: '', rect: { width: 9, height: 9 } });
+    expect(await pick(8, 20, 'x'.repeat(2500))).toMatchObject({ tag: 'div', selector: 'html > body > main > div', text: 'первое второе' });
+  });
+
+  it('ignores a forgotten pick, and a new pick in the same page ends at once without an annotation', async () => {
+    makeHost();
+    const id = await openTab(`${site.origin}/picker`);
+    const page = pageOf(id);
+    const box = (await page.locator('button.buy').boundingBox())!;
+    expect(await run({ type: 'pick-annotation', tabId: id })).toEqual({ accepted: true });
+    await expect.poll(() => contentsOf(id).runScript("document.querySelector('[data-nirka-annotation]') !== null")).toBe(true);
+    expect(await run({ type: 'clear-annotation', tabId: id })).toEqual({ accepted: true });
+    expect(await run({ type: 'pick-annotation', tabId: id })).toEqual({ accepted: true });
+    // The second script finds the first still open and answers at once; the first one's answer counts no more.
+    await page.mouse.click(box.x + 5, box.y + 5);
+    await page.keyboard.insertText('старый вопрос');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => contentsOf(id).runScript("document.querySelector('[data-nirka-annotation]') === null")).toBe(true);
+    expect(annotation()).toBeNull();
+    expect(await run({ type: 'pick-annotation', tabId: id })).toEqual({ accepted: true });
+    expect(annotation()).toBeNull();
   });
 });

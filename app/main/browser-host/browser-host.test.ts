@@ -108,7 +108,7 @@ describe('commands', () => {
       [{ type: 'set-mobile', tabId: id }, 'invalid-command'],
       [{ type: 'set-mobile', tabId: id, mobile: true }, true],
       [{ type: 'pick-annotation', tabId: id }, 'invalid-command'],
-      [{ type: 'clear-annotation', tabId: id }, 'invalid-command'],
+      [{ type: 'clear-annotation', tabId: id }, true],
       [{ type: 'close-tab' }, 'invalid-command'],
       [{ type: 'bogus', tabId: id }, 'invalid-command'],
       [[{ type: 'create-tab' }], 'invalid-command'],

@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import {
+  BROWSER_URL_MAX_LENGTH,
   copyNavigationPolicy,
   evaluateBrowserNavigation,
   isUsableNavigationPolicy,
@@ -30,6 +31,7 @@ import {
 } from '../../shared/browser-state.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { PageContents, PageFrame, PageSettings, ShellSession, ShellView, ShellWindow, Unsubscribe, WillNavigateEvent } from '../shell/port.ts';
+import { BROWSER_ANNOTATION_PICKER } from './annotation-picker.ts';
 import { intersectRects, isValidRect, sameRect } from './placement.ts';
 
 export const MOBILE_USER_AGENT =
@@ -134,6 +136,12 @@ function publicTab(tab: TabRecord): BrowserTab {
   return Object.freeze(record);
 }
 
+/** Control characters become spaces (a question typed on two lines keeps its words apart), then trim and cut. */
+function cleanText(value: unknown, limit: number): string {
+  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return cutText(text.replace(/[\u0000-\u001f\u007f]/g, ' ').trim(), limit);
+}
+
 function emptyBucket(): ScopeBucket {
   return { tabs: [], activeTabId: null, annotation: null };
 }
@@ -173,6 +181,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   let bounds: BrowserRect | null = null;
   let placementApplied = false;
   let disposeCompletion: Promise<void> | null = null;
+  /** The tab whose page runs the element picker; one pick at a time in the whole host. */
+  let picking: string | null = null;
 
   // ---- owner -------------------------------------------------------------------------------------
 
@@ -690,6 +700,47 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     return ACCEPTED;
   }
 
+  function pickAnnotation(tab: TabRecord): BrowserCommandResult {
+    if (picking !== null || !tab.url || !hasLiveContents(tab)) return refused('invalid-command');
+    const contents = tab.view.contents;
+    current.annotation = null;
+    picking = tab.id;
+    let running: Promise<unknown>;
+    try {
+      running = contents.runIsolatedScript(BROWSER_SCRIPT_WORLD, [BROWSER_ANNOTATION_PICKER], { userGesture: true });
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.then(
+      (answer) => {
+        if (picking !== tab.id) return;
+        picking = null;
+        if (!isLive(tab) || !current.tabs.includes(tab) || typeof answer !== 'object' || answer === null) return;
+        const record = answer as Record<string, unknown>;
+        if (record.cancelled === true) return;
+        const rect = record.rect as Record<string, unknown> | null;
+        const numbers = rect && typeof rect === 'object' ? [rect.x, rect.y, rect.width, rect.height] : [];
+        if (numbers.length !== 4 || !numbers.every((value) => typeof value === 'number' && Number.isFinite(value))) return;
+        const [x, y, width, height] = numbers as number[];
+        current.annotation = Object.freeze({
+          id: randomUUID(),
+          tabId: tab.id,
+          url: cleanText(record.url === undefined || record.url === null ? tab.url : record.url, BROWSER_URL_MAX_LENGTH),
+          rect: Object.freeze({ x, y, width, height }),
+          tag: cleanText(record.tag, 32),
+          selector: cleanText(record.selector, 300),
+          text: cleanText(record.text, 400),
+          question: cleanText(record.question, 2000),
+        });
+        push();
+      },
+      () => {
+        if (picking === tab.id) picking = null;
+      },
+    );
+    return ACCEPTED;
+  }
+
   async function dispatch(caller: BrowserCaller, command: unknown): Promise<BrowserCommandResult> {
     checkCaller(caller);
     if (!available()) return refused('unavailable');
@@ -733,9 +784,14 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         return ACCEPTED;
       }
       case 'pick-annotation':
+        return pickAnnotation(tab);
       case 'clear-annotation':
-        // The element picker is not part of this host yet.
-        return refused('invalid-command');
+        picking = null;
+        if (current.annotation !== null) {
+          current.annotation = null;
+          push();
+        }
+        return ACCEPTED;
       case 'activate-tab': {
         selectTab(tab);
         if (tab.url && !tab.view && tab.loadState !== 'failed') return navigateTab(tab, tab.url);
@@ -857,6 +913,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     const trimmed = typeof value === 'string' ? cutText(value.trim(), BROWSER_SCOPE_MAX_LENGTH) : '';
     const next = trimmed === '' ? BROWSER_DEFAULT_SCOPE : trimmed;
     if (next === scope) return;
+    picking = null;
     hideAllViews();
     const seeding = binding !== null || listeners.size > 0;
     let bucket = buckets.get(next);

@@ -4,6 +4,7 @@
  * owner's listeners that end a document, mark a finished load and end the layer with its window.
  */
 import type { BetaAccountSnapshot, BetaConnectionsSnapshot } from '../../shared/beta-snapshots.ts';
+import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { endsPageDocument, type ChannelCall, type ChannelRegistry, type ShellApp, type ShellWindow, type Unsubscribe } from '../shell/port.ts';
 import { betaAppInfo } from './app-info.ts';
@@ -96,9 +97,19 @@ export function createConnectionChannels(ports: ChannelInstallPorts) {
     }
   };
 
+  // A document that follows another (a reload) asked for the account while it was still loading, when
+  // its calls are refused; it hears the account once it is current.
+  let followsDocument = false;
   const endDocument = () => {
+    followsDocument = true;
     page.leaveDocument();
     lease.revoke();
+  };
+  const onLoadFinished = () => {
+    page.loadFinished();
+    if (!followsDocument) return;
+    followsDocument = false;
+    page.push(BETA_ACCOUNT_IPC.CHANGED, ports.accountSnapshot());
   };
 
   return Object.freeze({
@@ -111,7 +122,7 @@ export function createConnectionChannels(ports: ChannelInstallPorts) {
           if (endsPageDocument(event)) endDocument();
         }),
       );
-      ownerListeners.push(owner.on('load-finished', () => page.loadFinished()));
+      ownerListeners.push(owner.on('load-finished', onLoadFinished));
       ownerListeners.push(owner.on('render-gone', endDocument));
       ownerListeners.push(owner.on('destroyed', dispose));
       stopFocus = ownerWindow.on('focus', () => account.onFocus());

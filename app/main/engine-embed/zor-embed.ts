@@ -1,38 +1,458 @@
-/** The engine's web interface in the window and the service plugin catalog, before the engine runs here. */
-import type { OwnerOptions } from '../work-bridge/owner-options.ts';
-import { installEnginePlugins, type EnginePluginsOptions } from './engine-plugins.ts';
+/**
+ * The engine's web interface inside the main window: the chat view, the hidden plugins view and the
+ * plugin page view, and the handlers of the page's engine channels. Views are created when first
+ * needed; every handler serves the main window's own page only.
+ */
+import type { ChannelCall, ShellView } from '../shell/port.ts';
+import { CodeError } from '../../shared/errors.ts';
+import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
+import { ZOR_EMBED_SHELL_CSS } from './chat-page-scripts.ts';
+import { createZorChatView } from './chat-view.ts';
+import { createOpenInProjectQueue, createProjectWorkspaceSync } from './chat-workspaces.ts';
+import { installEnginePlugins, type EnginePlugins, type EnginePluginsOptions } from './engine-plugins.ts';
+import { normalizeEmbedBounds } from './embed-bounds.ts';
+import { EMBED_TIMERS, isLive, type EmbedContext, type ZorEmbedOptions } from './embed-ports.ts';
+import { createEngineView, ZOR_WEB_VIEW_PARTITION } from './embed-views.ts';
 
-export function installBetaPlugins(_options: OwnerOptions) {
-  return Object.freeze({ warm: () => undefined, dispose: () => undefined });
-}
+export { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
+export { runFrameScript } from './frame-script.ts';
+export { describeChatError, sameOrigin, shortChatErrorCode } from './chat-errors.ts';
+export { ZOR_EMBED_SHELL_CSS } from './chat-page-scripts.ts';
+export { ZOR_CHAT_PARTITION } from './embed-views.ts';
+export type { ZorEmbedOptions, ZorEmbedHost } from './embed-ports.ts';
+
+export const ZOR_WEB_OWNER_REQUIRED = 'ZOR_WEB_OWNER_REQUIRED';
+export const ZOR_PLUGINS_PREWARM_DELAY_MS = 4000;
+const PLUGINS_HIDE_DELAY_MS = 80;
+
+const PLUGINS_UNAVAILABLE = 'Не удалось открыть плагины ZOR.';
+const REDUCED_LAYOUT = Object.freeze({ leftOpen: true, rightOpen: false, rightFullscreen: false });
 
 export interface ZorEmbed {
   reset(): void;
   warm(): void;
-  syncChatPreferences(patch: Readonly<Record<string, unknown>>): Promise<void>;
-  closeChatRightSidebar(): void;
+  syncChatPreferences(patch: Readonly<Record<string, unknown>>): Promise<unknown>;
+  closeChatRightSidebar(): Promise<void>;
   dispose(): void;
 }
 
-export function installZorEmbed(
-  options: OwnerOptions & { host: { ensureEmbeddedUrl(): Promise<string | null> } & Partial<EnginePluginsOptions['host']> } & Partial<Pick<EnginePluginsOptions, 'shell' | 'userData'>> &
-    Readonly<Record<string, unknown>>,
-): ZorEmbed {
-  let warming: Promise<unknown> | null = null;
-  const { host, shell, userData } = options;
-  // The engine's plugins need the whole host and the shell's views; without them there are none.
-  const plugins =
-    shell && typeof userData === 'string' && host.currentUrl && host.setEmbeddedVisible && host.takePendingViewReset && host.restart
-      ? installEnginePlugins({ ...options, shell, userData, host: host as EnginePluginsOptions['host'] })
-      : null;
-  return Object.freeze({
-    reset: () => plugins?.reset(),
-    warm() {
-      // One address request at a time; failures are ignored.
-      warming ??= options.host.ensureEmbeddedUrl().catch(() => undefined).finally(() => (warming = null));
+/** The 15 channels released with the chat view, and the 17 plugin channels released after it. */
+const CHAT_CHANNELS = [
+  ZOR.EMBED_CHAT_SHOW,
+  ZOR.EMBED_CHAT_BOUNDS,
+  ZOR.EMBED_CHAT_HIDE,
+  ZOR.EMBED_CHAT_TOGGLE_SIDEBAR,
+  ZOR.EMBED_CHAT_NEW_SESSION,
+  ZOR.EMBED_CHAT_OPEN_IN_PROJECT,
+  ZOR.EMBED_CHAT_LAYOUT_STATE,
+  ZOR.EMBED_CHAT_RIGHT_SIDEBAR,
+  ZOR.EMBED_CHAT_CAPTURE,
+  ZOR.EMBED_CHAT_ENERGY_POPOVER,
+  ZOR.EMBED_CHAT_TOOLTIP,
+  ZOR.CHAT_PREFS_GET,
+  ZOR.CHAT_PREFS_SET,
+  ZOR.EMBED_SHOW,
+  ZOR.EMBED_HIDE,
+] as const;
+const PLUGIN_CHANNELS = [
+  ZOR.PLUGINS_SNAPSHOT,
+  ZOR.PLUGINS_TOGGLE,
+  ZOR.PLUGINS_SETTINGS,
+  ZOR.PLUGINS_SETTINGS_SAVE,
+  ZOR.PLUGINS_SETTINGS_BACK,
+  ZOR.PLUGINS_DISCOVER,
+  ZOR.PLUGINS_ADD_SOURCE,
+  ZOR.PLUGINS_INSTALL,
+  ZOR.PLUGINS_CHECK_UPDATES,
+  ZOR.PLUGINS_INSTALL_STATUS,
+  ZOR.PLUGINS_INDEX_SOURCES,
+  ZOR.PLUGINS_REMOVE_SOURCE,
+  ZOR.PLUGINS_ACTION,
+  ZOR.PLUGIN_SURFACES,
+  ZOR.PLUGIN_PAGE_SHOW,
+  ZOR.PLUGIN_PAGE_BOUNDS,
+  ZOR.PLUGIN_PAGE_HIDE,
+] as const;
+
+/** Every channel this component serves, in the order it registers them. */
+export const ZOR_EMBED_CHANNELS: readonly string[] = Object.freeze([
+  ZOR.EMBED_CHAT_SHOW,
+  ZOR.EMBED_CHAT_BOUNDS,
+  ZOR.EMBED_CHAT_HIDE,
+  ZOR.EMBED_CHAT_TOGGLE_SIDEBAR,
+  ZOR.EMBED_CHAT_NEW_SESSION,
+  ZOR.EMBED_CHAT_OPEN_IN_PROJECT,
+  ZOR.EMBED_CHAT_LAYOUT_STATE,
+  ZOR.EMBED_CHAT_RIGHT_SIDEBAR,
+  ZOR.EMBED_CHAT_CAPTURE,
+  ZOR.EMBED_CHAT_ENERGY_POPOVER,
+  ZOR.EMBED_CHAT_TOOLTIP,
+  ZOR.CHAT_PREFS_GET,
+  ZOR.CHAT_PREFS_SET,
+  ZOR.EMBED_SHOW,
+  ...PLUGIN_CHANNELS.slice(0, 13),
+  ZOR.PLUGIN_SURFACES,
+  ZOR.PLUGIN_PAGE_SHOW,
+  ZOR.PLUGIN_PAGE_BOUNDS,
+  ZOR.PLUGIN_PAGE_HIDE,
+  ZOR.EMBED_HIDE,
+]);
+
+/** The plugins show and hide and the 13 plugin operations, which the engine plugins serve once they exist. */
+const ENGINE_PLUGIN_CHANNELS = new Set<string>([ZOR.EMBED_SHOW, ZOR.EMBED_HIDE, ...PLUGIN_CHANNELS.slice(0, 13)]);
+
+export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
+  const { channels, ownerWindow: window, ownerUrl, host } = options;
+  const timers = options.timers ?? EMBED_TIMERS;
+  const context: EmbedContext = {
+    options,
+    window,
+    timers,
+    pause: (ms) => new Promise<void>((resolve) => void timers.setTimeout(resolve, ms)),
+    setVisible(visible, surface) {
+      try {
+        host.setEmbeddedVisible?.(visible, surface);
+      } catch {
+        // the host only holds back restarts with it
+      }
     },
-    syncChatPreferences: async () => undefined,
-    closeChatRightSidebar: () => undefined,
-    dispose: () => plugins?.dispose(),
+  };
+
+  let warming: Promise<void> | null = null;
+  let prewarmTimer: unknown = null;
+  let prewarmDone = false;
+  let quitting = false;
+  let hideTimer: unknown = null;
+
+  // The hidden plugins view and the plugin page view; their pages come with the plugin operations.
+  let view: ShellView | null = null;
+  let attached = false;
+  let loadedUrl: string | null = null;
+  let pageView: ShellView | null = null;
+  let pageAttached = false;
+  let pageLoadedUrl: string | null = null;
+  let pageLabel: string | null = null;
+
+  // Never cleared, not even by reset: the same session is not reported twice in a row.
+  let currentChatSessionId: string | null = null;
+  const reportSession = (sessionId: string) => {
+    if (!sessionId || sessionId === currentChatSessionId) return;
+    currentChatSessionId = sessionId;
+    options.onChatSessionChange?.(sessionId);
+  };
+  const openFeature = (featureId: string) => {
+    try {
+      if (!window.isDestroyed() && !window.contents.isDestroyed()) window.contents.push(ZOR.OPEN_DESKTOP_FEATURE, featureId);
+    } catch {
+      // the page is gone
+    }
+  };
+  let workspaces: ReturnType<typeof createProjectWorkspaceSync> | null = null;
+  const chat = createZorChatView(context, {
+    scheduleWorkspaceSync: () => workspaces?.scheduleProjectWorkspaceSync(),
+    openFeature,
+    reportSession,
   });
+  workspaces = createProjectWorkspaceSync({
+    projectPaths: options.projectPaths,
+    currentUrl: () => host.currentUrl(),
+    waitForChatReady: (timeoutMs) => chat.waitForChatReady(timeoutMs),
+    timers,
+  });
+  // The open steps themselves come with the chat commands; until then every run is "not ready".
+  const openInProject = createOpenInProjectQueue(async () => ({ ok: false, code: 'not-ready' }));
+
+  // The engine plugins need the whole host and the shell's views; without them the plugin channels
+  // answer as the plugins were unavailable.
+  let enginePlugins: EnginePlugins | null = null;
+  const { shell } = options;
+  if (shell && host.setEmbeddedVisible && host.takePendingViewReset && host.restart) {
+    enginePlugins = installEnginePlugins({
+      channels,
+      ownerWindow: window,
+      ownerUrl,
+      userData: options.userData,
+      shell,
+      host: host as EnginePluginsOptions['host'],
+      reset: () => embedding.reset(),
+      focusHolders: () => [chat.current()?.contents],
+    });
+  }
+
+  function ensurePluginsView(): ShellView {
+    if (isLive(view)) return view;
+    const created = createEngineView(options, ZOR_WEB_VIEW_PARTITION, () => loadedUrl);
+    const contents = created.contents;
+    contents.on('document-ready', () => void contents.insertStyle(ZOR_EMBED_SHELL_CSS).catch(() => undefined));
+    contents.on('key-input', (event) => {
+      if (event.type !== 'keyDown' || !event.shift || !(event.control || event.meta) || event.key.toLowerCase() !== 'p') return;
+      event.preventDefault();
+      try {
+        if (!window.isDestroyed()) window.contents.push(ZOR.CREATOR_REQUEST);
+      } catch {
+        // the page is gone
+      }
+    });
+    contents.once('destroyed', () => {
+      if (view !== created) return;
+      view = null;
+      attached = false;
+    });
+    view = created;
+    attached = false;
+    return created;
+  }
+
+  function ensurePluginPageView(): ShellView {
+    if (isLive(pageView)) return pageView;
+    const created = createEngineView(options, ZOR_WEB_VIEW_PARTITION, () => pageLoadedUrl);
+    created.contents.once('destroyed', () => {
+      if (pageView !== created) return;
+      pageView = null;
+      pageAttached = false;
+      pageLoadedUrl = null;
+      pageLabel = null;
+    });
+    pageView = created;
+    pageAttached = false;
+    return created;
+  }
+
+  const closeContents = (target: ShellView | null) => {
+    if (!target) return;
+    try {
+      if (!target.contents.isDestroyed()) target.contents.close();
+    } catch {
+      // already closing
+    }
+  };
+  const removeFromWindow = (target: ShellView) => {
+    try {
+      window.contentView.removeChild(target);
+    } catch {
+      // a window that no longer holds it
+    }
+  };
+
+  function detachPlugins(): void {
+    if (!isLive(view) || !attached) {
+      context.setVisible(false, 'plugins');
+      return;
+    }
+    const current = view;
+    removeFromWindow(current);
+    attached = false;
+    context.setVisible(false, 'plugins');
+    let pendingReset = false;
+    try {
+      pendingReset = host.takePendingViewReset?.() === true;
+    } catch {
+      pendingReset = false;
+    }
+    if (pendingReset) {
+      closeContents(current);
+      view = null;
+      loadedUrl = null;
+    }
+  }
+
+  function detachPluginPage(): void {
+    const current = isLive(pageView) ? pageView : null;
+    if (!current || !pageAttached) {
+      context.setVisible(false, 'page');
+      current?.setVisible(false);
+      return;
+    }
+    current.setVisible(false);
+    removeFromWindow(current);
+    pageAttached = false;
+    context.setVisible(false, 'page');
+  }
+
+  const cancelHideTimer = () => {
+    if (hideTimer === null) return;
+    timers.clearTimeout(hideTimer);
+    hideTimer = null;
+  };
+  const cancelPrewarm = () => {
+    if (prewarmTimer === null) return;
+    timers.clearTimeout(prewarmTimer);
+    prewarmTimer = null;
+  };
+
+  function schedulePrewarm(): void {
+    if (prewarmDone || prewarmTimer !== null || quitting) return;
+    prewarmTimer = timers.setTimeout(() => {
+      prewarmTimer = null;
+      if (prewarmDone || quitting) return;
+      try {
+        options.prewarm?.();
+      } catch {
+        // the next show reads the plugins itself
+      }
+    }, ZOR_PLUGINS_PREWARM_DELAY_MS);
+  }
+
+  function isOwner(call: ChannelCall): boolean {
+    try {
+      return !window.isDestroyed() && call.sender === window.contents && call.frameUrl === ownerUrl && call.frame.url === ownerUrl;
+    } catch {
+      return false;
+    }
+  }
+
+  // --- install ------------------------------------------------------------------------------------
+
+  // The prewarm: once the window is first on screen, unless the app quits first.
+  let stopQuit: (() => void) | null = null;
+  let stopShow: (() => void) | null = null;
+  if (enginePlugins) prewarmDone = true;
+  else try {
+    stopQuit =
+      options.onQuitRequest?.(() => {
+        quitting = true;
+        cancelPrewarm();
+      }) ?? null;
+    if (window.isVisible()) schedulePrewarm();
+    else stopShow = window.once('show', schedulePrewarm);
+  } catch {
+    prewarmDone = true;
+  }
+
+  const refused = () => new CodeError(ZOR_WEB_OWNER_REQUIRED);
+  const handlers: Record<string, (...args: unknown[]) => unknown> = {
+    [ZOR.EMBED_CHAT_SHOW]: (bounds) => chat.show(bounds),
+    [ZOR.EMBED_CHAT_BOUNDS]: (bounds) => void chat.setBounds(bounds),
+    [ZOR.EMBED_CHAT_HIDE]: () => void chat.hide(),
+    [ZOR.EMBED_CHAT_TOGGLE_SIDEBAR]: () => false,
+    [ZOR.EMBED_CHAT_NEW_SESSION]: () => false,
+    [ZOR.EMBED_CHAT_OPEN_IN_PROJECT]: (projectId) => openInProject(typeof projectId === 'string' ? projectId : ''),
+    [ZOR.EMBED_CHAT_LAYOUT_STATE]: () => ({ ...REDUCED_LAYOUT }),
+    [ZOR.EMBED_CHAT_RIGHT_SIDEBAR]: () => ({ ...REDUCED_LAYOUT, activePage: 'chat' }),
+    [ZOR.EMBED_CHAT_CAPTURE]: () => chat.lastCapture(),
+    [ZOR.EMBED_CHAT_ENERGY_POPOVER]: () => undefined,
+    [ZOR.EMBED_CHAT_TOOLTIP]: () => undefined,
+    [ZOR.CHAT_PREFS_GET]: () => null,
+    [ZOR.CHAT_PREFS_SET]: () => null,
+    [ZOR.EMBED_SHOW]: () => {
+      cancelHideTimer();
+      return { state: 'error', message: 'Не удалось открыть плагины.' };
+    },
+    [ZOR.PLUGINS_SNAPSHOT]: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }),
+    [ZOR.PLUGINS_TOGGLE]: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }),
+    [ZOR.PLUGINS_SETTINGS]: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }),
+    [ZOR.PLUGINS_SETTINGS_SAVE]: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }),
+    [ZOR.PLUGINS_SETTINGS_BACK]: () => undefined,
+    [ZOR.PLUGINS_DISCOVER]: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }),
+    [ZOR.PLUGINS_ADD_SOURCE]: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }),
+    [ZOR.PLUGINS_INSTALL]: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }),
+    [ZOR.PLUGINS_CHECK_UPDATES]: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }),
+    [ZOR.PLUGINS_INSTALL_STATUS]: () => ({ state: 'error', message: PLUGINS_UNAVAILABLE }),
+    [ZOR.PLUGINS_INDEX_SOURCES]: () => ({ state: 'ready', sources: [] }),
+    [ZOR.PLUGINS_REMOVE_SOURCE]: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }),
+    [ZOR.PLUGINS_ACTION]: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }),
+    [ZOR.PLUGIN_SURFACES]: () => ({ state: 'unavailable', items: [] }),
+    [ZOR.PLUGIN_PAGE_SHOW]: () => ({ state: 'error', message: 'Не удалось открыть интерфейс плагина.' }),
+    [ZOR.PLUGIN_PAGE_BOUNDS]: (value) => {
+      const bounds = normalizeEmbedBounds(value);
+      if (!bounds || !isLive(pageView) || !pageAttached) return;
+      pageView.setBounds(bounds);
+    },
+    [ZOR.PLUGIN_PAGE_HIDE]: () => void detachPluginPage(),
+    [ZOR.EMBED_HIDE]: () => {
+      cancelHideTimer();
+      hideTimer = timers.setTimeout(() => {
+        hideTimer = null;
+        detachPlugins();
+      }, PLUGINS_HIDE_DELAY_MS);
+    },
+  };
+  const showChannels = new Set<string>([ZOR.EMBED_CHAT_SHOW, ZOR.EMBED_SHOW, ZOR.PLUGIN_PAGE_SHOW]);
+  for (const channel of ZOR_EMBED_CHANNELS) {
+    if (enginePlugins && ENGINE_PLUGIN_CHANNELS.has(channel)) continue;
+    const run = handlers[channel]!;
+    channels.handle(channel, (call, ...args) => {
+      if (!isOwner(call)) {
+        if (showChannels.has(channel)) return Promise.reject(refused());
+        throw refused();
+      }
+      return run(...args);
+    });
+  }
+
+  function onClosed(): void {
+    cancelPrewarm();
+    detachPlugins();
+    closeContents(view);
+    view = null;
+    detachPluginPage();
+    closeContents(pageView);
+    pageView = null;
+  }
+  const stopClosed = window.once('closed', onClosed);
+
+  const removeHandlers = (list: readonly string[]) => {
+    for (const channel of list) {
+      if (enginePlugins && ENGINE_PLUGIN_CHANNELS.has(channel)) continue;
+      try {
+        channels.removeHandler(channel);
+      } catch {
+        // already gone
+      }
+    }
+  };
+
+  const embedding: ZorEmbed = Object.freeze({
+    reset(): void {
+      enginePlugins?.reset();
+      cancelHideTimer();
+      detachPlugins();
+      detachPluginPage();
+      chat.close({ detachFirst: true });
+      closeContents(pageView);
+      pageView = null;
+      pageLoadedUrl = null;
+      pageLabel = null;
+      closeContents(view);
+      view = null;
+      loadedUrl = null;
+    },
+
+    warm(): void {
+      if (warming) return;
+      warming = (async () => {
+        try {
+          if (!host.currentUrl()) await host.ensureEmbeddedUrl();
+        } catch {
+          // the next show asks the host again
+        }
+      })().finally(() => {
+        warming = null;
+      });
+    },
+
+    // The chat preferences and the right sidebar come with the window bar's chat commands.
+    syncChatPreferences: async () => null,
+    closeChatRightSidebar: async () => undefined,
+
+    dispose(): void {
+      for (const stop of [stopClosed, stopShow, stopQuit]) {
+        try {
+          stop?.();
+        } catch {
+          // a listener that is gone already
+        }
+      }
+      cancelPrewarm();
+      prewarmDone = true;
+      cancelHideTimer();
+      removeHandlers(CHAT_CHANNELS);
+      chat.close({ detachFirst: false });
+      removeHandlers(PLUGIN_CHANNELS);
+      enginePlugins?.dispose();
+      enginePlugins = null;
+      onClosed();
+    },
+  });
+  return embedding;
 }

@@ -47,6 +47,8 @@ export async function bundleTestPage(entry: string, outfile: string): Promise<vo
     format: 'iife',
     platform: 'browser',
     jsx: 'automatic',
+    // The feed's math styles bring their fonts along.
+    loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
     define: { 'process.env.NODE_ENV': '"development"' },
     logLevel: 'silent',
   });

@@ -8,7 +8,10 @@ import { existsSync } from 'node:fs';
 import * as agentBridges from '../../agent-bridges/agent-bridges.ts';
 import * as browserHost from '../../browser-host/beta-browser.ts';
 import type { BetaConnections } from '../../connection/beta-connections.ts';
+import * as betaPlugins from '../../engine-embed/beta-plugins.ts';
 import * as engineEmbed from '../../engine-embed/zor-embed.ts';
+import { mainLog } from '../../engine-host/main-log.ts';
+import { applyZorWebTheme } from '../../engine-host/zor-start-helpers.ts';
 import * as webHost from '../../engine-host/zor-web-host.ts';
 import type { ZorRuntimePaths } from '../../engine-host/zor-runtime-paths.ts';
 import * as housekeeping from '../../engine-provisioning/runtime-housekeeping.ts';
@@ -46,7 +49,8 @@ export const ZOR_MODELS = Object.freeze(['vuzevedi-v4-flash', 'vuzevedi-v4-pro']
 export const DEFAULT_FACTORIES = Object.freeze({
   ...agentBridges,
   ...browserHost,
-  ...engineEmbed,
+  ...betaPlugins,
+  installZorEmbed: engineEmbed.installZorEmbed,
   ...webHost,
   ...housekeeping,
   ...companions,
@@ -186,6 +190,12 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     host,
     shell,
     userData,
+    createView: (options) => shell.windows.createView(options),
+    clearPartitionCookies: (partition) => shell.sessions.fromPartition(partition).cookies.clear(),
+    onQuitRequest: (listener) => shell.app.once('before-quit', () => listener()),
+    openExternal: (url) => shell.desktop.openExternal(url),
+    applyTheme: (contents) => applyZorWebTheme(contents, userData, shell.theme),
+    log: (level, line) => mainLog(level, line),
     onCuaPermissionMessage: (message: string) => flow.handleConsole(message),
     projectPath: (projectId: string) => inputs.adapter.projectPath(projectId),
     projectPaths: async () => (await inputs.adapter.listProjects()).map((p) => p.path),

@@ -2,12 +2,19 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { PageImage, Rect } from '../port.ts';
 import { pageImage } from './page-image.ts';
 
-/** Inserts a DevTools style sheet: like a user style sheet, it is not one of the page's own sheets. */
+/**
+ * A sheet the DevTools protocol inserts cascades as the page's own. Wrapped in a cascade layer of its own
+ * it takes the user origin's place: its normal declarations yield to the page's unlayered ones and its
+ * important ones win over the page's important ones. That holds for a page that declares no layers of
+ * its own; an inline style marked important still beats it (a user-origin sheet would win there).
+ */
+export const USER_STYLE_LAYER = 'nirka-user-origin';
+
 export async function insertUserStyle(cdp: CDPSession, frameId: string, css: string): Promise<string> {
   await cdp.send('DOM.enable');
   await cdp.send('CSS.enable');
   const { styleSheetId } = await cdp.send('CSS.createStyleSheet', { frameId });
-  await cdp.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+  await cdp.send('CSS.setStyleSheetText', { styleSheetId, text: `@layer ${USER_STYLE_LAYER} {\n${css}\n}` });
   return styleSheetId;
 }
 

@@ -200,8 +200,9 @@ export class PageLink {
 
   async #isolatedWorld(worldId: number): Promise<number> {
     const key = `${this.mainFrame.token}:${worldId}`;
+    // Known until Chromium reports it gone: its creation event may still be on its way.
     const known = this.#isolated.get(key);
-    if (known !== undefined && this.#worlds.has(known)) return known;
+    if (known !== undefined) return known;
     const { executionContextId } = await this.cdp.send('Page.createIsolatedWorld', {
       frameId: this.#mainFrameId,
       worldName: `nirka-world-${worldId}`,
@@ -262,11 +263,13 @@ export class PageLink {
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.#dropReceiver(executionContextId);
+      for (const [key, id] of this.#isolated) if (id === executionContextId) this.#isolated.delete(key);
       const world = this.#worlds.get(executionContextId);
       this.#worlds.delete(executionContextId);
       if (world && this.#defaultWorld.get(world.frameId) === executionContextId) this.#defaultWorld.delete(world.frameId);
     });
     cdp.on('Runtime.executionContextsCleared', () => {
+      this.#isolated.clear();
       for (const world of [...this.#receivers.keys()]) this.#dropReceiver(world);
       this.#worlds.clear();
       this.#defaultWorld.clear();

@@ -113,7 +113,13 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       ensurePrivateFolderSync(userDataFolder);
       ensurePrivateFolderSync(this.storagePath);
     }
-    this.cookies = createCookieStore({ now: () => core.now(), file: this.storagePath ? join(this.storagePath, COOKIE_FILE_NAME) : null });
+    const store = createCookieStore({ now: () => core.now(), file: this.storagePath ? join(this.storagePath, COOKIE_FILE_NAME) : null });
+    // Pages set cookies inside Chromium: clearing takes those in first, or it would leave them there. (Reads
+    // do not: a pull would drop a cookie the store set a moment ago and has not yet handed to Chromium.)
+    const pull = async () => {
+      await this.#opened?.mirror.pull().catch((error: unknown) => core.log(`cookie read from the browser failed: ${describeError(error)}`));
+    };
+    this.cookies = Object.freeze({ ...store, clear: async () => (await pull(), store.clear()) });
     this.#filter = createSessionRequestFilter((line) => core.log(`${partition}: ${line}`));
     this.#routing = new PartitionRouting({
       partition,

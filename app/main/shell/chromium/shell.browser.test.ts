@@ -402,6 +402,8 @@ describe('navigation events', () => {
     await listen(site);
     try {
       const window = shell.windows.create({ width: 400, height: 300, page: { partition: 'roaming' } });
+      // Setting up the placeholder is no load of the contents: nothing waits for its end.
+      expect([window.contents.isLoading(), window.contents.isLoadingMainFrame()]).toEqual([false, false]);
       const seen: string[] = [];
       for (const name of ['navigation-start', 'navigation-committed', 'loading-started', 'loading-stopped', 'load-finished'] as const) {
         window.contents.on(name, (event) => void seen.push(`${name} ${(event as { url?: string }).url ?? ''}`.trim()));

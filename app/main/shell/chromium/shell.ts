@@ -37,10 +37,10 @@ import { ChromiumWindow } from './window.ts';
  */
 export const DEFAULT_PARTITION_RULES: Readonly<Record<string, Partial<PartitionRule>>> = {
   'persist:nirkabot-payments': { newWindows: 'https', navigateAway: true, views: true },
-  // The engine's partitions hold its chat and plugins views beside its hidden plugins window. The engine's
-  // pages move between its own addresses; the window's own policy keeps them on the engine's origin.
+  // The engine's partitions hold its chat and plugins views beside its hidden plugins window; their
+  // pages move within the engine's origin, which the embedding's navigation listener keeps them on.
   'persist:zor-web': { views: true, navigateAway: true },
-  'persist:nirka-zor-chat': { views: true },
+  'persist:nirka-zor-chat': { views: true, navigateAway: true },
   // The main window's partition: its windows (the main window, the e-mail sign-in window) are app windows.
   'persist:nirka-desktop-beta': { appWindows: true },
 };

@@ -3,18 +3,21 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installBridge, removeBridge } from '../testing/fake-bridge';
 import { ZorChatPage } from './ZorChatPage';
 
-function harness() {
+function harness(answer: unknown = { state: 'ready' }) {
   const calls: [string, unknown][] = [];
-  const record = (name: string) => (arg?: unknown) => {
+  const record = (name: string, value?: unknown) => (arg?: unknown) => {
     calls.push([name, arg]);
-    return Promise.resolve({ ok: true });
+    return Promise.resolve(value);
   };
-  installBridge({ desktopHarness: { embedChat: record('embedChat'), setChatBounds: record('setChatBounds'), hideChat: record('hideChat') } });
+  installBridge({
+    desktopHarness: { embedChat: record('embedChat', answer), setChatBounds: record('setChatBounds'), hideChat: record('hideChat'), captureChat: record('captureChat', null) },
+  });
   return calls;
 }
 
 let box = { left: 52, top: 44, width: 800, height: 600 };
 const rect = () => ({ ...box, x: box.left, y: box.top, right: box.left + box.width, bottom: box.top + box.height, toJSON: () => box }) as DOMRect;
+const frames = () => act(async () => void (await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)))));
 
 afterEach(() => {
   removeBridge();
@@ -23,33 +26,37 @@ afterEach(() => {
 });
 
 describe('the engine chat host page', () => {
-  it('asks with its bounds, follows their changes only, and hides the view when blocked or inactive', async () => {
+  it('opens with its bounds, follows a real size change only, and hides the view when blocked or inactive', async () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(rect);
     const calls = harness();
     const { rerender, container } = render(<ZorChatPage active blockedByModal={false} />);
-    await act(async () => undefined);
+    await frames();
     expect(calls).toEqual([['embedChat', { x: 52, y: 44, width: 800, height: 600 }]]);
-    expect(container.firstElementChild!.getAttribute('data-embed-state')).toBe('shown');
-    act(() => void window.dispatchEvent(new Event('resize')));
-    expect(calls).toHaveLength(1);
+    expect(container.querySelector('.nirka-zor-chat')!.getAttribute('data-state')).toBe('ready');
     box = { ...box, width: 700.4 };
     act(() => void window.dispatchEvent(new Event('resize')));
     expect(calls.at(-1)).toEqual(['setChatBounds', { x: 52, y: 44, width: 700, height: 600 }]);
     rerender(<ZorChatPage active blockedByModal />);
     await act(async () => undefined);
-    expect(calls.at(-1)![0]).toBe('hideChat');
+    expect(calls.slice(-2).map(([name]) => name)).toEqual(['captureChat', 'hideChat']);
     rerender(<ZorChatPage active={false} blockedByModal={false} />);
     await act(async () => undefined);
-    expect(calls.filter(([name]) => name === 'embedChat')).toHaveLength(1);
+    expect(calls.at(-1)![0]).toBe('hideChat');
     rerender(<ZorChatPage active blockedByModal={false} />);
-    await act(async () => undefined);
+    await frames();
     expect(calls.filter(([name]) => name === 'embedChat')).toHaveLength(2);
   });
 
-  it('shows the answer\'s own error text when the embed is refused with one', async () => {
-    installBridge({ desktopHarness: { embedChat: async () => ({ ok: false, error: 'Движок не запущен' }), hideChat: async () => undefined } });
+  it.each([
+    ['the answer\'s own message', { state: 'error', message: 'Не удалось запустить движок Нирки.' }, 'Не удалось запустить движок Нирки.'],
+    ['the fixed text without a message', { state: 'error' }, 'Не удалось открыть чат Нирки.'],
+    ['the fixed text without an answer', null, 'Не удалось открыть чат Нирки.'],
+  ])('shows %s when the open fails', async (_name, answer, text) => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(rect);
+    harness(answer);
     const { container } = render(<ZorChatPage active blockedByModal={false} />);
-    await act(async () => undefined);
-    expect(container.querySelector('[role="alert"] p')!.textContent).toBe('Движок не запущен');
+    await frames();
+    expect(container.querySelector('.nirka-zor-chat__error p')!.textContent).toBe(text);
+    expect(container.querySelector('.nirka-zor-chat__retry')!.textContent).toBe('Перезапустить Нирку');
   });
 });

@@ -2,12 +2,15 @@
 import { createRoot } from 'react-dom/client';
 import './workspace.css';
 import { setDiagramModuleLoader } from '../feed/diagram-module';
+import { setZorChatModuleLoader, type ZorChatModule } from '../engine-pages/zor-chat-module';
 import { loadPageModule, preloadPageModule } from './page-registry';
 import { PageRoot } from './PageRoot';
 
 preloadPageModule('billing');
 // Diagrams render from their own lazily loaded module, so mermaid stays out of the page script.
 setDiagramModuleLoader(() => loadPageModule('diagram'));
+// The engine chat host is the home screen's own module.
+setZorChatModuleLoader(() => loadPageModule<ZorChatModule>('zor-chat'));
 
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<PageRoot />);

@@ -1,7 +1,7 @@
 // The registry of feature pages the centre column can show instead of the conversation. A feature
 // whose entry cannot be registered is left out and reported as an issue; the chat stays available.
 import type { ComponentType } from 'react';
-import { ZorChatPage } from '../engine-pages/ZorChatPage';
+import { loadZorChatModule } from '../engine-pages/zor-chat-module';
 
 export interface FeaturePanelProps {
   active: boolean;
@@ -46,5 +46,5 @@ export function buildFeatureRegistry(entries: readonly unknown[]): FeatureRegist
 export const ZOR_CHAT_FEATURE_ID = 'zor-chat';
 
 export const desktopFeatures: FeatureRegistry = buildFeatureRegistry([
-  { id: ZOR_CHAT_FEATURE_ID, title: 'Нирка', order: 29, load: () => Promise.resolve({ default: ZorChatPage }) },
+  { id: ZOR_CHAT_FEATURE_ID, title: 'Нирка', order: 29, load: () => loadZorChatModule().then((module) => ({ default: module.ZorChatPage })) },
 ]);

@@ -1,9 +1,13 @@
 // The conversation region of the centre column, in its fixed order; the feed rows, saved copies,
 // notices, status boxes, live status and composer take the places kept here as they arrive.
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { Button } from '../foundation/Button';
-import { Skeleton } from '../foundation/Skeleton';
 import { Logo } from '../features/Logo';
+import { FeedJumpChip } from '../feed/FeedNotices';
+import { FeedSkeleton } from '../feed/FeedSkeleton';
+import { NewChatEmpty } from '../feed/NewChatEmpty';
+import { WorkLiveStatus } from '../feed/WorkLiveStatus';
+import type { FeedTimeline } from './use-feed-timeline';
 import {
   PermissionsBanner,
   WorkChangesPanel,
@@ -12,9 +16,7 @@ import {
   WorkSchedulePanel,
   WorkSubagentsPanel,
 } from '../composer/work-panel-hosts';
-import { ComposerTextArea, FeedMessages } from './ConversationBasics';
 import { IndependentJobEvents } from './IndependentJobEvents';
-import type { ChatMessage } from './work-records';
 import type { ShellWorkView } from './shell-work';
 import type { WorkSend } from './use-work-send';
 import { SavedRequests, WorkStateDialog, WorkStatusBoxes } from './WorkSendNotices';
@@ -35,16 +37,20 @@ export interface ConversationRegionProps {
   changedFilesPill?: ReactNode;
   /** The send and controls of the current chat. */
   send?: WorkSend;
-  messages?: readonly ChatMessage[];
+  /** The conversation's rows, scroll state and live status. */
+  feed?: FeedTimeline;
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  composerTray?: ReactNode;
+  composer?: ReactNode;
 }
 
 const idleStates = new Set(['idle', 'starting', 'running']);
 
 export function ConversationRegion(props: ConversationRegionProps) {
   const { work, send } = props;
-  const messages = props.messages ?? [];
-  const rows = messages.length;
-  const empty = rows === 0;
+  const { feed } = props;
+  const rows = feed?.rows ?? null;
+  const empty = !props.loading && !work.workPending && (feed?.timeline.length ?? 0) === 0;
   const reviewEnabled = !idleStates.has(work.state);
   return (
     <main
@@ -58,20 +64,17 @@ export function ConversationRegion(props: ConversationRegionProps) {
       }}
       onDrop={(event) => event.preventDefault()}
     >
-      <div className="feed-scroller">
-        {props.loading ? (
+      <div className="feed-scroller" ref={props.scrollRef} onScroll={feed?.onScroll}>
+        {rows ? (
+          <div className="nirka-feed-list">{rows}</div>
+        ) : props.loading ? (
           props.feedSkeletonVisible ? (
             <div className="feed-skeleton" data-feed-skeleton="">
-              <Skeleton />
+              <FeedSkeleton />
             </div>
           ) : null
-        ) : rows > 0 ? (
-          <FeedMessages messages={messages} />
         ) : (
-          <div className="empty-conversation" role="status">
-            <Logo size={64} className="empty-conversation__mark" />
-            {props.projectName && <p className="empty-conversation__project">{props.projectName}</p>}
-          </div>
+          <NewChatEmpty projectName={props.projectName} mark={<Logo size={64} className="empty-conversation__mark" />} />
         )}
         <IndependentJobEvents jobs={work.independentWorkJobs} readFailed={work.readFailed} reportedJobIds={work.reportedJobIds} requestKey={work.intentId} />
         {send && <SavedRequests label={send.savedCopiesLabel} copies={send.savedCopies} readFailed={send.draftReadFailed} onDelete={(copy) => void send.deleteCopy(copy)} />}
@@ -125,9 +128,16 @@ export function ConversationRegion(props: ConversationRegionProps) {
         <PermissionsBanner needs={work.permissionNeeds} onRequest={props.onRequestPermission} onDismiss={props.onDismissPermissions} />
       )}
       <div className={empty ? 'composer-area composer-area--empty' : 'composer-area'}>
+        {feed ? (
+          <div className="composer-area__jump">
+            <FeedJumpChip visible={feed.feedAwayFromBottom && !props.loading && feed.messages.length > 0} newMessages={feed.feedUnread} onJump={feed.jump} />
+          </div>
+        ) : null}
         {props.changedFilesPill}
+        {feed ? <WorkLiveStatus {...feed.liveStatus} /> : null}
+        {props.composerTray}
         <div className="work-question-dock" ref={props.onQuestionDock} />
-        <ComposerTextArea chatId={props.sessionId} empty={empty} />
+        {props.composer}
       </div>
     </main>
   );

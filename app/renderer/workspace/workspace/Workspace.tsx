@@ -31,6 +31,11 @@ import { useResultsPaneResize, useSidebarResize } from '../navigation/use-pane-r
 import { BetaSettingsSurface } from '../settings/BetaSettingsSurface';
 import { useBetaSettingsShortcut } from '../settings/use-beta-settings-shortcut';
 import { ConversationRegion } from './ConversationRegion';
+import { WorkspaceComposer, type WorkspaceComposerProps } from './WorkspaceComposer';
+import { useComposerWiring } from './use-composer-wiring';
+import { useFeedTimeline } from './use-feed-timeline';
+import { sessionStatsOf } from './session-stats';
+import type { ChatMessage } from './work-records';
 import { pageBridge } from './page-bridge';
 import { useShellWorkOf, type ShellWorkView } from './shell-work';
 import { useWorkSendSeam } from './use-work-send-seam';
@@ -61,6 +66,7 @@ import { usePluginCreator } from './use-plugin-creator';
 import { useZorChatLayout, zorPageOf } from './use-zor-chat-layout';
 import { ZorChatBarTools } from './ZorChatBarTools';
 import './Workspace.css';
+import './Conversation.css';
 
 export interface ReloadLossInputs {
   draftStorageState: string;
@@ -79,7 +85,6 @@ export interface WorkspaceProps extends Partial<NewChatShortcutOptions> {
 }
 
 const NO_LOSS: ReloadLossInputs = { draftStorageState: 'available', draftText: '', unsavedSelection: false };
-const NO_MESSAGES: readonly never[] = Object.freeze([]);
 const resultsPaneElement = () => document.querySelector<HTMLElement>('.results-pane');
 const ENERGY_IDS = new Set(['energy-close', 'energy-add', 'energy-manage']);
 
@@ -191,7 +196,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     chatShown.current = sessions.currentSessionId;
     pane.resetForChat();
   }, [sessions.currentSessionId, pane.resetForChat]);
-  const { send, shellWork: seamWork } = useWorkSendSeam({
+  const { send, shellWork: seamWork, work: workView } = useWorkSendSeam({
     chatId: sessions.currentSessionId,
     account,
     sessions,
@@ -199,6 +204,24 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     closePreview,
   });
   const work = givenWork ?? seamWork;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const storedMessages =
+    sessions.currentSession && sessions.currentSession.id === sessions.currentSessionId ? (sessions.currentSession.messages as readonly ChatMessage[]) : undefined;
+  const feed = useFeedTimeline({
+    chatId: sessions.currentSessionId,
+    storedMessages,
+    loading: sessions.loading,
+    work: workView,
+    echo: send.echo,
+    pendingEcho: send.pendingEcho,
+    submitting: send.submitting,
+    userMessageKeys: send.userMessageKeys,
+    stoppedTurns: send.stoppedTurns,
+    accountContext: account.accountContext,
+    openChangesView: pane.openChangesView,
+    scrollRef,
+  });
   const activity = useNavigationWorkActivity(sessions.sessions.map((row) => row.id));
   const online = useOnline();
   const search = useSearchSheet();
@@ -247,6 +270,34 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     createInProject: sessions.newSessionInProject,
     select: sessions.selectSession,
   });
+  const composer = useComposerWiring({
+    chatId: sessions.currentSessionId,
+    send,
+    recoveryScope: account.recoveryScope,
+    accountContext: account.accountContext,
+    turnActive: work.turnActive,
+    workPending: work.workPending,
+    energyExhausted: account.energyExhausted,
+    inventory,
+    planMode: account.agentSettings?.planMode === true,
+    requestPlanMode: (on) => void account.requestPlanMode(on),
+    createChat: focus.newSession,
+    leaveFeature: () => {
+      setActiveFeatureId(null);
+      clearSurface();
+    },
+    closePreview,
+    field: () => fieldRef.current,
+    chatTitle: sessions.currentSession?.title ?? '',
+    messages: feed.messages,
+    workState: workView.state as never,
+  });
+  const reloadLoss = useRef<ReloadLossInputs>(NO_LOSS);
+  reloadLoss.current = {
+    draftStorageState: send.drafts.draftStorage,
+    draftText: send.drafts.currentDraft.text,
+    unsavedSelection: composer.selectionUnsaved,
+  };
   const navigation = useNavigationWiring({
     sessions,
     focus,
@@ -388,7 +439,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   );
 
   const requestFeatureReload = useCallback(() => {
-    const inputs = reloadInputs?.() ?? NO_LOSS;
+    const inputs = reloadInputs?.() ?? reloadLoss.current;
     const loss = featureReloadLoss(inputs.draftStorageState, inputs.draftText, inputs.unsavedSelection);
     if (loss === null) (reloadPage ?? (() => window.location.reload()))();
     else setFeatureReloadLossReason(loss);
@@ -404,7 +455,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
 
   const current = sessions.currentSession;
   const find = useChatFind({
-    messages: current?.messages ?? NO_MESSAGES,
+    messages: feed.messages,
     open: findBar.open,
     openRevision: findBar.openRevision,
     rightOpen: right,
@@ -586,6 +637,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
               onOpenSearch={search.openSheet}
               navigation={navigation}
               pluginSurfaces={pluginSurfaces.items}
+              workActivity={activity}
             />
             <div className="workspace-center">
               <ProjectFileTreeHost hidden changedPaths={lastChanges ? lastChanges.entries.map((entry) => entry.path) : null} />
@@ -614,7 +666,10 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
                 onDismissPermissions={() => account.dismissPermissions(sessions.currentSessionId)}
                 onQuestionDock={setQuestionDock}
                 send={send}
-                messages={current?.messages ?? NO_MESSAGES}
+                feed={feed}
+                scrollRef={scrollRef}
+                composerTray={<WorkspaceComposer part="tray" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close)} />}
+                composer={<WorkspaceComposer part="field" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close)} />}
                 changedFilesPill={
                   lastChanges && pane.changesView === null ? (
                     <ChangedFilesPill
@@ -727,6 +782,71 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
       </div>
     </NirkaTooltipProvider>
   );
+}
+
+type ComposerShared = Omit<WorkspaceComposerProps, 'part'>;
+
+function composerProps(
+  wiring: ReturnType<typeof useComposerWiring>,
+  fieldRef: RefObject<HTMLTextAreaElement | null>,
+  sessions: ReturnType<typeof useWorkspaceSessions>,
+  account: ReturnType<typeof useAccountState>,
+  send: ReturnType<typeof useWorkSendSeam>['send'],
+  workView: ReturnType<typeof useWorkSendSeam>['work'],
+  work: ShellWorkView,
+  preview: ReturnType<typeof useSourcePreview>,
+  feed: ReturnType<typeof useFeedTimeline>,
+  closeRename: () => void,
+): ComposerShared {
+  const chatId = sessions.currentSessionId;
+  const state = workView.state;
+  const projectId = sessions.currentSession?.projectId ?? sessions.activeProjectId ?? null;
+  const settings = account.agentSettings;
+  const snapshot = account.betaAccount as { periodEnd?: string | null } | null;
+  const subagents = state.subagents as { running?: number; completed?: number } | undefined;
+  return {
+    wiring,
+    fieldRef,
+    chatId,
+    accountContext: account.accountContext,
+    conversationEmpty: !sessions.loading && !work.workPending && feed.timeline.length === 0,
+    turnActive: work.turnActive,
+    busy: send.busy,
+    readOnly: chatId !== null && send.backingUpDraft === chatId,
+    draftTooLong: send.drafts.draftTooLong,
+    draftStorage: send.drafts.draftStorage,
+    stopEnabled: state.canStop && !send.controlling,
+    onStop: () => void send.controls.workAction('stop'),
+    scope: {
+      projectName: projectNameOf(sessions),
+      projects: sessions.projects.map((row) => ({ id: row.id, name: (row as { displayName?: string }).displayName ?? (row as { name?: string }).name ?? '' })),
+      activeProjectId: projectId,
+      onSelectProject: (id) => {
+        closeRename();
+        void sessions.moveSessionToProject(id);
+      },
+      onOpenFolder: () => void sessions.addProject(),
+    },
+    energy: {
+      exhausted: account.energyExhausted,
+      periodEnd: snapshot?.periodEnd ?? null,
+      onAdd: () => {
+        const open = (pageBridge() as { desktopAccount?: { openEnergy?: () => Promise<unknown> } }).desktopAccount?.openEnergy;
+        if (typeof open === 'function') open().catch(() => undefined);
+      },
+    },
+    goal: (state.goal as WorkspaceComposerProps['goal']) ?? null,
+    subagents: subagents ? { running: subagents.running ?? 0, completed: subagents.completed ?? 0 } : null,
+    planMode: settings?.planMode === true,
+    permissionMode: account.permissionMode,
+    onPermissionMode: (mode) => void account.selectPermissionMode(mode),
+    profiles: settings?.profiles ?? [],
+    profileId: settings?.agentProfileId ?? '',
+    onProfile: (id) => void account.selectAgentProfile(id),
+    stats: sessionStatsOf(state as never, feed.messages),
+    onOpenSource: (version, element, keyboard) => preview.openFromAttachment(version, element, keyboard),
+    legacyDrafts: typeof (window as { legacyDraft?: unknown }).legacyDraft === 'object',
+  };
 }
 
 function closeAndFocusProfile(close: (open: boolean) => void): void {

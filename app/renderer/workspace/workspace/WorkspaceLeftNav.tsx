@@ -23,9 +23,10 @@ export interface WorkspaceLeftNavProps {
   onOpenSearch: () => void;
   navigation: ReturnType<typeof useNavigationWiring>;
   pluginSurfaces: readonly PluginSurfaceItem[];
+  workActivity: ReadonlyMap<string, 'running'>;
 }
 
-export function WorkspaceLeftNav({ hidden, sessions, resize, activeFeatureId, activityOpen, runningIds, onActivityChange, onOpenSearch, navigation, pluginSurfaces }: WorkspaceLeftNavProps) {
+export function WorkspaceLeftNav({ hidden, sessions, resize, activeFeatureId, activityOpen, runningIds, onActivityChange, onOpenSearch, navigation, pluginSurfaces, workActivity }: WorkspaceLeftNavProps) {
   return (
     <aside className="project-sidebar" hidden={hidden} aria-label="Навигация">
       <SidebarResizeHandle resize={resize} />
@@ -41,13 +42,27 @@ export function WorkspaceLeftNav({ hidden, sessions, resize, activeFeatureId, ac
       </div>
       <BetaNavigation
         sessions={sessions.sessions}
+        projects={sessions.projects}
+        listState={sessions.listState}
+        projectListState={sessions.projectListState}
+        activeProjectId={sessions.activeProjectId}
         currentSessionId={activeFeatureId === null ? sessions.currentSessionId : null}
-        loading={sessions.loading}
-        scheduledActive={activeFeatureId === 'scheduled'}
-        runningIds={runningIds}
-        onSelectSession={navigation.selectChat}
+        workActivity={workActivity}
+        creating={sessions.creating}
+        addingProject={sessions.addingProject}
+        favoritePendingId={sessions.favoritePendingId}
+        favoriteUnconfirmedId={sessions.favoriteUnconfirmedId}
+        activityOpen={activityOpen}
+        onActivityOpenChange={onActivityChange}
         onNewChat={navigation.newChat}
+        onNewChatInProject={navigation.newChatInProject}
+        onSelectChat={navigation.selectChat}
+        onToggleFavorite={navigation.toggleFavorite}
+        onRetry={navigation.retryChats}
+        onRetryProjects={navigation.retryProjects}
+        onAddProject={navigation.addProject}
         onOpenScheduled={navigation.openScheduled}
+        scheduledActive={activeFeatureId === 'scheduled'}
         pluginSurfaces={pluginSurfaces}
         activePluginSurface={navigation.activePluginSurface}
         onOpenPluginSurface={navigation.openPluginSurface}

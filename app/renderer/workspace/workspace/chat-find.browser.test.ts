@@ -56,6 +56,8 @@ const inView = (page: Page, id: string) =>
 describe('find in chat', () => {
   it('counts without scrolling, steps forward, and wraps backwards from the first to the last', async () => {
     const page = await open();
+    // The conversation opens at its end; from its top the last match is out of view.
+    await toTop(page);
     expect(await inView(page, 'm27')).toBe(false);
     await page.keyboard.press('Control+f');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Поиск в чате');

@@ -8,6 +8,11 @@ import type { FeatureServices } from './feature-services';
 import { ZorChatPage } from '../engine-pages/ZorChatPage';
 import { Workspace } from './Workspace';
 
+// Every fake answers at once: a few settled turns draw all that follows, whatever the machine's load.
+const flush = async () => {
+  for (let turn = 0; turn < 8; turn += 1) await act(async () => undefined);
+};
+
 const P1 = '11111111-1111-4111-8111-111111111111';
 const chat = (id: string, title: string, extra: Record<string, unknown> = {}) => ({ id, title, createdAt: 1, updatedAt: 1, messages: [], ...extra });
 const CHATS = [chat('c1', 'Первый'), chat('c2', 'Второй')];
@@ -55,8 +60,16 @@ const endTools = () => [...bar().querySelectorAll('.window-tools-end button')].m
 const rail = (name: string) => within(screen.getByRole('navigation', { name: 'Разделы' })).getByRole('button', { name });
 const openFeature = (featureId: string) => act(() => void window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId } })));
 
+// The engine chat's placeholder has a size (jsdom lays nothing out); every other element stays 0 × 0.
+const PLACEHOLDER_BOX = { x: 0, y: 0, left: 0, top: 0, right: 800, bottom: 600, width: 800, height: 600 };
+const ZERO_BOX = { x: 0, y: 0, left: 0, top: 0, right: 0, bottom: 0, width: 0, height: 0 };
+
 let restoreDialogs: () => void = () => undefined;
 beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const box = this.classList.contains('nirka-zor-chat__host') ? PLACEHOLDER_BOX : ZERO_BOX;
+    return { ...box, toJSON: () => box } as DOMRect;
+  });
   restoreDialogs = installDialogMethods();
   Object.defineProperty(window, 'innerWidth', { value: 1440, configurable: true, writable: true });
   window.localStorage.clear();
@@ -69,6 +82,7 @@ afterEach(() => {
   restoreDialogs();
   removeBridge();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the layout poll', () => {
@@ -289,7 +303,8 @@ describe('project chats in the engine chat', () => {
     const api = setup(fake, agent);
     const view = await draw();
     openFeature('projects');
-    await vi.waitFor(() => expect(services).not.toBeNull());
+    await flush();
+    expect(services).not.toBeNull();
     return { api, ...view };
   }
 
@@ -309,7 +324,8 @@ describe('project chats in the engine chat', () => {
     await settle();
     expect(api.createSessionInProject).toHaveBeenCalledWith(P1);
     expect(root.hasAttribute('data-screen')).toBe(false);
-    await vi.waitFor(() => expect(barTitle()).toBe('В проекте'));
+    await flush();
+    expect(barTitle()).toBe('В проекте');
   });
 
   it.each<[string, unknown, (fake: EngineHarnessFake) => void]>([
@@ -386,9 +402,11 @@ describe('the plugin creator', () => {
     const fake = engineHarnessFake();
     setup(fake);
     await draw();
-    await vi.waitFor(() => expect(fake.callsOf('embedChat')).toHaveLength(1));
+    await flush();
+    expect(fake.callsOf('embedChat')).toHaveLength(1);
     fireEvent.keyDown(document.body, { key: 'P', ctrlKey: true, shiftKey: true });
-    await vi.waitFor(() => expect(fake.callsOf('hideChat').length).toBeGreaterThan(0));
+    await flush();
+    expect(fake.callsOf('hideChat').length).toBeGreaterThan(0);
   });
 });
 
@@ -428,7 +446,8 @@ describe('updates', () => {
     const installAppUpdate = vi.fn(async () => undefined);
     setup(fake, { getAppUpdateState: async () => ({ stage: 'downloaded', version: '1.2.3' }), onAppUpdateEvent: pushes<unknown>().subscribe, installAppUpdate });
     await draw();
-    await vi.waitFor(() => expect(rail('Установить обновление')).toBeTruthy());
+    await flush();
+    expect(rail('Установить обновление')).toBeTruthy();
     // Leaving the engine chat keeps its last report.
     openFeature('projects');
     fireEvent.click(rail('Установить обновление'));

@@ -7,6 +7,11 @@ import { chatCountsOf, consoleHostLines, searchChatItems, serviceChatsOf, type F
 import type { AgentProject, AgentSession } from './session-store';
 import { Workspace } from './Workspace';
 
+// Every fake answers at once: a few settled turns draw all that follows, whatever the machine's load.
+const flush = async () => {
+  for (let turn = 0; turn < 8; turn += 1) await act(async () => undefined);
+};
+
 const P1 = '11111111-1111-4111-8111-111111111111';
 const P2 = '22222222-2222-4222-8222-222222222222';
 const session = (id: string, updatedAt: number | undefined, extra: Partial<AgentSession> = {}) =>
@@ -84,7 +89,8 @@ describe('in the workspace', () => {
     const view = render(<Workspace features={features} />);
     await act(async () => undefined);
     act(() => void window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId: 'projects' } })));
-    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    await flush();
+    expect(seen.length).toBeGreaterThan(0);
     return view;
   }
 
@@ -104,7 +110,8 @@ describe('in the workspace', () => {
   it('the services are the same object until one of their inputs changes', async () => {
     setup();
     await draw();
-    await vi.waitFor(() => expect(latest().projects).toHaveLength(1));
+    await flush();
+    expect(latest().projects).toHaveLength(1);
     const before = latest();
     expect(before.chatCounts).toEqual({ [P1]: 1 });
     expect(before.chatsInZor).toBe(false);
@@ -120,7 +127,8 @@ describe('in the workspace', () => {
     const touchProject = vi.fn(() => mark.promise);
     const agentApi = setup({ touchProject });
     await draw();
-    await vi.waitFor(() => expect(latest().projects).toHaveLength(1));
+    await flush();
+    expect(latest().projects).toHaveLength(1);
     const reads = agentApi.listProjects.mock.calls.length;
     act(() => latest().onOpenChat('c2', P1));
     expect(touchProject).toHaveBeenCalledWith(P1);
@@ -133,10 +141,12 @@ describe('in the workspace', () => {
   it('a mark that succeeds re-reads the catalog', async () => {
     const agentApi = setup({ touchProject: vi.fn(async () => undefined) });
     await draw();
-    await vi.waitFor(() => expect(latest().projects).toHaveLength(1));
+    await flush();
+    expect(latest().projects).toHaveLength(1);
     const reads = agentApi.listProjects.mock.calls.length;
     await act(async () => latest().onOpenChat('c2', P1));
-    await vi.waitFor(() => expect(agentApi.listProjects.mock.calls.length).toBe(reads + 1));
+    await flush();
+    expect(agentApi.listProjects.mock.calls.length).toBe(reads + 1);
   });
 
   it('project actions without their bridge calls say they are unavailable', async () => {

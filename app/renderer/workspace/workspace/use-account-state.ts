@@ -322,6 +322,19 @@ export function useAccountState(options: AccountStateOptions = {}) {
     },
     [bridge, keepSettings],
   );
+  // The plan item asks for a mode; the answer is kept as any other, which turns plan mode off again.
+  const requestPlanMode = useCallback(
+    async (on: boolean) => {
+      const set = bridge.workspaceApi?.setWorkPlanMode;
+      if (typeof set !== 'function') return;
+      try {
+        keepSettings(await set(on));
+      } catch {
+        // nothing changes
+      }
+    },
+    [bridge, keepSettings],
+  );
   const selectPermissionMode = useCallback(
     async (mode: PermissionMode) => {
       const previous = shownMode.current;
@@ -373,6 +386,7 @@ export function useAccountState(options: AccountStateOptions = {}) {
     permissionMode,
     selectAgentProfile,
     selectPermissionMode,
+    requestPlanMode,
     dismissedPermissions,
     dismissPermissions,
     requestPermission,

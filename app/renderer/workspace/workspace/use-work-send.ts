@@ -8,6 +8,7 @@ import { draftKey, useComposerDrafts } from './composer-drafts';
 import { pageBridge, type PageBridge } from './page-bridge';
 import { useUnconfirmedDrafts, type RecoveryStorePort } from './use-unconfirmed-drafts';
 import type { WorkspaceWorkView } from './use-workspace-work';
+import { mergeChatMessages } from './chat-messages';
 import { createWorkControls, outcomeFailureStands, workStatusBoxes, type OutcomeFailure } from './work-controls';
 import {
   COPY_DELETE_FAILED,
@@ -103,7 +104,7 @@ export function useWorkSend(inputs: WorkSendInputs) {
     setEchoes(echoRef.current);
   }, []);
 
-  const merged = work.state.messages;
+  const merged = useMemo(() => mergeChatMessages(inputs.storedMessages, work.state.messages, work.state.state), [inputs.storedMessages, work.state.messages, work.state.state]);
   const echo = currentWorkEcho(echoes, chatId, accountContext);
   const resolution = resolveWorkEcho(echo, merged, work, busy);
   const sourceVersions = useMemo(() => selectedSourceVersions(inputs.sources, inputs.selection), [inputs.sources, inputs.selection]);
@@ -279,7 +280,11 @@ export function useWorkSend(inputs: WorkSendInputs) {
     timeline: resolution.pending ? [...merged, resolution.pending] : merged,
     userMessageKeys: userMessageKeys.current,
     notice,
+    setNotice,
     busy,
+    setBusy,
+    beginComposer: () => live.current.beginComposer(),
+    bumpConfirmation,
     backingUpDraft,
     confirmation,
     closeConfirmation: () => showConfirmation(null),

@@ -69,7 +69,7 @@ describe('the sign-in gate', () => {
     await act(async () => listed.reject(new Error(text)));
     act(() => changes.push(authenticated));
     expect(screen.getByText('панель')).toBeTruthy();
-    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toContain(text);
     expect(agentApi.listSessions).toHaveBeenCalledTimes(1);
   });
 

@@ -25,7 +25,7 @@ async function open(width: number, setup: { stored?: string; storage?: 'throw' }
     if (stored !== undefined) localStorage.setItem('nirka-bottom-panel-open', stored);
     (window as any).kit.mount({ storage });
   }, setup);
-  await page.waitForSelector('.beta-navigation__row, .project-sidebar[hidden]', { state: 'attached' });
+  await page.waitForSelector('.nirka-nav-chat, .project-sidebar[hidden]', { state: 'attached' });
   return page;
 }
 
@@ -98,7 +98,7 @@ describe('the bottom panel in a real browser', () => {
     const page = await open(1400);
     await page.focus('#workspace-main');
     await toggle(page);
-    await page.focus('.beta-navigation__row');
+    await page.focus('.nirka-nav-chat');
     await toggle(page);
     expect(await focused(page)).toBe('Первый');
     await page.close();

@@ -63,7 +63,15 @@ const rail = (name: string) => within(screen.getByRole('navigation', { name: 'Р
 const title = () => document.querySelector('header')!.textContent ?? '';
 
 let restoreDialogs: () => void = () => undefined;
+// The engine chat's placeholder has a size (jsdom lays nothing out); every other element stays 0 × 0.
+const PLACEHOLDER_BOX = { x: 0, y: 0, left: 0, top: 0, right: 800, bottom: 600, width: 800, height: 600 };
+const ZERO_BOX = { x: 0, y: 0, left: 0, top: 0, right: 0, bottom: 0, width: 0, height: 0 };
+
 beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const box = this.classList.contains('nirka-zor-chat__host') ? PLACEHOLDER_BOX : ZERO_BOX;
+    return { ...box, toJSON: () => box } as DOMRect;
+  });
   restoreDialogs = installDialogMethods();
   Object.defineProperty(window, 'innerWidth', { value: 1440, configurable: true, writable: true });
   window.localStorage.clear();
@@ -74,6 +82,7 @@ afterEach(() => {
   restoreDialogs();
   removeBridge();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the two configurations', () => {
@@ -96,7 +105,7 @@ describe('the two configurations', () => {
     expect(document.querySelector('.project-sidebar')!.hasAttribute('hidden')).toBe(true);
     expect(document.getElementById('workspace-main')!.hidden).toBe(true);
     await vi.waitFor(() => expect(fake.names()).toContain('embedChat'));
-    expect(fake.calls.find(([name]) => name === 'embedChat')![1][0]).toEqual({ x: 0, y: 0, width: 0, height: 0 });
+    expect(fake.calls.find(([name]) => name === 'embedChat')![1][0]).toEqual({ x: 0, y: 0, width: 800, height: 600 });
   });
 
   it('shows the host page\'s failure when embedChat is refused, and its restart asks again', async () => {
@@ -261,7 +270,9 @@ describe('the reload confirmation', () => {
     const reloadPage = vi.fn();
     await draw({ features: broken, reloadInputs: () => inputs, reloadPage });
     act(() => void window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId: 'broken' } })));
-    fireEvent.click(await screen.findByRole('button', { name: 'Перезагрузить приложение' }));
+    // The panel's module settles and its failure is drawn within the act, whatever the machine's load.
+    await act(async () => undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Перезагрузить приложение' }));
     if (description === null) {
       expect(reloadPage).toHaveBeenCalledTimes(1);
       expect(screen.queryByRole('alertdialog')).toBeNull();
@@ -317,8 +328,9 @@ describe('the chat list\'s status lines', () => {
     setup({ agent });
     await draw();
     act(() => void fireEvent.keyDown(window, { key: 'n', ctrlKey: true }));
-    expect(screen.getByText('Создание чата…')).toBeTruthy();
-    await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toContain(text));
+    // The status line says so, beside the sidebar's busy new-chat button.
+    expect(screen.getAllByText('Создание чата…').some((element) => !element.closest('button'))).toBe(true);
+    await vi.waitFor(() => expect(screen.getAllByRole('alert').some((alert) => alert.textContent?.includes(text))).toBe(true));
   });
 });
 

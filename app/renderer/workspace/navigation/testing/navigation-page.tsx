@@ -7,6 +7,8 @@ import { NirkaTooltipProvider } from '../../foundation/NirkaTooltipProvider';
 import { captureActionFocus, replacedAction, actionIdentity } from '../action-focus';
 import { ActivityPanel } from '../ActivityPanel';
 import { ActivityToggle } from '../ActivityToggle';
+import type { AgentProject, AgentSession } from '../agent-records';
+import { BetaNavigation } from '../BetaNavigation';
 import type { NavigationActivityEvent } from '../activity-events';
 import { formatMonthGroupLabel, groupChatsByDate, startOfLocalDay } from '../chat-date-groups';
 import { ChatRow } from '../ChatRow';
@@ -246,6 +248,38 @@ function mountActivity(events: NavigationActivityEvent[]) {
   );
 }
 
+// ---- The composed navigation, with its activity toggle beside it ----
+
+function ComposedHost({ sessions, projects }: { sessions: AgentSession[]; projects: AgentProject[] }) {
+  const [activityOpen, setActivityOpen] = useState(true);
+  const [current, setCurrent] = useState<string | null>(null);
+  const running = useMemo(() => new Map(sessions.slice(0, 2).map((session) => [session.id, 'running' as const])), [sessions]);
+  return (
+    <div className="harness-sidebar" style={{ height: 420, display: 'flex', flexDirection: 'column' }}>
+      <ActivityToggle pressed={activityOpen} attention={false} onPressedChange={setActivityOpen} />
+      <BetaNavigation
+        sessions={sessions}
+        projects={projects}
+        listState="ready"
+        projectListState="ready"
+        activeProjectId={null}
+        currentSessionId={current}
+        workActivity={running}
+        creating={false}
+        addingProject={false}
+        favoritePendingId={null}
+        favoriteUnconfirmedId={null}
+        activityOpen={activityOpen}
+        onActivityOpenChange={setActivityOpen}
+        onNewChat={() => log.push('new chat')}
+        onSelectChat={(id) => setCurrent(id)}
+        onOpenScheduled={() => log.push('scheduled')}
+        scheduledActive={false}
+      />
+    </div>
+  );
+}
+
 (window as unknown as { kit: unknown }).kit = {
   log,
   consumed,
@@ -266,4 +300,5 @@ function mountActivity(events: NavigationActivityEvent[]) {
   mountRoving: () => mount(<RovingHost />),
   mountShowcase: (now: number) => mount(<Showcase now={now} />),
   mountActivity,
+  mountComposed: (sessions: AgentSession[], projects: AgentProject[]) => mount(<ComposedHost sessions={sessions} projects={projects} />),
 };

@@ -1,0 +1,60 @@
+/**
+ * The fixed texts injected into the engine's pages. Scripts are plain expressions (no bundler helpers
+ * inside) so that they run as they are in any page; each answers a plain value and never throws.
+ */
+import { nirkaBrandScript } from './brand-script.ts';
+
+/** The engine's own sidebars go, and its frame keeps only its middle column. */
+export const ZOR_EMBED_SHELL_CSS = [
+  '[class*="sidebarCol"] { display: none !important; }',
+  '[class*="frame"] { display: grid !important; grid-template-columns: 0 minmax(0, 1fr) 0 !important; }',
+].join('\n');
+
+export { ZOR_CHAT_SHELL_CSS } from './chat-shell-css.ts';
+
+
+export { nirkaBrandScript };
+/** The computer-use permission watch of the chat page. */
+export const cuaPermissionWatchScript = 'true';
+export const NIRKA_LIVE_STATUS_SCRIPT = 'true';
+export const NIRKA_LIVE_OUTPUT_SCRIPT = 'true';
+export const NIRKA_TOOL_LABEL_SCRIPT = 'true';
+export const NIRKA_CODE_BLOCK_SCRIPT = 'true';
+
+/** Scripts 2 to 7 of a ready chat document, in their order. */
+export function chatDocumentScripts(): readonly string[] {
+  return [nirkaBrandScript, cuaPermissionWatchScript, NIRKA_LIVE_STATUS_SCRIPT, NIRKA_LIVE_OUTPUT_SCRIPT, NIRKA_TOOL_LABEL_SCRIPT, NIRKA_CODE_BLOCK_SCRIPT];
+}
+
+const GREETINGS = ['Опишите, что вы хотите построить', 'Describe what you want to build', 'Над чем поработаем', 'Поручите задачу'];
+
+/** Makes sure the engine shows a conversation with an input; answers whether it does. */
+export const ensureZorConversationScript = `(() => {
+  try {
+    document.title = 'Нирка';
+    if (document.querySelector('[contenteditable="true"], textarea')) return true;
+    const text = document.body ? document.body.innerText || '' : '';
+    const greetings = ${JSON.stringify(GREETINGS)};
+    if (greetings.some((greeting) => text.includes(greeting))) return true;
+    const button = Array.from(document.querySelectorAll('button')).find(
+      (candidate) => (candidate.getAttribute('aria-label') || '').trim() === 'Новая сессия',
+    );
+    if (!button) return false;
+    button.click();
+    return true;
+  } catch (error) {
+    return false;
+  }
+})()`;
+
+/** True once the engine's layout, the persona mark and an input or the session list are all there. */
+export const ZOR_CHAT_SHELL_CHECK = `(() => {
+  try {
+    const frame = document.querySelector('[class*="frame"]');
+    const mark = document.querySelector('[data-nirka-mark="true"]');
+    const input = document.querySelector('[contenteditable="true"], textarea, [class*="sidebarCol"]');
+    return Boolean(frame && mark && input);
+  } catch (error) {
+    return false;
+  }
+})()`;

@@ -1,0 +1,470 @@
+// The chat view on the Chromium shell against the stand-in engine's web child: loading, a page that
+// replaces itself, a lost renderer, an engine restart, and the view's link and navigation rules.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildRuntimeFolder } from '../../../standins/engine/build-runtime.ts';
+import { startWebChild, type WebChild } from '../../../standins/engine/testing/web-child.ts';
+import type { ChromiumContents } from '../shell/chromium/contents.ts';
+import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell.ts';
+import type { ShellWindow } from '../shell/port.ts';
+import { createZorChatView, type ZorChatView } from './chat-view.ts';
+import { createProjectWorkspaceSync, openProjectSessionScript } from './chat-workspaces.ts';
+import { runFrameScript } from './frame-script.ts';
+import { HEADER_FALLBACK_MENU_SCRIPT } from './header-fallback-menu.ts';
+import { nirkaBrandScript } from './brand-script.ts';
+import { ZOR_CHAT_SHELL_CSS } from './chat-shell-css.ts';
+import { EMBED_TIMERS, type EmbedContext, type ZorEmbedHost } from './embed-ports.ts';
+
+const folder = mkdtempSync(join(tmpdir(), 'chat view '));
+const runtime = join(folder, 'runtime');
+const BOUNDS = { x: 40, y: 30, width: 700, height: 500 };
+let shell: ChromiumShell;
+let window: ShellWindow;
+const children: WebChild[] = [];
+let homes = 0;
+
+beforeAll(async () => {
+  buildRuntimeFolder(runtime);
+  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), headless: true });
+  await shell.app.whenReady();
+  const page = join(folder, 'page.html');
+  writeFileSync(page, '<!doctype html><body style="margin:0;background:#fff"></body>');
+  window = shell.windows.create({ width: 800, height: 600 });
+  await window.loadFile(page);
+});
+
+afterAll(async () => {
+  await Promise.all(children.map((child) => child.stop()));
+  await shell?.dispose();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function engine(scenario?: unknown): Promise<WebChild> {
+  homes += 1;
+  const child = await startWebChild(runtime, join(folder, `home ${homes}`), { scenario });
+  children.push(child);
+  return child;
+}
+
+function chatOn(host: ZorEmbedHost, record: { logs: string[]; opened: string[] }): ZorChatView {
+  const context: EmbedContext = {
+    options: {
+      channels: shell.channels,
+      ownerWindow: window,
+      ownerUrl: window.contents.getURL(),
+      host,
+      userData: folder,
+      createView: (options) => shell.windows.createView(options),
+      clearPartitionCookies: (partition) => shell.sessions.fromPartition(partition).cookies.clear(),
+      openExternal: (url) => void record.opened.push(url),
+      applyTheme: async () => undefined,
+      log: (level, line) => void record.logs.push(`[${level}] ${line}`),
+    },
+    window,
+    timers: EMBED_TIMERS,
+    // The pauses are not what these rows look at.
+    pause: () => new Promise((resolve) => setImmediate(resolve)),
+    setVisible: () => undefined,
+  };
+  return createZorChatView(context, { scheduleWorkspaceSync: () => undefined, openFeature: () => undefined, reportSession: () => undefined });
+}
+
+const hostOf = (url: () => string | null): ZorEmbedHost => ({ currentUrl: url, ensureEmbeddedUrl: async () => url() });
+const inView = (chat: ZorChatView, code: string) => chat.current()!.contents.runScript(code);
+
+describe('the chat view against the engine\'s web child', () => {
+  it('loads the page into the view at the bounds, and the page replacing itself before its load counts as loaded', async () => {
+    const child = await engine({ page: { replaceWith: '/chat' } });
+    const record = { logs: [] as string[], opened: [] as string[] };
+    const chat = chatOn(hostOf(() => child.url), record);
+    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+    expect(chat.current()!.getBounds()).toEqual(BOUNDS);
+    expect(record.logs.filter((line) => line.includes('ZOR chat page load '))).toEqual([]);
+    await expect.poll(() => inView(chat, `location.pathname + ' ' + !!document.querySelector('[contenteditable="true"]')`)).toBe('/chat true');
+    expect(await inView(chat, 'document.title')).toBe('Нирка');
+    chat.close({ detachFirst: true });
+  });
+
+  it('after a lost renderer answers no page, then loads it again over a live page', async () => {
+    const child = await engine();
+    const record = { logs: [] as string[], opened: [] as string[] };
+    const chat = chatOn(hostOf(() => child.url), record);
+    await chat.show(BOUNDS);
+    const page = (chat.current()!.contents as ChromiumContents).page!;
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => record.logs.some((line) => /^\[warn\] ZOR chat page process gone: \S+ exitCode=-?\d+$/.test(line))).toBe(true);
+    expect(await chat.waitForChatReady(400)).toBeNull();
+    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+    await expect.poll(() => inView(chat, `!!document.querySelector('[contenteditable="true"]')`)).toBe(true);
+    chat.close({ detachFirst: true });
+  });
+
+  it('loads a restarted engine\'s new address in the same view, without the old page\'s cookie', async () => {
+    const first = await engine();
+    let current = first.url;
+    const record = { logs: [] as string[], opened: [] as string[] };
+    const chat = chatOn(hostOf(() => current), record);
+    await chat.show(BOUNDS);
+    const view = chat.current();
+    await inView(chat, `document.cookie = 'old=1; path=/'; localStorage.setItem('kept', 'yes'); true`);
+    chat.hide();
+    const second = await engine();
+    current = second.url;
+    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+    expect(chat.current()).toBe(view);
+    expect(await inView(chat, 'location.origin')).toBe(second.origin);
+    expect(await inView(chat, `document.cookie.includes('old=1')`)).toBe(false);
+    // Signed in from the new token: the page's own requests are answered.
+    expect(await inView(chat, `fetch('/__standin/report').then((r) => r.status)`)).toBe(200);
+    chat.close({ detachFirst: true });
+  });
+
+  it('opens https links outside, ignores http ones, and keeps the view on the engine\'s origin', async () => {
+    const child = await engine();
+    const record = { logs: [] as string[], opened: [] as string[] };
+    const chat = chatOn(hostOf(() => child.url), record);
+    await chat.show(BOUNDS);
+    const click = (href: string) =>
+      inView(chat, `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); return true; })()`);
+    await click('https://docs.example/page');
+    await click('http://docs.example/page');
+    await expect.poll(() => record.opened).toEqual(['https://docs.example/page']);
+    await inView(chat, `location.href = 'https://elsewhere.example/'; true`).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await inView(chat, 'location.origin')).toBe(child.origin);
+    await inView(chat, `location.href = '/plugins'; true`).catch(() => undefined);
+    await expect.poll(() => inView(chat, 'location.pathname').catch(() => '')).toBe('/plugins');
+    chat.close({ detachFirst: true });
+  });
+});
+
+
+describe('the engine workspaces of the app\'s projects', () => {
+  const created = async (chat: ZorChatView) =>
+    (await inView(chat, `fetch('/__standin/report').then((r) => r.json()).then((report) => report.calls.filter((c) => c.method === 'workspace/create').map((c) => c.request.path))`)) as string[];
+
+  it('offers each folder once, again after a restart or a failed folder, and not for an unchanged list', async () => {
+    const first = await engine({ page: { workspaceCreateFails: ['/p/broken'] } });
+    let current = first.url;
+    const record = { logs: [] as string[], opened: [] as string[] };
+    const chat = chatOn(hostOf(() => current), record);
+    let folders: string[] = ['/p/One', '/p/one', '/p/Two'];
+    const sync = createProjectWorkspaceSync({
+      projectPaths: async () => folders,
+      currentUrl: () => current,
+      waitForChatReady: (timeoutMs) => chat.waitForChatReady(timeoutMs),
+      timers: EMBED_TIMERS,
+    });
+    await chat.show(BOUNDS);
+    await sync.syncProjectWorkspaces();
+    expect(await created(chat)).toEqual(['/p/One', '/p/Two']);
+    await sync.syncProjectWorkspaces();
+    expect(await created(chat)).toEqual(['/p/One', '/p/Two']);
+    const key = sync.syncedKey();
+    folders = [];
+    await sync.syncProjectWorkspaces();
+    expect(sync.syncedKey()).toBe(key);
+    folders = ['/p/One', '/p/broken'];
+    await sync.syncProjectWorkspaces();
+    await sync.syncProjectWorkspaces();
+    expect(await created(chat)).toEqual(['/p/One', '/p/Two', '/p/One', '/p/broken', '/p/One', '/p/broken']);
+    // A sync asked for while one runs is dropped.
+    folders = ['/p/Three'];
+    await Promise.all([sync.syncProjectWorkspaces(), sync.syncProjectWorkspaces()]);
+    expect((await created(chat)).filter((path) => path === '/p/Three')).toHaveLength(1);
+    const second = await engine();
+    current = second.url;
+    chat.hide();
+    await chat.show(BOUNDS);
+    await sync.syncProjectWorkspaces();
+    expect(await created(chat)).toEqual(['/p/Three']);
+    chat.close({ detachFirst: true });
+  });
+
+  it('opens a session in a folder whose path holds quotes, a backslash and a line feed, and stores it as current', async () => {
+    const child = await engine();
+    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    await chat.show(BOUNDS);
+    const path = '/p/it\'s "odd"\\\nhere';
+    const answer = (await runFrameScript(chat.current()!.contents, openProjectSessionScript(path))) as { ok: boolean; sessionId?: string };
+    expect(answer.ok).toBe(true);
+    expect(typeof answer.sessionId).toBe('string');
+    expect(JSON.parse(String(await inView(chat, `localStorage.getItem('zor.sessions.current')`)))).toEqual({ sessionId: answer.sessionId });
+    expect(await created(chat)).toEqual([path]);
+    const failing = await engine({ page: { workspaceCreateFails: [path] } });
+    const other = chatOn(hostOf(() => failing.url), { logs: [], opened: [] });
+    await other.show(BOUNDS);
+    expect(await runFrameScript(other.current()!.contents, openProjectSessionScript(path))).toEqual({ ok: false });
+    chat.close({ detachFirst: true });
+    other.close({ detachFirst: true });
+  });
+});
+
+describe('the header fallback menu in the chat page', () => {
+  it('toggles one menu of disabled items that Tab never reaches, closed by a press outside or Escape', async () => {
+    const child = await engine();
+    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    await chat.show(BOUNDS);
+    const toggle = () => inView(chat, `(() => { ${HEADER_FALLBACK_MENU_SCRIPT}\n toggleNirkaHeaderFallbackMenu(); return document.getElementById('nirka-header-fallback-menu').getAttribute('data-visible'); })()`);
+    expect(await toggle()).toBe('true');
+    expect(await toggle()).toBeNull();
+    for (let i = 0; i < 5; i += 1) await toggle();
+    expect(await inView(chat, `document.querySelectorAll('#nirka-header-fallback-menu').length`)).toBe(1);
+    const menu = (await inView(
+      chat,
+      `(() => { const m = document.getElementById('nirka-header-fallback-menu'); return { last: document.body.lastElementChild === m, role: m.getAttribute('role'), label: m.getAttribute('aria-label'),
+        items: [...m.querySelectorAll('.nirka-hm-item')].map((i) => [i.getAttribute('role'), i.getAttribute('aria-disabled'), i.tabIndex, i.textContent]),
+        separators: m.querySelectorAll('[role="separator"]').length, hint: m.querySelector('.nirka-hm-hint').textContent }; })()`,
+    )) as Record<string, unknown>;
+    expect(menu).toEqual({
+      last: true,
+      role: 'menu',
+      label: 'Другие действия',
+      items: [
+        ['menuitem', 'true', -1, 'Скопировать сеанс как Markdown'],
+        ['menuitem', 'true', -1, 'Скачать журнал сеанса'],
+        ['menuitem', 'true', -1, 'Открыть с помощью'],
+        ['menuitem', 'true', -1, 'Обратная связь'],
+      ],
+      separators: 2,
+      hint: 'Станет доступно после первого сообщения в сеансе',
+    });
+    // Shown now (seven toggles): a press on an item keeps it; one outside closes it.
+    const visible = () => inView(chat, `document.getElementById('nirka-header-fallback-menu').getAttribute('data-visible')`);
+    expect(await visible()).toBe('true');
+    await inView(chat, `(() => { const item = document.querySelector('.nirka-hm-item'); item.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })); item.click(); return true; })()`);
+    expect(await visible()).toBe('true');
+    await inView(chat, `document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })); true`);
+    expect(await visible()).toBeNull();
+    await toggle();
+    await inView(chat, `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
+    expect(await visible()).toBeNull();
+    // Tab through the whole page never lands on an item.
+    await toggle();
+    const page = (chat.current()!.contents as ChromiumContents).page!;
+    const landed: boolean[] = [];
+    for (let press = 0; press < 30; press += 1) {
+      await page.keyboard.press('Tab');
+      landed.push((await inView(chat, `!!document.activeElement?.closest('#nirka-header-fallback-menu')`)) as boolean);
+    }
+    expect(landed.some(Boolean)).toBe(false);
+    chat.close({ detachFirst: true });
+  });
+});
+
+describe('the brand script in the chat page', () => {
+  const brandedChat = async (scenario?: unknown) => {
+    const child = await engine(scenario);
+    const features: string[] = [];
+    const sessions: string[] = [];
+    const record = { logs: [] as string[], opened: [] as string[] };
+    const context: EmbedContext = {
+      options: {
+        channels: shell.channels,
+        ownerWindow: window,
+        ownerUrl: window.contents.getURL(),
+        host: hostOf(() => child.url),
+        userData: folder,
+        createView: (options) => shell.windows.createView(options),
+        clearPartitionCookies: (partition) => shell.sessions.fromPartition(partition).cookies.clear(),
+        openExternal: () => undefined,
+        applyTheme: async () => undefined,
+        log: (level, line) => void record.logs.push(`[${level}] ${line}`),
+      },
+      window,
+      timers: EMBED_TIMERS,
+      pause: () => new Promise((resolve) => setImmediate(resolve)),
+      setVisible: () => undefined,
+    };
+    const chat = createZorChatView(context, {
+      scheduleWorkspaceSync: () => undefined,
+      openFeature: (id) => void features.push(id),
+      reportSession: (id) => void sessions.push(id),
+    });
+    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+    return { chat, features, sessions };
+  };
+
+  const TEXT_TABLE: [string, string, string][] = [
+    ['the pro model id', 'vuzevedi-v4-pro', 'Нирка Pro'],
+    ['the flash model id', 'vuzevedi-v4-flash', 'Нирка Flash'],
+    ['the product name with a hyphen', 'VuzeVedi-Zizodav', 'Нирка'],
+    ['the short name alone, any case', 'zizodav', 'Нирка'],
+    ['a flash model name in upper case', 'VUZEVEDI V4.1 FLASH', 'Нирка Flash'],
+    ['a pro model name', 'VuzeVedi V4 Pro', 'Нирка Pro'],
+    ['a package scope', 'npm i -g @vuzevedi-ai/zor', 'npm i -g @vuzevedi-ai/zor'],
+    ['the empty-state headline', 'Into the Unknown', 'Над чем поработаем?'],
+    ['a lone "Новый"', 'Новый', 'Новая'],
+    ['"Новый проект"', 'Новый проект', 'Новый проект'],
+    ['the shell tool', 'Ракушка', 'Оболочка (Shell)'],
+    ['the running state', 'Бег', 'В работе'],
+    ['the plugins button', 'Плагины ZOR', 'Плагины ZOR'],
+  ];
+
+  it('rewrites each text of the table, in text and in the four attributes', async () => {
+    const { chat } = await brandedChat();
+    const read = (await inView(
+      chat,
+      `new Promise((resolve) => {
+        const texts = ${JSON.stringify(TEXT_TABLE.map(([, text]) => text))};
+        const names = ['aria-label', 'title', 'placeholder', 'data-shimmer-text'];
+        const boxes = texts.map((text) => {
+          const box = document.createElement('div');
+          const span = document.createElement('span');
+          span.textContent = text;
+          box.append(span);
+          for (const name of names) box.setAttribute(name, text);
+          document.body.append(box);
+          return box;
+        });
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(boxes.map((box) => [box.firstChild.textContent, ...names.map((name) => box.getAttribute(name))]))));
+      })`,
+    )) as string[][];
+    TEXT_TABLE.forEach(([name, , expected], index) => expect([name, read[index]]).toEqual([name, [expected, expected, expected, expected, expected]]));
+    chat.close({ detachFirst: true });
+  });
+
+  it('leaves code text to a sweep but rewrites nested spans and code text changed in place; the title stays "Нирка"', async () => {
+    const { chat } = await brandedChat();
+    const read = await inView(
+      chat,
+      `new Promise((resolve) => {
+        const pre = document.createElement('pre');
+        pre.append('VuzeVedi');
+        const inner = document.createElement('span');
+        inner.textContent = 'VuzeVedi';
+        pre.append(inner);
+        document.body.append(pre);
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          const direct = pre.firstChild.nodeValue;
+          pre.firstChild.nodeValue = 'Zizodav';
+          document.title = 'ZOR';
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve([direct, inner.textContent, pre.firstChild.nodeValue, document.title])));
+        }));
+      })`,
+    );
+    expect(read).toEqual(['VuzeVedi', 'Нирка', 'Нирка', 'Нирка']);
+    chat.close({ detachFirst: true });
+  });
+
+  it('puts one persona mark of each size in its slots, however often it runs, with one click listener', async () => {
+    const { chat, features } = await brandedChat();
+    for (let run = 0; run < 3; run += 1) await runFrameScript(chat.current()!.contents, nirkaBrandScript);
+    const marks = await inView(
+      chat,
+      `[...document.querySelectorAll('[data-nirka-mark="true"]')].map((svg) => [svg.parentElement.getAttribute('data-slot') || 'running', svg.getAttribute('width'), svg.getAttribute('height'), svg.getAttribute('aria-hidden')])`,
+    );
+    expect(marks).toContainEqual(['sidebar.brand.mark', '22', '22', 'true']);
+    expect((marks as string[][]).filter(([slot]) => slot === 'sidebar.brand.mark')).toHaveLength(1);
+    // The engine's browser entry: the click never reaches the engine, and one request goes out.
+    await inView(chat, `document.querySelector('button[data-sidebar-right-guide-entry="browser"]').click(); true`);
+    await expect.poll(() => features).toEqual(['browser']);
+    expect(await inView(chat, `[window.__nirkaOpenBrowserRequested, document.querySelector('[class*="frame"]').getAttribute('data-rightbar-instant'), !!document.querySelector('[class*="SB_kFW_root"]')]`)).toEqual([true, 'true', false]);
+    const presses = await inView(chat, `fetch('/__standin/report').then((r) => r.json()).then((report) => JSON.stringify(report.page || []))`);
+    expect(String(presses)).not.toContain('right.guide.browser');
+    chat.close({ detachFirst: true });
+  });
+
+  it('reports the selected session once per change, and the stored one without a selected row', async () => {
+    const { chat, sessions } = await brandedChat();
+    await inView(chat, `localStorage.setItem('zor.sessions.current', JSON.stringify({ sessionId: 'stored-1' })); true`);
+    await runFrameScript(chat.current()!.contents, nirkaBrandScript);
+    await expect.poll(() => sessions.at(-1)).toBe('stored-1');
+    await inView(
+      chat,
+      `(() => { const row = document.createElement('div'); row.className = 'x_sessionRow_y'; row.setAttribute('data-row-key', 'session:picked-2'); row.setAttribute('aria-selected', 'true'); document.body.append(row); return true; })()`,
+    );
+    await expect.poll(() => sessions.at(-1)).toBe('picked-2');
+    await runFrameScript(chat.current()!.contents, nirkaBrandScript);
+    await inView(chat, `document.querySelector('.x_sessionRow_y').setAttribute('aria-selected', 'true'); true`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sessions.filter((id) => id === 'picked-2')).toHaveLength(1);
+    chat.close({ detachFirst: true });
+  });
+});
+
+describe('the chat shell stylesheet in the chat page', () => {
+  const sized = async (chat: ZorChatView, width: number) => {
+    chat.setBounds({ x: 0, y: 0, width, height: 500 });
+    await expect.poll(() => inView(chat, 'innerWidth')).toBe(width);
+  };
+  const probe = (chat: ZorChatView, html: string, code: string) =>
+    inView(
+      chat,
+      `(() => {
+        const frame = document.querySelector('[class*="frame"]');
+        const box = document.createElement('div');
+        box.id = 'probe';
+        box.innerHTML = ${JSON.stringify(html)};
+        frame.append(box);
+        const answer = (${code})(box, frame);
+        box.remove();
+        return answer;
+      })()`,
+    );
+  const width = (selector: string) => `(box) => getComputedStyle(box.querySelector(${JSON.stringify(selector)})).width`;
+
+  it('sizes the right panel, full-screen panel and menus by the view, and hides engine marks but the persona\'s', async () => {
+    const child = await engine();
+    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    await chat.show({ x: 0, y: 0, width: 1000, height: 500 });
+    await sized(chat, 1000);
+    const beside = '<div data-sidebar-right-panel="docked" data-sidebar-right-open="true" style="position:absolute"></div>';
+    // (1000 + 52) × 0.38 = 399.76, laid out in 1/64 px.
+    expect(parseFloat(String(await probe(chat, beside, width('[data-sidebar-right-panel]'))))).toBeCloseTo(399.76, 1);
+    const full = '<div data-sidebar-right-panel="fullscreen" style="position:absolute"></div>';
+    expect(await probe(chat, full, `(box, frame) => { frame.removeAttribute('data-nirka-sidebar-closed'); return getComputedStyle(box.firstChild).width; }`)).toBe('720px');
+    expect(
+      await probe(chat, full, `(box, frame) => { const was = frame.getAttribute('data-nirka-sidebar-closed'); frame.setAttribute('data-nirka-sidebar-closed', 'true'); const w = getComputedStyle(box.firstChild).width; if (was === null) frame.removeAttribute('data-nirka-sidebar-closed'); else frame.setAttribute('data-nirka-sidebar-closed', was); return w; }`),
+    ).toBe('1000px');
+    const menu = (content: number) => `<div role="menu" data-context-menu style="position:absolute"><span style="display:inline-block;width:${content}px">x</span></div>`;
+    expect(await probe(chat, menu(700), width('[role="menu"]'))).toBe('500px');
+    expect(await probe(chat, menu(120), width('[role="menu"]'))).toBe('300px');
+    const marks = '<span data-slot="sidebar.brand.mark"><svg class="engine"></svg><svg data-nirka-mark="true"></svg></span>';
+    expect(await probe(chat, marks, `(box) => [...box.querySelectorAll('svg')].map((svg) => getComputedStyle(svg).display)`)).toEqual(['none', 'inline']);
+    const toggle = '<button data-sidebar-toggle>t</button>';
+    expect(await probe(chat, toggle, `(box) => { let pressed = 0; box.firstChild.addEventListener('click', () => pressed++); box.firstChild.click(); return [getComputedStyle(box.firstChild).display, pressed]; }`)).toEqual(['none', 1]);
+    await sized(chat, 1300);
+    expect(await probe(chat, beside, width('[data-sidebar-right-panel]'))).toBe('491px');
+    await sized(chat, 400);
+    expect(await probe(chat, menu(700), width('[role="menu"]'))).toBe('376px');
+    chat.close({ detachFirst: true });
+  });
+
+  it('hides the input card under an approval card, step bodies while a turn runs, and keeps only the sidebar in a narrow view', async () => {
+    const child = await engine();
+    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    await chat.show(BOUNDS);
+    const composer = '<div class="a_composerStack_b"><div class="c_inputCard_d">input</div><div data-approval-key="k1">approve?</div></div>';
+    expect(await probe(chat, composer, `(box) => [getComputedStyle(box.querySelector('[class*="inputCard"]')).display, getComputedStyle(box.firstChild).overflow]`)).toEqual(['none', 'visible']);
+    expect(await probe(chat, '<div class="a_composerStack_b"><div class="c_inputCard_d">input</div></div>', `(box) => getComputedStyle(box.querySelector('[class*="inputCard"]')).display`)).not.toBe('none');
+    const steps = '<div data-step-process data-group-expanded-mode="auto"><div data-step-process-body>body</div></div>';
+    const bodyShown = `(box) => getComputedStyle(box.querySelector('[data-step-process-body]')).display`;
+    expect(await probe(chat, `<div data-chat-running="true"></div>${steps}`, bodyShown)).toBe('none');
+    expect(await probe(chat, `<div data-chat-running="true" data-holding="true"></div>${steps}`, bodyShown)).not.toBe('none');
+    expect(await probe(chat, steps, bodyShown)).not.toBe('none');
+    await sized(chat, 340);
+    const layout = await inView(chat, `(() => { const col = document.querySelector('[class*="sidebarCol"]'); const center = document.querySelector('[class*="centerCol"]'); return [getComputedStyle(col).width, center ? getComputedStyle(center).display : 'none']; })()`);
+    expect(layout).toEqual(['280px', 'none']);
+    chat.close({ detachFirst: true });
+  });
+
+  it('follows the engine\'s dark flag for the composer button, and a second insertion changes nothing', async () => {
+    const child = await engine();
+    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    await chat.show(BOUNDS);
+    const button = '<button class="x_uV2eYG_primary_y">send</button>';
+    const colours = `(box) => { const s = getComputedStyle(box.firstChild); return [s.backgroundColor, s.color]; }`;
+    expect(await probe(chat, button, colours)).toEqual(['rgb(36, 36, 36)', 'rgb(255, 255, 255)']);
+    await inView(chat, `document.body.setAttribute('data-ds-dark-theme', ''); true`);
+    expect(await probe(chat, button, colours)).toEqual(['rgb(255, 255, 255)', 'rgb(17, 17, 17)']);
+    const snapshot = `(() => { const f = getComputedStyle(document.querySelector('[class*="frame"]')); return [f.gridTemplateColumns, f.borderTopLeftRadius, getComputedStyle(document.body).backgroundColor]; })()`;
+    const before = await inView(chat, snapshot);
+    await chat.current()!.contents.insertStyle(ZOR_CHAT_SHELL_CSS);
+    expect(await inView(chat, snapshot)).toEqual(before);
+    chat.close({ detachFirst: true });
+  });
+});

@@ -1,0 +1,316 @@
+/**
+ * The engine chat view: the engine's chat page in a view over the workspace's placeholder. It is
+ * created on the first show, loaded with retries, made ready by its page scripts, then shown, moved
+ * and hidden as the page asks.
+ */
+import type { PageContents, ShellView } from '../shell/port.ts';
+import { describeChatError, sameOrigin, shortChatErrorCode } from './chat-errors.ts';
+import { readChatConsoleLine } from './chat-markers.ts';
+import { chatDocumentScripts, ensureZorConversationScript, nirkaBrandScript, ZOR_CHAT_SHELL_CHECK, ZOR_CHAT_SHELL_CSS } from './chat-page-scripts.ts';
+import { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
+import { isLive, type EmbedContext } from './embed-ports.ts';
+import { createEngineView, ZOR_CHAT_PARTITION } from './embed-views.ts';
+import { runFrameScript } from './frame-script.ts';
+
+export const CHAT_LOAD_ATTEMPTS = 4;
+const RETRY_PAUSE_MS = 700;
+const READINESS_ROUNDS = 24;
+const READINESS_PAUSE_MS = 180;
+const READY_POLL_MS = 200;
+const HIDDEN_WAIT_MS = 3000;
+
+export const ZOR_CHAT_TEXT = Object.freeze({
+  badBounds: 'Некорректные границы панели ZOR.',
+  noEngine: 'Не удалось запустить движок Нирки.',
+  showFailed: 'Не удалось показать ZOR-чат.',
+});
+
+const READY: ZorEmbedShowResult = Object.freeze({ state: 'ready' });
+const failed = (message: string): ZorEmbedShowResult => Object.freeze({ state: 'error', message });
+
+export interface ZorChatView {
+  show(bounds: unknown): Promise<ZorEmbedShowResult>;
+  setBounds(bounds: unknown): void;
+  hide(): void;
+  hideChatViewOnly(): void;
+  waitForChatReady(timeoutMs: number, whileShown?: boolean): Promise<PageContents | null>;
+  /** The last image of the view as a PNG data address, or null. */
+  lastCapture(): string | null;
+  /** The live view, if any. */
+  current(): ShellView | null;
+  /** Takes the view out of the window and closes it (reset). */
+  close(options: { detachFirst: boolean }): void;
+}
+
+export interface ZorChatViewHooks {
+  scheduleWorkspaceSync(): void;
+  openFeature(featureId: string): void;
+  reportSession(sessionId: string): void;
+}
+
+export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks): ZorChatView {
+  const { options, window, pause } = context;
+  const { host } = options;
+  let chatView: ShellView | null = null;
+  let chatAttached = false;
+  let chatLoadedUrl: string | null = null;
+  let chatShowing: Promise<ZorEmbedShowResult> | null = null;
+  let chatDesiredVisible = false;
+  let latestChatBounds: EmbedBounds | null = null;
+  let lastChatCapture: string | null = null;
+
+  const currentUrl = (): string | null => {
+    try {
+      return host.currentUrl() ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const live = (): ShellView | null => (isLive(chatView) ? chatView : null);
+
+  function routeConsole(line: string): void {
+    try {
+      readChatConsoleLine(line, {
+        openFeature: hooks.openFeature,
+        reportSession: hooks.reportSession,
+        permission: options.onCuaPermissionMessage ? (text) => options.onCuaPermissionMessage!(text) : undefined,
+      });
+    } catch {
+      // a port's failure stays with its owner
+    }
+  }
+
+  function runDocumentReady(contents: PageContents): void {
+    void contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);
+    for (const script of chatDocumentScripts()) void runFrameScript(contents, script, { userGesture: true }).catch(() => undefined);
+  }
+
+  function ensure(): ShellView {
+    const existing = live();
+    if (existing) return existing;
+    const view = createEngineView(options, ZOR_CHAT_PARTITION, () => chatLoadedUrl);
+    const contents = view.contents;
+    contents.on('console-line', (event) => routeConsole(event.message));
+    contents.on('document-ready', () => runDocumentReady(contents));
+    contents.on('load-failed', (event) => {
+      if (!event.isMainFrame) return;
+      options.log('warn', `ZOR chat page failed: ${event.errorCode} ${event.errorDescription} ${describeChatError(event.url)}`);
+    });
+    contents.on('render-gone', (event) => {
+      options.log('warn', `ZOR chat page process gone: ${event.reason} exitCode=${event.exitCode}`);
+      // The contents outlive their renderer: the next show must load afresh, not attach a dead page.
+      if (chatView === view) chatLoadedUrl = null;
+    });
+    contents.once('destroyed', () => {
+      if (chatView === view) {
+        chatView = null;
+        chatAttached = false;
+        chatLoadedUrl = null;
+      }
+      try {
+        options.onChatWebContents?.(null);
+      } catch {
+        // nothing to undo
+      }
+    });
+    chatView = view;
+    chatAttached = false;
+    try {
+      options.onChatWebContents?.(contents);
+    } catch {
+      // the permission flow simply has no page
+    }
+    return view;
+  }
+
+  function attach(bounds: EmbedBounds): ShellView {
+    const view = ensure();
+    if (!chatAttached) {
+      window.contentView.addChild(view);
+      chatAttached = true;
+      context.setVisible(true, 'chat');
+    }
+    view.setBounds(bounds);
+    return view;
+  }
+
+  function detach(): void {
+    const view = live();
+    if (!view || !chatAttached) {
+      context.setVisible(false, 'chat');
+      return;
+    }
+    try {
+      window.contentView.removeChild(view);
+    } catch {
+      // a window that no longer holds it
+    }
+    chatAttached = false;
+    context.setVisible(false, 'chat');
+    view.setVisible(false);
+  }
+
+  function hideChatViewOnly(): void {
+    context.setVisible(false, 'chat');
+    const view = live();
+    if (view && chatAttached) view.setVisible(false);
+  }
+
+  const runScript = (view: ShellView, script: string): Promise<unknown> =>
+    runFrameScript(view.contents, script, { userGesture: true }).catch(() => false);
+
+  async function loadChatPage(view: ShellView, address: string): Promise<void> {
+    let last: unknown = new Error('ZOR_CHAT_LOAD_FAILED');
+    for (let attempt = 1; attempt <= CHAT_LOAD_ATTEMPTS; attempt += 1) {
+      try {
+        await view.contents.loadAddress(address);
+        if (attempt >= 2) options.log('info', `ZOR chat page loaded on attempt ${attempt}`);
+        return;
+      } catch (failure) {
+        last = failure;
+        const reason = describeChatError(failure);
+        // The engine page replaced itself before its load event: it is there all the same.
+        if (reason.includes('ERR_ABORTED') && isLive(view) && sameOrigin(view.contents.getURL(), address)) return;
+        options.log('warn', `ZOR chat page load ${attempt}/${CHAT_LOAD_ATTEMPTS} failed: ${reason}`);
+        if (!isLive(view) || currentUrl() !== address || attempt === CHAT_LOAD_ATTEMPTS) break;
+        await pause(RETRY_PAUSE_MS * attempt);
+        if (!isLive(view) || currentUrl() !== address) break;
+      }
+    }
+    throw last;
+  }
+
+  async function readinessLoop(view: ShellView): Promise<void> {
+    for (let round = 1; round <= READINESS_ROUNDS; round += 1) {
+      if (!isLive(view)) return;
+      await runScript(view, nirkaBrandScript);
+      if ((await runScript(view, ensureZorConversationScript)) === true && (await runScript(view, ZOR_CHAT_SHELL_CHECK)) === true) return;
+      if (round < READINESS_ROUNDS) await pause(READINESS_PAUSE_MS);
+    }
+  }
+
+  async function capture(view: ShellView): Promise<void> {
+    try {
+      const image = await view.contents.capture();
+      if (image.isEmpty()) return;
+      lastChatCapture = `data:image/png;base64,${Buffer.from(image.toPng()).toString('base64')}`;
+    } catch {
+      // the previous image stays
+    }
+  }
+
+  async function slowShow(bounds: EmbedBounds): Promise<ZorEmbedShowResult> {
+    try {
+      const address = currentUrl() ?? (await host.ensureEmbeddedUrl());
+      if (!address) return failed(ZOR_CHAT_TEXT.noEngine);
+      const view = ensure();
+      const fresh = chatLoadedUrl !== address;
+      if (fresh) view.setVisible(false);
+      attach(latestChatBounds ?? bounds);
+      if (fresh) {
+        chatLoadedUrl = address;
+        await options.clearPartitionCookies(ZOR_CHAT_PARTITION).catch(() => undefined);
+        try {
+          await options.applyTheme(view.contents);
+        } catch (error) {
+          options.log('warn', `ZOR chat theme not applied: ${describeChatError(error)}`);
+        }
+        await loadChatPage(view, address);
+      }
+      if (isLive(view)) await view.contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);
+      for (const script of chatDocumentScripts()) await runScript(view, script);
+      await readinessLoop(view);
+      await runScript(view, nirkaBrandScript);
+      if (chatDesiredVisible && isLive(view) && chatView === view) {
+        attach(latestChatBounds ?? bounds);
+        view.setVisible(true);
+        view.contents.focus();
+        await capture(view);
+      }
+      hooks.scheduleWorkspaceSync();
+      return READY;
+    } catch (error) {
+      const reason = describeChatError(error);
+      options.log('warn', `ZOR chat show failed: ${reason}`);
+      chatLoadedUrl = null;
+      detach();
+      return failed(`${ZOR_CHAT_TEXT.showFailed} ${shortChatErrorCode(reason)}`.trim());
+    }
+  }
+
+  return Object.freeze({
+    async show(value: unknown): Promise<ZorEmbedShowResult> {
+      const bounds = normalizeEmbedBounds(value);
+      if (!bounds) return failed(ZOR_CHAT_TEXT.badBounds);
+      chatDesiredVisible = true;
+      latestChatBounds = bounds;
+      context.setVisible(true, 'chat');
+      const view = live();
+      if (view && chatLoadedUrl !== null && chatLoadedUrl === currentUrl()) {
+        attach(bounds);
+        view.setVisible(true);
+        context.setVisible(true, 'chat');
+        hooks.scheduleWorkspaceSync();
+        return READY;
+      }
+      if (chatShowing) return chatShowing;
+      const running = slowShow(bounds).finally(() => {
+        if (chatShowing === running) chatShowing = null;
+      });
+      chatShowing = running;
+      return running;
+    },
+
+    setBounds(value: unknown): void {
+      const bounds = normalizeEmbedBounds(value);
+      if (!bounds) return;
+      latestChatBounds = bounds;
+      const view = live();
+      if (!view) return;
+      if (chatDesiredVisible && !chatAttached && chatLoadedUrl !== null) {
+        attach(bounds);
+        view.setVisible(true);
+      } else if (chatAttached) {
+        view.setBounds(bounds);
+      }
+    },
+
+    hide(): void {
+      chatDesiredVisible = false;
+      hideChatViewOnly();
+    },
+
+    hideChatViewOnly,
+
+    async waitForChatReady(timeoutMs: number, whileShown = false): Promise<PageContents | null> {
+      let waited = 0;
+      for (;;) {
+        const view = live();
+        if (view && chatShowing === null && chatLoadedUrl !== null && chatLoadedUrl === currentUrl() && !view.contents.isLoading()) return view.contents;
+        if (waited >= timeoutMs) return null;
+        if (whileShown && !chatDesiredVisible && waited > HIDDEN_WAIT_MS) return null;
+        await pause(READY_POLL_MS);
+        waited += READY_POLL_MS;
+      }
+    },
+
+    lastCapture: () => lastChatCapture,
+    current: live,
+
+    close({ detachFirst }: { detachFirst: boolean }): void {
+      if (detachFirst) detach();
+      else chatDesiredVisible = false;
+      const view = chatView;
+      if (view && !view.contents.isDestroyed()) {
+        try {
+          view.contents.close();
+        } catch {
+          // already closing
+        }
+      }
+      chatView = null;
+      chatAttached = false;
+      chatLoadedUrl = null;
+    },
+  });
+}

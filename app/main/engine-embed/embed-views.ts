@@ -1,0 +1,37 @@
+/** The settings every engine view shares: its partition, background, window-open and navigation rules. */
+import type { ShellView } from '../shell/port.ts';
+import { sameOrigin } from './chat-errors.ts';
+import type { ZorEmbedOptions } from './embed-ports.ts';
+
+export const ZOR_WEB_VIEW_PARTITION = 'persist:zor-web';
+export const ZOR_CHAT_PARTITION = 'persist:nirka-zor-chat';
+const VIEW_BACKGROUND = '#181818';
+
+export function createEngineView(
+  options: Pick<ZorEmbedOptions, 'createView' | 'openExternal'>,
+  partition: string,
+  loadedUrl: () => string | null,
+): ShellView {
+  const view = options.createView({
+    page: { partition, sandboxed: true, isolatedContext: true, systemAccess: false, backgroundThrottling: false },
+  });
+  view.setBackgroundColor(VIEW_BACKGROUND);
+  const contents = view.contents;
+  // No window of the app ever opens from an engine page; https links go to the system browser.
+  contents.setNewWindowHandler((request) => {
+    if (/^https:/i.test(request.url)) {
+      try {
+        void Promise.resolve(options.openExternal(request.url)).catch(() => undefined);
+      } catch {
+        // the link simply does not open
+      }
+    }
+    return { action: 'deny' };
+  });
+  // A view stays on the engine's origin.
+  contents.on('will-navigate', (event) => {
+    const loaded = loadedUrl();
+    if (!loaded || !sameOrigin(loaded, event.url)) event.preventDefault();
+  });
+  return view;
+}

@@ -1,0 +1,535 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
+import type { LoadOutcome } from '../shell/memory/context.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
+import type { ChannelCall, ChannelRegistry, PageContents, ShellView, ShellWindow } from '../shell/port.ts';
+import { describeChatError, shortChatErrorCode } from './chat-errors.ts';
+import { createZorChatView } from './chat-view.ts';
+import { normalizeEmbedBounds } from './embed-bounds.ts';
+import type { EmbedContext, EmbedTimers, ZorEmbedHost, ZorEmbedOptions } from './embed-ports.ts';
+import { createEngineView, ZOR_CHAT_PARTITION, ZOR_WEB_VIEW_PARTITION } from './embed-views.ts';
+import { runFrameScript } from './frame-script.ts';
+import { installZorEmbed, ZOR_EMBED_CHANNELS, type ZorEmbed } from './zor-embed.ts';
+
+const OWNER_URL = 'file:///app/workspace/index.html';
+const ENGINE = 'http://127.0.0.1:4100/?token=abc';
+const BOUNDS = { x: 60, y: 44, width: 800, height: 600 };
+
+/** Timers a test moves by hand; `autoPauses` lets the pauses of a show run out at once (their lengths are kept). */
+function manualTimers() {
+  let now = 0;
+  const pending: { at: number; run: () => void; id: number }[] = [];
+  const delays: number[] = [];
+  let id = 0;
+  let auto = false;
+  const timers: EmbedTimers = {
+    setTimeout(run, ms) {
+      delays.push(ms);
+      id += 1;
+      if (auto) {
+        setImmediate(run);
+        return id;
+      }
+      pending.push({ at: now + ms, run, id });
+      return id;
+    },
+    clearTimeout(timer) {
+      const at = pending.findIndex((entry) => entry.id === timer);
+      if (at >= 0) pending.splice(at, 1);
+    },
+  };
+  return {
+    timers,
+    delays,
+    autoPauses(on = true) {
+      auto = on;
+    },
+    advance(ms: number) {
+      now += ms;
+      for (;;) {
+        pending.sort((a, b) => a.at - b.at);
+        const next = pending[0];
+        if (!next || next.at > now) return;
+        pending.shift();
+        next.run();
+      }
+    },
+  };
+}
+
+let shell: MemoryShell;
+let window: ShellWindow;
+let clock: ReturnType<typeof manualTimers>;
+let address: string | null;
+let visible: [boolean, string][];
+let logs: string[];
+let opened: string[];
+let views: ShellView[];
+let loads: string[];
+let loadOutcome: (url: string, attempt: number) => LoadOutcome;
+let scripts: string[];
+let embed: ZorEmbed | null;
+let prewarms: number;
+
+function fakeHost(overrides: Partial<ZorEmbedHost> = {}): ZorEmbedHost {
+  return {
+    currentUrl: () => address,
+    ensureEmbeddedUrl: async () => address,
+    setEmbeddedVisible: (shown, surface) => void visible.push([shown, surface]),
+    takePendingViewReset: () => false,
+    ...overrides,
+  };
+}
+
+function options(overrides: Partial<ZorEmbedOptions> = {}): ZorEmbedOptions {
+  return {
+    channels: shell.channels,
+    ownerWindow: window,
+    ownerUrl: OWNER_URL,
+    host: fakeHost(),
+    userData: '/nowhere',
+    createView(viewOptions) {
+      const view = shell.windows.createView(viewOptions);
+      views.push(view);
+      return view;
+    },
+    clearPartitionCookies: (partition) => shell.sessions.fromPartition(partition).cookies.clear(),
+    onQuitRequest: (listener) => shell.app.once('before-quit', () => listener()),
+    openExternal: (url) => void opened.push(url),
+    applyTheme: async () => undefined,
+    log: (level, line) => void logs.push(`[${level}] ${line}`),
+    timers: clock.timers,
+    prewarm: () => void (prewarms += 1),
+    ...overrides,
+  };
+}
+
+const install = (overrides: Partial<ZorEmbedOptions> = {}) => (embed = installZorEmbed(options(overrides)));
+const page = () => shell.control.page(window.contents);
+const call = (channel: string, ...args: unknown[]) => page().mainFrame.end.invoke(channel, ...args);
+const chatView = () => [...views].reverse().find((view) => !view.contents.isDestroyed() && view.contents.session === shell.sessions.fromPartition(ZOR_CHAT_PARTITION)) ?? null;
+const inWindow = (view: ShellView | null) => view !== null && window.contentView.children().includes(view);
+
+beforeEach(async () => {
+  clock = manualTimers();
+  address = ENGINE;
+  visible = [];
+  logs = [];
+  opened = [];
+  views = [];
+  loads = [];
+  scripts = [];
+  prewarms = 0;
+  embed = null;
+  const attempts = new Map<string, number>();
+  loadOutcome = () => 'finish';
+  shell = createMemoryShell({
+    loadPolicy: (url) => {
+      if (url === OWNER_URL) return 'finish';
+      loads.push(url);
+      const attempt = (attempts.get(url) ?? 0) + 1;
+      attempts.set(url, attempt);
+      return loadOutcome(url, attempt);
+    },
+    pageScript: ({ code }) => {
+      scripts.push(code);
+      return true;
+    },
+  });
+  window = shell.windows.create({ width: 1200, height: 800, page: { partition: 'persist:nirka-desktop-beta' } });
+  await window.loadAddress(OWNER_URL);
+});
+
+afterEach(async () => {
+  embed?.dispose();
+  await shell.dispose();
+});
+
+describe('the owner check', () => {
+  it('lets the page at its own address call every channel, from any of its frames, and refuses the rest', async () => {
+    install();
+    expect(ZOR_EMBED_CHANNELS).toHaveLength(32);
+    const sub = page().addFrame(OWNER_URL);
+    const foreign = page().addFrame('https://elsewhere.example/');
+    // Answers are not looked at here: only whether the owner check let the call through.
+    const outcome = (promise: Promise<unknown>) => promise.then(() => 'passed', (error: Error) => (error.message.includes('ZOR_WEB_OWNER_REQUIRED') ? 'refused' : `passed (${error.message})`));
+    clock.autoPauses();
+    for (const channel of ZOR_EMBED_CHANNELS) {
+      expect([channel, await outcome(page().mainFrame.end.invoke(channel, BOUNDS))]).toEqual([channel, 'passed']);
+      expect([channel, await outcome(sub.end.invoke(channel, BOUNDS))]).toEqual([channel, 'passed']);
+      expect([channel, await outcome(foreign.end.invoke(channel, BOUNDS))]).toEqual([channel, 'refused']);
+    }
+  });
+
+  it('refuses every channel once the window is gone, the show channels with a rejected result', async () => {
+    const handlers = new Map<string, (call: ChannelCall, ...args: unknown[]) => unknown>();
+    const recording: ChannelRegistry = {
+      handle: (channel, handler) => void handlers.set(channel, handler),
+      removeHandler: (channel) => void handlers.delete(channel),
+      hasHandler: (channel) => handlers.has(channel),
+      on: () => () => undefined,
+      off: () => undefined,
+    };
+    install({ channels: recording });
+    const sender: ChannelCall = { sender: window.contents, frame: window.contents.mainFrame, frameUrl: OWNER_URL };
+    window.destroy();
+    for (const channel of ZOR_EMBED_CHANNELS) {
+      const run = () => handlers.get(channel)!(sender, BOUNDS);
+      if ([ZOR.EMBED_CHAT_SHOW, ZOR.EMBED_SHOW, ZOR.PLUGIN_PAGE_SHOW].includes(channel as never)) await expect(run()).rejects.toThrow('ZOR_WEB_OWNER_REQUIRED');
+      else expect(run).toThrow('ZOR_WEB_OWNER_REQUIRED');
+    }
+  });
+});
+
+describe('the bounds of a view', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a width of 39.9', { ...BOUNDS, width: 39.9 }, null],
+    ['a height of 39.5', { ...BOUNDS, height: 39.5 }, null],
+    ['sides of 40', { ...BOUNDS, width: 40, height: 40 }, { ...BOUNDS, width: 40, height: 40 }],
+    ['halves, upward', { x: 10.5, y: -10.5, width: 100.5, height: 99.4 }, { x: 11, y: -10, width: 101, height: 99 }],
+    ['NaN', { ...BOUNDS, x: Number.NaN }, null],
+    ['Infinity', { ...BOUNDS, y: Number.POSITIVE_INFINITY }, null],
+    ['a text', { ...BOUNDS, width: '800' }, null],
+    ['a missing field', { x: 1, y: 2, width: 300 }, null],
+    ['no object', 'x', null],
+  ])('%s', (_name, value, expected) => {
+    expect(normalizeEmbedBounds(value)).toEqual(expected);
+  });
+});
+
+describe('error texts', () => {
+  it.each<[string, unknown, string]>([
+    ['a token before another parameter', new Error("ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:4100/?token=abc&x=1'"), "ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:4100/?token=[redacted]&x=1'"],
+    ['a token after "&" up to a quote', 'at http://h/?a=1&token=s3cr3t" more', 'at http://h/?a=1&token=[redacted]" more'],
+    ['a token up to a blank', 'http://h/?token=abc def', 'http://h/?token=[redacted] def'],
+    ['a token up to a parenthesis', '(http://h/?token=abc)', '(http://h/?token=[redacted])'],
+    ['a type error', new TypeError('bad thing'), 'TypeError: bad thing'],
+    ['an empty error', new Error(''), 'unknown'],
+    ['folded blanks', '  a \n\t b  ', 'a b'],
+  ])('describeChatError: %s', (_name, value, expected) => {
+    expect(describeChatError(value)).toBe(expected);
+  });
+
+  it('cuts a long reason to 400 characters', () => {
+    expect(describeChatError('x'.repeat(1000))).toHaveLength(400);
+  });
+
+  it.each<[string, string]>([
+    ['net::ERR_CONNECTION_REFUSED at x', '(ERR_CONNECTION_REFUSED)'],
+    ['failed: ZOR_WEB_UNAVAILABLE', '(ZOR_WEB_UNAVAILABLE)'],
+    ['connect ECONNREFUSED 127.0.0.1:1', '(ECONNREFUSED)'],
+    ['UNKNOWN reason', '(UNKNOWN)'],
+    ['ENOENT then ERR_FAILED', '(ENOENT)'],
+    ['unexpected EOF', ''],
+    ['nothing here', ''],
+  ])('shortChatErrorCode of %j', (reason, expected) => {
+    expect(shortChatErrorCode(reason)).toBe(expected);
+  });
+});
+
+describe('showing the chat', () => {
+  it('waits for the engine on the first show, loads it and shows the view at the bounds', async () => {
+    address = null;
+    let started: (url: string) => void = () => undefined;
+    install({ host: fakeHost({ ensureEmbeddedUrl: () => new Promise((resolve) => (started = resolve)) }) });
+    clock.autoPauses();
+    const shown = call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(chatView()).toBeNull();
+    address = ENGINE;
+    started(ENGINE);
+    expect(await shown).toEqual({ state: 'ready' });
+    const view = chatView()!;
+    expect(inWindow(view)).toBe(true);
+    expect(view.getBounds()).toEqual(BOUNDS);
+    expect(view.isVisible()).toBe(true);
+    expect(loads).toEqual([ENGINE]);
+    expect(visible).toContainEqual([true, 'chat']);
+  });
+
+  it('refuses bounds under 40 and leaves the view alone; a bounds update after it attaches nothing', async () => {
+    install();
+    expect(await call(ZOR.EMBED_CHAT_SHOW, { ...BOUNDS, width: 30 })).toEqual({ state: 'error', message: 'Некорректные границы панели ZOR.' });
+    await call(ZOR.EMBED_CHAT_BOUNDS, BOUNDS);
+    expect(views).toHaveLength(0);
+    expect(visible).toEqual([]);
+  });
+
+  it('shows a hidden view again at new bounds without loading or injecting anything', async () => {
+    install();
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    await call(ZOR.EMBED_CHAT_HIDE);
+    const view = chatView()!;
+    expect(view.isVisible()).toBe(false);
+    expect(inWindow(view)).toBe(true);
+    const [loadCount, scriptCount] = [loads.length, scripts.length];
+    expect(await call(ZOR.EMBED_CHAT_SHOW, { ...BOUNDS, width: 500 })).toEqual({ state: 'ready' });
+    expect([loads.length, scripts.length]).toEqual([loadCount, scriptCount]);
+    expect(view.isVisible()).toBe(true);
+    expect(view.getBounds().width).toBe(500);
+  });
+
+  it('answers "ready" at once to a show during a fresh load, and keeps the view hidden when the page hid it meanwhile', async () => {
+    loadOutcome = () => 'hold';
+    install();
+    clock.autoPauses();
+    const first = call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    await expect.poll(() => loads.length).toBe(1);
+    expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'ready' });
+    await call(ZOR.EMBED_CHAT_HIDE);
+    shell.control.page(chatView()!.contents).finishLoad();
+    expect(await first).toEqual({ state: 'ready' });
+    expect(chatView()!.isVisible()).toBe(false);
+  });
+
+  it('retries a refused load with growing pauses and logs each attempt', async () => {
+    loadOutcome = (_url, attempt) => (attempt === 1 ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } : 'finish');
+    install();
+    clock.autoPauses();
+    expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'ready' });
+    expect(logs.filter((line) => line.startsWith('[warn] ZOR chat page load 1/4 failed: '))).toHaveLength(1);
+    expect(logs).toContain('[info] ZOR chat page loaded on attempt 2');
+    expect(logs.join('\n')).not.toContain('token=abc');
+  });
+
+  it('gives up after four refusals with the short code, and the next show starts at attempt 1', async () => {
+    loadOutcome = () => ({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
+    install();
+    clock.autoPauses();
+    expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'error', message: 'Не удалось показать ZOR-чат. (ERR_CONNECTION_REFUSED)' });
+    expect(clock.delays.filter((ms) => ms % 700 === 0)).toEqual([700, 1400, 2100]);
+    expect(logs.filter((line) => line.startsWith('[warn] ZOR chat show failed: '))).toHaveLength(1);
+    expect(inWindow(chatView())).toBe(false);
+    logs = [];
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    expect(logs.find((line) => line.includes('ZOR chat page load '))).toMatch(/^\[warn\] ZOR chat page load 1\/4 failed: /);
+  });
+
+  it('stops retrying at once when the engine address changed between attempts', async () => {
+    loadOutcome = () => {
+      address = 'http://127.0.0.1:4200/?token=new';
+      return { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' };
+    };
+    install();
+    clock.autoPauses();
+    expect((await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)) as { state: string }).toMatchObject({ state: 'error' });
+    expect(loads).toEqual([ENGINE]);
+  });
+
+  it('loads the new address in the same view after an engine restart, with the partition\'s cookies cleared', async () => {
+    install();
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    const view = chatView()!;
+    const cookies = shell.sessions.fromPartition(ZOR_CHAT_PARTITION).cookies;
+    await cookies.set({ url: 'http://127.0.0.1:4100/', name: 'zor_session', value: 'old' });
+    await call(ZOR.EMBED_CHAT_HIDE);
+    address = 'http://127.0.0.1:4200/?token=new';
+    expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'ready' });
+    expect(chatView()).toBe(view);
+    expect(loads).toEqual([ENGINE, address]);
+    expect(await cookies.get({})).toEqual([]);
+  });
+
+  it('logs a lost renderer and loads the page afresh at the next show', async () => {
+    install();
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    shell.control.page(chatView()!.contents).crash('crashed', -1);
+    expect(logs).toContain('[warn] ZOR chat page process gone: crashed exitCode=-1');
+    expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'ready' });
+    expect(loads).toEqual([ENGINE, ENGINE]);
+  });
+
+  it('logs a later failed load of the page with the token hidden', async () => {
+    install();
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    loadOutcome = () => ({ errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
+    await chatView()!.contents.loadAddress(ENGINE).catch(() => undefined);
+    expect(logs).toContain('[warn] ZOR chat page failed: -105 ERR_NAME_NOT_RESOLVED http://127.0.0.1:4100/?token=[redacted]');
+  });
+
+  it('presses "Новая сессия" of a page without an editor at most once a round', async () => {
+    let conversations = 0;
+    shell.control.setPageScriptHandler(({ code }) => {
+      scripts.push(code);
+      if (code.includes("'Новая сессия'")) return ++conversations >= 3;
+      return true;
+    });
+    install();
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    expect(conversations).toBe(3);
+    expect(clock.delays.filter((ms) => ms === 180)).toHaveLength(2);
+  });
+});
+
+describe('the chat page\'s console lines', () => {
+  it('hands the computer-use permission lines to the permission flow and ignores the rest', async () => {
+    const lines: string[] = [];
+    const told: (PageContents | null)[] = [];
+    install({ onCuaPermissionMessage: (line) => void lines.push(line), onChatWebContents: (contents) => void told.push(contents) });
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    const view = chatView()!;
+    expect(told).toEqual([view.contents]);
+    const control = shell.control.page(view.contents);
+    for (const line of ['__NIRKA_CUA_PERMISSION__:{"sessionId":"s1","ids":["accessibility"]}', '__NIRKA_CUA_PERMISSION_OPEN__:screen-recording', '__NIRKA_SESSION__:s1', 'plain text']) control.consoleLine(line);
+    expect(lines).toEqual(['__NIRKA_CUA_PERMISSION__:{"sessionId":"s1","ids":["accessibility"]}', '__NIRKA_CUA_PERMISSION_OPEN__:screen-recording']);
+    embed!.dispose();
+    expect(told).toEqual([view.contents, null]);
+    embed = null;
+  });
+});
+
+describe('markers and the session report', () => {
+  it('pushes each feature marker to the main window\'s page and reports a session once until it changes', async () => {
+    const sessions: string[] = [];
+    install({ onChatSessionChange: (id) => void sessions.push(id) });
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    const control = shell.control.page(chatView()!.contents);
+    for (const line of ['__NIRKA_OPEN_BROWSER__', '__NIRKA_ENERGY_CLOSE__', '__NIRKA_SESSION__:s1', '__NIRKA_SESSION__:s1', '__NIRKA_SESSION__:s2']) control.consoleLine(line);
+    const pushed = page().pushes().filter((push) => push.channel === ZOR.OPEN_DESKTOP_FEATURE).map((push) => push.args[0]);
+    expect(pushed).toEqual(['browser', 'energy-close']);
+    expect(sessions).toEqual(['s1', 's2']);
+    // The report outlives a reset: the same session is not told again.
+    embed!.reset();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    shell.control.page(chatView()!.contents).consoleLine('__NIRKA_SESSION__:s2');
+    shell.control.page(chatView()!.contents).consoleLine('__NIRKA_SESSION__:s3');
+    expect(sessions).toEqual(['s1', 's2', 's3']);
+  });
+
+  it('answers open-in-project "not ready" until the chat commands exist', async () => {
+    install();
+    expect(await call(ZOR.EMBED_CHAT_OPEN_IN_PROJECT, 'p1')).toEqual({ ok: false, code: 'not-ready' });
+  });
+});
+
+describe('waiting for the chat to be ready', () => {
+  function chatOnly() {
+    const context: EmbedContext = {
+      options: options(),
+      window,
+      timers: clock.timers,
+      pause: (ms) => new Promise((resolve) => void clock.timers.setTimeout(resolve, ms)),
+      setVisible: () => undefined,
+    };
+    return createZorChatView(context, { scheduleWorkspaceSync: () => undefined, openFeature: () => undefined, reportSession: () => undefined });
+  }
+
+  it('answers the page once it is loaded from the host\'s address, and nothing for an old one', async () => {
+    const chat = chatOnly();
+    clock.autoPauses();
+    await chat.show(BOUNDS);
+    expect(await chat.waitForChatReady(1000)).toBe(chat.current()!.contents);
+    address = 'http://127.0.0.1:4200/?token=new';
+    expect(await chat.waitForChatReady(1000)).toBeNull();
+  });
+
+  it('gives up after about 3000 ms while the chat is not wanted on screen', async () => {
+    const chat = chatOnly();
+    address = null;
+    let answered: unknown = 'pending';
+    void chat.waitForChatReady(45_000, true).then((value) => (answered = value));
+    let elapsed = 0;
+    while (answered === 'pending' && elapsed < 10_000) {
+      await new Promise((resolve) => setImmediate(resolve));
+      clock.advance(200);
+      elapsed += 200;
+    }
+    expect(answered).toBeNull();
+    expect(elapsed).toBeGreaterThan(3000);
+    expect(elapsed).toBeLessThanOrEqual(3400);
+  });
+});
+
+describe('the views\' window-open and navigation rules', () => {
+  it.each([ZOR_CHAT_PARTITION, ZOR_WEB_VIEW_PARTITION])('in %s: https opens outside, http nothing; the origin holds', async (partition) => {
+    const loaded = 'http://127.0.0.1:4100/?token=abc';
+    const view = createEngineView(options(), partition, () => loaded);
+    await view.contents.loadAddress(loaded);
+    const control = shell.control.page(view.contents);
+    expect(control.requestNewWindow('https://docs.example/page')).toEqual({ action: 'deny' });
+    expect(control.requestNewWindow('http://docs.example/page')).toEqual({ action: 'deny' });
+    expect(opened).toEqual(['https://docs.example/page']);
+    expect(await control.navigate('https://elsewhere.example/')).toBe(false);
+    expect(await control.navigate('http://127.0.0.1:4100/plugins')).toBe(true);
+  });
+});
+
+describe('runFrameScript', () => {
+  it('fails on destroyed contents, times out, awaits a promise and runs as a user gesture by default', async () => {
+    const view = shell.windows.createView({});
+    await view.contents.loadAddress('http://127.0.0.1:4100/');
+    const seen: boolean[] = [];
+    shell.control.setPageScriptHandler(({ code, userGesture }) => {
+      seen.push(userGesture);
+      if (code === 'never') return new Promise(() => undefined);
+      return Promise.resolve(`ran ${code}`);
+    });
+    expect(await runFrameScript(view.contents, 'a')).toBe('ran a');
+    expect(await runFrameScript(view.contents, 'b', { userGesture: false })).toBe('ran b');
+    expect(seen).toEqual([true, false]);
+    await expect(runFrameScript(view.contents, 'never', { timeoutMs: 50 })).rejects.toThrow('frame-script-timeout');
+    view.contents.close();
+    await expect(runFrameScript(view.contents, 'a')).rejects.toThrow('webcontents-destroyed');
+  });
+});
+
+describe('the frame', () => {
+  it('detaches the plugins view once, 80 ms after the second of two hides', async () => {
+    install();
+    await call(ZOR.EMBED_HIDE);
+    clock.advance(50);
+    await call(ZOR.EMBED_HIDE);
+    clock.advance(79);
+    expect(visible).toEqual([]);
+    clock.advance(1);
+    expect(visible).toEqual([[false, 'plugins']]);
+  });
+
+  it('takes the chat view out on reset; the next show loads in a new view', async () => {
+    install();
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    const first = chatView()!;
+    embed!.reset();
+    expect(inWindow(first)).toBe(false);
+    expect(first.contents.isDestroyed()).toBe(true);
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    expect(views.filter((view) => view.contents.session === first.contents.session)).toHaveLength(2);
+    expect(loads).toEqual([ENGINE, ENGINE]);
+  });
+
+  it('releases its handlers and the chat view on dispose, and a second dispose does nothing', async () => {
+    install();
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    const contents: PageContents = chatView()!.contents;
+    embed!.dispose();
+    expect(contents.isDestroyed()).toBe(true);
+    expect(ZOR_EMBED_CHANNELS.filter((channel) => shell.channels.hasHandler(channel))).toEqual([]);
+    expect(() => embed!.dispose()).not.toThrow();
+    embed = null;
+  });
+
+  it.each<[string, 'visible' | 'hidden', (run: () => void) => void, number]>([
+    ['a visible window: 4000 ms after install', 'visible', () => undefined, 1],
+    ['a hidden window: 4000 ms after its first show', 'hidden', () => window.show(), 1],
+    ['a quit request cancels it', 'visible', () => shell.app.quit(), 0],
+    ['after dispose it never runs', 'visible', () => embed!.dispose(), 0],
+  ])('schedules the plugins prewarm for %s', (_name, state, act, runs) => {
+    if (state === 'hidden') window.hide();
+    else window.show();
+    install();
+    clock.advance(3999);
+    expect(prewarms).toBe(0);
+    act(() => undefined);
+    clock.advance(4000);
+    expect(prewarms).toBe(runs);
+  });
+});

@@ -1,0 +1,293 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installDialogMethods } from '../foundation/testing/dialog-element';
+import { installBridge, removeBridge } from '../testing/fake-bridge';
+import { buildFeatureRegistry } from '../navigation/desktop-features';
+import { Workspace } from './Workspace';
+import { EMPTY_WORK_STATE } from './work-records';
+
+const chat = (id: string, title: string) => ({ id, title, createdAt: 1, updatedAt: 1, messages: [] });
+const source = (id: string, name: string) => ({ id, familyId: `f-${id}`, sessionId: 'c1', name, version: 1, sha256: id, size: 1 });
+const features = buildFeatureRegistry([]);
+
+interface Setup {
+  state?: string;
+  view?: Record<string, unknown>;
+  messages?: unknown[];
+  createSession?: () => Promise<unknown>;
+}
+
+function setup(options: Setup = {}) {
+  const chats = [{ ...chat('c1', 'Первый'), messages: options.messages ?? [] }];
+  const agentApi = {
+    init: async () => ({ ready: true, provisioned: true }),
+    listSessions: vi.fn(async () => chats),
+    createSession: vi.fn(async () => {
+      const made = (await (options.createSession ?? (async () => chat(`n${chats.length}`, 'Новый')))()) as ReturnType<typeof chat>;
+      chats.unshift(made);
+      return made;
+    }),
+  };
+  const workspaceApi = {
+    listSources: vi.fn(async () => [source('s1', 'docs/Отчёт.md'), source('s2', 'src/app.ts')]),
+    workState: vi.fn(async () => ({ ...EMPTY_WORK_STATE, state: options.state ?? 'idle', ...options.view })),
+    workOptions: vi.fn(async () => ({ access: 'paid', models: [{ id: 'm1', label: 'Model' }] })),
+    workSettings: vi.fn(async () => ({ engine: 'core', planMode: false, permissionMode: 'ask', agentProfileId: 'standard', profiles: [] })),
+    setWorkPlanMode: vi.fn(async (on: boolean) => ({ engine: 'core', planMode: on, permissionMode: 'ask', agentProfileId: 'standard', profiles: [] })),
+    prepareWork: vi.fn(async () => new Promise(() => undefined)),
+  };
+  installBridge({ agentApi, workspaceApi });
+  return { agentApi, workspaceApi };
+}
+
+async function draw() {
+  render(<Workspace features={features} />);
+  await act(async () => undefined);
+  await act(async () => undefined);
+}
+
+const field = () => screen.getByRole('textbox', { name: 'Сообщение Нирке' }) as HTMLTextAreaElement;
+async function type(value: string, caret = value.length) {
+  await act(async () => {
+    fireEvent.change(field(), { target: { value, selectionStart: caret, selectionEnd: caret } });
+  });
+}
+const key = (name: string, init: Partial<KeyboardEventInit> = {}) => {
+  const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true, ...init });
+  act(() => {
+    field().dispatchEvent(event);
+  });
+  return event;
+};
+const listbox = () => screen.queryByRole('listbox');
+const sendButton = () => document.querySelector('.composer-send') as HTMLButtonElement;
+
+let restoreDialogs: () => void = () => undefined;
+beforeEach(() => {
+  restoreDialogs = installDialogMethods();
+  Object.defineProperty(window, 'innerWidth', { value: 1440, configurable: true, writable: true });
+  window.localStorage.clear();
+});
+afterEach(() => {
+  cleanup();
+  restoreDialogs();
+  removeBridge();
+  vi.useRealTimers();
+});
+
+describe('the typeahead', () => {
+  it('"@" after a letter opens nothing; after a space it lists every file of the chat', async () => {
+    setup();
+    await draw();
+    await type('почта@');
+    expect(listbox()).toBeNull();
+    await type('смотри @');
+    const list = screen.getByRole('listbox', { name: 'Файлы проекта' });
+    expect([...list.querySelectorAll('[role="option"] .composer-typeahead__title')].map((el) => el.textContent)).toEqual(['Отчёт.md', 'app.ts']);
+    expect(field().getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('choosing "Настройки" from "/" inserts it with a space and opens nothing', async () => {
+    setup();
+    await draw();
+    await type('/');
+    fireEvent.click(screen.getByText('Настройки'));
+    expect(field().value).toBe('/Настройки ');
+    expect(listbox()).toBeNull();
+    expect(document.querySelector('.workspace-settings-page')).toBeNull();
+  });
+
+  it('Escape closes only the typeahead and typing opens it again; Enter with no matching row does nothing', async () => {
+    setup();
+    await draw();
+    await type('/на');
+    expect(listbox()).not.toBeNull();
+    const escape = key('Escape');
+    expect(escape.defaultPrevented).toBe(true);
+    expect(listbox()).toBeNull();
+    await type('/нас');
+    expect(screen.getByRole('listbox', { name: 'Команды' })).toBeTruthy();
+    await type('/жжж');
+    expect(screen.getByText('Нет совпадений')).toBeTruthy();
+    const enter = key('Enter');
+    expect(enter.defaultPrevented).toBe(true);
+    expect(field().value).toBe('/жжж');
+  });
+
+  it('arrows move the active row around and Tab applies it', async () => {
+    setup();
+    await draw();
+    await type('/');
+    key('ArrowUp');
+    expect(screen.getByRole('option', { selected: true }).textContent).toContain('Переключить панели');
+    key('ArrowDown');
+    key('ArrowDown');
+    expect(screen.getByRole('option', { selected: true }).textContent).toContain('Настройки');
+    key('Tab');
+    expect(field().value).toBe('/Настройки ');
+  });
+});
+
+describe('sending and the send button', () => {
+  it.each([
+    ['a blank draft', '   ', 'disabled'],
+    ['a draft of 100000 characters', 'x'.repeat(100_000), 'ready'],
+    ['a draft of 100001 characters', 'x'.repeat(100_001), 'disabled'],
+  ])('%s gives its send state', async (_name, text, state) => {
+    setup();
+    await draw();
+    await type(text);
+    expect(sendButton().dataset.state).toBe(state);
+    const notice = document.getElementById('work-draft-limit');
+    expect(notice?.textContent ?? null).toBe(text.length > 100_000 ? 'Текст запроса слишком длинный для Работы. Сократите текст или приложите его файлом.' : null);
+  });
+
+  it('Enter sends a draft; Shift+Enter does not', async () => {
+    const { workspaceApi } = setup();
+    await draw();
+    await type('Сделай отчёт');
+    expect(key('Enter', { shiftKey: true }).defaultPrevented).toBe(false);
+    expect(workspaceApi.prepareWork).not.toHaveBeenCalled();
+    await act(async () => {
+      key('Enter');
+    });
+    expect(workspaceApi.prepareWork).toHaveBeenCalledTimes(1);
+  });
+
+  it('while a turn runs the button stops and Enter is left to the field', async () => {
+    setup({ state: 'running' });
+    await draw();
+    await act(async () => undefined);
+    await type('ещё');
+    expect(sendButton().dataset.state).toBe('stop');
+    expect(key('Enter').defaultPrevented).toBe(false);
+  });
+});
+
+describe('attach items and hand-overs', () => {
+  const attach = async (label: string) => {
+    fireEvent.click(screen.getByRole('button', { name: 'Добавить файлы и другое' }));
+    await act(async () => {
+      fireEvent.click(screen.getByText(label));
+    });
+  };
+
+  it('"Цель" prefixes an empty draft and leaves a prefixed one as it is', async () => {
+    setup();
+    await draw();
+    await attach('Цель');
+    expect(field().value).toBe('Поставь цель: ');
+    await type('  Поставь цель: выпустить');
+    await attach('Цель');
+    expect(field().value).toBe('  Поставь цель: выпустить');
+  });
+
+  it('the plan item asks for plan mode and ends unchecked', async () => {
+    const { workspaceApi } = setup();
+    await draw();
+    await attach('Режим планирования');
+    expect(workspaceApi.setWorkPlanMode).toHaveBeenCalledWith(true);
+    await act(async () => undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Добавить файлы и другое' }));
+    expect(screen.getByRole('menuitemcheckbox', { name: /Режим планирования/ }).getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('a browser annotation follows a draft without its trailing spaces, after a blank line', async () => {
+    setup();
+    await draw();
+    await type('Посмотри страницу   ');
+    await act(async () => {
+      window.dispatchEvent(new CustomEvent('nirka-browser-annotation', { detail: { text: '  Кнопка не работает ' } }));
+    });
+    expect(field().value).toBe('Посмотри страницу\n\nКнопка не работает');
+  });
+
+  it('two quick new-chat requests make one chat, and only the later text lands in it', async () => {
+    let finish!: (value: unknown) => void;
+    const { agentApi } = setup({ createSession: () => new Promise((resolve) => (finish = resolve)) });
+    await draw();
+    act(() => {
+      window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: { draft: 'первый' } }));
+      window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: { draft: 'второй' } }));
+    });
+    await act(async () => finish(chat('n1', 'Новый')));
+    await act(async () => undefined);
+    expect(agentApi.createSession).toHaveBeenCalledTimes(1);
+    expect(field().value).toBe('второй');
+  });
+
+  it('a new chat request with a draft writes it into the new chat', async () => {
+    setup();
+    await draw();
+    await act(async () => {
+      window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: { draft: 'текст' } }));
+    });
+    await act(async () => undefined);
+    expect(field().value).toBe('текст');
+  });
+
+  it('a new chat with an empty draft leaves its composer as stored', async () => {
+    const { agentApi } = setup();
+    await draw();
+    await act(async () => {
+      window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: {} }));
+    });
+    await act(async () => undefined);
+    expect(agentApi.createSession).toHaveBeenCalledTimes(1);
+    expect(field().value).toBe('');
+    expect(field().placeholder).toBe('Поручите что угодно');
+  });
+
+  it('a paste shows its hint for 900 ms', async () => {
+    setup();
+    await draw();
+    vi.useFakeTimers();
+    act(() => {
+      fireEvent.paste(field(), { clipboardData: { getData: () => 'текст' } });
+    });
+    expect(screen.getByText('Вставка из буфера…')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(899));
+    expect(screen.queryByText('Вставка из буфера…')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText('Вставка из буфера…')).toBeNull();
+  });
+
+  it('a nearly full context offers a new chat, which starts from the hand-off prompt and keeps the record', async () => {
+    const messages = [
+      { id: 'u1', role: 'user', text: 'Разбери логи', createdAt: 1 },
+      { id: 'a1', role: 'assistant', text: 'Нашла причину', createdAt: 2 },
+    ];
+    const { agentApi } = setup({ messages, view: { usage: { inputTokens: 190_000, outputTokens: 100, contextWindow: 200_000 } } });
+    await draw();
+    await act(async () => undefined);
+    const banner = screen.getByText('Продолжить в новом чате').closest('.composer-banner')!;
+    expect(banner.textContent).toContain('95%');
+    await act(async () => {
+      fireEvent.click(screen.getByText('Продолжить в новом чате'));
+    });
+    await act(async () => undefined);
+    expect(agentApi.createSession).toHaveBeenCalledTimes(1);
+    const record = JSON.parse(window.localStorage.getItem('nirka:context-handoff:c1')!);
+    expect(record.sessionId).toBe('c1');
+    expect(window.localStorage.getItem('nirka:context-handoff:last')).toBe(window.localStorage.getItem('nirka:context-handoff:c1'));
+    expect(field().value).toBe(record.prompt);
+    expect(record.prompt).toContain('Нашла причину');
+  });
+
+  it('a draft that cannot be stored says so under the field and stays in it', async () => {
+    setup();
+    await draw();
+    const original = Storage.prototype.setItem;
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      if (key.startsWith('workspace-draft:')) throw new Error('QuotaExceededError');
+      original.call(this, key, value);
+    });
+    try {
+      await type('черновик');
+      expect(field().value).toBe('черновик');
+      expect(screen.getByText('Не удалось сохранить черновик. Текст доступен, пока открыто это окно.')).toBeTruthy();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser } from '../../testing/browser';
+import { serveFeedTestPage, type FeedTestPage } from '../feed/testing/feed-page-server';
+
+let browser: Browser;
+let served: FeedTestPage;
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  served = await serveFeedTestPage(fileURLToPath(new URL('./testing/feed-scroll-page.tsx', import.meta.url)));
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+interface Message {
+  id: string;
+  role: 'user' | 'assistant';
+  text: string;
+  createdAt: number;
+  streaming?: boolean;
+}
+
+const T = Date.UTC(2026, 11, 27, 9, 0);
+const history = (n: number, prefix = 'm'): Message[] =>
+  Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, role: i % 2 === 0 ? 'user' : 'assistant', text: `Сообщение ${i}\n\nВторой абзац ${i}.`, createdAt: T }));
+
+async function open(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+  await page.goto(served.url);
+  await page.waitForFunction(() => 'feedScroll' in window);
+  return page;
+}
+
+const set = (page: Page, scene: { chatId: string; stored: Message[]; echo?: Message & Record<string, unknown> }) =>
+  page.evaluate((s) => (window as any).feedScroll.set(s), scene);
+const distance = (page: Page) => page.evaluate(() => {
+  const el = document.getElementById('scroller')!;
+  return el.scrollHeight - el.scrollTop - el.clientHeight;
+});
+/** Scrolls to `px` above the end and waits until its scroll event has been handled. */
+async function scrollAbove(page: Page, px: number): Promise<void> {
+  const at = await page.evaluate(
+    (px) =>
+      new Promise<number>((resolve) => {
+        const el = document.getElementById('scroller')!;
+        const target = el.scrollHeight - el.clientHeight - px;
+        el.addEventListener(
+          'scroll',
+          () => {
+            const seen = el.scrollHeight - el.scrollTop - el.clientHeight;
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(seen)));
+          },
+          { once: true },
+        );
+        el.scrollTop = target;
+      }),
+    px,
+  );
+  expect(at).toBe(px);
+}
+const chip = (page: Page) => page.evaluate(() => {
+  const button = document.querySelector('.nirka-feed-jump');
+  return button ? { name: button.getAttribute('aria-label'), badge: button.querySelector('.nirka-feed-jump__badge')?.textContent ?? null } : null;
+});
+const separatorBefore = (page: Page) =>
+  page.evaluate(() => (document.querySelector('[role="separator"][aria-label="Непрочитанные"]')?.nextElementSibling as HTMLElement | null)?.dataset.messageId ?? null);
+
+describe('scrolling and unread messages in real Chromium', () => {
+  it('97 px above the end, two new messages raise the chip with 2 and the separator; back within 96 px both go', async () => {
+    const page = await open();
+    const base = history(30);
+    await set(page, { chatId: 'c1', stored: base });
+    expect(await distance(page)).toBeLessThanOrEqual(1);
+    await scrollAbove(page, 97);
+    expect(await chip(page)).toEqual({ name: 'Вниз', badge: null });
+    await set(page, { chatId: 'c1', stored: [...base, ...history(2, 'n')] });
+    await page.waitForFunction(() => document.querySelector('.nirka-feed-jump__badge')?.textContent === '2');
+    expect(await chip(page)).toEqual({ name: 'Вниз, новые сообщения: 2', badge: '2' });
+    expect(await separatorBefore(page)).toBe('n0');
+    await scrollAbove(page, 96);
+    await page.waitForFunction(() => !document.querySelector('.nirka-feed-jump'));
+    expect(await separatorBefore(page)).toBeNull();
+    await page.close();
+  });
+
+  it('a reply streaming into an existing message while scrolled up raises no count; a new echo scrolls to the end', async () => {
+    const page = await open();
+    const base = history(30);
+    await set(page, { chatId: 'c1', stored: base });
+    await scrollAbove(page, 300);
+    const last = base.at(-1)!;
+    for (const more of [' и ещё', ' и ещё немного\n\nНовый абзац.']) {
+      last.text += more;
+      await set(page, { chatId: 'c1', stored: [...base.slice(0, -1), { ...last }] });
+    }
+    expect(await chip(page)).toEqual({ name: 'Вниз', badge: null });
+    const echo = { id: 'optimistic-1', role: 'user' as const, text: 'Новый запрос', createdAt: T, sessionId: 'c1', accountContext: 'acc' };
+    await set(page, { chatId: 'c1', stored: base, echo });
+    await page.waitForFunction(() => {
+      const el = document.getElementById('scroller')!;
+      return el.scrollHeight - el.scrollTop - el.clientHeight <= 1;
+    });
+    expect(await page.evaluate(() => !!document.querySelector('article[data-optimistic]'))).toBe(true);
+    await page.close();
+  });
+
+  it('the chip jumps to the end and clears the count; switching chats resets the unread state', async () => {
+    const page = await open();
+    const base = history(30);
+    await set(page, { chatId: 'c1', stored: base });
+    await scrollAbove(page, 400);
+    await set(page, { chatId: 'c1', stored: [...base, ...history(3, 'n')] });
+    await page.waitForFunction(() => document.querySelector('.nirka-feed-jump__badge')?.textContent === '3');
+    await page.click('.nirka-feed-jump');
+    await page.waitForFunction(() => !document.querySelector('.nirka-feed-jump'));
+    await page.waitForFunction(() => {
+      const el = document.getElementById('scroller')!;
+      return el.scrollHeight - el.scrollTop - el.clientHeight <= 1;
+    });
+    await scrollAbove(page, 400);
+    await set(page, { chatId: 'c1', stored: [...base, ...history(5, 'n')] });
+    await page.waitForFunction(() => document.querySelector('.nirka-feed-jump__badge')?.textContent === '2');
+    await set(page, { chatId: 'c2', stored: history(30, 'o') });
+    await page.waitForFunction(() => !document.querySelector('.nirka-feed-jump') && !document.querySelector('[role="separator"]'));
+    await page.close();
+  });
+});

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { launchTestBrowser } from '../../testing/browser';
+import { serveFeedTestPage, type FeedTestPage } from '../feed/testing/feed-page-server';
+
+let browser: Browser;
+let served: FeedTestPage;
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  served = await serveFeedTestPage(fileURLToPath(new URL('./testing/reload-guard-page.tsx', import.meta.url)));
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+const DRAFT_LOSS = 'Текущий черновик не сохранён: перезагрузка удалит его из поля. Отмена оставит текст на месте.';
+
+describe('the reload of a failed feature page over the composer\'s real inputs', () => {
+  it.each([
+    ['a draft that cannot be written', 'write-fails', 'Черновик', DRAFT_LOSS],
+    ['a draft that cannot be read', 'read-fails', 'Черновик', DRAFT_LOSS],
+    ['an empty draft that cannot be written', 'write-fails', '', null],
+    ['a stored draft', 'works', 'Черновик', null],
+  ] as const)('%s', async (_name, storage, text, loss) => {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto(served.url);
+    await page.waitForFunction(() => 'reloadGuard' in window);
+    await page.evaluate((s) => (window as any).reloadGuard.mount(s), storage);
+    const field = page.getByRole('textbox', { name: 'Сообщение Нирке' });
+    await field.waitFor();
+    if (text) {
+      await field.click();
+      await page.keyboard.type(text);
+    }
+    await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Сломанный раздел' }).click();
+    await page.getByRole('button', { name: 'Перезагрузить приложение' }).click();
+    if (loss === null) {
+      await page.waitForFunction(() => (window as any).reloadGuard.state.reloads === 1);
+      expect(await page.locator('[role="alertdialog"], dialog[open]').count()).toBe(0);
+    } else {
+      const dialog = page.locator('[role="alertdialog"], dialog[open]').filter({ hasText: 'Перезагрузить приложение?' });
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain(loss);
+      expect(await page.evaluate(() => (window as any).reloadGuard.state.reloads)).toBe(0);
+      await dialog.getByRole('button', { name: 'Перезагрузить без сохранения' }).click();
+      await page.waitForFunction(() => (window as any).reloadGuard.state.reloads === 1);
+    }
+    await page.close();
+  });
+});

@@ -1,0 +1,41 @@
+// Test page: the workspace without the engine chat, with a feature whose panel module fails to load and a
+// page storage the test can make refuse the composer's drafts; reloads are counted instead of done.
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { buildFeatureRegistry } from '../../navigation/desktop-features';
+import { Workspace } from '../Workspace';
+import { EMPTY_WORK_STATE } from '../work-records';
+
+for (const element of [document.documentElement, document.body, document.getElementById('root')!]) element.style.height = '100%';
+document.body.style.margin = '0';
+
+const features = buildFeatureRegistry([{ id: 'scheduled', title: 'Сломанный раздел', order: 10, load: () => Promise.reject(new Error('PAGE_MODULE_UNAVAILABLE')) }]);
+const state = { reloads: 0 };
+
+Object.assign(window, {
+  reloadGuard: {
+    state,
+    mount(storage: 'write-fails' | 'read-fails' | 'works') {
+      const draft = (key: string) => key.startsWith('workspace-draft:') && !key.endsWith(':versions');
+      const { getItem, setItem } = Storage.prototype;
+      Storage.prototype.getItem = function (key: string) {
+        if (storage === 'read-fails' && draft(key)) throw new Error('SecurityError');
+        return getItem.call(this, key);
+      };
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (storage !== 'works' && draft(key)) throw new Error('QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+      Object.assign(window, {
+        agentApi: { init: async () => ({ ready: true, provisioned: true }), listSessions: async () => [{ id: 'c1', title: 'Чат', createdAt: 1, updatedAt: 1, messages: [] }] },
+        workspaceApi: {
+          workState: async () => EMPTY_WORK_STATE,
+          workOptions: async () => ({ access: 'paid', models: [{ id: 'm1', label: 'Модель' }] }),
+          listSources: async () => [],
+        },
+      });
+      const root = createRoot(document.getElementById('root')!);
+      flushSync(() => root.render(<Workspace features={features} reloadPage={() => (state.reloads += 1)} />));
+    },
+  },
+});
