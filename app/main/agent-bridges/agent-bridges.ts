@@ -1,25 +1,12 @@
-/**
- * The engine's loopback bridges (speech, browser, feedback, permissions) and what stands behind them.
- * Until the engine runs here, the bridges listen and check their token but serve nothing, and the
- * services behind them answer that they are unavailable.
- */
+/** The engine's loopback bridges (speech, browser, feedback, permissions) and what stands behind them. */
 import { CodeError } from '../../shared/errors.ts';
 import type { ShellWindow } from '../shell/port.ts';
 import type { OwnerOptions } from '../work-bridge/owner-options.ts';
-import { startLoopbackBridge } from './loopback-bridge.ts';
 
-export const createNirkaSttBridge = (_transcribe: unknown) => startLoopbackBridge('STT_BRIDGE_LISTEN_FAILED');
-export const createNirkaBrowserBridge = (_handler: unknown) => startLoopbackBridge('BROWSER_BRIDGE_LISTEN_FAILED');
-export const createNirkaFeedbackBridge = (_forward: unknown) => startLoopbackBridge('FEEDBACK_BRIDGE_LISTEN_FAILED');
-export const createNirkaPermissionBridge = (_handler: unknown) => startLoopbackBridge('PERMISSION_BRIDGE_LISTEN_FAILED');
-
-export async function transcribeViaBetaSession(_audio: Uint8Array, _mimeType: string): Promise<never> {
-  throw new CodeError('STT_UNAVAILABLE');
-}
-
-export async function submitFeedbackViaBetaSession(_payload: unknown): Promise<never> {
-  throw new CodeError('FEEDBACK_UNAVAILABLE');
-}
+export { createNirkaSttBridge, transcribeViaBetaSession, NirkaSttError, MAX_AUDIO_BYTES } from './stt-bridge.ts';
+export { createNirkaFeedbackBridge, submitFeedbackViaBetaSession, mapZorCategoryToReason, NirkaFeedbackError } from './feedback-bridge.ts';
+export { createNirkaBrowserBridge } from './browser-bridge.ts';
+export { createNirkaPermissionBridge } from './computer-use/permission-bridge.ts';
 
 export async function captureOffscreen(_request: unknown): Promise<never> {
   throw new CodeError('CAPTURE_UNAVAILABLE');

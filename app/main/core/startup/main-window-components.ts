@@ -141,7 +141,8 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   const plugins = f.installBetaPlugins({ ...owner, sessions: shell.sessions });
   plugins.warm();
   onClose(plugins.dispose);
-  const stt = await f.createNirkaSttBridge(f.transcribeViaBetaSession);
+  const servicePorts = { sessions: shell.sessions, app: shell.app, apiUrl: inputs.config.apiUrl, env };
+  const stt = await f.createNirkaSttBridge(f.transcribeViaBetaSession(servicePorts));
   onClose(() => void stt.close());
   let embed: engineEmbed.ZorEmbed | null = null;
   const controller = f.createNirkaBrowserController({
@@ -150,16 +151,16 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     onOpenPane: () => embed?.closeChatRightSidebar(),
     captureOffscreen: f.captureOffscreen,
   });
-  const browserBridge = await f.createNirkaBrowserBridge((action: string, payload: unknown) => controller.handle(action, payload));
+  const browserBridge = await f.createNirkaBrowserBridge((action, payload) => controller.handle(action, payload));
   onClose(() => void browserBridge.close());
-  const feedback = await f.createNirkaFeedbackBridge(f.submitFeedbackViaBetaSession);
+  const feedback = await f.createNirkaFeedbackBridge(f.submitFeedbackViaBetaSession(servicePorts));
   onClose(() => void feedback.close());
   const flow = f.createCuaStockFlow({
     nativeFallback: (id: string) => f.triggerNativePermissionPrompt(id, { openExternal: (url: string) => shell.desktop.openExternal(url) }),
   });
   window.on('focus', () => flow.handleFocus());
   onClose(flow.dispose);
-  const permission = await f.createNirkaPermissionBridge((action: string, payload: unknown) => f.handlePermissionAction(flow, action, payload));
+  const permission = await f.createNirkaPermissionBridge((action, payload) => f.handlePermissionAction(flow, action, payload));
   onClose(() => void permission.close());
 
   // o–p: the engine web host and the embedding.
