@@ -10,7 +10,7 @@ for (const element of [document.documentElement, document.body, document.getElem
 document.body.style.margin = '0';
 
 const features = collectDesktopFeatures({
-  scheduled: { default: { contractVersion: 1, id: 'scheduled', title: 'Сломанный раздел', order: 10, icon: 'clock', slot: 'workspace-panel', loadPanel: () => Promise.reject(new Error('PAGE_MODULE_UNAVAILABLE')) } },
+  scheduled: { default: { contractVersion: 1, id: 'scheduled', title: 'Сломанный раздел', order: 10, icon: 'clock', slot: 'workspace-panel', loadPanel: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: scheduled')) } },
 });
 const state = { reloads: 0 };
 
