@@ -1,25 +1,13 @@
 // The project's own checks: scripts of its package.json, run through npm with a time limit.
 import { runProgram, type ProgramResult } from './run-program';
+import type { WorkCheck, WorkCheckResult } from '../../shared/work-checks.ts';
+
+export type { WorkCheck, WorkCheckResult };
 
 export const MAX_OUTPUT = 65_536;
 export const DEFAULT_TIMEOUT_MS = 180_000;
 const MAX_CHECK_BYTES = 8 * 1024 * 1024;
 export const PREFERRED = Object.freeze(['test', 'typecheck', 'type-check', 'check', 'lint', 'build']);
-
-export interface WorkCheck {
-  id: string;
-  label: string;
-}
-
-export interface WorkCheckResult {
-  id: string;
-  command: string;
-  code: number;
-  durationMs: number;
-  stdout: string;
-  stderr: string;
-  truncated: boolean;
-}
 
 const LABELS: Record<string, string> = {
   test: 'Тесты',

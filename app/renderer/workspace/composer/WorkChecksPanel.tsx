@@ -5,6 +5,7 @@ import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react'
 import { pageBridge } from '../workspace/page-bridge';
 import { callNow } from './bridge-call';
 import './work-panels.css';
+import type { WorkCheck, WorkCheckResult } from '../../../shared/work-checks';
 
 export const CHECK_BATCH_SIZE = 6;
 
@@ -13,20 +14,7 @@ export interface WorkChecksPanelProps {
   enabled: boolean;
 }
 
-interface WorkCheck {
-  id: string;
-  label: string;
-}
-
-export interface WorkCheckResult {
-  id: string;
-  command: string;
-  code: number;
-  durationMs: number;
-  stdout: string;
-  stderr: string;
-  truncated: boolean;
-}
+export type { WorkCheckResult };
 
 interface Generation {
   readonly chatId: string | null;
