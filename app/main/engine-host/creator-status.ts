@@ -176,8 +176,11 @@ export function answerScript(answer: { readonly option?: number; readonly text: 
   const option = ${JSON.stringify(option)};
   const text = ${JSON.stringify(String(answer.text ?? '').slice(0, 4000))};
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-  const submit = () => {
-    const button = [...document.querySelectorAll('button')].find((item) => ['Отправить', 'Ответить'].includes((item.textContent || '').trim()));
+  // The page enables its button once it has taken the choice in; on a busy machine that can take a while.
+  const submit = async () => {
+    const find = () => [...document.querySelectorAll('button')].find((item) => ['Отправить', 'Ответить'].includes((item.textContent || '').trim()));
+    for (let waited = 0; waited < 3000 && find()?.disabled; waited += 50) await sleep(50);
+    const button = find();
     if (button) button.click();
   };
   if (option !== null) {
@@ -197,6 +200,6 @@ export function answerScript(answer: { readonly option?: number; readonly text: 
     field.dispatchEvent(new Event('change', { bubbles: true }));
     await sleep(100);
   }
-  submit();
+  await submit();
 })()`;
 }

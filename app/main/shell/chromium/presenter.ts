@@ -78,11 +78,14 @@ export class PagePresenter implements LayerView {
       this.options.closedByUser();
     });
     await this.#layer.install(context, page);
+    if (this.#closed) return;
     // The layer draws in documents loaded after its install.
     this.ports.openWindow?.allowLoad(this.ports.placeholderUrl);
     await page.goto(this.ports.placeholderUrl);
+    if (this.#closed) return;
     await this.#showTitle();
     await this.#fit();
+    if (this.#closed) return;
     this.#layer.add(this);
   }
 
@@ -183,10 +186,13 @@ export class PagePresenter implements LayerView {
     this.#closed = true;
     this.#layer.dispose();
     this.stream.dispose();
-    void this.ready
-      .catch(() => undefined)
-      .then(() => this.#release())
-      .catch(() => undefined);
+    // A page already open goes at once, not after the rest of its opening; one still opening goes when it arrives.
+    if (this.#page) void this.#release().catch(() => undefined);
+    else
+      void this.ready
+        .catch(() => undefined)
+        .then(() => this.#release())
+        .catch(() => undefined);
   }
 }
 
