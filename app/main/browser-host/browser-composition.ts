@@ -80,22 +80,27 @@ export function installBrowserComposition(options: BrowserCompositionOptions): B
   const ownerSession = () => ownerWindow.contents.session;
   const partitionUsable = () => session !== null && !session.partition.persistent && session.partition !== ownerSession();
 
-  function currentDocument(): boolean {
-    if (revoked) return false;
-    let current = false;
+  /** The owner still shows the document the composition was made for; no side effects. */
+  function ownerDocumentStands(): boolean {
     try {
       const contents = ownerWindow.contents;
-      current =
+      return (
         valid &&
         !ownerWindow.isDestroyed() &&
         !contents.isDestroyed() &&
         ownerFrame !== null &&
         contents.mainFrame === ownerFrame &&
         ownerFrame.url === ownerUrl &&
-        contents.getURL() === ownerUrl;
+        contents.getURL() === ownerUrl
+      );
     } catch {
-      current = false;
+      return false;
     }
+  }
+
+  function currentDocument(): boolean {
+    if (revoked) return false;
+    const current = ownerDocumentStands();
     if (!current && ownerFrame !== null) {
       revoked = true;
       ownerLost();
@@ -221,21 +226,10 @@ export function installBrowserComposition(options: BrowserCompositionOptions): B
   }
 
   function diagnosticOwnerValid(): boolean {
+    if (revoked || !ownerDocumentStands()) return false;
     try {
-      const contents = ownerWindow.contents;
       const children = ownerWindow.contentView.children();
-      return (
-        !revoked &&
-        valid &&
-        !ownerWindow.isDestroyed() &&
-        !contents.isDestroyed() &&
-        ownerFrame !== null &&
-        contents.mainFrame === ownerFrame &&
-        ownerFrame.url === ownerUrl &&
-        contents.getURL() === ownerUrl &&
-        views.size === 1 &&
-        [...views.values()].every((view) => children.includes(view))
-      );
+      return views.size === 1 && [...views.values()].every((view) => children.includes(view));
     } catch {
       return false;
     }
