@@ -98,11 +98,3 @@ export function typeaheadVisibleIds(
 export function replaceTriggerToken(text: string, trigger: Pick<ComposerTrigger, 'start' | 'end'>, insertion: string): { text: string; caret: number } {
   return { text: text.slice(0, trigger.start) + insertion + text.slice(trigger.end), caret: trigger.start + insertion.length };
 }
-
-export function formatContextTokens(n: number): string {
-  const value = Math.max(0, Number.isFinite(n) ? n : 0);
-  if (value < 1000) return String(Math.round(value));
-  if (value < 10_000) return `${(value / 1000).toFixed(1).replace('.', ',')} тыс.`;
-  if (value < 1_000_000) return `${Math.round(value / 1000)} тыс.`;
-  return `${(value / 1_000_000).toFixed(1).replace('.', ',')} млн`;
-}
