@@ -7,6 +7,7 @@ import { localRuntimeWait } from './main-window-components.ts';
 const empty = mkdtempSync(join(tmpdir(), 'runtime-wait-'));
 afterAll(() => rmSync(empty, { recursive: true, force: true }));
 const paths = { node: '/r/node', bin: '/r/bin.js', home: '/h' };
+type Case = readonly [string, (() => Promise<unknown>) | null, () => typeof paths | null, string | null, string | null];
 
 describe('the wait before a local run', () => {
   it.each([
@@ -17,7 +18,7 @@ describe('the wait before a local run', () => {
     ['an install that failed', async () => Promise.reject(new Error('EACCES')), () => paths, null, 'EACCES'],
     ['a bundled runtime found but not installed', null, () => paths, empty, 'WORK_RUNTIME_UNAVAILABLE'],
     ['no install and no runtime', null, () => null, null, 'WORK_RUNTIME_UNAVAILABLE'],
-  ] as const)('%s', async (_case, prepare, resolveLocalRuntime, resourceRuntimeFolder, failure) => {
+  ] satisfies Case[])('%s', async (_case, prepare, resolveLocalRuntime, resourceRuntimeFolder, failure) => {
     const wait = localRuntimeWait({ prepare, resolveLocalRuntime, resourceRuntimeFolder, platform: 'linux' });
     if (failure === null) await expect(wait()).resolves.toBeUndefined();
     else await expect(wait()).rejects.toThrow(failure);
