@@ -60,7 +60,7 @@ const key = (name: string, init: Partial<KeyboardEventInit> = {}) => {
   return event;
 };
 const listbox = () => screen.queryByRole('listbox');
-const sendButton = () => document.querySelector('.composer-send') as HTMLButtonElement;
+const sendButton = () => document.querySelector('.nirka-composer-send') as HTMLButtonElement;
 
 let restoreDialogs: () => void = () => undefined;
 beforeEach(() => {
@@ -83,7 +83,7 @@ describe('the typeahead', () => {
     expect(listbox()).toBeNull();
     await type('смотри @');
     const list = screen.getByRole('listbox', { name: 'Файлы проекта' });
-    expect([...list.querySelectorAll('[role="option"] .composer-typeahead__title')].map((el) => el.textContent)).toEqual(['Отчёт.md', 'app.ts']);
+    expect([...list.querySelectorAll('[role="option"] .nirka-composer-menu-item__title')].map((el) => el.textContent)).toEqual(['Отчёт.md', 'app.ts']);
     expect(field().getAttribute('aria-expanded')).toBe('true');
   });
 
@@ -137,7 +137,7 @@ describe('sending and the send button', () => {
     setup();
     await draw();
     await type(text);
-    expect(sendButton().dataset.state).toBe(state);
+    expect(sendButton().dataset.sendState).toBe(state);
     const notice = document.getElementById('work-draft-limit');
     expect(notice?.textContent ?? null).toBe(text.length > 100_000 ? 'Текст запроса слишком длинный для Работы. Сократите текст или приложите его файлом.' : null);
   });
@@ -159,7 +159,7 @@ describe('sending and the send button', () => {
     await draw();
     await act(async () => undefined);
     await type('ещё');
-    expect(sendButton().dataset.state).toBe('stop');
+    expect(sendButton().dataset.sendState).toBe('stop');
     expect(key('Enter').defaultPrevented).toBe(false);
   });
 });
