@@ -91,7 +91,7 @@ export function WorkspaceComposer(props: WorkspaceComposerProps) {
   }
   return (
     <>
-      <div className="composer" data-paste-active={wiring.pasteActive ? '' : undefined} data-generating={props.turnActive ? '' : undefined}>
+      <div className="composer" data-paste-active={wiring.pasteActive ? 'true' : undefined} data-generating={props.turnActive ? '' : undefined}>
         <ComposerPasteHint active={wiring.pasteActive} />
         {wiring.includedSources.length > 0 ? (
           <div className="composer-attachments">

@@ -238,6 +238,41 @@ describe('attach items and hand-overs', () => {
     expect(field().placeholder).toBe('Поручите что угодно');
   });
 
+  it('two pastes 500 ms apart keep the hint and the box mark until 900 ms after the second', async () => {
+    setup();
+    await draw();
+    vi.useFakeTimers();
+    const paste = () =>
+      act(() => {
+        fireEvent.paste(field(), { clipboardData: { getData: () => 'текст' } });
+      });
+    const shown = () => [document.querySelector('.nirka-composer-paste-hint[role="status"]') !== null, document.querySelector('.composer')!.getAttribute('data-paste-active')];
+    paste();
+    act(() => vi.advanceTimersByTime(500));
+    paste();
+    act(() => vi.advanceTimersByTime(899));
+    expect(shown()).toEqual([true, 'true']);
+    act(() => vi.advanceTimersByTime(1));
+    expect(shown()).toEqual([false, null]);
+  });
+
+  it('a paste while the turn is active, or of no text, shows no hint', async () => {
+    setup({ state: 'running' });
+    await draw();
+    await act(async () => undefined);
+    act(() => {
+      fireEvent.paste(field(), { clipboardData: { getData: () => 'текст' } });
+    });
+    expect(screen.queryByText('Вставка из буфера…')).toBeNull();
+    cleanup();
+    setup();
+    await draw();
+    act(() => {
+      fireEvent.paste(field(), { clipboardData: { getData: () => '' } });
+    });
+    expect(screen.queryByText('Вставка из буфера…')).toBeNull();
+  });
+
   it('a paste shows its hint for 900 ms', async () => {
     setup();
     await draw();
