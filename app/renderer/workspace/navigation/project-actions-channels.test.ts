@@ -27,7 +27,7 @@ afterEach(async () => {
   await bench.close();
 });
 
-const names = () => view.snapshot().projects.map((project) => project.displayName ?? project.name);
+const names = () => view.snapshot().projects.map((project) => project.displayName);
 const ids = () => view.snapshot().projects.map((project) => project.id);
 
 describe('project actions over the main side', () => {
