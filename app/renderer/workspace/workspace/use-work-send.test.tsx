@@ -28,13 +28,16 @@ function memoryStore(): RecoveryStorePort & { lists: Map<string, UnconfirmedWork
   return store;
 }
 
-function mount(storedMessages: { id: string }[] = []) {
+function mount(storedMessages: { id: string }[] = [], options: { holdPrepare?: boolean } = {}) {
   const fakes = workStateFakes();
   fakes.answerAll(() => stateView('idle', { intentId: undefined }));
   const api = fakes.workspaceApi as Record<string, unknown>;
   const log: string[] = [];
+  let releasePrepare: () => void = () => undefined;
+  const prepared = options.holdPrepare ? new Promise<void>((resolve) => (releasePrepare = resolve)) : Promise.resolve();
   api.prepareWork = vi.fn(async (chat: string, text: string) => {
     log.push('prepare');
+    await prepared;
     return { id: 'offer-1', clientMessageId: 'client-1', sessionId: chat, text, sources: [], state: 'prepared', access: 'paid' };
   });
   api.confirmWork = vi.fn(async () => {
@@ -47,7 +50,7 @@ function mount(storedMessages: { id: string }[] = []) {
   const values = new Map<string, string>();
   const storage = () => ({ getItem: (key: string) => values.get(key) ?? null, setItem: (key: string, value: string) => void values.set(key, value) });
   const seen: { current: WorkSend | null } = { current: null };
-  function Probe({ stored }: { stored: { id: string }[] }) {
+  function Probe({ stored, sources = [] }: { stored: { id: string }[]; sources?: { id: string }[] }) {
     const work = useWorkspaceWork('c1', undefined, null, { bridge: fakes.bridge, now: () => Date.now() });
     const send = useWorkSend({
       chatId: 'c1',
@@ -57,7 +60,7 @@ function mount(storedMessages: { id: string }[] = []) {
       accountRevision: 0,
       energy: 5,
       storedMessages: stored as never,
-      sources: [],
+      sources: sources as never,
       selection: {},
       sourcesReady: true,
       closePreview: () => undefined,
@@ -76,7 +79,14 @@ function mount(storedMessages: { id: string }[] = []) {
     );
   }
   const view = render(<Probe stored={storedMessages} />);
-  return { seen, store, log, values, rerender: (stored: { id: string }[]) => view.rerender(<Probe stored={stored} />) };
+  return {
+    seen,
+    store,
+    log,
+    values,
+    releasePrepare: () => releasePrepare(),
+    rerender: (stored: { id: string }[], sources?: { id: string }[]) => view.rerender(<Probe stored={stored} sources={sources} />),
+  };
 }
 
 describe('useWorkSend on the page', () => {
@@ -109,5 +119,25 @@ describe('useWorkSend on the page', () => {
     page.store.failRemove = true;
     await act(() => page.seen.current!.deleteCopy(page.seen.current!.savedCopies[0]!));
     expect(screen.getByRole('status').textContent).toBe('Не удалось удалить сохранённую копию. Попробуйте ещё раз.');
+  });
+
+  it.each([
+    ['a source added to the chat makes the prepared offer stale: withdrawn, the text back, nothing confirmed', [{ id: 'v1' }, { id: 'v2' }], ['prepare', 'cancel'], 'Сделай отчёт'],
+    ['the same sources read again change nothing', [{ id: 'v1' }], ['prepare', 'confirm'], ''],
+  ])('%s', async (_case, later, calls, composer) => {
+    const page = mount([], { holdPrepare: true });
+    page.rerender([], [{ id: 'v1' }]);
+    await flush();
+    act(() => void page.seen.current!.drafts.editDraft('Сделай отчёт'));
+    let sending!: Promise<unknown>;
+    act(() => void (sending = page.seen.current!.requestWork()));
+    await flush();
+    expect(page.log).toEqual(['prepare']);
+    page.rerender([], later);
+    page.releasePrepare();
+    await act(() => sending);
+    await flush();
+    expect(page.log).toEqual(calls);
+    expect(page.seen.current!.drafts.currentDraft.text).toBe(composer);
   });
 });

@@ -108,6 +108,14 @@ export function useWorkSend(inputs: WorkSendInputs) {
   const echo = currentWorkEcho(echoes, chatId, accountContext);
   const resolution = resolveWorkEcho(echo, merged, work, busy);
   const sourceVersions = useMemo(() => selectedSourceVersions(inputs.sources, inputs.selection), [inputs.sources, inputs.selection]);
+  // What a send holds includes the chat's sources: a change of the list or of the choice makes a prepared offer stale.
+  // Compared by content: a list read again with the same versions is no change.
+  const sourcesKey = useMemo(() => sourceContentKey(inputs.sources, inputs.selection), [inputs.sources, inputs.selection]);
+  const sourcesSeen = useRef(sourcesKey);
+  if (sourcesSeen.current !== sourcesKey) {
+    sourcesSeen.current = sourcesKey;
+    confirmationRevision.current += 1;
+  }
 
   // The newest inputs for every step that resumes after a wait.
   const live = useRef({ inputs, drafts, copies, work, beginComposer, beginControl, echo, sourceVersions });
@@ -188,7 +196,7 @@ export function useWorkSend(inputs: WorkSendInputs) {
         chatId: live.current.inputs.chatId,
         workState: live.current.work.state,
         echo: live.current.echo,
-        observedTurnUserId: undefined,
+        observedTurnUserId: live.current.work.turnObservation?.userId,
         accountContext: live.current.inputs.accountContext,
         recoveryScope: live.current.inputs.recoveryScope,
         busy: busyRef.current,
@@ -310,3 +318,10 @@ export function useWorkSend(inputs: WorkSendInputs) {
 }
 
 export type WorkSend = ReturnType<typeof useWorkSend>;
+
+function sourceContentKey(sources: readonly SourceVersion[], selection: SourceSelection): string {
+  const choices = Object.keys(selection)
+    .sort()
+    .map((family) => [family, selection[family]!.versionId, selection[family]!.included]);
+  return JSON.stringify([sources.map((version) => version.id), choices]);
+}
