@@ -63,16 +63,16 @@ export function segmentDiffLines(lines: readonly DiffLine[]): DiffSegment[] {
   let at = 0;
   while (at < lines.length) {
     const context = lines[at].kind === 'ctx';
-    let end = at;
+    let end = at + 1;
     while (end < lines.length && (lines[end].kind === 'ctx') === context) end += 1;
-    const run = lines.slice(at, end);
-    if (context && run.length >= DIFF_CONTEXT_COLLAPSE_MIN) {
-      const folded = run.slice(DIFF_CONTEXT_EDGE, run.length - DIFF_CONTEXT_EDGE);
-      segments.push({ type: 'lines', lines: run.slice(0, DIFF_CONTEXT_EDGE) });
-      segments.push({ type: 'collapse', id: `collapse-${folded[0].index}-${folded[folded.length - 1].index}`, count: folded.length, lines: folded });
-      segments.push({ type: 'lines', lines: run.slice(run.length - DIFF_CONTEXT_EDGE) });
+    if (context && end - at >= DIFF_CONTEXT_COLLAPSE_MIN) {
+      const foldFrom = at + DIFF_CONTEXT_EDGE;
+      const foldTo = end - DIFF_CONTEXT_EDGE;
+      segments.push({ type: 'lines', lines: lines.slice(at, foldFrom) });
+      segments.push({ type: 'collapse', id: `collapse-${lines[foldFrom].index}-${lines[foldTo - 1].index}`, count: foldTo - foldFrom, lines: lines.slice(foldFrom, foldTo) });
+      segments.push({ type: 'lines', lines: lines.slice(foldTo, end) });
     } else {
-      segments.push({ type: 'lines', lines: run });
+      segments.push({ type: 'lines', lines: lines.slice(at, end) });
     }
     at = end;
   }
