@@ -498,7 +498,8 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
       browserReturnTarget: pane.browserReturnTarget,
     },
   });
-  const lastChanges = lastTurnChanges(current?.messages ?? []);
+  // The live list, so a Work's written files show the pill as soon as their calls end.
+  const lastChanges = lastTurnChanges(feed.messages as never);
   const busyChat =
     sessions.loading ||
     sessions.creating ||
