@@ -4,6 +4,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } f
 import { pageBridge } from '../../workspace/page-bridge';
 import type { AutomationDraft, AutomationRepeat } from './automation-rules';
 import { DatePicker, SelectPicker, TimePicker, ownsNavigation, pad, type PickerOption } from './pickers';
+import './scheduled.css';
 
 export interface AutomationDetail {
   status?: string;

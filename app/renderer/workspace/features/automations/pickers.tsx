@@ -14,6 +14,7 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
+import './scheduled.css';
 
 export interface PickerOption {
   id: string;
