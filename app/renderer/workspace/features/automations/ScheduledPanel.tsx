@@ -125,6 +125,7 @@ function TaskCard({ task, menuOpen, setMenuOpen, onOpen, actions }: CardProps) {
           <summary className="desktop-scheduled__icon-button" aria-label={`Действия: ${task.title}`}>
             <Ellipsis size={16} aria-hidden />
           </summary>
+          {menuOpen ? (
           <div className="desktop-scheduled__menu" role="menu">
             {status === 'active' ? (
               <button type="button" role="menuitem" onClick={() => void actions.togglePause(task)}>
@@ -147,6 +148,7 @@ function TaskCard({ task, menuOpen, setMenuOpen, onOpen, actions }: CardProps) {
               <Trash2 size={14} aria-hidden /> Удалить
             </button>
           </div>
+          ) : null}
         </details>
       </div>
       <div className="desktop-scheduled__card-meta">{meta}</div>

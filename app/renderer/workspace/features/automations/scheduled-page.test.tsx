@@ -111,10 +111,13 @@ describe('filters, search, cards and empty states', () => {
     task('can', { title: 'Отменена', status: 'cancelled' }),
   ];
 
-  const menuItems = (title: string) =>
-    within(screen.getByLabelText(`Действия: ${title}`).parentElement!)
+  const menuItems = async (title: string) => {
+    fireEvent.click(screen.getByLabelText(`Действия: ${title}`));
+    await flush();
+    return within(screen.getByLabelText(`Действия: ${title}`).parentElement!)
       .getAllByRole('menuitem')
       .map((item) => item.textContent!.trim());
+  };
   const shown = () => screen.queryAllByRole('button', { name: /^Открыть задачу / }).map((button) => button.getAttribute('aria-label')!.slice(15));
   const pill = (title: string) => screen.getByLabelText(`Открыть задачу ${title}`).parentElement!.querySelector('[data-status]')!;
 
@@ -126,10 +129,10 @@ describe('filters, search, cards and empty states', () => {
     expect(pill('Пауза с запуском').getAttribute('data-status')).toBe('paused');
     expect(pill('Кончилась').textContent).toBe('Завершена');
     expect(pill('Отменена').textContent).toBe('cancelled');
-    expect(menuItems('Еженедельный Отчёт')).toEqual(['Поставить на паузу', 'Запустить сейчас', 'Редактировать', 'Удалить']);
-    expect(menuItems('Пауза с запуском')).toEqual(['Возобновить', 'Запустить сейчас', 'Редактировать', 'Удалить']);
-    expect(menuItems('Пауза без запуска')).toEqual(['Запустить сейчас', 'Редактировать', 'Удалить']);
-    expect(menuItems('Кончилась')).toEqual(['Редактировать', 'Удалить']);
+    expect(await menuItems('Еженедельный Отчёт')).toEqual(['Поставить на паузу', 'Запустить сейчас', 'Редактировать', 'Удалить']);
+    expect(await menuItems('Пауза с запуском')).toEqual(['Возобновить', 'Запустить сейчас', 'Редактировать', 'Удалить']);
+    expect(await menuItems('Пауза без запуска')).toEqual(['Запустить сейчас', 'Редактировать', 'Удалить']);
+    expect(await menuItems('Кончилась')).toEqual(['Редактировать', 'Удалить']);
     const filters = screen.getByRole('group', { name: 'Фильтр задач' });
     const table: [string, string[]][] = [
       ['Включено', ['Еженедельный Отчёт']],
@@ -142,6 +145,28 @@ describe('filters, search, cards and empty states', () => {
       expect(within(filters).getByRole('button', { name: label }).getAttribute('aria-pressed')).toBe('true');
       expect(shown()).toEqual(titles);
     }
+  });
+
+  it('card menus open side by side; Escape or a press outside every card menu closes them all', async () => {
+    render(<ScheduledPage loadTasks={async () => tasks} />);
+    await flush();
+    const details = (title: string) => screen.getByLabelText(`Действия: ${title}`).parentElement as HTMLDetailsElement;
+    const openBoth = async () => {
+      fireEvent.click(screen.getByLabelText('Действия: Еженедельный Отчёт'));
+      fireEvent.click(screen.getByLabelText('Действия: Кончилась'));
+      await flush();
+      expect([details('Еженедельный Отчёт').open, details('Кончилась').open]).toEqual([true, true]);
+    };
+    await openBoth();
+    fireEvent.pointerDown(within(details('Кончилась')).getByRole('menuitem', { name: /Редактировать/ }));
+    expect([details('Еженедельный Отчёт').open, details('Кончилась').open]).toEqual([true, true]);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await flush();
+    expect([details('Еженедельный Отчёт').open, details('Кончилась').open]).toEqual([false, false]);
+    await openBoth();
+    fireEvent.pointerDown(screen.getByRole('searchbox'));
+    await flush();
+    expect([details('Еженедельный Отчёт').open, details('Кончилась').open]).toEqual([false, false]);
   });
 
   it('the meta line shows one time when both format alike, and starts with the separator without a scheduled time', async () => {
@@ -183,7 +208,14 @@ describe('changes sent as Work', () => {
     return { ...fake, loadTasks, view };
   }
 
-  const menu = (name: string, title = 'Отчёт') => fireEvent.click(within(screen.getByLabelText(`Действия: ${title}`).parentElement!).getByRole('menuitem', { name }));
+  const menu = async (name: string, title = 'Отчёт') => {
+    const details = screen.getByLabelText(`Действия: ${title}`).parentElement as HTMLDetailsElement;
+    if (!details.open) {
+      fireEvent.click(screen.getByLabelText(`Действия: ${title}`));
+      await flush();
+    }
+    fireEvent.click(within(details).getByRole('menuitem', { name }));
+  };
 
   async function fillDrawer(title = '  Обзор статей ', instruction = 'Собери обзор статей со ссылками. ') {
     fireEvent.change(screen.getByRole('textbox', { name: 'Название задачи автоматизации' }), { target: { value: title } });
@@ -285,7 +317,7 @@ describe('changes sent as Work', () => {
     const createdBeforePause = log.filter((call) => call[0] === 'createSession').length;
     expect(createdBeforePause).toBe('options' in options ? 0 : 1);
     fireEvent.click(within(drawer).getByRole('button', { name: 'Закрыть' }));
-    menu('Поставить на паузу');
+    await menu('Поставить на паузу');
     await flush();
     expect(screen.getByRole('alert').textContent).toBe(pauseError);
     expect(log.filter((call) => call[0] === 'createSession').length).toBe(createdBeforePause + 1);
@@ -295,7 +327,7 @@ describe('changes sent as Work', () => {
     installBridge({ agentApi: { createSession: vi.fn(async () => ({ id: 'n1' })) } });
     render(<ScheduledPage loadTasks={async () => [active]} />);
     await flush();
-    menu('Поставить на паузу');
+    await menu('Поставить на паузу');
     await flush();
     expect(screen.getByRole('alert').textContent).toBe('Workspace API недоступен.');
     fireEvent.click(screen.getByRole('button', { name: 'Варианты создания' }));
@@ -314,7 +346,7 @@ describe('changes sent as Work', () => {
     };
     const { log } = setup({ prepare: busy });
     await flush();
-    menu('Удалить');
+    await menu('Удалить');
     await flush();
     expect(screen.getByRole('status').textContent).toBe('Жду завершения текущей работы — действие в очереди.');
     await advance(2999);
@@ -331,7 +363,7 @@ describe('changes sent as Work', () => {
 
     setup({ prepare: async () => { throw refusal('workspace:work:prepare', 'WORK_ALREADY_RUNNING'); } });
     await flush();
-    menu('Запустить сейчас');
+    await menu('Запустить сейчас');
     await advance(600_000);
     await advance(1500);
     expect(screen.getByRole('alert').textContent).toBe('WORK_QUEUE_TIMEOUT');
@@ -340,7 +372,7 @@ describe('changes sent as Work', () => {
   it('a pause confirmed on the third poll reports about 3 s after the send and reloads once 4 s later', async () => {
     const { log, loadTasks } = setup({ catalog: async (call) => ({ state: 'ready', items: [{ id: 't1', title: 'Отчёт', prompt: '', status: call >= 3 ? 'paused' : 'active' }] }) });
     await flush();
-    menu('Поставить на паузу');
+    await menu('Поставить на паузу');
     await flush();
     expect(log.map((call) => call[0])).toEqual(['createSession', 'prepareWork', 'confirmWork']);
     expect(log[1]![2]).toBe('Измени задачу автоматизации t1: поставь её на паузу. Вызови schedule_edit с action=update и active=false. Не выполняй инструкцию.');
@@ -362,7 +394,7 @@ describe('changes sent as Work', () => {
   it('an unavailable catalog is polled twelve times, with a reload after each, then the pause is not confirmed', async () => {
     const { objects, loadTasks } = setup({ catalog: async () => ({ state: 'unavailable', items: [] }) });
     await flush();
-    menu('Поставить на паузу');
+    await menu('Поставить на паузу');
     await flush();
     const loads = loadTasks.mock.calls.length;
     await advance(11_999);
@@ -378,15 +410,17 @@ describe('changes sent as Work', () => {
     const { log, loadTasks } = setup({}, [active, paused]);
     await flush();
     const pausedCard = screen.getByLabelText('Действия: Стоит').parentElement!;
+    fireEvent.click(screen.getByLabelText('Действия: Стоит'));
+    await flush();
     expect(within(pausedCard).queryByRole('menuitem', { name: /Возобновить/ })).toBeNull();
-    menu('Запустить сейчас', 'Стоит');
+    await menu('Запустить сейчас', 'Стоит');
     await flush();
     expect(log.slice(-2)).toEqual([['prepareWork', 'new1', 'Выполни задачу «Стоит».', [], 'm1'], ['confirmWork', 'new1', 'w1']]);
     expect(screen.getByRole('status').textContent).toBe('Задача запущена в новом чате.');
     const loads = loadTasks.mock.calls.length;
     await advance(9_999);
     expect(loadTasks.mock.calls.length).toBe(loads);
-    menu('Запустить сейчас');
+    await menu('Запустить сейчас');
     await flush();
     expect(log.at(-2)![2]).toBe('Собери отчёт.');
   });
@@ -423,7 +457,7 @@ describe('changes sent as Work', () => {
   it('an operation outliving the page still sends, and its delayed reloads do nothing', async () => {
     const { log, loadTasks, view } = setup();
     await flush();
-    menu('Удалить');
+    await menu('Удалить');
     view.unmount();
     await flush();
     expect(log.map((call) => call[0])).toEqual(['createSession', 'prepareWork', 'confirmWork']);
