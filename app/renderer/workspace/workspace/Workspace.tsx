@@ -252,7 +252,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   });
   const blockedByModal = isBlockedByModal({
     surface,
-    workConfirmationOpen: false,
+    workConfirmationOpen: send.confirmation != null,
     pluginCreatorOpen: pluginCreator.open,
     updateConfirmOpen,
     aboutOpen,
