@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { installBridge, removeBridge } from '../testing/fake-bridge';
-import { installDialogMethods } from '../foundation/testing/dialog-element';
+
+import { Workspace, type WorkspaceProps } from './Workspace';
 
 let restoreDialogs: () => void = () => undefined;
 beforeEach(() => {
   restoreDialogs = installDialogMethods();
 });
 afterEach(() => restoreDialogs());
-import { Workspace, type WorkspaceProps } from './Workspace';
 
 function renderWorkspace(props: Partial<WorkspaceProps> = {}) {
   const onNewChat = vi.fn();
