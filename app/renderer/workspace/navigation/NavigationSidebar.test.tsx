@@ -34,13 +34,17 @@ const titles = () => [...document.querySelectorAll('.nirka-nav-list .nirka-nav-t
 afterEach(cleanup);
 
 describe('the recent chats', () => {
-  it('renders a page of 24, the selected chat beyond it too, and "Показать больше" raises the limit', () => {
-    const chats = Array.from({ length: 30 }, (_, n) => chat(String(n).padStart(2, '0')));
-    render(<NavigationSidebar {...props({ projects: [], chats }, { activeChatId: '28' })} />);
-    expect(titles()).toHaveLength(25);
-    expect(titles().at(-1)).toBe('Чат 28');
+  it.each<[string, number, number, number[], boolean]>([
+    ['13 chats, the 13th selected', 13, 13, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13], false],
+    ['20 chats, the 20th selected', 20, 20, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 20], true],
+  ])('renders a page of 12 plus the selected chat: %s', (_name, count, selected, shown, more) => {
+    const chats = Array.from({ length: count }, (_, n) => chat(String(n + 1).padStart(2, '0')));
+    render(<NavigationSidebar {...props({ projects: [], chats }, { activeChatId: String(selected).padStart(2, '0') })} />);
+    expect(titles()).toEqual(shown.map((n) => `Чат ${String(n).padStart(2, '0')}`));
+    expect(screen.queryByRole('button', { name: 'Показать больше' }) !== null).toBe(more);
+    if (!more) return;
     fireEvent.click(screen.getByRole('button', { name: 'Показать больше' }));
-    expect(titles()).toHaveLength(30);
+    expect(titles()).toHaveLength(count);
     expect(screen.queryByRole('button', { name: 'Показать больше' })).toBeNull();
   });
 
