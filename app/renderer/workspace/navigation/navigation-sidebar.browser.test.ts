@@ -154,7 +154,7 @@ describe('date groups over time', () => {
       expect(await groupOf(page, 'c1'), trigger).toBe('today');
       if (trigger === 'check') await page.clock.runFor(60_000);
       else await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-      await expect.poll(() => groupOf(page, 'c1'), trigger).toBe('yesterday');
+      await expect.poll(() => groupOf(page, 'c1')).toBe('yesterday');
       await page.close();
     }
   });
