@@ -53,7 +53,8 @@ import { useSettingsSurface } from './use-settings-surface';
 import { WorkspaceLeftNav } from './WorkspaceLeftNav';
 import { WorkspaceRightPane } from './WorkspaceRightPane';
 import { lastTurnChanges } from './right-pane-model';
-import { ChangedFilesPill, ProjectFileTreeHost } from '../review/right-tab-bodies';
+import { ChangedFilesPill } from '../review/ChangedFilesPanel';
+import { ProjectFileTreeHost } from '../review/right-tab-bodies';
 import { FindBar, useFindBar } from '../dialogs/FindBar';
 import { useNavigationWorkActivity } from '../navigation/use-navigation-work-activity';
 import { useSettingsFocusTrap } from '../settings/use-settings-focus-trap';
@@ -499,7 +500,8 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
       browserReturnTarget: pane.browserReturnTarget,
     },
   });
-  const lastChanges = lastTurnChanges(current?.messages ?? []);
+  // The live list, so a Work's written files show the pill as soon as their calls end.
+  const lastChanges = lastTurnChanges(feed.messages as never);
   const busyChat =
     sessions.loading ||
     sessions.creating ||

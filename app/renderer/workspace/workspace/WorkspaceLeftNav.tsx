@@ -40,7 +40,7 @@ export function WorkspaceLeftNav({ hidden, sessions, resize, activeFeatureId, ac
         onKeyDown={resize.onResizeKeyDown}
       />
       <div className="project-sidebar__product">
-        <ProductModeMenu modes={BETA_COMPOSER_MODES} selectedId="nirka" onSelect={() => undefined} />
+        <ProductModeMenu modes={BETA_COMPOSER_MODES} selectedId="nirka" />
         <span className="project-sidebar__spacer" />
         <ActivityToggle pressed={activityOpen} attention={runningIds.size > 0 && !activityOpen} onPressedChange={onActivityChange} />
         <IconTooltip label="Поиск чатов" keys={modChord('K')}>
