@@ -47,7 +47,10 @@ export const STUCK_RUNTIME_NOTICE = Object.freeze({
   body: 'После прошлой работы остались зависшие процессы Нирки. Они освободятся после перезагрузки компьютера.',
 });
 
-const execText = (file: string, args: readonly string[], options: { timeout: number; maxBuffer?: number }) =>
+/** Runs a program directly (no shell) and answers its standard output. */
+export type ExecText = (file: string, args: readonly string[], options: { timeout: number; maxBuffer?: number }) => Promise<string>;
+
+const execText: ExecText = (file, args, options) =>
   new Promise<string>((resolve, reject) => {
     execFile(file, [...args], { encoding: 'utf8', windowsHide: true, timeout: options.timeout, maxBuffer: options.maxBuffer ?? 16 * 1024 * 1024 }, (error, stdout) =>
       error ? reject(error) : resolve(stdout),
@@ -116,10 +119,10 @@ export const WINDOWS_PROCESS_QUERY = [
   'ConvertTo-Json -InputObject $rows -Compress -Depth 2',
 ].join('\n');
 
-export function listWindowsProcesses(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+export function listWindowsProcesses(env: NodeJS.ProcessEnv = process.env, exec: ExecText = execText): Promise<string> {
   const powershell = `${systemRoot(env)}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
   const encoded = Buffer.from(WINDOWS_PROCESS_QUERY, 'utf16le').toString('base64');
-  return execText(powershell, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded], { timeout: 20_000, maxBuffer: 32 * 1024 * 1024 });
+  return exec(powershell, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded], { timeout: 20_000, maxBuffer: 32 * 1024 * 1024 });
 }
 
 const wholeIn = (value: unknown, min: number) => typeof value === 'number' && Number.isInteger(value) && value >= min && value <= 2 ** 53;
@@ -190,8 +193,8 @@ export function selectOrphanedWindowsZorRoots(
   return rows.filter((row) => engine(row) && !parentAlive(row));
 }
 
-export function killWindowsTree(pid: number, env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  return execText(`${systemRoot(env)}\\System32\\taskkill.exe`, ['/PID', String(pid), '/T', '/F'], { timeout: 10_000 }).then(
+export function killWindowsTree(pid: number, env: NodeJS.ProcessEnv = process.env, exec: ExecText = execText): Promise<void> {
+  return exec(`${systemRoot(env)}\\System32\\taskkill.exe`, ['/PID', String(pid), '/T', '/F'], { timeout: 10_000 }).then(
     () => undefined,
     () => undefined,
   );

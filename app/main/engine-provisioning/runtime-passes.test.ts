@@ -14,7 +14,10 @@ import {
   type HelperTools,
 } from './cua-helper-app.ts';
 import {
+  killWindowsTree,
+  listWindowsProcesses,
   noticeStuckZorRuntimes,
+  WINDOWS_PROCESS_QUERY,
   parseWindowsProcessList,
   reapOrphanedZorChildren,
   reapOrphanedZorRuntimes,
@@ -331,6 +334,24 @@ describe('the reaper on Windows', () => {
     // A process listed again under the same pid but a new creation time is another process.
     const reused = await reap([[managed(23, 999, 100)], [managed(23, 999, 300)]]);
     expect(reused.result.stuck).toEqual([]);
+  });
+
+  it('lists through PowerShell with the encoded query and kills whole trees with taskkill', async () => {
+    const runs: { file: string; args: readonly string[]; options: { timeout: number; maxBuffer?: number } }[] = [];
+    const exec = async (file: string, args: readonly string[], options: { timeout: number; maxBuffer?: number }) => {
+      runs.push({ file, args, options });
+      if (file.endsWith('taskkill.exe')) throw new Error('access denied');
+      return '[]';
+    };
+    expect(await listWindowsProcesses({ SystemRoot: 'D:\\Win' }, exec)).toBe('[]');
+    await expect(killWindowsTree(42, {}, exec)).resolves.toBeUndefined();
+    expect(runs.map(({ file, args, options }) => [file, args.slice(0, 5), options])).toEqual([
+      ['D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand'], { timeout: 20_000, maxBuffer: 32 * 1024 * 1024 }],
+      ['C:\\Windows\\System32\\taskkill.exe', ['/PID', '42', '/T', '/F'], { timeout: 10_000 }],
+    ]);
+    // PowerShell reads -EncodedCommand as base64 of UTF-16LE text.
+    expect(Buffer.from(runs[0].args[5], 'base64').toString('utf16le')).toBe(WINDOWS_PROCESS_QUERY);
+    expect(runs[0].args).toHaveLength(6);
   });
 
   it('never settles when the first listing fails, and parses listings leniently', async () => {

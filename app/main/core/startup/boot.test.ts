@@ -1,8 +1,11 @@
-import { EventEmitter } from 'node:events';
+import { spawn } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AGENT_IPC } from '../../../shared/agent-ipc.ts';
 import { ZOR_WEB_IPC } from '../../../shared/zor-web-ipc.ts';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../shell/memory/shell.ts';
@@ -16,6 +19,7 @@ import { configureBetaTrace } from '../trace.ts';
 let root: string;
 let shell: MemoryShell;
 let traced: string[];
+let records: Record<string, unknown>[];
 
 /** A trace writer that records each phase and answers at once. */
 function recordingInterpreter(): ShellInterpreter {
@@ -26,6 +30,7 @@ function recordingInterpreter(): ShellInterpreter {
         connected: true,
         send(message: { record: { phase: string } }, callback: (error: Error | null) => void) {
           traced.push(message.record.phase);
+          records.push(message.record);
           callback(null);
           queueMicrotask(() => child.emit('message', 'written'));
           return true;
@@ -40,6 +45,7 @@ function recordingInterpreter(): ShellInterpreter {
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'boot-'));
   traced = [];
+  records = [];
   configureBetaTrace({ interpreter: recordingInterpreter() });
 });
 afterEach(async () => {
@@ -47,8 +53,8 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function start(options: { env?: Record<string, string>; loadPolicy?: MemoryShellOptions['loadPolicy']; onChatFileRead?: (id: string) => void } = {}) {
-  shell = createMemoryShell({ appData: root, appFolder: join(root, 'app', 'main'), loadPolicy: options.loadPolicy });
+function start(options: { env?: Record<string, string>; loadPolicy?: MemoryShellOptions['loadPolicy']; onChatFileRead?: (id: string) => void; isPackaged?: boolean } = {}) {
+  shell = createMemoryShell({ appData: root, appFolder: join(root, 'app', 'main'), loadPolicy: options.loadPolicy, isPackaged: options.isPackaged });
   const state: BootState = { stage: 'profile-setup' };
   const exits: number[] = [];
   const bootOptions: BootOptions = { shell, env: options.env ?? {}, mainProcess: false, exit: (code) => exits.push(code), onChatFileRead: options.onChatFileRead };
@@ -256,5 +262,63 @@ describe('start-up with the runtime rebrand pass', () => {
     expect(String(failure?.[1])).toContain('Helper Info.plist missing: ');
     expect(readdirSync(runtime)).not.toContain('.nirka-rebrand-stamp');
     expect(readdirSync(generation)).toEqual(['ZOR Computer Use.app']);
+  });
+});
+
+describe('start-up with the orphaned engine reaper', () => {
+  it.each([
+    ['with boot debug, records how many it ended', { NIRKABOT_BOOT_DEBUG: '1' }, [{ phase: 'orphaned-runtimes-reaped', startupStage: 'workspace-recovery', reapedRuntimeCount: 1 }]],
+    ['without boot debug, records nothing', {}, []],
+  ])('ends a leftover engine child of this profile %s', async (_case, env, expected) => {
+    const userData = join(root, CANONICAL_BETA_USER_DATA);
+    // A sleeping node process that looks like an engine child of this profile's web home.
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', '--profile', 'web', '--patch', `${userData}/zor-web-home/patches/product.yml`], { stdio: 'ignore' });
+    try {
+      await once(child, 'spawn');
+      const exited = once(child, 'exit');
+      const { running } = start({ env });
+      expect((await running).kind).toBe('running');
+      expect((await exited)[1]).toBe('SIGTERM');
+      expect(records.filter((record) => record.phase === 'orphaned-runtimes-reaped').map((record) => ({ phase: record.phase, startupStage: record.startupStage, reapedRuntimeCount: record.reapedRuntimeCount }))).toEqual(expected);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('start-up with the managed runtime of a packaged Linux build', () => {
+  async function downloadSite() {
+    const held: (() => void)[] = [];
+    let asked!: () => void;
+    const firstRead = new Promise<void>((resolve) => (asked = resolve));
+    // The runtime's download site: it has no manifest, and answers only when told to.
+    const site = createServer((_request, response) => {
+      held.push(() => response.writeHead(404).end());
+      asked();
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    return {
+      baseUrl: `http://127.0.0.1:${(site.address() as AddressInfo).port}/runtime`,
+      firstRead,
+      answer: () => held.splice(0).forEach((send) => send()),
+      close: () => new Promise((resolve) => site.close(resolve)),
+    };
+  }
+
+  it('starts the install without waiting for it and, with boot debug, writes its failure code', async () => {
+    const site = await downloadSite();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { running } = start({ isPackaged: true, env: { NIRKABOT_BOOT_DEBUG: '1', NIRKABOT_WORK_RUNTIME: 'zor', NIRKABOT_RUNTIME_BASE_URL: site.baseUrl } });
+      // Start-up ends while the manifest request is still unanswered.
+      expect((await running).kind).toBe('running');
+      await site.firstRead;
+      site.answer();
+      const failures = () => errors.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('beta runtime auto-install failed'));
+      await expect.poll(failures).toEqual([expect.stringMatching(/^beta runtime auto-install failed: [A-Z_]+$/)]);
+    } finally {
+      errors.mockRestore();
+      await site.close();
+    }
   });
 });

@@ -15,6 +15,7 @@ import { applyZorWebTheme } from '../../engine-host/zor-start-helpers.ts';
 import * as webHost from '../../engine-host/zor-web-host.ts';
 import type { ZorRuntimePaths } from '../../engine-host/zor-runtime-paths.ts';
 import * as housekeeping from '../../engine-provisioning/runtime-housekeeping.ts';
+import { zorRuntimeStatus } from '../../engine-provisioning/runtime-installer.ts';
 import type { Shell, ShellWindow } from '../../shell/port.ts';
 import { CORE_BETA_PARTITION, workRuntimeKind, type WorkConfig } from '../../config/service-config.ts';
 import { createWorkOutput } from '../../work/work-output.ts';
@@ -149,7 +150,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     ownerWindow: window,
     browserHost: browser.host,
     onOpenPane: () => embed?.closeChatRightSidebar(),
-    captureOffscreen: f.captureOffscreen,
+    captureOffscreen: (request) => f.captureOffscreen(request, { sessions: shell.sessions, windows: shell.windows }),
   });
   const browserBridge = await f.createNirkaBrowserBridge((action, payload) => controller.handle(action, payload));
   onClose(() => void browserBridge.close());
@@ -386,12 +387,14 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     setPermissionMode: (mode: string) => settings.setPermissionMode(mode),
     workRuntime,
     resolveLocalRuntime: inputs.resolveLocalRuntime,
-    ...(managedRuntime
+    ...(managedRuntime || inputs.resourceRuntimeFolder !== null
       ? {
-          waitForRuntime: async () => {
-            const result = (await prepareManagedRuntime().catch(() => null)) as { ok?: boolean } | null;
-            if (result?.ok !== true) throw new CodeError('WORK_RUNTIME_UNAVAILABLE');
-          },
+          waitForRuntime: localRuntimeWait({
+            prepare: managedRuntime ? prepareManagedRuntime : null,
+            resourceRuntimeFolder: inputs.resourceRuntimeFolder,
+            resolveLocalRuntime: inputs.resolveLocalRuntime,
+            platform: shell.app.platform,
+          }),
         }
       : {}),
     providerBaseUrl: connections.workProviderBaseUrl,
@@ -452,4 +455,23 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   shell.app.on('before-quit', (event) => shutdown.beforeQuit(event));
 
   return Object.freeze({ guard, connections, webHost: host, embed: embedding });
+}
+
+/**
+ * The wait before a local run: joins the on-demand install, then asks for the runtime itself. The install's
+ * answer is not what counts (an already installed runtime answers none); the runtime found afterwards is.
+ */
+export function localRuntimeWait(options: {
+  readonly prepare: (() => Promise<unknown>) | null;
+  readonly resourceRuntimeFolder: string | null;
+  readonly resolveLocalRuntime: () => ZorRuntimePaths | null;
+  readonly platform: NodeJS.Platform;
+}): () => Promise<void> {
+  return async () => {
+    if (options.prepare) await options.prepare();
+    const bundled = options.resourceRuntimeFolder;
+    if (!options.resolveLocalRuntime() || (bundled !== null && !(await zorRuntimeStatus(bundled, options.platform)).installed)) {
+      throw new CodeError('WORK_RUNTIME_UNAVAILABLE');
+    }
+  };
 }

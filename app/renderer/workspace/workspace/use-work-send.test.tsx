@@ -4,7 +4,9 @@ import { stateView, workStateFakes } from '../testing/work-state-fakes';
 import type { RecoveryStorePort } from './use-unconfirmed-drafts';
 import { useWorkspaceWork } from './use-workspace-work';
 import { useWorkSend, type WorkSend } from './use-work-send';
-import { applyChanges, type UnconfirmedWorkDraft } from './work-recovery-records';
+import { applyChanges, unconfirmedDraftKey, type UnconfirmedWorkDraft } from './work-recovery-records';
+import { LOCAL_WORK_DRAFT_SCOPE } from './work-draft-scope';
+import { useState } from 'react';
 import { SavedRequests, WorkStatusBoxes } from './WorkSendNotices';
 
 beforeEach(() => vi.useFakeTimers({ now: 0 }));
@@ -28,13 +30,18 @@ function memoryStore(): RecoveryStorePort & { lists: Map<string, UnconfirmedWork
   return store;
 }
 
-function mount(storedMessages: { id: string }[] = []) {
+function mount(storedMessages: { id: string }[] = [], options: { holdPrepare?: boolean } = {}) {
   const fakes = workStateFakes();
   fakes.answerAll(() => stateView('idle', { intentId: undefined }));
+  // The account that owns the copies, confirmed when the page asks after an owner withdrawal.
+  (fakes.bridge as Record<string, unknown>).desktopAccount = { snapshot: async () => ({ status: 'authenticated', email: 'user@example.com' }) };
   const api = fakes.workspaceApi as Record<string, unknown>;
   const log: string[] = [];
+  let releasePrepare: () => void = () => undefined;
+  const prepared = options.holdPrepare ? new Promise<void>((resolve) => (releasePrepare = resolve)) : Promise.resolve();
   api.prepareWork = vi.fn(async (chat: string, text: string) => {
     log.push('prepare');
+    await prepared;
     return { id: 'offer-1', clientMessageId: 'client-1', sessionId: chat, text, sources: [], state: 'prepared', access: 'paid' };
   });
   api.confirmWork = vi.fn(async () => {
@@ -47,7 +54,7 @@ function mount(storedMessages: { id: string }[] = []) {
   const values = new Map<string, string>();
   const storage = () => ({ getItem: (key: string) => values.get(key) ?? null, setItem: (key: string, value: string) => void values.set(key, value) });
   const seen: { current: WorkSend | null } = { current: null };
-  function Probe({ stored }: { stored: { id: string }[] }) {
+  function Probe({ stored, sources = [] }: { stored: { id: string }[]; sources?: { id: string }[] }) {
     const work = useWorkspaceWork('c1', undefined, null, { bridge: fakes.bridge, now: () => Date.now() });
     const send = useWorkSend({
       chatId: 'c1',
@@ -57,7 +64,7 @@ function mount(storedMessages: { id: string }[] = []) {
       accountRevision: 0,
       energy: 5,
       storedMessages: stored as never,
-      sources: [],
+      sources: sources as never,
       selection: {},
       sourcesReady: true,
       closePreview: () => undefined,
@@ -76,7 +83,14 @@ function mount(storedMessages: { id: string }[] = []) {
     );
   }
   const view = render(<Probe stored={storedMessages} />);
-  return { seen, store, log, values, rerender: (stored: { id: string }[]) => view.rerender(<Probe stored={stored} />) };
+  return {
+    seen,
+    store,
+    log,
+    values,
+    releasePrepare: () => releasePrepare(),
+    rerender: (stored: { id: string }[], sources?: { id: string }[]) => view.rerender(<Probe stored={stored} sources={sources} />),
+  };
 }
 
 describe('useWorkSend on the page', () => {
@@ -109,5 +123,120 @@ describe('useWorkSend on the page', () => {
     page.store.failRemove = true;
     await act(() => page.seen.current!.deleteCopy(page.seen.current!.savedCopies[0]!));
     expect(screen.getByRole('status').textContent).toBe('Не удалось удалить сохранённую копию. Попробуйте ещё раз.');
+  });
+
+  it.each([
+    ['a source added to the chat makes the prepared offer stale: withdrawn, the text back, nothing confirmed', [{ id: 'v1' }, { id: 'v2' }], ['prepare', 'cancel'], 'Сделай отчёт'],
+    ['the same sources read again change nothing', [{ id: 'v1' }], ['prepare', 'confirm'], ''],
+  ])('%s', async (_case, later, calls, composer) => {
+    const page = mount([], { holdPrepare: true });
+    page.rerender([], [{ id: 'v1' }]);
+    await flush();
+    act(() => void page.seen.current!.drafts.editDraft('Сделай отчёт'));
+    let sending!: Promise<unknown>;
+    act(() => void (sending = page.seen.current!.requestWork()));
+    await flush();
+    expect(page.log).toEqual(['prepare']);
+    page.rerender([], later);
+    page.releasePrepare();
+    await act(() => sending);
+    await flush();
+    expect(page.log).toEqual(calls);
+    expect(page.seen.current!.drafts.currentDraft.text).toBe(composer);
+  });
+});
+
+describe('saved copies after an owner withdrawal', () => {
+  const ACCOUNT = 'user@example.com';
+  const SCOPE = 'f'.repeat(64);
+  const copy = (id: string) => ({ intentId: id, clientMessageId: `client-${id}`, text: `Текст ${id}` });
+
+  function page(options: { scope: string; snapshot?: () => Promise<unknown> }) {
+    const fakes = workStateFakes();
+    fakes.answerAll(() => stateView('idle', { intentId: undefined }));
+    if (options.snapshot) (fakes.bridge as Record<string, unknown>).desktopAccount = { snapshot: vi.fn(options.snapshot) };
+    const store = memoryStore();
+    store.lists.set(unconfirmedDraftKey('c1', options.scope), [copy('i-old')]);
+    const seen: { current: WorkSend | null } = { current: null };
+    function Probe() {
+      const [onWithdrawn] = useState(() => (chat: string) => seen.current?.discardWithdrawnEcho(chat));
+      const work = useWorkspaceWork('c1', onWithdrawn, null, { bridge: fakes.bridge, now: () => Date.now() });
+      const send = useWorkSend({
+        chatId: 'c1',
+        work,
+        accountContext: ACCOUNT,
+        recoveryScope: options.scope,
+        accountRevision: 0,
+        energy: 5,
+        storedMessages: [],
+        sources: [],
+        selection: {},
+        sourcesReady: true,
+        closePreview: () => undefined,
+        refreshSessions: () => undefined,
+        newSession: () => undefined,
+        bridge: fakes.bridge,
+        store,
+        storage: () => ({ getItem: () => null, setItem: () => undefined }),
+      });
+      seen.current = send;
+      return null;
+    }
+    render(<Probe />);
+    const shown = () => seen.current!.savedCopies.map((entry) => entry.intentId);
+    return { fakes, store, shown, withdraw: () => act(() => fakes.invalidate('c1', 'owner-withdrawn')) };
+  }
+
+  it.each([
+    ['the same e-mail confirmed shows them again', async () => ({ status: 'authenticated', email: ` ${ACCOUNT} ` }), ['i-old']],
+    ['another account keeps them hidden', async () => ({ status: 'authenticated', email: 'other@example.com' }), []],
+    ['a signed-out snapshot keeps them hidden', async () => ({ status: 'signed_out' }), []],
+  ])('under an account: hidden at once, and %s', async (_case, snapshot, after) => {
+    const view = page({ scope: SCOPE, snapshot });
+    await flush();
+    expect(view.shown()).toEqual(['i-old']);
+    view.withdraw();
+    expect(view.shown()).toEqual([]);
+    await flush();
+    await flush();
+    expect(view.shown()).toEqual(after);
+  });
+
+  it('asks for the snapshot again every 1.5 s while it fails', async () => {
+    let calls = 0;
+    const view = page({
+      scope: SCOPE,
+      snapshot: async () => {
+        calls += 1;
+        if (calls < 3) throw new Error('BETA_ACCOUNT_UNAVAILABLE');
+        return { status: 'authenticated', email: ACCOUNT };
+      },
+    });
+    await flush();
+    view.withdraw();
+    await flush();
+    expect(calls).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(1499));
+    expect(calls).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(calls).toBe(2);
+    expect(view.shown()).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    await flush();
+    expect(calls).toBe(3);
+    expect(view.shown()).toEqual(['i-old']);
+  });
+
+  it('in the preview scope hides them until reload, with the copies only the store read again finds', async () => {
+    const view = page({ scope: LOCAL_WORK_DRAFT_SCOPE });
+    await flush();
+    expect(view.shown()).toEqual(['i-old']);
+    // Written by another page of this profile: the cache does not hold it yet.
+    view.store.lists.set(unconfirmedDraftKey('c1', LOCAL_WORK_DRAFT_SCOPE), [copy('i-old'), copy('i-new')]);
+    view.withdraw();
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(view.shown()).toEqual([]);
+    expect([...view.store.lists.values()].flat().map((entry) => entry.intentId)).toEqual(['i-old', 'i-new']);
   });
 });
