@@ -123,4 +123,21 @@ describe('the loopback bridges in the running app', () => {
       }
     }
   });
+
+  it("reaches the built-in browser from the agent's shell with the environment the engine child was given", async () => {
+    const report = (await app.mainWindow('runInView', `fetch('/__standin/report?env=1').then((r) => r.json())`)) as { env: Record<string, string> };
+    const engineEnv = report.env;
+    expect(engineEnv.NIRKABOT_BROWSER_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const tool = join(app.userData, 'tools', 'nirka-browser');
+    const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      // The agent's shell inherits the engine child's environment; the tool is on its path.
+      execFile('nirka-browser', ['navigate', `--url=${origin}/from-shell`, '--settle=200'], { cwd: shots, env: { ...engineEnv, NIRKA_NODE: process.execPath } }, (error, stdout, stderr) =>
+        error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(JSON.parse(stdout)),
+      );
+    });
+    expect(existsSync(tool)).toBe(true);
+    expect(reply).toMatchObject({ ok: true, url: `${origin}/from-shell`, title: 'Страница агента', loadState: 'ready' });
+    const state = (await app.page.runScript('desktopBrowser.getState()')) as { activeTabId: string; tabs: { id: string; url: string }[] };
+    expect(state.tabs.find((tab) => tab.id === state.activeTabId)?.url).toBe(`${origin}/from-shell`);
+  });
 });
