@@ -51,6 +51,17 @@ export function useUnconfirmedDrafts(chatId: string | null, scope: string | null
     [updateUnconfirmedDrafts],
   );
 
+  // One more read of a key; its copies join the cache unless an update finished meanwhile.
+  const rereadUnconfirmedDrafts = useCallback(
+    async (key: string): Promise<readonly UnconfirmedWorkDraft[]> => {
+      const passed = latest.current.get(key);
+      const answer = await store.read(key, passed);
+      if (alive.current && !answer.readFailed && latest.current.get(key) === passed) put(key, answer.entries);
+      return answer.entries;
+    },
+    [store],
+  );
+
   // The load loop of the current chat: a read that failed is asked again; a read never overwrites an
   // update that finished while it ran.
   useEffect(() => {
@@ -75,5 +86,5 @@ export function useUnconfirmedDrafts(chatId: string | null, scope: string | null
     };
   }, [chatId, scope, store]);
 
-  return { unconfirmedDrafts, latestUnconfirmedDrafts: () => latest.current, draftReadFailure, updateUnconfirmedDrafts, preserveUnconfirmedDraft, clearUnconfirmedDraft };
+  return { unconfirmedDrafts, latestUnconfirmedDrafts: () => latest.current, draftReadFailure, rereadUnconfirmedDrafts, updateUnconfirmedDrafts, preserveUnconfirmedDraft, clearUnconfirmedDraft };
 }

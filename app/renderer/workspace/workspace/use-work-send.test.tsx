@@ -4,7 +4,9 @@ import { stateView, workStateFakes } from '../testing/work-state-fakes';
 import type { RecoveryStorePort } from './use-unconfirmed-drafts';
 import { useWorkspaceWork } from './use-workspace-work';
 import { useWorkSend, type WorkSend } from './use-work-send';
-import { applyChanges, type UnconfirmedWorkDraft } from './work-recovery-records';
+import { applyChanges, unconfirmedDraftKey, type UnconfirmedWorkDraft } from './work-recovery-records';
+import { LOCAL_WORK_DRAFT_SCOPE } from './work-draft-scope';
+import { useState } from 'react';
 import { SavedRequests, WorkStatusBoxes } from './WorkSendNotices';
 
 beforeEach(() => vi.useFakeTimers({ now: 0 }));
@@ -31,6 +33,8 @@ function memoryStore(): RecoveryStorePort & { lists: Map<string, UnconfirmedWork
 function mount(storedMessages: { id: string }[] = [], options: { holdPrepare?: boolean } = {}) {
   const fakes = workStateFakes();
   fakes.answerAll(() => stateView('idle', { intentId: undefined }));
+  // The account that owns the copies, confirmed when the page asks after an owner withdrawal.
+  (fakes.bridge as Record<string, unknown>).desktopAccount = { snapshot: async () => ({ status: 'authenticated', email: 'user@example.com' }) };
   const api = fakes.workspaceApi as Record<string, unknown>;
   const log: string[] = [];
   let releasePrepare: () => void = () => undefined;
@@ -139,5 +143,100 @@ describe('useWorkSend on the page', () => {
     await flush();
     expect(page.log).toEqual(calls);
     expect(page.seen.current!.drafts.currentDraft.text).toBe(composer);
+  });
+});
+
+describe('saved copies after an owner withdrawal', () => {
+  const ACCOUNT = 'user@example.com';
+  const SCOPE = 'f'.repeat(64);
+  const copy = (id: string) => ({ intentId: id, clientMessageId: `client-${id}`, text: `Текст ${id}` });
+
+  function page(options: { scope: string; snapshot?: () => Promise<unknown> }) {
+    const fakes = workStateFakes();
+    fakes.answerAll(() => stateView('idle', { intentId: undefined }));
+    if (options.snapshot) (fakes.bridge as Record<string, unknown>).desktopAccount = { snapshot: vi.fn(options.snapshot) };
+    const store = memoryStore();
+    store.lists.set(unconfirmedDraftKey('c1', options.scope), [copy('i-old')]);
+    const seen: { current: WorkSend | null } = { current: null };
+    function Probe() {
+      const [onWithdrawn] = useState(() => (chat: string) => seen.current?.discardWithdrawnEcho(chat));
+      const work = useWorkspaceWork('c1', onWithdrawn, null, { bridge: fakes.bridge, now: () => Date.now() });
+      const send = useWorkSend({
+        chatId: 'c1',
+        work,
+        accountContext: ACCOUNT,
+        recoveryScope: options.scope,
+        accountRevision: 0,
+        energy: 5,
+        storedMessages: [],
+        sources: [],
+        selection: {},
+        sourcesReady: true,
+        closePreview: () => undefined,
+        refreshSessions: () => undefined,
+        newSession: () => undefined,
+        bridge: fakes.bridge,
+        store,
+        storage: () => ({ getItem: () => null, setItem: () => undefined }),
+      });
+      seen.current = send;
+      return null;
+    }
+    render(<Probe />);
+    const shown = () => seen.current!.savedCopies.map((entry) => entry.intentId);
+    return { fakes, store, shown, withdraw: () => act(() => fakes.invalidate('c1', 'owner-withdrawn')) };
+  }
+
+  it.each([
+    ['the same e-mail confirmed shows them again', async () => ({ status: 'authenticated', email: ` ${ACCOUNT} ` }), ['i-old']],
+    ['another account keeps them hidden', async () => ({ status: 'authenticated', email: 'other@example.com' }), []],
+    ['a signed-out snapshot keeps them hidden', async () => ({ status: 'signed_out' }), []],
+  ])('under an account: hidden at once, and %s', async (_case, snapshot, after) => {
+    const view = page({ scope: SCOPE, snapshot });
+    await flush();
+    expect(view.shown()).toEqual(['i-old']);
+    view.withdraw();
+    expect(view.shown()).toEqual([]);
+    await flush();
+    await flush();
+    expect(view.shown()).toEqual(after);
+  });
+
+  it('asks for the snapshot again every 1.5 s while it fails', async () => {
+    let calls = 0;
+    const view = page({
+      scope: SCOPE,
+      snapshot: async () => {
+        calls += 1;
+        if (calls < 3) throw new Error('BETA_ACCOUNT_UNAVAILABLE');
+        return { status: 'authenticated', email: ACCOUNT };
+      },
+    });
+    await flush();
+    view.withdraw();
+    await flush();
+    expect(calls).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(1499));
+    expect(calls).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(calls).toBe(2);
+    expect(view.shown()).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    await flush();
+    expect(calls).toBe(3);
+    expect(view.shown()).toEqual(['i-old']);
+  });
+
+  it('in the preview scope hides them until reload, with the copies only the store read again finds', async () => {
+    const view = page({ scope: LOCAL_WORK_DRAFT_SCOPE });
+    await flush();
+    expect(view.shown()).toEqual(['i-old']);
+    // Written by another page of this profile: the cache does not hold it yet.
+    view.store.lists.set(unconfirmedDraftKey('c1', LOCAL_WORK_DRAFT_SCOPE), [copy('i-old'), copy('i-new')]);
+    view.withdraw();
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(view.shown()).toEqual([]);
+    expect([...view.store.lists.values()].flat().map((entry) => entry.intentId)).toEqual(['i-old', 'i-new']);
   });
 });

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { selectedSourceVersions, type SourceSelection, type SourceVersion } from '../review/source-rules';
 import { useWorkspaceActionScope } from './action-scope';
 import { draftKey, useComposerDrafts } from './composer-drafts';
+import { LOCAL_WORK_DRAFT_SCOPE } from './work-draft-scope';
 import { pageBridge, type PageBridge } from './page-bridge';
 import { useUnconfirmedDrafts, type RecoveryStorePort } from './use-unconfirmed-drafts';
 import type { WorkspaceWorkView } from './use-workspace-work';
@@ -14,6 +15,7 @@ import {
   COPY_DELETE_FAILED,
   currentWorkEcho,
   deliveredCopies,
+  ownsWorkObservation,
   resolveWorkEcho,
   savedRequestsLabel,
   updateOptimisticUserMessage,
@@ -68,6 +70,10 @@ export function useWorkSend(inputs: WorkSendInputs) {
   const [contextFailure, setContextFailure] = useState<string | null>(null);
   const userMessageKeys = useRef(new Map<string, string>());
   const ownerWithdrawals = useRef(new Map<string, number>());
+  // Per chat: after an owner withdrawal under an account, the copies stay hidden until the same account is confirmed.
+  const [ownerChecks, setOwnerChecks] = useState<ReadonlyMap<string, OwnerCheck>>(new Map());
+  // Per chat key: copies hidden for the rest of the page's life (the preview scope has no account to confirm).
+  const [withdrawnDrafts, setWithdrawnDrafts] = useState<ReadonlyMap<string, ReadonlySet<string>>>(new Map());
   const confirmedIntent = useRef<string | null>(null);
 
   const drafts = useComposerDrafts({ chatId, accountContext, recoveryScope, storage, onEdit: () => bumpConfirmation() });
@@ -266,7 +272,40 @@ export function useWorkSend(inputs: WorkSendInputs) {
     for (const copy of deliveredCopies(cached, inputs.storedMessages)) void copies.clearUnconfirmedDraft(chatId, recoveryScope, copy.intentId);
   }, [key, chatId, recoveryScope, cached, inputs.storedMessages, copies.clearUnconfirmedDraft]);
 
-  const visible = visibleSavedCopies(cached ?? [], { ownerUnverified: false, pending: resolution.pending, withdrawn: undefined, merged });
+  const ownerCheck = chatId ? ownerChecks.get(chatId) : undefined;
+  const ownerUnverified = ownerCheck !== undefined && ownerCheck.scope === recoveryScope && !ownerCheck.verified;
+  const messageOwnerRevision = work.state.messageOwnerRevision;
+  const observationOwned = ownsWorkObservation(work);
+  useEffect(() => {
+    const account = bridge.desktopAccount;
+    if (!account?.snapshot || !chatId || recoveryScope === null || !ownerUnverified) return;
+    if (!observationOwned || typeof messageOwnerRevision !== 'number') return;
+    const noted = ownerWithdrawals.current.get(chatId) ?? 0;
+    const snapshot = account.snapshot;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const ask = () => {
+      snapshot().then(
+        (answer) => {
+          if (!live || (ownerWithdrawals.current.get(chatId) ?? 0) !== noted) return;
+          const email = answer.status === 'authenticated' && typeof answer.email === 'string' ? answer.email.trim() : null;
+          if (email !== null && email === accountContext) {
+            setOwnerChecks((checks) => new Map(checks).set(chatId, { scope: recoveryScope, verified: true }));
+          }
+        },
+        () => {
+          if (live) retry = setTimeout(ask, OWNER_SNAPSHOT_RETRY_MS);
+        },
+      );
+    };
+    ask();
+    return () => {
+      live = false;
+      if (retry !== undefined) clearTimeout(retry);
+    };
+  }, [bridge, chatId, recoveryScope, ownerUnverified, observationOwned, messageOwnerRevision, accountContext]);
+
+  const visible = visibleSavedCopies(cached ?? [], { ownerUnverified, pending: resolution.pending, withdrawn: key ? withdrawnDrafts.get(key) : undefined, merged });
   const deleteCopy = useCallback(
     async (copy: UnconfirmedWorkDraft) => {
       const { chatId: chat, recoveryScope: scope } = live.current.inputs;
@@ -313,11 +352,29 @@ export function useWorkSend(inputs: WorkSendInputs) {
     discardWithdrawnEcho: (chat: string) => {
       ownerWithdrawals.current.set(chat, (ownerWithdrawals.current.get(chat) ?? 0) + 1);
       updateEcho(chat, () => undefined);
+      const scope = live.current.inputs.recoveryScope;
+      if (scope === null) return;
+      if (scope !== LOCAL_WORK_DRAFT_SCOPE) {
+        setOwnerChecks((checks) => new Map(checks).set(chat, { scope, verified: false }));
+        return;
+      }
+      const draftKeyOfChat = unconfirmedDraftKey(chat, scope);
+      const hide = (copiesOfKey: readonly UnconfirmedWorkDraft[]) =>
+        setWithdrawnDrafts((hidden) => new Map(hidden).set(draftKeyOfChat, new Set([...(hidden.get(draftKeyOfChat) ?? []), ...copiesOfKey.map((copy) => copy.intentId)])));
+      hide(live.current.copies.latestUnconfirmedDrafts().get(draftKeyOfChat) ?? []);
+      live.current.copies.rereadUnconfirmedDrafts(draftKeyOfChat).then(hide, () => undefined);
     },
   };
 }
 
 export type WorkSend = ReturnType<typeof useWorkSend>;
+
+interface OwnerCheck {
+  readonly scope: string;
+  readonly verified: boolean;
+}
+
+const OWNER_SNAPSHOT_RETRY_MS = 1500;
 
 function sourceContentKey(sources: readonly SourceVersion[], selection: SourceSelection): string {
   const choices = Object.keys(selection)
