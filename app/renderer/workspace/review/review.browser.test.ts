@@ -25,6 +25,7 @@ async function open(): Promise<Page> {
   return page;
 }
 
+const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 const longLine = `+${'word '.repeat(120)}`;
 const fileOf = (path: string, lines: number) => ({
   path,
@@ -95,5 +96,66 @@ describe('changed files review in a real browser', () => {
     await expect.poll(async () => Math.round((await geometry(page, 'src/c.ts')).block)).toBe(0);
     expect((await geometry(page, 'src/c.ts')).scrollTop).toBeGreaterThan(1000);
     await page.close();
+  });
+});
+
+describe('previewed markdown in a real browser', () => {
+  it('runs nothing, fetches nothing and links only to web addresses', async () => {
+    const { createServer } = await import('node:http');
+    let requests = 0;
+    const server = createServer((_req, res) => {
+      requests += 1;
+      res.end('x');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const page = await open();
+    try {
+      const text = [
+        '# Документ',
+        `<script>window.ran = 1; fetch('${origin}/script')</script>`,
+        `<iframe src="${origin}/frame"></iframe><object data="${origin}/object"></object><embed src="${origin}/embed">`,
+        `<img src="${origin}/inline.png" onerror="window.ran = 2">`,
+        '',
+        `Текст <b onclick="window.ran = 3">жирный</b>`,
+        '',
+        `![схема](${origin}/image.png)`,
+        '',
+        `[веб](http://example.test/a) [защищённый](https://example.test/b) [почта](mailto:a@b.test) [рядом](docs/x.md) [якорь](#part) [скрипт](javascript:window.ran=4) [данные](data:text/html,hi)`,
+        '',
+        '| a | b |',
+        '|---|---|',
+        '| 1 | 2 |',
+      ].join('\n');
+      await page.evaluate((t) => (window as unknown as { review: { markdown(t: string): void } }).review.markdown(t), text);
+      await frames(page);
+      const found = await page.evaluate(() => {
+        const body = document.querySelector('.nirka-document-preview__markdown')!;
+        return {
+          scripts: body.querySelectorAll('script, iframe, object, embed, img').length,
+          ran: (window as unknown as { ran?: number }).ran ?? null,
+          anchors: [...body.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href'), a.target, a.rel]),
+          dotted: [...body.querySelectorAll('.nirka-document-preview__unsafe-link')].map((s) => s.textContent),
+          image: body.querySelector('[role="img"]')?.textContent,
+          table: !!body.querySelector('[role="region"][aria-label="Таблица документа"] table'),
+        };
+      });
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+      expect(found).toEqual({
+        scripts: 0,
+        ran: null,
+        anchors: [
+          ['веб', 'http://example.test/a', '_blank', 'noopener noreferrer'],
+          ['защищённый', 'https://example.test/b', '_blank', 'noopener noreferrer'],
+        ],
+        dotted: ['почта', 'рядом', 'якорь', 'скрипт', 'данные'],
+        image: '[схема]',
+        table: true,
+      });
+      expect(requests).toBe(0);
+    } finally {
+      await page.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

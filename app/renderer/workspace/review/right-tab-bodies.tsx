@@ -2,7 +2,6 @@
 import { Button } from '../foundation/Button';
 import type { FileTreeNode } from './paths-to-tree';
 import type { SourceVersion } from './source-rules';
-import type { AttachmentEntry, SourcePreviewState } from './use-source-preview';
 
 export function RightTabsSources({ sources, onOpen, loading, error, onRetry, tools }: {
   sources: readonly SourceVersion[];
@@ -61,25 +60,6 @@ function TreeList({ nodes }: { nodes: readonly FileTreeNode[] }) {
 
 export function RightTabsOpenFile({ nodes }: { nodes: readonly FileTreeNode[]; changedPaths: readonly string[] | null; onClose: () => void }) {
   return <div className="right-tabs-open-file">{nodes.length === 0 ? <p>Файлов пока нет.</p> : <TreeList nodes={nodes} />}</div>;
-}
-
-export function SourceFilePreview({ preview, onClose, onRetry }: { preview: SourcePreviewState; attachmentEntry: AttachmentEntry | null; onSaveOriginal: () => void; onClose: () => void; onRetry: () => void }) {
-  return (
-    <section className="source-file-preview" aria-label={preview.version.name}>
-      {preview.loading ? (
-        <p role="status">Загрузка…</p>
-      ) : preview.error ? (
-        <p role="alert">
-          {preview.error} <Button size={28} onClick={onRetry}>Повторить</Button>
-        </p>
-      ) : (
-        <pre>{preview.text ?? preview.unavailableMessage ?? ''}</pre>
-      )}
-      <Button size={28} onClick={onClose}>
-        Закрыть
-      </Button>
-    </section>
-  );
 }
 
 export function BetaInspector({ sources, inventory }: { hideResults: boolean; sessionId: string | null; sources: readonly SourceVersion[]; inventory: { state: string; error?: string | null; message?: string } }) {

@@ -5,6 +5,7 @@ import { NirkaTooltipProvider } from '../../foundation/NirkaTooltipProvider';
 import type { ChangedFileEntry } from '../changed-file-entries';
 import { ChangedFilesPanel } from '../ChangedFilesPanel';
 import { PlainLineGrid } from '../DiffGrids';
+import { MarkdownBody } from '../SourceFilePreview';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -20,6 +21,9 @@ function mount(node: React.ReactNode) {
 }
 
 const review = {
+  markdown(text: string) {
+    mount(<MarkdownBody text={text} />);
+  },
   grid(text: string, wordWrap: boolean) {
     mount(
       <div id="frame" style={{ width: 320 }}>
