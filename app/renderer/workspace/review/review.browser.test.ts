@@ -159,3 +159,83 @@ describe('previewed markdown in a real browser', () => {
     }
   });
 });
+
+describe('right tabs pane in a real browser', () => {
+  type Page2 = { strip(n: number, w: number): void; layout(): void };
+  const call = (page: Page, code: (r: Page2) => void) => page.evaluate(`(${code.toString()})(window.review)`);
+
+  it('drags a tab with the ghost following the pointer and the insert line left of the middle', async () => {
+    const page = await open();
+    await call(page, (r) => r.strip(3, 900));
+    const items = page.locator('.nirka-chat-tabs__item');
+    // Real drag events with a real DataTransfer, dispatched where a pointer drag would send them.
+    const drag = (type: string, index: number, dx: number) =>
+      page.evaluate(
+        ({ type, index, dx }) => {
+          const w = window as unknown as { transfer?: DataTransfer };
+          w.transfer ??= new DataTransfer();
+          const item = document.querySelectorAll<HTMLElement>('.nirka-chat-tabs__item')[index];
+          const box = item.getBoundingClientRect();
+          item.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: w.transfer, clientX: box.left + dx, clientY: box.top + 16 }));
+          const strip = document.querySelector('.nirka-chat-tabs')!.getBoundingClientRect();
+          return { x: box.left + dx - strip.left, width: box.width };
+        },
+        { type, index, dx },
+      );
+    await drag('dragstart', 0, 30);
+    const at = await drag('dragover', 1, 40);
+    await expect.poll(() => page.locator('.nirka-chat-tabs__item.is-insert-before').getAttribute('data-tab-id')).toBe('t1');
+    const strip = (await page.locator('.nirka-chat-tabs').boundingBox())!;
+    const ghost = (await page.locator('.nirka-chat-tabs__ghost').boundingBox())!;
+    expect(Math.round(ghost.x - strip.x)).toBe(Math.round(at.x - 40));
+    expect(await page.locator('.nirka-chat-tabs__item.is-dragging').getAttribute('data-tab-id')).toBe('t0');
+    await drag('dragover', 1, at.width - 30);
+    await expect.poll(() => page.locator('.nirka-chat-tabs__item.is-insert-before').count()).toBe(0);
+    const moved = (await page.locator('.nirka-chat-tabs__ghost').boundingBox())!;
+    expect(moved.x).toBeGreaterThan(ghost.x + 100);
+    await drag('drop', 1, 40);
+    await drag('dragend', 0, 0);
+    await expect.poll(() => page.locator('.nirka-chat-tabs__ghost, .is-dragging, .is-insert-before').count()).toBe(0);
+    expect(await items.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.tabId))).toEqual(['t0', 't1', 't2']);
+    await page.close();
+  });
+
+  it('shows the overflow arrows only when the tabs do not fit', async () => {
+    const page = await open();
+    await call(page, (r) => r.strip(3, 900));
+    expect(await page.getByRole('button', { name: 'Прокрутить вкладки вправо' }).count()).toBe(0);
+    await call(page, (r) => r.strip(3, 420));
+    const left = page.getByRole('button', { name: 'Прокрутить вкладки влево' });
+    const right = page.getByRole('button', { name: 'Прокрутить вкладки вправо' });
+    await expect.poll(() => right.isEnabled()).toBe(true);
+    expect(await left.isDisabled()).toBe(true);
+    await right.click();
+    await expect.poll(() => left.isEnabled()).toBe(true);
+    await page.close();
+  });
+
+  it.each([
+    [1400, 'beside the chat in the title-bar row'],
+    [1200, 'floating over the feed'],
+  ])('places the pane at %s px %s', async (width) => {
+    const page = await browser.newPage({ viewport: { width, height: 800 } });
+    await page.goto(served.url);
+    await page.waitForFunction(() => 'review' in window && [...document.styleSheets].some((s) => s.href?.endsWith('page.css')));
+    await call(page, (r) => r.layout());
+    const box = (selector: string) => page.locator(selector).first().boundingBox();
+    const pane = (await box('.results-pane--tabs'))!;
+    const chat = (await box('.workspace-center'))!;
+    const strip = (await box('.nirka-chat-tabs'))!;
+    if (width >= 1280) {
+      expect(pane.y).toBe(0);
+      expect(strip.height).toBe(44);
+      expect(pane.width / chat.width).toBeCloseTo(1.382, 1);
+      expect(Math.round(chat.width + pane.width)).toBe(width - 52 - Math.round(chat.x - 52));
+    } else {
+      expect([pane.y, pane.width, Math.round(width - pane.x - pane.width)]).toEqual([44, 560, 8]);
+      expect(pane.height).toBe(800 - 44 - 8);
+      expect(await page.locator('.results-pane--tabs').evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('12px');
+    }
+    await page.close();
+  });
+});
