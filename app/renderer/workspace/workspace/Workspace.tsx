@@ -749,14 +749,14 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           browserPaneActive={layout.browserPaneActive}
           blockedByModal={blockedByModal}
           resize={resultsResize}
-          messages={current?.messages ?? []}
+          messages={feed.messages as never}
           projectPath={projectPathOf(sessions)}
           preview={sourcePreview}
           inventory={inventory}
           sessionId={sessions.currentSessionId}
           onSaveSource={(chatId, versionId) => {
             const save = api?.saveSource;
-            if (typeof save === 'function') save(chatId, versionId).catch(() => undefined);
+            return typeof save === 'function' ? save(chatId, versionId) : Promise.reject(new Error('SOURCE_SAVE_UNAVAILABLE'));
           }}
         />
         {!layout.settingsOpen && (
