@@ -56,7 +56,7 @@ export interface RunningApp {
   /** The newest other open window (see ./app-process.ts for its actions). */
   newestWindow(action: 'exists' | 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click', ...args: unknown[]): Promise<unknown>;
   /** The same actions (but 'exists') on the main window and its engine chat view. */
-  mainWindow(action: 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'push', ...args: unknown[]): Promise<unknown>;
+  mainWindow(action: 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'push' | 'clipboardText', ...args: unknown[]): Promise<unknown>;
   mainLog(): string;
   close(): Promise<void>;
 }
