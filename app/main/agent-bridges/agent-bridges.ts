@@ -6,25 +6,9 @@ import type { OwnerOptions } from '../work-bridge/owner-options.ts';
 export { createNirkaSttBridge, transcribeViaBetaSession, NirkaSttError, MAX_AUDIO_BYTES } from './stt-bridge.ts';
 export { createNirkaFeedbackBridge, submitFeedbackViaBetaSession, mapZorCategoryToReason, NirkaFeedbackError } from './feedback-bridge.ts';
 export { createNirkaBrowserBridge } from './browser-bridge.ts';
+export { createNirkaBrowserController } from './browser-controller.ts';
+export { captureOffscreen } from './offscreen-capture.ts';
 export { createNirkaPermissionBridge } from './computer-use/permission-bridge.ts';
-
-export async function captureOffscreen(_request: unknown): Promise<never> {
-  throw new CodeError('CAPTURE_UNAVAILABLE');
-}
-
-export function createNirkaBrowserController(options: {
-  ownerWindow: ShellWindow;
-  browserHost: unknown;
-  onOpenPane: () => void;
-  captureOffscreen: typeof captureOffscreen;
-}) {
-  return Object.freeze({
-    async handle(_action: string, _payload: unknown): Promise<never> {
-      void options;
-      throw new CodeError('BROWSER_UNAVAILABLE');
-    },
-  });
-}
 
 export interface CuaStockFlow {
   setContents(contents: unknown): void;

@@ -8,6 +8,7 @@ import { CodeError } from '../../shared/errors.ts';
 import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
 import { ZOR_EMBED_SHELL_CSS } from './chat-page-scripts.ts';
 import { createZorChatView } from './chat-view.ts';
+import { createChatCommands } from './chat-command-handlers.ts';
 import { createOpenInProjectQueue, createProjectWorkspaceSync } from './chat-workspaces.ts';
 import { installEnginePlugins, type EnginePlugins, type EnginePluginsOptions } from './engine-plugins.ts';
 import { normalizeEmbedBounds } from './embed-bounds.ts';
@@ -26,7 +27,6 @@ export const ZOR_PLUGINS_PREWARM_DELAY_MS = 4000;
 const PLUGINS_HIDE_DELAY_MS = 80;
 
 const PLUGINS_UNAVAILABLE = 'Не удалось открыть плагины ZOR.';
-const REDUCED_LAYOUT = Object.freeze({ leftOpen: true, rightOpen: false, rightFullscreen: false });
 
 export interface ZorEmbed {
   reset(): void;
@@ -159,8 +159,8 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     waitForChatReady: (timeoutMs) => chat.waitForChatReady(timeoutMs),
     timers,
   });
-  // The open steps themselves come with the chat commands; until then every run is "not ready".
-  const openInProject = createOpenInProjectQueue(async () => ({ ok: false, code: 'not-ready' }));
+  const commands = createChatCommands(context, chat, reportSession);
+  const openInProject = createOpenInProjectQueue(commands.openInProject);
 
   // The engine plugins need the whole host and the shell's views; without them the plugin channels
   // answer as the plugins were unavailable.
@@ -324,16 +324,16 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     [ZOR.EMBED_CHAT_SHOW]: (bounds) => chat.show(bounds),
     [ZOR.EMBED_CHAT_BOUNDS]: (bounds) => void chat.setBounds(bounds),
     [ZOR.EMBED_CHAT_HIDE]: () => void chat.hide(),
-    [ZOR.EMBED_CHAT_TOGGLE_SIDEBAR]: () => false,
-    [ZOR.EMBED_CHAT_NEW_SESSION]: () => false,
+    [ZOR.EMBED_CHAT_TOGGLE_SIDEBAR]: () => commands.toggleSidebar(),
+    [ZOR.EMBED_CHAT_NEW_SESSION]: () => commands.newSession(),
     [ZOR.EMBED_CHAT_OPEN_IN_PROJECT]: (projectId) => openInProject(typeof projectId === 'string' ? projectId : ''),
-    [ZOR.EMBED_CHAT_LAYOUT_STATE]: () => ({ ...REDUCED_LAYOUT }),
-    [ZOR.EMBED_CHAT_RIGHT_SIDEBAR]: () => ({ ...REDUCED_LAYOUT, activePage: 'chat' }),
-    [ZOR.EMBED_CHAT_CAPTURE]: () => chat.lastCapture(),
-    [ZOR.EMBED_CHAT_ENERGY_POPOVER]: () => undefined,
-    [ZOR.EMBED_CHAT_TOOLTIP]: () => undefined,
-    [ZOR.CHAT_PREFS_GET]: () => null,
-    [ZOR.CHAT_PREFS_SET]: () => null,
+    [ZOR.EMBED_CHAT_LAYOUT_STATE]: () => commands.layoutState(),
+    [ZOR.EMBED_CHAT_RIGHT_SIDEBAR]: (action) => commands.rightSidebar(action),
+    [ZOR.EMBED_CHAT_CAPTURE]: () => chat.captureNow(),
+    [ZOR.EMBED_CHAT_ENERGY_POPOVER]: (payload) => commands.energyPopover(payload),
+    [ZOR.EMBED_CHAT_TOOLTIP]: (payload) => commands.tooltip(payload),
+    [ZOR.CHAT_PREFS_GET]: () => commands.readPreferences(),
+    [ZOR.CHAT_PREFS_SET]: (patch) => commands.syncPreferences(patch),
     [ZOR.EMBED_SHOW]: () => {
       cancelHideTimer();
       return { state: 'error', message: 'Не удалось открыть плагины.' };
@@ -431,9 +431,8 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       });
     },
 
-    // The chat preferences and the right sidebar come with the window bar's chat commands.
-    syncChatPreferences: async () => null,
-    closeChatRightSidebar: async () => undefined,
+    syncChatPreferences: (patch: Readonly<Record<string, unknown>>) => commands.syncPreferences(patch),
+    closeChatRightSidebar: () => commands.closeRightSidebar(),
 
     dispose(): void {
       for (const stop of [stopClosed, stopShow, stopQuit]) {

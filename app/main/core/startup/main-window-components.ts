@@ -150,7 +150,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     ownerWindow: window,
     browserHost: browser.host,
     onOpenPane: () => embed?.closeChatRightSidebar(),
-    captureOffscreen: f.captureOffscreen,
+    captureOffscreen: (request) => f.captureOffscreen(request, { sessions: shell.sessions, windows: shell.windows }),
   });
   const browserBridge = await f.createNirkaBrowserBridge((action, payload) => controller.handle(action, payload));
   onClose(() => void browserBridge.close());

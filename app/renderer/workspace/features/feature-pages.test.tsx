@@ -34,21 +34,31 @@ describe('the feature pages the registry loads', () => {
 });
 
 describe('the engine plugins page', () => {
-  const page = () => document.querySelector<HTMLElement>('[data-feature-page="zor-plugins"]')!;
+  const shownSurface = () => document.querySelector('.nirka-zor-plugin-page')?.getAttribute('aria-label') ?? null;
 
-  it('takes a surface asked for while hidden once it is shown, and hears requests and refreshes only while shown', () => {
+  it('takes a surface asked for while hidden once it is shown, and hears requests and refreshes only while shown', async () => {
+    const listPlugins = vi.fn(() => Promise.resolve({ state: 'ready', sections: [] }));
+    Object.assign(window, { desktopHarness: { listPlugins, pluginSurfaces: () => Promise.resolve({ state: 'ready', items: [] }) } });
     const view = render(<ZorPluginsEmbed active={false} blockedByModal={false} />);
     act(() => requestZorPluginSurface('  Отчёты  '));
-    expect([page().hasAttribute('data-surface'), sessionStorage.getItem(PENDING_PLUGIN_SURFACE_KEY)]).toEqual([false, 'Отчёты']);
+    expect([view.container.childElementCount, sessionStorage.getItem(PENDING_PLUGIN_SURFACE_KEY)]).toEqual([0, 'Отчёты']);
     act(() => void window.dispatchEvent(new Event(ZOR_PLUGINS_REFRESH_EVENT)));
-    expect(page().getAttribute('data-loads')).toBe('0');
+    expect(listPlugins).not.toHaveBeenCalled();
     view.rerender(<ZorPluginsEmbed active blockedByModal={false} />);
-    expect([page().getAttribute('data-surface'), sessionStorage.getItem(PENDING_PLUGIN_SURFACE_KEY)]).toEqual(['Отчёты', null]);
+    expect([shownSurface(), sessionStorage.getItem(PENDING_PLUGIN_SURFACE_KEY)]).toEqual(['Плагин Отчёты', null]);
     act(() => requestZorPluginSurface('Графики'));
-    act(() => void window.dispatchEvent(new Event(ZOR_PLUGINS_REFRESH_EVENT)));
-    expect([page().getAttribute('data-surface'), page().getAttribute('data-loads')]).toEqual(['Графики', '2']);
+    await act(async () => void window.dispatchEvent(new Event(ZOR_PLUGINS_REFRESH_EVENT)));
+    expect([shownSurface(), listPlugins.mock.calls.length]).toEqual(['Плагин Графики', 2]);
+    // A request also stays in the session for the next showing; a page closed by the user does not come back.
     view.rerender(<ZorPluginsEmbed active={false} blockedByModal={false} />);
-    expect(page().hasAttribute('data-surface')).toBe(false);
+    expect(view.container.childElementCount).toBe(0);
+    view.rerender(<ZorPluginsEmbed active blockedByModal={false} />);
+    expect(shownSurface()).toBe('Плагин Графики');
+    fireEvent.click(screen.getByRole('button', { name: '← К плагинам' }));
+    view.rerender(<ZorPluginsEmbed active={false} blockedByModal={false} />);
+    await act(async () => view.rerender(<ZorPluginsEmbed active blockedByModal={false} />));
+    expect(shownSurface()).toBeNull();
+    Reflect.deleteProperty(window, 'desktopHarness');
   });
 
   it('a blank label asks for nothing; a failing storage gives no pending label', () => {

@@ -1,6 +1,5 @@
-// The bodies of the right pane's tabs and the review widgets, in the form the pane needs now.
+// The bodies of the right pane's tabs, in the form the pane needs now.
 import { Button } from '../foundation/Button';
-import type { ChangedFileEntry } from './changed-file-entries';
 import type { FileTreeNode } from './paths-to-tree';
 import type { SourceVersion } from './source-rules';
 import type { AttachmentEntry, SourcePreviewState } from './use-source-preview';
@@ -62,31 +61,6 @@ function TreeList({ nodes }: { nodes: readonly FileTreeNode[] }) {
 
 export function RightTabsOpenFile({ nodes }: { nodes: readonly FileTreeNode[]; changedPaths: readonly string[] | null; onClose: () => void }) {
   return <div className="right-tabs-open-file">{nodes.length === 0 ? <p>Файлов пока нет.</p> : <TreeList nodes={nodes} />}</div>;
-}
-
-export function ChangedFilesPanel({ files, additions, deletions, focusPath }: { additions: number; deletions: number; files: readonly ChangedFileEntry[]; focusPath: string | null; onClose: () => void }) {
-  return (
-    <section className="changed-files-panel" aria-label="Изменения" data-focus-path={focusPath ?? undefined}>
-      <p>
-        +{additions} −{deletions}
-      </p>
-      <ul>
-        {files.map((file) => (
-          <li key={file.path} data-path={file.path}>
-            {file.path}
-          </li>
-        ))}
-      </ul>
-    </section>
-  );
-}
-
-export function ChangedFilesPill({ fileCount, additions, deletions, onOpen }: { fileCount: number; additions: number; deletions: number; onOpen: () => void }) {
-  return (
-    <button type="button" className="changed-files-pill" onClick={onOpen}>
-      Изменено файлов: {fileCount} +{additions} −{deletions}
-    </button>
-  );
 }
 
 export function SourceFilePreview({ preview, onClose, onRetry }: { preview: SourcePreviewState; attachmentEntry: AttachmentEntry | null; onSaveOriginal: () => void; onClose: () => void; onRetry: () => void }) {

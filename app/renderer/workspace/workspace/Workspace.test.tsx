@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { installBridge, removeBridge } from '../testing/fake-bridge';
 import { Workspace, type WorkspaceProps } from './Workspace';
 
@@ -64,16 +65,19 @@ describe('Workspace', () => {
         renameSession: vi.fn(async () => undefined),
       },
     });
+    const restoreDialogs = installDialogMethods();
     try {
-      const { onNewChat } = renderWorkspace();
+      const { onNewChat, unmount } = renderWorkspace();
       await act(async () => undefined);
       fireEvent.click(screen.getByRole('button', { name: 'Действия чата' }));
       fireEvent.click(screen.getByRole('menuitem', { name: /Переименовать/ }));
       expect(screen.getByRole('dialog')).toBeTruthy();
       expect(press({ key: 'n', ctrlKey: true }).defaultPrevented).toBe(true);
       expect(onNewChat).not.toHaveBeenCalled();
+      unmount();
     } finally {
       removeBridge();
+      restoreDialogs();
     }
   });
 });

@@ -53,7 +53,8 @@ import { useSettingsSurface } from './use-settings-surface';
 import { WorkspaceLeftNav } from './WorkspaceLeftNav';
 import { WorkspaceRightPane } from './WorkspaceRightPane';
 import { lastTurnChanges } from './right-pane-model';
-import { ChangedFilesPill, ProjectFileTreeHost } from '../review/right-tab-bodies';
+import { ChangedFilesPill } from '../review/ChangedFilesPanel';
+import { ProjectFileTreeHost } from '../review/right-tab-bodies';
 import { FindBar, useFindBar } from '../dialogs/FindBar';
 import { useNavigationWorkActivity } from '../navigation/use-navigation-work-activity';
 import { useSettingsFocusTrap } from '../settings/use-settings-focus-trap';
@@ -65,6 +66,7 @@ import { useNavigationWiring } from './use-navigation-wiring';
 import { usePluginCreator } from './use-plugin-creator';
 import { useZorChatLayout, zorPageOf } from './use-zor-chat-layout';
 import { ZorChatBarTools } from './ZorChatBarTools';
+import { BETA_SESSION_TITLE_LIMIT, normalizeBetaSessionTitle } from '../../../shared/session-title';
 import './Workspace.css';
 import './Conversation.css';
 
@@ -226,7 +228,8 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   const online = useOnline();
   const search = useSearchSheet();
   const shortcuts = useShortcutsSheet();
-  const rename = useChatRename(sessions.currentSessionId);
+  const rename = useChatRename(sessions.currentSessionId, sessions.currentSession?.title ?? '');
+  const chatActionsTriggerRef = useRef<HTMLButtonElement>(null);
   const update = useDesktopUpdateState();
   const settingsRef = useBetaSettingsShortcut();
   const pluginsShown = activeFeatureId === 'zor-plugins';
@@ -265,9 +268,9 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
 
   const focus = useNewChatFocus({
     currentSessionId: sessions.currentSessionId,
-    composer: () => rootRef.current?.querySelector<HTMLElement>('.composer-area textarea, .composer-area [contenteditable="true"]') ?? null,
-    create: sessions.newSession,
-    createInProject: sessions.newSessionInProject,
+    composer: fieldRef,
+    createSession: sessions.newSession,
+    createSessionInProject: sessions.newSessionInProject,
     select: sessions.selectSession,
   });
   const composer = useComposerWiring({
@@ -497,7 +500,8 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
       browserReturnTarget: pane.browserReturnTarget,
     },
   });
-  const lastChanges = lastTurnChanges(current?.messages ?? []);
+  // The live list, so a Work's written files show the pill as soon as their calls end.
+  const lastChanges = lastTurnChanges(feed.messages as never);
   const busyChat =
     sessions.loading ||
     sessions.creating ||
@@ -562,19 +566,43 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           pinned={current?.isFavorite === true}
           renameDisabled={busyChat}
           pinDisabled={busyChat}
-          onRename={() => current && rename.open({ id: current.id, title: current.title })}
+          onRename={rename.open}
+          actionsTriggerRef={chatActionsTriggerRef}
           onTogglePin={() => current && void sessions.toggleFavorite(current.id)}
           endExtras={barTools}
-          titleExtras={
-            onEngineChat ? undefined : rename.target ? (
-              <ChatRenameDialog target={rename.target} onClose={rename.close} onRename={sessions.renameSession} />
-            ) : (
-              <ChatRenameStatus text={sessions.renameError} />
-            )
-          }
         />
         <ConnectionBanner status={online ? null : 'offline'} onRetry={() => void account.retryAccount()} />
         <ToastHost />
+        {rename.target ? (
+          <ChatRenameDialog
+            target={rename.target}
+            currentSessionId={sessions.currentSessionId}
+            currentTitle={current?.title ?? ''}
+            pending={sessions.renamePendingId === rename.target.id}
+            unknown={sessions.renameUnconfirmedId === rename.target.id}
+            blocked={sessions.loading || sessions.creating || sessions.favoritePendingId !== null || sessions.favoriteUnconfirmedId !== null}
+            reading={sessions.loading}
+            error={sessions.renameError}
+            normalizeTitle={normalizeBetaSessionTitle}
+            maxLength={BETA_SESSION_TITLE_LIMIT}
+            onCommit={sessions.renameSession}
+            onRefresh={() => void sessions.refreshSessions()}
+            onConfirmed={rename.confirmed}
+            isCurrent={rename.isCurrent}
+          />
+        ) : (
+          <ChatRenameStatus
+            pending={sessions.renamePendingId !== null}
+            unknown={sessions.renameUnconfirmedId !== null}
+            reading={sessions.loading}
+            error={sessions.renameError}
+            blocked={sessions.creating || sessions.favoritePendingId !== null}
+            onRefresh={() => void sessions.refreshSessions()}
+            currentSessionId={sessions.currentSessionId}
+            revision={rename.revision}
+            returnTarget={chatActionsTriggerRef}
+          />
+        )}
         <OnboardingHost />
         <GlobalRail
           activeFeatureId={railFeatureId}

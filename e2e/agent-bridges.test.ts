@@ -1,0 +1,88 @@
+// The engine's tools reach the app through its loopback bridges in the running app: the stand-in engine's
+// web child calls the app's own plugins, which drive the built-in browser, transcribe speech and send
+// feedback through the signed-in session.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
+import { startApp, type RunningApp } from './testing/app-harness.ts';
+
+let app: RunningApp;
+let site: Server;
+let origin = '';
+const shots = mkdtempSync(join(tmpdir(), 'agent-bridges-e2e-'));
+
+beforeAll(async () => {
+  site = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><meta charset="utf-8"><title>Страница агента</title><body><h1>Привет от агента</h1><p>Текст страницы.</p></body>');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  app = await startApp({ prepareUserData: (userData) => buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true }) });
+  await app.signIn('bridges@nirka.test');
+  await app.waitFor(`document.querySelector('.nirka-zor-chat')?.getAttribute('data-state') === 'ready'`, 'the engine chat ready', 60_000);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  await new Promise((resolve) => (site ? site.close(resolve) : resolve(null)));
+  rmSync(shots, { recursive: true, force: true });
+});
+
+/** A control call of the stand-in engine, made from its own chat page (which holds its cookie). */
+const engine = (path: string, body: unknown) =>
+  app.mainWindow(
+    'runInView',
+    `fetch(${JSON.stringify(path)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: ${JSON.stringify(JSON.stringify(body))} }).then((r) => r.json())`,
+  ) as Promise<Record<string, unknown>>;
+
+/** The cookie header the service saw on the last request to `path`. */
+const cookieOn = async (path: string) => {
+  const logged = (await app.service.control.requests()).filter((request) => request.path === path);
+  return String(logged.at(-1)?.headers.cookie ?? '');
+};
+
+describe('the loopback bridges in the running app', () => {
+  it("drives the built-in browser from the engine's browser tools and shows it in the right pane", async () => {
+    const opened = await engine('/__standin/plugins/call-tool', { name: 'browser_navigate', args: { url: `${origin}/page` }, sessionId: 's-1' });
+    expect(opened).toMatchObject({ ok: true });
+    const state = (await app.page.runScript('desktopBrowser.getState()')) as { capability: string; activeTabId: string; tabs: { id: string; url: string; title: string; loadState: string }[] };
+    expect(state.capability).toBe('available');
+    expect(state.tabs.find((tab) => tab.id === state.activeTabId)).toMatchObject({ url: `${origin}/page`, title: 'Страница агента', loadState: 'ready' });
+    await app.waitFor(`document.querySelector('aside[aria-label="Правая панель"]')?.getAttribute('data-mode') === 'browser'`, 'the right pane in browser mode');
+    const read = await engine('/__standin/plugins/call-tool', { name: 'browser_read', args: {}, sessionId: 's-1' });
+    expect(JSON.stringify(read)).toContain('Привет от агента');
+    await app.screenshot(join(shots, 'browser.png'));
+  });
+
+  it('transcribes speech through the service with the signed-in session', async () => {
+    await app.service.control.setTranscript('Распознано в приложении');
+    const audio = Buffer.alloc(44 + 32000);
+    audio.writeUInt16LE(1, 22);
+    audio.writeUInt32LE(16000, 24);
+    audio.writeUInt16LE(16, 34);
+    const spoken = await engine('/__standin/plugins/transcribe', { audio: audio.toString('base64') });
+    expect(spoken).toMatchObject({ ok: true, result: { text: 'Распознано в приложении' } });
+    const recorded = await app.service.control.transcriptions();
+    expect(recorded).toHaveLength(1);
+    expect(recorded[0]).toMatchObject({ size: audio.length });
+    expect(await cookieOn('/api/v1/chats/transcribe')).toMatch(/(^|; )_nbot_sk=/);
+  });
+
+  it('delivers a feedback batch to the service with the signed-in session', async () => {
+    const events = [
+      { type: 'user/message', surfaceOp: 'append', data: { content: 'вопрос' } },
+      { type: 'assistant/message', surfaceOp: 'append', data: { message: { id: 'm1', content: 'ответ', model: 'vuzevedi-v4-flash' } } },
+    ];
+    const rating = { type: 'feedback/message-put', data: { item: { messageId: 'm1', rating: 'negative', note: 'неточно' } } };
+    await engine('/__standin/plugins/session-event', { session: { id: 's-7', events }, event: rating });
+    await expect.poll(async () => (await app.service.control.feedback()).length).toBeGreaterThan(0);
+    const [sent] = await app.service.control.feedback();
+    expect(sent).toMatchObject({ action: 'put', kind: 'message', sessionId: 's-7', messageId: 'm1', rating: 'negative', zorVersion: '0.2.3-alpha.2' });
+    expect(await cookieOn('/api/v1/agent/feedback')).toMatch(/(^|; )_nbot_sk=/);
+  });
+});
