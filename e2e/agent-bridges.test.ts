@@ -136,7 +136,7 @@ describe('the loopback bridges in the running app', () => {
     const tool = join(app.userData, 'tools', 'nirka-browser');
     const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
       // The agent's shell inherits the engine child's environment; the tool is on its path.
-      execFile('nirka-browser', ['navigate', `--url=${origin}/from-shell`, '--settle=200'], { cwd: shots, env: { ...engineEnv, NIRKA_NODE: process.execPath } }, (error, stdout, stderr) =>
+      execFile('nirka-browser', ['navigate', `--url=${origin}/from-shell`, '--settle=15000'], { cwd: shots, env: { ...engineEnv, NIRKA_NODE: process.execPath } }, (error, stdout, stderr) =>
         error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(JSON.parse(stdout)),
       );
     });
