@@ -13,13 +13,13 @@ import {
   NotificationsSection,
   PersonalizationSection,
   PrivacySection,
-  ShortcutsSection,
   UsageSection,
   VoiceSection,
   type SettingControls,
 } from './content-sections';
 import { SettingsHideStubRowsContext } from './fields';
 import { GeneralSection } from './GeneralSection';
+import { ShortcutsSection } from './ShortcutsSection';
 import type { SettingControl } from './setting-control';
 import { CONTENT_SECTIONS, catalogLabel, formatBuildLabel, integrationNavItems, personalNavItems, settingsNavGroups, type SettingsNavItem } from './settings-catalog';
 import { StubSection } from './stub-sections';

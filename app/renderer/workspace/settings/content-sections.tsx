@@ -15,7 +15,6 @@ function Page({ children }: { children?: ReactNode }) {
 
 export const NotificationsSection = (_props: { controls?: SettingControls }) => <Page />;
 export const VoiceSection = (_props: { controls?: SettingControls }) => <Page />;
-export const ShortcutsSection = () => <Page />;
 export const ArchivedSection = () => <Page />;
 export const ModelsSection = () => <Page />;
 export const PersonalizationSection = () => <Page />;

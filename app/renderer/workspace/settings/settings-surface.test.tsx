@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ThemeContext } from './appearance-context';
 import { BETA_FIXED_CONTROLS, BETA_FIXED_FONT_SIZE, BetaSettingsSurface, createBetaSettingsProps } from './BetaSettingsSurface';
@@ -47,5 +47,23 @@ describe('the settings surface', () => {
     render(<ThemeContext.Provider value={{ status: 'unavailable', value: undefined, reason: 'Тема читается…' }}>{surface('appearance')}</ThemeContext.Provider>);
     expect(screen.getByText('Тема читается…')).toBeTruthy();
     expect(screen.queryByText('Тема следует настройкам системы. Выбор темы в beta пока недоступен.')).toBeNull();
+  });
+});
+
+describe('the shortcuts page', () => {
+  it('shows exactly the lead and the list, filters as the sheet, and starts afresh when reopened', () => {
+    render(surface('general'));
+    const nav = () => screen.getAllByRole('button').find((button) => button.textContent === 'Сочетания клавиш')!;
+    fireEvent.click(nav());
+    const page = document.querySelector('.desktop-settings__shortcuts')!;
+    expect(page.querySelector('.desktop-settings__lead')!.textContent).toBe('Группы действий и их сочетания клавиш.');
+    expect(page.textContent).not.toContain('Недоступно в beta');
+    expect(page.querySelector('[data-state="conflict"]')).toBeNull();
+    const search = () => screen.getByRole('searchbox', { name: 'Поиск сочетаний клавиш' }) as HTMLInputElement;
+    fireEvent.change(search(), { target: { value: 'настр' } });
+    expect([...page.querySelectorAll('.nirka-shortcuts-panel__group h3')].map((h) => h.textContent)).toEqual(['Приложение']);
+    fireEvent.click(screen.getAllByRole('button').find((button) => button.textContent === 'Общие')!);
+    fireEvent.click(nav());
+    expect(search().value).toBe('');
   });
 });
