@@ -431,3 +431,4 @@ function ProjectsPanelView({ services: given }: Pick<DesktopFeaturePanelProps, '
 
 /** Draws again only when the workspace hands over changed options. */
 export const ProjectsPanel = memo(ProjectsPanelView);
+ProjectsPanel.displayName = 'ProjectsPanel';
