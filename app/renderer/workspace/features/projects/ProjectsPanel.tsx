@@ -1,5 +1,6 @@
 // The projects page: the user's local projects as cards or rows with search, one project's own page,
 // the new-project dialog, and each project's menu, rename and removal. A pure view over the services.
+import { flushSync } from 'react-dom';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { Folder, FolderOpen, LayoutGrid, List, Plus } from 'lucide-react';
 import { ConfirmDialog } from '../../foundation/ConfirmDialog';
@@ -109,8 +110,11 @@ function ProjectsPanelView({ services: given }: Pick<DesktopFeaturePanelProps, '
   const commitRename = async (id: string, name: string) => {
     setRename({ id, pending: true });
     const result = await services?.onRenameProject?.(id, name);
-    setRename(null);
-    if (result && !result.ok) setActionError(result.message);
+    // The card or row is back on screen before its focus is asked for.
+    flushSync(() => {
+      setRename(null);
+      if (result && !result.ok) setActionError(result.message);
+    });
     focusProjectTrigger(rootRef.current, id);
   };
   const cancelRename = (id: string) => {
@@ -124,12 +128,16 @@ function ProjectsPanelView({ services: given }: Pick<DesktopFeaturePanelProps, '
     const { project } = removal;
     setRemoval({ project, pending: true });
     const result = await remove(project.id);
-    setRemoval(null);
     if (!result.ok) {
+      setRemoval(null);
       setActionError(result.message);
       return;
     }
-    if (openId === project.id) setOpenId(null);
+    // The list, with its search field, is on screen before focus is handed to it.
+    flushSync(() => {
+      setRemoval(null);
+      if (openId === project.id) setOpenId(null);
+    });
     requestAnimationFrame(() => searchRef.current?.focus());
   };
 
