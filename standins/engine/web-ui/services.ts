@@ -108,7 +108,8 @@ export function createServices(boot: Boot, onTheme: (state: ThemeState) => void)
     counters,
     watchRows(sessionId: string) {
       counters.watches += 1;
-      const rows = scenario.jobs?.rows?.[String(sessionId)] ?? [];
+      // "*" stands for any session, for tests that do not know the session beforehand.
+      const rows = scenario.jobs?.rows?.[String(sessionId)] ?? scenario.jobs?.rows?.['*'] ?? [];
       jobsState.set({ ...jobsState.getSnapshot(), rows: { ...jobsState.getSnapshot().rows, [String(sessionId)]: rows } });
       let released = false;
       return () => {
