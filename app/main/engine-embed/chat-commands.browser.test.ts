@@ -96,15 +96,11 @@ async function rig(page: PageScenario = {}, overrides: Partial<ZorEmbedOptions> 
   const inPage = (code: string): Promise<any> => chat!.runScript(code);
   const records = async (): Promise<PageRecord[]> => (await inPage(`fetch('/__standin/report').then((r) => r.json()).then((report) => report.page)`)) as PageRecord[];
   const presses = async () => (await records()).filter((entry) => entry.kind === 'press').map((entry) => entry.control);
-  // Records are posted as they happen; a marker press lets a test wait for every earlier one.
-  let marks = 0;
+  // The page posts its records one after the other: once a marker of the test is posted, every earlier
+  // record is in the report.
   const settled = async () => {
-    marks += 1;
-    const name = `mark.${marks}`;
-    await inPage(`fetch('/__standin/record', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ kind: 'press', control: ${JSON.stringify(name)} }) }).then(() => true)`);
-    await expect.poll(presses).toContain(name);
-    const all = await presses();
-    return all.filter((control) => !String(control).startsWith('mark.'));
+    await inPage(`window.__standinRecord('press', { control: 'mark' }).then(() => true)`);
+    return (await presses()).filter((control) => control !== 'mark');
   };
   const frame = (code: string) => inPage(`(() => { const frame = document.querySelector('[class*="frame"]'); return (${code})(frame); })()`);
   const sendMessage = async () => {
@@ -418,6 +414,7 @@ describe('the chat preferences against the engine\'s services', () => {
     await setStored(inPage, 'permission', 'defaultPreset', 'full-access');
     await setStored(inPage, 'ui-settings', 'enabled', false);
     expect(await call(ZOR.CHAT_PREFS_GET)).toMatchObject({ permissionPreset: 'danger-full-access', developerTools: false });
+    await settled();
     const before = (await records()).length;
     expect(await call(ZOR.CHAT_PREFS_SET, { nothing: 1, fontSize: 'big', developerTools: 'yes' })).toMatchObject({ permissionPreset: 'danger-full-access', fontSize: 14 });
     await settled();

@@ -50,11 +50,22 @@ export const NIRKA_TOOL_LABEL_SCRIPT = `(() => {
     node.__nirkaToolFixed = fixed;
     if (fixed !== value) node.nodeValue = fixed;
   };
+  var OPTIONS = { childList: true, characterData: true, subtree: true };
+  var observer = null;
+  // A document observer does not see inside shadow trees: each open shadow root is watched as well.
+  var watchRoot = function (root) {
+    if (!observer || root.__nirkaToolWatched) return;
+    root.__nirkaToolWatched = true;
+    observer.observe(root, OPTIONS);
+  };
   var walk = function (root) {
     var walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
     for (var node = walker.currentNode; node; node = walker.nextNode()) {
       if (node.nodeType === 3) fixNode(node);
-      else if (node.shadowRoot) walk(node.shadowRoot);
+      else if (node.shadowRoot) {
+        watchRoot(node.shadowRoot);
+        walk(node.shadowRoot);
+      }
     }
   };
   var pass = function () {
@@ -65,8 +76,20 @@ export const NIRKA_TOOL_LABEL_SCRIPT = `(() => {
       // the engine's own texts stay
     }
   };
+  observer = new MutationObserver(pass);
+  observer.observe(document.documentElement, OPTIONS);
+  // A shadow root attached later is filled after its host is in place.
+  var attachShadow = Element.prototype.attachShadow;
+  Element.prototype.attachShadow = function (init) {
+    var root = attachShadow.call(this, init);
+    try {
+      if (init && init.mode === 'open') watchRoot(root);
+    } catch (error) {
+      // the root works all the same
+    }
+    return root;
+  };
   pass();
-  new MutationObserver(pass).observe(document.documentElement, { childList: true, characterData: true, subtree: true });
 })()`;
 
 export const NIRKA_CODE_BLOCK_SCRIPT = `(() => {
