@@ -13,6 +13,7 @@ import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell
 import type { ChannelCall, PageContents, ShellWindow } from '../shell/port.ts';
 import type { ChromiumContents } from '../shell/chromium/contents.ts';
 import { readChatLayoutScript } from './chat-layout.ts';
+import { CHAT_CAPTURE_MS } from './chat-view.ts';
 import { SERVICE_CONTEXT_SEARCH } from './chat-prefs.ts';
 import type { ZorEmbedOptions } from './embed-ports.ts';
 import { installZorEmbed, type ZorEmbed } from './zor-embed.ts';
@@ -305,7 +306,12 @@ describe('a chat opened in a project', () => {
 
 describe('the chat capture', () => {
   it('answers a JPEG image of the shown view', async () => {
-    const { call } = await rig();
+    // The 400 ms deadline is not what this row looks at (a loaded machine may rasterize slower).
+    const timers = {
+      setTimeout: (run: () => void, ms: number) => (ms === CHAT_CAPTURE_MS ? null : setTimeout(run, ms)),
+      clearTimeout: (timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    };
+    const { call } = await rig({}, { timers });
     const image = String(await call(ZOR.EMBED_CHAT_CAPTURE));
     expect(image.startsWith('data:image/jpeg;base64,/9j/')).toBe(true);
   });
