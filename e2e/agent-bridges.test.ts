@@ -50,9 +50,14 @@ describe('the loopback bridges in the running app', () => {
   it("drives the built-in browser from the engine's browser tools and shows it in the right pane", async () => {
     const opened = await engine('/__standin/plugins/call-tool', { name: 'browser_navigate', args: { url: `${origin}/page` }, sessionId: 's-1' });
     expect(opened).toMatchObject({ ok: true });
-    const state = (await app.page.runScript('desktopBrowser.getState()')) as { capability: string; activeTabId: string; tabs: { id: string; url: string; title: string; loadState: string }[] };
-    expect(state.capability).toBe('available');
-    expect(state.tabs.find((tab) => tab.id === state.activeTabId)).toMatchObject({ url: `${origin}/page`, title: 'Страница агента', loadState: 'ready' });
+    type BrowserState = { capability: string; activeTabId: string; tabs: { id: string; url: string; title: string; loadState: string }[] };
+    // The tab's record follows the load's own events, which may reach the host after the tool's answer.
+    const active = async () => {
+      const state = (await app.page.runScript('desktopBrowser.getState()')) as BrowserState;
+      const tab = state.tabs.find((entry) => entry.id === state.activeTabId);
+      return { capability: state.capability, url: tab?.url, title: tab?.title, loadState: tab?.loadState };
+    };
+    await expect.poll(active).toEqual({ capability: 'available', url: `${origin}/page`, title: 'Страница агента', loadState: 'ready' });
     await app.waitFor(`document.querySelector('aside[aria-label="Правая панель"]')?.getAttribute('data-mode') === 'browser'`, 'the right pane in browser mode');
     const read = await engine('/__standin/plugins/call-tool', { name: 'browser_read', args: {}, sessionId: 's-1' });
     expect(JSON.stringify(read)).toContain('Привет от агента');

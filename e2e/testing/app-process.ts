@@ -106,8 +106,8 @@ function clickMenuItem(label: string): void {
 
 /**
  * The newest open window besides the main one (a payment or sign-in window): whether there is one, its
- * first view's bounds, a capture of it or of that view, a script in that view, or a real click at a point
- * of the window's page.
+ * first view's bounds, a capture of it or of that view, a script in that view, or a real click or pointer move
+ * to a point of the window's page.
  */
 async function newestWindow(args: readonly unknown[]): Promise<unknown> {
   const other = shell.windows.all().filter((each) => each !== window && !each.isDestroyed()).at(-1) ?? null;
@@ -137,6 +137,7 @@ async function windowAction(other: ShellWindow | null, args: readonly unknown[])
   if (action === 'captureView') return void writeFileSync(String(rest[0]), (await view!.contents.capture()).toPng());
   if (action === 'runInView') return view!.contents.runScript(String(rest[0]));
   if (action === 'click') return (other.contents as ChromiumContents).page!.mouse.click(Number(rest[0]), Number(rest[1]));
+  if (action === 'hover') return (other.contents as ChromiumContents).page!.mouse.move(Number(rest[0]), Number(rest[1]), { steps: 4 });
   // A push of the main process to the window's page, as its own modules send them.
   if (action === 'push') return void other.contents.push(String(rest[0]), ...rest.slice(1));
   throw new Error(`unknown window action ${action}`);

@@ -175,8 +175,8 @@ describe('in the workspace', () => {
     const lines = [...document.querySelectorAll<HTMLElement>('.bottom-panel__line')];
     expect(lines.map((line) => [line.dataset.lineId, line.textContent, line.dataset.tone])).toEqual([['host-status-error', NOT_CONNECTED, 'error']]);
     act(() => void fireEvent.keyDown(window, { key: 'k', ctrlKey: true }));
-    const dialog = screen.getByRole('dialog', { name: 'Поиск чатов' });
-    const first = within(dialog).getByRole('button', { name: 'Первый' });
-    expect(first.parentElement!.textContent).toBe('ПервыйСайт');
+    const dialog = screen.getByRole('dialog', { name: 'Поиск чатов и команд' });
+    const first = within(dialog).getByRole('option', { name: /Первый/ });
+    expect(first.textContent).toBe('ПервыйСайт');
   });
 });
