@@ -73,6 +73,24 @@ describe('plugin pages and the plugin market in the running app', () => {
     await expect.poll(async () => ((await app.mainWindow('views')) as View[]).some((view) => view.partition === 'zor-web' && view.visible)).toBe(false);
   }, 120_000);
 
+  it("opens the plugin's page from the plugin manager inside the main window, over the page's host area", async () => {
+    await app.signIn('pages@nirka.test');
+    await app.menu('Открыть плагины Нирки');
+    await app.waitFor(`!!document.querySelector('[data-plugin-surface="Погода"] button')`, 'the plugin pages group', 60_000);
+    await app.page.runScript(`document.querySelector('[data-plugin-surface="Погода"] button').click()`);
+    await app.waitFor(`document.querySelector('.nirka-zor-plugin-page')?.getAttribute('data-state') === 'ready'`, 'the plugin page', 60_000);
+    const area = await app.page.runScript(
+      `(() => { const b = document.querySelector('.nirka-zor-plugin-page__host').getBoundingClientRect(); return { x: Math.round(b.x), y: Math.round(b.y), width: Math.floor(b.width), height: Math.floor(b.height) }; })()`,
+    );
+    const views = (await app.mainWindow('views')) as View[];
+    expect(views.filter((view) => view.partition === 'zor-web' && view.visible).map((view) => view.bounds)).toEqual([area]);
+    if (process.env.NIRKABOT_E2E_SHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SHOTS, 'plugin-page-in-manager.png'));
+    await app.page.sendKey({ type: 'keyDown', key: 'Escape' });
+    await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
+    await app.waitFor(`!document.querySelector('.nirka-zor-plugin-page')`, 'the plugin page to close');
+    await expect.poll(async () => ((await app.mainWindow('views')) as View[]).some((view) => view.partition === 'zor-web' && view.visible)).toBe(false);
+  }, 120_000);
+
   it('adds an index source with an engine restart, lists its entries, installs one and lists it as installed', async () => {
     expect(await call(`addPluginIndexSource(${JSON.stringify(indexUrl)})`)).toEqual({ state: 'ready', sources: [indexUrl] });
     expect(await call('listPluginIndexSources()')).toEqual({ state: 'ready', sources: [indexUrl] });
