@@ -138,6 +138,8 @@ async function windowAction(other: ShellWindow | null, args: readonly unknown[])
   if (action === 'runInView') return view!.contents.runScript(String(rest[0]));
   if (action === 'click') return (other.contents as ChromiumContents).page!.mouse.click(Number(rest[0]), Number(rest[1]));
   if (action === 'hover') return (other.contents as ChromiumContents).page!.mouse.move(Number(rest[0]), Number(rest[1]), { steps: 4 });
+  // The system clipboard's text as the shell port reads it.
+  if (action === 'clipboardText') return shell.clipboard.readText();
   // A push of the main process to the window's page, as its own modules send them.
   if (action === 'push') return void other.contents.push(String(rest[0]), ...rest.slice(1));
   throw new Error(`unknown window action ${action}`);
