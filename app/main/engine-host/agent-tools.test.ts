@@ -8,7 +8,8 @@ import { agentToolsEnv, capabilityNeedsFromOutput, installAgentTools } from './a
 
 const root = mkdtempSync(join(tmpdir(), 'agent tools '));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-const appTools = join(dirname(fileURLToPath(import.meta.url)), '../../tools');
+// The tools as the build makes them: the folder start-up stages from.
+const builtTools = join(dirname(fileURLToPath(import.meta.url)), '../../../dist/tools');
 
 describe('installAgentTools', () => {
   // A folder name with spaces, a quote and a percent sign must stay one word in every launcher.
@@ -43,7 +44,10 @@ describe('installAgentTools', () => {
 
   it('writes Windows batch launchers with CRLF and the path in one quoted word', async () => {
     const win = join(root, 'win %PATH% data');
-    await installAgentTools({ userData: win, sourceDir: appTools, platform: 'win32' });
+    const source = join(root, 'win-source');
+    mkdirSync(source, { recursive: true });
+    for (const tool of ['nirka-browser', 'nirka-computer']) writeFileSync(join(source, `${tool}.mjs`), '');
+    await installAgentTools({ userData: win, sourceDir: source, platform: 'win32' });
     const text = readFileSync(join(win, 'tools', 'nirka-browser.cmd'), 'utf8');
     expect(text.split('\r\n')[0]).toBe('@echo off');
     expect(text).toContain(`"%NIRKA_NODE%" "${join(win, 'tools', 'nirka-browser.mjs').replaceAll('%', '%%')}" %*`);
@@ -54,10 +58,13 @@ describe('installAgentTools', () => {
     await expect(installAgentTools({ userData: join(root, 'u2'), sourceDir: join(root, 'nowhere'), platform: 'linux' })).rejects.toThrow();
   });
 
-  it('the shipped least tools print one JSON line', () => {
-    const out = spawnSync(process.execPath, [join(appTools, 'nirka-browser.mjs'), 'navigate'], { encoding: 'utf8' });
-    expect(out.stdout.trim().split('\n')).toHaveLength(1);
-    expect(JSON.parse(out.stdout)).toMatchObject({ ok: false });
+  it('the built tools answer one JSON line each, on their own', () => {
+    const browser = spawnSync(process.execPath, [join(builtTools, 'nirka-browser.mjs'), 'title'], { encoding: 'utf8', env: { PATH: process.env.PATH } });
+    expect(browser.status).toBe(1);
+    expect(browser.stderr.trim().split('\n')).toHaveLength(1);
+    expect(JSON.parse(browser.stderr)).toMatchObject({ ok: false });
+    const computer = spawnSync(process.execPath, [join(builtTools, 'nirka-computer.mjs'), 'active'], { encoding: 'utf8' });
+    expect(JSON.parse(computer.stdout)).toMatchObject({ ok: false, error: 'UNSUPPORTED_PLATFORM' });
   });
 });
 
