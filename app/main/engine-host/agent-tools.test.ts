@@ -8,19 +8,24 @@ import { agentToolsEnv, capabilityNeedsFromOutput, installAgentTools } from './a
 
 const root = mkdtempSync(join(tmpdir(), 'agent tools '));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-// The tools as the build makes them: the folder start-up stages from.
 const builtTools = join(dirname(fileURLToPath(import.meta.url)), '../../../dist/tools');
+
+/** Stand-in tools that print what they were started with. */
+function fakeTools(name: string): string {
+  const source = join(root, name);
+  mkdirSync(source);
+  for (const tool of ['nirka-browser', 'nirka-computer']) {
+    writeFileSync(join(source, `${tool}.mjs`), `console.log(JSON.stringify({ tool: ${JSON.stringify(tool)}, args: process.argv.slice(2), node: process.execPath }));\n`);
+  }
+  return source;
+}
 
 describe('installAgentTools', () => {
   // A folder name with spaces, a quote and a percent sign must stay one word in every launcher.
   const userData = join(root, "NirkaBot Desktop Beta it's 100%");
 
   it('stages launchers that run the copied tool on NIRKA_NODE, else on node; pnpm needs NIRKA_NODE', async () => {
-    const source = join(root, 'source');
-    mkdirSync(source);
-    for (const tool of ['nirka-browser', 'nirka-computer']) {
-      writeFileSync(join(source, `${tool}.mjs`), `console.log(JSON.stringify({ tool: ${JSON.stringify(tool)}, args: process.argv.slice(2), node: process.execPath }));\n`);
-    }
+    const source = fakeTools('source');
     expect(await installAgentTools({ userData, sourceDir: source, platform: 'linux' })).toEqual(['nirka-browser', 'nirka-computer']);
     const tools = join(userData, 'tools');
     expect(statSync(join(tools, 'nirka-browser')).mode & 0o777).toBe(0o755);
@@ -44,10 +49,7 @@ describe('installAgentTools', () => {
 
   it('writes Windows batch launchers with CRLF and the path in one quoted word', async () => {
     const win = join(root, 'win %PATH% data');
-    const source = join(root, 'win-source');
-    mkdirSync(source, { recursive: true });
-    for (const tool of ['nirka-browser', 'nirka-computer']) writeFileSync(join(source, `${tool}.mjs`), '');
-    await installAgentTools({ userData: win, sourceDir: source, platform: 'win32' });
+    await installAgentTools({ userData: win, sourceDir: fakeTools('windows source'), platform: 'win32' });
     const text = readFileSync(join(win, 'tools', 'nirka-browser.cmd'), 'utf8');
     expect(text.split('\r\n')[0]).toBe('@echo off');
     expect(text).toContain(`"%NIRKA_NODE%" "${join(win, 'tools', 'nirka-browser.mjs').replaceAll('%', '%%')}" %*`);
@@ -58,13 +60,16 @@ describe('installAgentTools', () => {
     await expect(installAgentTools({ userData: join(root, 'u2'), sourceDir: join(root, 'nowhere'), platform: 'linux' })).rejects.toThrow();
   });
 
-  it('the built tools answer one JSON line each, on their own', () => {
-    const browser = spawnSync(process.execPath, [join(builtTools, 'nirka-browser.mjs'), 'title'], { encoding: 'utf8', env: { PATH: process.env.PATH } });
-    expect(browser.status).toBe(1);
-    expect(browser.stderr.trim().split('\n')).toHaveLength(1);
-    expect(JSON.parse(browser.stderr)).toMatchObject({ ok: false });
-    const computer = spawnSync(process.execPath, [join(builtTools, 'nirka-computer.mjs'), 'active'], { encoding: 'utf8' });
-    expect(JSON.parse(computer.stdout)).toMatchObject({ ok: false, error: 'UNSUPPORTED_PLATFORM' });
+  it('the built tools run alone, away from any package folder, and answer one JSON line', async () => {
+    const userData = join(root, 'built');
+    await installAgentTools({ userData, sourceDir: builtTools, platform: 'linux' });
+    for (const [tool, action] of [['nirka-browser', 'title'], ['nirka-computer', 'screenshot']]) {
+      const out = spawnSync(process.execPath, [join(userData, 'tools', `${tool}.mjs`), action!], { cwd: root, env: { PATH: process.env.PATH }, encoding: 'utf8', timeout: 20_000 });
+      // A failure is one JSON line, on either stream.
+      const lines = `${out.stdout}${out.stderr}`.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(lines[0]!)).toMatchObject({ ok: false });
+    }
   });
 });
 

@@ -33,7 +33,7 @@ import { ConversationRegion } from './ConversationRegion';
 import { WorkspaceComposer, type WorkspaceComposerProps } from './WorkspaceComposer';
 import { useComposerWiring } from './use-composer-wiring';
 import { useFeedTimeline } from './use-feed-timeline';
-import { sessionStatsOf } from './session-stats';
+import { contextUsageProps, sessionStatsOf, useTurnSpeed } from './session-stats';
 import type { ChatMessage } from './work-records';
 import { pageBridge } from './page-bridge';
 import { useShellWorkOf, type ShellWorkView } from './shell-work';
@@ -321,6 +321,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   });
   const searchChats = useSearchChatItems(sessions.sessions, sessions.projects);
   const hostLines = useConsoleHostLines(sessions.status.error, send.notice, send.busy);
+  const tokensPerSecond = useTurnSpeed(sessions.currentSessionId, workView.state as never, work.workPending);
   const { raiseIntent } = navigation;
 
   const newChat = useCallback(() => {
@@ -707,8 +708,8 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
                 send={send}
                 feed={feed}
                 scrollRef={scrollRef}
-                composerTray={<WorkspaceComposer part="tray" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close)} />}
-                composer={<WorkspaceComposer part="field" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close)} />}
+                composerTray={<WorkspaceComposer part="tray" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close, tokensPerSecond)} />}
+                composer={<WorkspaceComposer part="field" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close, tokensPerSecond)} />}
                 chatTitle={current?.title ?? null}
                 changedFilesPill={
                   lastChanges && pane.changesView === null ? (
@@ -749,14 +750,14 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           browserPaneActive={layout.browserPaneActive}
           blockedByModal={blockedByModal}
           resize={resultsResize}
-          messages={current?.messages ?? []}
+          messages={feed.messages as never}
           projectPath={projectPathOf(sessions)}
           preview={sourcePreview}
           inventory={inventory}
           sessionId={sessions.currentSessionId}
           onSaveSource={(chatId, versionId) => {
             const save = api?.saveSource;
-            if (typeof save === 'function') save(chatId, versionId).catch(() => undefined);
+            return typeof save === 'function' ? save(chatId, versionId) : Promise.reject(new Error('SOURCE_SAVE_UNAVAILABLE'));
           }}
         />
         {!layout.settingsOpen && (
@@ -837,6 +838,7 @@ function composerProps(
   preview: ReturnType<typeof useSourcePreview>,
   feed: ReturnType<typeof useFeedTimeline>,
   closeRename: () => void,
+  tokensPerSecond: number | undefined,
 ): ComposerShared {
   const chatId = sessions.currentSessionId;
   const state = workView.state;
@@ -844,6 +846,7 @@ function composerProps(
   const settings = account.agentSettings;
   const snapshot = account.betaAccount as { periodEnd?: string | null } | null;
   const subagents = state.subagents as { running?: number; completed?: number } | undefined;
+  const stats = sessionStatsOf(state as never, feed.messages, tokensPerSecond);
   return {
     wiring,
     fieldRef,
@@ -883,7 +886,8 @@ function composerProps(
     profiles: settings?.profiles ?? [],
     profileId: settings?.agentProfileId ?? '',
     onProfile: (id) => void account.selectAgentProfile(id),
-    stats: sessionStatsOf(state as never, feed.messages),
+    stats,
+    contextUsage: contextUsageProps(state as never, stats),
     onOpenSource: (version, element, keyboard) => preview.openFromAttachment(version, element, keyboard),
     legacyDrafts: typeof (window as { legacyDraft?: unknown }).legacyDraft === 'object',
   };

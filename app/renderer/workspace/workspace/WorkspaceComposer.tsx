@@ -11,6 +11,7 @@ import { ComposerSubmitHint } from '../composer/ComposerSubmitHint';
 import { ComposerTypeaheadMenu } from '../composer/ComposerTypeaheadMenu';
 import { PermissionsMenu } from '../composer/PermissionsMenu';
 import { BetaEnergyBanner } from '../composer/BetaEnergyBanner';
+import { ComposerContextUsage, type ComposerContextUsageProps } from '../composer/ComposerContextUsage';
 import { ComposerSessionStats } from '../composer/ComposerSessionStats';
 import { ContextHandoffBanner } from '../composer/ContextHandoffBanner';
 import { GoalPill, type ComposerSessionStatsRecord, type WorkGoal } from '../composer/composer-status';
@@ -50,6 +51,8 @@ export interface WorkspaceComposerProps {
   profileId: string;
   onProfile: (id: string) => void;
   stats: ComposerSessionStatsRecord;
+  /** The context ring, while only the context usage is known. */
+  contextUsage?: ComposerContextUsageProps | null;
   onOpenSource: (version: SourceVersion, element: HTMLElement, keyboard: boolean) => void;
   legacyDrafts: boolean;
   /** The tray above the question dock, or the field and everything under it. */
@@ -166,6 +169,7 @@ export function WorkspaceComposer(props: WorkspaceComposerProps) {
           />
           <PermissionsMenu mode={props.permissionMode} onSelect={props.onPermissionMode} />
           {subagentText ? <span className="composer__subagents">{subagentText}</span> : null}
+          {props.contextUsage ? <ComposerContextUsage {...props.contextUsage} /> : null}
           <span className="composer__spacer" />
           {props.profiles.length > 0 ? <AgentProfileMenu profiles={props.profiles} selectedId={props.profileId} disabled={props.busy} onSelect={props.onProfile} /> : null}
           <ComposerSendButton

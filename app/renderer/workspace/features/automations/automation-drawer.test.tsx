@@ -113,7 +113,7 @@ describe('the automation drawer', () => {
   it('a project answer after a newer attempt is dropped', async () => {
     const first = deferred<unknown>();
     const second = deferred<unknown>();
-    const listProjects = vi.fn().mockReturnValueOnce(first.promise).mockReturnValueOnce(Promise.reject(new Error('x'))).mockReturnValueOnce(second.promise);
+    const listProjects = vi.fn().mockReturnValueOnce(first.promise).mockImplementationOnce(() => Promise.reject(new Error('x'))).mockReturnValueOnce(second.promise);
     installBridge({ agentApi: { listProjects } });
     const { view } = drawer();
     first.reject(new Error('down'));
