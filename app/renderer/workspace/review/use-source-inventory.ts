@@ -1,7 +1,7 @@
 // A chat's sources as the page knows them: one read per chat, the stored choice restored at the first
 // read, and rows the inspector adds merged in.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { sourceSelectionStorageKey, type SourceSelection, type SourceVersion } from './source-rules';
+import { restoreSourceSelection, sourceSelectionStorageKey, type SourceSelection, type SourceVersion } from './source-rules';
 
 export const SOURCE_INVENTORY_FAILED = 'Не удалось загрузить источники. Повторите попытку.';
 
@@ -16,17 +16,13 @@ interface SourceApi {
 }
 
 function storedSelection(sessionId: string, rows: readonly SourceVersion[]): SourceSelection {
+  let raw: string | null = null;
   try {
-    const parsed = JSON.parse(window.localStorage.getItem(sourceSelectionStorageKey(sessionId)) ?? '{}') as Record<string, { versionId?: unknown; included?: unknown }>;
-    const ids = new Set(rows.map((row) => row.id));
-    const kept: Record<string, { versionId: string; included: boolean }> = {};
-    for (const [family, choice] of Object.entries(parsed ?? {})) {
-      if (typeof choice?.versionId === 'string' && ids.has(choice.versionId)) kept[family] = { versionId: choice.versionId, included: choice.included === true };
-    }
-    return kept;
+    raw = window.localStorage.getItem(sourceSelectionStorageKey(sessionId));
   } catch {
-    return {};
+    raw = '';
   }
+  return restoreSourceSelection(rows, raw);
 }
 
 const sameRow = (a: SourceVersion, b: SourceVersion) =>
