@@ -37,7 +37,7 @@ it('leaves the pill after a Work that edits a file and opens and closes its revi
   await app.waitFor(`!!document.querySelector('textarea[aria-label="Сообщение Нирке"]') && !document.querySelector('#workspace-main').hidden`, 'the composer');
   await app.page.runScript(`document.querySelector('textarea[aria-label="Сообщение Нирке"]').focus()`);
   await app.page.insertText('Переведи приветствие');
-  await app.waitFor(`document.querySelector('.composer-send').dataset.state === 'ready'`, 'a ready send button');
+  await app.waitFor(`document.querySelector('.nirka-composer-send')?.dataset.sendState === 'ready'`, 'a ready send button');
   await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
   await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
 

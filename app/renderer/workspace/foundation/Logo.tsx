@@ -2,7 +2,7 @@
 import { classNames } from './icon-props';
 import './Logo.css';
 
-export type LogoSize = 16 | 20 | 24 | 32 | 48;
+export type LogoSize = 16 | 20 | 24 | 32 | 36 | 48;
 export type LogoVariant = 'outline' | 'filled';
 
 export interface LogoProps {
