@@ -15,10 +15,13 @@ interface Setup {
   view?: Record<string, unknown>;
   messages?: unknown[];
   createSession?: () => Promise<unknown>;
+  chats?: ReturnType<typeof chat>[];
 }
 
 function setup(options: Setup = {}) {
-  const chats = [{ ...chat('c1', 'Первый'), messages: options.messages ?? [] }];
+  const chats = [{ ...chat('c1', 'Первый'), messages: options.messages ?? [] }, ...(options.chats ?? [])];
+  let view = options.view;
+  let invalidate: (id: string) => void = () => undefined;
   const agentApi = {
     init: async () => ({ ready: true, provisioned: true }),
     listSessions: vi.fn(async () => chats),
@@ -30,14 +33,24 @@ function setup(options: Setup = {}) {
   };
   const workspaceApi = {
     listSources: vi.fn(async () => [source('s1', 'docs/Отчёт.md'), source('s2', 'src/app.ts')]),
-    workState: vi.fn(async () => ({ ...EMPTY_WORK_STATE, state: options.state ?? 'idle', ...options.view })),
+    workState: vi.fn(async () => ({ ...EMPTY_WORK_STATE, state: options.state ?? 'idle', ...view })),
+    onWorkInvalidated: vi.fn((handler: (id: string) => void) => {
+      invalidate = handler;
+      return () => undefined;
+    }),
     workOptions: vi.fn(async () => ({ access: 'paid', models: [{ id: 'm1', label: 'Model' }] })),
     workSettings: vi.fn(async () => ({ engine: 'core', planMode: false, permissionMode: 'ask', agentProfileId: 'standard', profiles: [] })),
     setWorkPlanMode: vi.fn(async (on: boolean) => ({ engine: 'core', planMode: on, permissionMode: 'ask', agentProfileId: 'standard', profiles: [] })),
     prepareWork: vi.fn(async () => new Promise(() => undefined)),
   };
   installBridge({ agentApi, workspaceApi });
-  return { agentApi, workspaceApi };
+  /** The main side's Work state of c1 changes, and it says so. */
+  const changeView = async (next: Record<string, unknown>) => {
+    view = next;
+    await act(async () => invalidate('c1'));
+    await act(async () => undefined);
+  };
+  return { agentApi, workspaceApi, changeView };
 }
 
 async function draw() {
@@ -307,6 +320,62 @@ describe('attach items and hand-overs', () => {
     expect(window.localStorage.getItem('nirka:context-handoff:last')).toBe(window.localStorage.getItem('nirka:context-handoff:c1'));
     expect(field().value).toBe(record.prompt);
     expect(record.prompt).toContain('Нашла причину');
+  });
+
+  describe('dismissing the hand-off offer', () => {
+    const messages = [
+      { id: 'u1', role: 'user', text: 'Разбери логи', createdAt: 1 },
+      { id: 'a1', role: 'assistant', text: 'Нашла причину', createdAt: 2 },
+    ];
+    const usage = (input: number) => ({ usage: { inputTokens: input, outputTokens: 0, contextWindow: 200_000 } });
+    const banner = () => document.querySelector('.nirka-context-handoff');
+
+    it('a dismissed warning comes back as the critical offer once the context reaches 0.95', async () => {
+      const { changeView } = setup({ messages, view: usage(172_000) });
+      await draw();
+      await act(async () => undefined);
+      expect(banner()!.textContent).toContain('86%');
+      fireEvent.click(screen.getByRole('button', { name: 'Скрыть предложение продолжить в новом чате' }));
+      expect(banner()).toBeNull();
+      await changeView(usage(176_000));
+      expect(banner()).toBeNull();
+      await changeView(usage(190_000));
+      expect(banner()!.getAttribute('role')).toBe('alert');
+      expect(banner()!.textContent).toContain('95%');
+    });
+
+    it('a dismissal holds only while its chat stays open', async () => {
+      setup({ messages, view: usage(172_000), chats: [{ ...chat('c2', 'Второй') }] });
+      await draw();
+      await act(async () => undefined);
+      fireEvent.click(screen.getByRole('button', { name: 'Скрыть предложение продолжить в новом чате' }));
+      expect(banner()).toBeNull();
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Второй' }));
+      });
+      await act(async () => undefined);
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Первый' }));
+      });
+      await act(async () => undefined);
+      expect(banner()!.textContent).toContain('86%');
+    });
+
+    it('a creation that yields no chat drops the prompt', async () => {
+      const { agentApi } = setup({ messages, view: usage(190_000), createSession: async () => Promise.reject(new Error('AGENT_UNAVAILABLE')) });
+      await draw();
+      await act(async () => undefined);
+      await act(async () => {
+        fireEvent.click(screen.getByText('Продолжить в новом чате'));
+      });
+      await act(async () => undefined);
+      expect(agentApi.createSession).toHaveBeenCalledTimes(1);
+      expect(window.localStorage.getItem('nirka:context-handoff:c1')).not.toBeNull();
+      expect(field().value).toBe('');
+      expect(Object.keys(window.localStorage).filter((k) => k.startsWith('workspace-draft:')).map((k) => window.localStorage.getItem(k))).not.toContainEqual(
+        expect.stringContaining('Продолжаем задачу'),
+      );
+    });
   });
 
   it('a draft that cannot be stored says so under the field and stays in it', async () => {
