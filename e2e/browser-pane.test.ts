@@ -107,4 +107,12 @@ describe('the browser pane in the running app', () => {
     expect(await app.page.runScript(`document.querySelector('.desktop-browser-tabs__tab').textContent`)).toBe('Новая вкладка');
     await app.screenshot('/tmp/nirka-browser-pane-new.png');
   });
+
+  it('shows the browser feature page from its own file when asked through the open-feature event', async () => {
+    await app.page.runScript(`window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId: 'browser' } }))`);
+    await app.waitFor(`!!document.querySelector('[data-feature-page="browser"] [data-browser-chrome="available"]')`, 'the browser feature page');
+    expect(await app.page.runScript(`!!window.__nirkaPage.defined.get('panel-browser') || [...document.scripts].some((s) => s.src.endsWith('/chunks/panel-browser.js'))`)).toBe(true);
+    expect(await app.page.runScript(`document.querySelector('.desktop-browser-chrome__policy').textContent`)).toBe('Публичный HTTPS + localhost');
+    await app.screenshot('/tmp/nirka-browser-feature-page.png');
+  });
 });

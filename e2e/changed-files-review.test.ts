@@ -37,7 +37,7 @@ it('leaves the pill after a Work that edits a file and opens and closes its revi
   await app.waitFor(`!!document.querySelector('textarea[aria-label="Сообщение Нирке"]') && !document.querySelector('#workspace-main').hidden`, 'the composer');
   await app.page.runScript(`document.querySelector('textarea[aria-label="Сообщение Нирке"]').focus()`);
   await app.page.insertText('Переведи приветствие');
-  await app.waitFor(`document.querySelector('.composer-send').dataset.state === 'ready'`, 'a ready send button');
+  await app.waitFor(`document.querySelector('.nirka-composer-send')?.dataset.sendState === 'ready'`, 'a ready send button');
   await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
   await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
 
@@ -50,11 +50,11 @@ it('leaves the pill after a Work that edits a file and opens and closes its revi
 
   // The sources tab is open in the right tabs pane when the review opens beside it.
   await app.page.runScript(`document.querySelector('.nirka-tabs-toggle').click()`);
-  await app.waitFor(`document.querySelector('.right-tabs [role="tab"][aria-selected="true"]')?.textContent === 'Источники'`, 'the sources tab');
+  await app.waitFor(`document.querySelector('.nirka-right-tabs [role="tab"][aria-selected="true"]')?.textContent === 'Источники'`, 'the sources tab');
   await app.page.runScript(`document.querySelector('.nirka-changed-files-pill').click()`);
   await app.waitFor(`!!document.querySelector('section.nirka-changed-files[aria-label="Изменения"]')`, 'the review panel');
   const shown = (await app.page.runScript(`(() => {
-    const tab = document.querySelector('.right-tabs [role="tab"][aria-selected="true"]');
+    const tab = document.querySelector('.nirka-right-tabs [role="tab"][aria-selected="true"]');
     const block = document.querySelector('.nirka-changed-files__file');
     const grid = block.querySelector('[role="region"]');
     return {
@@ -71,6 +71,6 @@ it('leaves the pill after a Work that edits a file and opens and closes its revi
 
   await app.page.runScript(`document.querySelector('button[aria-label="Закрыть изменения"]').click()`);
   await app.waitFor(`!document.querySelector('section.nirka-changed-files')`, 'the review closed');
-  expect(await app.page.runScript(`document.querySelector('.right-tabs [role="tab"][aria-selected="true"]')?.textContent`)).toBe('Источники');
+  expect(await app.page.runScript(`document.querySelector('.nirka-right-tabs [role="tab"][aria-selected="true"]')?.textContent`)).toBe('Источники');
   await app.waitFor(`!!document.querySelector('.nirka-changed-files-pill')`, 'the pill back');
 });

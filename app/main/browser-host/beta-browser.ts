@@ -4,15 +4,21 @@ import { traceBetaBrowserCleanupFailed } from '../core/trace.ts';
 import type { ShellSessions, ShellWindows } from '../shell/port.ts';
 import type { OwnerOptions } from '../work-bridge/owner-options.ts';
 import { installBrowserComposition, type BrowserComposition } from './browser-composition.ts';
+import { browserImageDiagnosticFromEnvironment, type ImageDiagnosticSettings } from './image-diagnostic-settings.ts';
+import { createBrowserImageDiagnostics } from './image-diagnostics.ts';
 
 export interface BetaBrowserOptions extends OwnerOptions {
   readonly sessions: ShellSessions;
   readonly windows: Pick<ShellWindows, 'createView'>;
   readonly desktop: { openExternal(url: string): Promise<void> };
   readonly policy?: BrowserCompositionPolicy;
+  /** The image diagnostic's settings; read from the process environment when not given. */
+  readonly imageDiagnostic?: ImageDiagnosticSettings | null;
 }
 
 export function installBetaBrowser(options: BetaBrowserOptions): BrowserComposition {
+  // Read once, at install: the switch holds for this start of the app.
+  const diagnostic = options.imageDiagnostic === undefined ? browserImageDiagnosticFromEnvironment() : options.imageDiagnostic;
   return installBrowserComposition({
     channels: options.channels,
     ownerWindow: options.ownerWindow,
@@ -22,5 +28,8 @@ export function installBetaBrowser(options: BetaBrowserOptions): BrowserComposit
     policy: options.policy ?? BROWSER_PUBLIC_POLICY,
     openExternal: (url) => options.desktop.openExternal(url),
     onCleanupError: () => traceBetaBrowserCleanupFailed(),
+    imageDiagnostic: diagnostic
+      ? { create: (partition, ownerValid) => createBrowserImageDiagnostics(diagnostic, partition, ownerValid), onError: () => diagnostic.onError() }
+      : undefined,
   });
 }

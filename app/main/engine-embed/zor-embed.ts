@@ -11,9 +11,9 @@ import { createZorChatView } from './chat-view.ts';
 import { createChatCommands } from './chat-command-handlers.ts';
 import { createOpenInProjectQueue, createProjectWorkspaceSync } from './chat-workspaces.ts';
 import { installEnginePlugins, type EnginePlugins, type EnginePluginsOptions } from './engine-plugins.ts';
-import { normalizeEmbedBounds } from './embed-bounds.ts';
 import { EMBED_TIMERS, isLive, type EmbedContext, type ZorEmbedOptions } from './embed-ports.ts';
 import { createEngineView, ZOR_WEB_VIEW_PARTITION } from './embed-views.ts';
+import { createPluginPageView } from './plugin-page-view.ts';
 
 export { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
 export { runFrameScript } from './frame-script.ts';
@@ -128,10 +128,15 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   let view: ShellView | null = null;
   let attached = false;
   let loadedUrl: string | null = null;
-  let pageView: ShellView | null = null;
-  let pageAttached = false;
-  let pageLoadedUrl: string | null = null;
-  let pageLabel: string | null = null;
+  const pluginPage = createPluginPageView({
+    ownerWindow: window,
+    host,
+    createView: (loaded) => createEngineView(options, ZOR_WEB_VIEW_PARTITION, loaded),
+    clearCookies: () => options.clearPartitionCookies(ZOR_WEB_VIEW_PARTITION),
+    applyTheme: (contents) => options.applyTheme(contents),
+    setVisible: (visible) => context.setVisible(visible, 'page'),
+    timers,
+  });
 
   // Never cleared, not even by reset: the same session is not reported twice in a row.
   let currentChatSessionId: string | null = null;
@@ -203,21 +208,6 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     return created;
   }
 
-  function ensurePluginPageView(): ShellView {
-    if (isLive(pageView)) return pageView;
-    const created = createEngineView(options, ZOR_WEB_VIEW_PARTITION, () => pageLoadedUrl);
-    created.contents.once('destroyed', () => {
-      if (pageView !== created) return;
-      pageView = null;
-      pageAttached = false;
-      pageLoadedUrl = null;
-      pageLabel = null;
-    });
-    pageView = created;
-    pageAttached = false;
-    return created;
-  }
-
   const closeContents = (target: ShellView | null) => {
     if (!target) return;
     try {
@@ -254,19 +244,6 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       view = null;
       loadedUrl = null;
     }
-  }
-
-  function detachPluginPage(): void {
-    const current = isLive(pageView) ? pageView : null;
-    if (!current || !pageAttached) {
-      context.setVisible(false, 'page');
-      current?.setVisible(false);
-      return;
-    }
-    current.setVisible(false);
-    removeFromWindow(current);
-    pageAttached = false;
-    context.setVisible(false, 'page');
   }
 
   const cancelHideTimer = () => {
@@ -351,14 +328,10 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     [ZOR.PLUGINS_INDEX_SOURCES]: () => ({ state: 'ready', sources: [] }),
     [ZOR.PLUGINS_REMOVE_SOURCE]: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }),
     [ZOR.PLUGINS_ACTION]: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }),
-    [ZOR.PLUGIN_SURFACES]: () => ({ state: 'unavailable', items: [] }),
-    [ZOR.PLUGIN_PAGE_SHOW]: () => ({ state: 'error', message: 'Не удалось открыть интерфейс плагина.' }),
-    [ZOR.PLUGIN_PAGE_BOUNDS]: (value) => {
-      const bounds = normalizeEmbedBounds(value);
-      if (!bounds || !isLive(pageView) || !pageAttached) return;
-      pageView.setBounds(bounds);
-    },
-    [ZOR.PLUGIN_PAGE_HIDE]: () => void detachPluginPage(),
+    [ZOR.PLUGIN_SURFACES]: () => enginePlugins?.listSurfaces() ?? { state: 'unavailable', items: [] },
+    [ZOR.PLUGIN_PAGE_SHOW]: (label, bounds, reload) => pluginPage.show(label, bounds, reload),
+    [ZOR.PLUGIN_PAGE_BOUNDS]: (bounds) => void pluginPage.setBounds(bounds),
+    [ZOR.PLUGIN_PAGE_HIDE]: () => void pluginPage.hide(),
     [ZOR.EMBED_HIDE]: () => {
       cancelHideTimer();
       hideTimer = timers.setTimeout(() => {
@@ -385,9 +358,7 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     detachPlugins();
     closeContents(view);
     view = null;
-    detachPluginPage();
-    closeContents(pageView);
-    pageView = null;
+    pluginPage.close();
   }
   const stopClosed = window.once('closed', onClosed);
 
@@ -407,12 +378,8 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       enginePlugins?.reset();
       cancelHideTimer();
       detachPlugins();
-      detachPluginPage();
       chat.close({ detachFirst: true });
-      closeContents(pageView);
-      pageView = null;
-      pageLoadedUrl = null;
-      pageLabel = null;
+      pluginPage.close();
       closeContents(view);
       view = null;
       loadedUrl = null;

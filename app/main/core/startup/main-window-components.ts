@@ -157,7 +157,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   const feedback = await f.createNirkaFeedbackBridge(f.submitFeedbackViaBetaSession(servicePorts));
   onClose(() => void feedback.close());
   const flow = f.createCuaStockFlow({
-    nativeFallback: (id: string) => f.triggerNativePermissionPrompt(id, { openExternal: (url: string) => shell.desktop.openExternal(url) }),
+    nativeFallback: (id: string) => f.triggerNativePermissionPrompt(id, { openExternal: (url: string) => shell.desktop.openExternal(url), loadMacSystem: () => shell.macSystem }),
   });
   window.on('focus', () => flow.handleFocus());
   onClose(flow.dispose);

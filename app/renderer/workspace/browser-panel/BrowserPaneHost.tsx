@@ -1,8 +1,9 @@
 // The built-in browser in the workspace's right pane: one panel model per mounting, the page region's
 // place reported to it, and the native view hidden while a page overlay covers the region.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { BrowserCommand } from '../../../shared/browser-state.ts';
-import { BrowserPanelModel, type BrowserPanelApi, type BrowserPanelLayout } from './browser-panel-model';
+import { BrowserPanelModel, pageDesktopBrowser } from './browser-panel-model';
+import { useBrowserLayoutReports } from './use-browser-layout-reports';
 import { BROWSER_OVERLAY_ATTRIBUTES, hasBrowserOverlay } from './browser-overlay';
 import { BrowserSurface } from './BrowserSurface';
 
@@ -17,29 +18,6 @@ export interface BrowserPaneHostProps {
 export const BROWSER_OVERLAY_POLL_MS = 800;
 export const BROWSER_FOCUS_ATTEMPTS = 20;
 export const BROWSER_FOCUS_RETRY_MS = 50;
-
-export const INACTIVE_BROWSER_LAYOUT: BrowserPanelLayout = Object.freeze({
-  active: false,
-  blockedByModal: true,
-  documentVisible: false,
-  pageVisible: false,
-  rect: Object.freeze({ x: 0, y: 0, width: 0, height: 0 }),
-});
-
-/** The page bridge's browser object, when this page has one. */
-export function pageDesktopBrowser(): BrowserPanelApi | null {
-  const candidate = (globalThis as { desktopBrowser?: unknown }).desktopBrowser;
-  return typeof candidate === 'object' && candidate !== null ? (candidate as BrowserPanelApi) : null;
-}
-
-export function measureBrowserLayout(region: HTMLElement | null, fields: Omit<BrowserPanelLayout, 'rect' | 'documentVisible'>): BrowserPanelLayout {
-  const box = region?.getBoundingClientRect();
-  return {
-    ...fields,
-    documentVisible: document.visibilityState !== 'hidden',
-    rect: box ? { x: box.x, y: box.y, width: box.width, height: box.height } : { x: 0, y: 0, width: 0, height: 0 },
-  };
-}
 
 /** Watches for page overlays over `region` while `active`; false while inactive. */
 function useOverlayWatch(active: boolean, region: React.RefObject<HTMLElement | null>): boolean {
@@ -101,38 +79,12 @@ export function BrowserPaneHost({ active, blockedByModal, expanded, onHide, onEx
     return () => model.dispose();
   }, [model]);
 
-  useLayoutEffect(() => {
-    let size = '';
-    const report = () => {
-      const layout = measureBrowserLayout(regionRef.current, { active, blockedByModal: blocked, pageVisible });
-      size = `${layout.rect.width}x${layout.rect.height}`;
-      model.setLayout(layout);
-    };
-    report();
-    const region = regionRef.current;
-    // The observer also answers once when it starts; only a real change of size is reported.
-    const resized = () => {
-      const box = regionRef.current?.getBoundingClientRect();
-      if (box && `${box.width}x${box.height}` !== size) report();
-    };
-    const sizes = region && typeof ResizeObserver === 'function' ? new ResizeObserver(resized) : null;
-    if (region) sizes?.observe(region);
-    window.addEventListener('resize', report);
-    document.addEventListener('scroll', report, true);
-    document.addEventListener('visibilitychange', report);
-    return () => {
-      sizes?.disconnect();
-      window.removeEventListener('resize', report);
-      document.removeEventListener('scroll', report, true);
-      document.removeEventListener('visibilitychange', report);
-      model.setLayout(INACTIVE_BROWSER_LAYOUT);
-    };
-  }, [model, active, blockedByModal, overlayBlocked, blocked, state.capability, tabCount, pageVisible]);
+  useBrowserLayoutReports(model, regionRef, { active, blockedByModal: blocked, pageVisible }, [active, blockedByModal, overlayBlocked, state.capability, tabCount, pageVisible]);
 
   useEffect(() => {
     if (!active || !available || tabCount !== 0 || firstTabAsked.current) return;
     firstTabAsked.current = true;
-    void model.command({ type: 'create-tab' });
+    void model.command({ type: 'create-tab', whenEmpty: true });
   }, [model, active, available, tabCount]);
 
   const onCommand = useCallback((command: BrowserCommand) => void model.command(command), [model]);

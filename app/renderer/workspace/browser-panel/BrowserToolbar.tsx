@@ -1,6 +1,6 @@
 // The navigation row of the active tab: back, forward, reload or stop, the address field and, in the
 // pane, the picker, the open-elsewhere button and two information buttons.
-import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { ArrowLeft, ArrowRight, Download, Ellipsis, ExternalLink, Globe, Lock, RotateCw, Square, SquareDashedMousePointer } from 'lucide-react';
 import type { BrowserNavigationPolicy } from '../../../shared/browser-policy.ts';
 import type { BrowserCommand, BrowserTab } from '../../../shared/browser-state.ts';
@@ -50,7 +50,8 @@ export function BrowserToolbar({ tab, policy, onCommand, draft, onDraftChange, p
   }, [tab.url]);
   const reported = useRef(onAddressError);
   reported.current = onAddressError;
-  useEffect(() => {
+  // Before paint, so a host that hides a view behind the error never shows both.
+  useLayoutEffect(() => {
     reported.current?.(error);
   }, [error]);
 

@@ -2,6 +2,7 @@
 // button held the focus, the focus goes to the page region rather than to the body.
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { RotateCw } from 'lucide-react';
+import './browser-feedback.css';
 
 export interface SurfaceFeedbackProps {
   message?: string | null;

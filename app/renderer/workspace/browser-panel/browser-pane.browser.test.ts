@@ -433,6 +433,8 @@ describe('the pane host', () => {
     const page = await shown(state([], null), false);
     const creates = async () => (await commands(page)).filter((c) => (c as { type: string }).type === 'create-tab').length;
     await expect.poll(creates).toBe(1);
+    // Only while there is still no tab: one the agent made meanwhile is the one the pane shows.
+    expect((await commands(page)).find((c) => (c as { type: string }).type === 'create-tab')).toEqual({ type: 'create-tab', whenEmpty: true });
     await push(page, state([tab('a', { url: '', title: '', loadState: 'idle' })], 'a'));
     await page.getByRole('button', { name: 'Закрыть вкладку Новая вкладка' }).click();
     await push(page, state([], null));
@@ -502,3 +504,83 @@ describe('the pane host', () => {
     await page.close();
   });
 });
+
+describe('the browser feature page', () => {
+  async function panel(initial: unknown, answers: Record<string, unknown> = {}) {
+    const page = await open();
+    await page.evaluate(([s, a]) => {
+      const scene = (window as unknown as { scene: Scene }).scene;
+      scene.installBrowser(s);
+      Object.assign(scene.browser, a);
+    }, [initial, answers] as const);
+    await mount(page, 'panel', { active: true, blockedByModal: false, height: 640 });
+    await page.waitForSelector('[data-browser-chrome]');
+    return page;
+  }
+  const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
+
+  it.each<[unknown, string]>([
+    [{ allowedOrigins: [], allowPublicHttps: true, allowLocalHttp: false }, 'Публичный HTTPS'],
+    [{ allowedOrigins: [], allowPublicHttps: true, allowLocalHttp: true }, 'Публичный HTTPS + localhost'],
+    [{ allowedOrigins: ['https://a.example', 'https://b.example:8443'], allowPublicHttps: false, allowLocalHttp: true }, 'Доступные сайты: https://a.example, https://b.example:8443'],
+    [{ allowedOrigins: [], allowPublicHttps: false, allowLocalHttp: false }, 'Доступные сайты: '],
+  ])('names what %j allows', async (policy, line) => {
+    const page = await panel(state([tab('a')], 'a', { policy }));
+    expect(await page.locator('.desktop-browser-chrome__policy').evaluate((element) => element.textContent)).toBe(line);
+    await page.close();
+  });
+
+  it('lists the open sites in a new tab, hides that view behind an address error, and lays no stage out', async () => {
+    const page = await panel(state([tab('a', { title: '' }), tab('b', { title: 'Сайт Б' }), tab('c', { url: '', title: '', loadState: 'idle' })], 'c'));
+    const view = page.locator('[data-browser-newtab-view]');
+    expect(await page.getByRole('region', { name: 'Недавние сайты' }).locator('button').evaluateAll((all) => all.map((b) => b.textContent))).toEqual([
+      'https://a.example/https://a.example/',
+      'Сайт Бhttps://b.example/',
+    ]);
+    expect(await page.locator('[data-browser-stage]').evaluate((element) => element.getBoundingClientRect().height)).toBe(0);
+    const field = page.getByLabel('Адрес страницы');
+    await field.fill('ftp://x.example');
+    await field.press('Enter');
+    expect(await view.count()).toBe(0);
+    expect(await page.getByRole('alert').textContent()).toBe('Этот адрес недоступен. Сейчас разрешены: Публичный HTTPS + localhost.');
+    await field.press('x');
+    expect(await view.count()).toBe(1);
+    await field.press('Enter');
+    expect(await view.count()).toBe(0);
+    await field.press('Escape');
+    expect(await view.count()).toBe(1);
+    await page.getByRole('button', { name: 'Сайт Б https://b.example/' }).click();
+    expect(await commands(page)).toEqual([{ type: 'activate-tab', tabId: 'b' }]);
+
+    await push(page, state([tab('c', { url: '', title: '', loadState: 'idle' })], 'c'));
+    expect(await text(page, '[data-browser-newtab-view]')).toContain('Пока нет открытых сайтов в этом окне.');
+    await page.close();
+  });
+
+  it('shows a command error above a surface error, and the error block of a failed tab', async () => {
+    const page = await panel(state([tab('a'), tab('b')], 'a'), { bindAnswer: false, commandAnswer: { accepted: false, reason: 'unknown-tab' } });
+    await page.getByRole('alert').filter({ hasText: 'Не удалось открыть поверхность браузера.' }).waitFor();
+    await page.getByRole('button', { name: 'Вкладка b' }).click();
+    await expect.poll(() => page.getByRole('alert').evaluateAll((all) => all.map((a) => a.textContent))).toEqual([
+      'Действие браузера сейчас недоступно.',
+      'Не удалось открыть поверхность браузера.Повторить',
+    ]);
+    await push(page, state([tab('a', { loadState: 'failed' })], 'a'));
+    const block = page.locator('[data-error-kind]');
+    expect(await block.textContent()).toBe('Не удалось загрузить страницуПроверьте адрес или попробуйте обновить вкладку.Обновить страницу');
+    await push(page, state([tab('a', { url: '', loadState: 'failed' })], 'a'));
+    expect(await block.getByRole('button').count()).toBe(0);
+    expect(await page.locator('[data-browser-stage]').evaluate((element) => element.getBoundingClientRect().height)).toBe(0);
+    await page.close();
+  });
+
+  it('says the browser is unavailable without a bridge object', async () => {
+    const page = await open();
+    await page.evaluate(() => (window as unknown as { scene: Scene }).scene.removeBrowser());
+    await mount(page, 'panel', { active: true, blockedByModal: false });
+    expect(await text(page, '[data-browser-chrome="unavailable"]')).toBe('БраузерБраузер недоступенБраузер пока недоступен в этом профиле.');
+    await page.close();
+  });
+});
+
+const push = (page: Page, next: unknown) => page.evaluate((s) => (window as unknown as { scene: Scene }).scene.browser.push(s), next);

@@ -305,3 +305,9 @@ export class BrowserPanelModel {
     this.#listeners.clear();
   }
 }
+
+/** The page bridge's browser object, when this page has one. */
+export function pageDesktopBrowser(): BrowserPanelApi | null {
+  const candidate = (globalThis as { desktopBrowser?: unknown }).desktopBrowser;
+  return typeof candidate === 'object' && candidate !== null ? (candidate as BrowserPanelApi) : null;
+}

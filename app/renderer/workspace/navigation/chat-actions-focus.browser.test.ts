@@ -356,3 +356,26 @@ describe('the rename status toast', () => {
     await page.close();
   });
 });
+
+describe('a favourite toggle in the navigation', () => {
+  it('disables every row, shows "…" then "?", and puts focus on the pin under "Закреплённые" once the re-read confirms it', async () => {
+    const page = await open();
+    await hold(page, 'toggleFavorite');
+    await hold(page, 'listSessions');
+    const pin = () => page.locator('.nirka-nav-pin[data-navigation-pin-chat="c1"]');
+    await pin().focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => pin().textContent()).toBe('…');
+    const pinsDisabled = () => page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.nirka-nav-pin, .nirka-nav-archive-action')].every((button) => button.disabled));
+    expect(await pinsDisabled()).toBe(true);
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.nirka-nav-chat')].some((button) => button.disabled))).toBe(false);
+    await release(page, 'toggleFavorite');
+    await expect.poll(() => pin().textContent()).toBe('?');
+    expect(await pinsDisabled()).toBe(true);
+    await release(page, 'listSessions');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-date-group]')?.getAttribute('data-date-group') ?? null)).toBe('pinned');
+    expect(await active(page)).toBe('c1');
+    expect(await pinsDisabled()).toBe(false);
+    await page.close();
+  });
+});

@@ -9,9 +9,8 @@ import { AboutHost } from '../dialogs/AboutHost';
 import { BottomPanel } from '../dialogs/BottomPanel';
 import { OnboardingHost } from '../dialogs/OnboardingHost';
 import { ProfileMenuPopover } from '../dialogs/ProfileMenuPopover';
-import { SearchDialog } from '../dialogs/SearchDialog';
-import { useSearchSheet, useShortcutsSheet } from '../dialogs/sheet-shortcut';
-import { ShortcutsDialog } from '../dialogs/ShortcutsDialog';
+import { SearchDialog, useSearchSheet } from '../dialogs/SearchDialog';
+import { ShortcutsDialog, useShortcutsSheet } from '../dialogs/ShortcutsDialog';
 import { UpdateConfirmDialog } from '../dialogs/UpdateConfirmDialog';
 import { UpdateReadyBar } from '../dialogs/UpdateReadyBar';
 import { useDesktopUpdateState } from '../dialogs/use-desktop-update-state';
@@ -751,14 +750,14 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           browserPaneActive={layout.browserPaneActive}
           blockedByModal={blockedByModal}
           resize={resultsResize}
-          messages={current?.messages ?? []}
+          messages={feed.messages as never}
           projectPath={projectPathOf(sessions)}
           preview={sourcePreview}
           inventory={inventory}
           sessionId={sessions.currentSessionId}
           onSaveSource={(chatId, versionId) => {
             const save = api?.saveSource;
-            if (typeof save === 'function') save(chatId, versionId).catch(() => undefined);
+            return typeof save === 'function' ? save(chatId, versionId) : Promise.reject(new Error('SOURCE_SAVE_UNAVAILABLE'));
           }}
         />
         {!layout.settingsOpen && (

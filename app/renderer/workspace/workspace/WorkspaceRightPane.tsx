@@ -8,7 +8,8 @@ import { RESULTS_WIDTH_MAX_PX, RESULTS_WIDTH_MIN_PX, type PaneResize } from '../
 import { collectChangedFileEntries } from '../review/changed-file-entries';
 import { pathsToTree } from '../review/paths-to-tree';
 import { ChangedFilesPanel } from '../review/ChangedFilesPanel';
-import { BetaInspector, RightTabsOpenFile, RightTabsSources, SourceFilePreview } from '../review/right-tab-bodies';
+import { BetaInspector, RightTabsOpenFile, RightTabsSources } from '../review/right-tab-bodies';
+import { SourceFilePreview } from '../review/SourceFilePreview';
 import { RightTabsPane } from '../review/RightTabsPane';
 import { selectedSourceVersions } from '../review/source-rules';
 import type { useSourceInventory } from '../review/use-source-inventory';
@@ -30,7 +31,7 @@ export interface WorkspaceRightPaneProps {
   preview: ReturnType<typeof useSourcePreview>;
   inventory: ReturnType<typeof useSourceInventory>;
   sessionId: string | null;
-  onSaveSource: (chatId: string, versionId: string) => void;
+  onSaveSource: (chatId: string, versionId: string) => Promise<unknown>;
 }
 
 const totals = (entries: readonly { additions: number; deletions: number }[]) =>

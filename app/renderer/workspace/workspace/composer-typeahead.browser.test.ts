@@ -75,6 +75,22 @@ describe('the composer typeahead in real Chromium', () => {
     await page.close();
   });
 
+  it('while the list shows, the overlay chords leave it alone and keep their default', async () => {
+    const page = await open();
+    await page.keyboard.type('/');
+    await page.waitForSelector('[role="listbox"][aria-label="Команды"]');
+    const prevented = await page.evaluate(() =>
+      ['k', '/'].map((key) => {
+        const event = new KeyboardEvent('keydown', { key, code: key === 'k' ? 'KeyK' : 'Slash', ctrlKey: true, bubbles: true, cancelable: true });
+        document.activeElement!.dispatchEvent(event);
+        return event.defaultPrevented;
+      }),
+    );
+    expect(prevented).toEqual([false, false]);
+    expect(await page.evaluate(() => document.querySelectorAll('dialog[open]').length)).toBe(0);
+    await page.close();
+  });
+
   it('after a choice the field has the focus and the caret after the insertion on the next frame', async () => {
     const page = await open();
     await page.keyboard.type('/нас');

@@ -178,8 +178,8 @@ describe('in the workspace', () => {
       ['host-status-error', NOT_CONNECTED, true],
     ]);
     act(() => void fireEvent.keyDown(window, { key: 'k', ctrlKey: true }));
-    const dialog = screen.getByRole('dialog', { name: 'Поиск чатов' });
-    const first = within(dialog).getByRole('button', { name: 'Первый' });
-    expect(first.parentElement!.textContent).toBe('ПервыйСайт');
+    const dialog = screen.getByRole('dialog', { name: 'Поиск чатов и команд' });
+    const first = within(dialog).getByRole('option', { name: /Первый/ });
+    expect(first.textContent).toBe('ПервыйСайт');
   });
 });

@@ -6,6 +6,7 @@ import { flushSync } from 'react-dom';
 import type { BrowserCommand, BrowserState, BrowserSurfaceUpdate } from '../../../../shared/browser-state.ts';
 import type { BrowserNavigationPolicy } from '../../../../shared/browser-policy.ts';
 import { BrowserPaneHost } from '../BrowserPaneHost';
+import { BrowserPanel } from '../BrowserPanel';
 import { BrowserSurface, type BrowserSurfaceProps } from '../BrowserSurface';
 import { BrowserTabsStrip } from '../BrowserTabsStrip';
 import { BrowserToolbar } from '../BrowserToolbar';
@@ -37,6 +38,7 @@ function render() {
   if (kind === 'toolbar') node = <ToolbarScene {...(props as unknown as ToolbarSceneProps)} />;
   if (kind === 'surface') node = <BrowserSurface {...(props as unknown as BrowserSurfaceProps)} onCommand={onCommand} />;
   if (kind === 'host') node = <BrowserPaneHost onHide={() => void commands.push('hide')} onExpand={() => void commands.push('expand')} expanded={false} {...(props as { active: boolean; blockedByModal: boolean })} />;
+  if (kind === 'panel') node = <BrowserPanel {...(props as { active: boolean; blockedByModal: boolean })} />;
   if (kind === 'select') node = <BrowserElementSelect {...(props as { tag: string; rect: { top: number; left: number; width: number; height: number } })} />;
   flushSync(() =>
     root!.render(

@@ -5,6 +5,12 @@ import { NirkaTooltipProvider } from '../../foundation/NirkaTooltipProvider';
 import type { ChangedFileEntry } from '../changed-file-entries';
 import { ChangedFilesPanel } from '../ChangedFilesPanel';
 import { PlainLineGrid } from '../DiffGrids';
+import { MarkdownBody } from '../SourceFilePreview';
+import { ChatTabs } from '../RightTabsPane';
+import { RightTabsPane } from '../RightTabsPane';
+import '../../workspace/Workspace.css';
+
+const tabList = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `t${i}`, title: `Вкладка ${i + 1}`, kind: 'file' as const }));
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -20,6 +26,33 @@ function mount(node: React.ReactNode) {
 }
 
 const review = {
+  strip(count: number, width: number) {
+    mount(
+      <div id="frame" style={{ width }}>
+        <ChatTabs tabs={tabList(count).map((tab, i) => ({ ...tab, active: i === 0 }))} onNewTab={() => undefined} />
+      </div>,
+    );
+  },
+  layout() {
+    document.body.style.margin = '0';
+    mount(
+      <div className="desktop-workspace tabs-open" style={{ height: '100vh' }}>
+        <header className="window-bar" style={{ height: 44 }} />
+        <nav className="global-rail" />
+        <div className="workspace-center">чат</div>
+        <aside className="results-pane results-pane--tabs">
+          <div className="results-pane__tabs">
+            <RightTabsPane tabs={tabList(2)} activeId="t0" onSelect={() => undefined} onHideTabs={() => undefined} onExpandWorkspace={() => undefined}>
+              <p>тело</p>
+            </RightTabsPane>
+          </div>
+        </aside>
+      </div>,
+    );
+  },
+  markdown(text: string) {
+    mount(<MarkdownBody text={text} />);
+  },
   grid(text: string, wordWrap: boolean) {
     mount(
       <div id="frame" style={{ width: 320 }}>
