@@ -378,6 +378,15 @@ describe('attach items and hand-overs', () => {
     });
   });
 
+  it('the composer shows the Work state\'s goal with its phase and rounds', async () => {
+    setup({ view: { goal: { objective: 'Собрать отчёт', phase: 'paused', roundsStarted: 3, maxGoalRounds: 9, id: 'g1' } } });
+    await draw();
+    await act(async () => undefined);
+    const pill = document.querySelector('.workspace-goal-pill')!;
+    expect(pill.getAttribute('role')).toBe('status');
+    expect(pill.textContent).toBe('Текущая цельСобрать отчётна паузе · 3 раунда');
+  });
+
   it('a draft that cannot be stored says so under the field and stays in it', async () => {
     setup();
     await draw();
