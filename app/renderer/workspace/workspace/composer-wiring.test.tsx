@@ -387,6 +387,20 @@ describe('attach items and hand-overs', () => {
     expect(pill.textContent).toBe('Текущая цельСобрать отчётна паузе · 3 раунда');
   });
 
+  it('an unreadable stored task list is said so in the chat, and recording again clears it', async () => {
+    window.localStorage.setItem('nirka.scheduled-tasks.v1', '{not json');
+    const toolCalls = [{ id: 'k1', name: 'schedule_create', status: 'done', input: '{"title":"Отчёт"}', output: '{"id":"t1","title":"Отчёт"}' }];
+    setup({ messages: [{ id: 'a1', role: 'assistant', text: '', createdAt: 1, toolCalls }] });
+    await draw();
+    await act(async () => undefined);
+    const notice = screen.getByText('Не удалось прочитать сохранённый список задач. Он не был перезаписан.').closest('[role="alert"]')!;
+    expect(window.localStorage.getItem('nirka.scheduled-tasks.v1')).toBe('{not json');
+    window.localStorage.removeItem('nirka.scheduled-tasks.v1');
+    fireEvent.click(notice.querySelector('button')!);
+    expect(screen.queryByText('Не удалось прочитать сохранённый список задач. Он не был перезаписан.')).toBeNull();
+    expect(window.localStorage.getItem('nirka.scheduled-tasks.v1')).toContain('"sessionId":"c1"');
+  });
+
   it('a draft that cannot be stored says so under the field and stays in it', async () => {
     setup();
     await draw();
