@@ -195,6 +195,50 @@ describe('attach items and hand-overs', () => {
     expect(field().value).toBe('  Поставь цель: выпустить');
   });
 
+  describe('a goal that cannot be added', () => {
+    const draftKeys = (key: string) => key.startsWith('workspace-draft:');
+
+    it('a draft too long for the prefix stays as it is, and says so', async () => {
+      setup();
+      await draw();
+      const long = 'я'.repeat(100_000 - 5);
+      await type(long);
+      await attach('Цель');
+      expect(field().value).toBe(long);
+      expect(screen.getByText('Цель не добавлена. Сократите черновик и выберите «Цель» снова.')).toBeTruthy();
+      await type('коротко');
+      await attach('Цель');
+      expect(field().value).toBe('Поставь цель: коротко');
+      expect(screen.queryByText('Цель не добавлена. Сократите черновик и выберите «Цель» снова.')).toBeNull();
+    });
+
+    it('an unreadable stored draft adds nothing; one that reads back different adds nothing either', async () => {
+      const original = Storage.prototype.getItem;
+      let readable = false;
+      let stored = '';
+      const spy = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(function (this: Storage, key: string) {
+        if (!draftKeys(key)) return original.call(this, key);
+        if (!readable) throw new Error('SecurityError');
+        return stored;
+      });
+      try {
+        setup();
+        await draw();
+        await type('мой текст');
+        await attach('Цель');
+        expect(field().value).toBe('мой текст');
+        expect(screen.getByText('Цель не добавлена. Не удалось прочитать сохранённый черновик.')).toBeTruthy();
+        readable = true;
+        stored = 'текст из другого окна';
+        await attach('Цель');
+        expect(field().value).toBe('мой текст');
+        expect(screen.getByText('Цель не добавлена. Сохранённый черновик отличается от текста в поле.')).toBeTruthy();
+      } finally {
+        spy.mockRestore();
+      }
+    });
+  });
+
   it('the plan item asks for plan mode and ends unchecked', async () => {
     const { workspaceApi } = setup();
     await draw();
