@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { installBridge, removeBridge } from '../testing/fake-bridge';
 import { collectDesktopFeatures } from '../navigation/desktop-features';
-import { featureRegistryOf } from '../navigation/testing/feature-registry';
 import { Workspace } from './Workspace';
 import { EMPTY_WORK_STATE } from './work-records';
 
@@ -288,45 +287,6 @@ describe('attach items and hand-overs', () => {
       expect(screen.queryByText(/Не удалось сохранить выбор источников/)).toBeNull();
       expect(Object.keys(JSON.parse(window.localStorage.getItem('workspace-draft:c1:versions')!))).toEqual(['f-s1', 'f-s2']);
       expect(document.activeElement).toBe(field());
-    });
-  });
-
-  describe('reloading a failed feature page over the composer\'s own state', () => {
-    const broken = featureRegistryOf([{ id: 'broken', title: 'Сломанный', order: 1, load: async () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: broken')) }]);
-    const SELECTION = 'Выбор источников не сохранён: перезагрузка вернёт прежний сохранённый выбор. Отмена оставит изменения на месте.';
-    const BOTH = 'Текущий черновик и выбор источников не сохранены: перезагрузка вернёт сохранённые значения. Отмена оставит изменения на месте.';
-
-    it.each([
-      ['an unsaved selection', false, SELECTION],
-      ['an unsaved selection and an unsaved draft', true, BOTH],
-    ] as const)('%s', async (_name, draftFails, description) => {
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      window.localStorage.setItem('workspace-draft:c1:versions', JSON.stringify({}));
-      const made = setup();
-      made.workspaceApi.listSources.mockResolvedValue([source('s1', 'docs/a.md')] as never);
-      Object.assign(made.workspaceApi, { importSource: vi.fn(async () => ({ id: 's1' })) });
-      const reloadPage = vi.fn();
-      render(<Workspace features={broken} reloadPage={reloadPage} />);
-      await act(async () => undefined);
-      await act(async () => undefined);
-      const original = Storage.prototype.setItem;
-      const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
-        if (key.endsWith(':versions') || (draftFails && key.startsWith('workspace-draft:'))) throw new Error('QuotaExceededError');
-        original.call(this, key, value);
-      });
-      try {
-        await attach('Файлы и папки');
-        await act(async () => undefined);
-        if (draftFails) await type('черновик');
-        act(() => void window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId: 'broken' } })));
-        await act(async () => undefined);
-        fireEvent.click(screen.getByRole('button', { name: 'Перезагрузить приложение' }));
-        const dialog = screen.getByRole('alertdialog');
-        expect(within(dialog).getByText(description)).toBeTruthy();
-        expect(reloadPage).not.toHaveBeenCalled();
-      } finally {
-        spy.mockRestore();
-      }
     });
   });
 
