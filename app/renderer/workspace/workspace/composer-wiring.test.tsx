@@ -456,6 +456,24 @@ describe('attach items and hand-overs', () => {
       expect(banner()!.textContent).toContain('86%');
     });
 
+    it('a refused send for a full context offers the new chat until the Work completes', async () => {
+      const { workspaceApi, changeView } = setup({ messages });
+      workspaceApi.prepareWork.mockImplementation(async () => {
+        throw new Error("Error invoking remote method 'workspace:work:prepare': Error: prompt is too long: 210000 tokens > 200000 maximum");
+      });
+      await draw();
+      await act(async () => undefined);
+      expect(banner()).toBeNull();
+      await type('ещё');
+      key('Enter');
+      await act(async () => undefined);
+      await act(async () => undefined);
+      expect(banner()!.getAttribute('role')).toBe('alert');
+      expect(banner()!.hasAttribute('data-percent')).toBe(false);
+      await changeView({ state: 'completed' });
+      expect(banner()).toBeNull();
+    });
+
     it('a creation that yields no chat drops the prompt', async () => {
       const { agentApi } = setup({ messages, view: usage(190_000), createSession: async () => Promise.reject(new Error('AGENT_UNAVAILABLE')) });
       await draw();
