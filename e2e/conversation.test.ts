@@ -48,7 +48,7 @@ it('sends a typed request with Enter and shows the streamed reply; the chat keep
   await app.waitFor(`!!document.querySelector('.nirka-new-chat-empty')`, 'the new-chat empty state');
   await app.page.runScript(`document.querySelector('textarea[aria-label="Сообщение Нирке"]').focus()`);
   await app.page.insertText(REQUEST);
-  await app.waitFor(`document.querySelector('.composer-send').dataset.state === 'ready'`, 'a ready send button');
+  await app.waitFor(`document.querySelector('.nirka-composer-send').dataset.sendState === 'ready'`, 'a ready send button');
   await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
   await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
 
@@ -58,7 +58,7 @@ it('sends a typed request with Enter and shows the streamed reply; the chat keep
     'the request in the feed',
   );
   await app.waitFor(`!!document.querySelector('article.nirka-feed-message--assistant [class*="nirka-feed-tool"]')`, 'the tool step', 20_000);
-  expect(await app.page.runScript(`!!document.querySelector('.nirka-work-live') && document.querySelector('.composer-send').dataset.state`)).toBe('stop');
+  expect(await app.page.runScript(`!!document.querySelector('.nirka-work-live') && document.querySelector('.nirka-composer-send').dataset.sendState`)).toBe('stop');
   const running = Object.entries((await app.service.control.allCommands()).byRequest).filter(([, list]) => list.length > 0);
   expect(running).toHaveLength(1);
   await app.service.control.releaseRun(running[0]![0]);
@@ -67,7 +67,7 @@ it('sends a typed request with Enter and shows the streamed reply; the chat keep
     'the whole reply',
     30_000,
   );
-  await app.waitFor(`!document.querySelector('.nirka-work-live') && document.querySelector('.composer-send').dataset.state !== 'stop'`, 'the end of the Work', 30_000);
+  await app.waitFor(`!document.querySelector('.nirka-work-live') && document.querySelector('.nirka-composer-send').dataset.sendState !== 'stop'`, 'the end of the Work', 30_000);
   expect(await app.page.runScript(`document.querySelector('textarea[aria-label="Сообщение Нирке"]').value`)).toBe('');
   // The finished turn is summarised; its thinking and tool step stand inside the summary.
   expect(

@@ -92,11 +92,84 @@ describe('the live engine chat in the running app', () => {
     await app.page.runScript(`window.dispatchEvent(new KeyboardEvent('keydown', { key: '/', code: 'Slash', ctrlKey: true, bubbles: true }))`);
     await app.waitFor(`!!document.querySelector('[role="dialog"]')`, 'the shortcuts sheet');
     await expect.poll(() => app.mainWindow('viewVisible')).toBe(false);
-    expect(await app.page.runScript(`${host}.style.backgroundImage.startsWith('url("data:image/png;base64,')`)).toBe(true);
+    expect(await app.page.runScript(`/^url\\("data:image\\/(png|jpeg);base64,/.test(${host}.style.backgroundImage)`)).toBe(true);
     expect(await app.page.runScript(`${host}.style.backgroundSize`)).toBe('100% 100%');
     await app.page.runScript(`document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }))`);
     await app.waitFor(`!document.querySelector('[role="dialog"]')`, 'the sheet closed');
     await expect.poll(() => app.mainWindow('viewVisible')).toBe(true);
     await expect.poll(() => app.page.runScript(`${host}.style.backgroundImage`)).toBe('');
+  });
+
+  const center = (code: string) => `(() => { const r = (${code}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`;
+  const clickPage = async (selector: string) => {
+    const point = (await app.page.runScript(center(`document.querySelector(${JSON.stringify(selector)})`))) as { x: number; y: number };
+    await app.mainWindow('click', point.x, point.y);
+  };
+  const clickInView = async (code: string) => {
+    const bounds = (await app.mainWindow('viewBounds')) as Rect;
+    const point = (await app.mainWindow('runInView', center(code))) as { x: number; y: number };
+    await app.mainWindow('click', bounds.x + point.x, bounds.y + point.y);
+  };
+  const sidebarWidth = `getComputedStyle(document.querySelector('[class*="sidebarCol"]')).display === 'none' ? 0 : document.querySelector('[class*="sidebarCol"]').getBoundingClientRect().width`;
+
+  it('closes and opens the engine\'s session sidebar from the window bar, whose tooltip shows inside the chat view', async () => {
+    await app.waitFor(`!!document.querySelector('button[aria-label="Скрыть боковую панель"]')`, 'the left-panel button');
+    expect(await app.mainWindow('runInView', sidebarWidth)).toBeGreaterThan(200);
+    // Hovering the button: its tooltip below the bar reaches into the chat area and is drawn inside the view.
+    const point = (await app.page.runScript(center(`document.querySelector('button[aria-label="Скрыть боковую панель"]')`))) as { x: number; y: number };
+    await app.mainWindow('hover', point.x, point.y);
+    await expect
+      .poll(() => app.mainWindow('runInView', `(() => { const t = document.getElementById('nirka-floating-tooltip'); return t && t.getAttribute('data-visible') === 'true' ? t.querySelector('.nirka-ft-label').textContent : null; })()`), { timeout: 10_000 })
+      .toBe('Скрыть боковую панель');
+    await app.screenshot(join(shots, 'tooltip.png'));
+    await clickPage('button[aria-label="Скрыть боковую панель"]');
+    await expect.poll(() => app.mainWindow('runInView', sidebarWidth)).toBe(0);
+    expect(await app.mainWindow('runInView', `document.querySelector('[class*="frame"]').getAttribute('data-nirka-sidebar-closed')`)).toBe('true');
+    await app.waitFor(`!!document.querySelector('button[aria-label="Показать боковую панель"]')`, 'the button to say "show"');
+    await clickPage('button[aria-label="Показать боковую панель"]');
+    await expect.poll(() => app.mainWindow('runInView', sidebarWidth)).toBeGreaterThan(200);
+    await app.mainWindow('hover', 5, 400);
+  });
+
+  it('shows the fallback menu in the chat view for "Другие действия" in a new engine session', async () => {
+    await clickInView(`document.querySelector('button[aria-label="Новая сессия"]')`);
+    await expect.poll(() => app.mainWindow('runInView', `!!document.querySelector('.wSkVaW_headerMenuButton')`)).toBe(false);
+    await app.waitFor(`!!document.querySelector('button[aria-label="Другие действия"]')`, 'the more-actions button');
+    await clickPage('button[aria-label="Другие действия"]');
+    const shown = `(document.getElementById('nirka-header-fallback-menu') || document.body).getAttribute('data-visible') === 'true'`;
+    await expect.poll(() => app.mainWindow('runInView', shown)).toBe(true);
+    await app.screenshot(join(shots, 'fallback-menu.png'));
+    await app.page.sendKey({ type: 'keyDown', key: 'Escape' });
+    await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
+    await expect.poll(() => app.mainWindow('runInView', shown)).toBe(false);
+  });
+
+  it('gives the browser pane another set of tabs for another engine session, and the first set back', async () => {
+    const tabs = `desktopBrowser.getState().then((state) => state.tabs.map((tab) => tab.id).join(','))`;
+    const selected = `(document.querySelector('[class*="sessionRow"][aria-selected="true"]') || { getAttribute: () => '' }).getAttribute('data-row-key')`;
+    const rows = `document.querySelectorAll('[class*="sessionRow"]').length`;
+    await expect.poll(() => app.mainWindow('runInView', rows)).toBeGreaterThanOrEqual(2);
+    const rowKey = (index: number) => `document.querySelectorAll('[class*="sessionRow"]')[${index}].getAttribute('data-row-key')`;
+    await clickInView(`document.querySelectorAll('[class*="sessionRow"]')[0]`);
+    const first = String(await app.mainWindow('runInView', rowKey(0)));
+    await expect.poll(() => app.mainWindow('runInView', selected)).toBe(first);
+    // A layout reading reports the selected session before it answers: the pane is on its tabs now.
+    await app.page.runScript(`desktopHarness.chatLayoutState()`);
+    await app.page.runScript(`desktopBrowser.dispatch({ type: 'create-tab' })`);
+    await expect.poll(() => app.page.runScript(tabs)).not.toBe('');
+    const firstTabs = String(await app.page.runScript(tabs));
+    await clickInView(`document.querySelectorAll('[class*="sessionRow"]')[1]`);
+    await expect.poll(() => app.mainWindow('runInView', selected)).not.toBe(first);
+    await expect.poll(() => app.page.runScript(tabs)).not.toBe(firstTabs);
+    await clickInView(`document.querySelectorAll('[class*="sessionRow"]')[0]`);
+    await expect.poll(() => app.page.runScript(tabs)).toBe(firstTabs);
+  });
+
+  it('changes the engine chat\'s theme when the app switches to dark', async () => {
+    const dark = `document.body.hasAttribute('data-ds-dark-theme')`;
+    expect(await app.mainWindow('runInView', dark)).toBe(false);
+    await app.page.runScript(`themeApi.set('dark')`);
+    await expect.poll(() => app.mainWindow('runInView', dark)).toBe(true);
+    await app.screenshot(join(shots, 'dark.png'));
   });
 });

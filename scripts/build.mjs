@@ -47,20 +47,35 @@ if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp
 mkdirSync(dist, { recursive: true });
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'node20' };
 
-// Main process and agent tools: Node ES modules, packages resolved from node_modules at run time.
-const nodeEntries = [
-  ['app/main/beta.ts', 'main/beta.mjs'],
+// Main process: a Node ES module, packages resolved from node_modules at run time.
+if (existsSync(join(root, 'app/main/beta.ts'))) {
+  await esbuild({
+    ...common,
+    entryPoints: [join(root, 'app/main/beta.ts')],
+    outfile: join(dist, 'main/beta.mjs'),
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+  });
+}
+
+// Agent tools: each one self-contained ES module (packages bundled in), since the tools folder they are
+// staged into holds nothing beside them.
+const toolEntries = [
   ['app/tools/nirka-browser.ts', 'tools/nirka-browser.mjs'],
   ['app/tools/nirka-computer.ts', 'tools/nirka-computer.mjs'],
 ].filter(([src]) => existsSync(join(root, src)));
-for (const [src, out] of nodeEntries) {
+for (const [src, out] of toolEntries) {
   await esbuild({
     ...common,
+    sourcemap: false,
     entryPoints: [join(root, src)],
     outfile: join(dist, out),
     platform: 'node',
     format: 'esm',
-    packages: 'external',
+    // ws loads its optional native helpers inside a try.
+    external: ['bufferutil', 'utf-8-validate'],
+    banner: { js: "import { createRequire as __toolRequire } from 'node:module'; const require = __toolRequire(import.meta.url);" },
   });
 }
 

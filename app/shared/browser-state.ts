@@ -67,7 +67,7 @@ export type BrowserCommandType =
 
 /** The keys each command may carry; any other key makes the command invalid. */
 export const BROWSER_COMMAND_KEYS: Readonly<Record<BrowserCommandType, readonly string[]>> = Object.freeze({
-  'create-tab': Object.freeze(['type']),
+  'create-tab': Object.freeze(['type', 'whenEmpty']),
   'activate-tab': Object.freeze(['type', 'tabId']),
   'close-tab': Object.freeze(['type', 'tabId']),
   navigate: Object.freeze(['type', 'tabId', 'url']),
@@ -82,7 +82,8 @@ export const BROWSER_COMMAND_KEYS: Readonly<Record<BrowserCommandType, readonly 
 });
 
 export type BrowserCommand =
-  | { readonly type: 'create-tab' }
+  // `whenEmpty`: a pane's own first tab, which a tab made meanwhile (by the agent) makes unneeded.
+  | { readonly type: 'create-tab'; readonly whenEmpty?: true }
   | { readonly type: 'navigate'; readonly tabId: string; readonly url: string }
   | { readonly type: 'set-mobile'; readonly tabId: string; readonly mobile: boolean }
   | {

@@ -16,6 +16,7 @@
  *   Ctrl 2, Meta 4, Shift 8).
  *   `app.waitFor(code)` polls `runScript(code)` until it is truthy; `app.screenshot(file)` saves a PNG.
  *   `app.newestWindow(action, ...)` reaches the newest other window (a payment window) and its view.
+ *   `app.menu(label)` clicks the application menu's item of that label.
  *
  * Signing in: `await app.signIn(email)` fills the page's own sign-in screen: the e-mail, then the
  *   4-digit code the stand-in issued (`app.service.control.lastCode(email)`), and waits until the
@@ -54,9 +55,11 @@ export interface RunningApp {
   signIn(email: string): Promise<void>;
   screenshot(file: string): Promise<void>;
   /** The newest other open window (see ./app-process.ts for its actions). */
-  newestWindow(action: 'exists' | 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click', ...args: unknown[]): Promise<unknown>;
+  newestWindow(action: 'exists' | 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover', ...args: unknown[]): Promise<unknown>;
   /** The same actions (but 'exists') on the main window and its engine chat view. */
-  mainWindow(action: 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click', ...args: unknown[]): Promise<unknown>;
+  mainWindow(action: 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover' | 'push' | 'clipboardText', ...args: unknown[]): Promise<unknown>;
+  /** Clicks the application menu's item with that label ("Открыть плагины Нирки"). */
+  menu(label: string): Promise<void>;
   mainLog(): string;
   close(): Promise<void>;
 }
@@ -184,6 +187,9 @@ export async function startApp(options: { env?: Record<string, string>; prepareU
       },
       newestWindow: (action, ...args) => command('newestWindow', action, ...args),
       mainWindow: (action, ...args) => command('mainWindow', action, ...args),
+      async menu(label: string) {
+        await command('menu', label);
+      },
       mainLog() {
         try {
           return readFileSync(join(userData, 'logs', 'main.log'), 'utf8');

@@ -6,12 +6,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startBetaProcess } from '../../app/main/core/startup/process-entry.ts';
 import { createChromiumShell } from '../../app/main/shell/chromium/shell.ts';
-import type { ShellWindow } from '../../app/main/shell/port.ts';
+import type { MenuItem, ShellWindow } from '../../app/main/shell/port.ts';
 import type { ChromiumContents } from '../../app/main/shell/chromium/contents.ts';
 
 interface Command {
   readonly id: number;
-  readonly op: 'runScript' | 'insertText' | 'sendKey' | 'capture' | 'quit' | 'hasOther' | 'newestWindow' | 'mainWindow';
+  readonly op: 'runScript' | 'insertText' | 'sendKey' | 'capture' | 'quit' | 'hasOther' | 'newestWindow' | 'mainWindow' | 'menu';
   readonly args: readonly unknown[];
   /** "other": the first open window that is not the main window (the sign-in window). */
   readonly target?: 'main' | 'other';
@@ -64,6 +64,11 @@ process.on('message', (command: Command) => {
         send({ kind: 'answer', id: command.id, ok: true, value });
         return;
       }
+      if (command.op === 'menu') {
+        clickMenuItem(String(command.args[0]));
+        send({ kind: 'answer', id: command.id, ok: true });
+        return;
+      }
       const other = () => shell.windows.all().find((win) => win !== window && !win.isDestroyed()) ?? null;
       if (command.op === 'hasOther') {
         send({ kind: 'answer', id: command.id, ok: true, value: other() !== null });
@@ -84,10 +89,25 @@ process.on('message', (command: Command) => {
   })();
 });
 
+/** Clicks the application menu's item with that label (searched through every submenu), as a user would. */
+function clickMenuItem(label: string): void {
+  const find = (items: readonly MenuItem[]): MenuItem | undefined => {
+    for (const item of items) {
+      if (item.label === label) return item;
+      const inner = item.submenu ? find(item.submenu) : undefined;
+      if (inner) return inner;
+    }
+    return undefined;
+  };
+  const item = find(shell.menu.getApplicationMenu() ?? []);
+  if (!item?.click) throw new Error(`no menu item ${JSON.stringify(label)}`);
+  item.click({ item, window, byAccelerator: false });
+}
+
 /**
  * The newest open window besides the main one (a payment or sign-in window): whether there is one, its
- * first view's bounds, a capture of it or of that view, a script in that view, or a real click at a point
- * of the window's page.
+ * first view's bounds, a capture of it or of that view, a script in that view, or a real click or pointer move
+ * to a point of the window's page.
  */
 async function newestWindow(args: readonly unknown[]): Promise<unknown> {
   const other = shell.windows.all().filter((each) => each !== window && !each.isDestroyed()).at(-1) ?? null;
@@ -109,5 +129,10 @@ async function windowAction(other: ShellWindow | null, args: readonly unknown[])
   if (action === 'captureView') return void writeFileSync(String(rest[0]), (await view!.contents.capture()).toPng());
   if (action === 'runInView') return view!.contents.runScript(String(rest[0]));
   if (action === 'click') return (other.contents as ChromiumContents).page!.mouse.click(Number(rest[0]), Number(rest[1]));
+  if (action === 'hover') return (other.contents as ChromiumContents).page!.mouse.move(Number(rest[0]), Number(rest[1]), { steps: 4 });
+  // The system clipboard's text as the shell port reads it.
+  if (action === 'clipboardText') return shell.clipboard.readText();
+  // A push of the main process to the window's page, as its own modules send them.
+  if (action === 'push') return void other.contents.push(String(rest[0]), ...rest.slice(1));
   throw new Error(`unknown window action ${action}`);
 }

@@ -610,7 +610,7 @@ describe('tool views and code blocks changed while the page runs', () => {
     await page.locator('button[data-sidebar-right-mode]').click();
     expect(await page.locator('[data-sidebar-right-panel]').getAttribute('data-sidebar-right-panel')).toBe('fullscreen');
     await page.locator('[data-dockkit-strip-chrome] button[aria-label="Свернуть правую панель"]').click();
-    expect(await page.locator('[data-sidebar-right-panel]').getAttribute('data-sidebar-right-open')).toBe('false');
+    expect(await page.locator('[data-sidebar-right-panel]').getAttribute('data-sidebar-right-open')).toBeNull();
     await page.context().close();
   });
 });

@@ -1,30 +1,15 @@
 /** The engine's loopback bridges (speech, browser, feedback, permissions) and what stands behind them. */
-import { CodeError } from '../../shared/errors.ts';
-import type { ShellWindow } from '../shell/port.ts';
-import type { OwnerOptions } from '../work-bridge/owner-options.ts';
 
 export { createNirkaSttBridge, transcribeViaBetaSession, NirkaSttError, MAX_AUDIO_BYTES } from './stt-bridge.ts';
 export { createNirkaFeedbackBridge, submitFeedbackViaBetaSession, mapZorCategoryToReason, NirkaFeedbackError } from './feedback-bridge.ts';
 export { createNirkaBrowserBridge } from './browser-bridge.ts';
+export { createNirkaBrowserController } from './browser-controller.ts';
+export { captureOffscreen } from './offscreen-capture.ts';
 export { createNirkaPermissionBridge } from './computer-use/permission-bridge.ts';
-
-export async function captureOffscreen(_request: unknown): Promise<never> {
-  throw new CodeError('CAPTURE_UNAVAILABLE');
-}
-
-export function createNirkaBrowserController(options: {
-  ownerWindow: ShellWindow;
-  browserHost: unknown;
-  onOpenPane: () => void;
-  captureOffscreen: typeof captureOffscreen;
-}) {
-  return Object.freeze({
-    async handle(_action: string, _payload: unknown): Promise<never> {
-      void options;
-      throw new CodeError('BROWSER_UNAVAILABLE');
-    },
-  });
-}
+export { createPermissionsBridge } from './computer-use/permissions-bridge.ts';
+export { triggerNativePermissionPrompt } from './computer-use/native-prompt.ts';
+export { createCapabilityProbe } from './computer-use/capability-probe.ts';
+export { handlePermissionAction } from './computer-use/permission-actions.ts';
 
 export interface CuaStockFlow {
   setContents(contents: unknown): void;
@@ -46,20 +31,4 @@ export function createCuaStockFlow(options: { nativeFallback: (id: string) => Pr
     handleFocus: () => undefined,
     dispose: () => undefined,
   });
-}
-
-export async function triggerNativePermissionPrompt(_id: string, _deps: { openExternal: (url: string) => Promise<void> }): Promise<string> {
-  return 'noop';
-}
-
-export async function handlePermissionAction(flow: CuaStockFlow, action: string, payload: unknown): Promise<unknown> {
-  if (action === 'status') return flow.status();
-  if (action === 'request' && payload !== null && typeof payload === 'object' && typeof (payload as { id?: unknown }).id === 'string') {
-    return flow.request((payload as { id: string }).id);
-  }
-  throw new CodeError('PERMISSION_ACTION_UNKNOWN');
-}
-
-export function createPermissionsBridge(_options: OwnerOptions & { openExternal: unknown; stock: CuaStockFlow }) {
-  return Object.freeze({ dispose: () => undefined });
 }

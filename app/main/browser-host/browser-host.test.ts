@@ -122,6 +122,17 @@ describe('commands', () => {
     expect(state()).toMatchObject({ capability: 'available', activeTabId: null, tabs: [] });
   });
 
+  it("makes a pane's own first tab only while there is none", async () => {
+    expect(await run({ type: 'create-tab', whenEmpty: false })).toEqual({ accepted: false, reason: 'invalid-command' });
+    // The agent's tab came first; the pane's late request for a first tab leaves it the only, active one.
+    const id = await openTab();
+    expect(await run({ type: 'create-tab', whenEmpty: true })).toEqual({ accepted: true });
+    expect(state()).toMatchObject({ activeTabId: id, tabs: [{ id }] });
+    await run({ type: 'close-tab', tabId: id });
+    expect(await run({ type: 'create-tab', whenEmpty: true })).toEqual({ accepted: true });
+    expect(state().tabs).toHaveLength(1);
+  });
+
   it('loads a normalised address, reports title and history, and goes back and forward', async () => {
     const id = await openTab('HTTPS://A.EXAMPLE');
     page(tabContents()).setTitle('x'.repeat(300));

@@ -749,6 +749,9 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     const type = record.type;
 
     if (type === 'create-tab') {
+      if (record.whenEmpty !== undefined && record.whenEmpty !== true) return refused('invalid-command');
+      // The pane asked from a state that had no tab yet; the tab made since is the one it shows.
+      if (record.whenEmpty === true && current.tabs.length > 0) return ACCEPTED;
       evictBackgroundViews();
       if (current.tabs.length >= BROWSER_MAX_TABS || openViews() >= BROWSER_MAX_LIVE_VIEWS) return refused('invalid-command');
       const tab = newTab();

@@ -3,7 +3,7 @@ import { isAbsolute, join } from 'node:path';
 import { CodeError } from '../../shared/errors.ts';
 import type { OpenDialogAnswer } from '../shell/port.ts';
 import type { AgentProject } from './project-catalog-store.ts';
-import { sanitizeProjectFolderName } from './project-names.ts';
+import { sanitizeProjectFolderName } from '../../shared/project-folder-name.ts';
 import type { ProjectOutcome, ProjectSessionAdapter } from './project-session-adapter.ts';
 
 export type PathKind = 'directory' | 'other' | null;

@@ -1,25 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeProjectDisplayName, sanitizeProjectFolderName } from './project-names.ts';
-
-describe('sanitizeProjectFolderName', () => {
-  it.each<[string, unknown, string | null]>([
-    ['forbidden characters, a trailing dot and surrounding spaces', '  Мой: проект? v2.  ', 'Мой проект v2'],
-    ['a device name', 'CON', null],
-    ['a device name with an extension', 'LPT1.txt', null],
-    ['a device-like longer name', 'console', 'console'],
-    ['com without a digit', 'com', 'com'],
-    ['only dots', '...', null],
-    ['only question marks', '???', null],
-    ['150 letters cut to 100', 'я'.repeat(150), 'я'.repeat(100)],
-    ['a cut that leaves trailing spaces', `${'a'.repeat(99)} b`, 'a'.repeat(99)],
-    ['control characters become spaces', 'a\u0000\u0007b\u007fc', 'a b c'],
-    ['decomposed letters are composed', 'e\u0301te', 'éte'],
-    ['a path is flattened', '../../etc', '....etc'],
-    ['not a string', null, null],
-  ])('%s', (_name, raw, expected) => {
-    expect(sanitizeProjectFolderName(raw)).toBe(expected);
-  });
-});
+import { normalizeProjectDisplayName } from './project-names.ts';
 
 describe('normalizeProjectDisplayName', () => {
   it.each<[string, unknown, string | null]>([

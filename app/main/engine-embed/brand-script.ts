@@ -5,9 +5,9 @@
  * exist once per page load.
  */
 
-/** The engine's Russian title of its loop plugin and the plugin's Latin name. */
-export const ENGINE_LOOP_PLUGIN_TITLE = 'Цикл';
-export const ENGINE_LOOP_PLUGIN_NAME = 'Loop';
+import { ENGINE_LOOP_PLUGIN_NAME, ENGINE_LOOP_PLUGIN_TITLE } from '../../shared/engine-loop-plugin.ts';
+
+export { ENGINE_LOOP_PLUGIN_NAME, ENGINE_LOOP_PLUGIN_TITLE };
 
 const MARK_PATHS =
   '<path d="M19 4.5 31.5 11.75v14.5L19 33.5 6.5 26.25v-14.5z"/><path d="M19 11.5 25.5 15.25v7.5L19 26.5l-6.5-3.75v-7.5z"/><path d="M19 4.5v7M31.5 11.75 25.5 15.25M31.5 26.25l-6-3.5M19 33.5v-7M6.5 26.25l6-3.5M6.5 11.75l6 3.5"/>';

@@ -452,6 +452,49 @@ describe('the chat shell stylesheet in the chat page', () => {
     chat.close({ detachFirst: true });
   });
 
+  it('draws the hairline and outer corner, moves the grid and sidebar, parks the engine header and docks the permission note', async () => {
+    const child = await engine();
+    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });
+    await chat.show(BOUNDS);
+    const pseudo = await inView(
+      chat,
+      `(() => { const frame = document.querySelector('[class*="frame"]'); const before = getComputedStyle(frame, '::before'); const after = getComputedStyle(frame, '::after');
+        return { before: [before.position, before.borderTopWidth, before.borderTopLeftRadius, before.pointerEvents, before.zIndex, [before.top, before.right, before.bottom, before.left].join(' ')],
+          after: [after.position, after.width, after.height, after.borderTopLeftRadius, after.boxShadow, after.pointerEvents, after.zIndex] }; })()`,
+    );
+    expect(pseudo).toEqual({
+      before: ['fixed', '1px', '12px', 'none', '2147483645', '0px 0px 0px 0px'],
+      after: ['fixed', '14px', '14px', '12px', 'rgb(238, 238, 238) -7px -7px 0px 7px', 'none', '2147483646'],
+    });
+    const motion = await inView(
+      chat,
+      `(() => { const t = (el) => { const s = getComputedStyle(el); return s.transitionProperty + ' ' + s.transitionDuration; };
+        const frame = document.querySelector('[class*="frame"]'); const col = document.querySelector('[class*="sidebarCol"]'); const panel = document.querySelector('[data-sidebar-right-panel]');
+        const open = t(col); frame.setAttribute('data-nirka-sidebar-closed', 'true'); const closed = t(col); frame.removeAttribute('data-nirka-sidebar-closed');
+        return [t(frame), getComputedStyle(frame).transitionTimingFunction, open, closed, t(panel), getComputedStyle(panel).animationName]; })()`,
+    );
+    expect(motion).toEqual([
+      'grid-template-columns 0.2s',
+      'cubic-bezier(0.22, 1, 0.36, 1)',
+      'width, min-width, max-width, opacity, transform 0.2s, 0.2s, 0.2s, 0.18s, 0.2s',
+      'width, min-width, max-width, opacity, transform 0.2s, 0.2s, 0.2s, 0.14s, 0.2s',
+      'none 0s',
+      'none',
+    ]);
+    const header = '<header data-slot="conversation.header" class="x_wSkVaW_header"><span>Сессия</span></header><button class="wSkVaW_headerMenuButton" aria-label="Другие действия">…</button>';
+    expect(
+      await probe(chat, header, `(box) => { const h = getComputedStyle(box.firstChild); const b = box.lastChild; let pressed = 0; b.addEventListener('click', () => pressed++); b.click();
+        return [h.position, h.top, h.right, h.width, h.height, h.opacity, h.pointerEvents, getComputedStyle(b).position, getComputedStyle(b).right, pressed]; }`),
+    ).toEqual(['fixed', '-3px', '76px', '28px', '1px', '0', 'none', 'fixed', '76px', 1]);
+    const note = '<div id="nirka-cua-permission-banner">старая полоса</div><div id="nirka-cua-permission-note"><span data-nirka-dot></span><p>Нужен доступ</p><button data-nirka-open>Открыть</button><button data-nirka-close>×</button></div>';
+    expect(
+      await probe(chat, note, `(box) => { const banner = getComputedStyle(box.firstChild); const n = box.lastChild; const hidden = getComputedStyle(n).visibility; n.setAttribute('data-docked', 'bottom');
+        const s = getComputedStyle(n); const dot = getComputedStyle(n.querySelector('[data-nirka-dot]'));
+        return [banner.display, banner.height, hidden, s.visibility, s.position, s.zIndex, s.display, s.pointerEvents, dot.width, dot.height, getComputedStyle(n.querySelector('[data-nirka-open]')).height, getComputedStyle(n.querySelector('p')).textOverflow]; }`),
+    ).toEqual(['none', '0px', 'hidden', 'visible', 'fixed', '11', 'flex', 'auto', '8px', '8px', '28px', 'ellipsis']);
+    chat.close({ detachFirst: true });
+  });
+
   it('follows the engine\'s dark flag for the composer button, and a second insertion changes nothing', async () => {
     const child = await engine();
     const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] });

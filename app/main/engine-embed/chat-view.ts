@@ -18,6 +18,9 @@ const READINESS_ROUNDS = 24;
 const READINESS_PAUSE_MS = 180;
 const READY_POLL_MS = 200;
 const HIDDEN_WAIT_MS = 3000;
+/** The time a long chat gets to rasterize before the host page's overlay takes the previous image. */
+export const CHAT_CAPTURE_MS = 400;
+const CAPTURE_JPEG_QUALITY = 90;
 
 export const ZOR_CHAT_TEXT = Object.freeze({
   badBounds: 'Некорректные границы панели ZOR.',
@@ -34,8 +37,14 @@ export interface ZorChatView {
   hide(): void;
   hideChatViewOnly(): void;
   waitForChatReady(timeoutMs: number, whileShown?: boolean): Promise<PageContents | null>;
-  /** The last image of the view as a PNG data address, or null. */
+  /** The last image of the view as a data address, or null. */
   lastCapture(): string | null;
+  /** Forgets the last image: the view is about to change. */
+  clearCapture(): void;
+  /** A fresh JPEG image of the attached view within the capture time, else the last image. */
+  captureNow(): Promise<string | null>;
+  /** The live view, attached to the window. */
+  attached(): ShellView | null;
   /** The live view, if any. */
   current(): ShellView | null;
   /** Takes the view out of the window and closes it (reset). */
@@ -58,6 +67,8 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
   let chatDesiredVisible = false;
   let latestChatBounds: EmbedBounds | null = null;
   let lastChatCapture: string | null = null;
+  let chatCaptureInFlight: Promise<string | null> | null = null;
+  const capturePage = options.capturePage ?? ((contents: PageContents) => contents.capture());
 
   const currentUrl = (): string | null => {
     try {
@@ -191,7 +202,7 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
 
   async function capture(view: ShellView): Promise<void> {
     try {
-      const image = await view.contents.capture();
+      const image = await capturePage(view.contents);
       if (image.isEmpty()) return;
       lastChatCapture = `data:image/png;base64,${Buffer.from(image.toPng()).toString('base64')}`;
     } catch {
@@ -295,6 +306,34 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
     },
 
     lastCapture: () => lastChatCapture,
+    clearCapture(): void {
+      lastChatCapture = null;
+    },
+    captureNow(): Promise<string | null> {
+      const view = live();
+      if (!view || !chatAttached) return Promise.resolve(lastChatCapture);
+      if (chatCaptureInFlight) return chatCaptureInFlight;
+      const running = (async () => {
+        let timer: unknown = null;
+        const late = new Promise<null>((resolve) => {
+          timer = context.timers.setTimeout(() => resolve(null), CHAT_CAPTURE_MS);
+        });
+        try {
+          const image = await Promise.race([capturePage(view.contents).catch(() => null), late]);
+          if (image && !image.isEmpty()) lastChatCapture = `data:image/jpeg;base64,${Buffer.from(image.toJpeg(CAPTURE_JPEG_QUALITY)).toString('base64')}`;
+        } catch {
+          // the previous image stays
+        } finally {
+          context.timers.clearTimeout(timer);
+        }
+        return lastChatCapture;
+      })().finally(() => {
+        if (chatCaptureInFlight === running) chatCaptureInFlight = null;
+      });
+      chatCaptureInFlight = running;
+      return running;
+    },
+    attached: () => (chatAttached ? live() : null),
     current: live,
 
     close({ detachFirst }: { detachFirst: boolean }): void {

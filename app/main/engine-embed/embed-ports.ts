@@ -1,5 +1,5 @@
 /** What the engine embedding acts through: the host, the shell's views and partitions, timers, the log. */
-import type { PageContents, Shell, ShellView, ShellWindow, ViewOptions } from '../shell/port.ts';
+import type { PageContents, PageImage, Shell, ShellView, ShellWindow, ViewOptions } from '../shell/port.ts';
 import type { OwnerOptions } from '../work-bridge/owner-options.ts';
 
 /** The engine web host as the embedding uses it; the last three may be absent. */
@@ -52,6 +52,8 @@ export interface ZorEmbedOptions extends OwnerOptions {
   projectPaths?(): Promise<readonly string[]>;
   onChatWebContents?(contents: PageContents | null): void;
   onChatSessionChange?(sessionId: string): void;
+  /** The chat view's image; the page's own capture when not given. */
+  capturePage?(contents: PageContents): Promise<PageImage>;
 }
 
 export interface EmbedContext {

@@ -8,6 +8,7 @@ import { applyZorWebTheme } from '../engine-host/zor-start-helpers.ts';
 import { zorWebHome } from '../engine-host/zor-start-helpers.ts';
 import { createIndexSources } from './plugin-index-sources.ts';
 import { createPluginMarket } from './plugin-market.ts';
+import { listPluginSurfaces, type PluginSurfaces } from './plugin-page-view.ts';
 import { createPluginActions } from './plugin-settings.ts';
 import { createPluginsSnapshotCache, debugTiming, readPluginsLive, ZOR_PLUGINS_PREWARM_DELAY_MS, zorPluginsSnapshotPath } from './plugins-snapshot.ts';
 import { createPluginsView, type PluginsViewHost } from './plugins-view.ts';
@@ -27,6 +28,8 @@ export interface EnginePlugins {
   schedulePrewarm(): void;
   cancelPrewarm(): void;
   runPrewarm(): Promise<void>;
+  /** The plugin pages of the engine's sidebar, read in the bridge view. */
+  listSurfaces(): Promise<PluginSurfaces>;
   /** Drops the bridge view: the next operation loads the engine afresh. */
   reset(): void;
   dispose(): void;
@@ -162,6 +165,7 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
     schedulePrewarm,
     cancelPrewarm,
     runPrewarm,
+    listSurfaces: () => listPluginSurfaces(bridge),
     reset: () => view.dispose(),
     dispose() {
       cancelPrewarm();

@@ -1,8 +1,10 @@
 // The plugin market's index addresses over a real profile patch file: the block's text, the other rows,
 // refused addresses, the engine restart after every change, and changes racing other profile writers.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zorWebHome } from '../engine-host/zor-start-helpers';
 import { syncZorThemePreference, zorWebProfileQueue } from '../engine-host/zor-web-profile';
@@ -161,4 +163,31 @@ describe('adding and removing sources', () => {
     expect(await failing.remove('https://a.example/i.json')).toEqual({ state: 'unavailable', message: 'Не удалось удалить источник.' });
     expect(await failing.list()).toEqual({ state: 'ready', sources: [] });
   });
+});
+
+describe('a writer killed mid-write', () => {
+  const writer = fileURLToPath(new URL('./plugin-index-sources.child.ts', import.meta.url));
+  const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
+  const URL_A = 'https://index.nirka.test/index.json';
+  // A large row of its own, so that a kill lands inside a write more often than between two.
+  const OLD = `- id: ui-theme\n  config:\n    preference: dark\n# ${'к'.repeat(4 << 20)}\n`;
+
+  // The kill follows the k-th change the writer makes to the file, at once: a write in place would be
+  // cut short there, a rename never is.
+  it.each([1, 2, 3, 5])('leaves the old or the new text when killed right after its change number %i', async (killAt) => {
+    writeFileSync(file(), OLD);
+    const folder = join(zorWebHome(userData), 'profiles', 'web');
+    let seen = 0;
+    const proc = spawn(process.execPath, ['--import', 'tsx', writer, 'loop', userData, URL_A], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+    const watcher = watch(folder, (_event, name) => {
+      if (name === 'cordis.patch.yml' && ++seen === killAt) proc.kill('SIGKILL');
+    });
+    proc.stdout!.resume();
+    const signal = await new Promise((done) => proc.on('exit', (_code, sig) => done(sig)));
+    watcher.close();
+    expect(signal).toBe('SIGKILL');
+    const withBlock = setPluginIndexSources(OLD, [URL_A]);
+    const without = setPluginIndexSources(withBlock, []);
+    expect([OLD, withBlock, without]).toContain(text());
+  }, 30_000);
 });

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
 import { launchBrowser, startWebChild, type WebChild } from '../../../standins/engine/testing/web-child';
-import { readPluginsLive, readPluginsScript, sanitizePluginSections } from './plugins-snapshot';
+import { readPluginsLive, readPluginsScript, sanitizePluginSections, showInstalledTabScript } from './plugins-snapshot';
 
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
 
@@ -48,6 +48,20 @@ describe('scraping the Plugins page', () => {
         { title: 'Экспериментальные', items: [{ name: 'Голосовой ввод', description: 'Диктовка в поле ввода.', badge: 'Выключен', enabled: false, toggleable: true }] },
       ],
     });
+  });
+
+  it('lists the installed plugins also when the engine page was left on "Откройте для себя"', async () => {
+    await page.goto(child!.url);
+    await page.waitForSelector('[role="switch"]');
+    await page.getByRole('tab', { name: 'Откройте для себя' }).click();
+    await page.waitForFunction(() => !document.querySelector('[role="switch"]'));
+    const answer = await readPluginsLive({ preparePluginBridge: async () => ({ runScript: (code) => page.evaluate(code) }), waitForPluginContent: async () => true });
+    expect(answer.state === 'ready' && answer.sections.map((section) => [section.title, section.items.length])).toEqual([
+      ['Встроенные', 3],
+      ['Экспериментальные', 1],
+    ]);
+    // On the installed tab already, the page is left alone.
+    expect(await page.evaluate(showInstalledTabScript())).toBe(false);
   });
 
   it('gives a card without a switch as off and not toggleable, one item per title, and cuts the texts', async () => {

@@ -46,6 +46,19 @@ export function debugTiming(label: string, start: number, detail = '', env: Reco
   process.stderr.write(`[zor-plugins] ${label} ${Math.round(now() - start)}ms${detail ? ` ${detail}` : ''}\n`);
 }
 
+/**
+ * Brings the engine's Plugins page back to its "Установлено" tab: discovery and installs leave it on
+ * "Откройте для себя", where no installed plugin is listed. Answers whether it had to switch.
+ */
+export function showInstalledTabScript(): string {
+  return `(() => {
+  const tab = [...document.querySelectorAll('[role="tab"]')].find((each) => String(each.textContent || '').trim() === 'Установлено');
+  if (!tab || tab.getAttribute('aria-selected') === 'true') return false;
+  tab.click();
+  return true;
+})()`;
+}
+
 export function readPluginsScript(): string {
   return `(() => {
   const text = (element) => (element ? String(element.textContent || '').replace(/\\s+/g, ' ').trim() : '');
@@ -240,6 +253,7 @@ export async function readPluginsLive(bridge: PluginsBridge, clock: () => number
       debugTiming('snapshot', started, 'state=unavailable(bridge)');
       return { state: 'unavailable', message: PLUGINS_MESSAGES.noView };
     }
+    await page.runScript(showInstalledTabScript()).catch(() => undefined);
     const waited = clock();
     const rendered = await bridge.waitForPluginContent();
     debugTiming('content-wait', waited, `rendered=${rendered}`);

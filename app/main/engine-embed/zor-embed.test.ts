@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
 import type { LoadOutcome } from '../shell/memory/context.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
-import type { ChannelCall, ChannelRegistry, PageContents, ShellView, ShellWindow } from '../shell/port.ts';
+import type { ChannelCall, ChannelRegistry, PageContents, PageImage, ShellView, ShellWindow } from '../shell/port.ts';
+import { memoryImage } from '../shell/memory/images.ts';
 import { describeChatError, shortChatErrorCode } from './chat-errors.ts';
 import { createZorChatView } from './chat-view.ts';
 import { normalizeEmbedBounds } from './embed-bounds.ts';
@@ -403,9 +404,127 @@ describe('markers and the session report', () => {
     expect(sessions).toEqual(['s1', 's2', 's3']);
   });
 
-  it('answers open-in-project "not ready" until the chat commands exist', async () => {
+});
+
+describe('the chat commands\' answers', () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const REDUCED = { leftOpen: true, rightOpen: false, rightFullscreen: false };
+  const reading = { ...REDUCED, openBrowserRequested: false, activePage: 'schedules', sessionId: 's9', sessionTitle: null, hasRunningTask: false, hasHeaderMenu: false };
+
+  it('answers fixed values without a chat view and runs nothing', async () => {
     install();
-    expect(await call(ZOR.EMBED_CHAT_OPEN_IN_PROJECT, 'p1')).toEqual({ ok: false, code: 'not-ready' });
+    expect(await call(ZOR.EMBED_CHAT_TOGGLE_SIDEBAR)).toBe(false);
+    expect(await call(ZOR.EMBED_CHAT_NEW_SESSION)).toBe(false);
+    expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toEqual(REDUCED);
+    for (const action of ['toggle', 'header-menu', 'close-header-menu', 'nonsense']) expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, action)).toEqual({ ...REDUCED, activePage: 'chat' });
+    expect(await call(ZOR.EMBED_CHAT_CAPTURE)).toBeNull();
+    expect(await call(ZOR.CHAT_PREFS_GET)).toBeNull();
+    expect(await call(ZOR.CHAT_PREFS_SET, { fontSize: 14 })).toBeNull();
+    expect(await embed!.syncChatPreferences({ theme: 'dark' })).toBeNull();
+    await embed!.closeChatRightSidebar();
+    await call(ZOR.EMBED_CHAT_TOOLTIP, { visible: true, label: 'x' });
+    await call(ZOR.EMBED_CHAT_ENERGY_POPOVER, { visible: true });
+    expect(scripts).toEqual([]);
+  });
+
+  it('feeds the session report from the layout reading only, and falls back to the reduced layout on a failed script', async () => {
+    const sessions: string[] = [];
+    install({ onChatSessionChange: (id) => void sessions.push(id) });
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    let answer: unknown = reading;
+    shell.control.setPageScriptHandler(({ code }) => {
+      scripts.push(code);
+      if (answer instanceof Error) throw answer;
+      return code.includes('readNirkaChatLayout') ? answer : true;
+    });
+    expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'split')).toEqual(reading);
+    expect(sessions).toEqual([]);
+    expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toEqual(reading);
+    expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toEqual(reading);
+    expect(sessions).toEqual(['s9']);
+    // The header menu answers the reduced layout whatever its script read.
+    expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'header-menu')).toEqual(REDUCED);
+    expect(chatView()!.contents.isFocused()).toBe(true);
+    answer = new Error('page gone');
+    expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toEqual(REDUCED);
+    expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'chat')).toEqual(REDUCED);
+    expect(await call(ZOR.EMBED_CHAT_TOGGLE_SIDEBAR)).toBe(false);
+    expect(await call(ZOR.CHAT_PREFS_GET)).toBeNull();
+    answer = { leftOpen: 'yes' };
+    expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toEqual(REDUCED);
+  });
+
+  it('opens a chat in a project: unknown at once, not ready after about 3 s unseen, failed, and a reload on success', async () => {
+    const paths: Record<string, string> = { p1: '/work/one' };
+    install({ projectPath: async (id) => paths[id] ?? null });
+    expect(await call(ZOR.EMBED_CHAT_OPEN_IN_PROJECT, 'nope')).toEqual({ ok: false, code: 'unknown' });
+    let answered: unknown = 'pending';
+    void call(ZOR.EMBED_CHAT_OPEN_IN_PROJECT, 'p1').then((value) => (answered = value));
+    let elapsed = 0;
+    while (answered === 'pending' && elapsed < 10_000) {
+      await settle();
+      clock.advance(200);
+      elapsed += 200;
+    }
+    expect(answered).toEqual({ ok: false, code: 'not-ready' });
+    expect(elapsed).toBeGreaterThan(3000);
+    expect(elapsed).toBeLessThanOrEqual(3600);
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    let session: unknown = { ok: false };
+    shell.control.setPageScriptHandler(({ code }) => {
+      if (!code.includes('workspace/create')) return true;
+      if (session instanceof Error) throw session;
+      return session;
+    });
+    expect(await call(ZOR.EMBED_CHAT_OPEN_IN_PROJECT, 'p1')).toEqual({ ok: false, code: 'failed' });
+    session = new Error('reloaded meanwhile');
+    expect(await call(ZOR.EMBED_CHAT_OPEN_IN_PROJECT, 'p1')).toEqual({ ok: false, code: 'failed' });
+    expect(loads).toEqual([ENGINE]);
+    session = { ok: true, sessionId: 'n1' };
+    expect(await call(ZOR.EMBED_CHAT_OPEN_IN_PROJECT, 'p1')).toEqual({ ok: true });
+    expect(loads).toEqual([ENGINE, ENGINE]);
+  });
+
+  it('captures one JPEG at a time within 400 ms, keeps the last image while detached, and forgets it on a toggle or new session', async () => {
+    for (const command of [ZOR.EMBED_CHAT_TOGGLE_SIDEBAR, ZOR.EMBED_CHAT_NEW_SESSION]) {
+      let captures = 0;
+      let next: () => Promise<PageImage> = async () => memoryImage({ width: 4, height: 4, png: new Uint8Array([1]), jpeg: new Uint8Array([captures]) });
+      address = ENGINE;
+      install({ capturePage: () => (captures += 1, next()) });
+      clock.autoPauses();
+      await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+      const jpeg = (byte: number) => `data:image/jpeg;base64,${Buffer.from([byte]).toString('base64')}`;
+      expect(await call(ZOR.EMBED_CHAT_CAPTURE)).toBe(jpeg(2));
+      const [one, two] = await Promise.all([call(ZOR.EMBED_CHAT_CAPTURE), call(ZOR.EMBED_CHAT_CAPTURE)]);
+      expect([one, two, captures]).toEqual([jpeg(3), jpeg(3), 3]);
+      // A capture slower than 400 ms answers the previous image, and its own is dropped.
+      clock.autoPauses(false);
+      let release: () => void = () => undefined;
+      next = () => new Promise((resolve) => (release = () => resolve(memoryImage({ width: 4, height: 4, jpeg: new Uint8Array([99]) }))));
+      const slow = call(ZOR.EMBED_CHAT_CAPTURE);
+      await settle();
+      clock.advance(400);
+      expect(await slow).toBe(jpeg(3));
+      release();
+      await settle();
+      // An empty image keeps the previous one too.
+      next = async () => memoryImage({ width: 0, height: 0 });
+      expect(await call(ZOR.EMBED_CHAT_CAPTURE)).toBe(jpeg(3));
+      // A failed show detaches the view: the stored image is answered without a capture.
+      clock.autoPauses();
+      address = 'http://127.0.0.1:4300/?token=other';
+      loadOutcome = (url) => (url === address ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } : 'finish');
+      expect((await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)) as { state: string }).toMatchObject({ state: 'error' });
+      const counted = captures;
+      expect(await call(ZOR.EMBED_CHAT_CAPTURE)).toBe(jpeg(3));
+      await call(command);
+      expect(await call(ZOR.EMBED_CHAT_CAPTURE)).toBeNull();
+      expect(captures).toBe(counted);
+      embed!.dispose();
+      loadOutcome = () => 'finish';
+    }
   });
 });
 

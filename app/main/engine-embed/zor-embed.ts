@@ -8,11 +8,12 @@ import { CodeError } from '../../shared/errors.ts';
 import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
 import { ZOR_EMBED_SHELL_CSS } from './chat-page-scripts.ts';
 import { createZorChatView } from './chat-view.ts';
+import { createChatCommands } from './chat-command-handlers.ts';
 import { createOpenInProjectQueue, createProjectWorkspaceSync } from './chat-workspaces.ts';
 import { installEnginePlugins, type EnginePlugins, type EnginePluginsOptions } from './engine-plugins.ts';
-import { normalizeEmbedBounds } from './embed-bounds.ts';
 import { EMBED_TIMERS, isLive, type EmbedContext, type ZorEmbedOptions } from './embed-ports.ts';
 import { createEngineView, ZOR_WEB_VIEW_PARTITION } from './embed-views.ts';
+import { createPluginPageView } from './plugin-page-view.ts';
 
 export { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
 export { runFrameScript } from './frame-script.ts';
@@ -26,7 +27,6 @@ export const ZOR_PLUGINS_PREWARM_DELAY_MS = 4000;
 const PLUGINS_HIDE_DELAY_MS = 80;
 
 const PLUGINS_UNAVAILABLE = 'Не удалось открыть плагины ZOR.';
-const REDUCED_LAYOUT = Object.freeze({ leftOpen: true, rightOpen: false, rightFullscreen: false });
 
 export interface ZorEmbed {
   reset(): void;
@@ -128,10 +128,15 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   let view: ShellView | null = null;
   let attached = false;
   let loadedUrl: string | null = null;
-  let pageView: ShellView | null = null;
-  let pageAttached = false;
-  let pageLoadedUrl: string | null = null;
-  let pageLabel: string | null = null;
+  const pluginPage = createPluginPageView({
+    ownerWindow: window,
+    host,
+    createView: (loaded) => createEngineView(options, ZOR_WEB_VIEW_PARTITION, loaded),
+    clearCookies: () => options.clearPartitionCookies(ZOR_WEB_VIEW_PARTITION),
+    applyTheme: (contents) => options.applyTheme(contents),
+    setVisible: (visible) => context.setVisible(visible, 'page'),
+    timers,
+  });
 
   // Never cleared, not even by reset: the same session is not reported twice in a row.
   let currentChatSessionId: string | null = null;
@@ -159,8 +164,8 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     waitForChatReady: (timeoutMs) => chat.waitForChatReady(timeoutMs),
     timers,
   });
-  // The open steps themselves come with the chat commands; until then every run is "not ready".
-  const openInProject = createOpenInProjectQueue(async () => ({ ok: false, code: 'not-ready' }));
+  const commands = createChatCommands(context, chat, reportSession);
+  const openInProject = createOpenInProjectQueue(commands.openInProject);
 
   // The engine plugins need the whole host and the shell's views; without them the plugin channels
   // answer as the plugins were unavailable.
@@ -203,21 +208,6 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     return created;
   }
 
-  function ensurePluginPageView(): ShellView {
-    if (isLive(pageView)) return pageView;
-    const created = createEngineView(options, ZOR_WEB_VIEW_PARTITION, () => pageLoadedUrl);
-    created.contents.once('destroyed', () => {
-      if (pageView !== created) return;
-      pageView = null;
-      pageAttached = false;
-      pageLoadedUrl = null;
-      pageLabel = null;
-    });
-    pageView = created;
-    pageAttached = false;
-    return created;
-  }
-
   const closeContents = (target: ShellView | null) => {
     if (!target) return;
     try {
@@ -254,19 +244,6 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       view = null;
       loadedUrl = null;
     }
-  }
-
-  function detachPluginPage(): void {
-    const current = isLive(pageView) ? pageView : null;
-    if (!current || !pageAttached) {
-      context.setVisible(false, 'page');
-      current?.setVisible(false);
-      return;
-    }
-    current.setVisible(false);
-    removeFromWindow(current);
-    pageAttached = false;
-    context.setVisible(false, 'page');
   }
 
   const cancelHideTimer = () => {
@@ -324,16 +301,16 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     [ZOR.EMBED_CHAT_SHOW]: (bounds) => chat.show(bounds),
     [ZOR.EMBED_CHAT_BOUNDS]: (bounds) => void chat.setBounds(bounds),
     [ZOR.EMBED_CHAT_HIDE]: () => void chat.hide(),
-    [ZOR.EMBED_CHAT_TOGGLE_SIDEBAR]: () => false,
-    [ZOR.EMBED_CHAT_NEW_SESSION]: () => false,
+    [ZOR.EMBED_CHAT_TOGGLE_SIDEBAR]: () => commands.toggleSidebar(),
+    [ZOR.EMBED_CHAT_NEW_SESSION]: () => commands.newSession(),
     [ZOR.EMBED_CHAT_OPEN_IN_PROJECT]: (projectId) => openInProject(typeof projectId === 'string' ? projectId : ''),
-    [ZOR.EMBED_CHAT_LAYOUT_STATE]: () => ({ ...REDUCED_LAYOUT }),
-    [ZOR.EMBED_CHAT_RIGHT_SIDEBAR]: () => ({ ...REDUCED_LAYOUT, activePage: 'chat' }),
-    [ZOR.EMBED_CHAT_CAPTURE]: () => chat.lastCapture(),
-    [ZOR.EMBED_CHAT_ENERGY_POPOVER]: () => undefined,
-    [ZOR.EMBED_CHAT_TOOLTIP]: () => undefined,
-    [ZOR.CHAT_PREFS_GET]: () => null,
-    [ZOR.CHAT_PREFS_SET]: () => null,
+    [ZOR.EMBED_CHAT_LAYOUT_STATE]: () => commands.layoutState(),
+    [ZOR.EMBED_CHAT_RIGHT_SIDEBAR]: (action) => commands.rightSidebar(action),
+    [ZOR.EMBED_CHAT_CAPTURE]: () => chat.captureNow(),
+    [ZOR.EMBED_CHAT_ENERGY_POPOVER]: (payload) => commands.energyPopover(payload),
+    [ZOR.EMBED_CHAT_TOOLTIP]: (payload) => commands.tooltip(payload),
+    [ZOR.CHAT_PREFS_GET]: () => commands.readPreferences(),
+    [ZOR.CHAT_PREFS_SET]: (patch) => commands.syncPreferences(patch),
     [ZOR.EMBED_SHOW]: () => {
       cancelHideTimer();
       return { state: 'error', message: 'Не удалось открыть плагины.' };
@@ -351,14 +328,10 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     [ZOR.PLUGINS_INDEX_SOURCES]: () => ({ state: 'ready', sources: [] }),
     [ZOR.PLUGINS_REMOVE_SOURCE]: () => ({ state: 'unavailable', message: PLUGINS_UNAVAILABLE }),
     [ZOR.PLUGINS_ACTION]: () => ({ ok: false, message: PLUGINS_UNAVAILABLE }),
-    [ZOR.PLUGIN_SURFACES]: () => ({ state: 'unavailable', items: [] }),
-    [ZOR.PLUGIN_PAGE_SHOW]: () => ({ state: 'error', message: 'Не удалось открыть интерфейс плагина.' }),
-    [ZOR.PLUGIN_PAGE_BOUNDS]: (value) => {
-      const bounds = normalizeEmbedBounds(value);
-      if (!bounds || !isLive(pageView) || !pageAttached) return;
-      pageView.setBounds(bounds);
-    },
-    [ZOR.PLUGIN_PAGE_HIDE]: () => void detachPluginPage(),
+    [ZOR.PLUGIN_SURFACES]: () => enginePlugins?.listSurfaces() ?? { state: 'unavailable', items: [] },
+    [ZOR.PLUGIN_PAGE_SHOW]: (label, bounds, reload) => pluginPage.show(label, bounds, reload),
+    [ZOR.PLUGIN_PAGE_BOUNDS]: (bounds) => void pluginPage.setBounds(bounds),
+    [ZOR.PLUGIN_PAGE_HIDE]: () => void pluginPage.hide(),
     [ZOR.EMBED_HIDE]: () => {
       cancelHideTimer();
       hideTimer = timers.setTimeout(() => {
@@ -385,9 +358,7 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     detachPlugins();
     closeContents(view);
     view = null;
-    detachPluginPage();
-    closeContents(pageView);
-    pageView = null;
+    pluginPage.close();
   }
   const stopClosed = window.once('closed', onClosed);
 
@@ -407,12 +378,8 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       enginePlugins?.reset();
       cancelHideTimer();
       detachPlugins();
-      detachPluginPage();
       chat.close({ detachFirst: true });
-      closeContents(pageView);
-      pageView = null;
-      pageLoadedUrl = null;
-      pageLabel = null;
+      pluginPage.close();
       closeContents(view);
       view = null;
       loadedUrl = null;
@@ -431,9 +398,8 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       });
     },
 
-    // The chat preferences and the right sidebar come with the window bar's chat commands.
-    syncChatPreferences: async () => null,
-    closeChatRightSidebar: async () => undefined,
+    syncChatPreferences: (patch: Readonly<Record<string, unknown>>) => commands.syncPreferences(patch),
+    closeChatRightSidebar: () => commands.closeRightSidebar(),
 
     dispose(): void {
       for (const stop of [stopClosed, stopShow, stopQuit]) {

@@ -1,75 +1,9 @@
-/**
- * The one shape of diagnostics summary allowed to leave the main process: a fresh object with exactly the
- * described fields in the described order, or null.
- */
-import type { DiagnosticsAggregate } from './run-diagnostics.ts';
-import { isValidTime } from './run-diagnostics.ts';
+// The one shape of diagnostics summary allowed to leave the main process; the check itself is shared
+// with the page, which applies it again to every answer.
+import type { DiagnosticsAggregate } from '../../shared/diagnostics-aggregate.ts';
+import { sanitizeDiagnosticsAggregate } from '../../shared/diagnostics-aggregate.ts';
 
-type Leaf = 'version' | 'count' | 'time' | 'boolean';
-type Description = Leaf | { readonly [field: string]: Description };
-
-const counts = (...names: string[]): Record<string, Leaf> => Object.fromEntries(names.map((name) => [name, 'count' as const]));
-const timing = { observed: 'count', unknown: 'count', minMs: 'time', maxMs: 'time', meanMs: 'time' } as const;
-
-const SCHEMA: Description = {
-  schemaVersion: 'version',
-  runs: 'count',
-  awaitingCanonicalOutcome: 'count',
-  terminal: counts('completed', 'stopped', 'failed', 'unknown'),
-  delivery: counts('complete', 'incomplete', 'unknown'),
-  tools: counts('running', 'success', 'error', 'aborted', 'unknown'),
-  errors: counts('request', 'work', 'delivery', 'transport', 'recovery'),
-  stop: { ...counts('requested', 'acknowledged', 'rejected', 'unknown', 'settled', 'sent', 'rearmed'), acknowledgements: counts('accepted', 'rejected') },
-  recovery: counts('started', 'resumed', 'missing', 'failed', 'pending'),
-  timings: {
-    firstWorkEvent: timing,
-    firstDelivery: timing,
-    terminal: timing,
-    stopAcknowledgement: timing,
-    stopAcceptance: timing,
-    stopSettlement: timing,
-    recovery: timing,
-  },
-  incompleteEvidenceRuns: 'count',
-  projection: { retainedRuns: 'count', evictedRuns: 'count', ignoredObservations: 'count', disposed: 'boolean' },
-};
-
-const REFUSED = Symbol('refused');
-
-function leaf(kind: Leaf, value: unknown): unknown {
-  switch (kind) {
-    case 'version':
-      return value === 1 ? 1 : REFUSED;
-    case 'count':
-      return Number.isSafeInteger(value) && (value as number) >= 0 ? value : REFUSED;
-    case 'time':
-      return value === null || isValidTime(value) ? value : REFUSED;
-    case 'boolean':
-      return typeof value === 'boolean' ? value : REFUSED;
-  }
-}
-
-function walk(description: Description, value: unknown): unknown {
-  if (typeof description === 'string') return leaf(description, value);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return REFUSED;
-  const out: Record<string, unknown> = {};
-  for (const [field, inner] of Object.entries(description)) {
-    if (!Object.prototype.hasOwnProperty.call(value, field)) return REFUSED;
-    const checked = walk(inner, (value as Record<string, unknown>)[field]);
-    if (checked === REFUSED) return REFUSED;
-    out[field] = checked;
-  }
-  return out;
-}
-
-export function sanitizeDiagnosticsAggregate(input: unknown): DiagnosticsAggregate | null {
-  try {
-    const result = walk(SCHEMA, input);
-    return result === REFUSED ? null : (result as DiagnosticsAggregate);
-  } catch {
-    return null;
-  }
-}
+export { sanitizeDiagnosticsAggregate };
 
 /** Checked, with runs to show and a live projection: what may be exported. */
 export function exportableAggregate(input: unknown): DiagnosticsAggregate | null {

@@ -51,46 +51,13 @@ export interface RunDiagnosticsSnapshot {
   evidence: { rejectedEvents: number; missingEvents: number; identityLimitReached: boolean };
 }
 
-export interface DiagnosticsTiming {
-  observed: number;
-  unknown: number;
-  minMs: number | null;
-  maxMs: number | null;
-  meanMs: number | null;
-}
-
-export interface DiagnosticsAggregate {
-  schemaVersion: 1;
-  runs: number;
-  awaitingCanonicalOutcome: number;
-  terminal: Record<TerminalState | 'unknown', number>;
-  delivery: Record<'complete' | 'incomplete' | 'unknown', number>;
-  tools: Record<'running' | ToolOutcome, number>;
-  errors: Record<ErrorStage, number>;
-  stop: {
-    requested: number;
-    acknowledged: number;
-    rejected: number;
-    unknown: number;
-    settled: number;
-    sent: number;
-    rearmed: number;
-    acknowledgements: { accepted: number; rejected: number };
-  };
-  recovery: { started: number; resumed: number; missing: number; failed: number; pending: number };
-  timings: Record<
-    'firstWorkEvent' | 'firstDelivery' | 'terminal' | 'stopAcknowledgement' | 'stopAcceptance' | 'stopSettlement' | 'recovery',
-    DiagnosticsTiming
-  >;
-  incompleteEvidenceRuns: number;
-  projection: { retainedRuns: number; evictedRuns: number; ignoredObservations: number; disposed: boolean };
-}
+export type { DiagnosticsAggregate, DiagnosticsTiming } from '../../shared/diagnostics-aggregate.ts';
+import type { DiagnosticsAggregate, DiagnosticsTiming } from '../../shared/diagnostics-aggregate.ts';
+import { isValidTime } from '../../shared/diagnostics-aggregate.ts';
 
 export type RunAggregate = Omit<DiagnosticsAggregate, 'projection'>;
 
-const MAX_TIME = Number.MAX_SAFE_INTEGER;
-export const isValidTime = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_TIME;
+export { isValidTime };
 export const isHandle = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 const TOOL_OUTCOMES: ReadonlySet<unknown> = new Set(['success', 'error', 'aborted', 'unknown']);

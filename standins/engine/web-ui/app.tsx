@@ -191,7 +191,15 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   const [page, setPage] = useState<Page>(scenario.pluginsCurrent ? 'plugins' : 'chat');
   const [mode, setMode] = useState<Mode>('standard');
   const [sessions, setSessions] = useState<SessionItem[]>([]);
-  const [current, setCurrent] = useState<string | null>(null);
+  // The page comes up on the session stored as current.
+  const [current, setCurrent] = useState<string | null>(() => {
+    try {
+      const stored = JSON.parse(localStorage.getItem(CURRENT_SESSION_KEY) ?? 'null');
+      return stored && typeof stored.sessionId === 'string' ? stored.sessionId : null;
+    } catch {
+      return null;
+    }
+  });
   const [records, setRecords] = useState<Rec[]>([]);
   const [running, setRunning] = useState(false);
   const [menu, setMenu] = useState<MenuState | null>(null);
@@ -423,11 +431,11 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
           </Press>
         )}
         <nav>
-          <Press name="nav.schedules" aria-current={page === 'schedules' ? 'page' : undefined} onPress={() => setPage('schedules')}>
+          <Press name="nav.schedules" aria-label={LABEL.schedules} aria-current={page === 'schedules' ? 'page' : undefined} onPress={() => setPage('schedules')}>
             {LABEL.schedules}
           </Press>
           <span className="navWrap" {...pluginsWrap}>
-            <Press name="nav.plugins" aria-current={page === 'plugins' ? 'page' : undefined} onPress={() => setPage('plugins')} {...pluginsButtonProps}>
+            <Press name="nav.plugins" aria-label={pluginsLabel} aria-current={page === 'plugins' ? 'page' : undefined} onPress={() => setPage('plugins')} {...pluginsButtonProps}>
               {pluginsLabel}
             </Press>
           </span>
@@ -515,7 +523,10 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
             onRespond={respond}
             onModeMenu={modeMenu}
             onHeaderMenu={(anchor) =>
-              openMenu('header', anchor, [{ text: 'Экспорт в Markdown' }, { text: 'Скачать журнал' }, { text: 'Переименовать' }, { text: 'Архивировать' }])
+              // The trigger closes its own open menu.
+              menu?.id === 'header'
+                ? flushSync(() => setMenu(null))
+                : openMenu('header', anchor, [{ text: 'Экспорт в Markdown' }, { text: 'Скачать журнал' }, { text: 'Переименовать' }, { text: 'Архивировать' }])
             }
             menuOpen={menu?.id === 'header'}
           />
@@ -542,7 +553,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
       <aside
         className={CLS.rightbarCol}
         data-sidebar-right-panel={frame.rightFullscreen ? 'fullscreen' : 'docked'}
-        data-sidebar-right-open={String(frame.rightOpen)}
+        data-sidebar-right-open={frame.rightOpen ? 'true' : undefined}
         data-dockkit-host=""
       >
         <div data-dockkit-strip="">
@@ -552,13 +563,13 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
           <Press name="right.browser" aria-label="Браузер" onPress={() => setRightView('browser')}>
             ◍
           </Press>
+          <Press name="right.split" data-dockkit-split-button="" data-dockkit-split-control="" aria-label="Разделить">
+            ◫
+          </Press>
         </div>
         <div data-dockkit-strip-chrome="">
           <Press name="right.mode" data-sidebar-right-mode="" aria-label="Во весь экран" onPress={actions.toggleRightFullscreen}>
             ⤢
-          </Press>
-          <Press name="right.split" data-dockkit-split-button="" data-dockkit-split-control="" aria-label="Разделить">
-            ◫
           </Press>
           <Press name="right.collapse" aria-label="Свернуть правую панель" onPress={() => actions.setRightOpen(false)}>
             ⟩

@@ -190,13 +190,17 @@ export function createManualTimers(): ManualTimers {
   };
 }
 
-/** Waits until a condition holds, checking on every turn of the event loop; for network-side facts. */
-export async function until(check: () => boolean | Promise<boolean>, turns = 2000): Promise<void> {
-  for (let turn = 0; turn < turns; turn += 1) {
+/**
+ * Waits until a condition holds, checking every few milliseconds; for network-side facts. The bound is wall
+ * time, as long as a poll's: on a loaded machine a browser window can take many seconds to go.
+ */
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
     if (await check()) return;
+    if (Date.now() >= deadline) throw new Error('condition never held');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  throw new Error('condition never held');
 }
 
 /**

@@ -150,14 +150,14 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     ownerWindow: window,
     browserHost: browser.host,
     onOpenPane: () => embed?.closeChatRightSidebar(),
-    captureOffscreen: f.captureOffscreen,
+    captureOffscreen: (request) => f.captureOffscreen(request, { sessions: shell.sessions, windows: shell.windows }),
   });
   const browserBridge = await f.createNirkaBrowserBridge((action, payload) => controller.handle(action, payload));
   onClose(() => void browserBridge.close());
   const feedback = await f.createNirkaFeedbackBridge(f.submitFeedbackViaBetaSession(servicePorts));
   onClose(() => void feedback.close());
   const flow = f.createCuaStockFlow({
-    nativeFallback: (id: string) => f.triggerNativePermissionPrompt(id, { openExternal: (url: string) => shell.desktop.openExternal(url) }),
+    nativeFallback: (id: string) => f.triggerNativePermissionPrompt(id, { openExternal: (url: string) => shell.desktop.openExternal(url), loadMacSystem: () => shell.macSystem }),
   });
   window.on('focus', () => flow.handleFocus());
   onClose(flow.dispose);

@@ -19,13 +19,16 @@ export async function insertUserStyle(cdp: CDPSession, frameId: string, css: str
 }
 
 /** Sends one key event as the keyboard would; Enter also types its carriage return. */
+// Chromium keys some default actions (a dialog's cancel on Escape, focus moves) on the key code, not the key name.
+const KEY_CODES: Readonly<Record<string, number>> = { Backspace: 8, Tab: 9, Enter: 13, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
+
 export function dispatchKey(cdp: CDPSession, input: { readonly type: 'keyDown' | 'keyUp' | 'char'; readonly key: string; readonly modifiers?: number }): Promise<unknown> {
   const text = input.type === 'char' ? input.key : input.key === 'Enter' && input.type === 'keyDown' ? '\r' : undefined;
   return cdp.send('Input.dispatchKeyEvent', {
     type: input.type,
     key: input.key,
     text,
-    windowsVirtualKeyCode: input.key === 'Enter' ? 13 : undefined,
+    windowsVirtualKeyCode: Object.hasOwn(KEY_CODES, input.key) ? KEY_CODES[input.key] : undefined,
     modifiers: input.modifiers,
   });
 }

@@ -84,7 +84,7 @@ export function BrowserPaneHost({ active, blockedByModal, expanded, onHide, onEx
   useEffect(() => {
     if (!active || !available || tabCount !== 0 || firstTabAsked.current) return;
     firstTabAsked.current = true;
-    void model.command({ type: 'create-tab' });
+    void model.command({ type: 'create-tab', whenEmpty: true });
   }, [model, active, available, tabCount]);
 
   const onCommand = useCallback((command: BrowserCommand) => void model.command(command), [model]);

@@ -433,6 +433,8 @@ describe('the pane host', () => {
     const page = await shown(state([], null), false);
     const creates = async () => (await commands(page)).filter((c) => (c as { type: string }).type === 'create-tab').length;
     await expect.poll(creates).toBe(1);
+    // Only while there is still no tab: one the agent made meanwhile is the one the pane shows.
+    expect((await commands(page)).find((c) => (c as { type: string }).type === 'create-tab')).toEqual({ type: 'create-tab', whenEmpty: true });
     await push(page, state([tab('a', { url: '', title: '', loadState: 'idle' })], 'a'));
     await page.getByRole('button', { name: 'Закрыть вкладку Новая вкладка' }).click();
     await push(page, state([], null));

@@ -1,34 +1,27 @@
-// The find-in-chat bar and its shortcut.
-import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
-import { ChevronDown, ChevronUp, X } from 'lucide-react';
-import { somethingModalShown } from './sheet-shortcut';
+// The find-in-chat bar: a stateless field with the match count and the previous, next and close
+// buttons; the page owns the query, the matching and the scrolling.
+import { useCallback, useId, useState, type Ref } from 'react';
+import { ChevronDown, ChevronUp, Search, X } from 'lucide-react';
+import { SearchEmpty } from '../foundation/SearchEmpty';
+import { installFindShortcut, useOverlayShortcut } from './overlay-shortcuts';
+import './find-bar.css';
 
-export function isFindChord(event: KeyboardEvent): boolean {
-  if (event.ctrlKey === event.metaKey || event.altKey || event.shiftKey || event.repeat || event.isComposing) return false;
-  if (typeof event.getModifierState === 'function' && event.getModifierState('AltGraph')) return false;
-  return event.key?.toLowerCase() === 'f' || event.code === 'KeyF';
+/** "i из n" with i held within 1 and n; empty without a query or matches. */
+export function formatCount(matchIndex: number, matchCount: number, hasQuery: boolean): string {
+  if (!hasQuery || !(matchCount > 0)) return '';
+  const index = Math.min(Math.max(Number.isFinite(matchIndex) ? Math.trunc(matchIndex) : 1, 1), matchCount);
+  return `${index} из ${matchCount}`;
 }
 
 export function useFindBar() {
   const [open, setOpen] = useState(false);
   const [openRevision, setRevision] = useState(0);
-  const openRef = useRef(open);
-  openRef.current = open;
   const openFind = useCallback(() => {
     setOpen(true);
     setRevision((value) => value + 1);
   }, []);
   const closeFind = useCallback(() => setOpen(false), []);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (document.visibilityState === 'hidden' || !isFindChord(event)) return;
-      if (!openRef.current && somethingModalShown()) return;
-      event.preventDefault();
-      openFind();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [openFind]);
+  useOverlayShortcut(installFindShortcut, open, openFind, closeFind);
   return { open, openFind, closeFind, setOpen, openRevision };
 }
 
@@ -45,20 +38,28 @@ export interface FindBarProps {
 }
 
 export function FindBar({ open, query, onQueryChange, matchIndex, matchCount, onPrev, onNext, onClose, inputRef }: FindBarProps) {
+  const statusId = useId();
   if (!open) return null;
-  const blank = query.trim() === '';
-  const counter = `${Math.min(Math.max(matchIndex, 1), Math.max(matchCount, 1))} из ${matchCount}`;
-  const status = blank ? 'Введите текст для поиска в чате' : matchCount === 0 ? 'Нет совпадений' : `Совпадение ${counter}`;
+  const hasQuery = query.trim() !== '';
+  const noResults = hasQuery && !(matchCount > 0);
+  const canMove = matchCount > 0;
+  const count = formatCount(matchIndex, matchCount, hasQuery);
+  const status = noResults ? 'Нет совпадений' : hasQuery ? `Совпадение ${count}` : 'Введите текст для поиска в чате';
   return (
-    <div className="find-bar" role="search">
+    <div className="find-bar" role="search" aria-label="Поиск в чате">
+      <Search size={14} strokeWidth={1.75} className="find-bar__icon" aria-hidden="true" />
       <input
         ref={inputRef}
         type="search"
         placeholder="Поиск в чате..."
         aria-label="Поиск в чате"
+        aria-describedby={statusId}
+        autoComplete="off"
+        spellCheck={false}
         value={query}
         onChange={(event) => onQueryChange(event.target.value)}
         onKeyDown={(event) => {
+          if (event.nativeEvent.isComposing || event.keyCode === 229) return;
           if (event.key === 'Enter') {
             event.preventDefault();
             if (event.shiftKey) onPrev();
@@ -69,19 +70,24 @@ export function FindBar({ open, query, onQueryChange, matchIndex, matchCount, on
           }
         }}
       />
-      {!blank && matchCount > 0 && <span className="find-bar__counter">{counter}</span>}
-      <button type="button" className="window-bar__tool" aria-label="Предыдущее совпадение" disabled={matchCount === 0} onClick={onPrev}>
+      {count !== '' ? (
+        <span className="find-bar__counter" aria-hidden="true">
+          {count}
+        </span>
+      ) : null}
+      <button type="button" className="window-bar__tool" aria-label="Предыдущее совпадение" disabled={!canMove} onClick={onPrev}>
         <ChevronUp size={16} aria-hidden={true} />
       </button>
-      <button type="button" className="window-bar__tool" aria-label="Следующее совпадение" disabled={matchCount === 0} onClick={onNext}>
+      <button type="button" className="window-bar__tool" aria-label="Следующее совпадение" disabled={!canMove} onClick={onNext}>
         <ChevronDown size={16} aria-hidden={true} />
       </button>
       <button type="button" className="window-bar__tool" aria-label="Закрыть поиск" onClick={onClose}>
         <X size={16} aria-hidden={true} />
       </button>
-      <span className="find-bar__status" role="status">
+      <span id={statusId} className="find-bar__status" role="status" aria-live="polite">
         {status}
       </span>
+      {noResults ? <SearchEmpty className="find-bar__empty" label="Нет совпадений" query={query} onReset={() => onQueryChange('')} role="note" /> : null}
     </div>
   );
 }

@@ -1,5 +1,7 @@
-// Onboarding shows only on a first launch the host reports.
-export function OnboardingHost({ firstLaunch = false }: { firstLaunch?: boolean }) {
-  if (!firstLaunch) return null;
-  return null;
+// The first-launch flow shows only when the host is told this is a first launch.
+import { OnboardingFlow, type OnboardingFlowProps } from './OnboardingFlow';
+
+export function OnboardingHost({ firstLaunch = false, ...flow }: OnboardingFlowProps & { firstLaunch?: boolean }) {
+  if (firstLaunch !== true) return null;
+  return <OnboardingFlow {...flow} />;
 }

@@ -1,14 +1,16 @@
-// The engine's plugin surfaces shared by the left navigation and the feature panels: the last known
-// list from the page's storage, read again from the engine while the plugins page is shown.
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+// The engine's plugin pages (surfaces) shared by the left navigation and the plugin manager: the last
+// known list from the page's storage at once, read again from the engine while the plugins page is shown.
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   OPEN_ZOR_CREATOR_EDIT_EVENT,
   OPEN_ZOR_CREATOR_EVENT,
   OPEN_ZOR_PLUGIN_SURFACE_EVENT,
   PENDING_PLUGIN_SURFACE_KEY,
   requestDesktopFeature,
+  ZOR_PLUGINS_REFRESH_EVENT,
 } from '../navigation/desktop-feature-contract';
 import { pageBridge } from '../workspace/page-bridge';
+import { usePluginReadOwner } from './plugin-read-owner';
 
 export { OPEN_ZOR_CREATOR_EDIT_EVENT, OPEN_ZOR_CREATOR_EVENT, OPEN_ZOR_PLUGIN_SURFACE_EVENT, PENDING_PLUGIN_SURFACE_KEY };
 
@@ -58,17 +60,18 @@ export function writePluginSurfaceCache(items: readonly PluginSurfaceItem[]): vo
 }
 
 const UNAVAILABLE = 'Интерфейсы плагинов недоступны.';
+const AUTOMATIC_READS = 4;
+const AUTOMATIC_PAUSE_MS = 700;
 
 export function usePluginSurfacesInventory(active: boolean, automatic = false): PluginSurfacesInventory {
   const [items, setItems] = useState<readonly PluginSurfaceItem[]>(readPluginSurfaceCache);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const reads = useRef(0);
-  const activeRef = useRef(active);
-  activeRef.current = active;
-  const refresh = useCallback(() => {
-    if (!activeRef.current) return;
-    const read = ++reads.current;
+  const begin = usePluginReadOwner(active);
+  /** Settles once the read's answer is handled (also when it no longer counts). */
+  const read = useCallback(async (): Promise<void> => {
+    const current = begin('surfaces');
+    if (!current) return;
     const harness = pageBridge().desktopHarness;
     if (typeof harness?.pluginSurfaces !== 'function') {
       setLoading(false);
@@ -77,28 +80,52 @@ export function usePluginSurfacesInventory(active: boolean, automatic = false): 
     }
     setLoading(true);
     setError(null);
-    Promise.resolve()
-      .then(() => harness.pluginSurfaces!())
-      .then(
-        (answer) => {
-          if (read !== reads.current) return;
-          const ready = (answer as { state?: unknown } | null)?.state === 'ready';
-          if (!ready) setError(UNAVAILABLE);
-          else {
-            const next = itemsOf((answer as { items?: unknown }).items);
-            setItems(next);
-            writePluginSurfaceCache(next);
-          }
-        },
-        () => read === reads.current && setError('Не удалось загрузить интерфейсы плагинов.'),
-      )
-      .finally(() => read === reads.current && setLoading(false));
-  }, []);
+    try {
+      const answer = (await harness.pluginSurfaces()) as { state?: unknown; items?: unknown } | null;
+      if (!current()) return;
+      if (answer?.state !== 'ready') setError(UNAVAILABLE);
+      else {
+        const next = itemsOf(answer.items);
+        setItems(next);
+        writePluginSurfaceCache(next);
+      }
+    } catch {
+      if (current()) setError('Не удалось загрузить интерфейсы плагинов.');
+    } finally {
+      if (current()) setLoading(false);
+    }
+  }, [begin]);
+  const refresh = useCallback(() => void read(), [read]);
+
   useEffect(() => {
-    if (!active) reads.current += 1;
-    else if (automatic) refresh();
-  }, [active, automatic, refresh]);
-  return { items, loading, error, refresh };
+    if (!active || !automatic) return;
+    let ended = false;
+    let release: (() => void) | null = null;
+    void (async () => {
+      for (let round = 0; round < AUTOMATIC_READS && !ended; round += 1) {
+        if (round > 0) {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, AUTOMATIC_PAUSE_MS);
+            release = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+          release = null;
+          if (ended) return;
+        }
+        await read();
+      }
+    })();
+    window.addEventListener(ZOR_PLUGINS_REFRESH_EVENT, refresh);
+    return () => {
+      ended = true;
+      release?.();
+      window.removeEventListener(ZOR_PLUGINS_REFRESH_EVENT, refresh);
+    };
+  }, [active, automatic, read, refresh]);
+
+  return useMemo(() => ({ items, loading, error, refresh }), [items, loading, error, refresh]);
 }
 
 const PluginSurfacesContext = createContext<PluginSurfacesInventory | null>(null);

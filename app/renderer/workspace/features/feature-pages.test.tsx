@@ -4,7 +4,7 @@ import { ZorPluginsEmbed } from '../engine-pages/ZorPluginsEmbed';
 import { requestZorPluginSurface, takePendingZorPluginSurface } from '../engine-pages/plugin-surfaces';
 import { OPEN_DESKTOP_FEATURE_EVENT, PENDING_PLUGIN_SURFACE_KEY, ZOR_PLUGINS_REFRESH_EVENT } from '../navigation/desktop-feature-contract';
 import { PluginsPage } from './PluginsPage';
-import { ScheduledPanel } from './ScheduledPanel';
+import { ScheduledPanel } from './automations/ScheduledPanel';
 
 afterEach(() => {
   cleanup();
@@ -13,11 +13,11 @@ afterEach(() => {
 });
 
 describe('the feature pages the registry loads', () => {
-  it('the automations page renders nothing while hidden and passes the current chat on', () => {
+  it('the automations page renders nothing while hidden', () => {
     const view = render(<ScheduledPanel active={false} sessionId="c1" />);
     expect(view.container.childElementCount).toBe(0);
     view.rerender(<ScheduledPanel active sessionId="c1" />);
-    expect(screen.getByRole('heading', { name: 'Задачи автоматизации' }).parentElement!.getAttribute('data-current-chat')).toBe('c1');
+    expect(screen.getByRole('heading', { name: 'Задачи автоматизации' })).toBeTruthy();
   });
 
   it('the extensions page is hidden while inactive and its entry asks for the engine plugins page', () => {
@@ -34,21 +34,31 @@ describe('the feature pages the registry loads', () => {
 });
 
 describe('the engine plugins page', () => {
-  const page = () => document.querySelector<HTMLElement>('[data-feature-page="zor-plugins"]')!;
+  const shownSurface = () => document.querySelector('.nirka-zor-plugin-page')?.getAttribute('aria-label') ?? null;
 
-  it('takes a surface asked for while hidden once it is shown, and hears requests and refreshes only while shown', () => {
+  it('takes a surface asked for while hidden once it is shown, and hears requests and refreshes only while shown', async () => {
+    const listPlugins = vi.fn(() => Promise.resolve({ state: 'ready', sections: [] }));
+    Object.assign(window, { desktopHarness: { listPlugins, pluginSurfaces: () => Promise.resolve({ state: 'ready', items: [] }) } });
     const view = render(<ZorPluginsEmbed active={false} blockedByModal={false} />);
     act(() => requestZorPluginSurface('  Отчёты  '));
-    expect([page().hasAttribute('data-surface'), sessionStorage.getItem(PENDING_PLUGIN_SURFACE_KEY)]).toEqual([false, 'Отчёты']);
+    expect([view.container.childElementCount, sessionStorage.getItem(PENDING_PLUGIN_SURFACE_KEY)]).toEqual([0, 'Отчёты']);
     act(() => void window.dispatchEvent(new Event(ZOR_PLUGINS_REFRESH_EVENT)));
-    expect(page().getAttribute('data-loads')).toBe('0');
+    expect(listPlugins).not.toHaveBeenCalled();
     view.rerender(<ZorPluginsEmbed active blockedByModal={false} />);
-    expect([page().getAttribute('data-surface'), sessionStorage.getItem(PENDING_PLUGIN_SURFACE_KEY)]).toEqual(['Отчёты', null]);
+    expect([shownSurface(), sessionStorage.getItem(PENDING_PLUGIN_SURFACE_KEY)]).toEqual(['Плагин Отчёты', null]);
     act(() => requestZorPluginSurface('Графики'));
-    act(() => void window.dispatchEvent(new Event(ZOR_PLUGINS_REFRESH_EVENT)));
-    expect([page().getAttribute('data-surface'), page().getAttribute('data-loads')]).toEqual(['Графики', '2']);
+    await act(async () => void window.dispatchEvent(new Event(ZOR_PLUGINS_REFRESH_EVENT)));
+    expect([shownSurface(), listPlugins.mock.calls.length]).toEqual(['Плагин Графики', 2]);
+    // A request also stays in the session for the next showing; a page closed by the user does not come back.
     view.rerender(<ZorPluginsEmbed active={false} blockedByModal={false} />);
-    expect(page().hasAttribute('data-surface')).toBe(false);
+    expect(view.container.childElementCount).toBe(0);
+    view.rerender(<ZorPluginsEmbed active blockedByModal={false} />);
+    expect(shownSurface()).toBe('Плагин Графики');
+    fireEvent.click(screen.getByRole('button', { name: '← К плагинам' }));
+    view.rerender(<ZorPluginsEmbed active={false} blockedByModal={false} />);
+    await act(async () => view.rerender(<ZorPluginsEmbed active blockedByModal={false} />));
+    expect(shownSurface()).toBeNull();
+    Reflect.deleteProperty(window, 'desktopHarness');
   });
 
   it('a blank label asks for nothing; a failing storage gives no pending label', () => {

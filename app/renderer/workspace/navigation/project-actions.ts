@@ -1,5 +1,9 @@
 // The page's one way to change the project catalog: every action settles with a result the projects page
 // shows as it is, and a change re-reads the catalog before it answers.
+import { pluralRu } from '../../../shared/plural-ru';
+
+export { sanitizeProjectFolderName } from '../../../shared/project-folder-name';
+
 type Call = (...args: unknown[]) => Promise<unknown>;
 
 export interface ProjectApi {
@@ -30,20 +34,39 @@ export interface ProjectActions {
 }
 
 export const PROJECT_ACTION_UNAVAILABLE = 'Действие недоступно в этой версии приложения.';
+export const PROJECT_FOLDER_NAME_REFUSED = 'Введите название папки без символов < > : " / \\ | ? *.';
 
-const FAILED = Object.freeze({
-  rename: 'Не удалось переименовать проект. Попробуйте ещё раз.',
-  remove: 'Не удалось убрать проект из списка. Попробуйте ещё раз.',
-  reveal: 'Не удалось открыть папку проекта.',
-  create: 'Не удалось создать проект. Попробуйте ещё раз.',
+export const PROJECT_ACTION_TEXT = Object.freeze({
+  lastProject: 'Нельзя убрать последний проект: в списке должен остаться хотя бы один.',
+  missing: 'Папка проекта не найдена. Возможно, её переместили или удалили.',
+  renameFailed: 'Не удалось переименовать проект. Попробуйте ещё раз.',
+  removeFailed: 'Не удалось убрать проект из списка. Попробуйте ещё раз.',
+  revealFailed: 'Не удалось открыть папку проекта.',
+  exists: 'Папка с таким названием уже существует и не пуста.',
+  parentMissing: 'Папка для проекта недоступна. Выберите другое расположение.',
+  createFailed: 'Не удалось создать проект. Попробуйте ещё раз.',
 });
+
+type SimpleAction = 'renameProject' | 'removeProject' | 'revealProject';
+
+function simpleMessage(action: SimpleAction, code: string): string {
+  if (action === 'removeProject') return code === 'last-project' ? PROJECT_ACTION_TEXT.lastProject : PROJECT_ACTION_TEXT.removeFailed;
+  if (action === 'revealProject') return code === 'missing' ? PROJECT_ACTION_TEXT.missing : PROJECT_ACTION_TEXT.revealFailed;
+  return PROJECT_ACTION_TEXT.renameFailed;
+}
+
+function createMessage(code: string): string {
+  if (code === 'invalid-name') return PROJECT_FOLDER_NAME_REFUSED;
+  if (code === 'exists') return PROJECT_ACTION_TEXT.exists;
+  if (code === 'parent-missing') return PROJECT_ACTION_TEXT.parentMissing;
+  return PROJECT_ACTION_TEXT.createFailed;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 /** The code of an answer that reports a failure, else null; a throw is "failed". */
 function failureCode(answer: unknown): string | null {
-  if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false) {
-    const code = (answer as { code?: unknown }).code;
-    return typeof code === 'string' ? code : 'failed';
-  }
+  if (isRecord(answer) && answer.ok === false) return typeof answer.code === 'string' ? answer.code : 'failed';
   return null;
 }
 
@@ -57,43 +80,53 @@ async function attempt(call: () => Promise<unknown>): Promise<{ answer: unknown;
 }
 
 function choice(value: unknown): ProjectParentChoice | null {
-  if (!value || typeof value !== 'object') return null;
-  const { token, path } = value as { token?: unknown; path?: unknown };
-  return { token: typeof token === 'string' ? token : null, path: typeof path === 'string' ? path : '' };
+  if (!isRecord(value)) return null;
+  return { token: typeof value.token === 'string' ? value.token : null, path: typeof value.path === 'string' ? value.path : '' };
 }
 
-export function createProjectActions(api: ProjectApi | undefined, refresh: () => Promise<unknown>): ProjectActions {
+/** The created or opened project's id: the main side answers the project record. */
+function createdProjectId(answer: unknown): string | null {
+  if (!isRecord(answer)) return null;
+  if (isRecord(answer.project) && typeof answer.project.id === 'string') return answer.project.id;
+  return typeof answer.projectId === 'string' ? answer.projectId : null;
+}
+
+/** The label of a project's chat count. */
+export function chatLabel(count: number): string {
+  if (!Number.isFinite(count) || count <= 0) return 'Нет чатов';
+  const n = Math.trunc(count);
+  if (n <= 0) return 'Нет чатов';
+  return `${n} ${pluralRu(n, 'чат', 'чата', 'чатов')}`;
+}
+
+export function createProjectActions(api: ProjectApi | null | undefined, refresh: () => Promise<unknown>): ProjectActions {
   const method = (name: keyof ProjectApi): Call | null => {
     const found = api?.[name];
     return typeof found === 'function' ? (...args) => found.apply(api, args) : null;
   };
-  const simple = async (name: 'renameProject' | 'removeProject' | 'revealProject', args: unknown[]): Promise<ProjectActionResult> => {
+  // The catalog reload never rejects, but a broken one must not turn a done change into a failure.
+  const reread = () => Promise.resolve().then(refresh).catch(() => undefined);
+
+  const simple = async (name: SimpleAction, args: unknown[]): Promise<ProjectActionResult> => {
     const call = method(name);
     if (!call) return { ok: false, message: PROJECT_ACTION_UNAVAILABLE };
     const { code } = await attempt(() => call(...args));
-    if (code === null) {
-      if (name !== 'revealProject') await refresh().catch(() => undefined);
-      return { ok: true };
-    }
-    if (name === 'removeProject') {
-      return { ok: false, message: code === 'last-project' ? 'Нельзя убрать последний проект: в списке должен остаться хотя бы один.' : FAILED.remove };
-    }
-    if (name === 'revealProject') {
-      return { ok: false, message: code === 'missing' ? 'Папка проекта не найдена. Возможно, её переместили или удалили.' : FAILED.reveal };
-    }
-    return { ok: false, message: FAILED.rename };
+    if (code !== null) return { ok: false, message: simpleMessage(name, code) };
+    if (name !== 'revealProject') await reread();
+    return { ok: true };
   };
+
   return Object.freeze({
     onRenameProject: (id: string, name: string) => simple('renameProject', [id, name]),
     onRemoveProject: (id: string) => simple('removeProject', [id]),
     onRevealProject: (id: string) => simple('revealProject', [id]),
-    async onNewProjectDefaults() {
+    async onNewProjectDefaults(): Promise<ProjectParentChoice> {
       const call = method('newProjectDefaults');
       if (!call) return { token: null, path: '' };
       const { answer, code } = await attempt(call);
       return (code === null && choice(answer)) || { token: null, path: '' };
     },
-    async onChooseNewProjectParent() {
+    async onChooseNewProjectParent(): Promise<ProjectParentChoice | null> {
       const call = method('chooseNewProjectParent');
       if (!call) return null;
       const { answer, code } = await attempt(call);
@@ -103,21 +136,21 @@ export function createProjectActions(api: ProjectApi | undefined, refresh: () =>
       const call = method('createNewProject');
       if (!call) return { ok: false, exists: false, message: PROJECT_ACTION_UNAVAILABLE };
       const { answer, code } = await attempt(() => call(name, parentToken, openExisting));
-      const projectId = answer && typeof answer === 'object' ? (answer as { projectId?: unknown; id?: unknown }).projectId ?? (answer as { id?: unknown }).id : undefined;
-      if (code === null && typeof projectId === 'string') {
-        await refresh().catch(() => undefined);
-        return { ok: true, projectId };
+      const projectId = code === null ? createdProjectId(answer) : null;
+      if (projectId === null) {
+        const failed = code ?? 'failed';
+        return { ok: false, exists: failed === 'exists', message: createMessage(failed) };
       }
-      return { ok: false, exists: code === 'exists', message: code === 'exists' ? 'Папка с таким названием уже существует и не пуста.' : FAILED.create };
+      await reread();
+      return { ok: true, projectId };
     },
     touch(projectId: string) {
       const call = method('touchProject');
       if (!call) return;
       // The mark only reorders the projects page; it never holds up what the user asked for.
-      void call(projectId).then(
-        () => void refresh().catch(() => undefined),
-        () => undefined,
-      );
+      attempt(() => call(projectId)).then(({ code }) => {
+        if (code === null) void reread();
+      });
     },
   });
 }

@@ -1,54 +1,77 @@
 // New chats take the composer's focus once they are current; a creation that gives nothing puts focus
-// back where it was, while the chat it started from is still the one shown.
-import { useCallback, useEffect, useRef } from 'react';
+// back on the control that asked, while the chat it started from is still the one shown.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { captureActionFocus, type ActionFocusIntent } from './action-focus';
 
 export interface NewChatFocusOptions {
   currentSessionId: string | null;
-  composer: () => HTMLElement | null;
-  create: () => Promise<string | null>;
-  createInProject: (projectId: string) => Promise<string | null>;
+  /** The composer's text field. */
+  composer: RefObject<HTMLElement | null>;
+  createSession: () => Promise<string | null>;
+  createSessionInProject: (projectId: string) => Promise<string | null>;
   select: (id: string | null) => void;
 }
 
-export function useNewChatFocus({ currentSessionId, composer, create, createInProject, select }: NewChatFocusOptions) {
-  const pending = useRef<string | null>(null);
-  const current = useRef(currentSessionId);
-  current.current = currentSessionId;
-  const composerRef = useRef(composer);
-  composerRef.current = composer;
+interface Owner {
+  readonly intent: ActionFocusIntent;
+  readonly origin: string | null;
+}
 
-  useEffect(() => {
-    if (pending.current === null || pending.current !== currentSessionId) return;
-    pending.current = null;
-    composerRef.current()?.focus({ preventScroll: true });
-  }, [currentSessionId]);
+interface Receipt {
+  readonly owner: Owner;
+  readonly id: string | null;
+}
 
-  const run = useCallback(async (make: () => Promise<string | null>) => {
-    const origin = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const originChat = current.current;
-    let id: string | null = null;
-    try {
-      id = await make();
-    } catch {
-      id = null;
-    }
-    if (id === null) {
-      if (current.current === originChat && origin?.isConnected) origin.focus({ preventScroll: true });
-      return null;
-    }
-    if (current.current === id) composerRef.current()?.focus({ preventScroll: true });
-    else pending.current = id;
-    return id;
+export function useNewChatFocus({ currentSessionId, composer, createSession, createSessionInProject, select }: NewChatFocusOptions) {
+  const owner = useRef<Owner | null>(null);
+  const visible = useRef(currentSessionId);
+  visible.current = currentSessionId;
+  const [receipt, setReceipt] = useState<Receipt | null>(null);
+
+  const cancel = useCallback(() => {
+    owner.current?.intent.dispose();
+    owner.current = null;
   }, []);
 
-  const newSession = useCallback(() => run(create), [run, create]);
-  const newSessionInProject = useCallback((projectId: string) => run(() => createInProject(projectId)), [run, createInProject]);
+  useLayoutEffect(() => {
+    if (!receipt || owner.current !== receipt.owner) return;
+    const { intent, origin } = receipt.owner;
+    owner.current = null;
+    if (receipt.id !== null && currentSessionId === receipt.id) intent.restore(composer.current);
+    else if (receipt.id === null && currentSessionId === origin) intent.restore();
+    else intent.dispose();
+  }, [receipt, currentSessionId, composer]);
+
+  useEffect(() => cancel, [cancel]);
+
+  const run = useCallback(
+    async (make: () => Promise<string | null>): Promise<string | null> => {
+      cancel();
+      // Transfer mode: the composer may take focus even while it still sits on the new-chat control.
+      const intent = captureActionFocus(document.activeElement ?? document.body, { transfer: true });
+      const mine: Owner | null = intent ? { intent, origin: visible.current } : null;
+      owner.current = mine;
+      let id: string | null;
+      try {
+        id = await make();
+      } catch {
+        if (mine && owner.current === mine) cancel();
+        return null;
+      }
+      if (mine && owner.current === mine) setReceipt({ owner: mine, id });
+      return id;
+    },
+    [cancel],
+  );
+
+  const newSession = useCallback(() => run(createSession), [run, createSession]);
+  const newSessionInProject = useCallback((projectId: string) => run(() => createSessionInProject(projectId)), [run, createSessionInProject]);
   const selectSession = useCallback(
     (id: string | null) => {
-      pending.current = null;
+      cancel();
       select(id);
     },
-    [select],
+    [cancel, select],
   );
   return { newSession, newSessionInProject, selectSession };
 }

@@ -11,10 +11,12 @@ export interface ChangedFileEntry {
 }
 
 const PATH_KEYS = ['path', 'file', 'filename', 'file_path', 'target'];
-const UNIX_PATH = /\/?(?:[\w.-]+\/)+[\w.-]+\.\w+/;
+// Each folder step may begin with its own slash, so a doubled separator stays inside one path.
+const UNIX_PATH = /(?:\/?[\w.-]+\/)+[\w.-]+\.\w+/;
 const DRIVE_PATH = /[A-Z]:[/\\][\w./\\-]+/;
 
-function pathOf(input: unknown): string | undefined {
+/** The path a call's arguments name: a known key first, else the first path-like run of the raw text. */
+export function pickPath(input: unknown): string | undefined {
   const object = tryParseObject(input);
   if (object) {
     for (const key of PATH_KEYS) {
@@ -27,7 +29,8 @@ function pathOf(input: unknown): string | undefined {
   return found?.replace(/\\/g, '/');
 }
 
-function diffCounts(output: string): { additions: number; deletions: number } {
+/** Added and removed lines of a diff text; file header lines are not counted. */
+export function countDiffStats(output: string): { additions: number; deletions: number } {
   let additions = 0;
   let deletions = 0;
   for (const line of output.split(/\r?\n/)) {
@@ -42,10 +45,10 @@ export function collectChangedFileEntries(toolCalls: readonly ToolCallLike[] | n
   const byPath = new Map<string, { additions: number; deletions: number; diffText: string }>();
   for (const call of toolCalls ?? []) {
     if (!call || call.status === 'running' || typeof call.name !== 'string' || !isWriteTool(call.name)) continue;
-    const path = pathOf(call.input);
+    const path = pickPath(call.input);
     if (!path) continue;
     const output = typeof call.output === 'string' ? call.output : '';
-    const counts = looksLikeDiff(output) ? diffCounts(output) : { additions: contentLineCount(call.input), deletions: 0 };
+    const counts = looksLikeDiff(output) ? countDiffStats(output) : { additions: contentLineCount(call.input), deletions: 0 };
     const diffText = diffTextForCall(call);
     const seen = byPath.get(path);
     if (!seen) {

@@ -1,39 +1,36 @@
-// The file tree of the "open file" tab from a list of paths: folders first, then files, by name.
-export interface FileTreeFile {
+// The file tree's nodes from a list of relative paths, and the pure rules the tree view filters and
+// opens its folders by.
+export interface FileTreeNode {
   readonly id: string;
   readonly name: string;
-  readonly kind: 'file';
+  readonly kind: 'folder' | 'file';
   readonly ext?: string;
+  readonly children?: readonly FileTreeNode[];
+  readonly ignored?: boolean;
 }
 
-export interface FileTreeFolder {
-  readonly id: string;
-  readonly name: string;
-  readonly kind: 'folder';
-  readonly children: readonly FileTreeNode[];
-}
-
-export type FileTreeNode = FileTreeFile | FileTreeFolder;
+/** The extension: letters and digits after the last dot, ending the name. */
+export const EXT_RE = /\.([A-Za-z0-9]+)$/;
 
 interface Building {
   folders: Map<string, { id: string; name: string; node: Building }>;
-  files: Map<string, FileTreeFile>;
+  files: Map<string, FileTreeNode>;
 }
 
 const empty = (): Building => ({ folders: new Map(), files: new Map() });
+const collator = new Intl.Collator();
+const byName = (a: { name: string }, b: { name: string }) => collator.compare(a.name, b.name);
 
 function finish(level: Building): FileTreeNode[] {
-  const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
-  const folders = [...level.folders.values()].sort(byName).map<FileTreeFolder>((folder) => ({ id: folder.id, name: folder.name, kind: 'folder', children: finish(folder.node) }));
-  const files = [...level.files.values()].sort(byName);
-  return [...folders, ...files];
+  const folders = [...level.folders.values()].sort(byName).map<FileTreeNode>((folder) => ({ id: folder.id, name: folder.name, kind: 'folder', children: finish(folder.node) }));
+  return [...folders, ...[...level.files.values()].sort(byName)];
 }
 
 export function pathsToTree(paths: readonly string[]): FileTreeNode[] {
   const root = empty();
   const seen = new Set<string>();
   for (const raw of paths) {
-    if (/[/\\]$/.test(raw)) continue;
+    if (typeof raw !== 'string' || /[/\\]$/.test(raw.trim())) continue;
     const path = raw.replace(/\\/g, '/').replace(/^\.\//, '').trim();
     if (!path || path.startsWith('../') || path.startsWith('/') || seen.has(path)) continue;
     seen.add(path);
@@ -51,9 +48,48 @@ export function pathsToTree(paths: readonly string[]): FileTreeNode[] {
       }
       level = folder.node;
     }
-    const dot = name.lastIndexOf('.');
-    const ext = dot > 0 ? name.slice(dot + 1) : undefined;
+    const ext = EXT_RE.exec(name)?.[1];
     level.files.set(name, ext ? { id: path, name, kind: 'file', ext } : { id: path, name, kind: 'file' });
   }
   return finish(root);
+}
+
+/** The nodes a normalised query leaves; untouched nodes are shared. */
+export function filterTree(nodes: readonly FileTreeNode[], query: string): readonly FileTreeNode[] {
+  if (query === '') return nodes;
+  const out: FileTreeNode[] = [];
+  for (const node of nodes) {
+    const children = node.children ? filterTree(node.children, query) : undefined;
+    if (!node.name.toLowerCase().includes(query) && !(children && children.length > 0)) continue;
+    out.push(node.children && children !== node.children ? { ...node, children } : node);
+  }
+  return out;
+}
+
+export function allFolderIds(nodes: readonly FileTreeNode[]): Set<string> {
+  const ids = new Set<string>();
+  const walk = (list: readonly FileTreeNode[]) => {
+    for (const node of list) {
+      if (node.kind === 'folder') ids.add(node.id);
+      if (node.children) walk(node.children);
+    }
+  };
+  walk(nodes);
+  return ids;
+}
+
+/** Top-level folders, and every folder on the way to a focus id. */
+export function defaultExpandedIds(nodes: readonly FileTreeNode[], focusIds: readonly (string | null | undefined)[]): Set<string> {
+  const ids = new Set(nodes.filter((node) => node.kind === 'folder').map((node) => node.id));
+  const focus = new Set(focusIds.filter((id): id is string => typeof id === 'string' && id !== ''));
+  if (focus.size === 0) return ids;
+  const walk = (node: FileTreeNode, above: readonly string[]): boolean => {
+    let hit = focus.has(node.id);
+    const path = node.kind === 'folder' ? [...above, node.id] : above;
+    for (const child of node.children ?? []) if (walk(child, path)) hit = true;
+    if (hit) for (const id of path) ids.add(id);
+    return hit;
+  };
+  for (const node of nodes) walk(node, []);
+  return ids;
 }

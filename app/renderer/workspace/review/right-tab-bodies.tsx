@@ -1,110 +1,122 @@
-// The bodies of the right pane's tabs and the review widgets, in the form the pane needs now.
+// The bodies of the right pane's sources and open-file tabs, and the least summary of the inspector.
+import { FileText, FolderOpen, Wrench } from 'lucide-react';
 import { Button } from '../foundation/Button';
-import type { ChangedFileEntry } from './changed-file-entries';
-import type { FileTreeNode } from './paths-to-tree';
+import { EmptyState } from '../foundation/EmptyState';
+import { NirkaIcon } from '../foundation/PlainNirkaIcon';
+import { pathsToTree, type FileTreeNode } from './paths-to-tree';
+import { ProjectFileTree } from './ProjectFileTree';
 import type { SourceVersion } from './source-rules';
-import type { AttachmentEntry, SourcePreviewState } from './use-source-preview';
+import './RightTabsPane.css';
 
-export function RightTabsSources({ sources, onOpen, loading, error, onRetry, tools }: {
-  sources: readonly SourceVersion[];
+export { ProjectFileTreeHost } from './ProjectFileTree';
+
+const R = 'nirka-right-sources';
+
+export function RightTabsSources({
+  sources,
+  onOpen,
+  loading = false,
+  error = null,
+  onRetry,
+  tools = [],
+}: {
+  sources: readonly Pick<SourceVersion, 'id' | 'name' | 'version'>[];
   onOpen: (id: string) => void;
-  loading: boolean;
-  error: string | null;
+  loading?: boolean;
+  error?: string | null;
   onRetry?: () => void;
-  tools: readonly { label: string; count: number }[];
+  tools?: readonly { label: string; count: number }[];
 }) {
   return (
-    <div className="right-tabs-sources">
+    <div className={R}>
       {error ? (
-        <p role="alert">
-          {error} {onRetry && <Button size={28} onClick={onRetry}>Повторить</Button>}
+        <p className={`${R}__alert`} role="alert">
+          <span>{error}</span>
+          {onRetry ? (
+            <Button size={28} onClick={onRetry}>
+              Повторить
+            </Button>
+          ) : null}
         </p>
-      ) : loading ? (
-        <p role="status">Загрузка…</p>
-      ) : sources.length === 0 ? (
-        <p>Источников пока нет.</p>
-      ) : (
-        <ul>
+      ) : null}
+      {loading && sources.length === 0 ? (
+        <div className={`${R}__loading`} role="status" aria-busy="true" aria-label="Загрузка файлов">
+          {[0, 1, 2].map((row) => (
+            <div key={row} className={`${R}__placeholder`} aria-hidden="true">
+              <span className={`${R}__placeholder-icon`} />
+              <span className={`${R}__placeholder-lines`}>
+                <span />
+                <span />
+              </span>
+            </div>
+          ))}
+        </div>
+      ) : null}
+      {!loading && !error && sources.length === 0 ? (
+        <div className={`${R}__empty`}>
+          <NirkaIcon icon={FolderOpen} size={20} />
+          <p>Источников пока нет.</p>
+          <p className={`${R}__muted`}>Прикрепите файл в композере — он появится здесь и в «Результатах».</p>
+        </div>
+      ) : null}
+      {sources.length > 0 ? (
+        <ul className={`${R}__list`} aria-label="Источники">
           {sources.map((source) => (
             <li key={source.id}>
-              <button type="button" className="nirka-modal__row" onClick={() => onOpen(source.id)}>
-                {source.name}
+              <button type="button" className={`${R}__row`} onClick={() => onOpen(source.id)}>
+                <NirkaIcon icon={FileText} size={16} />
+                <span className={`${R}__row-text`}>
+                  <span className={`${R}__name`}>{source.name}</span>
+                  <span className={`${R}__meta`}>Прикреплено к разговору · версия {source.version}</span>
+                </span>
               </button>
             </li>
           ))}
         </ul>
-      )}
-      {tools.length > 0 && (
-        <ul aria-label="Инструменты">
-          {tools.map((tool) => (
-            <li key={tool.label}>
-              {tool.label} · {tool.count}
-            </li>
-          ))}
-        </ul>
-      )}
+      ) : null}
+      {tools.length > 0 ? (
+        <section className={`${R}__tools`} aria-label="Инструменты">
+          <h3>Инструменты</h3>
+          <ul>
+            {tools.map((tool) => (
+              <li key={tool.label} className={`${R}__tool`}>
+                <NirkaIcon icon={Wrench} size={14} />
+                <span className={`${R}__tool-label`}>{tool.label}</span>
+                <span className={`${R}__tool-count`}>{tool.count}</span>
+              </li>
+            ))}
+          </ul>
+        </section>
+      ) : null}
     </div>
   );
 }
 
-function TreeList({ nodes }: { nodes: readonly FileTreeNode[] }) {
+export function OpenFileEmpty(_props: { onClose?: () => void }) {
   return (
-    <ul>
-      {nodes.map((node) => (
-        <li key={node.id} data-path={node.id}>
-          {node.name}
-          {node.kind === 'folder' && <TreeList nodes={node.children} />}
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-export function RightTabsOpenFile({ nodes }: { nodes: readonly FileTreeNode[]; changedPaths: readonly string[] | null; onClose: () => void }) {
-  return <div className="right-tabs-open-file">{nodes.length === 0 ? <p>Файлов пока нет.</p> : <TreeList nodes={nodes} />}</div>;
-}
-
-export function ChangedFilesPanel({ files, additions, deletions, focusPath }: { additions: number; deletions: number; files: readonly ChangedFileEntry[]; focusPath: string | null; onClose: () => void }) {
-  return (
-    <section className="changed-files-panel" aria-label="Изменения" data-focus-path={focusPath ?? undefined}>
-      <p>
-        +{additions} −{deletions}
-      </p>
-      <ul>
-        {files.map((file) => (
-          <li key={file.path} data-path={file.path}>
-            {file.path}
-          </li>
-        ))}
-      </ul>
+    <section className="nirka-right-open-file-empty" aria-label="Открыть файл">
+      <EmptyState hero icon={<NirkaIcon icon={FolderOpen} size={20} />} title="Открыть файл" body="Выберите файл из каталога рабочей области" />
     </section>
   );
 }
 
-export function ChangedFilesPill({ fileCount, additions, deletions, onOpen }: { fileCount: number; additions: number; deletions: number; onOpen: () => void }) {
+export function RightTabsOpenFile({
+  onClose,
+  nodes,
+  changedPaths,
+  title = 'Файлы разговора',
+}: {
+  onClose: () => void;
+  nodes?: readonly FileTreeNode[];
+  changedPaths?: readonly string[] | null;
+  title?: string;
+}) {
+  const shown = nodes && nodes.length > 0 ? nodes : changedPaths && changedPaths.length > 0 ? pathsToTree(changedPaths) : [];
+  if (shown.length === 0) return <OpenFileEmpty onClose={onClose} />;
   return (
-    <button type="button" className="changed-files-pill" onClick={onOpen}>
-      Изменено файлов: {fileCount} +{additions} −{deletions}
-    </button>
-  );
-}
-
-export function SourceFilePreview({ preview, onClose, onRetry }: { preview: SourcePreviewState; attachmentEntry: AttachmentEntry | null; onSaveOriginal: () => void; onClose: () => void; onRetry: () => void }) {
-  return (
-    <section className="source-file-preview" aria-label={preview.version.name}>
-      {preview.loading ? (
-        <p role="status">Загрузка…</p>
-      ) : preview.error ? (
-        <p role="alert">
-          {preview.error} <Button size={28} onClick={onRetry}>Повторить</Button>
-        </p>
-      ) : (
-        <pre>{preview.text ?? preview.unavailableMessage ?? ''}</pre>
-      )}
-      <Button size={28} onClick={onClose}>
-        Закрыть
-      </Button>
-    </section>
+    <div className="nirka-right-open-file">
+      <ProjectFileTree nodes={shown} changedPaths={changedPaths ?? null} title={title} defaultExpandedAll />
+    </div>
   );
 }
 
@@ -119,6 +131,3 @@ export function BetaInspector({ sources, inventory }: { hideResults: boolean; se
   );
 }
 
-export function ProjectFileTreeHost({ hidden }: { hidden: boolean; changedPaths: readonly string[] | null }) {
-  return <div className="project-file-tree-host" hidden={hidden} />;
-}

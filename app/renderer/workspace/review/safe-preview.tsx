@@ -50,11 +50,11 @@ export function DiffCount({
 }) {
   const a = count(additions);
   const d = count(deletions);
-  const classes = ['nirka-diff-count', variant === 'chip' ? 'nirka-diff-count--chip' : '', className ?? ''].filter(Boolean).join(' ');
+  const classes = ['nirka-status-diff', variant === 'chip' ? 'nirka-status-diff--chip' : '', className ?? ''].filter(Boolean).join(' ');
   return (
     <span className={classes} aria-label={`+${a} \u2212${d}`}>
-      <span className="nirka-diff-count__add" aria-hidden="true">+{a}</span>{' '}
-      <span className="nirka-diff-count__del" aria-hidden="true">{'\u2212'}{d}</span>
+      <span className="nirka-status-diff__add" aria-hidden="true">+{a}</span>{' '}
+      <span className="nirka-status-diff__del" aria-hidden="true">{'\u2212'}{d}</span>
     </span>
   );
 }

@@ -1,36 +1,31 @@
 // Ctrl or Cmd with a comma, or the main side's request, press the rail's settings trigger.
 import { useEffect, useRef } from 'react';
-import { isSheetChord, somethingModalShown } from '../dialogs/sheet-shortcut';
+import { chordModifiersAdmit, isComma, overlayGuard, visible } from '../dialogs/overlay-shortcuts';
 import { pageBridge } from '../workspace/page-bridge';
 
-function hiddenByStyle(element: Element): boolean {
-  for (let node: Element | null = element; node; node = node.parentElement) {
-    const style = getComputedStyle(node);
-    if (style.display === 'none' || style.visibility === 'hidden' || style.visibility === 'collapse' || Number(style.opacity) === 0) return true;
-  }
+function ariaDisabled(element: Element): boolean {
+  for (let node: Element | null = element; node; node = node.parentElement) if (node.getAttribute('aria-disabled') === 'true') return true;
   return false;
 }
 
-// The trigger must be one a pointer could press: in the viewport, shown, taking pointer events.
+// The trigger must be one a pointer could press: enabled, on screen and taking pointer events.
 function pressable(trigger: HTMLButtonElement | null): trigger is HTMLButtonElement {
-  if (trigger === null || !trigger.isConnected || trigger.disabled) return false;
-  const box = trigger.getBoundingClientRect();
-  if (box.width <= 0 || box.height <= 0 || box.right <= 0 || box.bottom <= 0 || box.left >= window.innerWidth || box.top >= window.innerHeight) return false;
-  return !hiddenByStyle(trigger) && getComputedStyle(trigger).pointerEvents !== 'none';
+  if (trigger === null || !trigger.isConnected || trigger.disabled || ariaDisabled(trigger)) return false;
+  return visible(window, trigger) && getComputedStyle(trigger).pointerEvents !== 'none';
 }
 
 export function useBetaSettingsShortcut() {
   const triggerRef = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
     const press = () => {
-      if (document.visibilityState === 'hidden' || somethingModalShown()) return false;
+      if (document.visibilityState !== 'visible' || overlayGuard(window)) return false;
       const trigger = triggerRef.current;
       if (!pressable(trigger)) return false;
       trigger.click();
       return true;
     };
     const onKey = (event: KeyboardEvent) => {
-      if (!isSheetChord(event, [','], ['Comma'])) return;
+      if (!chordModifiersAdmit(event) || !isComma(event)) return;
       if (press()) event.preventDefault();
     };
     window.addEventListener('keydown', onKey);

@@ -1,7 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { installBridge, removeBridge } from '../testing/fake-bridge';
+
 import { Workspace, type WorkspaceProps } from './Workspace';
+
+let restoreDialogs: () => void = () => undefined;
+beforeEach(() => {
+  restoreDialogs = installDialogMethods();
+});
+afterEach(() => restoreDialogs());
 
 function renderWorkspace(props: Partial<WorkspaceProps> = {}) {
   const onNewChat = vi.fn();
@@ -47,9 +55,9 @@ describe('Workspace', () => {
   it('closes an open search first and starts the chat once it has closed', () => {
     const { onNewChat } = renderWorkspace();
     act(() => void press({ key: 'k', ctrlKey: true }));
-    expect(screen.getByRole('dialog', { name: 'Поиск чатов' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Поиск чатов и команд' })).toBeTruthy();
     act(() => void press({ key: 'n', metaKey: true }));
-    expect(screen.queryByRole('dialog', { name: 'Поиск чатов' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Поиск чатов и команд' })).toBeNull();
     expect(onNewChat).toHaveBeenCalledTimes(1);
     act(() => void press({ key: 'k', ctrlKey: true }));
     act(() => void press({ key: 'k', ctrlKey: true }));
@@ -64,16 +72,19 @@ describe('Workspace', () => {
         renameSession: vi.fn(async () => undefined),
       },
     });
+    const restoreDialogs = installDialogMethods();
     try {
-      const { onNewChat } = renderWorkspace();
+      const { onNewChat, unmount } = renderWorkspace();
       await act(async () => undefined);
       fireEvent.click(screen.getByRole('button', { name: 'Действия чата' }));
       fireEvent.click(screen.getByRole('menuitem', { name: /Переименовать/ }));
       expect(screen.getByRole('dialog')).toBeTruthy();
       expect(press({ key: 'n', ctrlKey: true }).defaultPrevented).toBe(true);
       expect(onNewChat).not.toHaveBeenCalled();
+      unmount();
     } finally {
       removeBridge();
+      restoreDialogs();
     }
   });
 });

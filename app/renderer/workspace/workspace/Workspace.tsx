@@ -9,9 +9,8 @@ import { AboutHost } from '../dialogs/AboutHost';
 import { BottomPanel } from '../dialogs/BottomPanel';
 import { OnboardingHost } from '../dialogs/OnboardingHost';
 import { ProfileMenuPopover } from '../dialogs/ProfileMenuPopover';
-import { SearchDialog } from '../dialogs/SearchDialog';
-import { useSearchSheet, useShortcutsSheet } from '../dialogs/sheet-shortcut';
-import { ShortcutsDialog } from '../dialogs/ShortcutsDialog';
+import { SearchDialog, useSearchSheet } from '../dialogs/SearchDialog';
+import { ShortcutsDialog, useShortcutsSheet } from '../dialogs/ShortcutsDialog';
 import { UpdateConfirmDialog } from '../dialogs/UpdateConfirmDialog';
 import { UpdateReadyBar } from '../dialogs/UpdateReadyBar';
 import { useDesktopUpdateState } from '../dialogs/use-desktop-update-state';
@@ -34,7 +33,7 @@ import { ConversationRegion } from './ConversationRegion';
 import { WorkspaceComposer, type WorkspaceComposerProps } from './WorkspaceComposer';
 import { useComposerWiring } from './use-composer-wiring';
 import { useFeedTimeline } from './use-feed-timeline';
-import { sessionStatsOf } from './session-stats';
+import { contextUsageProps, sessionStatsOf, useTurnSpeed } from './session-stats';
 import type { ChatMessage } from './work-records';
 import { pageBridge } from './page-bridge';
 import { useShellWorkOf, type ShellWorkView } from './shell-work';
@@ -53,7 +52,8 @@ import { useSettingsSurface } from './use-settings-surface';
 import { WorkspaceLeftNav } from './WorkspaceLeftNav';
 import { WorkspaceRightPane } from './WorkspaceRightPane';
 import { lastTurnChanges } from './right-pane-model';
-import { ChangedFilesPill, ProjectFileTreeHost } from '../review/right-tab-bodies';
+import { ChangedFilesPill } from '../review/ChangedFilesPanel';
+import { ProjectFileTreeHost } from '../review/right-tab-bodies';
 import { FindBar, useFindBar } from '../dialogs/FindBar';
 import { useNavigationWorkActivity } from '../navigation/use-navigation-work-activity';
 import { useSettingsFocusTrap } from '../settings/use-settings-focus-trap';
@@ -65,6 +65,7 @@ import { useNavigationWiring } from './use-navigation-wiring';
 import { usePluginCreator } from './use-plugin-creator';
 import { useZorChatLayout, zorPageOf } from './use-zor-chat-layout';
 import { ZorChatBarTools } from './ZorChatBarTools';
+import { BETA_SESSION_TITLE_LIMIT, normalizeBetaSessionTitle } from '../../../shared/session-title';
 import './Workspace.css';
 import './Conversation.css';
 
@@ -226,7 +227,8 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   const online = useOnline();
   const search = useSearchSheet();
   const shortcuts = useShortcutsSheet();
-  const rename = useChatRename(sessions.currentSessionId);
+  const rename = useChatRename(sessions.currentSessionId, sessions.currentSession?.title ?? '');
+  const chatActionsTriggerRef = useRef<HTMLButtonElement>(null);
   const update = useDesktopUpdateState();
   const settingsRef = useBetaSettingsShortcut();
   const pluginsShown = activeFeatureId === 'zor-plugins';
@@ -265,9 +267,9 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
 
   const focus = useNewChatFocus({
     currentSessionId: sessions.currentSessionId,
-    composer: () => rootRef.current?.querySelector<HTMLElement>('.composer-area textarea, .composer-area [contenteditable="true"]') ?? null,
-    create: sessions.newSession,
-    createInProject: sessions.newSessionInProject,
+    composer: fieldRef,
+    createSession: sessions.newSession,
+    createSessionInProject: sessions.newSessionInProject,
     select: sessions.selectSession,
   });
   const composer = useComposerWiring({
@@ -319,6 +321,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   });
   const searchChats = useSearchChatItems(sessions.sessions, sessions.projects);
   const hostLines = useConsoleHostLines(sessions.status.error, send.notice, send.busy);
+  const tokensPerSecond = useTurnSpeed(sessions.currentSessionId, workView.state as never, work.workPending);
   const { raiseIntent } = navigation;
 
   const newChat = useCallback(() => {
@@ -497,7 +500,8 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
       browserReturnTarget: pane.browserReturnTarget,
     },
   });
-  const lastChanges = lastTurnChanges(current?.messages ?? []);
+  // The live list, so a Work's written files show the pill as soon as their calls end.
+  const lastChanges = lastTurnChanges(feed.messages as never);
   const busyChat =
     sessions.loading ||
     sessions.creating ||
@@ -562,19 +566,43 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           pinned={current?.isFavorite === true}
           renameDisabled={busyChat}
           pinDisabled={busyChat}
-          onRename={() => current && rename.open({ id: current.id, title: current.title })}
+          onRename={rename.open}
+          actionsTriggerRef={chatActionsTriggerRef}
           onTogglePin={() => current && void sessions.toggleFavorite(current.id)}
           endExtras={barTools}
-          titleExtras={
-            onEngineChat ? undefined : rename.target ? (
-              <ChatRenameDialog target={rename.target} onClose={rename.close} onRename={sessions.renameSession} />
-            ) : (
-              <ChatRenameStatus text={sessions.renameError} />
-            )
-          }
         />
         <ConnectionBanner status={online ? null : 'offline'} onRetry={() => void account.retryAccount()} />
         <ToastHost />
+        {rename.target ? (
+          <ChatRenameDialog
+            target={rename.target}
+            currentSessionId={sessions.currentSessionId}
+            currentTitle={current?.title ?? ''}
+            pending={sessions.renamePendingId === rename.target.id}
+            unknown={sessions.renameUnconfirmedId === rename.target.id}
+            blocked={sessions.loading || sessions.creating || sessions.favoritePendingId !== null || sessions.favoriteUnconfirmedId !== null}
+            reading={sessions.loading}
+            error={sessions.renameError}
+            normalizeTitle={normalizeBetaSessionTitle}
+            maxLength={BETA_SESSION_TITLE_LIMIT}
+            onCommit={sessions.renameSession}
+            onRefresh={() => void sessions.refreshSessions()}
+            onConfirmed={rename.confirmed}
+            isCurrent={rename.isCurrent}
+          />
+        ) : (
+          <ChatRenameStatus
+            pending={sessions.renamePendingId !== null}
+            unknown={sessions.renameUnconfirmedId !== null}
+            reading={sessions.loading}
+            error={sessions.renameError}
+            blocked={sessions.creating || sessions.favoritePendingId !== null}
+            onRefresh={() => void sessions.refreshSessions()}
+            currentSessionId={sessions.currentSessionId}
+            revision={rename.revision}
+            returnTarget={chatActionsTriggerRef}
+          />
+        )}
         <OnboardingHost />
         <GlobalRail
           activeFeatureId={railFeatureId}
@@ -680,8 +708,8 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
                 send={send}
                 feed={feed}
                 scrollRef={scrollRef}
-                composerTray={<WorkspaceComposer part="tray" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close)} />}
-                composer={<WorkspaceComposer part="field" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close)} />}
+                composerTray={<WorkspaceComposer part="tray" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close, tokensPerSecond)} />}
+                composer={<WorkspaceComposer part="field" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close, tokensPerSecond)} />}
                 chatTitle={current?.title ?? null}
                 changedFilesPill={
                   lastChanges && pane.changesView === null ? (
@@ -722,14 +750,14 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           browserPaneActive={layout.browserPaneActive}
           blockedByModal={blockedByModal}
           resize={resultsResize}
-          messages={current?.messages ?? []}
+          messages={feed.messages as never}
           projectPath={projectPathOf(sessions)}
           preview={sourcePreview}
           inventory={inventory}
           sessionId={sessions.currentSessionId}
           onSaveSource={(chatId, versionId) => {
             const save = api?.saveSource;
-            if (typeof save === 'function') save(chatId, versionId).catch(() => undefined);
+            return typeof save === 'function' ? save(chatId, versionId) : Promise.reject(new Error('SOURCE_SAVE_UNAVAILABLE'));
           }}
         />
         {!layout.settingsOpen && (
@@ -810,6 +838,7 @@ function composerProps(
   preview: ReturnType<typeof useSourcePreview>,
   feed: ReturnType<typeof useFeedTimeline>,
   closeRename: () => void,
+  tokensPerSecond: number | undefined,
 ): ComposerShared {
   const chatId = sessions.currentSessionId;
   const state = workView.state;
@@ -817,6 +846,7 @@ function composerProps(
   const settings = account.agentSettings;
   const snapshot = account.betaAccount as { periodEnd?: string | null } | null;
   const subagents = state.subagents as { running?: number; completed?: number } | undefined;
+  const stats = sessionStatsOf(state as never, feed.messages, tokensPerSecond);
   return {
     wiring,
     fieldRef,
@@ -856,7 +886,8 @@ function composerProps(
     profiles: settings?.profiles ?? [],
     profileId: settings?.agentProfileId ?? '',
     onProfile: (id) => void account.selectAgentProfile(id),
-    stats: sessionStatsOf(state as never, feed.messages),
+    stats,
+    contextUsage: contextUsageProps(state as never, stats),
     onOpenSource: (version, element, keyboard) => preview.openFromAttachment(version, element, keyboard),
     legacyDrafts: typeof (window as { legacyDraft?: unknown }).legacyDraft === 'object',
   };

@@ -3,20 +3,19 @@
 import { useId, type Ref } from 'react';
 import { LegacyDraftRecovery } from '../foundation/LegacyDraftRecovery';
 import { ComposerScopeChips, type ScopeProject } from '../feed/ComposerScopeChips';
-import {
-  AgentProfileMenu,
-  AttachMenu,
-  ComposerPasteHint,
-  ComposerSendButton,
-  ComposerSubmitHint,
-  ComposerTypeaheadMenu,
-  PermissionsMenu,
-} from '../composer/composer-controls';
+import { AgentProfileMenu } from '../composer/AgentProfileMenu';
+import { AttachMenu, BETA_COMPOSER_ATTACH_ITEMS } from '../composer/AttachMenu';
+import { ComposerPasteHint } from '../composer/ComposerPasteHint';
+import { ComposerSendButton } from '../composer/ComposerSendButton';
+import { ComposerSubmitHint } from '../composer/ComposerSubmitHint';
+import { ComposerTypeaheadMenu } from '../composer/ComposerTypeaheadMenu';
+import { PermissionsMenu } from '../composer/PermissionsMenu';
 import { BetaEnergyBanner } from '../composer/BetaEnergyBanner';
+import { ComposerContextUsage, type ComposerContextUsageProps } from '../composer/ComposerContextUsage';
 import { ComposerSessionStats } from '../composer/ComposerSessionStats';
 import { ContextHandoffBanner } from '../composer/ContextHandoffBanner';
 import { GoalPill, type ComposerSessionStatsRecord, type WorkGoal } from '../composer/composer-status';
-import { BETA_COMPOSER_ATTACH_ITEMS, BETA_COMPOSER_SLASH_COMMANDS } from '../composer/composer-typeahead';
+import { BETA_COMPOSER_SLASH_COMMANDS } from '../composer/composer-typeahead';
 import { duplicateWorkAttachmentSuffixes, type SourceVersion } from '../review/source-rules';
 import type { PermissionMode } from './use-account-state';
 import { SELECTION_NOT_SAVED, type ComposerWiring } from './use-composer-wiring';
@@ -52,6 +51,8 @@ export interface WorkspaceComposerProps {
   profileId: string;
   onProfile: (id: string) => void;
   stats: ComposerSessionStatsRecord;
+  /** The context ring, while only the context usage is known. */
+  contextUsage?: ComposerContextUsageProps | null;
   onOpenSource: (version: SourceVersion, element: HTMLElement, keyboard: boolean) => void;
   legacyDrafts: boolean;
   /** The tray above the question dock, or the field and everything under it. */
@@ -93,7 +94,7 @@ export function WorkspaceComposer(props: WorkspaceComposerProps) {
   }
   return (
     <>
-      <div className="composer" data-paste-active={wiring.pasteActive ? '' : undefined} data-generating={props.turnActive ? '' : undefined}>
+      <div className="composer" data-paste-active={wiring.pasteActive ? 'true' : undefined} data-generating={props.turnActive ? '' : undefined}>
         <ComposerPasteHint active={wiring.pasteActive} />
         {wiring.includedSources.length > 0 ? (
           <div className="composer-attachments">
@@ -112,11 +113,11 @@ export function WorkspaceComposer(props: WorkspaceComposerProps) {
         ) : null}
         {trigger ? (
           <ComposerTypeaheadMenu
-            id={listId}
+            listId={listId}
             kind={trigger.kind}
             query={trigger.query}
             commands={BETA_COMPOSER_SLASH_COMMANDS}
-            files={wiring.mentionRows}
+            files={wiring.mentionFiles}
             activeIndex={wiring.activeIndex}
             onActiveIndexChange={wiring.setActiveIndex}
             onSelect={wiring.applyTypeaheadSelect}
@@ -168,13 +169,12 @@ export function WorkspaceComposer(props: WorkspaceComposerProps) {
           />
           <PermissionsMenu mode={props.permissionMode} onSelect={props.onPermissionMode} />
           {subagentText ? <span className="composer__subagents">{subagentText}</span> : null}
+          {props.contextUsage ? <ComposerContextUsage {...props.contextUsage} /> : null}
           <span className="composer__spacer" />
           {props.profiles.length > 0 ? <AgentProfileMenu profiles={props.profiles} selectedId={props.profileId} disabled={props.busy} onSelect={props.onProfile} /> : null}
           <ComposerSendButton
             visualState={wiring.sendState}
             stopEnabled={props.stopEnabled}
-            sendLabel="Отправить"
-            stopLabel="Остановить"
             onSend={() => void wiring.sendNow()}
             onStop={props.onStop}
           />

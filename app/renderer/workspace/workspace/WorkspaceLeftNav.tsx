@@ -1,5 +1,6 @@
 // The left navigation: resize handle, the product line, the chat list and the chat list's status lines.
 import { Search } from 'lucide-react';
+import { useState } from 'react';
 import { BETA_COMPOSER_MODES, ProductModeMenu } from '../composer/ProductModeMenu';
 import { IconTooltip } from '../foundation/IconTooltip';
 import { modChord } from '../foundation/key-caps';
@@ -27,8 +28,9 @@ export interface WorkspaceLeftNavProps {
 }
 
 export function WorkspaceLeftNav({ hidden, sessions, resize, activeFeatureId, activityOpen, runningIds, onActivityChange, onOpenSearch, navigation, pluginSurfaces, workActivity }: WorkspaceLeftNavProps) {
+  const [root, setRoot] = useState<HTMLElement | null>(null);
   return (
-    <aside className="project-sidebar" hidden={hidden} aria-label="Навигация">
+    <aside ref={setRoot} className="project-sidebar" hidden={hidden} aria-label="Навигация">
       <SidebarResizeHandle
         active={resize.dragging}
         value={resize.widthPx}
@@ -38,7 +40,7 @@ export function WorkspaceLeftNav({ hidden, sessions, resize, activeFeatureId, ac
         onKeyDown={resize.onResizeKeyDown}
       />
       <div className="project-sidebar__product">
-        <ProductModeMenu modes={BETA_COMPOSER_MODES} selectedId="nirka" onSelect={() => undefined} />
+        <ProductModeMenu modes={BETA_COMPOSER_MODES} selectedId="nirka" />
         <span className="project-sidebar__spacer" />
         <ActivityToggle pressed={activityOpen} attention={runningIds.size > 0 && !activityOpen} onPressedChange={onActivityChange} />
         <IconTooltip label="Поиск чатов" keys={modChord('K')}>
@@ -74,7 +76,7 @@ export function WorkspaceLeftNav({ hidden, sessions, resize, activeFeatureId, ac
         activePluginSurface={navigation.activePluginSurface}
         onOpenPluginSurface={navigation.openPluginSurface}
       />
-      <WorkspaceStatusLines sessions={sessions} />
+      <WorkspaceStatusLines sessions={sessions} navigationRoot={root} />
     </aside>
   );
 }

@@ -7,7 +7,9 @@ import { ResizeHandle } from '../navigation/ResizeHandle';
 import { RESULTS_WIDTH_MAX_PX, RESULTS_WIDTH_MIN_PX, type PaneResize } from '../navigation/use-pane-resize';
 import { collectChangedFileEntries } from '../review/changed-file-entries';
 import { pathsToTree } from '../review/paths-to-tree';
-import { BetaInspector, ChangedFilesPanel, RightTabsOpenFile, RightTabsSources, SourceFilePreview } from '../review/right-tab-bodies';
+import { ChangedFilesPanel } from '../review/ChangedFilesPanel';
+import { BetaInspector, RightTabsOpenFile, RightTabsSources } from '../review/right-tab-bodies';
+import { SourceFilePreview } from '../review/SourceFilePreview';
 import { RightTabsPane } from '../review/RightTabsPane';
 import { selectedSourceVersions } from '../review/source-rules';
 import type { useSourceInventory } from '../review/use-source-inventory';
@@ -29,7 +31,7 @@ export interface WorkspaceRightPaneProps {
   preview: ReturnType<typeof useSourcePreview>;
   inventory: ReturnType<typeof useSourceInventory>;
   sessionId: string | null;
-  onSaveSource: (chatId: string, versionId: string) => void;
+  onSaveSource: (chatId: string, versionId: string) => Promise<unknown>;
 }
 
 const totals = (entries: readonly { additions: number; deletions: number }[]) =>
@@ -43,6 +45,12 @@ export function WorkspaceRightPane(props: WorkspaceRightPaneProps) {
   const changedPaths = lastChanges ? lastChanges.entries.map((entry) => entry.path) : null;
   const className = mode === 'tabs' ? 'results-pane results-pane--tabs' : mode === 'browser' ? 'results-pane results-pane--browser' : 'results-pane';
   const inventoryCurrent = inventory.sourceInventory.sessionId === sessionId;
+  // The review panel redraws only for new inputs, so its files and totals keep their identity per review.
+  const reviewCalls = pane.changesView?.toolCalls;
+  const review = useMemo(() => {
+    const entries = collectChangedFileEntries((reviewCalls ?? []) as never);
+    return { entries, sum: totals(entries) };
+  }, [reviewCalls]);
 
   const body = () => {
     const selected = pane.rightTabId;
@@ -64,14 +72,12 @@ export function WorkspaceRightPane(props: WorkspaceRightPaneProps) {
       );
     }
     if (selected === 'changes' && pane.changesView) {
-      const entries = collectChangedFileEntries(pane.changesView.toolCalls as never);
-      const sum = totals(entries);
       return (
         <ChangedFilesPanel
           key={pane.changesView.reviewId}
-          files={entries}
-          additions={sum.additions}
-          deletions={sum.deletions}
+          files={review.entries}
+          additions={review.sum.additions}
+          deletions={review.sum.deletions}
           focusPath={pane.changesView.focusPath}
           onClose={pane.closeChangesView}
         />

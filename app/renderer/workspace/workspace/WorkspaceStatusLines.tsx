@@ -3,8 +3,7 @@
 import { PinReadRetry } from '../navigation/PinReadRetry';
 import type { WorkspaceSessions } from './use-workspace-sessions';
 
-export function WorkspaceStatusLines({ sessions }: { sessions: WorkspaceSessions }) {
-  const pinRetry = sessions.favoriteUnconfirmedId !== null;
+export function WorkspaceStatusLines({ sessions, navigationRoot = null }: { sessions: WorkspaceSessions; navigationRoot?: HTMLElement | null }) {
   const alert = (text: string | null, key: string) =>
     text ? (
       <p key={key} className="workspace-status-line workspace-status-line--error" role="alert">
@@ -15,14 +14,13 @@ export function WorkspaceStatusLines({ sessions }: { sessions: WorkspaceSessions
     <div className="workspace-status-lines">
       {alert(sessions.listError, 'list')}
       {alert(sessions.favoriteError, 'favorite')}
-      {pinRetry && (
-        <PinReadRetry
-          chatId={sessions.favoriteUnconfirmedId!}
-          pending={sessions.favoritePendingId !== null}
-          disabled={sessions.loading || sessions.creating}
-          onRetry={() => void sessions.refreshSessions()}
-        />
-      )}
+      <PinReadRetry
+        chatId={sessions.favoriteUnconfirmedId}
+        pending={sessions.favoritePendingId !== null}
+        disabled={sessions.loading || sessions.creating}
+        navigationRoot={navigationRoot}
+        onRetry={() => void sessions.refreshSessions()}
+      />
       {alert(sessions.addProjectError, 'add-project')}
       {sessions.addedProject && (
         <p className="workspace-status-line" role="status">

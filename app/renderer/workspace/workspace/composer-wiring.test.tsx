@@ -60,7 +60,7 @@ const key = (name: string, init: Partial<KeyboardEventInit> = {}) => {
   return event;
 };
 const listbox = () => screen.queryByRole('listbox');
-const sendButton = () => document.querySelector('.composer-send') as HTMLButtonElement;
+const sendButton = () => document.querySelector('.nirka-composer-send') as HTMLButtonElement;
 
 let restoreDialogs: () => void = () => undefined;
 beforeEach(() => {
@@ -83,7 +83,7 @@ describe('the typeahead', () => {
     expect(listbox()).toBeNull();
     await type('смотри @');
     const list = screen.getByRole('listbox', { name: 'Файлы проекта' });
-    expect([...list.querySelectorAll('[role="option"] .composer-typeahead__title')].map((el) => el.textContent)).toEqual(['Отчёт.md', 'app.ts']);
+    expect([...list.querySelectorAll('[role="option"] .nirka-composer-menu-item__title')].map((el) => el.textContent)).toEqual(['Отчёт.md', 'app.ts']);
     expect(field().getAttribute('aria-expanded')).toBe('true');
   });
 
@@ -137,7 +137,7 @@ describe('sending and the send button', () => {
     setup();
     await draw();
     await type(text);
-    expect(sendButton().dataset.state).toBe(state);
+    expect(sendButton().dataset.sendState).toBe(state);
     const notice = document.getElementById('work-draft-limit');
     expect(notice?.textContent ?? null).toBe(text.length > 100_000 ? 'Текст запроса слишком длинный для Работы. Сократите текст или приложите его файлом.' : null);
   });
@@ -159,7 +159,7 @@ describe('sending and the send button', () => {
     await draw();
     await act(async () => undefined);
     await type('ещё');
-    expect(sendButton().dataset.state).toBe('stop');
+    expect(sendButton().dataset.sendState).toBe('stop');
     expect(key('Enter').defaultPrevented).toBe(false);
   });
 });
@@ -236,6 +236,41 @@ describe('attach items and hand-overs', () => {
     expect(agentApi.createSession).toHaveBeenCalledTimes(1);
     expect(field().value).toBe('');
     expect(field().placeholder).toBe('Поручите что угодно');
+  });
+
+  it('two pastes 500 ms apart keep the hint and the box mark until 900 ms after the second', async () => {
+    setup();
+    await draw();
+    vi.useFakeTimers();
+    const paste = () =>
+      act(() => {
+        fireEvent.paste(field(), { clipboardData: { getData: () => 'текст' } });
+      });
+    const shown = () => [document.querySelector('.nirka-composer-paste-hint[role="status"]') !== null, document.querySelector('.composer')!.getAttribute('data-paste-active')];
+    paste();
+    act(() => vi.advanceTimersByTime(500));
+    paste();
+    act(() => vi.advanceTimersByTime(899));
+    expect(shown()).toEqual([true, 'true']);
+    act(() => vi.advanceTimersByTime(1));
+    expect(shown()).toEqual([false, null]);
+  });
+
+  it('a paste while the turn is active, or of no text, shows no hint', async () => {
+    setup({ state: 'running' });
+    await draw();
+    await act(async () => undefined);
+    act(() => {
+      fireEvent.paste(field(), { clipboardData: { getData: () => 'текст' } });
+    });
+    expect(screen.queryByText('Вставка из буфера…')).toBeNull();
+    cleanup();
+    setup();
+    await draw();
+    act(() => {
+      fireEvent.paste(field(), { clipboardData: { getData: () => '' } });
+    });
+    expect(screen.queryByText('Вставка из буфера…')).toBeNull();
   });
 
   it('a paste shows its hint for 900 ms', async () => {

@@ -49,7 +49,7 @@ describe('the main road on the page, in real Chromium', () => {
     await page.waitForFunction(() => (window as any).conversation.calls.includes('confirm'));
     await step(page, { state: 'running', canStop: true, messages: [userMessage, reply(BEFORE, { streaming: true })] });
     await page.waitForFunction(() => document.querySelector('.nirka-work-live')?.getAttribute('data-phase') === 'answer');
-    expect(await page.locator('.composer-send').getAttribute('data-state')).toBe('stop');
+    expect(await page.locator('.nirka-composer-send').getAttribute('data-send-state')).toBe('stop');
 
     await step(page, { state: 'running', canStop: true, messages: [userMessage, reply(BEFORE, { streaming: true, toolCalls: [readCall('running')] })] });
     await page.waitForFunction(() => document.querySelector('.nirka-work-live')?.getAttribute('data-phase') === 'tool');

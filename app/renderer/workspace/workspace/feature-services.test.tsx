@@ -172,11 +172,14 @@ describe('in the workspace', () => {
     await draw();
     act(() => void window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId: '' } })));
     fireEvent.click(screen.getByRole('button', { name: 'Главная' }));
-    const lines = [...document.querySelectorAll<HTMLElement>('.bottom-panel__line')];
-    expect(lines.map((line) => [line.dataset.lineId, line.textContent, line.dataset.tone])).toEqual([['host-status-error', NOT_CONNECTED, 'error']]);
+    fireEvent.click(within(screen.getByRole('tablist', { name: 'Режим нижней панели' })).getByRole('tab', { name: 'Вывод' }));
+    const lines = [...document.querySelectorAll<HTMLElement>('.nirka-bottom-panel__line')];
+    expect(lines.map((line) => [line.dataset.lineId, line.querySelector('.nirka-bottom-panel__text')!.textContent, line.classList.contains('is-error')])).toEqual([
+      ['host-status-error', NOT_CONNECTED, true],
+    ]);
     act(() => void fireEvent.keyDown(window, { key: 'k', ctrlKey: true }));
-    const dialog = screen.getByRole('dialog', { name: 'Поиск чатов' });
-    const first = within(dialog).getByRole('button', { name: 'Первый' });
-    expect(first.parentElement!.textContent).toBe('ПервыйСайт');
+    const dialog = screen.getByRole('dialog', { name: 'Поиск чатов и команд' });
+    const first = within(dialog).getByRole('option', { name: /Первый/ });
+    expect(first.textContent).toBe('ПервыйСайт');
   });
 });

@@ -1,5 +1,8 @@
 // The figures of the composer's statistics footer, from the Work state's session cost and usage.
+import { useEffect, useRef, useState } from 'react';
+import type { ComposerContextUsageProps } from '../composer/ComposerContextUsage';
 import type { ComposerSessionStatsRecord } from '../composer/composer-status';
+import { formatContextTokens } from '../composer/context-tokens';
 import type { ChatMessage } from './work-records';
 
 interface UsageLike {
@@ -53,4 +56,70 @@ export function sessionStatsOf(state: { readonly sessionCost?: CostLike; readonl
     ...(tokensPerSecond !== undefined && tokensPerSecond > 0 ? { tokensPerSecond } : {}),
     ...(usd !== undefined && usd > 0 ? { costUsd: usd } : {}),
   };
+}
+
+/** The context ring stands in for the footer only while the footer itself shows nothing. */
+export function contextUsageProps(state: { readonly usage?: unknown; readonly sessionCost?: CostLike }, stats: ComposerSessionStatsRecord): ComposerContextUsageProps | null {
+  const context = contextUsageOf(state.usage as UsageLike | undefined);
+  if (!context || stats.turns > 0 || stats.totalTokens > 0) return null;
+  const usage = state.usage as UsageLike;
+  const usd = num(state.sessionCost?.totalUsd);
+  return {
+    usedTokens: context.used,
+    limitTokens: context.limit,
+    percentLabel: formatContextTokens(context.used),
+    ...(stats.costUsd !== undefined ? { costUsd: stats.costUsd } : {}),
+    cacheReadTokens: num(usage.cacheReadTokens) ?? 0,
+    cacheWriteTokens: num(usage.cacheWriteTokens) ?? 0,
+    outputTokens: num(usage.outputTokens) ?? 0,
+    cacheHitRate: stats.cacheHitRate,
+    ...(usd !== undefined ? { sessionCost: usd } : {}),
+  };
+}
+
+const SPEED_MIN_MS = 500;
+
+interface TurnStart {
+  readonly chat: string;
+  readonly at: number;
+}
+
+interface TurnSpeed {
+  readonly chat: string;
+  readonly tokens: number;
+  readonly ms: number;
+}
+
+/**
+ * Output tokens per second of the current chat's turn: live while its Work is pending, else the last
+ * finished turn's measure; undefined when nothing above 0 is known.
+ */
+export function useTurnSpeed(chatId: string | null, state: { readonly state: string; readonly usage?: unknown }, workPending: boolean, now: () => number = Date.now): number | undefined {
+  const start = useRef<TurnStart | null>(null);
+  const [measured, setMeasured] = useState<TurnSpeed | null>(null);
+  const output = num((state.usage as UsageLike | undefined)?.outputTokens) ?? 0;
+  useEffect(() => {
+    if (chatId === null) {
+      start.current = null;
+      return;
+    }
+    if (state.state === 'running' && start.current === null) start.current = { chat: chatId, at: now() };
+    const begun = start.current;
+    if (begun !== null && begun.chat === chatId && !workPending) {
+      const ms = now() - begun.at;
+      if (output > 0 && ms > SPEED_MIN_MS) setMeasured({ chat: chatId, tokens: output, ms });
+      start.current = null;
+    }
+  }, [chatId, state.state, workPending, output, now]);
+  const begun = start.current;
+  if (workPending && begun !== null && begun.chat === chatId) {
+    const ms = now() - begun.at;
+    const live = ms > SPEED_MIN_MS && output > 0 ? output / (ms / 1000) : 0;
+    return live > 0 ? live : undefined;
+  }
+  if (measured !== null && measured.chat === chatId) {
+    const speed = measured.tokens / (measured.ms / 1000);
+    return speed > 0 ? speed : undefined;
+  }
+  return undefined;
 }

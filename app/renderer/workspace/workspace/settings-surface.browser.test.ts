@@ -263,11 +263,11 @@ describe('the page keys', () => {
   it('Mod+N with the search dialog open closes it and creates exactly one chat; a synthetic Mod+N on the window creates one', async () => {
     const page = await open();
     await page.keyboard.press('Control+k');
-    expect(await page.evaluate(() => document.querySelector('[role="dialog"][aria-label="Поиск чатов"]') !== null)).toBe(true);
+    expect(await page.evaluate(() => document.querySelector('dialog.nirka-search-dialog[open]') !== null)).toBe(true);
     await page.keyboard.press('Control+n');
     await page.waitForFunction(() => (window as any).kit.created() === 1);
     await frames(page);
-    expect(await page.evaluate(() => ({ created: (window as any).kit.created(), search: document.querySelector('[role="dialog"][aria-label="Поиск чатов"]') !== null }))).toEqual({ created: 1, search: false });
+    expect(await page.evaluate(() => ({ created: (window as any).kit.created(), search: document.querySelector('dialog.nirka-search-dialog[open]') !== null }))).toEqual({ created: 1, search: false });
 
     await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true, bubbles: true, cancelable: true })));
     await page.waitForFunction(() => (window as any).kit.created() === 2);

@@ -9,12 +9,6 @@ import { LOCAL_WORK_DRAFT_SCOPE, workDraftScope } from './work-draft-scope';
 
 export type PermissionMode = 'ask' | 'confirm' | 'full';
 
-export const PERMISSION_MODES: readonly { readonly id: PermissionMode; readonly title: string; readonly badge: string }[] = Object.freeze([
-  { id: 'ask', title: 'Запрашивать разрешение', badge: 'Только чтение' },
-  { id: 'confirm', title: 'Подтверждать за меня', badge: 'Подтверждать' },
-  { id: 'full', title: 'Полный доступ', badge: 'Полный доступ' },
-]);
-
 export interface WorkSettingsView {
   readonly engine: string;
   readonly planMode: boolean;

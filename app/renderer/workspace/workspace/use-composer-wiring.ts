@@ -5,10 +5,11 @@ import {
   BETA_COMPOSER_SLASH_COMMANDS,
   detectComposerTrigger,
   replaceTriggerToken,
+  typeaheadInsertion,
   typeaheadVisibleIds,
-  type ComposerMentionRow,
+  type ComposerMentionFile,
 } from '../composer/composer-typeahead';
-import type { ComposerSendState } from '../composer/composer-controls';
+import type { ComposerSendState } from '../composer/ComposerSendButton';
 import { changeSourceChoice, MAX_WORKSPACE_ATTACHMENTS, selectedSourceVersions, sourceSelectionStorageKey, type SourceSelection, type SourceVersion } from '../review/source-rules';
 import { buildHandoff, contextHandoffDecision, contextPressure, hasSuccessfulProgressAction, recentTurnProgress, saveContextHandoff, type ContextUsage } from '../composer/context-handoff';
 import { classifyContextError } from '../../../shared/context-error';
@@ -99,7 +100,7 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
     };
   }, [bump, cancelFrame]);
 
-  const mentionRows = useMemo<ComposerMentionRow[]>(
+  const mentionFiles = useMemo<ComposerMentionFile[]>(
     () =>
       inputs.inventory.sourceInventory.sessionId === chatId
         ? inputs.inventory.sources.map((row) => ({ id: row.id, title: row.name.slice(row.name.lastIndexOf('/') + 1), path: row.name }))
@@ -109,8 +110,8 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
   const found = detectComposerTrigger(draft, caret);
   const trigger = found && `${found.kind}:${found.start}` !== dismissed ? found : null;
   const rowIds = useMemo(
-    () => (trigger ? typeaheadVisibleIds(trigger.kind, trigger.query, BETA_COMPOSER_SLASH_COMMANDS, mentionRows) : []),
-    [trigger?.kind, trigger?.query, mentionRows], // eslint-disable-line react-hooks/exhaustive-deps
+    () => (trigger ? typeaheadVisibleIds(trigger.kind, trigger.query, BETA_COMPOSER_SLASH_COMMANDS, mentionFiles) : []),
+    [trigger?.kind, trigger?.query, mentionFiles], // eslint-disable-line react-hooks/exhaustive-deps
   );
   const triggerKey = trigger ? `${trigger.kind}:${trigger.start}:${trigger.query}` : null;
   useEffect(() => setActiveIndex(0), [triggerKey]);
@@ -126,9 +127,7 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
       const text = now.send.drafts.currentDraft.text;
       const current = detectComposerTrigger(text, caret);
       if (!current) return;
-      const command = BETA_COMPOSER_SLASH_COMMANDS.find((row) => row.id === id);
-      const mention = mentionRows.find((row) => row.id === id);
-      const insertion = current.kind === 'slash' ? (command ? `/${command.title} ` : id) : mention ? `@${mention.path} ` : id;
+      const insertion = typeaheadInsertion(current.kind, id, BETA_COMPOSER_SLASH_COMMANDS, mentionFiles);
       const next = replaceTriggerToken(text, current, insertion);
       now.send.drafts.editDraft(next.text);
       setCaret(next.caret);
@@ -145,7 +144,7 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
         field.setSelectionRange(next.caret, next.caret);
       });
     },
-    [caret, mentionRows, cancelFrame],
+    [caret, mentionFiles, cancelFrame],
   );
 
   // Paste hint.
@@ -487,7 +486,7 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
     sendNow,
     sourcesReady,
     includedSources,
-    mentionRows,
+    mentionFiles,
   };
 }
 

@@ -72,7 +72,7 @@ describe('the bottom panel in a real browser', () => {
     ['an unreadable storage starts closed', { storage: 'throw' }, false],
   ])('%s', async (_name, setup, opened) => {
     const page = await open(1400, setup);
-    expect(await visible(page, '.bottom-panel')).toBe(opened);
+    expect(await visible(page, '.nirka-bottom-panel')).toBe(opened);
     await page.close();
   });
 
@@ -85,12 +85,13 @@ describe('the bottom panel in a real browser', () => {
     await page.focus('#workspace-main');
     expect(await focused(page)).toBe('workspace-main');
     await toggle(page);
-    expect(await focused(page)).toBe('Вывод');
+    // the panel opens on its terminal tab, with focus on the selected session tab
+    expect(await page.evaluate(() => [document.activeElement?.getAttribute('role'), document.activeElement?.getAttribute('aria-selected'), !!document.activeElement?.closest('[aria-label="Терминалы"]')])).toEqual(['tab', 'true', true]);
     expect(await stored(page)).toBe('true');
     await toggle(page);
     expect(await focused(page)).toBe('workspace-main');
     expect(await stored(page)).toBe('false');
-    expect(await visible(page, '.bottom-panel')).toBe(false);
+    expect(await visible(page, '.nirka-bottom-panel')).toBe(false);
     await page.close();
   });
 
@@ -108,9 +109,9 @@ describe('the bottom panel in a real browser', () => {
     const page = await open(1400, { stored: 'true' });
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('nirka:open-desktop-feature', { detail: { featureId: 'zor-chat' } })));
     await frames(page);
-    expect(await visible(page, '.bottom-panel')).toBe(false);
+    expect(await visible(page, '.nirka-bottom-panel')).toBe(false);
     await page.click('button[aria-label="Главная"]');
-    expect(await visible(page, '.bottom-panel')).toBe(true);
+    expect(await visible(page, '.nirka-bottom-panel')).toBe(true);
     expect(await stored(page)).toBe('true');
     await page.close();
   });

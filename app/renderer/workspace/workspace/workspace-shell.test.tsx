@@ -212,9 +212,9 @@ describe('root classes and the title bar', () => {
     const { root } = await draw();
     fireEvent.click(rail('Расписание'));
     act(() => void fireEvent.keyDown(window, { key: 'k', ctrlKey: true }));
-    const dialog = screen.getByRole('dialog', { name: 'Поиск чатов' });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Второй' }));
-    expect(screen.queryByRole('dialog', { name: 'Поиск чатов' })).toBeNull();
+    const dialog = screen.getByRole('dialog', { name: 'Поиск чатов и команд' });
+    fireEvent.click(within(dialog).getByRole('option', { name: 'Второй' }));
+    expect(screen.queryByRole('dialog', { name: 'Поиск чатов и команд' })).toBeNull();
     expect(root.getAttribute('data-screen')).toBe('scheduled');
     fireEvent.click(rail('Главная'));
     expect(title()).toContain('Второй');

@@ -1,0 +1,170 @@
+/**
+ * The main-process side of the window bar's chat commands: each runs its page script in the chat view
+ * and turns any failure into the command's fixed answer, so no error but the owner refusal reaches
+ * the page.
+ */
+import type { PageContents } from '../shell/port.ts';
+import {
+  chatRightSidebarAction,
+  closeChatRightSidebarScript,
+  closeHeaderMenuScript,
+  headerMenuScript,
+  newChatSessionScript,
+  rightSidebarScript,
+  toggleChatSidebarScript,
+} from './chat-commands.ts';
+import { isChatLayoutReading, readChatLayoutScript, reducedChatLayout, reducedLayout, type ChatLayoutState } from './chat-layout.ts';
+import { chatEnergyPopoverScript, chatTooltipScript, normalizeChatEnergyPopover, normalizeChatTooltip } from './chat-overlays.ts';
+import { chatPreferencesPatch, readChatPrefsScript, writeChatPrefsScript, type ChatPreferences } from './chat-prefs.ts';
+import type { ZorChatView } from './chat-view.ts';
+import { openProjectSessionScript, type OpenInProjectResult } from './chat-workspaces.ts';
+import type { EmbedContext } from './embed-ports.ts';
+import { runFrameScript } from './frame-script.ts';
+
+/** How long an open-in-project waits for the chat page while it is wanted on screen. */
+export const OPEN_IN_PROJECT_READY_MS = 45_000;
+
+export function createChatCommands(context: EmbedContext, chat: ZorChatView, reportSession: (sessionId: string) => void) {
+  const { options } = context;
+  const liveContents = (): PageContents | null => {
+    const view = chat.current();
+    try {
+      return view && !view.contents.isDestroyed() ? view.contents : null;
+    } catch {
+      return null;
+    }
+  };
+  const run = (contents: PageContents, script: string) => runFrameScript(contents, script, { userGesture: true });
+  const quietly = async (contents: PageContents, script: string): Promise<void> => {
+    try {
+      await run(contents, script);
+    } catch {
+      // the command answers the same either way
+    }
+  };
+  const focus = (contents: PageContents) => {
+    try {
+      contents.focus();
+    } catch {
+      // a page that cannot take the focus still gets the script
+    }
+  };
+  const asPreferences = (answer: unknown): ChatPreferences | null => (answer !== null && typeof answer === 'object' ? (answer as ChatPreferences) : null);
+
+  async function booleanCommand(script: string): Promise<boolean> {
+    const contents = liveContents();
+    if (!contents) return false;
+    chat.clearCapture();
+    try {
+      return (await run(contents, script)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  return Object.freeze({
+    toggleSidebar: () => booleanCommand(toggleChatSidebarScript),
+    newSession: () => booleanCommand(newChatSessionScript),
+
+    async layoutState(): Promise<ChatLayoutState> {
+      const contents = liveContents();
+      if (!contents) return reducedLayout();
+      let reading: unknown;
+      try {
+        reading = await run(contents, readChatLayoutScript);
+      } catch {
+        return reducedLayout();
+      }
+      if (!isChatLayoutReading(reading)) return reducedLayout();
+      if (typeof reading.sessionId === 'string' && reading.sessionId !== '') reportSession(reading.sessionId);
+      return reading;
+    },
+
+    async rightSidebar(value: unknown): Promise<ChatLayoutState> {
+      const action = chatRightSidebarAction(value);
+      const contents = liveContents();
+      if (!contents) return reducedChatLayout();
+      if (action === 'header-menu') {
+        focus(contents);
+        await quietly(contents, headerMenuScript);
+        return reducedLayout();
+      }
+      if (action === 'close-header-menu') {
+        await quietly(contents, closeHeaderMenuScript);
+        return reducedLayout();
+      }
+      try {
+        const reading = await run(contents, rightSidebarScript(action));
+        return isChatLayoutReading(reading) ? reading : reducedLayout();
+      } catch {
+        return reducedLayout();
+      }
+    },
+
+    async closeRightSidebar(): Promise<void> {
+      const contents = liveContents();
+      if (contents) await quietly(contents, closeChatRightSidebarScript);
+    },
+
+    async tooltip(payload: unknown): Promise<void> {
+      const view = chat.attached();
+      if (view) await quietly(view.contents, chatTooltipScript(normalizeChatTooltip(payload)));
+    },
+
+    async energyPopover(payload: unknown): Promise<void> {
+      const view = chat.attached();
+      if (!view) return;
+      const popover = normalizeChatEnergyPopover(payload);
+      if (popover.visible) focus(view.contents);
+      await quietly(view.contents, chatEnergyPopoverScript(popover));
+    },
+
+    async readPreferences(): Promise<ChatPreferences | null> {
+      const contents = liveContents();
+      if (!contents) return null;
+      try {
+        return asPreferences(await run(contents, readChatPrefsScript));
+      } catch {
+        return null;
+      }
+    },
+
+    async syncPreferences(patch: unknown): Promise<ChatPreferences | null> {
+      const contents = liveContents();
+      if (!contents) return null;
+      try {
+        return asPreferences(await run(contents, writeChatPrefsScript(chatPreferencesPatch(patch))));
+      } catch {
+        return null;
+      }
+    },
+
+    async openInProject(projectId: string): Promise<OpenInProjectResult> {
+      let path: unknown = null;
+      try {
+        path = options.projectPath ? await options.projectPath(projectId) : null;
+      } catch {
+        path = null;
+      }
+      if (typeof path !== 'string' || path === '') return { ok: false, code: 'unknown' };
+      const contents = await chat.waitForChatReady(OPEN_IN_PROJECT_READY_MS, true);
+      if (!contents) return { ok: false, code: 'not-ready' };
+      let answer: unknown = null;
+      try {
+        answer = await run(contents, openProjectSessionScript(path));
+      } catch {
+        answer = null;
+      }
+      if (answer === null || typeof answer !== 'object' || (answer as { ok?: unknown }).ok !== true) return { ok: false, code: 'failed' };
+      chat.clearCapture();
+      try {
+        if (!contents.isDestroyed()) contents.reload();
+      } catch {
+        // the next show loads the page afresh
+      }
+      return { ok: true };
+    },
+  });
+}
+
+export type ChatCommands = ReturnType<typeof createChatCommands>;
