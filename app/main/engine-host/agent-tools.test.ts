@@ -8,18 +8,24 @@ import { agentToolsEnv, capabilityNeedsFromOutput, installAgentTools } from './a
 
 const root = mkdtempSync(join(tmpdir(), 'agent tools '));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-const appTools = join(dirname(fileURLToPath(import.meta.url)), '../../tools');
+const builtTools = join(dirname(fileURLToPath(import.meta.url)), '../../../dist/tools');
+
+/** Stand-in tools that print what they were started with. */
+function fakeTools(name: string): string {
+  const source = join(root, name);
+  mkdirSync(source);
+  for (const tool of ['nirka-browser', 'nirka-computer']) {
+    writeFileSync(join(source, `${tool}.mjs`), `console.log(JSON.stringify({ tool: ${JSON.stringify(tool)}, args: process.argv.slice(2), node: process.execPath }));\n`);
+  }
+  return source;
+}
 
 describe('installAgentTools', () => {
   // A folder name with spaces, a quote and a percent sign must stay one word in every launcher.
   const userData = join(root, "NirkaBot Desktop Beta it's 100%");
 
   it('stages launchers that run the copied tool on NIRKA_NODE, else on node; pnpm needs NIRKA_NODE', async () => {
-    const source = join(root, 'source');
-    mkdirSync(source);
-    for (const tool of ['nirka-browser', 'nirka-computer']) {
-      writeFileSync(join(source, `${tool}.mjs`), `console.log(JSON.stringify({ tool: ${JSON.stringify(tool)}, args: process.argv.slice(2), node: process.execPath }));\n`);
-    }
+    const source = fakeTools('source');
     expect(await installAgentTools({ userData, sourceDir: source, platform: 'linux' })).toEqual(['nirka-browser', 'nirka-computer']);
     const tools = join(userData, 'tools');
     expect(statSync(join(tools, 'nirka-browser')).mode & 0o777).toBe(0o755);
@@ -43,7 +49,7 @@ describe('installAgentTools', () => {
 
   it('writes Windows batch launchers with CRLF and the path in one quoted word', async () => {
     const win = join(root, 'win %PATH% data');
-    await installAgentTools({ userData: win, sourceDir: appTools, platform: 'win32' });
+    await installAgentTools({ userData: win, sourceDir: fakeTools('windows source'), platform: 'win32' });
     const text = readFileSync(join(win, 'tools', 'nirka-browser.cmd'), 'utf8');
     expect(text.split('\r\n')[0]).toBe('@echo off');
     expect(text).toContain(`"%NIRKA_NODE%" "${join(win, 'tools', 'nirka-browser.mjs').replaceAll('%', '%%')}" %*`);
@@ -54,10 +60,16 @@ describe('installAgentTools', () => {
     await expect(installAgentTools({ userData: join(root, 'u2'), sourceDir: join(root, 'nowhere'), platform: 'linux' })).rejects.toThrow();
   });
 
-  it('the shipped least tools print one JSON line', () => {
-    const out = spawnSync(process.execPath, [join(appTools, 'nirka-browser.mjs'), 'navigate'], { encoding: 'utf8' });
-    expect(out.stdout.trim().split('\n')).toHaveLength(1);
-    expect(JSON.parse(out.stdout)).toMatchObject({ ok: false });
+  it('the built tools run alone, away from any package folder, and answer one JSON line', async () => {
+    const userData = join(root, 'built');
+    await installAgentTools({ userData, sourceDir: builtTools, platform: 'linux' });
+    for (const [tool, action] of [['nirka-browser', 'title'], ['nirka-computer', 'screenshot']]) {
+      const out = spawnSync(process.execPath, [join(userData, 'tools', `${tool}.mjs`), action!], { cwd: root, env: { PATH: process.env.PATH }, encoding: 'utf8', timeout: 20_000 });
+      // A failure is one JSON line, on either stream.
+      const lines = `${out.stdout}${out.stderr}`.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(lines[0]!)).toMatchObject({ ok: false });
+    }
   });
 });
 
