@@ -4,6 +4,7 @@
 // page contents. Started by ./app-harness.ts; never imported.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setImageDiagnosticBuild } from '../../app/main/browser-host/image-diagnostic-build.ts';
 import { startBetaProcess } from '../../app/main/core/startup/process-entry.ts';
 import { createChromiumShell } from '../../app/main/shell/chromium/shell.ts';
 import type { MenuItem, ShellWindow } from '../../app/main/shell/port.ts';
@@ -30,6 +31,8 @@ const shell = createChromiumShell({
   env,
   headless: true,
 });
+// A test build's own image diagnostic settings, as a build would set them.
+if (env.NIRKABOT_E2E_IMAGE_DIAGNOSTIC_BUILD) setImageDiagnosticBuild(JSON.parse(env.NIRKABOT_E2E_IMAGE_DIAGNOSTIC_BUILD) as Parameters<typeof setImageDiagnosticBuild>[0]);
 const started = startBetaProcess({ shell, env, argv: process.argv });
 
 let window: ShellWindow | null = null;
