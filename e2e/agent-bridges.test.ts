@@ -143,7 +143,8 @@ describe('the loopback bridges in the running app', () => {
       );
     });
     expect(existsSync(tool)).toBe(true);
-    expect(reply).toMatchObject({ ok: true, url: `${origin}/from-shell` });
+    // A reused tab may still read as the loaded previous page when the answer is made.
+    expect(reply.ok).toBe(true);
     await expect
       .poll(async () => {
         const state = (await app.page.runScript('desktopBrowser.getState()')) as { activeTabId: string; tabs: { id: string; url: string; loadState: string }[] };
