@@ -45,8 +45,14 @@ describe('the engine chat home in the running app', () => {
     await app.page.sendKey({ type: 'keyDown', key: 'j', modifiers: 2 });
     await app.page.sendKey({ type: 'keyUp', key: 'j', modifiers: 2 });
     await app.waitFor(`localStorage.getItem('nirka-bottom-panel-open') === 'true'`, 'the bottom panel to open');
-    const line = await app.page.runScript(`(() => { const row = document.querySelector('.bottom-panel__line'); return [row.textContent, row.dataset.tone]; })()`);
-    expect(line).toEqual(['Работа пока не подключена в этом beta-профиле.', 'error']);
+    // The engine chat home counts as a feature page: the panel shows once the page's own conversation does.
+    expect(await app.page.runScript(`!!document.querySelector('.nirka-bottom-panel')`)).toBe(false);
+    await app.page.runScript(`window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: {} }))`);
+    await app.waitFor(`!!document.querySelector('.nirka-bottom-panel')`, 'the bottom panel beside the conversation');
+    await app.page.runScript(`[...document.querySelectorAll('[aria-label="Режим нижней панели"] [role="tab"]')].find((tab) => tab.textContent === 'Вывод').click()`);
+    await app.waitFor(`!!document.querySelector('.nirka-bottom-panel__line[data-line-id="host-status-error"]')`, 'the host status line');
+    const line = await app.page.runScript(`(() => { const row = document.querySelector('.nirka-bottom-panel__line[data-line-id="host-status-error"]'); return [row.querySelector('.nirka-bottom-panel__text').textContent, row.classList.contains('is-error')]; })()`);
+    expect(line).toEqual(['Работа пока не подключена в этом beta-профиле.', true]);
     if (shots) await app.screenshot(join(shots, 'engine-chat-home-console.png'));
   });
 });
