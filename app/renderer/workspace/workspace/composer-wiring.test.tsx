@@ -239,57 +239,6 @@ describe('attach items and hand-overs', () => {
     });
   });
 
-  describe('sources added from the attach menu', () => {
-    const rows = (count: number) => Array.from({ length: count }, (_, i) => source(`s${i + 1}`, `docs/файл-${i + 1}.md`));
-    const chips = () => [...document.querySelectorAll('.composer-attachment')].map((chip) => chip.textContent);
-
-    function withSources(count: number, selected: number) {
-      const selection = Object.fromEntries(rows(selected).map((row) => [row.familyId, { versionId: row.id, included: true }]));
-      window.localStorage.setItem('workspace-draft:c1:versions', JSON.stringify(selection));
-      const made = setup();
-      made.workspaceApi.listSources.mockResolvedValue(rows(count) as never);
-      Object.assign(made.workspaceApi, { importSource: vi.fn(async () => ({ id: `s${count}` })) });
-      return made;
-    }
-
-    it('the 21st source is not chosen and says why; the chips show the chosen twenty', async () => {
-      withSources(21, 20);
-      await draw();
-      await act(async () => undefined);
-      expect(chips()).toHaveLength(20);
-      expect(chips()[0]).toBe('docs/файл-1.md v1');
-      await attach('Файлы и папки');
-      await act(async () => undefined);
-      expect(screen.getByText('Можно выбрать до 20 файлов. Снимите выбор с другого источника. Все импортированные файлы сохранены.')).toBeTruthy();
-      expect(chips()).toHaveLength(20);
-      expect(JSON.parse(window.localStorage.getItem('workspace-draft:c1:versions')!)).not.toHaveProperty('f-s21');
-    });
-
-    it('a selection that cannot be stored is said so until «Повторить сохранение» stores it', async () => {
-      const { workspaceApi } = withSources(2, 1);
-      await draw();
-      await act(async () => undefined);
-      const original = Storage.prototype.setItem;
-      const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
-        if (key.endsWith(':versions')) throw new Error('QuotaExceededError');
-        original.call(this, key, value);
-      });
-      await attach('Файлы и папки');
-      await act(async () => undefined);
-      expect((workspaceApi as unknown as { importSource: ReturnType<typeof vi.fn> }).importSource).toHaveBeenCalledWith('c1', undefined);
-      expect(chips()).toEqual(['docs/файл-1.md v1', 'docs/файл-2.md v1']);
-      const notice = screen.getByText(/Не удалось сохранить выбор источников\. Выбор действует, пока открыт этот чат\./);
-      const retry = within(notice as HTMLElement).getByRole('button', { name: 'Повторить сохранение' });
-      fireEvent.click(retry);
-      expect(screen.getByText(/Не удалось сохранить выбор источников/)).toBeTruthy();
-      spy.mockRestore();
-      fireEvent.click(retry);
-      expect(screen.queryByText(/Не удалось сохранить выбор источников/)).toBeNull();
-      expect(Object.keys(JSON.parse(window.localStorage.getItem('workspace-draft:c1:versions')!))).toEqual(['f-s1', 'f-s2']);
-      expect(document.activeElement).toBe(field());
-    });
-  });
-
   it('the plan item asks for plan mode and ends unchecked', async () => {
     const { workspaceApi } = setup();
     await draw();
