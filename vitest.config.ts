@@ -33,6 +33,7 @@ export default defineConfig({
           include: ['app/renderer/**/*.test.ts', 'app/renderer/**/*.test.tsx', 'app/shared/**/*.test.tsx'],
           exclude: shared.exclude,
           setupFiles: ['app/renderer/testing/setup.ts'],
+          expect: { poll: { timeout: 20_000 } },
           testTimeout: 20_000,
         },
       },

@@ -18,7 +18,7 @@ afterAll(async () => {
 
 const CTRL_SHIFT = 2 | 8;
 const root = `document.querySelector('.desktop-workspace')`;
-const creator = `document.querySelector('[role="dialog"][aria-label="Создание плагина"]')`;
+const creator = `document.querySelector('dialog.nirka-creator-dialog[open]')`;
 
 describe('the engine chat home in the running app', () => {
   it('keeps its layout, opens the plugin creator on Ctrl+Shift+P and keeps the bottom panel hidden while remembering it open', async () => {
@@ -34,7 +34,7 @@ describe('the engine chat home in the running app', () => {
     await app.page.sendKey({ type: 'keyDown', key: 'P', modifiers: CTRL_SHIFT });
     await app.page.sendKey({ type: 'keyUp', key: 'P', modifiers: CTRL_SHIFT });
     await app.waitFor(`!!${creator}`, 'the plugin creator');
-    expect(await app.page.runScript(`${creator}.querySelector('h2').textContent`)).toBe('Новый плагин');
+    expect(await app.page.runScript(`${creator}.querySelector('h2').textContent`)).toBe('Создать плагин ZOR');
     if (shots) await app.screenshot(join(shots, 'engine-chat-home-creator.png'));
     await app.page.sendKey({ type: 'keyDown', key: 'Escape' });
     await app.page.sendKey({ type: 'keyUp', key: 'Escape' });

@@ -46,7 +46,10 @@ describe('the page keys in the running app', () => {
     await app.waitFor(`!!document.querySelector('.desktop-settings__nav')`, 'the settings panel');
     const items = `[...document.querySelectorAll('.desktop-settings__nav .desktop-settings__nav-item')].map((item) => item.textContent)`;
     expect(await app.page.runScript(items)).toEqual(['Общие', 'Внешний вид', 'Учетная запись', 'Сочетания клавиш', 'Использование и оплата', 'Подключения']);
-    expect(await app.page.runScript(`document.querySelector('.desktop-settings__build').textContent`)).toMatch(/^Нирка · \d+\.\d+\.\d+$/);
+    // The label carries the version the main process answers, not the page's fallback.
+    const answered = (await app.page.runScript(`window.betaAppInfo.get().then((info) => info.version)`)) as string;
+    expect(answered).toMatch(/^\d+\.\d+\.\d+/);
+    await app.waitFor(`document.querySelector('.desktop-settings__build').textContent === ${JSON.stringify(`Нирка · ${answered}`)}`, 'the answered version in the build label');
     await app.page.runScript(`document.querySelector('[aria-label="Поиск по разделам настроек"]').focus()`);
     await app.page.insertText('тема');
     await app.waitFor(`${items}.join() === 'Внешний вид'`, 'the search result');

@@ -27,7 +27,9 @@
  *   one is open.
  *
  * The user-data folder is `app.userData`; the main log is `app.mainLog()`. `startApp({ prepareUserData })`
- * fills that folder before the app starts (an unpacked engine runtime in its "zor-runtime", say).
+ * fills that folder before the app starts (an unpacked engine runtime in its "zor-runtime", say);
+ * `startApp({ runtimeFeed })` has the stand-in serve a packed runtime from that folder, and the app
+ * install from it.
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -57,7 +59,8 @@ export interface RunningApp {
   /** The newest other open window (see ./app-process.ts for its actions). */
   newestWindow(action: 'exists' | 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover', ...args: unknown[]): Promise<unknown>;
   /** The same actions (but 'exists') on the main window and its engine chat view. */
-  mainWindow(action: 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover' | 'push' | 'clipboardText', ...args: unknown[]): Promise<unknown>;
+  /** Also 'views' (every child view: partition kind, bounds, visibility) and 'runInViewAt' (index, code). */
+  mainWindow(action: 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover' | 'push' | 'clipboardText' | 'views' | 'runInViewAt', ...args: unknown[]): Promise<unknown>;
   /** Clicks the application menu's item with that label ("Открыть плагины Нирки"). */
   menu(label: string): Promise<void>;
   mainLog(): string;
@@ -76,7 +79,9 @@ export function buildOnce(): void {
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
-export async function startApp(options: { env?: Record<string, string>; prepareUserData?: (userData: string) => void } = {}): Promise<RunningApp> {
+export async function startApp(
+  options: { env?: Record<string, string>; prepareUserData?: (userData: string) => void; runtimeFeed?: string } = {},
+): Promise<RunningApp> {
   buildOnce();
   const folder = mkdtempSync(join(tmpdir(), 'nirka-e2e-app-'));
   const config = join(folder, 'config');
@@ -85,7 +90,7 @@ export async function startApp(options: { env?: Record<string, string>; prepareU
   let service: StandinService | null = null;
   let child: ChildProcess | null = null;
   try {
-    service = await startStandinService({ stateDir: join(folder, 'service') });
+    service = await startStandinService({ stateDir: join(folder, 'service'), ...(options.runtimeFeed ? { runtimeDir: options.runtimeFeed } : {}) });
     if (options.prepareUserData) {
       mkdirSync(userData, { recursive: true });
       options.prepareUserData(userData);
@@ -96,6 +101,7 @@ export async function startApp(options: { env?: Record<string, string>; prepareU
       XDG_CONFIG_HOME: config,
       ...(process.env.NIRKABOT_CHROMIUM ? { NIRKABOT_CHROMIUM: process.env.NIRKABOT_CHROMIUM } : {}),
       ...service.env(),
+      ...(options.runtimeFeed ? { NIRKABOT_RUNTIME_BASE_URL: `${service.apiUrl}/updates/windows` } : {}),
       ...options.env,
       NIRKABOT_E2E_USER_DATA: userData,
     };

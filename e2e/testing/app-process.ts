@@ -126,6 +126,14 @@ async function windowAction(other: ShellWindow | null, args: readonly unknown[])
   const children = other.contentView.children();
   const chat = other === window ? children.find((each) => each.contents.session === shell.sessions.fromPartition('persist:nirka-zor-chat')) : undefined;
   const view = chat ?? children[0] ?? null;
+  // Every child view of the window, in order: its partition's kind, bounds and visibility; or a script in one.
+  if (action === 'views')
+    return children.map((each) => ({
+      partition: each.contents.session === shell.sessions.fromPartition('persist:zor-web') ? 'zor-web' : each.contents.session === shell.sessions.fromPartition('persist:nirka-zor-chat') ? 'chat' : 'other',
+      bounds: each.getBounds(),
+      visible: each.isVisible(),
+    }));
+  if (action === 'runInViewAt') return children[Number(rest[0])]!.contents.runScript(String(rest[1]));
   if (action === 'viewBounds') return view?.getBounds() ?? null;
   if (action === 'viewVisible') return view?.isVisible() ?? null;
   if (action === 'capture') return void writeFileSync(String(rest[0]), (await other.contents.capture()).toPng());

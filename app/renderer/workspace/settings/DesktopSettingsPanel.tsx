@@ -6,20 +6,19 @@ import type { AccountSectionProps, UsageSectionProps } from '../account/account-
 import { BetaBillingSummary } from '../account/BetaBillingSummary';
 import { EmptyState } from '../foundation/EmptyState';
 import {
-  AccountSection,
   AppearanceSection,
   ArchivedSection,
   ModelsSection,
   NotificationsSection,
   PersonalizationSection,
   PrivacySection,
-  ShortcutsSection,
-  UsageSection,
   VoiceSection,
   type SettingControls,
 } from './content-sections';
 import { SettingsHideStubRowsContext } from './fields';
 import { GeneralSection } from './GeneralSection';
+import { ShortcutsSection } from './ShortcutsSection';
+import { AccountSection, UsageSection } from './AccountSection';
 import type { SettingControl } from './setting-control';
 import { CONTENT_SECTIONS, catalogLabel, formatBuildLabel, integrationNavItems, personalNavItems, settingsNavGroups, type SettingsNavItem } from './settings-catalog';
 import { StubSection } from './stub-sections';

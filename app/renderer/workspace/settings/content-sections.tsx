@@ -15,7 +15,6 @@ function Page({ children }: { children?: ReactNode }) {
 
 export const NotificationsSection = (_props: { controls?: SettingControls }) => <Page />;
 export const VoiceSection = (_props: { controls?: SettingControls }) => <Page />;
-export const ShortcutsSection = () => <Page />;
 export const ArchivedSection = () => <Page />;
 export const ModelsSection = () => <Page />;
 export const PersonalizationSection = () => <Page />;
@@ -47,33 +46,4 @@ export function AppearanceSection({ controls, fontSize }: { controls?: SettingCo
       />
     </Page>
   );
-}
-
-export interface AccountSectionViewProps {
-  account?: AccountSectionProps;
-  footnote?: null;
-  onSignIn?: () => void;
-  onSignOut?: () => void;
-  onRetry?: () => void;
-}
-
-export function AccountSection({ account, onSignIn, onSignOut, onRetry }: AccountSectionViewProps) {
-  return (
-    <Page>
-      {account ? (
-        <>
-          <p>{account.identity.displayName}</p>
-          <p className="desktop-settings__description">{account.identity.emailLabel}</p>
-          {account.canRetry && onRetry && <Button onClick={onRetry}>Повторить</Button>}
-          {account.signedIn === false && onSignIn ? <Button onClick={onSignIn}>Войти снова</Button> : onSignOut && <Button onClick={onSignOut}>Выйти</Button>}
-        </>
-      ) : (
-        onSignIn && <Button onClick={onSignIn}>Войти</Button>
-      )}
-    </Page>
-  );
-}
-
-export function UsageSection({ billing }: { usage?: UsageSectionProps; footnote?: null; billing?: ReactNode }) {
-  return <Page>{billing}</Page>;
 }

@@ -245,4 +245,22 @@ describe('Work agent settings', () => {
     await act(async () => undefined);
     expect(failed.result.current).toMatchObject({ appVersion: 'Beta', settingsAppInfo: { version: '0.4.41' } });
   });
+
+  it('asks for the app version again when the page becomes current after a refused first read', async () => {
+    const listeners: (() => void)[] = [];
+    let refuse = true;
+    const get = vi.fn(async () => (refuse ? Promise.reject(new Error('BETA_CONNECTIONS_SENDER_REFUSED')) : { name: 'Нирка', version: '0.1.0' }));
+    const { result } = render({
+      betaAppInfo: { get },
+      desktopConnections: { subscribeInvalidation: (listener: () => void) => (listeners.push(listener), () => listeners.splice(listeners.indexOf(listener), 1)) },
+    } as unknown as PageBridge);
+    await act(async () => undefined);
+    expect(result.current.settingsAppInfo.version).toBe('0.4.41');
+    refuse = false;
+    await act(async () => listeners.forEach((listener) => listener()));
+    expect(result.current).toMatchObject({ appVersion: '0.1.0', settingsAppInfo: { version: '0.1.0' } });
+    // Once known, later pushes read nothing more.
+    await act(async () => listeners.forEach((listener) => listener()));
+    expect(get).toHaveBeenCalledTimes(2);
+  });
 });

@@ -242,15 +242,34 @@ export function useAccountState(options: AccountStateOptions = {}) {
     const get = bridge.betaAppInfo?.get;
     if (typeof get !== 'function') return;
     let active = true;
-    get().then(
-      (info: unknown) => {
-        const version = typeof info === 'object' && info !== null ? (info as { version?: unknown }).version : undefined;
-        if (active && typeof version === 'string' && version !== '') setAppVersion(version);
-      },
-      () => undefined,
-    );
+    let known = false;
+    const read = () => {
+      if (!active || known) return;
+      get().then(
+        (info: unknown) => {
+          const version = typeof info === 'object' && info !== null ? (info as { version?: unknown }).version : undefined;
+          if (!active || known || typeof version !== 'string' || version === '') return;
+          known = true;
+          setAppVersion(version);
+        },
+        () => undefined,
+      );
+    };
+    read();
+    // The read at mount comes while the document is still loading, when the main process refuses its
+    // calls; the invalidation it pushes once the load has finished is the moment to ask again.
+    const subscribe = bridge.desktopConnections?.subscribeInvalidation;
+    let unsubscribe: unknown;
+    if (typeof subscribe === 'function') {
+      try {
+        unsubscribe = subscribe(() => read());
+      } catch {
+        unsubscribe = undefined;
+      }
+    }
     return () => {
       active = false;
+      if (typeof unsubscribe === 'function') unsubscribe();
     };
   }, [bridge]);
 
