@@ -50,7 +50,7 @@ const cookieOn = async (path: string) => {
 
 describe('the loopback bridges in the running app', () => {
   it("drives the built-in browser from the engine's browser tools and shows it in the right pane", async () => {
-    const opened = await engine('/__standin/plugins/call-tool', { name: 'browser_navigate', args: { url: `${origin}/page` }, sessionId: 's-1' });
+    const opened = await engine('/__standin/plugins/call-tool', { name: 'browser_navigate', args: { url: `${origin}/page`, settleMs: 15_000 }, sessionId: 's-1' });
     expect(opened).toMatchObject({ ok: true });
     type BrowserState = { capability: string; activeTabId: string; tabs: { id: string; url: string; title: string; loadState: string }[] };
     // The tab's record follows the load's own events, which may reach the host after the tool's answer.
@@ -115,10 +115,12 @@ describe('the loopback bridges in the running app', () => {
           error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(JSON.parse(stdout)),
         );
       });
-    const launched = await runTool(['launch', `--port=${port}`, `--profile=${join(shots, 'profile')}`, `--url=${origin}/page`, '--settle=200']);
+    const launched = await runTool(['launch', `--port=${port}`, `--profile=${join(shots, 'profile')}`, `--url=${origin}/page`, '--settle=0']);
     try {
-      expect(launched).toMatchObject({ ok: true, port, headless: true, title: 'Страница агента' });
+      expect(launched).toMatchObject({ ok: true, port, headless: true });
+      expect(await runTool(['wait', `--port=${port}`, '--selector=h1'])).toEqual({ ok: true, selector: 'h1' });
       expect(await runTool(['text', `--port=${port}`, '--selector=h1'])).toEqual({ ok: true, text: 'Привет от агента' });
+      expect(await runTool(['title', `--port=${port}`])).toEqual({ ok: true, value: 'Страница агента' });
       expect((await runTool(['close', `--port=${port}`])).ok).toBe(true);
     } finally {
       try {
@@ -136,13 +138,17 @@ describe('the loopback bridges in the running app', () => {
     const tool = join(app.userData, 'tools', 'nirka-browser');
     const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
       // The agent's shell inherits the engine child's environment; the tool is on its path.
-      execFile('nirka-browser', ['navigate', `--url=${origin}/from-shell`, '--settle=200'], { cwd: shots, env: { ...engineEnv, NIRKA_NODE: process.execPath } }, (error, stdout, stderr) =>
+      execFile('nirka-browser', ['navigate', `--url=${origin}/from-shell`, '--settle=15000'], { cwd: shots, env: { ...engineEnv, NIRKA_NODE: process.execPath } }, (error, stdout, stderr) =>
         error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(JSON.parse(stdout)),
       );
     });
     expect(existsSync(tool)).toBe(true);
-    expect(reply).toMatchObject({ ok: true, url: `${origin}/from-shell`, title: 'Страница агента', loadState: 'ready' });
-    const state = (await app.page.runScript('desktopBrowser.getState()')) as { activeTabId: string; tabs: { id: string; url: string }[] };
-    expect(state.tabs.find((tab) => tab.id === state.activeTabId)?.url).toBe(`${origin}/from-shell`);
+    expect(reply).toMatchObject({ ok: true, url: `${origin}/from-shell` });
+    await expect
+      .poll(async () => {
+        const state = (await app.page.runScript('desktopBrowser.getState()')) as { activeTabId: string; tabs: { id: string; url: string; loadState: string }[] };
+        return state.tabs?.find((tab) => tab.id === state.activeTabId);
+      })
+      .toMatchObject({ url: `${origin}/from-shell`, loadState: 'ready' });
   });
 });

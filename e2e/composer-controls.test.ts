@@ -21,6 +21,8 @@ const FIELD = `document.querySelector('textarea[aria-label="Сообщение �
 const centre = async (selector: string) =>
   (await app.page.runScript(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as [number, number];
 const click = async (selector: string) => {
+  // A menu grows in from its trigger: its items are where they stay only once that is over.
+  await app.waitFor(`document.getAnimations().every((a) => a.playState !== 'running')`, 'the page at rest');
   const [x, y] = await centre(selector);
   await app.mainWindow('click', x, y);
 };
@@ -50,7 +52,6 @@ it('"Цель" on an empty draft puts the prefix in the field with the focus in 
   await app.waitFor(`${FIELD}.value === ''`, 'an empty draft');
   await click('.nirka-composer-attach-trigger');
   await app.waitFor(`!!document.querySelector('[role="menu"][data-state="open"] [data-attach-item="goal"]')`, 'the attach menu');
-  await app.screenshot('/tmp/w61-attach-menu.png');
   await click('[role="menu"] [data-attach-item="goal"]');
   await app.waitFor(`${FIELD}.value === 'Поставь цель: ' && document.activeElement === ${FIELD}`, 'the goal prefix with the focus in the field');
 });

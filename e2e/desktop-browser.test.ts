@@ -10,7 +10,8 @@ import { installBrowserComposition, type BrowserComposition } from '../app/main/
 import { BROWSER_PUBLIC_POLICY } from '../app/shared/browser-policy.ts';
 import { createChromiumShell, type ChromiumShell } from '../app/main/shell/chromium/shell.ts';
 import { decodePng } from '../app/main/shell/chromium/testing/png.ts';
-import type { ShellWindow } from '../app/main/shell/port.ts';
+import type { ChannelCall, ShellWindow } from '../app/main/shell/port.ts';
+import { BROWSER_IPC } from '../app/shared/browser-ipc.ts';
 
 // The page's desktopBrowser over the main window's real bridge script and the browser's real composition.
 let folder: string;
@@ -103,4 +104,37 @@ describe('the built-in browser from the workspace page', () => {
     // A browser may ask for the site's icon on its own; that request is no part of the page's.
     expect(decisions.filter((line) => !line.includes('/favicon.ico'))).toEqual(['GET / true navigation null', 'POST /form true resource null', 'GET /a.png false resource origin-denied']);
   });
+
+  it('keeps a push that reaches the page before its subscribe answer when its revision is higher', async () => {
+    await browser.dispose();
+    // The subscribe answer is held back until a state change has been pushed to the new subscription.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached: () => void = () => undefined;
+    const subscribed = new Promise<void>((resolve) => (reached = resolve));
+    const channels = {
+      ...shell.channels,
+      handle: (channel: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) =>
+        shell.channels.handle(channel, channel === BROWSER_IPC.SUBSCRIBE ? async (call: ChannelCall, ...args: unknown[]) => {
+          const answer = handler(call, ...args);
+          reached();
+          await gate;
+          return answer;
+        } : handler),
+      removeHandler: (channel: string) => shell.channels.removeHandler(channel),
+      hasHandler: (channel: string) => shell.channels.hasHandler(channel),
+      on: shell.channels.on.bind(shell.channels),
+      off: shell.channels.off.bind(shell.channels),
+    };
+    browser = installBetaBrowser({ channels, ownerWindow: main, ownerUrl: main.contents.getURL(), sessions: shell.sessions, windows: shell.windows, desktop: shell.desktop });
+    await inPage('window.early = []; window.stopEarly = desktopBrowser.subscribe((state) => early.push(state.capability === "available" ? state.tabs.length : -1)); return true');
+    const caller = { sender: main.contents, frame: main.contents.mainFrame };
+    // The subscription exists now, its answer (no tabs) not yet sent: the new tab is pushed first.
+    await subscribed;
+    expect(await browser.host.dispatch(caller, { type: 'create-tab' })).toEqual({ accepted: true });
+    release();
+    await expect.poll(() => inPage('return early.slice()')).toEqual([1]);
+    await inPage('stopEarly(); return true');
+  });
 });
+

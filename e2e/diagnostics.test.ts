@@ -25,7 +25,7 @@ it('shows the diagnostics of one Work in the bottom panel and on the Activity pa
   await app.waitFor(`!!${composer} && !document.querySelector('#workspace-main').hidden`, 'the conversation');
   await app.page.runScript(`${composer}.focus()`);
   await app.page.insertText('Скажи «готово»');
-  await app.waitFor(`document.querySelector('.composer-send').dataset.state === 'ready'`, 'a ready send button');
+  await app.waitFor(`document.querySelector('.nirka-composer-send')?.dataset.sendState === 'ready'`, 'a ready send button');
   await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
   await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
   await app.waitFor(`[...document.querySelectorAll('article.nirka-feed-message--assistant')].some((a) => a.textContent.includes('Готово.'))`, 'the reply', 30_000);

@@ -18,10 +18,10 @@ afterAll(async () => {
 
 const CTRL_SHIFT = 2 | 8;
 const root = `document.querySelector('.desktop-workspace')`;
-const creator = `document.querySelector('[role="dialog"][aria-label="Создание плагина"]')`;
+const creator = `document.querySelector('dialog.nirka-creator-dialog[open]')`;
 
 describe('the engine chat home in the running app', () => {
-  it('keeps its layout, opens the plugin creator on Ctrl+Shift+P and shows the host status in the console', async () => {
+  it('keeps its layout, opens the plugin creator on Ctrl+Shift+P and keeps the bottom panel hidden while remembering it open', async () => {
     await app.signIn('home@nirka.test');
     const layout = async () =>
       app.page.runScript(`[${root}.getAttribute('data-screen'), ${root}.className, document.querySelector('header .window-title__text')?.textContent ?? null]`);
@@ -34,19 +34,19 @@ describe('the engine chat home in the running app', () => {
     await app.page.sendKey({ type: 'keyDown', key: 'P', modifiers: CTRL_SHIFT });
     await app.page.sendKey({ type: 'keyUp', key: 'P', modifiers: CTRL_SHIFT });
     await app.waitFor(`!!${creator}`, 'the plugin creator');
-    expect(await app.page.runScript(`${creator}.querySelector('h2').textContent`)).toBe('Новый плагин');
+    expect(await app.page.runScript(`${creator}.querySelector('h2').textContent`)).toBe('Создать плагин ZOR');
     if (shots) await app.screenshot(join(shots, 'engine-chat-home-creator.png'));
     await app.page.sendKey({ type: 'keyDown', key: 'Escape' });
     await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
     await app.waitFor(`!${creator}`, 'the plugin creator to close');
     expect(await layout()).toEqual(first);
 
-    // Mod+J opens the bottom panel and remembers it in the page's storage.
+    // Mod+J opens the bottom panel and remembers it in the page's storage; the engine chat home keeps it hidden.
     await app.page.sendKey({ type: 'keyDown', key: 'j', modifiers: 2 });
     await app.page.sendKey({ type: 'keyUp', key: 'j', modifiers: 2 });
     await app.waitFor(`localStorage.getItem('nirka-bottom-panel-open') === 'true'`, 'the bottom panel to open');
-    const line = await app.page.runScript(`(() => { const row = document.querySelector('.bottom-panel__line'); return [row.textContent, row.dataset.tone]; })()`);
-    expect(line).toEqual(['Работа пока не подключена в этом beta-профиле.', 'error']);
+    expect(await app.page.runScript(`document.querySelector('.nirka-bottom-panel') === null`)).toBe(true);
+    expect(await layout()).toEqual(first);
     if (shots) await app.screenshot(join(shots, 'engine-chat-home-console.png'));
   });
 });

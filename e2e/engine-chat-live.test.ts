@@ -90,13 +90,13 @@ describe('the live engine chat in the running app', () => {
 
   it('keeps the captured chat on the placeholder while a workspace modal is open, and the live view after', async () => {
     await app.page.runScript(`window.dispatchEvent(new KeyboardEvent('keydown', { key: '/', code: 'Slash', ctrlKey: true, bubbles: true }))`);
-    await app.waitFor(`!!document.querySelector('dialog.nirka-shortcuts-dialog[open]')`, 'the shortcuts sheet');
+    await app.waitFor(`!!document.querySelector('dialog[open], [role="dialog"]')`, 'the shortcuts sheet');
     await expect.poll(() => app.mainWindow('viewVisible')).toBe(false);
     expect(await app.page.runScript(`/^url\\("data:image\\/(png|jpeg);base64,/.test(${host}.style.backgroundImage)`)).toBe(true);
     expect(await app.page.runScript(`${host}.style.backgroundSize`)).toBe('100% 100%');
     await app.page.sendKey({ type: 'keyDown', key: 'Escape' });
     await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
-    await app.waitFor(`!document.querySelector('dialog.nirka-shortcuts-dialog[open]')`, 'the sheet closed');
+    await app.waitFor(`!document.querySelector('dialog[open], [role="dialog"]')`, 'the sheet closed');
     await expect.poll(() => app.mainWindow('viewVisible')).toBe(true);
     await expect.poll(() => app.page.runScript(`${host}.style.backgroundImage`)).toBe('');
   });

@@ -96,5 +96,15 @@ describe('the plugin manager in the running app', () => {
     expect(await press('[data-plugin-tab="installed"]')).toBe(true);
     await app.waitFor(`!!document.querySelector('[data-plugin-settings-name="nirka-weather"]')`, 'the installed plugin', 60_000);
     if (shots) await app.screenshot(join(shots, 'plugin-manager-after-install.png'));
+
+    // "Добавить плагин" opens the plugin creator over the page; Escape on its form closes it.
+    expect(await pressText('Добавить плагин')).toBe(true);
+    await app.waitFor(`document.querySelector('dialog.nirka-creator-dialog[open] #nirka-creator-title')?.textContent === 'Создать плагин ZOR'`, 'the plugin creator');
+    await app.waitFor(`document.activeElement?.tagName === 'TEXTAREA'`, 'the idea field');
+    await app.page.insertText('Трекер привычек');
+    if (shots) await app.screenshot(join(shots, 'plugin-manager-creator.png'));
+    await app.page.sendKey({ type: 'keyDown', key: 'Escape' });
+    await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
+    await app.waitFor(`!document.querySelector('dialog.nirka-creator-dialog')`, 'the creator to close');
   }, 300_000);
 });

@@ -66,8 +66,9 @@ describe('external mode with the real Chromium', () => {
     const launched = json(await run(['launch', at, `--profile=${join(folder, 'profile')}`]));
     pid = Number(launched.pid);
     expect(launched).toMatchObject({ ok: true, port, profile: join(folder, 'profile'), headless: true, title: '' });
-    expect(json(await run(['navigate', at, `--url=${origin}/`, '--settle=100']))).toEqual({ ok: true, url: `${origin}/`, title: 'Форма' });
+    expect(json(await run(['navigate', at, `--url=${origin}/`, '--settle=0']))).toMatchObject({ ok: true, url: `${origin}/` });
     expect(json(await run(['wait', at, '--selector=#q']))).toEqual({ ok: true, selector: '#q' });
+    expect(json(await run(['title', at]))).toEqual({ ok: true, value: 'Форма' });
     expect(json(await run(['type', at, '--selector=#q', '--value=мир']))).toEqual({ ok: true, selector: '#q', value: 'мир' });
     expect(json(await run(['click', at, '--selector=#go', '--settle=0']))).toEqual({ ok: true, selector: '#go', title: 'Нажато: мир', url: `${origin}/` });
     expect(json(await run(['text', at, '--selector=#out']))).toEqual({ ok: true, text: 'Текст страницы' });

@@ -57,7 +57,8 @@ export interface RunningApp {
   /** The newest other open window (see ./app-process.ts for its actions). */
   newestWindow(action: 'exists' | 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover', ...args: unknown[]): Promise<unknown>;
   /** The same actions (but 'exists') on the main window and its engine chat view. */
-  mainWindow(action: 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover' | 'push' | 'clipboardText', ...args: unknown[]): Promise<unknown>;
+  /** Also 'views' (every child view: partition kind, bounds, visibility) and 'runInViewAt' (index, code). */
+  mainWindow(action: 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover' | 'push' | 'clipboardText' | 'views' | 'runInViewAt', ...args: unknown[]): Promise<unknown>;
   /** Clicks the application menu's item with that label ("Открыть плагины Нирки"). */
   menu(label: string): Promise<void>;
   mainLog(): string;

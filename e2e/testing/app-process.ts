@@ -4,6 +4,7 @@
 // page contents. Started by ./app-harness.ts; never imported.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setImageDiagnosticBuild } from '../../app/main/browser-host/image-diagnostic-build.ts';
 import { startBetaProcess } from '../../app/main/core/startup/process-entry.ts';
 import { createChromiumShell } from '../../app/main/shell/chromium/shell.ts';
 import type { MenuItem, ShellWindow } from '../../app/main/shell/port.ts';
@@ -30,6 +31,8 @@ const shell = createChromiumShell({
   env,
   headless: true,
 });
+// A test build's own image diagnostic settings, as a build would set them.
+if (env.NIRKABOT_E2E_IMAGE_DIAGNOSTIC_BUILD) setImageDiagnosticBuild(JSON.parse(env.NIRKABOT_E2E_IMAGE_DIAGNOSTIC_BUILD) as Parameters<typeof setImageDiagnosticBuild>[0]);
 const started = startBetaProcess({ shell, env, argv: process.argv });
 
 let window: ShellWindow | null = null;
@@ -123,6 +126,14 @@ async function windowAction(other: ShellWindow | null, args: readonly unknown[])
   const children = other.contentView.children();
   const chat = other === window ? children.find((each) => each.contents.session === shell.sessions.fromPartition('persist:nirka-zor-chat')) : undefined;
   const view = chat ?? children[0] ?? null;
+  // Every child view of the window, in order: its partition's kind, bounds and visibility; or a script in one.
+  if (action === 'views')
+    return children.map((each) => ({
+      partition: each.contents.session === shell.sessions.fromPartition('persist:zor-web') ? 'zor-web' : each.contents.session === shell.sessions.fromPartition('persist:nirka-zor-chat') ? 'chat' : 'other',
+      bounds: each.getBounds(),
+      visible: each.isVisible(),
+    }));
+  if (action === 'runInViewAt') return children[Number(rest[0])]!.contents.runScript(String(rest[1]));
   if (action === 'viewBounds') return view?.getBounds() ?? null;
   if (action === 'viewVisible') return view?.isVisible() ?? null;
   if (action === 'capture') return void writeFileSync(String(rest[0]), (await other.contents.capture()).toPng());

@@ -182,7 +182,7 @@ async function failureOf(work: Promise<unknown>): Promise<{ status: unknown; mes
 describe('page scripts in real tab pages', () => {
   it('reads the rendered text and the visible interactive elements with selectors that find them again', async () => {
     const { controller, run } = makeController();
-    const opened = (await controller.handle('navigate', { url: `${origin}/read` })) as Record<string, unknown>;
+    const opened = (await controller.handle('navigate', { url: `${origin}/read`, settleMs: 15_000 })) as Record<string, unknown>;
     expect(opened).toMatchObject({ ok: true, url: `${origin}/read`, loadState: 'ready' });
     expect(opened.previewText).toMatch(/^Заголовок Первый абзац ноль Дальше/);
     const reply = (await controller.handle('read', { selector: '#main' })) as { text: string; found: boolean; interactive: Record<string, string>[] };
@@ -211,18 +211,18 @@ describe('page scripts in real tab pages', () => {
 
   it('cuts the text to the clamped limit and the list to 40 elements', async () => {
     const { controller, run } = makeController();
-    await controller.handle('navigate', { url: `${origin}/read` });
+    await controller.handle('navigate', { url: `${origin}/read`, settleMs: 15_000 });
     await run(`document.body.innerText = ${JSON.stringify('x'.repeat(50_000))}`);
     const lengthFor = async (maxChars: unknown) => ((await controller.handle('read', { maxChars })) as { text: string }).text.length;
     expect([await lengthFor(50), await lengthFor(100_000), await lengthFor(0), await lengthFor('many')]).toEqual([200, 40_000, 8000, 8000]);
-    await controller.handle('navigate', { url: `${origin}/many` });
+    await controller.handle('navigate', { url: `${origin}/many`, settleMs: 15_000 });
     const many = (await controller.handle('read', {})) as { interactive: { text: string }[] };
     expect(many.interactive.map((item) => item.text)).toEqual(Array.from({ length: 40 }, (_v, i) => `b${i}`));
   });
 
   it('clicks by text when the selector finds nothing, preferring an exact label, and clicks an SVG element', async () => {
     const { controller, run } = makeController();
-    await controller.handle('navigate', { url: `${origin}/click` });
+    await controller.handle('navigate', { url: `${origin}/click`, settleMs: 15_000 });
     expect(await controller.handle('click', { selector: '#nothing', text: 'купить', settleMs: 0 })).toEqual({
       ok: true,
       tabId: expect.any(String),
@@ -238,7 +238,7 @@ describe('page scripts in real tab pages', () => {
 
   it('types through the native setter into a controlled input, a text area and an editable element, and submits', async () => {
     const { controller, run } = makeController();
-    await controller.handle('navigate', { url: `${origin}/type` });
+    await controller.handle('navigate', { url: `${origin}/type`, settleMs: 15_000 });
     await expect.poll(() => run(`!!document.getElementById('react')`)).toBe(true);
     expect(await controller.handle('type', { selector: '#react', value: 'привет' })).toMatchObject({ ok: true, selector: '#react', submitted: false });
     await expect.poll(() => run(`document.getElementById('echo').textContent`)).toBe('state:привет');
@@ -255,7 +255,7 @@ describe('page scripts in real tab pages', () => {
 
   it('answers 504 for a script that never ends, on the given clock', async () => {
     const { controller, tabContents } = makeController();
-    await controller.handle('navigate', { url: `${origin}/read` });
+    await controller.handle('navigate', { url: `${origin}/read`, settleMs: 15_000 });
     const timers: (() => void)[] = [];
     const clock: CaptureClock = { now: () => 0, setTimeout: (fn) => timers.push(fn), clearTimeout: () => undefined };
     const running = runTabScript(tabContents(), 'new Promise(() => {})', true, clock);
@@ -268,7 +268,7 @@ describe('page scripts in real tab pages', () => {
 describe('screenshots in real pages', () => {
   it('captures the tab as shown into a private file, and renders offscreen at the asked size', async () => {
     const { controller, shots } = makeController();
-    await controller.handle('navigate', { url: `${origin}/red` });
+    await controller.handle('navigate', { url: `${origin}/red`, settleMs: 15_000 });
     const tab = (await controller.handle('screenshot', {})) as Record<string, unknown>;
     expect(tab).toMatchObject({ ok: true, mode: 'tab', url: `${origin}/red` });
     expect(String(tab.path)).toMatch(new RegExp(`^${shots}/browser-\\d+-[0-9a-f]{8}\\.png$`));

@@ -348,6 +348,32 @@ describe('the element picker', () => {
   const pageOf = (id: string) => (contentsOf(id) as unknown as { page: import('playwright-core').Page }).page;
   const annotation = () => state().annotation;
 
+  it('frames the hovered element with a label of its tag', async () => {
+    makeHost();
+    const id = await openTab(`${site.origin}/picker`);
+    const page = pageOf(id);
+    expect(await run({ type: 'pick-annotation', tabId: id })).toEqual({ accepted: true });
+    await expect.poll(() => contentsOf(id).runScript("document.querySelector('[data-nirka-annotation]') !== null")).toBe(true);
+    const blue = (pixel: number[]) => pixel[0]! < 110 && pixel[1]! > 100 && pixel[1]! < 150 && pixel[2]! > 220;
+    // The frame's border along the element's left edge, and the width of the blue label on its row.
+    const hover = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      await page.mouse.move(box.x + 3, box.y + 3);
+      const labelTop = Math.max(4, box.y - 22);
+      await expect.poll(async () => blue(decodePng(await page.screenshot()).at(Math.round(box.x) + 1, Math.round(box.y + box.height / 2)))).toBe(true);
+      const image = decodePng(await page.screenshot());
+      let width = 0;
+      while (blue(image.at(Math.round(box.x) + 1 + width, Math.round(labelTop) + 2))) width += 1;
+      return width;
+    };
+    const button = await hover('button.buy');
+    const division = await hover('main > div > div:first-child');
+    expect(division).toBeGreaterThan(10);
+    // "button" is a longer label than "div" in any font.
+    expect(button).toBeGreaterThan(division);
+    await page.keyboard.press('Escape');
+  });
+
   it('chooses the clicked element without the page seeing the click, and asks the typed question', async () => {
     makeHost();
     const id = await openTab(`${site.origin}/picker`);

@@ -1,7 +1,9 @@
 /**
  * Build settings of the browser image diagnostic: the access code that switches it on, the reference
- * document it watches and the reference site's origins. A build that ships the diagnostic sets these
- * values here; the diagnostic's logic takes them as inputs and holds none of its own.
+ * document it watches and the reference site's origins. A build that ships the diagnostic sets its own
+ * values here (a test build through `setImageDiagnosticBuild` before the browser is installed); the
+ * diagnostic's logic takes them as inputs and holds none of its own. The process environment never
+ * sets them.
  */
 export interface ImageDiagnosticBuildSettings {
   readonly accessCode: string;
@@ -9,10 +11,21 @@ export interface ImageDiagnosticBuildSettings {
   readonly origins: readonly string[];
 }
 
-export const BROWSER_IMAGE_DIAGNOSTIC_BUILD: ImageDiagnosticBuildSettings = Object.freeze({
+const DEFAULT_BUILD: ImageDiagnosticBuildSettings = Object.freeze({
   accessCode: 'nirka-image-diagnostic-5c1f0e2a9d47',
   document: 'https://en.wikipedia.org/wiki/Lynx',
   origins: Object.freeze(['https://en.wikipedia.org', 'https://ru.wikipedia.org', 'https://www.wikipedia.org', 'https://upload.wikimedia.org']),
 });
 
-export const BROWSER_IMAGE_DOCUMENT = BROWSER_IMAGE_DIAGNOSTIC_BUILD.document;
+let current = DEFAULT_BUILD;
+
+export function imageDiagnosticBuild(): ImageDiagnosticBuildSettings {
+  return current;
+}
+
+export function setImageDiagnosticBuild(settings: ImageDiagnosticBuildSettings): void {
+  current = Object.freeze({ accessCode: settings.accessCode, document: settings.document, origins: Object.freeze([...settings.origins]) });
+}
+
+/** The reference document of this build. */
+export const browserImageDocument = (): string => current.document;

@@ -2,7 +2,7 @@
 import { constants, promises as fsPromises } from 'node:fs';
 import { dirname, isAbsolute, normalize, resolve } from 'node:path';
 import { traceBetaBrowserImageDiagnosticFailed } from '../core/trace.ts';
-import { BROWSER_IMAGE_DIAGNOSTIC_BUILD } from './image-diagnostic-build.ts';
+import { imageDiagnosticBuild } from './image-diagnostic-build.ts';
 
 export const IMAGE_DIAGNOSTIC_VARIABLES = Object.freeze({
   code: 'NIRKA_BETA_BROWSER_IMAGE_DIAG',
@@ -34,7 +34,9 @@ export interface ImageDiagnosticEnvironmentPorts {
 }
 
 const DEFAULT_PORTS: ImageDiagnosticEnvironmentPorts = {
-  accessCode: BROWSER_IMAGE_DIAGNOSTIC_BUILD.accessCode,
+  get accessCode() {
+    return imageDiagnosticBuild().accessCode;
+  },
   now: () => Date.now(),
   trace: () => traceBetaBrowserImageDiagnosticFailed(),
   fs: fsPromises,

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CompletedRequest, FailedRequest, RequestDetails, ShellSession, ShellView, Unsubscribe } from '../shell/port.ts';
 import type { BrowserImageDiagnosticRun } from './browser-composition.ts';
-import { BROWSER_IMAGE_DIAGNOSTIC_BUILD } from './image-diagnostic-build.ts';
+import { imageDiagnosticBuild } from './image-diagnostic-build.ts';
 import { imageIdentity, responseMediaType, type ImageIdentity } from './image-diagnostic-identity.ts';
 import type { ImageDiagnosticSettings } from './image-diagnostic-settings.ts';
 import { BROWSER_IMAGE_SNAPSHOT, IMAGE_SNAPSHOT_WORLD, checkImageSnapshot, type ImageSnapshot } from './image-diagnostic-snapshot.ts';
@@ -33,8 +33,12 @@ export interface ImageDiagnosticRunPorts {
 }
 
 const DEFAULT_RUN_PORTS: ImageDiagnosticRunPorts = {
-  document: BROWSER_IMAGE_DIAGNOSTIC_BUILD.document,
-  origins: BROWSER_IMAGE_DIAGNOSTIC_BUILD.origins,
+  get document() {
+    return imageDiagnosticBuild().document;
+  },
+  get origins() {
+    return imageDiagnosticBuild().origins;
+  },
   now: () => Date.now(),
   monotonic: () => performance.now(),
   randomBytes: (size) => randomBytes(size),

@@ -13,6 +13,7 @@ import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell
 import type { ChannelCall, PageContents, ShellWindow } from '../shell/port.ts';
 import type { ChromiumContents } from '../shell/chromium/contents.ts';
 import { readChatLayoutScript } from './chat-layout.ts';
+import { CHAT_CAPTURE_MS } from './chat-view.ts';
 import { SERVICE_CONTEXT_SEARCH } from './chat-prefs.ts';
 import type { ZorEmbedOptions } from './embed-ports.ts';
 import { installZorEmbed, type ZorEmbed } from './zor-embed.ts';
@@ -96,15 +97,11 @@ async function rig(page: PageScenario = {}, overrides: Partial<ZorEmbedOptions> 
   const inPage = (code: string): Promise<any> => chat!.runScript(code);
   const records = async (): Promise<PageRecord[]> => (await inPage(`fetch('/__standin/report').then((r) => r.json()).then((report) => report.page)`)) as PageRecord[];
   const presses = async () => (await records()).filter((entry) => entry.kind === 'press').map((entry) => entry.control);
-  // Records are posted as they happen; a marker press lets a test wait for every earlier one.
-  let marks = 0;
+  // The page posts its records one after the other: once a marker of the test is posted, every earlier
+  // record is in the report.
   const settled = async () => {
-    marks += 1;
-    const name = `mark.${marks}`;
-    await inPage(`fetch('/__standin/record', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ kind: 'press', control: ${JSON.stringify(name)} }) }).then(() => true)`);
-    await expect.poll(presses).toContain(name);
-    const all = await presses();
-    return all.filter((control) => !String(control).startsWith('mark.'));
+    await inPage(`window.__standinRecord('press', { control: 'mark' }).then(() => true)`);
+    return (await presses()).filter((control) => control !== 'mark');
   };
   const frame = (code: string) => inPage(`(() => { const frame = document.querySelector('[class*="frame"]'); return (${code})(frame); })()`);
   const sendMessage = async () => {
@@ -309,7 +306,12 @@ describe('a chat opened in a project', () => {
 
 describe('the chat capture', () => {
   it('answers a JPEG image of the shown view', async () => {
-    const { call } = await rig();
+    // The 400 ms deadline is not what this row looks at (a loaded machine may rasterize slower).
+    const timers = {
+      setTimeout: (run: () => void, ms: number) => (ms === CHAT_CAPTURE_MS ? null : setTimeout(run, ms)),
+      clearTimeout: (timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    };
+    const { call } = await rig({}, { timers });
     const image = String(await call(ZOR.EMBED_CHAT_CAPTURE));
     expect(image.startsWith('data:image/jpeg;base64,/9j/')).toBe(true);
   });
@@ -418,6 +420,7 @@ describe('the chat preferences against the engine\'s services', () => {
     await setStored(inPage, 'permission', 'defaultPreset', 'full-access');
     await setStored(inPage, 'ui-settings', 'enabled', false);
     expect(await call(ZOR.CHAT_PREFS_GET)).toMatchObject({ permissionPreset: 'danger-full-access', developerTools: false });
+    await settled();
     const before = (await records()).length;
     expect(await call(ZOR.CHAT_PREFS_SET, { nothing: 1, fontSize: 'big', developerTools: 'yes' })).toMatchObject({ permissionPreset: 'danger-full-access', fontSize: 14 });
     await settled();

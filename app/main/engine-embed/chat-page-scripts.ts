@@ -3,6 +3,10 @@
  * inside) so that they run as they are in any page; each answers a plain value and never throws.
  */
 import { nirkaBrandScript } from './brand-script.ts';
+import { NIRKA_LIVE_OUTPUT_SCRIPT, NIRKA_LIVE_STATUS_SCRIPT } from './live-status.ts';
+import { NIRKA_CODE_BLOCK_SCRIPT, NIRKA_TOOL_LABEL_SCRIPT } from './transcript-fixes.ts';
+
+export { NIRKA_CODE_BLOCK_SCRIPT, NIRKA_LIVE_OUTPUT_SCRIPT, NIRKA_LIVE_STATUS_SCRIPT, NIRKA_TOOL_LABEL_SCRIPT };
 
 /** The engine's own sidebars go, and its frame keeps only its middle column. */
 export const ZOR_EMBED_SHELL_CSS = [
@@ -16,10 +20,6 @@ export { ZOR_CHAT_SHELL_CSS } from './chat-shell-css.ts';
 export { nirkaBrandScript };
 /** The computer-use permission watch of the chat page. */
 export const cuaPermissionWatchScript = 'true';
-export const NIRKA_LIVE_STATUS_SCRIPT = 'true';
-export const NIRKA_LIVE_OUTPUT_SCRIPT = 'true';
-export const NIRKA_TOOL_LABEL_SCRIPT = 'true';
-export const NIRKA_CODE_BLOCK_SCRIPT = 'true';
 
 /** Scripts 2 to 7 of a ready chat document, in their order. */
 export function chatDocumentScripts(): readonly string[] {

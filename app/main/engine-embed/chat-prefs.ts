@@ -34,26 +34,20 @@ export function chatPreferencesPatch(value: unknown): Record<string, string | nu
  * the framework's container record on "#root" through child and sibling links and each node's chain of
  * stored hook states; null when there is none.
  */
-export const SERVICE_CONTEXT_SEARCH = `
-  const findNirkaServiceContext = () => {
-    const probe = (value) => {
-      try {
-        if (!value || typeof value !== 'object') return null;
-        if (typeof value.get === 'function' && value.get('configForms') && value.get('theme')) return value;
-        const inner = value.ctx;
-        if (inner && typeof inner === 'object' && typeof inner.get === 'function' && inner.get('configForms')) return inner;
-      } catch (error) {
-        return null;
-      }
-      return null;
-    };
+/**
+ * Declares `findNirkaServiceContextBy(accept, limit)`: a breadth-first walk of the component tree from the
+ * framework's record on "#root" (its container or node property) through child and sibling links and each
+ * node's chain of stored hook states, answering the first stored value `accept` takes, at most `limit` nodes.
+ */
+const TREE_SEARCH = `
+  const findNirkaStoredValue = (accept, limit) => {
     const root = document.getElementById('root');
     if (!root) return null;
-    const key = Object.keys(root).find((name) => name.indexOf('__reactContainer$') === 0);
+    const key = Object.keys(root).find((name) => name.indexOf('__reactContainer$') === 0) || Object.keys(root).find((name) => name.indexOf('__reactFiber$') === 0);
     if (!key) return null;
     const queue = [root[key]];
     const seen = new Set();
-    for (let index = 0; index < queue.length; index += 1) {
+    for (let index = 0; index < queue.length && seen.size < limit; index += 1) {
       const node = queue[index];
       if (!node || typeof node !== 'object' || seen.has(node)) continue;
       seen.add(node);
@@ -61,7 +55,12 @@ export const SERVICE_CONTEXT_SEARCH = `
       const states = new Set();
       while (state && typeof state === 'object' && !states.has(state)) {
         states.add(state);
-        const found = probe(state.memoizedState);
+        let found = null;
+        try {
+          found = accept(state.memoizedState);
+        } catch (error) {
+          found = null;
+        }
         if (found) return found;
         state = state.next;
       }
@@ -70,6 +69,28 @@ export const SERVICE_CONTEXT_SEARCH = `
     }
     return null;
   };
+`;
+
+/** Declares `findNirkaServiceContext()`: the page's object whose get(name) gives "configForms" and "theme". */
+export const SERVICE_CONTEXT_SEARCH = `${TREE_SEARCH}
+  const findNirkaServiceContext = () => findNirkaStoredValue((value) => {
+    if (!value || typeof value !== 'object') return null;
+    if (typeof value.get === 'function' && value.get('configForms') && value.get('theme')) return value;
+    const inner = value.ctx;
+    if (inner && typeof inner === 'object' && typeof inner.get === 'function' && inner.get('configForms')) return inner;
+    return null;
+  }, Infinity);
+`;
+
+/** Declares `findNirkaServiceContextBy(name, limit)`: a context whose get(name) gives something, directly or under `ctx`. */
+export const SERVICE_CONTEXT_SEARCH_LIMITED = `${TREE_SEARCH}
+  const findNirkaServiceContextBy = (name, limit) => findNirkaStoredValue((value) => {
+    if (!value || typeof value !== 'object') return null;
+    if (typeof value.get === 'function' && value.get(name)) return value;
+    const inner = value.ctx;
+    if (inner && typeof inner === 'object' && typeof inner.get === 'function' && inner.get(name)) return inner;
+    return null;
+  }, limit);
 `;
 
 const PREFS_READER = `

@@ -4,11 +4,10 @@
  * engine sets nothing. Presentation only: every control it hides still answers a script's click.
  */
 
-/** Fragments of the live status, code block, menu anchor and live output scripts. */
-export const NIRKA_LIVE_STATUS_CSS = '';
-export const NIRKA_CODE_BLOCK_CSS = '';
-export const NIRKA_MENU_ANCHOR_CSS = '';
-export const NIRKA_LIVE_OUTPUT_CSS = '';
+import { NIRKA_LIVE_OUTPUT_CSS, NIRKA_LIVE_STATUS_CSS } from './live-status.ts';
+import { NIRKA_CODE_BLOCK_CSS, NIRKA_MENU_ANCHOR_CSS } from './transcript-fixes.ts';
+
+export { NIRKA_CODE_BLOCK_CSS, NIRKA_LIVE_OUTPUT_CSS, NIRKA_LIVE_STATUS_CSS, NIRKA_MENU_ANCHOR_CSS };
 
 const FONT = `var(--dsw-font-family, -apple-system, BlinkMacSystemFont, "Segoe UI", system-ui, sans-serif)`;
 const SYSTEM_FONT = `-apple-system, BlinkMacSystemFont, "Segoe UI", system-ui, sans-serif`;

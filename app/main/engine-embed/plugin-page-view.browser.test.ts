@@ -126,9 +126,11 @@ describe('showing a plugin page', () => {
     expect([view.getBounds(), view.isVisible(), r.visible]).toEqual([BOUNDS, true, [true]]);
     const look = await view.contents.runScript(`(() => {
       const [primary, other] = document.querySelectorAll('[data-slot="main"] button');
-      return [primary.dataset.nirkaPrimary ?? null, other.dataset.nirkaPrimary ?? null, getComputedStyle(primary).borderRadius, getComputedStyle(document.querySelector('nav')).display];
+      const main = document.querySelector('[data-slot="main"]').getBoundingClientRect();
+      return [primary.dataset.nirkaPrimary ?? null, other.dataset.nirkaPrimary ?? null, getComputedStyle(primary).borderRadius, getComputedStyle(document.querySelector('nav')).display, main.width > innerWidth / 2];
     })()`);
-    expect(look).toEqual(['true', null, '9999px', 'none']);
+    // The plugin's page takes the frame's middle column, the engine's sidebar none of it.
+    expect(look).toEqual(['true', null, '9999px', 'none', true]);
     const weatherPresses = async () => (await presses()).filter((control) => control === 'surface.weather').length;
     const before = await weatherPresses();
     expect(before).toBeGreaterThan(0);

@@ -33,7 +33,9 @@ const PRIMARY = `button[data-nirka-primary="true"], button[type="submit"], input
 
 /** The plugin page in the app's look: no engine shell around it, the app's buttons and fields. */
 export const ZOR_PLUGIN_PAGE_CSS = `
-[class*="sidebarCol"], nav { display: none !important; }
+nav { display: none !important; }
+/* Hidden but kept in the frame's grid, so that the plugin's page keeps the middle column. */
+[class*="sidebarCol"] { visibility: hidden !important; width: 0 !important; min-width: 0 !important; padding: 0 !important; border: 0 !important; overflow: hidden !important; }
 [class*="frame"] { grid-template-columns: 0 minmax(0, 1fr) 0 !important; }
 :root { color-scheme: light dark !important; }
 html, body { background: #ffffff !important; color: #242424 !important; font-family: system-ui, -apple-system, "Segoe UI", sans-serif !important; }

@@ -5,9 +5,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
+import { RESULTS_RETENTION_LIMITS } from '../../shared/results-retention.ts';
 import { ORIGINAL_OUTPUT_MAX_BYTES } from './original-output-receipt.ts';
 
-export const RESULTS_RETENTION_LIMITS = Object.freeze({ versions: 32, totalBytes: 100 * 1024 * 1024 });
+export { RESULTS_RETENTION_LIMITS };
 
 export interface ResultRetentionLifetime {
   readonly sessionId: string;

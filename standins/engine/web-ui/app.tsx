@@ -89,7 +89,8 @@ function ContextMenu({ menu, onClose }: { menu: MenuState; onClose: () => void }
       data-anchor-side={menu.side}
       data-menu-material=""
       className="contextMenu"
-      style={menu.side === 'top' ? ({ left: menu.x, top: menu.y, positionAnchor: '--zor-mode' } as any) : { left: menu.x, top: menu.y }}
+      // A menu above its trigger is placed by anchor positioning, 8 px over it.
+      style={menu.side === 'top' ? ({ left: menu.x, positionAnchor: '--zor-mode', bottom: 'calc(anchor(top) + 8px)' } as any) : { left: menu.x, top: menu.y }}
       onClick={(event) => event.stopPropagation()}
     >
       <div className={CLS.material} aria-hidden="true" />
@@ -643,7 +644,7 @@ function ShadowHeading({ text }: { text: string }) {
     span.textContent = text;
     root.append(span);
   }, [text]);
-  return <span ref={host} className="shadowHeading" />;
+  return <span ref={host} className="shadowHeading toolview-titlebox" />;
 }
 
 function ToolView({ title, summary, label, hidden, shadow }: { title: string; summary: string; label: string; hidden?: string; shadow?: boolean }) {

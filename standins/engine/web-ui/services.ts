@@ -12,12 +12,19 @@ export interface Boot {
   indexes: Array<{ url: string; title: string; entries: Array<{ name: string; title?: string; description?: string; version?: string }> }>;
 }
 
-/** Sends a record of the page to the stand-in's report (presses, menu choices, writes, saves). */
-export function record(kind: string, detail: Record<string, unknown> = {}): void {
-  void fetch('/__standin/record', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ kind, ...detail, at: Date.now() }) }).catch(
-    () => undefined,
-  );
+let posted: Promise<unknown> = Promise.resolve();
+
+/**
+ * Sends a record of the page to the stand-in's report (presses, menu choices, writes, saves), one after
+ * the other so that the report keeps their order; the answer settles once this one is posted.
+ */
+export function record(kind: string, detail: Record<string, unknown> = {}): Promise<unknown> {
+  const body = JSON.stringify({ kind, ...detail, at: Date.now() });
+  posted = posted.then(() => fetch('/__standin/record', { method: 'POST', headers: { 'content-type': 'application/json' }, body }).catch(() => undefined));
+  return posted;
 }
+// Tests record a marker of their own through the same queue.
+(window as unknown as { __standinRecord?: typeof record }).__standinRecord = record;
 
 /** The engine's request API; the cookie carries the sign-in. */
 export async function call<T = any>(method: string, request: Record<string, unknown> = {}): Promise<T> {
@@ -108,7 +115,8 @@ export function createServices(boot: Boot, onTheme: (state: ThemeState) => void)
     counters,
     watchRows(sessionId: string) {
       counters.watches += 1;
-      const rows = scenario.jobs?.rows?.[String(sessionId)] ?? [];
+      // "*" stands for any session, for tests that do not know the session beforehand.
+      const rows = scenario.jobs?.rows?.[String(sessionId)] ?? scenario.jobs?.rows?.['*'] ?? [];
       jobsState.set({ ...jobsState.getSnapshot(), rows: { ...jobsState.getSnapshot().rows, [String(sessionId)]: rows } });
       let released = false;
       return () => {

@@ -1,4 +1,4 @@
-// The session statistics record and the goal pill in its least form.
+// The session statistics record of the composer's footer.
 import './composer.css';
 
 export interface ComposerSessionStatsRecord {
@@ -14,21 +14,4 @@ export interface ComposerSessionStatsRecord {
   readonly contextLimit: number;
   readonly tokensPerSecond?: number;
   readonly costUsd?: number;
-}
-
-export interface WorkGoal {
-  readonly objective?: string;
-  readonly phase?: string;
-  readonly rounds?: number;
-}
-
-export function GoalPill({ goal }: { goal: WorkGoal }) {
-  return (
-    <div className="composer-goal" role="status">
-      <strong>Текущая цель</strong>
-      {goal.objective ? <span>{goal.objective}</span> : null}
-      {goal.phase ? <span>{goal.phase}</span> : null}
-      {typeof goal.rounds === 'number' ? <span>{goal.rounds}</span> : null}
-    </div>
-  );
 }

@@ -1,5 +1,6 @@
 import { useId } from 'react';
 import { Button } from '../foundation/Button';
+import { ManagePluginDialog } from './ManagePluginDialog';
 import { PluginDialog } from './PluginDialog';
 import { PluginToggle } from './PluginToggle';
 import { isCustomPlugin } from './plugin-names';
@@ -8,8 +9,6 @@ import type { PluginSettingsState, SettingsField } from './use-plugin-settings';
 export interface PluginSettingsViewProps {
   state: PluginSettingsState;
   error: string | null;
-  /** An own-plugin action runs. */
-  manageBusy?: boolean;
 }
 
 function FieldControl({ field, id, disabled, onEdit }: { field: SettingsField; id: string; disabled: boolean; onEdit: PluginSettingsState['editField'] }) {
@@ -41,10 +40,10 @@ function FieldControl({ field, id, disabled, onEdit }: { field: SettingsField; i
 }
 
 // The app's own form for one plugin's settings; it replaces the whole list page while open.
-export function PluginSettingsView({ state, error, manageBusy = false }: PluginSettingsViewProps) {
+export function PluginSettingsView({ state, error }: PluginSettingsViewProps) {
   const prefix = useId();
   const form = state.settings!;
-  const { saving, checkBusy } = state;
+  const { saving, checkBusy, manage, manageBusy } = state;
   const locked = saving || manageBusy;
   const own = isCustomPlugin(form.plugin);
   const actions = own ? form.actions.filter((action) => !action.label.toLocaleLowerCase('ru').includes('удал')) : form.actions;
@@ -100,6 +99,19 @@ export function PluginSettingsView({ state, error, manageBusy = false }: PluginS
         <Button variant="secondary" disabled={saving || checkBusy} onClick={() => void state.checkUpdates()}>
           {checkBusy ? 'Проверяю…' : 'Проверить обновления'}
         </Button>
+        {own ? (
+          <>
+            <Button variant="secondary" disabled={saving} onClick={state.editPlugin}>
+              Редактировать плагин
+            </Button>
+            <Button variant="secondary" disabled={saving} onClick={() => state.openManage('rename')}>
+              Переименовать
+            </Button>
+            <Button variant="danger" disabled={saving} onClick={() => state.openManage('delete')}>
+              Удалить плагин
+            </Button>
+          </>
+        ) : null}
         {actions.map((action) => (
           <Button
             key={action.id}
@@ -111,6 +123,7 @@ export function PluginSettingsView({ state, error, manageBusy = false }: PluginS
           </Button>
         ))}
       </div>
+      {manage ? <ManagePluginDialog state={state} error={error} /> : null}
       {state.actionConfirm ? (
         <PluginDialog label={state.actionConfirm.label} onCancel={() => !saving && state.setActionConfirm(null)}>
           <h3 className="nirka-zor-native__dialog-title">{`${state.actionConfirm.label} плагин?`}</h3>

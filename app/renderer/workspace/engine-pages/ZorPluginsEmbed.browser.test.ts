@@ -3,7 +3,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, serveTestPage, type TestPage } from '../../testing/browser';
 
-const BODY = '<div id="workspace" class="desktop-workspace"><div class="workspace-center" style="position:absolute;inset:0;display:flex;flex-direction:column"><div id="panel" style="flex:1 1 auto;min-height:0;display:flex"></div></div></div>';
+const BODY =
+  '<div id="workspace" class="desktop-workspace"><div class="workspace-center" style="position:absolute;inset:0;display:flex;flex-direction:column"><div id="panel" style="flex:1 1 auto;min-height:0;display:flex"></div></div></div>' +
+  '<div id="overlays"></div>';
 
 let browser: Browser;
 let served: TestPage;
@@ -535,6 +537,172 @@ describe('discovery', () => {
     expect(await count(page, 'pluginInstallStatus')).toBe(2 + 75);
     expect(await count(page, 'discoverPlugins')).toBe(catalog);
     expect(await dialog.getByRole('button', { name: 'Установить' }).isEnabled()).toBe(true);
+    await page.close();
+  });
+});
+
+const ownForm = (plugin: string, title = '') => ({ state: 'ready', plugin, title, saveLabel: 'Сохранить', fields: [], actions: [{ id: 'remove', label: 'Удалить', danger: true }] });
+const ownList = (...names: string[]) => ready([{ title: 'Установленные плагины', items: names.map((name) => row(name)) }]);
+
+async function ownSettings(name: string, title = '', auto: Record<string, unknown> = {}) {
+  const page = await open({ auto: { pluginSurfaces: SURFACES, listPlugins: ownList(name), ...auto } });
+  await page.locator(`[data-plugin-settings-name="${name}"]`).click();
+  await answer(page, 'openPluginSettings', ownForm(name, title));
+  await expect.poll(() => page.locator('.nirka-zor-native__settings').count()).toBe(1);
+  return page;
+}
+
+describe('own creator plugins', () => {
+  it.each([
+    ['zor-plugin-creator-draft', true],
+    ['nirka-plugin-weather', true],
+    ['my-nirka-plugin-weather', false],
+    ['Заметки', false],
+  ])('%s shows the creator controls: %s, and the engine\'s delete action only when not', async (name, own) => {
+    const page = await ownSettings(name);
+    const buttons = await texts(page, '.nirka-zor-native__buttons button');
+    expect(buttons).toEqual(
+      own
+        ? ['Отмена', 'Сохранить', 'Проверить обновления', 'Редактировать плагин', 'Переименовать', 'Удалить плагин']
+        : ['Отмена', 'Сохранить', 'Проверить обновления', 'Удалить'],
+    );
+    await page.close();
+  });
+
+  it('renames with the text as typed, then closes the dialog and the form and refreshes; a blank text cannot be sent', async () => {
+    const page = await ownSettings('nirka-plugin-weather', 'Погода');
+    await page.getByRole('button', { name: 'Переименовать' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Переименовать плагин' });
+    const field = dialog.getByLabel('Новое название');
+    expect([await field.inputValue(), await page.evaluate(() => document.activeElement?.id)]).toEqual(['Погода', 'nirka-zor-manage-title']);
+    await field.fill('   ');
+    expect(await dialog.getByRole('button', { name: 'Переименовать' }).isDisabled()).toBe(true);
+    await field.fill('');
+    await page.keyboard.type('х'.repeat(70));
+    expect((await field.inputValue()).length).toBe(64);
+    await field.fill('  Прогноз  ');
+    const reads = await count(page, 'listPlugins');
+    await dialog.getByRole('button', { name: 'Переименовать' }).click();
+    expect(await dialog.getByRole('button', { name: 'Выполняю…' }).isDisabled()).toBe(true);
+    // While it runs the form cannot be closed.
+    await page.getByRole('button', { name: '← Назад к плагинам' }).click({ force: true });
+    expect(await argsOf(page, 'renameCreatorPlugin')).toEqual([['nirka-plugin-weather', '  Прогноз  ']]);
+    await answer(page, 'renameCreatorPlugin', { state: 'stopped' });
+    await expect.poll(() => page.locator('.nirka-zor-native__settings').count()).toBe(0);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { events: string[] }).events)).toEqual(['nirka:zor-plugins-refresh']);
+    await expect.poll(() => count(page, 'listPlugins')).toBe(reads + 2);
+    await page.close();
+  });
+
+  it('a refused delete keeps the dialog and shows the fallback in the form; editing sends the name as the title', async () => {
+    const page = await ownSettings('nirka-plugin-notes');
+    await page.getByRole('button', { name: 'Удалить плагин' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Удалить плагин' });
+    expect(await dialog.locator('p').first().textContent()).toBe('Плагин будет удалён из профиля ZOR вместе с файлами. Это действие нельзя отменить.');
+    await dialog.getByRole('button', { name: 'Удалить' }).click();
+    await answer(page, 'deleteCreatorPlugin', { state: 'error' });
+    await expect.poll(() => texts(page, '.nirka-zor-native__settings > [role="alert"]')).toEqual(['Не удалось удалить плагин.']);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await page.getByRole('button', { name: 'Редактировать плагин' }).click();
+    expect(await page.evaluate(() => (window as unknown as { details: unknown[] }).details)).toEqual([{ plugin: 'nirka-plugin-notes', title: 'nirka-plugin-notes' }]);
+    await expect.poll(() => page.locator('.nirka-zor-native__settings').count()).toBe(0);
+    expect(await count(page, 'deleteCreatorPlugin')).toBe(1);
+    await page.close();
+  });
+});
+
+const hostBox = (page: Page) =>
+  page.evaluate(() => {
+    const box = document.querySelector('.nirka-zor-plugin-page__host')!.getBoundingClientRect();
+    return { x: Math.round(box.x), y: Math.round(box.y), width: Math.floor(box.width), height: Math.floor(box.height) };
+  });
+
+/** The manager with the plugin page "Погода" asked for before it opened. */
+const pluginPage = (setup: Setup = {}) => listed({ ...setup, session: { 'nirka:pending-zor-plugin-surface': 'Погода' } });
+
+describe('the plugin page', () => {
+  it('opens at the host area, as high as the viewport less 158 px; a modal dialog keeps the view hidden until it closes', async () => {
+    const page = await open({ auto: { listPlugins: LIST, pluginSurfaces: SURFACES }, session: { 'nirka:pending-zor-plugin-surface': 'Погода' } });
+    await waiting(page, 'showPluginPage');
+    const [[label, bounds, reload]] = (await argsOf(page, 'showPluginPage')) as [[string, unknown, boolean]];
+    expect([label, bounds, reload]).toEqual(['Погода', await hostBox(page), false]);
+    expect((await hostBox(page)).height).toBe(760 - 158);
+    await page.setViewportSize({ width: 1100, height: 500 });
+    await expect.poll(async () => (await hostBox(page)).height).toBe(420);
+    // The view follows the area's size.
+    await expect.poll(async () => (await argsOf(page, 'setPluginPageBounds')).at(-1)?.[0]).toEqual(await hostBox(page));
+    await answer(page, 'showPluginPage', { state: 'ready' });
+    await expect.poll(() => page.getAttribute('.nirka-zor-plugin-page', 'data-state')).toBe('ready');
+    expect(await page.getByRole('button', { name: 'Обновить' }).isEnabled()).toBe(true);
+    await page.close();
+
+    const covered = await open({ auto: { listPlugins: LIST, pluginSurfaces: SURFACES } });
+    await covered.evaluate(() => {
+      const dialog = document.createElement('dialog');
+      dialog.id = 'modal';
+      dialog.textContent = 'Модальное окно';
+      document.getElementById('overlays')!.append(dialog);
+      dialog.showModal();
+    });
+    await fire(covered, 'nirka:open-zor-plugin-surface', { label: 'Погода' });
+    await waiting(covered, 'showPluginPage');
+    await expect.poll(() => count(covered, 'hidePluginPage')).toBeGreaterThan(0);
+    await answer(covered, 'showPluginPage', { state: 'ready' });
+    expect(await covered.getAttribute('.nirka-zor-plugin-page', 'data-overlay-hidden')).toBe('true');
+    const shows = await count(covered, 'showPluginPage');
+    await covered.evaluate(() => (document.getElementById('modal') as HTMLDialogElement).close());
+    await expect.poll(() => count(covered, 'showPluginPage')).toBe(shows + 1);
+    expect((await argsOf(covered, 'showPluginPage')).at(-1)).toEqual(['Погода', await hostBox(covered), false]);
+    expect(await covered.getAttribute('.nirka-zor-plugin-page', 'data-overlay-hidden')).toBe('false');
+    await covered.close();
+  });
+
+  it.each([
+    ['a menu inside the browser pane', false, '<div class="results-pane--browser"><div role="menu" data-state="open" style="width:50px;height:50px">м</div></div>'],
+    ['the profile menu', true, '<div class="nirka-profile-menu-shell" style="width:50px;height:50px">п</div>'],
+    ['an overlay of opacity 0', false, '<div class="nirka-modal-overlay" style="opacity:0;width:50px;height:50px"></div>'],
+    ['an overlay not displayed', false, '<div class="nirka-modal-overlay" style="display:none"></div>'],
+    ['a hidden overview', false, '<div class="nirka-rail-overview" hidden style="width:50px;height:50px"></div>'],
+    ['an open overview', true, '<div class="nirka-rail-overview" style="width:50px;height:50px"></div>'],
+    ['an empty open menu', false, '<div role="menu" data-state="open"></div>'],
+  ])('%s counts as an overlay: %s', async (_name, counts, html) => {
+    const page = await open({ auto: { listPlugins: LIST, pluginSurfaces: SURFACES } });
+    await kit(page, `kit.overlay(${JSON.stringify(html)})`);
+    expect(await kit(page, 'kit.hasOverlay()')).toBe(counts);
+    await page.close();
+  });
+
+  it('"Обновить" reopens with a reload; an error hides the view and offers a retry; another label replaces the page; Escape closes it', async () => {
+    const page = await pluginPage();
+    await waiting(page, 'showPluginPage');
+    await answer(page, 'showPluginPage', { state: 'ready' });
+    await page.getByRole('button', { name: 'Обновить' }).click();
+    await expect.poll(() => page.locator('.nirka-zor-plugin-page__message p').textContent()).toBe('Перезапускаю плагин…');
+    expect(await page.getByRole('button', { name: 'Открываю…' }).isDisabled()).toBe(true);
+    expect((await argsOf(page, 'showPluginPage')).at(-1)?.[2]).toBe(true);
+    const hides = await count(page, 'hidePluginPage');
+    await answer(page, 'showPluginPage', { state: 'error', message: 'Не удалось открыть интерфейс плагина «Погода».' });
+    await expect.poll(() => page.locator('.nirka-zor-plugin-page__message[role="alert"] p').textContent()).toBe('Не удалось открыть интерфейс плагина «Погода».');
+    expect(await count(page, 'hidePluginPage')).toBe(hides + 1);
+    await page.getByRole('button', { name: 'Попробовать снова' }).click();
+    expect((await argsOf(page, 'showPluginPage')).at(-1)).toEqual(['Погода', await hostBox(page), false]);
+    // Another plugin page while this one opens: the old answer no longer counts.
+    await fire(page, 'nirka:open-zor-plugin-surface', { label: 'Заметки' });
+    await expect.poll(() => page.locator('section[aria-label="Плагин Заметки"]').count()).toBe(1);
+    expect(await count(page, 'hidePluginPage')).toBe(hides + 2);
+    await answer(page, 'showPluginPage', { state: 'error', message: 'старый ответ' });
+    await waiting(page, 'showPluginPage');
+    expect((await argsOf(page, 'showPluginPage')).at(-1)?.[0]).toBe('Заметки');
+    await answer(page, 'showPluginPage', { state: 'ready' });
+    await expect.poll(() => page.getAttribute('.nirka-zor-plugin-page', 'data-state')).toBe('ready');
+    expect(await texts(page, '.nirka-zor-plugin-page__top .nirka-btn')).toEqual(['Обновить']);
+    const reads = await count(page, 'listPlugins');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.nirka-zor-plugin-page').count()).toBe(0);
+    await expect.poll(() => count(page, 'listPlugins')).toBe(reads + 1);
+    expect(await count(page, 'hidePluginPage')).toBe(hides + 3);
     await page.close();
   });
 });

@@ -115,7 +115,7 @@ export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeatureP
     },
     [begin],
   );
-  const reloadList = useCallback(() => void load(false), [load]);
+  const reloadList = useCallback(() => load(false), [load]);
 
   const settingsState = usePluginSettings({ activity: active && tab === 'installed' && activeSurface === null, blockedByModal, root, setError, reloadList });
   const discoverState = usePluginDiscover({ activity: active && tab === 'discover', setError, reloadList });

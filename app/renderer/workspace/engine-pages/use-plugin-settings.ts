@@ -2,6 +2,7 @@
 // editing a copy, saving, the update check and the engine's own actions, and where focus goes back to.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { captureActionFocus, type ActionFocusIntent } from '../navigation/action-focus';
+import { OPEN_ZOR_CREATOR_EDIT_EVENT, ZOR_PLUGINS_REFRESH_EVENT } from '../navigation/desktop-feature-contract';
 import { pageBridge } from '../workspace/page-bridge';
 import { usePluginReadOwner, type PluginReadCheck } from './plugin-read-owner';
 
@@ -88,12 +89,15 @@ export interface PluginSettingsOptions {
   readonly blockedByModal: boolean;
   readonly root: RefObject<HTMLElement | null>;
   readonly setError: (message: string | null) => void;
-  readonly reloadList: () => void;
-  /** An own-plugin action runs: the form stays. */
-  readonly manageBusy?: boolean;
+  readonly reloadList: () => Promise<unknown> | void;
 }
 
-export function usePluginSettings({ activity, blockedByModal, root, setError, reloadList, manageBusy = false }: PluginSettingsOptions) {
+export interface ManageDialog {
+  readonly kind: 'rename' | 'delete';
+  readonly plugin: string;
+}
+
+export function usePluginSettings({ activity, blockedByModal, root, setError, reloadList }: PluginSettingsOptions) {
   const [settings, setSettings] = useState<SettingsForm | null>(null);
   const [settingsDescription, setSettingsDescription] = useState('');
   const [openingSettings, setOpeningSettings] = useState<string | null>(null);
@@ -102,6 +106,9 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
   const [checkBusy, setCheckBusy] = useState(false);
   const [notice, setNotice] = useState('');
   const [actionConfirm, setActionConfirm] = useState<{ id: string; label: string } | null>(null);
+  const [manage, setManage] = useState<ManageDialog | null>(null);
+  const [manageValue, setManageValue] = useState('');
+  const [manageBusy, setManageBusy] = useState(false);
   const begin = usePluginReadOwner(activity);
   const currentRead = useRef<PluginReadCheck | null>(null);
   const focusReturn = useRef<FocusReturn | null>(null);
@@ -175,6 +182,8 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     setOpeningSettings(null);
     setError(null);
     setActionConfirm(null);
+    setManage(null);
+    setManageValue('');
     void Promise.resolve()
       .then(() => pageBridge().desktopHarness?.closePluginSettings?.())
       .catch(() => undefined);
@@ -189,8 +198,59 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     void Promise.resolve()
       .then(() => pageBridge().desktopHarness?.closePluginSettings?.())
       .catch(() => undefined);
-    reloadList();
+    return reloadList();
   };
+
+  /** Hands the plugin to the creator for changing, then closes the form as its back button does. */
+  const editPlugin = useCallback(() => {
+    const form = settingsRef.current;
+    if (!form) return;
+    window.dispatchEvent(new CustomEvent(OPEN_ZOR_CREATOR_EDIT_EVENT, { detail: { plugin: form.plugin, title: form.title || form.plugin } }));
+    closeSettings();
+  }, [closeSettings]);
+
+  const openManage = useCallback((kind: ManageDialog['kind']) => {
+    const form = settingsRef.current;
+    if (!form) return;
+    setManage({ kind, plugin: form.plugin });
+    setManageValue(kind === 'rename' ? form.title || form.plugin : '');
+  }, []);
+
+  const cancelManage = useCallback(() => {
+    if (manageBusy) return;
+    setManage(null);
+    setManageValue('');
+  }, [manageBusy]);
+
+  const confirmManage = useCallback(async () => {
+    const dialog = manage;
+    if (!dialog) return;
+    setManageBusy(true);
+    setError(null);
+    const fallback = dialog.kind === 'rename' ? 'Не удалось переименовать плагин.' : 'Не удалось удалить плагин.';
+    try {
+      const harness = pageBridge().desktopHarness;
+      const answer = (
+        dialog.kind === 'rename' ? await harness!.renameCreatorPlugin!(dialog.plugin, manageValue) : await harness!.deleteCreatorPlugin!(dialog.plugin)
+      ) as { state?: unknown; message?: unknown } | null;
+      if (!answer || typeof answer !== 'object' || answer.state === 'error') {
+        setError(messageOf(answer) || fallback);
+        return;
+      }
+      setManage(null);
+      setManageValue('');
+      setSettings(null);
+      void Promise.resolve()
+        .then(() => pageBridge().desktopHarness?.closePluginSettings?.())
+        .catch(() => undefined);
+      window.dispatchEvent(new CustomEvent(ZOR_PLUGINS_REFRESH_EVENT));
+      await reloadList();
+    } catch {
+      setError(fallback);
+    } finally {
+      setManageBusy(false);
+    }
+  }, [manage, manageValue, setError, reloadList]);
 
   const save = useCallback(async () => {
     const form = settingsRef.current;
@@ -296,6 +356,14 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     notice,
     actionConfirm,
     setActionConfirm,
+    manage,
+    manageValue,
+    setManageValue,
+    manageBusy,
+    editPlugin,
+    openManage,
+    cancelManage,
+    confirmManage,
     openSettings,
     cancelOpening,
     closeSettings,

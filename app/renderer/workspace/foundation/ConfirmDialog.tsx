@@ -5,6 +5,7 @@ import { Kbd } from './Kbd';
 import { NirkaIcon } from './PlainNirkaIcon';
 import { classNames } from './icon-props';
 import './Button.css';
+import { holdModalEscape } from './modal-escape';
 import './ConfirmDialog.css';
 
 export interface ConfirmDialogProps {
@@ -80,30 +81,15 @@ function OpenConfirmDialog({
     const refuse = () => {
       if (!latest.current.busy) latest.current.onCancel();
     };
-    // The platform's cancel request is always refused: the host decides.
-    const onCancelEvent = (event: Event) => {
-      event.preventDefault();
-      refuse();
-    };
-    // Chromium lets a second Escape (or one without user activation) close a modal dialog even when its
-    // cancel is refused; cancelling the key press itself keeps the dialog, and stopping it keeps outer
-    // Escape handlers from seeing it.
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      refuse();
-    };
+    // The host decides: the platform's cancel and the Escape key press are both refused.
+    const release = holdModalEscape(dialog, refuse);
     // Should the platform close it anyway while the host still has it open, show it again.
     const onClose = () => {
       if (dialog.isConnected && !dialog.open) dialog.showModal();
     };
-    dialog.addEventListener('cancel', onCancelEvent);
-    dialog.addEventListener('keydown', onKeyDown);
     dialog.addEventListener('close', onClose);
     return () => {
-      dialog.removeEventListener('cancel', onCancelEvent);
-      dialog.removeEventListener('keydown', onKeyDown);
+      release();
       dialog.removeEventListener('close', onClose);
     };
   }, []);

@@ -24,7 +24,10 @@ describe('the registry of the eight feature pages', () => {
   });
 
   it('each panel module loads its own panel with the panel properties', async () => {
-    const names = await Promise.all(desktopFeatures.features.map(async (feature) => (await feature.loadPanel()).default.name));
+    const names = await Promise.all(desktopFeatures.features.map(async (feature) => {
+      const panel = (await feature.loadPanel()).default as { name?: string; displayName?: string };
+      return panel.displayName ?? panel.name;
+    }));
     expect(names).toEqual(['ProjectsPanel', 'DocumentsPanel', 'ScheduledPanel', 'ZorChatPage', 'BrowserPanel', 'PluginsPage', 'ZorPluginsEmbed', 'DiagnosticsPanel']);
   });
 });

@@ -61,7 +61,7 @@ export function ConversationRegion(props: ConversationRegionProps) {
   const empty = !props.loading && !work.workPending && (feed?.timeline.length ?? 0) === 0;
   const messages = props.messages ?? feed?.messages ?? NO_MESSAGES;
   const scheduledTasks = useMemo(() => scheduledTasksFromMessages(messages), [messages]);
-  useScheduledTaskRecording(props.sessionId, props.chatTitle, messages);
+  const scheduleRecording = useScheduledTaskRecording(props.sessionId, props.chatTitle, messages);
   const reviewEnabled = !idleStates.has(work.state);
   return (
     <main
@@ -111,6 +111,14 @@ export function ConversationRegion(props: ConversationRegionProps) {
         )}
         <WorkDeliverablesPanel files={work.deliverables} />
         <WorkSubagentsPanel items={work.subagentItems} />
+        {scheduleRecording.error && (
+          <div className="workspace-notice workspace-notice--error" role="alert">
+            <span>{scheduleRecording.error}</span>
+            <Button size={28} onClick={scheduleRecording.retry}>
+              Повторить сохранение списка задач
+            </Button>
+          </div>
+        )}
         <WorkSchedulePanel tasks={scheduledTasks} onCancel={send?.controls.cancelScheduledTask} onReschedule={send?.controls.rescheduleScheduledTask} />
         <WorkChangesPanel sessionId={props.sessionId} workCwd={work.workCwd} enabled={reviewEnabled} />
         <WorkChecksPanel sessionId={props.sessionId} enabled={reviewEnabled} />

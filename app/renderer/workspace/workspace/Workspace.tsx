@@ -878,7 +878,7 @@ function composerProps(
         if (typeof open === 'function') open().catch(() => undefined);
       },
     },
-    goal: (state.goal as WorkspaceComposerProps['goal']) ?? null,
+    goal: state.goal ?? null,
     subagents: subagents ? { running: subagents.running ?? 0, completed: subagents.completed ?? 0 } : null,
     planMode: settings?.planMode === true,
     permissionMode: account.permissionMode,

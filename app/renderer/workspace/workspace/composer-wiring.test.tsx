@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { installBridge, removeBridge } from '../testing/fake-bridge';
@@ -15,10 +15,13 @@ interface Setup {
   view?: Record<string, unknown>;
   messages?: unknown[];
   createSession?: () => Promise<unknown>;
+  chats?: ReturnType<typeof chat>[];
 }
 
 function setup(options: Setup = {}) {
-  const chats = [{ ...chat('c1', 'Первый'), messages: options.messages ?? [] }];
+  const chats = [{ ...chat('c1', 'Первый'), messages: options.messages ?? [] }, ...(options.chats ?? [])];
+  let view = options.view;
+  let invalidate: (id: string) => void = () => undefined;
   const agentApi = {
     init: async () => ({ ready: true, provisioned: true }),
     listSessions: vi.fn(async () => chats),
@@ -30,14 +33,24 @@ function setup(options: Setup = {}) {
   };
   const workspaceApi = {
     listSources: vi.fn(async () => [source('s1', 'docs/Отчёт.md'), source('s2', 'src/app.ts')]),
-    workState: vi.fn(async () => ({ ...EMPTY_WORK_STATE, state: options.state ?? 'idle', ...options.view })),
+    workState: vi.fn(async () => ({ ...EMPTY_WORK_STATE, state: options.state ?? 'idle', ...view })),
+    onWorkInvalidated: vi.fn((handler: (id: string) => void) => {
+      invalidate = handler;
+      return () => undefined;
+    }),
     workOptions: vi.fn(async () => ({ access: 'paid', models: [{ id: 'm1', label: 'Model' }] })),
     workSettings: vi.fn(async () => ({ engine: 'core', planMode: false, permissionMode: 'ask', agentProfileId: 'standard', profiles: [] })),
     setWorkPlanMode: vi.fn(async (on: boolean) => ({ engine: 'core', planMode: on, permissionMode: 'ask', agentProfileId: 'standard', profiles: [] })),
     prepareWork: vi.fn(async () => new Promise(() => undefined)),
   };
   installBridge({ agentApi, workspaceApi });
-  return { agentApi, workspaceApi };
+  /** The main side's Work state of c1 changes, and it says so. */
+  const changeView = async (next: Record<string, unknown>) => {
+    view = next;
+    await act(async () => invalidate('c1'));
+    await act(async () => undefined);
+  };
+  return { agentApi, workspaceApi, changeView };
 }
 
 async function draw() {
@@ -182,6 +195,101 @@ describe('attach items and hand-overs', () => {
     expect(field().value).toBe('  Поставь цель: выпустить');
   });
 
+  describe('a goal that cannot be added', () => {
+    const draftKeys = (key: string) => key.startsWith('workspace-draft:');
+
+    it('a draft too long for the prefix stays as it is, and says so', async () => {
+      setup();
+      await draw();
+      const long = 'я'.repeat(100_000 - 5);
+      await type(long);
+      await attach('Цель');
+      expect(field().value).toBe(long);
+      expect(screen.getByText('Цель не добавлена. Сократите черновик и выберите «Цель» снова.')).toBeTruthy();
+      await type('коротко');
+      await attach('Цель');
+      expect(field().value).toBe('Поставь цель: коротко');
+      expect(screen.queryByText('Цель не добавлена. Сократите черновик и выберите «Цель» снова.')).toBeNull();
+    });
+
+    it('an unreadable stored draft adds nothing; one that reads back different adds nothing either', async () => {
+      const original = Storage.prototype.getItem;
+      let readable = false;
+      let stored = '';
+      const spy = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(function (this: Storage, key: string) {
+        if (!draftKeys(key)) return original.call(this, key);
+        if (!readable) throw new Error('SecurityError');
+        return stored;
+      });
+      try {
+        setup();
+        await draw();
+        await type('мой текст');
+        await attach('Цель');
+        expect(field().value).toBe('мой текст');
+        expect(screen.getByText('Цель не добавлена. Не удалось прочитать сохранённый черновик.')).toBeTruthy();
+        readable = true;
+        stored = 'текст из другого окна';
+        await attach('Цель');
+        expect(field().value).toBe('мой текст');
+        expect(screen.getByText('Цель не добавлена. Сохранённый черновик отличается от текста в поле.')).toBeTruthy();
+      } finally {
+        spy.mockRestore();
+      }
+    });
+  });
+
+  describe('sources added from the attach menu', () => {
+    const rows = (count: number) => Array.from({ length: count }, (_, i) => source(`s${i + 1}`, `docs/файл-${i + 1}.md`));
+    const chips = () => [...document.querySelectorAll('.composer-attachment')].map((chip) => chip.textContent);
+
+    function withSources(count: number, selected: number) {
+      const selection = Object.fromEntries(rows(selected).map((row) => [row.familyId, { versionId: row.id, included: true }]));
+      window.localStorage.setItem('workspace-draft:c1:versions', JSON.stringify(selection));
+      const made = setup();
+      made.workspaceApi.listSources.mockResolvedValue(rows(count) as never);
+      Object.assign(made.workspaceApi, { importSource: vi.fn(async () => ({ id: `s${count}` })) });
+      return made;
+    }
+
+    it('the 21st source is not chosen and says why; the chips show the chosen twenty', async () => {
+      withSources(21, 20);
+      await draw();
+      await act(async () => undefined);
+      expect(chips()).toHaveLength(20);
+      expect(chips()[0]).toBe('docs/файл-1.md v1');
+      await attach('Файлы и папки');
+      await act(async () => undefined);
+      expect(screen.getByText('Можно выбрать до 20 файлов. Снимите выбор с другого источника. Все импортированные файлы сохранены.')).toBeTruthy();
+      expect(chips()).toHaveLength(20);
+      expect(JSON.parse(window.localStorage.getItem('workspace-draft:c1:versions')!)).not.toHaveProperty('f-s21');
+    });
+
+    it('a selection that cannot be stored is said so until «Повторить сохранение» stores it', async () => {
+      const { workspaceApi } = withSources(2, 1);
+      await draw();
+      await act(async () => undefined);
+      const original = Storage.prototype.setItem;
+      const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+        if (key.endsWith(':versions')) throw new Error('QuotaExceededError');
+        original.call(this, key, value);
+      });
+      await attach('Файлы и папки');
+      await act(async () => undefined);
+      expect((workspaceApi as unknown as { importSource: ReturnType<typeof vi.fn> }).importSource).toHaveBeenCalledWith('c1', undefined);
+      expect(chips()).toEqual(['docs/файл-1.md v1', 'docs/файл-2.md v1']);
+      const notice = screen.getByText(/Не удалось сохранить выбор источников\. Выбор действует, пока открыт этот чат\./);
+      const retry = within(notice as HTMLElement).getByRole('button', { name: 'Повторить сохранение' });
+      fireEvent.click(retry);
+      expect(screen.getByText(/Не удалось сохранить выбор источников/)).toBeTruthy();
+      spy.mockRestore();
+      fireEvent.click(retry);
+      expect(screen.queryByText(/Не удалось сохранить выбор источников/)).toBeNull();
+      expect(Object.keys(JSON.parse(window.localStorage.getItem('workspace-draft:c1:versions')!))).toEqual(['f-s1', 'f-s2']);
+      expect(document.activeElement).toBe(field());
+    });
+  });
+
   it('the plan item asks for plan mode and ends unchecked', async () => {
     const { workspaceApi } = setup();
     await draw();
@@ -307,6 +415,103 @@ describe('attach items and hand-overs', () => {
     expect(window.localStorage.getItem('nirka:context-handoff:last')).toBe(window.localStorage.getItem('nirka:context-handoff:c1'));
     expect(field().value).toBe(record.prompt);
     expect(record.prompt).toContain('Нашла причину');
+  });
+
+  describe('dismissing the hand-off offer', () => {
+    const messages = [
+      { id: 'u1', role: 'user', text: 'Разбери логи', createdAt: 1 },
+      { id: 'a1', role: 'assistant', text: 'Нашла причину', createdAt: 2 },
+    ];
+    const usage = (input: number) => ({ usage: { inputTokens: input, outputTokens: 0, contextWindow: 200_000 } });
+    const banner = () => document.querySelector('.nirka-context-handoff');
+
+    it('a dismissed warning comes back as the critical offer once the context reaches 0.95', async () => {
+      const { changeView } = setup({ messages, view: usage(172_000) });
+      await draw();
+      await act(async () => undefined);
+      expect(banner()!.textContent).toContain('86%');
+      fireEvent.click(screen.getByRole('button', { name: 'Скрыть предложение продолжить в новом чате' }));
+      expect(banner()).toBeNull();
+      await changeView(usage(176_000));
+      expect(banner()).toBeNull();
+      await changeView(usage(190_000));
+      expect(banner()!.getAttribute('role')).toBe('alert');
+      expect(banner()!.textContent).toContain('95%');
+    });
+
+    it('a dismissal holds only while its chat stays open', async () => {
+      setup({ messages, view: usage(172_000), chats: [{ ...chat('c2', 'Второй') }] });
+      await draw();
+      await act(async () => undefined);
+      fireEvent.click(screen.getByRole('button', { name: 'Скрыть предложение продолжить в новом чате' }));
+      expect(banner()).toBeNull();
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Второй' }));
+      });
+      await act(async () => undefined);
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Первый' }));
+      });
+      await act(async () => undefined);
+      expect(banner()!.textContent).toContain('86%');
+    });
+
+    it('a refused send for a full context offers the new chat until the Work completes', async () => {
+      const { workspaceApi, changeView } = setup({ messages });
+      workspaceApi.prepareWork.mockImplementation(async () => {
+        throw new Error("Error invoking remote method 'workspace:work:prepare': Error: prompt is too long: 210000 tokens > 200000 maximum");
+      });
+      await draw();
+      await act(async () => undefined);
+      expect(banner()).toBeNull();
+      await type('ещё');
+      key('Enter');
+      await act(async () => undefined);
+      await act(async () => undefined);
+      expect(banner()!.getAttribute('role')).toBe('alert');
+      expect(banner()!.hasAttribute('data-percent')).toBe(false);
+      await changeView({ state: 'completed' });
+      expect(banner()).toBeNull();
+    });
+
+    it('a creation that yields no chat drops the prompt', async () => {
+      const { agentApi } = setup({ messages, view: usage(190_000), createSession: async () => Promise.reject(new Error('AGENT_UNAVAILABLE')) });
+      await draw();
+      await act(async () => undefined);
+      await act(async () => {
+        fireEvent.click(screen.getByText('Продолжить в новом чате'));
+      });
+      await act(async () => undefined);
+      expect(agentApi.createSession).toHaveBeenCalledTimes(1);
+      expect(window.localStorage.getItem('nirka:context-handoff:c1')).not.toBeNull();
+      expect(field().value).toBe('');
+      expect(Object.keys(window.localStorage).filter((k) => k.startsWith('workspace-draft:')).map((k) => window.localStorage.getItem(k))).not.toContainEqual(
+        expect.stringContaining('Продолжаем задачу'),
+      );
+    });
+  });
+
+  it('the composer shows the Work state\'s goal with its phase and rounds', async () => {
+    setup({ view: { goal: { objective: 'Собрать отчёт', phase: 'paused', roundsStarted: 3, maxGoalRounds: 9, id: 'g1' } } });
+    await draw();
+    await act(async () => undefined);
+    const pill = document.querySelector('.workspace-goal-pill')!;
+    expect(pill.getAttribute('role')).toBe('status');
+    expect(pill.textContent).toBe('Текущая цельСобрать отчётна паузе · 3 раунда');
+  });
+
+  it('an unreadable stored task list is said so in the chat, and recording again clears it', async () => {
+    window.localStorage.setItem('nirka.scheduled-tasks.v1', '{not json');
+    const toolCalls = [{ id: 'k1', name: 'schedule_create', status: 'done', input: '{"title":"Отчёт"}', output: '{"id":"t1","title":"Отчёт"}' }];
+    setup({ messages: [{ id: 'a1', role: 'assistant', text: '', createdAt: 1, toolCalls }] });
+    await draw();
+    await act(async () => undefined);
+    const notice = screen.getByText('Не удалось прочитать сохранённый список задач. Он не был перезаписан.').closest('[role="alert"]')!;
+    expect(window.localStorage.getItem('nirka.scheduled-tasks.v1')).toBe('{not json');
+    window.localStorage.removeItem('nirka.scheduled-tasks.v1');
+    fireEvent.click(notice.querySelector('button')!);
+    expect(screen.queryByText('Не удалось прочитать сохранённый список задач. Он не был перезаписан.')).toBeNull();
+    expect(window.localStorage.getItem('nirka.scheduled-tasks.v1')).toContain('"sessionId":"c1"');
   });
 
   it('a draft that cannot be stored says so under the field and stays in it', async () => {

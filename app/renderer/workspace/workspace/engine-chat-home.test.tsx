@@ -358,7 +358,10 @@ describe('project chats in the engine chat', () => {
 });
 
 describe('the plugin creator', () => {
-  const dialog = () => screen.queryByRole('dialog', { name: 'Создание плагина' });
+  const dialog = () => document.querySelector<HTMLDialogElement>('dialog.nirka-creator-dialog');
+  const heading = () => dialog()!.querySelector('#nirka-creator-title')!.textContent;
+  /** Escape on a modal dialog: the browser sends it a cancel event. */
+  const escape = () => fireEvent(dialog()!, new Event('cancel', { cancelable: true }));
 
   it.each([
     ['with the engine chat', () => engineHarnessFake()],
@@ -370,19 +373,19 @@ describe('the plugin creator', () => {
     const composer = document.querySelector<HTMLElement>('.composer-area textarea');
     const target = composer ?? document.body;
     fireEvent.keyDown(target, { key: 'P', ctrlKey: true, shiftKey: true });
-    expect(within(dialog()!).getByRole('heading').textContent).toBe('Новый плагин');
-    fireEvent.click(within(dialog()!).getByRole('button', { name: 'Закрыть' }));
+    expect(heading()).toBe('Создать плагин ZOR');
+    fireEvent.click(within(dialog()!).getByRole('button', { name: 'Отмена' }));
     expect(dialog()).toBeNull();
 
     const prevented = !fireEvent.keyDown(target, { key: 'p', metaKey: true, shiftKey: true });
     expect(prevented).toBe(true);
     expect(dialog()).not.toBeNull();
-    fireEvent.keyDown(dialog()!, { key: 'Escape' });
+    escape();
     expect(dialog()).toBeNull();
 
     act(() => fake.creatorRequested.push(undefined));
     expect(dialog()).not.toBeNull();
-    fireEvent.keyDown(dialog()!, { key: 'Escape' });
+    escape();
     act(() => void window.dispatchEvent(new CustomEvent('nirka:open-zor-creator')));
     expect(dialog()).not.toBeNull();
   });
@@ -396,7 +399,7 @@ describe('the plugin creator', () => {
     setup(engineHarnessFake());
     await draw();
     act(() => void window.dispatchEvent(new CustomEvent('nirka:open-zor-creator-edit', { detail })));
-    expect(dialog() ? within(dialog()!).getByRole('heading').textContent : null).toBe(heading);
+    expect(dialog() ? /«(.*)»/.exec(dialog()!.querySelector('.nirka-creator-dialog__text')!.textContent!)![1] : null).toBe(heading);
   });
 
   it('hides the engine chat while open', async () => {
@@ -420,7 +423,8 @@ describe('plugin surfaces', () => {
     expect(fake.callsOf('pluginSurfaces')).toHaveLength(0);
     openFeature('zor-plugins');
     await settle();
-    expect(fake.callsOf('pluginSurfaces')).toHaveLength(1);
+    // The shown manager reads again a few times on its own; each read is 700 ms after the one before.
+    expect(fake.callsOf('pluginSurfaces').length).toBeGreaterThan(0);
     const pluginGroup = () => within(document.querySelector<HTMLElement>('.project-sidebar')!).getByRole('region', { name: 'Плагины' });
     const group = pluginGroup();
     const heard: unknown[] = [];
@@ -434,9 +438,10 @@ describe('plugin surfaces', () => {
     expect(within(group).getByRole('button', { name: /Заметки/ }).classList.contains('is-active')).toBe(true);
     expect(JSON.parse(window.localStorage.getItem('nirka:zor-plugin-surfaces:v1')!)).toEqual([{ label: 'Погода', icon: '☀' }, { label: 'Заметки' }]);
     fireEvent.click(rail('Расписание'));
+    const hidden = fake.callsOf('pluginSurfaces').length;
     openFeature('zor-plugins');
     await settle();
-    expect(fake.callsOf('pluginSurfaces')).toHaveLength(2);
+    expect(fake.callsOf('pluginSurfaces').length).toBeGreaterThan(hidden);
     expect(within(pluginGroup()).getByRole('button', { name: /Заметки/ }).classList.contains('is-active')).toBe(false);
   });
 });

@@ -16,20 +16,29 @@ afterAll(async () => {
 });
 
 const DRAFT_LOSS = 'Текущий черновик не сохранён: перезагрузка удалит его из поля. Отмена оставит текст на месте.';
+const SELECTION_LOSS = 'Выбор источников не сохранён: перезагрузка вернёт прежний сохранённый выбор. Отмена оставит изменения на месте.';
+const BOTH_LOSS = 'Текущий черновик и выбор источников не сохранены: перезагрузка вернёт сохранённые значения. Отмена оставит изменения на месте.';
 
 describe('the reload of a failed feature page over the composer\'s real inputs', () => {
   it.each([
-    ['a draft that cannot be written', 'write-fails', 'Черновик', DRAFT_LOSS],
-    ['a draft that cannot be read', 'read-fails', 'Черновик', DRAFT_LOSS],
-    ['an empty draft that cannot be written', 'write-fails', '', null],
-    ['a stored draft', 'works', 'Черновик', null],
-  ] as const)('%s', async (_name, storage, text, loss) => {
+    ['a draft that cannot be written', 'write-fails', 'works', 'Черновик', DRAFT_LOSS],
+    ['a draft that cannot be read', 'read-fails', 'works', 'Черновик', DRAFT_LOSS],
+    ['an empty draft that cannot be written', 'write-fails', 'works', '', null],
+    ['a stored draft', 'works', 'works', 'Черновик', null],
+    ['a source selection that cannot be stored', 'works', 'fails', 'Черновик', SELECTION_LOSS],
+    ['an unsaved selection and an unsaved draft', 'write-fails', 'fails', 'Черновик', BOTH_LOSS],
+  ] as const)('%s', async (_name, storage, selection, text, loss) => {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     await page.goto(served.url);
     await page.waitForFunction(() => 'reloadGuard' in window);
-    await page.evaluate((s) => (window as any).reloadGuard.mount(s), storage);
+    await page.evaluate(([s, chosen]) => (window as any).reloadGuard.mount(s, chosen), [storage, selection] as const);
     const field = page.getByRole('textbox', { name: 'Сообщение Нирке' });
     await field.waitFor();
+    if (selection === 'fails') {
+      await page.getByRole('button', { name: 'Добавить файлы и другое' }).click();
+      await page.getByText('Файлы и папки').click();
+      await page.getByText('Не удалось сохранить выбор источников. Выбор действует, пока открыт этот чат.', { exact: false }).waitFor();
+    }
     if (text) {
       await field.click();
       await page.keyboard.type(text);

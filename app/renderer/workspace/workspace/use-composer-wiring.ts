@@ -433,6 +433,7 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
       // the new chat still gets the prompt
     }
     setHandoffDismissed(null);
+    now.send.clearContextFailure?.();
     now.leaveFeature();
     queueNewComposerDraftRef.current(prompt, chat);
   }, [storage]);

@@ -68,6 +68,11 @@ export function useWorkSend(inputs: WorkSendInputs) {
   const [stoppedTurns, setStoppedTurns] = useState<ReadonlySet<string>>(new Set());
   const [outcomeFailure, setOutcomeFailure] = useState<OutcomeFailure | null>(null);
   const [contextFailure, setContextFailure] = useState<string | null>(null);
+  // A held context failure belongs to its chat and its turn: a new chat or a completed Work lets it go.
+  useEffect(() => setContextFailure(null), [chatId]);
+  useEffect(() => {
+    if (work.state.state === 'completed') setContextFailure(null);
+  }, [work.state.state]);
   const userMessageKeys = useRef(new Map<string, string>());
   const ownerWithdrawals = useRef(new Map<string, number>());
   // Per chat: after an owner withdrawal under an account, the copies stay hidden until the same account is confirmed.
@@ -342,6 +347,7 @@ export function useWorkSend(inputs: WorkSendInputs) {
     renewing,
     stoppedTurns,
     contextFailure,
+    clearContextFailure: () => setContextFailure(null),
     statusBoxes: workStatusBoxes({ chatId, workState: work.state, outcomeFailure, notice, controlling, renewing }),
     savedCopies: visible,
     savedCopiesLabel: visible.length > 0 ? savedRequestsLabel(visible) : null,

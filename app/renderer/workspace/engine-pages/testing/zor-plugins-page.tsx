@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ZorPluginsEmbed } from '../ZorPluginsEmbed';
 import { PluginSurfacesProvider, usePluginSurfacesInventory } from '../plugin-surfaces';
+import { hasVisibleOverlay } from '../ZorPluginPage';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -26,6 +27,11 @@ const METHODS = [
   'removePluginIndexSource',
   'installDiscoverPlugin',
   'pluginInstallStatus',
+  'showPluginPage',
+  'setPluginPageBounds',
+  'hidePluginPage',
+  'renameCreatorPlugin',
+  'deleteCreatorPlugin',
 ];
 
 type Pending = { name: string; args: unknown[]; resolve(value: unknown): void; reject(error: unknown): void };
@@ -62,13 +68,21 @@ function Shared(props: { active: boolean; blockedByModal: boolean }) {
 
 const render = () => flushSync(() => root!.render(sharedMode ? <Shared {...props} /> : <ZorPluginsEmbed {...props} />));
 
-for (const name of ['nirka:open-zor-creator', 'nirka:zor-plugins-refresh']) window.addEventListener(name, () => events.push(name));
+const details: unknown[] = [];
+for (const name of ['nirka:open-zor-creator', 'nirka:zor-plugins-refresh', 'nirka:open-zor-creator-edit'])
+  window.addEventListener(name, (event) => {
+    events.push(name);
+    if ((event as CustomEvent).detail) details.push((event as CustomEvent).detail);
+  });
 
 Object.assign(window, {
   calls,
   events,
+  details,
   kit: {
     mount(options: { without?: string[]; auto?: Record<string, unknown>; shared?: boolean; active?: boolean } = {}) {
+      // The page's fire-and-forget requests answer at once unless a test holds them.
+      for (const name of ['setPluginPageBounds', 'hidePluginPage', 'closePluginSettings']) immediate[name] = { values: [undefined] };
       for (const [name, value] of Object.entries(options.auto ?? {})) immediate[name] = { values: [value] };
       const harness: Record<string, unknown> = {};
       for (const name of METHODS) if (!options.without?.includes(name)) harness[name] = method(name);
@@ -101,6 +115,10 @@ Object.assign(window, {
     waiting: (name: string) => pending.filter((entry) => entry.name === name).length,
     count: (name: string) => calls.filter(([each]) => each === name).length,
     argsOf: (name: string) => calls.filter(([each]) => each === name).map(([, args]) => args),
+    hasOverlay: () => hasVisibleOverlay(),
+    overlay(html: string) {
+      document.getElementById('overlays')!.innerHTML = html;
+    },
     fire(name: string, detail?: unknown) {
       window.dispatchEvent(new CustomEvent(name, { detail }));
     },

@@ -13,11 +13,13 @@ const features = collectDesktopFeatures({
   scheduled: { default: { contractVersion: 1, id: 'scheduled', title: 'Сломанный раздел', order: 10, icon: 'clock', slot: 'workspace-panel', loadPanel: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: scheduled')) } },
 });
 const state = { reloads: 0 };
+const SOURCE = { id: 's1', familyId: 'f1', sessionId: 'c1', name: 'docs/a.md', version: 1, sha256: 'a', size: 1, createdAt: 1 };
 
 Object.assign(window, {
   reloadGuard: {
     state,
-    mount(storage: 'write-fails' | 'read-fails' | 'works') {
+    /** `selection` "fails" makes the chat's source selection unstorable; the chat then has one source to add. */
+    mount(storage: 'write-fails' | 'read-fails' | 'works', selection: 'fails' | 'works' = 'works') {
       const draft = (key: string) => key.startsWith('workspace-draft:') && !key.endsWith(':versions');
       const { getItem, setItem } = Storage.prototype;
       Storage.prototype.getItem = function (key: string) {
@@ -26,6 +28,7 @@ Object.assign(window, {
       };
       Storage.prototype.setItem = function (key: string, value: string) {
         if (storage !== 'works' && draft(key)) throw new Error('QuotaExceededError');
+        if (selection === 'fails' && key.endsWith(':versions')) throw new Error('QuotaExceededError');
         setItem.call(this, key, value);
       };
       Object.assign(window, {
@@ -33,7 +36,8 @@ Object.assign(window, {
         workspaceApi: {
           workState: async () => EMPTY_WORK_STATE,
           workOptions: async () => ({ access: 'paid', models: [{ id: 'm1', label: 'Модель' }] }),
-          listSources: async () => [],
+          listSources: async () => (selection === 'fails' ? [SOURCE] : []),
+          importSource: async () => SOURCE,
         },
       });
       const root = createRoot(document.getElementById('root')!);

@@ -1,0 +1,9 @@
+import { describe, expect, it } from 'vitest';
+import * as rules from './tool-status-texts.ts';
+import { TOOL_STATUS_CASES } from './testing/tool-status-cases.ts';
+
+describe('the tool status rules', () => {
+  it.each(TOOL_STATUS_CASES)('%s', (_name, rule, args, expected) => {
+    expect((rules[rule] as (...values: unknown[]) => unknown)(...args)).toEqual(expected);
+  });
+});

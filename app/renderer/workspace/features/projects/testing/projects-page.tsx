@@ -1,0 +1,71 @@
+// Test page for the projects page in a real browser: `window.mountProjects()` mounts it over services
+// whose removal and creation answers the test releases through `window.release(name)`.
+import { createRoot } from 'react-dom/client';
+import { useState } from 'react';
+import { NirkaTooltipProvider } from '../../../foundation/NirkaTooltipProvider';
+import type { FeatureServices } from '../../../workspace/feature-services';
+import { ModalFrame } from '../kit';
+import { ProjectsPanel } from '../ProjectsPanel';
+
+const link = document.createElement('link');
+link.rel = 'stylesheet';
+link.href = 'page.css';
+document.head.append(link);
+
+const waiting = new Map<string, () => void>();
+const held = <T,>(name: string, value: T) => new Promise<T>((resolve) => waiting.set(name, () => resolve(value)));
+
+let setProjects: ((ids: string[]) => void) | null = null;
+const all = [
+  { id: 'a', displayName: 'Сайт', path: '/home/u/site', createdAt: 2 },
+  { id: 'b', displayName: 'Отчёты', path: '/home/u/reports', createdAt: 1 },
+];
+
+function Host() {
+  const [ids, setIds] = useState(['a', 'b']);
+  setProjects = setIds;
+  const services: Partial<FeatureServices> = {
+    projects: all.filter((project) => ids.includes(project.id)),
+    chatCounts: {},
+    chats: [],
+    platform: 'linux',
+    chatsInZor: false,
+    projectListState: 'ready',
+    onRenameProject: async () => ({ ok: true }),
+    onRevealProject: async () => ({ ok: true }),
+    onRemoveProject: (id: string) => held('remove', { ok: true as const }).then((answer) => {
+      setIds((current) => current.filter((value) => value !== id));
+      return answer;
+    }),
+  };
+  return <ProjectsPanel services={services} />;
+}
+
+function BusyFrame() {
+  const [closes, setCloses] = useState(0);
+  return (
+    <>
+      <p id="closes">{closes}</p>
+      <ModalFrame open busy title="Занято" onClose={() => setCloses((n) => n + 1)}>
+        <button type="button">Внутри</button>
+      </ModalFrame>
+    </>
+  );
+}
+
+const root = createRoot(document.getElementById('root')!);
+Object.assign(window, {
+  mountProjects: () =>
+    root.render(
+      <NirkaTooltipProvider>
+        <Host />
+      </NirkaTooltipProvider>,
+    ),
+  mountBusyFrame: () => root.render(<BusyFrame />),
+  release: (name: string) => {
+    waiting.get(name)?.();
+    waiting.delete(name);
+  },
+  setProjects: (ids: string[]) => setProjects?.(ids),
+  ready: true,
+});
