@@ -289,8 +289,8 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
       if (!operation.isCurrent() || after.chatId !== chat || !after.inventory.acceptInventory(chat, rows)) return;
       const version = rows.find((row) => row.id === (imported as { id?: string }).id) ?? rows.at(-1);
       if (version) {
-        const family = after.inventory.selected[version.familyId];
-        const next = changeSourceChoice(after.inventory.selected, version, family === undefined ? true : family.included);
+        // The version just imported is the one the user wants in this message, also when its family was left out.
+        const next = changeSourceChoice(after.inventory.selected, version, true);
         if (next === null) after.send.setNotice(sourceLimitText(MAX_WORKSPACE_ATTACHMENTS));
         else {
           saveSourceSelection(chat, next);
