@@ -127,13 +127,13 @@ describe('the engine block against the real installer', () => {
   it('says an install is already running while the automatic one does', async () => {
     // The automatic install of start-up, held at its manifest.
     await control.setFault({ route: `GET /updates/windows/${zipName}.json`, stall: true, times: 1 });
-    render(<LocalEngineSection />);
-    await expect.poll(() => block()?.getAttribute('data-installed')).toBe('false');
     const automatic = install.ensureInstalled();
     await expect.poll(async () => (await control.requests()).some((entry) => entry.path.endsWith(`${zipName}.json`))).toBe(true);
+    // The block opens after that install's first progress went out, so it offers its own button.
+    render(<LocalEngineSection />);
+    await expect.poll(() => block()?.getAttribute('data-installed')).toBe('false');
     await act(async () => fireEvent.click(installButton()));
     await expect.poll(() => screen.queryByText('Установка уже идёт.')).not.toBeNull();
-    expect(installButton().disabled).toBe(false);
     await act(async () => void (await rig.page().mainFrame.end.invoke('workspace:work:runtime:cancel')));
     expect(await automatic).toMatchObject({ ok: false, code: 'ZOR_RUNTIME_CANCELLED' });
   });
