@@ -60,7 +60,7 @@ describe('the browser pane in the running app', () => {
     await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
     await app.waitFor(`${surface}?.getAttribute('data-browser-state') === 'ready'`, 'the page loaded');
     await expect.poll(regionPixel).toBe('0,160,0');
-    await app.screenshot('/tmp/nirka-browser-pane.png');
+    if (process.env.NIRKABOT_E2E_SCREENSHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'nirka-browser-pane.png'));
     expect(await app.page.runScript(`document.querySelector('.desktop-browser-tabs__tab').textContent`)).toBe('Зелёная');
     expect(await app.page.runScript(`document.querySelector('[aria-label="Адрес страницы"]').value`)).toBe(`http://${address}`);
 
@@ -82,7 +82,7 @@ describe('the browser pane in the running app', () => {
     await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
     await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
     await app.waitFor(`__handed.length === 1`, 'the annotation handed over');
-    await app.screenshot('/tmp/nirka-browser-pane-pick.png');
+    if (process.env.NIRKABOT_E2E_SCREENSHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'nirka-browser-pane-pick.png'));
     expect(await app.page.runScript('__handed[0]')).toBe(`Страница: http://${address}\nЭлемент: <button> — «Купить»\nСелектор: button#buy\nВопрос: почему серая?`);
     await app.waitFor(`document.querySelector('textarea[aria-label="Сообщение Нирке"]')?.value.includes('Вопрос: почему серая?')`, 'the composer draft');
     expect(await app.page.runScript(`document.querySelector('textarea[aria-label="Сообщение Нирке"]').value`)).toBe(await app.page.runScript('__handed[0]'));
@@ -105,7 +105,7 @@ describe('the browser pane in the running app', () => {
     await openFromRail();
     await app.waitFor(`${surface}?.getAttribute('data-browser-state') === 'idle'`, 'a new first tab');
     expect(await app.page.runScript(`document.querySelector('.desktop-browser-tabs__tab').textContent`)).toBe('Новая вкладка');
-    await app.screenshot('/tmp/nirka-browser-pane-new.png');
+    if (process.env.NIRKABOT_E2E_SCREENSHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'nirka-browser-pane-new.png'));
   });
 
   it('shows the browser feature page from its own file when asked through the open-feature event', async () => {
@@ -113,6 +113,6 @@ describe('the browser pane in the running app', () => {
     await app.waitFor(`!!document.querySelector('[data-feature-page="browser"] [data-browser-chrome="available"]')`, 'the browser feature page');
     expect(await app.page.runScript(`!!window.__nirkaPage.defined.get('panel-browser') || [...document.scripts].some((s) => s.src.endsWith('/chunks/panel-browser.js'))`)).toBe(true);
     expect(await app.page.runScript(`document.querySelector('.desktop-browser-chrome__policy').textContent`)).toBe('Публичный HTTPS + localhost');
-    await app.screenshot('/tmp/nirka-browser-feature-page.png');
+    if (process.env.NIRKABOT_E2E_SCREENSHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'nirka-browser-feature-page.png'));
   });
 });

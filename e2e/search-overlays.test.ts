@@ -1,5 +1,6 @@
 // The page's overlays in the running app: Ctrl+K searches actions and chats and opens a chat, Ctrl+/
 // shows the shortcuts; both give the focus back where it was.
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
 
@@ -53,7 +54,7 @@ it('Ctrl+/ opens "Сочетания клавиш" and Escape closes it with the
   await app.page.runScript(`${FIELD}.focus()`);
   await press('/');
   await app.waitFor(`!!document.querySelector('dialog.nirka-shortcuts-dialog[open]') && document.activeElement.classList.contains('nirka-shortcuts-dialog__search-input')`, 'the shortcuts sheet');
-  await app.screenshot('/tmp/w61-sheet.png');
+  if (process.env.NIRKABOT_E2E_SCREENSHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'sheet.png'));
   await press('Escape', 0);
   await app.waitFor(`!document.querySelector('dialog.nirka-shortcuts-dialog[open]') && document.activeElement === ${FIELD}`, 'the sheet closed, the focus back');
 });

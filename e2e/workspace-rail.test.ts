@@ -1,5 +1,6 @@
 // The rail, its overview, a feature page loaded from its own file and the energy popover in the
 // running app on the Chromium shell, after signing in.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
 
@@ -38,7 +39,7 @@ describe('the rail in the running app', () => {
       `[document.querySelector('.nirka-rail-overview').getBoundingClientRect().top, document.querySelector('.nirka-rail [aria-label="Обзор"]').getBoundingClientRect().top]`,
     )) as [number, number];
     expect(Math.abs(tops[0] - tops[1])).toBeLessThanOrEqual(1);
-    await app.screenshot('/tmp/nirka-rail-overview.png');
+    if (process.env.NIRKABOT_E2E_SCREENSHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'nirka-rail-overview.png'));
 
     await app.page.runScript(`[...document.querySelectorAll('.nirka-rail-overview [role="menuitem"]')].find((row) => row.textContent === 'Проекты').click()`);
     expect(await app.page.runScript(`${root}.getAttribute('data-screen')`)).toBe('projects');
@@ -57,7 +58,7 @@ describe('the rail in the running app', () => {
       'Обновление лимита',
     ]);
     expect(await app.page.runScript(`getComputedStyle(${popover}).visibility`)).toBe('visible');
-    await app.screenshot('/tmp/nirka-rail-energy.png');
+    if (process.env.NIRKABOT_E2E_SCREENSHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'nirka-rail-energy.png'));
 
     // A press outside the popover closes it, as a user's click on Home does.
     await app.page.runScript(`(() => { const home = document.querySelector('.nirka-rail [aria-label="Главная"]'); home.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); home.click(); })()`);

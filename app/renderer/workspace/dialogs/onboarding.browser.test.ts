@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -47,6 +48,6 @@ it('Escape, twice, leaves the flow open; a drag into the region\'s own child kee
   });
   expect(states).toEqual(['true', 'true', null, null]);
   expect(await page.evaluate(() => (window as any).onboarding.log)).toEqual(['open folder']);
-  await page.screenshot({ path: '/tmp/w61-onboarding.png' });
+  if (process.env.NIRKABOT_E2E_SCREENSHOTS) await page.screenshot({ path: join(process.env.NIRKABOT_E2E_SCREENSHOTS, 'onboarding.png') });
   await page.close();
 });
