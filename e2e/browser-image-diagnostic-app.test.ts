@@ -68,7 +68,8 @@ describe('the image diagnostic in the running app', () => {
     await app.waitFor(`${surface}?.getAttribute('data-browser-state') === 'ready'`, 'the reference page loaded');
     expect(existsSync(report())).toBe(false);
 
-    await expect.poll(() => existsSync(report()), { timeout: AHEAD_MS + 30_000 }).toBe(true);
+    // The file is created before its one line is written into it: wait for the whole line.
+    await expect.poll(() => existsSync(report()) && readFileSync(report(), 'utf8').endsWith('\n'), { timeout: AHEAD_MS + 30_000 }).toBe(true);
     const text = readFileSync(report(), 'utf8');
     expect(text.split('\n')).toHaveLength(2);
     const line = JSON.parse(text) as Record<string, unknown>;
