@@ -4,17 +4,9 @@
  * scripts find them by a breadth-first walk from the tree's root.
  */
 
-export interface ChatPreferences {
-  readonly permissionPreset: 'read-only' | 'workspace-write' | 'danger-full-access';
-  readonly transcriptView: 'compact' | 'standard' | 'detailed' | 'verbose';
-  readonly collapseTiming: 'completion' | 'next-input';
-  readonly foldedReplies: 'all' | 'final';
-  readonly busyEnter: 'queue' | 'steer';
-  readonly linkOpening: 'sidebar' | 'new-tab';
-  readonly performanceUsage: 'detailed' | 'compact';
-  readonly developerTools: boolean;
-  readonly fontSize: number;
-}
+import type { ChatPreferences } from '../../shared/chat-preferences.ts';
+
+export type { ChatPreferences };
 
 const STRING_FIELDS = ['theme', 'permissionPreset', 'transcriptView', 'collapseTiming', 'foldedReplies', 'linkOpening', 'performanceUsage', 'busyEnter'] as const;
 

@@ -6,18 +6,9 @@ import { platformModKey } from '../foundation/key-caps';
 import { pageBridge } from '../workspace/page-bridge';
 import { Choice } from './fields';
 import type { SettingControl } from './setting-control';
+import type { ChatPreferences } from '../../../shared/chat-preferences';
 
-export interface ChatPreferences {
-  readonly permissionPreset: 'read-only' | 'workspace-write' | 'danger-full-access';
-  readonly transcriptView: 'compact' | 'standard' | 'detailed' | 'verbose';
-  readonly collapseTiming: 'completion' | 'next-input';
-  readonly foldedReplies: 'all' | 'final';
-  readonly busyEnter: 'queue' | 'steer';
-  readonly linkOpening: 'sidebar' | 'new-tab';
-  readonly performanceUsage: 'compact' | 'detailed';
-  readonly developerTools: boolean;
-  readonly fontSize: number;
-}
+export type { ChatPreferences };
 
 export const STARTING_CHAT_PREFERENCES: ChatPreferences = Object.freeze({
   permissionPreset: 'workspace-write',

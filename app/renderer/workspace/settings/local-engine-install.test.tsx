@@ -127,8 +127,10 @@ describe('the engine block against the real installer', () => {
   it('says an install is already running while the automatic one does', async () => {
     // The automatic install of start-up, held at its manifest.
     await control.setFault({ route: `GET /updates/windows/${zipName}.json`, stall: true, times: 1 });
+    const manifestReads = async () => (await control.requests()).filter((entry) => entry.path.endsWith(`${zipName}.json`)).length;
+    const before = await manifestReads();
     const automatic = install.ensureInstalled();
-    await expect.poll(async () => (await control.requests()).some((entry) => entry.path.endsWith(`${zipName}.json`))).toBe(true);
+    await expect.poll(manifestReads).toBe(before + 1);
     // The block opens after that install's first progress went out, so it offers its own button.
     render(<LocalEngineSection />);
     await expect.poll(() => block()?.getAttribute('data-installed')).toBe('false');
