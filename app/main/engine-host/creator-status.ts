@@ -190,7 +190,10 @@ export function answerScript(answer: { readonly option?: number; readonly text: 
     await sleep(250);
     return submit();
   }
-  const field = [...document.querySelectorAll('textarea')].find((item) => item.placeholder === 'Введите ответ') || document.querySelector('.Mbwy4a_fieldInput');
+  // The question's field may be drawn a moment after its status was read.
+  const findField = () => [...document.querySelectorAll('textarea')].find((item) => item.placeholder === 'Введите ответ') || document.querySelector('.Mbwy4a_fieldInput');
+  for (let waited = 0; waited < 3000 && !findField(); waited += 50) await sleep(50);
+  const field = findField();
   if (field) {
     // The field's own setter, so that the page's framework binding sees the change.
     const own = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value');
