@@ -32,7 +32,8 @@ const ROWS = [
 async function open(): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  page.on('close', () => void context.close());
+  // The context goes with its page; the browser may already be closing it at the end of the file.
+  page.on('close', () => void context.close().catch(() => undefined));
   await page.goto(served.url);
   await page.waitForFunction(() => (window as any).ready === true);
   await page.evaluate((rows) => (window as any).mountHost(rows), ROWS);
