@@ -34,7 +34,7 @@ const chat = (id: string, updatedAt: string, name = `Чат ${id}`): Chat => ({ 
 async function open(data: Record<string, unknown>, options: BrowserContextOptions = {}, before?: (page: Page) => Promise<void>): Promise<Page> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
-  page.on('close', () => void context.close());
+  page.on('close', () => void context.close().catch(() => undefined));
   if (before) await before(page);
   await page.goto(served.url);
   await page.waitForFunction(() => (window as any).ready === true);

@@ -20,7 +20,7 @@ afterAll(async () => {
 async function open(mount: 'mountProjects' | 'mountBusyFrame'): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
   const page = await context.newPage();
-  page.on('close', () => void context.close());
+  page.on('close', () => void context.close().catch(() => undefined));
   await page.goto(served.url);
   await page.waitForFunction(() => (window as any).ready === true);
   await page.evaluate((mount) => (window as any)[mount](), mount);
