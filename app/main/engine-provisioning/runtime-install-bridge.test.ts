@@ -1,5 +1,4 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +6,7 @@ import { packRuntime, type PackedRuntime } from '../../../standins/engine/pack-r
 import { startStandinService, type StandinService } from '../../../standins/service/service.ts';
 import { ZOR_RUNTIME_IPC } from '../../shared/zor-runtime-ipc.ts';
 import { openMainWindow, PAGE_URL, type MainWindowRig } from '../core/testing/main-window.ts';
+import { tlsFetch } from './testing/tls-fetch.ts';
 import { createProgressThrottle, createZorRuntimeInstallBridge, type RuntimeInstallBridgeOptions } from './runtime-housekeeping.ts';
 import type { ZorRuntimeInstallProgress } from './runtime-installer.ts';
 
@@ -17,14 +17,7 @@ let shellFetch: RuntimeInstallBridgeOptions['fetch'];
 beforeAll(async () => {
   packed = packRuntime(join(root, 'feed'));
   service = await startStandinService({ stateDir: join(root, 'state'), runtimeDir: join(root, 'feed') });
-  shellFetch = (url, init) =>
-    new Promise((resolve, reject) => {
-      const req = request(url, { ca: service.caCertPem, headers: init?.headers, signal: init?.signal }, (res) =>
-        resolve({ ok: (res.statusCode ?? 0) < 300, status: res.statusCode ?? 0, url, body: res }),
-      );
-      req.on('error', reject);
-      req.end();
-    });
+  shellFetch = tlsFetch(service.caCertPem);
 });
 afterAll(async () => {
   await service?.close();

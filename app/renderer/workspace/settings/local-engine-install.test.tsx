@@ -4,13 +4,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { controlClientFromState, type ControlClient } from '../../../../standins/service/control-client';
 import { createWorkspaceApi } from '../../../bridge/main-window/workspace-api';
 import { openMainWindow, PAGE_URL, type MainWindowRig } from '../../../main/core/testing/main-window';
+import { tlsFetch } from '../../../main/engine-provisioning/testing/tls-fetch';
 import { createZorRuntimeInstallBridge, type RuntimeInstallBridgeOptions } from '../../../main/engine-provisioning/runtime-housekeeping';
 import { installBridge } from '../testing/fake-bridge';
 import { LocalEngineSection } from './LocalEngineSection';
@@ -42,14 +42,7 @@ beforeAll(async () => {
   apiUrl = info.apiUrl;
   const ca = readFileSync(info.caCertPath, 'utf8');
   control = await controlClientFromState(state);
-  shellFetch = (url, init) =>
-    new Promise((resolve, reject) => {
-      const req = request(url, { ca, headers: init?.headers, signal: init?.signal }, (res) =>
-        resolve({ ok: (res.statusCode ?? 0) < 300, status: res.statusCode ?? 0, url, body: res }),
-      );
-      req.on('error', reject);
-      req.end();
-    });
+  shellFetch = tlsFetch(ca);
 }, 120_000);
 afterAll(async () => {
   if (child && child.exitCode === null) {
