@@ -10,7 +10,7 @@ import type { ChromiumSession } from '../shell/chromium/session.ts';
 import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell.ts';
 import type { PageContents, ShellSession, ShellWindow } from '../shell/port.ts';
 import { decodePng } from '../shell/chromium/testing/png.ts';
-import { createBrowserHost, MOBILE_USER_AGENT, type BrowserCaller, type BrowserHost, type BrowserHostOptions } from './browser-host.ts';
+import { BROWSER_SCRIPT_WORLD, createBrowserHost, MOBILE_USER_AGENT, type BrowserCaller, type BrowserHost, type BrowserHostOptions } from './browser-host.ts';
 
 /** A loopback test site: its pages by path, and every path it was asked for. */
 interface Site {
@@ -431,7 +431,10 @@ describe('the element picker', () => {
     await expect.poll(() => contentsOf(id).runScript("document.querySelector('[data-nirka-annotation]') !== null")).toBe(true);
     expect(await run({ type: 'clear-annotation', tabId: id })).toEqual({ accepted: true });
     expect(await run({ type: 'pick-annotation', tabId: id })).toEqual({ accepted: true });
-    // The second script finds the first still open and answers at once; the first one's answer counts no more.
+    // Scripts in one world run in order: once this one answers, the second pick's script has run. Else a
+    // click could reach the page first, the first picker end, and the second one open an overlay of its own.
+    await contentsOf(id).runIsolatedScript(BROWSER_SCRIPT_WORLD, ['0']);
+    // The second script found the first still open and answered at once; the first one's answer counts no more.
     await page.mouse.click(box.x + 5, box.y + 5);
     await page.keyboard.insertText('старый вопрос');
     await page.keyboard.press('Enter');

@@ -146,6 +146,24 @@ describe('commands', () => {
     expect(await run({ type: 'back', tabId: id })).toEqual({ accepted: false, reason: 'navigation-denied' });
   });
 
+  it("lets no late answer of a forgotten pick count for the pick that followed it in the same tab", async () => {
+    const id = await openTab('https://a.example/');
+    const answers: ((value: unknown) => void)[] = [];
+    shell.control.setPageScriptHandler(() => new Promise((resolve) => void answers.push(resolve)));
+    const chosen = { cancelled: false, rect: { x: 1, y: 2, width: 3, height: 4 }, tag: 'button', selector: 'button', text: 'Купить', question: 'что это' };
+    expect(await run({ type: 'pick-annotation', tabId: id })).toEqual({ accepted: true });
+    expect(await run({ type: 'clear-annotation', tabId: id })).toEqual({ accepted: true });
+    expect(await run({ type: 'pick-annotation', tabId: id })).toEqual({ accepted: true });
+    // The first page script answers while the second still runs: the forgotten answer is dropped.
+    answers[0]!(chosen);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state().annotation).toBeNull();
+    expect(await run({ type: 'pick-annotation', tabId: id })).toEqual({ accepted: false, reason: 'invalid-command' });
+    answers[1]!({ ...chosen, question: 'новый вопрос' });
+    await expect.poll(() => state().annotation?.question ?? null).toBe('новый вопрос');
+  });
+
   it('opens an address externally only when the tab has one', async () => {
     const openExternal = vi.fn(async () => undefined);
     await host.dispose();

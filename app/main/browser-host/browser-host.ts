@@ -181,8 +181,11 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   let bounds: BrowserRect | null = null;
   let placementApplied = false;
   let disposeCompletion: Promise<void> | null = null;
-  /** The tab whose page runs the element picker; one pick at a time in the whole host. */
-  let picking: string | null = null;
+  /**
+   * The pick that runs now; one at a time in the whole host. Its own record, so the late answer of a
+   * forgotten pick in the same tab never counts for the pick that followed it.
+   */
+  let picking: { readonly tabId: string } | null = null;
 
   // ---- owner -------------------------------------------------------------------------------------
 
@@ -704,7 +707,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     if (picking !== null || !tab.url || !hasLiveContents(tab)) return refused('invalid-command');
     const contents = tab.view.contents;
     current.annotation = null;
-    picking = tab.id;
+    const pick = { tabId: tab.id };
+    picking = pick;
     let running: Promise<unknown>;
     try {
       running = contents.runIsolatedScript(BROWSER_SCRIPT_WORLD, [BROWSER_ANNOTATION_PICKER], { userGesture: true });
@@ -713,7 +717,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     }
     running.then(
       (answer) => {
-        if (picking !== tab.id) return;
+        if (picking !== pick) return;
         picking = null;
         if (!isLive(tab) || !current.tabs.includes(tab) || typeof answer !== 'object' || answer === null) return;
         const record = answer as Record<string, unknown>;
@@ -735,7 +739,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         push();
       },
       () => {
-        if (picking === tab.id) picking = null;
+        if (picking === pick) picking = null;
       },
     );
     return ACCEPTED;
