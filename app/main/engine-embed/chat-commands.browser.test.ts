@@ -236,8 +236,7 @@ describe('the right sidebar, pages and menus', () => {
     expect(lines.filter((line) => line === '__NIRKA_OPEN_BROWSER__')).toHaveLength(1);
   });
 
-  // Left out for now: in a full run one item's press ("Скачать журнал") is sometimes not recorded; the cause is not found yet.
-  it.skip('presses the header menu\'s items and the session menu\'s items on the selected row', async () => {
+  it('presses the header menu\'s items and the session menu\'s items on the selected row', async () => {
     const { call, records, newSession, sendMessage, settled } = await rig({ turn: [{ kind: 'assistant', text: 'Готово.' }] });
     await newSession();
     await sendMessage();

@@ -244,8 +244,7 @@ describe('status and answers of a run', () => {
     await expect.poll(async () => (await statusOf(r.host)).approval).toBeUndefined();
   });
 
-  // Left out for now: in a full run the text answer is often not received (alone it always is); the cause is not found yet.
-  it.skip('answers a question with an option, and with a text the page framework receives', async () => {
+  it('answers a question with an option, and with a text the page framework receives', async () => {
     const question = { kind: 'question' as const, title: 'Уточнение', text: 'Какой цвет?', options: [{ label: 'Синий' }, { label: 'Красный', description: 'яркий' }], allowText: true };
     const r = await rig({ turn: [question] }, {}, (home) => writeFileSync(join(home, 'creator-scaffold'), 'x'));
     await r.host.openCreator('задача');

@@ -278,9 +278,15 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
     };
   }, [menu]);
 
+  // Lists are asked for from several places at once; an older answer that arrives last must not win.
+  const sessionsAsked = useRef(0);
+  const sessionsShown = useRef(0);
   const refreshSessions = useCallback(async () => {
+    const asked = ++sessionsAsked.current;
     try {
       const value = await call<{ items: SessionItem[] }>('session/list');
+      if (asked < sessionsShown.current) return;
+      sessionsShown.current = asked;
       setSessions(value.items);
     } catch {
       // the list stays as it was
@@ -300,6 +306,9 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
       return;
     }
     let stop = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // One poll at a time: answers of overlapping polls can arrive out of order, and an older one would
+    // put back a shorter list and draw the cards of the turn anew, losing what the user chose or typed.
     const poll = async () => {
       try {
         const [events, state] = await Promise.all([
@@ -312,12 +321,12 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
       } catch {
         // the next poll tries again
       }
+      if (!stop) timer = setTimeout(poll, 250);
     };
     void poll();
-    const timer = setInterval(poll, 250);
     return () => {
       stop = true;
-      clearInterval(timer);
+      clearTimeout(timer);
     };
   }, [current]);
 
