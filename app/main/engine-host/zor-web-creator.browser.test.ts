@@ -223,6 +223,9 @@ describe('an author-mode run', () => {
     expect(await r.host.open()).toEqual({ state: 'error', message: 'Окно плагинов занято режимом автора.' });
     expect(r.openErrors).toEqual(['Окно плагинов занято режимом автора.']);
     const window = r.hidden();
+    // "ready" means the task is typed and sent; the page still creates its session before the prompt
+    // leaves, and a second run started meanwhile could create its own session first.
+    await expect.poll(async () => (await r.prompts()).map((p) => p.text)).toEqual(['первая задача']);
     expect(await r.host.openCreator('вторая задача')).toEqual({ state: 'ready' });
     expect(r.hidden()).toBe(window);
     expect(r.creatorStates).toEqual([true, false, true, true]);
