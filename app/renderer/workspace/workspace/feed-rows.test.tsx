@@ -5,6 +5,7 @@ import { workTurnKey } from './use-work-turn-durations';
 import type { ChatMessage, ToolCall } from './work-records';
 import type { WorkTurnObservation } from './work-turn-outcomes';
 import type { WorkEcho } from './work-sender';
+import { NO_TOOL_TEXT_OFFSETS, observeWorkToolTextOffsets } from './work-tool-observers';
 
 const T = Date.UTC(2026, 11, 27, 9, 0);
 const user = (id: string, text = 'Сделай'): ChatMessage => ({ id, role: 'user', text, createdAt: T });
@@ -63,6 +64,24 @@ describe('turns and their summary', () => {
     // The earlier replies carry no footer of their own; the last one has its footer.
     expect(last.querySelectorAll(':scope > .nirka-feed-footer')).toHaveLength(1);
     expect(articles().find((a) => a.dataset.messageId === 'a1')!.querySelector('.nirka-feed-footer')).toBeNull();
+  });
+
+  it('a reply whose tool call was first read together with the start of the answer still shows the whole answer', () => {
+    // The tool ran before any text, but the page's reads saw the call only once the answer had begun.
+    const reads = [
+      [user('u1'), reply('a1', { text: '', thinking: 'Думаю', streaming: true })],
+      [user('u1'), reply('a1', { text: 'Гото', thinking: 'Думаю', streaming: true, toolCalls: [call('t1')] })],
+      [user('u1'), reply('a1', { text: 'Готово.', thinking: 'Думаю', toolCalls: [call('t1')] })],
+    ];
+    const toolTextOffsets = reads.reduce(
+      (offsets, messages, index) => observeWorkToolTextOffsets(messages, index === 0 ? [] : reads[index - 1]!, offsets),
+      NO_TOOL_TEXT_OFFSETS,
+    );
+    rows(reads[2]!, { toolTextOffsets, turnObservation: observed([['u1', 'completed']]) });
+    const body = articles().find((a) => a.dataset.messageId === 'a1')!.querySelector('.agent-markdown')!;
+    const history = body.querySelector('details.workspace-work-summary')!;
+    expect(history.textContent).not.toContain('Гото');
+    expect([...body.children].filter((child) => child !== history).map((child) => child.textContent).join('')).toBe('Готово.');
   });
 
   it('a turn without thinking, tools or a failed, stopped or unconfirmed outcome is not summarised: every message has its footer', () => {

@@ -82,15 +82,30 @@ describe('observeWorkToolTimings', () => {
 describe('observeWorkToolTextOffsets and batches', () => {
   const streaming = (text: string, ids: string[]) => reply({ text, streaming: true, toolCalls: ids.map((id) => call(id)) });
   it('keeps an offset while the text grows and drops it when the leading text changes', () => {
+    const m0 = [streaming('abc', [])];
     const m1 = [streaming('abc', ['t1'])];
-    const o1 = observeWorkToolTextOffsets(m1, [], NO_TOOL_TEXT_OFFSETS);
+    const o1 = observeWorkToolTextOffsets(m1, m0, NO_TOOL_TEXT_OFFSETS);
     expect(o1.get('a1')).toEqual(new Map([['t1', 3]]));
-    const m2 = [streaming('abcdef', ['t1', 't2'])];
+    const m2 = [streaming('abcdef', ['t1'])];
     const o2 = observeWorkToolTextOffsets(m2, m1, o1);
-    expect(o2.get('a1')).toEqual(new Map([['t1', 3], ['t2', 6]]));
-    expect(observeWorkToolTextOffsets(m2, m2, o2)).toBe(o2);
-    const m3 = [streaming('xbcdefgh', ['t1', 't2'])];
-    expect(observeWorkToolTextOffsets(m3, m2, o2).get('a1')).toEqual(new Map([['t1', 8], ['t2', 8]]));
+    expect(o2).toBe(o1);
+    const m3 = [streaming('abcdef', ['t1', 't2'])];
+    const o3 = observeWorkToolTextOffsets(m3, m2, o2);
+    expect(o3.get('a1')).toEqual(new Map([['t1', 3], ['t2', 6]]));
+    expect(observeWorkToolTextOffsets(m3, m3, o3)).toBe(o3);
+    const m4 = [streaming('abxdefgh', ['t1', 't2'])];
+    expect(observeWorkToolTextOffsets(m4, m3, o3).get('a1')).toEqual(new Map([['t1', 2], ['t2', 2]]));
+  });
+
+  // Reads are coarse: a call and the text written after it can first show up in one read.
+  it.each([
+    ['the tool ran before any text', [streaming('', [])], streaming('Гото', ['t1']), 0],
+    ['the message was not read before', [], streaming('Гото', ['t1']), 0],
+    ['some text was read before the call', [streaming('Го', [])], streaming('Готово', ['t1']), 2],
+    ['the text was rewritten since', [streaming('Гора', [])], streaming('Готово', ['t1']), 2],
+    ['the rewrite splits a surrogate pair', [streaming('a\u{1F600}', [])], streaming('a\u{1F601}', ['t1']), 1],
+  ])('a call first seen with new text: %s', (_name, previous, now, offset) => {
+    expect(observeWorkToolTextOffsets([now], previous, NO_TOOL_TEXT_OFFSETS).get('a1')).toEqual(new Map([['t1', offset]]));
   });
 
   it('gives no offsets to a message first seen finished', () => {

@@ -1,6 +1,6 @@
 // How long each tool call ran as the page saw it between reads, and at which text offset of its message
-// each call appeared. Absent timings and offsets are one shared empty map, and an unchanged result is
-// the previous map itself, so memoised feed rows see no change on identical reads.
+// each call appeared, as far as the reads tell. Absent timings and offsets are one shared empty map, and an
+// unchanged result is the previous map itself, so memoised feed rows see no change on identical reads.
 import type { ChatMessage, ToolCall } from './work-records';
 
 export interface ObservedToolTiming {
@@ -61,6 +61,14 @@ export function observeWorkToolTimings(
   return sameMapOfMaps(before, next) ? before : next;
 }
 
+function sharedPrefix(a: string, b: string): number {
+  const limit = Math.min(a.length, b.length);
+  let index = 0;
+  while (index < limit && a.charCodeAt(index) === b.charCodeAt(index)) index += 1;
+  const last = index > 0 ? b.charCodeAt(index - 1) : 0;
+  return index < b.length && last >= 0xd800 && last <= 0xdbff ? index - 1 : index;
+}
+
 export function observeWorkToolTextOffsets(
   messages: readonly ChatMessage[],
   previousMessages: readonly ChatMessage[],
@@ -81,7 +89,11 @@ export function observeWorkToolTextOffsets(
         if (grows || (offset <= text.length && text.slice(0, offset) === (before!.text ?? '').slice(0, offset))) kept.set(id, offset);
       }
     }
-    for (const call of message.toolCalls!) if (!kept.has(call.id)) kept.set(call.id, text.length);
+    // A call first seen in this read appeared somewhere in the text written since the previous read;
+    // only the text that read already had surely came before it. Placing it any later would fold the
+    // rest of the answer into the finished turn's closed history.
+    const known = before ? sharedPrefix(before.text ?? '', text) : 0;
+    for (const call of message.toolCalls!) if (!kept.has(call.id)) kept.set(call.id, known);
     if (offsets && offsets.size === kept.size && [...kept].every(([id, offset]) => offsets.get(id) === offset)) continue;
     copy ??= new Map(previousOffsets);
     copy.set(message.id, kept);
