@@ -92,6 +92,8 @@ describe('the built workspace page', () => {
 
   it.each([
     ['panel-projects', ['nirka.projects.view', 'nirka-dialog--confirm']],
+    ['panel-plugins', ['nirka-panel-skeleton', 'nirka-states-network-error', 'nirka:open-desktop-feature']],
+    ['panel-documents', ['nirka-states-empty']],
   ])('the module %s takes its shared pieces from the page rather than carrying copies', async (name, markers) => {
     const chunk = readFileSync(join(built, 'chunks', `${name}.js`), 'utf8');
     const pageScript = readFileSync(join(built, 'workspace.js'), 'utf8');
