@@ -4,6 +4,7 @@ import type { IconGlyph } from '../../foundation/icon-props';
 import { EmptyState } from '../../foundation/EmptyState';
 import { NirkaIcon } from '../../foundation/NirkaIcon';
 import { PageHeader } from '../page-header/PageHeader';
+import '../feature-page.css';
 import './documents.css';
 
 const SUGGESTIONS: readonly { id: string; icon: IconGlyph; title: string; text: string }[] = [

@@ -11,6 +11,7 @@ import { PanelSkeleton } from '../../foundation/PanelSkeleton';
 import { requestDesktopFeature, type DesktopFeaturePanelProps } from '../../navigation/desktop-feature-contract';
 import { PageHeader } from '../page-header/PageHeader';
 import { usePluginsCatalog, type PluginCardItem, type PluginsCatalogState, type PluginStatus } from './plugins-catalog';
+import '../feature-page.css';
 import './extensions.css';
 
 export const PLUGINS_STATUS_LABELS: Readonly<Record<PluginStatus, string>> = Object.freeze({
