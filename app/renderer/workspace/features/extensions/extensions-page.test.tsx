@@ -197,6 +197,9 @@ describe('the extensions page', () => {
       expect([within(card).getByText('Доступно').textContent, within(card).getByText('Официальный').textContent, card.getAttribute('tabindex')]).toEqual(['Доступно', 'Официальный', null]);
     }
     expect(within(grid).queryAllByRole('button')).toHaveLength(0);
+    // The kit's icon: its class, the size as data, stroke 1.75, hidden from assistive technology.
+    const icon = screen.getByRole('button', { name: 'Обновить' }).querySelector('svg')!;
+    expect([icon.classList.contains('nirka-icon'), icon.getAttribute('data-size'), icon.getAttribute('stroke-width'), icon.getAttribute('aria-hidden')]).toEqual([true, '16', '1.75', 'true']);
     // No tabs, add menu or settings button on this page.
     expect([screen.queryByRole('tablist'), screen.queryByRole('button', { name: /Добавить/ }), screen.queryByRole('button', { name: 'Настройки расширений' })]).toEqual([null, null, null]);
   });
