@@ -50,7 +50,8 @@ export function parseDesktopPluginsSnapshot(value: unknown): DesktopPluginsSnaps
   if (!Array.isArray(items) || items.length > MAX_ITEMS) return invalid();
   if (instanceId !== undefined && !bounded(instanceId, MAX_ID)) return invalid();
   if (status !== 'ready' && items.length > 0) return invalid();
-  const checked = items.map(item);
+  // Array.from visits holes too, so a sparse list is refused rather than handed on with a gap.
+  const checked = Array.from(items as unknown[], (entry) => item(entry));
   if (new Set(checked.map((entry) => entry.id)).size !== checked.length) return invalid();
   return Object.freeze({ status, ...(instanceId !== undefined ? { instanceId: instanceId as string } : {}), items: Object.freeze(checked) });
 }

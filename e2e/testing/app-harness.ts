@@ -30,6 +30,9 @@
  * fills that folder before the app starts (an unpacked engine runtime in its "zor-runtime", say);
  * `startApp({ runtimeFeed })` has the stand-in serve a packed runtime from that folder, and the app
  * install from it.
+ *
+ * Restarting: `app = await app.restart()` quits the app and starts it again over the same home folder
+ *   (profile, page storage) and the same stand-in service; the returned app is the one to close.
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -64,7 +67,14 @@ export interface RunningApp {
   /** Clicks the application menu's item with that label ("Открыть плагины Нирки"). */
   menu(label: string): Promise<void>;
   mainLog(): string;
+  /** Quits the app and starts it again over the same home folder and stand-in service. */
+  restart(): Promise<RunningApp>;
   close(): Promise<void>;
+}
+
+interface Reused {
+  readonly folder: string;
+  readonly service: StandinService;
 }
 
 interface Answer {
@@ -79,19 +89,23 @@ export function buildOnce(): void {
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
-export async function startApp(
-  options: { env?: Record<string, string>; prepareUserData?: (userData: string) => void; runtimeFeed?: string } = {},
-): Promise<RunningApp> {
+type StartOptions = { env?: Record<string, string>; prepareUserData?: (userData: string) => void; runtimeFeed?: string };
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  return launch(options, null);
+}
+
+async function launch(options: StartOptions, reused: Reused | null): Promise<RunningApp> {
   buildOnce();
-  const folder = mkdtempSync(join(tmpdir(), 'nirka-e2e-app-'));
+  const folder = reused?.folder ?? mkdtempSync(join(tmpdir(), 'nirka-e2e-app-'));
   const config = join(folder, 'config');
   mkdirSync(config, { recursive: true });
   const userData = join(config, CANONICAL_BETA_USER_DATA);
-  let service: StandinService | null = null;
+  let service: StandinService | null = reused?.service ?? null;
   let child: ChildProcess | null = null;
   try {
-    service = await startStandinService({ stateDir: join(folder, 'service'), ...(options.runtimeFeed ? { runtimeDir: options.runtimeFeed } : {}) });
-    if (options.prepareUserData) {
+    service ??= await startStandinService({ stateDir: join(folder, 'service'), ...(options.runtimeFeed ? { runtimeDir: options.runtimeFeed } : {}) });
+    if (options.prepareUserData && !reused) {
       mkdirSync(userData, { recursive: true });
       options.prepareUserData(userData);
     }
@@ -167,6 +181,14 @@ export async function startApp(
     };
     const running = service;
     const started = child;
+    const quit = async () => {
+      if (started.exitCode === null && started.signalCode === null) {
+        await command('quit').catch(() => undefined);
+        const timer = setTimeout(() => started.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+    };
     return {
       service: running,
       page,
@@ -203,13 +225,12 @@ export async function startApp(
           return '';
         }
       },
+      async restart() {
+        await quit();
+        return launch(options, { folder, service: running });
+      },
       async close() {
-        if (started.exitCode === null && started.signalCode === null) {
-          await command('quit').catch(() => undefined);
-          const timer = setTimeout(() => started.kill('SIGKILL'), 10_000);
-          await exited;
-          clearTimeout(timer);
-        }
+        await quit();
         await running.close();
         rmSync(folder, { recursive: true, force: true });
       },

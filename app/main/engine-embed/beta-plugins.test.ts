@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BETA_PLUGINS_IPC, parseDesktopPluginsSnapshot } from '../../shared/beta-plugins-ipc';
 import { createMemoryShell } from '../shell/memory/shell';
+import { LARGEST_SNAPSHOT, REFUSED_SNAPSHOTS } from '../../shared/testing/plugins-snapshot-cases';
 import { installBetaPlugins, mapPluginCatalog } from './beta-plugins';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -132,16 +133,13 @@ describe('the catalog rules', () => {
     expect(mapPluginCatalog(catalog, [], null).items).toHaveLength(256);
   });
 
-  const good = { id: 'a', name: 'A', description: 'd', kind: 'EXTERNAL', category: 'c', installed: true, enabled: true };
-  it.each<[string, unknown]>([
-    ['an extra key', { status: 'ready', items: [], extra: 1 }],
-    ['an unknown status', { status: 'loading', items: [] }],
-    ['items with a non-ready status', { status: 'error', items: [good] }],
-    ['enabled while not installed', { status: 'ready', items: [{ ...good, installed: false }] }],
-    ['two items with one id', { status: 'ready', items: [good, good] }],
-    ['an item with an extra key', { status: 'ready', items: [{ ...good, icon: 'x' }] }],
-    ['an empty instance id', { status: 'ready', instanceId: '', items: [] }],
-  ])('refuses %s', (_case, value) => {
+  it.each(REFUSED_SNAPSHOTS)('refuses %s', (_case, value) => {
     expect(() => parseDesktopPluginsSnapshot(value)).toThrow('PLUGINS_SNAPSHOT_INVALID');
+  });
+
+  it('takes the largest values the rules allow and answers them frozen', () => {
+    const parsed = parseDesktopPluginsSnapshot(LARGEST_SNAPSHOT);
+    expect(parsed).toEqual(LARGEST_SNAPSHOT);
+    expect([Object.isFrozen(parsed), Object.isFrozen(parsed.items), parsed.items.every(Object.isFrozen)]).toEqual([true, true, true]);
   });
 });

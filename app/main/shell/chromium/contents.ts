@@ -677,7 +677,8 @@ export class ChromiumContents implements PageContents {
       void this.ready.then(() => this.close(), () => this.#markDestroyed());
       return;
     }
-    const before = this.#appWindow ? this.partition.beforeClose(page) : Promise.resolve();
+    // Every window's page: a file page's storage is taken before it goes.
+    const before = this.partition.beforeClose(page);
     void before.then(() => page.close({ runBeforeUnload: false })).catch(() => this.#markDestroyed());
   }
 

@@ -56,6 +56,32 @@ const POPUP_WAIT_MS = 10_000;
 
 type StoredOrigin = { origin: string; localStorage: { name: string; value: string }[] };
 
+// Chromium's storage state leaves out file:// pages (their origin is opaque), so the shell keeps their
+// local storage itself under this name, and puts it back once per browser run before the first file page's
+// own scripts run; a key in that storage marks the run that restored it, so a reload keeps newer values.
+const FILE_ORIGIN = 'file://';
+const FILE_RESTORED_KEY = '__nirkaShellRestoredRun';
+const FILE_STORAGE_READ_MS = 2_000;
+
+function fileStorageRestoreScript(entries: StoredOrigin['localStorage'], run: string): string {
+  return `(() => {
+  try {
+    if (location.protocol !== 'file:' || window !== window.top || localStorage.getItem(${JSON.stringify(FILE_RESTORED_KEY)}) === ${JSON.stringify(run)}) return;
+    for (const entry of ${JSON.stringify(entries)}) if (localStorage.getItem(entry.name) === null) localStorage.setItem(entry.name, entry.value);
+    localStorage.setItem(${JSON.stringify(FILE_RESTORED_KEY)}, ${JSON.stringify(run)});
+  } catch {}
+})();`;
+}
+
+const readFileStorage = `(() => {
+  const entries = [];
+  for (let i = 0; i < localStorage.length; i += 1) {
+    const name = localStorage.key(i);
+    if (name !== null && name !== ${JSON.stringify(FILE_RESTORED_KEY)}) entries.push({ name, value: localStorage.getItem(name) ?? '' });
+  }
+  return entries;
+})()`;
+
 interface SessionEvents {
   completed: CompletedRequest;
   failed: FailedRequest;
@@ -97,6 +123,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   #permissionCheckHandler: PermissionCheckHandler | null = null;
   #hostsViews = false;
   #opened: Live | null = null;
+  /** The file pages' local storage as last read (Chromium's storage state leaves it out). */
+  #fileCopy: StoredOrigin['localStorage'] = [];
   readonly #claims: PopupClaim[] = [];
 
   constructor(
@@ -204,11 +232,14 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   async #open(): Promise<Live> {
     const proxy = await startLoopbackProxy((target) => this.#routing.allowsConnection(target), { accepts: (socket) => this.core.ownConnection(socket) });
     try {
+      const origins = this.#readOrigins();
+      const fileStorage = origins.find((entry) => entry.origin === FILE_ORIGIN)?.localStorage ?? [];
+      this.#fileCopy = fileStorage;
       const { context, browserContextId, browserSession, headless, launchPage } = await this.core.createContext(
         {
           // Every connection of this partition, loopback included, goes through its own proxy.
           proxy: { server: proxy.url, bypass: '' },
-          storageState: { cookies: [], origins: this.#readOrigins() },
+          storageState: { cookies: [], origins: origins.filter((entry) => entry.origin !== FILE_ORIGIN) },
           acceptDownloads: true,
           serviceWorkers: 'block',
         },
@@ -219,6 +250,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
         mirrorCookies({ store: this.cookies, browserSession, browserContextId, log: (line) => this.core.log(line), now: () => this.core.now() }),
         context.route('**/*', (route, request) => this.#routing.route(route, request)),
       ]);
+      if (fileStorage.length > 0) await context.addInitScript(fileStorageRestoreScript(fileStorage, `${process.pid}-${this.core.now()}`));
       context.on('page', (page) => this.#onPage(page));
       context.on('requestfinished', (request) => void this.#onFinished(request));
       context.on('requestfailed', (request) => {
@@ -405,6 +437,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
    * taking the page's cookies and storage with it, so they are written while it still runs.
    */
   async beforeClose(page: Page): Promise<void> {
+    if (page.url().startsWith('file:')) await this.#captureFileStorage(page);
     const live = await this.#live.catch(() => null);
     if (!live?.appWindows || this.#closing) return;
     // Windows closed together (at quit) each count the others as going.
@@ -413,10 +446,30 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     await this.#lastWrite;
   }
 
+  /** Takes the file pages' storage from `page`, or from any open file page of this partition. */
+  async #captureFileStorage(page?: Page): Promise<void> {
+    const context = this.#opened?.context;
+    const source = page ?? context?.pages().find((open) => !open.isClosed() && open.url().startsWith('file:'));
+    if (!source || source.isClosed()) return;
+    // A page that does not answer (hung, or going away) keeps the last copy rather than holding up its close.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), FILE_STORAGE_READ_MS)));
+    const entries = (await Promise.race([source.evaluate(readFileStorage).catch(() => null), late]).finally(() => clearTimeout(timer))) as StoredOrigin['localStorage'] | null;
+    if (Array.isArray(entries)) this.#fileCopy = entries;
+  }
+
+  /** Before the shell closes its windows at quit: what their file pages stored is taken while they run. */
+  async captureFileStorage(): Promise<void> {
+    await this.#captureFileStorage();
+  }
+
   async #writeOrigins(context: BrowserContext): Promise<void> {
     if (!this.storagePath) return;
     const state = await context.storageState();
-    await writeJsonAtomic(join(this.storagePath, STORAGE_FILE_NAME), { format: 1, origins: state.origins }, { mode: 0o600 });
+    // File pages share one storage: an open one is read now; with none open the last copy taken stands.
+    await this.#captureFileStorage();
+    const files = this.#fileCopy.length > 0 ? [{ origin: FILE_ORIGIN, localStorage: this.#fileCopy }] : [];
+    await writeJsonAtomic(join(this.storagePath, STORAGE_FILE_NAME), { format: 1, origins: [...state.origins.filter((entry) => entry.origin !== FILE_ORIGIN), ...files] }, { mode: 0o600 });
   }
 
   async clearStorageData(): Promise<void> {
@@ -424,6 +477,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     this.cookies.jar.clear();
     await live.context.clearCookies();
     for (const page of live.context.pages()) await page.evaluate('try { localStorage.clear(); sessionStorage.clear(); } catch {}').catch(() => undefined);
+    this.#fileCopy = [];
     await this.#writeOrigins(live.context).catch(() => undefined);
   }
 

@@ -338,6 +338,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (browser?.isConnected()) errors.push(error);
       });
     }
+    // File pages' storage is only readable from the pages themselves, which closing the windows ends.
+    await Promise.all([...sessionsByName.values()].map((session) => session.captureFileStorage().catch(() => undefined)));
     for (const window of [...windowList]) {
       try {
         window.destroy();

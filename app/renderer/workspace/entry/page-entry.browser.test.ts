@@ -90,6 +90,25 @@ describe('the built workspace page', () => {
     await page.close();
   });
 
+  it.each([
+    ['panel-projects', ['nirka.projects.view', 'nirka-dialog--confirm']],
+    ['panel-plugins', ['nirka-panel-skeleton', 'nirka-states-network-error', 'nirka:open-desktop-feature']],
+    ['panel-documents', ['nirka-states-empty']],
+  ])('the module %s takes its shared pieces from the page rather than carrying copies', async (name, markers) => {
+    const chunk = readFileSync(join(built, 'chunks', `${name}.js`), 'utf8');
+    const pageScript = readFileSync(join(built, 'workspace.js'), 'utf8');
+    for (const marker of markers) expect([marker, chunk.includes(marker), pageScript.includes(marker)]).toEqual([marker, false, true]);
+    const { page, errors } = await open(built);
+    await page.waitForSelector('.desktop-workspace');
+    const loaded = await page.evaluate(async (name) => {
+      const host = window as unknown as { __nirkaPage: { load(name: string): Promise<{ default: unknown }> } };
+      return typeof (await host.__nirkaPage.load(name)).default;
+    }, name);
+    expect(['function', 'object']).toContain(loaded);
+    expect(errors.filter((line) => !/Content Security Policy|Fetch API cannot load/.test(line))).toEqual([]);
+    await page.close();
+  });
+
   it('draws the page as usual when the billing module cannot load, and shows nothing of it', async () => {
     const broken = join(folder, 'broken');
     cpSync(built, broken, { recursive: true });

@@ -1,5 +1,6 @@
 // The projects page in real Chromium: where focus goes between the list and a project's page, after a
-// removal, and a busy modal frame that a double Escape does not close.
+// removal, where the project menu opens, a busy modal frame that a double Escape does not close, and the
+// page header's and the mark's layout.
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -17,13 +18,13 @@ afterAll(async () => {
   await served?.close();
 });
 
-async function open(mount: 'mountProjects' | 'mountBusyFrame'): Promise<Page> {
+async function open(mount: 'mountProjects' | 'mountBusyFrame' | 'mountHeader', arg?: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
   const page = await context.newPage();
   page.on('close', () => void context.close().catch(() => undefined));
   await page.goto(served.url);
   await page.waitForFunction(() => (window as any).ready === true);
-  await page.evaluate((mount) => (window as any)[mount](), mount);
+  await page.evaluate(([mount, arg]) => (window as any)[mount](arg), [mount, arg] as const);
   return page;
 }
 
@@ -66,6 +67,66 @@ describe('focus on the projects page', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => [document.querySelector('dialog')?.open, document.getElementById('closes')?.textContent])).toEqual([true, '0']);
+    await page.close();
+  });
+});
+
+// Where the menu is placed, read from its position rather than its box, which its opening animation moves.
+const placed = (page: Page) =>
+  page.evaluate(() => {
+    const style = getComputedStyle(document.querySelector('[role="menu"]')!);
+    return { left: parseFloat(style.left), top: parseFloat(style.top), width: parseFloat(style.width), position: style.position };
+  });
+
+const box = (page: Page, selector: string) =>
+  page.evaluate((selector) => {
+    const rect = document.querySelector(selector)!.getBoundingClientRect();
+    return { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom };
+  }, selector);
+
+describe('where the project menu opens', () => {
+  it('the keyboard\'s context menu opens 16 px right of the item\'s left edge and 8 px above its bottom; the button\'s under its right edge', async () => {
+    const page = await open('mountProjects');
+    // The keyboard's menu key gives a context-menu event at 0, 0.
+    await page.evaluate(() => document.querySelector('[data-project-trigger="b"]')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 0, clientY: 0 })));
+    await page.getByRole('menu').waitFor();
+    const item = await box(page, '.nirka-projects__card:has([data-project-trigger="b"])');
+    expect(await placed(page)).toEqual({ left: item.left + 16, top: item.bottom - 8, width: 240, position: 'fixed' });
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+
+    await page.locator('[data-project-more="a"]').click();
+    await page.getByRole('menu').waitFor();
+    const button = await box(page, '[data-project-more="a"]');
+    expect(await placed(page)).toEqual({ left: Math.max(0, button.right - 240), top: button.bottom + 4, width: 240, position: 'fixed' });
+    await page.close();
+  });
+});
+
+describe('the page header and the mark', () => {
+  it.each([
+    [561, 'beside'],
+    [560, 'below'],
+  ])('at a content width of %i px the actions stand %s the heading', async (width, where) => {
+    const page = await open('mountHeader', width);
+    const heading = await box(page, '.desktop-page-header__heading');
+    const actions = await box(page, '.desktop-page-header__actions');
+    expect(actions.top >= heading.bottom ? 'below' : actions.left >= heading.right ? 'beside' : 'overlapping').toBe(where);
+    await page.close();
+  });
+
+  it('shows the mark at 32 px by default and off its grid, keeping the given attributes', async () => {
+    const page = await open('mountHeader', 800);
+    const marks = await page.evaluate(() =>
+      [...document.querySelectorAll('svg.nirka-mark')].map((svg) => {
+        const style = getComputedStyle(svg);
+        return [svg.getAttribute('width'), style.width, style.height];
+      }),
+    );
+    expect(marks).toEqual([
+      ['32', '32px', '32px'],
+      ['64', '32px', '32px'],
+    ]);
     await page.close();
   });
 });

@@ -4,6 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { useState } from 'react';
 import { NirkaTooltipProvider } from '../../../foundation/NirkaTooltipProvider';
 import type { FeatureServices } from '../../../workspace/feature-services';
+import { Logo } from '../../../foundation/Logo';
+import { PageHeader } from '../../page-header/PageHeader';
 import { ModalFrame } from '../kit';
 import { ProjectsPanel } from '../ProjectsPanel';
 
@@ -53,6 +55,19 @@ function BusyFrame() {
   );
 }
 
+// A header in a box of the given width, and the mark on and off its size grid.
+function HeaderAt({ width }: { width: number }) {
+  return (
+    <>
+      <div id="box" style={{ width }}>
+        <PageHeader title="Проекты" subtitle="Локальные папки и группы чатов" actions={<button type="button">Новый проект</button>} />
+      </div>
+      <Logo />
+      <Logo size={64} className="empty-conversation__mark" />
+    </>
+  );
+}
+
 const root = createRoot(document.getElementById('root')!);
 Object.assign(window, {
   mountProjects: () =>
@@ -62,6 +77,7 @@ Object.assign(window, {
       </NirkaTooltipProvider>,
     ),
   mountBusyFrame: () => root.render(<BusyFrame />),
+  mountHeader: (width: number) => root.render(<HeaderAt width={width} />),
   release: (name: string) => {
     waiting.get(name)?.();
     waiting.delete(name);
