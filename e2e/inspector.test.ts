@@ -76,6 +76,8 @@ it('lists, searches, attaches for Work, keeps the choice through a reload, previ
 
   await press('button[aria-label="Убрать из Работы: notes.txt, версия 1"]');
   await app.waitFor(`!!document.querySelector('[role="menu"][aria-label="Действия: notes.txt"]:not([hidden])')`, 'the row menu');
+  const shots = process.env.NIRKABOT_E2E_SCREENSHOTS;
+  if (shots) await app.screenshot(join(shots, 'inspector-menu.png'));
   await app.page.runScript(`document.querySelector('[role="menu"][aria-label="Действия: notes.txt"] [role="menuitem"]').click()`);
   await app.waitFor(`JSON.stringify(${chips}) === '["plan.txt v1"]'`, 'the notes chip gone');
   await press('button[aria-label="Приложить к Работе: notes.txt, версия 1"]');
@@ -99,6 +101,5 @@ it('lists, searches, attaches for Work, keeps the choice through a reload, previ
   await app.waitFor(`${card}.querySelector('[role="region"][aria-label="Текст версии 1"]')?.textContent.includes('вторая строка')`, 'the version text');
   await pressByText('Скачать');
   await app.waitFor(`document.querySelector('.nirka-beta-inspector-tools')?.textContent.includes('Сохранение отменено: notes.txt, версия 1.')`, 'the cancelled save');
-  const shots = process.env.NIRKABOT_E2E_SCREENSHOTS;
   if (shots) await app.screenshot(join(shots, 'inspector.png'));
 });
