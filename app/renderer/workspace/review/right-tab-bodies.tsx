@@ -1,4 +1,4 @@
-// The bodies of the right pane's sources and open-file tabs, and the least summary of the inspector.
+// The bodies of the right pane's sources and open-file tabs.
 import { FileText, FolderOpen, Wrench } from 'lucide-react';
 import { Button } from '../foundation/Button';
 import { EmptyState } from '../foundation/EmptyState';
@@ -119,15 +119,3 @@ export function RightTabsOpenFile({
     </div>
   );
 }
-
-export function BetaInspector({ sources, inventory }: { hideResults: boolean; sessionId: string | null; sources: readonly SourceVersion[]; inventory: { state: string; error?: string | null; message?: string } }) {
-  return (
-    <section className="beta-inspector" aria-label="Сводка">
-      <h2>Источники</h2>
-      {inventory.state === 'unavailable' ? <p>{inventory.message}</p> : inventory.error ? <p role="alert">{inventory.error}</p> : sources.length === 0 ? <p>Источников пока нет.</p> : (
-        <ul>{sources.map((source) => <li key={source.id}>{source.name}</li>)}</ul>
-      )}
-    </section>
-  );
-}
-

@@ -192,6 +192,9 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   openBrowserRef.current = openBrowser;
   const setPreviewOpen = (open: false) => open || closePreview();
   const chatShown = useRef(sessions.currentSessionId);
+  // The chat open at this render, for inspector changes that arrive after a wait.
+  const openChat = useRef(sessions.currentSessionId);
+  openChat.current = sessions.currentSessionId;
   useEffect(() => {
     if (chatShown.current === sessions.currentSessionId) return;
     chatShown.current = sessions.currentSessionId;
@@ -758,6 +761,22 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           onSaveSource={(chatId, versionId) => {
             const save = api?.saveSource;
             return typeof save === 'function' ? save(chatId, versionId) : Promise.reject(new Error('SOURCE_SAVE_UNAVAILABLE'));
+          }}
+          sourceApi={api}
+          onSourcesChange={(chatId, rows) => {
+            if (chatId !== openChat.current) return;
+            send.bumpConfirmation();
+            inventory.acceptInventory(chatId, rows);
+          }}
+          onSourceSelectionChange={(chatId, update) => {
+            if (chatId !== openChat.current) return;
+            send.bumpConfirmation();
+            inventory.setSelected((current) => {
+              if (openChat.current !== chatId) return current;
+              const next = update(current);
+              if (next !== current) composer.saveSourceSelection(chatId, next);
+              return next;
+            });
           }}
         />
         {!layout.settingsOpen && (

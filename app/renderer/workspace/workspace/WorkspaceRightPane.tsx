@@ -8,10 +8,11 @@ import { RESULTS_WIDTH_MAX_PX, RESULTS_WIDTH_MIN_PX, type PaneResize } from '../
 import { collectChangedFileEntries } from '../review/changed-file-entries';
 import { pathsToTree } from '../review/paths-to-tree';
 import { ChangedFilesPanel } from '../review/ChangedFilesPanel';
-import { BetaInspector, RightTabsOpenFile, RightTabsSources } from '../review/right-tab-bodies';
+import { BetaInspector, type InspectorSourceApi } from '../review/BetaInspector';
+import { RightTabsOpenFile, RightTabsSources } from '../review/right-tab-bodies';
 import { SourceFilePreview } from '../review/SourceFilePreview';
 import { RightTabsPane } from '../review/RightTabsPane';
-import { selectedSourceVersions } from '../review/source-rules';
+import { selectedSourceVersions, type SourceSelection, type SourceVersion } from '../review/source-rules';
 import type { useSourceInventory } from '../review/use-source-inventory';
 import type { useSourcePreview } from '../review/use-source-preview';
 import { conversationFilePaths, lastTurnChanges, toolCounts } from './right-pane-model';
@@ -32,6 +33,9 @@ export interface WorkspaceRightPaneProps {
   inventory: ReturnType<typeof useSourceInventory>;
   sessionId: string | null;
   onSaveSource: (chatId: string, versionId: string) => Promise<unknown>;
+  sourceApi: InspectorSourceApi | undefined;
+  onSourcesChange: (chatId: string, rows: readonly SourceVersion[]) => void;
+  onSourceSelectionChange: (chatId: string, update: (current: SourceSelection) => SourceSelection) => void;
 }
 
 const totals = (entries: readonly { additions: number; deletions: number }[]) =>
@@ -156,15 +160,20 @@ export function WorkspaceRightPane(props: WorkspaceRightPaneProps) {
             hideResults
             sessionId={sessionId}
             sources={inventory.sources}
+            sourceSelection={inventory.selected}
+            api={props.sourceApi}
             inventory={
               sessionId === null
                 ? { state: 'unavailable', message: 'Выберите чат.' }
                 : !inventoryCurrent
                   ? { state: 'loading' }
                   : inventory.sourceInventory.error
-                    ? { state: 'error', error: inventory.sourceInventory.error }
+                    ? { state: 'error', message: inventory.sourceInventory.error }
                     : { state: inventory.sourceInventory.state }
             }
+            onRetryInventory={inventory.retryInventory}
+            onSourcesChange={props.onSourcesChange}
+            onSourceSelectionChange={props.onSourceSelectionChange}
           />
         </>
       )}

@@ -16,6 +16,7 @@ interface Setup {
   messages?: unknown[];
   createSession?: () => Promise<unknown>;
   chats?: ReturnType<typeof chat>[];
+  workspace?: Record<string, unknown>;
 }
 
 function setup(options: Setup = {}) {
@@ -42,6 +43,7 @@ function setup(options: Setup = {}) {
     workSettings: vi.fn(async () => ({ engine: 'core', planMode: false, permissionMode: 'ask', agentProfileId: 'standard', profiles: [] })),
     setWorkPlanMode: vi.fn(async (on: boolean) => ({ engine: 'core', planMode: on, permissionMode: 'ask', agentProfileId: 'standard', profiles: [] })),
     prepareWork: vi.fn(async () => new Promise(() => undefined)),
+    ...options.workspace,
   };
   installBridge({ agentApi, workspaceApi });
   /** The main side's Work state of c1 changes, and it says so. */
@@ -478,5 +480,112 @@ describe('attach items and hand-overs', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe('sources in the composer', () => {
+  const attachFiles = async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Добавить файлы и другое' }));
+    await act(async () => {
+      fireEvent.click(screen.getByText('Файлы и папки'));
+    });
+    await act(async () => undefined);
+  };
+  const chips = () => [...document.querySelectorAll('.composer .composer-attachment')].map((chip) => chip.textContent);
+  const family = (i: number) => ({ id: `s${i}`, familyId: `f${i}`, sessionId: 'c1', name: `f${i}.txt`, version: 1, sha256: `${i}`, size: 1, createdAt: 1 });
+  const versionsKey = 'workspace-draft:c1:versions';
+
+  function refuseSelectionWrites() {
+    const original = Storage.prototype.setItem;
+    return vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      if (key === versionsKey) throw new Error('QuotaExceededError');
+      original.call(this, key, value);
+    });
+  }
+
+  it('shows one chip per included version, told apart when a name and version repeat, and opens its version', async () => {
+    const rows = [
+      { ...family(1), name: 'a.txt' },
+      { ...family(2), name: 'a.txt ' },
+      { ...family(3), name: 'b.txt' },
+    ];
+    const previewSource = vi.fn(async () => 'текст');
+    setup({ workspace: { listSources: vi.fn(async () => rows), previewSource } });
+    await draw();
+    expect(chips()).toEqual(['a.txt v1 · Файл 1', 'a.txt  v1 · Файл 2', 'b.txt v1']);
+    await act(async () => {
+      fireEvent.click(screen.getByText('b.txt v1'));
+    });
+    expect(previewSource).toHaveBeenCalledWith('c1', 's3');
+  });
+
+  it('keeps a 21st source imported but out of the request, and says how many may go', async () => {
+    let rows = Array.from({ length: 20 }, (_, i) => family(i));
+    const importSource = vi.fn(async () => {
+      rows = [...rows, family(20)];
+      return family(20);
+    });
+    setup({ workspace: { listSources: vi.fn(async () => rows), importSource } });
+    await draw();
+    expect(chips()).toHaveLength(20);
+    await attachFiles();
+    expect(importSource).toHaveBeenCalledWith('c1', undefined);
+    expect(screen.getByText('Можно выбрать до 20 файлов. Снимите выбор с другого источника. Все импортированные файлы сохранены.')).toBeTruthy();
+    expect(chips()).toHaveLength(20);
+    expect(chips()).not.toContain('f20.txt v1');
+  });
+
+  it('says when a selection cannot be stored, keeps it for the chat, and stores it on «Повторить сохранение»', async () => {
+    let rows = [family(1)];
+    const importSource = vi.fn(async () => {
+      rows = [...rows, family(2)];
+      return family(2);
+    });
+    setup({ workspace: { listSources: vi.fn(async () => rows), importSource } });
+    await draw();
+    const spy = refuseSelectionWrites();
+    await attachFiles();
+    const notice = screen.getByText('Не удалось сохранить выбор источников. Выбор действует, пока открыт этот чат.');
+    expect(chips()).toEqual(['f1.txt v1', 'f2.txt v1']);
+    expect(window.localStorage.getItem(versionsKey)).toBeNull();
+    const retry = within(notice.closest('.composer-notice') as HTMLElement).getByRole('button', { name: 'Повторить сохранение' });
+    fireEvent.click(retry);
+    expect(screen.getByText('Не удалось сохранить выбор источников. Выбор действует, пока открыт этот чат.')).toBeTruthy();
+    spy.mockRestore();
+    fireEvent.click(retry);
+    expect(screen.queryByText('Не удалось сохранить выбор источников. Выбор действует, пока открыт этот чат.')).toBeNull();
+    expect(JSON.parse(window.localStorage.getItem(versionsKey)!)).toEqual({ f1: { versionId: 's1', included: true }, f2: { versionId: 's2', included: true } });
+    expect(document.activeElement).toBe(field());
+  });
+
+  it('reloads a failed source list once the selection is stored again', async () => {
+    let rows = [family(1)];
+    const listSources = vi.fn(async () => rows);
+    // The store answers the import with a list whose known version changed under the page.
+    const importSource = vi.fn(async () => {
+      rows = [{ ...family(1), sha256: 'changed' }, family(2)];
+      return family(2);
+    });
+    setup({ workspace: { listSources, importSource } });
+    await draw();
+    const spy = refuseSelectionWrites();
+    const add = document.querySelector('.nirka-beta-inspector-add') as HTMLButtonElement;
+    await act(async () => {
+      fireEvent.click(add);
+    });
+    await act(async () => undefined);
+    expect(screen.getAllByText('Не удалось загрузить источники. Повторите попытку.').length).toBeGreaterThan(0);
+    expect(screen.getByText('Не удалось сохранить выбор источников. Выбор действует, пока открыт этот чат.')).toBeTruthy();
+    spy.mockRestore();
+    rows = [family(1), family(2)];
+    const reads = listSources.mock.calls.length;
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Повторить сохранение' }));
+    });
+    await act(async () => undefined);
+    expect(listSources.mock.calls.length).toBe(reads + 1);
+    expect(screen.queryByText('Не удалось загрузить источники. Повторите попытку.')).toBeNull();
+    expect(JSON.parse(window.localStorage.getItem(versionsKey)!)).toEqual({ f1: { versionId: 's1', included: true }, f2: { versionId: 's2', included: false } });
+    expect(chips()).toEqual(['f1.txt v1']);
   });
 });

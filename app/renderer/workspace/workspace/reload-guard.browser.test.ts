@@ -58,4 +58,21 @@ describe('the reload of a failed feature page over the composer\'s real inputs',
     }
     await page.close();
   });
+
+  it('reloads at once with a draft typed before the account\'s draft scope is known', async () => {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto(served.url);
+    await page.waitForFunction(() => 'reloadGuard' in window);
+    await page.evaluate(() => (window as any).reloadGuard.mount('write-fails', 'works', 'pending'));
+    const field = page.getByRole('textbox', { name: 'Сообщение Нирке' });
+    await field.click();
+    await page.keyboard.type('Черновик');
+    await page.waitForFunction(() => (document.querySelector('textarea') as HTMLTextAreaElement | null)?.value === 'Черновик');
+    // Drafts cannot be written here, so a known scope would make this draft a loss the reload asks about.
+    await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Сломанный раздел' }).click();
+    await page.getByRole('button', { name: 'Перезагрузить приложение' }).click();
+    await page.waitForFunction(() => (window as any).reloadGuard.state.reloads === 1);
+    expect(await page.locator('[role="alertdialog"], dialog[open]').count()).toBe(0);
+    await page.close();
+  });
 });

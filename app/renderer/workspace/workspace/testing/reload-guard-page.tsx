@@ -18,8 +18,16 @@ const SOURCE = { id: 's1', familyId: 'f1', sessionId: 'c1', name: 'docs/a.md', v
 Object.assign(window, {
   reloadGuard: {
     state,
-    /** `selection` "fails" makes the chat's source selection unstorable; the chat then has one source to add. */
-    mount(storage: 'write-fails' | 'read-fails' | 'works', selection: 'fails' | 'works' = 'works') {
+    /**
+     * `selection` "fails" makes the chat's source selection unstorable; the chat then has one source to add.
+     * `scope` "pending" signs an account in whose draft scope never resolves, so typed text stays pending.
+     */
+    mount(storage: 'write-fails' | 'read-fails' | 'works', selection: 'fails' | 'works' = 'works', scope: 'pending' | 'local' = 'local') {
+      if (scope === 'pending') {
+        crypto.subtle.digest = () => new Promise<ArrayBuffer>(() => undefined);
+        const account = { status: 'authenticated', loading: false, email: 'a@nirka.test', name: 'А', plan: null, energy: 1, subscriptionEnergy: null, subscriptionStatus: null, periodEnd: null };
+        Object.assign(window, { desktopAccount: { subscribe: () => () => undefined, snapshot: async () => account, refresh: async () => account, logout: async () => undefined } });
+      }
       const draft = (key: string) => key.startsWith('workspace-draft:') && !key.endsWith(':versions');
       const { getItem, setItem } = Storage.prototype;
       Storage.prototype.getItem = function (key: string) {
