@@ -35,6 +35,7 @@ export interface CreatorSide {
   status(): Status;
   sendCreatorState(running: boolean): void;
   readonly authorModeTimeoutMs?: number;
+  readonly taskSentTimeoutMs?: number;
   readonly sleep?: (ms: number) => Promise<void>;
 }
 
@@ -79,6 +80,22 @@ export function authorModeScript(ticks: number): string {
 })`;
 }
 
+const USER_ITEMS_SCRIPT = `document.querySelectorAll('.EvIC1a_flowItem .Sixlwa_userStack').length`;
+
+/** Waits until the conversation shows one user message more than it did before the send. */
+export function sentScript(before: number, ticks: number): string {
+  return `new Promise((resolve) => {
+  let left = ${Math.max(1, Math.ceil(ticks))};
+  const tick = () => {
+    if (document.querySelectorAll('.EvIC1a_flowItem .Sixlwa_userStack').length > ${Math.max(0, Math.floor(before))}) return resolve(true);
+    left -= 1;
+    if (left <= 0) return resolve(false);
+    setTimeout(tick, ${AUTHOR_TICK_MS});
+  };
+  tick();
+})`;
+}
+
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface PluginCreator {
@@ -95,6 +112,7 @@ export interface PluginCreator {
 export function createPluginCreator(side: CreatorSide, state: EngineWindowState, engineWindow: EngineWindow): PluginCreator {
   const sleep = side.sleep ?? pause;
   const ticks = Math.ceil((side.authorModeTimeoutMs ?? AUTHOR_MODE_TIMEOUT_MS) / AUTHOR_TICK_MS);
+  const sentTicks = Math.ceil((side.taskSentTimeoutMs ?? AUTHOR_MODE_TIMEOUT_MS) / AUTHOR_TICK_MS);
   const failure = (message: string): Status => Object.freeze({ state: 'error', message });
 
   const interrupted = (token: string): Status => {
@@ -155,11 +173,18 @@ export function createPluginCreator(side: CreatorSide, state: EngineWindowState,
       if (!holds()) return interrupted(token);
       if (found !== true) throw new Error('no author mode on the engine page');
       if (task.trim() !== '') {
+        const before = await window.contents.runScript(USER_ITEMS_SCRIPT);
+        if (!holds()) return interrupted(token);
         await window.contents.insertText(task.slice(0, TASK_MAX));
         if (!holds()) return interrupted(token);
         window.contents.focus();
         window.contents.sendKey({ type: 'keyDown', key: 'Enter' });
         window.contents.sendKey({ type: 'keyUp', key: 'Enter' });
+        // The page sends on its own time (after its new session exists): until the engine shows the
+        // message, closing the run would drop the task while "ready" said it was sent.
+        const sent = await window.contents.runScript(sentScript(typeof before === 'number' ? before : 0, sentTicks));
+        if (!holds()) return interrupted(token);
+        if (sent !== true) throw new Error('the engine did not take the task');
       }
       if (!holds()) return interrupted(token);
       state.creatorActiveWindow = window;

@@ -112,6 +112,8 @@ export interface ZorWebHostOptions {
   /** The hidden window's readiness limit and the author-mode script's limit. */
   readonly windowReadyTimeoutMs?: number;
   readonly authorModeTimeoutMs?: number;
+  /** How long an opening waits for the engine to show the task it sent. */
+  readonly taskSentTimeoutMs?: number;
 }
 
 export interface ZorWebHost {
@@ -648,6 +650,7 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
       status: () => status,
       sendCreatorState,
       authorModeTimeoutMs: options.authorModeTimeoutMs,
+      taskSentTimeoutMs: options.taskSentTimeoutMs,
     },
     windowState,
     engineWindow,

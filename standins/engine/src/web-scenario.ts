@@ -54,6 +54,8 @@ export interface PageScenario {
   replaceWith?: string;
   /** The page's answer is held this long. */
   holdMs?: number;
+  /** These request API methods answer (and take effect) only after this many ms. */
+  apiDelayMs?: Record<string, number>;
   /** "workspace/create" fails for these paths. */
   workspaceCreateFails?: string[];
   /** The sidebar's opener is disabled. */
