@@ -1,7 +1,7 @@
 // The billing overview of the settings usage page: the plan, its token limit and reset, the extra tokens
 // with top-up and auto top-up, the 7-day chart and the history, over the container's state. It hosts the
 // top-up and plans pages, the notice line, the SBP block and both confirmation dialogs.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button } from '../foundation/Button';
 import { ConfirmDialog } from '../foundation/ConfirmDialog';
 import { IconTooltip } from '../foundation/IconTooltip';
@@ -67,6 +67,23 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
   const [plansOpen, setPlansOpen] = useState(false);
   const [historyOpen, setHistoryOpen] = useState(false);
   const { snapshot, busy, confirm } = props;
+  // The overview button that opened the page last: focus goes back to it once pages and dialogs are gone.
+  const opener = useRef<HTMLElement | null>(null);
+  const overlaid = topUpOpen || plansOpen || confirm !== null;
+  useEffect(() => {
+    if (overlaid) return;
+    const target = opener.current;
+    if (!target) return;
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (target.isConnected && (active === null || active === document.body)) target.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [overlaid]);
+  const openPage = (open: (value: boolean) => void) => (event: { currentTarget: HTMLElement }) => {
+    opener.current = event.currentTarget;
+    open(true);
+  };
   if (snapshot.status !== 'ready') {
     return (
       <p className="billing-note" role="status">
@@ -110,7 +127,7 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
             <p className="billing-plan-row__name">{title}</p>
             <p className="billing-muted">{planLine}</p>
           </div>
-          <Button variant="secondary" size={32} onClick={() => setPlansOpen(true)}>
+          <Button variant="secondary" size={32} onClick={openPage(setPlansOpen)}>
             {currentPlanName ? 'Сменить план' : 'Посмотреть планы'}
           </Button>
         </div>
@@ -148,7 +165,7 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
               <p className="billing-meter__value">{meters.extra === null ? '—' : compactTokens(meters.extra)}</p>
               <p className="billing-muted">Сверх тарифа, не сгорают в конце периода</p>
             </div>
-            <Button variant="secondary" size={32} disabled={working || snapshot.bundles.length === 0} onClick={() => setTopUpOpen(true)}>
+            <Button variant="secondary" size={32} disabled={working || snapshot.bundles.length === 0} onClick={openPage(setTopUpOpen)}>
               Пополнить
             </Button>
           </div>
