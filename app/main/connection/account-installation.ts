@@ -52,6 +52,8 @@ export interface AccountInstallationPorts {
   signInBusy(): boolean;
   inlineBusy(): boolean;
   renewWorkQualification(checkSession?: boolean): Promise<boolean>;
+  /** The billing read's cache, made after the account: one account's billing is never answered to the next. */
+  dropBillingCache?(): void;
   info?(line: string): void;
   errorLine?(line: string): void;
 }
@@ -84,6 +86,7 @@ export function installAccount(ports: AccountInstallationPorts) {
     notify: ports.notify,
     push: ports.pushAccount,
     dropProvider: () => late.gateway?.dropWorkProvider(),
+    dropBillingCache: () => ports.dropBillingCache?.(),
     scheduleProvisioning: (delay) => late.gateway?.scheduleWorkGateway(delay),
     scheduleBindingRetry: (delay, reset) => late.restore?.scheduleWorkBindingRetry(delay, reset),
     restoreSoon: (delay) =>

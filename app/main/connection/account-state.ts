@@ -61,6 +61,8 @@ export interface AccountStatePorts {
   notify(): void;
   push(snapshot: BetaAccountSnapshot): void;
   dropProvider(): void;
+  /** Forgets the billing snapshot read for the account that is going. */
+  dropBillingCache?(): void;
   scheduleProvisioning(delay: number): void;
   scheduleBindingRetry(delay: number, reset: boolean): void;
   restoreSoon(delay: number): void;
@@ -107,6 +109,11 @@ export function createAccountState(ports: AccountStatePorts) {
         ports.dropProvider();
       } catch {
         // The provider goes with the account either way.
+      }
+      try {
+        ports.dropBillingCache?.();
+      } catch {
+        // So do its billing data.
       }
     }
     if (next.status === 'authenticated') {

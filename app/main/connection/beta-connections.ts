@@ -62,14 +62,14 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
   const account = (links.account = installAccount(accountPorts(layer, auth, state, handoff, busy)));
   const work = (links.work = wireWorkAuthority(workPorts(layer, auth, account, busy)));
   Object.assign(links.signIn, installEmailSignIn(signInPorts(layer, auth, account, state)));
-  const billing = installBilling({
+  const billing = (links.billing = installBilling({
     ...options,
     ...layer,
     apiOrigin: auth.apiOrigin,
     ownerCurrent: page.currentOwner,
     refreshAccount: () => account.account.refreshAccount(),
     refreshUsage: state.refreshUsage,
-  });
+  }));
   const channels = createConnectionChannels({ ...options, ...layer, state, billing, account, handoff, lease: auth.lease, signIn: links.signIn });
 
   // The release order: focus, the Work owners, the document, the parts in the order they were made,
@@ -204,6 +204,7 @@ function accountPorts(layer: Layer, auth: AuthCore, state: ConnectionState, hand
     pushAccount: (next: BetaAccountSnapshot) => page.push(BETA_ACCOUNT_IPC.CHANGED, next),
     signedOutUsage: state.signedOutUsage,
     refreshUsage: () => state.refreshUsage(),
+    dropBillingCache: () => layer.links.billing?.billingRead.dropCache(),
     ...busy,
   };
 }

@@ -3,6 +3,7 @@
  * reaches a later one only through these slots, read at call time.
  */
 import type { installAccount } from './account-installation.ts';
+import type { BillingInstall } from './billing-install.ts';
 import type { EmailAuthWindow } from './email-auth-window.ts';
 import type { InlineSignIn } from './inline-sign-in.ts';
 import type { WebHandoff } from './web-handoff.ts';
@@ -15,9 +16,10 @@ export interface LayerLinks {
   account: AccountInstall | null;
   work: WorkAuthorityWiring | null;
   handoff: WebHandoff | null;
+  billing: BillingInstall | null;
   readonly signIn: { window: EmailAuthWindow | null; inline: InlineSignIn | null };
 }
 
 export function createLayerLinks(): LayerLinks {
-  return { account: null, work: null, handoff: null, signIn: { window: null, inline: null } };
+  return { account: null, work: null, handoff: null, billing: null, signIn: { window: null, inline: null } };
 }

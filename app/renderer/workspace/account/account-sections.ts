@@ -1,5 +1,5 @@
 // The settings' account and usage section data, made from the account and usage snapshots.
-import type { BetaAccountSnapshot, BetaUsageSnapshot } from '../../../shared/beta-snapshots';
+import type { BetaAccountSnapshot, BetaUsageRow, BetaUsageSnapshot } from '../../../shared/beta-snapshots';
 
 export interface AccountIdentity {
   readonly displayName: string;
@@ -15,11 +15,11 @@ export interface AccountSectionProps {
   readonly signedIn?: boolean;
   readonly canRetry?: boolean;
   readonly footnote?: null;
-  readonly energy?: number | null;
+  readonly energy?: number;
   readonly subscriptionEnergy?: number | null;
-  readonly periodEnd?: string | null;
+  readonly periodEnd?: string;
   readonly planName?: string;
-  readonly planOptions?: readonly { readonly id: string; readonly label: string }[];
+  readonly planOptions?: readonly { readonly value: string; readonly label: string }[];
 }
 
 export interface UsageActivityRow {
@@ -27,8 +27,8 @@ export interface UsageActivityRow {
   readonly label: string;
   readonly detail: string;
   readonly value: string;
-  readonly time: string;
-  readonly amount: number | null;
+  readonly at: string;
+  readonly amount?: number;
 }
 
 export interface UsageSectionProps extends AccountSectionProps {
@@ -37,38 +37,93 @@ export interface UsageSectionProps extends AccountSectionProps {
   readonly activity?: readonly UsageActivityRow[];
 }
 
-const PLAN_LABELS: Readonly<Record<string, string>> = { free: 'Бесплатный', pro: 'Pro', beta: 'Beta' };
+export const PLAN_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  free: 'Бесплатный',
+  pro: 'Pro',
+  team: 'Team',
+  ultra: 'Ultra',
+  nkb_ultra: 'Ultra',
+});
 
-function planIdOf(plan: string | null): AccountSectionProps['planId'] {
-  if (!plan) return 'beta';
-  return plan.toLowerCase() === 'free' ? 'free' : 'pro';
+export const SUBSCRIPTION_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  ACTIVE: 'Активна',
+  PAST_DUE: 'Просрочена',
+  CANCELED: 'Отменена',
+  PAUSED: 'Приостановлена',
+});
+
+const own = (table: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(table, key) ? table[key] : undefined);
+
+export function planLabel(plan: string): string {
+  const known = own(PLAN_LABEL, plan) ?? own(PLAN_LABEL, plan.toLowerCase());
+  if (known !== undefined) return known;
+  const cleaned = plan.replace(/[_-]+/g, ' ').trim();
+  const lower = cleaned.toLowerCase();
+  if (lower.includes('ultra')) return 'Ultra';
+  if (lower.includes('plus')) return 'Plus';
+  if (lower.includes('team')) return 'Team';
+  if (lower.includes('pro')) return 'Pro';
+  return cleaned === '' ? plan : cleaned;
 }
 
-function planLabelOf(plan: string | null): string | undefined {
-  if (!plan) return undefined;
-  return PLAN_LABELS[plan.toLowerCase()] ?? plan;
+export function planId(plan: string | null | undefined): AccountSectionProps['planId'] {
+  const lower = (plan ?? '').toLowerCase();
+  if (lower === '') return 'beta';
+  return lower === 'free' ? 'free' : 'pro';
 }
 
-const energyText = (energy: number | null): string | undefined => (typeof energy === 'number' ? `Энергия: ${energy}` : undefined);
+const RU_NUMBER = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
+const RU_DEFAULT = new Intl.NumberFormat('ru-RU');
+const plainSpaces = (text: string) => text.replace(/\u00a0/g, ' ');
+
+export function formatEnergy(value: number | null | undefined): string | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  // Halves upward, as Math.round does (the formatter alone rounds halves away from zero).
+  return `${plainSpaces(RU_NUMBER.format(Math.round(value)))} энергии`;
+}
+
+function periodDate(value: string | null | undefined): string | undefined {
+  if (!value) return undefined;
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return undefined;
+  return date.toLocaleDateString('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
+}
+
+function subscriptionLabel(status: string | null, periodEnd: string | null): string | undefined {
+  if (!status) return undefined;
+  const text = own(SUBSCRIPTION_LABEL, status) ?? status;
+  const date = periodDate(periodEnd);
+  return date ? `${text} до ${date}` : text;
+}
+
 const joined = (parts: readonly (string | undefined)[]) => parts.filter((part): part is string => Boolean(part)).join(' · ');
 
 export function accountSectionFromSnapshot(snapshot: BetaAccountSnapshot | null | undefined): AccountSectionProps | undefined {
   if (!snapshot) return undefined;
   if (snapshot.status === 'authenticated') {
-    const planName = planLabelOf(snapshot.plan);
-    const subscription = snapshot.subscriptionStatus === 'active' ? 'Подписка активна' : undefined;
+    const plan = snapshot.plan ?? '';
+    const name = plan !== '' ? planLabel(plan) : undefined;
+    const energy = snapshot.energy;
     return {
       identity: {
         displayName: snapshot.name || snapshot.email || 'Аккаунт Нирки',
         emailLabel: snapshot.email || 'email не подтверждён',
         avatarSeed: snapshot.email || 'nirka',
-        planLabel: joined([planName, subscription, energyText(snapshot.energy)]) || 'Beta',
+        planLabel: joined([name, subscriptionLabel(snapshot.subscriptionStatus, snapshot.periodEnd), formatEnergy(energy)]) || 'Beta',
       },
-      planId: planIdOf(snapshot.plan),
-      ...(snapshot.energy !== null ? { energy: snapshot.energy } : {}),
-      ...(snapshot.subscriptionEnergy !== null ? { subscriptionEnergy: snapshot.subscriptionEnergy } : {}),
-      ...(snapshot.periodEnd !== null ? { periodEnd: snapshot.periodEnd } : {}),
-      ...(planName ? { planName, planOptions: [{ id: planIdOf(snapshot.plan), label: planName }, { id: 'free', label: 'Бесплатный' }] } : {}),
+      planId: planId(plan),
+      ...(typeof energy === 'number' && Number.isFinite(energy) ? { energy } : {}),
+      ...('subscriptionEnergy' in snapshot ? { subscriptionEnergy: snapshot.subscriptionEnergy } : {}),
+      ...(snapshot.periodEnd ? { periodEnd: snapshot.periodEnd } : {}),
+      ...(name !== undefined
+        ? {
+            planName: name,
+            planOptions: [
+              { value: planId(plan), label: name },
+              { value: 'free', label: 'Бесплатный' },
+            ],
+          }
+        : {}),
       actionsDisabled: true,
       signedIn: true,
       footnote: null,
@@ -80,9 +135,9 @@ export function accountSectionFromSnapshot(snapshot: BetaAccountSnapshot | null 
         displayName: snapshot.name || snapshot.email || 'Аккаунт Нирки',
         emailLabel: 'Сессия истекла — войдите снова',
         avatarSeed: snapshot.email || 'nirka',
-        planLabel: joined([planLabelOf(snapshot.plan), energyText(snapshot.energy)]) || 'Требуется вход',
+        planLabel: joined([snapshot.plan ?? undefined, formatEnergy(snapshot.energy)]) || 'Требуется вход',
       },
-      planId: planIdOf(snapshot.plan),
+      planId: planId(snapshot.plan),
       actionsDisabled: true,
     };
   }
@@ -98,22 +153,25 @@ export function accountSectionFromSnapshot(snapshot: BetaAccountSnapshot | null 
   return undefined;
 }
 
+function activityDetail(row: BetaUsageRow): string {
+  const date = new Date(row.at);
+  const time = Number.isNaN(date.getTime())
+    ? row.at
+    : date.toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' });
+  const counted = row.inputUsage !== null || row.outputUsage !== null;
+  const tokens = counted ? `${row.inputUsage ?? 0} → ${row.outputUsage ?? 0} токенов` : 'без токенов';
+  return `${time} · ${tokens}`;
+}
+
 function activityOf(usage: Extract<BetaUsageSnapshot, { status: 'ready' }>): UsageActivityRow[] {
-  return usage.rows.map((row) => {
-    const date = new Date(row.at);
-    const valid = !Number.isNaN(date.getTime());
-    const tokens = [row.inputUsage !== null ? `вход ${row.inputUsage}` : '', row.outputUsage !== null ? `выход ${row.outputUsage}` : '']
-      .filter(Boolean)
-      .join(', ');
-    return {
-      id: row.id,
-      label: typeof row.model === 'string' && row.model ? row.model : row.type,
-      detail: [valid ? date.toLocaleDateString('ru-RU') : row.at, tokens].filter(Boolean).join(' · '),
-      value: row.totalUsage !== null ? String(row.totalUsage) : '—',
-      time: valid ? date.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' }) : '',
-      amount: row.totalUsage,
-    };
-  });
+  return usage.rows.map((row) => ({
+    id: row.id,
+    label: typeof row.model === 'string' && row.model ? row.model : row.type,
+    detail: activityDetail(row),
+    value: row.totalUsage !== null ? plainSpaces(RU_DEFAULT.format(row.totalUsage)) : '—',
+    at: row.at,
+    ...(row.totalUsage !== null ? { amount: row.totalUsage } : {}),
+  }));
 }
 
 export function usageSectionFromSnapshot(

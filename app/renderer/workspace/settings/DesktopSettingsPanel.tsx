@@ -3,7 +3,7 @@
 import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { ArrowUpRight, Search, X } from 'lucide-react';
 import type { AccountSectionProps, UsageSectionProps } from '../account/account-sections';
-import { BetaBillingSummary } from '../account/BetaBillingSummary';
+import { BillingSummarySlot } from '../account/BillingSummarySlot';
 import { EmptyState } from '../foundation/EmptyState';
 import {
   AppearanceSection,
@@ -86,7 +86,7 @@ export function DesktopSettingsPanel(props: DesktopSettingsPanelProps) {
   };
 
   const billing = (
-    <BetaBillingSummary
+    <BillingSummarySlot
       currentPlanName={billingPlanName(account, usage)}
       energy={account?.energy ?? usage?.energy}
       subscriptionEnergy={account?.subscriptionEnergy ?? usage?.subscriptionEnergy}
