@@ -4,7 +4,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import type { AccountIdentity, AccountSectionProps, UsageSectionProps } from '../account/account-sections';
 import { Button } from '../foundation/Button';
 import { ConfirmDialog } from '../foundation/ConfirmDialog';
-import { Field, SettingsGroups, SETTINGS_BETA_UNAVAILABLE } from './fields';
+import { betaChoice, Choice, Field, SettingsGroups, SETTINGS_BETA_UNAVAILABLE } from './fields';
 import type { SettingControl } from './setting-control';
 
 export const DEMO_ACCOUNT_IDENTITY: AccountIdentity = Object.freeze({
@@ -123,15 +123,39 @@ export function SubscriptionStubButtons({ actions, disabled, describedBy, onActi
 const LIVE: SettingControl<null> = Object.freeze({ status: 'ready' as const, value: null, onChange: () => undefined });
 const STUB: SettingControl<null> = Object.freeze({ status: 'unavailable' as const, value: null, reason: SETTINGS_BETA_UNAVAILABLE });
 
+type PlanOption = { readonly value?: string; readonly id?: string; readonly label: string };
+
+/** Plan options as the choice takes them; the snapshot's form names its value `id`. */
+function planChoices(options: readonly PlanOption[] | undefined): { value: string; label: string }[] {
+  const list: readonly PlanOption[] = options && options.length > 0 ? options : DEMO_ACCOUNT_LIMITS.planOptions;
+  return list.map((option) => ({ value: String(option.value ?? option.id ?? ''), label: option.label }));
+}
+
+function PlanChoice({ label, description, planId, planOptions }: { label: string; description: string; planId?: string; planOptions?: readonly PlanOption[] }) {
+  return <Choice label={label} description={description} control={betaChoice(planId ?? DEMO_ACCOUNT_LIMITS.planId)} options={planChoices(planOptions)} />;
+}
+
+function SubscriptionField({ actions, disabled, onAction }: { actions?: readonly SubscriptionAction[]; disabled?: boolean; onAction?: (id: string) => void }) {
+  return (
+    <Field label="Управление подпиской" description="Смена плана, способы оплаты и отмена" control={STUB}>
+      {(_id, describedBy) => (
+        <SubscriptionStubButtons actions={actions ?? DEMO_ACCOUNT_LIMITS.subscriptionActions} disabled={disabled ?? true} describedBy={describedBy} onAction={onAction} />
+      )}
+    </Field>
+  );
+}
+
 export interface AccountSectionViewProps {
   account?: AccountSectionProps;
   footnote?: string | null;
+  subscriptionActions?: readonly SubscriptionAction[];
+  onSubscriptionAction?: (id: string) => void;
   onSignIn?: () => void;
   onSignOut?: () => void;
   onRetry?: () => void;
 }
 
-export function AccountSection({ account, footnote, onSignIn, onSignOut, onRetry }: AccountSectionViewProps) {
+export function AccountSection({ account, footnote, onSignIn, onSignOut, onRetry, subscriptionActions, onSubscriptionAction }: AccountSectionViewProps) {
   const identity = account?.identity ?? DEMO_ACCOUNT_IDENTITY;
   const signedIn = account?.signedIn ?? false;
   const canRetry = account?.canRetry ?? false;
@@ -146,6 +170,19 @@ export function AccountSection({ account, footnote, onSignIn, onSignOut, onRetry
       <SettingsGroups
         pageTitle="Учетная запись"
         groups={[
+          ...(clean
+            ? []
+            : [
+                {
+                  label: 'Тариф',
+                  children: (
+                    <>
+                      <PlanChoice label="План" description="Текущий тарифный план этого профиля" planId={account?.planId} planOptions={account?.planOptions} />
+                      <SubscriptionField actions={subscriptionActions} disabled={account?.actionsDisabled} onAction={onSubscriptionAction} />
+                    </>
+                  ),
+                },
+              ]),
           {
             label: 'Вход',
             children: (
@@ -234,7 +271,19 @@ export function UsageLimitBars({ bars }: { bars: readonly UsageBar[] }) {
   );
 }
 
-export function UsageSection({ usage, footnote, billing }: { usage?: UsageSectionProps; footnote?: string | null; billing?: ReactNode }) {
+export function UsageSection({
+  usage,
+  footnote,
+  billing,
+  subscriptionActions,
+  onSubscriptionAction,
+}: {
+  usage?: UsageSectionProps;
+  footnote?: string | null;
+  billing?: ReactNode;
+  subscriptionActions?: readonly SubscriptionAction[];
+  onSubscriptionAction?: (id: string) => void;
+}) {
   const note = footnote !== null ? (
     <p className="desktop-settings__note" role="status">
       {footnote ?? SETTINGS_BETA_UNAVAILABLE}
@@ -249,6 +298,7 @@ export function UsageSection({ usage, footnote, billing }: { usage?: UsageSectio
     );
   }
   const bars = (usage?.bars as readonly UsageBar[] | undefined) ?? DEMO_ACCOUNT_LIMITS.bars;
+  const activity = usage?.activity ?? [];
   return (
     <div className="desktop-settings__page desktop-settings__usage">
       <AccountCard identity={usage?.identity ?? DEMO_ACCOUNT_IDENTITY} />
@@ -259,12 +309,31 @@ export function UsageSection({ usage, footnote, billing }: { usage?: UsageSectio
           {
             label: 'План',
             children: (
-              <Field label="Управление подпиской" description="Смена плана, способы оплаты и отмена" control={STUB}>
-                {(_id, describedBy) => <SubscriptionStubButtons actions={DEMO_ACCOUNT_LIMITS.subscriptionActions} disabled={usage?.actionsDisabled ?? true} describedBy={describedBy} />}
-              </Field>
+              <>
+                <PlanChoice label="Текущий план" description="Тариф этого профиля" planId={usage?.planId} planOptions={usage?.planOptions} />
+                <SubscriptionField actions={subscriptionActions} disabled={usage?.actionsDisabled} onAction={onSubscriptionAction} />
+              </>
             ),
           },
-          { label: 'Лимиты', children: <UsageLimitBars bars={bars} /> },
+          {
+            label: 'Лимиты',
+            children: (
+              <>
+                <UsageLimitBars bars={bars} />
+                {activity.length > 0 && (
+                  <ul className="desktop-settings__activity" aria-label="Последние списания">
+                    {activity.map((row) => (
+                      <li key={row.id} className="desktop-settings__activity-row">
+                        <span className="desktop-settings__label">{row.label}</span>
+                        <span className="desktop-settings__description">{row.detail}</span>
+                        <span className="desktop-settings__value">{row.value}</span>
+                      </li>
+                    ))}
+                  </ul>
+                )}
+              </>
+            ),
+          },
         ]}
       />
       {note}

@@ -1,7 +1,8 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
-import { AccountCard, AccountSection, accountInitials, cleanPlanLabel, isUsageBarNearLimit, usageBarPercent } from './AccountSection';
+import { AccountCard, AccountSection, UsageSection, accountInitials, cleanPlanLabel, isUsageBarNearLimit, usageBarPercent } from './AccountSection';
+import { headings, summarize } from './testing/field-summary';
 
 let restoreDialogs: () => void = () => undefined;
 beforeEach(() => {
@@ -98,5 +99,70 @@ describe('the usage bars', () => {
     [{ used: 500, limit: 100 }, 100, true],
   ])('%j: %i %, near the limit %s', (bar, percent, near) => {
     expect([usageBarPercent(bar), isUsageBarNearLimit(bar)]).toEqual([percent, near]);
+  });
+});
+
+describe('the older layout', () => {
+  it.each([
+    ['without a footnote', undefined, 'Недоступно в beta'],
+    ['with a footnote', 'Оплата появится позже.', 'Оплата появится позже.'],
+  ])('the account page %s adds the plan group, the subscription buttons and the page note', (_name, footnote, note) => {
+    const onAction = vi.fn();
+    render(<AccountSection account={signedIn} footnote={footnote} onSignOut={() => undefined} onSubscriptionAction={onAction} />);
+    expect(headings(document.body)).toEqual(['Тариф', 'Вход']);
+    expect(summarize(document.body).map(([label, , , input]) => [label, input])).toEqual([
+      ['План', 'select «Pro» disabled'],
+      ['Управление подпиской', 'button «Сменить план», button «Способы оплаты», button «Отменить»'],
+      ['Электронная почта', ''],
+      ['Выйти', 'button «Выйти»'],
+    ]);
+    // The card is not clean: the whole name and the plan line as given, and a drawn avatar.
+    expect(screen.getByRole('heading', { name: 'anna.k@nirka.test' })).toBeTruthy();
+    expect(screen.getByText('nkb_ultra · 1 200 энергии')).toBeTruthy();
+    expect(document.querySelector('[data-clean]')).toBeNull();
+    expect(document.querySelector('.desktop-settings__avatar svg')!.getAttribute('width')).toBe('56');
+    expect(document.querySelector('.desktop-settings__page > .desktop-settings__note')!.textContent).toBe(note);
+    // actionsDisabled false: the buttons call back with their ids.
+    fireEvent.click(screen.getByRole('button', { name: 'Отменить' }));
+    expect(onAction.mock.calls).toEqual([['cancel']]);
+    expect(screen.getByRole('button', { name: 'Отменить' }).dataset.action).toBe('cancel');
+  });
+
+  it('the same seed draws the same avatar, another seed another', () => {
+    const art = (seed: string) => {
+      const { container, unmount } = render(<AccountCard identity={{ ...signedIn.identity, avatarSeed: seed }} />);
+      const html = container.querySelector('svg')!.outerHTML;
+      unmount();
+      return html;
+    };
+    expect(art('nirka-beta')).toBe(art('nirka-beta'));
+    expect(art('nirka-beta')).not.toBe(art('someone-else'));
+  });
+
+  it('the usage page without billing: card, period, plan, disabled subscription buttons, bars and the latest charges', () => {
+    const usage = {
+      ...signedIn,
+      actionsDisabled: true,
+      periodLabel: 'Период обновляется 1-го числа',
+      bars: undefined as never,
+      activity: [{ id: 'c1', label: 'Ответ в чате', detail: 'Сегодня', value: '−12', time: '', amount: -12 }],
+    };
+    render(<UsageSection usage={usage} />);
+    expect(headings(document.body)).toEqual(['План', 'Лимиты']);
+    expect(screen.getByText('Период обновляется 1-го числа')).toBeTruthy();
+    const rows = summarize(document.body);
+    expect(rows.slice(0, 2)).toEqual([
+      ['Текущий план', 'Тариф этого профиля', 'Недоступно в beta', 'select «Pro» disabled'],
+      ['Управление подпиской', 'Смена плана, способы оплаты и отмена', 'Недоступно в beta', 'button «Сменить план» disabled, button «Способы оплаты» disabled, button «Отменить» disabled'],
+    ]);
+    const bars = [...document.querySelectorAll('.desktop-settings__usage-bar')];
+    expect(bars.map((bar) => [bar.querySelector('.desktop-settings__label')!.textContent, bar.getAttribute('data-near-limit')])).toEqual([
+      ['Сообщения', null],
+      ['Запросы к коду', null],
+      ['Файлы и вложения', null],
+      ['Быстрые ответы', 'true'],
+    ]);
+    expect(within(screen.getByRole('list', { name: 'Последние списания' })).getByRole('listitem').textContent).toBe('Ответ в чатеСегодня−12');
+    expect(screen.getByText('Недоступно в beta', { selector: '.desktop-settings__page > .desktop-settings__note' })).toBeTruthy();
   });
 });

@@ -82,13 +82,15 @@ export interface FieldProps {
   control: AnyControl;
   children: (id: string, describedBy: string | undefined) => ReactNode;
   preserveRetryFocusOnRecovery?: boolean;
+  /** The setting's short name for its retry button, when the row's label is longer. */
+  retryLabel?: string;
 }
 
-export function Field({ label, description, control, children, preserveRetryFocusOnRecovery = false }: FieldProps) {
+export function Field({ label, description, control, children, preserveRetryFocusOnRecovery = false, retryLabel = label }: FieldProps) {
   const id = useId();
   const hideStubs = useContext(SettingsHideStubRowsContext);
   const onRetry = control.status === 'unavailable' ? control.onRetry : undefined;
-  const retry = useSettingRetryFocus(label, control.status, onRetry, preserveRetryFocusOnRecovery);
+  const retry = useSettingRetryFocus(retryLabel, control.status, onRetry, preserveRetryFocusOnRecovery);
   if (hideStubs && isBetaStubControl(control)) return null;
   const note = control.status === 'unavailable' ? control.reason : control.status === 'saving' ? 'Сохраняется…' : control.error;
   const descriptionId = `${id}-description`;
@@ -123,7 +125,7 @@ export function Field({ label, description, control, children, preserveRetryFocu
         <button
           type="button"
           className="desktop-settings__retry"
-          aria-label={`Повторить загрузку: ${label}`}
+          aria-label={`Повторить загрузку: ${retryLabel}`}
           onFocus={retry.retryButtonFocus.onFocus}
           onBlur={retry.retryButtonFocus.onBlur}
           onClick={(event) => retry.request(event.currentTarget)}

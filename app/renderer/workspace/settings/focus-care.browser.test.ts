@@ -163,3 +163,51 @@ describe('the settings panel\'s layout', () => {
     await context.close();
   });
 });
+
+describe('the theme cards', () => {
+  async function openCards(): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
+    const page = await context.newPage();
+    page.on('close', () => void context.close().catch(() => undefined));
+    await page.goto(served.url);
+    await page.waitForFunction(() => 'kit' in window);
+    await page.evaluate(() => (window as any).kit.mountCards());
+    return page;
+  }
+  const calls = (page: Page) => page.evaluate(() => (window as any).kit.calls as string[]);
+  const card = (label: string) => `.desktop-settings__theme-card:has-text("${label}")`;
+
+  it('Tab reaches only the current card; an arrow picks the next card with wrap-around and focus comes back to it after the save', async () => {
+    const page = await openCards();
+    await page.focus('text=Перед');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('radio');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Тёмная');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Другое');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ArrowRight');
+    expect(await calls(page)).toEqual(['cards:change:system']);
+    expect(await page.isDisabled(card('Системная'))).toBe(true);
+    await set(page, 'cards', 'ready', { value: 'system' });
+    await frame(page);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Системная');
+    expect(await page.getAttribute(card('Системная'), 'aria-checked')).toBe('true');
+    await page.keyboard.press('Shift+ArrowLeft');
+    await page.keyboard.press('Control+ArrowLeft');
+    expect(await calls(page)).toEqual(['cards:change:system']);
+    await page.close();
+  });
+
+  it('"Повторить" is named for the theme and focus stays in the field when the control comes back', async () => {
+    const page = await openCards();
+    await set(page, 'cards', 'retry');
+    expect(await page.isDisabled(card('Тёмная'))).toBe(true);
+    await page.click('[aria-label="Повторить загрузку: Тема"]');
+    expect(await calls(page)).toEqual(['cards:retry']);
+    await set(page, 'cards', 'ready', { value: 'light' });
+    await frame(page);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Светлая');
+    await page.close();
+  });
+});

@@ -9,6 +9,7 @@ import { useBetaFontSizeControl } from '../appearance-context';
 import { DesktopSettingsPanel } from '../DesktopSettingsPanel';
 import { Choice, Field, FontSize, Toggle } from '../fields';
 import type { SettingControl } from '../setting-control';
+import { ThemeCards } from '../AppearanceSection';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -21,6 +22,7 @@ const rows: Record<string, { state: State; value: string | boolean; error?: stri
   theme: { state: 'retry', value: 'light' },
   plain: { state: 'retry', value: '' },
   mode: { state: 'ready', value: 'a' },
+  cards: { state: 'ready', value: 'dark' },
 };
 const calls: string[] = [];
 const listeners = new Set<() => void>();
@@ -79,6 +81,17 @@ function Rows() {
   );
 }
 
+function Cards() {
+  useSyncExternalStore(subscribe, () => version);
+  return (
+    <div className="desktop-settings" tabIndex={-1} style={{ padding: 16 }}>
+      <button type="button">Перед</button>
+      <ThemeCards control={record('cards')} />
+      <button type="button">Другое</button>
+    </div>
+  );
+}
+
 // The window in front or behind, as the page sees it.
 let behind = false;
 const realHasFocus = Document.prototype.hasFocus;
@@ -106,6 +119,10 @@ Object.assign(window, {
           </div>,
         ),
       );
+    },
+    mountCards() {
+      const root = createRoot(document.getElementById('root')!);
+      flushSync(() => root.render(<Cards />));
     },
     mount() {
       const root = createRoot(document.getElementById('root')!);
