@@ -145,7 +145,7 @@ describe('the older layout', () => {
       actionsDisabled: true,
       periodLabel: 'Период обновляется 1-го числа',
       bars: undefined as never,
-      activity: [{ id: 'c1', label: 'Ответ в чате', detail: 'Сегодня', value: '−12', time: '', amount: -12 }],
+      activity: [{ id: 'c1', label: 'Ответ в чате', detail: 'Сегодня', value: '−12', at: '', amount: -12 }],
     };
     render(<UsageSection usage={usage} />);
     expect(headings(document.body)).toEqual(['План', 'Лимиты']);
