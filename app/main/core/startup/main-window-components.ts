@@ -160,7 +160,6 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     nativeFallback: (id: string) => f.triggerNativePermissionPrompt(id, { openExternal: (url: string) => shell.desktop.openExternal(url), loadMacSystem: () => shell.macSystem }),
   });
   window.on('focus', () => void flow.handleFocus().catch(() => undefined));
-  onClose(flow.dispose);
   const permission = await f.createNirkaPermissionBridge((action, payload) => f.handlePermissionAction(flow, action, payload));
   onClose(() => void permission.close());
 
@@ -340,6 +339,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
       },
     );
   }
+  // The permissions channel goes before the flow it asks; the bridges were closed above, without waiting.
   onClose(() => {
     for (const release of [approvals.dispose, questions.dispose, runtimeInstall.dispose, permissions.dispose, flow.dispose]) {
       try {
