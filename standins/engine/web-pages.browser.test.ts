@@ -288,8 +288,8 @@ describe('the component tree and its services', () => {
       releaseRows();
       releaseOut();
       const remote = ctx.get('remote');
-      const list = await remote.namespaces.session.list();
-      const status = await remote.namespaces.cuaAccess.systemStatus();
+      const list = await remote.namespaces.session.service.list();
+      const status = await remote.namespaces.cuaAccess.service.systemStatus();
       frameActions.setViewportWidth(500);
       return {
         hasActions: typeof frameActions.setViewportWidth === 'function' && typeof frameActions.setSidebar === 'function',

@@ -10,25 +10,4 @@ export { createPermissionsBridge } from './computer-use/permissions-bridge.ts';
 export { triggerNativePermissionPrompt } from './computer-use/native-prompt.ts';
 export { createCapabilityProbe } from './computer-use/capability-probe.ts';
 export { handlePermissionAction } from './computer-use/permission-actions.ts';
-
-export interface CuaStockFlow {
-  setContents(contents: unknown): void;
-  handleConsole(message: string): void;
-  request(id: string): Promise<string>;
-  status(): Readonly<Record<string, string>>;
-  lastHelper(): string | null;
-  handleFocus(): void;
-  dispose(): void;
-}
-
-export function createCuaStockFlow(options: { nativeFallback: (id: string) => Promise<string> }): CuaStockFlow {
-  return Object.freeze({
-    setContents: () => undefined,
-    handleConsole: () => undefined,
-    request: (id: string) => options.nativeFallback(id),
-    status: () => ({}),
-    lastHelper: () => null,
-    handleFocus: () => undefined,
-    dispose: () => undefined,
-  });
-}
+export { createCuaStockFlow, type CuaStockFlow } from './computer-use/cua-stock-flow.ts';

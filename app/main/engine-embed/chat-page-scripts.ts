@@ -2,6 +2,7 @@
  * The fixed texts injected into the engine's pages. Scripts are plain expressions (no bundler helpers
  * inside) so that they run as they are in any page; each answers a plain value and never throws.
  */
+import { cuaPermissionWatchScript } from '../agent-bridges/computer-use/cua-page-scripts.ts';
 import { nirkaBrandScript } from './brand-script.ts';
 import { NIRKA_LIVE_OUTPUT_SCRIPT, NIRKA_LIVE_STATUS_SCRIPT } from './live-status.ts';
 import { NIRKA_CODE_BLOCK_SCRIPT, NIRKA_TOOL_LABEL_SCRIPT } from './transcript-fixes.ts';
@@ -18,8 +19,7 @@ export { ZOR_CHAT_SHELL_CSS } from './chat-shell-css.ts';
 
 
 export { nirkaBrandScript };
-/** The computer-use permission watch of the chat page. */
-export const cuaPermissionWatchScript = 'true';
+export { cuaPermissionWatchScript };
 
 /** Scripts 2 to 7 of a ready chat document, in their order. */
 export function chatDocumentScripts(): readonly string[] {

@@ -37,7 +37,10 @@ const TREE_SEARCH = `
     if (!root) return null;
     const key = Object.keys(root).find((name) => name.indexOf('__reactContainer$') === 0) || Object.keys(root).find((name) => name.indexOf('__reactFiber$') === 0);
     if (!key) return null;
-    const queue = [root[key]];
+    // The container links the root's first fiber, which after a commit may be the stale one of the pair:
+    // the root's record names the current tree.
+    const linked = root[key];
+    const queue = [(linked && linked.stateNode && linked.stateNode.current) || linked];
     const seen = new Set();
     for (let index = 0; index < queue.length && seen.size < limit; index += 1) {
       const node = queue[index];

@@ -2,6 +2,7 @@
 // child's search path, and read back for the system permissions they report missing.
 import { chmod, copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join, posix, win32 } from 'node:path';
+import { BARE_DENIAL_NEEDS, isBareDenial, signedNeeds } from './permission-signs.ts';
 
 export const AGENT_TOOLS = Object.freeze(['nirka-browser', 'nirka-computer'] as const);
 export const CAPABILITY_IDS = Object.freeze(['accessibility', 'automation', 'screen-recording', 'windows-ui-automation', 'windows-elevation'] as const);
@@ -89,11 +90,6 @@ export async function installAgentTools(input: { userData: string; sourceDir: st
 }
 
 const NEEDS_MEMBER = /"needs"\s*:\s*"([a-z-]+)"/g;
-const SIGNS: ReadonlyArray<[CapabilityId, RegExp]> = [
-  ['accessibility', /NEEDS[_-]?ACCESSIBILITY|Accessibility permission is required|PERMISSION_DENIED[\s\S]{0,80}?accessibility/i],
-  ['screen-recording', /NEEDS[_-]?SCREEN|Screen Recording permission is required|PERMISSION_DENIED[\s\S]{0,80}?screen recording/i],
-  ['automation', /NEEDS[_-]?AUTOMATION|not authorized to send Apple events|-1743|PERMISSION_DENIED[\s\S]{0,80}?automation/i],
-];
 
 export function capabilityNeedsFromOutput(output: unknown): CapabilityId[] {
   const text = typeof output === 'string' ? output : '';
@@ -104,10 +100,7 @@ export function capabilityNeedsFromOutput(output: unknown): CapabilityId[] {
   for (const match of text.matchAll(NEEDS_MEMBER)) {
     if ((CAPABILITY_IDS as readonly string[]).includes(match[1])) add(match[1] as CapabilityId);
   }
-  for (const [id, sign] of SIGNS) if (sign.test(text)) add(id);
-  if (found.length === 0 && /\bPERMISSION_DENIED\b/i.test(text)) {
-    add('accessibility');
-    add('screen-recording');
-  }
+  for (const id of signedNeeds(text)) add(id);
+  if (found.length === 0 && isBareDenial(text)) for (const id of BARE_DENIAL_NEEDS) add(id);
   return found.slice(0, 3);
 }

@@ -7,15 +7,30 @@ import { join } from 'node:path';
 export const HELPER_TCC_HOOK_FILE = 'nirka-tcc-hook.dylib';
 export const HELPER_TCC_HOOK_SOURCE = 'nirka-tcc-hook.m';
 
-/** The innermost application folder holding `path`, or null when none does. */
+/**
+ * The application a path names: the trimmed path up to the last ".app" (any case) that ends it or is
+ * followed by "/Contents/", so an executable inside an app leads to that app, the innermost one when apps nest.
+ */
 export function helperBundlePath(path: string): string | null {
-  const parts = path.replaceAll('\\', '/').split('/');
-  for (let i = parts.length - 1; i >= 0; i -= 1) if (parts[i].endsWith('.app')) return parts.slice(0, i + 1).join('/');
+  const text = path.trim();
+  if (text === '') return null;
+  const lower = text.toLowerCase();
+  for (let at = lower.lastIndexOf('.app'); at !== -1; at = at === 0 ? -1 : lower.lastIndexOf('.app', at - 1)) {
+    const end = at + 4;
+    if (end === text.length || text.startsWith('/Contents/', end)) return text.slice(0, end);
+  }
   return null;
 }
 
-export function helperTccHookPath(appPath: string): string {
-  return join(appPath, 'Contents', 'MacOS', HELPER_TCC_HOOK_FILE);
+/** The hook library inside the app's "Contents/MacOS"; null when the path names no app. */
+export function helperTccHookPath(bundleOrExe: string): string | null {
+  const bundle = helperBundlePath(bundleOrExe);
+  return bundle === null ? null : join(bundle, 'Contents', 'MacOS', HELPER_TCC_HOOK_FILE);
+}
+
+/** The argument with which the helper app raises the prompt of one capability; none for the others. */
+export function helperPromptFlag(id: string): 'accessibility' | 'screenRecording' | null {
+  return id === 'accessibility' ? 'accessibility' : id === 'screen-recording' || id === 'screenRecording' ? 'screenRecording' : null;
 }
 
 /** Where the hook's source may live: beside the app's resources, then the working folder's resources. */
@@ -32,7 +47,7 @@ export interface PermissionPromptOptions {
 
 /** Puts the permission hook into the helper application; true when the hook is in place. */
 export async function installHelperPermissionPrompt(appPath: string, options: PermissionPromptOptions = {}): Promise<boolean> {
-  if (!appPath.endsWith('.app') && helperBundlePath(appPath) === null) return false;
+  if (helperTccHookPath(appPath) === null) return false;
   const log = options.log ?? ((line: string) => console.warn(line));
   // Neither a prebuilt hook nor one compiled here can be linked into the helper by this build.
   if (!hookSourceCandidates(options.resourcesPath ?? null).some((path) => existsSync(path))) log('CUA helper TCC hook source is missing');

@@ -121,7 +121,9 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
     push(web, 'user/message', { turn, message: { role: 'user', content: [{ type: 'text', text }] } });
     let holding = false;
     for (const step of page.turn ?? []) {
-      push(web, `scripted/${step.kind}`, { turn, ...step });
+      // A raw engine event (a tool result, an error) lands under its own type.
+      if (step.kind === 'event') push(web, step.type, { turn, ...step.data });
+      else push(web, `scripted/${step.kind}`, { turn, ...step });
       if (step.kind === 'busy' || step.kind === 'approval' || step.kind === 'question') holding = true;
     }
     if (!holding) {
@@ -131,7 +133,17 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
     return ok({ accepted: true, requestId: typeof request.requestId === 'string' ? request.requestId : null, sessionId: web.sessionId });
   };
 
+  // The computer-use helper's status as the engine reports it: the scenario's, else a helper that is not running.
+  let cuaStatus: Record<string, unknown> = page.cuaStatus ?? {
+    platform: process.platform === 'darwin' ? 'darwin' : 'linux',
+    helper: { name: 'ZOR Computer Use', path: '', pid: null },
+    accessibility: 'granted',
+    screenRecording: 'granted',
+    launchApplication: { name: 'ZOR Computer Use' },
+  };
+
   const methods: Record<string, (request: Record<string, any>) => ApiAnswer> = {
+    'cua/status': () => ok(cuaStatus),
     'workspace/create': createWorkspace,
     'workspace/list': () =>
       ok({ items: Object.entries(workspacesOf(readRegistry())).map(([workspaceId, entry]) => ({ workspaceId, path: isRecord(entry) ? entry.path : null })) }),
@@ -211,6 +223,9 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
           last.seq = web.session.seq;
         }
       }
+    },
+    setCuaStatus(status: Record<string, unknown>) {
+      cuaStatus = status;
     },
     call(method: string, request: unknown): ApiAnswer {
       calls.push({ method, request });

@@ -35,7 +35,8 @@ export type ScriptedStep =
   | { kind: 'busy'; text?: string; holding?: boolean }
   | { kind: 'approval'; reason: string }
   | { kind: 'question'; title: string; text: string; options?: Array<{ label: string; description?: string }>; allowText?: boolean }
-  | { kind: 'error'; text: string };
+  | { kind: 'error'; text: string }
+  | { kind: 'event'; type: string; data?: Record<string, unknown> };
 
 export interface PageScenario {
   /** Played for every prompt instead of the agent. */
@@ -76,6 +77,8 @@ export interface PageScenario {
   removal?: 'dialog' | 'nothing' | 'instant';
   /** Saving settings shows this alert text. */
   saveAlert?: string;
+  /** The computer-use helper's status that "cua/status" answers at start (`POST /__standin/cua-status` changes it). */
+  cuaStatus?: Record<string, unknown>;
   /** Job rows per session id and observed output chunks per job id. */
   jobs?: { rows?: Record<string, Array<Record<string, unknown>>>; output?: Record<string, string[]> };
 }

@@ -226,6 +226,16 @@ export function runWebServer(options: WebServerOptions): void {
       }
       return json(res, 200, { ok: true });
     }
+    if (url.pathname === '/__standin/cua-status' && req.method === 'POST') {
+      try {
+        const status = JSON.parse(await readBody(req));
+        if (!status || typeof status !== 'object' || Array.isArray(status)) return json(res, 400, { error: 'status must be an object' });
+        api.setCuaStatus(status);
+      } catch {
+        return json(res, 400, { error: 'invalid json' });
+      }
+      return json(res, 200, { ok: true });
+    }
     if (url.pathname === '/__standin/record' && req.method === 'POST') {
       try {
         pageRecords.push(JSON.parse(await readBody(req)));

@@ -145,29 +145,41 @@ export function createServices(boot: Boot, onTheme: (state: ThemeState) => void)
     },
   };
 
+  // Each namespace holds its operations under `service`; answered calls are counted per method (events per
+  // session), so a test knows once the page has read what a script asked for.
+  const answered: { events: Record<string, number>; prompt: number } = { events: {}, prompt: 0 };
   const remote = {
+    answered,
     namespaces: {
       session: {
-        list: () => call('session/list'),
-        events: (request: Record<string, unknown>) => call('session/events', request),
-        state: (request: Record<string, unknown>) => call('session/state', request),
-        prompt: (request: Record<string, unknown>) => call('session/prompt', request),
+        service: {
+          list: () => call('session/list'),
+          async events(request: Record<string, any>) {
+            const value = await call('session/events', request);
+            const id = String(request?.address?.sessionId ?? '');
+            answered.events[id] = (answered.events[id] ?? 0) + 1;
+            return value;
+          },
+          state: (request: Record<string, unknown>) => call('session/state', request),
+          async prompt(request: Record<string, unknown>) {
+            const value = await call('session/prompt', request);
+            answered.prompt += 1;
+            return value;
+          },
+        },
       },
       cuaAccess: {
-        systemStatus: async () => ({
-          platform: navigator.platform.toLowerCase().includes('mac') ? 'darwin' : 'linux',
-          helper: { name: 'ZOR Computer Use', path: '', pid: null },
-          accessibility: 'granted',
-          screenRecording: 'granted',
-          launchApplication: { name: 'ZOR Computer Use' },
-        }),
-        requestPermission: async (request: unknown) => {
-          record('cuaAccess.requestPermission', { request });
-          return { ok: true };
-        },
-        openSettings: async (request: unknown) => {
-          record('cuaAccess.openSettings', { request });
-          return { ok: true };
+        service: {
+          // The helper's status is the stand-in's own, which a test may change while the page runs.
+          systemStatus: () => call('cua/status'),
+          requestPermission: async (permission: unknown, locale: unknown) => {
+            record('cuaAccess.requestPermission', { permission, locale });
+            return { ok: true };
+          },
+          openSettings: async (permission: unknown, locale: unknown) => {
+            record('cuaAccess.openSettings', { permission, locale });
+            return { ok: true };
+          },
         },
       },
     },

@@ -6,11 +6,11 @@
 import { existsSync } from 'node:fs';
 import type { CapabilityId, CuaHelperState } from '../../../shared/permissions-ipc.ts';
 import { CAPABILITY_IDS } from '../../engine-host/agent-tools.ts';
-import { helperBundlePath, helperTccHookPath } from '../../engine-provisioning/helper-permission.ts';
+import { CUA_PERMISSION_CONSOLE_PREFIX } from '../../engine-host/zor-page-scripts.ts';
+import { helperBundlePath, helperPromptFlag, helperTccHookPath } from '../../engine-provisioning/helper-permission.ts';
 import { defaultRun, type CommandRunner } from './command-runner.ts';
 
-export const CUA_SIGNAL_PREFIX = '__NIRKA_CUA_PERMISSION__:';
-export const CUA_OPEN_PREFIX = '__NIRKA_CUA_PERMISSION_OPEN__:';
+const CUA_SIGNAL_PREFIX = CUA_PERMISSION_CONSOLE_PREFIX;
 
 export type HelperPermission = 'accessibility' | 'screenRecording';
 
@@ -82,7 +82,7 @@ const logOf = (deps: HelperProgramDeps) => deps.log ?? ((line: string) => consol
 /** Ends the helper's serving processes so that a new one reads its new trust; true when any were ended. */
 export async function restartCuaHelper(path: string | null | undefined, deps: HelperProgramDeps = {}): Promise<boolean> {
   if ((deps.platform ?? process.platform) !== 'darwin' || !path) return false;
-  const bundle = helperBundlePath(path.trim());
+  const bundle = helperBundlePath(path);
   if (!bundle) return false;
   const run = deps.run ?? defaultRun;
   const listing = await run('/bin/ps', ['-axo', 'pid=,command='], 8000);
@@ -107,10 +107,10 @@ const GRANTED = /"granted"\s*:\s*true/;
 
 /** Raises the helper's own system prompt through its hook; "granted", "prompted" or "unavailable". */
 export async function promptHelperPermission(path: string | null | undefined, id: string, deps: HelperProgramDeps = {}): Promise<'granted' | 'prompted' | 'unavailable'> {
-  const flag = id === 'accessibility' ? 'accessibility' : id === 'screen-recording' || id === 'screenRecording' ? 'screenRecording' : null;
+  const flag = helperPromptFlag(id);
   if (flag === null) return 'unavailable';
   const log = logOf(deps);
-  const bundle = path ? helperBundlePath(path.trim()) : null;
+  const bundle = path ? helperBundlePath(path) : null;
   const hook = bundle ? helperTccHookPath(bundle) : null;
   if (!bundle || !hook || !(deps.exists ?? existsSync)(hook)) {
     log(`[cua] helper TCC prompt unavailable ${JSON.stringify({ id, bundle, hook })}`);

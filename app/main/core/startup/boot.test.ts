@@ -11,6 +11,7 @@ import { ZOR_WEB_IPC } from '../../../shared/zor-web-ipc.ts';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../shell/memory/shell.ts';
 import type { PageContents, ShellInterpreter } from '../../shell/port.ts';
 import { boot, type BootOptions, type BootState } from './boot.ts';
+import { DEFAULT_FACTORIES } from './main-window-components.ts';
 import { createChatSessionStore, SESSIONS_FOLDER, sessionFileName } from '../chat-session-store.ts';
 import type { AgentMessage } from '../chat-session-types.ts';
 import { CANONICAL_BETA_USER_DATA } from '../profile-identity.ts';
@@ -53,11 +54,27 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function start(options: { env?: Record<string, string>; loadPolicy?: MemoryShellOptions['loadPolicy']; onChatFileRead?: (id: string) => void; isPackaged?: boolean } = {}) {
-  shell = createMemoryShell({ appData: root, appFolder: join(root, 'app', 'main'), loadPolicy: options.loadPolicy, isPackaged: options.isPackaged });
+function start(
+  options: {
+    env?: Record<string, string>;
+    loadPolicy?: MemoryShellOptions['loadPolicy'];
+    onChatFileRead?: (id: string) => void;
+    isPackaged?: boolean;
+    platform?: NodeJS.Platform;
+    factories?: BootOptions['factories'];
+  } = {},
+) {
+  shell = createMemoryShell({ appData: root, appFolder: join(root, 'app', 'main'), loadPolicy: options.loadPolicy, isPackaged: options.isPackaged, platform: options.platform });
   const state: BootState = { stage: 'profile-setup' };
   const exits: number[] = [];
-  const bootOptions: BootOptions = { shell, env: options.env ?? {}, mainProcess: false, exit: (code) => exits.push(code), onChatFileRead: options.onChatFileRead };
+  const bootOptions: BootOptions = {
+    shell,
+    env: options.env ?? {},
+    mainProcess: false,
+    exit: (code) => exits.push(code),
+    onChatFileRead: options.onChatFileRead,
+    factories: options.factories,
+  };
   return { state, exits, running: boot(bootOptions, state) };
 }
 
@@ -159,6 +176,118 @@ describe('start-up order', () => {
       [ZOR_WEB_IPC.OPEN_DESKTOP_FEATURE, 'zor-plugins'],
       [ZOR_WEB_IPC.CREATOR_REQUEST],
     ]);
+  });
+});
+
+describe('the agent bridges at start-up', () => {
+  type Bridge = { url: string; token: string; close(): Promise<void> };
+  const BRIDGES = ['createNirkaSttBridge', 'createNirkaBrowserBridge', 'createNirkaFeedbackBridge', 'createNirkaPermissionBridge'] as const;
+
+  /** The real components, each recording when it starts, is ready and is released; a bridge's close never settles. */
+  function tracked() {
+    const events: string[] = [];
+    const bridges: Record<string, Bridge> = {};
+    const hostOptions: Record<string, unknown>[] = [];
+    const factories: Record<string, unknown> = {};
+    for (const name of BRIDGES) {
+      const real = DEFAULT_FACTORIES[name] as (...args: unknown[]) => Promise<Bridge>;
+      factories[name] = async (...args: unknown[]) => {
+        events.push(`start ${name}`);
+        const bridge = await real(...args);
+        bridges[name] = bridge;
+        events.push(`ready ${name}`);
+        return {
+          url: bridge.url,
+          token: bridge.token,
+          close: () => {
+            events.push(`close ${name}`);
+            void bridge.close();
+            return new Promise<void>(() => undefined);
+          },
+        };
+      };
+    }
+    factories.createNirkaBrowserController = (...args: Parameters<typeof DEFAULT_FACTORIES.createNirkaBrowserController>) => {
+      events.push('start createNirkaBrowserController');
+      return DEFAULT_FACTORIES.createNirkaBrowserController(...args);
+    };
+    factories.createCuaStockFlow = (...args: Parameters<typeof DEFAULT_FACTORIES.createCuaStockFlow>) => {
+      events.push('start createCuaStockFlow');
+      const flow = DEFAULT_FACTORIES.createCuaStockFlow(...args);
+      return {
+        ...flow,
+        handleFocus: () => (events.push('focus flow'), flow.handleFocus()),
+        dispose: () => (events.push('dispose flow'), flow.dispose()),
+      };
+    };
+    factories.createPermissionsBridge = (...args: Parameters<typeof DEFAULT_FACTORIES.createPermissionsBridge>) => {
+      const channel = DEFAULT_FACTORIES.createPermissionsBridge(...args);
+      return { dispose: () => (events.push('dispose permissions channel'), channel.dispose()) };
+    };
+    factories.installZorWebHost = (options: Record<string, unknown>) => {
+      hostOptions.push(options);
+      return DEFAULT_FACTORIES.installZorWebHost(options as never);
+    };
+    return { events, bridges, hostOptions, factories: factories as BootOptions['factories'] };
+  }
+
+  const refused = (url: string) =>
+    fetch(url, { method: 'POST' }).then(
+      () => false,
+      () => true,
+    );
+
+  it.each(['linux', 'darwin'] as const)('on %s: in order, each awaited; addresses to the engine; focus to the flow; released on close', async (platform) => {
+    const rig = tracked();
+    const result = await start({ platform, factories: rig.factories }).running;
+    if (result.kind !== 'running') throw new Error('did not start');
+    expect(rig.events).toEqual([
+      'start createNirkaSttBridge',
+      'ready createNirkaSttBridge',
+      'start createNirkaBrowserController',
+      'start createNirkaBrowserBridge',
+      'ready createNirkaBrowserBridge',
+      'start createNirkaFeedbackBridge',
+      'ready createNirkaFeedbackBridge',
+      'start createCuaStockFlow',
+      'start createNirkaPermissionBridge',
+      'ready createNirkaPermissionBridge',
+    ]);
+    const pair = (name: (typeof BRIDGES)[number]) => [rig.bridges[name]!.url, rig.bridges[name]!.token];
+    const host = rig.hostOptions[0]!;
+    expect([host.sttBaseUrl, host.sttToken]).toEqual(pair('createNirkaSttBridge'));
+    expect([host.browserBaseUrl, host.browserToken]).toEqual(pair('createNirkaBrowserBridge'));
+    expect([host.feedbackBaseUrl, host.feedbackToken]).toEqual(pair('createNirkaFeedbackBridge'));
+    expect([host.permissionBaseUrl, host.permissionToken]).toEqual(platform === 'darwin' ? pair('createNirkaPermissionBridge') : [undefined, undefined]);
+
+    shell.windows.create({ width: 400, height: 300 }).focus();
+    rig.events.length = 0;
+    result.window.focus();
+    expect(rig.events).toEqual(['focus flow']);
+
+    rig.events.length = 0;
+    result.window.destroy();
+    expect(rig.events).toEqual([
+      'close createNirkaSttBridge',
+      'close createNirkaBrowserBridge',
+      'close createNirkaFeedbackBridge',
+      'close createNirkaPermissionBridge',
+      'dispose permissions channel',
+      'dispose flow',
+    ]);
+    for (const name of BRIDGES) await expect.poll(() => refused(rig.bridges[name]!.url)).toBe(true);
+  });
+
+  it.each([...BRIDGES, 'createCuaStockFlow', 'createNirkaBrowserController'])('ends start-up at workspace-initialization when %s fails', async (name) => {
+    const { state, running } = start({
+      factories: {
+        [name]: () => {
+          throw Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1'), { code: 'EADDRINUSE' });
+        },
+      },
+    });
+    await expect(running).rejects.toThrow('EADDRINUSE');
+    expect(state.stage).toBe('workspace-initialization');
   });
 });
 

@@ -159,8 +159,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   const flow = f.createCuaStockFlow({
     nativeFallback: (id: string) => f.triggerNativePermissionPrompt(id, { openExternal: (url: string) => shell.desktop.openExternal(url), loadMacSystem: () => shell.macSystem }),
   });
-  window.on('focus', () => flow.handleFocus());
-  onClose(flow.dispose);
+  window.on('focus', () => void flow.handleFocus().catch(() => undefined));
   const permission = await f.createNirkaPermissionBridge((action, payload) => f.handlePermissionAction(flow, action, payload));
   onClose(() => void permission.close());
 
@@ -200,7 +199,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     onCuaPermissionMessage: (message: string) => flow.handleConsole(message),
     projectPath: (projectId: string) => inputs.adapter.projectPath(projectId),
     projectPaths: async () => (await inputs.adapter.listProjects()).map((p) => p.path),
-    onChatWebContents: (contents: unknown) => flow.setContents(contents),
+    onChatWebContents: (contents) => flow.setContents(contents),
     onChatSessionChange(chatSessionId: string) {
       try {
         if (window.isDestroyed() || window.contents.isDestroyed()) return;
@@ -340,6 +339,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
       },
     );
   }
+  // The permissions channel goes before the flow it asks; the bridges were closed above, without waiting.
   onClose(() => {
     for (const release of [approvals.dispose, questions.dispose, runtimeInstall.dispose, permissions.dispose, flow.dispose]) {
       try {

@@ -112,7 +112,7 @@ describe('the main-process entry as real processes', () => {
     expect(existsSync(join(appData, `${USER_DATA}-Not-Valid`))).toBe(false);
   });
 
-  it.each(['createNirkaSttBridge', 'loadConnections', 'installZorWebHost'])(
+  it.each(['createNirkaSttBridge', 'createNirkaPermissionBridge', 'loadConnections', 'installZorWebHost'])(
     'ends at workspace-initialization when %s throws while installing',
     async (factory) => {
       const appData = tempRoot();
