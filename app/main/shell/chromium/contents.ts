@@ -98,6 +98,8 @@ export class ChromiumContents implements PageContents {
   #focusOwner: FocusOwner | null = null;
   #menuShortcuts = true;
   #closing = false;
+  /** The page being opened and set up, until it is. */
+  #opening: Promise<void> | null = null;
   /** The main frame before the page exists: an empty document that takes no pushes. */
   readonly #initialFrame = new FrameDocument(
     '',
@@ -179,6 +181,14 @@ export class ChromiumContents implements PageContents {
 
   /** Opens the Chromium page behind these contents: at the start, and again after a crash. */
   async #openPage(): Promise<void> {
+    const opening: Promise<void> = this.#openPageNow().finally(() => {
+      if (this.#opening === opening) this.#opening = null;
+    });
+    this.#opening = opening;
+    await opening;
+  }
+
+  async #openPageNow(): Promise<void> {
     const context = await this.partition.context();
     this.#appWindow = this.placement !== null && !this.core.headless && (await this.partition.appWindows());
     const page = this.#appWindow
@@ -437,6 +447,8 @@ export class ChromiumContents implements PageContents {
     if (this.#crashed && !this.#destroyed) await this.#replaceCrashedPage();
     const page = this.#page;
     if (!page || this.#destroyed) throw new Error('ERR_ABORTED (-3) loading: the page is gone');
+    // A page asked to close loads nothing more; only its own placeholder load may still finish.
+    if (this.#closing && url !== this.core.placeholderUrl) throw new Error('ERR_ABORTED (-3) loading: the page is closing');
     this.#guard.shellLoads(url);
     try {
       await page.goto(url, { waitUntil: 'load' });
@@ -673,13 +685,22 @@ export class ChromiumContents implements PageContents {
     if (this.#destroyed) return;
     this.#closing = true;
     const page = this.#page;
+    const opening = this.#opening;
     if (!page) {
-      void this.ready.then(() => this.close(), () => this.#markDestroyed());
+      if (opening) void opening.then(() => this.close(), () => this.close());
+      else this.#markDestroyed();
       return;
     }
-    // Every window's page: a file page's storage is taken before it goes.
-    const before = this.partition.beforeClose(page);
-    void before.then(() => page.close({ runBeforeUnload: false })).catch(() => this.#markDestroyed());
+    const shut = () => {
+      if (this.#destroyed || this.#page !== page) return;
+      // Every window's page: a file page's storage is taken before it goes.
+      const before = this.partition.beforeClose(page);
+      void before.then(() => page.close({ runBeforeUnload: false })).catch(() => this.#markDestroyed());
+    };
+    shut();
+    // Under load Chromium can leave a close asked for during the page's first loads unanswered, and
+    // the window would never end: it is asked once more when the page is set up.
+    if (opening) void opening.then(shut, shut);
   }
 
   #markDestroyed(): void {
