@@ -33,8 +33,7 @@ it('leaves the pill after a Work that edits a file and opens and closes its revi
     ],
   });
 
-  await app.page.runScript(`window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: {} }))`);
-  await app.waitFor(`!!document.querySelector('textarea[aria-label="Сообщение Нирке"]') && !document.querySelector('#workspace-main').hidden`, 'the composer');
+  await app.newChat();
   await app.page.runScript(`document.querySelector('textarea[aria-label="Сообщение Нирке"]').focus()`);
   await app.page.insertText('Переведи приветствие');
   await app.waitFor(`document.querySelector('.nirka-composer-send')?.dataset.sendState === 'ready'`, 'a ready send button');

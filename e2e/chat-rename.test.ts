@@ -33,8 +33,7 @@ const TITLE = 'Отчёт за март';
 
 it('renames the new chat from the title bar and keeps the title on disk', async () => {
   await app.signIn('rename@nirka.test');
-  await app.page.runScript(`window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: {} }))`);
-  await app.waitFor(`!!document.querySelector('textarea[aria-label="Сообщение Нирке"]') && !document.querySelector('#workspace-main').hidden`, 'the composer');
+  await app.newChat();
   await app.waitFor(`!!document.querySelector('.window-tools-end button[aria-label="Действия чата"]:not([disabled])')`, 'the chat actions menu');
 
   await app.page.runScript(`document.querySelector('.window-tools-end button[aria-label="Действия чата"]').focus()`);

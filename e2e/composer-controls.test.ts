@@ -8,8 +8,7 @@ let app: RunningApp;
 beforeAll(async () => {
   app = await startApp({ env: { NIRKABOT_WORK_RUNTIME: 'core' } });
   await app.signIn('composer@nirka.test');
-  await app.page.runScript(`window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: {} }))`);
-  await app.waitFor(`!!document.querySelector('textarea[aria-label="Сообщение Нирке"]') && !document.querySelector('#workspace-main').hidden`, 'the composer');
+  await app.newChat();
   await app.waitFor(`!!document.querySelector('.nirka-new-chat-empty')`, 'the new-chat empty state');
 });
 

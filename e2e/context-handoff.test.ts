@@ -14,8 +14,7 @@ afterEach(async () => {
 const composer = `document.querySelector('textarea[aria-label="Сообщение Нирке"]')`;
 
 async function openConversation(running: RunningApp) {
-  await running.page.runScript(`window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: {} }))`);
-  await running.waitFor(`!!${composer} && !document.querySelector('#workspace-main').hidden`, 'the conversation');
+  await running.newChat();
 }
 
 it('an account without energy shows the energy banner and cannot send', async () => {

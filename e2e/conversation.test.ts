@@ -42,8 +42,7 @@ it('sends a typed request with Enter and shows the streamed reply; the chat keep
   // Held after the thinking and the tool step, before the reply's text.
   await app.service.control.setAgentScript({ thinking: THINKING, text: REPLY, tool: true, frameIntervalMs: 20, holdAfter: 9 });
 
-  await app.page.runScript(`window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: {} }))`);
-  await app.waitFor(`!!document.querySelector('textarea[aria-label="Сообщение Нирке"]') && !document.querySelector('#workspace-main').hidden`, 'the composer');
+  await app.newChat();
   await app.waitFor(`document.querySelector('textarea[aria-label="Сообщение Нирке"]').placeholder === 'Поручите что угодно'`, 'an empty conversation');
   await app.waitFor(`!!document.querySelector('.nirka-new-chat-empty')`, 'the new-chat empty state');
   await app.page.runScript(`document.querySelector('textarea[aria-label="Сообщение Нирке"]').focus()`);

@@ -21,8 +21,7 @@ const composer = `document.querySelector('textarea[aria-label="Сообщени�
 it('shows the diagnostics of one Work in the bottom panel and on the Activity page', async () => {
   await app.signIn('diagnostics@nirka.test');
   await app.service.control.setAgentScript({ text: 'Готово.', frameIntervalMs: 5 });
-  await app.page.runScript(`window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: {} }))`);
-  await app.waitFor(`!!${composer} && !document.querySelector('#workspace-main').hidden`, 'the conversation');
+  await app.newChat();
   await app.page.runScript(`${composer}.focus()`);
   await app.page.insertText('Скажи «готово»');
   await app.waitFor(`document.querySelector('.nirka-composer-send')?.dataset.sendState === 'ready'`, 'a ready send button');

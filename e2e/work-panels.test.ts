@@ -58,8 +58,7 @@ it('shows the scheduled task, the project changes and a passing test check after
       frame('usage', { inputTokens: 900, outputTokens: 120, cacheReadTokens: 0, cacheWriteTokens: 0, reasoningTokens: 0 }),
     ],
   });
-  await app.page.runScript(`window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: {} }))`);
-  await app.waitFor(`!!${composer} && !document.querySelector('#workspace-main').hidden`, 'the conversation');
+  await app.newChat();
   // The new chat goes into the project through the composer's scope chip.
   await app.waitFor(`!!document.querySelector('.nirka-scope-chip--button')`, 'the scope chip');
   await app.page.runScript(`document.querySelector('.nirka-scope-chip--button').click()`);

@@ -21,6 +21,7 @@
  * Signing in: `await app.signIn(email)` fills the page's own sign-in screen: the e-mail, then the
  *   4-digit code the stand-in issued (`app.service.control.lastCode(email)`), and waits until the
  *   shell ("desktop-workspace") replaced the gate. The stand-in is driven through `app.service.control`.
+ *   `await app.newChat()` makes a new chat and waits until it is shown, so typing reaches its composer.
  *
  * Another window: `app.otherWindow` drives the first open window that is not the main window (the
  *   e-mail sign-in window) the same way, with `screenshot(file)`; `app.hasOtherWindow()` tells whether
@@ -58,6 +59,8 @@ export interface RunningApp {
   readonly pageUrl: string;
   waitFor(code: string, what?: string, timeoutMs?: number): Promise<unknown>;
   signIn(email: string): Promise<void>;
+  /** Asks for a new chat as the "Новый чат" command does and waits until it is the chat shown; its id. */
+  newChat(): Promise<string>;
   screenshot(file: string): Promise<void>;
   /** The newest other open window (see ./app-process.ts for its actions). */
   newestWindow(action: 'exists' | 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover', ...args: unknown[]): Promise<unknown>;
@@ -209,6 +212,21 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
         if (!code) throw new Error(`the service issued no code for ${email}`);
         await page.insertText(code);
         await waitFor(`!!document.querySelector('.desktop-workspace') && !document.querySelector('.nirka-auth-gate')`, 'the shell');
+      },
+      async newChat() {
+        const ids = async () => ((await page.runScript(`agentApi.listSessions()`)) as { id: string }[]).map((chat) => chat.id);
+        const before = new Set(await ids());
+        await page.runScript(`window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: {} }))`);
+        // The composer of the chat shown until then is still there while the new chat is being made:
+        // text typed into it then stays with that chat.
+        await waitFor(`agentApi.listSessions().then((chats) => chats.length > ${before.size})`, 'the new chat');
+        const made = (await ids()).find((id) => !before.has(id));
+        if (made === undefined) throw new Error('no new chat was made');
+        await waitFor(
+          `document.querySelector('.nirka-nav-chat[aria-current="page"]')?.getAttribute('data-nav-roving') === ${JSON.stringify(made)} && !!document.querySelector('#workspace-main:not([hidden]) textarea[aria-label="Сообщение Нирке"]')`,
+          'the new chat shown',
+        );
+        return made;
       },
       async screenshot(file: string) {
         await command('capture', file);

@@ -113,6 +113,16 @@ describe('the state view of a chat', () => {
     expect(v.messages.map((m) => (m as { streaming?: boolean }).streaming)).toEqual([false, false]);
   });
 
+  it('the live reply carries where in its text each tool call arrived; the saved message keeps its own shape', () => {
+    const call = (id: string) => ({ id, name: 'read', input: '{}', status: 'done' });
+    const reply = { id: 'a', role: 'assistant', text: 'Готово.', createdAt: 2, toolCalls: [call('t1'), call('t2'), call('t3')], streaming: true };
+    const live = view({ toolCalls: [{ ...call('t1'), textOffset: 0 }, { ...call('t2'), textOffset: 4 }, { ...call('t3'), textOffset: 9 }] as WorkOutputView['toolCalls'] });
+    const v = computeWorkState(sources({ view: live, saved: [USER, reply] }).src, CHAT);
+    // An offset past the text the page reads is not passed on.
+    expect(v.messages[1]!.toolCalls.map((c) => (c as { textOffset?: number }).textOffset)).toEqual([0, 4, undefined]);
+    expect(reply.toolCalls.every((c) => !('textOffset' in c))).toBe(true);
+  });
+
   it('during a history close the frozen messages show while the owner is the same, none after it changed', () => {
     const frozen = [{ ...USER, text: 'frozen' }];
     expect(computeWorkState(sources({ frozen: { messages: frozen, messageOwnerRevision: 3 } }).src, CHAT).messages).toEqual(frozen);

@@ -120,6 +120,25 @@ export function effectiveWorkStatus(
   return state;
 }
 
+/**
+ * The live reply's tool calls with the place in its text where each arrived, which only the stream
+ * knows: the page's reads are too coarse to tell a call from the text that followed it closely.
+ * The chat file keeps its own shape; only this view carries the place.
+ */
+function withTextOffsets(messages: AgentMessage[], view: WorkOutputView | undefined): AgentMessage[] {
+  const offsets = new Map((view?.toolCalls ?? []).map((call) => [call.id, call.textOffset]));
+  if (offsets.size === 0) return messages;
+  return messages.map((message) => {
+    if (message.role !== 'assistant' || !Array.isArray(message.toolCalls) || !message.toolCalls.some((call) => offsets.has(call.id))) return message;
+    const length = typeof message.text === 'string' ? message.text.length : 0;
+    const toolCalls = message.toolCalls.map((call) => {
+      const offset = offsets.get(call.id);
+      return Number.isSafeInteger(offset) && offset! >= 0 && offset! <= length ? { ...call, textOffset: offset } : call;
+    });
+    return { ...message, toolCalls };
+  });
+}
+
 const tokens = (u: WorkOutputView['usage']) => u.inputTokens + u.outputTokens + u.cacheReadTokens + u.cacheWriteTokens;
 
 export function computeWorkState(src: WorkStateSources, id: string): WorkStateView {
@@ -171,7 +190,7 @@ export function computeWorkState(src: WorkStateSources, id: string): WorkStateVi
   const result: WorkStateView = {
     state,
     intentId: actual.intent.id,
-    messages: localSettled && !frozen && revision !== null ? (saved?.messages ?? []) : messages,
+    messages: withTextOffsets(localSettled && !frozen && revision !== null ? (saved?.messages ?? []) : messages, view),
     messageOwnerRevision: revision,
     storageError: saved?.storageError === true,
     canStop: localSettled ? false : localStoppable ? true : run ? view?.canStop === true : actual.phase === 'starting',

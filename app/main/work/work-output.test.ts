@@ -73,6 +73,15 @@ describe('streaming', () => {
     expect(out.snapshot()).toMatchObject({ text: 'Привет', thinking: 'думаю', status: 'running', canStop: true });
   });
 
+  it('marks each tool call with the length of the text when it arrived, counted afresh after a reset', () => {
+    const out = createWorkOutput(scope);
+    out.apply(scope, [frame('tool_update', { id: 't1', name: 'read', argumentsDelta: '{}' }), frame('chunk', { content: 'Сначала ' })], snap(run()));
+    out.apply(scope, [frame('tool_result', { id: 't2', output: 'ok' }), frame('chunk', { content: 'потом' }), frame('tool_update', { id: 't1', argumentsDelta: ' ' })], snap(run()));
+    expect(out.snapshot().toolCalls.map((c) => [c.id, c.textOffset])).toEqual([['t1', 0], ['t2', 8]]);
+    out.apply(scope, [{ type: 'reset_scratch' }, frame('chunk', { content: 'Заново' }), frame('tool_update', { id: 't1', argumentsDelta: '{' })], snap(run()));
+    expect(out.snapshot().toolCalls.map((c) => [c.id, c.textOffset])).toEqual([['t1', 6]]);
+  });
+
   it('caps the reply at 1 000 000 units, never splitting a pair, and skips until a reset', () => {
     const out = createWorkOutput(scope);
     out.apply(scope, [frame('chunk', { content: 'a'.repeat(999_999) })], snap(run()));
@@ -107,8 +116,8 @@ describe('streaming', () => {
     out.apply(scope, [frame('tool_update', { id: 't0', argumentsDelta: '}' })], snap(run()));
     const calls = out.snapshot().toolCalls;
     expect(calls).toHaveLength(200);
-    expect(calls.at(-1)).toEqual({ id: 'late', name: '', input: '', output: 'ok', status: 'error' });
-    expect(calls[0]).toEqual({ id: 't0', name: 'shell', input: '{}', status: 'running' });
+    expect(calls.at(-1)).toEqual({ id: 'late', name: '', input: '', output: 'ok', status: 'error', textOffset: 0 });
+    expect(calls[0]).toEqual({ id: 't0', name: 'shell', input: '{}', status: 'running', textOffset: 0 });
     expect(calls.some((c) => c.id === 'new')).toBe(false);
   });
 
@@ -228,7 +237,7 @@ describe('snapshots', () => {
     first.usage.inputTokens = 99;
     const second = out.snapshot();
     expect(second.text).toBe('Привет, мир');
-    expect(second.toolCalls).toEqual([{ id: 't1', name: 'shell', input: '{}', output: 'ok', status: 'done' }]);
+    expect(second.toolCalls).toEqual([{ id: 't1', name: 'shell', input: '{}', output: 'ok', status: 'done', textOffset: 6 }]);
     expect(second.jobs.items).toEqual([{ id: 'j1', status: 'done' }]);
     expect(second.usage.inputTokens).toBe(0);
     expect(second.scope).toEqual(scope);

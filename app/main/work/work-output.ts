@@ -35,6 +35,8 @@ export interface WorkOutputToolCall {
   input: string;
   output?: string;
   status: 'running' | 'done' | 'error';
+  /** The length of the reply text when the call first arrived: where in the reply it happened. */
+  textOffset: number;
 }
 
 export interface WorkItem {
@@ -285,7 +287,7 @@ export function createWorkOutput(scope: WorkScope): WorkOutput {
           listed.output = output;
           listed.status = status;
         } else {
-          view.toolCalls = [...view.toolCalls.slice(0, MAX_TOOL_CALLS - 1), { id: data.id, name: '', input: '', output, status }];
+          view.toolCalls = [...view.toolCalls.slice(0, MAX_TOOL_CALLS - 1), { id: data.id, name: '', input: '', output, status, textOffset: view.text.length }];
         }
         return;
       }
@@ -298,7 +300,7 @@ export function createWorkOutput(scope: WorkScope): WorkOutput {
           listed.input = cutUnits(listed.input + delta, MAX_TOOL_INPUT);
           if (name !== '') listed.name = name;
         } else if (view.toolCalls.length < MAX_TOOL_CALLS) {
-          view.toolCalls.push({ id: data.id, name, input: cutUnits(delta, MAX_TOOL_INPUT), status: 'running' });
+          view.toolCalls.push({ id: data.id, name, input: cutUnits(delta, MAX_TOOL_INPUT), status: 'running', textOffset: view.text.length });
         }
         return;
       }

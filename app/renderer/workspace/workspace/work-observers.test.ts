@@ -104,6 +104,8 @@ describe('observeWorkToolTextOffsets and batches', () => {
     ['some text was read before the call', [streaming('Го', [])], streaming('Готово', ['t1']), 2],
     ['the text was rewritten since', [streaming('Гора', [])], streaming('Готово', ['t1']), 2],
     ['the rewrite splits a surrogate pair', [streaming('a\u{1F600}', [])], streaming('a\u{1F601}', ['t1']), 1],
+    ['the main process told where it arrived', [streaming('Го', [])], reply({ text: 'Готово', streaming: true, toolCalls: [call('t1', 'done', { textOffset: 4 })] }), 4],
+    ['a told place past the text', [streaming('Го', [])], reply({ text: 'Готово', streaming: true, toolCalls: [call('t1', 'done', { textOffset: 7 })] }), 2],
   ])('a call first seen with new text: %s', (_name, previous, now, offset) => {
     expect(observeWorkToolTextOffsets([now], previous, NO_TOOL_TEXT_OFFSETS).get('a1')).toEqual(new Map([['t1', offset]]));
   });

@@ -10,6 +10,8 @@ export interface ToolCall {
   readonly output?: string;
   readonly status: 'running' | 'done' | 'error';
   readonly durationMs?: number;
+  /** Where in its message's text the call arrived, when the main process saw the stream. */
+  readonly textOffset?: number;
 }
 
 export interface ChatMessage {

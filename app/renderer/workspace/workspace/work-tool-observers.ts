@@ -89,11 +89,16 @@ export function observeWorkToolTextOffsets(
         if (grows || (offset <= text.length && text.slice(0, offset) === (before!.text ?? '').slice(0, offset))) kept.set(id, offset);
       }
     }
-    // A call first seen in this read appeared somewhere in the text written since the previous read;
-    // only the text that read already had surely came before it. Placing it any later would fold the
-    // rest of the answer into the finished turn's closed history.
+    // A call first seen in this read arrived somewhere in the text written since the previous read. The
+    // main process tells where when it saw the stream; otherwise only the text that read already had
+    // surely came before it. Placing a call any later would fold the rest of the answer into the
+    // finished turn's closed history.
     const known = before ? sharedPrefix(before.text ?? '', text) : 0;
-    for (const call of message.toolCalls!) if (!kept.has(call.id)) kept.set(call.id, known);
+    for (const call of message.toolCalls!) {
+      if (kept.has(call.id)) continue;
+      const told = call.textOffset;
+      kept.set(call.id, Number.isSafeInteger(told) && told! >= 0 && told! <= text.length ? told! : known);
+    }
     if (offsets && offsets.size === kept.size && [...kept].every(([id, offset]) => offsets.get(id) === offset)) continue;
     copy ??= new Map(previousOffsets);
     copy.set(message.id, kept);
