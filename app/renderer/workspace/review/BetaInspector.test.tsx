@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { NirkaTooltipProvider } from '../foundation/NirkaTooltipProvider';
 import { deferred, type Deferred } from '../testing/fake-bridge';
 import { BetaInspector, useResultsInventory, valid, type BetaInspectorProps, type InspectorSourceApi, type ResultsApi } from './BetaInspector';
@@ -211,6 +211,14 @@ describe('results in the card', () => {
     expect(screen.getByText('Созданные файлы пока недоступны.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
     expect(results.list.fn).toHaveBeenCalledTimes(4);
+  });
+
+  it('still lands an answer when effects run twice on mount', async () => {
+    const results = resultsFake();
+    const { result: hook } = renderHook(() => useResultsInventory('c1', results.api), { wrapper: StrictMode });
+    await answerWith(results.list.last(), answer([result(1)]));
+    expect(hook.current.value).toMatchObject({ state: 'available', scopeId: SCOPE });
+    expect(results.listeners.size).toBe(1);
   });
 
   it('does nothing for a retry while a load runs', async () => {

@@ -106,7 +106,7 @@ export function valid(answer: unknown, sessionId: string): ResultInventory {
     : { state: 'available', scopeId: a.scopeId, versions, complete: false };
 }
 
-interface ResultsScope {
+interface ResultsRun {
   ended: boolean;
   generation: number;
   busy: boolean;
@@ -114,23 +114,25 @@ interface ResultsScope {
 
 /** The chat's created files, read again on every push for the chat and on `retry`. */
 export function useResultsInventory(sessionId: string | null, api: ResultsApi | undefined) {
-  const scope = useMemo<ResultsScope>(() => ({ ended: false, generation: 0, busy: false }), [sessionId, api]); // eslint-disable-line react-hooks/exhaustive-deps
-  const [stored, setStored] = useState<{ scope: ResultsScope; value: ResultInventory; loading: boolean } | null>(null);
-  const port = useRef<{ scope: ResultsScope; load: () => void } | null>(null);
+  // One identity per pair of chat and api; each subscription of it runs its own loads.
+  const pair = useMemo(() => ({}), [sessionId, api]); // eslint-disable-line react-hooks/exhaustive-deps
+  const [stored, setStored] = useState<{ pair: object; value: ResultInventory; loading: boolean } | null>(null);
+  const port = useRef<{ pair: object; load: () => void } | null>(null);
 
   useEffect(() => {
-    const store = (value: ResultInventory, loading: boolean) => setStored({ scope, value, loading });
+    const run: ResultsRun = { ended: false, generation: 0, busy: false };
+    const store = (value: ResultInventory, loading: boolean) => setStored({ pair, value, loading });
     const load = (fromRetry: boolean) => {
-      if (scope.ended || (fromRetry && scope.busy)) return;
-      const generation = ++scope.generation;
+      if (run.ended || (fromRetry && run.busy)) return;
+      const generation = ++run.generation;
       const list = api?.list;
       if (sessionId === null || typeof list !== 'function') {
         store(UNAVAILABLE, false);
         return;
       }
-      scope.busy = true;
+      run.busy = true;
       store(UNAVAILABLE, true);
-      const still = () => !scope.ended && generation === scope.generation;
+      const still = () => !run.ended && generation === run.generation;
       void (async () => {
         try {
           const answer = await list(sessionId);
@@ -138,11 +140,12 @@ export function useResultsInventory(sessionId: string | null, api: ResultsApi | 
         } catch {
           if (still()) store(UNAVAILABLE, false);
         } finally {
-          if (generation === scope.generation) scope.busy = false;
+          if (generation === run.generation) run.busy = false;
         }
       })();
     };
-    port.current = { scope, load: () => load(true) };
+    const own = { pair, load: () => load(true) };
+    port.current = own;
     load(false);
     let off: (() => void) | void = undefined;
     if (api && typeof api.onInvalidated === 'function') {
@@ -151,16 +154,16 @@ export function useResultsInventory(sessionId: string | null, api: ResultsApi | 
       });
     }
     return () => {
-      scope.ended = true;
-      if (port.current?.scope === scope) port.current = null;
+      run.ended = true;
+      if (port.current === own) port.current = null;
       if (typeof off === 'function') off();
     };
-  }, [scope]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [pair]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const retry = useCallback(() => {
-    if (port.current?.scope === scope) port.current.load();
-  }, [scope]);
-  const current = stored?.scope === scope ? stored : null;
+    if (port.current?.pair === pair) port.current.load();
+  }, [pair]);
+  const current = stored?.pair === pair ? stored : null;
   return { value: current?.value ?? UNAVAILABLE, loading: current ? current.loading : sessionId !== null && api !== undefined, retry };
 }
 

@@ -406,8 +406,11 @@ export function InspectorPanel(props: InspectorPanelProps) {
           className="nirka-inspector-row-actions"
           data-open={String(isOpen)}
           ref={(node) => {
-            if (node) menuButtons.current.set(key, node);
-            else menuButtons.current.delete(key);
+            if (!node) return;
+            menuButtons.current.set(key, node);
+            return () => {
+              if (menuButtons.current.get(key) === node) menuButtons.current.delete(key);
+            };
           }}
           aria-label={`${family ? (attached ? 'Убрать из Работы: ' : 'Приложить к Работе: ') : 'Выбор для Работы недоступен: '}${label}`}
           aria-haspopup="menu"
@@ -494,8 +497,11 @@ export function InspectorPanel(props: InspectorPanelProps) {
                           disabled={!unique}
                           aria-pressed={active}
                           ref={(node) => {
-                            if (node) rowButtons.current.set(key, node);
-                            else if (rowButtons.current.get(key)?.isConnected !== true) rowButtons.current.delete(key);
+                            if (!node) return;
+                            rowButtons.current.set(key, node);
+                            return () => {
+                              if (rowButtons.current.get(key) === node) rowButtons.current.delete(key);
+                            };
                           }}
                           onFocus={(event) => remember(chosen, 'row', event.currentTarget)}
                           onClick={() => choose(file, version)}
