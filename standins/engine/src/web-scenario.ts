@@ -58,6 +58,10 @@ export interface PageScenario {
   apiDelayMs?: Record<string, number>;
   /** "workspace/create" fails for these paths. */
   workspaceCreateFails?: string[];
+  /** Items added to the composer's mode menu (which opens above its trigger), to make it taller than the view. */
+  modeMenuExtraItems?: number;
+  /** The engine's own sidebar page entries and sample plugin pages (one label twice, a long icon, inline colours). */
+  sampleSurfaces?: boolean;
   /** The sidebar's opener is disabled. */
   openerDisabled?: boolean;
   /** The sidebar starts collapsed. */
