@@ -162,7 +162,11 @@ describe('showing a plugin page', () => {
     })()`);
     // The plugin's page takes the frame's middle column, the engine's sidebar none of it.
     expect(look).toEqual(['true', null, '9999px', 'none', true]);
-    const weatherPresses = async () => (await presses()).filter((control) => control === 'surface.weather').length;
+    // The page posts its records in order and on its own time: a marker of ours, once posted, follows them.
+    const weatherPresses = async () => {
+      await view.contents.runScript(`window.__standinRecord('flush').then(() => true)`);
+      return (await presses()).filter((control) => control === 'surface.weather').length;
+    };
     const before = await weatherPresses();
     expect(before).toBeGreaterThan(0);
     expect(await r.page.show('Погода', BOUNDS)).toEqual({ state: 'ready' });

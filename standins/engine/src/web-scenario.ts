@@ -54,7 +54,7 @@ export interface PageScenario {
   replaceWith?: string;
   /** The page's answer is held this long. */
   holdMs?: number;
-  /** These request API methods answer (and take effect) only after this many ms. */
+  /** These request API methods take effect at once but answer only after this many ms. */
   apiDelayMs?: Record<string, number>;
   /** "workspace/create" fails for these paths. */
   workspaceCreateFails?: string[];

@@ -279,9 +279,14 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
     };
   }, [menu]);
 
+  const listReads = useRef({ asked: 0, shown: 0 });
   const refreshSessions = useCallback(async () => {
+    const reads = listReads.current;
+    const number = ++reads.asked;
     try {
       const value = await call<{ items: SessionItem[] }>('session/list');
+      if (number < reads.shown) return;
+      reads.shown = number;
       setSessions(value.items);
     } catch {
       // the list stays as it was
@@ -301,13 +306,18 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
       return;
     }
     let stop = false;
+    // Polls can overlap on a busy machine; an answer older than one already shown is dropped.
+    let asked = 0;
+    let shown = 0;
     const poll = async () => {
+      const number = ++asked;
       try {
         const [events, state] = await Promise.all([
           call<{ records: Rec[] }>('session/events', { address: { kind: 'session', sessionId: current } }),
           call<{ running: boolean }>('session/state', { sessionId: current }),
         ]);
-        if (stop) return;
+        if (stop || number < shown) return;
+        shown = number;
         setRecords((old) => (old.length === events.records.length && old.at(-1)?.seq === events.records.at(-1)?.seq ? old : events.records));
         setRunning(state.running);
       } catch {
