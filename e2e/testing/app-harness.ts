@@ -63,7 +63,7 @@ export interface RunningApp {
   newChat(): Promise<string>;
   screenshot(file: string): Promise<void>;
   /** The newest other open window (see ./app-process.ts for its actions). */
-  newestWindow(action: 'exists' | 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover', ...args: unknown[]): Promise<unknown>;
+  newestWindow(action: 'exists' | 'run' | 'visible' | 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover', ...args: unknown[]): Promise<unknown>;
   /** The same actions (but 'exists') on the main window and its engine chat view. */
   /** Also 'views' (every child view: partition kind, bounds, visibility) and 'runInViewAt' (index, code). */
   mainWindow(action: 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover' | 'push' | 'clipboardText' | 'views' | 'runInViewAt', ...args: unknown[]): Promise<unknown>;

@@ -134,6 +134,9 @@ async function windowAction(other: ShellWindow | null, args: readonly unknown[])
       visible: each.isVisible(),
     }));
   if (action === 'runInViewAt') return children[Number(rest[0])]!.contents.runScript(String(rest[1]));
+  // The window's own page (a hidden engine window has no view): a script in it, or whether it is shown.
+  if (action === 'run') return other.contents.runScript(String(rest[0]));
+  if (action === 'visible') return other.isVisible();
   if (action === 'viewBounds') return view?.getBounds() ?? null;
   if (action === 'viewVisible') return view?.isVisible() ?? null;
   if (action === 'capture') return void writeFileSync(String(rest[0]), (await other.contents.capture()).toPng());

@@ -654,3 +654,38 @@ describe('start scenarios of the chat view', () => {
     await page.context().close();
   });
 });
+
+describe('the engine’s own sidebar pages', () => {
+  it('holds the built-in entries and sample plugin pages in the panel list, one label twice, a long icon and the inline primary colours', async () => {
+    const { web } = await start({ scenario: { page: { sampleSurfaces: true } } });
+    const page = await open(web);
+    const entries = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('button[aria-label]')]
+          .filter((button) => button.querySelector('[data-slot="sidebar.panellist"]'))
+          .map((button) => [button.getAttribute('aria-label'), button.querySelector('[data-slot="sidebar.panellist"]')!.textContent]),
+      );
+    await poll(entries).toEqual([
+      ['Задачи автоматизации', '⏰'],
+      ['Плагины', '▦'],
+      ['Заметки', '📝'],
+      ['Заметки', '🗒'],
+      ['Длинная иконка', '  ДЛИННАЯ   ИКОНКА  '],
+      ['Цвета кнопок', '🎨'],
+    ]);
+    const entry = (label: string, at = 0) => page.locator(`button[aria-label="${label}"]:has([data-slot="sidebar.panellist"])`).nth(at);
+    await entry('Плагины').click();
+    expect(await entry('Плагины').getAttribute('aria-current')).toBe('page');
+    expect(await page.locator('nav button', { hasText: 'Плагины' }).getAttribute('aria-current')).toBe('page');
+    await entry('Заметки', 1).click();
+    expect(await page.locator('[data-slot="main"] h2').textContent()).toBe('Заметки (копия)');
+    expect([await entry('Заметки', 1).getAttribute('aria-current'), await entry('Заметки', 0).getAttribute('aria-current')]).toEqual(['page', null]);
+    await entry('Цвета кнопок').click();
+    expect(await page.locator('[data-slot="main"] button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('style')))).toEqual([
+      'background:#3b6ef6;color:white',
+      'background-color: rgb(37, 99, 235); color: white;',
+      null,
+    ]);
+    await page.context().close();
+  });
+});

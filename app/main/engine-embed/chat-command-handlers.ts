@@ -23,6 +23,9 @@ import { runFrameScript } from './frame-script.ts';
 
 /** How long an open-in-project waits for the chat page while it is wanted on screen. */
 export const OPEN_IN_PROJECT_READY_MS = 45_000;
+/** How long a change of the engine chat's page waits for its page while it is wanted on screen. */
+const PAGE_ACTION_READY_MS = 45_000;
+const PAGE_ACTIONS: ReadonlySet<string> = new Set(['chat', 'schedules', 'plugins']);
 
 export function createChatCommands(context: EmbedContext, chat: ZorChatView, reportSession: (sessionId: string) => void) {
   const { options } = context;
@@ -93,8 +96,11 @@ export function createChatCommands(context: EmbedContext, chat: ZorChatView, rep
         await quietly(contents, closeHeaderMenuScript);
         return reducedLayout();
       }
+      // A page change asked while the view still holds an old engine's page (the engine restarted
+      // while the view was hidden) waits for the fresh load, which would otherwise undo it.
+      const target = PAGE_ACTIONS.has(action) ? ((await chat.waitForChatReady(PAGE_ACTION_READY_MS, true)) ?? contents) : contents;
       try {
-        const reading = await run(contents, rightSidebarScript(action));
+        const reading = await run(target, rightSidebarScript(action));
         return isChatLayoutReading(reading) ? reading : reducedLayout();
       } catch {
         return reducedLayout();

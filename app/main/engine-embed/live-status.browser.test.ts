@@ -159,6 +159,22 @@ describe('the live output tail', () => {
     expect(await inPage(`window.jobLog.at(-1)`)).toBe('release observe:other/j1');
   });
 
+  it("shows a long output's last 8 lines, cut at 400 characters, without its control sequences and trailing blanks, of the later of two jobs started together", async () => {
+    const lines = Array.from({ length: 11 }, (_, i) => `строка ${i + 1}\n`);
+    const { inPage, send } = await chatWith({
+      turn: [{ kind: 'tool', title: 'Баш', text: 'npm run build' }, { kind: 'busy' }],
+      jobs: {
+        rows: { '*': [{ id: 'j1', status: 'running', startedAt: 5 }, { id: 'j2', status: 'stopping', startedAt: 5 }] },
+        output: { j1: ['другая задача\n'], j2: ['\u001b]0;сборка\u0007', ...lines, `${'x'.repeat(1000)}\n`, '\u001b[1;31mошибка\u001b[0m\n', 'загрузка 1%\rзагрузка 99%\r\n', '\n  \n\n'] },
+      },
+    });
+    await send();
+    const tail = `(() => { const t = document.getElementById('nirka-live-output'); return t ? t.textContent : null; })()`;
+    await expect
+      .poll(() => inPage(tail), { timeout: 10_000 })
+      .toBe(['строка 7', 'строка 8', 'строка 9', 'строка 10', 'строка 11', `${'x'.repeat(400)}…`, 'ошибка', 'загрузка 99%'].join('\n'));
+  });
+
   it('takes the jobs service from the computer-use context without searching the tree, and installs once', async () => {
     // A page of its own: a running row, a selected session, a tree root that counts every look at it.
     const inPage = (code: string): Promise<any> => window.contents.runScript(code);
@@ -215,6 +231,17 @@ describe('the tool headers, code captions and menus above their trigger', () => 
     expect(await inPage(`[${JSON.stringify(NIRKA_CODE_BLOCK_SCRIPT)}].map((code) => (0, eval)(code))[0]`)).toBe(true);
   });
 
+  it("gives the engine's own looks the app's: the checked mode at weight 500, the busy line on one line, the leading strip and split control gone", async () => {
+    const { inPage, send } = await chatWith({ turn: [{ kind: 'busy', text: 'Думает над задачей' }] });
+    await send();
+    await expect.poll(() => inPage(`!!document.querySelector('[data-shimmer]')`), { timeout: 20_000 }).toBe(true);
+    await inPage(`(() => { document.querySelector('.modeButton').click(); return true; })()`);
+    await expect.poll(() => inPage(`!!document.querySelector('[role="menu"] [aria-checked="true"]')`)).toBe(true);
+    const looks = `(() => { const style = (selector) => getComputedStyle(document.querySelector(selector));
+      return [style('[role="menu"] [aria-checked="true"]').fontWeight, style('[data-shimmer]').whiteSpace, style('[data-shell-leading]').display, style('[data-dockkit-split-control]').display]; })()`;
+    expect(await inPage(looks)).toEqual(['500', 'nowrap', 'none', 'none']);
+  });
+
   it('keeps a menu opened above its trigger 4 px over it, scrolling inside when taller than the view', async () => {
     const { inPage } = await chatWith({});
     const open = `(() => { document.querySelector('.modeButton').click(); return true; })()`;
@@ -223,8 +250,11 @@ describe('the tool headers, code captions and menus above their trigger', () => 
     await inPage(open);
     await expect.poll(() => inPage(`!!document.querySelector('[role="menu"][data-anchor-side="top"]')`)).toBe(true);
     expect(await inPage(measure)).toMatchObject({ gap: 4, scrolls: false });
-    await inPage(`(() => { const tall = document.createElement('div'); tall.style.height = '2000px'; document.querySelector('[role="menu"][data-anchor-side="top"]').append(tall); return true; })()`);
-    const tall = (await inPage(measure)) as { gap: number; maxHeight: string; view: number; scrolls: boolean; overflow: string };
+    // The engine's own menu with more items than the view holds.
+    const crowded = await chatWith({ modeMenuExtraItems: 80 });
+    await crowded.inPage(open);
+    await expect.poll(() => crowded.inPage(`!!document.querySelector('[role="menu"][data-anchor-side="top"]')`)).toBe(true);
+    const tall = (await crowded.inPage(measure)) as { gap: number; maxHeight: string; view: number; scrolls: boolean; overflow: string };
     expect(tall).toMatchObject({ gap: 4, maxHeight: `${tall.view}px`, scrolls: true, overflow: 'auto' });
   });
 });

@@ -114,6 +114,37 @@ describe('the plugin pages of the sidebar', () => {
   });
 });
 
+describe("the engine's own sidebar pages", () => {
+  it('skips the built-in entries that hold the slot, lists one label once, and marks both inline primary colours', async () => {
+    const own = await startWebChild(runtime, join(root, 'own home'), { scenario: { page: { sampleSurfaces: true } } });
+    try {
+      const view = shell.windows.createView({ page: { partition: 'plugin-surfaces-own', sandboxed: true, isolatedContext: true, systemAccess: false } });
+      views.push(view);
+      await view.contents.loadAddress(own.url);
+      await expect.poll(() => view.contents.runScript(`document.querySelectorAll('[data-slot="sidebar.panellist"]').length`)).toBe(6);
+      expect(await listPluginSurfaces({ preparePluginBridge: async () => view.contents })).toEqual({
+        state: 'ready',
+        items: [{ label: 'Заметки', icon: '📝' }, { label: 'Длинная иконка', icon: 'ДЛИННАЯ' }, { label: 'Цвета кнопок', icon: '🎨' }],
+      });
+      const page = createPluginPageView({
+        ownerWindow: owner,
+        host: { currentUrl: () => own.url, ensureEmbeddedUrl: async () => null },
+        createView: (loaded) => createEngineView({ createView: (o) => shell.windows.createView(o), openExternal: () => undefined }, ZOR_WEB_VIEW_PARTITION, loaded),
+        clearCookies: async () => undefined,
+        applyTheme: async () => undefined,
+        setVisible: () => undefined,
+        timers: EMBED_TIMERS,
+      });
+      pages.push(page);
+      expect(await page.show('Цвета кнопок', BOUNDS)).toEqual({ state: 'ready' });
+      const shown = owner.contentView.children().at(-1)!;
+      expect(await shown.contents.runScript(`[...document.querySelectorAll('[data-slot="main"] button')].map((b) => b.dataset.nirkaPrimary ?? null)`)).toEqual(['true', 'true', null]);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe('showing a plugin page', () => {
   it('opens the surface in an invisible view, then shows it at its bounds in the app look; the current one opens without a click', async () => {
     const r = rig();
@@ -131,7 +162,11 @@ describe('showing a plugin page', () => {
     })()`);
     // The plugin's page takes the frame's middle column, the engine's sidebar none of it.
     expect(look).toEqual(['true', null, '9999px', 'none', true]);
-    const weatherPresses = async () => (await presses()).filter((control) => control === 'surface.weather').length;
+    // The page posts its records in order and on its own time: a marker of ours, once posted, follows them.
+    const weatherPresses = async () => {
+      await view.contents.runScript(`window.__standinRecord('flush').then(() => true)`);
+      return (await presses()).filter((control) => control === 'surface.weather').length;
+    };
     const before = await weatherPresses();
     expect(before).toBeGreaterThan(0);
     expect(await r.page.show('Погода', BOUNDS)).toEqual({ state: 'ready' });

@@ -455,6 +455,31 @@ describe('the chat commands\' answers', () => {
     expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toEqual(REDUCED);
   });
 
+  it('runs a page change asked while the view holds an old engine page only after the fresh load', async () => {
+    install();
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    await call(ZOR.EMBED_CHAT_HIDE);
+    address = 'http://127.0.0.1:4200/?token=new';
+    const ran: Array<[string, number]> = [];
+    shell.control.setPageScriptHandler(({ code }) => {
+      const page = /const action = "(\w+)"/.exec(code)?.[1];
+      if (page) ran.push([page, loads.length]);
+      return true;
+    });
+    const asked = call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'plugins');
+    expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'ready' });
+    await asked;
+    expect(loads).toEqual([ENGINE, address]);
+    expect(ran).toEqual([['plugins', 2]]);
+    // On a current page the change runs at once; other actions never wait.
+    await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'schedules');
+    await call(ZOR.EMBED_CHAT_HIDE);
+    address = 'http://127.0.0.1:4300/?token=newer';
+    await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'split');
+    expect(ran).toEqual([['plugins', 2], ['schedules', 2], ['split', 2]]);
+  });
+
   it('opens a chat in a project: unknown at once, not ready after about 3 s unseen, failed, and a reload on success', async () => {
     const paths: Record<string, string> = { p1: '/work/one' };
     install({ projectPath: async (id) => paths[id] ?? null });

@@ -83,11 +83,12 @@ describe('the task of a creator run', () => {
   });
 
   it('fails and closes the run when the engine never shows the sent task', async () => {
-    const zor = host({ turn: [{ kind: 'assistant', text: 'Готово' }], apiDelayMs: { 'session/prompt': 60_000 } }, { taskSentTimeoutMs: 1_000 });
-    expect(await zor.openCreator('Сделай плагин для привычек')).toEqual({ state: 'error', message: 'Не удалось открыть редактор режима автора. Попробуйте ещё раз.' });
+    // The page's reads of the conversation never come back, so the sent message never shows.
+    const zor = host({ turn: [{ kind: 'assistant', text: 'Готово' }], apiDelayMs: { 'session/events': 120_000 } }, { taskSentTimeoutMs: 15_000 });
+    const opening = zor.openCreator('Сделай плагин для привычек');
+    // The page does send it while the opening waits: only its showing fails.
+    await expect.poll(async () => (zor.currentUrl() ? promptsOf(zor.currentUrl()!) : []), { timeout: 60_000 }).toEqual(['Сделай плагин для привычек']);
+    expect(await opening).toEqual({ state: 'error', message: 'Не удалось открыть редактор режима автора. Попробуйте ещё раз.' });
     expect(await zor.creatorStatus()).toEqual({ state: 'idle' });
-    // The page did send: the engine held its answer past the wait.
-    const report = await (await openWebChild(zor.currentUrl()!)).get('/__standin/report');
-    expect(report.page.map((record: any) => record.control ?? record.item).filter(Boolean)).toEqual(expect.arrayContaining(['session.new', 'Режим автора (создание плагинов)']));
   });
 });

@@ -55,10 +55,14 @@ export interface PageScenario {
   replaceWith?: string;
   /** The page's answer is held this long. */
   holdMs?: number;
-  /** These request API methods answer (and take effect) only after this many ms. */
+  /** These request API methods take effect at once but answer only after this many ms. */
   apiDelayMs?: Record<string, number>;
   /** "workspace/create" fails for these paths. */
   workspaceCreateFails?: string[];
+  /** Items added to the composer's mode menu (which opens above its trigger), to make it taller than the view. */
+  modeMenuExtraItems?: number;
+  /** The engine's own sidebar page entries and sample plugin pages (one label twice, a long icon, inline colours). */
+  sampleSurfaces?: boolean;
   /** The sidebar's opener is disabled. */
   openerDisabled?: boolean;
   /** The sidebar starts collapsed. */

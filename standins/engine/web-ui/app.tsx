@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { CLS, CURRENT_SESSION_KEY, LABEL, SLOT_MAIN, SLOT_SIDEBAR_PANELLIST } from './hooks';
+import { BUILT_IN_SURFACE_IDS } from './sample-surfaces';
 import type { Slots } from './module-loader';
 import { call, record, type Boot, type Services, type ThemeState } from './services';
 
@@ -309,13 +310,17 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
     let timer: ReturnType<typeof setTimeout> | undefined;
     // One poll at a time: answers of overlapping polls can arrive out of order, and an older one would
     // put back a shorter list and draw the cards of the turn anew, losing what the user chose or typed.
+    let asked = 0;
+    let shown = 0;
     const poll = async () => {
+      const number = ++asked;
       try {
         const [events, state] = await Promise.all([
           call<{ records: Rec[] }>('session/events', { address: { kind: 'session', sessionId: current } }),
           call<{ running: boolean }>('session/state', { sessionId: current }),
         ]);
-        if (stop) return;
+        if (stop || number < shown) return;
+        shown = number;
         setRecords((old) => (old.length === events.records.length && old.at(-1)?.seq === events.records.at(-1)?.seq ? old : events.records));
         setRunning(state.running);
       } catch {
@@ -398,8 +403,9 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
       'mode',
       anchor,
       [
-        { text: LABEL.standardMode, role: 'menuitemradio', checked: mode === 'standard', onChoose: () => setMode('standard') },
-        { text: LABEL.authorMode, role: 'menuitemradio', checked: mode === 'author', onChoose: () => flushSync(() => setMode('author')) },
+        { text: LABEL.standardMode, checked: mode === 'standard', onChoose: () => setMode('standard') },
+        { text: LABEL.authorMode, checked: mode === 'author', onChoose: () => flushSync(() => setMode('author')) },
+        ...Array.from({ length: Math.max(0, Math.min(200, Math.floor(scenario.modeMenuExtraItems ?? 0))) }, (_, i) => ({ text: `Режим ${i + 1}`, onChoose: () => undefined })),
       ],
       'top',
     );
@@ -456,8 +462,8 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
               key={`${entry.id}-${i}`}
               name={`surface.${entry.id}`}
               aria-label={String(entry.label ?? entry.id)}
-              aria-current={currentSurface === String(entry.id) ? 'page' : undefined}
-              onPress={() => setPage(`surface:${entry.id}`)}
+              aria-current={currentSurface === String(entry.id) || page === BUILT_IN_SURFACE_IDS[String(entry.id)] ? 'page' : undefined}
+              onPress={() => setPage(BUILT_IN_SURFACE_IDS[String(entry.id)] ?? `surface:${entry.id}`)}
             >
               <span data-slot={SLOT_SIDEBAR_PANELLIST}>{typeof entry.icon === 'string' ? entry.icon : renderEntry({ component: entry.icon })}</span>
             </Press>
@@ -1052,7 +1058,11 @@ function Market({ scenario, indexes, installed, onInstalled }: { scenario: Boot[
   if (indexes.length === 0)
     return (
       <div className="market">
-        <span className={CLS.emptyIcon}>◌</span>
+        <span className={CLS.emptyIcon}>
+          <svg viewBox="0 0 20 20" width="20" height="20" aria-hidden="true">
+            <circle cx="10" cy="10" r="7" fill="none" stroke="currentColor" strokeWidth="2" strokeDasharray="3 2" />
+          </svg>
+        </span>
         <p>{LABEL.noIndexes}</p>
       </div>
     );

@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { createSlots, installModuleLoader, loadClients } from './module-loader';
+import { registerSampleSurfaces } from './sample-surfaces';
 import { createServices, type Boot, type ThemeState } from './services';
 
 const boot = JSON.parse(document.getElementById('zor-boot')?.textContent ?? '{}') as Boot;
@@ -12,6 +13,7 @@ boot.clients ??= [];
 const services = createServices(boot, (state: ThemeState) => (window as any).__zorThemeChanged?.(state));
 const slots = createSlots();
 installModuleLoader(slots, services.get);
+if (boot.page.sampleSurfaces) registerSampleSurfaces(slots);
 
 if (boot.page.replaceWith && !sessionStorage.getItem('zor.replaced')) {
   // A page that moves to another address of its own before its load event.

@@ -61,6 +61,7 @@ export function ZorPluginPage({ label, onClose }: { label: string; onClose(): vo
   const [message, setMessage] = useState(OPENING);
   const [overlayActive, setOverlayActive] = useState(false);
   const host = useRef<HTMLDivElement>(null);
+  const header = useRef<HTMLDivElement>(null);
   /** Openings begun under an older value no longer count. */
   const era = useRef(0);
   const live = useRef(true);
@@ -151,17 +152,23 @@ export function ZorPluginPage({ label, onClose }: { label: string; onClose(): vo
     };
   }, []);
 
-  // The view follows the host area's size.
+  // The view follows the host area's size, and its place when the header above it changes height or
+  // an entering page's animation ends (an area measured mid-animation sits a few pixels off).
   useEffect(() => {
     const sync = () => {
       const box = measure(host.current);
       if (box) void Promise.resolve(pageBridge().desktopHarness?.setPluginPageBounds?.(box)).catch(() => undefined);
     };
     window.addEventListener('resize', sync);
+    document.addEventListener('animationend', sync, true);
+    document.addEventListener('transitionend', sync, true);
     const observer = typeof ResizeObserver === 'function' && host.current ? new ResizeObserver(sync) : null;
     if (observer && host.current) observer.observe(host.current);
+    if (observer && header.current) observer.observe(header.current);
     return () => {
       window.removeEventListener('resize', sync);
+      document.removeEventListener('animationend', sync, true);
+      document.removeEventListener('transitionend', sync, true);
       observer?.disconnect();
     };
   }, []);
@@ -176,7 +183,7 @@ export function ZorPluginPage({ label, onClose }: { label: string; onClose(): vo
 
   return (
     <section className="nirka-zor-plugin-page" aria-label={`Плагин ${label}`} data-state={state} data-overlay-hidden={overlayActive ? 'true' : 'false'}>
-      <div className="nirka-zor-plugin-page__header">
+      <div ref={header} className="nirka-zor-plugin-page__header">
         <div className="nirka-zor-plugin-page__top">
           <button type="button" className="nirka-zor-native__back" onClick={onClose}>
             ← К плагинам

@@ -636,7 +636,24 @@ describe('the plugin page', () => {
     await answer(page, 'showPluginPage', { state: 'ready' });
     await expect.poll(() => page.getAttribute('.nirka-zor-plugin-page', 'data-state')).toBe('ready');
     expect(await page.getByRole('button', { name: 'Обновить' }).isEnabled()).toBe(true);
+    // A header that grows (a late font, say) moves the area down without resizing it: the view follows.
+    const before = await hostBox(page);
+    await page.evaluate(() => void ((document.querySelector('.nirka-zor-plugin-page__title') as HTMLElement).style.paddingTop = '30px'));
+    await expect.poll(async () => (await hostBox(page)).y).toBe(before.y + 30);
+    await expect.poll(async () => (await argsOf(page, 'setPluginPageBounds')).at(-1)?.[0]).toEqual({ ...before, y: before.y + 30 });
     await page.close();
+
+    // Opened while the page still enters with a movement: the view moves to the area's place at its end.
+    const entering = await open({ auto: { listPlugins: LIST, pluginSurfaces: SURFACES } });
+    await entering.addStyleTag({ content: '@keyframes enter { from { transform: translateY(24px); } } .nirka-zor-plugin-page { animation: enter 300ms; }' });
+    await fire(entering, 'nirka:open-zor-plugin-surface', { label: 'Погода' });
+    await waiting(entering, 'showPluginPage');
+    const opened = ((await argsOf(entering, 'showPluginPage')) as [[string, { y: number }]])[0][1];
+    await answer(entering, 'showPluginPage', { state: 'ready' });
+    await entering.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+    await expect.poll(async () => (await argsOf(entering, 'setPluginPageBounds')).at(-1)?.[0]).toEqual(await hostBox(entering));
+    expect(opened.y).toBeGreaterThan((await hostBox(entering)).y);
+    await entering.close();
 
     const covered = await open({ auto: { listPlugins: LIST, pluginSurfaces: SURFACES } });
     await covered.evaluate(() => {
