@@ -26,12 +26,14 @@ afterAll(async () => {
 });
 
 const js = JSON.stringify;
-/** Clicks the enabled button (or radio) whose text or name is `label`, inside `scope` (a selector). */
+/** Focuses and clicks the enabled button (or radio) whose text or name is `label`, inside `scope` (a selector). */
 const press = (label: string, scope = 'body') =>
   app.page.runScript(`(() => {
     const found = [...document.querySelectorAll(${js(scope)})].flatMap((root) => [...root.querySelectorAll('button, input[type="radio"], input[type="checkbox"]')])
       .find((element) => !element.disabled && ((element.textContent ?? '').trim() === ${js(label)} || element.getAttribute('aria-label') === ${js(label)} || element.closest('label')?.textContent?.includes(${js(label)})));
     if (!found) throw new Error('no control ' + ${js(label)});
+    // As a pointer press does: the control takes the focus, then the click.
+    found.focus();
     found.click();
     return true;
   })()`);
@@ -60,6 +62,13 @@ const closeSettings = async () => {
 
 describe('billing on the usage page', () => {
   it('opens straight into the overview', async () => {
+    // The page's warm-up asks for the auto top-up state only once it holds a ready billing snapshot.
+    const warmed = async () => (await app.service.control.requests()).some((entry) => entry.method === 'GET' && entry.path === '/api/v1/billing/energy-auto-topup');
+    const end = Date.now() + 20_000;
+    while (!(await warmed())) {
+      if (Date.now() > end) throw new Error('the billing warm-up never finished');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await openUsage();
     const headings = await app.page.runScript(`[...document.querySelectorAll('.billing-overview h3')].map((h) => h.textContent)`);
     expect(headings).toEqual(['Ваш план', 'Лимиты тарифа', 'Дополнительные токены', 'Использование за последнее время']);
@@ -69,6 +78,15 @@ describe('billing on the usage page', () => {
   });
 
   it('tops up the bigger offer with the saved card, then another through the payment window', async () => {
+    // Escape leaves the top-up page, not the settings behind it.
+    await press('Пополнить');
+    await app.waitFor(`!!document.querySelector('dialog.billing-page[open]')`, 'the top-up page');
+    await app.page.sendKey({ type: 'keyDown', key: 'Escape' });
+    await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
+    await app.waitFor(`!document.querySelector('dialog.billing-page')`, 'the top-up page closed');
+    expect(await app.page.runScript(`!!document.querySelector('.billing-overview') && !!document.querySelector('.workspace-settings-page')`)).toBe(true);
+    await app.waitFor(`document.activeElement?.textContent === 'Пополнить'`, 'focus back on «Пополнить»');
+
     await press('Пополнить');
     await app.waitFor(`!!document.querySelector('dialog.billing-page[open]')`, 'the top-up page');
     const tiles = (await app.page.runScript(`[...document.querySelectorAll('.billing-tile')].map((tile) => tile.textContent)`)) as string[];

@@ -91,6 +91,18 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
   useEffect(() => {
     if (sbpOrder !== null) sbpRef.current?.scrollIntoView?.({ block: 'nearest' });
   }, [sbpOrder]);
+  // Switching between the overview and the history moves the focus to the link that switches back.
+  const historyLink = useRef<HTMLButtonElement | null>(null);
+  const backLink = useRef<HTMLButtonElement | null>(null);
+  const switched = useRef(false);
+  useEffect(() => {
+    if (!switched.current) return;
+    (historyOpen ? backLink : historyLink).current?.focus({ preventScroll: true });
+  }, [historyOpen]);
+  const showHistory = (open: boolean) => {
+    switched.current = true;
+    setHistoryOpen(open);
+  };
   const openPage = (open: (value: boolean) => void) => (event: { currentTarget: HTMLElement }) => {
     opener.current = event.currentTarget;
     open(true);
@@ -206,7 +218,7 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
           ) : (
             <p className="billing-muted">{HISTORY_EMPTY}</p>
           )}
-          <button type="button" className="billing-link" onClick={() => setHistoryOpen(true)}>
+          <button ref={historyLink} type="button" className="billing-link" onClick={() => showHistory(true)}>
             История использования →
           </button>
         </div>
@@ -216,7 +228,7 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
 
   const history = (
     <section className="billing-block" aria-labelledby="billing-history-heading">
-      <button type="button" className="billing-link" onClick={() => setHistoryOpen(false)}>
+      <button ref={backLink} type="button" className="billing-link" onClick={() => showHistory(false)}>
         ← К обзору
       </button>
       <h3 id="billing-history-heading" className="billing-block__title">
