@@ -47,6 +47,8 @@ export interface Order {
 export interface AutoTopUp {
   available: boolean;
   policy: Record<string, unknown> & { revision: number };
+  /** The consent version the last save was given under. */
+  consentVersion: string | null;
 }
 
 export const PRODUCTS: Product[] = [
@@ -64,6 +66,10 @@ export const PRODUCTS: Product[] = [
   {
     id: 'bundle-10k', name: '10 000 энергии', type: 'BUNDLE', isAvailable: true,
     prices: [{ id: 'bundle-10k-1', productId: 'bundle-10k', price: 29000, interval: 'P1M', energy: 10000, isDefault: true }],
+  },
+  {
+    id: 'bundle-50k', name: '50 000 энергии', type: 'BUNDLE', isAvailable: true,
+    prices: [{ id: 'bundle-50k-1', productId: 'bundle-50k', price: 99000, interval: 'P1M', energy: 50000, isDefault: false }],
   },
 ];
 
@@ -98,6 +104,7 @@ export function createBilling(now: () => number) {
           monthSpentKopecks: 0, monthReservedKopecks: 0, enabled: false, armed: false, productId: 'bundle-10k',
           priceId: 'bundle-10k-1', quoteVersion: 'q-1', pause: null,
         },
+        consentVersion: null,
       };
       topUps.set(accountId, state);
     }

@@ -117,6 +117,8 @@ export function createControlClient(options: ControlClientOptions) {
     settleOrder: (id: string, paid = true) => call<{ status: string }>('POST', 'orders/settle', { id, paid }),
     orders: () => call<Record<string, unknown>[]>('GET', 'orders'),
     setAutoTopUpAvailable: (email: string, available: boolean) => call('POST', 'billing/auto-topup', { email, available }),
+    autoTopUp: (email: string) =>
+      call<{ available: boolean; policy: Record<string, unknown>; consentVersion: string | null }>('GET', `billing/auto-topup?email=${encodeURIComponent(email)}`),
     setCards: (email: string, cards: { id: string; brand: string; maskedPan: string; last4: string; isDefault: boolean }[]) => call('POST', 'billing/cards', { email, cards }),
     uploads: () => call<{ name: string; filename: string; mimetype: string; size: number; sha256: string; url: string }[]>('GET', 'uploads'),
     feedback: () => call<Record<string, unknown>[]>('GET', 'feedback'),

@@ -153,6 +153,7 @@ export function createBillingRoutes(context: ServiceContext, billing: Billing): 
         thresholdEnergy: priced.thresholdEnergy, monthlyCapKopecks: body.monthlyCapKopecks, enabled: true, armed: true,
         productId: priced.productId, priceId: priced.priceId, quoteVersion: priced.quoteVersion,
       };
+      state.consentVersion = typeof body.consentVersion === 'string' ? body.consentVersion : null;
       return json(200, topUpState(account));
     })],
     ['DELETE', '/api/v1/billing/energy-auto-topup', api((request, account) => {

@@ -32,6 +32,12 @@ export function createMoreRoutes(context: ServiceContext, storage: Storage, runt
       billing.topUpOf(account.id).available = body.available;
       return json(200, { ok: true });
     },
+    'GET billing/auto-topup': (_body, request) => {
+      const account = context.accounts.byEmail(request.query.get('email') ?? '');
+      if (!account) return json(400, { error: 'email is required' });
+      const state = billing.topUpOf(account.id);
+      return json(200, { available: state.available, policy: state.policy, consentVersion: state.consentVersion });
+    },
     'POST billing/cards': (body) => {
       const account = accountOf(body);
       if (!account || !Array.isArray(body?.cards)) return json(400, { error: 'email and cards are required' });

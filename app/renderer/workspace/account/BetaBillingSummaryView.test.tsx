@@ -104,8 +104,10 @@ describe('usage chart and history', () => {
     const items = screen.getAllByRole('listitem');
     expect(items).toHaveLength(50);
     expect(items[0]!.textContent).toBe('задача 0деталь10');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '← К обзору' }));
     fireEvent.click(screen.getByRole('button', { name: '← К обзору' }));
     expect(screen.getByRole('heading', { name: 'Ваш план' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'История использования →' }));
   });
 
   it('rows all older than a week: no chart', () => {

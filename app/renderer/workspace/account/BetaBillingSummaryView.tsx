@@ -1,7 +1,7 @@
 // The billing overview of the settings usage page: the plan, its token limit and reset, the extra tokens
 // with top-up and auto top-up, the 7-day chart and the history, over the container's state. It hosts the
 // top-up and plans pages, the notice line, the SBP block and both confirmation dialogs.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Button } from '../foundation/Button';
 import { ConfirmDialog } from '../foundation/ConfirmDialog';
 import { IconTooltip } from '../foundation/IconTooltip';
@@ -80,6 +80,29 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
     });
     return () => cancelAnimationFrame(frame);
   }, [overlaid]);
+  // The notice and the SBP block sit under the overview: each is brought into view when it appears.
+  const noticeRef = useRef<HTMLParagraphElement | null>(null);
+  const sbpRef = useRef<HTMLDivElement | null>(null);
+  const noticeText = props.notice?.text ?? null;
+  const sbpOrder = props.sbp?.orderId ?? null;
+  useEffect(() => {
+    if (noticeText !== null) noticeRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [noticeText, props.notice]);
+  useEffect(() => {
+    if (sbpOrder !== null) sbpRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [sbpOrder]);
+  // Switching between the overview and the history moves the focus to the link that switches back.
+  const historyLink = useRef<HTMLButtonElement | null>(null);
+  const backLink = useRef<HTMLButtonElement | null>(null);
+  const switched = useRef(false);
+  useEffect(() => {
+    if (!switched.current) return;
+    (historyOpen ? backLink : historyLink).current?.focus({ preventScroll: true });
+  }, [historyOpen]);
+  const showHistory = (open: boolean) => {
+    switched.current = true;
+    setHistoryOpen(open);
+  };
   const openPage = (open: (value: boolean) => void) => (event: { currentTarget: HTMLElement }) => {
     opener.current = event.currentTarget;
     open(true);
@@ -122,14 +145,16 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
         <h3 id="billing-plan-heading" className="billing-block__title">
           Ваш план
         </h3>
-        <div className="billing-card-box billing-plan-row">
-          <div>
-            <p className="billing-plan-row__name">{title}</p>
-            <p className="billing-muted">{planLine}</p>
+        <div className="billing-card-box">
+          <div className="billing-plan-row">
+            <div>
+              <p className="billing-plan-row__name">{title}</p>
+              <p className="billing-muted">{planLine}</p>
+            </div>
+            <Button variant="secondary" size={32} onClick={openPage(setPlansOpen)}>
+              {currentPlanName ? 'Сменить план' : 'Посмотреть планы'}
+            </Button>
           </div>
-          <Button variant="secondary" size={32} onClick={openPage(setPlansOpen)}>
-            {currentPlanName ? 'Сменить план' : 'Посмотреть планы'}
-          </Button>
         </div>
       </section>
       <section className="billing-block" aria-labelledby="billing-limits-heading">
@@ -193,7 +218,7 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
           ) : (
             <p className="billing-muted">{HISTORY_EMPTY}</p>
           )}
-          <button type="button" className="billing-link" onClick={() => setHistoryOpen(true)}>
+          <button ref={historyLink} type="button" className="billing-link" onClick={() => showHistory(true)}>
             История использования →
           </button>
         </div>
@@ -203,7 +228,7 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
 
   const history = (
     <section className="billing-block" aria-labelledby="billing-history-heading">
-      <button type="button" className="billing-link" onClick={() => setHistoryOpen(false)}>
+      <button ref={backLink} type="button" className="billing-link" onClick={() => showHistory(false)}>
         ← К обзору
       </button>
       <h3 id="billing-history-heading" className="billing-block__title">
@@ -277,11 +302,11 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
         onClose={() => setPlansOpen(false)}
       />
       {props.notice ? (
-        <p className={props.notice.tone === 'error' ? 'billing-alert' : 'billing-note'} role={props.notice.tone === 'error' ? 'alert' : 'status'}>
+        <p ref={noticeRef} className={props.notice.tone === 'error' ? 'billing-alert' : 'billing-note'} role={props.notice.tone === 'error' ? 'alert' : 'status'}>
           {props.notice.text}
         </p>
       ) : null}
-      {props.sbp ? <SbpBlock sbp={props.sbp} checking={props.checkingOrder ?? false} onCheck={props.onCheckOrder} onDismiss={props.onDismissSbp} /> : null}
+      {props.sbp ? <SbpBlock blockRef={sbpRef} sbp={props.sbp} checking={props.checkingOrder ?? false} onCheck={props.onCheckOrder} onDismiss={props.onDismissSbp} /> : null}
       <ConfirmDialog
         open={dialogKind === 'cancel' || dialogKind === 'remove'}
         danger
@@ -313,10 +338,10 @@ export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
   );
 }
 
-function SbpBlock({ sbp, checking, onCheck, onDismiss }: { sbp: SbpChallenge; checking: boolean; onCheck?: (orderId: string) => void; onDismiss?: () => void }) {
+function SbpBlock({ blockRef, sbp, checking, onCheck, onDismiss }: { blockRef: RefObject<HTMLDivElement | null>; sbp: SbpChallenge; checking: boolean; onCheck?: (orderId: string) => void; onDismiss?: () => void }) {
   const image = sbp.qrImage;
   return (
-    <div role="group" aria-label="Оплата по СБП" className="billing-sbp">
+    <div ref={blockRef} role="group" aria-label="Оплата по СБП" className="billing-sbp">
       <p>Отсканируйте QR-код в приложении банка. Оплата придёт в течение пары минут.</p>
       {image ? (
         image.startsWith('data:image/') ? (

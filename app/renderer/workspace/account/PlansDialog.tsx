@@ -148,7 +148,7 @@ function OpenPlans(props: OpenPlansProps) {
             {' · оплата через CloudPayments'}
           </p>
           {current ? (
-            <Button variant="secondary" disabled>
+            <Button variant="secondary" disabled className="billing-plan__current">
               Ваш текущий план
             </Button>
           ) : null}

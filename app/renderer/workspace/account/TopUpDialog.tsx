@@ -96,7 +96,7 @@ interface OpenTopUpProps extends TopUpDialogProps {
   setAutoOpen(open: boolean): void;
 }
 
-function TopBar({ busy, onClose, closeRef, closeLabel }: { busy: boolean; onClose: () => void; closeRef: RefObject<HTMLButtonElement | null>; closeLabel: string | null }) {
+function TopBar({ busy, onClose, closeRef, closeLabel, mark = false }: { busy: boolean; onClose: () => void; closeRef: RefObject<HTMLButtonElement | null>; closeLabel: string | null; mark?: boolean }) {
   return (
     <div className="billing-page__bar">
       <button type="button" className="billing-link billing-page__back" disabled={busy} onClick={() => onClose()} ref={closeLabel === null ? closeRef : undefined}>
@@ -105,9 +105,13 @@ function TopBar({ busy, onClose, closeRef, closeLabel }: { busy: boolean; onClos
       </button>
       {closeLabel !== null ? (
         <>
-          <span className="billing-page__mark" aria-hidden="true">
-            <Logo size={32} />
-          </span>
+          {mark ? (
+            <span className="billing-page__mark" aria-hidden="true">
+              <Logo size={32} />
+            </span>
+          ) : (
+            <span />
+          )}
           <button type="button" ref={closeRef} className="billing-page__close" aria-label={closeLabel} disabled={busy} onClick={() => onClose()}>
             <NirkaIcon icon={X} size={16} />
           </button>
@@ -154,7 +158,7 @@ function OpenTopUp(props: OpenTopUpProps) {
 
   return (
     <dialog ref={dialogRef} className="billing-page" aria-labelledby={headingId}>
-      <TopBar busy={busy} onClose={onClose} closeRef={closeRef} closeLabel="Закрыть оформление заказа" />
+      <TopBar busy={busy} onClose={onClose} closeRef={closeRef} closeLabel="Закрыть оформление заказа" mark />
       <div className="billing-page__body">
         <h2 id={headingId} className="billing-page__title">
           Оформление заказа

@@ -75,6 +75,11 @@ describe('the built workspace page', () => {
     await page.close();
   });
 
+  it('keeps the billing views in the billing module: one copy of its caches, the one its warm-up fills', () => {
+    const holds = (file: string) => readFileSync(join(built, file), 'utf8').includes('billing-autotopup__quote');
+    expect([holds('workspace.js'), holds(join('chunks', 'billing.js'))]).toEqual([false, true]);
+  });
+
   it('keeps the diagram renderer in its own module, which the page loads through its registry', async () => {
     // The diagram library is large: its code sits only in the lazily loaded module.
     expect(readFileSync(join(built, 'workspace.js'), 'utf8')).not.toContain('flowchart');
