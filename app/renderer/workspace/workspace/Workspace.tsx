@@ -648,6 +648,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           displayName={account.profile.displayName}
           email={account.profile.emailLabel}
           planLabel={account.profile.planLabel}
+          usagePct={null}
         />
         {layout.settingsOpen ? (
           <SettingsRegion regionRef={settingsRegionRef} openedFromComposer={surfaceControl.openedFromComposer} onLeave={leaveSettings}>
