@@ -185,7 +185,7 @@ describe('the about dialog in a real browser', () => {
     expect(await log(page)).toEqual(['about:close', 'about:close']);
     await page.evaluate(() => (window as any).profilePage.keepAbout(false));
     await page.keyboard.press('Escape');
-    expect(await page.evaluate(() => document.querySelector('.nirka-about-dialog'))).toBeNull();
+    await page.waitForFunction(() => document.querySelector('.nirka-about-dialog') === null);
     await page.close();
   });
 });

@@ -47,7 +47,7 @@ function Page({ withAvatar }: { withAvatar: boolean }) {
   const [open, setOpen] = useState(false);
   const [about, setAbout] = useState(false);
   const [keepAbout, setKeepAbout] = useState(false);
-  Object.assign(window, { profilePage: { ...(window as any).profilePage, keepAbout: setKeepAbout, setOpen: (value: boolean) => flushSync(() => setOpen(value)), openAbout: () => flushSync(() => setAbout(true)) } });
+  Object.assign(window, { profilePage: { ...(window as any).profilePage, keepAbout: (value: boolean) => flushSync(() => setKeepAbout(value)), setOpen: (value: boolean) => flushSync(() => setOpen(value)), openAbout: () => flushSync(() => setAbout(true)) } });
   const theme: SettingControl<BetaThemePreference> = themeStatus === 'ready' ? { status: 'ready', value: themeValue, onChange } : { status: 'saving', value: themeValue };
   return (
     <ThemeContext.Provider value={theme}>
