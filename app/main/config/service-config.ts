@@ -1,7 +1,9 @@
 /** Configuration every main-process layer reads: the service origins, the main window's partition, the Work runtime switch. */
 
 export const PRODUCTION_API_ORIGIN = 'https://api.nirkabot.ru';
-export const PRODUCTION_WEB_ORIGIN = 'https://nirkabot.ru';
+import { PRODUCTION_WEB_ORIGIN } from '../../shared/web-origin.ts';
+
+export { PRODUCTION_WEB_ORIGIN };
 /** The product's short lower-case name: the public bucket of agent documents in production. */
 export const PRODUCT_BUCKET_LABEL = 'nirkabot';
 export const PRODUCTION_STORAGE_ORIGIN = 'https://storage.nirkabot.ru';

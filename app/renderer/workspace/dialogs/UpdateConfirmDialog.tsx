@@ -1,26 +1,72 @@
 // Asks before an update restarts the app over running local work.
-import { ConfirmDialog } from '../foundation/ConfirmDialog';
+import { useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { createPortal } from 'react-dom';
+import { TriangleAlert } from 'lucide-react';
+import { holdModalEscape } from '../foundation/modal-escape';
+import '../foundation/ConfirmDialog.css';
+import '../foundation/Button.css';
+import './update.css';
 
 export interface UpdateConfirmDialogProps {
   open: boolean;
-  appName: string;
-  busy: boolean;
+  appName?: string;
+  busy?: boolean;
   onCancel: () => void;
   onConfirm: () => void;
 }
 
 const accusative = (name: string) => (name === 'Нирка' ? 'Нирку' : name);
 
-export function UpdateConfirmDialog({ open, appName, busy, onCancel, onConfirm }: UpdateConfirmDialogProps) {
+export function UpdateConfirmDialog(props: UpdateConfirmDialogProps) {
+  if (!props.open || typeof document === 'undefined') return null;
+  return createPortal(<OpenUpdateConfirm {...props} />, document.body);
+}
+
+function OpenUpdateConfirm({ appName = 'Нирка', busy = false, onCancel, onConfirm }: UpdateConfirmDialogProps) {
+  const ref = useRef<HTMLDialogElement | null>(null);
+  const titleId = useId();
+  const copyId = useId();
+  const latest = useRef({ busy, onCancel });
+  latest.current = { busy, onCancel };
+
+  useLayoutEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    if (!dialog.open) dialog.showModal();
+    dialog.querySelector<HTMLButtonElement>('[data-update-cancel]')?.focus();
+    return () => {
+      if (dialog.open) dialog.close();
+    };
+  }, []);
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    // Escape stops here, so the page's own Escape handlers (the profile menu's) never see it.
+    return holdModalEscape(dialog, () => {
+      if (!latest.current.busy) latest.current.onCancel();
+    });
+  }, []);
+
   return (
-    <ConfirmDialog
-      open={open}
-      title={`Обновить ${accusative(appName)} сейчас?`}
-      description="Активные локальные сессии будут прерваны."
-      confirmLabel={busy ? 'Обновляю…' : 'Обновить'}
-      busy={busy}
-      onCancel={onCancel}
-      onConfirm={onConfirm}
-    />
+    <dialog ref={ref} role="alertdialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={copyId} className="nirka-dialog nirka-dialog--size-s nirka-dialog--confirm nirka-update-confirm">
+      <div className="nirka-dialog__title-row">
+        <span className="nirka-dialog__danger-icon" aria-hidden="true">
+          <TriangleAlert size={20} />
+        </span>
+        <h2 id={titleId} className="nirka-dialog__title">{`Обновить ${accusative(appName)} сейчас?`}</h2>
+      </div>
+      <p id={copyId} className="nirka-dialog__copy">
+        {`Для установки обновления приложение ${appName} будет закрыто. Это приведет к прерыванию активных локальных сеансов на этом устройстве.`}
+      </p>
+      <div className="nirka-dialog__actions">
+        <button type="button" className="nirka-btn nirka-btn--32 nirka-btn--secondary" data-update-cancel="" disabled={busy} onClick={() => onCancel()}>
+          Отмена
+        </button>
+        <button type="button" className="nirka-btn nirka-btn--32 nirka-btn--primary" aria-busy={busy || undefined} disabled={busy} onClick={() => onConfirm()}>
+          {busy ? 'Обновляю…' : 'Обновить'}
+        </button>
+      </div>
+    </dialog>
   );
 }

@@ -464,7 +464,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   }, [reloadInputs, reloadPage]);
 
   const downloaded = update.state.stage === 'downloaded';
-  const downloadedVersion = update.state.version ?? '';
+  const downloadedVersion = update.state.stage === 'downloaded' ? (update.state.version ?? '') : '';
   const runningChats = activity.size;
   const requestUpdateInstall = useCallback(() => {
     if (work.turnActive || work.workPending || runningChats > 0 || zor.layout.hasRunningTask === true) setUpdateConfirmOpen(true);
@@ -615,7 +615,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           settingsOpen={layout.settingsOpen}
           settingsRef={settingsRef}
           energy={account.railEnergy}
-          updateReady={downloaded ? { version: update.state.version ?? null, onInstall: requestUpdateInstall } : null}
+          updateReady={downloaded ? { version: downloadedVersion || null, onInstall: requestUpdateInstall } : null}
           onHome={onHome}
           onFeature={onFeature}
           onBrowser={openBrowser}
@@ -651,6 +651,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           displayName={account.profile.displayName}
           email={account.profile.emailLabel}
           planLabel={account.profile.planLabel}
+          usagePct={null}
         />
         {layout.settingsOpen ? (
           <SettingsRegion regionRef={settingsRegionRef} openedFromComposer={surfaceControl.openedFromComposer} onLeave={leaveSettings}>
@@ -737,7 +738,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
               </PluginSurfacesProvider>
               {downloaded && downloadedVersion !== updateBarDismissed && (
                 <UpdateReadyBar
-                  version={update.state.version ?? null}
+                  version={downloadedVersion || null}
                   restarting={update.restarting}
                   onRestart={requestUpdateInstall}
                   onDismiss={() => setUpdateBarDismissed(downloadedVersion)}

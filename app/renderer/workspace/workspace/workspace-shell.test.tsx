@@ -128,6 +128,7 @@ describe('the two configurations', () => {
     ['the shortcuts sheet', () => fireEvent.keyDown(window, { key: '/', ctrlKey: true })],
     ['the about dialog', () => {
       fireEvent.click(rail('Профиль'));
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Справка' }));
       fireEvent.click(screen.getByRole('menuitem', { name: 'О программе' }));
     }],
   ])('hides the engine chat while %s is open; the profile menu leaves it shown', async (_name, open) => {
