@@ -182,6 +182,16 @@ describe('the enabled policy', () => {
     expect(onChanged).toHaveBeenCalledWith(off);
   });
 
+  it('a quote left unanswered when the policy turns on elsewhere does not hold the panel busy', async () => {
+    const onChanged = vi.fn();
+    const { rerender } = render(<AutoTopUpPanel bundles={[B1]} state={topUpState()} onChanged={onChanged} />);
+    expect(billing.of('quoteAutoTopUp')).toHaveLength(1);
+    rerender(<AutoTopUpPanel bundles={[B1]} state={enabled()} onChanged={onChanged} />);
+    expect(screen.getByRole('button', { name: 'Отключить' })).toHaveProperty('disabled', false);
+    await billing.answer('quoteAutoTopUp', quote());
+    expect(screen.getByRole('button', { name: 'Отключить' })).toHaveProperty('disabled', false);
+  });
+
   it('cancelling the confirmation sends nothing', () => {
     draw(enabled());
     fireEvent.click(screen.getByRole('button', { name: 'Отключить' }));
