@@ -80,14 +80,18 @@ export function authorModeScript(ticks: number): string {
 })`;
 }
 
-const USER_ITEMS_SCRIPT = `document.querySelectorAll('.EvIC1a_flowItem .Sixlwa_userStack').length`;
+const USER_ITEMS = '.EvIC1a_flowItem .Sixlwa_userStack';
+/** Remembers the user messages shown before the send (a new session may still show the previous one's). */
+const USER_ITEMS_SCRIPT = `(() => { const items = [...document.querySelectorAll(${JSON.stringify(USER_ITEMS)})]; window.__nirkaShownBeforeSend = new Map(items.map((item) => [item, item.textContent])); return items.length; })()`;
 
-/** Waits until the conversation shows one user message more than it did before the send. */
+/** Waits until the conversation shows a user message that was not shown before the send. */
 export function sentScript(before: number, ticks: number): string {
   return `new Promise((resolve) => {
   let left = ${Math.max(1, Math.ceil(ticks))};
+  const shown = window.__nirkaShownBeforeSend || new Map();
   const tick = () => {
-    if (document.querySelectorAll('.EvIC1a_flowItem .Sixlwa_userStack').length > ${Math.max(0, Math.floor(before))}) return resolve(true);
+    const items = [...document.querySelectorAll(${JSON.stringify(USER_ITEMS)})];
+    if (items.length > ${Math.max(0, Math.floor(before))} || items.some((item) => shown.get(item) !== item.textContent)) return resolve(true);
     left -= 1;
     if (left <= 0) return resolve(false);
     setTimeout(tick, ${AUTHOR_TICK_MS});
