@@ -60,7 +60,10 @@ it('keeps a file page\'s storage through a quit and a closed window, and a later
     const other = await another();
     const deadline = Date.now() + 15_000;
     while ((await other.runScript(stored)) !== JSON.stringify({ a: 'два' })) {
-      if (Date.now() > deadline) throw new Error(`another page kept ${String(await other.runScript(stored))}`);
+      if (Date.now() > deadline) {
+        const everything = 'JSON.stringify({ ...localStorage, href: location.href })';
+        throw new Error(`another page kept ${String(await other.runScript(everything))}, the first shows ${String(await runScript(everything))}`);
+      }
       await other.reload();
     }
     other.close();

@@ -22,7 +22,8 @@ beforeAll(async () => {
   const table = JSON.parse(readFileSync(join(pageDir, 'entry', 'page-modules.json'), 'utf8')) as PageModuleTable;
   table.lazy.probe = 'entry/testing/probe-module.tsx';
   [browser] = await Promise.all([launchTestBrowser(), buildWorkspacePage({ pageDir, outDir: built, table })]);
-});
+  // Building the whole page is heavy work that a loaded machine does slowly; its time is not what is tested.
+}, 240_000);
 
 afterAll(async () => {
   await browser?.close();
