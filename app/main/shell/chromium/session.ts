@@ -63,7 +63,7 @@ const FILE_ORIGIN = 'file://';
 const FILE_RESTORED_KEY = '__nirkaShellRestoredRun';
 const FILE_STORAGE_READ_MS = 2_000;
 
-function fileStorageRestoreScript(entries: StoredOrigin['localStorage'], run: string): string {
+export function fileStorageRestoreScript(entries: StoredOrigin['localStorage'], run: string): string {
   return `(() => {
   try {
     if (location.protocol !== 'file:' || window !== window.top || localStorage.getItem(${JSON.stringify(FILE_RESTORED_KEY)}) === ${JSON.stringify(run)}) return;
