@@ -8,26 +8,13 @@ import { platformModKey } from '../foundation/key-caps';
 import { useBetaThemeControl } from '../settings/appearance-context';
 import type { SettingControl } from '../settings/setting-control';
 import type { BetaThemePreference } from '../foundation/beta-theme';
+import { knownPlanLabel, PLAN_LABELS, planValueText } from '../navigation/energy-format';
 import { ShortcutsPanel } from './ShortcutsDialog';
 import { ProfileUpdateBanner } from './UpdateBanner';
 import { useDesktopUpdateState, type AppUpdateState } from './use-desktop-update-state';
 import './profile-menu.css';
 
-export const PLAN_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  free: 'Бесплатный',
-  base: 'Base',
-  nkb_base: 'Base',
-  plus: 'Plus',
-  nkb_plus: 'Plus',
-  pro: 'Pro',
-  nkb_pro: 'Pro',
-  team: 'Team',
-  nkb_team: 'Team',
-  ultra: 'Ultra',
-  nkb_ultra: 'Ultra',
-});
-
-const planLabel = (key: string) => (Object.hasOwn(PLAN_LABELS, key) ? PLAN_LABELS[key] : undefined);
+export { PLAN_LABELS };
 
 export function formatShortName(displayName: string | null | undefined, email: string | null | undefined): string {
   const name = (displayName ?? '').trim();
@@ -47,25 +34,12 @@ export function formatInitials(name: string | null | undefined, email: string | 
   return letters.slice(0, 2).join('').toLocaleUpperCase('ru-RU');
 }
 
-const PLAN_WORDS: readonly [string, string][] = [
-  ['ultra', 'Ultra'],
-  ['plus', 'Plus'],
-  ['team', 'Team'],
-  ['pro', 'Pro'],
-  ['base', 'Base'],
-];
-
 export function formatPlanText(value: string | null | undefined): string | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
   const trimmed = value.trim();
-  const known = planLabel(trimmed) ?? planLabel(trimmed.toLowerCase());
+  const known = knownPlanLabel(trimmed);
   if (known) return known;
-  const text = trimmed
-    .replace(/^nkb[_-]+/i, '')
-    .replace(/[_-]+/g, ' ')
-    .trim();
-  const lower = text.toLowerCase();
-  for (const [word, label] of PLAN_WORDS) if (lower.includes(word)) return label;
+  const text = planValueText(trimmed);
   if (text === '') return trimmed;
   return text.charAt(0).toUpperCase() + text.slice(1);
 }

@@ -1,5 +1,5 @@
 // The energy popover's texts: the plan's label, amounts and the time of the next limit reset.
-const PLAN_LABELS: Readonly<Record<string, string>> = Object.freeze({
+export const PLAN_LABELS: Readonly<Record<string, string>> = Object.freeze({
   free: 'Бесплатный',
   base: 'Base',
   nkb_base: 'Base',
@@ -23,18 +23,27 @@ const PLAN_WORDS: readonly [string, string][] = [
 
 const DEFAULT_PLAN = 'Нирка';
 
-export function formatPlanName(plan: string | null | undefined): string {
-  const trimmed = typeof plan === 'string' ? plan.trim() : '';
-  if (!trimmed) return DEFAULT_PLAN;
-  const hit = Object.hasOwn(PLAN_LABELS, trimmed) ? PLAN_LABELS[trimmed] : Object.hasOwn(PLAN_LABELS, trimmed.toLowerCase()) ? PLAN_LABELS[trimmed.toLowerCase()] : undefined;
-  if (hit) return hit;
-  const normalised = trimmed
+/** A plan value without its "nkb" prefix, its underscores and hyphens as spaces. */
+export function planValueText(trimmed: string): string {
+  return trimmed
     .replace(/^nkb[_-]+/i, '')
     .replace(/[_-]+/g, ' ')
     .trim();
-  const lower = normalised.toLowerCase();
+}
+
+/** The label of a trimmed plan value: the table's entry for it as it is or lower-cased, else the first plan word it holds. */
+export function knownPlanLabel(trimmed: string): string | undefined {
+  const hit = Object.hasOwn(PLAN_LABELS, trimmed) ? PLAN_LABELS[trimmed] : Object.hasOwn(PLAN_LABELS, trimmed.toLowerCase()) ? PLAN_LABELS[trimmed.toLowerCase()] : undefined;
+  if (hit) return hit;
+  const lower = planValueText(trimmed).toLowerCase();
   for (const [word, label] of PLAN_WORDS) if (lower.includes(word)) return label;
-  return normalised || DEFAULT_PLAN;
+  return undefined;
+}
+
+export function formatPlanName(plan: string | null | undefined): string {
+  const trimmed = typeof plan === 'string' ? plan.trim() : '';
+  if (!trimmed) return DEFAULT_PLAN;
+  return knownPlanLabel(trimmed) ?? (planValueText(trimmed) || DEFAULT_PLAN);
 }
 
 const grouping = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
