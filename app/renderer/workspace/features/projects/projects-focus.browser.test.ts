@@ -87,6 +87,7 @@ const box = (page: Page, selector: string) =>
 describe('where the project menu opens', () => {
   it('the keyboard\'s context menu opens 16 px right of the item\'s left edge and 8 px above its bottom; the button\'s under its right edge', async () => {
     const page = await open('mountProjects');
+    await page.locator('[data-project-trigger="b"]').waitFor();
     // The keyboard's menu key gives a context-menu event at 0, 0.
     await page.evaluate(() => document.querySelector('[data-project-trigger="b"]')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 0, clientY: 0 })));
     await page.getByRole('menu').waitFor();
