@@ -1,10 +1,10 @@
 // Asks before an update restarts the app over running local work.
-import { useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { useId } from 'react';
 import { createPortal } from 'react-dom';
 import { TriangleAlert } from 'lucide-react';
-import { holdModalEscape } from '../foundation/modal-escape';
 import '../foundation/ConfirmDialog.css';
 import '../foundation/Button.css';
+import { useOwnedModal } from './modal-dialog';
 import './update.css';
 
 export interface UpdateConfirmDialogProps {
@@ -23,30 +23,12 @@ export function UpdateConfirmDialog(props: UpdateConfirmDialogProps) {
 }
 
 function OpenUpdateConfirm({ appName = 'Нирка', busy = false, onCancel, onConfirm }: UpdateConfirmDialogProps) {
-  const ref = useRef<HTMLDialogElement | null>(null);
+  // Escape stops at the dialog, so the page's own Escape handlers (the profile menu's) never see it.
+  const ref = useOwnedModal(() => {
+    if (!busy) onCancel();
+  }, '[data-update-cancel]');
   const titleId = useId();
   const copyId = useId();
-  const latest = useRef({ busy, onCancel });
-  latest.current = { busy, onCancel };
-
-  useLayoutEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    if (!dialog.open) dialog.showModal();
-    dialog.querySelector<HTMLButtonElement>('[data-update-cancel]')?.focus();
-    return () => {
-      if (dialog.open) dialog.close();
-    };
-  }, []);
-
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    // Escape stops here, so the page's own Escape handlers (the profile menu's) never see it.
-    return holdModalEscape(dialog, () => {
-      if (!latest.current.busy) latest.current.onCancel();
-    });
-  }, []);
 
   return (
     <dialog ref={ref} role="alertdialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={copyId} className="nirka-dialog nirka-dialog--size-s nirka-dialog--confirm nirka-update-confirm">
