@@ -228,6 +228,40 @@ describe('the engine web host start', () => {
   });
 });
 
+describe('an engine started before the service had a provider', () => {
+  // The first start runs before sign-in; the chat is first shown after it, while provisioning is still under way.
+  it.each([
+    ['a provider the second wait brings', true],
+    ['no provider even then', false],
+  ])('is handed out only after the gateway was asked again: %s', async (_label, arrives) => {
+    let provider = '';
+    let waits = 0;
+    const r = await rig({
+      providerBaseUrl: () => provider,
+      providerToken: () => 'tok-provider-race',
+      waitForGateway: async () => {
+        waits += 1;
+        if (waits === 2 && arrives) provider = 'https://provider.nirka.test/v1';
+      },
+      onProviderChange: () => () => undefined,
+    });
+    const first = await r.host.ensureEmbeddedUrl();
+    expect(first).not.toBeNull();
+    r.host.setEmbeddedVisible(true, 'chat');
+    expect(r.host.currentUrl()).toBeNull();
+    const shown = await r.host.ensureEmbeddedUrl();
+    // A restarted engine waits once more in its own start.
+    expect(waits).toBe(arrives ? 3 : 2);
+    expect(shown === first).toBe(!arrives);
+    const { env } = await reportOf(shown!, true);
+    expect(env.NIRKABOT_GATEWAY_KEY).toBe(arrives ? 'amber-meadow-whistlers' : undefined);
+    expect(r.host.currentUrl()).toBe(shown);
+    // Asked once: later callers get the engine at once.
+    expect(await r.host.ensureEmbeddedUrl()).toBe(shown);
+    expect(waits).toBe(arrives ? 3 : 2);
+  });
+});
+
 describe('theme changes', () => {
   it('keep a visible engine, restart once the last surface hides, and skip an unchanged file', async () => {
     const r = await rig();

@@ -182,6 +182,11 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
   const visibleSurfaces = new Set<string>();
   let pendingThemeRestart = false;
   let pendingViewReset = false;
+  // A child started before any provider existed (a first start before sign-in) is not handed out until
+  // the gateway has been asked once more: its chat could answer nothing.
+  const expectsProvider = Boolean(options.providerBaseUrl || options.gatewayBaseUrl);
+  let providerAsked = false;
+  let providerCheck: Promise<string | null> | null = null;
   let stopWorkspaceAcls: (() => void) | null = null;
   let engineLog = options.engineLog ?? null;
 
@@ -267,7 +272,47 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
     await childStarting?.catch(() => undefined);
   };
 
+  const awaitsProvider = () => expectsProvider && !providerAsked && child !== null && url !== null && childProvider === null;
+
+  /** The bounded wait for the service's provider; answers the milliseconds waited. */
+  const waitGateway = async (): Promise<number> => {
+    const waited = Date.now();
+    if (options.waitForGateway) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.resolve()
+          .then(() => options.waitForGateway!())
+          .catch(() => undefined),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, options.gatewayWaitMs ?? GATEWAY_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+    }
+    return Date.now() - waited;
+  };
+
+  const chosenProvider = () => selectHarnessProvider({ providerBaseUrl: options.providerBaseUrl?.(), providerToken: options.providerToken?.(), gatewayBaseUrl: options.gatewayBaseUrl?.() });
+
+  // Runs on the job queue, so the provider job and this check never both restart the engine.
+  const checkProvider = async (): Promise<void> => {
+    await queueThemeSync(async () => {
+      if (!awaitsProvider()) return;
+      providerAsked = true;
+      const ms = await waitGateway();
+      const chosen = chosenProvider();
+      log('info', `ZOR provider wait before the first use: ${ms} ms provider=${chosen.kind === 'none' ? 'no' : 'yes'}`);
+      if (closing || !child || !url || !providerRestartNeeded(childProvider, chosen.kind === 'none' ? '' : chosen.baseUrl)) return;
+      log('info', 'ZOR provider became available after start: restarting the engine');
+      // The new engine carries every deferred change too.
+      if (pendingThemeRestart) {
+        pendingThemeRestart = false;
+        pendingViewReset = true;
+      }
+      await restartChildForTheme();
+    });
+  };
+
   const handleProviderChange = () => {
+    if (childProvider === null) providerAsked = false;
     void queueThemeSync(async () => {
       await waitForStart();
       if (closing || (!child && !url)) return;
@@ -317,22 +362,13 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
       if (theme) await optional('theme sync', () => syncZorThemePreference(home, theme));
 
       step = 'gateway';
-      if (options.providerBaseUrl || options.gatewayBaseUrl) {
-        const waited = Date.now();
-        if (options.waitForGateway) {
-          let timer: NodeJS.Timeout | undefined;
-          await Promise.race([
-            Promise.resolve()
-              .then(() => options.waitForGateway!())
-              .catch(() => undefined),
-            new Promise<void>((resolve) => (timer = setTimeout(resolve, options.gatewayWaitMs ?? GATEWAY_WAIT_MS))),
-          ]);
-          clearTimeout(timer);
-        }
-        log('info', `ZOR startup: gateway wait ${Date.now() - waited} ms provider=${hasText(options.providerBaseUrl?.()) ? 'yes' : 'no'}`);
+      if (expectsProvider) {
+        const ms = await waitGateway();
+        log('info', `ZOR startup: gateway wait ${ms} ms provider=${hasText(options.providerBaseUrl?.()) ? 'yes' : 'no'}`);
       }
-      const provider = selectHarnessProvider({ providerBaseUrl: options.providerBaseUrl?.(), providerToken: options.providerToken?.(), gatewayBaseUrl: options.gatewayBaseUrl?.() });
+      const provider = chosenProvider();
       childProvider = provider.kind === 'none' ? null : provider.baseUrl;
+      providerAsked = false;
       let engineAddress: string | null = null;
       if (provider.kind === 'gateway') {
         shim = await startGatewayShim(provider.baseUrl, `zor-web-${randomUUID()}`).catch(() => null);
@@ -574,6 +610,12 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
 
   const ensureChild = async (): Promise<string | null> => {
     await themeSync;
+    if (awaitsProvider()) {
+      await (providerCheck ??= checkProvider()
+        .then(() => null)
+        .finally(() => (providerCheck = null)));
+      return ensureChild();
+    }
     if (child && url) return url;
     if (childStarting) return childStarting;
     const run = start().finally(() => {
@@ -584,6 +626,7 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
   };
 
   const currentUrl = (): string | null => {
+    if (awaitsProvider()) return null;
     if (visibleSurfaces.size > 0 && pendingThemeRestart) return url;
     if (themeSyncActive || pendingThemeRestart) return null;
     return url;
