@@ -434,17 +434,25 @@ describe('start-up with the managed runtime of a packaged Linux build', () => {
     };
   }
 
-  it('starts the install without waiting for it and, with boot debug, writes its failure code', async () => {
+  it.each([
+    ['a packaged Linux build', true, {}],
+    ['a run from the checkout whose launcher serves a runtime feed', false, { NIRKABOT_RUNTIME_AUTOINSTALL: '1' }],
+  ])('%s starts the install without waiting for it, the engine waits for it, and boot debug writes its failure code', async (_label, isPackaged, extra) => {
     const site = await downloadSite();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const { running } = start({ isPackaged: true, env: { NIRKABOT_BOOT_DEBUG: '1', NIRKABOT_WORK_RUNTIME: 'zor', NIRKABOT_RUNTIME_BASE_URL: site.baseUrl } });
+      const { running } = start({ isPackaged, env: { NIRKABOT_BOOT_DEBUG: '1', NIRKABOT_WORK_RUNTIME: 'zor', NIRKABOT_RUNTIME_BASE_URL: site.baseUrl, ...extra } });
       // Start-up ends while the manifest request is still unanswered.
-      expect((await running).kind).toBe('running');
+      const result = await running;
+      if (result.kind !== 'running') throw new Error('did not start');
       await site.firstRead;
+      const states = () => shell.control.page(result.window.contents).pushes().filter((p) => p.channel === ZOR_WEB_IPC.EMBED_STATE).map((p) => (p.args[0] as { state: string }).state);
+      // While the runtime downloads, the engine is on its way, not missing.
+      expect(states()).toEqual([]);
       site.answer();
       const failures = () => errors.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('beta runtime auto-install failed'));
       await expect.poll(failures).toEqual([expect.stringMatching(/^beta runtime auto-install failed: [A-Z_]+$/)]);
+      await expect.poll(states).toEqual(['unavailable']);
     } finally {
       errors.mockRestore();
       await site.close();

@@ -165,12 +165,18 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
 
   // o–p: the engine web host and the embedding.
   const isMac = shell.app.platform === 'darwin';
+  // Set below, once the install bridge exists: a managed runtime's install the engine's start waits for.
+  let prepareEngineRuntime: (() => Promise<unknown>) | null = null;
+  const resolveEngineRuntime = async () => {
+    if (prepareEngineRuntime) await prepareEngineRuntime().catch(() => undefined);
+    return inputs.resolveLocalRuntime();
+  };
   const host = f.installZorWebHost({
     ...owner,
     shell,
     userData,
     onOpenError: (error: unknown) => f.showZorWebOpenError(shell.dialogs, error),
-    resolveRuntime: inputs.resolveLocalRuntime,
+    resolveRuntime: resolveEngineRuntime,
     providerBaseUrl: connections.workProviderBaseUrl,
     providerToken: connections.workProviderToken,
     waitForGateway: connections.waitForWorkGateway,
@@ -323,12 +329,15 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     fetch: (url: string, init?: Parameters<Shell['net']['fetch']>[1]) => shell.net.fetch(url, init),
   });
 
-  // The managed runtime: packaged builds without a runtime in their resources, unless switched off.
+  // The managed runtime: packaged builds without a runtime in their resources, and runs whose launcher
+  // serves a runtime feed of its own (NIRKABOT_RUNTIME_AUTOINSTALL=1), unless switched off.
   const engine = env.NIRKABOT_WORK_RUNTIME !== undefined ? workRuntimeKind(env) : settings.current().engine;
-  const managedRuntime = shell.app.isPackaged && inputs.resourceRuntimeFolder === null && env.NIRKABOT_DISABLE_RUNTIME_AUTOINSTALL !== '1';
+  const managedRuntime = managedRuntimeEnabled(shell.app.isPackaged, inputs.resourceRuntimeFolder, env);
   let installJob: Promise<unknown> | null = null;
   const prepareManagedRuntime = () => (installJob ??= runtimeInstall.ensureInstalled().finally(() => (installJob = null)));
   if (managedRuntime && engine === 'zor') {
+    // The engine starts on the installed runtime, not on the folder's absence while it downloads.
+    prepareEngineRuntime = prepareManagedRuntime;
     prepareManagedRuntime().then(
       (result) => {
         const r = result as { ok?: boolean; code?: string } | null;
@@ -455,6 +464,12 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   shell.app.on('before-quit', (event) => shutdown.beforeQuit(event));
 
   return Object.freeze({ guard, connections, webHost: host, embed: embedding });
+}
+
+/** Whether this run installs the engine runtime at start-up on its own. */
+export function managedRuntimeEnabled(packaged: boolean, resourceRuntimeFolder: string | null, env: Readonly<Record<string, string | undefined>>): boolean {
+  if (resourceRuntimeFolder !== null || env.NIRKABOT_DISABLE_RUNTIME_AUTOINSTALL === '1') return false;
+  return packaged || env.NIRKABOT_RUNTIME_AUTOINSTALL === '1';
 }
 
 /**
