@@ -85,6 +85,17 @@ async function started() {
   return result;
 }
 
+describe('a second start of the profile', () => {
+  it('brings the main window to the front', async () => {
+    const { window } = await started();
+    window.hide();
+    shell.control.window(window).systemFocus(false);
+    shell.control.app.secondStart(['nirka']);
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+  });
+});
+
 describe('the hardened main window', () => {
   it('denies every permission request and check', async () => {
     const { window } = await started();

@@ -205,6 +205,13 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
   const window = shell.windows.create(mainWindowOptions(app.platform, join(applicationFolder, 'bridge', 'beta.js')));
   startupMark('window-created');
   window.setListenerLimit(32);
+  // A later start of this profile ends at the lock; the user then finds this window in front.
+  const stopSecondStart = app.on('second-start', () => {
+    if (window.isDestroyed()) return;
+    window.show();
+    window.focus();
+  });
+  window.once('closed', () => stopSecondStart());
   const pageFile = workspacePageFile(applicationFolder);
   const pageUrl = pathToFileURL(pageFile).href;
   const components = await createMainWindowComponents({
