@@ -1,16 +1,29 @@
 // Starts the built app: first the stand-in service (unless NIRKABOT_API_URL names a service), whose
-// addresses and CA reach the main process through its environment, then the main process itself.
+// addresses and CA reach the main process through its environment, with the packed stand-in engine
+// runtime as its runtime feed, then the main process itself. A start on a profile whose app already runs
+// only hands over to it.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { handOverToRunning, userDataFolder } from './instance-handoff.mjs';
+import { ensureRuntimeFeed, packWithScript } from './runtime-feed.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'dist/main/beta.mjs');
 if (!existsSync(entry)) {
   console.error('launch: the build is missing; run npm start again');
   process.exit(1);
+}
+// The stand-in service's state and the packed engine runtime.
+const local = resolve(process.env.NIRKABOT_STANDIN_FOLDER?.trim() || join(root, '.local'));
+const userData = userDataFolder(process.env);
+const appArgv = [process.execPath, entry, ...process.argv.slice(2)];
+
+if (userData && (await handOverToRunning(userData, appArgv, process.cwd()))) {
+  console.log('Нирка уже запущена: её окно выведено на передний план.');
+  process.exit(0);
 }
 
 const SERVICE_VARIABLES = [
@@ -26,7 +39,7 @@ let service = null;
 
 /** Starts the stand-in service and answers the environment block it printed. */
 function startService() {
-  service = spawn(process.execPath, ['--import', 'tsx', join(root, 'standins/service/main.ts'), '--state', join(root, '.local/service')], {
+  service = spawn(process.execPath, ['--import', 'tsx', join(root, 'standins/service/main.ts'), '--state', join(local, 'service'), '--runtime', join(local, 'runtime')], {
     cwd: root,
     // The transpile cache would stay in the system temp folder after every run.
     env: { ...process.env, TSX_DISABLE_CACHE: '1' },
@@ -104,19 +117,61 @@ const watch = setInterval(() => {
 const env = { ...process.env };
 if (!env.NIRKABOT_API_URL?.trim()) {
   try {
+    const feed = join(local, 'runtime');
+    const sources = [join(root, 'standins/engine')];
+    const lock = [join(root, 'package-lock.json')];
+    if (ensureRuntimeFeed({ root, feedDir: feed, sources, extraFiles: lock, pack: (out) => (console.error('launch: packing the stand-in engine runtime'), packWithScript(root)(out)) }) === 'packed') {
+      console.error(`launch: the stand-in engine runtime is in ${feed}`);
+    }
     Object.assign(env, (await startService()).env);
+    // The app installs the engine from the stand-in's feed at start-up, as a packaged Linux build does.
+    env.NIRKABOT_RUNTIME_BASE_URL ||= `${env.NIRKABOT_API_URL}/updates/windows`;
+    env.NIRKABOT_RUNTIME_AUTOINSTALL ??= '1';
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
+    await stopService();
     process.exit(1);
   }
 }
 
+// The shutdown trace and the shell's refusals of page pop-ups are for the log, not the terminal.
+const LOG_ONLY = [/^\{"event":"beta-[a-z]+"/, /: new window denied$/];
+let logFile = null;
+const toLog = (line) => {
+  if (!userData) return false;
+  try {
+    if (!logFile) {
+      mkdirSync(join(userData, 'logs'), { recursive: true, mode: 0o700 });
+      logFile = createWriteStream(join(userData, 'logs', 'launch.log'), { flags: 'a', mode: 0o600 });
+      logFile.on('error', () => undefined);
+    }
+    logFile.write(`${line}\n`);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 if (!forwarded) {
   // The main process gets a process group of its own, so a Ctrl+C reaches it once, through here, and
   // not a second time from the terminal (a second signal ends it without its shutdown).
-  child = spawn(process.execPath, [entry, ...process.argv.slice(2)], { stdio: 'inherit', env, detached: true });
+  child = spawn(process.execPath, appArgv.slice(1), { stdio: ['inherit', 'inherit', 'pipe'], env, detached: true });
+  const errors = createInterface({ input: child.stderr, crlfDelay: Infinity });
+  errors.on('line', (line) => {
+    if (LOG_ONLY.some((pattern) => pattern.test(line)) && toLog(line)) return;
+    process.stderr.write(`${line}\n`);
+  });
+  // The trace writer outlives the main process by a moment; its last lines still reach the log.
+  const drained = new Promise((done) => errors.once('close', done));
   child.on('exit', (code, signal) => {
     clearInterval(watch);
-    void stopService().then(() => process.exit(signal ? 1 : (code ?? 0)));
+    let timer;
+    void Promise.race([drained, new Promise((done) => (timer = setTimeout(done, 2000)))])
+      .then(() => {
+        clearTimeout(timer);
+        return new Promise((done) => (logFile ? logFile.end(done) : done()));
+      })
+      .then(stopService)
+      .then(() => process.exit(signal ? 1 : (code ?? 0)));
   });
 }
