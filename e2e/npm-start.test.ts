@@ -1,13 +1,16 @@
 // `npm start` as a user runs it from a terminal: its own process group, the stand-in service, the main
 // process on Chromium, and the signals a terminal or a process manager sends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createControlClient } from '../standins/service/control-client.ts';
 
 const root = join(import.meta.dirname, '..');
 let folder: string;
+// The stand-in's state and packed engine runtime of these runs, empty at first.
+let standin: string;
 let runs = 0;
 const started: Started[] = [];
 
@@ -34,6 +37,7 @@ function npmStart(given: { appData?: string; temp?: string } = {}): Started {
       HOME: appData,
       XDG_CONFIG_HOME: appData,
       TMPDIR: temp,
+      NIRKABOT_STANDIN_FOLDER: standin,
       ...(process.env.NIRKABOT_CHROMIUM ? { NIRKABOT_CHROMIUM: process.env.NIRKABOT_CHROMIUM } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -47,13 +51,20 @@ function npmStart(given: { appData?: string; temp?: string } = {}): Started {
   return run;
 }
 
-const logText = (run: Started) => {
+const logText = (run: Started, name = 'main.log') => {
   try {
-    return readFileSync(join(run.appData, 'NirkaBot Desktop Beta', 'logs', 'main.log'), 'utf8');
+    return readFileSync(join(run.appData, 'NirkaBot Desktop Beta', 'logs', name), 'utf8');
   } catch {
     return '';
   }
 };
+
+/** The stand-in service of the latest start, through the control file it wrote. */
+async function service() {
+  const info = JSON.parse(readFileSync(join(standin, 'service', 'control.json'), 'utf8')) as { url: string; token: string; caCertPath: string };
+  return createControlClient({ url: info.url, token: info.token, ca: readFileSync(info.caCertPath, 'utf8') });
+}
+const archiveRequests = async () => (await (await service()).requests()).filter((r) => /^\/updates\/windows\/zor-runtime-[^/]+\.zip$/.test(r.path)).length;
 
 async function until(check: () => boolean, what: string, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
@@ -105,14 +116,30 @@ const alive = (pid: number) => {
   }
 };
 
+// The trace lines of the run's main process, from the log they go to.
 const phases = (run: Started) =>
-  run.output.stderr
+  logText(run, 'launch.log')
     .split('\n')
     .filter((line) => line.startsWith('{'))
-    .map((line) => (JSON.parse(line) as { phase: string }).phase);
+    .map((line) => JSON.parse(line) as { phase: string; pid: number })
+    .filter((record) => record.pid === mainPid(run))
+    .map((record) => record.phase);
+const mainPids = new Map<Started, number>();
+const mainPid = (run: Started) => mainPids.get(run);
+/** The main process of a run: the launcher's child running the built entry. */
+function rememberMainPid(run: Started): void {
+  for (const pid of tree(run.child.pid!)) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => arg.endsWith('dist/main/beta.mjs'))) return void mainPids.set(run, pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
 
 beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), 'npm-start-'));
+  standin = join(folder, 'standin');
 });
 afterEach(() => {
   for (const run of started.splice(0)) {
@@ -129,23 +156,38 @@ afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+const engineReady = (run: Started) => until(() => /ZOR startup: engine ready/.test(logText(run)), 'the engine ready', 60_000);
+
 describe('npm start and signals', () => {
-  it('Ctrl+C to the process group is recorded and the app quits through its shutdown', async () => {
+  it('installs the engine from the stand-in feed on the first start, logs the shutdown trace of a Ctrl+C, and downloads nothing the next time', async () => {
     const run = npmStart();
     await loaded(run);
+    rememberMainPid(run);
+    await engineReady(run);
+    expect(run.output.stderr).toContain('launch: packing the stand-in engine runtime');
+    expect(existsSync(join(run.appData, 'NirkaBot Desktop Beta', 'zor-runtime', 'zor-runtime.json'))).toBe(true);
+    expect(await archiveRequests()).toBe(1);
     const processes = tree(run.child.pid!);
     process.kill(-run.child.pid!, 'SIGINT');
     await run.closed;
     const seen = phases(run);
     expect(seen).toContain('signal:SIGINT');
     expect(seen.indexOf('quit')).toBeGreaterThan(seen.indexOf('signal:SIGINT'));
+    // None of it on the user's terminal.
+    expect(run.output.stderr).not.toMatch(/\{"event":"beta-|new window denied/);
     await until(() => processes.every((pid) => !alive(pid)), 'every process of the app ending', 20_000);
     expect(readdirSync(run.temp)).toEqual([]);
+
+    const next = npmStart({ appData: run.appData });
+    await until(() => (logText(next).match(/ZOR startup: engine ready/g)?.length ?? 0) >= 2, 'the engine ready again', 60_000);
+    expect(next.output.stderr).not.toContain('packing');
+    expect(await archiveRequests()).toBe(0);
   });
 
   it('SIGTERM to npm alone ends every process of the app, through the shutdown', async () => {
     const run = npmStart();
     await loaded(run);
+    rememberMainPid(run);
     const processes = tree(run.child.pid!);
     // npm, the launcher, the service, the main process, its trace writer and Chromium at the least.
     expect(processes.length).toBeGreaterThanOrEqual(6);
@@ -182,9 +224,13 @@ describe('the run folder in the system temp folder', () => {
     expect(holding).toHaveLength(1);
     expect(holding).not.toEqual(left);
 
+    const control = readFileSync(join(standin, 'service', 'control.json'), 'utf8');
     const second = npmStart({ appData: killed.appData, temp: killed.temp });
     expect(await second.closed).toBe(0);
     expect(runFolders(next.temp)).toEqual(holding);
+    // One line, and the running service's files as they were.
+    expect(second.output.stdout).toBe('Нирка уже запущена: её окно выведено на передний план.\n');
+    expect(readFileSync(join(standin, 'service', 'control.json'), 'utf8')).toBe(control);
 
     const processesOfNext = tree(next.child.pid!);
     process.kill(-next.child.pid!, 'SIGINT');
