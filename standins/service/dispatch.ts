@@ -143,6 +143,21 @@ export function createDispatcher(ports: DispatchPorts) {
     if (controller.signal.aborted) return;
     const reply = await answer(route, request, found && 'allowed' in found ? found.allowed : null);
     if (controller.signal.aborted || res.destroyed) return;
+    if (reply.stream) {
+      res.writeHead(reply.status, { ...reply.headers, 'cache-control': 'no-store' });
+      res.flushHeaders();
+      try {
+        for await (const piece of reply.stream) {
+          if (res.destroyed) return;
+          res.write(piece);
+        }
+      } catch {
+        res.destroy();
+        return;
+      }
+      res.end();
+      return;
+    }
     writeShaped(res, shapeReply(reply, fault), fault);
   };
 }

@@ -1,8 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { request } from 'node:https';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_GATEWAY_TEXT } from './routes-misc.ts';
 import { startStandinService, type StandinService } from './service.ts';
 import { createPlainClient } from './testing/plain-client.ts';
 
@@ -37,14 +40,15 @@ const textOf = (stream: string) =>
     .join('');
 
 describe('the model gateway', () => {
-  it('streams a fixed reply, then the scripted ones, to a provisioned token only', async () => {
+  it('streams a markdown reply by default, then the scripted ones, to a provisioned token only', async () => {
     const { proxyUrl, proxyToken, call } = await provisioned();
     expect(proxyUrl).toBe(`${service.apiUrl}/gateway`);
     const first = await call('/v1/chat/completions', { model: 'vuzevedi-v4-flash', stream: true, messages: [{ role: 'user', content: 'Привет' }] });
     expect(first.status).toBe(200);
     expect(first.headers['content-type']).toBe('text/event-stream');
     expect(first.text.endsWith('data: [DONE]\n\n')).toBe(true);
-    expect(textOf(first.text)).toBe('Ответ шлюза Нирки.');
+    expect(textOf(first.text)).toBe(DEFAULT_GATEWAY_TEXT);
+    expect(DEFAULT_GATEWAY_TEXT).toMatch(/^## .+\n[\s\S]*\n- .+\n[\s\S]*\n```bash\n.+\n```$/);
 
     await service.control.call('POST', 'gateway-script', { replies: [{ toolCalls: [{ name: 'web_search', arguments: { query: 'q' } }] }, { text: 'Готово.' }] });
     const tool = await call('/v1/chat/completions', { model: 'm', messages: [] });
@@ -57,6 +61,36 @@ describe('the model gateway', () => {
     const recorded = (await service.control.call('GET', 'gateway-calls')) as Array<{ path: string }>;
     expect(recorded.filter((entry) => entry.path === '/gateway/v1/chat/completions').length).toBeGreaterThanOrEqual(3);
     expect(proxyToken).not.toBe('');
+  });
+
+  it('holds a scripted stream at its point until released, and ends a delayed one the client left', async () => {
+    const { proxyToken } = await provisioned();
+    const url = new URL(`${service.apiUrl}/gateway/v1/chat/completions`);
+    await service.control.call('POST', 'gateway-script', { replies: [{ text: '# Заголовок\n\nвторая часть', holdAt: 8 }, { text: 'поздно', delayMs: 600_000 }] });
+    const open = (body: unknown) =>
+      new Promise<IncomingMessage>((resolve, reject) => {
+        const req = request(url, { method: 'POST', ca: service.caCertPem, headers: { authorization: `Bearer ${proxyToken}`, 'content-type': 'application/json' } }, resolve);
+        req.on('error', reject);
+        req.end(JSON.stringify(body));
+      });
+    const held = await open({ model: 'm', messages: [] });
+    let received = '';
+    held.setEncoding('utf8');
+    const firstPart = new Promise<void>((resolve) => held.on('data', (chunk: string) => ((received += chunk), textOf(received).length >= 8 && resolve())));
+    await firstPart;
+    await expect.poll(async () => ((await service.control.call('GET', 'gateway-held')) as { held: number }).held).toBe(1);
+    expect(textOf(received)).toBe('# Заголо');
+    const ended = new Promise<void>((resolve) => held.on('end', () => resolve()));
+    expect(await service.control.call('POST', 'gateway-release', {})).toEqual({ released: 1 });
+    await ended;
+    expect(textOf(received)).toBe('# Заголовок\n\nвторая часть');
+
+    const slow = await open({ model: 'm', messages: [] });
+    const closed = new Promise<void>((resolve) => slow.on('close', () => resolve()));
+    slow.destroy();
+    await closed;
+    const log = (await service.control.call('GET', 'requests')) as Array<{ path: string; status?: number | null }>;
+    expect(log.filter((entry) => entry.path === '/gateway/v1/chat/completions').length).toBeGreaterThanOrEqual(3);
   });
 
   it('answers the web tools in the forms the provider shim reads', async () => {

@@ -23,6 +23,8 @@ export interface ServiceReply {
   /** JSON answer; wins over `body`. */
   json?: unknown;
   setCookies?: string[];
+  /** A body written piece by piece as it is produced (a model stream); no fault applies to it. */
+  stream?: AsyncIterable<string>;
 }
 
 export type Handler = (request: ServiceRequest) => ServiceReply | Promise<ServiceReply>;

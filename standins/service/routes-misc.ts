@@ -20,23 +20,57 @@ const RUNTIME_FILE = /^zor-runtime-[A-Za-z0-9._-]+\.zip(\.json)?$/;
 export interface GatewayReply {
   text?: string;
   toolCalls?: Array<{ name: string; arguments: Record<string, unknown> }>;
+  /** The answer starts only after this many milliseconds (a slow model). */
+  delayMs?: number;
+  /** The stream stops after this many characters of text until the control call "gateway-release". */
+  holdAt?: number;
+}
+
+/** The answer when no script is left: a short reply in markdown, so a chat shows its renderer at work. */
+export const DEFAULT_GATEWAY_TEXT = [
+  '## Ответ шлюза Нирки',
+  '',
+  'Шлюз на связи. Вот что можно попробовать:',
+  '',
+  '- задать вопрос о проекте;',
+  '- попросить прочитать файл;',
+  '- поручить небольшую задачу.',
+  '',
+  '```bash',
+  'echo "Привет от Нирки"',
+  '```',
+].join('\n');
+
+/** A chat completion in the streamed chunk form, one piece per chunk. */
+export function completionChunks(model: string, reply: GatewayReply): { text: string[]; rest: string[] } {
+  const id = `chatcmpl-${randomBytes(6).toString('hex')}`;
+  const chunk = (delta: unknown, finish: string | null = null) =>
+    `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+  const text: string[] = [chunk({ role: 'assistant' })];
+  const body = reply.text ?? '';
+  for (let at = 0; at < body.length; at += 8) text.push(chunk({ content: body.slice(at, at + 8) }));
+  const rest: string[] = [];
+  (reply.toolCalls ?? []).forEach((call, index) => {
+    rest.push(chunk({ tool_calls: [{ index, id: `call_${index}`, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.arguments) } }] }));
+  });
+  rest.push(chunk({}, reply.toolCalls?.length ? 'tool_calls' : 'stop'));
+  rest.push(`data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens: 12, completion_tokens: body.length, total_tokens: 12 + body.length } })}\n\n`);
+  rest.push('data: [DONE]\n\n');
+  return { text, rest };
 }
 
 /** A chat completion in the streamed chunk form. */
 function completionStream(model: string, reply: GatewayReply): string {
-  const id = `chatcmpl-${randomBytes(6).toString('hex')}`;
-  const chunk = (delta: unknown, finish: string | null = null) =>
-    `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
-  let out = chunk({ role: 'assistant' });
-  const text = reply.text ?? '';
-  for (let at = 0; at < text.length; at += 8) out += chunk({ content: text.slice(at, at + 8) });
-  (reply.toolCalls ?? []).forEach((call, index) => {
-    out += chunk({ tool_calls: [{ index, id: `call_${index}`, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.arguments) } }] });
-  });
-  out += chunk({}, reply.toolCalls?.length ? 'tool_calls' : 'stop');
-  out += `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens: 12, completion_tokens: text.length, total_tokens: 12 + text.length } })}\n\n`;
-  return `${out}data: [DONE]\n\n`;
+  const { text, rest } = completionChunks(model, reply);
+  return [...text, ...rest].join('');
 }
+
+const pause = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    if (signal.aborted) return resolve();
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+  });
 
 /** `runtimeDir`: a folder whose engine runtime archives and manifests the feed serves. */
 export function createMiscRoutes(context: ServiceContext, runtimeDir: string | null) {
@@ -99,9 +133,33 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
       return json(200, { results: [{ url: `https://search.nirka.test/?q=${encodeURIComponent(query)}`, title: `Результат: ${query}`, snippet: 'Найдено шлюзом.' }] });
     }
     if (kind === 'fetch') return json(200, { url: String(record.url ?? ''), title: 'Страница', content: `Содержимое ${String(record.url ?? '')}` });
-    const reply = gatewayScript.shift() ?? { text: 'Ответ шлюза Нирки.' };
-    return { status: 200, headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-store' }, body: completionStream(String(record.model ?? ''), reply) };
+    const reply = gatewayScript.shift() ?? { text: DEFAULT_GATEWAY_TEXT };
+    const headers = { 'content-type': 'text/event-stream', 'cache-control': 'no-store' };
+    if (!reply.delayMs && reply.holdAt === undefined) return { status: 200, headers, body: completionStream(String(record.model ?? ''), reply) };
+    const { text, rest } = completionChunks(String(record.model ?? ''), reply);
+    const signal = request.signal;
+    async function* pieces() {
+      if (reply.delayMs) await pause(reply.delayMs, signal);
+      let sent = 0;
+      for (const [index, piece] of text.entries()) {
+        if (signal.aborted) return;
+        yield piece;
+        // The first chunk carries the role only; every later one 8 characters of text.
+        sent = index * 8;
+        if (reply.holdAt !== undefined && sent >= reply.holdAt && sent - 8 < reply.holdAt) await held(signal);
+      }
+      for (const piece of rest) yield piece;
+    }
+    return { status: 200, headers, stream: pieces() };
   };
+  // Streams held at their `holdAt` point, let go by the control call "gateway-release".
+  const holds = new Set<() => void>();
+  const held = (signal: AbortSignal) =>
+    new Promise<void>((resolve) => {
+      const go = () => (holds.delete(go), resolve());
+      holds.add(go);
+      signal.addEventListener('abort', go, { once: true });
+    });
 
   const sendFeedback = withAccount(context, (request) => {
     const body = readJsonObject(request);
@@ -173,6 +231,12 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
   ];
   const control = {
     'GET gateway-calls': () => json(200, gatewayCalls),
+    'GET gateway-held': () => json(200, { held: holds.size }),
+    'POST gateway-release': () => {
+      const count = holds.size;
+      for (const go of [...holds]) go();
+      return json(200, { released: count });
+    },
     'POST gateway-script': (body: Record<string, unknown> | null) => {
       if (!Array.isArray(body?.replies)) return json(400, { error: 'replies is required' });
       gatewayScript.splice(0, gatewayScript.length, ...(body.replies as GatewayReply[]));

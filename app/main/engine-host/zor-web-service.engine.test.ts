@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
+import { DEFAULT_GATEWAY_TEXT } from '../../../standins/service/routes-misc';
 import { createPlainClient } from '../../../standins/service/testing/plain-client';
 import { startServiceFixture, type ServiceFixture } from '../connection/testing/service-fixture';
 import { openWebChild } from './testing/web-child-client';
@@ -67,7 +68,7 @@ describe('a prompt through the engine and the service gateway', () => {
       await rpc('session/prompt', { sessionId, content: [{ type: 'text', text: 'Привет, шлюз' }] });
       await expect.poll(async () => (await rpc('session/state', { sessionId })).running, { timeout: 15000, interval: 25 }).toBe(false);
       const { records } = await rpc('session/events', { sessionId });
-      expect(records.filter((r: any) => r.type === 'assistant/message').at(-1).data.message.content).toEqual([{ type: 'text', text: 'Ответ шлюза Нирки.' }]);
+      expect(records.filter((r: any) => r.type === 'assistant/message').at(-1).data.message.content).toEqual([{ type: 'text', text: DEFAULT_GATEWAY_TEXT }]);
 
       const calls = (await fx.service.control.call('GET', 'gateway-calls')) as Array<{ path: string; accountId: string; body: any }>;
       const chat = calls.filter((c) => c.path === '/gateway/v1/chat/completions');

@@ -30,6 +30,10 @@ export interface TurnDeps {
   /** Goes first in the system message of every model step. */
   systemPrompt?: string;
   extraTools?: readonly ExtraTool[];
+  /** Each piece of the assistant's text as it arrives. */
+  onText?(session: Session, where: { turn: number; step: number }, delta: string): void;
+  /** Cancels the turn: the model request is cut and nothing more of the turn is kept. */
+  signal?: AbortSignal;
 }
 
 const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -61,11 +65,16 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
           ],
           reasoningEffort: deps.reasoningEffort,
           maxTokens: deps.maxTokens,
-          onText: (delta) => deps.plugins.emit('agent/assistant-stream', agent, { type: 'chunk', attemptId, chunk: { type: 'text-delta', text: delta } }),
+          onText: (delta) => {
+            deps.plugins.emit('agent/assistant-stream', agent, { type: 'chunk', attemptId, chunk: { type: 'text-delta', text: delta } });
+            deps.onText?.(session, { turn, step }, delta);
+          },
+          signal: deps.signal,
         });
       } finally {
         deps.plugins.emit('agent/assistant-stream', agent, { type: 'end', attemptId });
       }
+      if (deps.signal?.aborted) return;
       const usage = { input: completion.usage.inputTokens, output: completion.usage.outputTokens, cacheRead: 0, cacheWrite: 0 };
       deps.event(session, 'assistant/attempt', { turn, step, attemptId, usage });
       const content = completion.text ? [{ type: 'text', text: completion.text }] : [];
@@ -77,9 +86,14 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
           ? { tool_calls: completion.toolCalls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments } })) }
           : {}),
       });
-      for (const call of completion.toolCalls) {
+      for (const [index, call] of completion.toolCalls.entries()) {
         const result = await runTool(deps, session, call);
         session.messages.push({ role: 'tool', tool_call_id: call.id, content: result.output });
+        if (deps.signal?.aborted) {
+          // Every call the model asked for gets an answer, so the next turn's history stays whole.
+          for (const left of completion.toolCalls.slice(index + 1)) session.messages.push({ role: 'tool', tool_call_id: left.id, content: 'cancelled by the user' });
+          return;
+        }
       }
       deps.event(session, 'step/end', { turn, step });
       if (completion.toolCalls.length === 0) {
@@ -89,6 +103,7 @@ export async function runAgentTurn(deps: TurnDeps, session: Session, text: strin
     }
     deps.event(session, 'turn/end', { turn, reason: { kind: 'error', error: { message: 'step limit reached' } } });
   } catch (error) {
+    if (deps.signal?.aborted) return;
     deps.event(session, 'turn/end', { turn, reason: { kind: 'error', error: { message: error instanceof Error ? error.message : String(error) } } });
   }
 }

@@ -30,6 +30,8 @@ export interface CompletionRequest {
   maxTokens?: number;
   onText(delta: string): void;
   timeoutMs?: number;
+  /** Ends the request at once: its socket is closed and the answer rejects. */
+  signal?: AbortSignal;
 }
 
 const MAX_BODY = 16 * 1024 * 1024;
@@ -46,6 +48,10 @@ export function streamCompletion(req: CompletionRequest): Promise<Completion> {
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
 
   return new Promise((resolve, reject) => {
+    if (req.signal?.aborted) {
+      reject(req.signal.reason ?? new Error('aborted'));
+      return;
+    }
     const call = send(
       url,
       {
@@ -110,6 +116,10 @@ export function streamCompletion(req: CompletionRequest): Promise<Completion> {
           }
         });
         response.on('error', reject);
+        // A stream cut before its end (a cancelled turn, a dropped connection) is no answer.
+        response.on('close', () => {
+          if (!response.complete) reject(req.signal?.aborted ? (req.signal.reason ?? new Error('aborted')) : new Error('model answer cut short'));
+        });
         response.on('end', () => {
           result.toolCalls = [...calls.entries()].sort((a, b) => a[0] - b[0]).map(([, call]) => call);
           resolve(result);
@@ -118,6 +128,9 @@ export function streamCompletion(req: CompletionRequest): Promise<Completion> {
     );
     call.on('timeout', () => call.destroy(new Error('model provider timed out')));
     call.on('error', reject);
+    const abort = () => call.destroy(req.signal?.reason instanceof Error ? req.signal.reason : new Error('aborted'));
+    req.signal?.addEventListener('abort', abort, { once: true });
+    call.on('close', () => req.signal?.removeEventListener('abort', abort));
     call.end(payload);
   });
 }

@@ -7,7 +7,9 @@ import { runAgentTurn, type ExtraTool, type TurnDeps } from './agent-turn';
 import type { PluginHost } from './plugin-host';
 import { createSessionStore, type Session } from './sessions';
 import type { WebConfig } from './web-config';
+import { createFolderPicker } from './web-picker';
 import type { PageScenario } from './web-scenario';
+import { createWebSessionFiles, type SavedWebSession } from './web-sessions';
 import { webTools } from './web-tools';
 
 export type ApiAnswer = { ok: true; value: unknown } | { ok: false; error: { code: string; message?: string } };
@@ -16,10 +18,37 @@ interface WebSession {
   readonly sessionId: string;
   readonly workspaceId: string;
   readonly session: Session;
-  readonly records: Array<Record<string, unknown>>;
+  records: Array<Record<string, unknown>>;
   running: boolean;
   prompts: number;
+  title: string;
+  pinned: boolean;
+  archived: boolean;
+  readonly createdAt: number;
+  updatedAt: number;
+  /** Cancels the running agent turn. */
+  abort: AbortController | null;
 }
+
+/** The longest session title kept, in characters. */
+export const TITLE_MAX = 80;
+const AUTO_TITLE_MAX = 48;
+
+/** A new session's title from its first message: its first non-blank line, blanks collapsed, cut short. */
+export function titleFromMessage(text: string): string {
+  const line = text.split('\n').map((l) => l.replace(/\s+/g, ' ').trim()).find((l) => l !== '') ?? '';
+  const chars = [...line];
+  return chars.length > AUTO_TITLE_MAX ? `${chars.slice(0, AUTO_TITLE_MAX - 1).join('').trimEnd()}…` : line;
+}
+
+const cleanTitle = (value: unknown): string | null => {
+  if (typeof value !== 'string') return null;
+  const title = value.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  return title === '' ? null : [...title].slice(0, TITLE_MAX).join('');
+};
+
+// Streamed pieces stand in for the answer only while it arrives; the file keeps the answer itself.
+const TRANSIENT = new Set(['assistant/delta']);
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const fail = (code: string, message?: string): ApiAnswer => ({ ok: false, error: { code, ...(message ? { message } : {}) } });
@@ -29,8 +58,69 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
   const page = options.page ?? {};
   const registryPath = join(options.home, 'storages', 'workspace.json');
   const store = createSessionStore(join(options.home, 'web-sessions'));
+  const files = createWebSessionFiles(join(options.home, 'web-sessions'));
+  const picker = createFolderPicker();
   const sessions = new Map<string, WebSession>();
   const calls: Array<{ method: string; request: unknown }> = [];
+
+  const save = (web: WebSession) => {
+    const saved: SavedWebSession = {
+      sessionId: web.sessionId,
+      workspaceId: web.workspaceId,
+      cwd: web.session.cwd,
+      title: web.title,
+      pinned: web.pinned,
+      archived: web.archived,
+      createdAt: web.createdAt,
+      updatedAt: web.updatedAt,
+      prompts: web.prompts,
+      turns: web.session.turns,
+      seq: web.session.seq,
+      messages: web.session.messages,
+      records: web.records.filter((r) => !TRANSIENT.has(String(r.type))),
+    };
+    try {
+      files.write(saved);
+    } catch (error) {
+      process.stderr.write(`zor web: could not keep session ${web.sessionId}: ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+  };
+  const adopt = (saved: SavedWebSession): WebSession => {
+    const session = store.create(saved.sessionId, saved.cwd);
+    session.messages = saved.messages;
+    session.turns = saved.turns;
+    session.seq = Math.max(saved.seq, ...saved.records.map((r) => (typeof r.seq === 'number' ? r.seq : 0)));
+    const web: WebSession = {
+      sessionId: saved.sessionId,
+      workspaceId: saved.workspaceId,
+      session,
+      records: saved.records,
+      running: false,
+      prompts: saved.prompts,
+      title: saved.title,
+      pinned: saved.pinned,
+      archived: saved.archived,
+      createdAt: saved.createdAt,
+      updatedAt: saved.updatedAt,
+      abort: null,
+    };
+    sessions.set(web.sessionId, web);
+    return web;
+  };
+  // The sessions of earlier runs; a turn that was running when the engine stopped ended with it.
+  for (const saved of files.readAll()) {
+    const web = adopt(saved);
+    const started = web.records.filter((r) => r.type === 'turn/start').length;
+    const ended = web.records.filter((r) => r.type === 'turn/end').length;
+    if (started > ended) {
+      pushRecord(web, 'turn/end', { turn: web.session.turns, reason: { kind: 'interrupted' } });
+      save(web);
+    }
+  }
+  function pushRecord(web: WebSession, type: string, data: Record<string, unknown>) {
+    web.session.seq += 1;
+    web.records.push({ type, data, seq: web.session.seq, id: `${web.sessionId}:${web.session.seq}`, timestamp: Date.now() });
+  }
 
   const readRegistry = (): Record<string, any> => {
     try {
@@ -80,14 +170,23 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
     return parts.length > 0 ? parts.join('\n\n') : undefined;
   };
 
-  const turnDeps = async (web: WebSession): Promise<TurnDeps> => {
+  const turnDeps = async (web: WebSession, signal: AbortSignal): Promise<TurnDeps> => {
     const choice = options.config.defaultModel;
     const extraTools = [...webTools(options.config), ...pluginTools()];
     return {
-      event(session, type, data) {
-        session.seq += 1;
-        web.records.push({ type, data, seq: session.seq, id: `${web.sessionId}:${session.seq}`, timestamp: Date.now() });
+      event(_session, type, data) {
+        // A cancelled turn has ended for the page: what its loop still reports is dropped.
+        if (signal.aborted) return;
+        pushRecord(web, type, data);
+        if (type === 'turn/end' || type === 'user/message' || type === 'tool/result' || type === 'assistant/message') {
+          web.updatedAt = Date.now();
+          save(web);
+        }
       },
+      onText(_session, where, delta) {
+        if (!signal.aborted) pushRecord(web, 'assistant/delta', { ...where, text: delta });
+      },
+      signal,
       notify: () => undefined,
       ask: async () => ({ cancelled: true }),
       plugins: options.plugins,
@@ -107,9 +206,43 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
     return typeof id === 'string' ? sessions.get(id) : undefined;
   };
 
-  const push = (web: WebSession, type: string, data: Record<string, unknown>) => {
-    web.session.seq += 1;
-    web.records.push({ type, data, seq: web.session.seq, id: `${web.sessionId}:${web.session.seq}`, timestamp: Date.now() });
+  const push = pushRecord;
+
+  const listItem = (web: WebSession) => ({
+    sessionId: web.sessionId,
+    workspaceId: web.workspaceId,
+    running: web.running,
+    blank: web.prompts === 0,
+    title: web.title,
+    pinned: web.pinned,
+    archived: web.archived,
+    createdAt: web.createdAt,
+    updatedAt: web.updatedAt,
+  });
+  const newSession = (workspaceId: string, cwd: string): WebSession => {
+    const sessionId = `s-${randomUUID()}`;
+    const now = Date.now();
+    const web: WebSession = {
+      sessionId,
+      workspaceId,
+      session: store.create(sessionId, cwd),
+      records: [],
+      running: false,
+      prompts: 0,
+      title: '',
+      pinned: false,
+      archived: false,
+      createdAt: now,
+      updatedAt: now,
+      abort: null,
+    };
+    sessions.set(sessionId, web);
+    return web;
+  };
+  const firstPrompt = (web: WebSession, text: string) => {
+    web.prompts += 1;
+    if (web.title === '') web.title = titleFromMessage(text);
+    web.updatedAt = Date.now();
   };
 
   // A scenario turn: its steps land as records at once; a busy step, an approval or a question keeps
@@ -130,6 +263,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       push(web, 'turn/end', { turn, reason: { kind: 'completed' } });
       web.running = false;
     }
+    save(web);
     return ok({ accepted: true, requestId: typeof request.requestId === 'string' ? request.requestId : null, sessionId: web.sessionId });
   };
 
@@ -142,23 +276,77 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
     launchApplication: { name: 'ZOR Computer Use' },
   };
 
-  const methods: Record<string, (request: Record<string, any>) => ApiAnswer> = {
+  const methods: Record<string, (request: Record<string, any>) => ApiAnswer | Promise<ApiAnswer>> = {
     'cua/status': () => ok(cuaStatus),
     'workspace/create': createWorkspace,
     'workspace/list': () =>
       ok({ items: Object.entries(workspacesOf(readRegistry())).map(([workspaceId, entry]) => ({ workspaceId, path: isRecord(entry) ? entry.path : null })) }),
+    // The host's folder dialog; the page then registers the chosen folder with "workspace/create".
+    'workspace/pick': async () => {
+      if (picker.busy) return fail('PICKER_BUSY');
+      try {
+        const path = await picker.pick();
+        return ok(path ? { path } : { cancelled: true });
+      } catch (error) {
+        return fail('PICKER_FAILED', error instanceof Error ? error.message : String(error));
+      }
+    },
     'session/create': (request) => {
       const workspaceId = request.workspaceId;
       const workspace = typeof workspaceId === 'string' ? workspacesOf(readRegistry())[workspaceId] : undefined;
       if (!isRecord(workspace) || typeof workspace.path !== 'string') return fail('WORKSPACE_NOT_FOUND');
-      const sessionId = `s-${randomUUID()}`;
-      sessions.set(sessionId, { sessionId, workspaceId, session: store.create(sessionId, workspace.path), records: [], running: false, prompts: 0 });
-      return ok({ sessionId });
+      const web = newSession(workspaceId, workspace.path);
+      save(web);
+      return ok({ sessionId: web.sessionId });
     },
-    'session/list': () =>
+    // Pinned sessions first, each group in the order they were made; archived ones only when asked for.
+    'session/list': (request) =>
       ok({
-        items: [...sessions.values()].map((web) => ({ sessionId: web.sessionId, workspaceId: web.workspaceId, running: web.running, blank: web.prompts === 0 })),
+        items: [...sessions.values()]
+          .filter((web) => request.archived === true || !web.archived)
+          .sort((a, b) => Number(b.pinned) - Number(a.pinned) || a.createdAt - b.createdAt)
+          .map(listItem),
       }),
+    'session/rename': (request) => {
+      const web = sessionOf(request);
+      if (!web) return fail('SESSION_NOT_FOUND');
+      const title = cleanTitle(request.title);
+      if (title === null) return fail('INVALID_TITLE');
+      web.title = title;
+      save(web);
+      return ok(listItem(web));
+    },
+    'session/pin': (request) => {
+      const web = sessionOf(request);
+      if (!web) return fail('SESSION_NOT_FOUND');
+      web.pinned = request.pinned !== false;
+      save(web);
+      return ok(listItem(web));
+    },
+    'session/archive': (request) => {
+      const web = sessionOf(request);
+      if (!web) return fail('SESSION_NOT_FOUND');
+      web.archived = request.archived !== false;
+      save(web);
+      return ok(listItem(web));
+    },
+    // A new session in the same workspace holding the conversation so far; a running turn is not carried over.
+    'session/fork': (request) => {
+      const from = sessionOf(request);
+      if (!from) return fail('SESSION_NOT_FOUND');
+      const fork = newSession(from.workspaceId, from.session.cwd);
+      const lastEnd = from.running ? from.records.map((r) => r.type).lastIndexOf('turn/start') : from.records.length;
+      for (const record of from.records.slice(0, lastEnd < 0 ? 0 : lastEnd)) {
+        if (TRANSIENT.has(String(record.type))) continue;
+        pushRecord(fork, String(record.type), isRecord(record.data) ? structuredClone(record.data) : {});
+      }
+      fork.session.messages = structuredClone(from.running ? from.session.messages.slice(0, Math.max(0, from.session.messages.length - 1)) : from.session.messages);
+      fork.session.turns = fork.records.filter((r) => r.type === 'turn/start').length;
+      fork.prompts = from.prompts;
+      fork.title = cleanTitle(`${from.title || 'Сессия'} (ответвление)`) ?? '';
+      save(fork);
+      return ok({ sessionId: fork.sessionId });
+    },
     'session/state': (request) => {
       const web = sessionOf(request);
       return web ? ok({ sessionId: web.sessionId, running: web.running, turns: web.session.turns }) : fail('SESSION_NOT_FOUND');
@@ -179,7 +367,21 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
         push(web, 'turn/end', { turn: web.session.turns, reason: { kind: 'completed' } });
         web.running = false;
       }
+      save(web);
       return ok({ accepted: true });
+    },
+    // Stop: the turn ends now; its model request is cut and nothing it still reports is kept.
+    'session/cancel': (request) => {
+      const web = sessionOf(request);
+      if (!web) return fail('SESSION_NOT_FOUND');
+      if (!web.running) return ok({ cancelled: false });
+      web.abort?.abort(new Error('cancelled by the user'));
+      web.abort = null;
+      push(web, 'turn/end', { turn: web.session.turns, reason: { kind: 'cancelled' } });
+      web.running = false;
+      web.updatedAt = Date.now();
+      save(web);
+      return ok({ cancelled: true });
     },
     'session/prompt': (request) => {
       const web = sessionOf(request);
@@ -192,14 +394,23 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       if (text.trim() === '') return fail('EMPTY_PROMPT');
       if (web.running) return fail('SESSION_BUSY');
       web.running = true;
-      web.prompts += 1;
+      firstPrompt(web, text);
       if (page.turn) return playScripted(web, text, request);
-      void turnDeps(web)
+      const controller = new AbortController();
+      web.abort = controller;
+      const ended = () => {
+        // A cancel has already ended this turn, and a newer one may be running.
+        if (controller.signal.aborted) return;
+        web.abort = null;
+        web.running = false;
+        save(web);
+      };
+      void turnDeps(web, controller.signal)
         .then((deps) => runAgentTurn(deps, web.session, text))
-        .catch((error) => web.records.push({ type: 'turn/end', data: { reason: { kind: 'error', error: { message: String(error) } } } }))
-        .finally(() => {
-          web.running = false;
-        });
+        .catch((error) => {
+          if (!controller.signal.aborted) push(web, 'turn/end', { reason: { kind: 'error', error: { message: String(error) } } });
+        })
+        .finally(ended);
       return ok({ accepted: true, requestId: typeof request.requestId === 'string' ? request.requestId : null, sessionId: web.sessionId });
     },
   };
@@ -227,12 +438,12 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
     setCuaStatus(status: Record<string, unknown>) {
       cuaStatus = status;
     },
-    call(method: string, request: unknown): ApiAnswer {
+    async call(method: string, request: unknown): Promise<ApiAnswer> {
       calls.push({ method, request });
       const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;
       if (!handler) return fail('METHOD_NOT_FOUND');
       try {
-        return handler(isRecord(request) ? request : {});
+        return await handler(isRecord(request) ? request : {});
       } catch (error) {
         return fail('INTERNAL', error instanceof Error ? error.message : String(error));
       }

@@ -255,7 +255,7 @@ export function runWebServer(options: WebServerOptions): void {
         return json(res, 400, { error: 'invalid json' });
       }
       if (body?.type !== 'client-request' || (body.method !== undefined && body.method !== method)) return json(res, 400, { error: 'invalid request' });
-      const result = api.call(method, body?.payload?.args?.request);
+      const result = await api.call(method, body?.payload?.args?.request);
       const delay = options.scenario.page?.apiDelayMs?.[method];
       if (typeof delay === 'number' && delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       return json(res, 200, { type: 'client-response', rpcId: body.rpcId ?? null, result });

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { CLS, CURRENT_SESSION_KEY, LABEL, SLOT_MAIN, SLOT_SIDEBAR_PANELLIST } from './hooks';
+import { MarkdownText } from './markdown';
 import { BUILT_IN_SURFACE_IDS } from './sample-surfaces';
 import type { Slots } from './module-loader';
 import { call, record, type Boot, type Services, type ThemeState } from './services';
@@ -11,9 +12,20 @@ type Page = 'chat' | 'plugins' | 'schedules' | `surface:${string}`;
 type Mode = 'standard' | 'author';
 interface SessionItem {
   sessionId: string;
+  workspaceId: string;
   running: boolean;
   blank: boolean;
+  title?: string;
+  pinned?: boolean;
 }
+interface WorkspaceItem {
+  workspaceId: string;
+  path: string | null;
+}
+
+/** A session's name in the list and the header: its title, else the engine's blank name. */
+const sessionName = (item: SessionItem | undefined) => (item?.title ? item.title : LABEL.newSession);
+const folderName = (path: string | null) => (path ?? '').replace(/[\\/]+$/, '').split(/[\\/]/).pop() || (path ?? '');
 type Rec = { type: string; data: any; seq?: number };
 interface MenuState {
   id: string;
@@ -33,52 +45,39 @@ function prefersDark(preference: string): boolean {
   return preference === 'dark' || (preference === 'system' && window.matchMedia?.('(prefers-color-scheme: dark)').matches === true);
 }
 
-/** Web addresses in an answer open in a new window, as the engine's own links do. */
-function linkify(text: string): ReactNode[] {
-  return text.split(/(https?:\/\/[^\s<>"')]+)/g).map((piece, i) =>
-    i % 2 === 1 ? (
-      <a key={i} href={piece} target="_blank" rel="noopener noreferrer">
-        {piece}
-      </a>
-    ) : (
-      piece
-    ),
+/** The engine's own mark, a vector image as in its logo slots. */
+function EngineMark({ size }: { size: number }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" className="engineMark">
+      <path d="M12 2 21 12 12 22 3 12z" fill="currentColor" />
+    </svg>
   );
 }
 
-/** Texts with fenced code become code blocks with a banner naming the language. */
-function RichText({ text }: { text: string }) {
-  const parts = text.split(/```/);
+/** The row's name as an editable field: Enter keeps it, Escape or an empty name leaves it. */
+function RenameField({ initial, onDone }: { initial: string; onDone: (title: string | null) => void }) {
+  const [value, setValue] = useState(initial);
+  const done = useRef(false);
+  const finish = (title: string | null) => {
+    if (done.current) return;
+    done.current = true;
+    onDone(title !== null && title.trim() !== '' ? title.trim() : null);
+  };
   return (
-    <>
-      {parts.map((part, i) => {
-        if (i % 2 === 0) return part ? <p key={i}>{linkify(part.trim())}</p> : null;
-        const newline = part.indexOf('\n');
-        const lang = newline > 0 ? part.slice(0, newline).trim() : '';
-        const code = newline >= 0 ? part.slice(newline + 1) : part;
-        return (
-          <div key={i} className={CLS.codeBlock}>
-            <div data-code-block-banner="">
-              <span className="language">{lang || 'Блок кода'}</span>
-            </div>
-            <pre>
-              {lang ? (
-                <code className={`language-${lang}`}>
-                  {code.split('\n').map((line, n) => (
-                    <span key={n} className="line">
-                      <span className="token">{line}</span>
-                      {'\n'}
-                    </span>
-                  ))}
-                </code>
-              ) : (
-                <code>{code}</code>
-              )}
-            </pre>
-          </div>
-        );
-      })}
-    </>
+    <input
+      className="renameField"
+      aria-label="Новое название сессии"
+      autoFocus
+      value={value}
+      maxLength={80}
+      onClick={(event) => event.stopPropagation()}
+      onChange={(event) => setValue(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') finish(value);
+        else if (event.key === 'Escape') finish(null);
+      }}
+      onBlur={() => finish(value)}
+    />
   );
 }
 
@@ -204,6 +203,11 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   });
   const [records, setRecords] = useState<Rec[]>([]);
   const [running, setRunning] = useState(false);
+  const [workspaces, setWorkspaces] = useState<WorkspaceItem[]>([]);
+  const [picking, setPicking] = useState(false);
+  const [projectError, setProjectError] = useState('');
+  const [search, setSearch] = useState('');
+  const [renaming, setRenaming] = useState<string | null>(null);
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [composerShown, setComposerShown] = useState(!scenario.composerAfterNewSession);
   const [frame, setFrame] = useState<FrameState>({
@@ -285,10 +289,11 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   const refreshSessions = useCallback(async () => {
     const asked = ++sessionsAsked.current;
     try {
-      const value = await call<{ items: SessionItem[] }>('session/list');
+      const [value, spaces] = await Promise.all([call<{ items: SessionItem[] }>('session/list'), call<{ items: WorkspaceItem[] }>('workspace/list')]);
       if (asked < sessionsShown.current) return;
       sessionsShown.current = asked;
       setSessions(value.items);
+      setWorkspaces(spaces.items);
     } catch {
       // the list stays as it was
     }
@@ -358,11 +363,11 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
     return workspace.current;
   };
 
-  const newSession = () => {
+  const newSession = (inWorkspace?: string) => {
     setPage('chat');
     setComposerShown(true);
     pending.current = (async () => {
-      const workspaceId = await ensureWorkspace();
+      const workspaceId = inWorkspace ?? (await ensureWorkspace());
       const { sessionId } = await call<{ sessionId: string }>('session/create', { workspaceId });
       select(sessionId);
       void refreshSessions();
@@ -387,6 +392,64 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
       clientTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
     void refreshSessions();
+  };
+
+  // The session menu's actions: each is kept by the engine, then the list is read again.
+  const act = async (method: string, request: Record<string, unknown>) => {
+    try {
+      return await call(method, request);
+    } catch (error) {
+      record('session.action.failed', { method, message: String(error) });
+      return null;
+    } finally {
+      void refreshSessions();
+    }
+  };
+  const startRename = (sessionId: string) => {
+    setPage('chat');
+    setFrame((f) => ({ ...f, sidebarCollapsed: false }));
+    setRenaming(sessionId);
+  };
+  const archive = async (sessionId: string) => {
+    await act('session/archive', { sessionId, archived: true });
+    if (sessionId === current) select(null);
+  };
+  const sessionMenu = (item: SessionItem): MenuState['items'] => [
+    { text: 'Переименовать', onChoose: () => startRename(item.sessionId) },
+    { text: item.pinned ? 'Открепить' : 'Закрепить', onChoose: () => void act('session/pin', { sessionId: item.sessionId, pinned: !item.pinned }) },
+    {
+      text: 'Создать ответвление',
+      onChoose: () =>
+        void act('session/fork', { sessionId: item.sessionId }).then((made: any) => {
+          if (made && typeof made.sessionId === 'string') {
+            select(made.sessionId);
+            setPage('chat');
+          }
+        }),
+    },
+    { text: 'Архивировать', onChoose: () => void archive(item.sessionId) },
+  ];
+  const shownSessions = useMemo(() => {
+    const needle = search.trim().toLocaleLowerCase('ru');
+    return needle ? sessions.filter((item) => sessionName(item).toLocaleLowerCase('ru').includes(needle)) : sessions;
+  }, [sessions, search]);
+  // «Новый» project: the host's folder dialog, then the folder becomes an engine workspace.
+  const newProject = async () => {
+    if (picking) return;
+    setPicking(true);
+    setProjectError('');
+    record('press', { control: 'project.new' });
+    try {
+      const picked = await call<{ path?: string; cancelled?: boolean }>('workspace/pick');
+      if (picked.path) {
+        await call('workspace/create', { path: picked.path });
+        await refreshSessions();
+      }
+    } catch {
+      setProjectError('Не удалось выбрать папку проекта.');
+    } finally {
+      setPicking(false);
+    }
   };
 
   const respond = (kind: string, value: unknown) => {
@@ -427,10 +490,14 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   return (
     <AppFrame state={frame} actions={actions}>
       <aside className={CLS.sidebarCol} inert={frame.sidebarCollapsed ? true : undefined}>
+        {/* The column's content; Ctrl+B folds it with the column. */}
+        <div data-shortcut-modal="sidebar" className={CLS.sidebarRoot} aria-keyshortcuts="Control+B">
         <div className={CLS.logoRow}>
           <div className={CLS.brand}>
             <span data-slot="sidebar.brand.mark" className={CLS.railMark}>
-              <span className={CLS.railIn}>◆</span>
+              <span className={CLS.railIn}>
+                <EngineMark size={20} />
+              </span>
             </span>
             <span data-slot="sidebar.brand.name" className={CLS.brandText} title="Zizodav">
               VuzeVedi Zizodav
@@ -442,7 +509,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
           </Press>
         </div>
         {scenario.noNewSession ? null : (
-          <Press name="session.new" className={CLS.newSessionRoot} aria-label={LABEL.newSession} onPress={newSession}>
+          <Press name="session.new" className={CLS.newSessionButton} aria-label={LABEL.newSession} onPress={() => newSession()}>
             <span className={CLS.newSessionLabel}>{LABEL.newSession}</span>
           </Press>
         )}
@@ -469,38 +536,107 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
             </Press>
           ))}
         </div>
-        <div className={CLS.sectionLabel}>
-          Проекты
-          <button type="button" className="newProject" title="Новый проект" onClick={() => record('press', { control: 'project.new' })}>
+        <div className={`${CLS.sectionLabel} sectionRow`}>
+          <span>Проекты</span>
+          <button type="button" className="newProject" title="Новый проект" aria-busy={picking || undefined} disabled={picking} onClick={() => void newProject()}>
             Новый
           </button>
         </div>
+        {projectError ? (
+          <p className="projectError" role="alert">
+            {projectError}
+          </p>
+        ) : null}
+        <div className="projects" role="list" aria-label="Проекты">
+          {workspaces.map((ws) => {
+            const name = folderName(ws.path);
+            const inside = sessions.filter((item) => item.workspaceId === ws.workspaceId);
+            return (
+              <div key={ws.workspaceId} role="listitem" className="project" data-workspace-id={ws.workspaceId} title={ws.path ?? undefined}>
+                <div className="projectHead">
+                  <span className="projectName">{name}</span>
+                  <button type="button" className="projectAdd" aria-label={`Новая сессия в проекте ${name}`} onClick={() => newSession(ws.workspaceId)}>
+                    +
+                  </button>
+                </div>
+                {inside.map((item) => (
+                  <button
+                    type="button"
+                    key={item.sessionId}
+                    className="projectSession"
+                    aria-current={item.sessionId === current && page === 'chat' ? 'true' : undefined}
+                    onClick={() => {
+                      select(item.sessionId);
+                      setPage('chat');
+                    }}
+                  >
+                    {sessionName(item)}
+                  </button>
+                ))}
+              </div>
+            );
+          })}
+        </div>
         <div className={CLS.sectionLabel}>Сессии</div>
-        <input className={CLS.searchInput} placeholder="Поиск сессий" aria-label="Поиск сессий" />
+        <label className="searchBox" title="Поиск сессий">
+          <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+            <circle cx="7" cy="7" r="4.5" fill="none" stroke="currentColor" strokeWidth="1.5" />
+            <path d="M10.5 10.5 14 14" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" />
+          </svg>
+          {search ? null : <span className="searchHint">Поиск сессий</span>}
+          <input className={CLS.searchInput} aria-label="Поиск сессий" value={search} onChange={(event) => setSearch(event.target.value)} />
+        </label>
         <div role="listbox" aria-label="Сессии">
-          {sessions.map((item) => (
+          {shownSessions.map((item) => (
             <div
               key={item.sessionId}
               role="option"
               className={CLS.sessionRow}
               aria-selected={item.sessionId === current && page === 'chat'}
               data-row-key={`session:${item.sessionId}`}
+              data-pinned={item.pinned ? 'true' : undefined}
               onClick={() => {
+                if (renaming === item.sessionId) return;
                 record('press', { control: 'session.row', sessionId: item.sessionId });
                 select(item.sessionId);
                 setPage('chat');
               }}
               onContextMenu={(event) => {
                 event.preventDefault();
-                openMenu(
-                  'session',
-                  event.currentTarget,
-                  ['Переименовать', 'Закрепить', 'Создать ответвление', 'Архивировать'].map((text) => ({ text })),
-                );
+                openMenu('session', event.currentTarget, sessionMenu(item));
               }}
             >
-              <span className={CLS.sessionTitle}>{item.blank ? 'Новая сессия' : `Сессия ${item.sessionId.slice(2, 8)}`}</span>
+              {renaming === item.sessionId ? (
+                <RenameField
+                  initial={item.title ?? ''}
+                  onDone={(title) => {
+                    setRenaming(null);
+                    if (title !== null) void act('session/rename', { sessionId: item.sessionId, title });
+                  }}
+                />
+              ) : (
+                <span className={CLS.sessionTitle}>{sessionName(item)}</span>
+              )}
+              {item.pinned ? (
+                <span className="pinMark" aria-label="Закреплено" role="img">
+                  <svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true">
+                    <path d="M6 2h4l-.5 4 2.5 2.5v1H9v4.5l-1 1-1-1V9.5H4v-1L6.5 6z" fill="currentColor" />
+                  </svg>
+                </span>
+              ) : null}
               {item.running ? <span className="rowRunning" aria-label="Выполняется" /> : null}
+              <button
+                type="button"
+                className="rowMenu"
+                aria-label={`Действия с сессией ${sessionName(item)}`}
+                aria-haspopup="menu"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  openMenu('session', event.currentTarget.parentElement, sessionMenu(item));
+                }}
+              >
+                ⋯
+              </button>
             </div>
           ))}
         </div>
@@ -511,6 +647,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
               ☺
             </Press>
           </div>
+        </div>
         </div>
       </aside>
 
@@ -542,16 +679,26 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
               // The trigger closes its own open menu.
               menu?.id === 'header'
                 ? flushSync(() => setMenu(null))
-                : openMenu('header', anchor, [{ text: 'Экспорт в Markdown' }, { text: 'Скачать журнал' }, { text: 'Переименовать' }, { text: 'Архивировать' }])
+                : openMenu('header', anchor, [
+                    { text: 'Экспорт в Markdown' },
+                    { text: 'Скачать журнал' },
+                    { text: 'Переименовать', onChoose: () => current && startRename(current) },
+                    { text: 'Архивировать', onChoose: () => current && void archive(current) },
+                  ])
             }
             menuOpen={menu?.id === 'header'}
+            title={sessionName(sessions.find((item) => item.sessionId === current))}
+            onStop={() => {
+              if (current) void call('session/cancel', { sessionId: current }).catch(() => undefined);
+            }}
           />
         ) : page === 'plugins' ? (
           <PluginsPage scenario={scenario} indexes={boot.indexes ?? []} />
         ) : page === 'schedules' ? (
           <section className="schedules">
             <h1>{LABEL.schedules}</h1>
-            <p>Задачи автоматизации поиска и отчётов запускаются по расписанию. Запланированных задач пока нет.</p>
+            <input className="scheduleSearch" placeholder="Задачи автоматизации поиска" aria-label="Задачи автоматизации поиска" />
+            <p>Задачи автоматизации запускаются по расписанию: поиск, отчёты, проверки. Запланированных задач пока нет.</p>
           </section>
         ) : (
           <section className="surface">
@@ -619,9 +766,6 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
         </div>
       </aside>
       {menu ? <ContextMenu menu={menu} onClose={() => setMenu(null)} /> : null}
-      <div data-shortcut-modal="sidebar" className="shortcutHint" aria-hidden="true">
-        Ctrl+B
-      </div>
       <span hidden data-ctx={ctx ? 'ready' : ''} />
     </AppFrame>
   );
@@ -662,7 +806,26 @@ function ShadowHeading({ text }: { text: string }) {
   return <span ref={host} className="shadowHeading toolview-titlebox" />;
 }
 
-function ToolView({ title, summary, label, hidden, shadow }: { title: string; summary: string; label: string; hidden?: string; shadow?: boolean }) {
+/** What a tool was asked and what it gave, shown under its header. */
+export interface ToolIO {
+  name: string;
+  args: unknown;
+  result: string | null;
+  isError: boolean;
+}
+
+const argsText = (args: unknown) => {
+  if (args === undefined || args === null || args === '') return '';
+  if (typeof args === 'string') return args;
+  try {
+    return JSON.stringify(args, null, 2);
+  } catch {
+    return String(args);
+  }
+};
+
+function ToolView({ title, summary, label, hidden, shadow, io }: { title: string; summary: string; label: string; hidden?: string; shadow?: boolean; io?: ToolIO }) {
+  const shownArgs = io ? argsText(io.args) : '';
   return (
     <div className={CLS.flowItem}>
       <div data-step-process="" data-group-expanded-mode="auto">
@@ -670,10 +833,29 @@ function ToolView({ title, summary, label, hidden, shadow }: { title: string; su
           {label}
         </span>
         <div data-step-process-body="">
-          <div data-slot="tool.call.toolview" className={CLS.callRow} title={`${title} ${summary}`.trim()}>
-            {shadow ? <ShadowHeading text={title} /> : <span className={CLS.toolTitle}>{title}</span>}
-            {summary ? <span className={CLS.toolSummary}>{summary}</span> : null}
-            <span className={CLS.visuallyHidden}>{hidden ?? `${title} ${summary}`.trim()}</span>
+          <div data-slot="tool.call.toolview" className={CLS.callRow} title={`${title} ${summary}`.trim()} data-tool-name={io?.name}>
+            <div className="toolHead">
+              {shadow ? <ShadowHeading text={title} /> : <span className={CLS.toolTitle}>{title}</span>}
+              {summary ? <span className={CLS.toolSummary}>{summary}</span> : null}
+              <span className={CLS.visuallyHidden}>{hidden ?? `${title} ${summary}`.trim()}</span>
+            </div>
+            {io ? (
+              <div className="toolIO" data-tool-io="">
+                <div className="toolIOName">
+                  <span className="toolIOKey">Инструмент</span> <code>{io.name}</code>
+                </div>
+                {shownArgs ? (
+                  <div className="toolIOArgs">
+                    <span className="toolIOKey">Аргументы</span>
+                    <pre data-tool-args="">{shownArgs}</pre>
+                  </div>
+                ) : null}
+                <div className={io.isError ? 'toolIOResult failed' : 'toolIOResult'}>
+                  <span className="toolIOKey">{io.result === null ? 'Выполняется…' : io.isError ? 'Ошибка' : 'Результат'}</span>
+                  {io.result !== null ? <pre data-tool-result="">{io.result}</pre> : null}
+                </div>
+              </div>
+            ) : null}
           </div>
         </div>
       </div>
@@ -820,16 +1002,45 @@ function ChatView(props: {
   onModeMenu: (anchor: Element | null) => void;
   onHeaderMenu: (anchor: Element | null) => void;
   menuOpen: boolean;
+  title: string;
+  onStop: () => void;
 }) {
   const { records, locale } = props;
   const items: ReactNode[] = [];
   const answeredAfter = (seq: number) => records.some((r) => r.type === 'user/response' && (r.seq ?? 0) > seq);
+  const endedAfter = (seq: number) => records.some((r) => r.type === 'turn/end' && (r.seq ?? 0) > seq);
   let scriptedBusy = false;
   let waiting = false;
   let busyText: string = LABEL.agentWorking;
   let holding = false;
   let turnKey = 'turn-0';
-  const calls = new Map<string, any>();
+  // First pass: what the tool calls gave, which steps have their whole answer, and the text streamed so far.
+  const callIdOf = (data: any) => String(data.callId ?? data.message?.toolCallId ?? '');
+  const results = new Map<string, any>();
+  const called = new Set<string>();
+  const answered = new Set<string>();
+  const streamed = new Map<string, string>();
+  const stepKey = (data: any) => `${data.turn}:${data.step}`;
+  for (const rec of records) {
+    const data = rec.data ?? {};
+    if (rec.type === 'tool/result') results.set(callIdOf(data), data);
+    else if (rec.type === 'tool/call') called.add(callIdOf(data));
+    else if (rec.type === 'assistant/message') answered.add(stepKey(data));
+    else if (rec.type === 'assistant/delta') streamed.set(stepKey(data), (streamed.get(stepKey(data)) ?? '') + String(data.text ?? ''));
+  }
+  const resultText = (data: any): string => {
+    if (!data) return '';
+    const content = data.message?.content;
+    if (Array.isArray(content)) return textOf(data.message);
+    const output = data.output ?? data.result;
+    return typeof output === 'string' ? output : argsText(output);
+  };
+  const toolView = (key: string, name: string, args: any, result: any) => {
+    const summary = String(args?.path ?? args?.command ?? args?.query ?? args?.url ?? '');
+    const io: ToolIO = { name, args, result: result ? resultText(result) : null, isError: result?.message?.isError === true || result?.isError === true };
+    return <ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={locale.chat[stepLabelKey(name)] ?? stepLabelKey(name)} io={io} />;
+  };
+  const shownStreams = new Set<string>();
   for (const rec of records) {
     const key = `${rec.type}-${rec.seq}`;
     const data = rec.data ?? {};
@@ -842,23 +1053,32 @@ function ChatView(props: {
           </div>
         </div>,
       );
-    else if (rec.type === 'assistant/message' || rec.type === 'scripted/assistant') {
+    else if (rec.type === 'assistant/delta') {
+      // The answer as far as it has arrived, where it starts; the whole answer takes its place.
+      const step = stepKey(data);
+      if (answered.has(step) || shownStreams.has(step)) continue;
+      shownStreams.add(step);
+      items.push(
+        <div key={`stream-${step}`} className={CLS.flowItem} data-streaming="">
+          <div className={CLS.assistantBody}>
+            <MarkdownText text={streamed.get(step) ?? ''} />
+          </div>
+        </div>,
+      );
+    } else if (rec.type === 'assistant/message' || rec.type === 'scripted/assistant') {
       const text = rec.type === 'scripted/assistant' ? String(data.text ?? '') : textOf(data.message);
       if (text)
         items.push(
-          <div key={key} className={CLS.flowItem}>
+          <div key={rec.type === 'assistant/message' ? `stream-${stepKey(data)}` : key} className={CLS.flowItem}>
             <div className={CLS.assistantBody}>
-              <RichText text={text} />
+              <MarkdownText text={text} />
             </div>
           </div>,
         );
-    } else if (rec.type === 'tool/call') calls.set(String(data.callId), data);
+    } else if (rec.type === 'tool/call') items.push(toolView(key, String(data.name ?? 'tool'), data.arguments ?? {}, results.get(callIdOf(data))));
     else if (rec.type === 'tool/result') {
-      const call = calls.get(String(data.callId)) ?? {};
-      const name = String(call.name ?? data.name ?? 'tool');
-      const args = call.arguments ?? {};
-      const summary = String(args.path ?? args.command ?? args.query ?? args.url ?? '');
-      items.push(<ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={locale.chat[stepLabelKey(name)] ?? stepLabelKey(name)} />);
+      if (called.has(callIdOf(data))) continue;
+      items.push(toolView(key, String(data.name ?? data.message?.toolName ?? 'tool'), data.arguments ?? {}, data));
     } else if (rec.type === 'scripted/tool')
       items.push(
         <ToolView
@@ -871,11 +1091,13 @@ function ChatView(props: {
         />,
       );
     else if (rec.type === 'scripted/busy') {
+      // A stopped turn is no longer busy.
+      if (endedAfter(rec.seq ?? 0)) continue;
       scriptedBusy = true;
       if (typeof data.text === 'string') busyText = data.text;
       holding = data.holding === true;
     }
-    else if (rec.type === 'scripted/approval' && !answeredAfter(rec.seq ?? 0) && (waiting = true))
+    else if (rec.type === 'scripted/approval' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true))
       items.push(
         <div key={key} className={`${CLS.flowItem} ${CLS.approvalCard}`} data-approval-key={key}>
           <div className="approvalTitle">{LABEL.awaitingApproval}</div>
@@ -888,7 +1110,13 @@ function ChatView(props: {
           </button>
         </div>,
       );
-    else if (rec.type === 'scripted/question' && !answeredAfter(rec.seq ?? 0) && (waiting = true)) items.push(<QuestionCard key={key} data={data} onRespond={props.onRespond} />);
+    else if (rec.type === 'scripted/question' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true)) items.push(<QuestionCard key={key} data={data} onRespond={props.onRespond} />);
+    else if (rec.type === 'turn/end' && (data.reason?.kind === 'cancelled' || data.reason?.kind === 'interrupted'))
+      items.push(
+        <div key={key} className={`${CLS.flowItem} turnStopped`} data-turn-stopped={data.reason.kind}>
+          {data.reason.kind === 'cancelled' ? LABEL.stopped : LABEL.interrupted}
+        </div>,
+      );
     else if (rec.type === 'scripted/error' || (rec.type === 'turn/end' && data.reason?.kind === 'error'))
       items.push(
         <div key={key} className={`${CLS.flowItem} turnError`} role="alert">
@@ -905,7 +1133,7 @@ function ChatView(props: {
     <section className="chat">
       {props.hasTurn ? (
         <header data-slot="conversation.header" className={CLS.header}>
-          <span className={CLS.crumbCurrent}>Сессия</span>
+          <span className={CLS.crumbCurrent}>{props.title}</span>
           <div className={CLS.tabs} data-conversation-tabs="">
             <span role="tab" aria-selected="true">
               Чат
@@ -930,7 +1158,7 @@ function ChatView(props: {
       ) : (
         <div className="hero">
           <span data-slot="conversation.hero.brand.mark" className="fishHitbox">
-            ◆
+            <EngineMark size={32} />
           </span>
           <canvas data-home-whale="" className="q08b7a_canvas" width={64} height={32} />
           <h2>В неизвестность</h2>
@@ -949,7 +1177,14 @@ function ChatView(props: {
                 {busyText}
               </span>
             </span>
-            <button type="button" aria-label={LABEL.stop} onClick={() => record('press', { control: 'turn.stop' })}>
+            <button
+              type="button"
+              aria-label={LABEL.stop}
+              onClick={() => {
+                record('press', { control: 'turn.stop' });
+                props.onStop();
+              }}
+            >
               ■
             </button>
           </div>

@@ -1,0 +1,245 @@
+// The stand-in engine's chat page in real Chromium as a user lives in it: answers drawn from markdown as
+// they stream in, tool calls as steps with their name, arguments and result, Stop, the session menu kept
+// across a restart, a new project from the host's folder dialog, and a sidebar whose parts have room.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildRuntimeFolder } from './build-runtime';
+import { launchBrowser, startWebChild, type WebChild } from './testing/web-child';
+
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+
+const root = mkdtempSync(join(tmpdir(), 'zor web chat '));
+const runtime = join(root, 'runtime');
+let browser: Browser;
+let provider: Server;
+const running: WebChild[] = [];
+let homes = 0;
+type Answer = (res: ServerResponse, req: IncomingMessage) => void;
+const answers: Answer[] = [];
+const closed: Array<Promise<void>> = [];
+const sse = (res: ServerResponse, delta: unknown) => res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta }] })}\n\n`);
+const done = (res: ServerResponse) => res.end('data: [DONE]\n\n');
+
+beforeAll(async () => {
+  buildRuntimeFolder(runtime);
+  browser = await launchBrowser();
+  provider = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      closed.push(new Promise((resolve) => res.on('close', () => resolve())));
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.flushHeaders();
+      const answer = answers.shift();
+      if (answer) return answer(res, req);
+      sse(res, { content: 'Готово.' });
+      done(res);
+    });
+  });
+  await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+});
+afterAll(async () => {
+  await Promise.all(running.map((web) => web.stop()));
+  await browser?.close();
+  provider?.closeAllConnections();
+  provider?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000, interval: 50 });
+const patch = () =>
+  [
+    '- id: llm-pi-ai',
+    '  config:',
+    '    providers:',
+    '      loop:',
+    `        baseURL: http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1`,
+    '        apiKeyEnv: LOOP_KEY',
+    '        models:',
+    '          - id: loop-model',
+    '- id: agent-default-model',
+    '  config:',
+    '    provider: loop',
+    '    model: loop-model',
+    '',
+  ].join('\n');
+
+async function start(home = join(root, `home ${++homes}`), env: Record<string, string> = {}) {
+  const web = await startWebChild(runtime, home, { patch: patch(), env: { LOOP_KEY: 'k', ...env } });
+  running.push(web);
+  return { web, home };
+}
+async function open(web: WebChild): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(web.url);
+  await page.waitForSelector('[contenteditable="true"]', { timeout: 50_000 });
+  return page;
+}
+async function send(page: Page, text: string) {
+  await page.locator('[contenteditable="true"]').click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+const answer = (page: Page) => page.locator('.hWmORq_body').last();
+
+describe('an answer', () => {
+  it('is drawn from markdown while it streams in, then whole', async () => {
+    let rest: () => void = () => undefined;
+    answers.push((res) => {
+      sse(res, { content: '# Итог\n\n## Шаги\n\n- первый\n- вто' });
+      rest = () => {
+        sse(res, { content: 'рой\n\n| Имя | Код |\n|---|---|\n| a | 1 |\n\n```ts\nconst x = 1;\nconst y = 2;\n```\n\n[ссылка](https://example.org) <b>сырое</b>' });
+        done(res);
+      };
+    });
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Покажи разметку');
+    // The first part is on the page, drawn, before the answer is whole.
+    await poll(() => page.locator('[data-streaming] h1').textContent().catch(() => null)).toBe('Итог');
+    expect(await page.locator('[data-streaming] li').allTextContents()).toEqual(['первый', 'вто']);
+    expect(await page.locator('table').count()).toBe(0);
+    rest();
+    await poll(() => answer(page).locator('table td').allTextContents()).toEqual(['a', '1']);
+    expect(await page.locator('[data-streaming]').count()).toBe(0);
+    expect(await answer(page).locator('h2').textContent()).toBe('Шаги');
+    expect(await answer(page).locator('li').allTextContents()).toEqual(['первый', 'второй']);
+    expect(await answer(page).locator('.codeBlock [data-code-block-banner] .language').textContent()).toBe('ts');
+    expect(await answer(page).locator('pre code.language-ts .line').allTextContents()).toEqual(['const x = 1;\n', 'const y = 2;\n']);
+    const link = answer(page).locator('a');
+    expect([await link.getAttribute('href'), await link.getAttribute('target')]).toEqual(['https://example.org', '_blank']);
+    // Markup typed as HTML stays out of the page.
+    expect(await answer(page).locator('b').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('shows a tool call as a step with its name, arguments and result', async () => {
+    answers.push((res) => {
+      sse(res, { tool_calls: [{ index: 0, id: 'call-1', function: { name: 'list_files', arguments: '{"path":' } }] });
+      sse(res, { tool_calls: [{ index: 0, function: { arguments: '"."}' } }] });
+      done(res);
+    });
+    const { web, home } = await start();
+    writeFileSync(join(home, 'заметка.txt'), 'x');
+    const page = await open(web);
+    await send(page, 'Что в папке?');
+    const step = page.locator('[data-slot="tool.call.toolview"][data-tool-name="list_files"]');
+    await poll(() => step.locator('[data-tool-result]').textContent().catch(() => '')).toContain('заметка.txt');
+    expect(await step.locator('.title').textContent()).toBe('Поиск');
+    expect(JSON.parse(String(await step.locator('[data-tool-args]').textContent()))).toEqual({ path: '.' });
+    expect(await step.locator('code').textContent()).toBe('list_files');
+    await poll(() => answer(page).textContent()).toBe('Готово.');
+    await page.context().close();
+  });
+});
+
+describe('Stop', () => {
+  it('ends the running turn at once, shows it stopped, and the next message is answered', async () => {
+    answers.push(() => undefined);
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Долгая задача');
+    await page.locator('button[aria-label="Остановить"]').click();
+    await poll(() => page.locator('[data-turn-stopped="cancelled"]').textContent().catch(() => null)).toBe('Остановлено');
+    expect(await page.locator('[data-chat-running]').count()).toBe(0);
+    // The model request of the stopped turn is cut, not left to run.
+    await closed.at(-1);
+    await send(page, 'Ещё раз');
+    await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
+    expect(await page.locator('.hWmORq_body').count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('the session menu', () => {
+  it('names a session from its first message, renames and pins it, and both survive a restart', async () => {
+    const home = join(root, `home ${++homes}`);
+    let { web } = await start(home);
+    let page = await open(web);
+    await send(page, 'Первая сессия');
+    await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    await send(page, 'Вторая сессия');
+    const titles = () => page.locator('[class*="sessionRow"] .sessionTitle').allTextContents();
+    await poll(titles).toEqual(['Первая сессия', 'Вторая сессия']);
+    expect(await page.locator('.wSkVaW_crumbCurrent').textContent()).toBe('Вторая сессия');
+
+    await page.locator('[class*="sessionRow"]').nth(1).click({ button: 'right' });
+    await page.locator('[role="menuitem"]', { hasText: 'Переименовать' }).click();
+    await page.locator('input[aria-label="Новое название сессии"]').fill('План релиза');
+    await page.keyboard.press('Enter');
+    await poll(titles).toEqual(['Первая сессия', 'План релиза']);
+    await page.locator('[class*="sessionRow"]').nth(1).click({ button: 'right' });
+    await page.locator('[role="menuitem"]', { hasText: 'Закрепить' }).click();
+    await poll(titles).toEqual(['План релиза', 'Первая сессия']);
+    expect(await page.locator('[class*="sessionRow"]').first().getAttribute('data-pinned')).toBe('true');
+    await page.context().close();
+    await web.stop();
+
+    ({ web } = await start(home));
+    page = await open(web);
+    await poll(titles).toEqual(['План релиза', 'Первая сессия']);
+    await page.locator('[class*="sessionRow"]').nth(1).click();
+    await poll(() => page.locator('._bubble_1sgyj_1').allTextContents()).toEqual(['Первая сессия']);
+    expect(await answer(page).textContent()).toBe('Готово.');
+
+    // Fork and archive act too.
+    await page.locator('[class*="sessionRow"]').nth(1).click({ button: 'right' });
+    await page.locator('[role="menuitem"]', { hasText: 'Создать ответвление' }).click();
+    await poll(titles).toEqual(['План релиза', 'Первая сессия', 'Первая сессия (ответвление)']);
+    await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').textContent()).toBe('Первая сессия (ответвление)');
+    await poll(() => page.locator('._bubble_1sgyj_1').allTextContents()).toEqual(['Первая сессия']);
+    await page.locator('[class*="sessionRow"]').first().click({ button: 'right' });
+    await page.locator('[role="menuitem"]', { hasText: 'Архивировать' }).click();
+    await poll(titles).toEqual(['Первая сессия', 'Первая сессия (ответвление)']);
+    await page.context().close();
+  });
+});
+
+describe('a new project', () => {
+  it('takes the folder the host dialog gives and lists the project with its sessions', async () => {
+    const bin = join(root, 'bin');
+    mkdirSync(bin, { recursive: true });
+    const chosen = join(root, 'Проект Альфа');
+    mkdirSync(chosen, { recursive: true });
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$PICK"\n`);
+    chmodSync(join(bin, 'zenity'), 0o755);
+    const { web } = await start(undefined, { PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`, PICK: chosen });
+    const page = await open(web);
+    await page.locator('button.newProject').click();
+    const project = page.locator('.project', { hasText: 'Проект Альфа' });
+    await poll(() => project.count()).toBe(1);
+    expect(await project.getAttribute('title')).toBe(chosen);
+    await project.locator('button[aria-label="Новая сессия в проекте Проект Альфа"]').click();
+    await send(page, 'Задача в проекте');
+    await poll(() => project.locator('.projectSession').allTextContents()).toEqual(['Задача в проекте']);
+    await page.context().close();
+  });
+});
+
+describe('the sidebar', () => {
+  it('gives its search field, labels and marks room of their own', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    const box = await page.locator('.searchBox').boundingBox();
+    expect(box!.width).toBeGreaterThan(100);
+    await page.locator('.searchBox').click();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Поиск сессий');
+    // The inner root holds the room: a column drawn edge to edge keeps its labels off the edge.
+    const left = await page.evaluate(() => {
+      const column = document.querySelector('.sidebarCol')!.getBoundingClientRect().left;
+      return [...document.querySelectorAll('.bhn1Oq_sectionLabel')].map((el) => el.getBoundingClientRect().left - column);
+    });
+    expect(left.every((x) => x >= 8)).toBe(true);
+    expect(await page.locator('[data-shortcut-modal="sidebar"]').evaluate((el) => el.closest('.sidebarCol') !== null && el.textContent !== 'Ctrl+B')).toBe(true);
+    // The engine's marks are vector images, which the embedding's sheet can give way to the persona's.
+    expect(await page.locator('[data-slot="sidebar.brand.mark"] svg').count()).toBe(1);
+    expect(await page.locator('[data-slot="sidebar.brand.mark"]').textContent()).toBe('');
+    await page.context().close();
+  });
+});

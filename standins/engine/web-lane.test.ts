@@ -1,0 +1,243 @@
+// The web lane's sessions as a user lives in them: kept in the home across a restart, cancelled at once,
+// renamed, pinned, forked and archived, titled from their first message, streamed as they arrive, and
+// a new project's folder asked of the host's dialog.
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildRuntimeFolder } from './build-runtime';
+import { titleFromMessage } from './src/web-api';
+import { startWebChild, type WebChild } from './testing/web-child';
+
+const root = mkdtempSync(join(tmpdir(), 'zor-web-lane-'));
+const runtime = join(root, 'runtime');
+const running: WebChild[] = [];
+let provider: Server;
+let homes = 0;
+
+/** What the provider does with the next requests, in order; the default answers "Готово." at once. */
+type Answer = (req: IncomingMessage, res: ServerResponse) => void;
+const answers: Answer[] = [];
+const seen: Array<{ body: any; closed: Promise<void> }> = [];
+const sse = (res: ServerResponse, delta: unknown) => res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta }] })}\n\n`);
+
+beforeAll(async () => {
+  buildRuntimeFolder(runtime);
+  provider = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ body: JSON.parse(body), closed: new Promise((resolve) => res.on('close', () => resolve())) });
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.flushHeaders();
+      const answer = answers.shift();
+      if (answer) return answer(req, res);
+      sse(res, { content: 'Готово.' });
+      res.end('data: [DONE]\n\n');
+    });
+  });
+  await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(running.map((web) => web.stop()));
+  provider.closeAllConnections();
+  await new Promise<void>((resolve) => provider.close(() => resolve()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+const overlay = () =>
+  [
+    '- id: llm-pi-ai',
+    '  config:',
+    '    providers:',
+    '      loop:',
+    `        baseURL: http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1`,
+    '        apiKeyEnv: LOOP_KEY',
+    '        models:',
+    '          - id: loop-model',
+    '- id: agent-default-model',
+    '  config:',
+    '    provider: loop',
+    '    model: loop-model',
+    '',
+  ].join('\n');
+
+interface Lane {
+  web: WebChild;
+  api<T = any>(method: string, request?: Record<string, unknown>): Promise<T>;
+}
+
+async function start(home: string, env: Record<string, string> = {}): Promise<Lane> {
+  const web = await startWebChild(runtime, home, { patch: overlay(), env: { LOOP_KEY: 'k', ...env } });
+  running.push(web);
+  const cookie = String((await fetch(web.url)).headers.get('set-cookie')).split(';')[0];
+  const api = async (method: string, request: Record<string, unknown> = {}) => {
+    const response = await fetch(`${web.origin}/api/${method}`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'client-request', rpcId: 'r', method, payload: { args: { request } } }),
+    });
+    const { result } = await response.json();
+    if (!result.ok) throw new Error(result.error.code);
+    return result.value;
+  };
+  return { web, api };
+}
+
+const newHome = () => join(root, `home-${++homes}`);
+const prompt = (lane: Lane, sessionId: string, text: string) =>
+  lane.api('session/prompt', { requestId: `q-${text}`, sessionId, mode: 'queue', content: [{ type: 'text', text }] });
+const records = async (lane: Lane, sessionId: string) => (await lane.api('session/events', { address: { kind: 'session', sessionId } })).records as Array<{ type: string; data: any }>;
+const ended = async (lane: Lane, sessionId: string) => (await records(lane, sessionId)).filter((r) => r.type === 'turn/end').map((r) => r.data.reason.kind);
+async function session(lane: Lane) {
+  const { workspace } = await lane.api('workspace/create', { path: root });
+  const { sessionId } = await lane.api('session/create', { workspaceId: workspace.workspaceId });
+  return sessionId as string;
+}
+
+describe('sessions kept in the home', () => {
+  it('come back after a restart with their conversation, title, new name, pin and archive flag', async () => {
+    const home = newHome();
+    let lane = await start(home);
+    const first = await session(lane);
+    const second = await session(lane);
+    await prompt(lane, first, 'Составь план\nи подробности');
+    await expect.poll(() => ended(lane, first)).toEqual(['completed']);
+    expect((await lane.api('session/list')).items.find((i: any) => i.sessionId === first)).toMatchObject({ title: 'Составь план', blank: false, pinned: false });
+    await lane.api('session/rename', { sessionId: first, title: '  Мой   план  ' });
+    await lane.api('session/pin', { sessionId: first, pinned: true });
+    const third = await session(lane);
+    await lane.api('session/archive', { sessionId: third });
+    await lane.web.stop();
+    // Only whole files are left behind: no temporary ones.
+    expect(readdirSync(join(home, 'web-sessions')).filter((n) => n.endsWith('.json')).sort()).toEqual([first, second, third].map((id) => `${id}.json`).sort());
+    expect(readdirSync(join(home, 'web-sessions')).some((n) => n.endsWith('.tmp'))).toBe(false);
+
+    lane = await start(home);
+    const items = (await lane.api('session/list')).items;
+    // The pinned one first; the archived one only when asked for.
+    expect(items.map((i: any) => [i.sessionId, i.title, i.pinned])).toEqual([
+      [first, 'Мой план', true],
+      [second, '', false],
+    ]);
+    expect((await lane.api('session/list', { archived: true })).items.map((i: any) => i.sessionId)).toContain(third);
+    const kept = await records(lane, first);
+    expect(kept.map((r) => r.type)).toEqual(expect.arrayContaining(['user/message', 'assistant/message', 'turn/end']));
+    expect(kept.some((r) => r.type === 'assistant/delta')).toBe(false);
+    // The model sees the earlier turn on the next one.
+    await prompt(lane, first, 'Дальше');
+    await expect.poll(() => ended(lane, first)).toEqual(['completed', 'completed']);
+    expect(JSON.stringify(seen.at(-1)!.body.messages)).toContain('Составь план');
+    await lane.web.stop();
+  });
+
+  it('skips a broken session file and ends a turn the engine stopped in the middle of', async () => {
+    const home = newHome();
+    let lane = await start(home);
+    const id = await session(lane);
+    answers.push(() => undefined);
+    await prompt(lane, id, 'Долгий ответ');
+    await expect.poll(() => seen.length > 0 && JSON.stringify(seen.at(-1)!.body).includes('Долгий ответ')).toBe(true);
+    await lane.web.stop();
+    writeFileSync(join(home, 'web-sessions', 's-broken.json'), '{"sessionId": "s-br');
+    lane = await start(home);
+    expect((await lane.api('session/list')).items.map((i: any) => i.sessionId)).toEqual([id]);
+    expect(await ended(lane, id)).toEqual(['interrupted']);
+    expect((await lane.api('session/state', { sessionId: id })).running).toBe(false);
+    await lane.web.stop();
+  });
+});
+
+describe('a running turn', () => {
+  it('streams its text as records while the answer arrives, then keeps the answer', async () => {
+    const lane = await start(newHome());
+    const id = await session(lane);
+    let finish: () => void = () => undefined;
+    answers.push((_req, res) => {
+      sse(res, { content: '# Заголовок\n\n' });
+      finish = () => {
+        sse(res, { content: '- пункт' });
+        res.end('data: [DONE]\n\n');
+      };
+    });
+    await prompt(lane, id, 'Покажи');
+    await expect.poll(async () => (await records(lane, id)).filter((r) => r.type === 'assistant/delta').map((r) => r.data.text)).toEqual(['# Заголовок\n\n']);
+    expect((await records(lane, id)).some((r) => r.type === 'assistant/message')).toBe(false);
+    finish();
+    await expect.poll(() => ended(lane, id)).toEqual(['completed']);
+    const message = (await records(lane, id)).find((r) => r.type === 'assistant/message')!;
+    expect(message.data.message.content).toEqual([{ type: 'text', text: '# Заголовок\n\n- пункт' }]);
+  });
+
+  it('is cancelled at once: the model request is cut, the turn ends stopped, and the next message works', async () => {
+    const lane = await start(newHome());
+    const id = await session(lane);
+    answers.push(() => undefined);
+    await prompt(lane, id, 'Ответь через минуту');
+    await expect.poll(() => seen.some((s) => JSON.stringify(s.body).includes('Ответь через минуту'))).toBe(true);
+    const request = seen.find((s) => JSON.stringify(s.body).includes('Ответь через минуту'))!;
+    expect(await lane.api('session/cancel', { sessionId: id })).toEqual({ cancelled: true });
+    // Stopped as the answer to the call, not some time later.
+    expect((await lane.api('session/state', { sessionId: id })).running).toBe(false);
+    expect(await ended(lane, id)).toEqual(['cancelled']);
+    await request.closed;
+    expect(await lane.api('session/cancel', { sessionId: id })).toEqual({ cancelled: false });
+    await prompt(lane, id, 'Снова');
+    await expect.poll(() => ended(lane, id)).toEqual(['cancelled', 'completed']);
+    expect((await records(lane, id)).filter((r) => r.type === 'assistant/message').map((r) => r.data.message.content[0]?.text)).toEqual(['Готово.']);
+  });
+});
+
+describe('the session menu', () => {
+  it('forks a session into a new one holding its conversation, and refuses a blank name', async () => {
+    const lane = await start(newHome());
+    const id = await session(lane);
+    await prompt(lane, id, 'Исходная задача');
+    await expect.poll(() => ended(lane, id)).toEqual(['completed']);
+    const { sessionId: fork } = await lane.api('session/fork', { sessionId: id });
+    expect(fork).not.toBe(id);
+    const kept = (list: Array<{ type: string }>) => list.map((r) => r.type).filter((type) => type !== 'assistant/delta');
+    expect(kept(await records(lane, fork))).toEqual(kept(await records(lane, id)));
+    expect(kept(await records(lane, fork))).toContain('assistant/message');
+    expect((await lane.api('session/list')).items.find((i: any) => i.sessionId === fork).title).toBe('Исходная задача (ответвление)');
+    await expect(lane.api('session/rename', { sessionId: id, title: '   ' })).rejects.toThrow('INVALID_TITLE');
+    await prompt(lane, fork, 'Продолжение');
+    await expect.poll(() => ended(lane, fork)).toEqual(['completed', 'completed']);
+    expect(await ended(lane, id)).toEqual(['completed']);
+  });
+
+  it.each([
+    ['first line, blanks collapsed', '  Найди   ошибку \n в коде', 'Найди ошибку'],
+    ['blank first lines skipped', '\n\n  Привет', 'Привет'],
+    ['long text cut with an ellipsis', 'а'.repeat(60), `${'а'.repeat(47)}…`],
+  ])('titles a new session from its first message: %s', (_name, text, title) => {
+    expect(titleFromMessage(text)).toBe(title);
+  });
+});
+
+describe('a new project', () => {
+  it('asks the host for a folder through the dialog program and answers only an existing folder', async () => {
+    const bin = join(root, 'bin');
+    mkdirSync(bin, { recursive: true });
+    const chosen = join(root, 'Мой проект');
+    mkdirSync(chosen, { recursive: true });
+    const args = join(root, 'zenity-args.json');
+    // A dialog program in the place of zenity: it records its arguments and prints the folder the test names.
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${args}'\n[ -n "$PICK" ] || exit 1\nprintf '%s\\n' "$PICK"\n`);
+    chmodSync(join(bin, 'zenity'), 0o755);
+    const path = `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`;
+    let lane = await start(newHome(), { PATH: path, PICK: chosen });
+    expect(await lane.api('workspace/pick')).toEqual({ path: chosen });
+    expect(readFileSync(args, 'utf8').split('\n')).toEqual(expect.arrayContaining(['--file-selection', '--directory', '--title=Select Workspace Directory']));
+    await lane.web.stop();
+    lane = await start(newHome(), { PATH: path, PICK: join(root, 'нет такой папки') });
+    expect(await lane.api('workspace/pick')).toEqual({ cancelled: true });
+    await lane.web.stop();
+    lane = await start(newHome(), { PATH: path, PICK: '' });
+    expect(await lane.api('workspace/pick')).toEqual({ cancelled: true });
+    await lane.web.stop();
+  });
+});
