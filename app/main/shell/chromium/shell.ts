@@ -234,7 +234,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       env,
       tempFolder: openRun().path,
       profileFolder: folder,
-      appUrl: `${core.placeholderUrl}#window-launch`,
       context: { proxy: contextOptions.proxy, acceptDownloads: contextOptions.acceptDownloads, serviceWorkers: contextOptions.serviceWorkers },
     });
     browser = launched.browser;
