@@ -145,11 +145,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const dialogsGone = new AbortController();
   const theme = createDesktopTheme();
   const menu = createAcceleratorMenu({ windowOf: (contents) => windows.ofContents(contents), log });
+  const clipboard = createXclipClipboard(programs);
 
   const core: ShellCore = {
     channels,
     menu,
     theme,
+    clipboard,
     get headless() {
       return headless === true;
     },
@@ -436,7 +438,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }),
     dialogs: createZenityDialogs(programs, { signal: dialogsGone.signal }),
     menu,
-    clipboard: createXclipClipboard(programs),
+    clipboard,
     notifications: createNotifySendNotifications(programs, { appName: () => app.getName(), iconPath: join(appFolder, 'resources', 'icon.png') }),
     desktop: createXdgDesktop(programs),
     crashReporter: createNoCrashReporter(),
