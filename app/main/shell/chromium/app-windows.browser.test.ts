@@ -1,4 +1,5 @@
 // App windows of the Chromium shell on a private X display: the X window tree, pixels, bounds and keys.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
@@ -12,7 +13,7 @@ import { captureWindow } from './testing/x-screenshot.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
 import type { ChromiumWindow } from './window.ts';
 
-const missing = ['Xvfb', 'xdotool', 'xwd'].filter((name) => !hasPrograms(name));
+const missing = ['Xvfb', 'xdotool', 'xwd', 'xprop'].filter((name) => !hasPrograms(name));
 const reason = missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed; scripts/setup installs them)` : '';
 const PARTITION = 'persist:app-windows-test';
 // A partition that holds views lives in the headless view browser; its windows are presented.
@@ -69,7 +70,7 @@ async function startShell(width: number, height: number): Promise<Harness> {
 function appWindows(screen: TestDisplay): { id: string; x: number; y: number; width: number; height: number }[] {
   const ids = (() => {
     try {
-      return screen.xdotool('search', '--onlyvisible', '--class', 'Chromium').trim().split('\n').filter(Boolean);
+      return screen.xdotool('search', '--onlyvisible', '--classname', '^nirka$').trim().split('\n').filter(Boolean);
     } catch {
       return [];
     }
@@ -90,6 +91,12 @@ const open = async (harness: Harness, options: Parameters<ChromiumShell['windows
   await window.contents.runScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
   return window;
 };
+
+/** The WM_CLASS of an X window: instance and class. */
+function classOf(screen: TestDisplay, id: string): string {
+  const result = spawnSync('xprop', ['-id', id, 'WM_CLASS'], { env: screen.env, encoding: 'utf8', timeout: 15_000 });
+  return result.stdout.trim();
+}
 
 const sizeOf = (window: ShellWindow) => window.contents.runScript('[innerWidth, innerHeight]') as Promise<[number, number]>;
 
@@ -158,6 +165,15 @@ describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, 
     presented.destroy();
     await expect.poll(() => appWindows(harness.screen).length).toBe(before.length);
     expect(appWindows(harness.screen)).toEqual(before);
+  });
+
+  it('gives every app window the same X class', async () => {
+    const child = await open(harness, { parent: main, width: 400, height: 300, title: 'Вход' });
+    const windows = appWindows(harness.screen);
+    expect(windows).toHaveLength(2);
+    for (const window of windows) expect(classOf(harness.screen, window.id)).toBe('WM_CLASS(STRING) = "nirka", "Nirka"');
+    child.close();
+    await expect.poll(() => appWindows(harness.screen).length).toBe(1);
   });
 
   it('reflows the page when the OS window is resized, and reports the new content size', async () => {
@@ -243,13 +259,15 @@ describe.skipIf(missing.length > 0)(`app windows on a small screen${reason}`, { 
   }, 60_000);
   afterAll(async () => harness?.stop());
 
-  it('keeps a window larger than the screen wholly within it', async () => {
+  it('keeps a window larger than the screen wholly within it, of the same X class as on the first start', async () => {
     const main = await open(harness, { width: 1360, height: 900 });
     const [window] = appWindows(harness.screen);
     expect(window.x).toBeGreaterThanOrEqual(0);
     expect(window.y).toBeGreaterThanOrEqual(0);
     expect(window.x + window.width).toBeLessThanOrEqual(1024);
     expect(window.y + window.height).toBeLessThanOrEqual(768);
+    // Another start, another run folder: the same class.
+    expect(classOf(harness.screen, window.id)).toBe('WM_CLASS(STRING) = "nirka", "Nirka"');
     const [width, height] = await sizeOf(main);
     expect(width).toBeLessThanOrEqual(1024);
     expect(height).toBeLessThanOrEqual(768);

@@ -5,6 +5,7 @@ import type { ChromiumChannels } from './channels.ts';
 import type { ChromiumTheme } from './desktop-theme.ts';
 import type { AcceleratorMenu } from './menu-accelerators.ts';
 import type { PagePresenter, PresentOptions } from './presenter.ts';
+import type { DesktopClipboard } from './view-clipboard.ts';
 
 export interface CreatedContext {
   readonly context: BrowserContext;
@@ -32,6 +33,8 @@ export interface ShellCore {
   readonly menu: AcceleratorMenu;
   /** The theme source, told the desktop's colour preference by the shell's pages. */
   readonly theme: ChromiumTheme;
+  /** The desktop clipboard, which views copy to and paste from. */
+  readonly clipboard: DesktopClipboard;
   readonly headless: boolean;
   /** DevTools may open (an unpackaged build). */
   readonly devTools: boolean;

@@ -101,11 +101,22 @@ const QUIET_PREFERENCES = {
   browser: { check_default_browser: false, has_seen_welcome_page: true },
 };
 
+/**
+ * The X class of every app window, the same on every start so a desktop can group, pin and remember
+ * them. Chromium names an app window's instance after the host of the profile's first app address, and
+ * its class after `--class`; the app's pop-up windows share both.
+ */
+export const APP_WINDOW_CLASS = Object.freeze({ instance: 'nirka', className: 'Nirka' });
+
+/**
+ * The first app window's address: it only names the windows, as a file on another host it loads nothing
+ * and asks no network; the shell loads its own page in that window at once.
+ */
+export const APP_LAUNCH_URL = `file://${APP_WINDOW_CLASS.instance}/`;
+
 export interface AppLaunchOptions extends ChromiumLaunchOptions {
   /** The profile folder of this run (private, fresh). */
   readonly profileFolder: string;
-  /** The first app window's address. */
-  readonly appUrl: string;
   readonly context: Omit<BrowserContextOptions, 'viewport'>;
 }
 
@@ -155,7 +166,7 @@ export async function launchAppChromium(options: AppLaunchOptions): Promise<Laun
       headless: false,
       viewport: null,
       env: browserEnv,
-      args: [...chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }), `--app=${options.appUrl}`],
+      args: [...chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }), `--class=${APP_WINDOW_CLASS.className}`, `--app=${APP_LAUNCH_URL}`],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -30,6 +30,8 @@ export interface PresentOptions {
   closedByUser(): void;
   /** Key input before the presented page sees it; true when prevented. */
   keyInput?(event: KeyInputFields): boolean;
+  /** A key on its way to the presented page, after the listeners let it pass. */
+  beforeKeyToPage?(event: KeyInputFields): Promise<void>;
   focusChanged?(focused: boolean): void;
 }
 
@@ -133,6 +135,10 @@ export class PagePresenter implements LayerView {
 
   keyInput(event: KeyInputFields): boolean {
     return this.options.keyInput?.(event) ?? false;
+  }
+
+  async beforeKeyToPage(event: KeyInputFields): Promise<void> {
+    await this.options.beforeKeyToPage?.(event);
   }
 
   focusChanged(focused: boolean): void {

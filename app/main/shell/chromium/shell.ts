@@ -145,11 +145,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const dialogsGone = new AbortController();
   const theme = createDesktopTheme();
   const menu = createAcceleratorMenu({ windowOf: (contents) => windows.ofContents(contents), log });
+  const clipboard = createXclipClipboard(programs);
 
   const core: ShellCore = {
     channels,
     menu,
     theme,
+    clipboard,
     get headless() {
       return headless === true;
     },
@@ -234,7 +236,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       env,
       tempFolder: openRun().path,
       profileFolder: folder,
-      appUrl: `${core.placeholderUrl}#window-launch`,
       context: { proxy: contextOptions.proxy, acceptDownloads: contextOptions.acceptDownloads, serviceWorkers: contextOptions.serviceWorkers },
     });
     browser = launched.browser;
@@ -437,7 +438,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }),
     dialogs: createZenityDialogs(programs, { signal: dialogsGone.signal }),
     menu,
-    clipboard: createXclipClipboard(programs),
+    clipboard,
     notifications: createNotifySendNotifications(programs, { appName: () => app.getName(), iconPath: join(appFolder, 'resources', 'icon.png') }),
     desktop: createXdgDesktop(programs),
     crashReporter: createNoCrashReporter(),

@@ -43,7 +43,16 @@ export type LayerCommand =
   | { readonly op: 'drop'; readonly id: number }
   | { readonly op: 'focus'; readonly id: number }
   | { readonly op: 'blur' }
-  | { readonly op: 'cursor'; readonly id: number; readonly cursor: string };
+  | { readonly op: 'cursor'; readonly id: number; readonly cursor: string }
+  | {
+      readonly op: 'key';
+      readonly key: string;
+      readonly code: string;
+      readonly keyCode: number;
+      readonly location: number;
+      readonly repeat: boolean;
+      readonly modifiers: number;
+    };
 
 // The window page's part of the compositor, as plain script text run in an isolated world of its own
 // before any page script. Its prototypes are that world's, so page scripts that patch the DOM's methods
@@ -338,6 +347,18 @@ const LAYER = String.raw`
     if (layer) important(layer.box, { cursor: value });
   };
 
+  // A key pressed in a view, for the page's own key handlers: answers whether one of them took it.
+  const offerKey = (command) => {
+    const m = command.modifiers;
+    const event = new KeyboardEvent('keydown', {
+      key: command.key, code: command.code, location: command.location, repeat: command.repeat,
+      altKey: (m & 1) !== 0, ctrlKey: (m & 2) !== 0, metaKey: (m & 4) !== 0, shiftKey: (m & 8) !== 0,
+      keyCode: command.keyCode, which: command.keyCode, bubbles: true, cancelable: true, composed: true,
+    });
+    (document.body || document.documentElement).dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
   Object.defineProperty(globalThis, KEYS.entry, {
     value: (command) => {
       switch (command.op) {
@@ -353,6 +374,7 @@ const LAYER = String.raw`
         case 'focus': return focusLayer(command.id);
         case 'blur': return blurActive();
         case 'cursor': return cursor(command.id, command.cursor);
+        case 'key': return offerKey(command);
       }
     },
   });

@@ -214,7 +214,9 @@ describe('views drawn inside their window', () => {
     await page.keyboard.press('Tab');
     await until(async () => expect(await view.contents.runScript('window.keys')).toEqual(['Control', 'Shift', 'Tab']));
     expect(seen).toContain('keyDown:P');
-    expect(await window.contents.runScript('window.seen')).toEqual([]);
+    // Of all the keys the page below saw only the one chord that was no editing of its own (Ctrl+A,
+    // offered to it as the app's chords are); no text, no focus.
+    expect(await window.contents.runScript('window.seen')).toEqual(['keydown']);
   });
 
   it('focus moves to the view through its contents and back to the page with a click outside', async () => {

@@ -17,6 +17,8 @@ export interface LayerView {
   attachedTo(layer: ViewLayer | null): void;
   /** Key input before the view page; true when a listener prevented it. */
   keyInput(event: KeyInputFields): boolean;
+  /** A key on its way to the view page, after every listener let it pass. */
+  beforeKeyToPage(event: KeyInputFields): Promise<void>;
   /** The view took or lost the keyboard focus of its window. */
   focusChanged(focused: boolean): void;
 }
@@ -215,7 +217,32 @@ export class ViewLayer implements ViewNode {
       if (this.#focused === view) this.#setFocused(null);
       return;
     }
-    void view.stream.input(message, (event) => view.keyInput(event));
+    void view.stream.input(message, async (event) => {
+      if (view.keyInput(event)) return true;
+      // The app's chords are the window page's too: the page's key handlers see them next, and a chord
+      // the page takes goes no further.
+      if (message.t === 'key' && isCommandChord(event) && (await this.#offerToPage(message))) return true;
+      await view.beforeKeyToPage(event);
+      return false;
+    });
+  }
+
+  /** Lets the window page's own key handlers see a key pressed in a view: true when one took it. */
+  async #offerToPage(message: Extract<LayerMessage, { t: 'key' }>): Promise<boolean> {
+    const installed = this.#installed;
+    if (!installed || installed.world === null) return false;
+    try {
+      const { result } = await installed.cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (command) { return globalThis[${JSON.stringify(installed.keys.entry)}](command); }`,
+        executionContextId: installed.world,
+        arguments: [{ value: { op: 'key', key: message.key, code: message.code, keyCode: message.keyCode, location: message.location, repeat: message.repeat, modifiers: message.modifiers } satisfies LayerCommand }],
+        returnByValue: true,
+      });
+      return result.value === true;
+    } catch (error) {
+      if (this.#installed === installed && installed.world !== null) this.log(`view key not offered to the window page: ${describeError(error)}`);
+      return false;
+    }
   }
 
   /** The window page is gone: nothing more is drawn or forwarded. */
@@ -231,6 +258,13 @@ export class ViewLayer implements ViewNode {
     this.#installed = null;
     void installed?.cdp.detach().catch(() => undefined);
   }
+}
+
+const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'OS']);
+
+/** A key down with exactly one of Ctrl and Meta: the keys the app's chords are made of. */
+function isCommandChord(event: KeyInputFields): boolean {
+  return event.type === 'keyDown' && event.control !== event.meta && !MODIFIER_KEYS.has(event.key);
 }
 
 function roundRect(rect: Rect): Rect {

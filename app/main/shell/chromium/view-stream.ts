@@ -206,7 +206,7 @@ export class ViewStream {
   }
 
   /** Forwards one input message to the page, in order. */
-  input(message: LayerMessage, keyInput: (event: KeyInputFields) => boolean): Promise<void> {
+  input(message: LayerMessage, keyInput: (event: KeyInputFields) => boolean | Promise<boolean>): Promise<void> {
     return this.#input.run(async () => {
       const cdp = this.#cdp;
       if (!cdp) return;
@@ -218,7 +218,7 @@ export class ViewStream {
     });
   }
 
-  async #dispatch(cdp: CDPSession, message: LayerMessage, keyInput: (event: KeyInputFields) => boolean): Promise<void> {
+  async #dispatch(cdp: CDPSession, message: LayerMessage, keyInput: (event: KeyInputFields) => boolean | Promise<boolean>): Promise<void> {
     switch (message.t) {
       case 'mouse':
         await cdp.send('Input.dispatchMouseEvent', {
@@ -237,7 +237,7 @@ export class ViewStream {
         return;
       case 'key': {
         // Keys go to the contents' key-input listeners first; a prevented key never reaches the page.
-        if (keyInput(keyInputOf(message))) return;
+        if (await keyInput(keyInputOf(message))) return;
         const text = keyText(message);
         await cdp.send('Input.dispatchKeyEvent', {
           type: message.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',

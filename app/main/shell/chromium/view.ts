@@ -3,6 +3,7 @@ import { ChromiumContents, type ContentsPartition } from './contents.ts';
 import type { ShellCore } from './core.ts';
 import type { LayerView, ViewLayer } from './view-layer.ts';
 import { ViewStream, type KeyInputFields } from './view-stream.ts';
+import { isPasteKey, ViewClipboard } from './view-clipboard.ts';
 import { preventable } from '../events.ts';
 import { createViewList } from './window.ts';
 
@@ -16,6 +17,7 @@ export class ChromiumView implements ShellView, LayerView {
   readonly id: number;
   readonly contents: ChromiumContents;
   readonly stream: ViewStream;
+  readonly #clipboard: ViewClipboard;
   readonly #children: ViewNode = createViewList();
   #bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   #visible = true;
@@ -27,7 +29,9 @@ export class ChromiumView implements ShellView, LayerView {
     this.id = core.nextId();
     this.contents = new ChromiumContents(core, partition, options.page ?? {}, { width: 800, height: 600 }, () => undefined);
     this.stream = new ViewStream(core.log, (frame) => this.#layer?.frame(this, frame));
+    this.#clipboard = new ViewClipboard(core.clipboard, core.log);
     this.contents.addPageSetup((context, page) => this.stream.attach(context, page));
+    this.contents.addPageSetup((context, page) => this.#clipboard.attach(context, page));
     this.contents.on('navigation-committed', ({ url }) => this.stream.setDrawable(url !== core.placeholderUrl));
     this.contents.on('load-finished', () => void this.stream.refresh());
     this.contents.setFocusOwner({
@@ -37,6 +41,7 @@ export class ChromiumView implements ShellView, LayerView {
     this.contents.once('destroyed', () => {
       this.#layer?.dropped(this);
       this.stream.dispose();
+      this.#clipboard.dispose();
     });
   }
 
@@ -103,6 +108,10 @@ export class ChromiumView implements ShellView, LayerView {
     const event = preventable(input);
     this.contents.emitKeyInput(event);
     return event.defaultPrevented;
+  }
+
+  async beforeKeyToPage(input: KeyInputFields): Promise<void> {
+    if (isPasteKey(input)) await this.#clipboard.beforePaste();
   }
 
   focusChanged(focused: boolean): void {

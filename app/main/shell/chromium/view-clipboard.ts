@@ -1,0 +1,183 @@
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describeError } from '../../../shared/errors.ts';
+import type { ShellClipboard } from '../port.ts';
+import type { KeyInputFields } from './view-stream.ts';
+
+/** The desktop clipboard as views need it: text both ways, and the HTML a program offers. */
+export interface DesktopClipboard extends ShellClipboard {
+  /** The HTML on the clipboard, or '' when none is offered. */
+  readHTML(): string;
+}
+
+interface ClipboardKeys {
+  readonly worldName: string;
+  readonly bindingName: string;
+  readonly entry: string;
+}
+
+// Runs in a world of the shell's own in every document of a view page, before the page's scripts, so its
+// window listeners come first. A copy or cut the page lets through copies the selection; one the page
+// handled itself copies what it put on the event. What ends up copied goes to the main process, which
+// puts it on the desktop clipboard (the view's browser keeps a clipboard of its own). `prime` fills that
+// browser's clipboard with the desktop's just before a paste key, so the page's paste is a real one.
+const CLIPBOARD = String.raw`
+  const send = globalThis[KEYS.bindingName];
+  if (typeof send !== 'function') return;
+  delete globalThis[KEYS.bindingName];
+  let priming = null;
+  const FIELD_TYPES = ['text', 'search', 'url', 'tel', 'email', ''];
+  const deepActive = () => {
+    let element = document.activeElement;
+    while (element && element.shadowRoot && element.shadowRoot.activeElement) element = element.shadowRoot.activeElement;
+    return element;
+  };
+  const selected = () => {
+    const element = deepActive();
+    const field = element && (element.localName === 'textarea' || (element.localName === 'input' && FIELD_TYPES.includes(element.getAttribute('type') || '')));
+    const selection = getSelection();
+    const range = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
+    // A selection of the document elsewhere is what is copied, even with the focus left in a field.
+    const inField = !range || range.collapsed || range.intersectsNode(element);
+    if (field && inField) {
+      try {
+        return element.value.slice(element.selectionStart, element.selectionEnd);
+      } catch {
+        return '';
+      }
+    }
+    if (element && element.localName === 'input' && inField) return '';
+    return String(selection || '');
+  };
+  const onCapture = (event) => {
+    if (priming && event.type === 'copy') {
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      event.clipboardData.setData('text/plain', priming.text);
+      if (priming.html) event.clipboardData.setData('text/html', priming.html);
+      priming.done = true;
+      return;
+    }
+    if (!event.isTrusted) return;
+    const selection = selected();
+    let reported = false;
+    const report = (text) => {
+      if (reported) return;
+      reported = true;
+      removeEventListener(event.type, last);
+      if (typeof text === 'string' && text !== '') send(JSON.stringify({ text }));
+    };
+    // Added while the event is on its way: it runs after every listener of the page on the window.
+    const last = (seen) => {
+      if (seen === event) report(event.defaultPrevented ? event.clipboardData.getData('text/plain') : selection);
+    };
+    addEventListener(event.type, last);
+    // A page listener stopped the event: what it put on it is out of reach, the selection is not.
+    setTimeout(() => report(event.defaultPrevented ? undefined : selection), 0);
+  };
+  addEventListener('copy', onCapture, true);
+  addEventListener('cut', onCapture, true);
+  Object.defineProperty(globalThis, KEYS.entry, {
+    value: (text, html) => {
+      priming = { text, html, done: false };
+      try {
+        document.execCommand('copy');
+        return priming.done;
+      } finally {
+        priming = null;
+      }
+    },
+  });
+`;
+
+/** The keys that paste in a page: Ctrl+V (Shift for plain text) and Shift+Insert. */
+export function isPasteKey(event: KeyInputFields): boolean {
+  if (event.type !== 'keyDown' || event.alt || event.meta) return false;
+  if (event.control) return event.code === 'KeyV' || event.key.toLowerCase() === 'v';
+  return event.shift && event.key === 'Insert';
+}
+
+/**
+ * The clipboard of one view: copies and cuts in its page go to the desktop clipboard, and a paste key
+ * gives the page the desktop's clipboard. Follows the contents to each new page.
+ */
+export class ViewClipboard {
+  #current: { cdp: CDPSession; keys: ClipboardKeys; mainFrameId: string; world: number | null } | null = null;
+
+  constructor(
+    private readonly clipboard: DesktopClipboard,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async attach(context: BrowserContext, page: Page): Promise<void> {
+    const old = this.#current;
+    this.#current = null;
+    void old?.cdp.detach().catch(() => undefined);
+    const cdp = await context.newCDPSession(page);
+    const suffix = randomBytes(9).toString('hex');
+    const keys: ClipboardKeys = { worldName: `nirka-clipboard-${suffix}`, bindingName: `__nirkaClip_${suffix}`, entry: `__nirkaClipEntry_${suffix}` };
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const current = { cdp, keys, mainFrameId: frameTree.frame.id, world: null as number | null };
+    cdp.on('Runtime.executionContextCreated', ({ context: world }) => {
+      const aux = world.auxData as { frameId?: string } | undefined;
+      if (world.name === keys.worldName && aux?.frameId === current.mainFrameId) current.world = world.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (current.world === executionContextId) current.world = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      current.world = null;
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== keys.bindingName || this.#current !== current) return;
+      const text = copiedText(payload);
+      if (text !== null) this.clipboard.writeText(text);
+    });
+    // The world is made in each new document only while this session has the page domain on.
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\nconst KEYS = ${JSON.stringify(keys)};\n${CLIPBOARD}\n})();`, worldName: keys.worldName });
+    this.#current = current;
+    await cdp.send('Runtime.enable');
+  }
+
+  /** Puts the desktop clipboard into the view browser's own, for the paste key about to reach the page. */
+  async beforePaste(): Promise<void> {
+    const current = this.#current;
+    if (!current || current.world === null) return;
+    let text = '';
+    let html = '';
+    try {
+      text = this.clipboard.readText();
+      html = this.clipboard.readHTML();
+    } catch (error) {
+      this.log(`clipboard not read: ${describeError(error)}`);
+    }
+    try {
+      await current.cdp.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(current.keys.entry)}](${JSON.stringify(text)}, ${JSON.stringify(html)})`,
+        contextId: current.world,
+        // The view browser writes its clipboard only for a user's action; this is one, a paste key.
+        userGesture: true,
+        returnByValue: true,
+      });
+    } catch (error) {
+      this.log(`clipboard not handed to the view: ${describeError(error)}`);
+    }
+  }
+
+  dispose(): void {
+    const current = this.#current;
+    this.#current = null;
+    void current?.cdp.detach().catch(() => undefined);
+  }
+}
+
+function copiedText(payload: string): string | null {
+  try {
+    const message = JSON.parse(payload) as { text?: unknown };
+    return typeof message.text === 'string' && message.text !== '' ? message.text : null;
+  } catch {
+    return null;
+  }
+}

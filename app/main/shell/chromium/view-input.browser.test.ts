@@ -1,0 +1,173 @@
+// The app's chords and the clipboard with the keyboard in a view: the window's page and the desktop
+// clipboard take part as they do for the window's own contents.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../port.ts';
+import type { ChromiumContents } from './contents.ts';
+import { createChromiumShell, type ChromiumShell } from './shell.ts';
+import type { ChromiumView } from './view.ts';
+
+let folder: string;
+let server: Server;
+let base = '';
+let shell: ChromiumShell;
+
+const VIEW_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:#fff">
+<p id="reply">Ответ движка: <b>42</b></p>
+<input id="field" style="position:absolute;left:20px;top:80px;width:200px">
+<div id="rich" contenteditable="true" style="position:absolute;left:20px;top:120px;width:200px;height:40px"></div>
+<script>
+  window.keys = []; window.pastes = [];
+  addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'Ctrl+' : '') + (e.shiftKey ? 'Shift+' : '') + e.key));
+  addEventListener('paste', (e) => pastes.push({ trusted: e.isTrusted, text: e.clipboardData.getData('text/plain'), html: e.clipboardData.getData('text/html') }));
+  window.own = (event) => { event.preventDefault(); event.clipboardData.setData('text/plain', 'своё'); };
+</script></body></html>`;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'view-input-'));
+  server = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(VIEW_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  writeFileSync(
+    join(folder, 'window.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><script src="window.js"></script></head><body style="margin:0"></body></html>`,
+  );
+  // The app's page chords: Ctrl+K is the page's, everything else passes by.
+  writeFileSync(
+    join(folder, 'window.js'),
+    `window.chords = [];
+    addEventListener('keydown', (e) => {
+      if (!e.ctrlKey || e.key === 'Control') return;
+      chords.push(e.key.toLowerCase());
+      if (e.key.toLowerCase() === 'k') e.preventDefault();
+    });`,
+  );
+  // No display: the shell's clipboard is its own, so these tests never touch a developer's desktop.
+  const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), headless: true, env, log: (line) => process.env.VIEW_LOG && console.log(line) });
+  await shell.app.whenReady();
+});
+
+afterAll(async () => {
+  await shell?.dispose();
+  server?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const opened: ShellWindow[] = [];
+afterEach(() => {
+  for (const window of opened.splice(0)) window.destroy();
+});
+
+const pageOf = (window: ShellWindow): Page => (window.contents as ChromiumContents).page!;
+
+async function until(check: () => Promise<void> | void, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/** A window with one view over most of it, the view's field holding the keyboard. */
+async function windowWithView(): Promise<{ window: ShellWindow; view: ChromiumView; page: Page }> {
+  const window = shell.windows.create({ width: 640, height: 480 });
+  opened.push(window);
+  await window.loadFile(join(folder, 'window.html'));
+  const view = shell.windows.createView({ page: { partition: 'persist:view-input' } }) as ChromiumView;
+  window.contentView.addChild(view);
+  view.setBounds({ x: 40, y: 40, width: 400, height: 300 });
+  await view.contents.loadAddress(`${base}/`);
+  const page = pageOf(window);
+  await until(async () => expect(view.frameCount).toBeGreaterThan(0));
+  await page.mouse.click(40 + 60, 40 + 90);
+  await until(async () => expect(await view.contents.runScript('document.activeElement.id')).toBe('field'));
+  return { window, view, page };
+}
+
+describe('the keyboard in a view', () => {
+  it("gives the window page's chords to the app first; a chord the page takes never reaches the view", async () => {
+    const { window, view, page } = await windowWithView();
+    await page.keyboard.press('Control+KeyK');
+    await until(async () => expect(await window.contents.runScript('window.chords')).toEqual(['k']));
+    await page.keyboard.type('ab');
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('ab'));
+    expect(await view.contents.runScript('window.keys')).not.toContain('Ctrl+k');
+    // A chord the page leaves alone is the view's: select all, then typing replaces it.
+    await page.keyboard.press('Control+KeyA');
+    await page.keyboard.type('c');
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('c'));
+    expect(await window.contents.runScript('window.chords')).toEqual(['k', 'a']);
+    expect(await view.contents.runScript('window.keys')).toContain('Ctrl+a');
+  });
+
+  it("lets the view's key-input listeners take a chord before the window page and the view page", async () => {
+    const { window, view, page } = await windowWithView();
+    const stop = view.contents.on('key-input', (event) => {
+      if (event.type === 'keyDown' && event.control && event.key.toLowerCase() === 'k') event.preventDefault();
+    });
+    await page.keyboard.press('Control+KeyK');
+    await page.keyboard.type('x');
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('x'));
+    expect(await window.contents.runScript('window.chords')).toEqual([]);
+    expect(await view.contents.runScript('window.keys')).not.toContain('Ctrl+k');
+    stop();
+  });
+});
+
+describe('the clipboard in a view', () => {
+  it('copies and cuts a selection onto the shell clipboard, and what a page puts there itself', async () => {
+    const { view, page } = await windowWithView();
+    shell.clipboard.writeText('прежнее');
+    await view.contents.runScript(`getSelection().selectAllChildren(document.getElementById('reply'))`);
+    await page.keyboard.press('Control+KeyC');
+    await until(() => expect(shell.clipboard.readText()).toBe('Ответ движка: 42'));
+
+    await view.contents.runScript(`field.value = 'вырезать это'; field.focus(); field.setSelectionRange(9, 12)`);
+    await page.keyboard.press('Control+KeyX');
+    await until(() => expect(shell.clipboard.readText()).toBe('это'));
+    expect(await view.contents.runScript('field.value')).toBe('вырезать ');
+
+    await view.contents.runScript(`addEventListener('copy', own)`);
+    await page.keyboard.press('Control+Insert');
+    await until(() => expect(shell.clipboard.readText()).toBe('своё'));
+  });
+
+  it('pastes the shell clipboard with Ctrl+V and Shift+Insert as a paste event the page sees, in fields and editable text', async () => {
+    const { view, page } = await windowWithView();
+    shell.clipboard.writeText('с рабочего стола');
+    await page.keyboard.press('Control+KeyV');
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('с рабочего стола'));
+    expect(await view.contents.runScript('window.pastes')).toEqual([{ trusted: true, text: 'с рабочего стола', html: '' }]);
+
+    shell.clipboard.writeText(' и ещё');
+    await page.keyboard.press('Shift+Insert');
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('с рабочего стола и ещё'));
+
+    await page.mouse.click(40 + 60, 40 + 140);
+    await until(async () => expect(await view.contents.runScript('document.activeElement.id')).toBe('rich'));
+    shell.clipboard.writeText('строка');
+    await page.keyboard.press('Control+KeyV');
+    await until(async () => expect(await view.contents.runScript('rich.textContent')).toBe('строка'));
+    // What was copied inside the view never stands in for the desktop's clipboard.
+    await view.contents.runScript(`getSelection().selectAllChildren(document.getElementById('reply'))`);
+    await page.keyboard.press('Control+KeyC');
+    await until(() => expect(shell.clipboard.readText()).toBe('Ответ движка: 42'));
+    shell.clipboard.writeText('новое');
+    await view.contents.runScript(`field.value = ''; field.focus()`);
+    await page.keyboard.press('Control+KeyV');
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('новое'));
+  });
+});
