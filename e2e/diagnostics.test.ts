@@ -1,6 +1,7 @@
 // Local Work diagnostics in the running app: after one Work, Ctrl+J opens the bottom panel whose output
 // tab shows the summary lines, a line's copy reaches the system clipboard, and the Activity page shows
 // the same summary; its export ends cancelled because the shell's save dialog answers so.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ZOR_WEB_IPC } from '../app/shared/zor-web-ipc.ts';
@@ -18,6 +19,20 @@ afterAll(async () => {
 
 const composer = `document.querySelector('textarea[aria-label="Сообщение Нирке"]')`;
 
+function storedReplies(): { text?: string; error?: string }[] {
+  const folder = join(app.userData, 'agent-sessions');
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.json'))
+    .flatMap((name) => {
+      try {
+        return (JSON.parse(readFileSync(join(folder, name), 'utf8')) as { messages?: { role: string; text?: string; error?: string }[] }).messages ?? [];
+      } catch {
+        return [];
+      }
+    })
+    .filter((m) => m.role === 'assistant');
+}
+
 it('shows the diagnostics of one Work in the bottom panel and on the Activity page', async () => {
   await app.signIn('diagnostics@nirka.test');
   await app.service.control.setAgentScript({ text: 'Готово.', frameIntervalMs: 5 });
@@ -29,6 +44,9 @@ it('shows the diagnostics of one Work in the bottom panel and on the Activity pa
   await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
   await app.waitFor(`[...document.querySelectorAll('article.nirka-feed-message--assistant')].some((a) => a.textContent.includes('Готово.'))`, 'the reply', 30_000);
   await app.waitFor(`!document.querySelector('.nirka-work-live')`, 'the end of the Work', 30_000);
+  // A reply that ended on its own stream is a finished reply: no error mark in the feed, none in the chat file.
+  expect(await app.page.runScript(`[...document.querySelectorAll('article.nirka-feed-message--assistant')].map((a) => /ошибк|истории Нирки/i.test(a.textContent))`)).toEqual([false]);
+  await expect.poll(() => storedReplies().map((m) => [m.text, m.error ?? null])).toEqual([['Готово.', null]]);
 
   await app.page.runScript(`${composer}.focus()`);
   await app.page.sendKey({ type: 'keyDown', key: 'j', modifiers: 2 });

@@ -52,8 +52,11 @@ it('prepares, confirms, ends, is confirmed by its receipt and leaves both messag
     const state = async () => (await rig.invoke(W.STATE_WORK, chat)) as { state: string; canCheckOutcome: boolean; usage?: { inputTokens: number } };
     await expect.poll(async () => (await state()).state, { timeout: 5000 }).toBe('ended');
     expect((await state()).canCheckOutcome).toBe(true);
-    // Until its outcome is known, the reply sends the user to the history.
-    await expect.poll(async () => (await rig.store.getSession(chat))?.messages.at(-1)?.error, { timeout: 5000 }).toBe('Полноту ответа и файлы нужно проверить в истории Нирки.');
+    // A run that ended on its own stream with nothing in doubt leaves a clean reply, before any outcome check.
+    await expect.poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => [m.role, m.streaming === true, m.error ?? null]), { timeout: 5000 }).toEqual([
+      ['user', false, null],
+      ['assistant', false, null],
+    ]);
     expect(await rig.invoke(W.CHECK_WORK_OUTCOME, chat, offer.id)).toBe(true);
     await expect.poll(async () => (await state()).state, { timeout: 5000 }).toBe('completed');
     expect((await state()).usage?.inputTokens).toBe(1200);

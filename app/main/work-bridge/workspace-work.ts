@@ -213,8 +213,7 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
       invalidate(id);
       return false;
     }
-    // Once the history confirmed the run completed, the reply needs no further check there.
-    const error = view.truncated ? PARTIAL : view.hasError ? ERRORED : view.historyRequired && view.outcome !== 'completed' ? HISTORY : undefined;
+    const error = view.truncated ? PARTIAL : view.hasError ? ERRORED : view.historyRequired ? HISTORY : undefined;
     const intentId = projection.intent.id;
     let handed = false;
     ignore(() => {

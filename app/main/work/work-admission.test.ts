@@ -150,6 +150,28 @@ describe('lease, stop and settlement', () => {
     expect(intent.state).toBe('prepared');
   });
 
+  it.each([
+    ['after a core run that ended', true],
+    ['over an offer never confirmed', false],
+  ])('the chat’s next request %s replaces its record without an owner withdrawal; the owner keeps observing', async (_, ran) => {
+    const r = rig();
+    if (ran) {
+      await r.start(CHAT_A);
+      r.executions[0].finish(42);
+      await r.admission.drain();
+    } else {
+      await r.admission.prepare(CHAT_A, 'x', [], MODEL, page);
+    }
+    const owner = r.admission.observationIdentity(CHAT_A);
+    expect(owner).toBeDefined();
+    r.invalidated.mockClear();
+    const second = await r.start(CHAT_A);
+    expect(second.receipt.state).toBe('submitted');
+    expect(r.invalidated).toHaveBeenCalledWith(CHAT_A);
+    expect(r.invalidated.mock.calls.filter((call) => call[1] === 'owner-withdrawn')).toEqual([]);
+    expect(r.admission.observationIdentity(CHAT_A)).toBe(owner);
+  });
+
   it('stopping a record that is still starting answers the stopped message', async () => {
     const r = rig();
     const { intent } = await r.admission.prepare(CHAT_A, 'x', [], MODEL, page);

@@ -205,7 +205,8 @@ export function createWorkAdmission(ports: WorkAdmissionPorts) {
   };
   const anyActive = () => [...records.values()].some(isActive);
 
-  const disposeRecord = (record: WorkAdmissionRecord): void => {
+  /** `replaced`: the chat's next request takes the record's place; its owner is still there, so no withdrawal is reported. */
+  const disposeRecord = (record: WorkAdmissionRecord, replaced = false): void => {
     if (record.disposed) return;
     const chatId = record.intent.sessionId;
     if (record.expiryTimer) clearTimeout(record.expiryTimer);
@@ -235,7 +236,7 @@ export function createWorkAdmission(ports: WorkAdmissionPorts) {
       }
     }
     if (record.upload) track(record.upload.drain());
-    const reported = reportWithdrawn(record, chatId);
+    const reported = !replaced && reportWithdrawn(record, chatId);
     record.disposed = true;
     if (!reported && !record.observationWasWithdrawn && !record.authority.observationSignal.aborted) invalidated(chatId);
   };
@@ -389,7 +390,7 @@ export function createWorkAdmission(ports: WorkAdmissionPorts) {
       const revision = revisionBefore + 1;
       revisions.set(chatId, revision);
       if (previous) {
-        disposeRecord(previous);
+        disposeRecord(previous, true);
         if (!previous.local && previous.execution) await previous.execution.drain().catch(() => undefined);
       }
       const documentCheck = () => !closed && (revisions.get(chatId) ?? 0) === revision && yes(document);

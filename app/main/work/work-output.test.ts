@@ -184,6 +184,27 @@ describe('terminals and outcomes', () => {
     expect(out.snapshot()).toMatchObject({ status, canStop, canResume });
   });
 
+  const ended = (over: Partial<WorkRun> = {}) => run({ phase: 'settled', terminal: 'end', ...over });
+  const coreEnd: WorkEffect[] = [frame('end', { chatId: 42 }), { type: 'reconcile_history', chatId: 42, reason: 'end' }];
+  const doubt = (reason: string): WorkEffect[] => [{ type: 'transport_uncertain', reason } as unknown as WorkEffect, { type: 'reconcile_history', chatId: 42, reason }];
+  it.each<[string, boolean, [WorkEffect[], WorkRun][]]>([
+    ['a core run that ended on its own stream', false, [[coreEnd, ended()]]],
+    ['a local run that ended on its own stream', false, [[[frame('end', { outcome: 'end' })], ended()]]],
+    ['an ended run whose outcome check confirmed it completed', false, [[coreEnd, ended()], [[{ type: 'reconciled', outcome: 'completed' } as unknown as WorkEffect], ended({ reconciledOutcome: 'completed' })]]],
+    ['a terminal no end frame came for (a stopped local run)', true, [[[], ended()]]],
+    ['a stopped run', true, [[[], run({ stopRequested: true, phase: 'cancel_requested' })], [coreEnd, ended({ stopRequested: true })]]],
+    ['a bounded replay', true, [[[{ type: 'reset_scratch' }, { type: 'reconcile_history', chatId: 42, reason: 'bounded replay' }], run()], [coreEnd, ended()]]],
+    ['a transport doubt settled by the receipt', true, [[doubt('socket closed'), run({ phase: 'reconciling' })], [[], run({ phase: 'settled', reconciledOutcome: 'completed' })]]],
+    ['an aborted stream', true, [[[frame('abort'), { type: 'reconcile_history', chatId: 42, reason: 'abort' }], run({ phase: 'settled', terminal: 'abort' })]]],
+    ['an ended run whose outcome check answered failed', true, [[coreEnd, ended()], [[], ended({ reconciledOutcome: 'failed' })]]],
+    ['an ended run whose outcome check could not tell', true, [[coreEnd, ended()], [[], ended({ phase: 'reconciling' })]]],
+  ])('%s: history check %s', (_name, required, steps) => {
+    const out = createWorkOutput(scope);
+    out.apply(scope, [frame('chunk', { content: 'Готово.' })], snap(run()));
+    for (const [effects, r] of steps) expect(out.apply(scope, effects, snap(r))).toBe(true);
+    expect(out.snapshot().historyRequired).toBe(required);
+  });
+
   it('the view may not move to another terminal or outcome', () => {
     const out = createWorkOutput(scope);
     out.apply(scope, [], snap(run({ phase: 'settled', terminal: 'end', reconciledOutcome: 'completed' })));

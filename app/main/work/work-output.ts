@@ -150,6 +150,10 @@ export function createWorkOutput(scope: WorkScope): WorkOutput {
   let boundChat: number | undefined;
   let sawRun = false;
   let sawStop = false;
+  // A reply needs a look at the history unless its run ended on its own "end" frame with nothing in
+  // doubt on the way: a stop, a reset, a reconciliation or a terminal other than a plain end.
+  let doubted = false;
+  let endFrameSeen = false;
   let scratchTruncated = false;
   let textCapped = false;
   let thinkingCapped = false;
@@ -407,7 +411,7 @@ export function createWorkOutput(scope: WorkScope): WorkOutput {
       const unresolved = run !== undefined && !outcome && !terminal && phase !== 'settled' && snap.phase !== 'disposed';
       view.canStop = unresolved ? !stopRequested : !run && snap.phase === 'opening';
       view.canResume = unresolved && phase === 'reconciling';
-      if (terminal || outcome || phase === 'reconciling') view.historyRequired = true;
+      if (phase === 'reconciling' || stopRequested || sawStop || (terminal && terminal !== 'end') || (outcome && outcome !== 'completed')) doubted = true;
       if (terminal) view.streamTerminal = terminal;
       if (outcome) view.outcome = outcome;
       const scratchOpen = run !== undefined && !stopRequested && !terminal && !outcome && snap.phase !== 'disposed';
@@ -416,10 +420,12 @@ export function createWorkOutput(scope: WorkScope): WorkOutput {
         for (const e of effects as WorkEffect[]) {
           if (e.type === 'reset_scratch') {
             if (scratchOpen) resetScratch();
-            view.historyRequired = true;
+            doubted = true;
           } else if (e.type === 'reconcile_history') {
-            view.historyRequired = true;
+            // The plain end of the stream asks for the history too; that end alone is no doubt.
+            if (e.reason !== 'end') doubted = true;
           } else if (e.type === 'frame') {
+            if (e.frame.event === 'end' && e.frame.data.outcome !== 'error') endFrameSeen = true;
             applyFrame(e.frame.event, e.frame.data, scratchOpen);
           }
         }
@@ -432,7 +438,10 @@ export function createWorkOutput(scope: WorkScope): WorkOutput {
         if (stopRequested) sawStop = true;
       }
       view.truncated = scratchTruncated || correctionsTruncated;
-      if (view.truncated) view.historyRequired = true;
+      if (view.truncated) doubted = true;
+      const confirmedEnd = outcome === 'completed' || (terminal === 'end' && endFrameSeen);
+      if (doubted || ((terminal || outcome) && !confirmedEnd)) view.historyRequired = true;
+      else if (confirmedEnd) view.historyRequired = false;
       return true;
     },
     snapshot: () => copyView(view),

@@ -109,6 +109,18 @@ export function Workspace(props: WorkspaceProps = {}) {
   // The shell owns the connections dialog; sign-in asks for it when no browser sign-in exists.
   const openConnections = useRef<(() => void) | null>(null);
   const account = useAccountState({ onOpenConnections: () => openConnections.current?.() });
+  // What the shell shows lives here, so it goes on under the gate: the Work observation, the send with
+  // its in-memory drafts, the chat's sources and the layout.
+  const [embedded] = useState(() => typeof pageBridge().desktopHarness?.embedChat === 'function');
+  const homeFeatureId = embedded ? ZOR_CHAT_FEATURE_ID : null;
+  const left = useState(true);
+  const activeFeature = useState<string | null>(homeFeatureId);
+  const api = pageBridge().workspaceApi;
+  const sourcePreview = useSourcePreview(sessions.currentSessionId, api);
+  const inventory = useSourceInventory(sessions.currentSessionId, api);
+  const closePreview = useCallback(() => sourcePreview.setPreview(null), [sourcePreview.setPreview]);
+  const seam = useWorkSendSeam({ chatId: sessions.currentSessionId, account, sessions, inventory, closePreview });
+  const kept: KeptState = { embedded, homeFeatureId, left, activeFeature, sourcePreview, inventory, closePreview, seam };
   const gated = account.hasAccountBridge && account.betaAccount?.status !== 'authenticated';
   if (gated) {
     const snapshot = account.betaAccount;
@@ -126,7 +138,18 @@ export function Workspace(props: WorkspaceProps = {}) {
       </>
     );
   }
-  return <WorkspaceShell {...props} sessions={sessions} account={account} openConnectionsRef={openConnections} />;
+  return <WorkspaceShell {...props} sessions={sessions} account={account} openConnectionsRef={openConnections} kept={kept} />;
+}
+
+interface KeptState {
+  readonly embedded: boolean;
+  readonly homeFeatureId: string | null;
+  readonly left: [boolean, (open: boolean | ((was: boolean) => boolean)) => void];
+  readonly activeFeature: [string | null, (id: string | null | ((was: string | null) => string | null)) => void];
+  readonly sourcePreview: ReturnType<typeof useSourcePreview>;
+  readonly inventory: ReturnType<typeof useSourceInventory>;
+  readonly closePreview: () => void;
+  readonly seam: ReturnType<typeof useWorkSendSeam>;
 }
 
 // The engine chat is home even under the gate: its layout is read while the sign-in screen stands in.
@@ -140,16 +163,15 @@ interface ShellProps extends WorkspaceProps {
   sessions: ReturnType<typeof useWorkspaceSessions>;
   account: ReturnType<typeof useAccountState>;
   openConnectionsRef?: { current: (() => void) | null };
+  kept: KeptState;
 }
 
-function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, account, openConnectionsRef, work: givenWork, features = defaultFeatures, reloadInputs, reloadPage, ...shortcut }: ShellProps) {
+function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, account, openConnectionsRef, kept, work: givenWork, features = defaultFeatures, reloadInputs, reloadPage, ...shortcut }: ShellProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const bottomRef = useRef<HTMLDivElement>(null);
-  const [embedded] = useState(() => typeof pageBridge().desktopHarness?.embedChat === 'function');
-  const homeFeatureId = embedded ? ZOR_CHAT_FEATURE_ID : null;
-
-  const [left, setLeft] = useState(true);
-  const [activeFeatureId, setActiveFeatureId] = useState<string | null>(homeFeatureId);
+  const { embedded, homeFeatureId, sourcePreview, inventory, closePreview } = kept;
+  const [left, setLeft] = kept.left;
+  const [activeFeatureId, setActiveFeatureId] = kept.activeFeature;
   const connectionsDialogRef = useRef<HTMLDialogElement>(null);
   const surfaceControl = useSettingsSurface({
     hasConnectionsBridge: () => pageBridge().desktopConnections != null,
@@ -173,9 +195,6 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   const [questionDock, setQuestionDock] = useState<HTMLElement | null>(null);
 
   const api = pageBridge().workspaceApi;
-  const sourcePreview = useSourcePreview(sessions.currentSessionId, api);
-  const inventory = useSourceInventory(sessions.currentSessionId, api);
-  const closePreview = useCallback(() => sourcePreview.setPreview(null), [sourcePreview.setPreview]);
   const openBrowserRef = useRef<() => void>(() => undefined);
   const zor = useZorChatLayout({
     shown: activeFeatureId === ZOR_CHAT_FEATURE_ID,
@@ -200,13 +219,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     chatShown.current = sessions.currentSessionId;
     pane.resetForChat();
   }, [sessions.currentSessionId, pane.resetForChat]);
-  const { send, shellWork: seamWork, work: workView } = useWorkSendSeam({
-    chatId: sessions.currentSessionId,
-    account,
-    sessions,
-    inventory,
-    closePreview,
-  });
+  const { send, shellWork: seamWork, work: workView } = kept.seam;
   const work = givenWork ?? seamWork;
   const scrollRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLTextAreaElement>(null);

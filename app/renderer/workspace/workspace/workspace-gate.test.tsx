@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BetaAccountSnapshot } from '../../../shared/beta-snapshots';
 import { Boundary } from '../entry/Boundary';
 import { deferred, installBridge, pushes, refusal, removeBridge } from '../testing/fake-bridge';
+import { assistantMessage, stateView, userMessage } from '../testing/work-state-fakes';
 import { Workspace } from './Workspace';
 
 const signedOut = { status: 'signed_out', loading: false } as BetaAccountSnapshot;
@@ -98,6 +99,34 @@ describe('the sign-in gate', () => {
     act(() => changes.push({ ...signedOut, browserAuthEnabled: true } as BetaAccountSnapshot));
     fireEvent.click(screen.getByRole('button', { name: 'Продолжить через NirkaBot' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Не удалось открыть вход через NirkaBot. Попробуйте снова или войдите по email.');
+  });
+});
+
+describe('Work under the gate', () => {
+  it('keeps reading the running Work of the chat while the gate shows; its reply is there after signing in again', async () => {
+    const { changes, listed } = withAccount();
+    const chat = '6f1c2a4e-8b1d-4c3e-9a7f-2d5b8e0c1a34';
+    const invalidations = pushes<string>();
+    const running = stateView('running', { canStop: true, messages: [userMessage('u1', { text: 'Сделай отчёт' }), assistantMessage({ text: 'Пишу…', streaming: true })] });
+    const workState = vi.fn(async () => running);
+    installBridge({ workspaceApi: { workState, onWorkInvalidated: (listener: (id: string) => void) => invalidations.subscribe(listener), workOptions: async () => ({ access: 'paid', models: [] }) } });
+    render(<Workspace />);
+    act(() => changes.push(authenticated));
+    await act(async () => listed.resolve([{ id: chat, title: 'Отчёт', createdAt: 1, updatedAt: 1, messages: [] }]));
+    await waitFor(() => expect(workState).toHaveBeenCalledWith(chat));
+
+    act(() => changes.push(signedOut));
+    const before = workState.mock.calls.length;
+    workState.mockImplementation(async () => stateView('completed', { messages: [userMessage('u1', { text: 'Сделай отчёт' }), assistantMessage({ text: 'Отчёт готов.' })] }));
+    act(() => invalidations.push(chat));
+    await waitFor(() => expect(workState.mock.calls.length).toBeGreaterThan(before));
+    await act(async () => undefined);
+    const read = workState.mock.calls.length;
+
+    act(() => changes.push(authenticated));
+    expect(await screen.findByText('Отчёт готов.')).toBeTruthy();
+    // The answer read under the gate is what the shell shows; it needs no read of its own.
+    expect(workState.mock.calls.length).toBe(read);
   });
 });
 
