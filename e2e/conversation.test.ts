@@ -76,7 +76,6 @@ it('sends a typed request with Enter and shows the streamed reply; the chat keep
   ).toEqual([true, true]);
   const shots = process.env.NIRKABOT_E2E_SCREENSHOTS;
   if (shots) await app.screenshot(join(shots, 'conversation.png'));
-  console.log('FEEDTEXT', app.mainLog().split('\n').filter((l) => l.includes('DBGVIEW')).slice(-4).join('\n'));
 
   // The chat file holds the request (under the offer's client message id) and the reply.
   const userId = (await app.page.runScript(`document.querySelector('article.nirka-feed-message--user').dataset.messageId`)) as string;

@@ -3,15 +3,14 @@
  * plugin page view, and the handlers of the page's engine channels. Views are created when first
  * needed; every handler serves the main window's own page only.
  */
-import type { ChannelCall, ShellView } from '../shell/port.ts';
+import type { ChannelCall } from '../shell/port.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
-import { ZOR_EMBED_SHELL_CSS } from './chat-page-scripts.ts';
 import { createZorChatView } from './chat-view.ts';
 import { createChatCommands } from './chat-command-handlers.ts';
 import { createOpenInProjectQueue, createProjectWorkspaceSync } from './chat-workspaces.ts';
 import { installEnginePlugins, type EnginePlugins, type EnginePluginsOptions } from './engine-plugins.ts';
-import { EMBED_TIMERS, isLive, type EmbedContext, type ZorEmbedOptions } from './embed-ports.ts';
+import { EMBED_TIMERS, type EmbedContext, type ZorEmbedOptions } from './embed-ports.ts';
 import { createEngineView, ZOR_WEB_VIEW_PARTITION } from './embed-views.ts';
 import { createPluginPageView } from './plugin-page-view.ts';
 
@@ -124,10 +123,7 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   let quitting = false;
   let hideTimer: unknown = null;
 
-  // The hidden plugins view and the plugin page view; their pages come with the plugin operations.
-  let view: ShellView | null = null;
-  let attached = false;
-  let loadedUrl: string | null = null;
+  // The plugin page view; its page comes with the plugin operations.
   const pluginPage = createPluginPageView({
     ownerWindow: window,
     host,
@@ -184,66 +180,8 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     });
   }
 
-  function ensurePluginsView(): ShellView {
-    if (isLive(view)) return view;
-    const created = createEngineView(options, ZOR_WEB_VIEW_PARTITION, () => loadedUrl);
-    const contents = created.contents;
-    contents.on('document-ready', () => void contents.insertStyle(ZOR_EMBED_SHELL_CSS).catch(() => undefined));
-    contents.on('key-input', (event) => {
-      if (event.type !== 'keyDown' || !event.shift || !(event.control || event.meta) || event.key.toLowerCase() !== 'p') return;
-      event.preventDefault();
-      try {
-        if (!window.isDestroyed()) window.contents.push(ZOR.CREATOR_REQUEST);
-      } catch {
-        // the page is gone
-      }
-    });
-    contents.once('destroyed', () => {
-      if (view !== created) return;
-      view = null;
-      attached = false;
-    });
-    view = created;
-    attached = false;
-    return created;
-  }
-
-  const closeContents = (target: ShellView | null) => {
-    if (!target) return;
-    try {
-      if (!target.contents.isDestroyed()) target.contents.close();
-    } catch {
-      // already closing
-    }
-  };
-  const removeFromWindow = (target: ShellView) => {
-    try {
-      window.contentView.removeChild(target);
-    } catch {
-      // a window that no longer holds it
-    }
-  };
-
   function detachPlugins(): void {
-    if (!isLive(view) || !attached) {
-      context.setVisible(false, 'plugins');
-      return;
-    }
-    const current = view;
-    removeFromWindow(current);
-    attached = false;
     context.setVisible(false, 'plugins');
-    let pendingReset = false;
-    try {
-      pendingReset = host.takePendingViewReset?.() === true;
-    } catch {
-      pendingReset = false;
-    }
-    if (pendingReset) {
-      closeContents(current);
-      view = null;
-      loadedUrl = null;
-    }
   }
 
   const cancelHideTimer = () => {
@@ -356,8 +294,6 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   function onClosed(): void {
     cancelPrewarm();
     detachPlugins();
-    closeContents(view);
-    view = null;
     pluginPage.close();
   }
   const stopClosed = window.once('closed', onClosed);
@@ -380,9 +316,6 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       detachPlugins();
       chat.close({ detachFirst: true });
       pluginPage.close();
-      closeContents(view);
-      view = null;
-      loadedUrl = null;
     },
 
     warm(): void {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
@@ -172,6 +172,15 @@ describe('start-up order', () => {
     // The previous test's window may still be finishing its storage flush, which traces too.
     expect(traced.filter((phase) => !phase.startsWith('flush-'))).toEqual(['BETA_THEME_UNAVAILABLE']);
     expect(shell.channels.hasHandler(AGENT_IPC.LIST_SESSIONS)).toBe(true);
+  });
+
+  it('makes the default project\'s folder only when the project list is first read, not at start-up', async () => {
+    const result = await started();
+    const folder = join(root, 'Documents', 'NirkaMind');
+    expect(existsSync(folder)).toBe(false);
+    const projects = (await shell.control.page(result.window.contents).mainFrame.end.invoke(AGENT_IPC.LIST_PROJECTS)) as { path: string }[];
+    expect(projects.map((p) => p.path)).toEqual([folder]);
+    expect(existsSync(folder)).toBe(true);
   });
 
   it('builds the four menus; the plugin items reach the page', async () => {

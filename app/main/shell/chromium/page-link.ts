@@ -45,6 +45,8 @@ interface WorldInfo {
 const DELIVER = 'function (text) { this(text); }';
 const RECEIVERS = 'nirka-bridge-receivers';
 const NOT_CLONEABLE = 'CHANNEL_DATA_NOT_CLONEABLE';
+/** How long a script waits for the document that replaces a departing one. */
+const NEXT_DOCUMENT_WAIT_MS = 10_000;
 
 interface Receiver {
   readonly handle: Promise<string | null>;
@@ -69,6 +71,8 @@ export class PageLink {
   readonly #isolated = new Map<string, number>();
   /** The page end's receiver of each page world that has one, by world id. */
   readonly #receivers = new Map<number, Receiver>();
+  /** Scripts waiting for a frame's next page world, by frame id. */
+  readonly #worldWaiters = new Map<string, Set<(world: number | null) => void>>();
   #mainFrameId = '';
   #closed = false;
 
@@ -181,8 +185,7 @@ export class PageLink {
   /** Evaluates an expression in the main frame's page world (`worldId` null) or in a numbered isolated world. */
   async evaluate(expression: string, options: { worldId: number | null; userGesture: boolean; frameId?: string }): Promise<unknown> {
     const frameId = options.frameId ?? this.#mainFrameId;
-    const contextId = options.worldId === null ? this.#defaultWorld.get(frameId) : await this.#isolatedWorld(options.worldId);
-    if (contextId === undefined) throw new Error('the page has no running document');
+    const contextId = options.worldId === null ? (this.#defaultWorld.get(frameId) ?? (await this.#nextDefaultWorld(frameId))) : await this.#isolatedWorld(options.worldId);
     const answer = await this.cdp.send('Runtime.evaluate', {
       expression,
       contextId,
@@ -196,6 +199,31 @@ export class PageLink {
       throw new Error(String(text));
     }
     return answer.result.value;
+  }
+
+  /** Between two documents of a frame: its next page world, or a failure when none comes in time. */
+  #nextDefaultWorld(frameId: string): Promise<number> {
+    const failure = () => new Error('the page has no running document');
+    if (this.#closed || !this.#docs.has(frameId)) return Promise.reject(failure());
+    return new Promise<number>((resolve, reject) => {
+      const waiter = (world: number | null) => {
+        clearTimeout(timer);
+        this.#worldWaiters.get(frameId)?.delete(waiter);
+        if (world === null) reject(failure());
+        else resolve(world);
+      };
+      const timer = setTimeout(() => waiter(null), NEXT_DOCUMENT_WAIT_MS);
+      const waiters = this.#worldWaiters.get(frameId) ?? new Set();
+      waiters.add(waiter);
+      this.#worldWaiters.set(frameId, waiters);
+    });
+  }
+
+  #settleWaiters(frameId: string, world: number | null): void {
+    const waiters = this.#worldWaiters.get(frameId);
+    if (!waiters) return;
+    this.#worldWaiters.delete(frameId);
+    for (const waiter of waiters) waiter(world);
   }
 
   async #isolatedWorld(worldId: number): Promise<number> {
@@ -213,6 +241,7 @@ export class PageLink {
 
   close(): void {
     this.#closed = true;
+    for (const frameId of [...this.#worldWaiters.keys()]) this.#settleWaiters(frameId, null);
     for (const world of [...this.#receivers.keys()]) this.#dropReceiver(world);
     for (const doc of this.#docs.values()) doc.destroy();
     this.cdp.detach().catch(() => undefined);
@@ -252,7 +281,10 @@ export class PageLink {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       if (!aux.frameId) return;
       this.#worlds.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true, name: context.name });
-      if (aux.isDefault) this.#defaultWorld.set(aux.frameId, context.id);
+      if (aux.isDefault) {
+        this.#defaultWorld.set(aux.frameId, context.id);
+        this.#settleWaiters(aux.frameId, context.id);
+      }
     });
     cdp.on('Runtime.consoleAPICalled', ({ args, executionContextId }) => {
       const [mark, handle] = args;
@@ -289,7 +321,8 @@ export class PageLink {
       const parent = this.#docs.get(parentFrameId) ?? null;
       if (!this.#docs.has(frameId)) this.#newDocument(frameId, parent, 'about:blank');
     });
-    cdp.on('Page.frameDetached', ({ frameId }) => {
+    cdp.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason !== 'swap') this.#settleWaiters(frameId, null);
       this.#docs.get(frameId)?.destroy();
       this.#docs.delete(frameId);
       this.#loadingFrames.delete(frameId);

@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { ChevronLeft, ChevronRight, Egg, Gauge, Info, Keyboard, LogIn, LogOut, Monitor, Moon, Settings, Sparkles, Sun } from 'lucide-react';
-import { platformModKey } from '../foundation/key-caps';
+import { chordText, platformModKey } from '../foundation/key-caps';
 import { useBetaThemeControl } from '../settings/appearance-context';
 import type { SettingControl } from '../settings/setting-control';
 import type { BetaThemePreference } from '../foundation/beta-theme';
@@ -434,7 +434,7 @@ function OpenProfileMenu({
           </div>
         )}
         <div className="nirka-profile-menu__group" onMouseEnter={closeFlyout}>
-          {onShowPet && <Item icon={<Egg size={16} />} label="Показать питомца" kbd="⌥Space" onClick={then(onShowPet)} />}
+          {onShowPet && <Item icon={<Egg size={16} />} label="Показать питомца" kbd={chordText(['⌥', 'Space'])} onClick={then(onShowPet)} />}
           <Item icon={<PersonalizationGlyph />} label="Персонализация" onClick={then(onOpenPersonalization ?? onOpenSettings)} />
           <Item icon={<ProfileGlyph />} label="Профиль" onClick={then(onOpenProfile ?? onOpenSettings)} />
           <Item icon={<Settings size={16} />} label="Настройки" kbd={`${mod},`} onClick={then(onOpenSettings)} />

@@ -30,10 +30,10 @@ const ALL: Required<Omit<ChatActionOptions, 'extraActions' | 'pinned' | 'renameD
 describe('chat action rows', () => {
   it('without actions: nine rows and four separators, every row disabled', () => {
     expect(summary(buildBetaChatActionItems())).toEqual([
-      'rename|Переименовать|⌥⌘R||off',
-      'pin|Закрепить|⌥⌘P||off',
+      'rename|Переименовать|||off',
+      'pin|Закрепить|Ctrl+Alt+P||off',
       '— sep-side-chat',
-      'side-chat|Новый боковой чат|⌥⌘S||off',
+      'side-chat|Новый боковой чат|Ctrl+Alt+S||off',
       'fork|Создать форк||sub|off',
       'schedule|Добавить запланированную задачу…|||off',
       '— sep-share',
@@ -42,8 +42,14 @@ describe('chat action rows', () => {
       '— sep-new-window',
       'new-window|Открыть в новом окне|||off',
       '— sep-archive',
-      'archive|Архивировать|⇧⌘A||off',
+      'archive|Архивировать|Ctrl+Shift+A||off',
     ]);
+  });
+
+  it('spells each row\'s chord from the shortcut map for the platform of the moment', () => {
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue('MacIntel');
+    const shortcuts = buildBetaChatActionItems().flatMap((i) => (i.type === 'item' && i.shortcut ? [[i.id, i.shortcut]] : []));
+    expect(shortcuts).toEqual([['pin', '⌥⌘P'], ['side-chat', '⌥⌘S'], ['archive', '⇧⌘A']]);
   });
 
   it('with every action: all rows but "schedule" enabled, each running its own action', () => {
@@ -70,7 +76,7 @@ describe('chat action rows', () => {
     const { container: before } = render(<>{(buildBetaChatActionItems().find((i) => i.id === 'pin') as Row).icon}</>);
     const pinned = buildBetaChatActionItems({ pinned: true }).find((i) => i.id === 'pin') as Row;
     const { container: after } = render(<>{pinned.icon}</>);
-    expect([pinned.id, pinned.label, pinned.shortcut]).toEqual(['pin', 'Открепить', '⌥⌘P']);
+    expect([pinned.id, pinned.label, pinned.shortcut]).toEqual(['pin', 'Открепить', 'Ctrl+Alt+P']);
     expect([before.querySelector('svg.lucide-pin') !== null, after.querySelector('svg.lucide-pin-off') !== null]).toEqual([true, true]);
   });
 

@@ -43,13 +43,13 @@ describe('Kbd and KbdChord', () => {
     if (cap) expect(cap.className).toBe('nirka-kbd nirka-kbd--chip');
   });
 
-  it('KbdChord shows hidden chips, respelled only for a non-empty platform', () => {
-    const { container, rerender } = render(<KbdChord keys={['Cmd', 'K']} platform="" className="x" />);
+  it('KbdChord shows hidden chips, respelled for the given platform or else the one of the moment', () => {
+    const { container, rerender } = render(<KbdChord keys={['⌥', '⌘', 'K']} platform="" className="x" />);
     const chord = container.firstElementChild!;
     expect([chord.className, chord.getAttribute('aria-hidden')]).toEqual(['nirka-kbd-chord x', 'true']);
-    expect([...chord.querySelectorAll('kbd')].map((k) => k.textContent)).toEqual(['Cmd', 'K']);
-    rerender(<KbdChord keys={['Cmd', 'K']} platform="linux" />);
-    expect([...container.querySelectorAll('kbd')].map((k) => k.textContent)).toEqual(['Ctrl', 'K']);
+    expect([...chord.querySelectorAll('kbd')].map((k) => k.textContent)).toEqual(['Ctrl', 'Alt', 'K']);
+    rerender(<KbdChord keys={['Cmd', 'K']} platform="mac" />);
+    expect([...container.querySelectorAll('kbd')].map((k) => k.textContent)).toEqual(['⌘', 'K']);
     rerender(<KbdChord keys={[]} />);
     expect(container.innerHTML).toBe('');
   });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { remapChordKeys, type Chord } from './key-caps';
+import { displayChord, type Chord } from './key-caps';
 import './Kbd.css';
 
 export interface KbdProps {
@@ -24,7 +24,8 @@ export interface KbdChordProps {
 
 export function KbdChord({ keys, platform, className }: KbdChordProps) {
   if (!keys || keys.length === 0) return null;
-  const shown = typeof platform === 'string' && platform !== '' ? remapChordKeys(keys, platform) : keys;
+  // Spelled for the keyboard in front of the user: a Mac glyph never shows on a PC keyboard.
+  const shown = typeof platform === 'string' && platform !== '' ? displayChord(keys, platform) : displayChord(keys);
   return (
     <span className={className ? `nirka-kbd-chord ${className}` : 'nirka-kbd-chord'} aria-hidden="true">
       {shown.map((cap, i) => (

@@ -2,6 +2,7 @@
 import { Archive, Clock, Copy, GitFork, MessageSquarePlus, Pencil, PictureInPicture2, Pin, PinOff, Share } from 'lucide-react';
 import type { MenuItem } from './menu-kit';
 import type { IconGlyph } from './icon-props';
+import { catalogShortcutText } from './shortcut-catalog';
 
 export const CHAT_FORK_MENU_LABEL = 'Создать форк';
 
@@ -42,10 +43,10 @@ export function buildBetaChatActionItems(options: ChatActionOptions = {}): MenuI
   const { pinned = false } = options;
   const forkOn = typeof options.onFork === 'function';
   const items: MenuItem[] = [
-    row('rename', 'Переименовать', Pencil, options.onRename, options.canRename === true && options.renameDisabled !== true, '⌥⌘R'),
-    row('pin', pinned ? 'Открепить' : 'Закрепить', pinned ? PinOff : Pin, options.onTogglePin, options.canPin === true && options.pinDisabled !== true, '⌥⌘P'),
+    row('rename', 'Переименовать', Pencil, options.onRename, options.canRename === true && options.renameDisabled !== true),
+    row('pin', pinned ? 'Открепить' : 'Закрепить', pinned ? PinOff : Pin, options.onTogglePin, options.canPin === true && options.pinDisabled !== true, catalogShortcutText('pin-chat')),
     { type: 'separator', id: 'sep-side-chat' },
-    row('side-chat', 'Новый боковой чат', MessageSquarePlus, options.onNewSideChat, true, '⌥⌘S'),
+    row('side-chat', 'Новый боковой чат', MessageSquarePlus, options.onNewSideChat, true, catalogShortcutText('open-side-chat')),
     chatForkMenuItem(forkOn ? { disabled: false, onSelect: options.onFork } : { disabled: true }),
     row('schedule', 'Добавить запланированную задачу…', Clock, undefined, false),
     { type: 'separator', id: 'sep-share' },
@@ -54,7 +55,7 @@ export function buildBetaChatActionItems(options: ChatActionOptions = {}): MenuI
     { type: 'separator', id: 'sep-new-window' },
     row('new-window', 'Открыть в новом окне', PictureInPicture2, options.onOpenInNewWindow, true),
     { type: 'separator', id: 'sep-archive' },
-    row('archive', 'Архивировать', Archive, options.onArchive, true, '⇧⌘A'),
+    row('archive', 'Архивировать', Archive, options.onArchive, true, catalogShortcutText('archive-chat')),
   ];
   const extra = options.extraActions ?? [];
   if (extra.length > 0) items.push({ type: 'separator', id: 'sep-host-actions' }, ...extra);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  displayChord,
   isApplePlatform,
   modChord,
   optModChord,
@@ -18,6 +19,29 @@ function onPlatform(platform: string, userAgent = 'Mozilla/5.0 (X11; Linux x86_6
 
 afterEach(() => {
   vi.restoreAllMocks();
+});
+
+describe('displayChord', () => {
+  it.each([
+    [['⌥', 'Ctrl', 'O'], 'linux', ['Ctrl', 'Alt', 'O']],
+    [['⌃', '⇧', 'M'], 'linux', ['Ctrl', 'Shift', 'M']],
+    [['⌃', 'Ctrl', 'M'], 'win', ['Ctrl', 'M']],
+    [['⌥', '⇧', 'Ctrl', 'C'], 'linux', ['Ctrl', 'Alt', 'Shift', 'C']],
+    [['⇧', '⌘', 'A'], 'linux', ['Ctrl', 'Shift', 'A']],
+    [['ctrl', 'shift', 'k'], 'linux', ['Ctrl', 'Shift', 'k']],
+    [['⌥', 'Space'], 'linux', ['Alt', 'Space']],
+    [['⌃', '⌘', 'M'], 'mac', ['⌃', '⌘', 'M']],
+    [['⌥', '⇧', '⌘', 'C'], 'mac', ['⌥', '⇧', '⌘', 'C']],
+  ])('%j on %s shows %j', (keys, platform, expected) => {
+    expect(displayChord(keys, platform)).toEqual(expected);
+  });
+
+  it('takes the platform of the moment when none is given', () => {
+    onPlatform('Linux x86_64');
+    expect(displayChord(optModChord('R'))).toEqual(['Ctrl', 'Alt', 'R']);
+    onPlatform('MacIntel', 'Mozilla/5.0 (Macintosh)');
+    expect(displayChord(optModChord('R'))).toEqual(['⌥', '⌘', 'R']);
+  });
 });
 
 describe('remapKeyCap', () => {

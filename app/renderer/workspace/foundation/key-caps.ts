@@ -42,6 +42,29 @@ export function remapChordKeys(keys: Chord, platform: string): string[] {
   return keys.map((key) => remapKeyCap(key, platform));
 }
 
+/** The platform name the respelling table takes for the keyboard of the moment. */
+export const currentKeyPlatform = (): string => (isApplePlatform() ? 'mac' : 'pc');
+
+const PC_MODIFIERS = ['Ctrl', 'Alt', 'Shift'] as const;
+const PC_WORDS: Record<string, (typeof PC_MODIFIERS)[number]> = { ctrl: 'Ctrl', control: 'Ctrl', '⌃': 'Ctrl', alt: 'Alt', shift: 'Shift' };
+
+/**
+ * A chord as the keyboard of `platform` names it. Off Apple keyboards every modifier is a word (the
+ * Control glyph too), each once, in the PC order Ctrl, Alt, Shift, before the other caps.
+ */
+export function displayChord(keys: Chord, platform: string = currentKeyPlatform()): string[] {
+  const caps = remapChordKeys(keys, platform);
+  if (platform === 'mac') return caps;
+  const named = caps.map((cap) => PC_WORDS[cap.toLowerCase()] ?? cap);
+  const modifiers = PC_MODIFIERS.filter((modifier) => named.includes(modifier));
+  return [...modifiers, ...named.filter((cap) => !(PC_MODIFIERS as readonly string[]).includes(cap))];
+}
+
+/** A chord as one line of text, the way a menu row shows it: "⌥⌘P" on a Mac, "Ctrl+Alt+P" elsewhere. */
+export function chordText(keys: Chord, platform: string = currentKeyPlatform()): string {
+  return displayChord(keys, platform).join(platform === 'mac' ? '' : '+');
+}
+
 export const modChord = (...keys: string[]): string[] => [platformModKey(), ...keys];
 export const shiftModChord = (...keys: string[]): string[] => ['⇧', platformModKey(), ...keys];
 export const optModChord = (...keys: string[]): string[] => ['⌥', platformModKey(), ...keys];

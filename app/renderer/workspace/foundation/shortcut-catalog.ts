@@ -1,5 +1,5 @@
 // The shortcut map shown to the user, with its search. Display data only: nothing here binds a key.
-import { modChord, optModChord, optShiftModChord, shiftModChord, type Chord } from './key-caps';
+import { chordText, displayChord, modChord, optModChord, optShiftModChord, shiftModChord, type Chord } from './key-caps';
 
 export interface ShortcutEntry {
   id: string;
@@ -13,7 +13,8 @@ export interface ShortcutGroup {
   entries: ShortcutEntry[];
 }
 
-const entry = (id: string, label: string, ...chords: Chord[]): ShortcutEntry => ({ id, label, chords });
+// Spelled for the keyboard of the moment, so what the list shows and what a search matches agree.
+const entry = (id: string, label: string, ...chords: Chord[]): ShortcutEntry => ({ id, label, chords: chords.map((chord) => displayChord(chord)) });
 const digits = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 /** Built on each call, so the primary modifier follows the platform of the moment. */
@@ -36,6 +37,7 @@ export function buildShortcutCatalog(): ShortcutGroup[] {
       label: 'Навигация',
       entries: [
         entry('find', 'Найти', modChord('F')),
+        entry('search', 'Поиск чатов и команд', modChord('K')),
         ...digits(1, 9).map((n) => entry(`tab-${n}`, `Переключиться на вкладку ${n}`, modChord(String(n)))),
         entry('nav-back', 'Назад', modChord('[')),
         entry('nav-forward', 'Вперёд', modChord(']')),
@@ -73,7 +75,7 @@ export function buildShortcutCatalog(): ShortcutGroup[] {
       label: 'Приложение',
       entries: [
         entry('mark-all-read', 'Всё прочитано', ['⇧', 'Esc']),
-        entry('mini', 'Mini', ['⌥', 'Space']),
+        entry('mini', 'Мини-окно', ['⌥', 'Space']),
         entry('settings', 'Настройки', modChord(',')),
         entry('shortcuts', 'Сочетания клавиш', modChord('/')),
       ],
@@ -92,6 +94,14 @@ export function buildShortcutCatalog(): ShortcutGroup[] {
       ],
     },
   ];
+}
+
+/** The first chord of a catalog entry as a menu row shows it; undefined for an id the catalog lacks. */
+export function catalogShortcutText(id: string): string | undefined {
+  const found = buildShortcutCatalog()
+    .flatMap((group) => group.entries)
+    .find((item) => item.id === id);
+  return found && found.chords.length > 0 ? chordText(found.chords[0]) : undefined;
 }
 
 const lower = (text: string): string => text.toLocaleLowerCase('ru-RU');

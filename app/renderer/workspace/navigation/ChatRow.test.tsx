@@ -236,7 +236,7 @@ describe('ChatRowMenu', () => {
       ['Архивировать', false],
       ['Удалить', false],
     ]);
-    expect([...document.querySelectorAll('.nirka-menu__kbd')].map((key) => key.textContent)).toEqual(['F2', '⌥⌘P', '⇧⌘A', 'Delete']);
+    expect([...document.querySelectorAll('.nirka-menu__kbd')].map((key) => key.textContent)).toEqual(['F2', 'Ctrl+Alt+P', 'Ctrl+Shift+A', 'Delete']);
     expect(document.querySelectorAll('[role="separator"]')).toHaveLength(2);
     fireEvent.click(screen.getByRole('menuitem', { name: /Переименовать/ }));
     expect(onRequestRename).toHaveBeenCalledWith('c1', 'Новый чат');

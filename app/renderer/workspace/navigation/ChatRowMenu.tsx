@@ -4,6 +4,7 @@ import { Archive, Pencil, Pin, PinOff, Trash2 } from 'lucide-react';
 import { ContextMenu, type MenuPoint } from '../foundation/ContextMenu';
 import type { MenuItem } from '../foundation/menu-kit';
 import type { IconGlyph } from '../foundation/icon-props';
+import { catalogShortcutText } from '../foundation/shortcut-catalog';
 import { chatTitle } from './chat-focus-controls';
 import type { NavigationChat } from './navigation-model';
 
@@ -41,14 +42,14 @@ export function chatRowMenuItems(
       id: 'pin',
       label: favorite ? 'Открепить' : 'Закрепить',
       icon: glyph(favorite ? PinOff : Pin),
-      shortcut: '⌥⌘P',
+      shortcut: catalogShortcutText('pin-chat'),
       disabled: disabled || favoriteBusy,
       onSelect: () => onToggleFavorite(id),
     });
   }
   items.push(
     { type: 'separator', id: 'sep-archive' },
-    { type: 'item', id: 'archive', label: 'Архивировать', icon: glyph(Archive), shortcut: '⇧⌘A', disabled, onSelect: () => onRequestArchive?.(id) },
+    { type: 'item', id: 'archive', label: 'Архивировать', icon: glyph(Archive), shortcut: catalogShortcutText('archive-chat'), disabled, onSelect: () => onRequestArchive?.(id) },
   );
   if (onRequestDelete) {
     items.push(

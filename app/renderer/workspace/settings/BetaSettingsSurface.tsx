@@ -43,14 +43,15 @@ export interface BetaSettingsSurfaceProps {
   appInfo: { name: string; version: string };
 }
 
-export function BetaSettingsSurface({ defaultSection = 'general', connectionsContent: _inDialog, ...rest }: BetaSettingsSurfaceProps) {
+export function BetaSettingsSurface({ defaultSection = 'general', connectionsContent, ...rest }: BetaSettingsSurfaceProps) {
   const theme = useBetaThemeControl();
   const fontSize = useBetaFontSizeControl();
-  // The connections open in their own dialog, so the panel is given no content for them.
   const props = createBetaSettingsProps({ defaultSection, ...rest });
+  // The connections open as a page of the settings: a dialog over the home would leave the settings behind.
   return (
     <DesktopSettingsPanel
       {...props}
+      connectionsContent={connectionsContent}
       controls={theme ? { ...props.controls, theme } : props.controls}
       fontSize={fontSize ?? props.fontSize}
     />

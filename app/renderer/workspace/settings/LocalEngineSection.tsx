@@ -1,6 +1,7 @@
 // The local engine block of "Общие": shown only while the runtime needs attention, it installs the
 // runtime, follows the install's progress, cancels it and checks the runtime again.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { Button } from '../foundation/Button';
 import { pageBridge } from '../workspace/page-bridge';
 
 export interface ZorRuntimeStatus {
@@ -184,20 +185,20 @@ export function LocalEngineSection() {
                 <div className="local-engine__fill" style={{ width: `${clampPercent(progress.percent)}%` }} />
               </div>
               <span className="local-engine__label">{formatProgressLabel(progress)}</span>
-              <button type="button" onClick={cancel}>
+              <Button size={28} onClick={cancel}>
                 Отменить
-              </button>
+              </Button>
             </div>
           ) : (
             <div className="local-engine__actions">
               {status?.installed !== true && (
-                <button type="button" disabled={busy || status === null} onClick={() => void install()}>
+                <Button size={28} variant="primary" disabled={busy || status === null} onClick={() => void install()}>
                   Установить локальный движок
-                </button>
+                </Button>
               )}
-              <button type="button" disabled={busy} onClick={() => void readStatus()}>
+              <Button size={28} disabled={busy} onClick={() => void readStatus()}>
                 Проверить снова
-              </button>
+              </Button>
             </div>
           )}
         </div>

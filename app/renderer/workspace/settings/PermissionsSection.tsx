@@ -12,7 +12,22 @@ export const PERMISSIONS_TEXT = Object.freeze({
   unavailable: 'Проверка разрешений недоступна в этом окне.',
   readFailed: 'Не удалось проверить разрешения.',
   requestFailed: 'Не удалось открыть запрос разрешения.',
+  unsupported: 'Недоступно в этой системе: Нирка не управляет окнами других приложений здесь.',
 });
+
+/** A capability the system cannot give at all: named with why, and no switch to press. */
+function UnsupportedCapability({ id, label }: { id: string; label: string }) {
+  return (
+    <div className="desktop-settings__field" data-capability={id} data-status="unsupported">
+      <div className="desktop-settings__row">
+        <div className="desktop-settings__copy">
+          <p className="desktop-settings__label">{label}</p>
+          <p className="desktop-settings__description">{PERMISSIONS_TEXT.unsupported}</p>
+        </div>
+      </div>
+    </div>
+  );
+}
 
 export function ComputerAccessField({ row, busy, onRequest }: { row: ComputerAccessRow; busy: boolean; onRequest: (id: string) => void }) {
   const granted = row.status === 'granted';
@@ -134,10 +149,19 @@ export function PermissionsSection() {
       </div>
     );
   }
+  const rows = effectiveComputerAccess(snapshot);
+  // Where the system gives no capability at all, say so rather than leave the group empty.
+  const unsupported =
+    rows.length === 0 && Array.isArray(snapshot.capabilities)
+      ? snapshot.capabilities.filter((report) => report && report.status === 'unsupported' && typeof report.id === 'string')
+      : [];
   return (
     <>
-      {effectiveComputerAccess(snapshot).map((row) => (
+      {rows.map((row) => (
         <ComputerAccessField key={row.id} row={row} busy={busy === row.id} onRequest={request} />
+      ))}
+      {unsupported.map((report) => (
+        <UnsupportedCapability key={report.id} id={report.id} label={report.label || 'Управление компьютером'} />
       ))}
       {alert}
     </>

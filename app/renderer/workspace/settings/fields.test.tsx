@@ -121,6 +121,16 @@ describe('the text size and choice inputs', () => {
     expect(button(/Уменьшить/)!.textContent).toBe('\u2212');
   });
 
+  it('draws "−", "+" and the reset with the page kit, not as bare browser buttons', () => {
+    render(<FontSize control={size(18)} />);
+    const buttons = [...screen.getByRole('group', { name: 'Размер текста' }).querySelectorAll('button')];
+    expect(buttons.map((b) => [b.textContent, b.classList.contains('nirka-btn')])).toEqual([
+      ['\u2212', true],
+      ['+', true],
+      ['По умолчанию', true],
+    ]);
+  });
+
   it('a step and a reset call onChange with the clamped value', () => {
     const control = size(18);
     render(<FontSize control={control} />);

@@ -1,6 +1,7 @@
 // The settings field kit: one row frame around a setting's input, the input kinds built on it, titled
 // groups, and the page-wide flag that hides the rows this build does not serve.
 import { createContext, useContext, useId, type ReactNode } from 'react';
+import { Button } from '../foundation/Button';
 import { Select } from '../foundation/Select';
 import type { SelectOption } from '../foundation/select-options';
 import { useFontSizeLimitFocus, useSettingChoiceFocus, useSettingRetryFocus } from './focus-care';
@@ -307,8 +308,9 @@ export function FontSize({ control }: { control: SettingControl<number> }) {
     <Field label="Размер текста" description="Размер текста в переписке и композере" control={control} preserveRetryFocusOnRecovery>
       {(id, describedBy) => (
         <div ref={focus.groupRef} className="desktop-settings__font-size" role="group" aria-label="Размер текста" aria-describedby={describedBy}>
-          <button
-            type="button"
+          <Button
+            size={28}
+            className="desktop-settings__step"
             aria-label="Уменьшить размер текста"
             disabled={!ready || !known || limits?.min === undefined || value <= limits.min}
             onFocus={focus.buttonFocus.onFocus}
@@ -316,10 +318,11 @@ export function FontSize({ control }: { control: SettingControl<number> }) {
             onClick={(event) => focus.change(-1, event.currentTarget)}
           >
             {'\u2212'}
-          </button>
+          </Button>
           <output id={id}>{known ? `${value} ${unit}` : NO_DATA}</output>
-          <button
-            type="button"
+          <Button
+            size={28}
+            className="desktop-settings__step"
             aria-label="Увеличить размер текста"
             disabled={!ready || !known || limits?.max === undefined || value >= limits.max}
             onFocus={focus.buttonFocus.onFocus}
@@ -327,10 +330,10 @@ export function FontSize({ control }: { control: SettingControl<number> }) {
             onClick={(event) => focus.change(1, event.currentTarget)}
           >
             +
-          </button>
+          </Button>
           {shownDefault !== null && (
-            <button
-              type="button"
+            <Button
+              size={28}
               aria-label={`Вернуть размер текста по умолчанию: ${shownDefault} ${unit}`}
               disabled={!ready || value === shownDefault}
               onFocus={focus.buttonFocus.onFocus}
@@ -338,7 +341,7 @@ export function FontSize({ control }: { control: SettingControl<number> }) {
               onClick={(event) => focus.reset(shownDefault, event.currentTarget)}
             >
               По умолчанию
-            </button>
+            </Button>
           )}
         </div>
       )}

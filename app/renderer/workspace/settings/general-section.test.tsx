@@ -151,6 +151,17 @@ describe('the local engine block', () => {
     expect(block()).toBeNull();
   });
 
+  it('draws its buttons with the page kit, not as bare browser buttons', async () => {
+    const progress = setup({ workRuntimeStatus: async () => ({ installed: false }) });
+    render(<LocalEngineSection />);
+    await flush();
+    const bare = () => [...block()!.querySelectorAll('button')].filter((b) => !b.classList.contains('nirka-btn')).map((b) => b.textContent);
+    expect(block()!.querySelectorAll('button').length).toBe(2);
+    expect(bare()).toEqual([]);
+    act(() => progress.push({ phase: 'download', percent: 10 }));
+    expect(bare()).toEqual([]);
+  });
+
   it('answers after unmount change nothing', async () => {
     const answer = deferred<unknown>();
     setup({ workRuntimeStatus: () => answer.promise });
@@ -208,7 +219,6 @@ describe('computer access', () => {
   });
 
   it.each<[string, Record<string, unknown>, string[][] | null, string | null]>([
-    ['Linux: no rows', { permissionsStatus: async () => ({ platform: 'linux', capabilities: [{ id: 'accessibility', label: '', why: '', status: 'unsupported' }] }) }, [], null],
     ['Windows, ordinary process: "Права администратора", off', { permissionsStatus: async () => ({ platform: 'win32', capabilities: [{ id: 'windows-ui-automation', label: '', why: '', status: 'unsupported' }, { id: 'windows-elevation', label: '', why: '', status: 'denied' }] }) }, [['windows-elevation', 'denied', 'Права администратора']], null],
     ['no status operation', {}, null, 'Проверка разрешений недоступна в этом окне.'],
     ['a rejected request', { permissionsStatus: async () => mac, permissionsRequest: async () => Promise.reject(new Error('x')) }, [], 'Не удалось открыть запрос разрешения.'],
@@ -221,6 +231,21 @@ describe('computer access', () => {
       await flush();
     } else if (expected) expect(rows()).toEqual(expected);
     expect(screen.queryByRole('alert')?.textContent ?? null).toBe(alert);
+  });
+
+  it('on a system without computer control shows the unsupported capability and why, with no switch', async () => {
+    const linux = {
+      platform: 'linux',
+      capabilities: [{ id: 'accessibility', label: 'Управление компьютером', why: 'На linux агент не управляет интерфейсом: доступных API нет.', status: 'unsupported' }],
+    };
+    installBridge({ workspaceApi: { permissionsStatus: async () => linux } });
+    render(<PermissionsSection />);
+    await flush();
+    const row = document.querySelector('[data-capability="accessibility"]')!;
+    expect(row.getAttribute('data-status')).toBe('unsupported');
+    expect(row.textContent).toContain('Управление компьютером');
+    expect(row.textContent).toContain('Недоступно в этой системе');
+    expect(row.querySelector('input')).toBeNull();
   });
 
   it('the notification banner shows only for "denied"', () => {

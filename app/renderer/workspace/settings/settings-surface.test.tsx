@@ -50,6 +50,27 @@ describe('the settings surface', () => {
   });
 });
 
+describe('the connections entry', () => {
+  it('opens the connections inside the settings, not as a dialog over the home', () => {
+    const opened: string[] = [];
+    render(
+      <BetaSettingsSurface
+        defaultSection="general"
+        onClose={() => undefined}
+        onOpenConnections={() => opened.push('dialog')}
+        connectionsContent={<p>подключения здесь</p>}
+        onSignIn={() => undefined}
+        onSignOut={() => undefined}
+        onRetryAccount={() => undefined}
+        appInfo={{ name: 'Нирка', version: '0.1.0' }}
+      />,
+    );
+    fireEvent.click(screen.getAllByRole('button').find((button) => button.textContent === 'Подключения')!);
+    expect(opened).toEqual([]);
+    expect(screen.getByText('подключения здесь').closest('.desktop-settings')).not.toBeNull();
+  });
+});
+
 describe('the shortcuts page', () => {
   it('shows exactly the lead and the list, filters as the sheet, and starts afresh when reopened', () => {
     render(surface('general'));

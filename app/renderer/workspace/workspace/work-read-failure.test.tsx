@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { installBridge, refusal, removeBridge } from '../testing/fake-bridge';
 import { Workspace } from './Workspace';
-import { WORK_READ_FAILURE_TEXT } from './WorkReadFailureAlert';
+import { WORK_READ_FAILED_TEXT as WORK_READ_FAILURE_TEXT } from './ConversationRegion';
 
 afterEach(() => {
   removeBridge();

@@ -1,0 +1,61 @@
+// A script run on a page between two documents waits for the next one instead of failing.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchTestBrowser } from '../../../renderer/testing/browser.ts';
+import { buildPageScript } from './bridge-script.ts';
+import { PageLink, type PageLinkHandlers } from './page-link.ts';
+
+let browser: Browser;
+let context: BrowserContext;
+let server: Server;
+let origin = '';
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    response.setHeader('content-type', 'text/html');
+    response.end(`<!doctype html><title>${request.url}</title><body>${request.url}</body>`);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchTestBrowser();
+  context = await browser.newContext();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await new Promise((done) => server?.close(done));
+});
+
+const quiet: PageLinkHandlers = {
+  call: () => undefined,
+  strayCall: () => undefined,
+  navigationStart: () => undefined,
+  committed: () => undefined,
+  sameDocument: () => undefined,
+  loading: () => undefined,
+  documentReady: () => undefined,
+  loaded: () => undefined,
+  windowOpen: () => undefined,
+};
+
+it('runs a script asked for after the old document is gone in the document that replaces it', async () => {
+  const page = await context.newPage();
+  const keys = { bindingName: '__nirka_test_b', handshake: 'nirka-test-mark' };
+  const link = await PageLink.open(context, page, keys, buildPageScript(keys, null), quiet);
+  await page.goto(`${origin}/first`);
+  expect(await link.evaluate('document.title', { worldId: null, userGesture: false })).toBe('/first');
+
+  // Asked at the moment the old page worlds are reported gone, before the new one is reported.
+  const asked = new Promise<unknown>((resolve, reject) => {
+    link.cdp.once('Runtime.executionContextsCleared', () => {
+      link.evaluate('document.title', { worldId: null, userGesture: false }).then(resolve, reject);
+    });
+  });
+  await page.goto(`${origin}/second`);
+  expect(await asked).toBe('/second');
+  link.close();
+  await page.close();
+});
