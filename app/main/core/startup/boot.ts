@@ -193,7 +193,9 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     createSession: store.createSession,
     moveSession: (chatId, projectId) => queue.enqueue(() => store.moveSessionToProject(chatId, projectId)),
   });
-  await adapter.listProjects();
+  await catalog.setAsideBrokenFiles();
+  // A catalog that still fails to read fails only the project channels, never the start.
+  await adapter.listProjects().catch((error: unknown) => console.error('project catalog unreadable at start-up', error));
   // The store's index tells repair which chats to open and whether any chat reads at all.
   await store.recoverStaleMessages();
   if (!(await store.hasChats())) await store.createSession();
