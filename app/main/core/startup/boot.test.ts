@@ -497,3 +497,24 @@ describe('start-up with a broken file in the user-data folder', () => {
     expect(((await invoke(AGENT_IPC.LIST_PROJECTS)) as unknown[]).length).toBe(1);
   });
 });
+
+describe('start-up after a runtime swap that was cut short', () => {
+  it.each([
+    ['between its two renames', false],
+    ['after its second rename', true],
+  ])('killed %s: the runtime is in place and no staging, archive or backup is left', async (_case, newInPlace) => {
+    const userData = join(root, CANONICAL_BETA_USER_DATA);
+    const runtime = join(userData, 'zor-runtime');
+    const put = (path: string, text: string) => {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, text);
+    };
+    put(join(userData, 'zor-runtime.old', 'zor-runtime.json'), '{"old":true}');
+    if (newInPlace) put(join(runtime, 'zor-runtime.json'), '{"new":true}');
+    put(join(userData, 'zor-runtime.staging', 'node_modules', 'half.js'), '');
+    put(join(userData, 'zor-runtime.staging.zip'), 'PK');
+    expect((await started()).kind).toBe('running');
+    expect(readFileSync(join(runtime, 'zor-runtime.json'), 'utf8')).toBe(newInPlace ? '{"new":true}' : '{"old":true}');
+    expect(readdirSync(userData).filter((name) => name.startsWith('zor-runtime'))).toEqual(['zor-runtime']);
+  });
+});
