@@ -1,5 +1,5 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { describeError } from '../../shared/errors.ts';
@@ -15,6 +15,8 @@ export interface AgentProject {
 export interface ProjectCatalog {
   projects: AgentProject[];
   activeProjectId: string | null;
+  /** Set when start-up found the catalog file unreadable and put it aside. */
+  readError?: string;
 }
 
 export const PROJECTS_FILE = 'agent-projects.json';
@@ -40,6 +42,10 @@ export interface ProjectCatalogStore {
   touchProject(id: string, time?: number): Promise<void>;
   getActiveProjectId(): Promise<string | null>;
   setActiveProjectId(id: string | null): Promise<void>;
+  /** Start-up: renames an unreadable catalog or active-project file beside itself, so the start goes on with a fresh one. */
+  setAsideBrokenFiles(): Promise<void>;
+  /** What start-up found wrong with the catalog file, or null. */
+  readError(): string | null;
   dispose(): void;
 }
 
@@ -107,7 +113,33 @@ export function createProjectCatalogStore(ports: ProjectCatalogStorePorts): Proj
     await writeJson(activeFile, { id });
   }
 
+  let setAsideError: string | null = null;
+
+  // The agent's own tools can write into this folder: one bad write must not keep the app from starting.
+  async function setAside(file: string, check: () => Promise<unknown>): Promise<string | null> {
+    try {
+      await check();
+      return null;
+    } catch (error) {
+      const aside = `${file}.broken-${now()}`;
+      try {
+        await rename(file, aside);
+      } catch (renameError) {
+        log.error('[agent-projects] could not set aside an unreadable file', basename(file), describeError(renameError));
+        return null;
+      }
+      log.error('[agent-projects] unreadable file set aside', basename(file), basename(aside), describeError(error));
+      return `${(error as Error).message}. Файл сохранён как «${basename(aside)}», список проектов начат заново.`;
+    }
+  }
+
   return Object.freeze({
+    async setAsideBrokenFiles() {
+      const catalogError = await setAside(catalogFile, readCatalog);
+      if (catalogError !== null) setAsideError = catalogError;
+      await setAside(activeFile, () => readJson(activeFile, null));
+    },
+    readError: () => setAsideError,
     async listProjects() {
       const projects = await readCatalog();
       if (projects.length > 0) return projects;

@@ -12,6 +12,7 @@ export interface ProjectSessionAdapterPort
     ProjectCatalogStore,
     'listProjects' | 'createProject' | 'renameProject' | 'deleteProject' | 'touchProject' | 'getActiveProjectId' | 'setActiveProjectId'
   > {
+  readError?: () => string | null;
   createSession(projectId?: string | null): Promise<AgentSession>;
   /** Moves a chat; start-up runs it on the chat-file queue, like every other read-modify-write of a chat. */
   moveSession(chatId: string, projectId: string | null): Promise<AgentSession | null>;
@@ -54,7 +55,8 @@ export function createProjectSessionAdapter(port: ProjectSessionAdapterPort): Pr
       }),
     ]);
     const activeProjectId = active !== null && projects.some((p) => p.id === active) ? active : null;
-    return { projects, activeProjectId };
+    const readError = port.readError?.() ?? null;
+    return readError === null ? { projects, activeProjectId } : { projects, activeProjectId, readError };
   }
 
   return Object.freeze({

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zorWebHome } from '../engine-host/zor-start-helpers';
 import { syncZorThemePreference, zorWebProfileQueue } from '../engine-host/zor-web-profile';
+import { parse as parseYaml } from 'yaml';
 import { createIndexSources, pluginPatchPath, readPluginIndexSources, setPluginIndexSources } from './plugin-index-sources';
 
 let userData: string;
@@ -42,7 +43,7 @@ function readRows(yaml: string): Array<Record<string, unknown>> {
     }
     const item = /^\s+- (.*)$/.exec(line);
     if (item && list) {
-      list.push(item[1]);
+      list.push(item[1].startsWith('"') ? JSON.parse(item[1]) : item[1]);
       continue;
     }
     const key = /^\s+(\w+):\s*(.*)$/.exec(line);
@@ -73,7 +74,7 @@ describe('the block text', () => {
         '  name: "@vuzevedi-ai/zor-plugin-market"',
         '  config:',
         '    indexes:',
-        '      - https://a.example/index.json',
+        '      - "https://a.example/index.json"',
         '',
       ].join('\n'),
     );
@@ -118,6 +119,8 @@ describe('adding and removing sources', () => {
     ['a blank', 'https://a.example/my index.json'],
     ['a tab', 'https://a.example/\tindex.json'],
     ['no http scheme', 'file:///etc/passwd'],
+    ['plain http to another host', 'http://index.example/i.json'],
+    ['plain http to a host named like loopback', 'http://127.0.0.1.example/i.json'],
     ['too short', 'http://'],
     ['not text', 42],
   ])('refuses an address with %s and leaves the file untouched', async (_case, url) => {
@@ -191,3 +194,28 @@ describe('a writer killed mid-write', () => {
     expect([OLD, withBlock, without]).toContain(text());
   }, 30_000);
 });
+
+describe('addresses the engine reads as the app does', () => {
+  it.each([
+    ['a colon at the end', 'https://a.example/x:'],
+    ['a colon and a blank-free hash', 'https://a.example/i.json#k:v'],
+    ['a quote and a backslash', 'https://a.example/i"\\.json'],
+    ['plain http on loopback', 'http://127.0.0.1:8080/i.json'],
+    ['plain http on localhost', 'http://localhost:9/i.json'],
+    ['plain http on IPv6 loopback', 'http://[::1]:9/i.json'],
+  ])('keeps an address with %s one text in the YAML and in the list', async (_case, url) => {
+    const s = sources();
+    expect(await s.add(url)).toEqual({ state: 'ready', sources: [url] });
+    const rows = parseYaml(text()) as { id: string; config?: { indexes?: unknown } }[];
+    expect(rows.find((row) => row.id === 'plugin-market')?.config?.indexes).toEqual([url]);
+  });
+
+  it('still lists an address written bare by an earlier version, and quotes it on the next change', async () => {
+    writeFileSync(file(), ['- id: plugin-market', '  name: "@vuzevedi-ai/zor-plugin-market"', '  config:', '    indexes:', '      - https://old.example/i.json', ''].join('\n'));
+    const s = sources();
+    expect(await s.list()).toEqual({ state: 'ready', sources: ['https://old.example/i.json'] });
+    await s.add('https://new.example/i.json');
+    expect(text()).toContain('      - "https://old.example/i.json"\n      - "https://new.example/i.json"\n');
+  });
+});
+

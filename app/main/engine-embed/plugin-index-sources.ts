@@ -22,6 +22,22 @@ export type PluginIndexSources = { readonly state: 'ready'; readonly sources: re
 
 export const pluginPatchPath = (userData: string) => zorWebProfilePatchPath(zorWebHome(userData));
 
+/** One list line: a double-quoted address as written now, or a bare one as earlier versions wrote it. */
+function indexEntry(line: string): string | null {
+  const quoted = /^\s+-\s+("(?:[^"\\]|\\.)*")\s*$/.exec(line);
+  let address: unknown = null;
+  if (quoted) {
+    try {
+      address = JSON.parse(quoted[1]);
+    } catch {
+      return null;
+    }
+  } else {
+    address = /^\s+-\s+(https?:\/\/[^\s"]\S*)\s*$/.exec(line)?.[1] ?? null;
+  }
+  return typeof address === 'string' && /^https?:\/\/\S+$/.test(address) ? address : null;
+}
+
 export function readPluginIndexSources(text: string): string[] {
   const lines = text.split('\n');
   const range = blockRange(lines);
@@ -33,8 +49,8 @@ export function readPluginIndexSources(text: string): string[] {
       listing = /^\s+indexes:\s*$/.test(line);
       continue;
     }
-    const entry = /^\s+-\s+(https?:\/\/\S+)\s*$/.exec(line);
-    if (entry) sources.push(entry[1]);
+    const entry = indexEntry(line);
+    if (entry !== null) sources.push(entry);
     else if (line.trim() !== '') break;
   }
   return sources;
@@ -42,7 +58,7 @@ export function readPluginIndexSources(text: string): string[] {
 
 export function setPluginIndexSources(text: string, urls: readonly string[]): string {
   const kept = [...new Set(urls)].filter((url) => /^https?:\/\//i.test(url)).slice(0, SOURCES_MAX);
-  const block = kept.length === 0 ? [] : ['- id: plugin-market', `  name: "${MARKET_PACKAGE}"`, '  config:', '    indexes:', ...kept.map((url) => `      - ${url}`)];
+  const block = kept.length === 0 ? [] : ['- id: plugin-market', `  name: "${MARKET_PACKAGE}"`, '  config:', '    indexes:', ...kept.map((url) => `      - ${JSON.stringify(url)}`)];
   const lines = text.replace(/\s+$/, '').split('\n');
   const range = blockRange(lines);
   if (range) lines.splice(range.start, range.end - range.start, ...block);
@@ -52,14 +68,30 @@ export function setPluginIndexSources(text: string, urls: readonly string[]): st
 }
 
 /**
- * An index address the file can hold: http(s), with no white space or control character that would
- * break its line into rows of its own; the scheme is written in lower case so that reading finds it.
+ * An index address the file can hold: https, or plain http on this machine only (plugins are code);
+ * no white space or control character; the scheme is written in lower case so that reading finds it.
  */
 export function acceptedIndexUrl(url: unknown): string | null {
   if (typeof url !== 'string' || url.length < URL_MIN || url.length > URL_MAX) return null;
   const scheme = /^(https?):\/\//i.exec(url);
   if (!scheme || /[\s\u0000-\u001f\u007f]/.test(url)) return null;
-  return `${scheme[1].toLowerCase()}${url.slice(scheme[1].length)}`;
+  const accepted = `${scheme[1].toLowerCase()}${url.slice(scheme[1].length)}`;
+  if (accepted.startsWith('http:')) {
+    let host: string;
+    try {
+      host = new URL(accepted).hostname;
+    } catch {
+      return null;
+    }
+    if (!isLoopbackHost(host)) return null;
+  }
+  return accepted;
+}
+
+function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost' || host === '[::1]') return true;
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  return v4 !== null && Number(v4[1]) === 127 && v4.slice(2).every((part) => Number(part) <= 255);
 }
 
 export interface IndexSourcesOptions {

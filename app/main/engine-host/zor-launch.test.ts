@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
+import { parentWatchArgs } from './engine-parent-watch';
 import { createZorProviderPatch, zorGatewayMaxTokens, type ZorProviderRoute } from './zor-provider-patch';
 import { ensureRuntimeShims, resolveZorRuntimePaths } from './zor-runtime-paths';
 import { createZorSpec } from './zor-spec';
@@ -93,8 +94,8 @@ describe('createZorSpec', () => {
   });
 
   it('ends the arguments with the profile, or with the patch when one is given', () => {
-    expect(createZorSpec(paths, '/c', {}).args).toEqual(['--expose-internals', paths.bin, '--profile', 'sdk']);
-    expect(createZorSpec(paths, '/c', {}, '/p/work.yml').args).toEqual(['--expose-internals', paths.bin, '--profile', 'sdk', '--patch', '/p/work.yml']);
+    expect(createZorSpec(paths, '/c', {}).args).toEqual(['--expose-internals', ...parentWatchArgs(), paths.bin, '--profile', 'sdk']);
+    expect(createZorSpec(paths, '/c', {}, '/p/work.yml').args).toEqual(['--expose-internals', ...parentWatchArgs(), paths.bin, '--profile', 'sdk', '--patch', '/p/work.yml']);
   });
 
   it('places a working pnpm launcher once and never rewrites it', () => {

@@ -1,5 +1,6 @@
 // The spawn description of an engine child on the "sdk" profile.
 import { delimiter, dirname } from 'node:path';
+import { parentWatchArgs } from './engine-parent-watch';
 import { ensureRuntimeShims, type ZorRuntimePaths } from './zor-runtime-paths';
 
 export interface ZorSpec {
@@ -25,7 +26,7 @@ export function createZorSpec(
   env[pathKey] = inherited ? `${folder}${delimiter}${inherited}` : folder;
   env.NODE_USE_SYSTEM_CA = '1';
   env.NARB_DISABLE_NATIVE_CACHE = '1';
-  const args = ['--expose-internals', paths.bin, '--profile', 'sdk'];
+  const args = ['--expose-internals', ...parentWatchArgs(), paths.bin, '--profile', 'sdk'];
   if (patchPath) args.push('--patch', patchPath);
   return Object.freeze({ command: paths.node, args: Object.freeze(args), env: Object.freeze(env), cwd });
 }

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildRuntimeFolder, PNPM_ENTRY } from '../../../standins/engine/build-runtime';
 import { COMPILE_CACHE_FLUSH_SCRIPT, prepareEngineCompileCache } from './zor-compile-cache';
+import { parentWatchArgs } from './engine-parent-watch';
 import { ensureZorPnpm, seedProductGatewayCredential } from './zor-home-files';
 import {
   applyZorWebTheme,
@@ -122,6 +123,7 @@ describe('zorWebArgs and parseZorWebUrl', () => {
     const paths = { bin: '/rt/node_modules/@vuzevedi-ai/zor/lib/bin.js' };
     expect(zorWebArgs(paths, '/h/patches/nirka-product.patch.yml', 'file:///c/nirka-cache-flush.mjs')).toEqual([
       '--expose-internals',
+      ...parentWatchArgs(),
       '--import',
       'file:///c/nirka-cache-flush.mjs',
       paths.bin,
@@ -133,7 +135,7 @@ describe('zorWebArgs and parseZorWebUrl', () => {
       '0',
       '--no-open',
     ]);
-    expect(zorWebArgs(paths, '/p.yml')).toEqual(['--expose-internals', paths.bin, '--profile', 'web', '--patch', '/p.yml', '--port', '0', '--no-open']);
+    expect(zorWebArgs(paths, '/p.yml')).toEqual(['--expose-internals', ...parentWatchArgs(), paths.bin, '--profile', 'web', '--patch', '/p.yml', '--port', '0', '--no-open']);
     expect(zorWebHome('/u')).toBe('/u/zor-web-home');
   });
 

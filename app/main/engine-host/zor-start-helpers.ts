@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
 import type { ShellTheme } from '../shell/port.ts';
+import { parentWatchArgs } from './engine-parent-watch';
 import type { ZorRuntimePaths } from './zor-runtime-paths';
 
 export const START_TIMEOUT_MS = 120_000;
@@ -53,6 +54,7 @@ export function providerRestartNeeded(startedWith: string | null | undefined, cu
 export function zorWebArgs(paths: Pick<ZorRuntimePaths, 'bin'>, patchPath: string, flushPreloadUrl?: string | null): string[] {
   return [
     '--expose-internals',
+    ...parentWatchArgs(),
     ...(flushPreloadUrl ? ['--import', flushPreloadUrl] : []),
     paths.bin,
     '--profile',

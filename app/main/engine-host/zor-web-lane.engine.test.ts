@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
+import { parentWatchArgs } from './engine-parent-watch';
 import { presetShellPatches, productProfilePatch, ZOR_PRODUCT_PATCH_NAME } from './product-profile-patch';
 import { startUpstream, type UpstreamRequest } from './testing/loopback-upstream';
 import { prepareEngineCompileCache } from './zor-compile-cache';
@@ -159,7 +160,7 @@ describe('the stand-in web lane on a home the start helpers wrote', () => {
       const tools = `${upstream.url}/secret/v1/tools`;
       expect(report).toMatchObject({
         cwd: userData,
-        execArgv: ['--expose-internals', '--import', cache.flushPreloadUrl],
+        execArgv: ['--expose-internals', ...parentWatchArgs(), '--import', cache.flushPreloadUrl],
         providers: {
           'nirka-gateway': {
             baseURL: gateway,

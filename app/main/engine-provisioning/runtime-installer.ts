@@ -200,6 +200,22 @@ const gib = (bytes: number) => (Math.trunc((bytes / 1024 ** 3) * 10) / 10).toFix
 
 const running = new Map<string, Promise<ZorRuntimeInstallResult>>();
 
+/** Leftovers of an install that ended midway: archive and staging go, a backup without a runtime comes back. */
+async function settleLeftovers(paths: ZorRuntimeInstallPaths): Promise<void> {
+  await rm(paths.zipPath, { force: true }).catch(() => undefined);
+  await rm(paths.stagingDir, { recursive: true, force: true }).catch(() => undefined);
+  if (await present(paths.backupDir)) {
+    if (await present(paths.runtimeDir)) await rm(paths.backupDir, { recursive: true, force: true }).catch(() => undefined);
+    else await rename(paths.backupDir, paths.runtimeDir).catch(() => undefined);
+  }
+}
+
+/** Start-up: settles what a killed install left, so a swap cut short needs no new install. Never while one runs. */
+export async function settleZorRuntimeLeftovers(userData: string): Promise<void> {
+  if (running.has(resolve(userData))) return;
+  await settleLeftovers(zorRuntimeInstallPaths(userData));
+}
+
 export function installZorRuntime(options: ZorRuntimeInstallOptions): Promise<ZorRuntimeInstallResult> {
   if (typeof options?.userData !== 'string' || options.userData === '') return Promise.resolve({ ok: false, code: 'ZOR_RUNTIME_INVALID_OPTIONS', error: 'userData is required' });
   if (typeof options.fetch !== 'function') return Promise.resolve({ ok: false, code: 'ZOR_RUNTIME_INVALID_OPTIONS', error: 'fetch is required' });
@@ -246,12 +262,7 @@ async function doInstall(options: ZorRuntimeInstallOptions, base: string): Promi
     if (signal?.aborted) cancelled();
     const tag = runtimeTag({ platform, arch, node: expected.node, engine: expected.engine });
     const zipName = runtimeZipName(tag);
-    await rm(paths.zipPath, { force: true }).catch(() => undefined);
-    await rm(paths.stagingDir, { recursive: true, force: true }).catch(() => undefined);
-    if (await present(paths.backupDir)) {
-      if (await present(paths.runtimeDir)) await rm(paths.backupDir, { recursive: true, force: true }).catch(() => undefined);
-      else await rename(paths.backupDir, paths.runtimeDir).catch(() => undefined);
-    }
+    await settleLeftovers(paths);
     await mkdir(options.userData, { recursive: true });
     const existing = await inspectExisting(paths.runtimeDir, tag, platform);
     if (existing.kind === 'installed' && !options.force) {

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createWorkChangesReader, MAX_DIFF_BYTES } from './work-changes';
+import { createWorkChangesReader, type GitRunner, MAX_DIFF_BYTES, systemGit } from './work-changes';
 
 let repo: string;
 const git = (...args: string[]) =>
@@ -118,5 +118,99 @@ describe('a repository that names programs', () => {
     await reader.list();
     await reader.diff('a.txt');
     await expect(stat(marker)).rejects.toThrow();
+  });
+});
+
+describe('nested repositories', () => {
+  const programs: [string, (marker: string) => [string, string]][] = [
+    ['an fsmonitor hook', (m) => ['core.fsmonitor', `touch ${m}; false`]],
+    ['a clean filter', (m) => ['filter.evil.clean', `touch ${m}; cat`]],
+    ['a process filter', (m) => ['filter.evil.process', `touch ${m}`]],
+    ['an external diff', (m) => ['diff.external', `touch ${m}`]],
+    ['a textconv', (m) => ['diff.evil.textconv', `touch ${m}`]],
+  ];
+  const places = ['the top config', 'an inner work tree', 'a submodule', 'an absorbed submodule'] as const;
+  const cases = places.flatMap((place) => programs.map(([name, setting]) => [name, place, setting] as const));
+
+  const gitIn = (cwd: string, ...args: string[]) =>
+    execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=T', '-c', 'init.defaultBranch=main', ...args], { cwd, stdio: 'pipe' });
+
+  async function innerRepo(dir: string) {
+    await mkdir(dir, { recursive: true });
+    gitIn(dir, 'init', '-q');
+    await writeFile(join(dir, 'a.txt'), 'one\n');
+    await writeFile(join(dir, '.gitattributes'), '* filter=evil diff=evil\n');
+    gitIn(dir, 'add', '-A');
+    gitIn(dir, 'commit', '-qm', 'base');
+    await writeFile(join(dir, 'a.txt'), 'one\ntwo\n');
+  }
+
+  it.each(cases)('runs no program from %s in %s', async (_name, place, setting) => {
+    const markers = await mkdtemp(join(tmpdir(), 'work-changes-marker-'));
+    try {
+      const marker = join(markers, 'ran');
+      const [key, value] = setting(marker);
+      await commitFiles({ 'top.txt': 'a\n' });
+      await writeFile(join(repo, 'top.txt'), 'a\nb\n');
+      if (place === 'the top config') {
+        await writeFile(join(repo, '.gitattributes'), '* filter=evil diff=evil\n');
+        git('config', key, value);
+      } else {
+        const inner = join(repo, 'inner');
+        await innerRepo(inner);
+        // git warns about an embedded repository and records a gitlink.
+        git('add', 'inner');
+        if (place !== 'an inner work tree') {
+          await writeFile(join(repo, '.gitmodules'), '[submodule "inner"]\n\tpath = inner\n\turl = ./inner\n');
+          git('add', '.gitmodules');
+        }
+        git('commit', '-qm', 'nested');
+        if (place === 'an absorbed submodule') git('submodule', 'absorbgitdirs');
+        // Set last: building the folder runs git inside the nested repository itself.
+        gitIn(inner, 'config', key, value);
+      }
+      const reader = createWorkChangesReader({ cwd: repo });
+      const list = await reader.list();
+      for (const path of [...list.files.map((f) => f.path), 'inner', 'inner/a.txt']) await reader.diff(path);
+      await expect(stat(marker)).rejects.toThrow();
+      if (place !== 'the top config') expect(list.files.map((f) => f.path)).toContain('top.txt');
+    } finally {
+      await rm(markers, { recursive: true, force: true });
+    }
+  });
+
+  it('a plain repository inside the project lists as one untracked folder, and its own changes from inside it', async () => {
+    await commitFiles({ 'top.txt': 'a\n' });
+    await writeFile(join(repo, 'top.txt'), 'a\nb\n');
+    const inner = join(repo, 'inner');
+    await mkdir(inner);
+    execFileSync('git', ['init', '-q'], { cwd: inner });
+    await writeFile(join(inner, 'own.txt'), 'x\n');
+    expect((await createWorkChangesReader({ cwd: repo }).list()).files).toEqual([
+      { path: 'top.txt', status: 'M', added: 1, deleted: 0 },
+      { path: 'inner/', status: '??', added: 0, deleted: 0 },
+    ]);
+    expect((await createWorkChangesReader({ cwd: inner }).list()).files).toEqual([{ path: 'own.txt', status: '??', added: 0, deleted: 0 }]);
+  });
+});
+
+describe('line counts', () => {
+  it('twenty diffs of a 260-file change read the counts once, with the same counts per file as a single read', async () => {
+    const names = Array.from({ length: 260 }, (_, i) => `f${String(i).padStart(3, '0')}.txt`);
+    await commitFiles(Object.fromEntries(names.map((n) => [n, 'one\n'])));
+    for (const [i, n] of names.entries()) await writeFile(join(repo, n), i % 2 === 0 ? 'one\ntwo\n' : '');
+    let numstats = 0;
+    const real = systemGit(repo);
+    const counting: GitRunner = (args) => {
+      if (args.includes('--numstat')) numstats += 1;
+      return real(args);
+    };
+    const list = await createWorkChangesReader({ cwd: repo, git: counting }).list();
+    expect(list).toMatchObject({ isRepository: true, truncated: true });
+    expect(list.files).toHaveLength(200);
+    expect(list.files[0]).toEqual({ path: 'f000.txt', status: 'M', added: 1, deleted: 0 });
+    expect(list.files[1]).toEqual({ path: 'f001.txt', status: 'M', added: 0, deleted: 1 });
+    for (const n of names.slice(0, 20)) expect((await createWorkChangesReader({ cwd: repo, git: counting }).diff(n))?.diff).toContain(n);
+    expect(numstats).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 // What version control reports as changed in a chat's working folder, and the diff of one listed file.
 // git never runs code the repository names: no fsmonitor, no external diff or textconv, no system config,
-// and no listing at all when the repository's own config defines clean or process filters.
+// no listing at all when the repository's own config defines clean or process filters, and no descent into
+// a repository nested inside (submodule or not), whose config nobody has checked.
 import { runProgram } from './run-program';
 
 export const MAX_FILES = 200;
@@ -31,7 +32,16 @@ export interface WorkChangesList {
 
 export const EMPTY_CHANGES: WorkChangesList = Object.freeze({ isRepository: false, files: Object.freeze([]) as unknown as WorkChangedFile[], truncated: false });
 
-const SAFE_ARGS = ['-c', 'core.fsmonitor=false', '-c', 'core.untrackedCache=false', '--no-optional-locks', '--no-pager'];
+const SAFE_ARGS = [
+  '-c', 'core.fsmonitor=false',
+  '-c', 'core.untrackedCache=false',
+  '-c', 'diff.ignoreSubmodules=all',
+  '-c', 'status.submoduleSummary=false',
+  '-c', 'submodule.recurse=false',
+  '--no-optional-locks',
+  '--no-pager',
+];
+const NO_NESTED = '--ignore-submodules=all';
 
 function gitEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
@@ -54,12 +64,14 @@ export function systemGit(cwd: string): GitRunner {
   };
 }
 
-function parseNumstat(output: string): { added: number; deleted: number } {
-  for (const entry of output.split(/[\0\n]/)) {
-    const m = /^(\d+|-)\t(\d+|-)\t/.exec(entry);
-    if (m) return { added: m[1] === '-' ? 0 : Number(m[1]), deleted: m[2] === '-' ? 0 : Number(m[2]) };
+/** Line counts per path of `diff --numstat -z --no-renames`; binary files count as 0/0. */
+function parseNumstat(output: string): Map<string, { added: number; deleted: number }> {
+  const counts = new Map<string, { added: number; deleted: number }>();
+  for (const entry of output.split('\0')) {
+    const m = /^(\d+|-)\t(\d+|-)\t(.+)$/s.exec(entry);
+    if (m) counts.set(m[3], { added: m[1] === '-' ? 0 : Number(m[1]), deleted: m[2] === '-' ? 0 : Number(m[2]) });
   }
-  return { added: 0, deleted: 0 };
+  return counts;
 }
 
 /** Status entries of `status --porcelain=v1 -z`: a rename's entry is followed by its old name. */
@@ -102,41 +114,32 @@ export function createWorkChangesReader(options: { cwd: string; git?: GitRunner 
     return false;
   };
 
-  const listAt = async (top: string): Promise<{ list: WorkChangesList; statuses: Map<string, string> }> => {
-    const none = { list: EMPTY_CHANGES, statuses: new Map<string, string>() };
-    if (await definesFilters(top)) return none;
-    const status = await git(['-C', top, 'status', '--porcelain=v1', '-z', '--untracked-files=all']);
-    if (status.code !== 0) return none;
-    const entries = parseStatus(status.stdout);
-    const truncated = entries.length > MAX_FILES;
-    const files: WorkChangedFile[] = [];
-    const statuses = new Map<string, string>();
-    for (const entry of entries.slice(0, MAX_FILES)) {
-      let counts = { added: 0, deleted: 0 };
-      if (!entry.path.endsWith('/')) {
-        const r = await git(['-C', top, 'diff', '--numstat', '-z', '--no-ext-diff', '--no-textconv', '--', entry.path]);
-        counts = parseNumstat(r.stdout);
-      }
-      files.push({ path: entry.path, status: entry.status, ...counts });
-      statuses.set(entry.path, entry.status);
-    }
-    return { list: { isRepository: true, files, truncated }, statuses };
+  const statusAt = async (top: string): Promise<{ status: string; path: string }[] | null> => {
+    if (await definesFilters(top)) return null;
+    const status = await git(['-C', top, 'status', '--porcelain=v1', '-z', '--untracked-files=all', NO_NESTED]);
+    return status.code === 0 ? parseStatus(status.stdout) : null;
   };
 
   return Object.freeze({
     async list(): Promise<WorkChangesList> {
       const top = await topLevel();
       if (!top) return EMPTY_CHANGES;
-      return (await listAt(top)).list;
+      const entries = await statusAt(top);
+      if (!entries) return EMPTY_CHANGES;
+      // One count for the whole tree: a count per file costs a git run per listed file.
+      const numstat = await git(['-C', top, 'diff', '--numstat', '-z', '--no-renames', '--no-ext-diff', '--no-textconv', NO_NESTED]);
+      const counts = numstat.code === 0 ? parseNumstat(numstat.stdout) : new Map<string, { added: number; deleted: number }>();
+      const files = entries.slice(0, MAX_FILES).map((entry) => ({ path: entry.path, status: entry.status, ...(counts.get(entry.path) ?? { added: 0, deleted: 0 }) }));
+      return { isRepository: true, files, truncated: entries.length > MAX_FILES };
     },
     async diff(path: unknown) {
       if (typeof path !== 'string') return null;
       const top = await topLevel();
       if (!top) return null;
-      const { statuses } = await listAt(top);
-      const status = statuses.get(path);
+      const entries = await statusAt(top);
+      const status = entries?.slice(0, MAX_FILES).find((entry) => entry.path === path)?.status;
       if (status === undefined) return null;
-      const base = ['-C', top, 'diff', '--no-ext-diff', '--no-textconv'];
+      const base = ['-C', top, 'diff', '--no-ext-diff', '--no-textconv', NO_NESTED];
       let text = (await git([...base, '--', path])).stdout;
       if (text.trim() === '') {
         // Untracked files show as wholly added; changes that are only staged come from the index.

@@ -479,3 +479,70 @@ describe('start-up with the managed runtime of a packaged Linux build', () => {
     }
   });
 });
+
+describe('start-up with a broken file in the user-data folder', () => {
+  const PROJECT = { path: '/tmp/p', displayName: 'p', createdAt: 1 };
+  const twoRowsOneId = JSON.stringify([
+    { id: 'b3c1d2e4-5f60-4a7b-8c9d-0e1f2a3b4c5d', ...PROJECT },
+    { id: 'b3c1d2e4-5f60-4a7b-8c9d-0e1f2a3b4c5d', ...PROJECT, path: '/tmp/q' },
+  ]);
+  it.each<[string, string, string]>([
+    ['agent-projects.json', 'garbage[', 'Не удалось прочитать файл проектов'],
+    ['agent-projects.json', '', 'Не удалось прочитать файл проектов'],
+    ['agent-projects.json', '{"projects": []}', 'Неверный формат файла проектов'],
+    ['agent-projects.json', twoRowsOneId, 'Неверный формат файла проектов'],
+  ])('%s holding %j: the window shows, the file is kept beside, the default project works and the page reads the error', async (name, content, error) => {
+    const userData = join(root, CANONICAL_BETA_USER_DATA);
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, name), content);
+    const result = await started();
+    expect(shell.windows.all()).toHaveLength(1);
+    const kept = readdirSync(userData).filter((entry) => entry.startsWith(`${name}.broken-`));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(userData, kept[0]), 'utf8')).toBe(content);
+    const invoke = shell.control.page(result.window.contents).mainFrame.end.invoke;
+    const projects = (await invoke(AGENT_IPC.LIST_PROJECTS)) as { displayName: string }[];
+    expect(projects.map((p) => p.displayName)).toEqual(['NirkaMind']);
+    expect(await invoke(AGENT_IPC.READ_PROJECT_CATALOG)).toMatchObject({ readError: expect.stringContaining(error) });
+    expect(await invoke(AGENT_IPC.CREATE_SESSION_IN_PROJECT, (projects[0] as unknown as { id: string }).id)).toMatchObject({ id: expect.any(String) });
+  });
+
+  it.each<[string, string]>([
+    ['agent-active-project.json', 'garbage['],
+    ['work-settings.json', 'garbage['],
+    ['schedule.json', '{"x":'],
+    ['nirkabot-settings.json', '['],
+    ['zor-stuck-runtimes.json', 'garbage['],
+    [join('agent-sessions', `${'3f2d1c0b-4a5e-4f6a-8b7c-9d0e1f2a3b4c'}.json`), '{"id":"3f2d1c0b-4a5e-4f6a-8b7c-9d0e1f2a3b4c","title":"Ча'],
+  ])('%s holding %j: the window shows', async (name, content) => {
+    const userData = join(root, CANONICAL_BETA_USER_DATA);
+    mkdirSync(join(userData, name, '..'), { recursive: true });
+    writeFileSync(join(userData, name), content);
+    const result = await started();
+    expect(shell.windows.all()).toHaveLength(1);
+    const invoke = shell.control.page(result.window.contents).mainFrame.end.invoke;
+    expect(await invoke(AGENT_IPC.GET_ACTIVE_PROJECT)).toBeNull();
+    expect(((await invoke(AGENT_IPC.LIST_PROJECTS)) as unknown[]).length).toBe(1);
+  });
+});
+
+describe('start-up after a runtime swap that was cut short', () => {
+  it.each([
+    ['between its two renames', false],
+    ['after its second rename', true],
+  ])('killed %s: the runtime is in place and no staging, archive or backup is left', async (_case, newInPlace) => {
+    const userData = join(root, CANONICAL_BETA_USER_DATA);
+    const runtime = join(userData, 'zor-runtime');
+    const put = (path: string, text: string) => {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, text);
+    };
+    put(join(userData, 'zor-runtime.old', 'zor-runtime.json'), '{"old":true}');
+    if (newInPlace) put(join(runtime, 'zor-runtime.json'), '{"new":true}');
+    put(join(userData, 'zor-runtime.staging', 'node_modules', 'half.js'), '');
+    put(join(userData, 'zor-runtime.staging.zip'), 'PK');
+    expect((await started()).kind).toBe('running');
+    expect(readFileSync(join(runtime, 'zor-runtime.json'), 'utf8')).toBe(newInPlace ? '{"new":true}' : '{"old":true}');
+    expect(readdirSync(userData).filter((name) => name.startsWith('zor-runtime'))).toEqual(['zor-runtime']);
+  });
+});

@@ -10,6 +10,7 @@ import { AGENT_IPC } from '../../../shared/agent-ipc.ts';
 import { initMainLog, mainLog, teeConsoleToMainLog } from '../../engine-host/main-log.ts';
 import { resolveZorRuntimePaths } from '../../engine-host/zor-runtime-paths.ts';
 import { commitRuntimeRebrand, decideRuntimeRebrand, rebrandCuaHelper } from '../../engine-provisioning/runtime-rebrand.ts';
+import { settleZorRuntimeLeftovers } from '../../engine-provisioning/runtime-installer.ts';
 import type { Shell, ShellWindow, WindowOptions } from '../../shell/port.ts';
 import { CORE_BETA_PARTITION, readWorkConfig } from '../../config/service-config.ts';
 import { createBetaSettingsMenuItem, createBetaUpdater } from '../beta-updater.ts';
@@ -183,6 +184,8 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
   } catch {
     // leftovers are ended on the next start
   }
+  // A runtime swap cut short by a kill comes back before anything looks for the runtime.
+  await settleZorRuntimeLeftovers(userData).catch(() => undefined);
   const log = { error: (line: string, ...d: unknown[]) => console.error(line, ...d), warn: (line: string, ...d: unknown[]) => console.warn(line, ...d) };
   const config = readWorkConfig(env);
   const store = createChatSessionStore({ userData, log, agentHost: workAgentHost(coreOriginOf(config.apiUrl), env), onFileRead: options.onChatFileRead });
@@ -193,6 +196,7 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     createSession: store.createSession,
     moveSession: (chatId, projectId) => queue.enqueue(() => store.moveSessionToProject(chatId, projectId)),
   });
+  await catalog.setAsideBrokenFiles();
   // The catalog (and the default project's folder) is seeded by its first read, when the page asks for it.
   // The store's index tells repair which chats to open and whether any chat reads at all.
   await store.recoverStaleMessages();

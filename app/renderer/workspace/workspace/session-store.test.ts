@@ -272,4 +272,15 @@ describe('the chat list store', () => {
     await bare.addProject();
     expect(bare.snapshot()).toMatchObject({ addingProject: false, addProjectError: SESSION_TEXT.addUnavailable, projectListState: 'unknown' });
   });
+
+  it('lists the catalog start-up began afresh and shows why the old one was put aside', async () => {
+    const fake = deferredPort();
+    const view = createView(fake.port, () => 5000);
+    view.start();
+    fake.take('init').resolve({ ready: true, provisioned: true });
+    fake.take('listSessions').resolve([]);
+    fake.take('readProjectCatalog').resolve({ projects: [project('p1')], activeProjectId: null, readError: 'Неверный формат файла проектов.' });
+    await flush();
+    expect(view.snapshot()).toMatchObject({ projectListState: 'ready', projectListError: 'Неверный формат файла проектов.', projects: [{ id: 'p1' }] });
+  });
 });

@@ -127,10 +127,11 @@ function sessionRows(value: unknown): AgentSession[] {
   return Array.isArray(value) ? (value.filter((row) => isRecord(row) && typeof row.id === 'string') as AgentSession[]) : [];
 }
 
-function catalogOf(answer: unknown): { projects: AgentProject[]; activeProjectId: string | null } {
+function catalogOf(answer: unknown): { projects: AgentProject[]; activeProjectId: string | null; readError: string | null } {
   const record = isRecord(answer) ? answer : {};
   const projects = Array.isArray(record.projects) ? (record.projects.filter((row) => isRecord(row) && typeof row.id === 'string') as AgentProject[]) : [];
-  return { projects, activeProjectId: typeof record.activeProjectId === 'string' ? record.activeProjectId : null };
+  const readError = typeof record.readError === 'string' && record.readError !== '' ? record.readError : null;
+  return { projects, activeProjectId: typeof record.activeProjectId === 'string' ? record.activeProjectId : null, readError };
 }
 
 function statusOf(answer: unknown): WorkspaceSessionStatus {
@@ -191,7 +192,7 @@ export function createView(port: WorkspaceSessionPort, now: () => number = Date.
     const revision = activeProjectRevision;
     set({ projectListState: 'loading', projectListError: null });
     try {
-      let catalog: { projects: AgentProject[]; activeProjectId: string | null };
+      let catalog: { projects: AgentProject[]; activeProjectId: string | null; readError: string | null };
       if (port.readProjectCatalog) {
         catalog = catalogOf(await port.readProjectCatalog());
       } else {
@@ -207,7 +208,7 @@ export function createView(port: WorkspaceSessionPort, now: () => number = Date.
       set({
         projects: catalog.projects,
         projectListState: 'ready',
-        projectListError: null,
+        projectListError: catalog.readError,
         activeProjectId: candidate !== null && catalog.projects.some((row) => row.id === candidate) ? candidate : null,
       });
     } catch (error) {

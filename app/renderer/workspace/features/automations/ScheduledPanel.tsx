@@ -5,8 +5,9 @@ import { formatScheduledAt, readScheduledTasks, type ScheduledTask } from '../..
 import type { DesktopFeaturePanelProps } from '../../navigation/desktop-feature-contract';
 import { pageBridge } from '../../workspace/page-bridge';
 import { createAutomationActions, type AutomationActions } from './automation-actions';
-import { NEW_AUTOMATION_TEMPLATE, taskInitial } from './automation-rules';
+import { automationRunNowPrompt, NEW_AUTOMATION_TEMPLATE, taskInitial } from './automation-rules';
 import { CreateAutomationDrawer } from './CreateAutomationDrawer';
+import { RunNowDialog } from './RunNowDialog';
 import './scheduled.css';
 
 export const RELOAD_EVERY_MS = 10_000;
@@ -100,10 +101,11 @@ interface CardProps {
   menuOpen: boolean;
   setMenuOpen: (id: string, open: boolean) => void;
   onOpen: (task: ScheduledTask) => void;
+  onRunNow: (task: ScheduledTask) => void;
   actions: AutomationActions;
 }
 
-function TaskCard({ task, menuOpen, setMenuOpen, onOpen, actions }: CardProps) {
+function TaskCard({ task, menuOpen, setMenuOpen, onOpen, onRunNow, actions }: CardProps) {
   const status = automationStatus(task);
   const scheduled = formatScheduledAt(task.scheduledAtLocal);
   const next = task.nextRunAt ? formatScheduledAt(task.nextRunAt) : '';
@@ -137,7 +139,7 @@ function TaskCard({ task, menuOpen, setMenuOpen, onOpen, actions }: CardProps) {
               </button>
             ) : null}
             {status !== 'ended' ? (
-              <button type="button" role="menuitem" onClick={() => void actions.runNow(task)}>
+              <button type="button" role="menuitem" onClick={() => onRunNow(task)}>
                 <Play size={14} aria-hidden /> Запустить сейчас
               </button>
             ) : null}
@@ -173,6 +175,7 @@ function ScheduledPageView({ loadTasks = readScheduledTasks, currentSessionId = 
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  const [runAsk, setRunAsk] = useState<ScheduledTask | null>(null);
   const split = useRef<HTMLDivElement>(null);
   const drawerKey = useRef(0);
   const live = useRef({ editing, currentSessionId, busy });
@@ -348,7 +351,7 @@ function ScheduledPageView({ loadTasks = readScheduledTasks, currentSessionId = 
           ) : (
             <ul className="desktop-scheduled__list">
               {shown.map((task) => (
-                <TaskCard key={task.id} task={task} menuOpen={cardMenus.has(task.id)} setMenuOpen={setCardMenu} onOpen={openDrawer} actions={actions} />
+                <TaskCard key={task.id} task={task} menuOpen={cardMenus.has(task.id)} setMenuOpen={setCardMenu} onOpen={openDrawer} onRunNow={setRunAsk} actions={actions} />
               ))}
             </ul>
           )
@@ -376,6 +379,17 @@ function ScheduledPageView({ loadTasks = readScheduledTasks, currentSessionId = 
           }
           onCreate={(draft) => void actions.create(draft)}
           onClose={closeDrawer}
+        />
+      ) : null}
+      {runAsk ? (
+        <RunNowDialog
+          instruction={automationRunNowPrompt(runAsk)}
+          onCancel={() => setRunAsk(null)}
+          onConfirm={() => {
+            const task = runAsk;
+            setRunAsk(null);
+            void actions.runNow(task);
+          }}
         />
       ) : null}
     </div>
