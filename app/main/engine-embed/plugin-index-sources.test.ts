@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zorWebHome } from '../engine-host/zor-start-helpers';
 import { syncZorThemePreference, zorWebProfileQueue } from '../engine-host/zor-web-profile';
 import { createIndexSources, pluginPatchPath, readPluginIndexSources, setPluginIndexSources } from './plugin-index-sources';
+import { limit } from '../../../vitest.limits.ts';
 
 let userData: string;
 let restarts: number;
@@ -189,5 +190,5 @@ describe('a writer killed mid-write', () => {
     const withBlock = setPluginIndexSources(OLD, [URL_A]);
     const without = setPluginIndexSources(withBlock, []);
     expect([OLD, withBlock, without]).toContain(text());
-  }, 30_000);
+  }, limit(30_000));
 });
