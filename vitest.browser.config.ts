@@ -13,7 +13,7 @@ export default defineConfig({
     // dist/ is built once before any file runs: files building it side by side from an empty dist/ race.
     globalSetup: ['e2e/testing/build-once.ts'],
     // Every file that starts the app ends what it started, even after a test or hook ran out of time.
-    setupFiles: ['e2e/testing/end-started.ts'],
+    setupFiles: ['vitest.waits.ts', 'e2e/testing/end-started.ts'],
     // A poll waits for something to happen; a loaded machine may take longer than a second.
     expect: { poll: { timeout: limit(60_000) } },
     testTimeout: limit(180_000),
