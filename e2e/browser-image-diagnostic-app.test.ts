@@ -12,7 +12,8 @@ import { buildOnce, startApp, type RunningApp } from './testing/app-harness.ts';
 import { limit } from '../vitest.limits.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-const AHEAD_MS = 45_000;
+// The run ends at the expiry, which must come after the app started and loaded the page: later when loaded.
+const AHEAD_MS = Math.min(limit(45_000), 600_000);
 
 let app: RunningApp;
 let site: Server;
