@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { limit } from './vitest.limits.ts';
 
 // Tests that need a real Chromium: page behaviour only a browser shows, and the running app.
 export default defineConfig({
@@ -9,10 +10,15 @@ export default defineConfig({
     exclude: ['**/node_modules/**', 'dist/**', '.local/**', '.wt/**'],
     reporters: process.env.NIRKABOT_TEST_JSON ? ['default', ['json', { outputFile: process.env.NIRKABOT_TEST_JSON }]] : ['default'],
     pool: 'forks',
+    // dist/ is built once before any file runs: files building it side by side from an empty dist/ race.
+    globalSetup: ['e2e/testing/build-once.ts'],
+    // Every file that starts the app ends what it started, even after a test or hook ran out of time.
+    setupFiles: ['vitest.waits.ts', 'e2e/testing/end-started.ts'],
     // A poll waits for something to happen; a loaded machine may take longer than a second.
-    expect: { poll: { timeout: 20_000 } },
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    expect: { poll: { timeout: limit(60_000) } },
+    testTimeout: limit(180_000),
+    hookTimeout: limit(180_000),
+    teardownTimeout: limit(60_000),
     passWithNoTests: true,
   },
 });

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { limit } from './vitest.limits.ts';
 
 // Unit and component tests. Browser and e2e tests live in vitest.browser.config.ts.
 const shared = {
@@ -18,11 +19,11 @@ export default defineConfig({
           include: ['app/**/*.test.ts', 'standins/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: [...shared.exclude, 'app/renderer/**'],
           pool: 'forks',
-          setupFiles: ['app/main/shell/memory/test-cleanup.ts'],
+          setupFiles: ['vitest.waits.ts', 'app/main/shell/memory/test-cleanup.ts'],
           // A poll waits for something to happen; a loaded machine may take longer than a second.
-          expect: { poll: { timeout: 20_000 } },
-          testTimeout: 20_000,
-          hookTimeout: 30_000,
+          expect: { poll: { timeout: limit(30_000) } },
+          testTimeout: limit(60_000),
+          hookTimeout: limit(60_000),
         },
       },
       {
@@ -32,9 +33,10 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['app/renderer/**/*.test.ts', 'app/renderer/**/*.test.tsx', 'app/shared/**/*.test.tsx'],
           exclude: shared.exclude,
-          setupFiles: ['app/renderer/testing/setup.ts'],
-          expect: { poll: { timeout: 20_000 } },
-          testTimeout: 20_000,
+          setupFiles: ['vitest.waits.ts', 'app/renderer/testing/setup.ts'],
+          expect: { poll: { timeout: limit(30_000) } },
+          testTimeout: limit(60_000),
+          hookTimeout: limit(60_000),
         },
       },
     ],

@@ -1,9 +1,12 @@
 // The built product entry on the Chromium shell, started as real processes on a temporary app-data folder.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { limit } from '../vitest.limits.ts';
+import { endProcessesNaming } from './testing/end-processes.ts';
+import { buildOnce } from './testing/app-harness.ts';
 
 const root = join(import.meta.dirname, '..');
 const entry = join(root, 'dist', 'main', 'beta.mjs');
@@ -34,7 +37,7 @@ function logText(): string {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 600; i += 1) {
+  for (const deadline = Date.now() + limit(30_000); Date.now() < deadline; ) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -42,11 +45,12 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 beforeAll(() => {
-  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  buildOnce();
   appData = mkdtempSync(join(tmpdir(), 'app-startup-'));
 });
-afterAll(() => {
+afterAll(async () => {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await endProcessesNaming(appData);
   rmSync(appData, { recursive: true, force: true });
 });
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ZOR_WEB_IPC } from '../app/shared/zor-web-ipc.ts';
 import { GOLDEN_CREATION_LINES } from '../app/renderer/workspace/features/automations/testing/golden.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
 
@@ -91,7 +92,7 @@ it('creates an automation by hand, shows the agent\'s task through the change si
   if (shots) await app.screenshot(join(shots, 'automations-menu.png'));
   await clickText('.desktop-scheduled__card-menu [role="menuitem"]', 'Поставить на паузу');
   await app.waitFor(`agentApi.listSessions().then((chats) => chats.length === ${chatsBefore + 2})`, 'the pause in a new chat', 30_000);
-  await expect.poll(async () => (await textCommands()).flat(), { timeout: 30_000 }).toContain(
+  await expect.poll(async () => (await textCommands()).flat(), { timeout: limit(30_000) }).toContain(
     'Измени задачу автоматизации task-1: поставь её на паузу. Вызови schedule_edit с action=update и active=false. Не выполняй инструкцию.',
   );
   writeSchedule('paused');
@@ -105,8 +106,8 @@ it('creates an automation by hand, shows the agent\'s task through the change si
   // The pause left the card's menu open (choosing an item keeps it); the card kept its id.
   await app.waitFor(`!!document.querySelector('.desktop-scheduled__card-menu [role="menuitem"]')`, 'the card menu again');
   await clickText('.desktop-scheduled__card-menu [role="menuitem"]', 'Удалить');
-  await expect.poll(async () => (await textCommands()).flat(), { timeout: 30_000 }).toContain(
+  await expect.poll(async () => (await textCommands()).flat(), { timeout: limit(30_000) }).toContain(
     'Удали задачу автоматизации task-1 через schedule_edit с action=delete. Не выполняй её инструкцию.',
   );
   expect((await textCommands()).flat().filter((text) => text.includes('curl') || text.includes('ВАЖНО'))).toEqual([]);
-}, 180_000);
+}, limit(180_000));

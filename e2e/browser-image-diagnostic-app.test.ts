@@ -9,9 +9,11 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServerCert, createTestCa } from '../app/main/shell/chromium/testing/test-ca.ts';
 import { buildOnce, startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-const AHEAD_MS = 45_000;
+// The run ends at the expiry, which must come after the app started and loaded the page: later when loaded.
+const AHEAD_MS = Math.min(limit(45_000), 600_000);
 
 let app: RunningApp;
 let site: Server;
@@ -45,7 +47,7 @@ beforeAll(async () => {
   const state = dirname(app.service.caCertPath);
   // The chain a server sends: its certificate, then the stand-in's CA.
   site.setSecureContext({ cert: `${readFileSync(join(state, 'leaf.pem'), 'utf8').trim()}\n${app.service.caCertPem.trim()}\n`, key: readFileSync(join(state, 'leaf-key.pem'), 'utf8') });
-}, 120_000);
+}, limit(120_000));
 
 afterAll(async () => {
   await app?.close();
@@ -81,5 +83,5 @@ describe('the image diagnostic in the running app', () => {
     await app.page.runScript(`document.querySelector('[aria-label="Обновить страницу"]').click()`);
     await app.waitFor(`${surface}?.getAttribute('data-browser-state') === 'ready'`, 'the page reloaded');
     expect(await app.page.runScript(`document.querySelector('.desktop-browser-tabs__tab').textContent`)).toBe('Справка');
-  }, 150_000);
+  }, limit(150_000));
 });

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
 
@@ -56,5 +57,5 @@ it('renames the new chat from the title bar and keeps the title on disk', async 
   await app.waitFor(`!document.querySelector('dialog.nirka-chat-rename-dialog')`, 'the dialog closed');
   expect(await app.page.runScript(`document.querySelector('.window-title__text').textContent`)).toBe(TITLE);
   expect(await app.page.runScript(`!!document.querySelector('.nirka-chat-rename-status')`)).toBe(false);
-  await expect.poll(() => Object.values(chatTitles()), { timeout: 20_000 }).toContain(TITLE);
+  await expect.poll(() => Object.values(chatTitles()), { timeout: limit(20_000) }).toContain(TITLE);
 });

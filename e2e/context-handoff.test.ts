@@ -3,6 +3,7 @@
 // the hand-off prompt unsent and the record stored; the statistics footer counts the turn.
 import { afterEach, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp | undefined;
 
@@ -28,7 +29,7 @@ it('an account without energy shows the energy banner and cannot send', async ()
   await app.page.insertText('Сделай что-нибудь');
   await app.waitFor(`${composer}.value === 'Сделай что-нибудь'`, 'the typed draft');
   expect(await app.page.runScript(`document.querySelector('.nirka-composer-send').dataset.sendState`)).toBe('disabled');
-}, 120_000);
+}, limit(120_000));
 
 it('a context filled to 90 % offers a new chat that starts from the hand-off prompt', async () => {
   app = await startApp({ env: { NIRKABOT_WORK_RUNTIME: 'core' } });
@@ -63,4 +64,4 @@ it('a context filled to 90 % offers a new chat that starts from the hand-off pro
   expect(await running.page.runScript(`!!localStorage.getItem('nirka:context-handoff:last')`)).toBe(true);
   expect(await running.page.runScript(`document.querySelectorAll('article.nirka-feed-message--user').length`)).toBe(0);
   if (before !== null) expect(await running.page.runScript(`document.querySelector('.desktop-workspace')?.dataset.currentSession`)).not.toBe(before);
-}, 120_000);
+}, limit(120_000));

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
 
@@ -83,7 +84,7 @@ it('sends a typed request with Enter and shows the streamed reply; the chat keep
     .poll(() => {
       const chat = chatFiles().find((file) => file.messages?.some((m) => m.id === userId));
       return chat?.messages?.map((m) => [m.role, m.role === 'user' ? m.text : (m.text ?? '').includes('третий')]);
-    }, { timeout: 20_000 })
+    }, { timeout: limit(20_000) })
     .toEqual([
       ['user', REQUEST],
       ['assistant', true],
@@ -103,4 +104,4 @@ it('sends a typed request with Enter and shows the streamed reply; the chat keep
   // The reloaded page starts on its engine chat home; the chat it reads back holds the same history.
   const reread = (await app.page.runScript(`agentApi.getSession(${JSON.stringify(chatId)}).then((chat) => chat.messages.map((m) => m.id))`)) as string[];
   expect(reread).toEqual(rowsBefore);
-}, 120_000);
+}, limit(120_000));

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ZOR_WEB_IPC } from '../app/shared/zor-web-ipc.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
 
@@ -69,4 +70,4 @@ it('shows the diagnostics of one Work in the bottom panel and on the Activity pa
   await app.waitFor(`!document.querySelector('.desktop-activity__button--primary').disabled`, 'an export offer');
   await app.page.runScript(`document.querySelector('.desktop-activity__button--primary').click()`);
   await app.waitFor(`document.querySelector('.desktop-activity__export-notice')?.textContent === 'Экспорт отменён.'`, 'the cancelled export', 20_000);
-}, 180_000);
+}, limit(180_000));

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
 import { WEB_SCENARIO_FILE } from '../standins/engine/src/web-scenario.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
 const shots = process.env.NIRKABOT_E2E_SHOTS;
@@ -29,7 +30,7 @@ beforeAll(async () => {
     },
   });
   await app.signIn('live@nirka.test');
-}, 120_000);
+}, limit(120_000));
 
 afterAll(async () => {
   await app?.close();
@@ -38,7 +39,7 @@ afterAll(async () => {
 describe('the live tool status in the running app', () => {
   it('shows "Выполняю …" over the running row and the command\'s output below it', async () => {
     await app.waitFor(`document.querySelector('.nirka-zor-chat')?.getAttribute('data-state') === 'ready'`, 'the engine chat ready', 60_000);
-    await expect.poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`), { timeout: limit(20_000) }).toBe(true);
     const bounds = (await app.mainWindow('viewBounds')) as { x: number; y: number };
     const editor = (await app.mainWindow(
       'runInView',
@@ -49,10 +50,10 @@ describe('the live tool status in the running app', () => {
     await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
     await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
     await expect
-      .poll(() => app.mainWindow('runInView', `(document.getElementById('nirka-live-status') || {}).textContent || null`), { timeout: 20_000 })
+      .poll(() => app.mainWindow('runInView', `(document.getElementById('nirka-live-status') || {}).textContent || null`), { timeout: limit(20_000) })
       .toBe('Выполняю npm test');
     await expect
-      .poll(() => app.mainWindow('runInView', `(document.getElementById('nirka-live-output') || {}).textContent || null`), { timeout: 20_000 })
+      .poll(() => app.mainWindow('runInView', `(document.getElementById('nirka-live-output') || {}).textContent || null`), { timeout: limit(20_000) })
       .toBe('> npm test\nok 1 - складывает\nok 2 - вычитает');
     const placed = await app.mainWindow(
       'runInView',

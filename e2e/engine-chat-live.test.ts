@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../app/main/shell/chromium/testing/png.ts';
 import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
 const shots = mkdtempSync(join(tmpdir(), 'engine-chat-live-'));
@@ -15,7 +16,7 @@ const host = `document.querySelector('.nirka-zor-chat__host')`;
 beforeAll(async () => {
   app = await startApp({ prepareUserData: (userData) => buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true }) });
   await app.signIn('home@nirka.test');
-}, 120_000);
+}, limit(120_000));
 
 afterAll(async () => {
   await app?.close();
@@ -120,7 +121,7 @@ describe('the live engine chat in the running app', () => {
     const point = (await app.page.runScript(center(`document.querySelector('button[aria-label="Скрыть боковую панель"]')`))) as { x: number; y: number };
     await app.mainWindow('hover', point.x, point.y);
     await expect
-      .poll(() => app.mainWindow('runInView', `(() => { const t = document.getElementById('nirka-floating-tooltip'); return t && t.getAttribute('data-visible') === 'true' ? t.querySelector('.nirka-ft-label').textContent : null; })()`), { timeout: 10_000 })
+      .poll(() => app.mainWindow('runInView', `(() => { const t = document.getElementById('nirka-floating-tooltip'); return t && t.getAttribute('data-visible') === 'true' ? t.querySelector('.nirka-ft-label').textContent : null; })()`), { timeout: limit(10_000) })
       .toBe('Скрыть боковую панель');
     await app.screenshot(join(shots, 'tooltip.png'));
     await clickPage('button[aria-label="Скрыть боковую панель"]');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { packRuntime } from '../standins/engine/pack-runtime.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 const feed = mkdtempSync(join(tmpdir(), 'nirka-runtime-feed-'));
 let app: RunningApp;
@@ -15,7 +16,7 @@ beforeAll(async () => {
   zipName = String(packRuntime(feed).manifest.zip);
   app = await startApp({ runtimeFeed: feed });
   await app.signIn('engine@nirka.test');
-}, 180_000);
+}, limit(180_000));
 
 afterAll(async () => {
   await app?.close();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder, ENGINE_BIN } from '../standins/engine/build-runtime.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let folder: string;
 let app: RunningApp;
@@ -15,7 +16,7 @@ beforeAll(async () => {
   const runtime = join(folder, 'zor-runtime');
   buildRuntimeFolder(runtime, { marker: true });
   app = await startApp({ env: { NIRKABOT_ZOR_NODE: join(runtime, 'node'), NIRKABOT_ZOR_BIN: join(runtime, ENGINE_BIN) } });
-}, 180_000);
+}, limit(180_000));
 
 afterAll(async () => {
   await app?.close();
@@ -45,5 +46,5 @@ describe('engine plugins in the running app', () => {
     const file = JSON.parse(readFileSync(join(app.userData, 'zor-plugins-snapshot.json'), 'utf8'));
     expect(file.schema).toBe('nirka.zor-plugins-snapshot/1');
     expect(file.sections[1].items[0]).toMatchObject({ name: 'Голосовой ввод', enabled: true });
-  }, 120_000);
+  }, limit(120_000));
 });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
 import { WEB_SCENARIO_FILE } from '../standins/engine/src/web-scenario.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
 const shots = process.env.NIRKABOT_E2E_SCREENSHOTS;
@@ -35,7 +36,7 @@ beforeAll(async () => {
     },
   });
   await app.signIn('creator@nirka.test');
-}, 180_000);
+}, limit(180_000));
 
 afterAll(async () => {
   await app?.close();
@@ -60,7 +61,7 @@ type View = { partition: string; bounds: { x: number; y: number; width: number; 
 
 describe('the plugin creator in the running app', () => {
   it('creates a plugin from a typed idea, answers the agent and opens the new plugin page from the manager', async () => {
-    await expect.poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`), { timeout: limit(60_000) }).toBe(true);
     await app.menu('Открыть плагины Нирки');
     await app.waitFor(`!!document.querySelector('[data-feature-page="zor-plugins"] [data-plugin-settings-name]')`, 'the installed plugins', 60_000);
     expect(await pressText('Добавить плагин')).toBe(true);
@@ -91,7 +92,7 @@ describe('the plugin creator in the running app', () => {
 
     // The answer reaches the engine; the run then reads as done.
     expect(await pressText('По времениСначала ранние', 'dialog.nirka-creator-dialog')).toBe(true);
-    await expect.poll(async () => (await engineCalls('session/respond')).map((request) => request.value?.option), { timeout: 60_000 }).toEqual([0]);
+    await expect.poll(async () => (await engineCalls('session/respond')).map((request) => request.value?.option), { timeout: limit(60_000) }).toEqual([0]);
     await app.waitFor(`${dialog}?.querySelector('.nirka-creator-dialog__text')?.textContent === 'Плагин готов. Проверьте файлы и откройте «Плагины ZOR».'`, 'the run done', 60_000);
     expect(await app.page.runScript(`!!${dialog}.querySelector('.nirka-creator-dialog__question')`)).toBe(false);
     if (shots) await app.screenshot(join(shots, 'plugin-creator-done.png'));
@@ -102,10 +103,10 @@ describe('the plugin creator in the running app', () => {
     await app.waitFor(`!document.querySelector('dialog.nirka-creator-dialog')`, 'the creator to close');
     expect(await app.page.runScript(`document.querySelector('.desktop-workspace').getAttribute('data-screen')`)).toBe('zor-chat');
     await expect
-      .poll(() => app.mainWindow('runInView', `[...document.querySelectorAll('nav button[aria-current="page"]')].map((b) => b.textContent.trim())`), { timeout: 60_000 })
+      .poll(() => app.mainWindow('runInView', `[...document.querySelectorAll('nav button[aria-current="page"]')].map((b) => b.textContent.trim())`), { timeout: limit(60_000) })
       .toEqual(['Плагины']);
-    await expect.poll(() => app.mainWindow('runInView', `document.querySelector(${JSON.stringify(`button[aria-label="${NAME}"]`)})?.textContent ?? null`), { timeout: 60_000 }).toBe('✅');
-    await expect.poll(() => app.mainWindow('viewVisible'), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => app.mainWindow('runInView', `document.querySelector(${JSON.stringify(`button[aria-label="${NAME}"]`)})?.textContent ?? null`), { timeout: limit(60_000) }).toBe('✅');
+    await expect.poll(() => app.mainWindow('viewVisible'), { timeout: limit(30_000) }).toBe(true);
     if (shots) await app.screenshot(join(shots, 'plugin-creator-engine-plugins.png'));
 
     // The page's own plugin manager lists the new plugin's page and opens it inside the main window.
@@ -119,9 +120,9 @@ describe('the plugin creator in the running app', () => {
         `(() => { const b = document.querySelector('.nirka-zor-plugin-page__host').getBoundingClientRect(); return { x: Math.round(b.x), y: Math.round(b.y), width: Math.floor(b.width), height: Math.floor(b.height) }; })()`,
       );
     const shownBounds = async () => ((await app.mainWindow('views')) as View[]).filter((view) => view.partition === 'zor-web' && view.visible).map((view) => view.bounds);
-    await expect.poll(async () => JSON.stringify(await shownBounds()) === JSON.stringify([await area()]), { timeout: 30_000 }).toBe(true);
+    await expect.poll(async () => JSON.stringify(await shownBounds()) === JSON.stringify([await area()]), { timeout: limit(30_000) }).toBe(true);
     const shown = ((await app.mainWindow('views')) as View[]).findIndex((view) => view.partition === 'zor-web' && view.visible);
-    await expect.poll(() => app.mainWindow('runInViewAt', shown, `document.querySelector('[data-slot="main"] h2')?.textContent ?? null`), { timeout: 30_000 }).toBe(NAME);
+    await expect.poll(() => app.mainWindow('runInViewAt', shown, `document.querySelector('[data-slot="main"] h2')?.textContent ?? null`), { timeout: limit(30_000) }).toBe(NAME);
     if (shots) await app.screenshot(join(shots, 'plugin-creator-new-plugin-page.png'));
-  }, 400_000);
+  }, limit(400_000));
 });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder, ENGINE_BIN } from '../standins/engine/build-runtime.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let folder: string;
 let app: RunningApp;
@@ -28,7 +29,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => index.listen(0, '127.0.0.1', resolve));
   indexUrl = `http://127.0.0.1:${(index.address() as AddressInfo).port}/index.json`;
   app = await startApp({ env: { NIRKABOT_ZOR_NODE: join(runtime, 'node'), NIRKABOT_ZOR_BIN: join(runtime, ENGINE_BIN) } });
-}, 180_000);
+}, limit(180_000));
 
 afterAll(async () => {
   await app?.close();
@@ -49,7 +50,7 @@ const records = async (kind: string) =>
 describe('the plugin manager in the running app', () => {
   it('lists, switches and configures the engine plugins, and installs one from an added index source', async () => {
     await app.signIn('plugins@nirka.test');
-    await expect.poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => app.mainWindow('runInView', `!!document.querySelector('[contenteditable="true"]')`), { timeout: limit(60_000) }).toBe(true);
     await app.menu('Открыть плагины Нирки');
     await app.waitFor(`!!${manager}?.querySelector('[data-plugin-settings-name]')`, 'the installed plugins', 60_000);
     expect(await app.page.runScript(`document.querySelector('.desktop-workspace').getAttribute('data-screen')`)).toBe('zor-plugins');
@@ -106,5 +107,5 @@ describe('the plugin manager in the running app', () => {
     await app.page.sendKey({ type: 'keyDown', key: 'Escape' });
     await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
     await app.waitFor(`!document.querySelector('dialog.nirka-creator-dialog')`, 'the creator to close');
-  }, 300_000);
+  }, limit(300_000));
 });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder, ENGINE_BIN } from '../standins/engine/build-runtime.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let folder: string;
 let app: RunningApp;
@@ -49,7 +50,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => index.listen(0, '127.0.0.1', resolve));
   indexUrl = `http://127.0.0.1:${(index.address() as AddressInfo).port}/index.json`;
   app = await startApp({ env: { NIRKABOT_ZOR_NODE: join(runtime, 'node'), NIRKABOT_ZOR_BIN: join(runtime, ENGINE_BIN) }, prepareUserData: weatherPlugin });
-}, 180_000);
+}, limit(180_000));
 
 afterAll(async () => {
   await app?.close();
@@ -71,7 +72,7 @@ describe('plugin pages and the plugin market in the running app', () => {
     expect(await app.mainWindow('runInViewAt', shown, `document.getElementById('weather-page')?.textContent ?? null`)).toBe('Страница погоды');
     await call('hidePluginPage()');
     await expect.poll(async () => ((await app.mainWindow('views')) as View[]).some((view) => view.partition === 'zor-web' && view.visible)).toBe(false);
-  }, 120_000);
+  }, limit(120_000));
 
   it("opens the plugin's page from the plugin manager inside the main window, over the page's host area", async () => {
     await app.signIn('pages@nirka.test');
@@ -89,7 +90,7 @@ describe('plugin pages and the plugin market in the running app', () => {
     await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
     await app.waitFor(`!document.querySelector('.nirka-zor-plugin-page')`, 'the plugin page to close');
     await expect.poll(async () => ((await app.mainWindow('views')) as View[]).some((view) => view.partition === 'zor-web' && view.visible)).toBe(false);
-  }, 120_000);
+  }, limit(120_000));
 
   it('adds an index source with an engine restart, lists its entries, installs one and lists it as installed', async () => {
     expect(await call(`addPluginIndexSource(${JSON.stringify(indexUrl)})`)).toEqual({ state: 'ready', sources: [indexUrl] });
@@ -99,9 +100,9 @@ describe('plugin pages and the plugin market in the running app', () => {
     expect(catalog).toMatchObject({ state: 'ready', indexTitle: 'Индекс команды', empty: false });
     expect(catalog.entries).toEqual([{ name: 'nirka-notes', description: 'Заметки под рукой.', meta: '', status: 'install' }]);
     expect(await call(`installDiscoverPlugin('nirka-notes')`)).toMatchObject({ ok: true });
-    await expect.poll(async () => ((await call(`pluginInstallStatus('nirka-notes')`)) as { state: string }).state, { timeout: 30_000 }).toBe('installed');
+    await expect.poll(async () => ((await call(`pluginInstallStatus('nirka-notes')`)) as { state: string }).state, { timeout: limit(30_000) }).toBe('installed');
     const names = async () => ((await call('listPlugins()')) as { sections?: Array<{ items: Array<{ name: string }> }> }).sections?.flatMap((section) => section.items.map((item) => item.name)) ?? [];
     // The first answer may be the list known before; the live one follows.
-    await expect.poll(names, { timeout: 30_000 }).toContain('nirka-notes');
-  }, 180_000);
+    await expect.poll(names, { timeout: limit(30_000) }).toContain('nirka-notes');
+  }, limit(180_000));
 });

@@ -2,11 +2,12 @@
 // signed-in account's cookies from the stand-in service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
 beforeAll(async () => {
   app = await startApp();
-}, 180_000);
+}, limit(180_000));
 afterAll(async () => {
   await app?.close();
 });
@@ -19,5 +20,5 @@ describe('the service plugin catalog in the running app', () => {
     expect(snapshot.status).toBe('ready');
     expect(snapshot.items.length).toBeGreaterThan(0);
     expect(snapshot.items.every((entry) => entry.kind === 'EXTERNAL')).toBe(true);
-  }, 120_000);
+  }, limit(120_000));
 });

@@ -16,6 +16,7 @@ import { createChromiumShell, type ChromiumShell } from '../app/main/shell/chrom
 import { hasPrograms, startTestDisplay, type TestDisplay } from '../app/main/shell/chromium/testing/xvfb.ts';
 import type { ShellWindow } from '../app/main/shell/port.ts';
 import { CORE_BETA_PARTITION } from '../app/main/config/service-config.ts';
+import { limit } from '../vitest.limits.ts';
 
 // A chat's source saved from the page through the real bridge, the desktop's save dialog (zenity on a
 // display of the test's own, answered with xdotool) and the private atomic writer.
@@ -23,7 +24,7 @@ const missing = ['Xvfb', 'xdotool', 'zenity', 'xwd'].filter((name) => !hasProgra
 const reason = missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed; scripts/setup installs them)` : '';
 const CHAT = randomUUID();
 
-describe.skipIf(missing.length > 0)(`saving a source from the page on a desktop${reason}`, { timeout: 90_000 }, () => {
+describe.skipIf(missing.length > 0)(`saving a source from the page on a desktop${reason}`, { timeout: limit(90_000) }, () => {
   let folder: string;
   let screen: TestDisplay;
   let shell: ChromiumShell;
@@ -47,7 +48,7 @@ describe.skipIf(missing.length > 0)(`saving a source from the page on a desktop$
     sources = new SourceVersions(join(folder, 'source-versions'));
     installSourceHandlers({ guard, sources, dialogs: shell.dialogs, window: main, write: createAtomicWriter(linuxFileSecurity, undefined, { tmpdir: () => folder }) });
     await main.loadFile(page);
-  }, 90_000);
+  }, limit(90_000));
 
   afterAll(async () => {
     await shell?.dispose();

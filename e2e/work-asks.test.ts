@@ -10,6 +10,7 @@ import { createChromiumShell, type ChromiumShell } from '../app/main/shell/chrom
 import type { ShellWindow } from '../app/main/shell/port.ts';
 import { createWorkApprovalBridge, createWorkQuestionBridge, type WorkApprovalBridge, type WorkQuestionBridge } from '../app/main/work-bridge/work-approvals.ts';
 import { bundleBridge } from '../app/bridge/testing/bundle.ts';
+import { limit } from '../vitest.limits.ts';
 
 let folder: string;
 let shell: ChromiumShell;
@@ -61,13 +62,13 @@ const press = (selector: string, text: string) =>
 
 it('answers an approval and a question, and cancels both at sign-out', async () => {
   const allowed = approvals.request({ toolName: 'Bash', reason: 'Bash: ls /' });
-  await expect.poll(shown('dialog.work-approval[open] .desktop-work-access-primary'), { timeout: 10_000 }).toBe(true);
+  await expect.poll(shown('dialog.work-approval[open] .desktop-work-access-primary'), { timeout: limit(10_000) }).toBe(true);
   await press('dialog.work-approval button', 'Разрешить один раз');
   expect(await allowed).toBe('allowed-once');
   await expect.poll(shown('dialog.work-approval[open]')).toBe(false);
 
   const answered = questions.ask([{ id: 'format', question: 'Какой формат?', options: [{ label: 'PDF' }, { label: 'DOCX' }], multiSelect: true }], 'chat-e2e');
-  await expect.poll(shown('.work-question'), { timeout: 10_000 }).toBe(true);
+  await expect.poll(shown('.work-question'), { timeout: limit(10_000) }).toBe(true);
   await press('.work-question__option', '2DOCX');
   await press('.work-question__option', '1PDF');
   await press('.work-question__send', 'Отправить');
@@ -76,8 +77,8 @@ it('answers an approval and a question, and cancels both at sign-out', async () 
 
   const open = approvals.request({ toolName: 'Bash' });
   const asked = questions.ask([{ id: 'why', question: 'Зачем?' }], 'chat-e2e');
-  await expect.poll(shown('dialog.work-approval[open]'), { timeout: 10_000 }).toBe(true);
-  await expect.poll(shown('.work-question'), { timeout: 10_000 }).toBe(true);
+  await expect.poll(shown('dialog.work-approval[open]'), { timeout: limit(10_000) }).toBe(true);
+  await expect.poll(shown('.work-question'), { timeout: limit(10_000) }).toBe(true);
   await page('hosts.unmount()');
   expect(await open).toBe('cancelled');
   expect(await asked).toEqual({ cancelled: true });

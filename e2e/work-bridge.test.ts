@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { StandinService } from '../standins/service/service.ts';
 import type { BridgeRig } from '../app/main/work-bridge/testing/bridge-rig.ts';
 import { openServiceWorkRig, type ServiceWorkRig } from './testing/service-work-rig.ts';
+import { limit } from '../vitest.limits.ts';
 
 let bench: ServiceWorkRig;
 let service: StandinService;
@@ -25,9 +26,9 @@ it('a Work sent from the page ends, is confirmed by its receipt and is written i
   expect(offer.access).toBe('paid');
   expect(await page(`workspaceApi.confirmWork(${id}, ${JSON.stringify(offer.id)})`)).toMatchObject({ state: 'submitted' });
   const state = async () => ((await page(`workspaceApi.workState(${id})`)) as { state: string }).state;
-  await expect.poll(state, { timeout: 10_000 }).toBe('ended');
+  await expect.poll(state, { timeout: limit(10_000) }).toBe('ended');
   expect(await page(`workspaceApi.checkWorkOutcome(${id}, ${JSON.stringify(offer.id)})`)).toBe(true);
-  await expect.poll(state, { timeout: 10_000 }).toBe('completed');
-  await expect.poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => m.role), { timeout: 5000 }).toEqual(['user', 'assistant']);
+  await expect.poll(state, { timeout: limit(10_000) }).toBe('completed');
+  await expect.poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => m.role), { timeout: limit(5000) }).toEqual(['user', 'assistant']);
   expect(await service.control.commands(offer.clientRequestId)).toHaveLength(1);
 });

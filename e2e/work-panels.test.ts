@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
 const repo = mkdtempSync(join(tmpdir(), 'nirka-e2e-project-'));
@@ -88,4 +89,4 @@ it('shows the scheduled task, the project changes and a passing test check after
   await app.waitFor(`/Успешно · \\d/.test(${checks}.textContent)`, 'a passing test check', 60_000);
   const shots = process.env.NIRKABOT_E2E_SCREENSHOTS;
   if (shots) await app.screenshot(join(shots, 'work-panels.png'));
-}, 180_000);
+}, limit(180_000));

@@ -10,6 +10,7 @@ import { WORKSPACE_IPC } from '../app/shared/workspace-ipc.ts';
 import { bundleTestPage } from '../app/renderer/testing/browser.ts';
 import type { WorkHookSample } from '../app/renderer/workspace/workspace/testing/work-hook-page.tsx';
 import { openServiceWorkRig, type ServiceWorkRig } from './testing/service-work-rig.ts';
+import { limit } from '../vitest.limits.ts';
 
 let bench: ServiceWorkRig;
 let service: StandinService;
@@ -42,7 +43,7 @@ it('follows one Work: the turn bound to the sent message, the tool call placed a
   const chat = await rig.chat();
   const id = JSON.stringify(chat);
   await page(`workHook.setChat(${id})`);
-  await expect.poll(async () => (await last())?.state, { timeout: 10_000 }).toBe('idle');
+  await expect.poll(async () => (await last())?.state, { timeout: limit(10_000) }).toBe('idle');
 
   const offer = (await page(`workspaceApi.prepareWork(${id}, 'Прочитай заметки', [], 'nirka-1')`)) as { id: string; clientMessageId: string; clientRequestId: string };
   await service.control.setAgentScript(
@@ -65,11 +66,11 @@ it('follows one Work: the turn bound to the sent message, the tool call placed a
 
   // Held after the tool call's start: the page keeps reading it running.
   const runningTool = (sample: WorkHookSample) => sample.messages.some((m) => m.calls.some((c) => c.id === 'call-read-1' && c.status === 'running'));
-  await expect.poll(async () => (await samples()).filter(runningTool).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+  await expect.poll(async () => (await samples()).filter(runningTool).length, { timeout: limit(15_000) }).toBeGreaterThanOrEqual(3);
   expect((await last())?.userId).toBe(offer.clientMessageId);
   await service.control.releaseRun(offer.clientRequestId);
 
-  await expect.poll(async () => (await last())?.state, { timeout: 15_000 }).toBe('ended');
+  await expect.poll(async () => (await last())?.state, { timeout: limit(15_000) }).toBe('ended');
   const all = await samples();
   const end = all.at(-1)!;
   const reply = end.messages.find((m) => m.role === 'assistant')!;
@@ -89,11 +90,11 @@ it('follows one Work: the turn bound to the sent message, the tool call placed a
     const [reads, now] = (await page('[workHook.reads, performance.now()]')) as [number[], number];
     return now - (reads.at(-1) ?? 0);
   };
-  await expect.poll(sinceLastRead, { timeout: 10_000, interval: 200 }).toBeGreaterThan(1500);
+  await expect.poll(sinceLastRead, { timeout: limit(10_000), interval: 200 }).toBeGreaterThan(1500);
   expect((await last())?.state).toBe('ended');
 
   // The receipt confirms the run; the main process announces it and the turn is recorded completed.
   expect(await page(`workspaceApi.checkWorkOutcome(${id}, ${JSON.stringify(offer.id)})`)).toBe(true);
-  await expect.poll(async () => (await last())?.state, { timeout: 10_000 }).toBe('completed');
+  await expect.poll(async () => (await last())?.state, { timeout: limit(10_000) }).toBe('completed');
   expect((await last())?.outcomes).toEqual([[offer.clientMessageId, 'completed']]);
 });

@@ -113,12 +113,9 @@ export async function connect(deps: ExternalDeps, port: number): Promise<Cdp> {
 export async function evaluate(cdp: Cdp, expression: string): Promise<unknown> {
   const answer = (await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as {
     result?: { value?: unknown };
-    exceptionDetails?: { text?: string; exception?: { description?: string } };
+    exceptionDetails?: { text?: string };
   };
-  if (answer?.exceptionDetails) {
-    const details = answer.exceptionDetails;
-    throw new Error(`EVAL_FAILED: ${details.exception?.description ?? details.text ?? ''}`);
-  }
+  if (answer?.exceptionDetails) throw new Error(`EVAL_FAILED: ${answer.exceptionDetails.text ?? ''}`);
   return answer?.result?.value;
 }
 

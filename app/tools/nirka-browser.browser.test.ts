@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../main/shell/chromium/testing/png.ts';
+import { endProcessesNaming } from '../../e2e/testing/end-processes.ts';
 
 const TOOL = join(import.meta.dirname, 'nirka-browser.ts');
 // The child runs in a folder of its own, so the loader is named by its address.
@@ -15,7 +16,6 @@ const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 let site: Server;
 let origin = '';
 let folder: string;
-let pid = 0;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'nirka-browser-real-'));
@@ -30,13 +30,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (pid > 0) {
-    try {
-      process.kill(pid);
-    } catch {
-      // it ended with its last page
-    }
-  }
+  // The browser a launch started runs detached; one that ran out of time never told its pid.
+  await endProcessesNaming(folder);
   await new Promise((resolve) => site.close(resolve));
   rmSync(folder, { recursive: true, force: true });
 });
@@ -64,7 +59,6 @@ describe('external mode with the real Chromium', () => {
     const port = await freePort();
     const at = `--port=${port}`;
     const launched = json(await run(['launch', at, `--profile=${join(folder, 'profile')}`]));
-    pid = Number(launched.pid);
     expect(launched).toMatchObject({ ok: true, port, profile: join(folder, 'profile'), headless: true, title: '' });
     expect(json(await run(['navigate', at, `--url=${origin}/`, '--settle=0']))).toMatchObject({ ok: true, url: `${origin}/` });
     expect(json(await run(['wait', at, '--selector=#q']))).toEqual({ ok: true, selector: '#q' });

@@ -184,7 +184,8 @@ describe('external mode against a stand-in DevTools endpoint', () => {
   it.each([
     ['no page target', () => [{ id: 'w', type: 'service_worker' }], evaluating(() => ({})), ['title'], 'CDP_NO_PAGE'],
     ['a refused socket', () => [{ id: 'p', type: 'page', webSocketDebuggerUrl: 'ws://127.0.0.1:1/devtools' }], evaluating(() => ({})), ['title'], 'CDP_NO_CONNECTION'],
-    ['an exception', page, evaluating(() => ({ exceptionDetails: { text: 'Uncaught', exception: { description: 'ReferenceError: x' } } })), ['title'], 'EVAL_FAILED: ReferenceError: x'],
+    ['an exception', page, evaluating(() => ({ exceptionDetails: { text: 'Uncaught ReferenceError: x', exception: { description: 'ReferenceError: x\n    at <anonymous>:1:1' } } })), ['title'], 'EVAL_FAILED: Uncaught ReferenceError: x'],
+    ['an exception without a text', page, evaluating(() => ({ exceptionDetails: { exception: { description: 'ReferenceError: x' } } })), ['title'], 'EVAL_FAILED: '],
     ['a protocol error', page, (m: { id: number }, send: (data: unknown) => void) => send({ id: m.id, error: { code: -32000, message: 'nope' } }), ['title'], '{"code":-32000,"message":"nope"}'],
     ['the socket closing while a request waits', page, (m: { method: string; id: number }, send: (data: unknown) => void, close: () => void) => (m.method === 'Runtime.enable' ? send({ id: m.id, result: {} }) : close()), ['title'], 'CDP_CONNECTION_CLOSED'],
     ['a selector that never matches', page, evaluating(() => ({ result: { value: false } })), ['wait', '--selector=#x', '--timeout=300'], 'SELECTOR_TIMEOUT: #x'],

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { main, startCommandLine, type ComputerToolDeps } from './computer-tool.ts';
 import { runProgram } from './process-runner.ts';
 import { WINDOWS_CORE } from './windows-core.ts';
+import { limit } from '../../vitest.limits.ts';
 
 let bin: string;
 const LOG = () => join(bin, 'calls.log');
@@ -97,7 +98,7 @@ describe('macOS', () => {
     set({ 'osascript.hang': '1' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const running = tool('darwin', ['click', '--x=1', '--y=2']);
-    await vi.waitFor(() => expect(calls().length).toBe(2), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect(calls().length).toBe(2), { timeout: limit(10_000), interval: 20 });
     await vi.advanceTimersByTimeAsync(5000);
     expect((await running).answer).toMatchObject({ ok: false, error: 'NEEDS_ACCESSIBILITY', detail: 'TIMEOUT' });
   });
@@ -134,7 +135,7 @@ describe('Windows', () => {
     set({ 'powershell.exe.hang': '1' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const running = tool('win32', ['windows']);
-    await vi.waitFor(() => expect(calls().length).toBe(2), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect(calls().length).toBe(2), { timeout: limit(10_000), interval: 20 });
     await vi.advanceTimersByTimeAsync(20_000);
     expect((await running).answer).toEqual({ ok: false, error: 'TIMEOUT' });
   });

@@ -39,8 +39,12 @@ import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
+import { limit } from '../../vitest.limits.ts';
 import { CANONICAL_BETA_USER_DATA } from '../../app/main/core/profile-identity.ts';
 import { startStandinService, type StandinService } from '../../standins/service/service.ts';
+import { endProcessesNaming } from './end-processes.ts';
+import { addStarted, removeStarted, startedAppsEnded } from './started-apps.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -89,6 +93,8 @@ interface Answer {
 }
 
 export function buildOnce(): void {
+  // The run's global set-up built dist/ before any file ran.
+  if (inject('distBuilt')) return;
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
@@ -106,6 +112,16 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
   const userData = join(config, CANONICAL_BETA_USER_DATA);
   let service: StandinService | null = reused?.service ?? null;
   let child: ChildProcess | null = null;
+  let ending: Promise<void> | null = null;
+  const end = () =>
+    (ending ??= (async () => {
+      removeStarted(end);
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await endProcessesNaming(folder);
+      await service?.close();
+      rmSync(folder, { recursive: true, force: true });
+    })());
+  addStarted(end);
   try {
     service ??= await startStandinService({ stateDir: join(folder, 'service'), ...(options.runtimeFeed ? { runtimeDir: options.runtimeFeed } : {}) });
     if (options.prepareUserData && !reused) {
@@ -122,6 +138,7 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
       ...options.env,
       NIRKABOT_E2E_USER_DATA: userData,
     };
+    if (startedAppsEnded()) throw new Error('the test file ended before the app started');
     child = fork(join(import.meta.dirname, 'app-process.ts'), [], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
     const output: string[] = [];
     child.stdout!.on('data', (chunk) => output.push(String(chunk)));
@@ -169,7 +186,7 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
       screenshot: async (file: string) => void (await commandTo('other', 'capture', file)),
     };
     const waitFor = async (code: string, what = code, timeoutMs = 20_000) => {
-      const end = Date.now() + timeoutMs;
+      const deadline = Date.now() + limit(timeoutMs);
       let last: unknown;
       for (;;) {
         try {
@@ -178,19 +195,21 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
         } catch (error) {
           last = error;
         }
-        if (Date.now() > end) throw new Error(`never saw ${what} (last: ${String(last)})`);
+        if (Date.now() > deadline) throw new Error(`never saw ${what} (last: ${String(last)})`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     };
     const running = service;
-    const started = child;
+    const launched = child;
     const quit = async () => {
-      if (started.exitCode === null && started.signalCode === null) {
+      if (launched.exitCode === null && launched.signalCode === null) {
         await command('quit').catch(() => undefined);
-        const timer = setTimeout(() => started.kill('SIGKILL'), 10_000);
+        const timer = setTimeout(() => launched.kill('SIGKILL'), limit(30_000));
         await exited;
         clearTimeout(timer);
       }
+      // A main process killed before its quit ended leaves its Chromium behind.
+      await endProcessesNaming(folder);
     };
     return {
       service: running,
@@ -245,18 +264,16 @@ async function launch(options: StartOptions, reused: Reused | null): Promise<Run
       },
       async restart() {
         await quit();
+        removeStarted(end);
         return launch(options, { folder, service: running });
       },
       async close() {
         await quit();
-        await running.close();
-        rmSync(folder, { recursive: true, force: true });
+        await end();
       },
     };
   } catch (error) {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
-    await service?.close();
-    rmSync(folder, { recursive: true, force: true });
+    await end();
     throw error;
   }
 }

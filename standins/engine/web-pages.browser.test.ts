@@ -6,13 +6,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder, CHAT_LOCALE_BUNDLE } from './build-runtime';
 import { launchBrowser, startWebChild, type WebChild } from './testing/web-child';
 import { patchToolLabels } from '../../app/main/engine-provisioning/label-persona-patches';
 import { patchZorRussianUi } from '../../app/main/engine-provisioning/russian-ui-patch';
-
-vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+import { limit } from '../../vitest.limits.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zor web pages '));
 const runtime = join(root, 'runtime');
@@ -31,7 +30,7 @@ afterAll(async () => {
 });
 
 // Generous waits: the machine may be busy, and a wait ends as soon as its condition holds.
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000, interval: 50 });
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: limit(30_000), interval: 50 });
 const newHome = () => join(root, `home ${++homes}`);
 async function start(options: Parameters<typeof startWebChild>[2] = {}, home = newHome()) {
   const web = await startWebChild(runtime, home, options);
@@ -43,7 +42,7 @@ async function open(web: WebChild, viewport = { width: 1200, height: 800 }): Pro
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   await page.goto(web.url);
-  await page.waitForSelector('[aria-label="Новая сессия"]', { timeout: 50_000 });
+  await page.waitForSelector('[aria-label="Новая сессия"]', { timeout: limit(50_000) });
   return page;
 }
 

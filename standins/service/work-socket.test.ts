@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { startStandinService, type StandinService } from './service.ts';
 import type { SocketFault } from './work-socket.ts';
 import { collectFrames, createPlainClient, type PlainClient } from './testing/plain-client.ts';
+import { limit } from '../../vitest.limits.ts';
 
 let dir: string;
 let service: StandinService;
@@ -259,7 +260,7 @@ describe('socket fault scripts', () => {
     const ws = await client.openSocket(service.socketOrigin);
     const chunk = 'x'.repeat(1024 * 1024);
     for (let index = 0; index < 48; index += 1) ws.send(JSON.stringify({ event: 'agent_message', data: { text: chunk } }));
-    await expect.poll(() => ws.bufferedAmount, { timeout: 5000 }).toBeGreaterThan(8 * 1024 * 1024);
+    await expect.poll(() => ws.bufferedAmount, { timeout: limit(5000) }).toBeGreaterThan(8 * 1024 * 1024);
     ws.terminate();
   });
 });

@@ -13,6 +13,7 @@ import { decodePng } from '../shell/chromium/testing/png.ts';
 import type { ShellWindow } from '../shell/port.ts';
 import { createNirkaBrowserController, runTabScript } from './browser-controller.ts';
 import { captureOffscreen, type CaptureClock } from './offscreen-capture.ts';
+import { limit } from '../../../vitest.limits.ts';
 
 const html = (body: string, title = 'fixture') => `<!doctype html><meta charset="utf-8"><title>${title}</title><body style="margin:0">${body}</body>`;
 
@@ -131,7 +132,7 @@ beforeAll(async () => {
   owner = shell.windows.create({ width: 1000, height: 700, page: { partition: 'persist:controller-owner' } });
   await owner.loadFile(join(folder, 'owner.html'));
   ownerUrl = owner.contents.getURL();
-}, 60_000);
+}, limit(60_000));
 
 afterAll(async () => {
   for (const res of stalled) res.destroy();

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime.ts';
 import type { PageScenario } from '../../../standins/engine/src/web-scenario.ts';
@@ -17,8 +17,7 @@ import { CHAT_CAPTURE_MS } from './chat-view.ts';
 import { SERVICE_CONTEXT_SEARCH } from './chat-prefs.ts';
 import type { ZorEmbedOptions } from './embed-ports.ts';
 import { installZorEmbed, type ZorEmbed } from './zor-embed.ts';
-
-vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
+import { limit } from '../../../vitest.limits.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'chat commands '));
 const runtime = join(folder, 'runtime');
@@ -106,11 +105,11 @@ async function rig(page: PageScenario = {}, overrides: Partial<ZorEmbedOptions> 
   const frame = (code: string) => inPage(`(() => { const frame = document.querySelector('[class*="frame"]'); return (${code})(frame); })()`);
   const sendMessage = async () => {
     await inPage(`(() => { const field = document.querySelector('[contenteditable="true"]'); field.textContent = 'привет'; field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`);
-    await expect.poll(() => inPage(`!!document.querySelector('.wSkVaW_headerMenuButton')`), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => inPage(`!!document.querySelector('.wSkVaW_headerMenuButton')`), { timeout: limit(20_000) }).toBe(true);
   };
   const newSession = async () => {
     expect(await call(ZOR.EMBED_CHAT_NEW_SESSION)).toBe(true);
-    await expect.poll(() => inPage(`!!document.querySelector('[class*="sessionRow"][aria-selected="true"]')`), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => inPage(`!!document.querySelector('[class*="sessionRow"][aria-selected="true"]')`), { timeout: limit(20_000) }).toBe(true);
   };
   return { child, call, inPage, records, presses, settled, frame, sessions, lines, sendMessage, newSession, chat: () => chat! };
 }
@@ -294,10 +293,10 @@ describe('a chat opened in a project', () => {
     const projects: Record<string, string> = { p1: join(folder, 'проект "один"') };
     const { call, inPage } = await rig({}, { projectPath: async (id) => projects[id] ?? null });
     expect(await call(ZOR.EMBED_CHAT_OPEN_IN_PROJECT, 'p1')).toEqual({ ok: true });
-    await expect.poll(() => inPage(`document.readyState`).catch(() => 'loading'), { timeout: 20_000 }).toBe('complete');
+    await expect.poll(() => inPage(`document.readyState`).catch(() => 'loading'), { timeout: limit(20_000) }).toBe('complete');
     const stored = JSON.parse(String(await inPage(`localStorage.getItem('zor.sessions.current')`))) as { sessionId: string };
     await expect
-      .poll(() => inPage(`(document.querySelector('[class*="sessionRow"][aria-selected="true"]') || { getAttribute: () => null }).getAttribute('data-row-key')`).catch(() => null), { timeout: 20_000 })
+      .poll(() => inPage(`(document.querySelector('[class*="sessionRow"][aria-selected="true"]') || { getAttribute: () => null }).getAttribute('data-row-key')`).catch(() => null), { timeout: limit(20_000) })
       .toBe(`session:${stored.sessionId}`);
     const created = (await inPage(`fetch('/__standin/report').then((r) => r.json()).then((report) => report.calls.filter((c) => c.method === 'workspace/create').map((c) => c.request.path))`)) as string[];
     expect(created).toContain(projects.p1);
@@ -339,7 +338,7 @@ describe('the tooltip and the energy popover inside the chat page', () => {
     expect(await tip(inPage)).toMatchObject({ visible: null });
     await call(ZOR.EMBED_CHAT_TOOLTIP, { visible: true, x: 100, y: 50, label: 'Снова' });
     await call(ZOR.EMBED_CHAT_NEW_SESSION);
-    await expect.poll(() => inPage(`document.querySelector('[class*="sessionRow"]') !== null`), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => inPage(`document.querySelector('[class*="sessionRow"]') !== null`), { timeout: limit(20_000) }).toBe(true);
     await inPage(`document.querySelector('[class*="sessionRow"]').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true })); true`);
     await expect.poll(() => inPage(`!!document.querySelector('[role="menu"][data-context-menu]')`)).toBe(true);
     await call(ZOR.EMBED_CHAT_TOOLTIP, { visible: true, x: 100, y: 50, label: 'Под меню' });

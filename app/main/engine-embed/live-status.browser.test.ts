@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime.ts';
 import type { PageScenario, ScriptedStep } from '../../../standins/engine/src/web-scenario.ts';
 import { startWebChild, type WebChild } from '../../../standins/engine/testing/web-child.ts';
@@ -16,8 +16,7 @@ import { NIRKA_LIVE_OUTPUT_SCRIPT, NIRKA_LIVE_STATUS_SCRIPT } from './live-statu
 import { NIRKA_CODE_BLOCK_SCRIPT } from './transcript-fixes.ts';
 import { TOOL_STATUS_CASES } from './testing/tool-status-cases.ts';
 import { TOOL_STATUS_RULES } from './tool-status-texts.ts';
-
-vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
+import { limit } from '../../../vitest.limits.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'live status '));
 const runtime = join(folder, 'runtime');
@@ -75,7 +74,7 @@ async function chatWith(page: PageScenario) {
   const inPage = (code: string): Promise<any> => chat.current()!.contents.runScript(code);
   const send = async () => {
     await inPage(`(() => { const field = document.querySelector('[contenteditable="true"]'); field.textContent = 'сделай'; field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`);
-    await expect.poll(() => inPage(`!!document.querySelector('[data-chat-running]')`), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => inPage(`!!document.querySelector('[data-chat-running]')`), { timeout: limit(20_000) }).toBe(true);
   };
   const replaceTurn = (steps: unknown[]) => inPage(`fetch('/__standin/turn', { method: 'POST', body: ${JSON.stringify(JSON.stringify(steps))} }).then((r) => r.status)`);
   const touch = () => inPage(`(() => { const mark = document.createElement('i'); document.body.append(mark); mark.remove(); return true; })()`);
@@ -141,7 +140,7 @@ describe('the live output tail', () => {
       service[name] = (...args) => { window.jobLog.push(name + ':' + args.join('/')); const release = original(...args); return () => { window.jobLog.push('release ' + name + ':' + args.join('/')); release(); }; }; } return true; })()`);
     await send();
     const tail = `(() => { const t = document.getElementById('nirka-live-output'); return t ? t.textContent : null; })()`;
-    await expect.poll(() => inPage(tail), { timeout: 10_000 }).toBe('first\ngreen\nprogress 100%');
+    await expect.poll(() => inPage(tail), { timeout: limit(10_000) }).toBe('first\ngreen\nprogress 100%');
     const placed = await inPage(`(() => { const t = document.getElementById('nirka-live-output'); const row = document.querySelector('[data-chat-running]'); const a = t.getBoundingClientRect(); const r = row.getBoundingClientRect();
       const space = document.documentElement.style.getPropertyValue('--nirka-live-output-space');
       return { parent: t.parentElement === document.documentElement, tag: t.tagName, left: Math.round(a.left) === Math.round(r.left), gap: Math.round(a.top - r.bottom), wide: a.width >= 240,
@@ -171,7 +170,7 @@ describe('the live output tail', () => {
     await send();
     const tail = `(() => { const t = document.getElementById('nirka-live-output'); return t ? t.textContent : null; })()`;
     await expect
-      .poll(() => inPage(tail), { timeout: 10_000 })
+      .poll(() => inPage(tail), { timeout: limit(10_000) })
       .toBe(['строка 7', 'строка 8', 'строка 9', 'строка 10', 'строка 11', `${'x'.repeat(400)}…`, 'ошибка', 'загрузка 99%'].join('\n'));
   });
 
@@ -212,7 +211,7 @@ describe('the tool headers, code captions and menus above their trigger', () => 
   it('reads tool headers in Russian, inside shadow roots too, and stops rewriting a page that stops changing', async () => {
     const { inPage, replaceTurn } = await chatWith({ turn: steps });
     await inPage(`(() => { const field = document.querySelector('[contenteditable="true"]'); field.textContent = 'сделай'; field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`);
-    await expect.poll(() => inPage(headers), { timeout: 20_000 }).toEqual([
+    await expect.poll(() => inPage(headers), { timeout: limit(20_000) }).toEqual([
       ['Терминал', 'ls -la'],
       ['Терминал', 'npm test'],
       ['Терминал', 'pwd · код выхода 0'],
@@ -234,7 +233,7 @@ describe('the tool headers, code captions and menus above their trigger', () => 
   it("gives the engine's own looks the app's: the checked mode at weight 500, the busy line on one line, the leading strip and split control gone", async () => {
     const { inPage, send } = await chatWith({ turn: [{ kind: 'busy', text: 'Думает над задачей' }] });
     await send();
-    await expect.poll(() => inPage(`!!document.querySelector('[data-shimmer]')`), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => inPage(`!!document.querySelector('[data-shimmer]')`), { timeout: limit(20_000) }).toBe(true);
     await inPage(`(() => { document.querySelector('.modeButton').click(); return true; })()`);
     await expect.poll(() => inPage(`!!document.querySelector('[role="menu"] [aria-checked="true"]')`)).toBe(true);
     const looks = `(() => { const style = (selector) => getComputedStyle(document.querySelector(selector));

@@ -10,6 +10,7 @@ import { zorWebHome } from '../engine-host/zor-start-helpers';
 import { syncZorThemePreference, zorWebProfileQueue } from '../engine-host/zor-web-profile';
 import { parse as parseYaml } from 'yaml';
 import { createIndexSources, pluginPatchPath, readPluginIndexSources, setPluginIndexSources } from './plugin-index-sources';
+import { limit } from '../../../vitest.limits.ts';
 
 let userData: string;
 let restarts: number;
@@ -192,7 +193,7 @@ describe('a writer killed mid-write', () => {
     const withBlock = setPluginIndexSources(OLD, [URL_A]);
     const without = setPluginIndexSources(withBlock, []);
     expect([OLD, withBlock, without]).toContain(text());
-  }, 30_000);
+  }, limit(30_000));
 });
 
 describe('addresses the engine reads as the app does', () => {

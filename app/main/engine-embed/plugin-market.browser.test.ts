@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
 import type { PageScenario } from '../../../standins/engine/src/web-scenario';
 import { launchBrowser, startWebChild, type WebChild } from '../../../standins/engine/testing/web-child';
@@ -14,8 +14,6 @@ import { prepareCreatorPlugin } from '../engine-host/creator-plugins';
 import { createPluginMarket } from './plugin-market';
 import { createPluginActions } from './plugin-settings';
 import { setPluginIndexSources } from './plugin-index-sources';
-
-vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
 
 const root = mkdtempSync(join(tmpdir(), 'plugin market '));
 const runtime = join(root, 'runtime');

@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
 import { startWebChild, type WebChild } from '../../../standins/engine/testing/web-child';
 import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell';
@@ -13,8 +13,6 @@ import { openWebChild } from '../engine-host/testing/web-child-client';
 import { EMBED_TIMERS, type EmbedTimers } from './embed-ports';
 import { createEngineView, ZOR_WEB_VIEW_PARTITION } from './embed-views';
 import { createPluginPageView, listPluginSurfaces, type PluginPageView } from './plugin-page-view';
-
-vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
 
 const root = mkdtempSync(join(tmpdir(), 'plugin page view '));
 const runtime = join(root, 'runtime');

@@ -4,14 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
 import type { PageScenario } from '../../../standins/engine/src/web-scenario';
 import { launchBrowser, startWebChild, type WebChild } from '../../../standins/engine/testing/web-child';
 import { openWebChild } from '../engine-host/testing/web-child-client';
 import { createPluginActions, settingsValues } from './plugin-settings';
-
-vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
 
 const root = mkdtempSync(join(tmpdir(), 'plugin settings '));
 const runtime = join(root, 'runtime');

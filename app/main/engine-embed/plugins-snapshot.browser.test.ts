@@ -4,12 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
 import { launchBrowser, startWebChild, type WebChild } from '../../../standins/engine/testing/web-child';
 import { readPluginsLive, readPluginsScript, sanitizePluginSections, showInstalledTabScript } from './plugins-snapshot';
-
-vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
 
 const root = mkdtempSync(join(tmpdir(), 'plugins scrape '));
 let browser: Browser;

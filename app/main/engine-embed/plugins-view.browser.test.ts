@@ -14,8 +14,6 @@ import type { ShellWindow } from '../shell/port';
 import { openWebChild } from '../engine-host/testing/web-child-client';
 import { createPluginsView, type PluginsView } from './plugins-view';
 
-vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
-
 const root = mkdtempSync(join(tmpdir(), 'plugins view '));
 const runtime = join(root, 'runtime');
 let shell: ChromiumShell;

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { agentToolsEnv, capabilityNeedsFromOutput, installAgentTools } from './agent-tools';
+import { limit } from '../../../vitest.limits.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'agent tools '));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -64,7 +65,7 @@ describe('installAgentTools', () => {
     const userData = join(root, 'built');
     await installAgentTools({ userData, sourceDir: builtTools, platform: 'linux' });
     for (const [tool, action] of [['nirka-browser', 'title'], ['nirka-computer', 'screenshot']]) {
-      const out = spawnSync(process.execPath, [join(userData, 'tools', `${tool}.mjs`), action!], { cwd: root, env: { PATH: process.env.PATH }, encoding: 'utf8', timeout: 20_000 });
+      const out = spawnSync(process.execPath, [join(userData, 'tools', `${tool}.mjs`), action!], { cwd: root, env: { PATH: process.env.PATH }, encoding: 'utf8', timeout: limit(20_000) });
       // A failure is one JSON line, on either stream.
       const lines = `${out.stdout}${out.stderr}`.trim().split('\n');
       expect(lines).toHaveLength(1);

@@ -10,6 +10,7 @@ import { createZorProviderPatch } from './zor-provider-patch';
 import { createZorRuntime } from './zor-runtime';
 import { createZorSpec } from './zor-spec';
 import { writeZorWorkPatch } from './zor-work-patch';
+import { limit } from '../../../vitest.limits.ts';
 
 const bench = createEngineBench();
 let gateway: ScriptedGateway;
@@ -51,7 +52,7 @@ async function localTurn(chat: string, prompt: string) {
   });
   run = createLocalRun({ localSessionId: chat, clientRequestId: 'req', clientMessageId: 'msg', onEffects: (e) => effects.push(e), runtime });
   expect(await run.start(prompt)).toEqual({ state: 'submitted' });
-  await vi.waitFor(() => expect(run.snapshot().phase).toBe('ended'), { timeout: 15_000, interval: 10 });
+  await vi.waitFor(() => expect(run.snapshot().phase).toBe('ended'), { timeout: limit(15_000), interval: 10 });
   const child = bench.children.at(-1)!;
   const text = effects.flat().flatMap((e) => (e.type === 'frame' && e.frame.event === 'chunk' ? [e.frame.data.content] : []));
   return { run, child, text, effects, patch, runtime };
@@ -59,7 +60,7 @@ async function localTurn(chat: string, prompt: string) {
 
 it('shuts the child down after a plain text answer, and keeps it after a tool call', async () => {
   const plain = await localTurn('chat-plain', 'Привет');
-  await vi.waitFor(() => expect(isAlive(plain.child.pid)).toBe(false), { timeout: 10_000, interval: 20 });
+  await vi.waitFor(() => expect(isAlive(plain.child.pid)).toBe(false), { timeout: limit(10_000), interval: 20 });
   expect(plain.effects.flat().at(-1)).toEqual({ type: 'frame', frame: { event: 'end', data: { outcome: 'end' } } });
   expect(plain.text.join('')).toContain('Здравствуйте! Чем помочь?');
 
@@ -68,7 +69,7 @@ it('shuts the child down after a plain text answer, and keeps it after a tool ca
   expect(isAlive(tools.child.pid)).toBe(true);
   expect(tools.effects.flat().some((e) => e.type === 'frame' && e.frame.event === 'tool_result')).toBe(true);
   await tools.run.retire();
-  await vi.waitFor(() => expect(isAlive(tools.child.pid)).toBe(false), { timeout: 10_000, interval: 20 });
+  await vi.waitFor(() => expect(isAlive(tools.child.pid)).toBe(false), { timeout: limit(10_000), interval: 20 });
   await plain.patch.dispose();
   await tools.patch.dispose();
 });

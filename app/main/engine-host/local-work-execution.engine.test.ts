@@ -10,6 +10,7 @@ import { createLocalWorkExecution, localPromptText, tagLocalEffects } from './lo
 import { redactSecrets } from './redact-secrets';
 import { createEngineBench, isAlive } from './testing/engine-children';
 import type { ZorSpec } from './zor-spec';
+import { limit } from '../../../vitest.limits.ts';
 
 const bench = createEngineBench();
 afterAll(() => bench.teardown());
@@ -81,7 +82,7 @@ describe('local Work execution over the stand-in engine', () => {
     ]);
     const run = execution('ask', s.env, { ask: (q: unknown, sid: string, signal?: AbortSignal) => questions.ask(q, sid, signal) });
     const started = run.exec.start();
-    await vi.waitFor(() => expect(rig.page().pushes().some((p) => p.channel === WORKSPACE_IPC.WORK_QUESTION_REQUESTED)).toBe(true), { timeout: 15_000, interval: 10 });
+    await vi.waitFor(() => expect(rig.page().pushes().some((p) => p.channel === WORKSPACE_IPC.WORK_QUESTION_REQUESTED)).toBe(true), { timeout: limit(15_000), interval: 10 });
     const pushed = rig.page().pushes().find((p) => p.channel === WORKSPACE_IPC.WORK_QUESTION_REQUESTED)!.args[0] as { requestId: string };
     expect(await rig.page().mainFrame.end.invoke(WORKSPACE_IPC.WORK_QUESTION_RESPOND, pushed.requestId, { answers: [{ id: 'q1', selected: ['Синий'] }] })).toBe(true);
     expect(await started).toEqual({ state: 'submitted' });
@@ -94,7 +95,7 @@ describe('local Work execution over the stand-in engine', () => {
     const child = bench.children.at(-1)!;
     run.exec.stop();
     await run.exec.drain();
-    await vi.waitFor(() => expect(isAlive(child.pid)).toBe(false), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect(isAlive(child.pid)).toBe(false), { timeout: limit(10_000), interval: 20 });
     questions.dispose();
   });
 
@@ -122,7 +123,7 @@ describe('local Work execution over the stand-in engine', () => {
     ]);
     const run = execution('tags', s.env);
     expect(await run.exec.start()).toEqual({ state: 'submitted' });
-    await vi.waitFor(() => expect(run.effects.length).toBeGreaterThan(0), { timeout: 10_000, interval: 10 });
+    await vi.waitFor(() => expect(run.effects.length).toBeGreaterThan(0), { timeout: limit(10_000), interval: 10 });
     for (const e of run.effects) if (e.type === 'frame') expect(e.frame.data).toMatchObject({ clientRequestId: 'req-tags', clientMessageId: 'msg-tags' });
     run.withdraw();
     const seen = run.effects.length;
@@ -168,7 +169,7 @@ describe('local Work execution over the stand-in engine', () => {
     expect(redactSecrets('token provider-token-keys-secret sent')).not.toContain('provider-token-keys-secret');
     run.exec.stop();
     await run.exec.drain();
-    await vi.waitFor(() => expect(isAlive(child.pid)).toBe(false), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect(isAlive(child.pid)).toBe(false), { timeout: limit(10_000), interval: 20 });
     expect(existsSync(patchFile)).toBe(false);
   });
 });
@@ -187,7 +188,7 @@ describe('gateway route', () => {
     const child = bench.children.at(-1)!;
     run.exec.stop();
     await run.exec.drain();
-    await vi.waitFor(() => expect(isAlive(child.pid)).toBe(false), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect(isAlive(child.pid)).toBe(false), { timeout: limit(10_000), interval: 20 });
     await expect(fetch(`${shimUrl}/chat/completions`)).rejects.toThrow();
   });
 });

@@ -16,6 +16,7 @@ import { openWebChild } from './testing/web-child-client';
 import { resolveZorRuntimePaths } from './zor-runtime-paths';
 import { parseZorWebUrl, zorWebArgs, zorWebHome } from './zor-start-helpers';
 import { ensureZorWebProfile } from './zor-web-profile';
+import { limit } from '../../../vitest.limits.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'nirka plugins engine '));
 const children: ChildProcess[] = [];
@@ -188,7 +189,7 @@ describe('the app plugins in the web child', () => {
     const { workspace } = await engine.rpc('workspace/create', { path: folder });
     const { sessionId } = await engine.rpc('session/create', { workspaceId: workspace.workspaceId });
     await engine.rpc('session/prompt', { sessionId, content: [{ type: 'text', text: 'Открой example.org' }] });
-    await expect.poll(async () => (await engine.rpc('session/state', { sessionId })).running, { timeout: 15000, interval: 25 }).toBe(false);
+    await expect.poll(async () => (await engine.rpc('session/state', { sessionId })).running, { timeout: limit(15000), interval: 25 }).toBe(false);
 
     expect(b.browser.requests.map((r) => [r.path, r.headers['x-nirka-browser-token'], r.json])).toEqual([
       ['/browser/navigate', b.browser.token, { url: 'https://example.org', newTab: true }],

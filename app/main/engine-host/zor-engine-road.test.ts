@@ -8,6 +8,7 @@ import { createZorRuntime, type ZorRuntimeOptions } from './zor-runtime';
 import type { ZorTextNotification } from './zor-rpc-messages';
 import { createZorSpec } from './zor-spec';
 import { writeZorWorkPatch } from './zor-work-patch';
+import { limit } from '../../../vitest.limits.ts';
 
 const bench = createEngineBench();
 let gateway: ScriptedGateway;
@@ -65,7 +66,7 @@ async function run(sessionId: string, prompt: string, options: { mode?: string; 
   });
   await runtime.start();
   await runtime.prompt(sessionId, prompt);
-  await vi.waitFor(() => expect(idle).toBe(true), { timeout: 15_000, interval: 10 });
+  await vi.waitFor(() => expect(idle).toBe(true), { timeout: limit(15_000), interval: 10 });
   const child = bench.children.at(-1)!;
   await runtime.stop();
   await patch.dispose();

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createEngineBench, fastClock, groupAlive, isAlive } from './testing/engine-children';
 import { createZorRuntime, SHUTDOWN_EXIT_TIMEOUT_MS, type ZorRuntimeOptions } from './zor-runtime';
 import type { ZorSpec } from './zor-spec';
+import { limit } from '../../../vitest.limits.ts';
 
 const bench = createEngineBench();
 afterAll(() => bench.teardown());
@@ -13,7 +14,7 @@ const runtimeFor = (spec: ZorSpec, extra: Partial<ZorRuntimeOptions> = {}) =>
   createZorRuntime({ spawn: (s) => bench.spawn(s), spec, provider: 'nirka-gateway', model: 'vuzevedi-flash', ...extra });
 const received = (trace: string[]) => trace.filter((line) => line.startsWith('{')).map((line) => JSON.parse(line));
 const until = async (check: () => boolean) => {
-  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 10 });
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: limit(10_000), interval: 10 });
 };
 
 describe('initialize', () => {

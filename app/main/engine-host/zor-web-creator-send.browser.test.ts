@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
 import { WEB_SCENARIO_FILE, type PageScenario } from '../../../standins/engine/src/web-scenario';
 import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell';
@@ -12,8 +12,7 @@ import { openWebChild } from './testing/web-child-client';
 import { resolveZorRuntimePaths } from './zor-runtime-paths';
 import { zorWebHome } from './zor-start-helpers';
 import { installZorWebHost, type ZorWebHost, type ZorWebHostOptions } from './zor-web-host';
-
-vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+import { limit } from '../../../vitest.limits.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zor web creator send '));
 const runtime = join(root, 'zor-runtime');
@@ -87,7 +86,7 @@ describe('the task of a creator run', () => {
     const zor = host({ turn: [{ kind: 'assistant', text: 'Готово' }], apiDelayMs: { 'session/events': 120_000 } }, { taskSentTimeoutMs: 15_000 });
     const opening = zor.openCreator('Сделай плагин для привычек');
     // The page does send it while the opening waits: only its showing fails.
-    await expect.poll(async () => (zor.currentUrl() ? promptsOf(zor.currentUrl()!) : []), { timeout: 60_000 }).toEqual(['Сделай плагин для привычек']);
+    await expect.poll(async () => (zor.currentUrl() ? promptsOf(zor.currentUrl()!) : []), { timeout: limit(60_000) }).toEqual(['Сделай плагин для привычек']);
     expect(await opening).toEqual({ state: 'error', message: 'Не удалось открыть редактор режима автора. Попробуйте ещё раз.' });
     expect(await zor.creatorStatus()).toEqual({ state: 'idle' });
   });

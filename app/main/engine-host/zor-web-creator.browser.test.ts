@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
 import { WEB_SCENARIO_FILE, type WebScenario } from '../../../standins/engine/src/web-scenario';
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc';
@@ -17,8 +17,6 @@ import { openWebChild } from './testing/web-child-client';
 import { resolveZorRuntimePaths } from './zor-runtime-paths';
 import { WINDOW_LOAD_ERROR, zorWebHome } from './zor-start-helpers';
 import { installZorWebHost, ZOR_CREATOR_PLUGIN_PROMPT, type ZorWebHost, type ZorWebHostOptions } from './zor-web-host';
-
-vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const root = mkdtempSync(join(tmpdir(), 'zor web creator '));
 const runtime = join(root, 'zor-runtime');

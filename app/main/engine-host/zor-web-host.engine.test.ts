@@ -17,6 +17,7 @@ import { openWebChild } from './testing/web-child-client';
 import { resolveZorRuntimePaths } from './zor-runtime-paths';
 import { zorWebHome } from './zor-start-helpers';
 import { installZorWebHost, withEnginePath, type ZorWebHost, type ZorWebHostOptions, type ZorWebStatus } from './zor-web-host';
+import { limit } from '../../../vitest.limits.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zor web host '));
 const runtime = join(root, 'zor-runtime');
@@ -412,7 +413,7 @@ describe('the host channels and lifecycle', () => {
   it('ends a start in flight on dispose, leaving no child and no shim', async () => {
     const r = await rig({ providerBaseUrl: () => 'https://provider.nirka.test/v1', providerToken: () => 'provider-token-3' }, { ready: { delayMs: 2000 } });
     const starting = r.host.ensureEmbeddedUrl();
-    await expect.poll(() => enginePids(r.home).length, { timeout: 10000 }).toBe(1);
+    await expect.poll(() => enginePids(r.home).length, { timeout: limit(10000) }).toBe(1);
     await r.host.dispose();
     expect(await starting).toBeNull();
     expect(enginePids(r.home)).toEqual([]);

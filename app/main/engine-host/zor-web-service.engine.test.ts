@@ -12,6 +12,7 @@ import { startServiceFixture, type ServiceFixture } from '../connection/testing/
 import { openWebChild } from './testing/web-child-client';
 import { resolveZorRuntimePaths } from './zor-runtime-paths';
 import { installZorWebHost, ZOR_WEB_PARTITION } from './zor-web-host';
+import { limit } from '../../../vitest.limits.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zor web service '));
 const runtime = join(root, 'zor-runtime');
@@ -66,7 +67,7 @@ describe('a prompt through the engine and the service gateway', () => {
       const { workspace } = await rpc('workspace/create', { path: folder });
       const { sessionId } = await rpc('session/create', { workspaceId: workspace.workspaceId });
       await rpc('session/prompt', { sessionId, content: [{ type: 'text', text: 'Привет, шлюз' }] });
-      await expect.poll(async () => (await rpc('session/state', { sessionId })).running, { timeout: 15000, interval: 25 }).toBe(false);
+      await expect.poll(async () => (await rpc('session/state', { sessionId })).running, { timeout: limit(15000), interval: 25 }).toBe(false);
       const { records } = await rpc('session/events', { sessionId });
       expect(records.filter((r: any) => r.type === 'assistant/message').at(-1).data.message.content).toEqual([{ type: 'text', text: DEFAULT_GATEWAY_TEXT }]);
 

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
 import { startWebChild, type WebChild } from '../../../standins/engine/testing/web-child';
 import type { PageScenario } from '../../../standins/engine/src/web-scenario';
@@ -12,8 +12,6 @@ import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell
 import type { ChromiumWindow } from '../shell/chromium/window';
 import type { ShellWindow } from '../shell/port';
 import { createEngineWindow, createEngineWindowState, ZOR_WEB_WINDOW_TITLE, type EngineWindowState } from './zor-web-window';
-
-vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
 
 const root = mkdtempSync(join(tmpdir(), 'zor web window '));
 const runtime = join(root, 'runtime');

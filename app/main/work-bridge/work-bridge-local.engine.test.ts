@@ -8,6 +8,7 @@ import { WORKSPACE_IPC as W } from '../../shared/workspace-ipc.ts';
 import { createLocalWorkExecution } from '../engine-host/local-work-execution.ts';
 import { createEngineBench } from '../engine-host/testing/engine-children.ts';
 import { openBridgeRig } from './testing/bridge-rig.ts';
+import { limit } from '../../../vitest.limits.ts';
 
 const bench = createEngineBench();
 afterAll(() => bench.teardown());
@@ -58,20 +59,20 @@ it('streams a local Work into the chat file, and a stopped one lets the next Wor
     const offer = (await rig.invoke(W.PREPARE_WORK, chat, 'Что в папке?', [], 'nirka-1')) as { id: string; access: string };
     expect(offer.access).toBe('paid');
     expect(await rig.invoke(W.CONFIRM_WORK, chat, offer.id)).toMatchObject({ state: 'submitted' });
-    await expect.poll(async () => (await rig.store.getSession(chat))?.messages.at(-1)?.text, { timeout: 15_000 }).toBe('В папке один файл.');
+    await expect.poll(async () => (await rig.store.getSession(chat))?.messages.at(-1)?.text, { timeout: limit(15_000) }).toBe('В папке один файл.');
     const [user, reply] = (await rig.store.getSession(chat))!.messages;
     expect(user).toMatchObject({ role: 'user', text: 'Что в папке?' });
     expect(reply).toMatchObject({ role: 'assistant', thinking: 'Смотрю папку' });
     expect(reply.toolCalls.map((c) => [c.name, c.output])).toEqual([['list_files', 'hello.txt']]);
-    await expect.poll(async () => (await state()).state, { timeout: 10_000 }).not.toBe('running');
+    await expect.poll(async () => (await state()).state, { timeout: limit(10_000) }).not.toBe('running');
     const second = (await rig.invoke(W.PREPARE_WORK, chat, 'Подожди', [], 'nirka-1')) as { id: string };
     expect(second.id).not.toBe(offer.id);
     expect(await rig.invoke(W.CONFIRM_WORK, chat, second.id)).toMatchObject({ state: 'submitted' });
-    await expect.poll(async () => (await state()).state, { timeout: 10_000 }).toBe('running');
+    await expect.poll(async () => (await state()).state, { timeout: limit(10_000) }).toBe('running');
     expect(await rig.invoke(W.STOP_WORK, chat, second.id)).toBe(true);
     const third = (await rig.invoke(W.PREPARE_WORK, chat, 'Ещё раз', [], 'nirka-1')) as { id: string; state?: string };
     expect(third.id).not.toBe(second.id);
   } finally {
     await rig.close();
   }
-}, 60_000);
+}, limit(60_000));

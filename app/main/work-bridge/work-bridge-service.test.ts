@@ -13,6 +13,7 @@ import { testAuthority, testBinding, testTicketSource, trustingSocket, type Test
 import { createWorkExecution } from '../work/work-execution.ts';
 import { installWorkReceiptComposition } from './work-receipt-composition.ts';
 import { openBridgeRig } from './testing/bridge-rig.ts';
+import { limit } from '../../../vitest.limits.ts';
 
 let dir: string;
 let service: StandinService;
@@ -50,23 +51,23 @@ it('prepares, confirms, ends, is confirmed by its receipt and leaves both messag
     expect(offer.access).toBe('paid');
     expect(await rig.invoke(W.CONFIRM_WORK, chat, offer.id)).toMatchObject({ state: 'submitted' });
     const state = async () => (await rig.invoke(W.STATE_WORK, chat)) as { state: string; canCheckOutcome: boolean; usage?: { inputTokens: number } };
-    await expect.poll(async () => (await state()).state, { timeout: 5000 }).toBe('ended');
+    await expect.poll(async () => (await state()).state, { timeout: limit(5000) }).toBe('ended');
     expect((await state()).canCheckOutcome).toBe(true);
     // A run that ended on its own stream with nothing in doubt leaves a clean reply, before any outcome check.
-    await expect.poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => [m.role, m.streaming === true, m.error ?? null]), { timeout: 5000 }).toEqual([
+    await expect.poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => [m.role, m.streaming === true, m.error ?? null]), { timeout: limit(5000) }).toEqual([
       ['user', false, null],
       ['assistant', false, null],
     ]);
     expect(await rig.invoke(W.CHECK_WORK_OUTCOME, chat, offer.id)).toBe(true);
-    await expect.poll(async () => (await state()).state, { timeout: 5000 }).toBe('completed');
+    await expect.poll(async () => (await state()).state, { timeout: limit(5000) }).toBe('completed');
     expect((await state()).usage?.inputTokens).toBe(1200);
     // The history confirmed it: the reply is no longer marked.
-    await expect.poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => [m.role, m.error ?? null]), { timeout: 5000 }).toEqual([
+    await expect.poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => [m.role, m.error ?? null]), { timeout: limit(5000) }).toEqual([
       ['user', null],
       ['assistant', null],
     ]);
 
-    await expect.poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => m.role), { timeout: 5000 }).toEqual(['user', 'assistant']);
+    await expect.poll(async () => (await rig.store.getSession(chat))?.messages.map((m) => m.role), { timeout: limit(5000) }).toEqual(['user', 'assistant']);
     const [user, assistant] = (await rig.store.getSession(chat))!.messages;
     expect(user.text).toBe('Сделай отчёт');
     expect(assistant.text.length).toBeGreaterThan(0);

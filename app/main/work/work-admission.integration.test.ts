@@ -20,6 +20,7 @@ import { createWorkspaceWorkIntents } from './work-intents';
 import { createWorkOutput, type WorkOutput } from './work-output';
 import { DAY, fakeCatalog, paidUser } from './testing/admission-fakes';
 import { testBinding, testReceiptAccess, testTicketSource, trustingSocket, type TestServiceClient } from './testing/work-capabilities';
+import { limit } from '../../../vitest.limits.ts';
 
 let dir: string;
 let service: StandinService;
@@ -111,9 +112,9 @@ it('writes the user message and the reply into the chat, with one command across
   expect(output.begin(intent, () => true)).toBe(true);
   const receipt = await admission.confirm(chat, intent.id, () => true, async () => engine as never);
   expect(receipt.state).toBe('submitted');
-  await expect.poll(() => admission.describe(chat)?.execution?.run?.phase, { timeout: 5000 }).toBe('reconciling');
+  await expect.poll(() => admission.describe(chat)?.execution?.run?.phase, { timeout: limit(5000) }).toBe('reconciling');
   expect(await admission.resume(chat, intent.id)).toBe(true);
-  await expect.poll(() => admission.describe(chat)?.execution?.run?.terminal, { timeout: 8000 }).toBe('end');
+  await expect.poll(() => admission.describe(chat)?.execution?.run?.terminal, { timeout: limit(8000) }).toBe('end');
   expect(await admission.checkOutcome(chat, intent.id)).toBe(true);
   await admission.drain();
   await output.drain();

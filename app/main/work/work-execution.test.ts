@@ -14,6 +14,7 @@ import type { WorkCommand, WorkEffect } from './frames';
 import { INERT_WORK_RECEIPT_HANDLE, type WorkReceiptRunAdapter } from './work-capabilities';
 import { captureWorkExecutionContext, createWorkExecution, type WorkExecution, type WorkExecutionPorts } from './work-execution';
 import { testBinding, testGrant, testReceiptAccess, testTicketSource, trustingSocket, type TestServiceClient } from './testing/work-capabilities';
+import { limit } from '../../../vitest.limits.ts';
 
 const RECEIPTS = 'GET /api/v1/chats/work-receipts';
 let dir: string;
@@ -68,7 +69,7 @@ function attempt(command = commandOf(), ports: Partial<WorkExecutionPorts> = {})
 }
 
 async function ended(execution: WorkExecution) {
-  await expect.poll(() => execution.snapshot().run?.terminal, { timeout: 5000 }).toBe('end');
+  await expect.poll(() => execution.snapshot().run?.terminal, { timeout: limit(5000) }).toBe('end');
 }
 
 describe('a core attempt against the stand-in', () => {

@@ -12,6 +12,7 @@ import { runFrameScript } from '../../engine-embed/frame-script.ts';
 import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/shell.ts';
 import type { ShellWindow } from '../../shell/port.ts';
 import { bannerScript, CTX_BOOT, cuaPermissionWatchScript, notifyModelScript, openSettingsScript, requestStockScript, systemStatusScript } from './cua-page-scripts.ts';
+import { limit } from '../../../../vitest.limits.ts';
 
 const SIGNAL = '__NIRKA_CUA_PERMISSION__:';
 
@@ -116,7 +117,7 @@ beforeAll(async () => {
   await shell.app.whenReady();
   window = shell.windows.create({ width: 1000, height: 700 });
   window.contents.on('console-line', (event) => void lines.push(event.message));
-}, 60_000);
+}, limit(60_000));
 
 afterAll(async () => {
   await shell?.dispose();

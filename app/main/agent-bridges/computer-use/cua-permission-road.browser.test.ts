@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZOR_WEB_IPC as ZOR } from '../../../shared/zor-web-ipc.ts';
 import { buildRuntimeFolder } from '../../../../standins/engine/build-runtime.ts';
 import { startWebChild, type WebChild } from '../../../../standins/engine/testing/web-child.ts';
@@ -16,8 +16,6 @@ import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/sh
 import type { ChannelCall, PageContents, ShellWindow } from '../../shell/port.ts';
 import { CTX_BOOT, systemStatusScript } from './cua-page-scripts.ts';
 import { createCuaStockFlow, type CuaStockFlow } from './cua-stock-flow.ts';
-
-vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
 
 const folder = mkdtempSync(join(tmpdir(), 'cua road '));
 const runtime = join(folder, 'runtime');

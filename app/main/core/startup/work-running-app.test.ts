@@ -13,6 +13,7 @@ import { WORKSPACE_IPC as W } from '../../../shared/workspace-ipc.ts';
 import { startStandinService, type StandinService } from '../../../../standins/service/service.ts';
 import { SESSIONS_FOLDER, sessionFileName } from '../chat-session-store.ts';
 import { CANONICAL_BETA_USER_DATA } from '../profile-identity.ts';
+import { limit } from '../../../../vitest.limits.ts';
 
 const FIXTURE = join(import.meta.dirname, 'beta-entry.fixture.ts');
 const MODEL = 'grok-4.7';
@@ -119,7 +120,7 @@ const cookieNames = (appData: string): string[] => {
 };
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
-  for (let i = 0; i < 400; i += 1) {
+  for (const deadline = Date.now() + limit(10_000); Date.now() < deadline; ) {
     const value = await read();
     if (done(value)) return value;
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -171,7 +172,7 @@ describe('a streamed Work on the running app', () => {
     expect(reply.text.startsWith(shown.messages.at(-1)!.text)).toBe(true);
     expect(parts.join('').startsWith(reply.text)).toBe(true);
     expect(reply).toMatchObject({ role: 'assistant', streaming: false, error: UNCONFIRMED });
-  }, 60_000);
+  }, limit(60_000));
 
   it('a SIGKILL the moment the request reads settled still finds the whole reply in the chat file', async () => {
     const text = 'Готовый ответ целиком. Он уже пришёл.';
@@ -205,7 +206,7 @@ describe('a streamed Work on the running app', () => {
         expect.objectContaining({ role: 'assistant', text, streaming: false }),
       ]);
     }
-  }, 90_000);
+  }, limit(90_000));
 
   it('500 reads of a busy page while a Work runs print no listener warning', async () => {
     const appData = join(root, 'reads');
@@ -222,7 +223,7 @@ describe('a streamed Work on the running app', () => {
     app.quit();
     expect(await app.ended).toBe(0);
     expect(app.stderr()).not.toMatch(/MaxListenersExceededWarning/);
-  }, 60_000);
+  }, limit(60_000));
 
   it('after a SIGKILL mid-stream the restarted app keeps the partial reply and the unconfirmed intent until it is discarded', async () => {
     const appData = join(root, 'crash');
@@ -271,5 +272,5 @@ describe('a streamed Work on the running app', () => {
     const commands = await service.control.commands(intent.clientRequestId);
     expect(commands).toHaveLength(1);
     expect(commands[0]).toMatchObject({ event: 'create' });
-  }, 60_000);
+  }, limit(60_000));
 });

@@ -12,6 +12,7 @@ import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import { captureWindow } from './testing/x-screenshot.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
 import type { ChromiumWindow } from './window.ts';
+import { limit } from '../../../../vitest.limits.ts';
 
 const missing = ['Xvfb', 'xdotool', 'xwd', 'xprop'].filter((name) => !hasPrograms(name));
 const reason = missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed; scripts/setup installs them)` : '';
@@ -100,14 +101,14 @@ function classOf(screen: TestDisplay, id: string): string {
 
 const sizeOf = (window: ShellWindow) => window.contents.runScript('[innerWidth, innerHeight]') as Promise<[number, number]>;
 
-describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, { timeout: 60_000 }, () => {
+describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, { timeout: limit(60_000) }, () => {
   let harness: Harness;
   let main: ChromiumWindow;
 
   beforeAll(async () => {
     harness = await startShell(1280, 1024);
     main = await open(harness, { title: 'Нирка', width: 1000, height: 700, minWidth: 600, minHeight: 400 });
-  }, 60_000);
+  }, limit(60_000));
   afterAll(async () => harness?.stop());
 
   it('shows the main window as one top-level window whose pixels are the page from its top edge', async () => {
@@ -153,12 +154,12 @@ describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, 
   it('presents a window of the view browser as one more app window of its content size, gone with its window', async () => {
     const before = appWindows(harness.screen);
     const presented = await open(harness, { width: 500, height: 360, page: { partition: VIEWS_PARTITION } });
-    await expect.poll(() => appWindows(harness.screen).length, { timeout: 15_000 }).toBe(before.length + 1);
+    await expect.poll(() => appWindows(harness.screen).length, { timeout: limit(15_000) }).toBe(before.length + 1);
     const added = appWindows(harness.screen).find((window) => !before.some((old) => old.id === window.id))!;
     // No tab strip or address bar: the OS window is the content size (a Chromium window would be larger).
     expect({ width: added.width, height: added.height }).toEqual({ width: 500, height: 360 });
     // The presented page itself is drawn in it, from its top edge.
-    await expect.poll(() => captureWindow(harness.screen.env, added.id).pixel(250, 10), { timeout: 15_000 }).toEqual([200, 40, 60]);
+    await expect.poll(() => captureWindow(harness.screen.env, added.id).pixel(250, 10), { timeout: limit(15_000) }).toEqual([200, 40, 60]);
     expect(captureWindow(harness.screen.env, added.id).pixel(250, 200)).toEqual([20, 120, 200]);
     // The app window it was opened from stays where it was.
     expect(appWindows(harness.screen).filter((window) => window.id !== added.id)).toEqual(before);
@@ -214,7 +215,7 @@ describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, 
     await main.contents.runScript('keys.length = 0');
     harness.screen.xdotool('windowfocus', '--sync', window.id);
     for (const chord of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h']) harness.screen.xdotool('key', '--clearmodifiers', chord);
-    await expect.poll(() => main.contents.runScript('keys'), { timeout: 3000 }).toEqual(['Ctrl+KeyN', 'Ctrl+KeyT', 'Ctrl+Shift+KeyN', 'Ctrl+KeyH']);
+    await expect.poll(() => main.contents.runScript('keys'), { timeout: limit(3000) }).toEqual(['Ctrl+KeyN', 'Ctrl+KeyT', 'Ctrl+Shift+KeyN', 'Ctrl+KeyH']);
     expect(await main.contents.runScript('keys')).toEqual(['Ctrl+KeyN', 'Ctrl+KeyT', 'Ctrl+Shift+KeyN', 'Ctrl+KeyH']);
     expect(appWindows(harness.screen).map((found) => found.id)).toEqual([window.id]);
     expect(harness.shell.windows.all()).toEqual([main]);
@@ -252,11 +253,11 @@ describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, 
   });
 });
 
-describe.skipIf(missing.length > 0)(`app windows on a small screen${reason}`, { timeout: 60_000 }, () => {
+describe.skipIf(missing.length > 0)(`app windows on a small screen${reason}`, { timeout: limit(60_000) }, () => {
   let harness: Harness;
   beforeAll(async () => {
     harness = await startShell(1024, 768);
-  }, 60_000);
+  }, limit(60_000));
   afterAll(async () => harness?.stop());
 
   it('keeps a window larger than the screen wholly within it, of the same X class as on the first start', async () => {

@@ -8,11 +8,12 @@ import { createDesktopPrograms } from './desktop-programs.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
 import { createXclipClipboard } from './xclip-clipboard.ts';
 import { createZenityDialogs } from './zenity-dialogs.ts';
+import { limit } from '../../../../vitest.limits.ts';
 
 const missing = ['Xvfb', 'xdotool', 'zenity', 'xclip', 'xwd'].filter((name) => !hasPrograms(name));
 const reason = missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed; scripts/setup installs them)` : '';
 
-describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reason}`, { timeout: 60_000 }, () => {
+describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reason}`, { timeout: limit(60_000) }, () => {
   let screen: TestDisplay;
   let folder: string;
   const lines: string[] = [];
@@ -101,10 +102,10 @@ describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reaso
     const clipboard = createXclipClipboard(createDesktopPrograms({ env: screen.env, log: (line) => lines.push(line) }));
     clipboard.writeText('Привет');
     // xclip's helper takes the selection a moment after the write returns.
-    const paste = () => spawnSync('xclip', ['-o', '-selection', 'clipboard'], { env: screen.env, encoding: 'utf8', timeout: 5000 }).stdout;
+    const paste = () => spawnSync('xclip', ['-o', '-selection', 'clipboard'], { env: screen.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
     await expect.poll(paste).toBe('Привет');
 
-    spawnSync('xclip', ['-i', '-selection', 'clipboard'], { env: screen.env, input: 'из другой программы «x»', stdio: ['pipe', 'ignore', 'ignore'], timeout: 5000 });
+    spawnSync('xclip', ['-i', '-selection', 'clipboard'], { env: screen.env, input: 'из другой программы «x»', stdio: ['pipe', 'ignore', 'ignore'], timeout: limit(5000) });
     await expect.poll(() => clipboard.readText()).toBe('из другой программы «x»');
   });
 });

@@ -10,6 +10,7 @@ import type { ChannelCall, RequestDetails, ShellWindow } from '../port.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumSession } from './session.ts';
 import { createServerCert, createTestCa } from './testing/test-ca.ts';
+import { limit } from '../../../../vitest.limits.ts';
 
 const bridgeScript = fileURLToPath(new URL('./testing/test-bridge.js', import.meta.url));
 let folder: string;
@@ -109,7 +110,7 @@ describe('closing early', () => {
       await closed;
       expect(window.isDestroyed()).toBe(true);
     }
-  }, 20_000);
+  }, limit(20_000));
 });
 
 describe("a partition's proxy", () => {

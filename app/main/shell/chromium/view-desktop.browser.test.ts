@@ -15,6 +15,7 @@ import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumSession } from './session.ts';
 import { decodePng } from './testing/png.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
+import { limit } from '../../../../vitest.limits.ts';
 
 let folder: string;
 let display: TestDisplay;
@@ -37,7 +38,7 @@ async function colorAt(window: ShellWindow, x: number, y: number): Promise<strin
 }
 
 // Under a desktop the views live in a second, headless browser; the user sees only the app's windows.
-describe.skipIf(!hasPrograms('Xvfb', 'xwininfo'))('views under a desktop', { timeout: 120_000 }, () => {
+describe.skipIf(!hasPrograms('Xvfb', 'xwininfo'))('views under a desktop', { timeout: limit(120_000) }, () => {
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'view-desktop-'));
     display = await startTestDisplay({ width: 1280, height: 800 });

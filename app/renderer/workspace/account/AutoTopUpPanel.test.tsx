@@ -151,7 +151,7 @@ describe('the enabled policy', () => {
     draw(enabled({ pause: { reason: 'Карта отклонена', providerCode: null, at: '2026-01-01T00:00:00Z' } }));
     expect(hint()).toBe(`Включено · порог ${formatRub(50000)} · карта •••• 1234`);
     const summary = screen.getByText('Пакет:').closest('dl')!;
-    expect(summary.textContent).toBe(`Пакет:Большой пакетПорог:${formatRub(50000)}Лимит в месяц:${formatRub(300000)}Пауза:Карта отклонена`);
+    expect(summary.textContent).toBe(`Пакет: Большой пакетПорог: ${formatRub(50000)}Лимит в месяц: ${formatRub(300000)}Пауза: Карта отклонена`);
     expect(billing.of('quoteAutoTopUp')).toEqual([]);
   });
 

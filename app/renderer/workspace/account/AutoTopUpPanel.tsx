@@ -176,20 +176,20 @@ export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProp
       {enabledView && policy ? (
         <dl className="billing-autotopup__summary">
           <div>
-            <dt>Пакет:</dt>
+            <dt>{'Пакет: '}</dt>
             <dd>{policyOffer ? policyOffer.product.name : policy.productId}</dd>
           </div>
           <div>
-            <dt>Порог:</dt>
+            <dt>{'Порог: '}</dt>
             <dd>{formatRub(policy.thresholdRubKopecks)}</dd>
           </div>
           <div>
-            <dt>Лимит в месяц:</dt>
+            <dt>{'Лимит в месяц: '}</dt>
             <dd>{formatRub(policy.monthlyCapKopecks)}</dd>
           </div>
           {policy.pause ? (
             <div className="billing-warning">
-              <dt>Пауза:</dt>
+              <dt>{'Пауза: '}</dt>
               <dd>{policy.pause.reason}</dd>
             </div>
           ) : null}

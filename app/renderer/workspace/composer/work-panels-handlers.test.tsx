@@ -13,9 +13,10 @@ import { WORKSPACE_IPC as W } from '../../../shared/workspace-ipc';
 import { installBridge, removeBridge } from '../testing/fake-bridge';
 import { WorkChangesPanel } from './WorkChangesPanel';
 import { WorkChecksPanel } from './WorkChecksPanel';
+import { limit } from '../../../../vitest.limits.ts';
 
 // Answers come from real git and npm processes, which take their time on a busy machine.
-const PROCESS_WAIT = { timeout: 40_000 };
+const PROCESS_WAIT = { timeout: limit(40_000) };
 
 let cwd: string;
 let rig: BridgeRig;
@@ -48,7 +49,7 @@ afterEach(async () => {
 });
 
 describe('the changes panel over the real handlers', () => {
-  it('shows each kind of change with its words and opens a modified file\'s diff inline', { timeout: 70_000 }, async () => {
+  it('shows each kind of change with its words and opens a modified file\'s diff inline', { timeout: limit(70_000) }, async () => {
     writeFileSync(join(cwd, 'app.ts'), 'one\ntwo\n');
     writeFileSync(join(cwd, 'logo.bin'), Buffer.from([0, 1, 2, 3]));
     writeFileSync(join(cwd, 'staged.txt'), 'a\n');
@@ -82,7 +83,7 @@ describe('the changes panel over the real handlers', () => {
     await waitFor(() => expect(document.querySelector('.workspace-work-changes__diff')!.textContent).toContain('+TWO'), PROCESS_WAIT);
   });
 
-  it('a folder without a repository shows nothing after loading', { timeout: 40_000 }, async () => {
+  it('a folder without a repository shows nothing after loading', { timeout: limit(40_000) }, async () => {
     writeFileSync(join(cwd, 'plain.txt'), 'x');
     render(<WorkChangesPanel sessionId={chat} enabled workCwd={cwd} />);
     expect(screen.getByRole('status').textContent).toBe('Загружаем список изменений проекта…');
@@ -114,5 +115,5 @@ describe('the checks panel over the real handlers and npm', () => {
     const slow = document.querySelector<HTMLButtonElement>('[data-check-id="slow"]')!;
     await act(async () => void fireEvent.click(slow));
     await waitFor(() => expect(verdict()).toMatch(/^Провал \(код 124\) · \d+\.\d с$/), PROCESS_WAIT);
-  }, 120_000);
+  }, limit(120_000));
 });

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWorkspacePage, type PageModuleTable } from '../../../../scripts/page-build.mjs';
 import { launchTestBrowser } from '../../testing/browser';
+import { limit } from '../../../../vitest.limits.ts';
 
 const pageDir = join(import.meta.dirname, '..');
 const POLICY =
@@ -23,7 +24,7 @@ beforeAll(async () => {
   table.lazy.probe = 'entry/testing/probe-module.tsx';
   [browser] = await Promise.all([launchTestBrowser(), buildWorkspacePage({ pageDir, outDir: built, table })]);
   // Building the whole page is heavy work that a loaded machine does slowly; its time is not what is tested.
-}, 240_000);
+}, limit(240_000));
 
 afterAll(async () => {
   await browser?.close();

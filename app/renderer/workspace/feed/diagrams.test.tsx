@@ -6,6 +6,7 @@ import { diagram, diagramPrePass, isMermaidCode } from './diagram-prepass';
 import { setDiagramModuleLoader } from './diagram-module';
 import { diagramThemeWatched, readDiagramTheme, subscribeDiagramTheme } from './diagram-theme';
 import { fenceDiagramSource } from './MermaidMarkdown';
+import { limit } from '../../../../vitest.limits.ts';
 
 const mermaid = vi.hoisted(() => ({
   initialize: vi.fn(),
@@ -17,7 +18,7 @@ const mermaid = vi.hoisted(() => ({
 vi.mock('mermaid', () => ({ default: mermaid }));
 
 // Diagrams draw after asynchronous steps; a loaded machine may take longer than the default second.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: limit(5000) });
 
 // The diagram module's first import transforms its whole graph; done once here, not inside a wait.
 beforeAll(async () => {

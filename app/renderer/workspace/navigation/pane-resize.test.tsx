@@ -74,7 +74,7 @@ describe('stored widths', () => {
     expect([storage.map.get('nirka.desktop.sidebarWidthPx'), storage.map.get('nirka.desktop.resultsPaneWidthPx')]).toEqual([String(width), String(width)]);
   });
 
-  it.each([['abc'], ['']])('a stored %j counts as none: the sidebar takes the stylesheet default, the results pane 324', (stored) => {
+  it.each([['abc'], [''], ['-5'], ['+300'], [' 300']])('a stored %j counts as none: the sidebar takes the stylesheet default, the results pane 324', (stored) => {
     const view = draw(memoryStorage({ 'nirka.desktop.sidebarWidthPx': stored, 'nirka.desktop.resultsPaneWidthPx': stored }));
     expect(view.widths()).toEqual([373, 324]);
   });

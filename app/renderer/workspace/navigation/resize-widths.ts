@@ -38,7 +38,7 @@ export function pageStorage(): WidthStorage | null {
   }
 }
 
-/** The leading number of the stored text (a trailing unit is tolerated), or null. */
+/** The leading decimal number of the stored text (a trailing unit is tolerated; a sign or blanks before it are not), or null. */
 export function readStoredWidth(storage: WidthStorage | null, key: string): number | null {
   if (!storage) return null;
   let text: string | null;
@@ -48,8 +48,8 @@ export function readStoredWidth(storage: WidthStorage | null, key: string): numb
     return null;
   }
   if (text === null) return null;
-  const match = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/.exec(text);
-  return match ? Number(match[1]) : null;
+  const match = /^(?:\d+(?:\.\d*)?|\.\d+)/.exec(text);
+  return match ? Number(match[0]) : null;
 }
 
 export function writeStoredWidth(storage: WidthStorage | null, key: string, width: number): void {

@@ -14,6 +14,7 @@ import { tlsFetch } from '../../../main/engine-provisioning/testing/tls-fetch';
 import { createZorRuntimeInstallBridge, type RuntimeInstallBridgeOptions } from '../../../main/engine-provisioning/runtime-housekeeping';
 import { installBridge } from '../testing/fake-bridge';
 import { LocalEngineSection } from './LocalEngineSection';
+import { limit } from '../../../../vitest.limits.ts';
 
 const repo = join(import.meta.dirname, '..', '..', '..', '..');
 const root = mkdtempSync(join(tmpdir(), 'engine-block-'));
@@ -43,7 +44,7 @@ beforeAll(async () => {
   const ca = readFileSync(info.caCertPath, 'utf8');
   control = await controlClientFromState(state);
   shellFetch = tlsFetch(ca);
-}, 120_000);
+}, limit(120_000));
 afterAll(async () => {
   if (child && child.exitCode === null) {
     const ended = new Promise((resolve) => child.once('exit', resolve));

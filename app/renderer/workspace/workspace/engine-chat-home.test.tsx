@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it as vitestIt, vi } from 'vitest';
 import type { FeaturePanelProps, FeatureRegistry } from '../navigation/desktop-features';
 import { featureRegistryOf } from '../navigation/testing/feature-registry';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
@@ -7,6 +7,7 @@ import { installBridge, pushes, removeBridge } from '../testing/fake-bridge';
 import { engineHarnessFake, NO_VIEW_LAYOUT, type EngineHarnessFake } from '../testing/engine-harness-fake';
 import type { FeatureServices } from './feature-services';
 import { ZorChatPage } from '../engine-pages/ZorChatPage';
+import { oneAtATime } from '../../testing/one-at-a-time';
 import { Workspace } from './Workspace';
 
 // Every fake answers at once: a few settled turns draw all that follows, whatever the machine's load.
@@ -65,6 +66,8 @@ const openFeature = (featureId: string) => act(() => void window.dispatchEvent(n
 const PLACEHOLDER_BOX = { x: 0, y: 0, left: 0, top: 0, right: 800, bottom: 600, width: 800, height: 600 };
 const ZERO_BOX = { x: 0, y: 0, left: 0, top: 0, right: 0, bottom: 0, width: 0, height: 0 };
 
+const { it, settled } = oneAtATime(vitestIt);
+
 let restoreDialogs: () => void = () => undefined;
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
@@ -78,7 +81,8 @@ beforeEach(() => {
   services = null;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await settled();
   cleanup();
   restoreDialogs();
   removeBridge();

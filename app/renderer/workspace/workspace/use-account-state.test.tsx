@@ -99,6 +99,19 @@ describe('following the account', () => {
     expect(profileInitials(authenticated({ name, email }))).toBe(initials);
   });
 
+  it.each<[string, BetaAccountSnapshot, string]>([
+    ['a plan of the account', authenticated({ plan: 'nkb_pro' }), 'nkb_pro'],
+    ['no plan', authenticated({ plan: null }), 'Nirka'],
+    ['an empty plan', authenticated({ plan: '' }), 'Nirka'],
+    ['a blank plan', authenticated({ plan: '  ' }), 'Nirka'],
+    ['not signed in', signedOut({ plan: 'pro' } as Partial<BetaAccountSnapshot>), 'Beta'],
+  ])('the profile menu\'s plan for %s', (_name, snapshot, plan) => {
+    const { changes, desktopAccount } = accountBridge();
+    const { result } = render({ desktopAccount } as PageBridge);
+    act(() => changes.push(snapshot));
+    expect(result.current.profile.planLabel).toBe(plan);
+  });
+
   it('gives "Н" and no energy box while not signed in', () => {
     expect(profileInitials(signedOut())).toBe('Н');
     expect(profileInitials(null)).toBe('Н');

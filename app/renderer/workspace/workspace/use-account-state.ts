@@ -409,7 +409,7 @@ export function useAccountState(options: AccountStateOptions = {}) {
       signedIn: authenticated,
       displayName: accountSection?.identity.displayName ?? 'Нирка',
       emailLabel: accountSection?.identity.emailLabel ?? 'beta@nirka.local',
-      planLabel: authenticated ? (betaAccount.plan ?? 'Nirka') : 'Beta',
+      planLabel: authenticated ? (betaAccount.plan?.trim() ? betaAccount.plan : 'Nirka') : 'Beta',
     },
   };
 }

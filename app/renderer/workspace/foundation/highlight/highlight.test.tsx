@@ -11,6 +11,7 @@ import {
   type HighlightToken,
   type LanguageId,
 } from './highlight';
+import { limit } from '../../../../../vitest.limits.ts';
 
 const kinds = (tokens: HighlightToken[]) => tokens.map((t) => `${t.kind}:${t.text}`);
 const significant = (tokens: HighlightToken[]) => kinds(tokens.filter((t) => t.kind !== 'plain' || t.text.trim() !== ''));
@@ -208,7 +209,7 @@ describe('round trip', () => {
         }
       }
     }
-  }, 60_000);
+  }, limit(60_000));
 });
 
 describe('rendering', () => {
