@@ -261,6 +261,33 @@ describe('an engine started before the service had a provider', () => {
     expect(await r.host.ensureEmbeddedUrl()).toBe(shown);
     expect(waits).toBe(arrives ? 3 : 2);
   });
+
+  it('is not handed to a caller that joined its start before the gateway was asked again', async () => {
+    let provider = '';
+    let waits = 0;
+    let signedIn!: () => void;
+    const firstWait = new Promise<void>((resolve) => (signedIn = resolve));
+    const r = await rig({
+      providerBaseUrl: () => provider,
+      providerToken: () => 'tok-provider-join',
+      waitForGateway: async () => {
+        waits += 1;
+        if (waits === 1) return firstWait;
+        provider = 'https://provider.nirka.test/v1';
+      },
+      onProviderChange: () => () => undefined,
+    });
+    const prewarm = r.host.ensureEmbeddedUrl();
+    await expect.poll(() => waits).toBe(1);
+    // The chat is shown while the start still waits for a provider.
+    r.host.setEmbeddedVisible(true, 'chat');
+    const shown = r.host.ensureEmbeddedUrl();
+    signedIn();
+    const first = await prewarm;
+    const chat = await shown;
+    expect(chat).not.toBe(first);
+    expect((await reportOf(chat!, true)).env.NIRKABOT_GATEWAY_KEY).toBe('amber-meadow-whistlers');
+  });
 });
 
 describe('theme changes', () => {

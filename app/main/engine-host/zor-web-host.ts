@@ -617,7 +617,11 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
       return ensureChild();
     }
     if (child && url) return url;
-    if (childStarting) return childStarting;
+    if (childStarting) {
+      // A caller that joins a start asks for the provider too: the start may have waited before sign-in.
+      const started = await childStarting;
+      return awaitsProvider() ? ensureChild() : started;
+    }
     const run = start().finally(() => {
       if (childStarting === run) childStarting = null;
     });
