@@ -40,7 +40,7 @@ const textCommands = async () =>
     .filter((list) => list.length > 0)
     .map((list) => list.map((command) => ((command.data as { content?: { type: string; text?: string }[] }).content ?? []).find((block) => block.type === 'text')?.text));
 
-it('creates an automation by hand, shows the agent\'s task through the change signal and pauses it', async () => {
+it('creates an automation by hand, shows the agent\'s task through the change signal, pauses it and deletes it by its id alone', async () => {
   await app.signIn('automations@nirka.test');
   await app.mainWindow('push', ZOR_WEB_IPC.OPEN_DESKTOP_FEATURE, 'scheduled');
   await app.waitFor(`!!${page}`, 'the automations page from its own file');
