@@ -128,7 +128,7 @@ export function createProjectCatalogStore(ports: ProjectCatalogStorePorts): Proj
         log.error('[agent-projects] could not set aside an unreadable file', basename(file), describeError(renameError));
         return null;
       }
-      log.error('[agent-projects] unreadable file set aside', basename(file), basename(aside), describeError(error));
+      log.error('[agent-projects] unreadable file set aside', basename(file), basename(aside), describeError((error as Error).cause ?? error));
       return `${(error as Error).message}. Файл сохранён как «${basename(aside)}», список проектов начат заново.`;
     }
   }
