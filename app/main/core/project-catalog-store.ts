@@ -116,28 +116,40 @@ export function createProjectCatalogStore(ports: ProjectCatalogStorePorts): Proj
   let setAsideError: string | null = null;
 
   // The agent's own tools can write into this folder: one bad write must not keep the app from starting.
-  async function setAside(file: string, check: () => Promise<unknown>): Promise<string | null> {
+  // Only a file that reads but does not parse or fit goes aside; a failing read may pass by itself.
+  async function setAside(file: string, fits: (value: unknown) => boolean): Promise<string | null> {
+    let text: string;
     try {
-      await check();
+      text = await readFile(file, 'utf8');
+    } catch {
       return null;
-    } catch (error) {
-      const aside = `${file}.broken-${now()}`;
-      try {
-        await rename(file, aside);
-      } catch (renameError) {
-        log.error('[agent-projects] could not set aside an unreadable file', basename(file), describeError(renameError));
-        return null;
-      }
-      log.error('[agent-projects] unreadable file set aside', basename(file), basename(aside), describeError(error));
-      return `${(error as Error).message}. Файл сохранён как «${basename(aside)}», список проектов начат заново.`;
     }
+    let problem: string;
+    let detail: unknown;
+    try {
+      if (fits(JSON.parse(text))) return null;
+      problem = CATALOG_MALFORMED;
+      detail = 'not a list of projects with distinct ids';
+    } catch (error) {
+      problem = CATALOG_UNREADABLE;
+      detail = describeError(error);
+    }
+    const aside = `${file}.broken-${now()}`;
+    try {
+      await rename(file, aside);
+    } catch (renameError) {
+      log.error('[agent-projects] could not set aside an unreadable file', basename(file), describeError(renameError));
+      return null;
+    }
+    log.error('[agent-projects] unreadable file set aside', basename(file), basename(aside), detail);
+    return `${problem}. Файл сохранён как «${basename(aside)}», список проектов начат заново.`;
   }
 
   return Object.freeze({
     async setAsideBrokenFiles() {
-      const catalogError = await setAside(catalogFile, readCatalog);
+      const catalogError = await setAside(catalogFile, isValidCatalog);
       if (catalogError !== null) setAsideError = catalogError;
-      await setAside(activeFile, () => readJson(activeFile, null));
+      await setAside(activeFile, () => true);
     },
     readError: () => setAsideError,
     async listProjects() {

@@ -405,6 +405,11 @@ function ProjectsPanelView({ services: given }: Pick<DesktopFeaturePanelProps, '
         </p>
       ) : null}
       {errorLine}
+      {!failed && services?.projectListError ? (
+        <p className="nirka-projects__alert" role="alert">
+          {services.projectListError}
+        </p>
+      ) : null}
       {!empty && loading ? (
         <p className="nirka-projects__status" role="status">
           Обновляем список проектов…

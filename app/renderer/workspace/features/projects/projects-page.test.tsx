@@ -237,6 +237,11 @@ describe('the projects page', () => {
     ['a failed refresh', { projectListState: 'error', projects: [project('a', 'Сайт', '/s')] }, ['Сайт']],
     ['a failed folder', { addProjectError: 'x', projects: [project('a', 'Сайт', '/s')] }, ['Не удалось открыть папку. Попробуйте ещё раз.']],
     ['an empty list', {}, ['Нет проектов']],
+    [
+      'a catalog put aside at start-up',
+      { projectListError: 'Неверный формат файла проектов. Файл сохранён как «agent-projects.json.broken-1», список проектов начат заново.', projects: [project('a', 'NirkaMind', '/d/NirkaMind')] },
+      ['NirkaMind', 'Неверный формат файла проектов. Файл сохранён как «agent-projects.json.broken-1», список проектов начат заново.'],
+    ],
   ])('%s', (_name, over, texts) => {
     render(<ProjectsPanel services={services(over)} />);
     for (const text of texts) expect(screen.getAllByText(text).length, text).toBeGreaterThan(0);
