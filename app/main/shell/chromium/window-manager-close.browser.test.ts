@@ -1,5 +1,6 @@
 // A window closed from the window manager (metacity on a private X display) goes through the window's
 // preventable close: a prevented close keeps the window and its page; an unprevented one closes it.
+// The page's own reload is not held.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,7 +52,7 @@ describe.skipIf(missing.length > 0)(`a window manager's close${reason}`, { timeo
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('asks the window first: a prevented close keeps it open, the next one closes it', async () => {
+  it('asks the window first: a prevented close keeps it open, the next one closes it; a reload of the page passes', async () => {
     const window = shell.windows.create({ title: TITLE, width: 600, height: 400, page: { partition: PARTITION } }) as ChromiumWindow;
     await window.loadFile(join(folder, 'page.html'));
     const id = await screen.waitForWindow(TITLE);
@@ -67,6 +68,14 @@ describe.skipIf(missing.length > 0)(`a window manager's close${reason}`, { timeo
     });
     let closed = false;
     window.once('closed', () => (closed = true));
+
+    // The page's own reload is no close: it passes.
+    const reloaded = new Promise<void>((resolve) => window.contents.once('load-finished', () => resolve()));
+    void window.contents.runScript('setTimeout(() => location.reload(), 0)');
+    await reloaded;
+    expect(closes).toHaveLength(0);
+    screen.xdotool('mousemove', '--window', id, '120', '120', 'click', '1');
+    await until(async () => (await window.contents.runScript('clicks')) === 1, 'the click in the reloaded page');
 
     spawnSync('wmctrl', ['-c', TITLE], { env: screen.env });
     await until(() => closes.length === 1, 'the close event');
