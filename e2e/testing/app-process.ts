@@ -29,7 +29,8 @@ const shell = createChromiumShell({
   version: () => (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version,
   trustedCaPems: env.NODE_EXTRA_CA_CERTS ? [readFileSync(env.NODE_EXTRA_CA_CERTS, 'utf8')] : [],
   env,
-  headless: true,
+  // Headless unless the test gave the app a display of its own.
+  headless: !env.DISPLAY,
 });
 // A test build's own image diagnostic settings, as a build would set them.
 if (env.NIRKABOT_E2E_IMAGE_DIAGNOSTIC_BUILD) setImageDiagnosticBuild(JSON.parse(env.NIRKABOT_E2E_IMAGE_DIAGNOSTIC_BUILD) as Parameters<typeof setImageDiagnosticBuild>[0]);

@@ -250,10 +250,32 @@ export const BROWSER_CHORDS: readonly string[] = [
 export const DEVTOOLS_CHORDS: readonly string[] = [...ctrl('KeyI KeyJ KeyC', 'CS'), ':F12'];
 
 /** The script injected before any page script: the page end, then the window's bridge script, if any. */
-export function buildPageScript(keys: BridgeKeys, bridgeSource: string | null, options: { readonly devTools?: boolean } = {}): string {
+/**
+ * An app window's page holds every unload that it did not start itself, so a close from the window
+ * manager comes to the shell as a question (a before-unload dialog) instead of closing the page. The
+ * page's own cross-document navigations (a reload) announce themselves first and pass.
+ */
+const UNLOAD_HOLD = `if (window === window.top) (() => {
+  let leaving = false;
+  try {
+    navigation.addEventListener('navigate', (event) => {
+      if (event.destination && event.destination.sameDocument) return;
+      leaving = true;
+      setTimeout(() => { leaving = false; }, 0);
+    });
+  } catch {}
+  addEventListener('beforeunload', (event) => {
+    if (leaving) { leaving = false; return; }
+    event.preventDefault();
+    event.returnValue = '';
+  });
+})();`;
+
+export function buildPageScript(keys: BridgeKeys, bridgeSource: string | null, options: { readonly devTools?: boolean; readonly holdUnload?: boolean } = {}): string {
   const held = options.devTools === false ? [...BROWSER_CHORDS, ...DEVTOOLS_CHORDS] : BROWSER_CHORDS;
   const header = `const KEYS = ${JSON.stringify(keys)}; const END_KEY = ${JSON.stringify(BRIDGE_END_KEY)}; const BROWSER_CHORDS = ${JSON.stringify(held)};`;
   const parts = [`(() => { 'use strict'; ${header}\n${PAGE_END}\n})();`];
+  if (options.holdUnload === true) parts.push(UNLOAD_HOLD);
   if (bridgeSource !== null) {
     parts.push(`if (window === window.top) { try {\n${bridgeSource}\n} catch (error) { console.error('bridge script failed', error); } }`);
   }

@@ -56,6 +56,8 @@ export interface WindowPlacement {
   readonly parent: ChromiumContents | null;
   /** The OS window's content size changed (the user, the window manager or the shell resized it). */
   resized(size: Size): void;
+  /** The window was asked to close from outside the app (its window manager); true lets it close. */
+  outsideClose?(): boolean;
 }
 
 export const REFUSED_CALL = 'BRIDGE_CALL_REFUSED';
@@ -98,6 +100,9 @@ export class ChromiumContents implements PageContents {
   #focusOwner: FocusOwner | null = null;
   #menuShortcuts = true;
   #closing = false;
+  /** Its page holds unloads it did not start (an app window's page); the shell's loads count here. */
+  #holdsUnload = false;
+  #ownLoads = 0;
   /** The page being opened and set up, until it is. */
   #opening: Promise<void> | null = null;
   /** The main frame before the page exists: an empty document that takes no pushes. */
@@ -204,7 +209,9 @@ export class ChromiumContents implements PageContents {
     this.partition.attach(page, this);
     const keys = this.core.newKeys();
     const bridge = this.#bridge;
-    this.#link = await PageLink.open(context, page, keys, buildPageScript(keys, bridge, { devTools: this.core.devTools }), {
+    const holdUnload = this.#appWindow && this.placement?.outsideClose !== undefined;
+    this.#holdsUnload = holdUnload;
+    this.#link = await PageLink.open(context, page, keys, buildPageScript(keys, bridge, { devTools: this.core.devTools, holdUnload }), {
       call: (frame, message) => this.#onCall(frame, message),
       strayCall: (reason) => this.core.log(`bridge call refused on page ${this.id}: ${reason}`),
       navigationStart: (frame, url, isMainFrame, isSameDocument) => {
@@ -251,7 +258,16 @@ export class ChromiumContents implements PageContents {
     }
     forwardPageEvents(page, {
       consoleLine: (line) => this.#emit('console-line', line),
-      unloadRefused: (event) => this.#emit('unload-refused', event),
+      beforeUnload: () => {
+        if (this.#holdsUnload) {
+          // The shell's own loads pass; any other unload is the window being closed from outside.
+          if (this.#ownLoads > 0) return true;
+          return this.placement?.outsideClose?.() ?? true;
+        }
+        const event = preventable({});
+        this.#emit('unload-refused', event);
+        return event.defaultPrevented;
+      },
     }, keys.handshake);
     const [, userAgent] = await Promise.all([
       // An app window's page follows its OS window; any other page's viewport is its size.
@@ -450,6 +466,7 @@ export class ChromiumContents implements PageContents {
     // A page asked to close loads nothing more; only its own placeholder load may still finish.
     if (this.#closing && url !== this.core.placeholderUrl) throw new Error('ERR_ABORTED (-3) loading: the page is closing');
     this.#guard.shellLoads(url);
+    this.#ownLoads += 1;
     try {
       await page.goto(url, { waitUntil: 'load' });
       // Playwright's load event can come before the shell's own session hears the frame stop loading.
@@ -460,6 +477,8 @@ export class ChromiumContents implements PageContents {
       const failure = netError(describeError(error));
       if (!this.#quiet) this.#emit('load-failed', { errorCode: failure.code, errorDescription: failure.description, url, isMainFrame: true });
       throw new Error(`${failure.description} (${failure.code}) loading '${url}'`, { cause: error });
+    } finally {
+      this.#ownLoads -= 1;
     }
   }
 
@@ -490,7 +509,14 @@ export class ChromiumContents implements PageContents {
   reload(): void {
     void this.ready
       .then(async () => {
-        if (!this.#crashed) return void (await this.#page?.reload());
+        if (!this.#crashed) {
+          this.#ownLoads += 1;
+          try {
+            return void (await this.#page?.reload());
+          } finally {
+            this.#ownLoads -= 1;
+          }
+        }
         return this.#navigate(this.#guard.reloadTarget());
       })
       .catch(() => undefined);

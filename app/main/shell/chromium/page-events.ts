@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
-import type { ConsoleLineEvent, PreventableEvent } from '../port.ts';
-import { preventable } from '../events.ts';
+import type { ConsoleLineEvent } from '../port.ts';
 
-/** Passes a page's console lines on, and lets a listener decide a refused unload (before-unload). */
+/** Passes a page's console lines on, and lets the contents decide a refused unload (before-unload). */
 export function forwardPageEvents(
   page: Page,
-  to: { consoleLine(line: ConsoleLineEvent): void; unloadRefused(event: PreventableEvent): void },
+  /** `beforeUnload` answers whether the page may unload after all. */
+  to: { consoleLine(line: ConsoleLineEvent): void; beforeUnload(): boolean },
   /** The bridge's own handshake line, which is not the page's. */
   handshake: string,
 ): void {
@@ -19,8 +19,11 @@ export function forwardPageEvents(
   page.on('dialog', (dialog) => {
     // Pages of this app get no script dialogs; only a refused unload is a question for the main process.
     if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => undefined);
-    const event = preventable({});
-    to.unloadRefused(event);
-    void (event.defaultPrevented ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    let go = false;
+    try {
+      go = to.beforeUnload();
+    } finally {
+      void (go ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    }
   });
 }

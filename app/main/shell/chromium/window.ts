@@ -90,6 +90,12 @@ export class ChromiumWindow implements ShellWindow {
         this.#views.update();
         this.#emit('resize', {});
       },
+      outsideClose: () => {
+        if (this.#destroyed) return true;
+        const event = preventable({});
+        this.#emit('close', event);
+        return !event.defaultPrevented;
+      },
     });
     this.#views = composeWindow(core, partition, this.contents, {
       isVisible: () => this.isVisible(),
