@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDesktopPrograms } from './desktop-programs.ts';
+import { createDesktopPrograms, utf8ProgramEnv } from './desktop-programs.ts';
 import { createNotifySendNotifications } from './notify-send-notifications.ts';
 import { createXclipClipboard } from './xclip-clipboard.ts';
 import { createXdgDesktop, NO_OPEN_PATH } from './xdg-desktop.ts';
@@ -44,6 +44,24 @@ const recorded = (): string[] => {
 function programs(extra: Record<string, string | undefined> = {}) {
   return createDesktopPrograms({ env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99', RECORD: record, ...extra }, log: (line) => lines.push(line) });
 }
+
+describe('the programs\' character set', () => {
+  // zenity refuses Russian labels under the C locale, so every box would answer "cancel" at once.
+  it.each([
+    ['no locale at all', {}, { LC_CTYPE: 'C.UTF-8' }],
+    ['LANG=C', { LANG: 'C' }, { LANG: 'C', LC_CTYPE: 'C.UTF-8' }],
+    ['LC_ALL=POSIX over a UTF-8 LANG', { LANG: 'ru_RU.UTF-8', LC_ALL: 'POSIX' }, { LANG: 'ru_RU.UTF-8', LC_ALL: 'C.UTF-8' }],
+    ['a UTF-8 LANG', { LANG: 'ru_RU.UTF-8' }, { LANG: 'ru_RU.UTF-8' }],
+    ['a utf8 LC_CTYPE over LANG=C', { LANG: 'C', LC_CTYPE: 'C.utf8' }, { LANG: 'C', LC_CTYPE: 'C.utf8' }],
+  ])('%s', (_case, env: Record<string, string>, expected) => {
+    expect(utf8ProgramEnv(env)).toEqual(expected);
+  });
+
+  it('reaches a real child: it reads its character set as UTF-8 with no locale given', async () => {
+    const result = await createDesktopPrograms({ env: { PATH: '/usr/bin:/bin' }, log: () => undefined }).run('/bin/sh', ['-c', 'locale charmap']);
+    expect(result.stdout.trim()).toBe('UTF-8');
+  });
+});
 
 describe('dialogs through zenity', () => {
   it('asks for folders, files and save paths with the caller options, as separate arguments', async () => {

@@ -39,12 +39,27 @@ export interface ProgramResult {
   readonly error?: string;
 }
 
+const UTF8 = /utf-?8/i;
+
+/**
+ * The programs' environment with a UTF-8 character set: zenity refuses non-ASCII labels (every Russian
+ * button) under the C locale, and a box it refuses answers "cancel" at once.
+ */
+export function utf8ProgramEnv(env: Readonly<Record<string, string | undefined>>): NodeJS.ProcessEnv {
+  const out = { ...env } as NodeJS.ProcessEnv;
+  const ctype = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  if (UTF8.test(ctype)) return out;
+  if (env.LC_ALL) out.LC_ALL = 'C.UTF-8';
+  else out.LC_CTYPE = 'C.UTF-8';
+  return out;
+}
+
 export function createDesktopPrograms(options: {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly log: (line: string) => void;
 }): DesktopPrograms {
   const { env, log } = options;
-  const childEnv = { ...env } as NodeJS.ProcessEnv;
+  const childEnv = utf8ProgramEnv(env);
   return Object.freeze({
     env,
     log,
