@@ -40,6 +40,8 @@ export interface ProjectCatalogStore {
   touchProject(id: string, time?: number): Promise<void>;
   getActiveProjectId(): Promise<string | null>;
   setActiveProjectId(id: string | null): Promise<void>;
+  /** Makes a listed project's folder when it is missing (failures are logged and ignored). */
+  prepareFolder(id: string): Promise<void>;
   dispose(): void;
 }
 
@@ -108,11 +110,15 @@ export function createProjectCatalogStore(ports: ProjectCatalogStorePorts): Proj
   }
 
   return Object.freeze({
+    async prepareFolder(id: string) {
+      const project = (await readCatalog()).find((p) => p.id === id);
+      if (project) await makeFolder(project.path);
+    },
     async listProjects() {
       const projects = await readCatalog();
       if (projects.length > 0) return projects;
+      // The folder itself waits for the project's first use: listing makes nothing on disk.
       const path = join(await ports.documentsDir(), DEFAULT_PROJECT_NAME);
-      await makeFolder(path);
       const seeded = [{ id: uuid(), path, displayName: DEFAULT_PROJECT_NAME, createdAt: now() }];
       await writeJson(catalogFile, seeded);
       return seeded;

@@ -193,7 +193,7 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     createSession: store.createSession,
     moveSession: (chatId, projectId) => queue.enqueue(() => store.moveSessionToProject(chatId, projectId)),
   });
-  // The catalog (and the default project's folder) is seeded by its first read, when the page asks for it.
+  await adapter.listProjects();
   // The store's index tells repair which chats to open and whether any chat reads at all.
   await store.recoverStaleMessages();
   if (!(await store.hasChats())) await store.createSession();
