@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ZOR_CHAT_SHELL_CSS } from '../../engine-embed/chat-shell-css.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'theme source '));
@@ -46,4 +47,17 @@ it('follows a forced light or dark source on a window and a view, and drops it a
   await expect.poll(read).toEqual(system);
   view.contents.close();
   window.close();
+});
+
+it('turns the restyled engine page dark with the app', async () => {
+  const view = shell.windows.createView({ page: { partition: 'theme-engine' } });
+  await view.contents.loadAddress(`data:text/html,${encodeURIComponent('<!doctype html><body><div class="AppFrame_frame__x">chat</div></body>')}`);
+  await view.contents.insertStyle(ZOR_CHAT_SHELL_CSS);
+  const colours = () => view.contents.runScript(`[getComputedStyle(document.body).backgroundColor, getComputedStyle(document.querySelector('.AppFrame_frame__x')).backgroundColor]`);
+  shell.theme.setSource('light');
+  await expect.poll(colours).toEqual(['rgb(238, 238, 238)', 'rgb(255, 255, 255)']);
+  shell.theme.setSource('dark');
+  await expect.poll(colours).toEqual(['rgb(40, 40, 40)', 'rgb(24, 24, 24)']);
+  shell.theme.setSource('system');
+  view.contents.close();
 });
