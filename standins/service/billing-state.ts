@@ -64,12 +64,12 @@ export const PRODUCTS: Product[] = [
     prices: [{ id: 'sub-max-1m', productId: 'sub-max', price: 299000, interval: 'P1M', energy: 200000, isDefault: true }],
   },
   {
-    id: 'bundle-10k', name: '10 000 энергии', type: 'BUNDLE', isAvailable: true,
-    prices: [{ id: 'bundle-10k-1', productId: 'bundle-10k', price: 29000, interval: 'P1M', energy: 10000, isDefault: true }],
+    id: 'bundle-10k', name: '5 млн токенов', type: 'BUNDLE', isAvailable: true,
+    prices: [{ id: 'bundle-10k-1', productId: 'bundle-10k', price: 29000, interval: 'P1M', energy: 5_000_000, isDefault: true }],
   },
   {
-    id: 'bundle-50k', name: '50 000 энергии', type: 'BUNDLE', isAvailable: true,
-    prices: [{ id: 'bundle-50k-1', productId: 'bundle-50k', price: 99000, interval: 'P1M', energy: 50000, isDefault: false }],
+    id: 'bundle-50k', name: '20 млн токенов', type: 'BUNDLE', isAvailable: true,
+    prices: [{ id: 'bundle-50k-1', productId: 'bundle-50k', price: 99000, interval: 'P1M', energy: 20_000_000, isDefault: false }],
   },
 ];
 
@@ -100,7 +100,7 @@ export function createBilling(now: () => number) {
       state = {
         available: true,
         policy: {
-          revision: 0, priceKopecks: 29000, thresholdRubKopecks: 10000, thresholdEnergy: 3448, monthlyCapKopecks: 100000,
+          revision: 0, priceKopecks: 29000, thresholdRubKopecks: 10000, thresholdEnergy: 1724137, monthlyCapKopecks: 100000,
           monthSpentKopecks: 0, monthReservedKopecks: 0, enabled: false, armed: false, productId: 'bundle-10k',
           priceId: 'bundle-10k-1', quoteVersion: 'q-1', pause: null,
         },

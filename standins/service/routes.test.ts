@@ -141,6 +141,20 @@ describe('billing', () => {
     expect(qr.payload).toMatch(/^https:\/\//);
   });
 
+  it('sells token packs of a real service\'s sizes, named in tokens, each quoted in whole millions', async () => {
+    const { client } = await signedIn();
+    const bundles = (await client.get('/api/v1/products/BUNDLE')).json as { data: { id: string; name: string; prices: { id: string; energy: number }[] }[] };
+    expect(bundles.data.length).toBeGreaterThan(0);
+    for (const bundle of bundles.data) {
+      expect(bundle.name).toMatch(/токенов$/);
+      for (const price of bundle.prices) {
+        const quote = (await client.post('/api/v1/billing/energy-auto-topup/quote', { productId: bundle.id, priceId: price.id, thresholdRubKopecks: 10000 })).json as { packEnergy: number };
+        expect(Math.round(quote.packEnergy / 1e6)).toBeGreaterThanOrEqual(1);
+        expect(quote.packEnergy % 1_000_000).toBe(0);
+      }
+    }
+  });
+
   it('auto top-up: a quote, a save with the current revision, a conflict with an old one, 404 when not available', async () => {
     const { client, email } = await signedIn();
     const state = (await client.get('/api/v1/billing/energy-auto-topup')).json as { policy: { revision: number }; paymentMethods: { id: string }[] };

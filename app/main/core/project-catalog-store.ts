@@ -46,6 +46,8 @@ export interface ProjectCatalogStore {
   setAsideBrokenFiles(): Promise<void>;
   /** What start-up found wrong with the catalog file, or null. */
   readError(): string | null;
+  /** Makes a listed project's folder when it is missing (failures are logged and ignored). */
+  prepareFolder(id: string): Promise<void>;
   dispose(): void;
 }
 
@@ -152,11 +154,15 @@ export function createProjectCatalogStore(ports: ProjectCatalogStorePorts): Proj
       await setAside(activeFile, () => true);
     },
     readError: () => setAsideError,
+    async prepareFolder(id: string) {
+      const project = (await readCatalog()).find((p) => p.id === id);
+      if (project) await makeFolder(project.path);
+    },
     async listProjects() {
       const projects = await readCatalog();
       if (projects.length > 0) return projects;
+      // The folder itself waits for the project's first use: listing makes nothing on disk.
       const path = join(await ports.documentsDir(), DEFAULT_PROJECT_NAME);
-      await makeFolder(path);
       const seeded = [{ id: uuid(), path, displayName: DEFAULT_PROJECT_NAME, createdAt: now() }];
       await writeJson(catalogFile, seeded);
       return seeded;

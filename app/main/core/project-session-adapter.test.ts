@@ -43,9 +43,19 @@ describe('catalog files', () => {
     const [first, second] = await Promise.all([adapter.listProjects(), adapter.listProjects()]);
     expect(first).toEqual([{ id: expect.any(String), path: join(documents, 'NirkaMind'), displayName: 'NirkaMind', createdAt: 100 }]);
     expect(second).toEqual(first);
-    expect((await stat(join(documents, 'NirkaMind'))).isDirectory()).toBe(true);
+    // Listed, not yet made: the folder appears when the project is first used.
+    await expect(stat(join(documents, 'NirkaMind'))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await adapter.readProjectCatalog()).toEqual({ projects: first, activeProjectId: null });
     expect(JSON.parse(await readFile(catalogFile(), 'utf8'))).toEqual(first);
+  });
+
+  it.each([
+    ['a chat created in it', (id: string) => adapter.createSessionInProject(id)],
+    ['a chat moved into it', async (id: string) => adapter.moveSessionToProject((await chats.createSession()).id, id)],
+  ])('makes the default project\'s folder with %s', async (_name, use) => {
+    const [seeded] = await adapter.listProjects();
+    await use(seeded.id);
+    expect((await stat(seeded.path)).isDirectory()).toBe(true);
   });
 
   it.each<[string, unknown, boolean]>([

@@ -13,6 +13,8 @@ export interface ProjectSessionAdapterPort
     'listProjects' | 'createProject' | 'renameProject' | 'deleteProject' | 'touchProject' | 'getActiveProjectId' | 'setActiveProjectId'
   > {
   readError?: () => string | null;
+  /** Makes a project's folder at its first use; absent where a port has no disk of its own. */
+  prepareFolder?(id: string): Promise<void>;
   createSession(projectId?: string | null): Promise<AgentSession>;
   /** Moves a chat; start-up runs it on the chat-file queue, like every other read-modify-write of a chat. */
   moveSession(chatId: string, projectId: string | null): Promise<AgentSession | null>;
@@ -72,6 +74,7 @@ export function createProjectSessionAdapter(port: ProjectSessionAdapterPort): Pr
       run(async () => {
         if (projectId === null) return port.createSession();
         const id = await knownProject(projectId);
+        await port.prepareFolder?.(id);
         await port.setActiveProjectId(id);
         const session = await port.createSession(id);
         await port.touchProject(id).catch(ignore);
@@ -85,6 +88,7 @@ export function createProjectSessionAdapter(port: ProjectSessionAdapterPort): Pr
           return port.moveSession(chatId, null);
         }
         const id = await knownProject(projectId);
+        await port.prepareFolder?.(id);
         await port.setActiveProjectId(id);
         const moved = await port.moveSession(chatId, id);
         if (moved !== null) await port.touchProject(id).catch(ignore);

@@ -174,12 +174,15 @@ describe('start-up order', () => {
     expect(shell.channels.hasHandler(AGENT_IPC.LIST_SESSIONS)).toBe(true);
   });
 
-  it('makes the default project\'s folder only when the project list is first read, not at start-up', async () => {
+  it('makes the default project\'s folder at its first use, not at start-up or when the list is read', async () => {
     const result = await started();
     const folder = join(root, 'Documents', 'NirkaMind');
+    const page = shell.control.page(result.window.contents).mainFrame.end;
     expect(existsSync(folder)).toBe(false);
-    const projects = (await shell.control.page(result.window.contents).mainFrame.end.invoke(AGENT_IPC.LIST_PROJECTS)) as { path: string }[];
+    const projects = (await page.invoke(AGENT_IPC.LIST_PROJECTS)) as { id: string; path: string }[];
     expect(projects.map((p) => p.path)).toEqual([folder]);
+    expect(existsSync(folder)).toBe(false);
+    await page.invoke(AGENT_IPC.CREATE_SESSION_IN_PROJECT, projects[0].id);
     expect(existsSync(folder)).toBe(true);
   });
 

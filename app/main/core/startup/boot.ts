@@ -197,7 +197,8 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     moveSession: (chatId, projectId) => queue.enqueue(() => store.moveSessionToProject(chatId, projectId)),
   });
   await catalog.setAsideBrokenFiles();
-  // The catalog (and the default project's folder) is seeded by its first read, when the page asks for it.
+  // A catalog that still fails to read fails only the project channels, never the start.
+  await adapter.listProjects().catch((error: unknown) => console.error('project catalog unreadable at start-up', error));
   // The store's index tells repair which chats to open and whether any chat reads at all.
   await store.recoverStaleMessages();
   if (!(await store.hasChats())) await store.createSession();

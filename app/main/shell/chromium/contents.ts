@@ -87,6 +87,8 @@ export class ChromiumContents implements PageContents {
   #page: Page | null = null;
   #link: PageLink | null = null;
   #destroyed = false;
+  #stopScheme: (() => void) | null = null;
+  #schemeForced = false;
   readonly #guard: AddressGuard;
   #title = '';
   #userAgent = '';
@@ -241,6 +243,8 @@ export class ChromiumContents implements PageContents {
       },
     });
     this.#initialFrame.destroy();
+    this.#stopScheme ??= this.core.theme.on('updated', () => this.#applyScheme());
+    await this.#applyScheme();
     for (const setup of this.#setups) {
       await setup(context, page).catch((error: unknown) => this.core.log(`page ${this.id} setup failed: ${describeError(error)}`));
     }
@@ -337,7 +341,8 @@ export class ChromiumContents implements PageContents {
     }
     const refusal = this.#refusal(frame);
     if (message.kind === 'scheme') {
-      if (!refusal) this.core.theme.systemReported(message.dark);
+      // Under a forced source the page reports the forced scheme, not the desktop's.
+      if (!refusal && this.core.theme.getSource() === 'system') this.core.theme.systemReported(message.dark);
       return;
     }
     if (message.kind === 'accelerator') {
@@ -729,9 +734,24 @@ export class ChromiumContents implements PageContents {
     if (opening) void opening.then(shut, shut);
   }
 
+  /** The app's theme source as the page's colour scheme; "system" leaves the desktop's own. */
+  async #applyScheme(): Promise<void> {
+    const link = this.#link;
+    if (!link || this.#destroyed) return;
+    const source = this.core.theme.getSource();
+    // A page never forced keeps whatever the browser itself reports.
+    if (source === 'system' && !this.#schemeForced) return;
+    this.#schemeForced = source !== 'system';
+    await link.cdp
+      .send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: source === 'system' ? '' : source }] })
+      .catch(() => undefined);
+  }
+
   #markDestroyed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.#stopScheme?.();
+    this.#stopScheme = null;
     this.#link?.close();
     this.#emit('destroyed', {});
     this.#hub.clear();

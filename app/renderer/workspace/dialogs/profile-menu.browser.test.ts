@@ -189,3 +189,47 @@ describe('the about dialog in a real browser', () => {
     await page.close();
   });
 });
+
+describe('the dark theme', () => {
+  // WCAG contrast of two computed colours, a translucent background laid over the page's own.
+  const CONTRAST = `(() => {
+    const parse = (text) => { const [r, g, b, a = 1] = text.match(/[\\d.]+/g).map(Number); return { r, g, b, a }; };
+    const over = (top, under) => ({ r: top.r * top.a + under.r * (1 - top.a), g: top.g * top.a + under.g * (1 - top.a), b: top.b * top.a + under.b * (1 - top.a), a: 1 });
+    const lum = ({ r, g, b }) => [r, g, b].map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }).reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i], 0);
+    const ratio = (a, b) => { const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p); return (x + 0.05) / (y + 0.05); };
+    const page = parse(getComputedStyle(document.body).backgroundColor);
+    const fill = (element) => { const own = parse(getComputedStyle(element).backgroundColor); return own.a === 0 && element.parentElement ? fill(element.parentElement) : over(own, page); };
+    window.contrastOf = (element) => Math.round(ratio(parse(getComputedStyle(element).color), fill(element)) * 100) / 100;
+  })()`;
+
+  async function dark(page: Page): Promise<void> {
+    for (const file of ['../entry/workspace.css', '../navigation/GlobalRail.css']) await page.addStyleTag({ path: fileURLToPath(new URL(file, import.meta.url)) });
+    await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await page.evaluate(CONTRAST);
+  }
+
+  it('keeps the menu, its help flyout and the theme view readable, and the active rail icon visible', async () => {
+    const page = await open();
+    await dark(page);
+    const menu = () =>
+      page.evaluate(() => [...document.querySelectorAll('.nirka-profile-menu [role="menuitem"], .nirka-profile-menu__name, .nirka-profile-menu__plan')].map((e) => (window as any).contrastOf(e) as number));
+    const low = (ratios: number[]) => ratios.filter((r) => r < 4.5);
+    expect((await menu()).length).toBeGreaterThan(4);
+    expect(low(await menu())).toEqual([]);
+    await page.hover('[role="menuitem"]:has-text("Справка")');
+    await page.click('[role="menuitem"]:has-text("Справка")');
+    expect(low(await menu())).toEqual([]);
+    await page.click('[role="menuitem"]:has-text("Внешний вид")');
+    expect(low(await menu())).toEqual([]);
+
+    const rail = await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.className = 'nirka-rail__button active';
+      button.textContent = 'H';
+      document.body.append(button);
+      return (window as any).contrastOf(button) as number;
+    });
+    expect(rail).toBeGreaterThanOrEqual(4.5);
+    await page.close();
+  });
+});

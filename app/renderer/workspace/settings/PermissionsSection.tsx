@@ -21,7 +21,7 @@ function UnsupportedCapability({ id, label }: { id: string; label: string }) {
     <div className="desktop-settings__field" data-capability={id} data-status="unsupported">
       <div className="desktop-settings__row">
         <div className="desktop-settings__copy">
-          <p className="desktop-settings__label">{label}</p>
+          <div className="desktop-settings__label">{label}</div>
           <p className="desktop-settings__description">{PERMISSIONS_TEXT.unsupported}</p>
         </div>
       </div>

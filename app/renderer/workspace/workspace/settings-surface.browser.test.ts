@@ -148,40 +148,24 @@ describe('the composer across the settings', () => {
     await page.close();
   });
 
-  it('settings → connections → "Назад к настройкам" starts the settings afresh, so leaving does not return to the composer', async () => {
+  it('settings → connections shows them as a page of the settings, with no dialog over the home; Escape then leaves the settings', async () => {
     const page = await open();
     await prepareComposer(page, 3, 3, 'forward', 0);
     await page.keyboard.press('Control+Comma');
     await page.click('[data-settings-entry="connections"]');
-    const dialog = await page.evaluate(() => {
-      const element = document.querySelector('dialog:modal');
-      return { label: element?.getAttribute('aria-label'), focused: document.activeElement?.textContent?.trim() };
-    });
-    expect(dialog).toEqual({ label: 'Подключения', focused: 'Назад к настройкам' });
-    await page.click('text=Назад к настройкам');
     await frames(page);
-    expect(await page.evaluate(() => document.querySelector('dialog:modal'))).toBeNull();
     expect(await page.evaluate(() => ({
-      title: document.querySelector('.desktop-settings__page-title')?.textContent,
+      modal: document.querySelector('dialog:modal') !== null,
       current: document.querySelector('.desktop-settings__nav [aria-current="page"]')?.textContent,
-    }))).toEqual({ title: 'Общие', current: 'Общие' });
-    expect(await focusedLabel(page)).toBe('connections');
+      inSettings: document.querySelector('.workspace-settings-page')?.textContent?.includes('Подключения пока недоступны') === true,
+    }))).toEqual({ modal: false, current: 'Подключения', inSettings: true });
+    await page.click('.desktop-settings__nav >> text=Общие');
+    await frames(page);
+    expect(await page.evaluate(() => document.querySelector('.desktop-settings__page-title')?.textContent)).toBe('Общие');
+    await page.click('[data-settings-entry="connections"]');
     await page.keyboard.press('Escape');
     await frames(page, 4);
-    expect(await settingsShown(page)).toBe(false);
-    expect((await composerState(page))!.focused).toBe(false);
-    await page.close();
-  });
-
-  it('"Закрыть подключения" and Escape in the dialog close it without leaving anything open', async () => {
-    const page = await open();
-    for (const close of [() => page.click('[aria-label="Закрыть подключения"]'), () => page.keyboard.press('Escape')]) {
-      await page.keyboard.press('Control+Comma');
-      await page.click('[data-settings-entry="connections"]');
-      await close();
-      await frames(page);
-      expect(await page.evaluate(() => ({ modal: document.querySelector('dialog:modal') !== null, settings: document.querySelector('.workspace-settings-page') !== null }))).toEqual({ modal: false, settings: false });
-    }
+    expect(await page.evaluate(() => ({ modal: document.querySelector('dialog:modal') !== null, settings: document.querySelector('.workspace-settings-page') !== null }))).toEqual({ modal: false, settings: false });
     await page.close();
   });
 
