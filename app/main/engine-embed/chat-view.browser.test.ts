@@ -505,9 +505,11 @@ describe('the chat shell stylesheet in the chat page', () => {
     await inView(chat, `document.body.setAttribute('data-ds-dark-theme', ''); true`);
     expect(await probe(chat, button, colours)).toEqual(['rgb(255, 255, 255)', 'rgb(17, 17, 17)']);
     const snapshot = `(() => { const f = getComputedStyle(document.querySelector('[class*="frame"]')); return [f.gridTemplateColumns, f.borderTopLeftRadius, getComputedStyle(document.body).backgroundColor]; })()`;
-    const before = await inView(chat, snapshot);
+    // The frame's columns ease over 200 ms: read them once every transition has run out.
+    const settled = `Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))).then(() => ${snapshot})`;
+    const before = await inView(chat, settled);
     await chat.current()!.contents.insertStyle(ZOR_CHAT_SHELL_CSS);
-    expect(await inView(chat, snapshot)).toEqual(before);
+    expect(await inView(chat, settled)).toEqual(before);
     chat.close({ detachFirst: true });
   });
 });
