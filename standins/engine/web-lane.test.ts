@@ -225,8 +225,12 @@ describe('a new project', () => {
     const chosen = join(root, 'Мой проект');
     mkdirSync(chosen, { recursive: true });
     const args = join(root, 'zenity-args.json');
-    // A dialog program in the place of zenity: it records its arguments and prints the folder the test names.
-    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${args}'\n[ -n "$PICK" ] || exit 1\nprintf '%s\\n' "$PICK"\n`);
+    // A dialog program in the place of zenity: like zenity it gives up outside a UTF-8 locale; it records
+    // its arguments and prints the folder the test names.
+    writeFileSync(
+      join(bin, 'zenity'),
+      `#!/bin/sh\ncase "$LC_ALL$LC_CTYPE$LANG" in *UTF-8*|*utf8*) ;; *) exit 255 ;; esac\nprintf '%s\\n' "$@" > '${args}'\n[ -n "$PICK" ] || exit 1\nprintf '%s\\n' "$PICK"\n`,
+    );
     chmodSync(join(bin, 'zenity'), 0o755);
     const path = `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`;
     let lane = await start(newHome(), { PATH: path, PICK: chosen });
