@@ -209,6 +209,31 @@ describe('the session menu', () => {
     expect(await ended(lane, id)).toEqual(['completed']);
   });
 
+  it('forks a running session without the turn still running', async () => {
+    const lane = await start(newHome());
+    const id = await session(lane);
+    await prompt(lane, id, 'Готовая часть');
+    await expect.poll(() => ended(lane, id)).toEqual(['completed']);
+    // The running turn has already called a tool and waits on its second model step.
+    answers.push(
+      (_req, res) => {
+        sse(res, { tool_calls: [{ index: 0, id: 'c-1', function: { name: 'list_files', arguments: '{}' } }] });
+        res.end('data: [DONE]\n\n');
+      },
+      () => undefined,
+    );
+    const before = seen.length;
+    await prompt(lane, id, 'Ещё идёт');
+    await expect.poll(() => seen.length).toBe(before + 2);
+    const { sessionId: fork } = await lane.api('session/fork', { sessionId: id });
+    expect((await records(lane, fork)).filter((r) => r.type === 'user/message').map((r) => r.data.message.content[0].text)).toEqual(['Готовая часть']);
+    await prompt(lane, fork, 'Ответвление');
+    await expect.poll(() => ended(lane, fork)).toEqual(['completed', 'completed']);
+    const sent = JSON.stringify(seen.at(-1)!.body.messages);
+    expect([sent.includes('Готовая часть'), sent.includes('Ещё идёт'), sent.includes('Ответвление')]).toEqual([true, false, true]);
+    await lane.api('session/cancel', { sessionId: id });
+  });
+
   it.each([
     ['first line, blanks collapsed', '  Найди   ошибку \n в коде', 'Найди ошибку'],
     ['blank first lines skipped', '\n\n  Привет', 'Привет'],
