@@ -209,6 +209,31 @@ describe('the session menu', () => {
     expect(await ended(lane, id)).toEqual(['completed']);
   });
 
+  it('forks a running session without the turn still running', async () => {
+    const lane = await start(newHome());
+    const id = await session(lane);
+    await prompt(lane, id, 'Готовая часть');
+    await expect.poll(() => ended(lane, id)).toEqual(['completed']);
+    // The running turn has already called a tool and waits on its second model step.
+    answers.push(
+      (_req, res) => {
+        sse(res, { tool_calls: [{ index: 0, id: 'c-1', function: { name: 'list_files', arguments: '{}' } }] });
+        res.end('data: [DONE]\n\n');
+      },
+      () => undefined,
+    );
+    const before = seen.length;
+    await prompt(lane, id, 'Ещё идёт');
+    await expect.poll(() => seen.length).toBe(before + 2);
+    const { sessionId: fork } = await lane.api('session/fork', { sessionId: id });
+    expect((await records(lane, fork)).filter((r) => r.type === 'user/message').map((r) => r.data.message.content[0].text)).toEqual(['Готовая часть']);
+    await prompt(lane, fork, 'Ответвление');
+    await expect.poll(() => ended(lane, fork)).toEqual(['completed', 'completed']);
+    const sent = JSON.stringify(seen.at(-1)!.body.messages);
+    expect([sent.includes('Готовая часть'), sent.includes('Ещё идёт'), sent.includes('Ответвление')]).toEqual([true, false, true]);
+    await lane.api('session/cancel', { sessionId: id });
+  });
+
   it.each([
     ['first line, blanks collapsed', '  Найди   ошибку \n в коде', 'Найди ошибку'],
     ['blank first lines skipped', '\n\n  Привет', 'Привет'],
@@ -225,8 +250,12 @@ describe('a new project', () => {
     const chosen = join(root, 'Мой проект');
     mkdirSync(chosen, { recursive: true });
     const args = join(root, 'zenity-args.json');
-    // A dialog program in the place of zenity: it records its arguments and prints the folder the test names.
-    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${args}'\n[ -n "$PICK" ] || exit 1\nprintf '%s\\n' "$PICK"\n`);
+    // A dialog program in the place of zenity: like zenity it gives up outside a UTF-8 locale; it records
+    // its arguments and prints the folder the test names.
+    writeFileSync(
+      join(bin, 'zenity'),
+      `#!/bin/sh\ncase "$LC_ALL$LC_CTYPE$LANG" in *UTF-8*|*utf8*) ;; *) exit 255 ;; esac\nprintf '%s\\n' "$@" > '${args}'\n[ -n "$PICK" ] || exit 1\nprintf '%s\\n' "$PICK"\n`,
+    );
     chmodSync(join(bin, 'zenity'), 0o755);
     const path = `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`;
     let lane = await start(newHome(), { PATH: path, PICK: chosen });

@@ -78,7 +78,7 @@ describe('the model gateway', () => {
     held.setEncoding('utf8');
     const firstPart = new Promise<void>((resolve) => held.on('data', (chunk: string) => ((received += chunk), textOf(received).length >= 8 && resolve())));
     await firstPart;
-    await expect.poll(async () => ((await service.control.call('GET', 'gateway-held')) as { held: number }).held).toBe(1);
+    await expect.poll(async () => await service.control.call('GET', 'gateway-held')).toEqual({ held: 1, cut: 0 });
     expect(textOf(received)).toBe('# Заголо');
     const ended = new Promise<void>((resolve) => held.on('end', () => resolve()));
     expect(await service.control.call('POST', 'gateway-release', {})).toEqual({ released: 1 });
@@ -86,11 +86,9 @@ describe('the model gateway', () => {
     expect(textOf(received)).toBe('# Заголовок\n\nвторая часть');
 
     const slow = await open({ model: 'm', messages: [] });
-    const closed = new Promise<void>((resolve) => slow.on('close', () => resolve()));
     slow.destroy();
-    await closed;
-    const log = (await service.control.call('GET', 'requests')) as Array<{ path: string; status?: number | null }>;
-    expect(log.filter((entry) => entry.path === '/gateway/v1/chat/completions').length).toBeGreaterThanOrEqual(3);
+    // The client's leaving ends the delay: the stream stops without waiting out its time.
+    await expect.poll(async () => ((await service.control.call('GET', 'gateway-held')) as { cut: number }).cut).toBe(1);
   });
 
   it('answers the web tools in the forms the provider shim reads', async () => {

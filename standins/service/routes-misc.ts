@@ -142,7 +142,10 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
       if (reply.delayMs) await pause(reply.delayMs, signal);
       let sent = 0;
       for (const [index, piece] of text.entries()) {
-        if (signal.aborted) return;
+        if (signal.aborted) {
+          cut += 1;
+          return;
+        }
         yield piece;
         // The first chunk carries the role only; every later one 8 characters of text.
         sent = index * 8;
@@ -154,6 +157,8 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
   };
   // Streams held at their `holdAt` point, let go by the control call "gateway-release".
   const holds = new Set<() => void>();
+  /** Delayed or held streams whose client left before their end. */
+  let cut = 0;
   const held = (signal: AbortSignal) =>
     new Promise<void>((resolve) => {
       const go = () => (holds.delete(go), resolve());
@@ -231,7 +236,7 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
   ];
   const control = {
     'GET gateway-calls': () => json(200, gatewayCalls),
-    'GET gateway-held': () => json(200, { held: holds.size }),
+    'GET gateway-held': () => json(200, { held: holds.size, cut }),
     'POST gateway-release': () => {
       const count = holds.size;
       for (const go of [...holds]) go();

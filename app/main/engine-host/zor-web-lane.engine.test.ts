@@ -208,7 +208,9 @@ describe('the stand-in web lane on a home the start helpers wrote', () => {
       expect((await call('workspace/create', { path: folder })).workspace.workspaceId).toBe(workspace.workspaceId);
       await expect(call('workspace/create', { path: 'relative' })).rejects.toThrow('INVALID_PATH');
       const { sessionId } = await call('session/create', { workspaceId: workspace.workspaceId });
-      expect((await call('session/list', {})).items).toEqual([{ sessionId, workspaceId: workspace.workspaceId, running: false, blank: true }]);
+      expect((await call('session/list', {})).items).toEqual([
+        { sessionId, workspaceId: workspace.workspaceId, running: false, blank: true, title: '', pinned: false, archived: false, createdAt: expect.any(Number), updatedAt: expect.any(Number) },
+      ]);
       await call('session/prompt', { requestId: 'r1', sessionId, mode: 'queue', content: [{ type: 'text', text: 'Какая погода?' }], clientTimeZone: 'Europe/Moscow' });
       for (let i = 0; i < 200 && (await call('session/state', { sessionId })).running; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
       const { records } = await call('session/events', { address: { kind: 'session', sessionId }, maxMessages: 100 });

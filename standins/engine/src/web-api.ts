@@ -28,6 +28,8 @@ interface WebSession {
   updatedAt: number;
   /** Cancels the running agent turn. */
   abort: AbortController | null;
+  /** How many model messages the conversation held when the running turn began. */
+  messagesBefore: number;
 }
 
 /** The longest session title kept, in characters. */
@@ -103,6 +105,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       createdAt: saved.createdAt,
       updatedAt: saved.updatedAt,
       abort: null,
+      messagesBefore: session.messages.length,
     };
     sessions.set(web.sessionId, web);
     return web;
@@ -235,6 +238,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       createdAt: now,
       updatedAt: now,
       abort: null,
+      messagesBefore: 0,
     };
     sessions.set(sessionId, web);
     return web;
@@ -340,7 +344,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
         if (TRANSIENT.has(String(record.type))) continue;
         pushRecord(fork, String(record.type), isRecord(record.data) ? structuredClone(record.data) : {});
       }
-      fork.session.messages = structuredClone(from.running ? from.session.messages.slice(0, Math.max(0, from.session.messages.length - 1)) : from.session.messages);
+      fork.session.messages = structuredClone(from.running ? from.session.messages.slice(0, from.messagesBefore) : from.session.messages);
       fork.session.turns = fork.records.filter((r) => r.type === 'turn/start').length;
       fork.prompts = from.prompts;
       fork.title = cleanTitle(`${from.title || 'Сессия'} (ответвление)`) ?? '';
@@ -394,6 +398,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       if (text.trim() === '') return fail('EMPTY_PROMPT');
       if (web.running) return fail('SESSION_BUSY');
       web.running = true;
+      web.messagesBefore = web.session.messages.length;
       firstPrompt(web, text);
       if (page.turn) return playScripted(web, text, request);
       const controller = new AbortController();

@@ -9,13 +9,26 @@ type Picker = (options: { fallback?: (input: { title: string }) => Promise<strin
 
 const PICKER_MODULE = '../../zor-host-directory-picker-native/lib/index.js';
 
+/** The environment for the dialog: GTK refuses to show a Russian title outside a UTF-8 locale. */
+export function dialogEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const locale = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  return /utf-?8/i.test(locale) ? env : { ...env, LC_ALL: 'C.UTF-8' };
+}
+
 /** zenity's folder dialog: the chosen folder, or null when the user closed or cancelled it. */
 export function zenityFolder({ title }: { title: string }): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    execFile('zenity', ['--file-selection', '--directory', `--title=${title}`], { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
+    const options = { encoding: 'utf8' as const, maxBuffer: 1 << 20, env: dialogEnv(process.env) };
+    execFile('zenity', ['--file-selection', '--directory', `--title=${title}`], options, (error, stdout, stderr) => {
+      if (error) Object.assign(error, { stderr });
       // zenity answers 1 for Cancel and Escape, 5 for a time-out
-      if (error && typeof (error as { code?: unknown }).code === 'number') return resolve(null);
+      if (error && typeof (error as { code?: unknown }).code === 'number') {
+        const code = (error as { code: number }).code;
+        process.stderr.write(code === 1 ? 'zor web: folder dialog cancelled\n' : `zor web: folder dialog ended with ${code}: ${String((error as { stderr?: unknown }).stderr ?? '').slice(0, 300)}\n`);
+        return resolve(null);
+      }
       if (error) return reject(error);
+      process.stderr.write('zor web: folder dialog answered\n');
       resolve(stdout.endsWith('\n') ? stdout.slice(0, -1) : stdout);
     });
   });

@@ -615,7 +615,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
                   }}
                 />
               ) : (
-                <span className={CLS.sessionTitle}>{sessionName(item)}</span>
+                <span className={`${CLS.sessionTitle} title`}>{sessionName(item)}</span>
               )}
               {item.pinned ? (
                 <span className="pinMark" aria-label="Закреплено" role="img">

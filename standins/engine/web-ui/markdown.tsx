@@ -22,7 +22,7 @@ export function CodeBlock({ lang, code }: { lang: string; code: string }) {
       </div>
       <pre>
         {lang ? (
-          <code className={`language-${lang}`}>
+          <code className={`language-${lang.split(/\s+/)[0]}`}>
             {lines.map((line, n) => (
               <span key={n} className="line">
                 <span className="token">{line}</span>
@@ -38,10 +38,18 @@ export function CodeBlock({ lang, code }: { lang: string; code: string }) {
   );
 }
 
-const components: Components = {
-  pre({ children }) {
+/** The fence's info string as written (the language and anything after it), from the answer's own text. */
+function infoOf(source: string, offset: number | undefined): string {
+  if (offset === undefined) return '';
+  const line = source.slice(offset, source.indexOf('\n', offset) < 0 ? undefined : source.indexOf('\n', offset));
+  const fence = /^\s*(`{3,}|~{3,})(.*)$/.exec(line);
+  return fence ? fence[2].trim() : '';
+}
+
+const components = (source: string): Components => ({
+  pre({ children, node }) {
     const code = Children.toArray(children).find((child) => isValidElement(child)) as ReactElement<{ className?: string; children?: ReactNode }> | undefined;
-    const lang = /language-([\w+#.-]+)/.exec(code?.props.className ?? '')?.[1] ?? '';
+    const lang = infoOf(source, node?.position?.start.offset) || (/language-(\S+)/.exec(code?.props.className ?? '')?.[1] ?? '');
     return <CodeBlock lang={lang} code={textOf(code?.props.children ?? children)} />;
   },
   a({ href, children }) {
@@ -58,13 +66,13 @@ const components: Components = {
       </div>
     );
   },
-};
+});
 
 /** An answer as markdown; a half-streamed answer renders as far as it goes. */
 export const MarkdownText = memo(function MarkdownText({ text }: { text: string }) {
   return (
     <div className="markdown">
-      <Markdown remarkPlugins={[remarkGfm]} components={components} skipHtml>
+      <Markdown remarkPlugins={[remarkGfm]} components={components(text)} skipHtml>
         {text}
       </Markdown>
     </div>

@@ -1,0 +1,207 @@
+// The engine chat of the running app as a user lives in it, drawn in the window with the app's sheet and
+// scripts over the stand-in engine: a markdown answer streamed in, a tool step, Stop during a slow answer,
+// a renamed and pinned session after a restart, a new project from the desktop's folder dialog, and a home
+// whose parts have room.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasPrograms, startTestDisplay, type TestDisplay } from '../app/main/shell/chromium/testing/xvfb.ts';
+import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
+import { startApp, type RunningApp } from './testing/app-harness.ts';
+
+const desktop = ['Xvfb', 'xdotool', 'zenity', 'xwd'].filter((name) => !hasPrograms(name));
+let app: RunningApp;
+let screen: TestDisplay | null = null;
+const shots = process.env.NIRKABOT_E2E_SHOTS ?? mkdtempSync(join(tmpdir(), 'engine-chat-standin-'));
+// A folder of its own under a fresh parent: the dialog's completion of a typed path has one candidate.
+const projectParent = mkdtempSync(join(tmpdir(), 'standin-project-'));
+const projectFolder = join(projectParent, 'Проект Бета');
+mkdirSync(projectFolder);
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const view = (code: string) => app.mainWindow('runInView', code);
+const center = (code: string) => `(() => { const r = (${code}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`;
+const clickInView = async (code: string) => {
+  // The element may still be on its way (a menu that opens on the click before).
+  await expect.poll(() => view(`!!(${code})`)).toBe(true);
+  const bounds = (await app.mainWindow('viewBounds')) as Rect;
+  const point = (await view(center(code))) as { x: number; y: number };
+  await app.mainWindow('click', bounds.x + point.x, bounds.y + point.y);
+};
+const key = async (name: string) => {
+  await app.page.sendKey({ type: 'keyDown', key: name });
+  await app.page.sendKey({ type: 'keyUp', key: name });
+};
+const gateway = (method: 'GET' | 'POST', name: string, body?: unknown) => app.service.control.call(method, name, body);
+const composer = `document.querySelector('[contenteditable="true"]')`;
+const lastAnswer = `[...document.querySelectorAll('.hWmORq_body')].at(-1)`;
+
+async function send(text: string) {
+  await clickInView(composer);
+  await expect.poll(() => view(`document.activeElement?.getAttribute('contenteditable') === 'true'`)).toBe(true);
+  await app.page.insertText(text);
+  await expect.poll(() => view(`${composer}.textContent`)).toContain(text);
+  await key('Enter');
+}
+
+async function openEngineChat() {
+  // A restarted app may keep the sign-in.
+  await app.waitFor(`!!document.getElementById('auth-gate-email') || !!document.querySelector('.desktop-workspace')`, 'the sign-in form or the shell', 60_000);
+  if (await app.page.runScript(`!!document.getElementById('auth-gate-email')`)) await app.signIn('standin-chat@nirka.test');
+  await app.waitFor(`document.querySelector('.nirka-zor-chat')?.getAttribute('data-state') === 'ready'`, 'the engine chat ready', 60_000);
+  const end = Date.now() + 30_000;
+  while (!(await view(`!!${composer}`).catch(() => false))) {
+    if (Date.now() > end) throw new Error('the engine composer never showed');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+beforeAll(async () => {
+  if (desktop.length === 0) screen = await startTestDisplay();
+  app = await startApp({
+    prepareUserData: (userData) => {
+      buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true });
+      // The folder dialog's settings: no blinking caret, so a drawn dialog holds still.
+      mkdirSync(join(dirname(userData), 'gtk-3.0'), { recursive: true });
+      writeFileSync(join(dirname(userData), 'gtk-3.0', 'settings.ini'), '[Settings]\ngtk-cursor-blink=false\ngtk-enable-animations=false\n');
+    },
+    env: screen ? { DISPLAY: screen.display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' } : {},
+  });
+  await openEngineChat();
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  await screen?.stop();
+  rmSync(projectParent, { recursive: true, force: true });
+  if (!process.env.NIRKABOT_E2E_SHOTS) rmSync(shots, { recursive: true, force: true });
+});
+
+describe('the engine chat over the stand-in engine', () => {
+  it('draws a markdown answer as it streams in: headings, list, table and code', async () => {
+    const text = '# Отчёт\n\n## Итоги\n\n- собрано\n- проверено\n\n| Шаг | Итог |\n|---|---|\n| сборка | готово |\n\n```bash\nnpm test\n```';
+    await gateway('POST', 'gateway-script', { replies: [{ text, holdAt: 24 }] });
+    await send('Составь отчёт');
+    await expect.poll(() => gateway('GET', 'gateway-held'), { timeout: 30_000 }).toMatchObject({ held: 1 });
+    // Part of the answer is drawn before the rest has come.
+    await expect.poll(() => view(`document.querySelector('[data-streaming] h1')?.textContent ?? null`)).toBe('Отчёт');
+    expect(await view(`!!document.querySelector('.hWmORq_body table')`)).toBe(false);
+    await gateway('POST', 'gateway-release', {});
+    await expect.poll(() => view(`${lastAnswer}?.querySelector('table td')?.textContent ?? null`)).toBe('сборка');
+    expect(
+      await view(`(() => { const b = ${lastAnswer}; return [b.querySelector('h1').textContent, b.querySelector('h2').textContent, [...b.querySelectorAll('li')].map((li) => li.textContent), b.querySelector('pre code').textContent.trim()]; })()`),
+    ).toEqual(['Отчёт', 'Итоги', ['собрано', 'проверено'], 'npm test']);
+    // The window title follows the session's title, taken from its first message.
+    await app.waitFor(`document.querySelector('header .window-title__text')?.textContent === 'Составь отчёт'`, 'the session title in the window bar');
+    await app.screenshot(join(shots, 'markdown.png'));
+  });
+
+  it('shows a scripted tool call with its name and result', async () => {
+    const [project] = JSON.parse(readFileSync(join(app.userData, 'agent-projects.json'), 'utf8')) as { path: string }[];
+    writeFileSync(join(project!.path, 'заметки.md'), '# заметки\n');
+    await gateway('POST', 'gateway-script', { replies: [{ toolCalls: [{ name: 'list_files', arguments: { path: '.' } }] }, { text: 'Список готов.' }] });
+    await send('Что в папке?');
+    const step = `document.querySelector('[data-slot="tool.call.toolview"][data-tool-name="list_files"]')`;
+    await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`), { timeout: 30_000 }).toBe('Список готов.');
+    expect(await view(`${step}.querySelector('[data-tool-io] code').textContent`)).toBe('list_files');
+    expect(String(await view(`${step}.querySelector('[data-tool-result]').textContent`))).toContain('заметки.md');
+    await app.screenshot(join(shots, 'tool.png'));
+  });
+
+  it('stops a slow answer at once, shows the turn stopped, and answers the next message', async () => {
+    await gateway('POST', 'gateway-script', { replies: [{ text: 'Слишком поздно.', delayMs: 15_000 }, { text: 'Снова на связи.' }] });
+    await send('Долгий ответ');
+    await expect.poll(() => view(`!!document.querySelector('[data-chat-running] button[aria-label="Остановить"]')`), { timeout: 30_000 }).toBe(true);
+    await view(`document.querySelector('[data-chat-running] button[aria-label="Остановить"]').click()`);
+    await expect.poll(() => view(`document.querySelector('[data-turn-stopped="cancelled"]')?.textContent ?? null`)).toBe('Остановлено');
+    // The engine left the gateway's slow stream before it gave a word.
+    await expect.poll(() => gateway('GET', 'gateway-held')).toMatchObject({ cut: 1 });
+    expect(await view(`document.body.innerText.includes('Слишком поздно.')`)).toBe(false);
+    await send('Ты здесь?');
+    await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`), { timeout: 30_000 }).toBe('Снова на связи.');
+    await app.screenshot(join(shots, 'stopped.png'));
+  });
+
+  it('keeps a renamed and pinned session with its conversation across a restart', async () => {
+    const row = `[...document.querySelectorAll('[class*="sessionRow"]')].find((r) => r.getAttribute('aria-selected') === 'true')`;
+    await clickInView(`${row}.querySelector('.rowMenu')`);
+    await clickInView(`[...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent === 'Переименовать')`);
+    await expect.poll(() => view(`document.activeElement?.getAttribute('aria-label')`)).toBe('Новое название сессии');
+    await view(`document.activeElement.select()`);
+    await app.page.insertText('План релиза');
+    await key('Enter');
+    await expect.poll(() => view(`${row}?.querySelector('.sessionTitle')?.textContent`)).toBe('План релиза');
+    await clickInView(`${row}.querySelector('.rowMenu')`);
+    await clickInView(`[...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent === 'Закрепить')`);
+    await expect.poll(() => view(`document.querySelector('[class*="sessionRow"]').getAttribute('data-pinned')`)).toBe('true');
+
+    app = await app.restart();
+    await openEngineChat();
+    await expect
+      .poll(() => view(`(() => { const r = document.querySelector('[class*="sessionRow"]'); return r ? [r.querySelector('.sessionTitle').textContent, r.getAttribute('data-pinned')] : null; })()`), { timeout: 30_000 })
+      .toEqual(['План релиза', 'true']);
+    await clickInView(`document.querySelector('[class*="sessionRow"]')`);
+    await expect.poll(() => view(`[...document.querySelectorAll('._bubble_1sgyj_1')].map((b) => b.textContent)`)).toEqual(['Составь отчёт', 'Что в папке?', 'Долгий ответ', 'Ты здесь?']);
+    expect(await view(`${lastAnswer}.textContent`)).toBe('Снова на связи.');
+  });
+
+  it.skipIf(desktop.length > 0)(`adds a project from the desktop's folder dialog${desktop.length ? ` (skipped: ${desktop.join(', ')} not installed)` : ''}`, async () => {
+    const button = `[...document.querySelectorAll('button.newProject')][0]`;
+    expect(await view(`${button}.textContent`)).toBe('Новая');
+    await clickInView(button);
+    const pressed = `fetch('/__standin/report').then((r) => r.json()).then((report) => report.page.some((p) => p.kind === 'press' && p.control === 'project.new'))`;
+    await expect.poll(() => view(pressed)).toBe(true);
+    // Typing a path that ends in "/" takes the dialog into that folder; Return then chooses it.
+    await screen!.answerWindow({ className: 'zenity' }, () => screen!.xdotool('type', '--delay', '20', `${projectFolder}/`));
+    const dialog = await screen!.waitForClass('zenity');
+    await screen!.waitUntilStill(dialog);
+    screen!.xdotool('key', '--window', dialog, 'Return');
+    const name = projectFolder.split('/').pop()!;
+    await expect.poll(() => view(`[...document.querySelectorAll('.project .projectName')].map((n) => n.textContent)`), { timeout: 30_000 }).toContain(name);
+    await app.screenshot(join(shots, 'project.png'));
+  });
+
+  it('lays out the home with room for its parts: no sliver of a field, no stray badge, no text out of its box', async () => {
+    await clickInView(`document.querySelector('button[aria-label="Новая сессия"]')`);
+    await expect.poll(() => view(`!!document.querySelector('.hero')`)).toBe(true);
+    const file = join(shots, 'home.png');
+    await app.screenshot(file);
+    const faults = await view(`(() => {
+      const out = [];
+      const shown = (el) => { const s = getComputedStyle(el); const r = el.getBoundingClientRect(); return s.visibility !== 'hidden' && s.display !== 'none' && r.width > 0 && r.height > 0; };
+      for (const field of document.querySelectorAll('input, textarea, [contenteditable="true"]')) {
+        if (!field.closest('[class*="sidebarCol"], .chat')) continue;
+        const holder = field.parentElement;
+        if (holder && shown(holder) && holder.getBoundingClientRect().width < 10) out.push('narrow holder of ' + (field.getAttribute('aria-label') || field.tagName));
+        const width = field.getBoundingClientRect().width;
+        if (shown(field) && width > 0 && width < 10 && getComputedStyle(field).borderLeftWidth !== '0px') out.push('sliver ' + (field.getAttribute('aria-label') || field.tagName) + ' ' + width);
+      }
+      for (const el of document.querySelectorAll('body *')) if (el.children.length === 0 && el.textContent.trim() === 'Ctrl+B' && shown(el)) out.push('stray Ctrl+B');
+      const column = document.querySelector('[class*="sidebarCol"]').getBoundingClientRect();
+      for (const label of document.querySelectorAll('[class*="bhn1Oq_sectionLabel"]')) if (label.getBoundingClientRect().left - column.left < 8) out.push('flush label ' + label.textContent);
+      const marks = [...document.querySelectorAll('[data-slot="sidebar.brand.mark"] svg')].filter(shown);
+      if (marks.length !== 1) out.push('brand marks: ' + marks.length);
+      const walker = document.createTreeWalker(document.querySelector('[class*="sidebarCol"]'), NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.nodeValue.trim() || !shown(node.parentElement)) continue;
+        let clip = node.parentElement;
+        while (clip && getComputedStyle(clip).overflowX === 'visible') clip = clip.parentElement;
+        if (!clip || getComputedStyle(clip).textOverflow === 'ellipsis') continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const r = range.getBoundingClientRect();
+        const c = clip.getBoundingClientRect();
+        if (r.left < c.left - 1 || r.right > c.right + 1) out.push('text out of its box: ' + node.nodeValue.trim().slice(0, 40));
+      }
+      return out;
+    })()`);
+    expect(faults).toEqual([]);
+  });
+});
