@@ -5,6 +5,7 @@
  */
 import type { RequestDetails, ShellSession, ShellWindow } from '../shell/port.ts';
 import { isCurrent } from '../../shared/currency.ts';
+import { ABOUT_LINK_ADDRESSES } from '../../shared/web-origin.ts';
 
 export const FILTERED_SCHEMES: readonly string[] = Object.freeze(['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*']);
 
@@ -13,6 +14,8 @@ export function hardenMainWindowSession(options: {
   session: ShellSession;
   pageUrl: string;
   allowsNetworkRequest: (details: RequestDetails) => boolean;
+  /** Opens an address in the system's browser: the about dialog's links go there. */
+  openExternal?: (url: string) => unknown;
 }): void {
   const { window, session, pageUrl } = options;
   session.setPermissionRequestHandler((_request, answer) => answer(false));
@@ -21,7 +24,18 @@ export function hardenMainWindowSession(options: {
     // Only exactly true lets a request through; a throw cancels it.
     answer({ cancel: !isCurrent(() => options.allowsNetworkRequest(details)) });
   });
-  window.contents.setNewWindowHandler(() => ({ action: 'deny' }));
+  // Only the app's own fixed links leave the app, never an address a page's content chose.
+  const outside = new Set(ABOUT_LINK_ADDRESSES.map((address) => new URL(address).href));
+  window.contents.setNewWindowHandler(({ url }) => {
+    if (options.openExternal && outside.has(url)) {
+      try {
+        void Promise.resolve(options.openExternal(url)).catch(() => undefined);
+      } catch {
+        // the desktop could not open it
+      }
+    }
+    return { action: 'deny' };
+  });
   window.contents.on('will-navigate', (event) => {
     if (event.url !== pageUrl) event.preventDefault();
   });

@@ -81,9 +81,24 @@ function RenameField({ initial, onDone }: { initial: string; onDone: (title: str
   );
 }
 
+// Kept this far from the page's edges when the trigger leaves no room on its side.
+const MENU_MARGIN = 8;
+
 function ContextMenu({ menu, onClose }: { menu: MenuState; onClose: () => void }) {
+  // Placed at its trigger, then shifted back inside the page where it would stick out of an edge,
+  // before it is painted (a ref is set once the element has its place).
+  const place = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (!element) return;
+      const box = element.getBoundingClientRect();
+      if (box.right > innerWidth - MENU_MARGIN) element.style.left = `${Math.max(MENU_MARGIN, innerWidth - MENU_MARGIN - box.width)}px`;
+      if (menu.side !== 'top' && box.bottom > innerHeight - MENU_MARGIN) element.style.top = `${Math.max(MENU_MARGIN, innerHeight - MENU_MARGIN - box.height)}px`;
+    },
+    [menu],
+  );
   return (
     <div
+      ref={place}
       role="menu"
       data-context-menu=""
       data-anchor-side={menu.side}

@@ -222,6 +222,19 @@ describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, 
     expect(harness.lines.filter((line) => /new window denied/.test(line))).toEqual([]);
   });
 
+  it('leaves no window behind for a link that asks for a new window without an opener', async () => {
+    const [window] = appWindows(harness.screen);
+    const before = harness.screen.visibleWindows();
+    await main.contents.runScript(`(() => { const a = document.createElement('a'); a.id = 'out'; a.href = 'https://nirka.invalid/'; a.target = '_blank';
+      a.rel = 'noopener noreferrer'; a.textContent = 'Сайт'; a.style = 'position:fixed;left:10px;top:60px;font-size:30px;background:#fff'; document.body.append(a); })()`);
+    const denied = () => harness.lines.filter((line) => /new window denied/.test(line)).length;
+    const deniedBefore = denied();
+    harness.screen.xdotool('mousemove', '--window', window.id, '30', '75', 'click', '1');
+    await expect.poll(denied).toBe(deniedBefore + 1);
+    await expect.poll(() => harness.screen.visibleWindows()).toEqual(before);
+    await main.contents.runScript(`document.getElementById('out').remove()`);
+  });
+
   it("serves the app windows' pages through the partition's proxy and refuses every other process", async () => {
     let reached = 0;
     const server = createServer((_req, res) => res.end('reached'));

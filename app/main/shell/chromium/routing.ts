@@ -61,6 +61,17 @@ export class PartitionRouting {
     if (this.#popupAllowances.length > 16) this.#popupAllowances.shift();
   }
 
+  /** Refused first loads of windows the library did not know yet: such a window goes once it loaded. */
+  readonly #refusedPopups: string[] = [];
+
+  /** Whether a new window's first load at this address was refused (once per refusal). */
+  takeRefusedPopup(url: string): boolean {
+    const at = this.#refusedPopups.indexOf(url);
+    if (at < 0) return false;
+    this.#refusedPopups.splice(at, 1);
+    return true;
+  }
+
   #takePopupAllowance(url: string): boolean {
     const at = this.#popupAllowances.indexOf(url);
     if (at < 0) return false;
@@ -103,9 +114,18 @@ export class PartitionRouting {
         if (!contents) {
           // A page this partition did not open: a new window, allowed only through its opener's handler.
           if (!this.#takePopupAllowance(url)) {
-            this.ports.log(`${this.ports.partition}: new window denied`);
-            await route.abort('aborted');
-            await page?.close().catch(() => undefined);
+            if (page) {
+              this.ports.log(`${this.ports.partition}: new window denied`);
+              await route.abort('aborted');
+              await page.close().catch(() => undefined);
+              return;
+            }
+            // A window opened without an opener is not a page of the library's until its first load ends:
+            // an aborted load would leave it, blank, for good. An empty document ends it, and the new page
+            // is closed as every page the partition did not open.
+            this.#refusedPopups.push(url);
+            if (this.#refusedPopups.length > 16) this.#refusedPopups.shift();
+            await route.fulfill({ status: 200, contentType: 'text/html', headers: { 'content-security-policy': "default-src 'none'" }, body: '' });
             return;
           }
         } else if (isMain ? !contents.decideMainNavigation(request) : !contents.decideFrameNavigation(url)) {

@@ -346,7 +346,10 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       }
       // The route decides on its first load; a window that never loads an allowed address goes.
       await page.waitForLoadState('load').catch(() => undefined);
-      if (!this.allowsNewWindow(page.url())) return void (await page.close().catch(() => undefined));
+      if (this.#routing.takeRefusedPopup(page.url()) || !this.allowsNewWindow(page.url())) {
+        this.core.log(`${this.partition}: new window denied`);
+        return void (await page.close().catch(() => undefined));
+      }
       this.#presentPopup(page);
     })();
   }

@@ -245,6 +245,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     browserSession = session;
     const context = launched.context;
     const launchPage = context.pages()[0] ?? (await context.waitForEvent('page'));
+    // The window's own first load (an error page) must be over before the shell loads its page there,
+    // or it would cut the shell's load short and leave the window on it.
+    await launchPage.waitForLoadState('load').catch(() => undefined);
     const cdp = await context.newCDPSession(launchPage);
     const { targetInfo } = await cdp.send('Target.getTargetInfo').finally(() => cdp.detach().catch(() => undefined));
     const state = contextOptions.storageState;

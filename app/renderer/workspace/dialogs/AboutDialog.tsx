@@ -3,7 +3,7 @@
 import { useId, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { AlertCircle, CheckCircle2, Download, RefreshCw } from 'lucide-react';
-import { PRODUCTION_WEB_ORIGIN } from '../../../shared/web-origin';
+import { APP_WEB_PAGE, PRODUCTION_WEB_ORIGIN } from '../../../shared/web-origin';
 import { Logo } from '../foundation/Logo';
 import { UpdateProgressBar } from './UpdateBanner';
 import { useOwnedModal } from './modal-dialog';
@@ -17,7 +17,7 @@ export interface AboutLink {
 }
 
 // The app's own page on the service's site stands for its repository page.
-const APP_PAGE = `${PRODUCTION_WEB_ORIGIN}/desktop`;
+const APP_PAGE = APP_WEB_PAGE;
 
 export const DEFAULT_LINKS: readonly AboutLink[] = Object.freeze([
   Object.freeze({ id: 'site', label: 'Сайт', href: PRODUCTION_WEB_ORIGIN }),

@@ -1,0 +1,40 @@
+// The page's own menus over the engine chat in the running app: the chat view gives way to a picture
+// of it, and the menu is drawn above that picture.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
+import { startApp, type RunningApp } from './testing/app-harness.ts';
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp({ prepareUserData: (userData) => buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true }) });
+  await app.signIn('overlays@nirka.test');
+  await app.waitFor(`document.querySelector('.nirka-zor-chat')?.getAttribute('data-state') === 'ready'`, 'the engine chat ready', 60_000);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+// What the user sees at a point of the page: inside which of the given elements the top one lies.
+const topAt = (x: number, y: number) =>
+  app.page.runScript(`(() => { const hit = document.elementFromPoint(${x}, ${y}); return hit?.closest('.nirka-rail-overview') ? 'overview' : hit?.closest('.nirka-zor-chat__host') ? 'chat picture' : String(hit?.className); })()`);
+
+describe("the rail's overview over the engine chat", () => {
+  it('is drawn above the picture that stands in for the chat view, over the chat column too', async () => {
+    await expect.poll(() => app.mainWindow('viewVisible')).toBe(true);
+    await app.page.runScript(`document.querySelector('.nirka-rail [aria-label="Обзор"]').click()`);
+    await app.waitFor(`document.activeElement?.getAttribute('data-overview-index') === '0'`, 'focus on the first overview row');
+    await expect.poll(() => app.mainWindow('viewVisible')).toBe(false);
+    const box = (await app.page.runScript(`(() => { const r = document.querySelector('.nirka-rail-overview').getBoundingClientRect(); return [r.left, r.top, r.right, r.bottom]; })()`)) as number[];
+    const host = (await app.page.runScript(`document.querySelector('.nirka-zor-chat__host').getBoundingClientRect().left`)) as number;
+    expect(box[2]).toBeGreaterThan(host + 100);
+    // A point of the menu that lies over the chat column.
+    expect(await topAt(host + 60, (box[1] + box[3]) / 2)).toBe('overview');
+    await app.page.sendKey({ type: 'keyDown', key: 'Escape' });
+    await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
+    await app.waitFor(`document.querySelector('.nirka-rail-overview').hidden`, 'the overview to close');
+    await expect.poll(() => app.mainWindow('viewVisible')).toBe(true);
+  });
+});
