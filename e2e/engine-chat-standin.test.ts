@@ -105,6 +105,7 @@ describe('the engine chat over the stand-in engine', () => {
 
   it('shows a scripted tool call with its name and result', async () => {
     const [project] = JSON.parse(readFileSync(join(app.userData, 'agent-projects.json'), 'utf8')) as { path: string }[];
+    mkdirSync(project!.path, { recursive: true });
     writeFileSync(join(project!.path, 'заметки.md'), '# заметки\n');
     await gateway('POST', 'gateway-script', { replies: [{ toolCalls: [{ name: 'list_files', arguments: { path: '.' } }] }, { text: 'Список готов.' }] });
     await send('Что в папке?');

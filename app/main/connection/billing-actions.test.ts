@@ -224,7 +224,7 @@ describe('automatic top-up', () => {
     const state = await actions.autoTopUpState();
     expect(state).toMatchObject({ available: true, policyState: 'LOADED', policy: { revision: 0, enabled: false }, paymentMethods: [{ id: 'pm-4242', last4: '4242' }] });
     const quote = await actions.quoteAutoTopUp({ productId: 'bundle-10k', priceId: 'bundle-10k-1', thresholdRubKopecks: 29000 });
-    expect(quote).toMatchObject({ packEnergy: 10000, thresholdEnergy: 10000, currency: 'RUB' });
+    expect(quote).toMatchObject({ packEnergy: 5_000_000, thresholdEnergy: 5_000_000, currency: 'RUB' });
     const saved = await actions.saveAutoTopUp({
       productId: 'bundle-10k', priceId: 'bundle-10k-1', thresholdRubKopecks: 29000, monthlyCapKopecks: 100000,
       paymentMethodId: 'pm-4242', quoteVersion: quote.quoteVersion, expectedRevision: 0, consentVersion: 'consent-1', requestId,

@@ -52,6 +52,8 @@ describe('catalog files', () => {
   it.each([
     ['a chat created in it', (id: string) => adapter.createSessionInProject(id)],
     ['a chat moved into it', async (id: string) => adapter.moveSessionToProject((await chats.createSession()).id, id)],
+    ['the engine given its folder to work in', (id: string) => adapter.projectFolderInUse(id)],
+    ['the engine given every project folder', () => adapter.projectFoldersInUse()],
   ])('makes the default project\'s folder with %s', async (_name, use) => {
     const [seeded] = await adapter.listProjects();
     await use(seeded.id);

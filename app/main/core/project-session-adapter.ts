@@ -31,6 +31,9 @@ export interface ProjectSessionAdapter {
   removeProject(id: unknown): Promise<ProjectOutcome<'unknown' | 'last-project' | 'failed'>>;
   touchProject(id: unknown): Promise<void>;
   projectPath(id: unknown): Promise<string | null>;
+  /** A folder, or every folder, the engine is given to work in: each is made first, since the engine uses it. */
+  projectFolderInUse(id: unknown): Promise<string | null>;
+  projectFoldersInUse(): Promise<string[]>;
   drain(): Promise<void>;
   dispose(): void;
 }
@@ -132,6 +135,19 @@ export function createProjectSessionAdapter(port: ProjectSessionAdapterPort): Pr
         if (!isUuidString(id)) return null;
         const projects = await port.listProjects();
         return projects.find((p) => p.id === id)?.path ?? null;
+      }),
+    projectFolderInUse: (id: unknown) =>
+      run(async () => {
+        if (!isUuidString(id)) return null;
+        const project = (await port.listProjects()).find((p) => p.id === id);
+        if (project) await port.prepareFolder?.(project.id);
+        return project?.path ?? null;
+      }),
+    projectFoldersInUse: () =>
+      run(async () => {
+        const projects = await port.listProjects();
+        for (const project of projects) await port.prepareFolder?.(project.id);
+        return projects.map((p) => p.path);
       }),
     drain: () => queue.drain(),
     dispose() {},

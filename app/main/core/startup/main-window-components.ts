@@ -203,8 +203,8 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     applyTheme: (contents) => applyZorWebTheme(contents, userData, shell.theme),
     log: (level, line) => mainLog(level, line),
     onCuaPermissionMessage: (message: string) => flow.handleConsole(message),
-    projectPath: (projectId: string) => inputs.adapter.projectPath(projectId),
-    projectPaths: async () => (await inputs.adapter.listProjects()).map((p) => p.path),
+    projectPath: (projectId: string) => inputs.adapter.projectFolderInUse(projectId),
+    projectPaths: () => inputs.adapter.projectFoldersInUse(),
     onChatWebContents: (contents) => flow.setContents(contents),
     onChatSessionChange(chatSessionId: string) {
       try {
