@@ -71,7 +71,7 @@ async function startShell(width: number, height: number): Promise<Harness> {
 function appWindows(screen: TestDisplay): { id: string; x: number; y: number; width: number; height: number }[] {
   const ids = (() => {
     try {
-      return screen.xdotool('search', '--onlyvisible', '--classname', '^nirka$').trim().split('\n').filter(Boolean);
+      return screen.xdotool('search', '--onlyvisible', '--class', '^Nirka$').trim().split('\n').filter(Boolean);
     } catch {
       return [];
     }
@@ -92,6 +92,12 @@ const open = async (harness: Harness, options: Parameters<ChromiumShell['windows
   await window.contents.runScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
   return window;
 };
+
+/**
+ * The WM_CLASS every app window of a profile has: Chromium names the instance after the launch page's
+ * path in the user-data folder, which is the same on every start (the run's temporary folder is not).
+ */
+const expectedClass = (folder: string) => `WM_CLASS(STRING) = "${join(folder, 'user-data', 'nirka-window.html').slice(1).replaceAll('/', '_')}", "Nirka"`;
 
 /** The WM_CLASS of an X window: instance and class. */
 function classOf(screen: TestDisplay, id: string): string {
@@ -172,7 +178,7 @@ describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, 
     const child = await open(harness, { parent: main, width: 400, height: 300, title: 'Вход' });
     const windows = appWindows(harness.screen);
     expect(windows).toHaveLength(2);
-    for (const window of windows) expect(classOf(harness.screen, window.id)).toBe('WM_CLASS(STRING) = "nirka", "Nirka"');
+    for (const window of windows) expect(classOf(harness.screen, window.id)).toBe(expectedClass(harness.folder));
     child.close();
     await expect.poll(() => appWindows(harness.screen).length).toBe(1);
   });
@@ -281,7 +287,7 @@ describe.skipIf(missing.length > 0)(`app windows on a small screen${reason}`, { 
     expect(window.x + window.width).toBeLessThanOrEqual(1024);
     expect(window.y + window.height).toBeLessThanOrEqual(768);
     // Another start, another run folder: the same class.
-    expect(classOf(harness.screen, window.id)).toBe('WM_CLASS(STRING) = "nirka", "Nirka"');
+    expect(classOf(harness.screen, window.id)).toBe(expectedClass(harness.folder));
     const [width, height] = await sizeOf(main);
     expect(width).toBeLessThanOrEqual(1024);
     expect(height).toBeLessThanOrEqual(768);

@@ -103,20 +103,19 @@ const QUIET_PREFERENCES = {
 
 /**
  * The X class of every app window, the same on every start so a desktop can group, pin and remember
- * them. Chromium names an app window's instance after the host of the profile's first app address, and
- * its class after `--class`; the app's pop-up windows share both.
+ * them; the app's pop-up windows share it. Chromium takes the instance name from the first app address
+ * (for a file, its path), so that address is a file at a fixed place of the user-data folder.
  */
-export const APP_WINDOW_CLASS = Object.freeze({ instance: 'nirka', className: 'Nirka' });
-
-/**
- * The first app window's address: it only names the windows, as a file on another host it loads nothing
- * and asks no network; the shell loads its own page in that window at once.
- */
-export const APP_LAUNCH_URL = `file://${APP_WINDOW_CLASS.instance}/`;
+export const APP_WINDOW_CLASS = 'Nirka';
 
 export interface AppLaunchOptions extends ChromiumLaunchOptions {
   /** The profile folder of this run (private, fresh). */
   readonly profileFolder: string;
+  /**
+   * The first app window's address: a page that loads (an error page there can stall the launch), at a
+   * path that stays the same from start to start. The shell loads its own page in that window at once.
+   */
+  readonly appUrl: string;
   readonly context: Omit<BrowserContextOptions, 'viewport'>;
 }
 
@@ -166,7 +165,7 @@ export async function launchAppChromium(options: AppLaunchOptions): Promise<Laun
       headless: false,
       viewport: null,
       env: browserEnv,
-      args: [...chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }), `--class=${APP_WINDOW_CLASS.className}`, `--app=${APP_LAUNCH_URL}`],
+      args: [...chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }), `--class=${APP_WINDOW_CLASS}`, `--app=${options.appUrl}`],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

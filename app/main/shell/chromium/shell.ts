@@ -118,6 +118,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   // user-data folder and taken the instance lock.
   let runFolder: RunFolder | null = null;
   let placeholderUrl: string | null = null;
+  // The launch window's page lives at a fixed path: Chromium names the app windows' X instance after it.
+  const appLaunchUrl = () => {
+    const file = join(app.getFolder('userData'), 'nirka-window.html');
+    writeFileSync(file, PLACEHOLDER, { mode: 0o600 });
+    return `${pathToFileURL(file).href}#window-launch`;
+  };
   const openRun = () => {
     if (runFolder) return runFolder;
     const userData = app.getFolder('userData');
@@ -236,6 +242,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       env,
       tempFolder: openRun().path,
       profileFolder: folder,
+      appUrl: appLaunchUrl(),
       context: { proxy: contextOptions.proxy, acceptDownloads: contextOptions.acceptDownloads, serviceWorkers: contextOptions.serviceWorkers },
     });
     browser = launched.browser;
