@@ -5,6 +5,7 @@
  */
 import type { RequestDetails, ShellSession, ShellWindow } from '../shell/port.ts';
 import { isCurrent } from '../../shared/currency.ts';
+import { gestureWebAddress } from '../../shared/web-links.ts';
 
 export const FILTERED_SCHEMES: readonly string[] = Object.freeze(['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*']);
 
@@ -13,6 +14,7 @@ export function hardenMainWindowSession(options: {
   session: ShellSession;
   pageUrl: string;
   allowsNetworkRequest: (details: RequestDetails) => boolean;
+  openExternal?: (url: string) => Promise<void>;
 }): void {
   const { window, session, pageUrl } = options;
   session.setPermissionRequestHandler((_request, answer) => answer(false));
@@ -21,7 +23,12 @@ export function hardenMainWindowSession(options: {
     // Only exactly true lets a request through; a throw cancels it.
     answer({ cancel: !isCurrent(() => options.allowsNetworkRequest(details)) });
   });
-  window.contents.setNewWindowHandler(() => ({ action: 'deny' }));
+  // The page's own window opens nothing; a web link the user clicked in a message goes to the system browser.
+  window.contents.setNewWindowHandler((request) => {
+    const url = gestureWebAddress(request);
+    if (url !== null && options.openExternal) void Promise.resolve(options.openExternal(url)).catch(() => undefined);
+    return { action: 'deny' };
+  });
   window.contents.on('will-navigate', (event) => {
     if (event.url !== pageUrl) event.preventDefault();
   });

@@ -1,5 +1,6 @@
 /** The settings every engine view shares: its partition, background, window-open and navigation rules. */
 import type { ShellView } from '../shell/port.ts';
+import { gestureWebAddress } from '../../shared/web-links.ts';
 import { sameOrigin } from './chat-errors.ts';
 import type { ZorEmbedOptions } from './embed-ports.ts';
 
@@ -17,11 +18,13 @@ export function createEngineView(
   });
   view.setBackgroundColor(VIEW_BACKGROUND);
   const contents = view.contents;
-  // No window of the app ever opens from an engine page; https links go to the system browser.
+  // No window of the app ever opens from an engine page; a web link the user clicked goes to the system
+  // browser, one per click (the browser spends the gesture on the first request).
   contents.setNewWindowHandler((request) => {
-    if (/^https:/i.test(request.url)) {
+    const url = gestureWebAddress(request);
+    if (url !== null) {
       try {
-        void Promise.resolve(options.openExternal(request.url)).catch(() => undefined);
+        void Promise.resolve(options.openExternal(url)).catch(() => undefined);
       } catch {
         // the link simply does not open
       }

@@ -2,6 +2,7 @@
 // while the plugin creator drives it. On the Chromium shell a window of the engine's partition is a page
 // of the view browser, which has no OS window of its own until the window is shown: that is its hiding.
 import type { PageContents, ShellDesktop, ShellWindow, ShellWindows } from '../shell/port.ts';
+import { gestureWebAddress } from '../../shared/web-links.ts';
 import { WINDOW_LOAD_ERROR } from './zor-start-helpers.ts';
 
 export const ZOR_WEB_WINDOW_PARTITION = 'persist:zor-web';
@@ -208,8 +209,9 @@ export function createEngineWindow(side: EngineWindowSide, state: EngineWindowSt
     window.once('first-paint', () => (painted = true));
 
     window.on('title-change', (event) => event.preventDefault());
-    window.contents.setNewWindowHandler(({ url }) => {
-      if (/^https:\/\//i.test(url)) void Promise.resolve(side.desktop?.openExternal(url)).catch(() => undefined);
+    window.contents.setNewWindowHandler((request) => {
+      const url = gestureWebAddress(request);
+      if (url !== null) void Promise.resolve(side.desktop?.openExternal(url)).catch(() => undefined);
       return { action: 'deny' };
     });
     window.contents.on('will-navigate', (event) => {

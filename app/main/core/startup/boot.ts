@@ -230,6 +230,7 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     session: window.contents.session,
     pageUrl,
     allowsNetworkRequest: (details) => components.connections.allowsNetworkRequest(details),
+    openExternal: (url) => shell.desktop.openExternal(url),
   });
   shell.menu.setApplicationMenu(
     buildBetaMenu({ appName: app.getName(), platform: app.platform, window, settingsItem: createBetaSettingsMenuItem(window, pageUrl) }),
