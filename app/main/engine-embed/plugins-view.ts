@@ -3,6 +3,7 @@
 import type { PageContents, Rect, ShellView, ShellWindow, ShellWindows } from '../shell/port.ts';
 import { gestureWebAddress } from '../../shared/web-links.ts';
 import { debugTiming } from './plugins-snapshot.ts';
+import { guardEngineRequests } from '../engine-host/engine-requests.ts';
 
 export const ZOR_EMBED_PARTITION = 'persist:zor-web';
 export const ZOR_EMBED_SHELL_CSS =
@@ -128,6 +129,7 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
     const created = options.windows.createView({ page: { partition: ZOR_EMBED_PARTITION, isolatedContext: true, sandboxed: true, systemAccess: false, backgroundThrottling: false } });
     created.setBackgroundColor('#181818');
     const contents = created.contents;
+    guardEngineRequests(contents.session, () => [loadedUrl, host.currentUrl()]);
     contents.setNewWindowHandler((request) => {
       const url = gestureWebAddress(request);
       if (url !== null) void Promise.resolve(options.openExternal(url)).catch(() => undefined);

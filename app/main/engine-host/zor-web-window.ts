@@ -4,6 +4,7 @@
 import type { PageContents, ShellDesktop, ShellWindow, ShellWindows } from '../shell/port.ts';
 import { gestureWebAddress } from '../../shared/web-links.ts';
 import { WINDOW_LOAD_ERROR } from './zor-start-helpers.ts';
+import { guardEngineRequests } from './engine-requests.ts';
 
 export const ZOR_WEB_WINDOW_PARTITION = 'persist:zor-web';
 export const ZOR_WEB_WINDOW_TITLE = 'Нирка — плагины';
@@ -209,6 +210,7 @@ export function createEngineWindow(side: EngineWindowSide, state: EngineWindowSt
     window.once('first-paint', () => (painted = true));
 
     window.on('title-change', (event) => event.preventDefault());
+    guardEngineRequests(window.contents.session, () => [address, side.url()]);
     window.contents.setNewWindowHandler((request) => {
       const url = gestureWebAddress(request);
       if (url !== null) void Promise.resolve(side.desktop?.openExternal(url)).catch(() => undefined);
