@@ -217,7 +217,8 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
   };
 
   const route = async (target: ShellView, ms: number) => {
-    const answer = await within(target.contents.runScript(clickPluginsScript(), { userGesture: true }), ms);
+    // No user action: a gesture would let the plugin code here open a window without a click.
+    const answer = await within(target.contents.runScript(clickPluginsScript(), { userGesture: false }), ms);
     return answer === true;
   };
 
