@@ -561,7 +561,15 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
           data-results-resizing={resultsResize.dragging ? 'true' : undefined}
           style={rootStyle}
         >
-          <a className="nirka-skip-link" href="#workspace-main">
+          <a
+            className="nirka-skip-link"
+            href="#workspace-main"
+            onClick={(event) => {
+              // A fragment move would end the page's document for its channels: the focus moves instead.
+              event.preventDefault();
+              document.getElementById('workspace-main')?.focus();
+            }}
+          >
             К основному содержимому
           </a>
           <BetaWindowBar
