@@ -264,7 +264,8 @@ export function createEngineWindow(side: EngineWindowSide, state: EngineWindowSt
       const failed = new Promise<'failed'>((resolve) => (failOpening = () => resolve('failed')));
       const usable = (async () => {
         await window.loadAddress(address);
-        const ready = await window.contents.runScript(readinessScript(READY_LABELS, limitMs), { userGesture: true });
+        // A check, no user action: a gesture would let the page open a window without a click.
+        const ready = await window.contents.runScript(readinessScript(READY_LABELS, limitMs), { userGesture: false });
         if (ready !== true) return 'unusable' as const;
         if (!painted) await new Promise<void>((resolve) => window.once('first-paint', () => resolve()));
         return 'usable' as const;
