@@ -551,318 +551,319 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
       } as CSSProperties);
 
   return (
+    // Web links clicked in messages open where the chat setting says.
     <MessageLinkContext.Provider value={openMessageLink}>
-      <NirkaTooltipProvider delayDuration={180}>
-        <div
-          ref={rootRef}
-          className={layout.rootClassName}
-          data-screen={layout.screen}
-          data-sidebar-resizing={sidebarResize.dragging ? 'true' : undefined}
-          data-results-resizing={resultsResize.dragging ? 'true' : undefined}
-          style={rootStyle}
+    <NirkaTooltipProvider delayDuration={180}>
+      <div
+        ref={rootRef}
+        className={layout.rootClassName}
+        data-screen={layout.screen}
+        data-sidebar-resizing={sidebarResize.dragging ? 'true' : undefined}
+        data-results-resizing={resultsResize.dragging ? 'true' : undefined}
+        style={rootStyle}
+      >
+        <a
+          className="nirka-skip-link"
+          href="#workspace-main"
+          onClick={(event) => {
+            // A fragment move would end the page's document for its channels: the focus moves instead.
+            event.preventDefault();
+            document.getElementById('workspace-main')?.focus();
+          }}
         >
-          <a
-            className="nirka-skip-link"
-            href="#workspace-main"
-            onClick={(event) => {
-              // A fragment move would end the page's document for its channels: the focus moves instead.
-              event.preventDefault();
-              document.getElementById('workspace-main')?.focus();
-            }}
-          >
-            К основному содержимому
-          </a>
-          <BetaWindowBar
-            title={title}
-            featureMode={layout.featureOpen}
-            tabsMode={(rightMode !== 'summary' && !layout.settingsOpen && !layout.featureOpen) || layout.browserPaneActive}
-            leftOpen={leftShown}
-            rightOpen={right && rightMode === 'summary'}
-            tabsOpen={rightMode === 'tabs'}
-            settingsMode={layout.settingsOpen}
-            onSettingsBack={leaveSettings}
-            onNewChat={newChat}
-            onToggleLeft={onToggleLeft}
-            onToggleRight={() => (rightMode !== 'summary' ? returnToSummary() : setRight((value) => !value))}
-            onToggleTabs={onToggleTabs}
-            canRename={sessions.canRename && current !== null}
-            canPin={current !== null}
-            pinned={current?.isFavorite === true}
-            renameDisabled={busyChat}
-            pinDisabled={busyChat}
-            onRename={rename.open}
-            actionsTriggerRef={chatActionsTriggerRef}
-            onTogglePin={() => current && void sessions.toggleFavorite(current.id)}
-            endExtras={barTools}
+          К основному содержимому
+        </a>
+        <BetaWindowBar
+          title={title}
+          featureMode={layout.featureOpen}
+          tabsMode={(rightMode !== 'summary' && !layout.settingsOpen && !layout.featureOpen) || layout.browserPaneActive}
+          leftOpen={leftShown}
+          rightOpen={right && rightMode === 'summary'}
+          tabsOpen={rightMode === 'tabs'}
+          settingsMode={layout.settingsOpen}
+          onSettingsBack={leaveSettings}
+          onNewChat={newChat}
+          onToggleLeft={onToggleLeft}
+          onToggleRight={() => (rightMode !== 'summary' ? returnToSummary() : setRight((value) => !value))}
+          onToggleTabs={onToggleTabs}
+          canRename={sessions.canRename && current !== null}
+          canPin={current !== null}
+          pinned={current?.isFavorite === true}
+          renameDisabled={busyChat}
+          pinDisabled={busyChat}
+          onRename={rename.open}
+          actionsTriggerRef={chatActionsTriggerRef}
+          onTogglePin={() => current && void sessions.toggleFavorite(current.id)}
+          endExtras={barTools}
+        />
+        <ConnectionBanner status={online ? null : 'offline'} onRetry={() => void account.retryAccount()} />
+        <ToastHost />
+        {rename.target ? (
+          <ChatRenameDialog
+            target={rename.target}
+            currentSessionId={sessions.currentSessionId}
+            currentTitle={current?.title ?? ''}
+            pending={sessions.renamePendingId === rename.target.id}
+            unknown={sessions.renameUnconfirmedId === rename.target.id}
+            blocked={sessions.loading || sessions.creating || sessions.favoritePendingId !== null || sessions.favoriteUnconfirmedId !== null}
+            reading={sessions.loading}
+            error={sessions.renameError}
+            normalizeTitle={normalizeBetaSessionTitle}
+            maxLength={BETA_SESSION_TITLE_LIMIT}
+            onCommit={sessions.renameSession}
+            onRefresh={() => void sessions.refreshSessions()}
+            onConfirmed={rename.confirmed}
+            isCurrent={rename.isCurrent}
           />
-          <ConnectionBanner status={online ? null : 'offline'} onRetry={() => void account.retryAccount()} />
-          <ToastHost />
-          {rename.target ? (
-            <ChatRenameDialog
-              target={rename.target}
-              currentSessionId={sessions.currentSessionId}
-              currentTitle={current?.title ?? ''}
-              pending={sessions.renamePendingId === rename.target.id}
-              unknown={sessions.renameUnconfirmedId === rename.target.id}
-              blocked={sessions.loading || sessions.creating || sessions.favoritePendingId !== null || sessions.favoriteUnconfirmedId !== null}
-              reading={sessions.loading}
-              error={sessions.renameError}
-              normalizeTitle={normalizeBetaSessionTitle}
-              maxLength={BETA_SESSION_TITLE_LIMIT}
-              onCommit={sessions.renameSession}
-              onRefresh={() => void sessions.refreshSessions()}
-              onConfirmed={rename.confirmed}
-              isCurrent={rename.isCurrent}
+        ) : (
+          <ChatRenameStatus
+            pending={sessions.renamePendingId !== null}
+            unknown={sessions.renameUnconfirmedId !== null}
+            reading={sessions.loading}
+            error={sessions.renameError}
+            blocked={sessions.creating || sessions.favoritePendingId !== null}
+            onRefresh={() => void sessions.refreshSessions()}
+            currentSessionId={sessions.currentSessionId}
+            revision={rename.revision}
+            returnTarget={chatActionsTriggerRef}
+          />
+        )}
+        <OnboardingHost />
+        <GlobalRail
+          activeFeatureId={railFeatureId}
+          profileInitials={account.initials}
+          profileOpen={profileMenuOpen}
+          features={features.features}
+          settingsOpen={layout.settingsOpen}
+          settingsRef={settingsRef}
+          energy={account.railEnergy}
+          updateReady={downloaded ? { version: downloadedVersion || null, onInstall: requestUpdateInstall } : null}
+          onHome={onHome}
+          onFeature={onFeature}
+          onBrowser={openBrowser}
+          onSettings={() => openSettings('general')}
+          onManageEnergy={manageEnergy}
+          onProfile={() => setProfileMenuOpen((value) => !value)}
+        />
+        <PluginCreatorDialog open={pluginCreator.open} editPlugin={pluginCreator.edit} onClose={pluginCreator.close} />
+        <UpdateConfirmDialog
+          open={updateConfirmOpen}
+          appName="Нирка"
+          busy={update.restarting}
+          onCancel={() => setUpdateConfirmOpen(false)}
+          onConfirm={() => void update.install()}
+        />
+        <ProfileMenuPopover
+          open={profileMenuOpen}
+          onClose={() => setProfileMenuOpen(false)}
+          onOpenSettings={() => openSettings('general')}
+          onOpenPersonalization={() => openSettings('appearance')}
+          onOpenProfile={() => openSettings('account')}
+          onOpenAbout={() => {
+            setProfileMenuOpen(false);
+            setAboutOpen(true);
+          }}
+          onOpenWhatsNew={() => {
+            setProfileMenuOpen(false);
+            setWhatsNewOpen(true);
+          }}
+          onLogout={account.logout}
+          onLogin={account.requestSignIn}
+          signedIn={account.profile.signedIn}
+          displayName={account.profile.displayName}
+          email={account.profile.emailLabel}
+          planLabel={account.profile.planLabel}
+          usagePct={null}
+        />
+        {layout.settingsOpen ? (
+          <SettingsRegion regionRef={settingsRegionRef} openedFromComposer={surfaceControl.openedFromComposer} onLeave={leaveSettings}>
+            <BetaSettingsSurface
+              defaultSection={surfaceControl.defaultSection}
+              onClose={leaveSettings}
+              onOpenConnections={surfaceControl.openConnections}
+              connectionsContent={<BetaConnectionsSurface />}
+              account={account.accountSection}
+              usage={account.usageSection}
+              onSignIn={account.requestSignIn}
+              onSignOut={account.logout}
+              onRetryAccount={() => void account.retryAccount()}
+              appInfo={account.settingsAppInfo}
             />
-          ) : (
-            <ChatRenameStatus
-              pending={sessions.renamePendingId !== null}
-              unknown={sessions.renameUnconfirmedId !== null}
-              reading={sessions.loading}
-              error={sessions.renameError}
-              blocked={sessions.creating || sessions.favoritePendingId !== null}
-              onRefresh={() => void sessions.refreshSessions()}
-              currentSessionId={sessions.currentSessionId}
-              revision={rename.revision}
-              returnTarget={chatActionsTriggerRef}
+          </SettingsRegion>
+        ) : (
+          <>
+            <WorkspaceLeftNav
+              hidden={layout.leftNavigationHidden}
+              sessions={sessions}
+              resize={sidebarResize}
+              activeFeatureId={activeFeatureId}
+              activityOpen={activityOpen}
+              runningIds={runningIds}
+              onActivityChange={setActivityOpen}
+              onOpenSearch={search.openSheet}
+              navigation={navigation}
+              pluginSurfaces={pluginSurfaces.items}
+              workActivity={activity}
             />
-          )}
-          <OnboardingHost />
-          <GlobalRail
-            activeFeatureId={railFeatureId}
-            profileInitials={account.initials}
-            profileOpen={profileMenuOpen}
-            features={features.features}
-            settingsOpen={layout.settingsOpen}
-            settingsRef={settingsRef}
-            energy={account.railEnergy}
-            updateReady={downloaded ? { version: downloadedVersion || null, onInstall: requestUpdateInstall } : null}
-            onHome={onHome}
-            onFeature={onFeature}
-            onBrowser={openBrowser}
-            onSettings={() => openSettings('general')}
-            onManageEnergy={manageEnergy}
-            onProfile={() => setProfileMenuOpen((value) => !value)}
-          />
-          <PluginCreatorDialog open={pluginCreator.open} editPlugin={pluginCreator.edit} onClose={pluginCreator.close} />
-          <UpdateConfirmDialog
-            open={updateConfirmOpen}
-            appName="Нирка"
-            busy={update.restarting}
-            onCancel={() => setUpdateConfirmOpen(false)}
-            onConfirm={() => void update.install()}
-          />
-          <ProfileMenuPopover
-            open={profileMenuOpen}
-            onClose={() => setProfileMenuOpen(false)}
-            onOpenSettings={() => openSettings('general')}
-            onOpenPersonalization={() => openSettings('appearance')}
-            onOpenProfile={() => openSettings('account')}
-            onOpenAbout={() => {
-              setProfileMenuOpen(false);
-              setAboutOpen(true);
-            }}
-            onOpenWhatsNew={() => {
-              setProfileMenuOpen(false);
-              setWhatsNewOpen(true);
-            }}
-            onLogout={account.logout}
-            onLogin={account.requestSignIn}
-            signedIn={account.profile.signedIn}
-            displayName={account.profile.displayName}
-            email={account.profile.emailLabel}
-            planLabel={account.profile.planLabel}
-            usagePct={null}
-          />
-          {layout.settingsOpen ? (
-            <SettingsRegion regionRef={settingsRegionRef} openedFromComposer={surfaceControl.openedFromComposer} onLeave={leaveSettings}>
-              <BetaSettingsSurface
-                defaultSection={surfaceControl.defaultSection}
-                onClose={leaveSettings}
-                onOpenConnections={surfaceControl.openConnections}
-                connectionsContent={<BetaConnectionsSurface />}
-                account={account.accountSection}
-                usage={account.usageSection}
-                onSignIn={account.requestSignIn}
-                onSignOut={account.logout}
-                onRetryAccount={() => void account.retryAccount()}
-                appInfo={account.settingsAppInfo}
+            <div className="workspace-center">
+              <ProjectFileTreeHost hidden changedPaths={lastChanges ? lastChanges.entries.map((entry) => entry.path) : null} />
+              <AboutHost
+                aboutOpen={aboutOpen}
+                onAboutClose={() => closeAndFocusProfile(setAboutOpen)}
+                whatsNewOpen={whatsNewOpen}
+                onWhatsNewClose={() => closeAndFocusProfile(setWhatsNewOpen)}
+                appName="Нирка"
+                version={account.appVersion}
               />
-            </SettingsRegion>
-          ) : (
-            <>
-              <WorkspaceLeftNav
-                hidden={layout.leftNavigationHidden}
-                sessions={sessions}
-                resize={sidebarResize}
-                activeFeatureId={activeFeatureId}
-                activityOpen={activityOpen}
-                runningIds={runningIds}
-                onActivityChange={setActivityOpen}
-                onOpenSearch={search.openSheet}
-                navigation={navigation}
-                pluginSurfaces={pluginSurfaces.items}
-                workActivity={activity}
+              {features.issues.length > 0 && (
+                <p className="workspace-status-line" role="status">
+                  Часть разделов не удалось загрузить. Основной чат доступен.
+                </p>
+              )}
+              <ConversationRegion
+                hidden={activeFeatureId !== null}
+                sessionId={sessions.currentSessionId}
+                loading={sessions.loading}
+                feedSkeletonVisible={feedSkeletonVisible}
+                projectName={projectNameOf(sessions)}
+                work={work}
+                permissionsDismissed={account.dismissedPermissions.includes(sessions.currentSessionId ?? '')}
+                onRequestPermission={account.requestPermission}
+                onDismissPermissions={() => account.dismissPermissions(sessions.currentSessionId)}
+                onQuestionDock={setQuestionDock}
+                send={send}
+                feed={feed}
+                scrollRef={scrollRef}
+                composerTray={<WorkspaceComposer part="tray" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close, tokensPerSecond)} />}
+                composer={<WorkspaceComposer part="field" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close, tokensPerSecond)} />}
+                chatTitle={current?.title ?? null}
+                changedFilesPill={
+                  lastChanges && pane.changesView === null ? (
+                    <ChangedFilesPill
+                      fileCount={lastChanges.entries.length}
+                      additions={lastChanges.entries.reduce((sum, entry) => sum + entry.additions, 0)}
+                      deletions={lastChanges.entries.reduce((sum, entry) => sum + entry.deletions, 0)}
+                      onOpen={() => pane.openChangesView(lastChanges.toolCalls)}
+                    />
+                  ) : null
+                }
               />
-              <div className="workspace-center">
-                <ProjectFileTreeHost hidden changedPaths={lastChanges ? lastChanges.entries.map((entry) => entry.path) : null} />
-                <AboutHost
-                  aboutOpen={aboutOpen}
-                  onAboutClose={() => closeAndFocusProfile(setAboutOpen)}
-                  whatsNewOpen={whatsNewOpen}
-                  onWhatsNewClose={() => closeAndFocusProfile(setWhatsNewOpen)}
-                  appName="Нирка"
-                  version={account.appVersion}
-                />
-                {features.issues.length > 0 && (
-                  <p className="workspace-status-line" role="status">
-                    Часть разделов не удалось загрузить. Основной чат доступен.
-                  </p>
-                )}
-                <ConversationRegion
-                  hidden={activeFeatureId !== null}
+              <PluginSurfacesProvider inventory={pluginSurfaces}>
+                <FeaturePanels
+                  features={features.features}
+                  activeId={activeFeatureId}
+                  blockedByModal={blockedByModal}
                   sessionId={sessions.currentSessionId}
-                  loading={sessions.loading}
-                  feedSkeletonVisible={feedSkeletonVisible}
-                  projectName={projectNameOf(sessions)}
-                  work={work}
-                  permissionsDismissed={account.dismissedPermissions.includes(sessions.currentSessionId ?? '')}
-                  onRequestPermission={account.requestPermission}
-                  onDismissPermissions={() => account.dismissPermissions(sessions.currentSessionId)}
-                  onQuestionDock={setQuestionDock}
-                  send={send}
-                  feed={feed}
-                  scrollRef={scrollRef}
-                  composerTray={<WorkspaceComposer part="tray" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close, tokensPerSecond)} />}
-                  composer={<WorkspaceComposer part="field" {...composerProps(composer, fieldRef, sessions, account, send, workView, work, sourcePreview, feed, rename.close, tokensPerSecond)} />}
-                  chatTitle={current?.title ?? null}
-                  changedFilesPill={
-                    lastChanges && pane.changesView === null ? (
-                      <ChangedFilesPill
-                        fileCount={lastChanges.entries.length}
-                        additions={lastChanges.entries.reduce((sum, entry) => sum + entry.additions, 0)}
-                        deletions={lastChanges.entries.reduce((sum, entry) => sum + entry.deletions, 0)}
-                        onOpen={() => pane.openChangesView(lastChanges.toolCalls)}
-                      />
-                    ) : null
-                  }
+                  services={services}
+                  onReloadFeature={requestFeatureReload}
                 />
-                <PluginSurfacesProvider inventory={pluginSurfaces}>
-                  <FeaturePanels
-                    features={features.features}
-                    activeId={activeFeatureId}
-                    blockedByModal={blockedByModal}
-                    sessionId={sessions.currentSessionId}
-                    services={services}
-                    onReloadFeature={requestFeatureReload}
-                  />
-                </PluginSurfacesProvider>
-                {downloaded && downloadedVersion !== updateBarDismissed && (
-                  <UpdateReadyBar
-                    version={downloadedVersion || null}
-                    restarting={update.restarting}
-                    onRestart={requestUpdateInstall}
-                    onDismiss={() => setUpdateBarDismissed(downloadedVersion)}
-                  />
-                )}
-              </div>
-            </>
-          )}
-          <WorkspaceRightPane
-            hidden={layout.settingsOpen || (layout.featureOpen && !layout.browserPaneActive)}
-            pane={pane}
-            homeIsEngineChat={homeFeatureId !== null}
-            browserPaneActive={layout.browserPaneActive}
-            blockedByModal={blockedByModal}
-            resize={resultsResize}
-            messages={feed.messages as never}
-            projectPath={projectPathOf(sessions)}
-            preview={sourcePreview}
-            inventory={inventory}
-            sessionId={sessions.currentSessionId}
-            onSaveSource={(chatId, versionId) => {
-              const save = api?.saveSource;
-              return typeof save === 'function' ? save(chatId, versionId) : Promise.reject(new Error('SOURCE_SAVE_UNAVAILABLE'));
-            }}
-            sourceApi={api}
-            onSourcesChange={(chatId, rows) => {
-              if (chatId !== openChat.current) return;
-              send.bumpConfirmation();
-              inventory.acceptInventory(chatId, rows);
-            }}
-            onSourceSelectionChange={(chatId, update) => {
-              if (chatId !== openChat.current) return;
-              send.bumpConfirmation();
-              inventory.setSelected((current) => {
-                if (openChat.current !== chatId) return current;
-                const next = update(current);
-                if (next !== current) composer.saveSourceSelection(chatId, next);
-                return next;
-              });
-            }}
-          />
-          {!layout.settingsOpen && (
-            <div ref={bottomRef} className="workspace-bottom">
-              <BottomPanel
-                open={bottom.bottomOpen && !layout.featureOpen}
-                onClose={bottom.closeBottomPanel}
-                tabTitle={current?.title ?? 'Консоль'}
-                hostLines={hostLines}
-              />
+              </PluginSurfacesProvider>
+              {downloaded && downloadedVersion !== updateBarDismissed && (
+                <UpdateReadyBar
+                  version={downloadedVersion || null}
+                  restarting={update.restarting}
+                  onRestart={requestUpdateInstall}
+                  onDismiss={() => setUpdateBarDismissed(downloadedVersion)}
+                />
+              )}
             </div>
-          )}
-          <WorkApprovalHost />
-          <WorkQuestionHost key={account.accountContext} currentSessionId={sessions.currentSessionId} dock={questionDock} />
-          <ConfirmDialog
-            open={featureReloadLossReason !== null}
-            danger
-            title={RELOAD_TEXT.title}
-            description={featureReloadLossReason ? RELOAD_TEXT[featureReloadLossReason] : ''}
-            confirmLabel={RELOAD_TEXT.confirm}
-            onCancel={() => setFeatureReloadLossReason(null)}
-            onConfirm={() => (reloadPage ?? (() => window.location.reload()))()}
-          />
-          <ConnectionsDialog
-            dialogRef={connectionsDialogRef}
-            shown={surface === 'connections'}
-            onBack={() => openSettings('general')}
-            onClose={surfaceControl.closeConnections}
+          </>
+        )}
+        <WorkspaceRightPane
+          hidden={layout.settingsOpen || (layout.featureOpen && !layout.browserPaneActive)}
+          pane={pane}
+          homeIsEngineChat={homeFeatureId !== null}
+          browserPaneActive={layout.browserPaneActive}
+          blockedByModal={blockedByModal}
+          resize={resultsResize}
+          messages={feed.messages as never}
+          projectPath={projectPathOf(sessions)}
+          preview={sourcePreview}
+          inventory={inventory}
+          sessionId={sessions.currentSessionId}
+          onSaveSource={(chatId, versionId) => {
+            const save = api?.saveSource;
+            return typeof save === 'function' ? save(chatId, versionId) : Promise.reject(new Error('SOURCE_SAVE_UNAVAILABLE'));
+          }}
+          sourceApi={api}
+          onSourcesChange={(chatId, rows) => {
+            if (chatId !== openChat.current) return;
+            send.bumpConfirmation();
+            inventory.acceptInventory(chatId, rows);
+          }}
+          onSourceSelectionChange={(chatId, update) => {
+            if (chatId !== openChat.current) return;
+            send.bumpConfirmation();
+            inventory.setSelected((current) => {
+              if (openChat.current !== chatId) return current;
+              const next = update(current);
+              if (next !== current) composer.saveSourceSelection(chatId, next);
+              return next;
+            });
+          }}
+        />
+        {!layout.settingsOpen && (
+          <div ref={bottomRef} className="workspace-bottom">
+            <BottomPanel
+              open={bottom.bottomOpen && !layout.featureOpen}
+              onClose={bottom.closeBottomPanel}
+              tabTitle={current?.title ?? 'Консоль'}
+              hostLines={hostLines}
+            />
+          </div>
+        )}
+        <WorkApprovalHost />
+        <WorkQuestionHost key={account.accountContext} currentSessionId={sessions.currentSessionId} dock={questionDock} />
+        <ConfirmDialog
+          open={featureReloadLossReason !== null}
+          danger
+          title={RELOAD_TEXT.title}
+          description={featureReloadLossReason ? RELOAD_TEXT[featureReloadLossReason] : ''}
+          confirmLabel={RELOAD_TEXT.confirm}
+          onCancel={() => setFeatureReloadLossReason(null)}
+          onConfirm={() => (reloadPage ?? (() => window.location.reload()))()}
+        />
+        <ConnectionsDialog
+          dialogRef={connectionsDialogRef}
+          shown={surface === 'connections'}
+          onBack={() => openSettings('general')}
+          onClose={surfaceControl.closeConnections}
+        >
+          <BetaConnectionsSurface />
+        </ConnectionsDialog>
+        <ShortcutsDialog open={shortcuts.open} onClose={shortcuts.closeSheet} />
+        <SearchDialog
+          open={search.open}
+          onClose={search.closeSheet}
+          chats={searchChats}
+          onNewChat={newChat}
+          onOpenSettings={() => openSettings('general')}
+          onOpenShortcuts={shortcuts.openSheet}
+          onTogglePanels={() => setLeft((value) => !value)}
+          onSelectChat={selectChat}
+        />
+        {!layout.settingsOpen && (
+          <div
+            className="find-bar-host"
+            data-open={findBar.open && find.rightOffset >= 0 ? 'true' : undefined}
+            style={find.rightOffset >= 0 ? { right: `${find.rightOffset}px` } : undefined}
           >
-            <BetaConnectionsSurface />
-          </ConnectionsDialog>
-          <ShortcutsDialog open={shortcuts.open} onClose={shortcuts.closeSheet} />
-          <SearchDialog
-            open={search.open}
-            onClose={search.closeSheet}
-            chats={searchChats}
-            onNewChat={newChat}
-            onOpenSettings={() => openSettings('general')}
-            onOpenShortcuts={shortcuts.openSheet}
-            onTogglePanels={() => setLeft((value) => !value)}
-            onSelectChat={selectChat}
-          />
-          {!layout.settingsOpen && (
-            <div
-              className="find-bar-host"
-              data-open={findBar.open && find.rightOffset >= 0 ? 'true' : undefined}
-              style={find.rightOffset >= 0 ? { right: `${find.rightOffset}px` } : undefined}
-            >
-              <FindBar
-                open={findBar.open}
-                query={find.query}
-                onQueryChange={find.setQuery}
-                matchIndex={find.index}
-                matchCount={find.matches.length}
-                onPrev={find.previous}
-                onNext={find.next}
-                onClose={findBar.closeFind}
-                inputRef={find.inputRef}
-              />
-            </div>
-          )}
-          {children}
-        </div>
-      </NirkaTooltipProvider>
+            <FindBar
+              open={findBar.open}
+              query={find.query}
+              onQueryChange={find.setQuery}
+              matchIndex={find.index}
+              matchCount={find.matches.length}
+              onPrev={find.previous}
+              onNext={find.next}
+              onClose={findBar.closeFind}
+              inputRef={find.inputRef}
+            />
+          </div>
+        )}
+        {children}
+      </div>
+    </NirkaTooltipProvider>
     </MessageLinkContext.Provider>
   );
 }
