@@ -21,6 +21,29 @@ export function errorCode(error: unknown, fallback: string): string {
   return fallback;
 }
 
+// Failures of the disk and file system as the codes that cross a bridge in their place.
+const SYSTEM_CODES: Readonly<Record<string, string>> = Object.freeze({
+  ENOSPC: 'DISK_FULL',
+  EDQUOT: 'DISK_FULL',
+  EACCES: 'DISK_ACCESS_DENIED',
+  EPERM: 'DISK_ACCESS_DENIED',
+  EROFS: 'DISK_ACCESS_DENIED',
+});
+const ERRNO = /^E[A-Z0-9]+$/;
+const ERRNO_MESSAGE = /^(E[A-Z0-9]+): /;
+
+/**
+ * The code that crosses a bridge for a failed system call (an error carrying an errno code, or whose
+ * message starts with one); null for any other error. Its message (paths and all) stays in the log.
+ */
+export function systemFailureCode(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  const own = (error as { code?: unknown }).code;
+  const errno = typeof own === 'string' && ERRNO.test(own) ? own : ERRNO_MESSAGE.exec(error.message)?.[1];
+  if (!errno) return null;
+  return SYSTEM_CODES[errno] ?? 'FILE_SYSTEM_FAILED';
+}
+
 /** A short English description of any thrown value, for log lines. */
 export function describeError(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;

@@ -5,7 +5,7 @@
  */
 import type { RequestDetails, ShellSession, ShellWindow } from '../shell/port.ts';
 import { isCurrent } from '../../shared/currency.ts';
-import { ABOUT_LINK_ADDRESSES } from '../../shared/web-origin.ts';
+import { gestureWebAddress } from '../../shared/web-links.ts';
 
 export const FILTERED_SCHEMES: readonly string[] = Object.freeze(['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*']);
 
@@ -14,7 +14,7 @@ export function hardenMainWindowSession(options: {
   session: ShellSession;
   pageUrl: string;
   allowsNetworkRequest: (details: RequestDetails) => boolean;
-  /** Opens an address in the system's browser: the about dialog's links go there. */
+  /** Opens an address in the system's browser. */
   openExternal?: (url: string) => unknown;
 }): void {
   const { window, session, pageUrl } = options;
@@ -24,16 +24,10 @@ export function hardenMainWindowSession(options: {
     // Only exactly true lets a request through; a throw cancels it.
     answer({ cancel: !isCurrent(() => options.allowsNetworkRequest(details)) });
   });
-  // Only the app's own fixed links leave the app, never an address a page's content chose.
-  const outside = new Set(ABOUT_LINK_ADDRESSES.map((address) => new URL(address).href));
-  window.contents.setNewWindowHandler(({ url }) => {
-    if (options.openExternal && outside.has(url)) {
-      try {
-        void Promise.resolve(options.openExternal(url)).catch(() => undefined);
-      } catch {
-        // the desktop could not open it
-      }
-    }
+  // The page's own window opens nothing; a web link the user clicked in a message goes to the system browser.
+  window.contents.setNewWindowHandler((request) => {
+    const url = gestureWebAddress(request);
+    if (url !== null && options.openExternal) void Promise.resolve(options.openExternal(url)).catch(() => undefined);
     return { action: 'deny' };
   });
   window.contents.on('will-navigate', (event) => {

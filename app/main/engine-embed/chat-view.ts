@@ -93,7 +93,8 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
 
   function runDocumentReady(contents: PageContents): void {
     void contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);
-    for (const script of chatDocumentScripts()) void runFrameScript(contents, script, { userGesture: true }).catch(() => undefined);
+    // Run as no user action: a gesture would let the page open a window without a click for a while.
+    for (const script of chatDocumentScripts()) void runFrameScript(contents, script, { userGesture: false }).catch(() => undefined);
   }
 
   function ensure(): ShellView {
@@ -167,8 +168,9 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
     if (view && chatAttached) view.setVisible(false);
   }
 
+  // The app's own checks are no user action (see the document scripts above).
   const runScript = (view: ShellView, script: string): Promise<unknown> =>
-    runFrameScript(view.contents, script, { userGesture: true }).catch(() => false);
+    runFrameScript(view.contents, script, { userGesture: false }).catch(() => false);
 
   async function loadChatPage(view: ShellView, address: string): Promise<void> {
     let last: unknown = new Error('ZOR_CHAT_LOAD_FAILED');

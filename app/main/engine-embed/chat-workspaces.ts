@@ -70,7 +70,7 @@ export function createProjectWorkspaceSync(ports: ProjectWorkspaceSyncPorts) {
       if (folders.length === 0 || key === syncedProjectKey) return;
       let answer: unknown = null;
       try {
-        answer = await runFrameScript(contents, ensureWorkspacesScript(folders));
+        answer = await runFrameScript(contents, ensureWorkspacesScript(folders), { userGesture: false });
       } catch {
         answer = null;
       }

@@ -1,14 +1,16 @@
 /** The settings every engine view shares: its partition, background, window-open and navigation rules. */
 import type { ShellView } from '../shell/port.ts';
+import { gestureWebAddress } from '../../shared/web-links.ts';
 import { sameOrigin } from './chat-errors.ts';
-import type { ZorEmbedOptions } from './embed-ports.ts';
+import type { ZorEmbedHost, ZorEmbedOptions } from './embed-ports.ts';
+import { guardEngineRequests } from '../engine-host/engine-requests.ts';
 
 export const ZOR_WEB_VIEW_PARTITION = 'persist:zor-web';
 export const ZOR_CHAT_PARTITION = 'persist:nirka-zor-chat';
 const VIEW_BACKGROUND = '#181818';
 
 export function createEngineView(
-  options: Pick<ZorEmbedOptions, 'createView' | 'openExternal'>,
+  options: Pick<ZorEmbedOptions, 'createView' | 'openExternal'> & { readonly host?: Pick<ZorEmbedHost, 'currentUrl'> },
   partition: string,
   loadedUrl: () => string | null,
 ): ShellView {
@@ -17,11 +19,14 @@ export function createEngineView(
   });
   view.setBackgroundColor(VIEW_BACKGROUND);
   const contents = view.contents;
-  // No window of the app ever opens from an engine page; https links go to the system browser.
+  guardEngineRequests(contents.session, () => [loadedUrl(), options.host?.currentUrl()]);
+  // No window of the app ever opens from an engine page; a web link the user clicked goes to the system
+  // browser, one per click (the browser spends the gesture on the first request).
   contents.setNewWindowHandler((request) => {
-    if (/^https:/i.test(request.url)) {
+    const url = gestureWebAddress(request);
+    if (url !== null) {
       try {
-        void Promise.resolve(options.openExternal(request.url)).catch(() => undefined);
+        void Promise.resolve(options.openExternal(url)).catch(() => undefined);
       } catch {
         // the link simply does not open
       }

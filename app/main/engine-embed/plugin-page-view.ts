@@ -226,7 +226,8 @@ export function createPluginPageView(options: PluginPageViewOptions): PluginPage
   const surfaceOpened = (target: ShellView, label: string): Promise<boolean> =>
     new Promise((resolve) => {
       const timer = timers.setTimeout(() => resolve(false), PLUGIN_SURFACE_WAIT_MS);
-      target.contents.runScript(clickPluginSurfaceScript(label), { userGesture: true }).then(
+      // No user action, as for every script the app runs in an engine page.
+      target.contents.runScript(clickPluginSurfaceScript(label), { userGesture: false }).then(
         (answer) => {
           timers.clearTimeout(timer);
           resolve(answer === true);

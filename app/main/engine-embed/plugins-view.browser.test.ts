@@ -173,11 +173,13 @@ describe('the shown panel', () => {
     expect(await r.view.show({ x: 0, y: 0, width: -1, height: 5 })).toEqual({ state: 'error', message: 'Некорректные границы панели ZOR.' });
   });
 
-  it('stays on the engine origin and sends https pop-ups out', async () => {
+  it('stays on the engine origin and sends out one pop-up per click, none without one', async () => {
     const child = await engine({ pluginsCurrent: true });
     const r = rig(child);
     const contents = (await r.view.preparePluginBridge())!;
-    await contents.runScript(`window.open('https://nirka.example/doc', '_blank'); window.open('http://nirka.example/plain', '_blank'); window.__stay = 1; 0`);
+    // The app's own preparation gave the page no gesture to spend.
+    await contents.runScript(`window.open('https://nirka.example/unasked', '_blank'); 0`);
+    await contents.runScript(`window.open('https://nirka.example/doc', '_blank'); window.open('http://nirka.example/plain', '_blank'); window.__stay = 1; 0`, { userGesture: true });
     await expect.poll(() => r.opened).toEqual(['https://nirka.example/doc']);
     await contents.runScript(`location.href = ${JSON.stringify(`${child.origin}/plugins`)}; 0`).catch(() => undefined);
     await expect.poll(() => contents.getURL()).toBe(`${child.origin}/plugins`);

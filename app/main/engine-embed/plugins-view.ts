@@ -1,7 +1,9 @@
 // The plugins bridge view: a view of the main window that keeps the engine's web interface on its
 // Plugins page. Hidden at 1 × 1 it is the road of every engine plugin operation; shown, it is a panel.
 import type { PageContents, Rect, ShellView, ShellWindow, ShellWindows } from '../shell/port.ts';
+import { gestureWebAddress } from '../../shared/web-links.ts';
 import { debugTiming } from './plugins-snapshot.ts';
+import { guardEngineRequests } from '../engine-host/engine-requests.ts';
 
 export const ZOR_EMBED_PARTITION = 'persist:zor-web';
 export const ZOR_EMBED_SHELL_CSS =
@@ -127,8 +129,10 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
     const created = options.windows.createView({ page: { partition: ZOR_EMBED_PARTITION, isolatedContext: true, sandboxed: true, systemAccess: false, backgroundThrottling: false } });
     created.setBackgroundColor('#181818');
     const contents = created.contents;
-    contents.setNewWindowHandler(({ url }) => {
-      if (/^https:\/\//i.test(url)) void Promise.resolve(options.openExternal(url)).catch(() => undefined);
+    guardEngineRequests(contents.session, () => [loadedUrl, host.currentUrl()]);
+    contents.setNewWindowHandler((request) => {
+      const url = gestureWebAddress(request);
+      if (url !== null) void Promise.resolve(options.openExternal(url)).catch(() => undefined);
       return { action: 'deny' };
     });
     contents.on('key-input', (event) => {
@@ -213,7 +217,8 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
   };
 
   const route = async (target: ShellView, ms: number) => {
-    const answer = await within(target.contents.runScript(clickPluginsScript(), { userGesture: true }), ms);
+    // No user action: a gesture would let the plugin code here open a window without a click.
+    const answer = await within(target.contents.runScript(clickPluginsScript(), { userGesture: false }), ms);
     return answer === true;
   };
 

@@ -592,14 +592,21 @@ describe('waiting for the chat to be ready', () => {
 });
 
 describe('the views\' window-open and navigation rules', () => {
-  it.each([ZOR_CHAT_PARTITION, ZOR_WEB_VIEW_PARTITION])('in %s: https opens outside, http nothing; the origin holds', async (partition) => {
+  it.each([ZOR_CHAT_PARTITION, ZOR_WEB_VIEW_PARTITION])('in %s: a web address opens outside only on a click and without credentials; the origin holds', async (partition) => {
     const loaded = 'http://127.0.0.1:4100/?token=abc';
     const view = createEngineView(options(), partition, () => loaded);
     await view.contents.loadAddress(loaded);
     const control = shell.control.page(view.contents);
-    expect(control.requestNewWindow('https://docs.example/page')).toEqual({ action: 'deny' });
-    expect(control.requestNewWindow('http://docs.example/page')).toEqual({ action: 'deny' });
-    expect(opened).toEqual(['https://docs.example/page']);
+    const asked: [string, boolean][] = [
+      ['https://docs.example/no-click', false],
+      ['https://docs.example/page', true],
+      ['http://docs.example/plain', true],
+      ['https://user:pw@docs.example/', true],
+      ['file:///etc/passwd', true],
+      ['mailto:a@docs.example', true],
+    ];
+    for (const [url, gesture] of asked) expect(control.requestNewWindow(url, '', gesture)).toEqual({ action: 'deny' });
+    expect(opened).toEqual(['https://docs.example/page', 'http://docs.example/plain']);
     expect(await control.navigate('https://elsewhere.example/')).toBe(false);
     expect(await control.navigate('http://127.0.0.1:4100/plugins')).toBe(true);
   });

@@ -126,7 +126,7 @@ describe('openings', () => {
 });
 
 describe('policies of the window', () => {
-  it('keeps its title, sends https pop-ups to the system browser, opens no http one, and stays on the engine origin', async () => {
+  it('keeps its title, sends one pop-up per click to the system browser and none without one, and stays on the engine origin', async () => {
     const child = await engine();
     const r = rig(child.url);
     const window = (await r.ensureWindow()) as ShellWindow;
@@ -134,7 +134,9 @@ describe('policies of the window', () => {
     await expect.poll(() => window.contents.getTitle()).toBe('Чужой заголовок');
     expect(window.getTitle()).toBe(ZOR_WEB_WINDOW_TITLE);
 
-    await run(window, `window.open('https://nirka.example/docs', '_blank'); window.open('http://nirka.example/plain', '_blank'); 0`);
+    // Opening the window gave the page no gesture to spend.
+    await run(window, `window.open('https://nirka.example/unasked', '_blank'); 0`);
+    await window.contents.runScript(`window.open('https://nirka.example/docs', '_blank'); window.open('http://nirka.example/plain', '_blank'); 0`, { userGesture: true });
     await expect.poll(() => r.opened).toEqual(['https://nirka.example/docs']);
     expect(openWindows()).toEqual([window]);
 

@@ -2,7 +2,9 @@
 // while the plugin creator drives it. On the Chromium shell a window of the engine's partition is a page
 // of the view browser, which has no OS window of its own until the window is shown: that is its hiding.
 import type { PageContents, ShellDesktop, ShellWindow, ShellWindows } from '../shell/port.ts';
+import { gestureWebAddress } from '../../shared/web-links.ts';
 import { WINDOW_LOAD_ERROR } from './zor-start-helpers.ts';
+import { guardEngineRequests } from './engine-requests.ts';
 
 export const ZOR_WEB_WINDOW_PARTITION = 'persist:zor-web';
 export const ZOR_WEB_WINDOW_TITLE = 'Нирка — плагины';
@@ -208,8 +210,10 @@ export function createEngineWindow(side: EngineWindowSide, state: EngineWindowSt
     window.once('first-paint', () => (painted = true));
 
     window.on('title-change', (event) => event.preventDefault());
-    window.contents.setNewWindowHandler(({ url }) => {
-      if (/^https:\/\//i.test(url)) void Promise.resolve(side.desktop?.openExternal(url)).catch(() => undefined);
+    guardEngineRequests(window.contents.session, () => [address, side.url()]);
+    window.contents.setNewWindowHandler((request) => {
+      const url = gestureWebAddress(request);
+      if (url !== null) void Promise.resolve(side.desktop?.openExternal(url)).catch(() => undefined);
       return { action: 'deny' };
     });
     window.contents.on('will-navigate', (event) => {
@@ -260,7 +264,8 @@ export function createEngineWindow(side: EngineWindowSide, state: EngineWindowSt
       const failed = new Promise<'failed'>((resolve) => (failOpening = () => resolve('failed')));
       const usable = (async () => {
         await window.loadAddress(address);
-        const ready = await window.contents.runScript(readinessScript(READY_LABELS, limitMs), { userGesture: true });
+        // A check, no user action: a gesture would let the page open a window without a click.
+        const ready = await window.contents.runScript(readinessScript(READY_LABELS, limitMs), { userGesture: false });
         if (ready !== true) return 'unusable' as const;
         if (!painted) await new Promise<void>((resolve) => window.once('first-paint', () => resolve()));
         return 'usable' as const;

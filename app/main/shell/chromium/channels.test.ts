@@ -26,6 +26,22 @@ describe('the channel registry', () => {
     expect(await channels.invoke(call, 'x', [])).toEqual(answer);
   });
 
+  it.each([
+    ['a full disk', 'ENOSPC', 'DISK_FULL'],
+    ['a full quota', 'EDQUOT', 'DISK_FULL'],
+    ['a read-only folder', 'EROFS', 'DISK_ACCESS_DENIED'],
+    ['a refused access', 'EACCES', 'DISK_ACCESS_DENIED'],
+    ['another failed system call', 'EIO', 'FILE_SYSTEM_FAILED'],
+  ])('answers %s as its code and logs the message with its path', async (_name, errno, code) => {
+    const lines: string[] = [];
+    const channels = createChannels((line) => lines.push(line));
+    channels.handle('agent:create-session', async () => {
+      throw Object.assign(new Error(`${errno}: failed, write '/home/user/.config/app/chats.json'`), { code: errno, syscall: 'write', errno: -28 });
+    });
+    expect(await channels.invoke(call, 'agent:create-session', [])).toEqual({ ok: false, error: code });
+    expect(lines).toEqual([`channel agent:create-session failed: ${errno}: failed, write '/home/user/.config/app/chats.json'`]);
+  });
+
   it('refuses a channel without a handler and passes the exact arguments', async () => {
     const channels = createChannels(() => undefined);
     expect(await channels.invoke(call, 'none', [])).toEqual({ ok: false, error: "No handler registered for 'none'" });

@@ -1,5 +1,5 @@
 import { CHANNEL_HANDLER_EXISTS, type ChannelCall, type ChannelHandler, type ChannelListener, type ChannelRegistry, type Unsubscribe } from '../port.ts';
-import { CodeError, describeError } from '../../../shared/errors.ts';
+import { CodeError, describeError, systemFailureCode } from '../../../shared/errors.ts';
 
 export type ChannelAnswer = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
 
@@ -42,6 +42,12 @@ export function createChannels(log: (line: string) => void): ChromiumChannels {
       try {
         return { ok: true, value: await handler(call, ...args) };
       } catch (error) {
+        // A failed system call reaches the page as its code; its message, paths and all, goes to the log.
+        const system = systemFailureCode(error);
+        if (system !== null) {
+          log(`channel ${channel} failed: ${describeError(error)}`);
+          return { ok: false, error: system };
+        }
         return { ok: false, error: error instanceof Error ? error.message : describeError(error) };
       }
     },

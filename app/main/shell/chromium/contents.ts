@@ -232,14 +232,17 @@ export class ChromiumContents implements PageContents {
         else this.#ordered(() => this.#emit('loading-stopped', {}), () => this.history.refresh());
       },
       documentReady: () => this.#ordered(() => this.#emit('document-ready', {})),
-      windowOpen: (url, frameName) => {
-        if (this.decideNewWindow(url, frameName)) this.partition.allowPopup(url);
+      windowOpen: (url, frameName, userGesture) => {
+        if (this.decideNewWindow(url, frameName, userGesture)) this.partition.allowPopup(url);
       },
       endReady: (frame) => this.#sendChords(frame, this.core.menu.chords()),
       redirect: (url, isMainFrame) => this.#decideRedirect(url, isMainFrame),
       loaded: () => {
         this.#ordered(() => this.#emit('load-finished', {}));
-        void page.title().then((title) => this.#setTitle(title), () => undefined);
+        // Read as no user action: the automation library's own reads would hand the page a gesture.
+        void this.#link
+          ?.evaluate('document.title', { worldId: null, userGesture: false })
+          .then((title) => typeof title === 'string' && this.#setTitle(title), () => undefined);
       },
     });
     this.#initialFrame.destroy();
@@ -430,10 +433,10 @@ export class ChromiumContents implements PageContents {
   }
 
   /** A page opened by this one asks to exist: the handler decides, within the partition's rule. */
-  decideNewWindow(url: string, frameName = ''): boolean {
+  decideNewWindow(url: string, frameName = '', userGesture = false): boolean {
     let answer: NewWindowAnswer = { action: 'deny' };
     try {
-      answer = this.#newWindowHandler?.({ url, frameName, disposition: 'new-window' }) ?? answer;
+      answer = this.#newWindowHandler?.({ url, frameName, disposition: 'new-window', userGesture }) ?? answer;
     } catch (error) {
       this.core.log(`new-window handler failed: ${describeError(error)}`);
     }
@@ -670,7 +673,8 @@ export class ChromiumContents implements PageContents {
 
   async capture(rect?: Rect): Promise<PageImage> {
     await this.ready;
-    return capturePage(this.#page!, rect);
+    if (!this.#link) throw new Error('PAGE_NOT_READY');
+    return capturePage(this.#link.cdp, rect);
   }
 
   focus(): void {

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
@@ -45,6 +45,36 @@ export function chromiumArgs(options: { readonly root: boolean; readonly trusted
   return args;
 }
 
+/** The desktop's URL handlers Chromium starts itself (for mailto:, tel:, a download's folder, the default-browser check). */
+export const DESKTOP_HANDLERS: readonly string[] = Object.freeze(['xdg-open', 'xdg-email', 'xdg-settings', 'gio', 'gnome-open', 'kde-open']);
+export const REFUSED_HANDLERS_FILE = 'refused';
+
+/**
+ * A folder of stand-ins for the desktop's URL handlers, put first on Chromium's PATH: a page that asks
+ * for mailto: or any other scheme reaches no desktop program. The app hands a web address to the system
+ * browser itself, and only on a click. Each refusal adds the handler's name to a file of the folder.
+ */
+export function refusingHandlersFolder(tempFolder: string): string {
+  const folder = join(tempFolder, 'desktop-handlers');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const script = `#!/bin/sh\necho "\${0##*/}" >> "\${0%/*}/${REFUSED_HANDLERS_FILE}"\nexit 1\n`;
+  for (const name of DESKTOP_HANDLERS) {
+    writeFileSync(join(folder, name), script, { mode: 0o700 });
+    chmodSync(join(folder, name), 0o700);
+  }
+  return folder;
+}
+
+/** The environment Chromium runs with: the given one, with the refusing handlers first on its PATH. */
+function browserEnvironment(env: Readonly<Record<string, string | undefined>>, tempFolder: string | undefined): Record<string, string> {
+  const out = Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  if (!tempFolder) return out;
+  out.TMPDIR = tempFolder;
+  const handlers = refusingHandlersFolder(tempFolder);
+  out.PATH = out.PATH ? `${handlers}:${out.PATH}` : handlers;
+  return out;
+}
+
 // playwright-core is CommonJS: an ES import would make Node scan its bundles for named exports at every
 // start, so it is required instead, and only when a browser is launched.
 const requireModule = createRequire(import.meta.url);
@@ -66,7 +96,7 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
       executablePath,
       headless,
       args: chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }),
-      ...(options.tempFolder ? { env: { ...process.env, TMPDIR: options.tempFolder } } : {}),
+      ...(options.tempFolder ? { env: browserEnvironment(process.env, options.tempFolder) } : {}),
       // The shell closes the browser itself on quit; Playwright's signal handlers would race it.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -156,8 +186,7 @@ export async function launchAppChromium(options: AppLaunchOptions): Promise<Laun
   mkdirSync(join(options.profileFolder, 'Default'), { recursive: true, mode: 0o700 });
   writeFileSync(join(options.profileFolder, 'Default', 'Preferences'), JSON.stringify(QUIET_PREFERENCES), { mode: 0o600 });
   // The display and session this shell was given, which may not be the process's own.
-  const browserEnv = Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
-  if (options.tempFolder) browserEnv.TMPDIR = options.tempFolder;
+  const browserEnv = browserEnvironment(env, options.tempFolder);
   const launch = () =>
     playwright().chromium.launchPersistentContext(options.profileFolder, {
       ...options.context,

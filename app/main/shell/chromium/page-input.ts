@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import type { PageImage, Rect } from '../port.ts';
 import { pageImage } from './page-image.ts';
 
@@ -33,9 +33,18 @@ export function dispatchKey(cdp: CDPSession, input: { readonly type: 'keyDown' |
   });
 }
 
-export async function capturePage(page: Page, rect?: Rect): Promise<PageImage> {
-  const clip = rect && rect.width > 0 && rect.height > 0 ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined;
-  const png = await page.screenshot({ type: 'png', clip });
-  const jpeg = await page.screenshot({ type: 'jpeg', quality: 90, clip });
-  return pageImage(new Uint8Array(png), new Uint8Array(jpeg));
+/**
+ * A picture of the viewport, or of a region of it. Taken through the protocol itself: the automation
+ * library's screenshot runs page scripts as a user action, which would let the page open a window.
+ */
+export async function capturePage(cdp: CDPSession, rect?: Rect): Promise<PageImage> {
+  const { cssVisualViewport: viewport } = await cdp.send('Page.getLayoutMetrics');
+  const region = rect && rect.width > 0 && rect.height > 0 ? rect : { x: 0, y: 0, width: viewport.clientWidth, height: viewport.clientHeight };
+  const clip = { x: viewport.pageX + region.x, y: viewport.pageY + region.y, width: region.width, height: region.height, scale: 1 };
+  const shot = async (format: 'png' | 'jpeg') => {
+    const { data } = await cdp.send('Page.captureScreenshot', { format, ...(format === 'jpeg' ? { quality: 90 } : {}), clip });
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  };
+  const png = await shot('png');
+  return pageImage(png, await shot('jpeg'));
 }

@@ -23,7 +23,7 @@ export interface PageLinkHandlers {
   documentReady(): void;
   loaded(): void;
   /** The page called window.open (or a link asked for a new window). */
-  windowOpen(url: string, windowName: string): void;
+  windowOpen(url: string, windowName: string, userGesture: boolean): void;
   /** A main frame's page end can take deliveries now (a new document's first moment). */
   endReady?(frame: FrameDocument): void;
   /** A frame's document request was answered with a redirect to `url`: may Chromium follow it? */
@@ -69,6 +69,8 @@ export class PageLink {
   readonly #defaultWorld = new Map<string, number>();
   readonly #loadingFrames = new Set<string>();
   readonly #isolated = new Map<string, number>();
+  /** Same-document moves already announced by their start, by frame: their address. */
+  readonly #sameStarted = new Map<string, string>();
   /** The page end's receiver of each page world that has one, by world id. */
   readonly #receivers = new Map<number, Receiver>();
   /** Scripts waiting for a frame's next page world, by frame id. */
@@ -323,6 +325,7 @@ export class PageLink {
     });
     cdp.on('Page.frameDetached', ({ frameId, reason }) => {
       if (reason !== 'swap') this.#settleWaiters(frameId, null);
+      this.#sameStarted.delete(frameId);
       this.#docs.get(frameId)?.destroy();
       this.#docs.delete(frameId);
       this.#loadingFrames.delete(frameId);
@@ -335,12 +338,18 @@ export class PageLink {
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const doc = this.#docs.get(frameId);
+      const announced = this.#sameStarted.get(frameId);
+      this.#sameStarted.delete(frameId);
       if (!doc) return;
+      // History calls and a script's fragment change come with no start of their own: each one starts here.
+      if (announced !== url) this.handlers.navigationStart(doc, url, frameId === this.#mainFrameId, true);
       doc.setUrl(url);
       this.handlers.sameDocument(doc);
     });
     cdp.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       const same = navigationType === 'sameDocument' || navigationType === 'historySameDocument';
+      if (same) this.#sameStarted.set(frameId, url);
+      else this.#sameStarted.delete(frameId);
       this.handlers.navigationStart(this.#docs.get(frameId) ?? null, url, frameId === this.#mainFrameId, same);
     });
     cdp.on('Page.frameStartedLoading', ({ frameId }) => {
@@ -353,7 +362,7 @@ export class PageLink {
     });
     cdp.on('Page.domContentEventFired', () => this.handlers.documentReady());
     cdp.on('Page.loadEventFired', () => this.handlers.loaded());
-    cdp.on('Page.windowOpen', ({ url, windowName }) => this.handlers.windowOpen(url, windowName));
+    cdp.on('Page.windowOpen', ({ url, windowName, userGesture }) => this.handlers.windowOpen(url, windowName, userGesture === true));
     cdp.on('Fetch.requestPaused', (event) => void this.#onResponse(event));
   }
 

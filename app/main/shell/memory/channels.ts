@@ -3,7 +3,7 @@
  * between processes, the argument count is kept exactly, and a handler's error reaches the page as a
  * rejection carrying the same message.
  */
-import { CodeError } from '../../../shared/errors.ts';
+import { CodeError, systemFailureCode } from '../../../shared/errors.ts';
 import {
   CHANNEL_HANDLER_EXISTS,
   type ChannelCall,
@@ -34,6 +34,8 @@ export function copyAcross<T>(value: T): T {
 }
 
 function messageOf(error: unknown): string {
+  const system = systemFailureCode(error);
+  if (system !== null) return system;
   if (error instanceof Error) return error.message;
   return String(error);
 }

@@ -53,7 +53,7 @@ export interface MemoryPageControl {
   setTitle(title: string): void;
   /** Make the page's unload handler refuse (or stop refusing) the next unload. */
   refuseUnload(refuses: boolean): void;
-  requestNewWindow(url: string, frameName?: string): NewWindowAnswer;
+  requestNewWindow(url: string, frameName?: string, userGesture?: boolean): NewWindowAnswer;
   willRedirect(url: string): boolean;
   /** A request the page makes, through the session's filter. */
   request(url: string, options?: { method?: string; resourceType?: ResourceType; frame?: MemoryFrame }): Promise<'allowed' | 'cancelled'>;
@@ -346,8 +346,8 @@ export function createMemoryContents(options: {
     refuseUnload(refuses: boolean) {
       refusesUnload = refuses;
     },
-    requestNewWindow(url: string, frameName = '') {
-      return newWindowHandler?.({ url, frameName, disposition: 'new-window' }) ?? { action: 'deny' };
+    requestNewWindow(url: string, frameName = '', userGesture = false) {
+      return newWindowHandler?.({ url, frameName, disposition: 'new-window', userGesture }) ?? { action: 'deny' };
     },
     willRedirect(url: string) {
       const event = preventable({ url, isMainFrame: true });

@@ -101,6 +101,8 @@ export interface NewWindowRequest {
   readonly url: string;
   readonly frameName: string;
   readonly disposition: string;
+  /** The page asked while the user was acting on it (a click, a key), as the browser reported. */
+  readonly userGesture: boolean;
 }
 
 export interface PageHistory {

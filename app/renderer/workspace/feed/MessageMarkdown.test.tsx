@@ -100,8 +100,8 @@ describe('elements of a message', () => {
 
   it('a raw audio without a source renders nothing, one with a source the player', () => {
     expect(body('<audio controls></audio>').querySelector('audio, .nirka-audio-player')).toBeNull();
-    const player = body('<audio src="clips/voice.wav" controls autoplay></audio>').querySelector('.nirka-audio-player')!;
-    expect(player.querySelector('audio')!.getAttribute('src')).toBe('clips/voice.wav');
+    const player = body('<audio src="https://example.com/clips/voice.wav" controls autoplay></audio>').querySelector('.nirka-audio-player')!;
+    expect(player.querySelector('audio')!.getAttribute('src')).toBe('https://example.com/clips/voice.wav');
     expect(player.querySelector('audio')!.hasAttribute('autoplay')).toBe(false);
     expect(player.querySelector('.nirka-audio-player__filename')!.textContent).toBe('voice.wav');
   });
@@ -138,8 +138,27 @@ describe('images', () => {
     expect(root.textContent).toContain(shown);
   });
 
+  it.each([
+    ['![логотип](/home/user/logo.png)', '[логотип]'],
+    ['![логотип](logo.png)', '[логотип]'],
+    ['![](file:///etc/logo.png)', ''],
+    ['<img src="../../../../etc/logo.png" alt="x">', '[x]'],
+    ['<img src="/etc/logo.png">', '[изображение]'],
+  ])('a stored reply draws no path or file image: %s shows %s', (text, shown) => {
+    const root = body(text);
+    expect(root.querySelector('img')).toBeNull();
+    expect(root.textContent).toContain(shown);
+  });
+
+  it.each(['<audio src="/home/user/voice.wav"></audio>', '<audio src="voice.wav"></audio>', '<audio src="file:///tmp/voice.wav"></audio>'])(
+    'a reply plays no path or file audio: %s',
+    (text) => {
+      expect(body(text).querySelector('audio, .nirka-audio-player')).toBeNull();
+    },
+  );
+
   it('an image that fails to load becomes the labelled placeholder', () => {
-    const root = body('![  план этажа ](missing.png) ![](missing-too.png)');
+    const root = body('![  план этажа ](https://example.com/missing.png) ![](https://example.com/missing-too.png)');
     const images = root.querySelectorAll('img');
     expect(images[0].getAttribute('alt')).toBe('');
     expect(images[0].getAttribute('loading')).toBe('lazy');

@@ -1,6 +1,6 @@
 // The body of one chat message: markdown with raw HTML (through an allow-list), math, diagrams once the
 // message has finished streaming, and the feed's own code blocks, images and audio.
-import { memo, useMemo, useRef } from 'react';
+import { memo, useContext, useMemo, useRef } from 'react';
 import type { PluggableList } from 'unified';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
@@ -10,6 +10,7 @@ import { createCachedMathPlugin } from './cached-math';
 import { diagramPrePass } from './diagram-prepass';
 import { MarkdownErrorBoundary } from './MarkdownErrorBoundary';
 import { markdownComponents } from './markdown-components';
+import { followMessageLink, MessageLinkContext } from './message-links';
 import { Markdown, rehypeRaw } from './markdown-platform';
 import { preprocessMath } from './math-delimiters';
 import { sanitizeMessageHtml } from './message-sanitize';
@@ -46,6 +47,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   const markdown = useMemo(() => preprocessMath(text), [text]);
   const activityKey = activity ? activity.map((slot) => slot.offset).join(',') : '';
   const summarized = activitySummary !== undefined;
+  const openLink = useContext(MessageLinkContext);
 
   const tree = useMemo(() => {
     const plugins: PluggableList = [rehypeRaw, sanitizeMessageHtml];
@@ -61,7 +63,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   }, [components, markdown, math, activityKey, streaming, summarized]);
 
   return (
-    <div className="agent-markdown">
+    <div className="agent-markdown" onClick={(event) => followMessageLink(event, openLink)} onAuxClick={(event) => followMessageLink(event, openLink)}>
       <MarkdownErrorBoundary text={text}>
         <MarkdownActivityContext.Provider value={activity}>
           <MarkdownSummaryContext.Provider value={activitySummary}>{tree}</MarkdownSummaryContext.Provider>

@@ -8,6 +8,8 @@ import { toText } from './markdown-platform';
 
 export const MAX_ENTRIES = 256;
 export const MAX_SERIALIZED_BYTES = 2 * 1024 * 1024;
+/** The largest size, in em, a formula may ask for (a rule, a space, a sized delimiter). */
+export const MATH_MAX_SIZE_EM = 20;
 
 interface Entry {
   readonly serialized: string;
@@ -42,7 +44,7 @@ export function createCachedMathPlugin() {
   let previous = new Map<string, Entry>();
 
   return function cachedMath() {
-    const typeset = rehypeKatex({ output: 'htmlAndMathml' }) as unknown as (tree: Root, file: VFile) => void;
+    const typeset = rehypeKatex({ output: 'htmlAndMathml', maxSize: MATH_MAX_SIZE_EM }) as unknown as (tree: Root, file: VFile) => void;
 
     return (tree: Root, file: VFile) => {
       const current = new Map<string, Entry>();

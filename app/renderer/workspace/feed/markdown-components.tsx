@@ -10,6 +10,7 @@ import { MarkdownActivitySlot } from './MarkdownActivitySlot';
 import { childText, InlineCode } from './InlineCode';
 import { parseFenceMeta } from './fence-meta';
 import { toText, type Components } from './markdown-platform';
+import { webAddress } from './message-links';
 
 // Loose on purpose: each component reads the few properties it keeps.
 type Props = { children?: ReactNode; node?: Element; className?: string } & Record<string, any>;
@@ -32,6 +33,8 @@ function Code({ className, children }: Props) {
 function Image({ src, alt }: Props) {
   const source = urlOf(src);
   if (source === null) return null;
+  // A path or file address would read the user's disk from the page's own file origin.
+  if (webAddress(source) === null) return <BlockedImage alt={alt} />;
   return (
     <a href={source} target="_blank" rel="noopener noreferrer" className="nirka-feed-md-image-link">
       <FeedMarkdownImage src={source} alt={typeof alt === 'string' ? alt : ''} />
@@ -86,7 +89,7 @@ export const COMPONENTS: Components = Object.freeze({
   img: Image,
   audio: ({ src }: Props) => {
     const source = urlOf(src);
-    return source === null ? null : <AudioPlayer src={source} />;
+    return source === null || webAddress(source) === null ? null : <AudioPlayer src={source} />;
   },
   input: ({ type, checked }: Props) =>
     type === 'checkbox' ? <input type="checkbox" disabled checked={Boolean(checked)} readOnly /> : null,

@@ -1,6 +1,6 @@
 // The workspace page: its state (chat list, account, agent settings) lives here for the page's whole
 // life, and the sign-in gate replaces what is drawn while the account is not signed in.
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { BetaAuthGate } from '../account/BetaAuthGate';
 import { BetaConnectionsSurface } from '../account/BetaConnectionsSurface';
 import { ConnectionBanner } from '../composer/ConnectionBanner';
@@ -36,6 +36,9 @@ import { useFeedTimeline } from './use-feed-timeline';
 import { contextUsageProps, sessionStatsOf, useTurnSpeed } from './session-stats';
 import type { ChatMessage } from './work-records';
 import { pageBridge } from './page-bridge';
+import { messageLinkOpener } from './message-link-opener';
+import { MessageLinkContext } from '../feed/message-links';
+import { pageDesktopBrowser } from '../browser-panel/browser-panel-model';
 import { useShellWorkOf, type ShellWorkView } from './shell-work';
 import { useWorkSendSeam } from './use-work-send-seam';
 import { useAccountState } from './use-account-state';
@@ -209,6 +212,15 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
   });
   const { right, setRight, rightMode, setRightMode, tabsExpanded, browserExpanded, returnToSummary, onToggleTabs, openBrowser } = pane;
   openBrowserRef.current = openBrowser;
+  const openMessageLink = useMemo(
+    () =>
+      messageLinkOpener({
+        preferences: () => pageBridge().desktopHarness?.getChatPreferences?.(),
+        showBrowser: () => openBrowserRef.current(),
+        browser: pageDesktopBrowser,
+      }),
+    [],
+  );
   const setPreviewOpen = (open: false) => open || closePreview();
   const chatShown = useRef(sessions.currentSessionId);
   // The chat open at this render, for inspector changes that arrive after a wait.
@@ -552,6 +564,8 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
       } as CSSProperties);
 
   return (
+    // Web links clicked in messages open where the chat setting says.
+    <MessageLinkContext.Provider value={openMessageLink}>
     <NirkaTooltipProvider delayDuration={180}>
       <div
         ref={rootRef}
@@ -561,7 +575,15 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
         data-results-resizing={resultsResize.dragging ? 'true' : undefined}
         style={rootStyle}
       >
-        <a className="nirka-skip-link" href="#workspace-main">
+        <a
+          className="nirka-skip-link"
+          href="#workspace-main"
+          onClick={(event) => {
+            // A fragment move would end the page's document for its channels: the focus moves instead.
+            event.preventDefault();
+            document.getElementById('workspace-main')?.focus();
+          }}
+        >
           К основному содержимому
         </a>
         <BetaWindowBar
@@ -855,6 +877,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
         {children}
       </div>
     </NirkaTooltipProvider>
+    </MessageLinkContext.Provider>
   );
 }
 

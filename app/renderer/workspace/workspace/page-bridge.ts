@@ -8,6 +8,38 @@ export function pageBridge(): PageBridge {
   return globalThis as unknown as PageBridge;
 }
 
+// The shell's invoke prefix: the channel in a pair of the same quote marks, then ":" and an optional "Error:".
+const BRIDGE_PREFIX = /^Error invoking remote method (?:'[^'"\r\n]*'|"[^'"\r\n]*"):\s*(?:Error:\s*)?/;
+const CODE = /^[A-Z][A-Z0-9_]*$/;
+const ERRNO = /^(E[A-Z0-9]+):/;
+
+const PLAIN_FAILURES: Readonly<Record<string, string>> = Object.freeze({
+  DISK_FULL: 'на диске не осталось свободного места. Освободите место и повторите.',
+  ENOSPC: 'на диске не осталось свободного места. Освободите место и повторите.',
+  DISK_ACCESS_DENIED: 'нет доступа к папке с данными приложения.',
+  EACCES: 'нет доступа к папке с данными приложения.',
+  EPERM: 'нет доступа к папке с данными приложения.',
+  EROFS: 'нет доступа к папке с данными приложения.',
+  FILE_SYSTEM_FAILED: 'не удалось записать данные на диск.',
+});
+const TRY_AGAIN = 'попробуйте ещё раз.';
+
+/**
+ * The failure as words for the user, to follow «Не удалось …:»: a disk failure says what happened, a code or
+ * a message of the main process (behind the shell's invoke prefix) becomes a plain request to try again,
+ * and the page's own texts stay as they are. What was dropped goes to the console, which the log keeps.
+ */
+export function plainFailureText(error: unknown): string {
+  const message = failureText(error);
+  const prefix = BRIDGE_PREFIX.exec(message);
+  const rest = (prefix ? message.slice(prefix[0].length) : message).trim();
+  const key = ERRNO.exec(rest)?.[1] ?? rest;
+  const known = Object.prototype.hasOwnProperty.call(PLAIN_FAILURES, key) ? PLAIN_FAILURES[key] : undefined;
+  if (known === undefined && !prefix && !CODE.test(rest) && rest !== '') return rest;
+  console.warn(`[workspace] failure shown as plain text: ${message}`);
+  return known ?? TRY_AGAIN;
+}
+
 /** The failure text as delivered: an error's message, else the value as text. */
 export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

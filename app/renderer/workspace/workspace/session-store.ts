@@ -4,7 +4,7 @@
 import type { AgentSession } from '../../../main/core/chat-session-types';
 import type { AgentProject } from '../../../main/core/project-catalog-store';
 import { normalizeBetaSessionTitle } from '../../../shared/session-title';
-import { failureText } from './page-bridge';
+import { failureText, plainFailureText } from './page-bridge';
 
 export type { AgentProject, AgentSession };
 
@@ -327,7 +327,7 @@ export function createView(port: WorkspaceSessionPort, now: () => number = Date.
       set(change);
       created = chat.id;
     } catch (error) {
-      set({ createError: failureText(error) });
+      set({ createError: plainFailureText(error) });
     }
     if (disposed) return null;
     set({ creating: false });
@@ -352,7 +352,7 @@ export function createView(port: WorkspaceSessionPort, now: () => number = Date.
       });
       moved = true;
     } catch (error) {
-      set({ createError: failureText(error) });
+      set({ createError: plainFailureText(error) });
     }
     if (disposed) return moved;
     set({ creating: false });

@@ -97,6 +97,16 @@ describe('the two configurations', () => {
     expect(screen.getByRole('button', { name: 'Второй' })).toBeTruthy();
   });
 
+  it('the skip link moves the focus to the conversation and leaves the page\'s address alone', async () => {
+    setup();
+    await draw();
+    const before = window.location.href;
+    const link = screen.getByRole('link', { name: 'К основному содержимому' });
+    expect(fireEvent.click(link)).toBe(false);
+    expect(window.location.href).toBe(before);
+    expect(document.activeElement).toBe(document.getElementById('workspace-main'));
+  });
+
   it('with embedChat: the engine chat is home from the first draw, asked with its host\'s bounds', async () => {
     const fake = harness();
     setup({ harness: fake });
