@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const HELPER_TCC_HOOK_FILE = 'nirka-tcc-hook.dylib';
+export const NIRKA_HELPER_HOOK_DYLIB = 'nirka-tcc-hook.dylib';
 export const HELPER_TCC_HOOK_SOURCE = 'nirka-tcc-hook.m';
 
 /**
@@ -25,7 +25,7 @@ export function helperBundlePath(path: string): string | null {
 /** The hook library inside the app's "Contents/MacOS"; null when the path names no app. */
 export function helperTccHookPath(bundleOrExe: string): string | null {
   const bundle = helperBundlePath(bundleOrExe);
-  return bundle === null ? null : join(bundle, 'Contents', 'MacOS', HELPER_TCC_HOOK_FILE);
+  return bundle === null ? null : join(bundle, 'Contents', 'MacOS', NIRKA_HELPER_HOOK_DYLIB);
 }
 
 /** The argument with which the helper app raises the prompt of one capability; none for the others. */
