@@ -7,9 +7,12 @@ import {
   helperBundlePath,
   helperPromptFlag,
   helperTccHookPath,
+  hookSourceCandidates,
   injectHookAndPatchIdentity,
   installHelperPermissionPrompt,
   isAcceptedExecutable,
+  machoHelperScript,
+  resolveTool,
   type HelperHookPorts,
 } from './helper-permission.ts';
 
@@ -70,6 +73,13 @@ describe('the hook behind its ports', () => {
     return { cwd, temp, runs, errors, ports, put };
   }
   const clang = (args: readonly string[]) => (writeFileSync(args[args.indexOf('-o') + 1]!, 'dylib'), '');
+
+  it('finds the shipped hook source and Mach-O tool under the app\'s working folder', () => {
+    const repo = join(import.meta.dirname, '..', '..', '..');
+    expect(resolveTool(hookSourceCandidates([], repo))).toBe(join(repo, 'resources', 'cua-helper', 'nirka-tcc-hook.m'));
+    expect(resolveTool(machoHelperScript(repo))).toBe(join(repo, 'resources', 'cua-helper', 'machoHelper.py'));
+    expect(hookSourceCandidates(['/x/hook.m'], '/w')).toEqual(['/x/hook.m', '/w/src/main/permissions/macos/nirka-tcc-hook.m', '/w/resources/cua-helper/nirka-tcc-hook.m']);
+  });
 
   describe('the executable format check', () => {
     const header = (magic: number[], rest = 28) => Uint8Array.from([...magic, ...new Array(rest).fill(0)]);
