@@ -212,6 +212,34 @@ describe('the chat list store', () => {
     expect(await created).toBe('n');
   });
 
+  it('says when a rename was not acknowledged, a move not confirmed, or chats in a project cannot be made', async () => {
+    const { view, take } = await ready([chat('a', 1)], [project('p1')]);
+    const renamed = view.rename('a', 'Новое');
+    take('renameSession').reject(new Error('x'));
+    expect(await renamed).toBe(false);
+    expect(view.snapshot().renameError).toBe('Не удалось подтвердить изменение названия. Обновите список чатов.');
+
+    const moved = view.moveToProject('p1');
+    take('moveSessionToProject').resolve(chat('другой', 1));
+    await flush();
+    take('listSessions').resolve([chat('a', 1)]);
+    expect(await moved).toBe(false);
+    expect(view.snapshot().createError).toBe('Папка чата не подтверждена');
+
+    const bare = deferredPort(ALL.filter((name) => name !== 'createSessionInProject'));
+    const other = createView(bare.port, () => 5000);
+    other.start();
+    bare.take('init').resolve({ ready: true, provisioned: true });
+    bare.take('listSessions').resolve([chat('a', 1)]);
+    bare.take('readProjectCatalog').resolve({ projects: [project('p1')], activeProjectId: null });
+    await flush();
+    const created = other.createInProject('p1');
+    await flush();
+    bare.take('listSessions').resolve([chat('a', 1)]);
+    expect(await created).toBeNull();
+    expect(other.snapshot().createError).toBe('Создание чата в проекте недоступно');
+  });
+
   it('refuses a created chat of another project', async () => {
     const { view, take } = await ready([chat('a', 1)], [project('p1')]);
     const created = view.createInProject('p1');
