@@ -36,6 +36,71 @@ export interface NirkaBrowserController {
   handle(action: string, payload?: Payload): Promise<unknown>;
 }
 
+/** The answers of the browser actions, as the agent's tools receive them. */
+export interface BrowserTabsReply {
+  readonly ok: true;
+  readonly capability: BrowserState['capability'];
+  readonly activeTabId: string | null;
+  readonly tabs: readonly BrowserTab[];
+}
+
+export interface BrowserNavigateReply {
+  readonly ok: true;
+  readonly tabId: string;
+  readonly url: string;
+  readonly title: string;
+  readonly loadState: BrowserTab['loadState'];
+  readonly previewText: string;
+}
+
+/** An element a read found to act on: `type` only when the element has one, `href` for links only. */
+export interface BrowserInteractiveElement {
+  readonly tag: string;
+  readonly type?: string;
+  readonly selector: string;
+  readonly text: string;
+  readonly href?: string;
+}
+
+export interface BrowserReadReply {
+  readonly ok: true;
+  readonly tabId: string;
+  readonly url: string;
+  readonly title: string;
+  readonly found: boolean;
+  readonly text: string;
+  readonly interactive: readonly BrowserInteractiveElement[];
+}
+
+export interface BrowserClickReply {
+  readonly ok: true;
+  readonly tabId: string;
+  readonly tag: string;
+  readonly label: string;
+  readonly url: string;
+  readonly title: string;
+}
+
+export interface BrowserTypeReply {
+  readonly ok: true;
+  readonly tabId: string;
+  readonly selector: string;
+  readonly submitted: boolean;
+  readonly url: string;
+  readonly title: string;
+}
+
+export interface BrowserScreenshotReply {
+  readonly ok: true;
+  readonly tabId: string;
+  readonly path: string;
+  readonly width: number;
+  readonly height: number;
+  readonly mode: 'tab' | 'offscreen';
+  readonly url: string;
+  readonly title: string;
+}
+
 const UNAVAILABLE = 'Встроенный браузер недоступен.';
 const NO_TABS = 'Во встроенном браузере нет открытых вкладок. Сначала вызовите browser_navigate.';
 const NO_PAGE = 'На вкладке ещё не открыта веб-страница. Сначала вызовите browser_navigate с нужным URL.';
@@ -158,7 +223,7 @@ export function createNirkaBrowserController(options: BrowserControllerOptions):
 
   const script = (contents: PageContents, source: string) => runTabScript(contents, source, true, clock);
 
-  function tabsReply(caller: BrowserCaller) {
+  function tabsReply(caller: BrowserCaller): BrowserTabsReply {
     const state = host.getState(caller);
     if (state.capability !== 'available') return { ok: true, capability: state.capability, activeTabId: null, tabs: [] };
     return { ok: true, capability: state.capability, activeTabId: state.activeTabId, tabs: state.tabs };
@@ -202,7 +267,7 @@ export function createNirkaBrowserController(options: BrowserControllerOptions):
     return tabsReply(caller);
   }
 
-  async function navigate(caller: BrowserCaller, payload: Payload) {
+  async function navigate(caller: BrowserCaller, payload: Payload): Promise<BrowserNavigateReply> {
     await openPane();
     const url = normalizeUrl(text(payload.url) ?? '');
     const id = await ensureActiveTab(host, caller, text(payload.tabId), payload.newTab === true);
@@ -231,7 +296,7 @@ export function createNirkaBrowserController(options: BrowserControllerOptions):
     };
   }
 
-  async function read(caller: BrowserCaller, payload: Payload) {
+  async function read(caller: BrowserCaller, payload: Payload): Promise<BrowserReadReply> {
     const page = requireWebContents(host, caller, text(payload.tabId));
     const asked = typeof payload.maxChars === 'number' ? payload.maxChars : Number(payload.maxChars);
     const limit = Math.min(40_000, Math.max(200, Number.isFinite(asked) && asked !== 0 ? asked : 8000));
@@ -240,12 +305,12 @@ export function createNirkaBrowserController(options: BrowserControllerOptions):
       title: string;
       found: boolean;
       text: string;
-      interactive: unknown[];
+      interactive: BrowserInteractiveElement[];
     };
     return { ok: true, tabId: page.tabId, url: value.url, title: value.title, found: value.found, text: value.text, interactive: value.interactive };
   }
 
-  async function click(caller: BrowserCaller, payload: Payload) {
+  async function click(caller: BrowserCaller, payload: Payload): Promise<BrowserClickReply> {
     await openPane();
     const page = requireWebContents(host, caller, text(payload.tabId));
     const selector = nonBlank(payload.selector);
@@ -257,7 +322,7 @@ export function createNirkaBrowserController(options: BrowserControllerOptions):
     return { ok: true, tabId: page.tabId, tag: value.tag ?? '', label: value.label ?? '', ...pageOf(page.contents) };
   }
 
-  async function type(caller: BrowserCaller, payload: Payload) {
+  async function type(caller: BrowserCaller, payload: Payload): Promise<BrowserTypeReply> {
     await openPane();
     const page = requireWebContents(host, caller, text(payload.tabId));
     const selector = typeof payload.selector === 'string' ? payload.selector.trim() : '';
@@ -270,7 +335,7 @@ export function createNirkaBrowserController(options: BrowserControllerOptions):
     return { ok: true, tabId: page.tabId, selector, submitted: submit, ...pageOf(page.contents) };
   }
 
-  async function screenshot(caller: BrowserCaller, payload: Payload) {
+  async function screenshot(caller: BrowserCaller, payload: Payload): Promise<BrowserScreenshotReply> {
     await openPane();
     const page = requireWebContents(host, caller, text(payload.tabId));
     const explicit = payload.width !== undefined && payload.width !== null;

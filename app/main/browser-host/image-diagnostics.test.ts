@@ -224,6 +224,26 @@ describe('a diagnostic run', () => {
     expect(s.reports[0]).toMatchObject({ reason, state, snapshot: null });
   });
 
+  it.each<[string, (s: ReturnType<typeof setup>) => Promise<void>, string, boolean]>([
+    ['a surface release drops it', (s) => s.run.invalidate(), 'scope-ended', false],
+    ['disposal keeps it', (s) => s.run.dispose(), 'disposed', true],
+  ])('with a current snapshot taken, %s', async (_name, end, reason, kept) => {
+    const s = setup();
+    s.run.attach(s.tab.view);
+    s.request(1, DOCUMENT, 'mainFrame');
+    s.tab.navigate(DOCUMENT);
+    s.complete(1, DOCUMENT);
+    s.tab.snapshot = JSON.stringify({ rows: [{ resource: IMG, urlClass: 'https', identityUnavailable: null, complete: true, naturalWidth: 4, naturalHeight: 4, width: 4, height: 4 }], scanned: 1, truncated: false });
+    s.tab.stop();
+    await Promise.resolve();
+    await Promise.resolve();
+    await end(s);
+    await s.run.dispose();
+    expect(s.reports).toHaveLength(1);
+    expect(s.reports[0]).toMatchObject({ reason, state: kept ? 'CAPTURED' : 'UNKNOWN', correlation: { unidentifiedRequests: 0, unidentifiedRows: kept ? 0 : null } });
+    expect((s.reports[0]!.snapshot as { rows: unknown[] } | null)?.rows.length ?? null).toBe(kept ? 1 : null);
+  });
+
   it('writes UNKNOWN with no events when no tab was attached, and traces a failed write', async () => {
     const s = setup();
     await s.run.dispose();

@@ -53,7 +53,8 @@ async function rig(timers?: { set: (run: () => void, ms: number) => unknown; cle
   const page = 'https://page.nirka.test/index.html';
   await window.loadAddress(page);
   const session = {
-    fetch: (url: string, init?: { headers?: Record<string, string>; signal?: AbortSignal }) => fetch(url, { headers: init?.headers, signal: init?.signal, redirect: 'manual' }),
+    // Redirects are followed, so only the answer's own mark tells a redirected answer.
+    fetch: (url: string, init?: { headers?: Record<string, string>; signal?: AbortSignal }) => fetch(url, { headers: init?.headers, signal: init?.signal }),
   };
   const plugins = installBetaPlugins({
     channels: shell.channels,
@@ -90,7 +91,14 @@ describe('reading the catalog', () => {
     ['unauthorized instances', () => (routes['/api/v1/bot/instances'] = json({}, 401)), { status: 'unavailable', items: [] }],
     ['unauthorized integrations', () => (routes['/api/v1/bot/instances/inst%2F1/integrations'] = json({}, 403)), { status: 'unavailable', items: [] }],
     ['a failed catalog', () => (routes['/api/v1/bot/integrations/catalog'] = json({}, 500)), { status: 'error', items: [] }],
-    ['a redirected catalog', () => (routes['/api/v1/bot/integrations/catalog'] = (_q, res) => res.writeHead(302, { location: '/elsewhere' }).end()), { status: 'error', items: [] }],
+    [
+      'a redirected catalog, even to a good one',
+      () => {
+        routes['/elsewhere'] = routes['/api/v1/bot/integrations/catalog']!;
+        routes['/api/v1/bot/integrations/catalog'] = (_q, res) => res.writeHead(302, { location: '/elsewhere' }).end();
+      },
+      { status: 'error', items: [] },
+    ],
     ['failed instances', () => (routes['/api/v1/bot/instances'] = json({}, 500)), { status: 'ready', items: [expect.objectContaining({ installed: false, enabled: false }), expect.objectContaining({ installed: false })] }],
   ])('answers %s', async (_case, change, expected) => {
     change();

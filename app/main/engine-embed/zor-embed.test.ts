@@ -4,6 +4,7 @@ import type { LoadOutcome } from '../shell/memory/context.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
 import type { ChannelCall, ChannelRegistry, PageContents, PageImage, ShellView, ShellWindow } from '../shell/port.ts';
 import { memoryImage } from '../shell/memory/images.ts';
+import { NET_ERR_ABORTED } from '../shell/memory/contents.ts';
 import { describeChatError, shortChatErrorCode } from './chat-errors.ts';
 import { createZorChatView } from './chat-view.ts';
 import { normalizeEmbedBounds } from './embed-bounds.ts';
@@ -350,6 +351,44 @@ describe('showing the chat', () => {
     loadOutcome = () => ({ errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
     await chatView()!.contents.loadAddress(ENGINE).catch(() => undefined);
     expect(logs).toContain('[warn] ZOR chat page failed: -105 ERR_NAME_NOT_RESOLVED http://127.0.0.1:4100/?token=[redacted]');
+  });
+
+  it('counts a load the engine page aborted by moving on within its own origin as done, with no retry', async () => {
+    loadOutcome = (url, attempt) => (url === ENGINE && attempt === 1 ? 'hold' : 'finish');
+    install();
+    clock.autoPauses();
+    const shown = call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    await expect.poll(() => loads.length).toBe(1);
+    const moved = `${new URL(ENGINE).origin}/chat`;
+    await shell.control.page(chatView()!.contents).navigate(moved);
+    expect(await shown).toEqual({ state: 'ready' });
+    expect(loads).toEqual([ENGINE, moved]);
+    expect(logs.filter((line) => line.includes('ZOR chat page load'))).toEqual([]);
+  });
+
+  it('retries an aborted load while the view shows no page of the engine', async () => {
+    loadOutcome = (_url, attempt) => (attempt === 1 ? NET_ERR_ABORTED : 'finish');
+    install();
+    clock.autoPauses();
+    expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'ready' });
+    expect(loads).toEqual([ENGINE, ENGINE]);
+    expect(logs.filter((line) => line.startsWith('[warn] ZOR chat page load 1/4 failed: ERR_ABORTED'))).toHaveLength(1);
+  });
+
+  it('gives the engine page 24 readiness rounds 180 ms apart, then shows it whatever it shows', async () => {
+    let conversations = 0;
+    shell.control.setPageScriptHandler(({ code }) => {
+      scripts.push(code);
+      if (!code.includes("'Новая сессия'")) return true;
+      conversations += 1;
+      return false;
+    });
+    install();
+    clock.autoPauses();
+    expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'ready' });
+    expect(conversations).toBe(24);
+    expect(clock.delays.filter((ms) => ms === 180)).toHaveLength(23);
+    expect(chatView()!.isVisible()).toBe(true);
   });
 
   it('presses "Новая сессия" of a page without an editor at most once a round', async () => {

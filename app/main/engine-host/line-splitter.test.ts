@@ -43,7 +43,8 @@ describe('createLineSplitter', () => {
 
   it.each([
     ['cuts just after the last white space at or past half the limit', 12_000, 12_001],
-    ['cuts at exactly half the limit', MAX_PARTIAL_LINE / 2, MAX_PARTIAL_LINE / 2 + 1],
+    ['cuts at exactly half the limit', 8_192, 8_193],
+    ['takes the whole line when the last white space is just before half the limit', 8_191, 20_000],
     ['takes the whole line when the last white space is earlier', 100, 20_000],
   ])('an unfinished line of 20000 characters %s', (_label, spaceAt, emitted) => {
     const { lines, splitter } = collect();
@@ -56,9 +57,10 @@ describe('createLineSplitter', () => {
 
   it('does not cut an unfinished line of exactly the limit', () => {
     const { lines, splitter } = collect();
-    splitter.push('z'.repeat(MAX_PARTIAL_LINE));
+    expect(MAX_PARTIAL_LINE).toBe(16_384);
+    splitter.push('z'.repeat(16_384));
     expect(lines).toEqual([]);
-    splitter.push('z\n');
-    expect(lines).toEqual(['z'.repeat(MAX_PARTIAL_LINE + 1)]);
+    splitter.push('z');
+    expect(lines).toEqual(['z'.repeat(16_385)]);
   });
 });

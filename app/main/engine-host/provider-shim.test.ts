@@ -123,6 +123,45 @@ describe('provider shim chat', () => {
     await expect(reader.read()).rejects.toThrow();
   });
 
+  it('keeps a steady stream longer than the idle time-out: every chunk restarts the idle timer', async () => {
+    // A clock the test moves: each chunk comes 600 ms after the one before, the stream lasts 3 s, the idle limit is 1 s.
+    type Timer = ReturnType<ZorClock['setTimeout']>;
+    const timers = new Map<Timer, { due: number; run: () => void }>();
+    let now = 0;
+    let next = 0;
+    const clock: ZorClock = {
+      setTimeout: (run, ms) => {
+        const timer = ++next as unknown as Timer;
+        timers.set(timer, { due: now + (ms ?? 0), run });
+        return timer;
+      },
+      clearTimeout: (timer) => void timers.delete(timer),
+    };
+    const advance = (ms: number) => {
+      now += ms;
+      for (const [timer, { due, run }] of [...timers]) if (due <= now) timers.delete(timer), run();
+    };
+    let upstreamAnswer!: (res: import('node:http').ServerResponse) => void;
+    const answering = new Promise<import('node:http').ServerResponse>((resolve) => (upstreamAnswer = resolve));
+    const { root } = await rig((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: 0\n\n');
+      upstreamAnswer(res);
+    }, { clock, idleTimeoutMs: 1_000 });
+    const answer = await fetch(`${root}/v1/chat/completions`, { method: 'POST', body: '{}' });
+    const upstream = await answering;
+    const reader = answer.body!.getReader();
+    const decoder = new TextDecoder();
+    expect(decoder.decode((await reader.read()).value)).toBe('data: 0\n\n');
+    for (let chunk = 1; chunk <= 5; chunk += 1) {
+      advance(600);
+      upstream.write(`data: ${chunk}\n\n`);
+      expect(decoder.decode((await reader.read()).value)).toBe(`data: ${chunk}\n\n`);
+    }
+    upstream.end();
+    expect((await reader.read()).done).toBe(true);
+  });
+
   it.each([
     [JSON.stringify({ error: { code: 'agent_usage_guard', retry_after_seconds: 30 } }), 400, 'Подождите ещё 1 мин.'],
     ['too many', 429, 'too many'],

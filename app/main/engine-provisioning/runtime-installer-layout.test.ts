@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeZip, type ZipInput } from '../../../standins/engine/zip-writer.ts';
-import { installZorRuntime, type FetchPort } from './runtime-installer.ts';
+import { installZorRuntime, sanitizeInstalledZorRuntime, type FetchPort } from './runtime-installer.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'installer-layout-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -104,5 +104,35 @@ describe('crash safety', () => {
     expect(next).toMatchObject({ ok: true, alreadyInstalled: true });
     expect(readFileSync(join(userData, 'zor-runtime', 'node'), 'utf8')).toBe('old');
     expect(statSync(join(userData, 'zor-runtime')).isDirectory()).toBe(true);
+  });
+});
+
+describe('the native-free built-in loader', () => {
+  // The written module, run with the loader and process it is given: which lookup answers which id.
+  async function loaderIn(staging: string) {
+    mkdirSync(join(staging, 'node_modules', 'node-addon-require-builtin', 'lib'), { recursive: true });
+    await sanitizeInstalledZorRuntime(staging, 'linux', 'x64');
+    const text = readFileSync(join(staging, 'node_modules', 'node-addon-require-builtin', 'lib', 'index.js'), 'utf8');
+    return (requireId: (id: string) => unknown, process: Record<string, unknown>) => {
+      const module = { exports: {} as Record<string, unknown> };
+      new Function('module', 'exports', 'require', 'process', text)(module, module.exports, requireId, process);
+      return module.exports as { requireBuiltin(id: string): unknown; isAllowedInternalId(): boolean; getBindingInfo(): unknown; default: Record<string, unknown> };
+    };
+  }
+  const refused = () => {
+    throw new Error('Cannot find module');
+  };
+
+  it.each<[string, (id: string) => unknown, Record<string, unknown>, unknown]>([
+    ['the ordinary loader first', (id) => `required ${id}`, { getBuiltinModule: (id: string) => `built-in ${id}` }, 'required fs'],
+    ['the built-in lookup when the loader refuses', refused, { getBuiltinModule: (id: string) => `built-in ${id}` }, 'built-in fs'],
+    ['nothing without a built-in lookup, whatever else the process has', refused, { binding: (id: string) => `binding ${id}` }, undefined],
+    ['nothing when the lookup throws', refused, { getBuiltinModule: refused, binding: (id: string) => `binding ${id}` }, undefined],
+  ])('takes %s', async (_name, requireId, process, expected) => {
+    const load = await loaderIn(join(root, `loader ${(folders += 1)}`));
+    const loader = load(requireId, process);
+    expect(loader.requireBuiltin('fs')).toBe(expected);
+    expect([loader.isAllowedInternalId(), loader.getBindingInfo()]).toEqual([true, { backend: 'expose-internals' }]);
+    expect(Object.keys(loader.default)).toEqual(['requireBuiltin', 'isAllowedInternalId', 'getBindingInfo']);
   });
 });

@@ -147,7 +147,7 @@ function requireBuiltin(id) {
     return require(id);
   } catch {
     try {
-      return typeof process.binding === 'function' ? process.binding(id) : undefined;
+      return typeof process.getBuiltinModule === 'function' ? process.getBuiltinModule(id) : undefined;
     } catch {
       return undefined;
     }

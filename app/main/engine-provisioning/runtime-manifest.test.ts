@@ -55,7 +55,7 @@ describe('validateZorRuntimeManifest', () => {
 
   it.each([
     ['an array', () => [], 'ZOR_MANIFEST_SCHEMA', 'manifest must be an object'],
-    ['an extra key before a missing one', () => ({ ...base(), extra: 1, schema: undefined }), 'ZOR_MANIFEST_SCHEMA', 'manifest has an unknown field'],
+    ['an extra key before a missing one', () => (({ schema: _s, ...rest }) => ({ ...rest, extra: 1 }))(base()), 'ZOR_MANIFEST_SCHEMA', 'manifest has an unknown field'],
     ['a missing key', () => (({ sha256: _s, ...rest }) => rest)(base()), 'ZOR_MANIFEST_SCHEMA', 'manifest is missing “sha256”'],
     ['another schema', () => ({ ...base(), schema: 'x/2' }), 'ZOR_MANIFEST_SCHEMA', 'unsupported manifest schema; expected “nirkabot.zor-runtime/1”'],
     ['another platform', () => ({ ...base(), platform: 'freebsd' }), 'ZOR_MANIFEST_SCHEMA', 'manifest platform is not supported'],

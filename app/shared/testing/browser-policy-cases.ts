@@ -36,6 +36,24 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   { name: 'trailing space', input: 'https://example.com/ ', policy: PUBLIC, expected: 'invalid-url' },
   { name: 'space in host', input: 'https://exa mple.com/', policy: PUBLIC, expected: 'invalid-url' },
   { name: 'no-break space in host', input: 'https://exa\u00a0mple.com/', policy: PUBLIC, expected: 'invalid-url' },
+  // The address parser would take these in a path (percent-encoded): only the forbidden set refuses them.
+  ...(
+    [
+      ['no-break space', '\u00a0'],
+      ['ogham space', '\u1680'],
+      ['en quad', '\u2000'],
+      ['hair space', '\u200a'],
+      ['line separator', '\u2028'],
+      ['paragraph separator', '\u2029'],
+      ['narrow no-break space', '\u202f'],
+      ['medium mathematical space', '\u205f'],
+      ['ideographic space', '\u3000'],
+      ['byte order mark', '\ufeff'],
+      ['delete', '\u007f'],
+      ['null', '\u0000'],
+      ['unit separator', '\u001f'],
+    ] as const
+  ).map(([what, character]) => ({ name: `${what} in a path`, input: `https://example.com/a${character}b`, policy: PUBLIC, expected: 'invalid-url' as const })),
   { name: 'backslash', input: 'https://example.com\\a', policy: PUBLIC, expected: 'invalid-url' },
   { name: 'tab', input: 'https://exam\tple.com/', policy: PUBLIC, expected: 'invalid-url' },
   { name: 'line feed', input: 'https://example.com/\n', policy: PUBLIC, expected: 'invalid-url' },

@@ -11,7 +11,68 @@ export type RuleName =
   | 'firstString'
   | 'parseLiveToolEvent';
 
+// Every row of the computer-use method table, each of its methods, with and without an app where the row
+// tells them apart.
+const METHOD_ROWS: readonly (readonly [readonly string[], string | null, string | null])[] = [
+  [['launch', 'open', 'openapp', 'launchapp', 'open_application', 'launch_app'], 'Открываю Notes', null],
+  [['invoke', 'performaction'], 'Нажимаю кнопку', 'Нажимаю кнопку'],
+  [['listactions'], 'Смотрю действия', 'Смотрю действия'],
+  [['setvalue'], 'Ввожу текст', 'Ввожу текст'],
+  [['paste'], 'Вставляю текст', 'Вставляю текст'],
+  [['selecttext'], 'Выделяю текст', 'Выделяю текст'],
+  [['scroll'], 'Прокручиваю', 'Прокручиваю'],
+  [['drag'], 'Перетаскиваю', 'Перетаскиваю'],
+  [['mousemove'], 'Двигаю курсор', 'Двигаю курсор'],
+  [['click'], 'Нажимаю Notes', 'Нажимаю'],
+  [['getcapabilities'], 'Проверяю доступ', 'Проверяю доступ'],
+  [['snapshot', 'screenshot', 'gettext'], 'Снимаю Notes', 'Снимаю экран'],
+  [['listwindows'], 'Смотрю окна', 'Смотрю окна'],
+  [['getapp'], 'Смотрю Notes', 'Смотрю приложение'],
+  [['activate'], 'Переключаюсь на Notes', 'Переключаюсь на приложение'],
+  [['show'], 'Показываю Notes', 'Показываю окно'],
+  [['getstate', 'getaccessibilitytree'], 'Читаю окно', 'Читаю окно'],
+  [['findapps', 'listapps'], 'Ищу приложения', 'Ищу приложения'],
+  [['unknownmethod'], null, null],
+];
+const KEY_METHODS = ['type', 'typetext', 'key', 'press', 'presskey', 'sendkeyevent', 'keydown', 'hotkey', 'keypress'];
+
+// Every pattern of the error reason table, each in a reason of its own.
+const REASON_ROWS: readonly (readonly [readonly string[], string])[] = [
+  [['keyboard input follows application focus', 'not in focus', 'окно не в фокусе'], 'окно не в фокусе'],
+  [['APP_ACCESS_REQUIRED', 'select the application with getApp', 'appHandle'], 'сначала выберите приложение'],
+  [['expected string', 'received undefined', 'не указано приложение'], 'не указано приложение'],
+  [['APP_UNAVAILABLE', 'no running or installed application', 'matches selector', 'app not found', 'application not found', 'no such app', 'no matching app', 'unknown application', 'не найдено', 'не найдена'], 'приложение не найдено'],
+  [['windows-acl', 'workspace grant failed', 'SetNamedSecurityInfo', 'sandbox-local'], 'песочница не получила доступ к папке'],
+  [['Access is denied', 'operation not permitted', 'EACCES', 'EPERM', 'доступ запрещен'], 'нет разрешения'],
+  [['-25200', 'AXChildren', 'accessibility read', 'kAXError'], 'не удалось прочитать окно'],
+  [['not authorized', 'permission denied', 'not trusted', 'не выдано', 'не выдана', 'нет разрешения'], 'нет разрешения'],
+  [['absent from the selected snapshot', 'stale snapshot', 'snapshot stale', 'snapshot is stale', 'snapshot expired', 'snapshot is expired', 'unknown elementId', 'elementId 7 not found'], 'окно изменилось'],
+  [['does not declare image input', 'image-capable model'], 'модель не принимает изображения'],
+  [['cannot read a.jpg', 'cannot read b.jpeg', 'cannot read c.webp', 'cannot read d.gif', 'cannot read the file as an image'], 'не удалось прочитать изображение'],
+  [['no such file', 'ENOENT', 'file not found'], 'файл не найден'],
+  [['cannot read notes.txt'], 'не удалось прочитать файл'],
+  [['timeout', 'timed out', 'время истекло'], 'истекло время ожидания'],
+  [['no window', 'window not found', 'нет окна'], 'окно не найдено'],
+  [['invalid argument: x', 'INVALID_ARGUMENT'], 'некорректный аргумент'],
+];
+
+const TABLE_CASES: readonly (readonly [string, RuleName, readonly unknown[], unknown])[] = [
+  ...METHOD_ROWS.flatMap(([methods, withApp, without]) =>
+    methods.flatMap((method) => [
+      [`the method "${method}" on an app`, 'russianComputerStatus', [method, 'Notes.app', ''], withApp] as const,
+      [`the method "${method}" without an app`, 'russianComputerStatus', [method, '', ''], without] as const,
+    ]),
+  ),
+  ...KEY_METHODS.flatMap((method) => [
+    [`the method "${method}" with keys`, 'russianComputerStatus', [method, 'Notes.app', 'cmd+s'], 'Нажимаю cmd+s'] as const,
+    [`the method "${method}" without keys`, 'russianComputerStatus', [method, '', ''], method === 'type' || method === 'typetext' ? 'Ввожу текст' : 'Нажимаю клавишу'] as const,
+  ]),
+  ['no method with keys', 'russianComputerStatus', ['', '', 'ctrl+z'], 'Нажимаю ctrl+z'],
+  ...REASON_ROWS.flatMap(([patterns, reason]) => patterns.map((pattern) => [`the reason "${pattern}"`, 'mapErrorReason', [`Error: ${pattern} (x)`], reason] as const)),
+];
+
 export const TOOL_STATUS_CASES: readonly (readonly [string, RuleName, readonly unknown[], unknown])[] = [
+  ...TABLE_CASES,
   ['an empty event', 'formatLiveToolStatus', [{}], null],
   ['a computer-use launch of the calculator', 'formatLiveToolStatus', [{ tool: 'cua', method: 'LAUNCH', target: 'calculator.app' }], 'Открываю Калькулятор'],
   ['a computer-use launch without a target', 'formatLiveToolStatus', [{ tool: 'cua', method: 'launch' }], 'Работаю с компьютером…'],

@@ -120,6 +120,9 @@ describe('redaction and truncation', () => {
     ['alpha beta gamma', 10, 'alpha…'],
     ['abcdefghijkl', 5, 'abcd…'],
     ['ab cdefghijkl', 10, 'ab cdefgh…'],
+    // 9 characters of room: a boundary at 5 (60 %) is taken, one at 4 is not.
+    ['abcde fghijkl', 10, 'abcde…'],
+    ['abcd efghijkl', 10, 'abcd efgh…'],
     ['alpha bravo. charlie delta', 13, 'alpha bravo…'],
     ['ровно десять', 12, 'ровно десять'],
     ['что-то', 0, ''],

@@ -123,6 +123,29 @@ describe('while the creator works', () => {
     await page.close();
   });
 
+  it('reads again 1.5 s after a read settled, shows the last 10 messages, and «Закрыть» leaves no name for the next opening', async () => {
+    const page = await open({ clock: true, auto: { closeCreator: true } });
+    await page.getByLabel('Что должен делать плагин?').fill('Заметки');
+    await page.getByLabel('Название (необязательно)').fill('Мой плагин');
+    await page.getByRole('button', { name: 'Запустить Creator' }).click();
+    await answer(page, 'openCreator', { state: 'ready' });
+    await waiting(page, 'creatorStatus');
+    const transcript = Array.from({ length: 12 }, (_, at) => ({ id: at + 1, role: 'assistant', text: `Шаг ${at + 1}` }));
+    await answer(page, 'creatorStatus', running({ busy: false, done: true, transcript }));
+    await expect.poll(() => page.locator('.nirka-creator-dialog__message').count()).toBe(10);
+    expect(await page.locator('.nirka-creator-dialog__message p').allTextContents()).toEqual(transcript.slice(2).map((message) => message.text));
+    await page.clock.runFor(1_499);
+    expect(await count(page, 'creatorStatus')).toBe(1);
+    await page.clock.runFor(1);
+    await expect.poll(() => count(page, 'creatorStatus')).toBe(2);
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await expect.poll(() => kit<number>(page, 'kit.closes()')).toBe(1);
+    await kit(page, 'kit.setProps({ open: true })');
+    expect(await page.getByLabel('Название (необязательно)').inputValue()).toBe('');
+    expect(await page.getByLabel('Что должен делать плагин?').inputValue()).toBe('');
+    await page.close();
+  });
+
   it('a status read in flight when "Отклонить" is pressed does not overwrite that answer; options and text answer as given', async () => {
     const page = await started({ clock: true });
     await answer(page, 'creatorStatus', running({ approval: { reason: 'Удалить файл?', allowLabel: 'Разрешить', denyLabel: 'Отклонить' } }));

@@ -111,6 +111,7 @@ export function ConversationRegion(props: ConversationRegionProps) {
         )}
         <WorkDeliverablesPanel files={work.deliverables} />
         <WorkSubagentsPanel items={work.subagentItems} />
+        <WorkSchedulePanel tasks={scheduledTasks} onCancel={send?.controls.cancelScheduledTask} onReschedule={send?.controls.rescheduleScheduledTask} />
         {scheduleRecording.error && (
           <div className="workspace-notice workspace-notice--error" role="alert">
             <span>{scheduleRecording.error}</span>
@@ -119,7 +120,6 @@ export function ConversationRegion(props: ConversationRegionProps) {
             </Button>
           </div>
         )}
-        <WorkSchedulePanel tasks={scheduledTasks} onCancel={send?.controls.cancelScheduledTask} onReschedule={send?.controls.rescheduleScheduledTask} />
         <WorkChangesPanel sessionId={props.sessionId} workCwd={work.workCwd} enabled={reviewEnabled} />
         <WorkChecksPanel sessionId={props.sessionId} enabled={reviewEnabled} />
       </div>
@@ -153,8 +153,8 @@ export function ConversationRegion(props: ConversationRegionProps) {
           </div>
         ) : null}
         {props.changedFilesPill}
-        {feed ? <WorkLiveStatus {...feed.liveStatus} /> : null}
         {props.composerTray}
+        {feed ? <WorkLiveStatus {...feed.liveStatus} /> : null}
         <div className="work-question-dock" ref={props.onQuestionDock} />
         {props.composer}
       </div>

@@ -108,6 +108,19 @@ describe('turns and their summary', () => {
     expect(articles().find((a) => a.dataset.messageId === 'a1')!.textContent).toContain(label);
   });
 
+  it.each([
+    ['an accepted stop of an unconfirmed turn', true, 'Остановлено', 'Результат не подтверждён'],
+    ['an unconfirmed turn', false, 'Результат не подтверждён', 'Остановлено'],
+  ])('%s: the summary label', (_name, stopped, label, absent) => {
+    rows([user('u1'), reply('a1', { toolCalls: [call('t1')] })], {
+      turnObservation: observed([['u1', 'unconfirmed']]),
+      ...(stopped ? { stoppedTurns: new Set([turnStopKey('acc', 'c1', 'u1')]) } : {}),
+    });
+    const text = articles().find((a) => a.dataset.messageId === 'a1')!.textContent;
+    expect(text).toContain(label);
+    expect(text).not.toContain(absent);
+  });
+
   it('the last row carries the heading "Последний ответ"; an unread start puts the separator before its row', () => {
     rows([user('u1'), reply('a1'), user('u2'), reply('a2')], { feedUnreadStart: 2 });
     const heading = screen.getByRole('heading', { level: 2, name: 'Последний ответ', hidden: true });

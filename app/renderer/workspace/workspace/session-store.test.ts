@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createView, SESSION_TEXT, type AgentProject, type AgentSession, type WorkspaceSessionPort } from './session-store';
+import { createView, type AgentProject, type AgentSession, type WorkspaceSessionPort } from './session-store';
 
 // A port whose every call waits until the test answers it, so interleavings are the test's to choose.
 interface Pending {
@@ -112,7 +112,7 @@ describe('the chat list store', () => {
   ])('refuses a title of %s before any call', async (_name, title) => {
     const { view, calls } = await ready([chat('a', 1)]);
     expect(await view.rename('a', title)).toBe(false);
-    expect(view.snapshot().renameError).toBe(SESSION_TEXT.renameUnavailable);
+    expect(view.snapshot().renameError).toBe('Переименование недоступно. Проверьте название и обновите список чатов.');
     expect(calls).toEqual([]);
   });
 
@@ -136,7 +136,7 @@ describe('the chat list store', () => {
     await flush();
     take('listSessions').resolve([chat('a', 1)]);
     expect(await renamed).toBe(false);
-    expect(view.snapshot().renameError).toBe(SESSION_TEXT.renameUnconfirmed);
+    expect(view.snapshot().renameError).toBe('Название пока не подтверждено в списке. Обновите список чатов.');
   });
 
   it('drops a list read that was in flight when a toggle started, and shows the one read after it', async () => {
@@ -161,7 +161,7 @@ describe('the chat list store', () => {
     const first = view.toggleFavorite('a');
     take('toggleFavorite').reject(new Error("Error invoking remote method 'agent:toggle-favorite': Error: X"));
     await first;
-    expect(view.snapshot()).toMatchObject({ favoriteUnconfirmedId: 'a', favoritePendingId: null, favoriteError: SESSION_TEXT.favoriteFailed });
+    expect(view.snapshot()).toMatchObject({ favoriteUnconfirmedId: 'a', favoritePendingId: null, favoriteError: 'Не удалось подтвердить изменение закрепления. Обновите список перед повторным действием.' });
     const before = view.snapshot();
     await view.toggleFavorite('b');
     expect(view.snapshot()).toBe(before);
@@ -174,10 +174,25 @@ describe('the chat list store', () => {
     expect(take('toggleFavorite').args).toEqual(['b']);
   });
 
+  it('reads no list while a toggle waits for its answer', async () => {
+    const { view, take, names } = await ready([chat('a', 1)]);
+    const toggled = view.toggleFavorite('a');
+    const before = view.snapshot();
+    await view.refresh();
+    await view.refresh({ silent: true });
+    expect(names()).toEqual(['toggleFavorite']);
+    expect(view.snapshot()).toBe(before);
+    take('toggleFavorite').resolve(undefined);
+    await flush();
+    take('listSessions').resolve([chat('a', 1, { isFavorite: true })]);
+    await toggled;
+    expect(view.snapshot()).toMatchObject({ favoritePendingId: null, favoriteUnconfirmedId: null });
+  });
+
   it('refuses a toggle for an unknown chat with its own text', async () => {
     const { view, calls } = await ready([chat('a', 1)]);
     await view.toggleFavorite('x');
-    expect(view.snapshot().favoriteError).toBe(SESSION_TEXT.favoriteUnavailable);
+    expect(view.snapshot().favoriteError).toBe('Закрепление недоступно. Обновите список чатов.');
     expect(calls).toEqual([]);
   });
 
@@ -197,6 +212,34 @@ describe('the chat list store', () => {
     expect(await created).toBe('n');
   });
 
+  it('says when a rename was not acknowledged, a move not confirmed, or chats in a project cannot be made', async () => {
+    const { view, take } = await ready([chat('a', 1)], [project('p1')]);
+    const renamed = view.rename('a', 'Новое');
+    take('renameSession').reject(new Error('x'));
+    expect(await renamed).toBe(false);
+    expect(view.snapshot().renameError).toBe('Не удалось подтвердить изменение названия. Обновите список чатов.');
+
+    const moved = view.moveToProject('p1');
+    take('moveSessionToProject').resolve(chat('другой', 1));
+    await flush();
+    take('listSessions').resolve([chat('a', 1)]);
+    expect(await moved).toBe(false);
+    expect(view.snapshot().createError).toBe('Папка чата не подтверждена');
+
+    const bare = deferredPort(ALL.filter((name) => name !== 'createSessionInProject'));
+    const other = createView(bare.port, () => 5000);
+    other.start();
+    bare.take('init').resolve({ ready: true, provisioned: true });
+    bare.take('listSessions').resolve([chat('a', 1)]);
+    bare.take('readProjectCatalog').resolve({ projects: [project('p1')], activeProjectId: null });
+    await flush();
+    const created = other.createInProject('p1');
+    await flush();
+    bare.take('listSessions').resolve([chat('a', 1)]);
+    expect(await created).toBeNull();
+    expect(other.snapshot().createError).toBe('Создание чата в проекте недоступно');
+  });
+
   it('refuses a created chat of another project', async () => {
     const { view, take } = await ready([chat('a', 1)], [project('p1')]);
     const created = view.createInProject('p1');
@@ -205,7 +248,7 @@ describe('the chat list store', () => {
     expect(view.snapshot().listState).toBe('loading');
     take('listSessions').resolve([chat('a', 1)]);
     expect(await created).toBeNull();
-    expect(view.snapshot().createError).toBe(SESSION_TEXT.projectMismatch);
+    expect(view.snapshot().createError).toBe('Ответ создания чата не соответствует проекту');
   });
 
   it('moves to the folder the chat is already in without a call, and refuses a move while a create runs', async () => {
@@ -270,7 +313,7 @@ describe('the chat list store', () => {
 
     const bare = createView({});
     await bare.addProject();
-    expect(bare.snapshot()).toMatchObject({ addingProject: false, addProjectError: SESSION_TEXT.addUnavailable, projectListState: 'unknown' });
+    expect(bare.snapshot()).toMatchObject({ addingProject: false, addProjectError: 'Выбор папки недоступен', projectListState: 'unknown' });
   });
 
   it('lists the catalog start-up began afresh and shows why the old one was put aside', async () => {

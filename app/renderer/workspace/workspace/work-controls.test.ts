@@ -2,14 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { WorkspaceActionScope } from './action-scope';
 import {
   createWorkControls,
-  NOTICE_CLOSE_FAILED,
-  NOTICE_CONTROL_FAILED,
-  NOTICE_MARKED_LOST,
-  NOTICE_NOT_CLOSABLE,
-  NOTICE_RECOVERY_FAILED,
-  NOTICE_RENEWING,
-  OUTCOME_FAILURE_TEXT,
-  UNCONFIRMED_RESULT_TEXT,
   workStatusBoxes,
   workTurnKey,
   type OutcomeFailure,
@@ -17,7 +9,7 @@ import {
   type WorkControlPage,
 } from './work-controls';
 import { EMPTY_WORK_STATE, type WorkStateView } from './work-records';
-import { NOTICE_RENEWAL_FAILED, NOTICE_SESSION_EXPIRED, type WorkOffer } from './work-sender';
+import type { WorkOffer } from './work-sender';
 
 const offer: WorkOffer = { id: 'i1', clientMessageId: 'u1', sessionId: 'c1', text: 'Отчёт', sources: [], state: 'unconfirmed', access: 'paid' };
 
@@ -119,8 +111,8 @@ describe('workAction', () => {
 
   it.each([
     ['true refreshes the chat list', async () => true, ''],
-    ['false', async () => false, NOTICE_RECOVERY_FAILED],
-    ['a rejected call', async () => Promise.reject(new Error('x')), NOTICE_CONTROL_FAILED],
+    ['false', async () => false, 'Не удалось восстановить исходный ответ. Запрос повторно не отправлялся.'],
+    ['a rejected call', async () => Promise.reject(new Error('x')), 'Не удалось подтвердить состояние Работы. Запрос повторно не отправлялся.'],
   ])('recovery answered %s', async (_name, recoverWorkReply, notice) => {
     const r = rig({ recoverWorkReply });
     await r.controls.workAction('recover');
@@ -142,9 +134,9 @@ describe('workAction', () => {
 
 describe('discardUnconfirmedWork', () => {
   it.each([
-    ['true', async () => true, NOTICE_MARKED_LOST, ['i1'], 1],
-    ['false', async () => false, NOTICE_NOT_CLOSABLE, [], 0],
-    ['failed', async () => Promise.reject(new Error('x')), NOTICE_CLOSE_FAILED, [], 0],
+    ['true', async () => true, 'Предыдущий запрос помечен как потерянный. В этом чате можно отправить новое сообщение.', ['i1'], 1],
+    ['false', async () => false, 'Предыдущий запрос всё ещё нельзя закрыть: сначала проверьте статус или продолжите в новом чате.', [], 0],
+    ['failed', async () => Promise.reject(new Error('x')), 'Не удалось закрыть предыдущий запрос. Продолжите в новом чате.', [], 0],
   ])('answered %s', async (_name, discardUnconfirmedWork, notice, retired, closed) => {
     const r = rig({ discardUnconfirmedWork }, { confirmation: offer });
     await r.controls.discardUnconfirmedWork();
@@ -175,12 +167,12 @@ describe('discardUnconfirmedWork', () => {
 describe('renewWorkAuthority', () => {
   it.each([
     ['true', async () => true, '', 1],
-    ['false', async () => false, NOTICE_RENEWAL_FAILED, 0],
-    ['failed', async () => Promise.reject(new Error('x')), NOTICE_RENEWAL_FAILED, 0],
+    ['false', async () => false, 'Не удалось продлить сессию. Перезапустите приложение или войдите заново.', 0],
+    ['failed', async () => Promise.reject(new Error('x')), 'Не удалось продлить сессию. Перезапустите приложение или войдите заново.', 0],
   ])('answered %s', async (_name, renewWorkAuthority, notice, loads) => {
     const r = rig({ renewWorkAuthority });
     const pending = r.controls.renewWorkAuthority();
-    expect(r.seen.notice).toBe(NOTICE_RENEWING);
+    expect(r.seen.notice).toBe('Продлеваю сессию Работы…');
     await pending;
     expect(r.seen.notice).toBe(notice);
     expect(r.loadOptions).toHaveBeenCalledTimes(loads);
@@ -193,7 +185,7 @@ describe('renewWorkAuthority', () => {
     r.page.noticeRevision += 1;
     release(false);
     await pending;
-    expect(r.seen.notice).toBe(NOTICE_RENEWING);
+    expect(r.seen.notice).toBe('Продлеваю сессию Работы…');
   });
 });
 
@@ -224,7 +216,7 @@ describe('workStatusBoxes', () => {
   it('shows the outcome failure only for its chat and intent, with the retry when a check is allowed', () => {
     const failure = { sessionId: 'c1', intentId: 'i1' };
     expect(workStatusBoxes({ ...base, outcomeFailure: failure, workState: view({ canCheckOutcome: true }) })).toEqual([
-      { kind: 'outcome-failure', role: 'alert', text: OUTCOME_FAILURE_TEXT, buttons: [{ label: 'Повторить проверку', action: 'read', disabled: false }] },
+      { kind: 'outcome-failure', role: 'alert', text: 'Не удалось проверить статус исходного запроса. Результат не подтверждён; повторная отправка не выполняется.', buttons: [{ label: 'Повторить проверку', action: 'read', disabled: false }] },
     ]);
     expect(workStatusBoxes({ ...base, outcomeFailure: failure, workState: view({ intentId: 'i2' }) })).toEqual([]);
   });
@@ -236,14 +228,14 @@ describe('workStatusBoxes', () => {
     [{}, []],
   ])('the unconfirmed result with %o offers %o', (flags, labels) => {
     const [box] = workStatusBoxes({ ...base, controlling: true, workState: view({ state: 'unconfirmed', ...flags }) });
-    expect(box).toMatchObject({ kind: 'unconfirmed', text: UNCONFIRMED_RESULT_TEXT });
+    expect(box).toMatchObject({ kind: 'unconfirmed', text: 'Результат пока не подтверждён. Повторная отправка не выполняется.' });
     expect(box!.buttons.map((button) => button.label)).toEqual(labels);
     expect(box!.buttons.every((button) => button.disabled)).toBe(true);
   });
 
   it('follows the session-expired notice with its renewal button', () => {
-    expect(workStatusBoxes({ ...base, notice: NOTICE_SESSION_EXPIRED, renewing: true, workState: view({}) })).toEqual([
-      { kind: 'notice', role: 'status', text: NOTICE_SESSION_EXPIRED, buttons: [{ label: 'Продолжить сессию', action: 'renew', disabled: true }] },
+    expect(workStatusBoxes({ ...base, notice: 'Работа приостановлена: сессия истекла. Продолжите сессию, чтобы вернуться к задачам.', renewing: true, workState: view({}) })).toEqual([
+      { kind: 'notice', role: 'status', text: 'Работа приостановлена: сессия истекла. Продолжите сессию, чтобы вернуться к задачам.', buttons: [{ label: 'Продолжить сессию', action: 'renew', disabled: true }] },
     ]);
     expect(workStatusBoxes({ ...base, notice: 'Другое', workState: view({}) })[0]!.buttons).toEqual([]);
   });
