@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ZOR_WEB_IPC } from '../app/shared/zor-web-ipc.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
 
@@ -32,4 +33,4 @@ it('starts over a broken catalog, keeps it beside the new one and shows the read
   expect(projects.map((project) => project.displayName)).toEqual(['NirkaMind']);
   const chat = (await app.page.runScript(`agentApi.createSessionInProject(${JSON.stringify(projects[0]!.id)})`)) as { projectId?: string };
   expect(chat.projectId).toBe(projects[0]!.id);
-}, 120_000);
+}, limit(120_000));

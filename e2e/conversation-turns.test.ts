@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
 const CTRL = 2;
@@ -78,7 +79,7 @@ it('sends two requests in one chat; both replies are finished replies, kept in t
   if (shots) await app.screenshot(join(shots, 'two-turns.png'));
 
   await expect
-    .poll(() => chatFile(chatId)?.messages?.map((m) => [m.role, m.role === 'user' ? m.text : (m.text ?? '').includes('итог: 42'), m.error ?? null]), { timeout: 20_000 })
+    .poll(() => chatFile(chatId)?.messages?.map((m) => [m.role, m.role === 'user' ? m.text : (m.text ?? '').includes('итог: 42'), m.error ?? null]), { timeout: limit(20_000) })
     .toEqual([
       ['user', FIRST, null],
       ['assistant', true, null],
@@ -101,4 +102,4 @@ it('sends two requests in one chat; both replies are finished replies, kept in t
     `[...document.querySelectorAll('article.nirka-feed-message--assistant')].filter((a) => a.textContent.includes('итог: 42')).length === 2 && document.querySelectorAll('article.nirka-feed-message--user').length === 2`,
     'both turns shown again',
   );
-}, 180_000);
+}, limit(180_000));

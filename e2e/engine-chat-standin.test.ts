@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasPrograms, startTestDisplay, type TestDisplay } from '../app/main/shell/chromium/testing/xvfb.ts';
 import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 const desktop = ['Xvfb', 'xdotool', 'zenity', 'xwd'].filter((name) => !hasPrograms(name));
 let app: RunningApp;
@@ -75,7 +76,7 @@ beforeAll(async () => {
     env: screen ? { DISPLAY: screen.display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' } : {},
   });
   await openEngineChat();
-}, 180_000);
+}, limit(180_000));
 
 afterAll(async () => {
   await app?.close();
@@ -89,7 +90,7 @@ describe('the engine chat over the stand-in engine', () => {
     const text = '# Отчёт\n\n## Итоги\n\n- собрано\n- проверено\n\n| Шаг | Итог |\n|---|---|\n| сборка | готово |\n\n```bash\nnpm test\n```';
     await gateway('POST', 'gateway-script', { replies: [{ text, holdAt: 24 }] });
     await send('Составь отчёт');
-    await expect.poll(() => gateway('GET', 'gateway-held'), { timeout: 30_000 }).toMatchObject({ held: 1 });
+    await expect.poll(() => gateway('GET', 'gateway-held'), { timeout: limit(30_000) }).toMatchObject({ held: 1 });
     // Part of the answer is drawn before the rest has come.
     await expect.poll(() => view(`document.querySelector('[data-streaming] h1')?.textContent ?? null`)).toBe('Отчёт');
     expect(await view(`!!document.querySelector('.hWmORq_body table')`)).toBe(false);
@@ -110,7 +111,7 @@ describe('the engine chat over the stand-in engine', () => {
     await gateway('POST', 'gateway-script', { replies: [{ toolCalls: [{ name: 'list_files', arguments: { path: '.' } }] }, { text: 'Список готов.' }] });
     await send('Что в папке?');
     const step = `document.querySelector('[data-slot="tool.call.toolview"][data-tool-name="list_files"]')`;
-    await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`), { timeout: 30_000 }).toBe('Список готов.');
+    await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`), { timeout: limit(30_000) }).toBe('Список готов.');
     expect(await view(`${step}.querySelector('[data-tool-io] code').textContent`)).toBe('list_files');
     expect(String(await view(`${step}.querySelector('[data-tool-result]').textContent`))).toContain('заметки.md');
     await app.screenshot(join(shots, 'tool.png'));
@@ -119,14 +120,14 @@ describe('the engine chat over the stand-in engine', () => {
   it('stops a slow answer at once, shows the turn stopped, and answers the next message', async () => {
     await gateway('POST', 'gateway-script', { replies: [{ text: 'Слишком поздно.', delayMs: 15_000 }, { text: 'Снова на связи.' }] });
     await send('Долгий ответ');
-    await expect.poll(() => view(`!!document.querySelector('[data-chat-running] button[aria-label="Остановить"]')`), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => view(`!!document.querySelector('[data-chat-running] button[aria-label="Остановить"]')`), { timeout: limit(30_000) }).toBe(true);
     await view(`document.querySelector('[data-chat-running] button[aria-label="Остановить"]').click()`);
     await expect.poll(() => view(`document.querySelector('[data-turn-stopped="cancelled"]')?.textContent ?? null`)).toBe('Остановлено');
     // The engine left the gateway's slow stream before it gave a word.
     await expect.poll(() => gateway('GET', 'gateway-held')).toMatchObject({ cut: 1 });
     expect(await view(`document.body.innerText.includes('Слишком поздно.')`)).toBe(false);
     await send('Ты здесь?');
-    await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`), { timeout: 30_000 }).toBe('Снова на связи.');
+    await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`), { timeout: limit(30_000) }).toBe('Снова на связи.');
     await app.screenshot(join(shots, 'stopped.png'));
   });
 
@@ -146,7 +147,7 @@ describe('the engine chat over the stand-in engine', () => {
     app = await app.restart();
     await openEngineChat();
     await expect
-      .poll(() => view(`(() => { const r = document.querySelector('[class*="sessionRow"]'); return r ? [r.querySelector('.sessionTitle').textContent, r.getAttribute('data-pinned')] : null; })()`), { timeout: 30_000 })
+      .poll(() => view(`(() => { const r = document.querySelector('[class*="sessionRow"]'); return r ? [r.querySelector('.sessionTitle').textContent, r.getAttribute('data-pinned')] : null; })()`), { timeout: limit(30_000) })
       .toEqual(['План релиза', 'true']);
     await clickInView(`document.querySelector('[class*="sessionRow"]')`);
     await expect.poll(() => view(`[...document.querySelectorAll('._bubble_1sgyj_1')].map((b) => b.textContent)`)).toEqual(['Составь отчёт', 'Что в папке?', 'Долгий ответ', 'Ты здесь?']);
@@ -165,7 +166,7 @@ describe('the engine chat over the stand-in engine', () => {
     await screen!.waitUntilStill(dialog);
     screen!.xdotool('key', '--window', dialog, 'Return');
     const name = projectFolder.split('/').pop()!;
-    await expect.poll(() => view(`[...document.querySelectorAll('.project .projectName')].map((n) => n.textContent)`), { timeout: 30_000 }).toContain(name);
+    await expect.poll(() => view(`[...document.querySelectorAll('.project .projectName')].map((n) => n.textContent)`), { timeout: limit(30_000) }).toContain(name);
     await app.screenshot(join(shots, 'project.png'));
   });
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureRuntimeFeed, packWithScript } from '../scripts/runtime-feed.mjs';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 const root = join(import.meta.dirname, '..');
 const folder = mkdtempSync(join(tmpdir(), 'first-start-'));
@@ -28,14 +29,14 @@ describe('the first start against the stand-in feed', () => {
   let app: RunningApp;
   beforeAll(async () => {
     app = await startApp({ runtimeFeed: packedFeed('feed').dir, env: LAUNCHER_ENV });
-  }, 180_000);
+  }, limit(180_000));
   afterAll(async () => {
     await app?.close();
   });
 
   it('installs the engine, opens the engine chat after sign-in and answers the first message from the model', async () => {
     // The engine started at start-up, before sign-in, has no model provider yet.
-    await expect.poll(() => /ZOR startup: gateway wait \d+ ms provider=no/.test(app.mainLog()), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => /ZOR startup: gateway wait \d+ ms provider=no/.test(app.mainLog()), { timeout: limit(60_000) }).toBe(true);
     await app.signIn('first@nirka.test');
     await app.waitFor(`${chatState} === 'ready'`, 'the engine chat', 90_000);
     expect(existsSync(join(app.userData, 'zor-runtime', 'zor-runtime.json'))).toBe(true);
@@ -50,7 +51,7 @@ describe('the first start against the stand-in feed', () => {
     await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
     await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
     // The stand-in gateway's answer, not the engine's own complaint about a missing provider.
-    await expect.poll(() => app.mainWindow('runInView', `document.body.innerText.includes('Ответ шлюза Нирки.')`), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => app.mainWindow('runInView', `document.body.innerText.includes('Ответ шлюза Нирки.')`), { timeout: limit(60_000) }).toBe(true);
     expect(await app.mainWindow('runInView', `document.body.innerText`)).not.toMatch(/no provider row/);
     expect(await app.page.runScript(`document.body.innerText`)).not.toContain('Не удалось запустить движок Нирки.');
   });
@@ -71,7 +72,7 @@ describe('a feed whose archive does not match its manifest', () => {
     writeFileSync(feed.manifest, JSON.stringify({ ...manifest, sha256: '0'.repeat(64) }));
     app = await startApp({ runtimeFeed: feed.dir, env: LAUNCHER_ENV });
     await app.signIn('badfeed@nirka.test');
-  }, 180_000);
+  }, limit(180_000));
   afterAll(async () => {
     await app?.close();
   });

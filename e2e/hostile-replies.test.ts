@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'hostile replies '));
 const programs = join(folder, 'bin');
@@ -140,4 +141,4 @@ it('keeps the page in place for every link of a reply, opens only the web one, a
   await app.page.runScript(`(() => { const rows = [...document.querySelectorAll('.nirka-nav-chat')]; (rows.find((row) => row.textContent.includes('Покажи')) ?? rows.at(-1)).click(); })()`);
   await app.waitFor(`[...document.querySelectorAll('article.nirka-feed-message--assistant')].some((a) => a.textContent.includes('Текст сноски'))`, 'the stored reply', 40_000);
   expect(await app.page.runScript(`[...document.querySelectorAll('article.nirka-feed-message--assistant img')].length`)).toBe(0);
-}, 240_000);
+}, limit(240_000));

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureWindow } from '../app/main/shell/chromium/testing/x-screenshot.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay } from '../app/main/shell/chromium/testing/xvfb.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
 
 const missing = ['Xvfb', 'xdotool', 'xwd', 'metacity', 'wmctrl', 'zenity'].filter((name) => !hasPrograms(name));
 const reason = missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed)` : '';
@@ -28,7 +29,7 @@ describe.skipIf(missing.length > 0)(`closing the main window from the window man
     }
     // A desktop session's UTF-8 locale: zenity takes the Russian button labels only under one.
     app = await startApp({ env: { NIRKABOT_WORK_RUNTIME: 'core', DISPLAY: screen.display, LANG: 'C.UTF-8' } });
-  }, 90_000);
+  }, limit(90_000));
 
   afterAll(async () => {
     await app?.close();
@@ -70,5 +71,5 @@ describe.skipIf(missing.length > 0)(`closing the main window from the window man
     const running = Object.entries((await app.service.control.allCommands()).byRequest).filter(([, list]) => list.length > 0);
     await app.service.control.releaseRun(running[0]![0]);
     await app.waitFor(`[...document.querySelectorAll('article.nirka-feed-message--assistant')].some((a) => a.textContent.includes('Полный ответ.'))`, 'the reply after the kept window', 30_000);
-  }, 180_000);
+  }, limit(180_000));
 });

@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildRuntimeFolder } from './build-runtime';
 import { launchBrowser, startWebChild, type WebChild } from './testing/web-child';
+import { limit } from '../../vitest.limits.ts';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
@@ -77,7 +78,7 @@ async function open(web: WebChild): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   const page = await context.newPage();
   await page.goto(web.url);
-  await page.waitForSelector('[contenteditable="true"]', { timeout: 50_000 });
+  await page.waitForSelector('[contenteditable="true"]', { timeout: limit(50_000) });
   return page;
 }
 async function send(page: Page, text: string) {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from './build-runtime';
 import { titleFromMessage } from './src/web-api';
 import { startWebChild, type WebChild } from './testing/web-child';
+import { limit } from '../../vitest.limits.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zor-web-lane-'));
 const runtime = join(root, 'runtime');
@@ -39,7 +40,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
-}, 60_000);
+}, limit(60_000));
 
 afterAll(async () => {
   await Promise.all(running.map((web) => web.stop()));

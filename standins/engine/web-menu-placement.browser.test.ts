@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildRuntimeFolder } from './build-runtime';
 import { launchBrowser, startWebChild, type WebChild } from './testing/web-child';
+import { limit } from '../../vitest.limits.ts';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
@@ -32,7 +33,7 @@ describe('menus of the engine page', () => {
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
     const page = await context.newPage();
     await page.goto(web.url);
-    await page.waitForSelector('[aria-label="Новая сессия"]', { timeout: 50_000 });
+    await page.waitForSelector('[aria-label="Новая сессия"]', { timeout: limit(50_000) });
     await page.getByRole('button', { name: 'Новая сессия' }).click();
     await page.locator('[contenteditable="true"]').click();
     await page.keyboard.insertText('привет');
@@ -40,7 +41,7 @@ describe('menus of the engine page', () => {
     // The engine chat's width in a 900 px window, and narrower.
     await page.setViewportSize({ width, height });
     const trigger = page.locator('[data-context-menu-trigger][aria-label="Другие действия"]');
-    await trigger.waitFor({ timeout: 30_000 });
+    await trigger.waitFor({ timeout: limit(30_000) });
     // Pressed from a script: at a narrow width the trigger may sit under the page's own edge.
     await trigger.evaluate((button: HTMLElement) => button.click());
     const items = page.locator('[role="menu"][data-context-menu] [role="menuitem"]');

@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
 import { isAlive } from './testing/engine-children';
+import { limit } from '../../../vitest.limits.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'engine parent death '));
 const runtime = join(root, 'zor-runtime');
@@ -50,5 +51,5 @@ describe('an engine child whose app is killed', () => {
     ]);
     clearTimeout(bound);
     expect(outcome).toBe('ended');
-  }, 60_000);
+  }, limit(60_000));
 });

@@ -10,6 +10,7 @@ import type { PreventableEvent } from '../port.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import { hasPrograms, startTestDisplay, type TestDisplay } from './testing/xvfb.ts';
 import type { ChromiumWindow } from './window.ts';
+import { limit } from '../../../../vitest.limits.ts';
 
 const missing = ['Xvfb', 'xdotool', 'metacity', 'wmctrl'].filter((name) => !hasPrograms(name));
 const reason = missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed)` : '';
@@ -25,7 +26,7 @@ const until = async (test: () => boolean | Promise<boolean>, what: string): Prom
   }
 };
 
-describe.skipIf(missing.length > 0)(`a window manager's close${reason}`, { timeout: 60_000 }, () => {
+describe.skipIf(missing.length > 0)(`a window manager's close${reason}`, { timeout: limit(60_000) }, () => {
   let screen: TestDisplay;
   let wm: ChildProcess;
   let shell: ChromiumShell;
@@ -44,7 +45,7 @@ describe.skipIf(missing.length > 0)(`a window manager's close${reason}`, { timeo
       partitionRules: { 'persist:nirka-desktop-beta': { appWindows: false }, [PARTITION]: { appWindows: true } },
     });
     await shell.app.whenReady();
-  }, 60_000);
+  }, limit(60_000));
   afterAll(async () => {
     await shell?.dispose().catch(() => undefined);
     wm?.kill();
