@@ -28,16 +28,15 @@ describe('the workspace page in the running app', () => {
     expect(await app.page.runScript(`window.__sameDocument === true`)).toBe(true);
   });
 
-  it('opens the connections dialog from the settings, which reads the signed-in account, and its "Выйти" signs out', async () => {
+  it('opens the connections page of the settings, which reads the signed-in account, and its "Выйти" signs out', async () => {
     await app.signIn('connections@nirka.test');
     await app.page.runScript(`document.querySelector('.nirka-rail__settings').click()`);
     await app.waitFor(`!!document.querySelector('[data-settings-entry="connections"]')`, 'the settings');
     await app.page.runScript(`document.querySelector('[data-settings-entry="connections"]').click()`);
     const line = 'Аккаунт подтверждён. Доступность сервисов проверяется отдельно.';
-    await app.waitFor(`[...document.querySelectorAll('dialog[open], [role="dialog"]')].some((d) => d.textContent.includes(${JSON.stringify(line)}))`, 'the connections dialog');
-    await app.page.runScript(
-      `[...document.querySelectorAll('dialog[open] button, [role="dialog"] button')].find((b) => b.textContent.trim() === 'Выйти').click()`,
-    );
+    // The connections open as a page of the settings.
+    await app.waitFor(`!!document.querySelector('.beta-connections-surface')?.textContent.includes(${JSON.stringify(line)})`, 'the connections page');
+    await app.page.runScript(`[...document.querySelectorAll('.beta-connections-surface button')].find((b) => b.textContent.trim() === 'Выйти').click()`);
     await app.waitFor(`!!document.querySelector('main.nirka-auth-gate') && !document.querySelector('.desktop-workspace')`, 'the gate after sign-out');
   });
 
