@@ -1,6 +1,6 @@
 // The page's command palette: four quick actions, the chats and recent files, ranked while typing, in a
 // native modal dialog opened with Ctrl/Cmd+K.
-import { useCallback, useEffect, useId, useMemo, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { Keyboard, MessageSquare, PanelLeft, Search, Settings, SquarePen } from 'lucide-react';
 import { FileTypeIcon } from '../composer/FileTypeIcon';
@@ -13,9 +13,10 @@ import {
   EMPTY_FILES,
   buildSearchActions,
   highlightMatchSegments,
+  indexChats,
+  indexFiles,
   rankActions,
-  rankChats,
-  rankFiles,
+  rankIndexed,
   statusKind,
   type SearchActionId,
   type SearchChatItem,
@@ -139,8 +140,10 @@ function SearchBody({
   const actions = useMemo(() => buildSearchActions(), []);
   const needle = query.trim();
   const shownActions = useMemo(() => rankActions(actions, needle), [actions, needle]);
-  const shownChats = useMemo(() => rankChats(chats, needle), [chats, needle]);
-  const shownFiles = useMemo(() => rankFiles(files, needle), [files, needle]);
+  const chatIndex = useMemo(() => indexChats(chats), [chats]);
+  const fileIndex = useMemo(() => indexFiles(files), [files]);
+  const shownChats = useMemo(() => rankIndexed(chatIndex, needle), [chatIndex, needle]);
+  const shownFiles = useMemo(() => rankIndexed(fileIndex, needle), [fileIndex, needle]);
 
   const tabs = useMemo(() => {
     const row: { id: Tab; label: string; count: number }[] = [{ id: 'all', label: 'Все', count: shownActions.length + shownChats.length + shownFiles.length }];
@@ -157,18 +160,104 @@ function SearchBody({
   const visibleActions = current === 'all' || current === 'actions' ? shownActions : [];
   const visibleChats = current === 'all' || current === 'chats' ? shownChats : [];
   const visibleFiles = current === 'all' || current === 'files' ? shownFiles : [];
-  const flat = useMemo<Row[]>(
-    () => [
-      ...visibleActions.map((action) => ({ kind: 'action' as const, id: action.id })),
-      ...visibleChats.map((chat) => ({ kind: 'chat' as const, id: chat.id })),
-      ...visibleFiles.map((file) => ({ kind: 'file' as const, id: file.id })),
-    ],
-    [visibleActions, visibleChats, visibleFiles],
-  );
-  const index = flat.length === 0 ? 0 : Math.min(active, flat.length - 1);
+  // Rows are addressed by their place in the list; no row objects are made for a long list.
+  const total = visibleActions.length + visibleChats.length + visibleFiles.length;
+  const rowAt = (at: number): Row =>
+    at < visibleActions.length
+      ? { kind: 'action', id: visibleActions[at]!.id }
+      : at < visibleActions.length + visibleChats.length
+        ? { kind: 'chat', id: visibleChats[at - visibleActions.length]!.id }
+        : { kind: 'file', id: visibleFiles[at - visibleActions.length - visibleChats.length]!.id };
+  const index = total === 0 ? 0 : Math.min(active, total - 1);
   useEffect(() => {
     if (index !== active) setActive(index);
   }, [index, active]);
+
+  const listRef = useRef<HTMLDivElement>(null);
+  const windowed = total > WINDOW_FROM;
+  const [view, setView] = useState<ListView>(INITIAL_VIEW);
+  const sectionTops = useRef<Partial<Record<Row['kind'], HTMLElement | null>>>({});
+  const readView = useCallback(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const tops: ListView['tops'] = {};
+    for (const kind of ['action', 'chat', 'file'] as const) {
+      const spacer = sectionTops.current[kind];
+      if (spacer) tops[kind] = spacer.offsetTop;
+    }
+    const next: ListView = { top: list.scrollTop, height: list.clientHeight || INITIAL_VIEW.height, tops };
+    setView((last) => (sameView(last, next) ? last : next));
+  }, []);
+  useLayoutEffect(() => {
+    if (!windowed) return;
+    readView();
+    const list = listRef.current;
+    if (!list) return;
+    list.addEventListener('scroll', readView, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(readView);
+    resize?.observe(list);
+    return () => {
+      list.removeEventListener('scroll', readView);
+      resize?.disconnect();
+    };
+  }, [windowed, readView, current, visibleActions.length, visibleChats.length, visibleFiles.length]);
+
+  const kindAt = (at: number): [Row['kind'], number] =>
+    at < visibleActions.length ? ['action', at] : at < visibleActions.length + visibleChats.length ? ['chat', at - visibleActions.length] : ['file', at - visibleActions.length - visibleChats.length];
+  // Keyboard moves keep the chosen row in sight, so a windowed list has it drawn.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || total === 0 || list.clientHeight === 0) return;
+    const [kind, inSection] = kindAt(index);
+    const sectionTop = windowed ? sectionTops.current[kind]?.offsetTop : undefined;
+    let rowTop: number;
+    let rowHeight: number;
+    if (sectionTop !== undefined) {
+      rowTop = sectionTop + inSection * ROW_HEIGHT;
+      rowHeight = ROW_HEIGHT;
+    } else {
+      const row = document.getElementById(rowId(index));
+      if (!row) return;
+      rowTop = row.offsetTop;
+      rowHeight = row.offsetHeight;
+    }
+    const top = list.scrollTop;
+    const height = list.clientHeight;
+    let next = top;
+    if (rowTop < top) next = rowTop;
+    else if (rowTop + rowHeight > top + height) next = rowTop + rowHeight - height;
+    if (next !== top) {
+      list.scrollTop = next;
+      if (windowed) readView();
+    }
+    // Only the chosen row moves the list; new rows under the pointer do not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [index, current]);
+
+  const slice = (kind: Row['kind'], count: number): [number, number] => {
+    if (!windowed) return [0, count];
+    const top = view.tops[kind];
+    if (top === undefined) return [0, Math.min(count, Math.ceil(view.height / ROW_HEIGHT) + OVERSCAN)];
+    const from = Math.max(0, Math.floor((view.top - top) / ROW_HEIGHT) - OVERSCAN);
+    const to = Math.min(count, Math.ceil((view.top + view.height - top) / ROW_HEIGHT) + OVERSCAN);
+    return from >= to ? [0, 0] : [from, to];
+  };
+  const spacer = (kind: Row['kind'], rows: number, first: boolean) =>
+    windowed ? (
+      <div
+        key={first ? '\u0000above' : '\u0000below'}
+        aria-hidden="true"
+        className="nirka-search-dialog__spacer"
+        style={{ height: rows * ROW_HEIGHT }}
+        ref={
+          first
+            ? (element) => {
+                sectionTops.current[kind] = element;
+              }
+            : undefined
+        }
+      />
+    ) : null;
 
   const run = (row: Row) => {
     // The dialog is closed and focus handed back before the row's own action starts.
@@ -184,7 +273,7 @@ function SearchBody({
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.nativeEvent.isComposing || event.keyCode === 229) return;
-    const n = flat.length;
+    const n = total;
     switch (event.key) {
       case 'ArrowDown':
         event.preventDefault();
@@ -204,7 +293,7 @@ function SearchBody({
         return;
       case 'Enter':
         event.preventDefault();
-        if (n > 0) run(flat[index]!);
+        if (n > 0) run(rowAt(index));
         return;
       default:
     }
@@ -216,6 +305,8 @@ function SearchBody({
     type: 'button' as const,
     role: 'option',
     'aria-selected': at === index,
+    'aria-setsize': total,
+    'aria-posinset': at + 1,
     'data-active': at === index ? 'true' : undefined,
     className: 'nirka-search-dialog__row',
     onPointerMove: () => {
@@ -244,7 +335,7 @@ function SearchBody({
           aria-autocomplete="list"
           aria-expanded="true"
           aria-controls={listId}
-          aria-activedescendant={flat.length > 0 ? rowId(index) : undefined}
+          aria-activedescendant={total > 0 ? rowId(index) : undefined}
           aria-label="Поиск чатов и команд"
           placeholder="Поиск чатов или выполнить команды"
           autoComplete="off"
@@ -278,8 +369,8 @@ function SearchBody({
           ))}
         </div>
       ) : null}
-      <div className="nirka-search-dialog__list" id={listId} role="listbox" aria-label="Результаты поиска">
-        {flat.length === 0 ? (
+      <div ref={listRef} className="nirka-search-dialog__list" id={listId} role="listbox" aria-label="Результаты поиска">
+        {total === 0 ? (
           <EmptyState
             icon={<Search size={20} strokeWidth={1.75} aria-hidden="true" />}
             title="Ничего не найдено"
@@ -288,7 +379,7 @@ function SearchBody({
         ) : null}
         {visibleActions.length > 0 ? (
           <Section title="Быстрые действия">
-            {visibleActions.map((action, i) => {
+            {windowSlice(visibleActions, slice('action', visibleActions.length), spacer.bind(null, 'action'), (action, i) => {
               const Glyph = ACTION_ICONS[action.id];
               return (
                 <button key={action.id} {...rowProps({ kind: 'action', id: action.id }, actionStart + i)} data-action={action.id}>
@@ -302,7 +393,7 @@ function SearchBody({
         ) : null}
         {visibleChats.length > 0 ? (
           <Section title="Недавние чаты">
-            {visibleChats.map((chat, i) => {
+            {windowSlice(visibleChats, slice('chat', visibleChats.length), spacer.bind(null, 'chat'), (chat, i) => {
               const kind = statusKind(chat);
               return (
                 <button key={chat.id} {...rowProps({ kind: 'chat', id: chat.id }, chatStart + i)} data-chat-id={chat.id}>
@@ -324,7 +415,7 @@ function SearchBody({
         ) : null}
         {visibleFiles.length > 0 ? (
           <Section title="Недавно открытые">
-            {visibleFiles.map((file, i) => (
+            {windowSlice(visibleFiles, slice('file', visibleFiles.length), spacer.bind(null, 'file'), (file, i) => (
               <button key={file.id} {...rowProps({ kind: 'file', id: file.id }, fileStart + i)} data-file-id={file.id}>
                 <FileTypeIcon name={file.name} path={file.pathLabel ?? undefined} size={16} className="nirka-search-dialog__icon" />
                 <HighlightedText text={file.name} query={query} className="nirka-search-dialog__title" markClassName="nirka-search-dialog__mark" />
@@ -338,6 +429,31 @@ function SearchBody({
       </div>
     </div>
   );
+}
+
+// Long lists draw only the rows near the visible part of the list; every row is one fixed height.
+const WINDOW_FROM = 60;
+const ROW_HEIGHT = 34;
+const OVERSCAN = 8;
+
+interface ListView {
+  readonly top: number;
+  readonly height: number;
+  /** Where each section's first row sits in the list's scroll area. */
+  readonly tops: Partial<Record<Row['kind'], number>>;
+}
+
+const INITIAL_VIEW: ListView = { top: 0, height: 560, tops: {} };
+
+const sameView = (a: ListView, b: ListView) =>
+  a.top === b.top && a.height === b.height && a.tops.action === b.tops.action && a.tops.chat === b.tops.chat && a.tops.file === b.tops.file;
+
+/** The rows of `[from, to)` drawn between two spacers that hold the place of the rest. */
+function windowSlice<T>(items: readonly T[], [from, to]: [number, number], spacer: (rows: number, first: boolean) => ReactNode, draw: (item: T, i: number) => ReactNode): ReactNode {
+  const drawn: ReactNode[] = [spacer(from, true)];
+  for (let i = from; i < to; i += 1) drawn.push(draw(items[i]!, i));
+  drawn.push(spacer(items.length - to, false));
+  return drawn;
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {

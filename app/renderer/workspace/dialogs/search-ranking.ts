@@ -53,8 +53,11 @@ export function buildSearchActions(): readonly SearchAction[] {
 }
 
 export function fuzzyScore(haystack: string, needle: string): number {
-  const hay = normalizeSearchText(haystack);
-  const pin = normalizeSearchText(needle);
+  return normalizedScore(normalizeSearchText(haystack), normalizeSearchText(needle));
+}
+
+/** The score of texts already in their search form. */
+function normalizedScore(hay: string, pin: string): number {
   if (pin === '') return 0;
   if (hay === '') return -1;
   const at = hay.indexOf(pin);
@@ -72,7 +75,8 @@ export function fuzzyScore(haystack: string, needle: string): number {
   return score;
 }
 
-const lowerRu = (text: string) => text.toLocaleLowerCase('ru-RU');
+// The same as the Russian lower case (see `normalizeTypeaheadText`), without the locale-aware call's cost.
+const lowerRu = (text: string) => text.toLowerCase();
 
 export function highlightMatchSegments(text: string, query: string): HighlightSegment[] {
   if (text === '') return [];
@@ -114,10 +118,10 @@ export function highlightMatchSegments(text: string, query: string): HighlightSe
 }
 
 /** Items scoring 0 or more, best first, equal scores in the given order. */
-export function rankBy<T>(items: readonly T[], needle: string, score: (item: T) => number): T[] {
+export function rankBy<T>(items: readonly T[], needle: string, score: (item: T, index: number) => number): T[] {
   if (needle === '') return items.slice();
   return items
-    .map((item, index) => ({ item, index, score: score(item) }))
+    .map((item, index) => ({ item, index, score: score(item, index) }))
     .filter((row) => row.score >= 0)
     .sort((a, b) => b.score - a.score || a.index - b.index)
     .map((row) => row.item);
@@ -130,3 +134,60 @@ export const rankChats = (chats: readonly SearchChatItem[], needle: string) =>
   rankBy(chats, needle, (chat) => Math.max(fuzzyScore(chat.title, needle), bestOf(chat.projectName, needle)));
 export const rankFiles = (files: readonly SearchFileItem[], needle: string) =>
   rankBy(files, needle, (file) => Math.max(fuzzyScore(file.name, needle), bestOf(file.pathLabel, needle)));
+
+/** Items with their texts in search form, made once per list so a keystroke does not normalise every text again. */
+export interface SearchIndex<T> {
+  readonly items: readonly T[];
+  /** `width` texts per item, in item order; '' for a missing text. */
+  readonly texts: readonly string[];
+  readonly width: number;
+}
+
+function indexBy<T>(items: readonly T[], width: number, text: (item: T, which: number) => string | null | undefined): SearchIndex<T> {
+  const texts = new Array<string>(items.length * width);
+  for (let i = 0; i < items.length; i += 1) {
+    for (let k = 0; k < width; k += 1) {
+      const value = text(items[i]!, k);
+      texts[i * width + k] = value ? normalizeSearchText(value) : '';
+    }
+  }
+  return { items, texts, width };
+}
+
+// Kept per list, so opening the dialog again over the same chats does not index them again.
+const chatIndexes = new WeakMap<readonly SearchChatItem[], SearchIndex<SearchChatItem>>();
+const fileIndexes = new WeakMap<readonly SearchFileItem[], SearchIndex<SearchFileItem>>();
+
+function cached<T>(cache: WeakMap<readonly T[], SearchIndex<T>>, items: readonly T[], make: (items: readonly T[]) => SearchIndex<T>): SearchIndex<T> {
+  let index = cache.get(items);
+  if (!index) {
+    index = make(items);
+    cache.set(items, index);
+  }
+  return index;
+}
+
+export const indexChats = (chats: readonly SearchChatItem[]) => cached(chatIndexes, chats, (items) => indexBy(items, 2, (chat, which) => (which === 0 ? chat.title : chat.projectName)));
+export const indexFiles = (files: readonly SearchFileItem[]) => cached(fileIndexes, files, (items) => indexBy(items, 2, (file, which) => (which === 0 ? file.name : file.pathLabel)));
+
+/** The same order as `rankChats` and `rankFiles`, from an index. */
+export function rankIndexed<T>(index: SearchIndex<T>, needle: string): T[] {
+  const { items, texts, width } = index;
+  if (needle === '') return items.slice();
+  const pin = normalizeSearchText(needle);
+  const scores = new Float64Array(items.length);
+  const matched: number[] = [];
+  for (let i = 0; i < items.length; i += 1) {
+    let best = -1;
+    for (let k = 0; k < width; k += 1) {
+      const text = texts[i * width + k]!;
+      if (text !== '') best = Math.max(best, normalizedScore(text, pin));
+    }
+    if (best >= 0) {
+      scores[i] = best;
+      matched.push(i);
+    }
+  }
+  matched.sort((a, b) => scores[b]! - scores[a]! || a - b);
+  return matched.map((i) => items[i]!);
+}

@@ -40,6 +40,31 @@ describe('message time', () => {
   });
 });
 
+describe('the time formatter', () => {
+  it('is made once for many footers while the zone offset holds, and again when it moves', () => {
+    const Real = Intl.DateTimeFormat;
+    let made = 0;
+    Intl.DateTimeFormat = new Proxy(Real, {
+      construct(target, args) {
+        made += 1;
+        return Reflect.construct(target, args);
+      },
+    });
+    try {
+      formatMessageTime(MORNING);
+      made = 0;
+      for (let i = 0; i < 50; i += 1) expect(formatMessageTime(MORNING + i * 60_000)).toBe(`09:${String(5 + i).padStart(2, '0')}`);
+      expect(made).toBe(0);
+      process.env.TZ = 'Asia/Tokyo';
+      expect(formatMessageTime(MORNING)).toBe('15:05');
+      expect(formatMessageTime(MORNING)).toBe('15:05');
+      expect(made).toBe(1);
+    } finally {
+      Intl.DateTimeFormat = Real;
+    }
+  });
+});
+
 describe('message footer', () => {
   it('a user message shows its time before the copy button, has no menu, and keeps the default right click', () => {
     inArticle(<FeedMessageFooter createdAt={MORNING} align="user" copyText="Привет" />);

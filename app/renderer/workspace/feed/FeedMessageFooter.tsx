@@ -23,13 +23,21 @@ const MENU_WIDTH = 220;
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
+// A formatter keeps the time zone of its creation, and the desktop's may change; one is kept while the
+// zone's offset holds, so a long feed does not make one per footer.
+let kept: { offset: number; format: Intl.DateTimeFormat | null } | null = null;
+
 function timeFormat(): Intl.DateTimeFormat | null {
-  // Made per call: the formatter keeps the time zone of its creation, and the desktop's may change.
+  const offset = new Date().getTimezoneOffset();
+  if (kept?.offset === offset) return kept.format;
+  let format: Intl.DateTimeFormat | null = null;
   try {
-    return new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    format = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
   } catch {
-    return null;
+    format = null;
   }
+  kept = { offset, format };
+  return format;
 }
 
 export function formatMessageTime(createdAt: number): string {

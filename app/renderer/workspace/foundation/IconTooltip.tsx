@@ -42,14 +42,9 @@ export function IconTooltip({ label, keys, side = 'bottom', sideOffset = TOOLTIP
   const timing = useTooltipTiming();
   const surface = useHoverSurface({ timing, keyboardFocusOpens: true });
   const { open, close, requestOpen } = surface;
-  const arrowRef = useRef<SVGSVGElement | null>(null);
+  // The placement machinery mounts only while the tip shows; a closed tooltip is its trigger alone.
+  const reference = useRef<Element | null>(null);
   const id = useId();
-  const { refs, floatingStyles, context } = useFloating({
-    open,
-    placement: side,
-    strategy: 'fixed',
-    middleware: surfaceMiddleware(sideOffset, arrowRef),
-  });
 
   if (!isValidElement(children)) return <>{children}</>;
   const child = children as ReactElement<TriggerProps & { title?: unknown }>;
@@ -67,7 +62,14 @@ export function IconTooltip({ label, keys, side = 'bottom', sideOffset = TOOLTIP
   let trigger: ReactElement;
   if (anchored) {
     trigger = (
-      <span className="nirka-tooltip-anchor" data-disabled="" ref={refs.setReference} {...(handlers as object)}>
+      <span
+        className="nirka-tooltip-anchor"
+        data-disabled=""
+        ref={(element) => {
+          reference.current = element;
+        }}
+        {...(handlers as object)}
+      >
         {cloneElement(child, { title: undefined })}
       </span>
     );
@@ -80,7 +82,7 @@ export function IconTooltip({ label, keys, side = 'bottom', sideOffset = TOOLTIP
     trigger = cloneElement(child as ReactElement<Record<string, unknown>>, {
       title: undefined,
       ref: (element: Element | null) => {
-        refs.setReference(element);
+        reference.current = element;
         assignRef(own.ref, element);
       },
       onPointerEnter: compose('onPointerEnter'),
@@ -94,15 +96,38 @@ export function IconTooltip({ label, keys, side = 'bottom', sideOffset = TOOLTIP
   return (
     <>
       {trigger}
-      {open ? (
-        <FloatingPortal>
-          <div ref={refs.setFloating} id={id} role="tooltip" className={className ? `nirka-tooltip ${className}` : 'nirka-tooltip'} data-side={context.placement.split('-')[0]} style={floatingStyles}>
-            <span className="nirka-tooltip__label">{label}</span>
-            {keys && keys.length > 0 ? <KbdChord keys={keys} className="nirka-tooltip__shortcut nirka-tooltip__chord" /> : null}
-            {arrow ? <FloatingArrow ref={arrowRef} context={context} width={10} height={5} className="nirka-tooltip__arrow" /> : null}
-          </div>
-        </FloatingPortal>
+      {open && reference.current ? (
+        <TooltipSurface id={id} reference={reference.current} label={label} keys={keys} side={side} sideOffset={sideOffset} arrow={arrow} className={className} />
       ) : null}
     </>
+  );
+}
+
+function TooltipSurface({
+  id,
+  reference,
+  label,
+  keys,
+  side,
+  sideOffset,
+  arrow,
+  className,
+}: Required<Pick<IconTooltipProps, 'side' | 'sideOffset' | 'arrow'>> & Pick<IconTooltipProps, 'label' | 'keys' | 'className'> & { id: string; reference: Element }) {
+  const arrowRef = useRef<SVGSVGElement | null>(null);
+  const { refs, floatingStyles, context } = useFloating({
+    open: true,
+    placement: side,
+    strategy: 'fixed',
+    elements: { reference },
+    middleware: surfaceMiddleware(sideOffset, arrowRef),
+  });
+  return (
+    <FloatingPortal>
+      <div ref={refs.setFloating} id={id} role="tooltip" className={className ? `nirka-tooltip ${className}` : 'nirka-tooltip'} data-side={context.placement.split('-')[0]} style={floatingStyles}>
+        <span className="nirka-tooltip__label">{label}</span>
+        {keys && keys.length > 0 ? <KbdChord keys={keys} className="nirka-tooltip__shortcut nirka-tooltip__chord" /> : null}
+        {arrow ? <FloatingArrow ref={arrowRef} context={context} width={10} height={5} className="nirka-tooltip__arrow" /> : null}
+      </div>
+    </FloatingPortal>
   );
 }

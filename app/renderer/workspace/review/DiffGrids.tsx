@@ -1,12 +1,12 @@
 // Numbered line grids: source code with highlighting, or a diff in one or two columns.
 // Folds and hunk decisions are reading aids that live only as long as the grid is shown.
-import { Fragment, useCallback, useState, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Check, Plus, X } from 'lucide-react';
 import { pluralLinesRu } from '../foundation/changed-files';
 import { createHighlightState, languageFromFileName, renderHighlightedLine, type LanguageId } from '../foundation/highlight/highlight';
 import { IconTooltip } from '../foundation/IconTooltip';
 import { NirkaIcon } from '../foundation/PlainNirkaIcon';
-import { buildSplitDiffRows, numberDiffLines, segmentDiffLines, splitTextLines, type DiffLine, type DiffLineKind, type SplitDiffRow } from './diff-lines';
+import { buildSplitDiffRows, numberDiffLines, segmentDiffLines, splitTextLines, type DiffLine, type DiffLineKind, type DiffSegment, type SplitDiffRow } from './diff-lines';
 import './DiffGrids.css';
 
 export type ReviewDecision = 'pending' | 'accepted' | 'rejected';
@@ -214,15 +214,18 @@ export function UnifiedDiffGrid({ text, ariaLabel, wordWrap = false, reviewActio
   return (
     <div {...regionProps('unified', wordWrap, reviewActions, activeHunkIndex, ariaLabel)}>
       <div className={`${B}__rows`}>
-        {segments.map((segment, at) =>
-          segment.type === 'lines' ? (
-            <Fragment key={`seg-${segment.lines[0].index}`}>{segment.lines.map(row)}</Fragment>
-          ) : (
-            <div key={segment.id} className={`${B}__collapse-block`}>
-              <CollapseRow count={segment.count} expanded={openFolds.has(segment.id)} dir={at === 0 ? 'up' : 'down'} onToggle={() => toggleFold(segment.id)} />
-              {openFolds.has(segment.id) ? segment.lines.map(row) : null}
-            </div>
+        {inChunks(
+          segments.map((segment, at) =>
+            segment.type === 'lines' ? (
+              <Fragment key={`seg-${segment.lines[0].index}`}>{segment.lines.map(row)}</Fragment>
+            ) : (
+              <div key={segment.id} className={`${B}__collapse-block`}>
+                <CollapseRow count={segment.count} expanded={openFolds.has(segment.id)} dir={at === 0 ? 'up' : 'down'} onToggle={() => toggleFold(segment.id)} />
+                {openFolds.has(segment.id) ? segment.lines.map(row) : null}
+              </div>
+            ),
           ),
+          chunkWeights(segments),
         )}
       </div>
     </div>
@@ -276,7 +279,7 @@ export function SplitDiffGrid({ text, ariaLabel, wordWrap = false, reviewActions
   return (
     <div {...regionProps('split', wordWrap, reviewActions, activeHunkIndex, ariaLabel)}>
       <div className={`${B}__rows`}>
-        {segments.map((segment, at) => {
+        {inChunks(segments.map((segment, at) => {
           if (segment.type === 'lines') {
             const key = `seg-${segment.lines[0].index}`;
             return (
@@ -292,10 +295,59 @@ export function SplitDiffGrid({ text, ariaLabel, wordWrap = false, reviewActions
               {open ? <div className={`${B}__split-seg`}>{rows(segment.id, segment.lines)}</div> : null}
             </div>
           );
-        })}
+        }), chunkWeights(segments))}
       </div>
     </div>
   );
+}
+
+// A long diff mounts its rows a chunk at a time as the chunk comes near the window; until then a block of
+// the chunk's estimated height holds its place. Short diffs mount whole.
+const CHUNK_FROM_LINES = 1000;
+const CHUNK_LINES = 200;
+const LINE_HEIGHT = 18;
+
+/** A fold counts as its one row either way, so opening one does not move the chunk bounds. */
+const chunkWeights = (segments: readonly DiffSegment[]) => segments.map((segment) => (segment.type === 'lines' ? segment.lines.length : 1));
+
+function inChunks(items: readonly ReactNode[], weights: readonly number[]): ReactNode {
+  const total = weights.reduce((sum, weight) => sum + weight, 0);
+  if (total < CHUNK_FROM_LINES || typeof IntersectionObserver === 'undefined') return items;
+  const chunks: ReactNode[] = [];
+  let from = 0;
+  let lines = 0;
+  for (let i = 0; i < items.length; i += 1) {
+    lines += weights[i]!;
+    if (lines >= CHUNK_LINES || i === items.length - 1) {
+      chunks.push(
+        <LazyChunk key={`chunk-${from}`} eager={from === 0} lines={lines}>
+          {items.slice(from, i + 1)}
+        </LazyChunk>,
+      );
+      from = i + 1;
+      lines = 0;
+    }
+  }
+  return chunks;
+}
+
+function LazyChunk({ eager, lines, children }: { eager: boolean; lines: number; children: ReactNode }) {
+  const [shown, setShown] = useState(eager);
+  const holder = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = holder.current;
+    if (shown || !element) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setShown(true);
+      },
+      { rootMargin: '100% 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [shown]);
+  if (shown) return <>{children}</>;
+  return <div ref={holder} className={`${B}__chunk-holder`} aria-hidden="true" style={{ height: lines * LINE_HEIGHT }} />;
 }
 
 function CodeGrid({ text, ariaLabel, language, mode, wordWrap }: { text: string; ariaLabel: string; language: LanguageId; mode: string; wordWrap: boolean }) {

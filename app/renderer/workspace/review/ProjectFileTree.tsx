@@ -1,6 +1,6 @@
 // A tree of folders and files with a filter, keyboard moves, a selected row and changed marks. It shows
 // and selects only; nothing here opens a file.
-import { memo, useCallback, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Braces, ChevronDown, ChevronRight, ChevronsDownUp, FileCode, FileText, Folder, FolderOpen, Image as ImageIcon } from 'lucide-react';
 import { ChatListSkeleton } from '../foundation/ChatListSkeleton';
 import { EmptyState } from '../foundation/EmptyState';
@@ -8,10 +8,10 @@ import { IconTooltip } from '../foundation/IconTooltip';
 import { NirkaIcon } from '../foundation/PlainNirkaIcon';
 import { SearchEmpty } from '../foundation/SearchEmpty';
 import { SearchField } from '../foundation/SearchField';
-import { allFolderIds, defaultExpandedIds, filterTree, type FileTreeNode } from './paths-to-tree';
+import { allFolderIds, defaultExpandedIds, filterTree, visibleTreeRows, type FileTreeNode, type VisibleTreeRow } from './paths-to-tree';
 import './ProjectFileTree.css';
 
-export { EXT_RE, allFolderIds, defaultExpandedIds, filterTree, pathsToTree, type FileTreeNode } from './paths-to-tree';
+export { EXT_RE, allFolderIds, defaultExpandedIds, filterTree, pathsToTree, visibleTreeRows, type FileTreeNode, type VisibleTreeRow } from './paths-to-tree';
 
 const T = 'nirka-file-tree';
 
@@ -73,7 +73,36 @@ export interface FileTreeRowProps {
   onSelect: (id: string) => void;
 }
 
-function FileTreeRowView({ node, depth, expanded, selectedId, changed, statusByPath, onToggle, onSelect }: FileTreeRowProps) {
+function FileTreeRowView(props: FileTreeRowProps) {
+  const { node, depth, expanded } = props;
+  const open = node.kind === 'folder' && expanded.has(node.id);
+  const children = open && node.children && node.children.length > 0 ? node.children : null;
+  return (
+    <FileTreeItem {...props}>
+      {children ? (
+        <ul role="group" className={`${T}__group`}>
+          {children.map((child) => (
+            <FileTreeRowView key={`${child.kind}:${child.id}`} {...props} node={child} depth={depth + 1} />
+          ))}
+        </ul>
+      ) : null}
+    </FileTreeItem>
+  );
+}
+
+/** One tree item: its row, and its open folder's group when the tree is drawn nested. */
+function FileTreeItem({
+  node,
+  depth,
+  expanded,
+  selectedId,
+  changed,
+  statusByPath,
+  onToggle,
+  onSelect,
+  place,
+  children,
+}: FileTreeRowProps & { place?: { setSize: number; posInSet: number }; children?: ReactNode }) {
   const isFolder = node.kind === 'folder';
   const open = isFolder && expanded.has(node.id);
   const selected = node.id === selectedId;
@@ -81,9 +110,17 @@ function FileTreeRowView({ node, depth, expanded, selectedId, changed, statusByP
   const status = statusByPath?.[node.id] ?? statusByPath?.[node.name];
   const [head, tail] = splitName(node);
   const classes = [`${T}__item`, isFolder ? 'is-folder' : 'is-file', selected && 'is-selected', isChanged && 'is-changed', node.ignored && 'is-ignored'].filter(Boolean).join(' ');
-  const children = open && node.children && node.children.length > 0 ? node.children : null;
   return (
-    <li className={classes} role="treeitem" aria-level={depth + 1} aria-selected={selected} aria-expanded={isFolder ? open : undefined} data-depth={depth}>
+    <li
+      className={classes}
+      role="treeitem"
+      aria-level={depth + 1}
+      aria-setsize={place?.setSize}
+      aria-posinset={place?.posInSet}
+      aria-selected={selected}
+      aria-expanded={isFolder ? open : undefined}
+      data-depth={depth}
+    >
       <div className={`${T}__row`} style={{ paddingLeft: depth * 16 }}>
         {Array.from({ length: depth }, (_, i) => (
           <span key={i} className={`${T}__guide`} style={{ left: i * 16 + 8 }} aria-hidden="true" />
@@ -122,15 +159,20 @@ function FileTreeRowView({ node, depth, expanded, selectedId, changed, statusByP
           ) : null}
         </button>
       </div>
-      {children ? (
-        <ul role="group" className={`${T}__group`}>
-          {children.map((child) => (
-            <FileTreeRowView key={`${child.kind}:${child.id}`} {...{ node: child, depth: depth + 1, expanded, selectedId, changed, statusByPath, onToggle, onSelect }} />
-          ))}
-        </ul>
-      ) : null}
+      {children}
     </li>
   );
+}
+
+// A long listing draws only the rows near the visible part of the tree, as one flat list of fixed-height
+// items with their level, place and size; a short one stays nested.
+const WINDOW_FROM = 150;
+const ROW_HEIGHT = 28;
+const OVERSCAN = 10;
+
+interface TreeView {
+  readonly top: number;
+  readonly height: number;
 }
 
 /** Top-level rows redraw only when one of their inputs changes. */
@@ -167,9 +209,9 @@ function ProjectFileTreeView({
   const changed = useMemo(() => normalizeChanged(changedPaths), [changedPaths]);
   const [query, setQuery] = useState('');
   const [expansion, setExpansion] = useState<ReadonlySet<string>>(() => {
-    const ids = defaultExpandedIds(nodes, [initialSelected, ...normalizeChanged(changedPaths)]);
-    if (defaultExpandedAll) for (const id of allFolderIds(nodes)) ids.add(id);
-    return ids;
+    // Every folder holds the default ones as well.
+    if (defaultExpandedAll) return allFolderIds(nodes);
+    return defaultExpandedIds(nodes, [initialSelected, ...normalizeChanged(changedPaths)]);
   });
   const [searchCollapse, setSearchCollapse] = useState<ReadonlySet<string>>(() => new Set());
   const [selected, setSelected] = useState<string | null>(initialSelected);
@@ -198,8 +240,98 @@ function ProjectFileTreeView({
     else setExpansion(new Set());
   };
 
+  const rows = useMemo(() => visibleTreeRows(filtered, displayed), [filtered, displayed]);
+  const windowed = rows.length > WINDOW_FROM;
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLUListElement>(null);
+  const [view, setView] = useState<TreeView>({ top: 0, height: 800 });
+  const readView = useCallback(() => {
+    const body = bodyRef.current;
+    const list = listRef.current;
+    if (!body || !list) return;
+    // Never more than a window's height: a body not yet styled as a scroll box is as tall as every row.
+    const next = { top: body.scrollTop - list.offsetTop, height: Math.min(body.clientHeight || 800, window.innerHeight) };
+    setView((last) => (last.top === next.top && last.height === next.height ? last : next));
+  }, []);
+  useLayoutEffect(() => {
+    const body = bodyRef.current;
+    if (!windowed || !body) return;
+    readView();
+    body.addEventListener('scroll', readView, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(readView);
+    resize?.observe(body);
+    return () => {
+      body.removeEventListener('scroll', readView);
+      resize?.disconnect();
+    };
+  }, [windowed, readView]);
+  // A keyboard move in a long listing scrolls its row into sight first; it gets the focus once drawn.
+  const pendingFocus = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const id = pendingFocus.current;
+    if (id === null) return;
+    const label = listRef.current?.querySelector<HTMLButtonElement>(`.${T}__label[data-node-id="${CSS.escape(id)}"]`);
+    if (!label) return;
+    pendingFocus.current = null;
+    label.focus({ preventScroll: true });
+  });
+  // Where each row sits, made on the first key press of a listing rather than with every drawing.
+  const rowIndex = useRef<{ rows: readonly VisibleTreeRow[]; at: Map<string, number> } | null>(null);
+  const indexOfRow = (id: string): number | undefined => {
+    if (rowIndex.current?.rows !== rows) {
+      const at = new Map<string, number>();
+      rows.forEach((row, i) => at.set(row.node.id, i));
+      rowIndex.current = { rows, at };
+    }
+    return rowIndex.current.at.get(id);
+  };
+
+  const onWindowedKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const target = event.target as HTMLElement;
+    const at = target.classList.contains(`${T}__label`) ? indexOfRow(target.dataset.nodeId ?? '') : undefined;
+    if (at === undefined) return;
+    event.preventDefault();
+    const move = (index: number) => {
+      const row = rows[index];
+      if (!row) return;
+      setSelected(row.node.id);
+      pendingFocus.current = row.node.id;
+      const body = bodyRef.current;
+      const list = listRef.current;
+      if (body && list && body.clientHeight > 0) {
+        const rowTop = list.offsetTop + index * ROW_HEIGHT;
+        if (rowTop < body.scrollTop) body.scrollTop = rowTop;
+        else if (rowTop + ROW_HEIGHT > body.scrollTop + body.clientHeight) body.scrollTop = rowTop + ROW_HEIGHT - body.clientHeight;
+        readView();
+      }
+    };
+    const { node, depth } = rows[at]!;
+    const isFolder = node.kind === 'folder';
+    const open = isFolder && displayed.has(node.id);
+    if (event.key === 'ArrowDown') move(at + 1);
+    else if (event.key === 'ArrowUp') move(at - 1);
+    else if (event.key === 'Home') move(0);
+    else if (event.key === 'End') move(rows.length - 1);
+    else if (event.key === 'ArrowRight') {
+      if (isFolder && !open) onToggle(node.id);
+      else if (isFolder) move(at + 1);
+    } else if (isFolder && open) onToggle(node.id);
+    else {
+      for (let i = at - 1; i >= 0; i -= 1) {
+        if (rows[i]!.depth < depth) {
+          move(i);
+          break;
+        }
+      }
+    }
+  };
+
   const onTreeKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (!['ArrowDown', 'ArrowUp', 'Home', 'End', 'ArrowRight', 'ArrowLeft'].includes(event.key)) return;
+    if (windowed) {
+      onWindowedKeyDown(event);
+      return;
+    }
     const labels = [...event.currentTarget.querySelectorAll<HTMLButtonElement>(`.${T}__label`)];
     const at = labels.indexOf(event.target as HTMLButtonElement);
     if (at === -1) return;
@@ -239,7 +371,35 @@ function ProjectFileTreeView({
   else if (nodes.length === 0)
     body = <EmptyState compact icon={<NirkaIcon icon={Folder} size={20} strokeWidth={1.5} />} title="Нет файлов проекта" body="Дерево появится, когда будет доступен каталог рабочей области." />;
   else if (filtered.length === 0) body = <SearchEmpty query={query} showIcon onReset={() => changeQuery('')} />;
-  else
+  else if (windowed) {
+    const from = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN);
+    const to = Math.max(from, Math.min(rows.length, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN));
+    const drawn: ReactNode[] = [];
+    for (let i = from; i < to; i += 1) {
+      const row = rows[i]!;
+      drawn.push(
+        <FileTreeItem
+          key={`${row.node.kind}:${row.node.id}`}
+          node={row.node}
+          depth={row.depth}
+          expanded={displayed}
+          selectedId={selected}
+          changed={changed}
+          statusByPath={statusByPath}
+          onToggle={onToggle}
+          onSelect={setSelected}
+          place={row}
+        />,
+      );
+    }
+    body = (
+      <ul ref={listRef} className={`${T}__list`} role="tree" aria-label={title} onKeyDown={onTreeKeyDown}>
+        <li role="none" aria-hidden="true" className={`${T}__gap`} style={{ height: from * ROW_HEIGHT }} />
+        {drawn}
+        <li role="none" aria-hidden="true" className={`${T}__gap`} style={{ height: (rows.length - to) * ROW_HEIGHT }} />
+      </ul>
+    );
+  } else
     body = (
       <ul className={`${T}__list`} role="tree" aria-label={title} onKeyDown={onTreeKeyDown}>
         {filtered.map((node) => (
@@ -269,7 +429,9 @@ function ProjectFileTreeView({
           onChange={(event) => changeQuery(event.currentTarget.value)}
         />
       </div>
-      <div className={`${T}__body`}>{body}</div>
+      <div ref={bodyRef} className={`${T}__body`}>
+        {body}
+      </div>
     </section>
   );
 }

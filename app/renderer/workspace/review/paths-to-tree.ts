@@ -54,13 +54,24 @@ export function pathsToTree(paths: readonly string[]): FileTreeNode[] {
   return finish(root);
 }
 
+// Each node's lower-cased name, made once per listing rather than on every keystroke of the filter.
+const lowerNames = new WeakMap<FileTreeNode, string>();
+function lowerName(node: FileTreeNode): string {
+  let lower = lowerNames.get(node);
+  if (lower === undefined) {
+    lower = node.name.toLowerCase();
+    lowerNames.set(node, lower);
+  }
+  return lower;
+}
+
 /** The nodes a normalised query leaves; untouched nodes are shared. */
 export function filterTree(nodes: readonly FileTreeNode[], query: string): readonly FileTreeNode[] {
   if (query === '') return nodes;
   const out: FileTreeNode[] = [];
   for (const node of nodes) {
     const children = node.children ? filterTree(node.children, query) : undefined;
-    if (!node.name.toLowerCase().includes(query) && !(children && children.length > 0)) continue;
+    if (!lowerName(node).includes(query) && !(children && children.length > 0)) continue;
     out.push(node.children && children !== node.children ? { ...node, children } : node);
   }
   return out;
@@ -92,4 +103,25 @@ export function defaultExpandedIds(nodes: readonly FileTreeNode[], focusIds: rea
   };
   for (const node of nodes) walk(node, []);
   return ids;
+}
+
+export interface VisibleTreeRow {
+  readonly node: FileTreeNode;
+  readonly depth: number;
+  readonly setSize: number;
+  readonly posInSet: number;
+}
+
+/** The rows a tree shows with the given folders open, top to bottom. */
+export function visibleTreeRows(nodes: readonly FileTreeNode[], expanded: ReadonlySet<string>): VisibleTreeRow[] {
+  const rows: VisibleTreeRow[] = [];
+  const walk = (list: readonly FileTreeNode[], depth: number) => {
+    for (let i = 0; i < list.length; i += 1) {
+      const node = list[i]!;
+      rows.push({ node, depth, setSize: list.length, posInSet: i + 1 });
+      if (node.kind === 'folder' && node.children && node.children.length > 0 && expanded.has(node.id)) walk(node.children, depth + 1);
+    }
+  };
+  walk(nodes, 0);
+  return rows;
 }
