@@ -27,7 +27,6 @@ import {
   type WindowsProcessRow,
 } from './runtime-housekeeping.ts';
 import { brandCuaUserStrings, brandLocalesTs, ENGINE_TEXT_PATCHES, patchUserVisibleStrings, rebrandCuaHelper } from './runtime-rebrand.ts';
-import { limit } from '../../../vitest.limits.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'runtime-passes-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -348,7 +347,7 @@ describe('the reaper on Windows', () => {
     await expect(killWindowsTree(42, {}, exec)).resolves.toBeUndefined();
     expect(runs.map(({ file, args, options }) => [file, args.slice(0, 5), options])).toEqual([
       ['D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand'], { timeout: 20_000, maxBuffer: 32 * 1024 * 1024 }],
-      ['C:\\Windows\\System32\\taskkill.exe', ['/PID', '42', '/T', '/F'], { timeout: limit(10_000) }],
+      ['C:\\Windows\\System32\\taskkill.exe', ['/PID', '42', '/T', '/F'], { timeout: 10_000 }],
     ]);
     // PowerShell reads -EncodedCommand as base64 of UTF-16LE text.
     expect(Buffer.from(runs[0].args[5], 'base64').toString('utf16le')).toBe(WINDOWS_PROCESS_QUERY);

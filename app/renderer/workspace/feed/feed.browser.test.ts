@@ -23,6 +23,9 @@ interface Opened {
   console: string[];
 }
 
+// Replies draw only web addresses: the page's own files are named by their full address.
+const at = (name: string) => new URL(name, served.url).href;
+
 async function open(): Promise<Opened> {
   const page = await browser.newPage();
   const lines: string[] = [];
@@ -115,10 +118,10 @@ describe('images in real Chromium', () => {
   it('blocked images are never requested; others load, and a failed one becomes the placeholder', async () => {
     const { page } = await open();
     const before = served.requests('/counted.png');
-    await mount(page, { text: '![](counted.png) ![схема](counted.png?b) <img src="counted.png?raw">', blockRemoteImages: true });
+    await mount(page, { text: `![](${at('counted.png')}) ![схема](${at('counted.png?b')}) <img src="${at('counted.png?raw')}">`, blockRemoteImages: true });
     expect(await page.locator('.agent-markdown').textContent()).toContain('[изображение] [схема]');
     expect(await page.locator('img').count()).toBe(0);
-    await mount(page, { text: '![точка](counted.png?shown) ![  нет файла ](missing.png) ![](http://192.0.2.1/x.png)' });
+    await mount(page, { text: `![точка](${at('counted.png?shown')}) ![  нет файла ](${at('missing.png')}) ![](http://192.0.2.1/x.png)` });
     await page.locator('.nirka-feed-md-image--broken').nth(1).waitFor();
     expect(served.requests('/counted.png')).toBe(before + 1);
     expect(await page.locator('img.nirka-feed-md-image').count()).toBe(1);
@@ -131,7 +134,7 @@ describe('images in real Chromium', () => {
 describe('audio in real Chromium', () => {
   it('plays the page file, shows its duration, seeks by keys and pauses on unmount', async () => {
     const { page } = await open();
-    await mount(page, { text: 'Запись: <audio src="tone.wav"></audio>' });
+    await mount(page, { text: `Запись: <audio src="${at('tone.wav')}"></audio>` });
     await page.waitForFunction(() => document.querySelector('.nirka-audio-player__time')?.textContent === '0:00 / 0:03');
     await page.click('.nirka-audio-player__play');
     await page.getByRole('button', { name: 'Pause' }).waitFor();
@@ -149,7 +152,7 @@ describe('audio in real Chromium', () => {
 
   it('start then cancel stays paused and silent', async () => {
     const { page } = await open();
-    await mount(page, { text: '<audio src="tone.wav"></audio>' });
+    await mount(page, { text: `<audio src="${at('tone.wav')}"></audio>` });
     await page.waitForFunction(() => document.querySelector('.nirka-audio-player__time')?.textContent === '0:00 / 0:03');
     await page.evaluate(() => {
       const button = document.querySelector('.nirka-audio-player__play') as HTMLButtonElement;
@@ -184,9 +187,9 @@ describe('raw HTML under the page policy in real Chromium', () => {
         '<div style="position:fixed;inset:0;background:red">накрытие</div>',
         '<dialog open>диалог</dialog> <div role="dialog">роль</div>',
         '<div id="workspace-main">подмена</div>',
-        '<form><button>отправить</button></form><iframe src="tone.wav"></iframe>',
+        `<form><button>отправить</button></form><iframe src="${at('tone.wav')}"></iframe>`,
         '<pre class="mermaid">graph LR\n  P --> Q</pre>',
-        '<audio src="tone.wav"></audio>',
+        `<audio src="${at('tone.wav')}"></audio>`,
         '<aside>сбоку</aside>',
         '<table><caption>Подпись</caption><tr><td rowspan="2">a</td><td>b</td></tr><tr><td>c</td></tr></table>',
         '| x | y |\n|---|---|\n| 1 | 2 |',
@@ -203,7 +206,7 @@ describe('raw HTML under the page policy in real Chromium', () => {
       cssText: document.body.innerText.includes('CSS-TEXT') || document.body.innerText.includes('display: none'),
       prefixed: document.getElementById('user-content-workspace-main') !== null && document.getElementById('workspace-main') === null,
       visible: getComputedStyle(document.querySelector('.agent-markdown')!).display,
-      audio: document.querySelectorAll('.nirka-audio-player audio[src="tone.wav"]').length,
+      audio: document.querySelectorAll('.nirka-audio-player audio[src$="/tone.wav"]').length,
       aside: document.querySelector('aside')?.textContent,
       rowspan: document.querySelector('td[rowspan="2"]') !== null && document.querySelector('caption')?.textContent,
       tables: document.querySelectorAll('.nirka-feed-table-scroll table').length,
@@ -239,7 +242,7 @@ describe('a rendered reply', () => {
         FENCE,
         '| Файл | Строк |\n|---|---|\n| src/app.ts | 12 |',
         '- [x] тесты\n- [ ] документация',
-        'Запись: <audio src="tone.wav"></audio>',
+        `Запись: <audio src="${at('tone.wav')}"></audio>`,
       ].join('\n\n'),
     });
     await page.locator('.agent-markdown > svg').waitFor();
