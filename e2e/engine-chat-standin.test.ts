@@ -17,7 +17,7 @@ let screen: TestDisplay | null = null;
 const shots = process.env.NIRKABOT_E2E_SHOTS ?? mkdtempSync(join(tmpdir(), 'engine-chat-standin-'));
 // A folder of its own under a fresh parent: the dialog's completion of a typed path has one candidate.
 const projectParent = mkdtempSync(join(tmpdir(), 'standin-project-'));
-const projectFolder = join(projectParent, 'Проект Бета');
+const projectFolder = join(projectParent, 'project-beta');
 mkdirSync(projectFolder);
 
 interface Rect {

@@ -34,7 +34,7 @@ describe('menus of the engine page', () => {
     const page = await context.newPage();
     await page.goto(web.url);
     await page.waitForSelector('[aria-label="Новая сессия"]', { timeout: limit(50_000) });
-    await page.getByRole('button', { name: 'Новая сессия' }).click();
+    await page.getByRole('button', { name: 'Новая сессия', exact: true }).click();
     await page.locator('[contenteditable="true"]').click();
     await page.keyboard.insertText('привет');
     await page.keyboard.press('Enter');
