@@ -40,6 +40,12 @@ export function plainFailureText(error: unknown): string {
   return known ?? TRY_AGAIN;
 }
 
+/** The same words for a line of their own, with nothing before them: they start as a sentence. */
+export function plainFailureSentence(error: unknown): string {
+  const text = plainFailureText(error);
+  return text.charAt(0).toLocaleUpperCase('ru') + text.slice(1);
+}
+
 /** The failure text as delivered: an error's message, else the value as text. */
 export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
