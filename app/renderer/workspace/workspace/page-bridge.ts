@@ -22,7 +22,7 @@ const PLAIN_FAILURES: Readonly<Record<string, string>> = Object.freeze({
   EROFS: 'нет доступа к папке с данными приложения.',
   FILE_SYSTEM_FAILED: 'не удалось записать данные на диск.',
 });
-const TRY_AGAIN = 'попробуйте ещё раз.';
+export const TRY_AGAIN = 'попробуйте ещё раз.';
 
 /**
  * The failure as words for the user, to follow «Не удалось …:»: a disk failure says what happened, a code or
