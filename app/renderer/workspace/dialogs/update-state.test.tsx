@@ -1,5 +1,5 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agentBridge, errorState, useDesktopUpdateState, type AppUpdateState } from './use-desktop-update-state';
 
 interface Deferred {
@@ -217,7 +217,13 @@ describe('the update state of one instance', () => {
     [new Error(''), 'запас'],
     [{ message: 'не ошибка' }, 'запас'],
     [null, 'запас'],
+    [new Error("Error invoking remote method 'app:update-check': Error: UPDATE_CALLER_REFUSED"), 'запас'],
+    [new Error('UPDATE_CALLER_REFUSED'), 'запас'],
+    [new Error("Error invoking remote method 'app:update-install': Error: DISK_FULL"), 'запас: на диске не осталось свободного места. Освободите место и повторите.'],
+    [new Error('ENOSPC: no space left on device, write'), 'запас: на диске не осталось свободного места. Освободите место и повторите.'],
   ])('errorState(%j)', (error, message) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(errorState(error, 'запас')).toEqual({ stage: 'error', message });
+    warn.mockRestore();
   });
 });

@@ -1,6 +1,7 @@
 // The main process's update state as one page surface follows it: the first read, every pushed record,
 // and this instance's own check and install with their errors. Each mounted instance is independent.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { plainFailureText, TRY_AGAIN } from '../workspace/page-bridge';
 
 export type UpdateStage = 'idle' | 'none' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
 
@@ -31,8 +32,12 @@ export function agentBridge(): UpdateBridge | undefined {
 }
 
 export function errorState(error: unknown, fallback: string): AppUpdateState {
-  const message = error instanceof Error && typeof error.message === 'string' && error.message !== '' ? error.message : fallback;
-  return { stage: 'error', message };
+  const message = error instanceof Error && typeof error.message === 'string' && error.message !== '' ? error.message : '';
+  if (message === '') return { stage: 'error', message: fallback };
+  // The main side's wrapper, code or errno never reaches the user: the call's own words say what failed.
+  const plain = plainFailureText(error);
+  if (plain === message.trim()) return { stage: 'error', message };
+  return { stage: 'error', message: plain === TRY_AGAIN ? fallback : `${fallback}: ${plain}` };
 }
 
 export const UPDATE_READ_FAILED = 'Не удалось получить состояние обновлений';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { plainFailureText } from './page-bridge';
+import { plainFailureSentence, plainFailureText } from './page-bridge';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -29,5 +29,14 @@ describe('a failure shown to the user', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     plainFailureText(new Error("Error invoking remote method 'agent:create-session': Error: DISK_FULL"));
     expect(warn.mock.calls.flat().join(' ')).toContain("agent:create-session': Error: DISK_FULL");
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a full disk', new Error("Error invoking remote method 'agent:list-sessions': Error: DISK_FULL"), 'На диске не осталось свободного места. Освободите место и повторите.'],
+    ['a code', new Error("Error invoking remote method 'x': Error: WORKSPACE_STORE_FAILED"), 'Попробуйте ещё раз.'],
+    ['the page\'s own sentence', new Error('Выбор папки недоступен'), 'Выбор папки недоступен'],
+  ])('on a line of its own, %s starts as a sentence', (_name, error, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(plainFailureSentence(error)).toBe(expected);
   });
 });

@@ -22,7 +22,7 @@ const PLAIN_FAILURES: Readonly<Record<string, string>> = Object.freeze({
   EROFS: 'нет доступа к папке с данными приложения.',
   FILE_SYSTEM_FAILED: 'не удалось записать данные на диск.',
 });
-const TRY_AGAIN = 'попробуйте ещё раз.';
+export const TRY_AGAIN = 'попробуйте ещё раз.';
 
 /**
  * The failure as words for the user, to follow «Не удалось …:»: a disk failure says what happened, a code or
@@ -38,6 +38,12 @@ export function plainFailureText(error: unknown): string {
   if (known === undefined && !prefix && !CODE.test(rest) && rest !== '') return rest;
   console.warn(`[workspace] failure shown as plain text: ${message}`);
   return known ?? TRY_AGAIN;
+}
+
+/** The same words for a line of their own, with nothing before them: they start as a sentence. */
+export function plainFailureSentence(error: unknown): string {
+  const text = plainFailureText(error);
+  return text.charAt(0).toLocaleUpperCase('ru') + text.slice(1);
 }
 
 /** The failure text as delivered: an error's message, else the value as text. */

@@ -2,7 +2,7 @@
 // channels, on the in-memory shell with chat files in a temporary folder.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAgentApi } from '../../../bridge/main-window/agent-api';
 import { CATALOG_MALFORMED, PROJECTS_FILE } from '../../../main/core/project-catalog-store';
 import { openCoreHandlers, type CoreHandlersRig } from '../../../main/core/startup/testing/core-handlers-rig';
@@ -56,7 +56,8 @@ describe('the chat list store over the main side', () => {
     expect(view.snapshot().activeProjectId).toBeNull();
   });
 
-  it('shows a malformed project catalog exactly as the bridge delivers it and keeps the last good projects', async () => {
+  it('shows a malformed project catalog in plain words, keeps the bridge\'s text in the console and the last good projects', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await started();
     const good = view.snapshot().projects;
     expect(good.length).toBeGreaterThan(0);
@@ -64,9 +65,11 @@ describe('the chat list store over the main side', () => {
     await view.refreshProjects();
     expect(view.snapshot()).toMatchObject({
       projectListState: 'error',
-      projectListError: `Error invoking remote method '${AGENT_IPC.READ_PROJECT_CATALOG}': Error: ${CATALOG_MALFORMED}`,
+      projectListError: 'Попробуйте ещё раз.',
     });
+    expect(warn.mock.calls.flat().join(' ')).toContain(`Error invoking remote method '${AGENT_IPC.READ_PROJECT_CATALOG}': Error: ${CATALOG_MALFORMED}`);
     expect(view.snapshot().projects).toBe(good);
+    warn.mockRestore();
   });
 
   it('meets a refusal with the shell\'s invoke prefix and the code', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createView, type AgentProject, type AgentSession, type WorkspaceSessionPort } from './session-store';
 
 // A port whose every call waits until the test answers it, so interleavings are the test's to choose.
@@ -91,15 +91,40 @@ describe('the chat list store', () => {
     expect(view.snapshot()).toMatchObject({ listState: 'ready', currentSessionId: null, sessions: [] });
   });
 
-  it('shows a failed read\'s text as delivered and keeps the last good rows', async () => {
+  it('shows a failed read in plain words and keeps the last good rows', async () => {
     const { view, take } = await ready([chat('a', 1)]);
-    const text = "Error invoking remote method 'agent:list-sessions': Error: WORKSPACE_STORE_FAILED";
     const loud = view.refresh();
     expect(view.snapshot().listState).toBe('loading');
-    take('listSessions').reject(new Error(text));
+    take('listSessions').reject(new Error("Error invoking remote method 'agent:list-sessions': Error: WORKSPACE_STORE_FAILED"));
     await loud;
-    expect(view.snapshot()).toMatchObject({ listState: 'error', listError: text, currentSessionId: 'a' });
+    expect(view.snapshot()).toMatchObject({ listState: 'error', listError: 'Попробуйте ещё раз.', currentSessionId: 'a' });
     expect(view.snapshot().sessions).toHaveLength(1);
+  });
+
+  it.each<[string, string, (view: ReturnType<typeof createView>) => Promise<unknown>, (view: ReturnType<typeof createView>) => string | null | undefined]>([
+    ['the chat list', 'listSessions', (view) => view.refresh(), (view) => view.snapshot().listError],
+    ['the project list', 'readProjectCatalog', (view) => view.refreshProjects(), (view) => view.snapshot().projectListError],
+    ['an added project', 'addLocalProject', (view) => view.addProject(), (view) => view.snapshot().addProjectError],
+  ])('a full disk behind the invoke prefix reads as plain words on %s line', async (_name, call, act, line) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { view, take } = await ready([chat('a', 1)]);
+    const done = act(view);
+    take(call).reject(new Error(`Error invoking remote method 'agent:${call}': Error: DISK_FULL`));
+    await done;
+    expect(line(view)).toBe('На диске не осталось свободного места. Освободите место и повторите.');
+    expect(warn.mock.calls.flat().join(' ')).toContain(`'agent:${call}': Error: DISK_FULL`);
+    warn.mockRestore();
+  });
+
+  it('a failed start reads as plain words', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fake = deferredPort();
+    const view = createView(fake.port, () => 5000);
+    view.start();
+    fake.take('init').reject(new Error("Error invoking remote method 'agent:init': Error: ENOSPC: no space left on device, mkdir"));
+    await flush();
+    expect(view.snapshot().status.error).toBe('На диске не осталось свободного места. Освободите место и повторите.');
+    warn.mockRestore();
   });
 
   it.each<[string, unknown]>([

@@ -4,7 +4,7 @@
 import type { AgentSession } from '../../../main/core/chat-session-types';
 import type { AgentProject } from '../../../main/core/project-catalog-store';
 import { normalizeBetaSessionTitle } from '../../../shared/session-title';
-import { failureText, plainFailureText } from './page-bridge';
+import { plainFailureSentence, plainFailureText } from './page-bridge';
 
 export type { AgentProject, AgentSession };
 
@@ -182,7 +182,7 @@ export function createView(port: WorkspaceSessionPort, now: () => number = Date.
       });
     } catch (error) {
       if (disposed || mine !== generation) return;
-      set({ listState: 'error', listError: failureText(error) });
+      set({ listState: 'error', listError: plainFailureSentence(error) });
     }
   }
 
@@ -213,7 +213,7 @@ export function createView(port: WorkspaceSessionPort, now: () => number = Date.
       });
     } catch (error) {
       if (disposed || mine !== projectGeneration) return;
-      set({ projectListState: 'error', projectListError: failureText(error) });
+      set({ projectListState: 'error', projectListError: plainFailureSentence(error) });
     }
   }
 
@@ -228,7 +228,7 @@ export function createView(port: WorkspaceSessionPort, now: () => number = Date.
         await refreshProjects();
       }
     } catch (error) {
-      set({ addProjectError: failureText(error) });
+      set({ addProjectError: plainFailureSentence(error) });
     } finally {
       set({ addingProject: false });
     }
@@ -379,7 +379,7 @@ export function createView(port: WorkspaceSessionPort, now: () => number = Date.
           const answer = await init();
           set({ status: statusOf(answer) });
         } catch (error) {
-          set({ status: { ready: false, provisioned: false, error: failureText(error) } });
+          set({ status: { ready: false, provisioned: false, error: plainFailureSentence(error) } });
         }
       })();
       void refresh();

@@ -1,8 +1,9 @@
 // Every change to an automation is an instruction to the agent, sent as ordinary Work in a chat; the
 // page learns the effect only by reading the schedule catalog again, so each change ends in reloads.
 import type { ScheduledTask } from '../../composer/scheduled-tasks';
-import { failureText, pageBridge } from '../../workspace/page-bridge';
+import { pageBridge, plainFailureSentence } from '../../workspace/page-bridge';
 import { acquireWorkSlot } from '../../workspace/work-slot';
+import { KNOWN_CODES, workErrorText } from '../../workspace/work-errors';
 import {
   NEW_AUTOMATION_TEMPLATE,
   automationDeletePrompt,
@@ -58,6 +59,13 @@ function firstModel(options: unknown): Model | undefined {
 }
 
 const signedOut = (options: unknown) => (options as Options | null)?.access === 'signed_out';
+
+// A Work code has its own sentence; anything else reads as plain words, never the bridge's wrapper.
+function failureSentence(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const known = (message.match(/[A-Za-z][A-Za-z0-9_]*/g) ?? []).some((token) => KNOWN_CODES.has(token));
+  return known ? workErrorText(error) : plainFailureSentence(error);
+}
 
 export function createAutomationActions(host: AutomationHost) {
   const reloadLater = (delays: readonly number[]) => {
@@ -165,7 +173,7 @@ export function createAutomationActions(host: AutomationHost) {
         host.closeDrawer();
         reloadLater(RELOAD_DELAYS_MS);
       } catch (error) {
-        host.setError(failureText(error));
+        host.setError(failureSentence(error));
       } finally {
         host.setBusy(false);
       }
@@ -181,7 +189,7 @@ export function createAutomationActions(host: AutomationHost) {
       try {
         await runTaskPrompt(automationTogglePrompt(task.id, pausing));
       } catch (error) {
-        host.setError(failureText(error));
+        host.setError(failureSentence(error));
         return;
       }
       const confirmed = await waitCatalogStatus(task.id, pausing ? 'paused' : 'active');
@@ -199,7 +207,7 @@ export function createAutomationActions(host: AutomationHost) {
         await runTaskPrompt(automationRunNowPrompt(task));
         host.setNotice('Задача запущена в новом чате.');
       } catch (error) {
-        host.setError(failureText(error));
+        host.setError(failureSentence(error));
       }
     },
 
@@ -210,7 +218,7 @@ export function createAutomationActions(host: AutomationHost) {
         host.setNotice('Удаление задачи запущено.');
         reloadLater(RELOAD_DELAYS_MS);
       } catch (error) {
-        host.setError(failureText(error));
+        host.setError(failureSentence(error));
       }
     },
   };

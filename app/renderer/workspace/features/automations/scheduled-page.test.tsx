@@ -311,7 +311,8 @@ describe('changes sent as Work', () => {
     ['a receipt without one', { receipt: { state: 'unavailable' } }, 'Не удалось запустить создание задачи.', 'Не удалось запустить изменение.'],
     ['signed out', { options: { access: 'signed_out', models: [] } }, 'Войдите в аккаунт, чтобы создавать задачи.', 'Войдите в аккаунт, чтобы изменять автоматизации.'],
     ['no model yet', { options: { access: 'paid', models: [] } }, 'Модели Работы ещё не готовы. Попробуйте позже.', 'Модели Работы ещё не готовы. Попробуйте позже.'],
-    ['a refused prepare', { prepare: async () => { throw refusal('workspace:work:prepare', 'WORK_ENERGY_EXHAUSTED'); } }, "Error invoking remote method 'workspace:work:prepare': Error: WORK_ENERGY_EXHAUSTED", "Error invoking remote method 'workspace:work:prepare': Error: WORK_ENERGY_EXHAUSTED"],
+    ['a refused prepare', { prepare: async () => { throw refusal('workspace:work:prepare', 'WORK_ENERGY_EXHAUSTED'); } }, 'Попробуйте ещё раз.', 'Попробуйте ещё раз.'],
+    ['a full disk', { prepare: async () => { throw refusal('workspace:work:prepare', 'DISK_FULL'); } }, 'На диске не осталось свободного места. Освободите место и повторите.', 'На диске не осталось свободного места. Освободите место и повторите.'],
   ] as const)('%s: create keeps the drawer with its values and the error, pause reports the same way', async (_name, options, createError, pauseError) => {
     const { log } = setup(options as AutomationBridgeOptions);
     await flush();
@@ -349,7 +350,7 @@ describe('changes sent as Work', () => {
     expect(within(screen.getByRole('dialog')).getByText('Создание задач недоступно в этом окне.').getAttribute('role')).toBe('alert');
   });
 
-  it('a busy slot queues with one notice and sends 3 s later; ten minutes of waiting give WORK_QUEUE_TIMEOUT', async () => {
+  it('a busy slot queues with one notice and sends 3 s later; ten minutes of waiting say the running Work never ended', async () => {
     const busy = async (call: number) => {
       if (call <= 2) throw refusal('workspace:work:prepare', 'WORK_ALREADY_RUNNING');
       return { id: `w${call}` };
@@ -377,7 +378,7 @@ describe('changes sent as Work', () => {
     await confirmRun();
     await advance(600_000);
     await advance(1500);
-    expect(screen.getByRole('alert').textContent).toBe('WORK_QUEUE_TIMEOUT');
+    expect(screen.getByRole('alert').textContent).toBe('Текущая работа так и не завершилась. Дождитесь её окончания или остановите её и повторите.');
   });
 
   it('a pause confirmed on the third poll reports about 3 s after the send and reloads once 4 s later', async () => {
