@@ -38,8 +38,11 @@ export interface TestPage {
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-/** Bundles a test page's `entry` (a .tsx file) into one classic script at `outfile`. */
-export async function bundleTestPage(entry: string, outfile: string): Promise<void> {
+/**
+ * Bundles a test page's `entry` (a .tsx file) into one classic script at `outfile`; `production` builds it
+ * as the app ships its pages (production React, minified), for benches.
+ */
+export async function bundleTestPage(entry: string, outfile: string, options: { production?: boolean } = {}): Promise<void> {
   await build({
     entryPoints: [entry],
     outfile,
@@ -49,15 +52,16 @@ export async function bundleTestPage(entry: string, outfile: string): Promise<vo
     jsx: 'automatic',
     // The feed's math styles bring their fonts along.
     loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
-    define: { 'process.env.NODE_ENV': '"development"' },
+    define: { 'process.env.NODE_ENV': options.production ? '"production"' : '"development"' },
+    minify: options.production === true,
     logLevel: 'silent',
   });
 }
 
 /** Bundles `entry` (a .tsx file) into one script and serves it under `/` with the given body and styles. */
-export async function serveTestPage(entry: string, options: { body?: string; css?: string } = {}): Promise<TestPage> {
+export async function serveTestPage(entry: string, options: { body?: string; css?: string; production?: boolean } = {}): Promise<TestPage> {
   const dir = mkdtempSync(join(tmpdir(), 'nirka-page-'));
-  await bundleTestPage(entry, join(dir, 'page.js'));
+  await bundleTestPage(entry, join(dir, 'page.js'), { production: options.production });
   writeFileSync(
     join(dir, 'index.html'),
     `<!doctype html><html><head><meta charset="utf-8"><style>${options.css ?? ''}</style></head>` +
