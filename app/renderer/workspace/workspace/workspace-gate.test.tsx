@@ -70,7 +70,8 @@ describe('the sign-in gate', () => {
     await act(async () => listed.reject(new Error(text)));
     act(() => changes.push(authenticated));
     expect(screen.getByText('панель')).toBeTruthy();
-    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toContain(text);
+    // The refusal reaches the user as a plain sentence, not the bridge's wrapper.
+    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toContain('Попробуйте ещё раз.');
     expect(agentApi.listSessions).toHaveBeenCalledTimes(1);
   });
 
