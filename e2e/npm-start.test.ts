@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createControlClient } from '../standins/service/control-client.ts';
+import { limit } from '../vitest.limits.ts';
 
 const root = join(import.meta.dirname, '..');
 let folder: string;
@@ -67,7 +68,8 @@ async function service() {
 const archiveRequests = async () => (await (await service()).requests()).filter((r) => /^\/updates\/windows\/zor-runtime-[^/]+\.zip$/.test(r.path)).length;
 
 async function until(check: () => boolean, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
+  // A loaded machine packs, installs and starts more slowly: the wait grows with its load.
+  const end = Date.now() + limit(ms);
   while (Date.now() < end) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
