@@ -112,7 +112,8 @@ describe('the hidden bridge', () => {
     expect(lines.filter((line) => line.startsWith('[zor-plugins] bridge-prep '))).toEqual([
       expect.stringMatching(/^\[zor-plugins\] bridge-prep \d+ms ready=true url\(cold\)=\d+ms load=\d+ms route=\d+ms\n$/),
     ]);
-    expect(await r.presses()).toEqual(['nav.plugins']);
+    // The page posts its press record on its own time, after the route has changed.
+    await expect.poll(() => r.presses()).toEqual(['nav.plugins']);
   });
 
   it('runs the route again without a reload after an in-page navigation, and reloads for a new engine address', async () => {

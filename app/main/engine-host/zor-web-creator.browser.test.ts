@@ -86,6 +86,7 @@ async function rig(page: NonNullable<WebScenario['page']> = {}, options: Partial
     // Generous limits: a loaded machine is slow, and each wait ends as soon as the page is ready.
     windowReadyTimeoutMs: 60_000,
     authorModeTimeoutMs: 60_000,
+    taskSentTimeoutMs: 60_000,
     ...options,
   });
   hosts.push(host);
