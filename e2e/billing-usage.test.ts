@@ -122,7 +122,8 @@ describe('billing on the usage page', () => {
       ['bundle-50k', 'PAID', true],
       ['bundle-50k', 'PAID', false],
     ]);
-    expect(await app.newestWindow('exists')).toBe(false);
+    // The window is asked to go before the notice shows; its end reaches the shell on its own time.
+    await expect.poll(() => app.newestWindow('exists')).toBe(false);
   });
 
   it('turns auto top-up on with the state\'s consent and off again', async () => {

@@ -62,6 +62,11 @@ export interface WindowPlacement {
 
 export const REFUSED_CALL = 'BRIDGE_CALL_REFUSED';
 
+/** How often a close Chromium left unanswered is asked again before the contents count as gone. */
+const CLOSE_ATTEMPTS = 3;
+/** The wait before a close is asked again; tests shorten it. */
+export const closeAgainMs = { value: 4_000 };
+
 /** Work on each new page of the contents (the first, and one that replaces a crashed page) before it loads. */
 export type PageSetup = (context: BrowserContext, page: Page) => Promise<void>;
 
@@ -736,6 +741,36 @@ export class ChromiumContents implements PageContents {
     // Under load Chromium can leave a close asked for during the page's first loads unanswered, and
     // the window would never end: it is asked once more when the page is set up.
     if (opening) void opening.then(shut, shut);
+    this.#askCloseAgain(page, 1);
+  }
+
+  /**
+   * Chromium can also drop a close that races a navigation of the page (a restore after a refused
+   * commit): the target is asked again, and after the last try the contents end all the same, so
+   * nothing that waits for them waits forever.
+   */
+  #askCloseAgain(page: Page, attempt: number): void {
+    const timer = setTimeout(() => {
+      if (this.#destroyed || this.#page !== page) return;
+      if (attempt > CLOSE_ATTEMPTS) {
+        this.core.log(`page ${this.id} never closed; counting it gone`);
+        this.#markDestroyed();
+        return;
+      }
+      this.core.log(`page ${this.id} did not close; asking again`);
+      void this.#closeTarget(page).catch(() => undefined);
+      this.#askCloseAgain(page, attempt + 1);
+    }, closeAgainMs.value);
+    timer.unref?.();
+  }
+
+  async #closeTarget(page: Page): Promise<void> {
+    const browser = this.partition.browser;
+    if (!browser) return;
+    const context = await this.partition.context();
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo').finally(() => cdp.detach().catch(() => undefined));
+    await browser.browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId });
   }
 
   /** The app's theme source as the page's colour scheme; "system" leaves the desktop's own. */

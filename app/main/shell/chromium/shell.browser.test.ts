@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelCall, RequestDetails, ShellWindow } from '../port.ts';
+import type { Page } from 'playwright-core';
+import { closeAgainMs } from './contents.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumSession } from './session.ts';
 import { createServerCert, createTestCa } from './testing/test-ca.ts';
@@ -109,6 +111,28 @@ describe('closing early', () => {
       window.destroy();
       await closed;
       expect(window.isDestroyed()).toBe(true);
+    }
+  }, limit(20_000));
+
+  it('asks Chromium again when a close goes unanswered, and the page really goes', async () => {
+    const window = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:lost-close' } });
+    await window.contents.loadFile(join(folder, 'plain.html'));
+    const page = (window.contents as unknown as { page: Page }).page;
+    // Chromium dropping the close: the library's own close is asked and never answers.
+    const ownClose = page.close.bind(page);
+    page.close = () => new Promise<void>(() => undefined);
+    const shortened = closeAgainMs.value;
+    closeAgainMs.value = 20;
+    try {
+      const closed = new Promise((resolve) => window.once('closed', resolve));
+      const asked = nextLog(/did not close; asking again/);
+      window.destroy();
+      await asked;
+      await closed;
+      expect(page.isClosed()).toBe(true);
+    } finally {
+      closeAgainMs.value = shortened;
+      page.close = ownClose;
     }
   }, limit(20_000));
 });
