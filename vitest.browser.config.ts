@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { limit } from './vitest.limits.ts';
 
@@ -10,6 +11,9 @@ export default defineConfig({
     exclude: ['**/node_modules/**', 'dist/**', '.local/**', '.wt/**'],
     reporters: process.env.NIRKABOT_TEST_JSON ? ['default', ['json', { outputFile: process.env.NIRKABOT_TEST_JSON }]] : ['default'],
     pool: 'forks',
+    // Each file runs whole browsers (often the app with its engine and views): more files at once than half
+    // the cores only starve each other's pages.
+    maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 2)),
     // dist/ is built once before any file runs: files building it side by side from an empty dist/ race.
     globalSetup: ['e2e/testing/build-once.ts'],
     // Every file that starts the app ends what it started, even after a test or hook ran out of time.

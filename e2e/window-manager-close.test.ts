@@ -40,8 +40,9 @@ describe.skipIf(missing.length > 0)(`closing the main window from the window man
   it('asks the close guard’s question while a Work runs, and keeps the window when told so', async () => {
     await app.signIn('wm-close@nirka.test');
     const chatId = await app.newChat();
-    // Held after its thinking and tool step: the Work is still running when the window is closed.
-    await app.service.control.setAgentScript({ text: 'Полный ответ.', frameIntervalMs: 10, holdAfter: 9 });
+    // Held after its thinking and tool step, and without an end: the Work is still running when the window
+    // is closed.
+    await app.service.control.setAgentScript({ text: 'Полный ответ.', frameIntervalMs: 10, holdAfter: 9, noEnd: true });
     await app.page.runScript(`${FIELD}.focus()`);
     await app.page.insertText('Сделай долгую работу');
     await app.waitFor(`document.querySelector('.nirka-composer-send')?.dataset.sendState === 'ready'`, 'a ready send button');
@@ -55,6 +56,11 @@ describe.skipIf(missing.length > 0)(`closing the main window from the window man
     const kept = readFileSync(join(folder, file));
     rmSync(join(folder, file));
     mkdirSync(join(folder, file));
+    // The reply's text arrives after that: its save is failing when the window is closed, however fast
+    // the machine wrote the frames before.
+    const running = Object.entries((await app.service.control.allCommands()).byRequest).filter(([, list]) => list.length > 0);
+    await app.service.control.releaseRun(running[0]![0]);
+    await app.waitFor(`[...document.querySelectorAll('article.nirka-feed-message--assistant')].some((a) => a.textContent.includes('Полный ответ.'))`, 'the reply text', 30_000);
 
     spawnSync('wmctrl', ['-c', 'Нирка'], { env: screen.env });
     await screen.waitForClass('zenity', 30_000);
@@ -68,8 +74,8 @@ describe.skipIf(missing.length > 0)(`closing the main window from the window man
     // Escape answers «Оставить окно открытым».
     await screen.answerWindow({ className: 'zenity' }, () => void screen.xdotool('key', 'Escape'));
     await app.waitFor(`!!document.querySelector('.desktop-workspace')`, 'the window kept open');
-    const running = Object.entries((await app.service.control.allCommands()).byRequest).filter(([, list]) => list.length > 0);
-    await app.service.control.releaseRun(running[0]![0]);
-    await app.waitFor(`[...document.querySelectorAll('article.nirka-feed-message--assistant')].some((a) => a.textContent.includes('Полный ответ.'))`, 'the reply after the kept window', 30_000);
+    // The kept window saves what it could not save before, and its Work runs on.
+    await expect.poll(() => readFileSync(join(folder, file), 'utf8').includes('Полный ответ.'), { timeout: limit(30_000) }).toBe(true);
+    expect(await app.page.runScript(`document.querySelector('.nirka-composer-send')?.dataset.sendState`)).toBe('stop');
   }, limit(180_000));
 });
