@@ -62,6 +62,13 @@ async function openEngineChat() {
     if (Date.now() > end) throw new Error('the engine composer never showed');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  // The app offers its project folder to the engine once the chat is ready: a session made before the
+  // engine lists it would work in the engine's own default folder.
+  const listed = Date.now() + limit(60_000);
+  while (!(await view(`!!document.querySelector('.projects .project')`).catch(() => false))) {
+    if (Date.now() > listed) throw new Error('the engine never listed the project folder');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 beforeAll(async () => {
