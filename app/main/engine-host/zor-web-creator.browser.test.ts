@@ -98,7 +98,8 @@ async function rig(page: NonNullable<WebScenario['page']> = {}, options: Partial
     },
     openErrors,
     children,
-    hidden: () => shell.windows.all().find((window) => window !== owner)!,
+    // The newest one: an earlier test's window may still be on its way out.
+    hidden: () => shell.windows.all().filter((window) => window !== owner && !window.isDestroyed()).at(-1)!,
     report: async () => (await openWebChild(host.currentUrl()!)).get('/__standin/report'),
     prompts: async () =>
       ((await rigged.report()).calls as Array<{ method: string; request: any }>)

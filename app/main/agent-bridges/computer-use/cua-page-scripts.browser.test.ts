@@ -29,6 +29,11 @@ const session = {
     async events(request) {
       const id = request.address.sessionId;
       const records = (t.records[id] || []).slice(-request.maxMessages);
+      // A grant made while the records are read: the status changes once, under the scan.
+      if (t.grantUnderScan) {
+        t.status = t.grantUnderScan;
+        t.grantUnderScan = null;
+      }
       t.answered[id] = (t.answered[id] || 0) + 1;
       return answer({ records });
     },
@@ -220,6 +225,19 @@ describe('the watch script', () => {
     await expect.poll(async () => (await signals()).length).toBe(1);
     const [signal] = await signals();
     expect(signal).toEqual({ sessionId: id, ids, axError });
+  });
+
+  it('sends the helper as it is after the records were read, so a grant made under a slow scan holds', async () => {
+    await open();
+    await run(`(__test.status = ${JSON.stringify(HELPER_STATUS)}, true)`);
+    await setRecords('s5', [{ type: 'user/message', id: 'u1', data: {} }]);
+    await activate('s5');
+    await run(cuaPermissionWatchScript);
+    await scansOf('s5', 1);
+    const granted = { ...HELPER_STATUS, accessibility: true };
+    await run(`((__test.records.s5.push(${JSON.stringify(refusal('r5', 'NEEDS_ACCESSIBILITY'))}), __test.grantUnderScan = ${JSON.stringify(granted)}), true)`);
+    await expect.poll(async () => (await signals()).length).toBe(1);
+    expect((await signals())[0].helper).toMatchObject({ accessibility: true });
   });
 
   it('takes needs only from tool results, tool errors, errors and permission events', async () => {

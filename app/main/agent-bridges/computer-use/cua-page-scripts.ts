@@ -142,13 +142,6 @@ ${COMMON}
     if (!ctx) return;
     const session = nirkaService(ctx, 'session');
     if (!session) return;
-    let helper = null;
-    try {
-      const access = nirkaService(ctx, 'cuaAccess');
-      if (access && typeof access.systemStatus === 'function') helper = helperView(await access.systemStatus());
-    } catch (error) {
-      helper = null;
-    }
     const items = nirkaUnder(await session.list({}), 'items');
     const list = Array.isArray(items) ? items.filter((item) => item && typeof item === 'object') : [];
     const active = list.find((item) => item.running) || list.find((item) => !item.blank) || list[0];
@@ -183,6 +176,15 @@ ${COMMON}
     const signal = sessionId + ':' + recordKey + ':' + needs.join(',');
     if (seen.has(signal)) return;
     seen.add(signal);
+    // Read after the records: the helper's state sent with a refusal is never older than the refusal, so a
+    // grant made meanwhile is not undone by a slow scan.
+    let helper = null;
+    try {
+      const access = nirkaService(ctx, 'cuaAccess');
+      if (access && typeof access.systemStatus === 'function') helper = helperView(await access.systemStatus());
+    } catch (error) {
+      helper = null;
+    }
     const line = { sessionId, ids: needs };
     if (helper) line.helper = helper;
     line.axError = axErrorOf(lastRefusal);

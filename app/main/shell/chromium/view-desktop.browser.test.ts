@@ -25,7 +25,7 @@ let service: StandinService;
 let shell: ChromiumShell;
 const displayBefore = process.env.DISPLAY;
 
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 45_000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = limit(45_000)): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -150,7 +150,8 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo'))('views under a desktop', { tim
     void payments.open(order.paymentUrl, urls);
     // The payment window's partition holds its checkout view, so a presenter window shows it.
     await until(() => display.visibleWindows().length === 2);
-    const closePayment = () => shell.windows.all().find((window) => window !== owner)?.destroy();
+    // The newest window: an earlier test's window may still be on its way out.
+    const closePayment = () => shell.windows.all().filter((window) => window !== owner && !window.isDestroyed()).at(-1)?.destroy();
     closePayment();
     await until(() => display.visibleWindows().length === 1);
 
