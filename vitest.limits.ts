@@ -8,7 +8,9 @@ function scaleOf(env: NodeJS.ProcessEnv): number {
   const given = Number(env.NIRKABOT_TEST_TIME_SCALE);
   if (Number.isFinite(given) && given >= 1) return given;
   const load = loadavg()[0]! / Math.max(1, availableParallelism());
-  return Math.max(1, Math.ceil(load * 2) / 2);
+  // At least twice the idle figure: once its files run side by side the suite loads the machine itself,
+  // which the load at its start does not show.
+  return Math.max(2, Math.ceil(load * 2) / 2);
 }
 
 export const timeScale = scaleOf(process.env);

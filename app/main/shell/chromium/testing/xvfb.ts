@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { limit } from '../../../../../vitest.limits.ts';
 
 /** A private X display for a test file: its own Xvfb, its own session bus-less environment. */
 export interface TestDisplay {
@@ -82,7 +83,7 @@ export async function startTestDisplay(options: { readonly width?: number; reado
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   };
-  const waitUntilStill = async (id: string, timeoutMs = 30_000): Promise<void> => {
+  const waitUntilStill = async (id: string, timeoutMs = limit(30_000)): Promise<void> => {
     const deadline = Date.now() + timeoutMs;
     let previous: Buffer | null = null;
     let still = 0;
@@ -101,10 +102,10 @@ export async function startTestDisplay(options: { readonly width?: number; reado
     display,
     env,
     xdotool,
-    waitForWindow: (namePattern, timeoutMs = 15_000) => waitFor(['--name', namePattern], timeoutMs),
-    waitForClass: (className, timeoutMs = 15_000) => waitFor(['--class', className], timeoutMs),
+    waitForWindow: (namePattern, timeoutMs = limit(15_000)) => waitFor(['--name', namePattern], timeoutMs),
+    waitForClass: (className, timeoutMs = limit(15_000)) => waitFor(['--class', className], timeoutMs),
     waitUntilStill,
-    async answerWindow(query, keys, timeoutMs = 45_000) {
+    async answerWindow(query, keys, timeoutMs = limit(45_000)) {
       const id = 'name' in query ? await waitFor(['--name', query.name], timeoutMs) : await waitFor(['--class', query.className], timeoutMs);
       await waitUntilStill(id);
       xdotool('windowfocus', '--sync', id);
