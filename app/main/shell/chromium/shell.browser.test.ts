@@ -125,10 +125,13 @@ describe('closing early', () => {
     closeAgainMs.value = 20;
     try {
       const closed = new Promise((resolve) => window.once('closed', resolve));
+      const pageGone = new Promise((resolve) => page.once('close', resolve));
       const asked = nextLog(/did not close; asking again/);
       window.destroy();
       await asked;
       await closed;
+      // The page itself goes too, not only the shell's record of it.
+      await pageGone;
       expect(page.isClosed()).toBe(true);
     } finally {
       closeAgainMs.value = shortened;
