@@ -230,6 +230,24 @@ describe('the engine web host start', () => {
 });
 
 describe('an engine started before the service had a provider', () => {
+  it('restarts at once when the provider appears, even with its chat on screen', async () => {
+    let provider = '';
+    let notify = () => undefined as void;
+    const r = await rig({ providerBaseUrl: () => provider, providerToken: () => 'tok-provider-shown', waitForGateway: async () => undefined, onProviderChange: (listener) => ((notify = listener), () => undefined) });
+    const first = await r.host.ensureEmbeddedUrl();
+    r.host.setEmbeddedVisible(true, 'chat');
+    // The wait before the first use finds no provider: the user signs in only later.
+    const shown = await r.host.ensureEmbeddedUrl();
+    expect(shown).toBe(first);
+    expect(r.logs.some((line) => /provider wait before the first use: \d+ ms provider=no/.test(line))).toBe(true);
+    provider = 'https://provider.nirka.test/v1';
+    notify();
+    await expect.poll(() => r.host.status()).toEqual({ state: 'stopped' });
+    const second = await r.host.ensureEmbeddedUrl();
+    expect(second).not.toBe(first);
+    expect((await reportOf(second!, true)).env.NIRKABOT_GATEWAY_KEY).toBe('amber-meadow-whistlers');
+  });
+
   // The first start runs before sign-in; the chat is first shown after it, while provisioning is still under way.
   it.each([
     ['a provider the second wait brings', true],

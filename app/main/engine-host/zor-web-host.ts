@@ -319,7 +319,10 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
       const chosen = selectHarnessProvider({ providerBaseUrl: options.providerBaseUrl?.(), providerToken: options.providerToken?.(), gatewayBaseUrl: options.gatewayBaseUrl?.() });
       if (!providerRestartNeeded(childProvider, chosen.kind === 'none' ? '' : chosen.baseUrl)) return;
       log('info', 'ZOR provider became available after start: restarting the engine');
-      await restartOrDefer();
+      // An engine started without a provider cannot answer anything, so a chat on screen gains by the
+      // restart (sign-in usually comes long after the first start); a provider that changed waits.
+      if (childProvider === null) await restartChildForTheme();
+      else await restartOrDefer();
     });
   };
   const stopProviderWatch = options.onProviderChange?.(handleProviderChange) ?? null;
