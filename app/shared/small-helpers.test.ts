@@ -132,6 +132,8 @@ describe('error codes', () => {
     [new TypeError(''), 'TypeError'],
     ['text', 'text'],
     [null, 'null'],
+    [new AggregateError([new Error('pull failed'), new AggregateError([new Error('inner')], 'nested')], 'closing failed'), 'closing failed: pull failed; nested: inner'],
+    [new AggregateError([], 'nothing inside'), 'nothing inside'],
   ])('describeError(%s) → %s', (error, text) => {
     expect(describeError(error)).toBe(text);
   });

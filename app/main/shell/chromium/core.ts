@@ -63,6 +63,8 @@ export interface ShellCore {
    * runs headless and there is nothing to show it on.
    */
   present(options: PresentOptions): PagePresenter | null;
+  /** Writes the stores of the partitions the app's browser holds beside the app profile (it quits with its last window). */
+  flushBesideAppProfile(): Promise<void>;
   /** The text of a bridge script file, read once per path. */
   bridgeSource(path: string): string;
 }

@@ -117,3 +117,37 @@ it.skipIf(noDisplay)("writes the app profile's storage when its last window clos
   const stored = JSON.parse(readFileSync(join(storagePath!, STORAGE_FILE_NAME), 'utf8')) as { origins: { origin: string; localStorage: { name: string; value: string }[] }[] };
   expect(stored.origins.find((entry) => entry.origin === origin)?.localStorage).toEqual([{ name: 'kept', value: 'да' }]);
 });
+
+it.skipIf(noDisplay)("writes the stores of every partition shown in the app's browser when the last window quits the app", async () => {
+  const lines: string[] = [];
+  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data-stop'), log: (line) => lines.push(line), exitProcess: (code) => exits.push(code), env: { ...process.env, ...screen!.env, WAYLAND_DISPLAY: '' } });
+  await shell.app.whenReady();
+  const server = createServer((_req, res) => res.end('<!doctype html><title>a</title>'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const main = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
+  await main.loadAddress(`${origin}/`);
+  // A partition without views: its context lives in the app's browser beside the app profile.
+  const other = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:beside' } });
+  await other.loadAddress(`${origin}/`);
+  await other.contents.runScript("localStorage.setItem('beside', 'да')");
+  const storagePath = (shell.sessions.fromPartition('persist:beside') as ChromiumSession).storagePath;
+
+  // Its window closed, as the engine's windows close when the engine ends; the stores stay to be written.
+  const closed = new Promise((resolve) => other.once('closed', resolve));
+  other.close();
+  await closed;
+  // The last window closed quits the app, and the app's browser quits with it.
+  const mainClosed = new Promise((resolve) => main.once('closed', resolve));
+  shell.app.on('window-all-closed', () => shell.app.quit());
+  const quit = new Promise((resolve) => shell.app.once('quit', resolve));
+  main.close();
+  await mainClosed;
+  await quit;
+  await shell.dispose();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  expect(lines.filter((line) => /did not stop cleanly|closing partition/.test(line))).toEqual([]);
+  const stored = JSON.parse(readFileSync(join(storagePath!, STORAGE_FILE_NAME), 'utf8')) as { origins: { origin: string; localStorage: { name: string; value: string }[] }[] };
+  expect(stored.origins.find((entry) => entry.origin === origin)?.localStorage).toEqual([{ name: 'beside', value: 'да' }]);
+});

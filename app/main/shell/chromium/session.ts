@@ -106,6 +106,11 @@ interface PopupClaim {
 }
 
 /** One partition: a browser context of the one Chromium, its proxy, and the shell's own stores. */
+/** A partition of the app's own (shown) browser whose browser has quit, as it does with its last window. */
+function wentWithAppBrowser(live: { readonly context: BrowserContext; readonly appWindows: boolean; readonly headless: boolean }): boolean {
+  return (live.appWindows || !live.headless) && live.context.browser()?.isConnected() !== true;
+}
+
 export class ChromiumSession implements ShellSession, ContentsPartition {
   readonly persistent: boolean;
   readonly storagePath: string | null;
@@ -425,7 +430,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     if (this.#closing) return void (await this.#closing.catch(() => undefined));
     const live = await this.#live;
     // The app profile's browser quits with its last window, whose close wrote what the browser held.
-    const gone = () => live.appWindows && live.context.browser()?.isConnected() !== true;
+    const gone = () => wentWithAppBrowser(live);
     try {
       if (!gone()) await live.mirror.pull();
       await this.cookies.flushStore();
@@ -445,7 +450,11 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     if (!live?.appWindows || this.#closing) return;
     // Windows closed together (at quit) each count the others as going.
     if (live.context.pages().some((other) => other !== page && !other.isClosed() && this.#pages.get(other)?.closing !== true)) return;
-    this.#lastWrite ??= this.flushStorage().catch((error: unknown) => this.core.log(`${this.partition}: stores not written before the last window closed: ${describeError(error)}`));
+    this.#lastWrite ??= Promise.all([
+      this.flushStorage().catch((error: unknown) => this.core.log(`${this.partition}: stores not written before the last window closed: ${describeError(error)}`)),
+      // The other contexts of this browser go with it too.
+      this.core.flushBesideAppProfile(),
+    ]).then(() => undefined);
     await this.#lastWrite;
   }
 
@@ -515,9 +524,9 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
           errors.push(error);
         }
       };
-      // The app profile's browser ends with its last window (its stores were written before that): what
-      // needs the browser fails once it went, and is no fault then.
-      const gone = () => live.appWindows && live.context.browser()?.isConnected() !== true;
+      // The app profile's browser ends with its last window (its stores were written before that), and takes
+      // the other contexts it holds with it: what needs the browser fails once it went, and is no fault then.
+      const gone = () => wentWithAppBrowser(live);
       const withBrowser = async (work: () => Promise<unknown>) => {
         try {
           if (!gone()) await work();

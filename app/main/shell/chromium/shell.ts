@@ -153,11 +153,21 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const menu = createAcceleratorMenu({ windowOf: (contents) => windows.ofContents(contents), log });
   const clipboard = createXclipClipboard(programs);
 
+  /** The partitions whose contexts the app's browser holds beside the app profile, and which quit with it. */
+  const besideAppProfile = () => [...sessionsByName.values()].filter((session) => rules[session.partition]?.appWindows !== true && session.browser?.headless === false);
+
   const core: ShellCore = {
     channels,
     menu,
     theme,
     clipboard,
+    async flushBesideAppProfile() {
+      await Promise.all(
+        besideAppProfile().map((session) =>
+          session.flushStorage().catch((error: unknown) => log(`${session.partition}: stores not written before the app's browser quit: ${describeError(error)}`)),
+        ),
+      );
+    },
     get headless() {
       return headless === true;
     },
@@ -341,13 +351,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const stop = async () => {
     const errors: unknown[] = [];
     dialogsGone.abort();
-    // The app profile's browser quits with its last window: its partition's stores are written first.
-    const appSession = [...sessionsByName.values()].find((session) => rules[session.partition]?.appWindows === true);
+    // The app profile's browser quits with its last window, taking every context it holds: their stores
+    // are written first (the app profile's and those of the other partitions shown in it).
     // A browser that quit meanwhile (its last window was closed) took nothing newer with it.
-    if (appProfile && appSession && browser?.isConnected()) {
-      await appSession.flushStorage().catch((error: unknown) => {
-        if (browser?.isConnected()) errors.push(error);
-      });
+    if (appProfile && browser?.isConnected()) {
+      const inAppBrowser = [...sessionsByName.values()].filter((session) => rules[session.partition]?.appWindows === true).concat(besideAppProfile());
+      await Promise.all(
+        inAppBrowser.map((session) =>
+          session.flushStorage().catch((error: unknown) => {
+            if (browser?.isConnected()) errors.push(error);
+          }),
+        ),
+      );
     }
     // File pages' storage is only readable from the pages themselves, which closing the windows ends.
     await Promise.all([...sessionsByName.values()].map((session) => session.captureFileStorage().catch(() => undefined)));
