@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 const PROJECT = resolve(import.meta.dirname, '..', '..');
 const MAIN = 'app/main';
-const STARTUP = `${MAIN}/core/startup`;
+const STARTUP = `${MAIN}/startup`;
 
 /** Every module a source names: static imports and re-exports (also over several lines), side-effect imports, dynamic imports. */
 function importedSpecifiers(source: string): string[] {
@@ -70,7 +70,7 @@ describe('main-process layers', () => {
 
   it("the core's own files import no other subsystem's folder", () => {
     const subsystem = (target: string) => SUBSYSTEMS.some((name) => inside(target, `${MAIN}/${name}`));
-    expect(violations((file) => inside(file, `${MAIN}/core`) && !inside(file, STARTUP), subsystem)).toEqual([]);
+    expect(violations((file) => inside(file, `${MAIN}/core`), subsystem)).toEqual([]);
   });
 
   it('the connection layer does not import Work execution', () => {
