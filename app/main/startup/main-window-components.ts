@@ -17,7 +17,7 @@ import type { ZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';
 import * as housekeeping from '../engine-provisioning/runtime-housekeeping.ts';
 import { zorRuntimeStatus } from '../engine-provisioning/runtime-installer.ts';
 import type { Shell, ShellWindow } from '../shell/port.ts';
-import { CORE_BETA_PARTITION, workRuntimeKind, type WorkConfig } from '../config/service-config.ts';
+import { workRuntimeKind, type WorkConfig } from '../config/service-config.ts';
 import { createWorkOutput } from '../work/work-output.ts';
 import * as companions from '../work-bridge/work-companions.ts';
 

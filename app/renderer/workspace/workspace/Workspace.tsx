@@ -39,7 +39,7 @@ import { pageBridge } from './page-bridge';
 import { messageLinkOpener } from './message-link-opener';
 import { MessageLinkContext } from '../feed/message-links';
 import { pageDesktopBrowser } from '../browser-panel/browser-panel-model';
-import { useShellWorkOf, type ShellWorkView } from './shell-work';
+import { type ShellWorkView } from './shell-work';
 import { useWorkSendSeam } from './use-work-send-seam';
 import { useAccountState } from './use-account-state';
 import { useAutoHidePanes } from './use-auto-hide';
@@ -172,7 +172,7 @@ interface ShellProps extends WorkspaceProps {
 function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, account, openConnectionsRef, kept, work: givenWork, features = defaultFeatures, reloadInputs, reloadPage, ...shortcut }: ShellProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const bottomRef = useRef<HTMLDivElement>(null);
-  const { embedded, homeFeatureId, sourcePreview, inventory, closePreview } = kept;
+  const { homeFeatureId, sourcePreview, inventory, closePreview } = kept;
   const [left, setLeft] = kept.left;
   const [activeFeatureId, setActiveFeatureId] = kept.activeFeature;
   const connectionsDialogRef = useRef<HTMLDialogElement>(null);
@@ -388,15 +388,6 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     [openSurfaceSettings],
   );
 
-  const openEnergyPage = useCallback(() => {
-    const open = pageBridge().desktopAccount?.openEnergy;
-    if (typeof open !== 'function') return;
-    try {
-      Promise.resolve(open()).catch(() => undefined);
-    } catch {
-      // the banner stays; the user may press again
-    }
-  }, []);
   // Kept stable: the energy popover renews its bridge subscription when this changes.
   const manageEnergy = useCallback(() => openSettings('usage'), [openSettings]);
 
