@@ -76,4 +76,18 @@ describe('main-process layers', () => {
   it('the connection layer does not import Work execution', () => {
     expect(violations((file) => inside(file, `${MAIN}/connection`), (target) => inside(target, `${MAIN}/work`))).toEqual([]);
   });
+
+  // Arrows that would run back up: from a folder to one that sits above it. Tests may reach anywhere.
+  const folders = (...names: string[]) => (path: string) => names.some((name) => inside(path, name));
+  it.each([
+    ['the core', folders(`${MAIN}/core`), folders(STARTUP)],
+    ['the shell', folders(`${MAIN}/shell`), folders(STARTUP, `${MAIN}/core`, ...SUBSYSTEMS.map((name) => `${MAIN}/${name}`))],
+    ['the connection layer', folders(`${MAIN}/connection`), folders(...['work-bridge', 'engine-host', 'engine-embed', 'engine-provisioning', 'agent-bridges', 'browser-host'].map((name) => `${MAIN}/${name}`))],
+    ['the main process', folders(MAIN), folders('app/renderer')],
+    ['app/shared', folders('app/shared'), folders(MAIN, 'app/renderer')],
+    ['the product', folders('app'), folders('e2e', 'bench')],
+  ] as const)('%s imports nothing from the folders above it', (_name, from, to) => {
+    expect(violations((file) => from(file) && !testCode(file), to)).toEqual([]);
+  });
 });
+
