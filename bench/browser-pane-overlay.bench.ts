@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundleTestPage, launchTestBrowser } from '../app/renderer/testing/browser';
-import { COMBINED_BROWSER_OVERLAY_SELECTOR } from '../app/renderer/workspace/browser-panel/browser-overlay';
+import { COMBINED_PAGE_OVERLAY_SELECTOR } from '../app/renderer/workspace/foundation/page-overlays';
 import { finish, ratio } from './report';
 
 const dir = mkdtempSync(join(tmpdir(), 'browser-pane-bench-'));
@@ -45,7 +45,7 @@ try {
       times.sort((a, b) => a - b);
       return times[4]!;
     }, code);
-  await page.evaluate((selector) => Object.assign(window, { selector }), COMBINED_BROWSER_OVERLAY_SELECTOR);
+  await page.evaluate((selector) => Object.assign(window, { selector }), COMBINED_PAGE_OVERLAY_SELECTOR);
   const checked = await run('return window.browserOverlay(region)');
   const queried = await run('return document.querySelectorAll(selector).length');
   ratio('browserPane.overlayCheck.msPer200Changes', checked, queried, 'ms', 'a plain query of the selector');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { bundleTestPage, launchTestBrowser } from '../app/renderer/testing/browser';
 import { createZorChatView } from '../app/main/engine-embed/chat-view';
 import { EMBED_TIMERS, type EmbedContext } from '../app/main/engine-embed/embed-ports';
-import { COMBINED_OVERLAY_SELECTOR } from '../app/renderer/workspace/engine-pages/zor-chat-geometry';
+import { COMBINED_PAGE_OVERLAY_SELECTOR } from '../app/renderer/workspace/foundation/page-overlays';
 import { createMemoryShell } from '../app/main/shell/memory/shell';
 import { finish, median, ratio } from './report';
 
@@ -44,7 +44,7 @@ async function overlayCheck(): Promise<void> {
         times.sort((a, b) => a - b);
         return times[4]!;
       }, code);
-    await page.evaluate((selector) => Object.assign(window, { selector }), COMBINED_OVERLAY_SELECTOR);
+    await page.evaluate((selector) => Object.assign(window, { selector }), COMBINED_PAGE_OVERLAY_SELECTOR);
     const checked = await run('return window.overlayCheck(host)');
     const queried = await run('return document.querySelectorAll(selector).length');
     ratio('zorChat.overlayCheck.msPer200', checked, queried, 'ms', 'a plain query of the selector');

@@ -1,7 +1,6 @@
 // A running turn in the engine chat of the running app: the Russian status line over the running row and
 // the running job's output under it, inside the main window.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';

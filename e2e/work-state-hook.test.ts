@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { StandinService } from '../standins/service/service.ts';
-import { workInvalidationPush } from '../app/main/core/startup/work-bridge-ports.ts';
+import { workInvalidationPush } from '../app/main/startup/work-bridge-ports.ts';
 import type { BridgeRig } from '../app/main/work-bridge/testing/bridge-rig.ts';
 import { WORKSPACE_IPC } from '../app/shared/workspace-ipc.ts';
 import { bundleTestPage } from '../app/renderer/testing/browser.ts';

@@ -4,7 +4,7 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBetaProcess } from './core/startup/process-entry.ts';
+import { startBetaProcess } from './startup/process-entry.ts';
 import { CANONICAL_BETA_USER_DATA, resolveBetaIdentity } from './core/profile-identity.ts';
 import { createChromiumShell } from './shell/chromium/shell.ts';
 

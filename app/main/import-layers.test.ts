@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 const PROJECT = resolve(import.meta.dirname, '..', '..');
 const MAIN = 'app/main';
-const STARTUP = `${MAIN}/core/startup`;
+const STARTUP = `${MAIN}/startup`;
 
 /** Every module a source names: static imports and re-exports (also over several lines), side-effect imports, dynamic imports. */
 function importedSpecifiers(source: string): string[] {
@@ -70,10 +70,24 @@ describe('main-process layers', () => {
 
   it("the core's own files import no other subsystem's folder", () => {
     const subsystem = (target: string) => SUBSYSTEMS.some((name) => inside(target, `${MAIN}/${name}`));
-    expect(violations((file) => inside(file, `${MAIN}/core`) && !inside(file, STARTUP), subsystem)).toEqual([]);
+    expect(violations((file) => inside(file, `${MAIN}/core`), subsystem)).toEqual([]);
   });
 
   it('the connection layer does not import Work execution', () => {
     expect(violations((file) => inside(file, `${MAIN}/connection`), (target) => inside(target, `${MAIN}/work`))).toEqual([]);
   });
+
+  // Arrows that would run back up: from a folder to one that sits above it. Tests may reach anywhere.
+  const folders = (...names: string[]) => (path: string) => names.some((name) => inside(path, name));
+  it.each([
+    ['the core', folders(`${MAIN}/core`), folders(STARTUP)],
+    ['the shell', folders(`${MAIN}/shell`), folders(STARTUP, `${MAIN}/core`, ...SUBSYSTEMS.map((name) => `${MAIN}/${name}`))],
+    ['the connection layer', folders(`${MAIN}/connection`), folders(...['work-bridge', 'engine-host', 'engine-embed', 'engine-provisioning', 'agent-bridges', 'browser-host'].map((name) => `${MAIN}/${name}`))],
+    ['the main process', folders(MAIN), folders('app/renderer')],
+    ['app/shared', folders('app/shared'), folders(MAIN, 'app/renderer')],
+    ['the product', folders('app'), folders('e2e', 'bench')],
+  ] as const)('%s imports nothing from the folders above it', (_name, from, to) => {
+    expect(violations((file) => from(file) && !testCode(file), to)).toEqual([]);
+  });
 });
+

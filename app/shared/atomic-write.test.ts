@@ -123,6 +123,15 @@ describe('writeFileAtomic', () => {
     expect((await stat(target)).mode & 0o077 & ~mode).toBe(0);
   });
 
+  it('without replace creates the target once and refuses an existing one, leaving no temp', async () => {
+    const target = join(dir, 'copy.txt');
+    await expect(writeFileAtomic(target, 'first', { replace: false, mode: 0o600 })).resolves.toBe(true);
+    expect((await stat(target)).nlink).toBe(1);
+    await expect(writeFileAtomic(target, 'second', { replace: false })).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await readFile(target, 'utf8')).toBe('first');
+    expect(await readdir(dir)).toEqual(['copy.txt']);
+  });
+
   it('writes JSON two-space indented with a final newline, or compact', async () => {
     const target = join(dir, 'v.json');
     await writeJsonAtomic(target, { a: [1] });

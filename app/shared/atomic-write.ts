@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { link, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -12,6 +12,9 @@ export interface AtomicWriteOptions {
   exclusive?: boolean;
   /** Flush the file's bytes to disk before the rename. */
   sync?: boolean;
+  /** False publishes with a hard link instead of the rename: it fails with EEXIST when the target
+   * exists, so nothing is ever replaced. The temporary name is removed either way. */
+  replace?: boolean;
   /** Asked right before the rename, in the same turn: false leaves the target untouched. */
   publishIf?: () => boolean;
   /** A rename that fails with one of `codes` is tried again after each of `delaysMs` in turn. */
@@ -65,6 +68,14 @@ async function writeOnce(target: string, data: string | Uint8Array, options: Ato
     if (options.publishIf && !options.publishIf()) {
       await rm(temp, { force: true }).catch(() => undefined);
       return false;
+    }
+    if (options.replace === false) {
+      try {
+        await link(temp, target);
+      } finally {
+        await rm(temp, { force: true }).catch(() => undefined);
+      }
+      return true;
     }
     // Started in the same turn as the check above, so nothing can run between them.
     await renameWithRetry(temp, target, options);

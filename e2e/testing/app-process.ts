@@ -5,7 +5,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImageDiagnosticBuild } from '../../app/main/browser-host/image-diagnostic-build.ts';
-import { startBetaProcess } from '../../app/main/core/startup/process-entry.ts';
+import { startBetaProcess } from '../../app/main/startup/process-entry.ts';
 import { createChromiumShell } from '../../app/main/shell/chromium/shell.ts';
 import type { MenuItem, ShellWindow } from '../../app/main/shell/port.ts';
 import type { ChromiumContents } from '../../app/main/shell/chromium/contents.ts';

@@ -2,7 +2,7 @@
 import { BROWSER_PUBLIC_POLICY, type BrowserCompositionPolicy } from '../../shared/browser-policy.ts';
 import { traceBetaBrowserCleanupFailed } from '../core/trace.ts';
 import type { ShellSessions, ShellWindows } from '../shell/port.ts';
-import type { OwnerOptions } from '../work-bridge/owner-options.ts';
+import type { OwnerOptions } from '../core/owner-options.ts';
 import { installBrowserComposition, type BrowserComposition } from './browser-composition.ts';
 import { browserImageDiagnosticFromEnvironment, type ImageDiagnosticSettings } from './image-diagnostic-settings.ts';
 import { createBrowserImageDiagnostics } from './image-diagnostics.ts';

@@ -7,7 +7,7 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { BetaAccountSnapshot } from '../../shared/beta-snapshots.ts';
 import { CLASSIC_IMPORT_MARKER, importClassicSession } from '../core/classic-session-import.ts';
-import { mainLog } from '../engine-host/main-log.ts';
+import { mainLog } from '../core/main-log.ts';
 import { classicPartitionPath, newAppProfileIsFresh, pathState } from '../core/profile-identity.ts';
 import { proxyEnvSnapshot } from '../core/proxy-login.ts';
 import type { ShellSession, ShellSessions } from '../shell/port.ts';

@@ -7,7 +7,7 @@ import type { ShellSession } from '../shell/port.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
 import { realTimers, type Timers } from './executor.ts';
 import type { BetaProductAuth } from './product-auth.ts';
-import { BETA_CORE_SCOPE, makeCoreQualification, type Qualification } from './qualification.ts';
+import { makeCoreQualification, type Qualification } from './qualification.ts';
 
 export const WORK_AUTHORITY_LEASE_MS = 30 * 60 * 1000;
 const MAX_TIMER_MS = 2147483647;

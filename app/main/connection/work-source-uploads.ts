@@ -9,7 +9,6 @@ import { deepFreeze } from '../../shared/deep-freeze.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { workspaceSourceMimetype } from '../../shared/source-types.ts';
 import { isUuidV4 } from '../../shared/uuid.ts';
-import type { BetaAuthContext } from './auth-context.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
 import { BETA_WORK_SOURCE_UPLOAD_SCOPE, type WorkQualification } from './qualification.ts';
 import { createBetaWorkSourceUploadTransport, MAX_SOURCE_BYTES } from './transports.ts';

@@ -5,6 +5,7 @@
 import { realpathSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { AGENT_IPC } from '../../shared/agent-ipc.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import type { ShellWindows, UpdateClient } from '../shell/port.ts';
 import { betaUpdateFeedUrl, UPDATE_FEED_CHANNEL } from './update-feed.ts';
 
@@ -66,12 +67,11 @@ export function createBetaUpdater(ports: BetaUpdaterPorts): BetaUpdater {
   let running: UpdateClient | null = null;
   let loadJob: Promise<UpdateClient | null> | null = null;
   let installed = false;
-  let disposed = false;
-  const stops: (() => void)[] = [];
+  const stops = createDisposalList('updater dispose failed');
 
   const setState = (next: BetaUpdateState) => {
     state = Object.freeze(next);
-    if (disposed) return;
+    if (stops.disposed) return;
     for (const window of ports.windows.all()) {
       try {
         if (!window.isDestroyed()) window.contents.push(AGENT_IPC.APP_UPDATE_EVENT, state);
@@ -94,13 +94,13 @@ export function createBetaUpdater(ports: BetaUpdaterPorts): BetaUpdater {
   };
 
   const backgroundCheck = () => {
-    if (disposed || !running) return;
+    if (stops.disposed || !running) return;
     running.check().catch((error) => logError('[beta-updater] check', error));
   };
 
   const start = async () => {
     const client = await loadBetaAutoUpdater();
-    if (!client || disposed) return;
+    if (!client || stops.disposed) return;
     running = client;
     client.autoDownload = true;
     client.autoInstallOnQuit = true;
@@ -116,7 +116,7 @@ export function createBetaUpdater(ports: BetaUpdaterPorts): BetaUpdater {
     }
     client.setFeed({ provider: 'generic', url: betaUpdateFeedUrl({ platform: ports.platform, arch: ports.arch, env: ports.env }), channel: UPDATE_FEED_CHANNEL });
     const version = (given?: string) => given ?? ports.version();
-    stops.push(
+    stops.add(
       client.on('checking', () => setState({ stage: 'checking' })),
       client.on('available', (event) => setState({ stage: 'available', version: version(event.version) })),
       client.on('not-available', () => setState(none())),
@@ -132,12 +132,12 @@ export function createBetaUpdater(ports: BetaUpdaterPorts): BetaUpdater {
     );
     const first = timers.setTimeout(backgroundCheck, FIRST_CHECK_DELAY_MS);
     const repeat = timers.setInterval(backgroundCheck, UPDATE_CHECK_INTERVAL_MS);
-    stops.push(() => timers.clear(first), () => timers.clear(repeat));
+    stops.add(() => timers.clear(first), () => timers.clear(repeat));
   };
 
   return Object.freeze({
     installBetaUpdater(_ports?: unknown) {
-      if (installed || disposed || !ports.packaged || ports.env.NIRKABOT_DISABLE_UPDATER === '1') return;
+      if (installed || stops.disposed || !ports.packaged || ports.env.NIRKABOT_DISABLE_UPDATER === '1') return;
       installed = true;
       void start().catch((error) => logError('[beta-updater]', error));
     },
@@ -170,17 +170,7 @@ export function createBetaUpdater(ports: BetaUpdaterPorts): BetaUpdater {
       running?.quitAndInstall({ silent: true, restart: true });
     },
     dispose() {
-      if (disposed) return;
-      disposed = true;
-      const errors: unknown[] = [];
-      for (const stop of stops.splice(0)) {
-        try {
-          stop();
-        } catch (error) {
-          errors.push(error);
-        }
-      }
-      if (errors.length > 0) throw new AggregateError(errors, 'updater dispose failed');
+      stops.dispose();
     },
   });
 }

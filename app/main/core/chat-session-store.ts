@@ -1,5 +1,5 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { chmod, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { isCurrent } from '../../shared/currency.ts';
@@ -105,31 +105,10 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
   }
 
   async function writeGuarded(file: string, text: string, guard: WriteGuard): Promise<boolean> {
+    if (!isCurrent(guard)) return false;
     const stage = join(folder, `${STAGE_PREFIX}${uuid()}.tmp`);
-    const handle = await open(stage, 'wx', 0o600);
-    let closed = false;
-    try {
-      if (!isCurrent(guard)) {
-        closed = true;
-        await handle.close();
-        await rm(stage, { force: true });
-        return false;
-      }
-      await handle.writeFile(text, 'utf8');
-      closed = true;
-      await handle.close();
-      if (!isCurrent(guard)) {
-        await rm(stage, { force: true });
-        return false;
-      }
-      // The rename starts in the same turn as the guard's last answer: nothing can run in between.
-      await rename(stage, file);
-      return true;
-    } catch (error) {
-      if (!closed) await handle.close().catch(() => undefined);
-      await rm(stage, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    // The rename starts in the same turn as the guard's last answer: nothing can run in between.
+    return writeFileAtomic(file, text, { tempPath: stage, exclusive: true, mode: 0o600, publishIf: () => isCurrent(guard) });
   }
 
   /** Answers the chat as written, or null when the guard refused. */

@@ -110,7 +110,7 @@ describe('macOS port through a seam', () => {
   it('creates through the creation program and takes the file over', async () => {
     const path = join(dir, 'export.txt');
     const seen: Array<{ command: string; args: readonly string[]; options: unknown }> = [];
-    const run: SecurityChild = async (command, args, signal, options) => {
+    const run: SecurityChild = async (command, args, _signal, options) => {
       seen.push({ command, args, options });
       const request = JSON.parse(options!.input!);
       await writeFile(request.path, '', { flag: 'wx' });
@@ -171,7 +171,7 @@ describe('Windows port through a seam', () => {
 
   it('asks PowerShell to create, within 15 s and 128 bytes', async () => {
     const seen: Array<{ command: string; args: readonly string[]; options: unknown }> = [];
-    const run: SecurityChild = async (command, args, signal, options) => {
+    const run: SecurityChild = async (command, args, _signal, options) => {
       seen.push({ command, args, options });
       return 'not-created';
     };

@@ -1,3 +1,4 @@
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { ChannelCall, ChannelRegistry, ShellWindow } from '../shell/port.ts';
 import type { AgentSession } from './chat-session-types.ts';
@@ -44,8 +45,7 @@ export function isMainWindowPageCall(window: ShellWindow, pageUrl: string, call:
 
 export function createMainWindowGuard(ports: MainWindowGuardPorts): MainWindowGuard {
   const { channels, window, pageUrl, fence } = ports;
-  const registered: string[] = [];
-  let disposed = false;
+  const registered = createDisposalList('main window guard dispose failed');
 
   const isOwnPage = (call: ChannelCall) => isMainWindowPageCall(window, pageUrl, call);
 
@@ -55,7 +55,7 @@ export function createMainWindowGuard(ports: MainWindowGuardPorts): MainWindowGu
         if (!isOwnPage(call)) throw new CodeError(SENDER_REFUSED);
         return handler(...args);
       });
-      registered.push(channel);
+      registered.add(() => channels.removeHandler(channel));
     },
     async sessionId(id: unknown) {
       if (!hasChatIdShape(id) || (await ports.getSession(id)) === null) throw new CodeError(SESSION_UNKNOWN);
@@ -76,17 +76,7 @@ export function createMainWindowGuard(ports: MainWindowGuardPorts): MainWindowGu
     },
     captureProjectOwner: () => fence.capture(),
     dispose() {
-      if (disposed) return;
-      disposed = true;
-      const errors: unknown[] = [];
-      for (const channel of registered.splice(0)) {
-        try {
-          channels.removeHandler(channel);
-        } catch (error) {
-          errors.push(error);
-        }
-      }
-      if (errors.length > 0) throw new AggregateError(errors, 'main window guard dispose failed');
+      registered.dispose();
     },
   });
 }

@@ -42,20 +42,23 @@ export interface SettingsStore {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The settings file's top-level object as stored, or null when it is missing, unreadable or not an object. */
+export function readSettingsFile(userData: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(userData, SETTINGS_FILE), 'utf8'));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createSettingsStore(ports: { userData: string }): SettingsStore {
   const path = join(ports.userData, SETTINGS_FILE);
   const queue = createSerialQueue();
   let disposed = false;
 
   // A missing or unreadable file reads as the defaults; the next write replaces it.
-  const readFile = (): Record<string, unknown> => {
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-      return isRecord(parsed) ? parsed : {};
-    } catch {
-      return {};
-    }
-  };
+  const readFile = (): Record<string, unknown> => readSettingsFile(ports.userData) ?? {};
   const readSettings = (): StoredSettings => {
     const stored = readFile().settings;
     return Object.freeze({ ...DEFAULT_SETTINGS, ...(isRecord(stored) ? stored : {}) }) as StoredSettings;

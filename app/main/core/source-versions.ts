@@ -1,8 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { constants, type BigIntStats } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, chmod, readFile, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, rm, chmod, readFile, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { CodeError } from '../../shared/errors.ts';
+import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { createSerialQueue, type SerialQueue } from '../../shared/serial-queue.ts';
 import { isUuidV4 } from '../../shared/uuid.ts';
 import { workspaceSourceExtension, workspaceSourceMimetype } from '../../shared/source-types.ts';
@@ -252,19 +253,7 @@ export class SourceVersions {
   }
 
   async #writeTempThenRename(temp: string, target: string, data: string | Uint8Array): Promise<void> {
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      try {
-        await handle.writeFile(data);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, target);
-    } catch (error) {
-      await rm(temp, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await writeFileAtomic(target, data, { tempPath: temp, exclusive: true, mode: 0o600, sync: true });
     await this.#syncRoot();
   }
 

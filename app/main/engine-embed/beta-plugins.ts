@@ -5,7 +5,7 @@ import { BETA_PLUGINS_IPC, bounded, MAX_ID, parseDesktopPluginsSnapshot, type De
 import { CodeError } from '../../shared/errors.ts';
 import { CONFIG, CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { ChannelCall, ShellSessions } from '../shell/port.ts';
-import type { OwnerOptions } from '../work-bridge/owner-options.ts';
+import type { OwnerOptions } from '../core/owner-options.ts';
 
 export const MAX_ROWS = 256;
 export const READ_TIMEOUT_MS = 12_000;

@@ -1,6 +1,6 @@
 /** What the engine embedding acts through: the host, the shell's views and partitions, timers, the log. */
 import type { PageContents, PageImage, Shell, ShellView, ShellWindow, ViewOptions } from '../shell/port.ts';
-import type { OwnerOptions } from '../work-bridge/owner-options.ts';
+import type { OwnerOptions } from '../core/owner-options.ts';
 
 /** The engine web host as the embedding uses it; the last three may be absent. */
 export interface ZorEmbedHost {

@@ -3,7 +3,7 @@
 import { CodeError } from '../../shared/errors.ts';
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import type { ChannelCall, PageContents, Shell } from '../shell/port.ts';
-import type { OwnerOptions } from '../work-bridge/owner-options.ts';
+import type { OwnerOptions } from '../core/owner-options.ts';
 import { applyZorWebTheme } from '../engine-host/zor-start-helpers.ts';
 import { zorWebHome } from '../engine-host/zor-start-helpers.ts';
 import { createIndexSources } from './plugin-index-sources.ts';

@@ -101,7 +101,7 @@ describe('stageCuaWindowsHelper', () => {
     mkdirSync(join(cache, `${digest.slice(0, 16)}.staging`));
     put(join(cache, 'notes.txt'), 'kept');
     const copies: string[] = [];
-    const second = await stageCuaWindowsHelper(runtime, userData, { copyFolder: async (from, to) => void copies.push(to) });
+    const second = await stageCuaWindowsHelper(runtime, userData, { copyFolder: async (_from, to) => void copies.push(to) });
     expect(second).toBe(first);
     expect(copies).toEqual([]);
     expect(readdirSync(cache).sort()).toEqual([digest.slice(0, 16), 'notes.txt']);
@@ -113,7 +113,7 @@ describe('stageCuaWindowsHelper', () => {
     helper(runtime);
     const name = sha('MZ helper v1').slice(0, 16);
     const staging = join(userData, 'cua-windows-helper', `${name}.staging`);
-    const halfway = async (from: string, to: string) => {
+    const halfway = async (_from: string, to: string) => {
       put(join(to, 'partial.bin'), 'half');
       throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
     };

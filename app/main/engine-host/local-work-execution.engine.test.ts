@@ -7,7 +7,7 @@ import { openMainWindow, PAGE_URL } from '../core/testing/main-window';
 import type { WorkEffect } from '../work/frames';
 import { createWorkQuestionBridge } from '../work-bridge/work-approvals';
 import { createLocalWorkExecution, localPromptText, tagLocalEffects } from './local-work-execution';
-import { redactSecrets } from './redact-secrets';
+import { redactSecrets } from '../core/redact-secrets.ts';
 import { createEngineBench, isAlive } from './testing/engine-children';
 import type { ZorSpec } from './zor-spec';
 import { limit } from '../../../vitest.limits.ts';

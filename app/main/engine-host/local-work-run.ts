@@ -6,7 +6,7 @@ import { CodeError } from '../../shared/errors';
 import type { WorkEffect } from '../work/frames';
 import { startGatewayShim as startShim, type GatewayShim } from './gateway-shim';
 import { createLocalRun, type LocalRun, type LocalRunRuntime } from './local-run';
-import { registerLogSecret } from './redact-secrets';
+import { registerLogSecret } from '../core/redact-secrets.ts';
 import { createZorProviderPatch } from './zor-provider-patch';
 import { createZorRuntime, type ZorClock, type ZorRuntime } from './zor-runtime';
 import type { ZorRuntimePaths } from './zor-runtime-paths';

@@ -1,8 +1,8 @@
 // Small helpers of the engine web host's start: folders, provider choice, command line, ready line,
 // product theme, Windows process-tree kill and token-free start error texts.
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
+import { readSettingsFile } from '../core/settings-store.ts';
 import type { ShellTheme } from '../shell/port.ts';
 import { parentWatchArgs } from './engine-parent-watch';
 import type { ZorRuntimePaths } from './zor-runtime-paths';
@@ -123,9 +123,8 @@ export function killWindowsProcessTree(pid: number, run: ProgramRunner = runIgno
 /** The app's resolved theme from its settings file, or null when it cannot be read. */
 export async function resolvedHostTheme(userData: string, theme: Pick<ShellTheme, 'prefersDark'>): Promise<'light' | 'dark' | null> {
   try {
-    const parsed: unknown = JSON.parse(await readFile(join(userData, 'nirkabot-settings.json'), 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-    const settings = (parsed as { settings?: unknown }).settings;
+    // Read as written, without the store's defaults: a file that names no theme leaves the shell alone.
+    const settings = readSettingsFile(userData)?.settings;
     if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) return null;
     const value = (settings as { theme?: unknown }).theme;
     if (value === 'light' || value === 'dark') return value;

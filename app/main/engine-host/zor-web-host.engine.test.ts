@@ -12,7 +12,7 @@ import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell';
 import type { ShellWindow } from '../shell/port';
 import { prepareCreatorPlugin, resolveCreatorPlugin } from './creator-plugins';
-import { initMainLog, mainLog } from './main-log';
+import { initMainLog, mainLog } from '../core/main-log.ts';
 import { openWebChild } from './testing/web-child-client';
 import { resolveZorRuntimePaths } from './zor-runtime-paths';
 import { zorWebHome } from './zor-start-helpers';

@@ -10,7 +10,7 @@ import { lstat } from 'node:fs/promises';
 import { ZOR_RUNTIME_IPC } from '../../shared/zor-runtime-ipc.ts';
 import { resolveZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';
 import type { ChannelCall, ShellNotification, ShellNotifications } from '../shell/port.ts';
-import type { OwnerOptions } from '../work-bridge/owner-options.ts';
+import type { OwnerOptions } from '../core/owner-options.ts';
 import {
   installZorRuntime,
   zorRuntimeStatus,

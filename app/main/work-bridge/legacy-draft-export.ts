@@ -4,8 +4,9 @@
  * after an await checks that the page, the draft and the profile are still the ones the request saw.
  */
 import { createHash, randomUUID as systemUUID } from 'node:crypto';
-import { link, open, realpath, rm } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { LEGACY_DRAFT_IPC } from '../../shared/legacy-draft-ipc.ts';
 import { isUuidString } from '../core/ids.ts';
 import { endsPageDocument, type ChannelCall, type ChannelRegistry, type ShellDialogs, type ShellWindow } from '../shell/port.ts';
@@ -70,21 +71,8 @@ export function installLegacyDraftExport(options: LegacyDraftExportOptions): () 
 
   const writeCopy = async (target: string, text: string) => {
     const temp = join(dirname(target), `.nirka-legacy-${uuid()}.tmp`);
-    let handle: Awaited<ReturnType<typeof open>> | null = null;
-    let created = false;
-    try {
-      handle = await open(temp, 'wx', 0o600);
-      created = true;
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-      await handle.close();
-      handle = null;
-      // A second name for the stage: fails when the chosen name exists, so no file is replaced.
-      await link(temp, target);
-    } finally {
-      if (handle !== null) await handle.close().catch(() => undefined);
-      if (created) await rm(temp, { force: true }).catch(() => undefined);
-    }
+    // Published as a second name for the stage: fails when the chosen name exists, so no file is replaced.
+    await writeFileAtomic(target, text, { tempPath: temp, exclusive: true, mode: 0o600, sync: true, replace: false });
   };
 
   const available = async (call: ChannelCall, args: unknown[]): Promise<boolean> => {

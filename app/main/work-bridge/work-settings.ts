@@ -1,6 +1,8 @@
 // The user's Work settings: engine, agent profile, plan mode and permission mode, in work-settings.json.
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { writeFileAtomic } from '../../shared/atomic-write.ts';
+import { createSerialQueue } from '../../shared/serial-queue.ts';
 import { isRecord } from '../work/frames';
 
 export type AgentProfileId = 'fast' | 'standard' | 'deep';
@@ -70,27 +72,18 @@ export interface WorkSettingsStore {
 
 export function createWorkSettingsStore(path: string): WorkSettingsStore {
   let settings = DEFAULT_WORK_SETTINGS;
-  let queue: Promise<unknown> = Promise.resolve();
+  const queue = createSerialQueue();
 
+  // Each write stores the settings as they are when it runs, so the last one always holds the latest.
   const writeNow = async () => {
     await mkdir(dirname(path), { recursive: true });
-    const temp = `${path}.tmp`;
     // Flushed before the rename, so a crash never leaves an empty settings file.
-    const handle = await open(temp, 'w');
-    try {
-      await handle.writeFile(JSON.stringify(settings));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, path);
+    await writeFileAtomic(path, JSON.stringify(settings), { tempPath: `${path}.tmp`, sync: true });
   };
 
   const change = (patch: Partial<Record<keyof WorkSettings, unknown>>): Promise<WorkSettings> => {
     settings = sanitizeWorkSettings({ ...settings, ...patch });
-    const write = queue.catch(() => undefined).then(writeNow);
-    queue = write;
-    return write.then(() => settings);
+    return queue.run(writeNow).then(() => settings);
   };
 
   return Object.freeze({
@@ -107,9 +100,7 @@ export function createWorkSettingsStore(path: string): WorkSettingsStore {
     setEngine: (engine: unknown) => change({ engine }),
     setPermissionMode: (mode: unknown) => change({ permissionMode: mode }),
     setPlanMode: (flag: unknown) => change({ planMode: flag }),
-    async pending() {
-      await queue.catch(() => undefined);
-    },
+    pending: () => queue.drain(),
   });
 }
 

@@ -1,22 +1,5 @@
 // Page overlays that must hide the tab's native view, which is drawn above everything the page draws.
-export const BROWSER_OVERLAY_SELECTORS: readonly string[] = Object.freeze([
-  'dialog[open]',
-  "[role='dialog'][aria-modal='true']",
-  "[role='dialog']:not([data-state='closed'])",
-  "[role='menu'][data-state='open']",
-  "[role='menu']:not([data-state='closed'])",
-  "[role='listbox']:not([data-state='closed'])",
-  "[data-state='open'][aria-modal='true']",
-  '.nirka-profile-menu-shell',
-  '.nirka-modal-overlay',
-  '.workspace-settings-page',
-  '.nirka-creator-modal',
-  '.nirka-rail-overview:not([hidden])',
-  '.nirka-rail__energy-popover:not([hidden])',
-  '.desktop-browser-stub__popover',
-]);
-
-export const COMBINED_BROWSER_OVERLAY_SELECTOR = BROWSER_OVERLAY_SELECTORS.join(', ');
+import { COMBINED_PAGE_OVERLAY_SELECTOR } from '../foundation/page-overlays';
 
 /** The attributes whose change can show or hide an overlay. */
 export const BROWSER_OVERLAY_ATTRIBUTES: readonly string[] = Object.freeze(['open', 'hidden', 'data-state', 'class', 'style', 'aria-hidden', 'aria-modal']);
@@ -32,7 +15,7 @@ function hiddenByAncestry(element: Element): boolean {
 export function hasBrowserOverlay(region: Element | null | undefined): boolean {
   if (!region) return false;
   const doc = region.ownerDocument;
-  const candidates = doc.querySelectorAll(COMBINED_BROWSER_OVERLAY_SELECTOR);
+  const candidates = doc.querySelectorAll(COMBINED_PAGE_OVERLAY_SELECTOR);
   if (candidates.length === 0) return false;
   const area = region.getBoundingClientRect();
   if (area.width <= 0 || area.height <= 0) return false;

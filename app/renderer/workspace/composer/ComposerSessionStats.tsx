@@ -79,7 +79,7 @@ export function StatsItem({ detail, className, children }: { detail: string; cla
 }
 
 function SessionStatsFooter(stats: SessionStats) {
-  const { turns, toolCalls, totalTokens, inputTokens, outputTokens, cacheReadTokens, cacheWriteTokens, cacheHitRate, contextUsed, contextLimit, tokensPerSecond, costUsd } = stats;
+  const { turns, toolCalls, totalTokens, inputTokens, cacheReadTokens, cacheWriteTokens, cacheHitRate, contextUsed, contextLimit, tokensPerSecond, costUsd } = stats;
   if (turns <= 0 && totalTokens <= 0) return null;
   const speed = typeof tokensPerSecond === 'number' && tokensPerSecond > 0 ? ` · ${Math.round(tokensPerSecond)} ток/с` : '';
   const base = inputTokens + cacheReadTokens + cacheWriteTokens;

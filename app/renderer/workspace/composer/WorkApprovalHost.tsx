@@ -4,6 +4,7 @@ import { ShieldAlert } from 'lucide-react';
 import { NirkaIcon } from '../foundation/PlainNirkaIcon';
 import { pageBridge } from '../workspace/page-bridge';
 import { currentRequest, enqueueRequest, removeRequest } from './request-queue';
+import { usePromptQueue } from './use-prompt-queue';
 import '../foundation/Button.css';
 import './work-asks.css';
 
@@ -53,21 +54,12 @@ export interface WorkApprovalHostProps {}
 
 export function WorkApprovalHost(_props: WorkApprovalHostProps) {
   const dialogRef = useRef<HTMLDialogElement | null>(null);
-  const [queue, setQueue] = useState<readonly WorkApprovalRequest[]>([]);
-  const queueMirror = useRef<readonly WorkApprovalRequest[]>([]);
-  const answered = useRef(new Set<string>());
+  const { queue, mirror: queueMirror, answered, update: updateQueue, cancelUnanswered } = usePromptQueue<WorkApprovalRequest>();
   const [delivery, setDelivery] = useState<Delivery | null>(null);
   const inFlight = useRef<symbol | null>(null);
   const focusIntent = useRef<{ requestId: string; target: FocusTarget } | null>(null);
   const focusFrame = useRef<number | null>(null);
   const mounted = useRef(false);
-
-  const updateQueue = useCallback((next: (queue: readonly WorkApprovalRequest[]) => readonly WorkApprovalRequest[]) => {
-    const result = next(queueMirror.current);
-    if (result === queueMirror.current) return;
-    queueMirror.current = result;
-    setQueue(result);
-  }, []);
 
   const dropFocus = useCallback(() => {
     focusIntent.current = null;
@@ -102,19 +94,9 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
       if (typeof unsubscribe === 'function') unsubscribe();
       inFlight.current = null;
       dropFocus();
-      const respond = pageBridge().workspaceApi?.respondWorkApproval;
-      for (const request of queueMirror.current) {
-        if (answered.current.has(request.requestId)) continue;
-        answered.current.add(request.requestId);
-        if (typeof respond !== 'function') continue;
-        try {
-          Promise.resolve(respond(request.requestId, 'cancelled')).catch(() => undefined);
-        } catch {
-          // A bridge gone at teardown has nothing left to tell.
-        }
-      }
+      cancelUnanswered(pageBridge().workspaceApi?.respondWorkApproval, 'cancelled');
     };
-  }, [dropFocus, updateQueue]);
+  }, [cancelUnanswered, dropFocus, updateQueue]);
 
   const current = currentApproval(queue);
   const own = delivery && current && delivery.requestId === current.requestId ? delivery : null;

@@ -6,6 +6,7 @@ import { MessageCircleQuestion, Pencil, X } from 'lucide-react';
 import { NirkaIcon } from '../foundation/PlainNirkaIcon';
 import { pageBridge } from '../workspace/page-bridge';
 import { enqueueRequest, removeRequest } from './request-queue';
+import { usePromptQueue } from './use-prompt-queue';
 import '../foundation/Button.css';
 import './work-asks.css';
 
@@ -128,16 +129,14 @@ export interface WorkQuestionHostProps {
 
 export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostProps) {
   const chatId = currentSessionId || null;
-  const [queue, setQueue] = useState<readonly WorkQuestionRequest[]>([]);
+  const { queue, mirror: queueMirror, answered, update: updateQueue, cancelUnanswered } = usePromptQueue<WorkQuestionRequest>();
   const [folded, setFolded] = useState<ReadonlySet<string>>(() => new Set());
   const [drafts, setDrafts] = useState<Readonly<Record<string, WorkQuestionDraft>>>({});
   const [deliveries, setDeliveries] = useState<Readonly<Record<string, Delivery>>>({});
   const [notices, setNotices] = useState<Readonly<Record<string, Notice>>>({});
-  const queueMirror = useRef<readonly WorkQuestionRequest[]>([]);
   const draftsMirror = useRef<Readonly<Record<string, WorkQuestionDraft>>>({});
   const chatMirror = useRef<string | null>(chatId);
   const inFlight = useRef(new Map<string, symbol>());
-  const answered = useRef(new Set<string>());
   const refused = useRef(new Set<string>());
   const attempted = useRef(new Set<string>());
   const focusIntent = useRef<FocusIntent | null>(null);
@@ -145,14 +144,6 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
   const cardFrame = useRef<number | null>(null);
   const mounted = useRef(false);
   const cardRef = useRef<HTMLFormElement | null>(null);
-
-  // The queue is mirrored at once so two pushes in one tick both land.
-  const updateQueue = useCallback((next: (queue: readonly WorkQuestionRequest[]) => readonly WorkQuestionRequest[]) => {
-    const result = next(queueMirror.current);
-    if (result === queueMirror.current) return;
-    queueMirror.current = result;
-    setQueue(result);
-  }, []);
 
   const dropFocus = useCallback(() => {
     focusIntent.current = null;
@@ -233,19 +224,9 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
       attempted.current.clear();
       dropFocus();
       if (cardFrame.current !== null) cancelAnimationFrame(cardFrame.current);
-      const respond = pageBridge().workspaceApi?.respondWorkQuestion;
-      for (const request of queueMirror.current) {
-        if (answered.current.has(request.requestId)) continue;
-        answered.current.add(request.requestId);
-        if (typeof respond !== 'function') continue;
-        try {
-          Promise.resolve(respond(request.requestId, { cancelled: true })).catch(() => undefined);
-        } catch {
-          // A bridge gone at teardown has nothing left to tell.
-        }
-      }
+      cancelUnanswered(pageBridge().workspaceApi?.respondWorkQuestion, { cancelled: true });
     };
-  }, [dropFocus, retire, updateQueue]);
+  }, [cancelUnanswered, dropFocus, retire, updateQueue]);
 
   useLayoutEffect(() => {
     if (chatMirror.current === chatId) return;

@@ -18,7 +18,6 @@ import { BADGE_KINDS, EXT_KIND, badgeGlyphForExt, extensionOf, kindForFile } fro
 afterEach(cleanup);
 
 const commands = BETA_COMPOSER_SLASH_COMMANDS;
-const titleOf = (id: string) => commands.find((command) => command.id === id)!.title;
 
 describe('trigger detection', () => {
   it.each([

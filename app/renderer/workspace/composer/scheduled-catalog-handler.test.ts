@@ -3,7 +3,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openCoreHandlers, type CoreHandlersRig } from '../../../main/core/startup/testing/core-handlers-rig';
+import { openCoreHandlers, type CoreHandlersRig } from '../../../main/startup/testing/core-handlers-rig';
 import { AGENT_IPC } from '../../../shared/agent-ipc';
 import { SCHEDULE_IPC } from '../../../shared/schedule-ipc';
 import { installBridge, removeBridge } from '../testing/fake-bridge';

@@ -1,5 +1,6 @@
 // What the engine chat host reads of the page: the rectangle its view must cover, the overlays that
 // must hide it, and the page tooltip it copies into the view.
+import { COMBINED_PAGE_OVERLAY_SELECTOR } from '../foundation/page-overlays';
 
 export interface EmbedBounds {
   x: number;
@@ -20,25 +21,6 @@ export interface ChatTooltip {
 export const ZOR_LEFT_STRIP = 280;
 const TOOLTIP_RIGHT_MARGIN = 28;
 export const HEADER_MENU_LABEL = 'Другие действия';
-
-export const OVERLAY_SELECTORS = Object.freeze([
-  'dialog[open]',
-  "[role='dialog'][aria-modal='true']",
-  "[role='dialog']:not([data-state='closed'])",
-  "[role='menu'][data-state='open']",
-  "[role='menu']:not([data-state='closed'])",
-  "[role='listbox']:not([data-state='closed'])",
-  "[data-state='open'][aria-modal='true']",
-  '.nirka-profile-menu-shell',
-  '.nirka-modal-overlay',
-  '.workspace-settings-page',
-  '.nirka-creator-modal',
-  '.nirka-update-confirm',
-  '.nirka-rail-overview:not([hidden])',
-  '.nirka-rail__energy-popover:not([hidden])',
-  '.desktop-browser-stub__popover',
-]);
-export const COMBINED_OVERLAY_SELECTOR = OVERLAY_SELECTORS.join(', ');
 
 const HIDDEN_TREE = "[aria-hidden='true'], [hidden]";
 const BROWSER_PANE = '.results-pane--browser, .desktop-browser-surface';
@@ -99,7 +81,7 @@ function shows(element: Element): boolean {
 
 /** Whether a page overlay that is really on screen covers the placeholder (any at all without one). */
 export function hasVisibleOverlay(host: HTMLElement | null): boolean {
-  const candidates = document.querySelectorAll(COMBINED_OVERLAY_SELECTOR);
+  const candidates = document.querySelectorAll(COMBINED_PAGE_OVERLAY_SELECTOR);
   if (candidates.length === 0) return false;
   const h = host ? host.getBoundingClientRect() : null;
   const placed = h !== null && h.width > 0 && h.height > 0;

@@ -1,6 +1,6 @@
 // Renaming the current chat: a modal dialog per opening, whose every way of closing goes through the
 // opening's serial, and whose save counts only once the re-read list shows the new title.
-import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { Kbd } from '../foundation/Kbd';
 import { captureActionFocus, type ActionFocusIntent } from './action-focus';

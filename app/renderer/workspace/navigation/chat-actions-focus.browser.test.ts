@@ -52,7 +52,6 @@ const active = (page: Page) =>
   });
 const ctl = <T>(page: Page, fn: string, ...args: unknown[]) => page.evaluate(([fn, args]) => (window as any).ctl[fn as string](...(args as unknown[])), [fn, args] as const) as Promise<T>;
 const hold = (page: Page, name: string) => page.evaluate((name) => (window as any).ctl.hold.add(name), name);
-const unhold = (page: Page, name: string) => page.evaluate((name) => (window as any).ctl.hold.delete(name), name);
 const release = (page: Page, name: string, outcome = 'ok') => expect.poll(() => ctl<boolean>(page, 'release', name, outcome)).toBe(true);
 const host = (page: Page, fn: string, ...args: unknown[]) => page.evaluate(([fn, args]) => (window as any).host()[fn as string](...(args as unknown[])), [fn, args] as const);
 const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentApi } from '../../../bridge/main-window/agent-api';
 import { createWorkspaceApi } from '../../../bridge/main-window/workspace-api';
-import { openCoreHandlers, type CoreHandlersRig } from '../../../main/core/startup/testing/core-handlers-rig';
+import { openCoreHandlers, type CoreHandlersRig } from '../../../main/startup/testing/core-handlers-rig';
 import { useWorkspaceSessions, type WorkspaceSessions } from '../workspace/use-workspace-sessions';
 import type { WorkspaceSessionPort } from '../workspace/session-store';
 import { BetaNavigation } from './BetaNavigation';

@@ -78,8 +78,6 @@ const MIME = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+$/;
 // eslint-disable-next-line no-control-regex
 const NAME_REFUSED = /[\u0000-\u001f\u007f/\\]/;
 
-const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
-
 /** The results answer as the card keeps it; one bad entry makes the whole answer unavailable. */
 export function valid(answer: unknown, sessionId: string): ResultInventory {
   if (typeof answer !== 'object' || answer === null) return UNAVAILABLE;

@@ -324,7 +324,6 @@ describe('the detail block', () => {
 });
 
 describe('focus after a results reload', () => {
-  const sel: InspectorSelection = { sessionId: 'c1', familyId: 'r1', versionId: 'r1' };
   const files = [res('r1'), res('r2')];
 
   function ReloadHost({ scope, state, shown }: { scope: string; state: InspectorInventory; shown: boolean }) {

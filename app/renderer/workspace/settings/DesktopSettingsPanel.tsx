@@ -59,7 +59,7 @@ export function billingPlanName(account: AccountSectionProps | undefined, usage:
 }
 
 export function DesktopSettingsPanel(props: DesktopSettingsPanelProps) {
-  const { controls, fontSize, defaultSection = 'general', appInfo, onClose, onOpenConnections, connectionsContent, account, usage } = props;
+  const { defaultSection = 'general', appInfo, onClose, onOpenConnections, connectionsContent, account, usage } = props;
   const [current, setCurrent] = useState(defaultSection);
   const [connectionsOpen, setConnectionsOpen] = useState(false);
   const [search, setSearch] = useState('');

@@ -20,7 +20,8 @@ import { BetaWindowBar } from '../foundation/BetaWindowBar';
 import { ConfirmDialog } from '../foundation/ConfirmDialog';
 import { NirkaTooltipProvider } from '../foundation/NirkaTooltipProvider';
 import { ToastHost } from '../foundation/ToastHost';
-import { ChatRenameDialog, ChatRenameStatus, useChatRename } from '../navigation/ChatRenameDialog';
+import { useChatRename } from '../navigation/ChatRenameDialog';
+import { ChatRenameSurface } from '../navigation/ChatRenameSurface';
 import { desktopFeatures as defaultFeatures, OPEN_DESKTOP_FEATURE_EVENT, ZOR_CHAT_FEATURE_ID, type FeatureRegistry } from '../navigation/desktop-features';
 import { featureReloadLoss, type FeatureReloadLoss } from '../navigation/feature-reload-loss';
 import { FeaturePanels } from '../navigation/FeaturePanels';
@@ -39,7 +40,7 @@ import { pageBridge } from './page-bridge';
 import { messageLinkOpener } from './message-link-opener';
 import { MessageLinkContext } from '../feed/message-links';
 import { pageDesktopBrowser } from '../browser-panel/browser-panel-model';
-import { useShellWorkOf, type ShellWorkView } from './shell-work';
+import { type ShellWorkView } from './shell-work';
 import { useWorkSendSeam } from './use-work-send-seam';
 import { useAccountState } from './use-account-state';
 import { useAutoHidePanes } from './use-auto-hide';
@@ -68,7 +69,6 @@ import { useNavigationWiring } from './use-navigation-wiring';
 import { usePluginCreator } from './use-plugin-creator';
 import { useZorChatLayout, zorPageOf } from './use-zor-chat-layout';
 import { ZorChatBarTools } from './ZorChatBarTools';
-import { BETA_SESSION_TITLE_LIMIT, normalizeBetaSessionTitle } from '../../../shared/session-title';
 import './Workspace.css';
 import './Conversation.css';
 
@@ -172,7 +172,7 @@ interface ShellProps extends WorkspaceProps {
 function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, account, openConnectionsRef, kept, work: givenWork, features = defaultFeatures, reloadInputs, reloadPage, ...shortcut }: ShellProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const bottomRef = useRef<HTMLDivElement>(null);
-  const { embedded, homeFeatureId, sourcePreview, inventory, closePreview } = kept;
+  const { homeFeatureId, sourcePreview, inventory, closePreview } = kept;
   const [left, setLeft] = kept.left;
   const [activeFeatureId, setActiveFeatureId] = kept.activeFeature;
   const connectionsDialogRef = useRef<HTMLDialogElement>(null);
@@ -388,15 +388,6 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     [openSurfaceSettings],
   );
 
-  const openEnergyPage = useCallback(() => {
-    const open = pageBridge().desktopAccount?.openEnergy;
-    if (typeof open !== 'function') return;
-    try {
-      Promise.resolve(open()).catch(() => undefined);
-    } catch {
-      // the banner stays; the user may press again
-    }
-  }, []);
   // Kept stable: the energy popover renews its bridge subscription when this changes.
   const manageEnergy = useCallback(() => openSettings('usage'), [openSettings]);
 
@@ -611,36 +602,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
         />
         <ConnectionBanner status={online ? null : 'offline'} onRetry={() => void account.retryAccount()} />
         <ToastHost />
-        {rename.target ? (
-          <ChatRenameDialog
-            target={rename.target}
-            currentSessionId={sessions.currentSessionId}
-            currentTitle={current?.title ?? ''}
-            pending={sessions.renamePendingId === rename.target.id}
-            unknown={sessions.renameUnconfirmedId === rename.target.id}
-            blocked={sessions.loading || sessions.creating || sessions.favoritePendingId !== null || sessions.favoriteUnconfirmedId !== null}
-            reading={sessions.loading}
-            error={sessions.renameError}
-            normalizeTitle={normalizeBetaSessionTitle}
-            maxLength={BETA_SESSION_TITLE_LIMIT}
-            onCommit={sessions.renameSession}
-            onRefresh={() => void sessions.refreshSessions()}
-            onConfirmed={rename.confirmed}
-            isCurrent={rename.isCurrent}
-          />
-        ) : (
-          <ChatRenameStatus
-            pending={sessions.renamePendingId !== null}
-            unknown={sessions.renameUnconfirmedId !== null}
-            reading={sessions.loading}
-            error={sessions.renameError}
-            blocked={sessions.creating || sessions.favoritePendingId !== null}
-            onRefresh={() => void sessions.refreshSessions()}
-            currentSessionId={sessions.currentSessionId}
-            revision={rename.revision}
-            returnTarget={chatActionsTriggerRef}
-          />
-        )}
+        <ChatRenameSurface rename={rename} sessions={sessions} currentTitle={current?.title ?? ''} returnTarget={chatActionsTriggerRef} />
         <OnboardingHost />
         <GlobalRail
           activeFeatureId={railFeatureId}

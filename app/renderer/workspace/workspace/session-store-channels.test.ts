@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAgentApi } from '../../../bridge/main-window/agent-api';
 import { CATALOG_MALFORMED, PROJECTS_FILE } from '../../../main/core/project-catalog-store';
-import { openCoreHandlers, type CoreHandlersRig } from '../../../main/core/startup/testing/core-handlers-rig';
+import { openCoreHandlers, type CoreHandlersRig } from '../../../main/startup/testing/core-handlers-rig';
 import type { MainWindowRig } from '../../../main/core/testing/main-window';
 import { AGENT_IPC } from '../../../shared/agent-ipc';
 import { createView, type WorkspaceSessionView } from './session-store';

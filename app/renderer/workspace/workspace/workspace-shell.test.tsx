@@ -269,9 +269,6 @@ describe('the feed placeholder', () => {
 });
 
 describe('the reload confirmation', () => {
-  function Broken(): never {
-    throw new Error('chunk failed');
-  }
   const broken = featureRegistryOf([{ id: 'broken', title: 'Сломанный', order: 1, load: async () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: broken')) }]);
 
   it.each([

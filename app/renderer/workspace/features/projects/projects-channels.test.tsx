@@ -8,7 +8,7 @@ import { useMemo } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentApi } from '../../../../bridge/main-window/agent-api';
 import { createWorkspaceApi } from '../../../../bridge/main-window/workspace-api';
-import { openCoreHandlers, type CoreHandlersRig } from '../../../../main/core/startup/testing/core-handlers-rig';
+import { openCoreHandlers, type CoreHandlersRig } from '../../../../main/startup/testing/core-handlers-rig';
 import { installDialogMethods } from '../../foundation/testing/dialog-element';
 import { createProjectActions, type ProjectApi } from '../../navigation/project-actions';
 import { useFeatureServices, type FeatureServices } from '../../workspace/feature-services';

@@ -3,13 +3,13 @@
 // dialog with its status toast. `window.ctl` scripts the bridge; `window.mountHost` starts a page.
 import { createRoot, type Root } from 'react-dom/client';
 import { useCallback, useRef, useState } from 'react';
-import { BETA_SESSION_TITLE_LIMIT, normalizeBetaSessionTitle } from '../../../../shared/session-title';
 import { NirkaTooltipProvider } from '../../foundation/NirkaTooltipProvider';
 import { useNewChatShortcut } from '../../workspace/use-new-chat-shortcut';
 import { useWorkspaceSessions } from '../../workspace/use-workspace-sessions';
 import type { WorkspaceSessionPort } from '../../workspace/session-store';
 import { BetaNavigation } from '../BetaNavigation';
-import { ChatRenameDialog, ChatRenameStatus, useChatRename } from '../ChatRenameDialog';
+import { useChatRename } from '../ChatRenameDialog';
+import { ChatRenameSurface } from '../ChatRenameSurface';
 import { PinReadRetry } from '../PinReadRetry';
 import { useNewChatFocus } from '../use-new-chat-focus';
 
@@ -167,36 +167,7 @@ function Host() {
         </button>
         <textarea key={`composer-${salt}`} ref={composer} id="composer" aria-label="Сообщение" />
       </main>
-      {rename.target ? (
-        <ChatRenameDialog
-          target={rename.target}
-          currentSessionId={sessions.currentSessionId}
-          currentTitle={current?.title ?? ''}
-          pending={sessions.renamePendingId === rename.target.id}
-          unknown={sessions.renameUnconfirmedId === rename.target.id}
-          blocked={sessions.loading || sessions.creating || sessions.favoritePendingId !== null || sessions.favoriteUnconfirmedId !== null}
-          reading={sessions.loading}
-          error={sessions.renameError}
-          normalizeTitle={normalizeBetaSessionTitle}
-          maxLength={BETA_SESSION_TITLE_LIMIT}
-          onCommit={sessions.renameSession}
-          onRefresh={() => void sessions.refreshSessions()}
-          onConfirmed={rename.confirmed}
-          isCurrent={rename.isCurrent}
-        />
-      ) : (
-        <ChatRenameStatus
-          pending={sessions.renamePendingId !== null}
-          unknown={sessions.renameUnconfirmedId !== null}
-          reading={sessions.loading}
-          error={sessions.renameError}
-          blocked={sessions.creating || sessions.favoritePendingId !== null}
-          onRefresh={() => void sessions.refreshSessions()}
-          currentSessionId={sessions.currentSessionId}
-          revision={rename.revision}
-          returnTarget={trigger}
-        />
-      )}
+      <ChatRenameSurface rename={rename} sessions={sessions} currentTitle={current?.title ?? ''} returnTarget={trigger} />
     </div>
   );
 }

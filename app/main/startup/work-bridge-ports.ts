@@ -1,10 +1,10 @@
 // What start-up hands the Work bridge of the connection layer and of the desktop.
-import { CodeError } from '../../../shared/errors.ts';
-import type { BetaConnections } from '../../connection/beta-connections.ts';
-import type { Shell, ShellWindow } from '../../shell/port.ts';
-import type { SourceOwner, WorkAdmissionCapture } from '../../work/work-admission-types.ts';
-import { resolveWorkOriginalBucket } from '../../work-bridge/original-output-receipt.ts';
-import { resolveWorkServices } from '../../work-bridge/work-services.ts';
+import { CodeError } from '../../shared/errors.ts';
+import type { BetaConnections } from '../connection/beta-connections.ts';
+import type { Shell, ShellWindow } from '../shell/port.ts';
+import type { SourceOwner, WorkAdmissionCapture } from '../work/work-admission-types.ts';
+import { resolveWorkOriginalBucket } from '../work-bridge/original-output-receipt.ts';
+import { resolveWorkServices } from '../work-bridge/work-services.ts';
 
 type Owner = SourceOwner<{ dispose(): void; drain(): Promise<void> }>;
 const inert: Owner = Object.freeze({ create: () => null });

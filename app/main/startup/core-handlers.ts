@@ -1,15 +1,15 @@
-import { AGENT_IPC } from '../../../shared/agent-ipc.ts';
-import { SCHEDULE_IPC } from '../../../shared/schedule-ipc.ts';
-import { WORKSPACE_IPC } from '../../../shared/workspace-ipc.ts';
-import type { ShellApp, ShellWindows } from '../../shell/port.ts';
-import { readScheduleCatalog as readCatalogFile, watchScheduleCatalog, type ScheduleCatalog } from '../../work-bridge/schedule-catalog.ts';
-import type { ChatSessionStore } from '../chat-session-store.ts';
-import { createLocalProjectPicker } from '../local-project-picker.ts';
-import type { MainWindowGuard } from '../main-window-guard.ts';
-import { createProjectFolderActions } from '../project-folder-actions.ts';
-import { folderActionPorts, localPickerPorts, type ProjectShellPorts } from '../project-folder-ports.ts';
-import type { ProjectSessionAdapter } from '../project-session-adapter.ts';
-import type { SessionMetadataActions } from '../session-metadata-actions.ts';
+import { AGENT_IPC } from '../../shared/agent-ipc.ts';
+import { SCHEDULE_IPC } from '../../shared/schedule-ipc.ts';
+import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
+import type { ShellApp, ShellWindows } from '../shell/port.ts';
+import { readScheduleCatalog as readCatalogFile, watchScheduleCatalog, type ScheduleCatalog } from '../work-bridge/schedule-catalog.ts';
+import type { ChatSessionStore } from '../core/chat-session-store.ts';
+import { createLocalProjectPicker } from '../core/local-project-picker.ts';
+import type { MainWindowGuard } from '../core/main-window-guard.ts';
+import { createProjectFolderActions } from '../core/project-folder-actions.ts';
+import { folderActionPorts, localPickerPorts, type ProjectShellPorts } from '../core/project-folder-ports.ts';
+import type { ProjectSessionAdapter } from '../core/project-session-adapter.ts';
+import type { SessionMetadataActions } from '../core/session-metadata-actions.ts';
 
 export const AGENT_INIT_ANSWER = Object.freeze({
   ready: false,

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { WORKSPACE_IPC } from '../../../shared/workspace-ipc.ts';
-import { openMainWindow, type MainWindowRig } from '../testing/main-window.ts';
-import { RESULTS_IPC } from '../../../shared/results-ipc.ts';
-import { PAGE_URL } from '../testing/main-window.ts';
+import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
+import { openMainWindow, type MainWindowRig } from '../core/testing/main-window.ts';
+import { RESULTS_IPC } from '../../shared/results-ipc.ts';
+import { PAGE_URL } from '../core/testing/main-window.ts';
 import { openSubscriptions, releaseWorkBridges, resultsInvalidationPush, workDocumentsBucket, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
 
 const CHAT = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';

@@ -5,44 +5,44 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { existsSync } from 'node:fs';
-import * as agentBridges from '../../agent-bridges/agent-bridges.ts';
-import * as browserHost from '../../browser-host/beta-browser.ts';
-import type { BetaConnections } from '../../connection/beta-connections.ts';
-import * as betaPlugins from '../../engine-embed/beta-plugins.ts';
-import * as engineEmbed from '../../engine-embed/zor-embed.ts';
-import { mainLog } from '../../engine-host/main-log.ts';
-import { applyZorWebTheme } from '../../engine-host/zor-start-helpers.ts';
-import * as webHost from '../../engine-host/zor-web-host.ts';
-import type { ZorRuntimePaths } from '../../engine-host/zor-runtime-paths.ts';
-import * as housekeeping from '../../engine-provisioning/runtime-housekeeping.ts';
-import { zorRuntimeStatus } from '../../engine-provisioning/runtime-installer.ts';
-import type { Shell, ShellWindow } from '../../shell/port.ts';
-import { CORE_BETA_PARTITION, workRuntimeKind, type WorkConfig } from '../../config/service-config.ts';
-import { createWorkOutput } from '../../work/work-output.ts';
-import * as companions from '../../work-bridge/work-companions.ts';
+import * as agentBridges from '../agent-bridges/agent-bridges.ts';
+import * as browserHost from '../browser-host/beta-browser.ts';
+import type { BetaConnections } from '../connection/beta-connections.ts';
+import * as betaPlugins from '../engine-embed/beta-plugins.ts';
+import * as engineEmbed from '../engine-embed/zor-embed.ts';
+import { mainLog } from '../core/main-log.ts';
+import { applyZorWebTheme } from '../engine-host/zor-start-helpers.ts';
+import * as webHost from '../engine-host/zor-web-host.ts';
+import type { ZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';
+import * as housekeeping from '../engine-provisioning/runtime-housekeeping.ts';
+import { zorRuntimeStatus } from '../engine-provisioning/runtime-installer.ts';
+import type { Shell, ShellWindow } from '../shell/port.ts';
+import { workRuntimeKind, type WorkConfig } from '../config/service-config.ts';
+import { createWorkOutput } from '../work/work-output.ts';
+import * as companions from '../work-bridge/work-companions.ts';
 
-import { createWorkCwdResolver, createWorkSettingsStore, workSettingsPath } from '../../work-bridge/work-settings.ts';
-import { installResultsBridge, installWorkspaceWork } from '../../work-bridge/workspace-work.ts';
+import { createWorkCwdResolver, createWorkSettingsStore, workSettingsPath } from '../work-bridge/work-settings.ts';
+import { installResultsBridge, installWorkspaceWork } from '../work-bridge/workspace-work.ts';
 import { coreOriginOf, openSubscriptions, workAuthorityPorts, workDocumentsBucket, releaseWorkBridges, resultsInvalidationPush, workHandle, workInvalidationPush } from './work-bridge-ports.ts';
-import { WORKSPACE_IPC } from '../../../shared/workspace-ipc.ts';
-import { RESULTS_IPC } from '../../../shared/results-ipc.ts';
-import type { ResultVersionStore } from '../../work-bridge/result-versions.ts';
-import { CodeError } from '../../../shared/errors.ts';
-import { createWorkApprovalBridge, createWorkQuestionBridge } from '../../work-bridge/work-approvals.ts';
-import type { BetaThemeState } from '../beta-theme.ts';
-import { createBetaShutdown, runNativeDrains } from '../beta-shutdown.ts';
-import type { ChatSessionStore } from '../chat-session-store.ts';
+import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
+import { RESULTS_IPC } from '../../shared/results-ipc.ts';
+import type { ResultVersionStore } from '../work-bridge/result-versions.ts';
+import { CodeError } from '../../shared/errors.ts';
+import { createWorkApprovalBridge, createWorkQuestionBridge } from '../work-bridge/work-approvals.ts';
+import type { BetaThemeState } from '../core/beta-theme.ts';
+import { createBetaShutdown, runNativeDrains } from '../core/beta-shutdown.ts';
+import type { ChatSessionStore } from '../core/chat-session-store.ts';
 import { installCoreHandlers, startScheduleCatalogNotice } from './core-handlers.ts';
-import { createMainWindowGuard, type MainWindowGuard } from '../main-window-guard.ts';
-import { trackProjectPickerOwner } from '../project-owner-fence.ts';
-import type { ProjectCatalogStore } from '../project-catalog-store.ts';
-import type { ProjectSessionAdapter } from '../project-session-adapter.ts';
-import { createSessionMetadataActions, type SessionMetadataQueue } from '../session-metadata-actions.ts';
-import type { SourceVersions } from '../source-versions.ts';
-import { installSourceHandlers, installWorkStartStub } from '../source-handlers.ts';
-import { writeResultAtomic } from '../private-atomic-writer.ts';
-import { traceBetaAgentToolsStagingFailure, traceBetaThemeUnavailable } from '../trace.ts';
-import { attachWindowCloseGuard } from '../window-close-guard.ts';
+import { createMainWindowGuard, type MainWindowGuard } from '../core/main-window-guard.ts';
+import { trackProjectPickerOwner } from '../core/project-owner-fence.ts';
+import type { ProjectCatalogStore } from '../core/project-catalog-store.ts';
+import type { ProjectSessionAdapter } from '../core/project-session-adapter.ts';
+import { createSessionMetadataActions, type SessionMetadataQueue } from '../core/session-metadata-actions.ts';
+import type { SourceVersions } from '../core/source-versions.ts';
+import { installSourceHandlers, installWorkStartStub } from '../core/source-handlers.ts';
+import { writeResultAtomic } from '../core/private-atomic-writer.ts';
+import { traceBetaAgentToolsStagingFailure, traceBetaThemeUnavailable } from '../core/trace.ts';
+import { attachWindowCloseGuard } from '../core/window-close-guard.ts';
 
 export const ZOR_MODELS = Object.freeze(['vuzevedi-v4-flash', 'vuzevedi-v4-pro']);
 
@@ -59,8 +59,8 @@ export const DEFAULT_FACTORIES = Object.freeze({
   createWorkQuestionBridge,
   installWorkspaceWork,
   installResultsBridge,
-  loadConnections: async () => (await import('../../connection/beta-connections.ts')).installBetaConnections,
-  loadTheme: async () => (await import('../beta-theme.ts')).installBetaTheme,
+  loadConnections: async () => (await import('../connection/beta-connections.ts')).installBetaConnections,
+  loadTheme: async () => (await import('../core/beta-theme.ts')).installBetaTheme,
 });
 export type BootFactories = typeof DEFAULT_FACTORIES;
 

@@ -1,13 +1,13 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AGENT_IPC } from '../../../shared/agent-ipc.ts';
-import { SCHEDULE_IPC } from '../../../shared/schedule-ipc.ts';
-import { WORKSPACE_IPC } from '../../../shared/workspace-ipc.ts';
-import type { OpenDialogAnswer } from '../../shell/port.ts';
+import { AGENT_IPC } from '../../shared/agent-ipc.ts';
+import { SCHEDULE_IPC } from '../../shared/schedule-ipc.ts';
+import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
+import type { OpenDialogAnswer } from '../shell/port.ts';
 import { startScheduleCatalogNotice } from './core-handlers.ts';
 import { openCoreHandlers, type CoreHandlersRig } from './testing/core-handlers-rig.ts';
-import { PAGE_URL, type MainWindowRig } from '../testing/main-window.ts';
+import { PAGE_URL, type MainWindowRig } from '../core/testing/main-window.ts';
 
 let bench: CoreHandlersRig;
 let root: string;

@@ -2,22 +2,22 @@
 // the document they serve, a same-document one (a fragment, a history step) included, until the next
 // finished load. Checked side by side on a page that moves to a fragment and back to its own address.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { channels as AUTH_CHANNELS } from '../../../shared/auth-window-ipc.ts';
-import { DIAGNOSTICS_IPC } from '../../../shared/diagnostics-ipc.ts';
-import { WORKSPACE_IPC } from '../../../shared/workspace-ipc.ts';
-import { CORE_BETA_PARTITION } from '../../config/service-config.ts';
-import { createBetaAuthContext } from '../../connection/auth-context.ts';
-import { registerBetaAuthOwner } from '../../connection/auth-window-owner.ts';
-import { makeCoreQualification } from '../../connection/qualification.ts';
-import { createUserStore } from '../../connection/user-store.ts';
-import { endsPageDocument } from '../../shell/port.ts';
-import { installDiagnosticsBridge } from '../../work-bridge/diagnostics-bridge.ts';
-import { createDiagnosticsExportWriter } from '../../work-bridge/diagnostics-export.ts';
-import { trackOwnerPage } from '../../work-bridge/owner-page-tracker.ts';
-import { createWorkDiagnosticsOwner } from '../../work-bridge/work-diagnostics.ts';
-import { buildBetaMenu } from '../app-menu.ts';
-import { createBetaSettingsMenuItem } from '../settings-menu-item.ts';
-import { openMainWindow, PAGE_URL, type MainWindowRig } from '../testing/main-window.ts';
+import { channels as AUTH_CHANNELS } from '../../shared/auth-window-ipc.ts';
+import { DIAGNOSTICS_IPC } from '../../shared/diagnostics-ipc.ts';
+import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
+import { CORE_BETA_PARTITION } from '../config/service-config.ts';
+import { createBetaAuthContext } from '../connection/auth-context.ts';
+import { registerBetaAuthOwner } from '../connection/auth-window-owner.ts';
+import { makeCoreQualification } from '../connection/qualification.ts';
+import { createUserStore } from '../connection/user-store.ts';
+import { endsPageDocument } from '../shell/port.ts';
+import { installDiagnosticsBridge } from '../work-bridge/diagnostics-bridge.ts';
+import { createDiagnosticsExportWriter } from '../work-bridge/diagnostics-export.ts';
+import { trackOwnerPage } from '../work-bridge/owner-page-tracker.ts';
+import { createWorkDiagnosticsOwner } from '../work-bridge/work-diagnostics.ts';
+import { buildBetaMenu } from '../core/app-menu.ts';
+import { createBetaSettingsMenuItem } from '../core/settings-menu-item.ts';
+import { openMainWindow, PAGE_URL, type MainWindowRig } from '../core/testing/main-window.ts';
 
 let rig: MainWindowRig;
 beforeEach(async () => {

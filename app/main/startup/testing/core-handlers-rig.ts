@@ -3,15 +3,15 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ChannelRegistry } from '../../../shell/port.ts';
-import { createChatSessionStore } from '../../chat-session-store.ts';
+import type { ChannelRegistry } from '../../shell/port.ts';
+import { createChatSessionStore } from '../../core/chat-session-store.ts';
 import { installCoreHandlers } from '../core-handlers.ts';
-import { createMainWindowGuard } from '../../main-window-guard.ts';
-import { createProjectCatalogStore } from '../../project-catalog-store.ts';
-import { systemDocumentsDir } from '../../project-folder-ports.ts';
-import { createProjectSessionAdapter } from '../../project-session-adapter.ts';
-import { createSessionMetadataActions, createSessionMetadataQueue } from '../../session-metadata-actions.ts';
-import { openMainWindow, PAGE_URL, type MainWindowRig } from '../../testing/main-window.ts';
+import { createMainWindowGuard } from '../../core/main-window-guard.ts';
+import { createProjectCatalogStore } from '../../core/project-catalog-store.ts';
+import { systemDocumentsDir } from '../../core/project-folder-ports.ts';
+import { createProjectSessionAdapter } from '../../core/project-session-adapter.ts';
+import { createSessionMetadataActions, createSessionMetadataQueue } from '../../core/session-metadata-actions.ts';
+import { openMainWindow, PAGE_URL, type MainWindowRig } from '../../core/testing/main-window.ts';
 
 export interface CoreHandlersRig {
   root: string;

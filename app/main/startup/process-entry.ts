@@ -2,10 +2,10 @@
  * The main process's entry: the signal handlers, `boot` started without waiting, the quit events'
  * trace, and what a start-up failure does (log, trace, exit 1, nothing drained).
  */
-import { mainLog } from '../../engine-host/main-log.ts';
-import type { Shell } from '../../shell/port.ts';
+import { mainLog } from '../core/main-log.ts';
+import type { Shell } from '../shell/port.ts';
 import { boot, type BootOptions, type BootResult, type BootState } from './boot.ts';
-import { configureBetaTrace, traceBetaShutdown, traceBetaStartupFailure } from '../trace.ts';
+import { configureBetaTrace, traceBetaShutdown, traceBetaStartupFailure } from '../core/trace.ts';
 
 export interface BetaProcess {
   readonly state: BootState;
