@@ -8,6 +8,8 @@ import type { KeyInputFields } from './view-stream.ts';
 export interface DesktopClipboard extends ShellClipboard {
   /** The HTML on the clipboard, or '' when none is offered. */
   readHTML(): string;
+  /** Text with the HTML it was copied as, for programs that paste formatting ('' for text alone). */
+  writeRich(text: string, html: string): void;
 }
 
 interface ClipboardKeys {
@@ -17,9 +19,9 @@ interface ClipboardKeys {
 }
 
 // Runs in a world of the shell's own in every document of a view page, before the page's scripts, so its
-// window listeners come first. A copy or cut the page lets through copies the selection; one the page
-// handled itself copies what it put on the event. What ends up copied goes to the main process, which
-// puts it on the desktop clipboard (the view's browser keeps a clipboard of its own). `prime` fills that
+// window listeners come first. A copy or cut the page lets through copies the selection (its text and
+// markup); one the page handled itself copies what it put on the event (text/plain, and text/html when
+// set). What ends up copied goes to the main process, which puts it on the desktop clipboard (the view's browser keeps a clipboard of its own). `prime` fills that
 // browser's clipboard with the desktop's just before a paste key, so the page's paste is a real one.
 const CLIPBOARD = String.raw`
   const send = globalThis[KEYS.bindingName];
@@ -41,13 +43,20 @@ const CLIPBOARD = String.raw`
     const inField = !range || range.collapsed || range.intersectsNode(element);
     if (field && inField) {
       try {
-        return element.value.slice(element.selectionStart, element.selectionEnd);
+        return { text: element.value.slice(element.selectionStart, element.selectionEnd), html: '' };
       } catch {
-        return '';
+        return { text: '', html: '' };
       }
     }
-    if (element && element.localName === 'input' && inField) return '';
-    return String(selection || '');
+    if (element && element.localName === 'input' && inField) return { text: '', html: '' };
+    return { text: String(selection || ''), html: selectionHTML(selection) };
+  };
+  // The selected part of the document as markup, for programs that paste formatting.
+  const selectionHTML = (selection) => {
+    if (!selection || selection.rangeCount === 0 || selection.isCollapsed) return '';
+    const holder = document.createElement('div');
+    for (let index = 0; index < selection.rangeCount; index += 1) holder.appendChild(selection.getRangeAt(index).cloneContents());
+    return holder.innerHTML;
   };
   const onCapture = (event) => {
     if (priming && event.type === 'copy') {
@@ -61,15 +70,16 @@ const CLIPBOARD = String.raw`
     if (!event.isTrusted) return;
     const selection = selected();
     let reported = false;
-    const report = (text) => {
+    const report = (copied) => {
       if (reported) return;
       reported = true;
       removeEventListener(event.type, last);
-      if (typeof text === 'string' && text !== '') send(JSON.stringify({ text }));
+      if (copied && typeof copied.text === 'string' && copied.text !== '') send(JSON.stringify(copied));
     };
+    const onEvent = () => ({ text: event.clipboardData.getData('text/plain'), html: event.clipboardData.getData('text/html') });
     // Added while the event is on its way: it runs after every listener of the page on the window.
     const last = (seen) => {
-      if (seen === event) report(event.defaultPrevented ? event.clipboardData.getData('text/plain') : selection);
+      if (seen === event) report(event.defaultPrevented ? onEvent() : selection);
     };
     addEventListener(event.type, last);
     // A page listener stopped the event: what it put on it is out of reach, the selection is not.
@@ -130,8 +140,8 @@ export class ViewClipboard {
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== keys.bindingName || this.#current !== current) return;
-      const text = copiedText(payload);
-      if (text !== null) this.clipboard.writeText(text);
+      const copied = copiedContent(payload);
+      if (copied) this.clipboard.writeRich(copied.text, copied.html);
     });
     // The world is made in each new document only while this session has the page domain on.
     await cdp.send('Page.enable');
@@ -173,10 +183,11 @@ export class ViewClipboard {
   }
 }
 
-function copiedText(payload: string): string | null {
+function copiedContent(payload: string): { text: string; html: string } | null {
   try {
-    const message = JSON.parse(payload) as { text?: unknown };
-    return typeof message.text === 'string' && message.text !== '' ? message.text : null;
+    const message = JSON.parse(payload) as { text?: unknown; html?: unknown };
+    if (typeof message.text !== 'string' || message.text === '') return null;
+    return { text: message.text, html: typeof message.html === 'string' ? message.html : '' };
   } catch {
     return null;
   }

@@ -11,6 +11,7 @@ import type { ShellWindow } from '../port.ts';
 import type { ChromiumContents } from './contents.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumView } from './view.ts';
+import type { DesktopClipboard } from './view-clipboard.ts';
 
 let folder: string;
 let server: Server;
@@ -26,6 +27,7 @@ const VIEW_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body
   addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'Ctrl+' : '') + (e.shiftKey ? 'Shift+' : '') + e.key));
   addEventListener('paste', (e) => pastes.push({ trusted: e.isTrusted, text: e.clipboardData.getData('text/plain'), html: e.clipboardData.getData('text/html') }));
   window.own = (event) => { event.preventDefault(); event.clipboardData.setData('text/plain', 'своё'); };
+  window.ownRich = (event) => { event.preventDefault(); event.clipboardData.setData('text/plain', 'жирное'); event.clipboardData.setData('text/html', '<b>жирное</b>'); };
 </script></body></html>`;
 
 beforeAll(async () => {
@@ -134,15 +136,25 @@ describe('the clipboard in a view', () => {
     await view.contents.runScript(`getSelection().selectAllChildren(document.getElementById('reply'))`);
     await page.keyboard.press('Control+KeyC');
     await until(() => expect(shell.clipboard.readText()).toBe('Ответ движка: 42'));
+    // With its markup, for desktop programs that paste formatting.
+    expect((shell.clipboard as DesktopClipboard).readHTML()).toBe('Ответ движка: <b>42</b>');
 
     await view.contents.runScript(`field.value = 'вырезать это'; field.focus(); field.setSelectionRange(9, 12)`);
     await page.keyboard.press('Control+KeyX');
     await until(() => expect(shell.clipboard.readText()).toBe('это'));
+    expect((shell.clipboard as DesktopClipboard).readHTML()).toBe('');
     expect(await view.contents.runScript('field.value')).toBe('вырезать ');
 
     await view.contents.runScript(`addEventListener('copy', own)`);
     await page.keyboard.press('Control+Insert');
     await until(() => expect(shell.clipboard.readText()).toBe('своё'));
+    expect((shell.clipboard as DesktopClipboard).readHTML()).toBe('');
+
+    await view.contents.runScript(`removeEventListener('copy', own); addEventListener('copy', ownRich)`);
+    await page.keyboard.press('Control+KeyC');
+    await until(() => expect(shell.clipboard.readText()).toBe('жирное'));
+    expect((shell.clipboard as DesktopClipboard).readHTML()).toBe('<b>жирное</b>');
+    await view.contents.runScript(`removeEventListener('copy', ownRich)`);
   });
 
   it('pastes the shell clipboard with Ctrl+V and Shift+Insert as a paste event the page sees, in fields and editable text', async () => {
