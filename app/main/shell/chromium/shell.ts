@@ -38,9 +38,10 @@ import { ChromiumWindow } from './window.ts';
 export const DEFAULT_PARTITION_RULES: Readonly<Record<string, Partial<PartitionRule>>> = {
   'persist:nirkabot-payments': { newWindows: 'https', navigateAway: true, views: true },
   // The engine's partitions hold its chat and plugins views beside its hidden plugins window; their
-  // pages move within the engine's origin, which the embedding's navigation listener keeps them on.
-  'persist:zor-web': { views: true, navigateAway: true },
-  'persist:nirka-zor-chat': { views: true, navigateAway: true },
+  // pages move within the engine's origin, which the embedding's navigation listener keeps them on. Their
+  // copy buttons reach the desktop clipboard.
+  'persist:zor-web': { views: true, navigateAway: true, pageClipboardWrite: true },
+  'persist:nirka-zor-chat': { views: true, navigateAway: true, pageClipboardWrite: true },
   // The main window's partition: its windows (the main window, the e-mail sign-in window) are app windows.
   'persist:nirka-desktop-beta': { appWindows: true },
 };

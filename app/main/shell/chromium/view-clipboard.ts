@@ -12,6 +12,14 @@ export interface DesktopClipboard extends ShellClipboard {
   writeRich(text: string, html: string): void;
 }
 
+interface Attached {
+  readonly cdp: CDPSession;
+  readonly keys: ClipboardKeys;
+  readonly mainFrameId: string;
+  /** The shell's world in the page's main frame, while there is one. */
+  world: number | null;
+}
+
 interface ClipboardKeys {
   readonly worldName: string;
   readonly bindingName: string;
@@ -100,6 +108,52 @@ const CLIPBOARD = String.raw`
   });
 `;
 
+// Runs in the page's own world of an app view, before its scripts: a write of the clipboard API that the
+// view browser accepted is reported, with what it wrote, over a binding only this script holds. Everything
+// it calls is taken before the page's scripts run, so they cannot make a refused write look accepted; the
+// main process still carries a report only while the page has a user's action (read in the shell's world).
+const PAGE_WRITES = String.raw`
+  const send = globalThis[NAME];
+  if (typeof send !== 'function' || typeof Clipboard !== 'function') return;
+  delete globalThis[NAME];
+  const apply = Reflect.apply;
+  const then = Promise.prototype.then;
+  const all = Promise.all.bind(Promise);
+  const resolve = Promise.resolve.bind(Promise);
+  const stringify = JSON.stringify;
+  const toText = String;
+  const proto = Clipboard.prototype;
+  const writeText = proto.writeText;
+  const write = proto.write;
+  const types = Object.getOwnPropertyDescriptor(ClipboardItem.prototype, 'types').get;
+  const getType = ClipboardItem.prototype.getType;
+  const blobText = Blob.prototype.text;
+  const includes = Array.prototype.includes;
+  const report = (result, content) => {
+    apply(then, result, [() => apply(then, content, [(copied) => send(stringify(copied)), () => undefined]), () => undefined]);
+    return result;
+  };
+  const read = (item, type) => (apply(includes, apply(types, item, []), [type]) ? apply(then, apply(getType, item, [type]), [(blob) => apply(blobText, blob, [])]) : resolve(''));
+  Object.defineProperty(proto, 'writeText', {
+    configurable: true, enumerable: true, writable: true,
+    value: { writeText(text) { return report(apply(writeText, this, arguments), resolve({ text: toText(text), html: '' })); } }.writeText,
+  });
+  Object.defineProperty(proto, 'write', {
+    configurable: true, enumerable: true, writable: true,
+    value: { write(items) {
+      const result = apply(write, this, arguments);
+      const item = items && items[0];
+      let content;
+      try {
+        content = item ? apply(then, all([read(item, 'text/plain'), read(item, 'text/html')]), [([text, html]) => ({ text, html })]) : resolve(null);
+      } catch {
+        content = resolve(null);
+      }
+      return report(result, content);
+    } }.write,
+  });
+`;
+
 /** The keys that paste in a page: Ctrl+V (Shift for plain text) and Shift+Insert. */
 export function isPasteKey(event: KeyInputFields): boolean {
   if (event.type !== 'keyDown' || event.alt || event.meta) return false;
@@ -112,11 +166,13 @@ export function isPasteKey(event: KeyInputFields): boolean {
  * gives the page the desktop's clipboard. Follows the contents to each new page.
  */
 export class ViewClipboard {
-  #current: { cdp: CDPSession; keys: ClipboardKeys; mainFrameId: string; world: number | null } | null = null;
+  #current: Attached | null = null;
 
   constructor(
     private readonly clipboard: DesktopClipboard,
     private readonly log: (line: string) => void,
+    /** The view is one of the app's own: its page's clipboard API writes go to the desktop clipboard. */
+    private readonly pageWrites = false,
   ) {}
 
   async attach(context: BrowserContext, page: Page): Promise<void> {
@@ -126,8 +182,9 @@ export class ViewClipboard {
     const cdp = await context.newCDPSession(page);
     const suffix = randomBytes(9).toString('hex');
     const keys: ClipboardKeys = { worldName: `nirka-clipboard-${suffix}`, bindingName: `__nirkaClip_${suffix}`, entry: `__nirkaClipEntry_${suffix}` };
+    const pageBinding = `__nirkaPageClip_${randomBytes(9).toString('hex')}`;
     const { frameTree } = await cdp.send('Page.getFrameTree');
-    const current = { cdp, keys, mainFrameId: frameTree.frame.id, world: null as number | null };
+    const current: Attached = { cdp, keys, mainFrameId: frameTree.frame.id, world: null };
     cdp.on('Runtime.executionContextCreated', ({ context: world }) => {
       const aux = world.auxData as { frameId?: string } | undefined;
       if (world.name === keys.worldName && aux?.frameId === current.mainFrameId) current.world = world.id;
@@ -139,16 +196,41 @@ export class ViewClipboard {
       current.world = null;
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name !== keys.bindingName || this.#current !== current) return;
+      if (this.#current !== current) return;
       const copied = copiedContent(payload);
-      if (copied) this.clipboard.writeRich(copied.text, copied.html);
+      if (!copied) return;
+      if (name === keys.bindingName) this.clipboard.writeRich(copied.text, copied.html);
+      else if (name === pageBinding && this.pageWrites) void this.#pageWrote(current, copied);
     });
     // The world is made in each new document only while this session has the page domain on.
     await cdp.send('Page.enable');
     await cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\nconst KEYS = ${JSON.stringify(keys)};\n${CLIPBOARD}\n})();`, worldName: keys.worldName });
+    if (this.pageWrites) {
+      await cdp.send('Runtime.addBinding', { name: pageBinding });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\nconst NAME = ${JSON.stringify(pageBinding)};\n${PAGE_WRITES}\n})();` });
+    }
     this.#current = current;
     await cdp.send('Runtime.enable');
+  }
+
+  /** A clipboard API write the view browser accepted: carried while the page has a user's action. */
+  async #pageWrote(current: Attached, copied: { text: string; html: string }): Promise<void> {
+    let active = false;
+    if (current.world !== null) {
+      try {
+        const { result } = await current.cdp.send('Runtime.evaluate', { expression: 'navigator.userActivation.isActive', contextId: current.world, returnByValue: true });
+        active = result.value === true;
+      } catch {
+        active = false;
+      }
+    }
+    if (this.#current !== current) return;
+    if (!active) {
+      this.log('a view page wrote the clipboard without a user action: not carried to the desktop');
+      return;
+    }
+    this.clipboard.writeRich(copied.text, copied.html);
   }
 
   /** Puts the desktop clipboard into the view browser's own, for the paste key about to reach the page. */
