@@ -27,6 +27,7 @@ import { mirrorCookies, type CookieMirror } from './cookie-mirror.ts';
 import { startLoopbackProxy, type LoopbackProxy } from './loopback-proxy.ts';
 import { PartitionRouting } from './routing.ts';
 import { denyAllPermissions, setPageClipboardWrite } from './permissions.ts';
+import { ViewClipboard } from './view-clipboard.ts';
 import { openAppPopup, placeWindow, readWorkArea, windowOf } from './app-windows.ts';
 import { createSessionRequestFilter } from './request-filter.ts';
 import { sessionFetch } from './session-fetch.ts';
@@ -368,13 +369,20 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   #presentPopup(page: Page): void {
     const live = this.#opened;
     if (!live?.headless || page.isClosed()) return;
+    // Copy and paste in it reach the desktop clipboard, as in a view.
+    const clipboard = new ViewClipboard(this.core.clipboard, (line) => this.core.log(line), this.pageClipboardWrite);
     const presenter = this.core.present({
       size: page.viewportSize() ?? { width: 800, height: 600 },
       title: '',
       closedByUser: () => void page.close().catch(() => undefined),
+      beforeKeyToPage: (event) => clipboard.beforeKey(event),
     });
     if (!presenter) return;
-    page.on('close', () => presenter.close());
+    void clipboard.attach(live.context, page).catch(() => undefined);
+    page.on('close', () => {
+      presenter.close();
+      clipboard.dispose();
+    });
     const title = () => void page.title().then((text) => presenter.setTitle(text), () => undefined);
     page.on('load', title);
     title();

@@ -205,10 +205,11 @@ export class ViewClipboard {
     // The world is made in each new document only while this session has the page domain on.
     await cdp.send('Page.enable');
     await cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\nconst KEYS = ${JSON.stringify(keys)};\n${CLIPBOARD}\n})();`, worldName: keys.worldName });
+    // Run at once too: a presented window's page may already show its document.
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\nconst KEYS = ${JSON.stringify(keys)};\n${CLIPBOARD}\n})();`, worldName: keys.worldName, runImmediately: true });
     if (this.pageWrites) {
       await cdp.send('Runtime.addBinding', { name: pageBinding });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\nconst NAME = ${JSON.stringify(pageBinding)};\n${PAGE_WRITES}\n})();` });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\nconst NAME = ${JSON.stringify(pageBinding)};\n${PAGE_WRITES}\n})();`, runImmediately: true });
     }
     this.#current = current;
     await cdp.send('Runtime.enable');
@@ -256,6 +257,11 @@ export class ViewClipboard {
     } catch (error) {
       this.log(`clipboard not handed to the view: ${describeError(error)}`);
     }
+  }
+
+  /** A key on its way to the page: a paste key gets the desktop clipboard first. */
+  async beforeKey(input: KeyInputFields): Promise<void> {
+    if (isPasteKey(input)) await this.beforePaste();
   }
 
   dispose(): void {
