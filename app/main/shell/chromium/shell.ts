@@ -82,6 +82,14 @@ export interface ChromiumShell extends Shell {
 
 const PLACEHOLDER = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>\n';
 
+/**
+ * The launch window's first address. Chromium names the app windows' X instance after it (host and
+ * path, slashes and other characters a file name cannot hold made '_', then trimmed of '_'), so this
+ * data: address names them "nirka". It loads as an empty plain-text page (its type is no media type),
+ * never an error page, which could stall the launch.
+ */
+export const APP_LAUNCH_URL = 'data:nirka?,';
+
 /** Waits (a few seconds at most) for a process to end. */
 async function waitForExit(pid: number): Promise<void> {
   if (pid <= 0) return;
@@ -119,12 +127,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   // user-data folder and taken the instance lock.
   let runFolder: RunFolder | null = null;
   let placeholderUrl: string | null = null;
-  // The launch window's page lives at a fixed path: Chromium names the app windows' X instance after it.
-  const appLaunchUrl = () => {
-    const file = join(app.getFolder('userData'), 'nirka-window.html');
-    writeFileSync(file, PLACEHOLDER, { mode: 0o600 });
-    return `${pathToFileURL(file).href}#window-launch`;
-  };
   const openRun = () => {
     if (runFolder) return runFolder;
     const userData = app.getFolder('userData');
@@ -243,7 +245,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       env,
       tempFolder: openRun().path,
       profileFolder: folder,
-      appUrl: appLaunchUrl(),
+      appUrl: APP_LAUNCH_URL,
       context: { proxy: contextOptions.proxy, acceptDownloads: contextOptions.acceptDownloads, serviceWorkers: contextOptions.serviceWorkers },
     });
     browser = launched.browser;
@@ -253,7 +255,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     browserSession = session;
     const context = launched.context;
     const launchPage = context.pages()[0] ?? (await context.waitForEvent('page'));
-    // The window's own first load (an error page) must be over before the shell loads its page there,
+    // The window's own first load must be over before the shell loads its page there,
     // or it would cut the shell's load short and leave the window on it.
     await launchPage.waitForLoadState('load').catch(() => undefined);
     const cdp = await context.newCDPSession(launchPage);
