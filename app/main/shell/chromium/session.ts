@@ -378,7 +378,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       beforeKeyToPage: (event) => clipboard.beforeKey(event),
     });
     if (!presenter) return;
-    void clipboard.attach(live.context, page).catch(() => undefined);
+    void clipboard.attach(live.context, page).catch((error) => this.core.log(`${this.partition}: pop-up clipboard not attached: ${describeError(error)}`));
     page.on('close', () => {
       presenter.close();
       clipboard.dispose();

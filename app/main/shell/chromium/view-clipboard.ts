@@ -205,14 +205,23 @@ export class ViewClipboard {
     // The world is made in each new document only while this session has the page domain on.
     await cdp.send('Page.enable');
     await cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName });
-    // Run at once too: a presented window's page may already show its document.
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\nconst KEYS = ${JSON.stringify(keys)};\n${CLIPBOARD}\n})();`, worldName: keys.worldName, runImmediately: true });
+    const source = `(() => {\nconst KEYS = ${JSON.stringify(keys)};\n${CLIPBOARD}\n})();`;
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: keys.worldName });
     if (this.pageWrites) {
       await cdp.send('Runtime.addBinding', { name: pageBinding });
+      // Run at once too: a presented window's page may already show its document.
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\nconst NAME = ${JSON.stringify(pageBinding)};\n${PAGE_WRITES}\n})();`, runImmediately: true });
     }
     this.#current = current;
     await cdp.send('Runtime.enable');
+    // A document already shown (a pop-up's, a presented window's) gets the world now: made after the
+    // binding, it is handed the binding anew before the script runs there.
+    if (current.world === null) {
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: current.mainFrameId, worldName: keys.worldName });
+      await cdp.send('Runtime.removeBinding', { name: keys.bindingName });
+      await cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName });
+      await cdp.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
+    }
   }
 
   /** A clipboard API write the view browser accepted: carried while the page has a user's action. */

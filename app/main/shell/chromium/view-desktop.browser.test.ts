@@ -175,6 +175,32 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views und
     const context = await (shell.sessions.fromPartition(PAYMENTS_PARTITION) as ChromiumSession).context();
     const bank = context.pages().find((page) => page.url().endsWith('/bank'));
     expect(bank).toBeTruthy();
+    // A copy in the pop-up reaches the desktop clipboard, as in a view. Its presenter is the app browser's
+    // page of the pop-up's size on the shell's file page (the payment window's may still be closing).
+    const ownerContext = await (owner.contents.session as ChromiumSession).context();
+    const presenterPages = () =>
+      ownerContext
+        .browser()!
+        .contexts()
+        .filter((each) => each !== ownerContext)
+        .flatMap((each) => each.pages())
+        .filter((page) => !page.isClosed() && page.url().startsWith('file:') && page.viewportSize()?.width === bank!.viewportSize()?.width);
+    await until(() => presenterPages().length === 1);
+    const [presenter] = presenterPages();
+    // A click reaches the pop-up's page: the presenter's layer takes input and gives it the keyboard.
+    await bank!.evaluate(() => {
+      const counted = window as unknown as { downs: number };
+      counted.downs = 0;
+      addEventListener('mousedown', () => counted.downs++);
+    });
+    await until(async () => {
+      await presenter.mouse.click(5, 5);
+      return (await bank!.evaluate(() => (window as unknown as { downs: number }).downs)) > 0;
+    });
+    await bank!.evaluate(() => getSelection()!.selectAllChildren(document.querySelector('p')!));
+    await presenter.keyboard.press('Control+KeyC');
+    const xclip = () => spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], { env: display.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
+    await until(() => xclip() === 'Подтверждение платежа в банке');
     await bank!.close();
     await until(() => display.visibleWindows().length === 1);
     owner.destroy();
