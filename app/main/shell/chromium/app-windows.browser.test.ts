@@ -93,11 +93,8 @@ const open = async (harness: Harness, options: Parameters<ChromiumShell['windows
   return window;
 };
 
-/**
- * The WM_CLASS every app window of a profile has: Chromium names the instance after the launch page's
- * path in the user-data folder, which is the same on every start (the run's temporary folder is not).
- */
-const expectedClass = (folder: string) => `WM_CLASS(STRING) = "${join(folder, 'user-data', 'nirka-window.html').slice(1).replaceAll('/', '_')}", "Nirka"`;
+/** The WM_CLASS every app window has, on every start of every profile: a desktop groups and names them by it. */
+const EXPECTED_CLASS = 'WM_CLASS(STRING) = "nirka", "Nirka"';
 
 /** The WM_CLASS of an X window: instance and class. */
 function classOf(screen: TestDisplay, id: string): string {
@@ -178,7 +175,7 @@ describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, 
     const child = await open(harness, { parent: main, width: 400, height: 300, title: 'Вход' });
     const windows = appWindows(harness.screen);
     expect(windows).toHaveLength(2);
-    for (const window of windows) expect(classOf(harness.screen, window.id)).toBe(expectedClass(harness.folder));
+    for (const window of windows) expect(classOf(harness.screen, window.id)).toBe(EXPECTED_CLASS);
     child.close();
     await expect.poll(() => appWindows(harness.screen).length).toBe(1);
   });
@@ -287,7 +284,7 @@ describe.skipIf(missing.length > 0)(`app windows on a small screen${reason}`, { 
     expect(window.x + window.width).toBeLessThanOrEqual(1024);
     expect(window.y + window.height).toBeLessThanOrEqual(768);
     // Another start, another run folder: the same class.
-    expect(classOf(harness.screen, window.id)).toBe(expectedClass(harness.folder));
+    expect(classOf(harness.screen, window.id)).toBe(EXPECTED_CLASS);
     const [width, height] = await sizeOf(main);
     expect(width).toBeLessThanOrEqual(1024);
     expect(height).toBeLessThanOrEqual(768);

@@ -36,6 +36,8 @@ export interface ContentsPartition {
   context(): Promise<BrowserContext>;
   /** The partition lets its pages navigate away when no listener prevents it. */
   readonly navigateAway: boolean;
+  /** The partition's pages may write the desktop clipboard through the clipboard API. */
+  readonly pageClipboardWrite: boolean;
   /** The partition lets a page open a new window at this address when its handler allows it. */
   allowsNewWindow(url: string): boolean;
   attach(page: Page, contents: ChromiumContents): void;

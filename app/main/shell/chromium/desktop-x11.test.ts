@@ -108,4 +108,40 @@ describe.skipIf(missing.length > 0)(`desktop programs on a real X display${reaso
     spawnSync('xclip', ['-i', '-selection', 'clipboard'], { env: screen.env, input: 'из другой программы «x»', stdio: ['pipe', 'ignore', 'ignore'], timeout: limit(5000) });
     await expect.poll(() => clipboard.readText()).toBe('из другой программы «x»');
   });
+
+  it('offers text with HTML under every text target and text/html, and text alone when there is no HTML', async () => {
+    const clipboard = createXclipClipboard(createDesktopPrograms({ env: screen.env, log: (line) => lines.push(line) }));
+    const read = (target: string) =>
+      spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', target], { env: screen.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
+    clipboard.writeRich('Ответ: 42', 'Ответ: <b>42</b>');
+    await expect.poll(() => read('text/html')).toBe('Ответ: <b>42</b>');
+    expect(read('UTF8_STRING')).toBe('Ответ: 42');
+    expect(read('text/plain')).toBe('Ответ: 42');
+    expect(read('TARGETS').split('\n')).toEqual(expect.arrayContaining(['TARGETS', 'UTF8_STRING', 'text/html']));
+    expect(clipboard.readHTML()).toBe('Ответ: <b>42</b>');
+    expect(clipboard.readText()).toBe('Ответ: 42');
+
+    // Text alone afterwards: the HTML of the copy before is gone, the text is what was written.
+    clipboard.writeText('просто текст');
+    await expect.poll(() => read('UTF8_STRING')).toBe('просто текст');
+    expect(read('TARGETS').split('\n')).not.toContain('text/html');
+    expect(clipboard.readHTML()).toBe('');
+
+    // A second rich copy right after a first: the later one holds the clipboard.
+    clipboard.writeRich('первое', '<i>первое</i>');
+    clipboard.writeRich('второе', '<i>второе</i>');
+    expect(clipboard.readText()).toBe('второе');
+    await expect.poll(() => read('text/html')).toBe('<i>второе</i>');
+    expect(read('UTF8_STRING')).toBe('второе');
+  });
+
+  it('gives text too large for one X request to xclip, without its HTML', async () => {
+    const clipboard = createXclipClipboard(createDesktopPrograms({ env: screen.env, log: (line) => lines.push(line) }));
+    const text = 'строка\n'.repeat(40_000);
+    clipboard.writeRich(text, `<pre>${text}</pre>`);
+    const read = (target: string) =>
+      spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', target], { env: screen.env, encoding: 'utf8', timeout: limit(5000), maxBuffer: 1 << 24 }).stdout;
+    await expect.poll(() => read('UTF8_STRING')).toBe(text);
+    expect(read('TARGETS').split('\n')).not.toContain('text/html');
+  });
 });

@@ -133,8 +133,8 @@ const QUIET_PREFERENCES = {
 
 /**
  * The X class of every app window, the same on every start so a desktop can group, pin and remember
- * them; the app's pop-up windows share it. Chromium takes the instance name from the first app address
- * (for a file, its path), so that address is a file at a fixed place of the user-data folder.
+ * them; the app's pop-up windows share it. Chromium takes the instance name from the first app address,
+ * which names it "nirka".
  */
 export const APP_WINDOW_CLASS = 'Nirka';
 
@@ -142,8 +142,8 @@ export interface AppLaunchOptions extends ChromiumLaunchOptions {
   /** The profile folder of this run (private, fresh). */
   readonly profileFolder: string;
   /**
-   * The first app window's address: a page that loads (an error page there can stall the launch), at a
-   * path that stays the same from start to start. The shell loads its own page in that window at once.
+   * The first app window's address: a page that loads (an error page there can stall the launch) and
+   * names the windows' X instance. The shell loads its own page in that window at once.
    */
   readonly appUrl: string;
   readonly context: Omit<BrowserContextOptions, 'viewport'>;

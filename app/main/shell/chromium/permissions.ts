@@ -71,3 +71,16 @@ export async function denyAllPermissions(browserSession: CDPSession, browserCont
   );
   return denied;
 }
+
+/**
+ * The clipboard API's sanitized write for a partition whose pages hold views: granted to the app's own
+ * views (their copy buttons), denied to every other view page so it is told its write went nowhere
+ * (the view browser's clipboard is not the desktop's). Reading stays denied to every page.
+ */
+export async function setPageClipboardWrite(browserSession: CDPSession, browserContextId: string, allowed: boolean): Promise<void> {
+  await browserSession.send('Browser.setPermission', {
+    permission: { name: 'clipboard-write' },
+    setting: allowed ? 'granted' : 'denied',
+    browserContextId,
+  });
+}

@@ -3,6 +3,7 @@ import { describeError } from '../../../shared/errors.ts';
 import type { Rect, Size } from '../port.ts';
 import { ViewLayer, type LayerView } from './view-layer.ts';
 import { ViewStream, type KeyInputFields } from './view-stream.ts';
+import type { ViewClipboard } from './view-clipboard.ts';
 
 export interface PresenterPorts {
   /** The app's browser, which shows windows, and its browser-wide session. */
@@ -224,11 +225,15 @@ export class PresentedWindow {
       close(): void;
       keyInput(event: KeyInputFields): boolean;
     },
+    /** The desktop clipboard for the window's page, as a view has it. */
+    private readonly clipboard: ViewClipboard | null = null,
   ) {}
 
   /** The window's page, the first or one that replaced a crashed page. */
   async page(context: BrowserContext, page: Page): Promise<void> {
     this.#target = { context, page };
+    // Without the clipboard the window still shows.
+    await this.clipboard?.attach(context, page).catch(() => undefined);
     // A replaced page is drawn once it commits a document of its own.
     this.#drawable = false;
     if (this.#presenter) await this.#presenter.attach(context, page);
@@ -269,6 +274,7 @@ export class PresentedWindow {
         this.update();
       },
       keyInput: (event) => this.window.keyInput(event),
+      beforeKeyToPage: async (event) => this.clipboard?.beforeKey(event),
     });
     if (!presenter) return;
     this.#presenter = presenter;
@@ -289,5 +295,6 @@ export class PresentedWindow {
     this.#closed = true;
     this.#presenter?.close();
     this.#presenter = null;
+    this.clipboard?.dispose();
   }
 }

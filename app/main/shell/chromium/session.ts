@@ -26,7 +26,8 @@ import type { ShellCore } from './core.ts';
 import { mirrorCookies, type CookieMirror } from './cookie-mirror.ts';
 import { startLoopbackProxy, type LoopbackProxy } from './loopback-proxy.ts';
 import { PartitionRouting } from './routing.ts';
-import { denyAllPermissions } from './permissions.ts';
+import { denyAllPermissions, setPageClipboardWrite } from './permissions.ts';
+import { ViewClipboard } from './view-clipboard.ts';
 import { openAppPopup, placeWindow, readWorkArea, windowOf } from './app-windows.ts';
 import { createSessionRequestFilter } from './request-filter.ts';
 import { sessionFetch } from './session-fetch.ts';
@@ -42,6 +43,11 @@ export interface PartitionRule {
   readonly newWindows: 'none' | 'https';
   /** The partition holds views, so it lives where view pages live even when a window of it comes first. */
   readonly views?: boolean;
+  /**
+   * Its pages are the app's own views, whose copy buttons write the desktop clipboard through the
+   * clipboard API (on a user's action; never reading it).
+   */
+  readonly pageClipboardWrite?: boolean;
   /**
    * Its windows are app windows (no browser UI) when Chromium has a display: the partition is the
    * browser's own on-disk profile. One partition at most.
@@ -174,6 +180,10 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     return this.rule.navigateAway;
   }
 
+  get pageClipboardWrite(): boolean {
+    return this.rule.pageClipboardWrite === true;
+  }
+
   allowsNewWindow(url: string): boolean {
     return this.rule.newWindows === 'https' && /^https:\/\//i.test(url);
   }
@@ -255,6 +265,7 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
         mirrorCookies({ store: this.cookies, browserSession, browserContextId, log: (line) => this.core.log(line), now: () => this.core.now() }),
         context.route('**/*', (route, request) => this.#routing.route(route, request)),
       ]);
+      if (this.rule.pageClipboardWrite || this.#hostsViews) await setPageClipboardWrite(browserSession, browserContextId, this.rule.pageClipboardWrite === true);
       if (fileStorage.length > 0) await context.addInitScript(fileStorageRestoreScript(fileStorage, `${process.pid}-${this.core.now()}`));
       context.on('page', (page) => this.#onPage(page));
       context.on('requestfinished', (request) => void this.#onFinished(request));
@@ -363,13 +374,20 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   #presentPopup(page: Page): void {
     const live = this.#opened;
     if (!live?.headless || page.isClosed()) return;
+    // Copy and paste in it reach the desktop clipboard, as in a view.
+    const clipboard = new ViewClipboard(this.core.clipboard, (line) => this.core.log(line), this.pageClipboardWrite);
     const presenter = this.core.present({
       size: page.viewportSize() ?? { width: 800, height: 600 },
       title: '',
       closedByUser: () => void page.close().catch(() => undefined),
+      beforeKeyToPage: (event) => clipboard.beforeKey(event),
     });
     if (!presenter) return;
-    page.on('close', () => presenter.close());
+    void clipboard.attach(live.context, page).catch((error) => this.core.log(`${this.partition}: pop-up clipboard not attached: ${describeError(error)}`));
+    page.on('close', () => {
+      presenter.close();
+      clipboard.dispose();
+    });
     const title = () => void page.title().then((text) => presenter.setTitle(text), () => undefined);
     page.on('load', title);
     title();

@@ -38,9 +38,10 @@ import { ChromiumWindow } from './window.ts';
 export const DEFAULT_PARTITION_RULES: Readonly<Record<string, Partial<PartitionRule>>> = {
   'persist:nirkabot-payments': { newWindows: 'https', navigateAway: true, views: true },
   // The engine's partitions hold its chat and plugins views beside its hidden plugins window; their
-  // pages move within the engine's origin, which the embedding's navigation listener keeps them on.
-  'persist:zor-web': { views: true, navigateAway: true },
-  'persist:nirka-zor-chat': { views: true, navigateAway: true },
+  // pages move within the engine's origin, which the embedding's navigation listener keeps them on. Their
+  // copy buttons reach the desktop clipboard.
+  'persist:zor-web': { views: true, navigateAway: true, pageClipboardWrite: true },
+  'persist:nirka-zor-chat': { views: true, navigateAway: true, pageClipboardWrite: true },
   // The main window's partition: its windows (the main window, the e-mail sign-in window) are app windows.
   'persist:nirka-desktop-beta': { appWindows: true },
 };
@@ -81,6 +82,14 @@ export interface ChromiumShell extends Shell {
 
 const PLACEHOLDER = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>\n';
 
+/**
+ * The launch window's first address. Chromium names the app windows' X instance after it (host and
+ * path, slashes and other characters a file name cannot hold made '_', then trimmed of '_'), so this
+ * data: address names them "nirka". It loads as an empty plain-text page (its type is no media type),
+ * never an error page, which could stall the launch.
+ */
+export const APP_LAUNCH_URL = 'data:nirka?,';
+
 /** Waits (a few seconds at most) for a process to end. */
 async function waitForExit(pid: number): Promise<void> {
   if (pid <= 0) return;
@@ -118,12 +127,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   // user-data folder and taken the instance lock.
   let runFolder: RunFolder | null = null;
   let placeholderUrl: string | null = null;
-  // The launch window's page lives at a fixed path: Chromium names the app windows' X instance after it.
-  const appLaunchUrl = () => {
-    const file = join(app.getFolder('userData'), 'nirka-window.html');
-    writeFileSync(file, PLACEHOLDER, { mode: 0o600 });
-    return `${pathToFileURL(file).href}#window-launch`;
-  };
   const openRun = () => {
     if (runFolder) return runFolder;
     const userData = app.getFolder('userData');
@@ -252,7 +255,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       env,
       tempFolder: openRun().path,
       profileFolder: folder,
-      appUrl: appLaunchUrl(),
+      appUrl: APP_LAUNCH_URL,
       context: { proxy: contextOptions.proxy, acceptDownloads: contextOptions.acceptDownloads, serviceWorkers: contextOptions.serviceWorkers },
     });
     browser = launched.browser;
@@ -262,7 +265,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     browserSession = session;
     const context = launched.context;
     const launchPage = context.pages()[0] ?? (await context.waitForEvent('page'));
-    // The window's own first load (an error page) must be over before the shell loads its page there,
+    // The window's own first load must be over before the shell loads its page there,
     // or it would cut the shell's load short and leave the window on it.
     await launchPage.waitForLoadState('load').catch(() => undefined);
     const cdp = await context.newCDPSession(launchPage);

@@ -8,6 +8,16 @@ import type { KeyInputFields } from './view-stream.ts';
 export interface DesktopClipboard extends ShellClipboard {
   /** The HTML on the clipboard, or '' when none is offered. */
   readHTML(): string;
+  /** Text with the HTML it was copied as, for programs that paste formatting ('' for text alone). */
+  writeRich(text: string, html: string): void;
+}
+
+interface Attached {
+  readonly cdp: CDPSession;
+  readonly keys: ClipboardKeys;
+  readonly mainFrameId: string;
+  /** The shell's world in the page's main frame, while there is one. */
+  world: number | null;
 }
 
 interface ClipboardKeys {
@@ -17,9 +27,9 @@ interface ClipboardKeys {
 }
 
 // Runs in a world of the shell's own in every document of a view page, before the page's scripts, so its
-// window listeners come first. A copy or cut the page lets through copies the selection; one the page
-// handled itself copies what it put on the event. What ends up copied goes to the main process, which
-// puts it on the desktop clipboard (the view's browser keeps a clipboard of its own). `prime` fills that
+// window listeners come first. A copy or cut the page lets through copies the selection (its text and
+// markup); one the page handled itself copies what it put on the event (text/plain, and text/html when
+// set). What ends up copied goes to the main process, which puts it on the desktop clipboard (the view's browser keeps a clipboard of its own). `prime` fills that
 // browser's clipboard with the desktop's just before a paste key, so the page's paste is a real one.
 const CLIPBOARD = String.raw`
   const send = globalThis[KEYS.bindingName];
@@ -41,13 +51,20 @@ const CLIPBOARD = String.raw`
     const inField = !range || range.collapsed || range.intersectsNode(element);
     if (field && inField) {
       try {
-        return element.value.slice(element.selectionStart, element.selectionEnd);
+        return { text: element.value.slice(element.selectionStart, element.selectionEnd), html: '' };
       } catch {
-        return '';
+        return { text: '', html: '' };
       }
     }
-    if (element && element.localName === 'input' && inField) return '';
-    return String(selection || '');
+    if (element && element.localName === 'input' && inField) return { text: '', html: '' };
+    return { text: String(selection || ''), html: selectionHTML(selection) };
+  };
+  // The selected part of the document as markup, for programs that paste formatting.
+  const selectionHTML = (selection) => {
+    if (!selection || selection.rangeCount === 0 || selection.isCollapsed) return '';
+    const holder = document.createElement('div');
+    for (let index = 0; index < selection.rangeCount; index += 1) holder.appendChild(selection.getRangeAt(index).cloneContents());
+    return holder.innerHTML;
   };
   const onCapture = (event) => {
     if (priming && event.type === 'copy') {
@@ -61,15 +78,16 @@ const CLIPBOARD = String.raw`
     if (!event.isTrusted) return;
     const selection = selected();
     let reported = false;
-    const report = (text) => {
+    const report = (copied) => {
       if (reported) return;
       reported = true;
       removeEventListener(event.type, last);
-      if (typeof text === 'string' && text !== '') send(JSON.stringify({ text }));
+      if (copied && typeof copied.text === 'string' && copied.text !== '') send(JSON.stringify(copied));
     };
+    const onEvent = () => ({ text: event.clipboardData.getData('text/plain'), html: event.clipboardData.getData('text/html') });
     // Added while the event is on its way: it runs after every listener of the page on the window.
     const last = (seen) => {
-      if (seen === event) report(event.defaultPrevented ? event.clipboardData.getData('text/plain') : selection);
+      if (seen === event) report(event.defaultPrevented ? onEvent() : selection);
     };
     addEventListener(event.type, last);
     // A page listener stopped the event: what it put on it is out of reach, the selection is not.
@@ -90,6 +108,52 @@ const CLIPBOARD = String.raw`
   });
 `;
 
+// Runs in the page's own world of an app view, before its scripts: a write of the clipboard API that the
+// view browser accepted is reported, with what it wrote, over a binding only this script holds. Everything
+// it calls is taken before the page's scripts run, so they cannot make a refused write look accepted; the
+// main process still carries a report only while the page has a user's action (read in the shell's world).
+const PAGE_WRITES = String.raw`
+  const send = globalThis[NAME];
+  if (typeof send !== 'function' || typeof Clipboard !== 'function') return;
+  delete globalThis[NAME];
+  const apply = Reflect.apply;
+  const then = Promise.prototype.then;
+  const all = Promise.all.bind(Promise);
+  const resolve = Promise.resolve.bind(Promise);
+  const stringify = JSON.stringify;
+  const toText = String;
+  const proto = Clipboard.prototype;
+  const writeText = proto.writeText;
+  const write = proto.write;
+  const types = Object.getOwnPropertyDescriptor(ClipboardItem.prototype, 'types').get;
+  const getType = ClipboardItem.prototype.getType;
+  const blobText = Blob.prototype.text;
+  const includes = Array.prototype.includes;
+  const report = (result, content) => {
+    apply(then, result, [() => apply(then, content, [(copied) => send(stringify(copied)), () => undefined]), () => undefined]);
+    return result;
+  };
+  const read = (item, type) => (apply(includes, apply(types, item, []), [type]) ? apply(then, apply(getType, item, [type]), [(blob) => apply(blobText, blob, [])]) : resolve(''));
+  Object.defineProperty(proto, 'writeText', {
+    configurable: true, enumerable: true, writable: true,
+    value: { writeText(text) { return report(apply(writeText, this, arguments), resolve({ text: toText(text), html: '' })); } }.writeText,
+  });
+  Object.defineProperty(proto, 'write', {
+    configurable: true, enumerable: true, writable: true,
+    value: { write(items) {
+      const result = apply(write, this, arguments);
+      const item = items && items[0];
+      let content;
+      try {
+        content = item ? apply(then, all([read(item, 'text/plain'), read(item, 'text/html')]), [([text, html]) => ({ text, html })]) : resolve(null);
+      } catch {
+        content = resolve(null);
+      }
+      return report(result, content);
+    } }.write,
+  });
+`;
+
 /** The keys that paste in a page: Ctrl+V (Shift for plain text) and Shift+Insert. */
 export function isPasteKey(event: KeyInputFields): boolean {
   if (event.type !== 'keyDown' || event.alt || event.meta) return false;
@@ -102,11 +166,13 @@ export function isPasteKey(event: KeyInputFields): boolean {
  * gives the page the desktop's clipboard. Follows the contents to each new page.
  */
 export class ViewClipboard {
-  #current: { cdp: CDPSession; keys: ClipboardKeys; mainFrameId: string; world: number | null } | null = null;
+  #current: Attached | null = null;
 
   constructor(
     private readonly clipboard: DesktopClipboard,
     private readonly log: (line: string) => void,
+    /** The view is one of the app's own: its page's clipboard API writes go to the desktop clipboard. */
+    private readonly pageWrites = false,
   ) {}
 
   async attach(context: BrowserContext, page: Page): Promise<void> {
@@ -116,8 +182,9 @@ export class ViewClipboard {
     const cdp = await context.newCDPSession(page);
     const suffix = randomBytes(9).toString('hex');
     const keys: ClipboardKeys = { worldName: `nirka-clipboard-${suffix}`, bindingName: `__nirkaClip_${suffix}`, entry: `__nirkaClipEntry_${suffix}` };
+    const pageBinding = `__nirkaPageClip_${randomBytes(9).toString('hex')}`;
     const { frameTree } = await cdp.send('Page.getFrameTree');
-    const current = { cdp, keys, mainFrameId: frameTree.frame.id, world: null as number | null };
+    const current: Attached = { cdp, keys, mainFrameId: frameTree.frame.id, world: null };
     cdp.on('Runtime.executionContextCreated', ({ context: world }) => {
       const aux = world.auxData as { frameId?: string } | undefined;
       if (world.name === keys.worldName && aux?.frameId === current.mainFrameId) current.world = world.id;
@@ -129,16 +196,51 @@ export class ViewClipboard {
       current.world = null;
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name !== keys.bindingName || this.#current !== current) return;
-      const text = copiedText(payload);
-      if (text !== null) this.clipboard.writeText(text);
+      if (this.#current !== current) return;
+      const copied = copiedContent(payload);
+      if (!copied) return;
+      if (name === keys.bindingName) this.clipboard.writeRich(copied.text, copied.html);
+      else if (name === pageBinding && this.pageWrites) void this.#pageWrote(current, copied);
     });
     // The world is made in each new document only while this session has the page domain on.
     await cdp.send('Page.enable');
     await cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\nconst KEYS = ${JSON.stringify(keys)};\n${CLIPBOARD}\n})();`, worldName: keys.worldName });
+    const source = `(() => {\nconst KEYS = ${JSON.stringify(keys)};\n${CLIPBOARD}\n})();`;
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: keys.worldName });
+    if (this.pageWrites) {
+      await cdp.send('Runtime.addBinding', { name: pageBinding });
+      // Run at once too: a presented window's page may already show its document.
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\nconst NAME = ${JSON.stringify(pageBinding)};\n${PAGE_WRITES}\n})();`, runImmediately: true });
+    }
     this.#current = current;
     await cdp.send('Runtime.enable');
+    // A document already shown (a pop-up's, a presented window's) gets the world now: made after the
+    // binding, it is handed the binding anew before the script runs there.
+    if (current.world === null) {
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: current.mainFrameId, worldName: keys.worldName });
+      await cdp.send('Runtime.removeBinding', { name: keys.bindingName });
+      await cdp.send('Runtime.addBinding', { name: keys.bindingName, executionContextName: keys.worldName });
+      await cdp.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
+    }
+  }
+
+  /** A clipboard API write the view browser accepted: carried while the page has a user's action. */
+  async #pageWrote(current: Attached, copied: { text: string; html: string }): Promise<void> {
+    let active = false;
+    if (current.world !== null) {
+      try {
+        const { result } = await current.cdp.send('Runtime.evaluate', { expression: 'navigator.userActivation.isActive', contextId: current.world, returnByValue: true });
+        active = result.value === true;
+      } catch {
+        active = false;
+      }
+    }
+    if (this.#current !== current) return;
+    if (!active) {
+      this.log('a view page wrote the clipboard without a user action: not carried to the desktop');
+      return;
+    }
+    this.clipboard.writeRich(copied.text, copied.html);
   }
 
   /** Puts the desktop clipboard into the view browser's own, for the paste key about to reach the page. */
@@ -166,6 +268,11 @@ export class ViewClipboard {
     }
   }
 
+  /** A key on its way to the page: a paste key gets the desktop clipboard first. */
+  async beforeKey(input: KeyInputFields): Promise<void> {
+    if (isPasteKey(input)) await this.beforePaste();
+  }
+
   dispose(): void {
     const current = this.#current;
     this.#current = null;
@@ -173,10 +280,11 @@ export class ViewClipboard {
   }
 }
 
-function copiedText(payload: string): string | null {
+function copiedContent(payload: string): { text: string; html: string } | null {
   try {
-    const message = JSON.parse(payload) as { text?: unknown };
-    return typeof message.text === 'string' && message.text !== '' ? message.text : null;
+    const message = JSON.parse(payload) as { text?: unknown; html?: unknown };
+    if (typeof message.text !== 'string' || message.text === '') return null;
+    return { text: message.text, html: typeof message.html === 'string' ? message.html : '' };
   } catch {
     return null;
   }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +11,7 @@ import { billingCheckoutUrls } from '../../connection/billing-parse.ts';
 import { BETA_USER_AGENT } from '../../connection/current-user-read.ts';
 import { realTimers } from '../../connection/exchange.ts';
 import { createPaymentWindow, PAYMENTS_PARTITION } from '../../connection/payment-window.ts';
+import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../port.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumSession } from './session.ts';
@@ -37,14 +39,24 @@ async function colorAt(window: ShellWindow, x: number, y: number): Promise<strin
   return decodePng((await window.contents.capture()).toPng()).at(x, y).join(',');
 }
 
+const CLIP_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">
+<p id="reply">Ответ: <b>42</b></p>
+<input id="field" style="position:absolute;left:20px;top:60px;width:200px;height:24px">
+<button id="copy" style="position:absolute;left:20px;top:120px;width:100px;height:30px" onclick="navigator.clipboard.writeText('из кнопки')">copy</button>
+</body></html>`;
+
 // Under a desktop the views live in a second, headless browser; the user sees only the app's windows.
-describe.skipIf(!hasPrograms('Xvfb', 'xwininfo'))('views under a desktop', { timeout: limit(120_000) }, () => {
+describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views under a desktop', { timeout: limit(120_000) }, () => {
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'view-desktop-'));
     display = await startTestDisplay({ width: 1280, height: 800 });
     // Chromium takes its display from the process environment.
     process.env.DISPLAY = display.display;
     server = createServer((req, res) => {
+      if (req.url === '/clip') {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        return void res.end(CLIP_PAGE);
+      }
       const rgb = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? '0,100,255';
       res.setHeader('content-type', 'text/html');
       res.end(`<!doctype html><body style="margin:0;background:rgb(${rgb})"><script>window.clicks=0;addEventListener('click',()=>clicks++)</script></body>`);
@@ -164,8 +176,73 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo'))('views under a desktop', { tim
     const context = await (shell.sessions.fromPartition(PAYMENTS_PARTITION) as ChromiumSession).context();
     const bank = context.pages().find((page) => page.url().endsWith('/bank'));
     expect(bank).toBeTruthy();
+    // A copy in the pop-up reaches the desktop clipboard, as in a view. Its presenter is the app browser's
+    // page of the pop-up's size on the shell's file page (the payment window's may still be closing).
+    const ownerContext = await (owner.contents.session as ChromiumSession).context();
+    const presenterPages = () =>
+      ownerContext
+        .browser()!
+        .contexts()
+        .filter((each) => each !== ownerContext)
+        .flatMap((each) => each.pages())
+        .filter((page) => !page.isClosed() && page.url().startsWith('file:') && page.viewportSize()?.width === bank!.viewportSize()?.width);
+    await until(() => presenterPages().length === 1);
+    const [presenter] = presenterPages();
+    // A click reaches the pop-up's page: the presenter's layer takes input and gives it the keyboard.
+    await bank!.evaluate(() => {
+      const counted = window as unknown as { downs: number };
+      counted.downs = 0;
+      addEventListener('mousedown', () => counted.downs++);
+    });
+    await until(async () => {
+      await presenter.mouse.click(5, 5);
+      return (await bank!.evaluate(() => (window as unknown as { downs: number }).downs)) > 0;
+    });
+    await bank!.evaluate(() => getSelection()!.selectAllChildren(document.querySelector('p')!));
+    await presenter.keyboard.press('Control+KeyC');
+    const xclip = () => spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], { env: display.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
+    await until(() => xclip() === 'Подтверждение платежа в банке');
     await bank!.close();
     await until(() => display.visibleWindows().length === 1);
     owner.destroy();
+  });
+
+  it("a presented window's page copies to the desktop clipboard and pastes from it, as a view does", async () => {
+    await until(() => display.visibleWindows().length === 0);
+    const xclip = (...args: string[]) => spawnSync('xclip', ['-selection', 'clipboard', ...args], { env: display.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
+    // The app's browser, reached through a hidden window of its own.
+    const probe = shell.windows.create({ width: 200, height: 100, show: false, page: { partition: 'persist:probe' } });
+    await probe.loadAddress('data:text/html,<title>probe</title>');
+    const before = display.visibleWindows().length;
+    const window = shell.windows.create({ width: 500, height: 300, page: { partition: 'persist:zor-web' } });
+    await window.loadAddress(`${base}/clip`);
+    await until(() => display.visibleWindows().length === before + 1);
+    // The presenter's page there (a window of a context of its own in this file) takes the user's input.
+    const appBrowser = (await (probe.contents.session as ChromiumSession).context()).browser()!;
+    let presenter: Page | undefined;
+    await until(() => {
+      presenter = appBrowser.contexts().flatMap((context) => (context.pages().length === 1 ? context.pages() : [])).find((page) => page.viewportSize()?.width === 500);
+      return presenter !== undefined;
+    });
+    // The presenter's layer takes input once it drew the page; a click on the field again changes nothing.
+    await until(async () => {
+      await presenter!.mouse.click(60, 72);
+      return (await window.contents.runScript('document.activeElement.id')) === 'field';
+    });
+
+    spawnSync('xclip', ['-i', '-selection', 'clipboard'], { env: display.env, input: 'с рабочего стола', stdio: ['pipe', 'ignore', 'ignore'], timeout: limit(5000) });
+    await presenter!.keyboard.press('Control+KeyV');
+    await until(async () => (await window.contents.runScript('field.value')) === 'с рабочего стола');
+
+    await window.contents.runScript(`getSelection().selectAllChildren(document.getElementById('reply'))`);
+    await presenter!.keyboard.press('Control+KeyC');
+    await until(() => xclip('-o', '-t', 'UTF8_STRING') === 'Ответ: 42');
+    expect(xclip('-o', '-t', 'text/html')).toBe('Ответ: <b>42</b>');
+
+    // The engine's own page writes it with its copy button.
+    await presenter!.mouse.click(60, 135);
+    await until(() => xclip('-o', '-t', 'UTF8_STRING') === 'из кнопки');
+    window.destroy();
+    probe.destroy();
   });
 });

@@ -11,21 +11,31 @@ import type { ShellWindow } from '../port.ts';
 import type { ChromiumContents } from './contents.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
 import type { ChromiumView } from './view.ts';
+import type { DesktopClipboard } from './view-clipboard.ts';
 
 let folder: string;
 let server: Server;
 let base = '';
 let shell: ChromiumShell;
+const lines: string[] = [];
 
 const VIEW_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:#fff">
 <p id="reply">Ответ движка: <b>42</b></p>
 <input id="field" style="position:absolute;left:20px;top:80px;width:200px">
 <div id="rich" contenteditable="true" style="position:absolute;left:20px;top:120px;width:200px;height:40px"></div>
+<button id="copy" style="position:absolute;left:20px;top:180px;width:100px;height:30px">copy</button>
 <script>
+  // The page's own copy button: what it writes, and how its clipboard calls end.
+  window.toCopy = () => navigator.clipboard.writeText('из кнопки');
+  window.outcomes = [];
+  const settle = (promise) => promise.then(() => outcomes.push('ok'), (error) => outcomes.push(error.name));
+  copy.addEventListener('click', () => settle(toCopy()));
+  window.richItem = () => new ClipboardItem({ 'text/plain': new Blob(['жирно'], { type: 'text/plain' }), 'text/html': new Blob(['<b>жирно</b>'], { type: 'text/html' }) });
   window.keys = []; window.pastes = [];
   addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'Ctrl+' : '') + (e.shiftKey ? 'Shift+' : '') + e.key));
   addEventListener('paste', (e) => pastes.push({ trusted: e.isTrusted, text: e.clipboardData.getData('text/plain'), html: e.clipboardData.getData('text/html') }));
   window.own = (event) => { event.preventDefault(); event.clipboardData.setData('text/plain', 'своё'); };
+  window.ownRich = (event) => { event.preventDefault(); event.clipboardData.setData('text/plain', 'жирное'); event.clipboardData.setData('text/html', '<b>жирное</b>'); };
 </script></body></html>`;
 
 beforeAll(async () => {
@@ -52,7 +62,17 @@ beforeAll(async () => {
   );
   // No display: the shell's clipboard is its own, so these tests never touch a developer's desktop.
   const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
-  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), headless: true, env, log: (line) => process.env.VIEW_LOG && console.log(line) });
+  shell = createChromiumShell({
+    userDataFolder: join(folder, 'user-data'),
+    headless: true,
+    env,
+    // The app's own views may write the clipboard from their pages; other partitions' pages may not.
+    partitionRules: { 'persist:view-input': { pageClipboardWrite: true } },
+    log: (line) => {
+      lines.push(line);
+      if (process.env.VIEW_LOG) console.log(line);
+    },
+  });
   await shell.app.whenReady();
 });
 
@@ -82,16 +102,22 @@ async function until(check: () => Promise<void> | void, timeoutMs = 15_000): Pro
 }
 
 /** A window with one view over most of it, the view's field holding the keyboard. */
-async function windowWithView(): Promise<{ window: ShellWindow; view: ChromiumView; page: Page }> {
+async function windowWithView(partition = 'persist:view-input', click = true): Promise<{ window: ShellWindow; view: ChromiumView; page: Page }> {
   const window = shell.windows.create({ width: 640, height: 480 });
   opened.push(window);
   await window.loadFile(join(folder, 'window.html'));
-  const view = shell.windows.createView({ page: { partition: 'persist:view-input' } }) as ChromiumView;
+  const view = shell.windows.createView({ page: { partition } }) as ChromiumView;
   window.contentView.addChild(view);
   view.setBounds({ x: 40, y: 40, width: 400, height: 300 });
   await view.contents.loadAddress(`${base}/`);
   const page = pageOf(window);
   await until(async () => expect(view.frameCount).toBeGreaterThan(0));
+  if (!click) {
+    // The keyboard without a user's action in the page.
+    view.contents.focus();
+    await until(async () => expect(await view.contents.runScript('document.hasFocus()')).toBe(true));
+    return { window, view, page };
+  }
   await page.mouse.click(40 + 60, 40 + 90);
   await until(async () => expect(await view.contents.runScript('document.activeElement.id')).toBe('field'));
   return { window, view, page };
@@ -134,15 +160,25 @@ describe('the clipboard in a view', () => {
     await view.contents.runScript(`getSelection().selectAllChildren(document.getElementById('reply'))`);
     await page.keyboard.press('Control+KeyC');
     await until(() => expect(shell.clipboard.readText()).toBe('Ответ движка: 42'));
+    // With its markup, for desktop programs that paste formatting.
+    expect((shell.clipboard as DesktopClipboard).readHTML()).toBe('Ответ движка: <b>42</b>');
 
     await view.contents.runScript(`field.value = 'вырезать это'; field.focus(); field.setSelectionRange(9, 12)`);
     await page.keyboard.press('Control+KeyX');
     await until(() => expect(shell.clipboard.readText()).toBe('это'));
+    expect((shell.clipboard as DesktopClipboard).readHTML()).toBe('');
     expect(await view.contents.runScript('field.value')).toBe('вырезать ');
 
     await view.contents.runScript(`addEventListener('copy', own)`);
     await page.keyboard.press('Control+Insert');
     await until(() => expect(shell.clipboard.readText()).toBe('своё'));
+    expect((shell.clipboard as DesktopClipboard).readHTML()).toBe('');
+
+    await view.contents.runScript(`removeEventListener('copy', own); addEventListener('copy', ownRich)`);
+    await page.keyboard.press('Control+KeyC');
+    await until(() => expect(shell.clipboard.readText()).toBe('жирное'));
+    expect((shell.clipboard as DesktopClipboard).readHTML()).toBe('<b>жирное</b>');
+    await view.contents.runScript(`removeEventListener('copy', ownRich)`);
   });
 
   it('pastes the shell clipboard with Ctrl+V and Shift+Insert as a paste event the page sees, in fields and editable text', async () => {
@@ -169,5 +205,41 @@ describe('the clipboard in a view', () => {
     await view.contents.runScript(`field.value = ''; field.focus()`);
     await page.keyboard.press('Control+KeyV');
     await until(async () => expect(await view.contents.runScript('field.value')).toBe('новое'));
+  });
+
+  it("carries what an app view's page writes with the clipboard API on a user's click, and never lets it read", async () => {
+    const { view, page } = await windowWithView();
+    const clipboard = shell.clipboard as DesktopClipboard;
+    clipboard.writeText('прежнее');
+    const clickCopy = () => page.mouse.click(40 + 70, 40 + 195);
+    await clickCopy();
+    await until(() => expect(clipboard.readText()).toBe('из кнопки'));
+    expect(clipboard.readHTML()).toBe('');
+
+    await view.contents.runScript(`toCopy = () => navigator.clipboard.write([richItem()])`);
+    await clickCopy();
+    await until(() => expect(clipboard.readHTML()).toBe('<b>жирно</b>'));
+    expect(clipboard.readText()).toBe('жирно');
+    await until(async () => expect(await view.contents.runScript('outcomes')).toEqual(['ok', 'ok']));
+
+    // Reading stays closed to the page, with a click too.
+    await view.contents.runScript(`toCopy = () => navigator.clipboard.readText()`);
+    await clickCopy();
+    await until(async () => expect(await view.contents.runScript('outcomes')).toEqual(['ok', 'ok', 'NotAllowedError']));
+  });
+
+  it("carries no clipboard write of a page without a user's action, nor any of another partition's view", async () => {
+    const { view } = await windowWithView('persist:view-input', false);
+    const clipboard = shell.clipboard as DesktopClipboard;
+    clipboard.writeText('прежнее');
+    // A write of the page's own, not from a user's action: whatever the view browser answers, the desktop
+    // clipboard is not written (a write the view browser refused is never reported).
+    const outcome = await view.contents.runScript(`navigator.clipboard.writeText('без клика').then(() => 'ok', (error) => error.name)`);
+    if (outcome === 'ok') await until(() => expect(lines).toContain('a view page wrote the clipboard without a user action: not carried to the desktop'));
+    // Another partition's view page is told its write goes nowhere.
+    const other = await windowWithView('persist:view-other');
+    await other.page.mouse.click(40 + 70, 40 + 195);
+    await until(async () => expect(await other.view.contents.runScript('outcomes')).toEqual(['NotAllowedError']));
+    expect(clipboard.readText()).toBe('прежнее');
   });
 });

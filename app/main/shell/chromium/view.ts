@@ -29,7 +29,7 @@ export class ChromiumView implements ShellView, LayerView {
     this.id = core.nextId();
     this.contents = new ChromiumContents(core, partition, options.page ?? {}, { width: 800, height: 600 }, () => undefined);
     this.stream = new ViewStream(core.log, (frame) => this.#layer?.frame(this, frame));
-    this.#clipboard = new ViewClipboard(core.clipboard, core.log);
+    this.#clipboard = new ViewClipboard(core.clipboard, core.log, partition.pageClipboardWrite);
     this.contents.addPageSetup((context, page) => this.stream.attach(context, page));
     this.contents.addPageSetup((context, page) => this.#clipboard.attach(context, page));
     this.contents.on('navigation-committed', ({ url }) => this.stream.setDrawable(url !== core.placeholderUrl));

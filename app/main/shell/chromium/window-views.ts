@@ -3,6 +3,7 @@ import { preventable } from '../events.ts';
 import type { ChromiumContents, ContentsPartition } from './contents.ts';
 import type { ShellCore } from './core.ts';
 import { PresentedWindow } from './presenter.ts';
+import { ViewClipboard } from './view-clipboard.ts';
 import { ViewLayer } from './view-layer.ts';
 
 /** What the window's views need of the window itself. */
@@ -33,14 +34,18 @@ export function composeWindow(core: ShellCore, partition: ContentsPartition, con
   contents.addPageSetup((context, page) => layer.install(context, page));
   contents.addPageSetup(async (context, page) => {
     if (!partition.browser?.headless || core.headless) return;
-    presented ??= new PresentedWindow(core.present, {
-      ...window,
-      keyInput: (event) => {
-        const input = preventable(event);
-        contents.emitKeyInput(input);
-        return input.defaultPrevented;
+    presented ??= new PresentedWindow(
+      core.present,
+      {
+        ...window,
+        keyInput: (event) => {
+          const input = preventable(event);
+          contents.emitKeyInput(input);
+          return input.defaultPrevented;
+        },
       },
-    });
+      new ViewClipboard(core.clipboard, core.log, partition.pageClipboardWrite),
+    );
     await presented.page(context, page);
   });
   contents.on('navigation-committed', ({ url }) => presented?.committed(url !== core.placeholderUrl));
