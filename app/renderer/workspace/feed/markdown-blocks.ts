@@ -1,0 +1,262 @@
+// A message body drawn as a run of top-level blocks. While a reply streams, the blocks that cannot change
+// any more are kept as drawn and only the text after them is parsed again on the next piece, so a piece
+// costs the open end of the reply and not the whole of it. The blocks come from the parser's own tree:
+// a block is finished once a blank line and the first full line of a following block come after it, and
+// the raw HTML up to it closes every tag it opens. Raw HTML goes through the HTML parser per block, and
+// only where the block holds a `<`. Whatever is drawn equals the whole text drawn at once.
+import type { Element, ElementContent, Root as HastRoot, RootContent as HastContent } from 'hast';
+import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
+import { urlAttributes } from 'html-url-attributes';
+import type { Root, RootContent } from 'mdast';
+import { createElement, Fragment, type ReactNode } from 'react';
+import { jsx, jsxs } from 'react/jsx-runtime';
+import { defaultUrlTransform, type Components } from 'react-markdown';
+import remarkParse from 'remark-parse';
+import remarkRehype, { type Options as RemarkRehypeOptions } from 'remark-rehype';
+import { unified, type PluggableList } from 'unified';
+import { VFile } from 'vfile';
+
+export interface MarkdownPipeline {
+  remarkPlugins: PluggableList;
+  remarkRehypeOptions: RemarkRehypeOptions;
+  /** The tree steps after the raw-HTML pass, in order. */
+  rehypePlugins: PluggableList;
+  /** The raw-HTML pass; run first on every part that holds a `<`. */
+  rawPlugin: PluggableList[number];
+  components: Components;
+}
+
+interface Block {
+  source: string;
+  /** Whether the block holds any top-level node; only those are joined by a line feed. */
+  filled: boolean;
+  node: ReactNode;
+}
+
+/** What one message keeps between drawings: the finished blocks and the text they cover. */
+export interface BlockCache {
+  key: unknown;
+  prefix: string;
+  blocks: Block[];
+}
+
+export const newBlockCache = (): BlockCache => ({ key: undefined, prefix: '', blocks: [] });
+
+// Reference definitions and footnotes reach across blocks: such a reply is always drawn whole.
+const CROSS_BLOCK = /\]:|\[\^/;
+
+export function needsWholeParse(markdown: string): boolean {
+  return CROSS_BLOCK.test(markdown);
+}
+
+const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
+const TAG = /<(\/?)([A-Za-z][A-Za-z0-9-]*)(?:\s[^<>]*)?>/g;
+const TAG_START = /<[A-Za-z/!?]/g;
+
+/** Tag balance of the raw HTML met so far; the HTML parser's state carries across blocks until it is zero. */
+class TagBalance {
+  private readonly open = new Map<string, number>();
+  private uneven = 0;
+  private broken = false;
+
+  add(html: string): void {
+    const starts = html.match(TAG_START)?.length ?? 0;
+    let tags = 0;
+    for (const match of html.matchAll(TAG)) {
+      tags += 1;
+      const name = match[2].toLowerCase();
+      if (VOID.has(name)) continue;
+      const before = this.open.get(name) ?? 0;
+      const after = before + (match[1] === '/' ? -1 : 1);
+      this.open.set(name, after);
+      if (before === 0) this.uneven += 1;
+      else if (after === 0) this.uneven -= 1;
+    }
+    // Comments, declarations or a tag cut off: the parser may carry it on, so no block ends here.
+    if (starts !== tags) this.broken = true;
+  }
+
+  get even(): boolean {
+    return this.uneven === 0 && !this.broken;
+  }
+}
+
+function addRawHtml(node: RootContent | Root, balance: TagBalance): void {
+  if (node.type === 'html') balance.add(node.value);
+  else if ('children' in node) for (const child of node.children) addRawHtml(child as RootContent, balance);
+}
+
+const BLANK_LINE = /\n[ \t]*\n/;
+
+/** Indexes of the top-level nodes that start a new block. */
+export function blockStarts(tree: Root, source: string): number[] {
+  const starts = [0];
+  const kids = tree.children;
+  const balance = new TagBalance();
+  for (let k = 0; k + 1 < kids.length; k += 1) {
+    addRawHtml(kids[k], balance);
+    if (!balance.even) continue;
+    const end = kids[k].position?.end.offset;
+    const next = kids[k + 1].position?.start.offset;
+    if (end === undefined || next === undefined) continue;
+    const gap = source.slice(end, next);
+    if (gap.trim() !== '' || !BLANK_LINE.test(gap)) continue;
+    // A first line still open could yet turn into an item of the list before it ("2" becoming "2.").
+    if (kids[k].type === 'list' && source.indexOf('\n', next) < 0) continue;
+    starts.push(k + 1);
+  }
+  return starts;
+}
+
+function parser(pipeline: MarkdownPipeline) {
+  return unified().use(remarkParse).use(pipeline.remarkPlugins);
+}
+
+type Parent = HastRoot | Element;
+
+/** Where a `pre` starts with a line feed, drops it, as the HTML parser does; true once the first token is met. */
+function dropLeadingFeed(parent: Parent): boolean {
+  const kids = parent.children;
+  for (let index = 0; index < kids.length; index += 1) {
+    const child = kids[index];
+    if (child.type === 'text') {
+      if (child.value === '') continue;
+      if (child.value.charCodeAt(0) === 10) {
+        if (child.value.length === 1) kids.splice(index, 1);
+        else child.value = child.value.slice(1);
+      }
+      return true;
+    }
+    // An element's end, or anything else, ends the parser's look for the line feed.
+    if (child.type === 'element') dropLeadingFeed(child);
+    return true;
+  }
+  return false;
+}
+
+/** Text runs joined and empty texts gone, as a pass through the HTML parser leaves them. */
+function joinTexts(parent: Parent): void {
+  const out: Array<HastContent | ElementContent> = [];
+  for (const child of parent.children) {
+    if (child.type === 'text') {
+      if (child.value === '') continue;
+      const previous = out[out.length - 1];
+      if (previous?.type === 'text') {
+        previous.value += child.value;
+        continue;
+      }
+    } else if (child.type === 'element') {
+      joinTexts(child);
+    }
+    out.push(child);
+  }
+  parent.children = out as Parent['children'];
+}
+
+// A part without a `<` holds no raw HTML: the HTML parser would leave its tree as these two steps do.
+function withoutRawHtml() {
+  return (tree: HastRoot) => {
+    const walk = (parent: Parent) => {
+      for (const child of parent.children) {
+        if (child.type !== 'element') continue;
+        if (child.tagName === 'pre') dropLeadingFeed(child);
+        else walk(child);
+      }
+    };
+    walk(tree);
+    joinTexts(tree);
+  };
+}
+
+function transformer(pipeline: MarkdownPipeline, raw: boolean) {
+  const plugins: PluggableList = [raw ? pipeline.rawPlugin : withoutRawHtml, ...pipeline.rehypePlugins];
+  return unified()
+    .use(remarkRehype, { ...pipeline.remarkRehypeOptions, allowDangerousHtml: true })
+    .use(plugins);
+}
+
+// As the markdown renderer hands a tree to React: raw HTML left over is text, addresses are checked.
+function post(tree: HastRoot, components: Components): ReactNode {
+  const walk = (parent: HastRoot | Element) => {
+    const children = parent.children as Array<HastContent | ElementContent>;
+    for (let index = 0; index < children.length; index += 1) {
+      const node = children[index];
+      if (node.type === 'raw') {
+        children[index] = { type: 'text', value: node.value };
+        continue;
+      }
+      if (node.type !== 'element') continue;
+      for (const key in urlAttributes) {
+        if (Object.hasOwn(urlAttributes, key) && Object.hasOwn(node.properties, key)) {
+          const test = urlAttributes[key];
+          if (test === null || test.includes(node.tagName)) {
+            node.properties[key] = defaultUrlTransform(String(node.properties[key] || ''));
+          }
+        }
+      }
+      walk(node);
+    }
+  };
+  walk(tree);
+  return toJsxRuntime(tree, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
+}
+
+function draw(pipeline: MarkdownPipeline, tree: Root, file: VFile, raw: boolean): ReactNode {
+  const hast = transformer(pipeline, raw).runSync(tree, file) as HastRoot;
+  return post(hast, pipeline.components);
+}
+
+/** The whole text in one part, through every step: the form for replies whose parts reach each other. */
+export function drawWhole(markdown: string, pipeline: MarkdownPipeline): ReactNode {
+  const file = new VFile(markdown);
+  const parse = parser(pipeline);
+  const tree = parse.runSync(parse.parse(file), file) as Root;
+  return createElement(Fragment, { key: 0 }, draw(pipeline, tree, file, true));
+}
+
+/**
+ * The message as blocks. Blocks finished before (the cache covers a start of this text) are reused as
+ * drawn; the rest is parsed once and cut into blocks, of which all but an open last one (while the
+ * reply streams) join the cache.
+ */
+export function drawBlocks(markdown: string, pipeline: MarkdownPipeline, cache: BlockCache, key: unknown, open: boolean): ReactNode[] {
+  if (cache.key !== key || !markdown.startsWith(cache.prefix)) {
+    cache.key = key;
+    cache.prefix = '';
+    cache.blocks = [];
+  }
+  const tail = markdown.slice(cache.prefix.length);
+  if (tail === '') return seams(cache.blocks);
+  const file = new VFile(tail);
+  const parse = parser(pipeline);
+  const tree = parse.runSync(parse.parse(file), file) as Root;
+  const starts = blockStarts(tree, tail);
+  const fresh: Block[] = [];
+  starts.forEach((first, index) => {
+    const last = index + 1 < starts.length ? starts[index + 1] : tree.children.length;
+    const begin = index === 0 ? 0 : tree.children[first].position!.start.offset!;
+    const end = index + 1 < starts.length ? tree.children[last].position!.start.offset! : tail.length;
+    const source = tail.slice(begin, end);
+    const part: Root = { type: 'root', children: tree.children.slice(first, last) };
+    fresh.push({ source, filled: last > first, node: draw(pipeline, part, file, source.includes('<')) });
+  });
+  const drawn = [...cache.blocks, ...fresh];
+  const keep = open ? fresh.slice(0, -1) : fresh;
+  for (const block of keep) {
+    cache.blocks.push(block);
+    cache.prefix += block.source;
+  }
+  return seams(drawn);
+}
+
+// Between two top-level nodes the whole text has a line feed; so does each seam between blocks here.
+function seams(blocks: readonly Block[]): ReactNode[] {
+  let at = 0;
+  let any = false;
+  return blocks.map((block) => {
+    const element = createElement(Fragment, { key: at }, any && block.filled ? '\n' : null, block.node);
+    any ||= block.filled;
+    at += block.source.length;
+    return element;
+  });
+}
