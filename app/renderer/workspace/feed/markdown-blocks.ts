@@ -31,6 +31,8 @@ interface Block {
   /** Whether the block holds any top-level node; only those are joined by a line feed. */
   filled: boolean;
   node: ReactNode;
+  /** The block as placed among the others; the same object on every drawing, so React passes it by. */
+  placed?: ReactNode;
 }
 
 /** What one message keeps between drawings: the finished blocks and the text they cover. */
@@ -254,9 +256,9 @@ function seams(blocks: readonly Block[]): ReactNode[] {
   let at = 0;
   let any = false;
   return blocks.map((block) => {
-    const element = createElement(Fragment, { key: at }, any && block.filled ? '\n' : null, block.node);
+    block.placed ??= createElement(Fragment, { key: at }, any && block.filled ? '\n' : null, block.node);
     any ||= block.filled;
     at += block.source.length;
-    return element;
+    return block.placed;
   });
 }
