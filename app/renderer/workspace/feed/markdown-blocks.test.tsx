@@ -2,6 +2,8 @@ import { render } from '@testing-library/react';
 import { useRef } from 'react';
 import type { PluggableList } from 'unified';
 import { describe, expect, it, vi } from 'vitest';
+import { MarkdownActivityContext, type MarkdownActivity } from './activity-context';
+import { activityTreePlugin } from './activity-placement';
 import { createCachedMathPlugin } from './cached-math';
 import { diagramPrePass } from './diagram-prepass';
 import { markdownComponents } from './markdown-components';
@@ -39,17 +41,21 @@ vi.mock('rehype-raw', async (original) => {
 });
 
 /** The message body as it was drawn before blocks: the whole text through every step on every piece. */
-function WholeReply({ text, streaming = false }: { text: string; streaming?: boolean }) {
+function WholeReply({ text, streaming = false, activity }: { text: string; streaming?: boolean; activity?: readonly MarkdownActivity[] }) {
   const math = useRef<ReturnType<typeof createCachedMathPlugin> | null>(null);
   math.current ??= createCachedMathPlugin();
+  const markdown = preprocessMath(text);
   const plugins: PluggableList = [rehypeRaw, sanitizeMessageHtml];
   if (!streaming) plugins.push(diagramPrePass);
   plugins.push(math.current);
+  if (activity && activity.length > 0) plugins.push(activityTreePlugin(activity.map((slot) => slot.offset), markdown, false));
   return (
     <div className="agent-markdown">
-      <Markdown remarkPlugins={MARKDOWN_STAGE_PLUGINS} remarkRehypeOptions={REHYPE_OPTIONS} rehypePlugins={plugins} components={markdownComponents(false, !streaming)}>
-        {preprocessMath(text)}
-      </Markdown>
+      <MarkdownActivityContext.Provider value={activity}>
+        <Markdown remarkPlugins={MARKDOWN_STAGE_PLUGINS} remarkRehypeOptions={REHYPE_OPTIONS} rehypePlugins={plugins} components={markdownComponents(false, !streaming)}>
+          {markdown}
+        </Markdown>
+      </MarkdownActivityContext.Provider>
     </div>
   );
 }
@@ -92,6 +98,32 @@ describe('a reply drawn in blocks', () => {
     jumps.rerender(<MessageMarkdown text={reply} streaming />);
     expect(jumps.container.innerHTML).toBe(render(<WholeReply text={reply} streaming />).container.innerHTML);
   });
+
+  it.each(REPLIES.filter(([name]) => !/footnotes|reference/.test(name)))(
+    '%s: with tool batches arriving where the text stands, streamed, it equals the whole text drawn',
+    (_name, reply) => {
+      const activity: MarkdownActivity[] = [];
+      const props = (text: string) => ({ text, streaming: true, activity: activity.length > 0 ? [...activity] : undefined });
+      const view = render(<MessageMarkdown {...props('')} />);
+      const today = render(<WholeReply {...props('')} />);
+      for (const end of steps(reply)) {
+        // A batch after every blank line, every line inside a fence or list, and now and then mid-line.
+        const before = reply.slice(0, end);
+        if (/\n\n$|\n {0,3}[-`|>$]$/.test(before) || end % 37 === 0) {
+          activity.push({ offset: end, content: <span className="slot">{`batch ${activity.length}`}</span> });
+        }
+        view.rerender(<MessageMarkdown {...props(before)} />);
+        today.rerender(<WholeReply {...props(before)} />);
+        expect(view.container.innerHTML, `after ${JSON.stringify(before)}`).toBe(today.container.innerHTML);
+      }
+      expect(activity.length).toBeGreaterThan(1);
+      const done = { ...props(reply), streaming: false };
+      view.rerender(<MessageMarkdown {...done} />);
+      today.rerender(<WholeReply {...done} />);
+      expect(view.container.innerHTML).toBe(today.container.innerHTML);
+      expect(render(<MessageMarkdown {...done} />).container.innerHTML).toBe(render(<WholeReply {...done} />).container.innerHTML);
+    },
+  );
 
   it('a streaming piece parses only the open end of a long reply, and the raw pass runs only on blocks holding "<"', () => {
     const paragraphs = Array.from({ length: 50 }, (_, i) => `Абзац ${i} с текстом и \`<code>\`.`);

@@ -209,11 +209,12 @@ function draw(pipeline: MarkdownPipeline, tree: Root, file: VFile, raw: boolean)
 }
 
 /** The whole text in one part, through every step: the form for replies whose parts reach each other. */
-export function drawWhole(markdown: string, pipeline: MarkdownPipeline): ReactNode {
+export function drawWhole(markdown: string, pipeline: MarkdownPipeline): ReactNode[] {
   const file = new VFile(markdown);
   const parse = parser(pipeline);
   const tree = parse.runSync(parse.parse(file), file) as Root;
-  return createElement(Fragment, { key: 0 }, draw(pipeline, tree, file, true));
+  // Shaped as the first of the blocks, so React keeps what it drew when a reply turns from one form to the other.
+  return [createElement(Fragment, { key: 0 }, null, draw(pipeline, tree, file, true))];
 }
 
 /**
