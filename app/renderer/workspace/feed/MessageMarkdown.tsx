@@ -12,7 +12,7 @@ import { MarkdownErrorBoundary } from './MarkdownErrorBoundary';
 import { markdownComponents } from './markdown-components';
 import { followMessageLink, MessageLinkContext } from './message-links';
 import { rehypeRaw } from './markdown-platform';
-import { drawBlocks, drawWhole, needsWholeParse, newBlockCache, type BlockCache, type MarkdownPipeline } from './markdown-blocks';
+import { drawBlocks, drawWhole, inTextOrder, needsWholeParse, newBlockCache, type BlockCache, type MarkdownPipeline } from './markdown-blocks';
 import { preprocessMath } from './math-delimiters';
 import { sanitizeMessageHtml } from './message-sanitize';
 import 'katex/dist/katex.min.css';
@@ -80,20 +80,20 @@ const MarkdownBody = memo(function MarkdownBody({ text, streaming, blockRemoteIm
     if (!streaming) plugins.push(diagramPrePass);
     plugins.push(math);
     const offsets = activityKey === '' ? [] : activityKey.split(',').map(Number);
-    const placed = offsets.length > 0 || summarized;
-    if (placed) plugins.push(activityTreePlugin(offsets, markdown, summarized));
     const pipeline: MarkdownPipeline = {
       remarkPlugins: MARKDOWN_STAGE_PLUGINS,
       remarkRehypeOptions: REHYPE_OPTIONS,
       rawPlugin: rehypeRaw,
       rehypePlugins: plugins,
       components,
+      place: (slots, source, first, atStart) => activityTreePlugin(slots, source, false, first, atStart),
     };
-    // Tool batches are placed by offsets into the whole text; references reach across blocks.
-    if (placed || needsWholeParse(markdown)) {
+    // References reach across blocks, and the folded summary takes the whole tree apart at its last batch.
+    if (summarized || !inTextOrder(offsets) || needsWholeParse(markdown)) {
       cache.key = undefined;
-      return drawWhole(markdown, pipeline);
+      if (offsets.length > 0 || summarized) plugins.push(activityTreePlugin(offsets, markdown, summarized));
+      return drawWhole(markdown, { ...pipeline, place: undefined });
     }
-    return drawBlocks(markdown, pipeline, cache, components, streaming);
+    return drawBlocks(markdown, pipeline, cache, components, streaming, offsets);
   }, [cache, components, markdown, math, activityKey, streaming, summarized]);
 });

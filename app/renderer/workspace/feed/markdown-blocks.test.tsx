@@ -125,7 +125,7 @@ describe('a reply drawn in blocks', () => {
     },
   );
 
-  it('a streaming piece parses only the open end of a long reply, and the raw pass runs only on blocks holding "<"', () => {
+  it('a streaming piece parses only the open end of a long reply, with tool batches too, and the raw pass runs only on blocks holding "<"', () => {
     const paragraphs = Array.from({ length: 50 }, (_, i) => `Абзац ${i} с текстом и \`<code>\`.`);
     paragraphs[10] = 'Абзац с <b>тегом</b>.';
     const reply = paragraphs.join('\n\n');
@@ -135,6 +135,12 @@ describe('a reply drawn in blocks', () => {
     view.rerender(<MessageMarkdown text={reply} streaming />);
     expect(seen.parsed).toEqual(['Абзац 49 с текстом и `<code>`.']);
     expect(seen.raw).toBe(1);
+    const batches = paragraphs.map((_, i) => ({ offset: paragraphs.slice(0, i + 1).join('\n\n').length, content: `batch ${i}` })).slice(0, 49);
+    const placed = render(<MessageMarkdown text={reply.slice(0, reply.length - 5)} streaming activity={batches} />);
+    seen.parsed = [];
+    placed.rerender(<MessageMarkdown text={reply} streaming activity={batches} />);
+    expect(seen.parsed).toEqual(['Абзац 49 с текстом и `<code>`.']);
+    expect(placed.container.textContent).toContain('batch 48\nАбзац 49');
     seen.raw = 0;
     render(<MessageMarkdown text={paragraphs.slice(0, 20).map((p) => p.replace('`<code>`', '')).join('\n\n')} />);
     expect(seen.raw).toBe(1);

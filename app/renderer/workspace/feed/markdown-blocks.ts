@@ -4,7 +4,7 @@
 // a block is finished once a blank line and the first full line of a following block come after it, and
 // the raw HTML up to it closes every tag it opens. Raw HTML goes through the HTML parser per block, and
 // only where the block holds a `<`. Whatever is drawn equals the whole text drawn at once.
-import type { Element, ElementContent, Root as HastRoot, RootContent as HastContent } from 'hast';
+import type { Element, ElementContent, Root as HastRoot, RootContent as HastContent, Text } from 'hast';
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
 import type { Root, RootContent } from 'mdast';
@@ -24,6 +24,8 @@ export interface MarkdownPipeline {
   /** The raw-HTML pass; run first on every part that holds a `<`. */
   rawPlugin: PluggableList[number];
   components: Components;
+  /** The last tree step of a part holding tool batches: `offsets` into `source`, numbered from `first`. */
+  place?: (offsets: readonly number[], source: string, first: number, atStart: boolean) => PluggableList[number];
 }
 
 interface Block {
@@ -33,6 +35,12 @@ interface Block {
   node: ReactNode;
   /** The block as placed among the others; the same object on every drawing, so React passes it by. */
   placed?: ReactNode;
+  /** Where its last top-level node ends, in the whole text. */
+  end: number;
+  /** Tool batches after the block before it and up to here are drawn in it (the last block takes the rest). */
+  reach: number;
+  /** The batches it was drawn with, as "index:offset" pairs. */
+  slots: string;
 }
 
 /** What one message keeps between drawings: the finished blocks and the text they cover. */
@@ -136,22 +144,34 @@ function dropLeadingFeed(parent: Parent): boolean {
   return false;
 }
 
-/** Text runs joined and empty texts gone, as a pass through the HTML parser leaves them. */
+/**
+ * Text runs joined and empty texts gone, as a pass through the HTML parser leaves them: a joined text
+ * starts where its first part did and ends where its last part did, each only when that part had a place.
+ */
 function joinTexts(parent: Parent): void {
   const out: Array<HastContent | ElementContent> = [];
+  let run: Text[] = [];
+  const flush = () => {
+    if (run.length === 1) out.push(run[0]);
+    else if (run.length > 1) {
+      const start = run[0].position?.start;
+      const end = run[run.length - 1].position?.end;
+      const joined: Text = { type: 'text', value: run.map((part) => part.value).join('') };
+      if (start || end) joined.position = { ...(start ? { start } : {}), ...(end ? { end } : {}) } as Text['position'];
+      out.push(joined);
+    }
+    run = [];
+  };
   for (const child of parent.children) {
     if (child.type === 'text') {
-      if (child.value === '') continue;
-      const previous = out[out.length - 1];
-      if (previous?.type === 'text') {
-        previous.value += child.value;
-        continue;
-      }
-    } else if (child.type === 'element') {
-      joinTexts(child);
+      if (child.value !== '') run.push(child);
+      continue;
     }
+    flush();
+    if (child.type === 'element') joinTexts(child);
     out.push(child);
   }
+  flush();
   parent.children = out as Parent['children'];
 }
 
@@ -170,8 +190,9 @@ function withoutRawHtml() {
   };
 }
 
-function transformer(pipeline: MarkdownPipeline, raw: boolean) {
+function transformer(pipeline: MarkdownPipeline, raw: boolean, extra?: PluggableList[number]) {
   const plugins: PluggableList = [raw ? pipeline.rawPlugin : withoutRawHtml, ...pipeline.rehypePlugins];
+  if (extra) plugins.push(extra);
   return unified()
     .use(remarkRehype, { ...pipeline.remarkRehypeOptions, allowDangerousHtml: true })
     .use(plugins);
@@ -203,8 +224,8 @@ function post(tree: HastRoot, components: Components): ReactNode {
   return toJsxRuntime(tree, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
 }
 
-function draw(pipeline: MarkdownPipeline, tree: Root, file: VFile, raw: boolean): ReactNode {
-  const hast = transformer(pipeline, raw).runSync(tree, file) as HastRoot;
+function draw(pipeline: MarkdownPipeline, tree: Root, file: VFile, raw: boolean, extra?: PluggableList[number]): ReactNode {
+  const hast = transformer(pipeline, raw, extra).runSync(tree, file) as HastRoot;
   return post(hast, pipeline.components);
 }
 
@@ -217,31 +238,84 @@ export function drawWhole(markdown: string, pipeline: MarkdownPipeline): ReactNo
   return [createElement(Fragment, { key: 0 }, null, draw(pipeline, tree, file, true))];
 }
 
+/** The batches (indexes into `offsets`) drawn in a block that ends at `end`, after one that ended at `after`. */
+function slotRange(offsets: readonly number[], after: number, end: number): [number, number] {
+  let from = 0;
+  while (from < offsets.length && offsets[from] <= after) from += 1;
+  let to = from;
+  while (to < offsets.length && offsets[to] <= end) to += 1;
+  return [from, to];
+}
+
+const slotsOf = (offsets: readonly number[], [from, to]: [number, number]) =>
+  offsets
+    .slice(from, to)
+    .map((offset, i) => `${from + i}:${offset}`)
+    .join(',');
+
+/** Tool batches in text order can be drawn block by block; any other order is drawn whole. */
+export function inTextOrder(offsets: readonly number[]): boolean {
+  return offsets.every((offset, i) => i === 0 || offsets[i - 1] <= offset);
+}
+
 /**
- * The message as blocks. Blocks finished before (the cache covers a start of this text) are reused as
- * drawn; the rest is parsed once and cut into blocks, of which all but an open last one (while the
- * reply streams) join the cache.
+ * The message as blocks. Blocks finished before (the cache covers a start of this text and they hold the
+ * same tool batches) are reused as drawn; the rest is parsed once and cut into blocks, of which all but an
+ * open last one (while the reply streams) join the cache. `offsets` are tool batches in text order.
  */
-export function drawBlocks(markdown: string, pipeline: MarkdownPipeline, cache: BlockCache, key: unknown, open: boolean): ReactNode[] {
-  if (cache.key !== key || !markdown.startsWith(cache.prefix)) {
+export function drawBlocks(
+  markdown: string,
+  pipeline: MarkdownPipeline,
+  cache: BlockCache,
+  key: unknown,
+  open: boolean,
+  offsets: readonly number[] = [],
+): ReactNode[] {
+  let kept = cache.key === key && markdown.startsWith(cache.prefix);
+  let after = -Infinity;
+  let reach = -Infinity;
+  for (const block of kept ? cache.blocks : []) {
+    if (slotsOf(offsets, slotRange(offsets, after, block.reach)) !== block.slots) kept = false;
+    after = block.end;
+    reach = block.reach;
+  }
+  if (!kept) {
     cache.key = key;
     cache.prefix = '';
     cache.blocks = [];
+    after = -Infinity;
+    reach = -Infinity;
   }
-  const tail = markdown.slice(cache.prefix.length);
-  if (tail === '') return seams(cache.blocks);
+  const base = cache.prefix.length;
+  const tail = markdown.slice(base);
+  if (tail === '' && slotRange(offsets, -Infinity, reach)[1] === offsets.length) return seams(cache.blocks);
   const file = new VFile(tail);
   const parse = parser(pipeline);
   const tree = parse.runSync(parse.parse(file), file) as Root;
   const starts = blockStarts(tree, tail);
   const fresh: Block[] = [];
   starts.forEach((first, index) => {
-    const last = index + 1 < starts.length ? starts[index + 1] : tree.children.length;
+    const closing = index + 1 < starts.length;
+    const last = closing ? starts[index + 1] : tree.children.length;
     const begin = index === 0 ? 0 : tree.children[first].position!.start.offset!;
-    const end = index + 1 < starts.length ? tree.children[last].position!.start.offset! : tail.length;
+    const end = closing ? tree.children[last].position!.start.offset! : tail.length;
     const source = tail.slice(begin, end);
     const part: Root = { type: 'root', children: tree.children.slice(first, last) };
-    fresh.push({ source, filled: last > first, node: draw(pipeline, part, file, source.includes('<')) });
+    // Typeset display math loses its place in the text, so batches after the last other node wait for
+    // the next block's first node, as they would in the whole tree.
+    let lastEnd = after;
+    for (let k = last - 1; k >= first; k -= 1) {
+      if (tree.children[k].type === 'math') continue;
+      lastEnd = base + tree.children[k].position!.end.offset!;
+      break;
+    }
+    const upTo = closing ? lastEnd : Infinity;
+    const range = slotRange(offsets, after, upTo);
+    const slots = offsets.slice(range[0], range[1]).map((offset) => offset - base);
+    const placing = pipeline.place && slots.length > 0 ? pipeline.place(slots, tail, range[0], base + begin === 0) : undefined;
+    const node = draw(pipeline, part, file, source.includes('<'), placing);
+    fresh.push({ source, filled: last > first, node, end: lastEnd, reach: upTo, slots: slotsOf(offsets, range) });
+    after = lastEnd;
   });
   const drawn = [...cache.blocks, ...fresh];
   const keep = open ? fresh.slice(0, -1) : fresh;
