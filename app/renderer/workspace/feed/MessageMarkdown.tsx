@@ -86,7 +86,7 @@ const MarkdownBody = memo(function MarkdownBody({ text, streaming, blockRemoteIm
       rawPlugin: rehypeRaw,
       rehypePlugins: plugins,
       components,
-      place: (slots, source, first, atStart) => activityTreePlugin(slots, source, false, first, atStart),
+      place: (slots, source, first, atStart) => activityTreePlugin(slots, source, false, first, atStart)(),
     };
     // References reach across blocks, and the folded summary takes the whole tree apart at its last batch.
     if (summarized || !inTextOrder(offsets) || needsWholeParse(markdown)) {

@@ -69,6 +69,7 @@ const REPLIES: Array<[string, string]> = [
   ['math blocks', '$$\na^2\n\n+ b\n$$\n\nВ строке \\(x^2\\) и $$y$$.\n\n\\[\n\\frac{1}{2}\n\\]\n\n$$\\sum$$\n\nконец'],
   ['raw HTML across blocks', '<div>\n\n**внутри**\n\n</div>\n\n<b>жирный\n\nвсё ещё</b>\n\n<details><summary>Итог</summary>\n\nтело\n\n</details>\n\nпосле <span>x</span> и <br> и <i>наклон</i>\n\n<p>абзац\n\nтекст\n\n<svg viewBox="0 0 1 1"><path d="M0 0"/></svg>\n\nконец'],
   ['raw HTML the HTML parser carries on', '<pre>\nпервая\n</pre>\n\nтекст <!-- скрыто --> и <p>абзац\n\nещё <u>линия\n\n</u> и </p>\n\n<ul>\n<li>один\n\n<li>два\n</ul>\n\n<textarea>\n\nполе</textarea>\n\n<div class="a"\n\nid="b">x</div>\n\nконец'],
+  ['HTML blocks that vanish or keep their place', '<div>\nпервый\n</div>\n\n<script>\nx\n\ny\n</script>\n\n<!-- c\n\nd -->\n\n<style>\n\n.a{}\n</style>\n\n$$\nq\n\n$$\n\n<div>\n\nв div\n\n</div>\n\nпосле'],
   ['HTML blocks holding blank lines', '<!--\n\nскрыто\n\n-->\n\nвидно\n\n<pre>\na\n\nb\n</pre>\n\n<script>\nx\n\ny\n</script>\n\nпосле'],
   ['footnotes', 'Текст[^1] и ещё[^note].\n\nАбзац\n\n[^1]: Примечание\n\n[^note]: Второе\n    с продолжением'],
   ['reference links', 'Смотри [сайт][s] и [тот][].\n\nАбзац\n\n[s]: https://example.com\n[тот]: https://example.org "Заголовок"'],

@@ -1,9 +1,10 @@
 // A message body drawn as a run of top-level blocks. While a reply streams, the blocks that cannot change
 // any more are kept as drawn and only the text after them is parsed again on the next piece, so a piece
 // costs the open end of the reply and not the whole of it. The blocks come from the parser's own tree:
-// a block is finished once a blank line and the first full line of a following block come after it, and
-// the raw HTML up to it closes every tag it opens. Raw HTML goes through the HTML parser per block, and
-// only where the block holds a `<`. Whatever is drawn equals the whole text drawn at once.
+// a block is finished once a blank line and a following block (after a list, that block's first full line)
+// come after it, and the raw HTML up to it closes every tag it opens. Raw HTML goes through the HTML parser
+// per block, and only where the block holds a `<`; tool batches are placed per block. Whatever is drawn
+// equals the whole text drawn at once.
 import type { Element, ElementContent, Root as HastRoot, RootContent as HastContent, Text } from 'hast';
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
@@ -25,7 +26,7 @@ export interface MarkdownPipeline {
   rawPlugin: PluggableList[number];
   components: Components;
   /** The last tree step of a part holding tool batches: `offsets` into `source`, numbered from `first`. */
-  place?: (offsets: readonly number[], source: string, first: number, atStart: boolean) => PluggableList[number];
+  place?: (offsets: readonly number[], source: string, first: number, atStart: boolean) => (tree: HastRoot) => void;
 }
 
 interface Block {
@@ -190,9 +191,8 @@ function withoutRawHtml() {
   };
 }
 
-function transformer(pipeline: MarkdownPipeline, raw: boolean, extra?: PluggableList[number]) {
+function transformer(pipeline: MarkdownPipeline, raw: boolean) {
   const plugins: PluggableList = [raw ? pipeline.rawPlugin : withoutRawHtml, ...pipeline.rehypePlugins];
-  if (extra) plugins.push(extra);
   return unified()
     .use(remarkRehype, { ...pipeline.remarkRehypeOptions, allowDangerousHtml: true })
     .use(plugins);
@@ -224,8 +224,19 @@ function post(tree: HastRoot, components: Components): ReactNode {
   return toJsxRuntime(tree, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
 }
 
-function draw(pipeline: MarkdownPipeline, tree: Root, file: VFile, raw: boolean, extra?: PluggableList[number]): ReactNode {
-  const hast = transformer(pipeline, raw, extra).runSync(tree, file) as HastRoot;
+/** The furthest place the placement of tool batches reads off the top-level nodes: element ends, any start. */
+function reachOf(tree: HastRoot): number | undefined {
+  let reach: number | undefined;
+  for (const node of tree.children) {
+    const start = node.position?.start?.offset;
+    const end = node.type === 'element' ? node.position?.end?.offset : undefined;
+    for (const value of [start, end]) if (value !== undefined && (reach === undefined || value > reach)) reach = value;
+  }
+  return reach;
+}
+
+function draw(pipeline: MarkdownPipeline, tree: Root, file: VFile, raw: boolean): ReactNode {
+  const hast = transformer(pipeline, raw).runSync(tree, file) as HastRoot;
   return post(hast, pipeline.components);
 }
 
@@ -301,19 +312,16 @@ export function drawBlocks(
     const end = closing ? tree.children[last].position!.start.offset! : tail.length;
     const source = tail.slice(begin, end);
     const part: Root = { type: 'root', children: tree.children.slice(first, last) };
-    // Typeset display math loses its place in the text, so batches after the last other node wait for
-    // the next block's first node, as they would in the whole tree.
-    let lastEnd = after;
-    for (let k = last - 1; k >= first; k -= 1) {
-      if (tree.children[k].type === 'math') continue;
-      lastEnd = base + tree.children[k].position!.end.offset!;
-      break;
-    }
+    const hast = transformer(pipeline, source.includes('<')).runSync(part, file) as HastRoot;
+    // The last place in the text a top-level node of the drawn block holds (typeset math and stripped
+    // HTML hold none): batches after it wait for the next block's first node, as in the whole tree.
+    const held = reachOf(hast);
+    const lastEnd = held === undefined ? after : base + held;
     const upTo = closing ? lastEnd : Infinity;
     const range = slotRange(offsets, after, upTo);
     const slots = offsets.slice(range[0], range[1]).map((offset) => offset - base);
-    const placing = pipeline.place && slots.length > 0 ? pipeline.place(slots, tail, range[0], base + begin === 0) : undefined;
-    const node = draw(pipeline, part, file, source.includes('<'), placing);
+    if (pipeline.place && slots.length > 0) pipeline.place(slots, tail, range[0], base + begin === 0)(hast);
+    const node = post(hast, pipeline.components);
     fresh.push({ source, filled: last > first, node, end: lastEnd, reach: upTo, slots: slotsOf(offsets, range) });
     after = lastEnd;
   });
