@@ -20,50 +20,62 @@ function reply(paragraphs: number): string {
   ).join('\n\n');
 }
 
-async function load(paragraphs: number): Promise<{ page: Page; text: string }> {
+interface Side {
+  page: Page;
+  text: string;
+  /** Tool batches, where the agent stopped to run them: after every fifth paragraph. */
+  batches: number[];
+}
+
+async function load(paragraphs: number, withBatches: boolean): Promise<Side> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
   await page.goto(served.url);
   await page.waitForFunction(() => 'stream' in window);
   const text = reply(paragraphs);
-  await page.evaluate((value) => window.stream.set(value), text);
-  return { page, text };
+  const batches: number[] = [];
+  if (withBatches) for (let at = text.indexOf('\n\n'), n = 1; at >= 0; at = text.indexOf('\n\n', at + 2), n += 1) if (n % 5 === 0) batches.push(at);
+  await page.evaluate(({ text, batches }) => window.stream.set(text, true, batches), { text, batches });
+  return { page, text, batches };
 }
 
 const PIECES = 5;
 
 /** Five pieces in a row, each a word more at the end of the reply, drawn and laid out; the time of one. */
-const turn = async (side: { page: Page; text: string }) => {
+const turn = async (side: Side) => {
   const spent = await side.page.evaluate(
-    ({ text, pieces }) => {
+    ({ text, pieces, batches }) => {
       document.body.getBoundingClientRect();
       const start = performance.now();
       for (let piece = 1; piece <= pieces; piece += 1) {
-        window.stream.set(text + ` слово${piece}`.repeat(piece));
+        window.stream.set(text + ` слово${piece}`.repeat(piece), true, batches);
         document.body.getBoundingClientRect();
       }
       const time = performance.now() - start;
       if (!document.querySelector('.agent-markdown')!.textContent!.trimEnd().endsWith(`слово${pieces}`)) throw new Error('the piece was not drawn');
       return time / pieces;
     },
-    { text: side.text, pieces: PIECES },
+    { text: side.text, pieces: PIECES, batches: side.batches },
   );
   side.text += ` слово${PIECES}`.repeat(PIECES);
   return spent;
 };
 
 try {
-  const short = await load(1);
-  const long = await load(50);
-  for (let warm = 0; warm < 10; warm += 1) {
-    await turn(short);
-    await turn(long);
-  }
-  const times = { short: [] as number[], long: [] as number[] };
+  const sides = { short: await load(1, false), long: await load(50, false), shortBatches: await load(1, true), longBatches: await load(50, true) };
+  for (let warm = 0; warm < 10; warm += 1) for (const side of Object.values(sides)) await turn(side);
+  const times = { short: [] as number[], long: [] as number[], shortBatches: [] as number[], longBatches: [] as number[] };
   for (let round = 0; round < 40; round += 1) {
-    times.short.push(await turn(short));
-    times.long.push(await turn(long));
+    for (const name of ['short', 'long', 'shortBatches', 'longBatches'] as const) times[name].push(await turn(sides[name]));
   }
   ratio('feedStreaming.piece.50VsOneParagraph', median(times.long), median(times.short), 'ms', 'the same piece at a 1-paragraph reply', 1.5);
+  ratio(
+    'feedStreaming.piece.50VsOneParagraph.withToolBatches',
+    median(times.longBatches),
+    median(times.shortBatches),
+    'ms',
+    'the same piece at a 1-paragraph reply',
+    1.5,
+  );
 } finally {
   await browser.close();
   await served.close();

@@ -5,7 +5,7 @@ import { MessageMarkdown } from '../MessageMarkdown';
 
 declare global {
   interface Window {
-    stream: { set(text: string, streaming?: boolean): void };
+    stream: { set(text: string, streaming?: boolean, batches?: number[]): void };
   }
 }
 
@@ -16,11 +16,12 @@ document.head.append(link);
 
 const root = createRoot(document.getElementById('root')!);
 window.stream = {
-  set(text, streaming = true) {
+  set(text, streaming = true, batches = []) {
+    const activity = batches.length > 0 ? batches.map((offset, i) => ({ offset, content: <p>{`Шаг ${i + 1}: прочитан файл`}</p> })) : undefined;
     flushSync(() =>
       root.render(
         <div style={{ maxWidth: 760, margin: '24px auto', padding: '0 16px' }}>
-          <MessageMarkdown text={text} streaming={streaming} />
+          <MessageMarkdown text={text} streaming={streaming} activity={activity} />
         </div>,
       ),
     );
