@@ -305,6 +305,13 @@ export function drawBlocks(
   const tree = parse.runSync(parse.parse(file), file) as Root;
   const starts = blockStarts(tree, tail);
   const fresh: Block[] = [];
+  // One processor of each kind for every block of this parse.
+  const steps = new Map<boolean, ReturnType<typeof transformer>>();
+  const stepsFor = (raw: boolean) => {
+    let known = steps.get(raw);
+    if (!known) steps.set(raw, (known = transformer(pipeline, raw)));
+    return known;
+  };
   starts.forEach((first, index) => {
     const closing = index + 1 < starts.length;
     const last = closing ? starts[index + 1] : tree.children.length;
@@ -312,7 +319,7 @@ export function drawBlocks(
     const end = closing ? tree.children[last].position!.start.offset! : tail.length;
     const source = tail.slice(begin, end);
     const part: Root = { type: 'root', children: tree.children.slice(first, last) };
-    const hast = transformer(pipeline, source.includes('<')).runSync(part, file) as HastRoot;
+    const hast = stepsFor(source.includes('<')).runSync(part, file) as HastRoot;
     // The last place in the text a top-level node of the drawn block holds (typeset math and stripped
     // HTML hold none): batches after it wait for the next block's first node, as in the whole tree.
     const held = reachOf(hast);
