@@ -11,7 +11,8 @@ import { diagramPrePass } from './diagram-prepass';
 import { MarkdownErrorBoundary } from './MarkdownErrorBoundary';
 import { markdownComponents } from './markdown-components';
 import { followMessageLink, MessageLinkContext } from './message-links';
-import { Markdown, rehypeRaw } from './markdown-platform';
+import { rehypeRaw } from './markdown-platform';
+import { drawBlocks, drawWhole, inTextOrder, needsWholeParse, newBlockCache, type BlockCache, type MarkdownPipeline } from './markdown-blocks';
 import { preprocessMath } from './math-delimiters';
 import { sanitizeMessageHtml } from './message-sanitize';
 import 'katex/dist/katex.min.css';
@@ -20,7 +21,7 @@ import './MessageMarkdown.css';
 export const MARKDOWN_STAGE_PLUGINS: PluggableList = [remarkGfm, remarkMath];
 
 // The footnote section's heading and back links are words the user reads.
-const REHYPE_OPTIONS = Object.freeze({
+export const REHYPE_OPTIONS = Object.freeze({
   footnoteLabel: 'Примечания',
   footnoteBackLabel: (index: number) => `Вернуться к тексту, сноска ${index + 1}`,
 });
@@ -40,35 +41,59 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   activity,
   activitySummary,
 }: MessageMarkdownProps) {
-  const components = useMemo(() => markdownComponents(blockRemoteImages, !streaming), [blockRemoteImages, streaming]);
-  const mathRef = useRef<ReturnType<typeof createCachedMathPlugin> | null>(null);
-  mathRef.current ??= createCachedMathPlugin();
-  const math = mathRef.current;
-  const markdown = useMemo(() => preprocessMath(text), [text]);
   const activityKey = activity ? activity.map((slot) => slot.offset).join(',') : '';
-  const summarized = activitySummary !== undefined;
   const openLink = useContext(MessageLinkContext);
-
-  const tree = useMemo(() => {
-    const plugins: PluggableList = [rehypeRaw, sanitizeMessageHtml];
-    if (!streaming) plugins.push(diagramPrePass);
-    plugins.push(math);
-    const offsets = activityKey === '' ? [] : activityKey.split(',').map(Number);
-    if (offsets.length > 0 || summarized) plugins.push(activityTreePlugin(offsets, markdown, summarized));
-    return (
-      <Markdown remarkPlugins={MARKDOWN_STAGE_PLUGINS} remarkRehypeOptions={REHYPE_OPTIONS} rehypePlugins={plugins} components={components}>
-        {markdown}
-      </Markdown>
-    );
-  }, [components, markdown, math, activityKey, streaming, summarized]);
-
   return (
     <div className="agent-markdown" onClick={(event) => followMessageLink(event, openLink)} onAuxClick={(event) => followMessageLink(event, openLink)}>
       <MarkdownErrorBoundary text={text}>
         <MarkdownActivityContext.Provider value={activity}>
-          <MarkdownSummaryContext.Provider value={activitySummary}>{tree}</MarkdownSummaryContext.Provider>
+          <MarkdownSummaryContext.Provider value={activitySummary}>
+            <MarkdownBody text={text} streaming={streaming} blockRemoteImages={blockRemoteImages} activityKey={activityKey} summarized={activitySummary !== undefined} />
+          </MarkdownSummaryContext.Provider>
         </MarkdownActivityContext.Provider>
       </MarkdownErrorBoundary>
     </div>
   );
+});
+
+interface MarkdownBodyProps {
+  text: string;
+  streaming: boolean;
+  blockRemoteImages: boolean;
+  activityKey: string;
+  summarized: boolean;
+}
+
+// Inside the error boundary, so a failure while parsing shows the raw text.
+const MarkdownBody = memo(function MarkdownBody({ text, streaming, blockRemoteImages, activityKey, summarized }: MarkdownBodyProps) {
+  const components = useMemo(() => markdownComponents(blockRemoteImages, !streaming), [blockRemoteImages, streaming]);
+  const mathRef = useRef<ReturnType<typeof createCachedMathPlugin> | null>(null);
+  mathRef.current ??= createCachedMathPlugin();
+  const math = mathRef.current;
+  const blocksRef = useRef<BlockCache | null>(null);
+  blocksRef.current ??= newBlockCache();
+  const cache = blocksRef.current;
+  const markdown = useMemo(() => preprocessMath(text), [text]);
+
+  return useMemo(() => {
+    const plugins: PluggableList = [sanitizeMessageHtml];
+    if (!streaming) plugins.push(diagramPrePass);
+    plugins.push(math);
+    const offsets = activityKey === '' ? [] : activityKey.split(',').map(Number);
+    const pipeline: MarkdownPipeline = {
+      remarkPlugins: MARKDOWN_STAGE_PLUGINS,
+      remarkRehypeOptions: REHYPE_OPTIONS,
+      rawPlugin: rehypeRaw,
+      rehypePlugins: plugins,
+      components,
+      place: (slots, source, first, atStart) => activityTreePlugin(slots, source, false, first, atStart)(),
+    };
+    // References reach across blocks, and the folded summary takes the whole tree apart at its last batch.
+    if (summarized || !inTextOrder(offsets) || needsWholeParse(markdown)) {
+      cache.key = undefined;
+      if (offsets.length > 0 || summarized) plugins.push(activityTreePlugin(offsets, markdown, summarized));
+      return drawWhole(markdown, { ...pipeline, place: undefined });
+    }
+    return drawBlocks(markdown, pipeline, cache, components, streaming, offsets);
+  }, [cache, components, markdown, math, activityKey, streaming, summarized]);
 });

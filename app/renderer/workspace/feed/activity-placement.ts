@@ -261,13 +261,17 @@ function splitBlock(block: Element, offset: number, source: string): Pair | unde
   return splitActivityParagraph(block, offset, source);
 }
 
-export function placeMarkdownActivity(root: Root, offsets: readonly number[], source: string): void {
+/**
+ * `first` numbers the markers of a part of a message from the batch it starts with; a part that does not
+ * start the message leaves batches before its first node to that node, as the whole tree would.
+ */
+export function placeMarkdownActivity(root: Root, offsets: readonly number[], source: string, first = 0, atStart = true): void {
   const out: RootContent[] = [];
   let next = 0;
   const placeThrough = (position: number) => {
-    while (next < offsets.length && offsets[next] <= position) out.push(activityMarker(next++));
+    while (next < offsets.length && offsets[next] <= position) out.push(activityMarker(first + next++));
   };
-  placeThrough(0);
+  if (atStart) placeThrough(0);
   for (const node of root.children) {
     const start = startOf(node);
     const end = endOf(node);
@@ -336,9 +340,9 @@ export function summarizeMarkdownActivity(root: Root): void {
 }
 
 /** The last tree step of a message: placement, then folding when the turn's summary is shown. */
-export function activityTreePlugin(offsets: readonly number[], source: string, summarize: boolean) {
+export function activityTreePlugin(offsets: readonly number[], source: string, summarize: boolean, first = 0, atStart = true) {
   return () => (tree: Root) => {
-    if (offsets.length > 0) placeMarkdownActivity(tree, offsets, source);
+    if (offsets.length > 0) placeMarkdownActivity(tree, offsets, source, first, atStart);
     if (summarize) summarizeMarkdownActivity(tree);
   };
 }

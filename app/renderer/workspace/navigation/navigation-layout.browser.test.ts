@@ -17,7 +17,12 @@ async function revealPage(list = rows(30)): Promise<Page> {
 }
 
 const scrollTop = (page: Page) => page.evaluate(() => document.getElementById('reveal')!.scrollTop);
-const select = (page: Page, id: string | null, list: unknown = null) => page.evaluate(({ id, list }) => (window as any).kit.reveal(list, id), { id, list });
+/** Selects a row and waits for the next frame, before whose painting the reveal runs. */
+const select = (page: Page, id: string | null, list: unknown = null) =>
+  page.evaluate(async ({ id, list }) => {
+    (window as any).kit.reveal(list, id);
+    await new Promise<void>((done) => requestAnimationFrame(() => done()));
+  }, { id, list });
 /** The viewport top (inside the border) and bottom, and the selected row's edges, on screen. */
 const geometry = (page: Page, id: string) =>
   page.evaluate((id) => {

@@ -47,13 +47,18 @@ interface RevealScroll {
   scrollTop: number;
 }
 
-/** Runs the reveal after each render until it succeeds for the current selection. */
+/**
+ * Runs the reveal after each render until it succeeds for the current selection. The reveal reads the
+ * layout, so it runs in the next frame (before that frame is painted) rather than inside the commit,
+ * where it would force a layout of the whole list on every render.
+ */
 export function useSelectedRowVisibility(
   containerRef: RefObject<HTMLElement | null>,
   selectedChatId: string | null,
 ): (container: Element | null) => boolean {
   const record = useRef<RevealRecord>({ container: null, chatId: null, done: true });
   const lastScroll = useRef<RevealScroll | null>(null);
+  const frame = useRef<{ view: Window; id: number } | null>(null);
 
   useLayoutEffect(() => {
     const container = containerRef.current;
@@ -63,11 +68,28 @@ export function useSelectedRowVisibility(
       record.current = { container, chatId: selectedChatId, done: selectedChatId === null };
     }
     const now = record.current;
-    if (!container || selectedChatId === null || now.done) return;
-    const before = container.scrollTop;
-    now.done = revealSelectedNavigationRow(container);
-    if (container.scrollTop !== before) lastScroll.current = { container, scrollTop: container.scrollTop };
+    if (!container || selectedChatId === null || now.done || frame.current) return;
+    const view = container.ownerDocument.defaultView;
+    if (!view) return;
+    const id = view.requestAnimationFrame(() => {
+      frame.current = null;
+      // The selection, the container or the user may have moved on since the render.
+      const current = record.current;
+      const target = current.container;
+      if (!target || target !== containerRef.current || current.chatId === null || current.done) return;
+      const before = target.scrollTop;
+      current.done = revealSelectedNavigationRow(target);
+      if (target.scrollTop !== before) lastScroll.current = { container: target, scrollTop: target.scrollTop };
+    });
+    frame.current = { view, id };
   });
+  useLayoutEffect(
+    () => () => {
+      frame.current?.view.cancelAnimationFrame(frame.current.id);
+      frame.current = null;
+    },
+    [],
+  );
 
   // The user's own keys, presses, wheel turns and scrolls end the reveal, for the container's life.
   const listening = useRef<{ element: HTMLElement; release(): void } | null>(null);

@@ -1,0 +1,149 @@
+import { render } from '@testing-library/react';
+import { useRef } from 'react';
+import type { PluggableList } from 'unified';
+import { describe, expect, it, vi } from 'vitest';
+import { MarkdownActivityContext, type MarkdownActivity } from './activity-context';
+import { activityTreePlugin } from './activity-placement';
+import { createCachedMathPlugin } from './cached-math';
+import { diagramPrePass } from './diagram-prepass';
+import { markdownComponents } from './markdown-components';
+import { Markdown, rehypeRaw } from './markdown-platform';
+import { preprocessMath } from './math-delimiters';
+import { sanitizeMessageHtml } from './message-sanitize';
+import { MARKDOWN_STAGE_PLUGINS, MessageMarkdown, REHYPE_OPTIONS } from './MessageMarkdown';
+
+// What each parse of a message was handed, and how often the raw-HTML pass ran.
+const seen = vi.hoisted(() => ({ parsed: [] as string[], raw: 0 }));
+vi.mock('remark-gfm', async (original) => {
+  const real = ((await original()) as { default: (this: unknown, ...args: unknown[]) => void }).default;
+  return {
+    default: function recordingGfm(this: { parser: (doc: unknown) => unknown }, ...args: unknown[]) {
+      real.apply(this, args);
+      const parse = this.parser;
+      this.parser = (doc: unknown) => {
+        seen.parsed.push(String(doc));
+        return parse(doc);
+      };
+    },
+  };
+});
+vi.mock('rehype-raw', async (original) => {
+  const real = ((await original()) as { default: (...args: unknown[]) => (...args: unknown[]) => unknown }).default;
+  return {
+    default: function countingRaw(...args: unknown[]) {
+      const transform = real(...args);
+      return (...inner: unknown[]) => {
+        seen.raw += 1;
+        return transform(...inner);
+      };
+    },
+  };
+});
+
+/** The message body as it was drawn before blocks: the whole text through every step on every piece. */
+function WholeReply({ text, streaming = false, activity }: { text: string; streaming?: boolean; activity?: readonly MarkdownActivity[] }) {
+  const math = useRef<ReturnType<typeof createCachedMathPlugin> | null>(null);
+  math.current ??= createCachedMathPlugin();
+  const markdown = preprocessMath(text);
+  const plugins: PluggableList = [rehypeRaw, sanitizeMessageHtml];
+  if (!streaming) plugins.push(diagramPrePass);
+  plugins.push(math.current);
+  if (activity && activity.length > 0) plugins.push(activityTreePlugin(activity.map((slot) => slot.offset), markdown, false));
+  return (
+    <div className="agent-markdown">
+      <MarkdownActivityContext.Provider value={activity}>
+        <Markdown remarkPlugins={MARKDOWN_STAGE_PLUGINS} remarkRehypeOptions={REHYPE_OPTIONS} rehypePlugins={plugins} components={markdownComponents(false, !streaming)}>
+          {markdown}
+        </Markdown>
+      </MarkdownActivityContext.Provider>
+    </div>
+  );
+}
+
+const REPLIES: Array<[string, string]> = [
+  ['headings and paragraphs', '# Заголовок\n\nПервый абзац с **жирным** и `кодом`.\n\n## Второй\n\nЕщё абзац\nв две строки.\n\n### Третий\nсразу текст'],
+  ['a list spanning blank lines', '1. один\n\n2. два\n\n   продолжение\n\n3. три\n\nТекст после списка\n\n- a\n- b\n\n- c\n\n1) другой\n\n2\n\nконец'],
+  ['fences holding blank lines', 'Код:\n\n```ts\nconst a = 1;\n\n\nconst b = 2;\n```\n\nПосле\n\n~~~\nтильды\n\n# не заголовок\n~~~\n\n````md\n```\n\nвнутри\n```\n````\n\nконец'],
+  ['a fence inside a list item and one after it', '1. Шаг\n\n   ```sh\n   npm i\n\n   npm t\n   ```\n\n2. Дальше\n   ```\n   a\n```\n\nвсё ещё код?\n\n```\n\nтекст'],
+  ['tables', '| a | b |\n|---|:-:|\n| 1 | 2 |\n| 3 | 4 |\n\n| c |\n|---|\n| 5 |\nстрока\n\nТекст'],
+  ['math blocks', '$$\na^2\n\n+ b\n$$\n\nВ строке \\(x^2\\) и $$y$$.\n\n\\[\n\\frac{1}{2}\n\\]\n\n$$\\sum$$\n\nконец'],
+  ['raw HTML across blocks', '<div>\n\n**внутри**\n\n</div>\n\n<b>жирный\n\nвсё ещё</b>\n\n<details><summary>Итог</summary>\n\nтело\n\n</details>\n\nпосле <span>x</span> и <br> и <i>наклон</i>\n\n<p>абзац\n\nтекст\n\n<svg viewBox="0 0 1 1"><path d="M0 0"/></svg>\n\nконец'],
+  ['raw HTML the HTML parser carries on', '<pre>\nпервая\n</pre>\n\nтекст <!-- скрыто --> и <p>абзац\n\nещё <u>линия\n\n</u> и </p>\n\n<ul>\n<li>один\n\n<li>два\n</ul>\n\n<textarea>\n\nполе</textarea>\n\n<div class="a"\n\nid="b">x</div>\n\nконец'],
+  ['HTML blocks that vanish or keep their place', '<div>\nпервый\n</div>\n\n<script>\nx\n\ny\n</script>\n\n<!-- c\n\nd -->\n\n<style>\n\n.a{}\n</style>\n\n$$\nq\n\n$$\n\n<div>\n\nв div\n\n</div>\n\nпосле'],
+  ['HTML blocks holding blank lines', '<!--\n\nскрыто\n\n-->\n\nвидно\n\n<pre>\na\n\nb\n</pre>\n\n<script>\nx\n\ny\n</script>\n\nпосле'],
+  ['footnotes', 'Текст[^1] и ещё[^note].\n\nАбзац\n\n[^1]: Примечание\n\n[^note]: Второе\n    с продолжением'],
+  ['reference links', 'Смотри [сайт][s] и [тот][].\n\nАбзац\n\n[s]: https://example.com\n[тот]: https://example.org "Заголовок"'],
+  ['block quotes', '> a\n> b\n\n> c\nленивая\n\n>> вложенная\n\n> - пункт\n>\n> ```\n> код\n> ```\n\nпросто'],
+  ['nested lists', '- a\n  - b\n\n    продолжение b\n  - c\n- d\n\n  абзац в d\n\n    код в d\n\nконец\n\n* x\n    * y\n* z'],
+  ['indented code, setext and breaks', 'Текст\n\n    код\n\n    ещё\n\nпосле\n\nЗаголовок\n=====\n\n---\n\n* * *\n\nПоследний\n---\n\nстрока  \nс переносом'],
+  ['task lists and links', '- [x] сделано\n- [ ] не сделано\n\nСм. <https://example.com>, www.example.com и [ссылку](https://example.net).\n\n![картинка](https://example.com/a.png)\n\n~~зачёркнуто~~'],
+];
+
+const steps = (text: string) => Array.from({ length: text.length }, (_, i) => i + 1);
+
+describe('a reply drawn in blocks', () => {
+  it.each(REPLIES)('%s: streamed piece by piece and at once, it equals the whole text drawn', (_name, reply) => {
+    const view = render(<MessageMarkdown text="" streaming />);
+    const today = render(<WholeReply text="" streaming />);
+    for (const end of steps(reply)) {
+      const text = reply.slice(0, end);
+      view.rerender(<MessageMarkdown text={text} streaming />);
+      today.rerender(<WholeReply text={text} streaming />);
+      expect(view.container.innerHTML, `after ${JSON.stringify(text)}`).toBe(today.container.innerHTML);
+    }
+    view.rerender(<MessageMarkdown text={reply} />);
+    today.rerender(<WholeReply text={reply} />);
+    expect(view.container.innerHTML).toBe(today.container.innerHTML);
+    expect(render(<MessageMarkdown text={reply} />).container.innerHTML).toBe(render(<WholeReply text={reply} />).container.innerHTML);
+    const jumps = render(<MessageMarkdown text={reply.slice(0, reply.length >> 1)} streaming />);
+    jumps.rerender(<MessageMarkdown text={reply} streaming />);
+    expect(jumps.container.innerHTML).toBe(render(<WholeReply text={reply} streaming />).container.innerHTML);
+  });
+
+  it.each(REPLIES.filter(([name]) => !/footnotes|reference/.test(name)))(
+    '%s: with tool batches arriving where the text stands, streamed, it equals the whole text drawn',
+    (_name, reply) => {
+      const activity: MarkdownActivity[] = [];
+      const props = (text: string) => ({ text, streaming: true, activity: activity.length > 0 ? [...activity] : undefined });
+      const view = render(<MessageMarkdown {...props('')} />);
+      const today = render(<WholeReply {...props('')} />);
+      for (const end of steps(reply)) {
+        // A batch after every blank line, every line inside a fence or list, and now and then mid-line.
+        const before = reply.slice(0, end);
+        if (/\n\n$|\n {0,3}[-`|>$]$/.test(before) || end % 37 === 0) {
+          activity.push({ offset: end, content: <span className="slot">{`batch ${activity.length}`}</span> });
+        }
+        view.rerender(<MessageMarkdown {...props(before)} />);
+        today.rerender(<WholeReply {...props(before)} />);
+        expect(view.container.innerHTML, `after ${JSON.stringify(before)}`).toBe(today.container.innerHTML);
+      }
+      expect(activity.length).toBeGreaterThan(1);
+      const done = { ...props(reply), streaming: false };
+      view.rerender(<MessageMarkdown {...done} />);
+      today.rerender(<WholeReply {...done} />);
+      expect(view.container.innerHTML).toBe(today.container.innerHTML);
+      expect(render(<MessageMarkdown {...done} />).container.innerHTML).toBe(render(<WholeReply {...done} />).container.innerHTML);
+    },
+  );
+
+  it('a streaming piece parses only the open end of a long reply, with tool batches too, and the raw pass runs only on blocks holding "<"', () => {
+    const paragraphs = Array.from({ length: 50 }, (_, i) => `Абзац ${i} с текстом и \`<code>\`.`);
+    paragraphs[10] = 'Абзац с <b>тегом</b>.';
+    const reply = paragraphs.join('\n\n');
+    const view = render(<MessageMarkdown text={reply.slice(0, reply.length - 5)} streaming />);
+    seen.parsed = [];
+    seen.raw = 0;
+    view.rerender(<MessageMarkdown text={reply} streaming />);
+    expect(seen.parsed).toEqual(['Абзац 49 с текстом и `<code>`.']);
+    expect(seen.raw).toBe(1);
+    const batches = paragraphs.map((_, i) => ({ offset: paragraphs.slice(0, i + 1).join('\n\n').length, content: `batch ${i}` })).slice(0, 49);
+    const placed = render(<MessageMarkdown text={reply.slice(0, reply.length - 5)} streaming activity={batches} />);
+    seen.parsed = [];
+    placed.rerender(<MessageMarkdown text={reply} streaming activity={batches} />);
+    expect(seen.parsed).toEqual(['Абзац 49 с текстом и `<code>`.']);
+    expect(placed.container.textContent).toContain('batch 48\nАбзац 49');
+    seen.raw = 0;
+    render(<MessageMarkdown text={paragraphs.slice(0, 20).map((p) => p.replace('`<code>`', '')).join('\n\n')} />);
+    expect(seen.raw).toBe(1);
+  });
+});
