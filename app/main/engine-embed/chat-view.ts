@@ -4,6 +4,7 @@
  * and hidden as the page asks.
  */
 import type { PageContents, ShellView } from '../shell/port.ts';
+import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import { describeChatError, sameOrigin, shortChatErrorCode } from './chat-errors.ts';
 import { readChatConsoleLine } from './chat-markers.ts';
 import { chatDocumentScripts, ensureZorConversationScript, nirkaBrandScript, ZOR_CHAT_SHELL_CHECK, ZOR_CHAT_SHELL_CSS } from './chat-page-scripts.ts';
@@ -85,6 +86,11 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
         openFeature: hooks.openFeature,
         reportSession: hooks.reportSession,
         permission: options.onCuaPermissionMessage ? (text) => options.onCuaPermissionMessage!(text) : undefined,
+        // The session in a reading is the one the page's own session marker reports.
+        layout: (reading) => {
+          const owner = options.ownerWindow;
+          if (!owner.isDestroyed() && !owner.contents.isDestroyed()) owner.contents.push(ZOR_WEB_IPC.EMBED_CHAT_LAYOUT, reading);
+        },
       });
     } catch {
       // a port's failure stays with its owner
