@@ -50,7 +50,7 @@ async function engine(scenario?: unknown): Promise<WebChild> {
   return child;
 }
 
-function chatOn(host: ZorEmbedHost, record: { logs: string[]; opened: string[] }): ZorChatView {
+function chatOn(host: ZorEmbedHost, record: { logs: string[]; opened: string[] }, startupStep?: (name: string) => void): ZorChatView {
   const context: EmbedContext = {
     options: {
       channels: shell.channels,
@@ -63,6 +63,7 @@ function chatOn(host: ZorEmbedHost, record: { logs: string[]; opened: string[] }
       openExternal: (url) => void record.opened.push(url),
       applyTheme: async () => undefined,
       log: (level, line) => void record.logs.push(`[${level}] ${line}`),
+      startupStep,
     },
     window,
     timers: EMBED_TIMERS,
@@ -86,6 +87,18 @@ describe('the chat view against the engine\'s web child', () => {
     expect(record.logs.filter((line) => line.includes('ZOR chat page load '))).toEqual([]);
     await expect.poll(() => inView(chat, `location.pathname + ' ' + !!document.querySelector('[contenteditable="true"]')`)).toBe('/chat true');
     expect(await inView(chat, 'document.title')).toBe('Нирка');
+    chat.close({ detachFirst: true });
+  });
+
+  it('marks each step of a show that loads the page for the start-up trace, in order, and none for a show of the loaded page', async () => {
+    const child = await engine();
+    const steps: string[] = [];
+    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] }, (name) => void steps.push(name));
+    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+    expect(steps).toEqual(['chat-show-requested', 'chat-engine-address', 'chat-page-loading', 'chat-page-loaded', 'chat-scripts-run', 'chat-conversation-ready', 'chat-shown', 'chat-captured']);
+    chat.hide();
+    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+    expect(steps).toHaveLength(8);
     chat.close({ detachFirst: true });
   });
 

@@ -218,10 +218,23 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
     }
   }
 
+  const step = (name: string) => {
+    try {
+      options.startupStep?.(name);
+    } catch {
+      // the trace is no part of the show
+    }
+  };
+
   async function slowShow(bounds: EmbedBounds): Promise<ZorEmbedShowResult> {
     try {
+      step('chat-show-requested');
       const address = currentUrl() ?? (await host.ensureEmbeddedUrl());
-      if (!address) return failed(ZOR_CHAT_TEXT.noEngine);
+      if (!address) {
+        step('chat-show-failed no-engine');
+        return failed(ZOR_CHAT_TEXT.noEngine);
+      }
+      step('chat-engine-address');
       const view = ensure();
       const fresh = chatLoadedUrl !== address;
       if (fresh) view.setVisible(false);
@@ -234,22 +247,31 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
         } catch (error) {
           options.log('warn', `ZOR chat theme not applied: ${describeChatError(error)}`);
         }
+        step('chat-page-loading');
         await loadChatPage(view, address);
+        step('chat-page-loaded');
       }
       if (isLive(view)) await view.contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);
       for (const script of chatDocumentScripts()) await runScript(view, script);
+      step('chat-scripts-run');
       await readinessLoop(view);
+      step('chat-conversation-ready');
       await runScript(view, nirkaBrandScript);
       if (chatDesiredVisible && isLive(view) && chatView === view) {
         attach(latestChatBounds ?? bounds);
         view.setVisible(true);
         view.contents.focus();
+        step('chat-shown');
         await capture(view);
+        step('chat-captured');
+      } else {
+        step('chat-shown hidden');
       }
       hooks.scheduleWorkspaceSync();
       return READY;
     } catch (error) {
       const reason = describeChatError(error);
+      step('chat-show-failed');
       options.log('warn', `ZOR chat show failed: ${reason}`);
       chatLoadedUrl = null;
       detach();
