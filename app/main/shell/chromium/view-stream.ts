@@ -73,7 +73,7 @@ export function cursorKeyword(style: unknown): string {
 const CURSOR_PROBE_MS = 80;
 /** A frame the layer never reports done (its window page went away meanwhile) holds the stream no longer. */
 const FRAME_HOLD_MS = 1000;
-/** A stream that was held back may have skipped the page's last paint: read it when the stream goes quiet. */
+/** A stream that was held back may have skipped the page's last paint: it starts anew when it goes quiet. */
 const QUIET_MS = 100;
 
 interface HeldFrame {
@@ -105,6 +105,7 @@ export class ViewStream {
   /** A frame arrived while another was held: the page may have skipped a paint. */
   #throttled = false;
   #quietTimer: ReturnType<typeof setTimeout> | null = null;
+  #restarted = false;
   readonly #input = createSerialQueue();
   #pointer: { x: number; y: number } | null = null;
   #probe: ReturnType<typeof setTimeout> | null = null;
@@ -138,7 +139,9 @@ export class ViewStream {
     const cdp = await context.newCDPSession(page);
     cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       if (cdp !== this.#streaming || !this.#drawable) return void acknowledge(cdp, sessionId);
-      this.#frames++;
+      // A restarted stream's first frame is the picture already shown or a paint it skipped, no new paint.
+      if (this.#restarted) this.#restarted = false;
+      else this.#frames++;
       this.#cancelQuiet();
       const seq = ++this.#seq;
       if (this.#held.length > 0) this.#throttled = true;
@@ -211,10 +214,20 @@ export class ViewStream {
       this.#throttled = false;
       this.#quietTimer = setTimeout(() => {
         this.#quietTimer = null;
-        void this.refresh();
+        void this.#restartStream();
       }, QUIET_MS);
       this.#quietTimer.unref?.();
     }
+  }
+
+  /** A screencast started anew sends the page's current picture; no capture request reaches the page. */
+  async #restartStream(): Promise<void> {
+    const cdp = this.#streaming;
+    if (!cdp || !this.#drawable) return;
+    await cdp.send('Page.stopScreencast').catch(() => undefined);
+    if (this.#streaming !== cdp) return;
+    this.#restarted = true;
+    await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 }).catch((error: unknown) => this.log(`view stream not restarted: ${describeError(error)}`));
   }
 
   #armHold(): void {
