@@ -16,6 +16,15 @@ export function ratio(name: string, value: number, reference: number, unit: stri
   return r;
 }
 
+/** Prints `value / reference` for a figure where more is better; below `floor` marks the bench failed. */
+export function ratioAtLeast(name: string, value: number, reference: number, unit: string, referenceName: string, floor: number): number {
+  const r = value / reference;
+  const under = !(r >= floor);
+  if (under) failed = true;
+  console.log(`${name}: ${r.toFixed(2)}× ${referenceName} (${format(value)} vs ${format(reference)} ${unit})${under ? ` — UNDER the goal ${floor}×` : ` (goal ≥ ${floor}×)`}`);
+  return r;
+}
+
 function format(value: number): string {
   return value >= 100 ? value.toFixed(0) : value.toPrecision(3);
 }

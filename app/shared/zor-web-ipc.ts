@@ -31,6 +31,7 @@ export const ZOR_WEB_IPC = Object.freeze({
   CREATOR_RESPOND: 'zor-web:creator-respond',
   CREATOR_ANSWER: 'zor-web:creator-answer',
   EMBED_STATE: 'zor-web:embed-state',
+  EMBED_CHAT_LAYOUT: 'zor-web:embed-chat-layout',
   PLUGINS_SNAPSHOT: 'zor-web:plugins-snapshot',
   PLUGINS_TOGGLE: 'zor-web:plugins-toggle',
   PLUGINS_SETTINGS: 'zor-web:plugins-settings',

@@ -56,6 +56,10 @@ export function createDesktopHarness(end: BridgePageEnd) {
     answerCreator: send(ZOR.CREATOR_ANSWER, 1),
     onCreatorRequested: subscription(end, ZOR.CREATOR_REQUEST, nothing),
     onEmbedState: subscription(end, ZOR.EMBED_STATE, payload),
+    // The engine chat's layout, pushed by its page when it changes.
+    onChatLayout: subscription<Listener>(end, ZOR.EMBED_CHAT_LAYOUT, (handler, [layout]) => {
+      if (layout !== null && typeof layout === 'object') handler(layout);
+    }),
     onCreatorState: subscription<Listener>(end, ZOR.CREATOR_STATE, (handler, [open]) => {
       if (typeof open === 'boolean') handler(open);
     }),

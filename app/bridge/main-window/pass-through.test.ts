@@ -181,6 +181,6 @@ it.each(TABLES)('%s: every request method is in its table', (object, rows) => {
   const requests = members.filter((name) => !/^on[A-Z]/.test(name));
   const tested = new Set(rows.map(([method]) => method));
   expect(requests.filter((name) => !tested.has(name))).toEqual([]);
-  if (object === 'desktopHarness') expect([requests.length, members.length]).toEqual([43, 47]);
+  if (object === 'desktopHarness') expect([requests.length, members.length]).toEqual([43, 48]);
   if (object === 'workspaceApi') expect([requests.length, members.length]).toEqual([42, 48]);
 });

@@ -63,6 +63,7 @@ const FILTERS: [keyof BetaBridge, string, string, Push[], unknown[][]][] = [
   ['themeApi', 'subscribe', 'theme:event', [[{ preference: 'light', resolved: 'light' }], [{ ...THEME, revision: 0 }]], []],
   ['desktopHarness', 'onCreatorRequested', 'zor-web:creator-request', [[PAYLOAD]], [[]]],
   ['desktopHarness', 'onEmbedState', 'zor-web:embed-state', [[{ state: 'ready' }]], [[{ state: 'ready' }]]],
+  ['desktopHarness', 'onChatLayout', 'zor-web:embed-chat-layout', [[null], ['open'], [{ leftOpen: true }]], [[{ leftOpen: true }]]],
   ['desktopHarness', 'onCreatorState', 'zor-web:creator-state', [['true'], [true]], [[true]]],
   ['desktopHarness', 'onOpenDesktopFeature', 'zor-web:open-desktop-feature', [[5], ['browser']], [['browser']]],
 ];
@@ -105,6 +106,7 @@ describe('subscriptions', () => {
     ['themeApi', 'subscribe', 'theme:event', [THEME], false],
     ['desktopHarness', 'onCreatorRequested', 'zor-web:creator-request', [], false],
     ['desktopHarness', 'onEmbedState', 'zor-web:embed-state', [PAYLOAD], false],
+    ['desktopHarness', 'onChatLayout', 'zor-web:embed-chat-layout', [PAYLOAD], false],
     ['desktopHarness', 'onCreatorState', 'zor-web:creator-state', [false], false],
     ['desktopHarness', 'onOpenDesktopFeature', 'zor-web:open-desktop-feature', ['browser'], false],
   ];

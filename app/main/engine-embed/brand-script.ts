@@ -6,6 +6,12 @@
  */
 
 import { ENGINE_LOOP_PLUGIN_NAME, ENGINE_LOOP_PLUGIN_TITLE } from '../../shared/engine-loop-plugin.ts';
+import { CHAT_DOM_HELPERS } from './chat-hooks.ts';
+import { CHAT_LAYOUT_READER } from './chat-layout.ts';
+import { LAYOUT_MARKER } from './chat-markers.ts';
+
+/** The page reads its layout no more often than this, as the window bar once polled it. */
+export const LAYOUT_READ_SPACING_MS = 400;
 
 export { ENGINE_LOOP_PLUGIN_NAME, ENGINE_LOOP_PLUGIN_TITLE };
 
@@ -133,6 +139,7 @@ const SOURCE = String.raw`(() => {
   const requestBrowser = () => {
     w.__nirkaOpenBrowserRequested = true;
     console.log('__NIRKA_OPEN_BROWSER__');
+    if (typeof w.__nirkaLayoutChanged === 'function') w.__nirkaLayoutChanged();
   };
 
   // The engine frame's component properties, through the component framework's record on the element.
@@ -281,9 +288,39 @@ const SOURCE = String.raw`(() => {
     attributes: true,
     attributeFilter: ['style'].concat(FRAME_ATTRIBUTES, ATTRIBUTES),
   });
+
+  // The layout the window bar shows, told to the app when it changed instead of read on a timer. A
+  // reading also keeps the sidebar as the app chose it, so readings stay as far apart as the old poll's.
+  {
+    __LAYOUT_READER__
+    let told = '';
+    let due = 0;
+    let readAt = -Infinity;
+    const tell = () => {
+      due = 0;
+      readAt = performance.now();
+      let text = '';
+      try {
+        text = JSON.stringify(readNirkaChatLayout());
+      } catch (error) {
+        return;
+      }
+      if (text === told) return;
+      told = text;
+      console.log(__LAYOUT_MARKER__ + text);
+    };
+    w.__nirkaLayoutChanged = () => {
+      if (!due) due = setTimeout(tell, Math.max(0, readAt + __LAYOUT_SPACING__ - performance.now()));
+    };
+    new MutationObserver(w.__nirkaLayoutChanged).observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+    w.__nirkaLayoutChanged();
+  }
   return true;
 })()`;
 
 export const nirkaBrandScript = SOURCE.replace('__MARK_PATHS__', JSON.stringify(MARK_PATHS))
   .replace('__LOOP_TITLE__', JSON.stringify(ENGINE_LOOP_PLUGIN_TITLE))
-  .replace('__LOOP_NAME__', JSON.stringify(ENGINE_LOOP_PLUGIN_NAME));
+  .replace('__LOOP_NAME__', JSON.stringify(ENGINE_LOOP_PLUGIN_NAME))
+  .replace('__LAYOUT_READER__', () => CHAT_DOM_HELPERS + CHAT_LAYOUT_READER)
+  .replace('__LAYOUT_MARKER__', JSON.stringify(LAYOUT_MARKER))
+  .replace('__LAYOUT_SPACING__', String(LAYOUT_READ_SPACING_MS));

@@ -9,6 +9,7 @@ function read(lines: unknown[], withPermission = true) {
       openFeature: (id) => void seen.push(`feature ${id}`),
       reportSession: (id) => void seen.push(`session ${id}`),
       permission: withPermission ? (text) => void seen.push(`permission ${text}`) : undefined,
+      layout: (reading) => void seen.push(`layout ${JSON.stringify(reading)}`),
     });
   }
   return seen;
@@ -26,6 +27,9 @@ describe('the chat page\'s console markers', () => {
     ['a session without an id', '__NIRKA_SESSION__:   ', []],
     ['a permission line with broken JSON', '__NIRKA_CUA_PERMISSION__:{broken', ['permission __NIRKA_CUA_PERMISSION__:{broken']],
     ['a permission open line', '__NIRKA_CUA_PERMISSION_OPEN__:automation', ['permission __NIRKA_CUA_PERMISSION_OPEN__:automation']],
+    ['a layout reading', '__NIRKA_LAYOUT__:{"leftOpen":true,"rightOpen":false,"rightFullscreen":false,"sessionId":"s-1"}', ['layout {"leftOpen":true,"rightOpen":false,"rightFullscreen":false,"sessionId":"s-1"}']],
+    ['a layout line with broken JSON', '__NIRKA_LAYOUT__:{"leftOpen":', []],
+    ['a layout line that is no reading', '__NIRKA_LAYOUT__:{"leftOpen":"yes"}', []],
     ['a message that is not text', { text: '__NIRKA_OPEN_BROWSER__' }, []],
     ['any other line', 'hello', []],
   ])('%s', (_name, line, expected) => {

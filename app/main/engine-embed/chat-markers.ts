@@ -1,9 +1,12 @@
 /** Console marker lines of the engine chat page: the main process learns what happens there only from these. */
 import { CUA_PERMISSION_CONSOLE_PREFIX, CUA_PERMISSION_OPEN_PREFIX } from '../engine-host/zor-page-scripts.ts';
+import { isChatLayoutReading, type ChatLayoutState } from './chat-layout.ts';
 
 export { CUA_PERMISSION_CONSOLE_PREFIX, CUA_PERMISSION_OPEN_PREFIX };
 
 export const SESSION_MARKER = '__NIRKA_SESSION__:';
+/** The page's layout reading, as JSON after the marker, each time it changed. */
+export const LAYOUT_MARKER = '__NIRKA_LAYOUT__:';
 
 /** Whole-line markers and the feature the main window's page is asked to open for each. */
 const FEATURE_MARKERS: Readonly<Record<string, string>> = Object.freeze({
@@ -17,6 +20,7 @@ export interface ChatMarkerActions {
   openFeature(featureId: string): void;
   reportSession(sessionId: string): void;
   permission?(line: string): void;
+  layout?(reading: ChatLayoutState): void;
 }
 
 /** Acts on one console line of the chat page; anything that is no marker is ignored. */
@@ -27,6 +31,16 @@ export function readChatConsoleLine(line: unknown, actions: ChatMarkerActions): 
   if (line.startsWith(SESSION_MARKER)) {
     const id = line.slice(SESSION_MARKER.length).trim();
     if (id) actions.reportSession(id);
+    return;
+  }
+  if (line.startsWith(LAYOUT_MARKER)) {
+    let reading: unknown = null;
+    try {
+      reading = JSON.parse(line.slice(LAYOUT_MARKER.length));
+    } catch {
+      return;
+    }
+    if (isChatLayoutReading(reading)) actions.layout?.(reading);
     return;
   }
   if (line.startsWith(CUA_PERMISSION_CONSOLE_PREFIX) || line.startsWith(CUA_PERMISSION_OPEN_PREFIX)) actions.permission?.(line);

@@ -14,7 +14,8 @@ import { createZorChatView, type ZorChatView } from './chat-view.ts';
 import { createProjectWorkspaceSync, openProjectSessionScript } from './chat-workspaces.ts';
 import { runFrameScript } from './frame-script.ts';
 import { HEADER_FALLBACK_MENU_SCRIPT } from './header-fallback-menu.ts';
-import { nirkaBrandScript } from './brand-script.ts';
+import { LAYOUT_READ_SPACING_MS, nirkaBrandScript } from './brand-script.ts';
+import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import { ZOR_CHAT_SHELL_CSS } from './chat-shell-css.ts';
 import { EMBED_TIMERS, type EmbedContext, type ZorEmbedHost } from './embed-ports.ts';
 
@@ -49,7 +50,7 @@ async function engine(scenario?: unknown): Promise<WebChild> {
   return child;
 }
 
-function chatOn(host: ZorEmbedHost, record: { logs: string[]; opened: string[] }): ZorChatView {
+function chatOn(host: ZorEmbedHost, record: { logs: string[]; opened: string[] }, startupStep?: (name: string) => void): ZorChatView {
   const context: EmbedContext = {
     options: {
       channels: shell.channels,
@@ -62,6 +63,7 @@ function chatOn(host: ZorEmbedHost, record: { logs: string[]; opened: string[] }
       openExternal: (url) => void record.opened.push(url),
       applyTheme: async () => undefined,
       log: (level, line) => void record.logs.push(`[${level}] ${line}`),
+      startupStep,
     },
     window,
     timers: EMBED_TIMERS,
@@ -85,6 +87,18 @@ describe('the chat view against the engine\'s web child', () => {
     expect(record.logs.filter((line) => line.includes('ZOR chat page load '))).toEqual([]);
     await expect.poll(() => inView(chat, `location.pathname + ' ' + !!document.querySelector('[contenteditable="true"]')`)).toBe('/chat true');
     expect(await inView(chat, 'document.title')).toBe('Нирка');
+    chat.close({ detachFirst: true });
+  });
+
+  it('marks each step of a show that loads the page for the start-up trace, in order, and none for a show of the loaded page', async () => {
+    const child = await engine();
+    const steps: string[] = [];
+    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] }, (name) => void steps.push(name));
+    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+    expect(steps).toEqual(['chat-show-requested', 'chat-engine-address', 'chat-page-loading', 'chat-page-loaded', 'chat-scripts-run', 'chat-conversation-ready', 'chat-shown', 'chat-captured']);
+    chat.hide();
+    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+    expect(steps).toHaveLength(8);
     chat.close({ detachFirst: true });
   });
 
@@ -420,6 +434,32 @@ describe('the brand script in the chat page', () => {
     const presses = await inView(chat, `fetch('/__standin/report').then((r) => r.json()).then((report) => JSON.stringify(report.page || []))`);
     expect(String(presses)).not.toContain('right.guide.browser');
     chat.close({ detachFirst: true });
+  });
+
+  it('tells the window page its layout when it changes, and nothing while it stays the same', async () => {
+    // The window page's end of the push, as the bridge receives it.
+    const pushed: unknown[] = [];
+    const push = window.contents.push.bind(window.contents);
+    window.contents.push = (channel: string, ...args: unknown[]) => {
+      if (channel === ZOR_WEB_IPC.EMBED_CHAT_LAYOUT) pushed.push(args[0]);
+      return push(channel, ...args);
+    };
+    const { chat } = await brandedChat();
+    try {
+      await expect.poll(() => pushed.length).toBeGreaterThan(0);
+      await inView(chat, `(() => { const row = document.createElement('div'); row.className = 'x_sessionRow_y'; row.setAttribute('data-row-key', 'session:pushed-3'); row.setAttribute('aria-selected', 'true'); document.body.append(row); return true; })()`);
+      await expect.poll(() => (pushed.at(-1) as { sessionId?: string }).sessionId).toBe('pushed-3');
+      // Changes the reading does not show tell nothing.
+      const quiet = `new Promise((resolve) => setTimeout(() => resolve(true), ${LAYOUT_READ_SPACING_MS * 2}))`;
+      await inView(chat, quiet);
+      const told = pushed.length;
+      for (let i = 0; i < 5; i++) await inView(chat, `document.body.append(document.createElement('i')); true`);
+      await inView(chat, quiet);
+      expect(pushed.length).toBe(told);
+    } finally {
+      window.contents.push = push;
+      chat.close({ detachFirst: true });
+    }
   });
 
   it('reports the selected session once per change, and the stored one without a selected row', async () => {

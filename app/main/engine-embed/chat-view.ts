@@ -4,6 +4,7 @@
  * and hidden as the page asks.
  */
 import type { PageContents, ShellView } from '../shell/port.ts';
+import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import { describeChatError, sameOrigin, shortChatErrorCode } from './chat-errors.ts';
 import { readChatConsoleLine } from './chat-markers.ts';
 import { chatDocumentScripts, ensureZorConversationScript, nirkaBrandScript, ZOR_CHAT_SHELL_CHECK, ZOR_CHAT_SHELL_CSS } from './chat-page-scripts.ts';
@@ -85,6 +86,11 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
         openFeature: hooks.openFeature,
         reportSession: hooks.reportSession,
         permission: options.onCuaPermissionMessage ? (text) => options.onCuaPermissionMessage!(text) : undefined,
+        // The session in a reading is the one the page's own session marker reports.
+        layout: (reading) => {
+          const owner = options.ownerWindow;
+          if (!owner.isDestroyed() && !owner.contents.isDestroyed()) owner.contents.push(ZOR_WEB_IPC.EMBED_CHAT_LAYOUT, reading);
+        },
       });
     } catch {
       // a port's failure stays with its owner
@@ -212,10 +218,23 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
     }
   }
 
+  const step = (name: string) => {
+    try {
+      options.startupStep?.(name);
+    } catch {
+      // the trace is no part of the show
+    }
+  };
+
   async function slowShow(bounds: EmbedBounds): Promise<ZorEmbedShowResult> {
     try {
+      step('chat-show-requested');
       const address = currentUrl() ?? (await host.ensureEmbeddedUrl());
-      if (!address) return failed(ZOR_CHAT_TEXT.noEngine);
+      if (!address) {
+        step('chat-show-failed no-engine');
+        return failed(ZOR_CHAT_TEXT.noEngine);
+      }
+      step('chat-engine-address');
       const view = ensure();
       const fresh = chatLoadedUrl !== address;
       if (fresh) view.setVisible(false);
@@ -228,22 +247,31 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
         } catch (error) {
           options.log('warn', `ZOR chat theme not applied: ${describeChatError(error)}`);
         }
+        step('chat-page-loading');
         await loadChatPage(view, address);
+        step('chat-page-loaded');
       }
       if (isLive(view)) await view.contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);
       for (const script of chatDocumentScripts()) await runScript(view, script);
+      step('chat-scripts-run');
       await readinessLoop(view);
+      step('chat-conversation-ready');
       await runScript(view, nirkaBrandScript);
       if (chatDesiredVisible && isLive(view) && chatView === view) {
         attach(latestChatBounds ?? bounds);
         view.setVisible(true);
         view.contents.focus();
+        step('chat-shown');
         await capture(view);
+        step('chat-captured');
+      } else {
+        step('chat-shown hidden');
       }
       hooks.scheduleWorkspaceSync();
       return READY;
     } catch (error) {
       const reason = describeChatError(error);
+      step('chat-show-failed');
       options.log('warn', `ZOR chat show failed: ${reason}`);
       chatLoadedUrl = null;
       detach();

@@ -54,6 +54,8 @@ export interface ZorEmbedOptions extends OwnerOptions {
   onChatSessionChange?(sessionId: string): void;
   /** The chat view's image; the page's own capture when not given. */
   capturePage?(contents: PageContents): Promise<PageImage>;
+  /** Each step of a chat show, for the start-up trace. */
+  startupStep?(name: string): void;
 }
 
 export interface EmbedContext {

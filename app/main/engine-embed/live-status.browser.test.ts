@@ -174,6 +174,28 @@ describe('the live output tail', () => {
       .toBe(['строка 7', 'строка 8', 'строка 9', 'строка 10', 'строка 11', `${'x'.repeat(400)}…`, 'ошибка', 'загрузка 99%'].join('\n'));
   });
 
+  it('runs its timer only while a turn runs', async () => {
+    await window.loadFile(join(folder, 'owner.html'));
+    const inPage = (code: string): Promise<any> => window.contents.runScript(code);
+    const timers = () => inPage(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(window.timers.size))))`);
+    await inPage(`(() => {
+      const set = window.setInterval;
+      const clear = window.clearInterval;
+      window.timers = new Set();
+      window.setInterval = (run, ms) => { const id = set(run, ms); window.timers.add(id); return id; };
+      window.clearInterval = (id) => { window.timers.delete(id); clear(id); };
+      return true;
+    })()`);
+    expect(await inPage(NIRKA_LIVE_OUTPUT_SCRIPT)).toBe(true);
+    expect(await timers()).toBe(0);
+    for (let turn = 0; turn < 2; turn++) {
+      await inPage(`document.body.insertAdjacentHTML('beforeend', '<div id="turn" data-chat-running><span class="runningText">Думает</span></div>'); true`);
+      await expect.poll(timers).toBe(1);
+      await inPage(`document.getElementById('turn').remove(); true`);
+      await expect.poll(timers).toBe(0);
+    }
+  });
+
   it('takes the jobs service from the computer-use context without searching the tree, and installs once', async () => {
     // A page of its own: a running row, a selected session, a tree root that counts every look at it.
     const inPage = (code: string): Promise<any> => window.contents.runScript(code);

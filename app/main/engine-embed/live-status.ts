@@ -209,14 +209,19 @@ export const NIRKA_LIVE_OUTPUT_SCRIPT = `(() => {
     }
     return typeof window.__nirkaLastSessionId === 'string' && window.__nirkaLastSessionId ? window.__nirkaLastSessionId : null;
   };
+  // The timer looks again only while a turn runs; a turn starting changes the document, which the watch sees.
+  var poll = 0;
   var render = function () {
     var row = document.querySelector(${JSON.stringify(RUNNING_ROW)});
     if (!row) {
+      if (poll) clearInterval(poll);
+      poll = 0;
       hide();
       observation = release(observation);
       watch = release(watch);
       return;
     }
+    if (!poll) poll = setInterval(request, ${OUTPUT_POLL_MS});
     var service = findJobs();
     if (!service || !service.state || typeof service.watchRows !== 'function') return hide();
     if (!subscribed && typeof service.state.subscribe === 'function') {
@@ -270,7 +275,6 @@ export const NIRKA_LIVE_OUTPUT_SCRIPT = `(() => {
       }
     });
   }
-  setInterval(request, ${OUTPUT_POLL_MS});
   new MutationObserver(request).observe(root, { childList: true, subtree: true });
   window.addEventListener('resize', request, { passive: true });
   document.addEventListener('scroll', request, { capture: true, passive: true });

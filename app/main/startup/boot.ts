@@ -114,6 +114,13 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
   const startupMark = (name: string) => {
     if (options.mainProcess) mainLog('info', `startup ${name} +${Math.trunc(now() - startedAt)}ms`);
   };
+  // The steps of the first engine chat show, up to a usable home; later shows are no start-up.
+  let chatHomeReached = false;
+  const startupStep = (name: string) => {
+    if (chatHomeReached) return;
+    if (name === 'chat-captured' || name === 'chat-shown hidden' || name.startsWith('chat-show-failed')) chatHomeReached = true;
+    startupMark(name);
+  };
 
   // instance-lock
   state.stage = 'instance-lock';
@@ -236,6 +243,7 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     queue,
     sources,
     factories,
+    startupStep,
   });
   hardenMainWindowSession({
     window,
@@ -248,7 +256,10 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     buildBetaMenu({ appName: app.getName(), platform: app.platform, window, settingsItem: createBetaSettingsMenuItem(window, pageUrl) }),
   );
   startupMark('engine-requested');
-  void components.webHost.ensureEmbeddedUrl().catch(() => undefined);
+  void components.webHost.ensureEmbeddedUrl().then(
+    (url) => startupStep(url ? 'engine-address-ready' : 'engine-address-none'),
+    () => startupStep('engine-address-failed'),
+  );
   components.embed.warm();
 
   // renderer-load

@@ -84,6 +84,8 @@ export interface MainWindowInputs {
   readonly queue: SessionMetadataQueue;
   readonly sources: SourceVersions;
   readonly factories: BootFactories;
+  /** Marks a step of the way to a usable engine chat home in the start-up trace. */
+  readonly startupStep?: (name: string) => void;
 }
 
 export interface MainWindowComponents {
@@ -202,6 +204,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     openExternal: (url) => shell.desktop.openExternal(url),
     applyTheme: (contents) => applyZorWebTheme(contents, userData, shell.theme),
     log: (level, line) => mainLog(level, line),
+    startupStep: inputs.startupStep,
     onCuaPermissionMessage: (message: string) => flow.handleConsole(message),
     projectPath: (projectId: string) => inputs.adapter.projectFolderInUse(projectId),
     projectPaths: () => inputs.adapter.projectFoldersInUse(),

@@ -34,7 +34,9 @@ export type LayerMessage =
   | { readonly t: 'compose'; readonly id: number; readonly text: string; readonly start: number; readonly end: number }
   | { readonly t: 'commit'; readonly id: number; readonly text: string }
   | { readonly t: 'focus'; readonly id: number }
-  | { readonly t: 'blur'; readonly id: number };
+  | { readonly t: 'blur'; readonly id: number }
+  /** Every frame up to `seq` is done with: drawn, or passed over for a newer one. */
+  | { readonly t: 'drawn'; readonly id: number; readonly seq: number };
 
 /** What the main process tells the layer. */
 export type LayerCommand =
@@ -125,7 +127,7 @@ const LAYER = String.raw`
     important(box, { position: 'absolute', overflow: 'hidden', display: 'none', 'pointer-events': 'auto', margin: '0px', padding: '0px', cursor: 'default' });
     important(canvas, { position: 'absolute', left: '0px', top: '0px', width: '0px', height: '0px', display: 'block' });
     box.append(canvas);
-    layer = { id, box, canvas, rect: { x: 0, y: 0, width: 0, height: 0 }, seq: -1, drawn: false };
+    layer = { id, box, canvas, rect: { x: 0, y: 0, width: 0, height: 0 }, seq: -1, next: null, decoding: false, drawn: false };
     layers.set(id, layer);
     return layer;
   };
@@ -156,31 +158,49 @@ const LAYER = String.raw`
   };
 
   const decode = (data) => {
+    if (typeof Uint8Array.fromBase64 === 'function') return new Blob([Uint8Array.fromBase64(data)]);
     const bytes = atob(data);
     const out = new Uint8Array(bytes.length);
     for (let i = 0; i < bytes.length; i++) out[i] = bytes.charCodeAt(i);
     return new Blob([out]);
   };
-  const frame = async (command) => {
+  // One decode at a time per layer; a frame that arrives meanwhile waits, and a newer one replaces it.
+  // A decoded frame is always drawn: the newest waiting frame follows it, so a page that paints faster
+  // than its frames decode still shows them.
+  const frame = (command) => {
     const layer = layerOf(command.id);
     if (command.seq <= layer.seq) return;
     layer.seq = command.seq;
-    let bitmap;
-    try {
-      bitmap = await createImageBitmap(decode(command.data));
-    } catch {
-      return;
+    layer.next = command;
+    if (!layer.decoding) void drawFrames(layer);
+  };
+  const drawFrames = async (layer) => {
+    layer.decoding = true;
+    while (layer.next) {
+      const command = layer.next;
+      layer.next = null;
+      let bitmap = null;
+      try {
+        bitmap = await createImageBitmap(decode(command.data));
+      } catch {}
+      if (layers.get(layer.id) !== layer) {
+        if (bitmap) bitmap.close();
+        break;
+      }
+      if (bitmap) {
+        const canvas = layer.canvas;
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
+        // Drawn at its own size: a frame from before a resize is never stretched to the new bounds.
+        important(canvas, { width: command.width + 'px', height: command.height + 'px' });
+        canvas.getContext('2d').drawImage(bitmap, 0, 0);
+        bitmap.close();
+        layer.drawn = true;
+      }
+      // The view's stream sends its next frames once this one is done with.
+      post({ t: 'drawn', id: layer.id, seq: command.seq });
     }
-    // A newer frame was drawn while this one decoded.
-    if (layer.seq !== command.seq) return bitmap.close();
-    const canvas = layer.canvas;
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    // Drawn at its own size: a frame from before a resize is never stretched to the new bounds.
-    important(canvas, { width: command.width + 'px', height: command.height + 'px' });
-    canvas.getContext('2d').drawImage(bitmap, 0, 0);
-    bitmap.close();
-    layer.drawn = true;
+    layer.decoding = false;
   };
 
   const blurActive = () => {

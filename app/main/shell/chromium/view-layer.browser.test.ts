@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { limit } from '../../../../vitest.limits.ts';
 import type { ShellWindow } from '../port.ts';
 import type { ChromiumContents } from './contents.ts';
 import { createChromiumShell, type ChromiumShell } from './shell.ts';
@@ -52,6 +53,18 @@ beforeAll(async () => {
     }
     if (url.pathname === '/anim') {
       return res.end(colorPage(VIEW_BLUE, '<div id="a" style="position:absolute;left:30px;top:30px;width:20px;height:20px;background:#fff"></div><script>let n=0;(function f(){a.style.left=(30+(n++%50))+"px";requestAnimationFrame(f)})()</script>'));
+    }
+    if (url.pathname === '/flash') {
+      // Noise makes every frame a large picture, slow to decode; the block's colour changes on every frame.
+      return res.end(`<!doctype html><body style="margin:0"><canvas id="n" width="640" height="480" style="position:absolute;left:0;top:0"></canvas>
+        <div id="b" style="position:absolute;left:0;top:0;width:100px;height:100px"></div><script>
+        const c = n.getContext('2d'); const img = c.createImageData(640, 480);
+        for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : Math.random() * 256;
+        c.putImageData(img, 0, 0);
+        const colors = ['rgb(255,0,0)', 'rgb(0,0,255)', 'rgb(255,255,0)']; let k = 0;
+        const frames = Number(new URLSearchParams(location.search).get('frames') || Infinity);
+        (function f() { if (k >= frames) return void (b.style.background = 'rgb(0,255,0)'); b.style.background = colors[k++ % 3]; requestAnimationFrame(f); })();
+      </script></body>`);
     }
     const rgb = (url.searchParams.get('c') ?? VIEW_BLUE.join(',')).split(',').map(Number);
     res.end(colorPage(rgb));
@@ -285,6 +298,24 @@ describe('views drawn inside their window', () => {
     const hidden = moving.frameCount;
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(moving.frameCount).toBe(hidden);
+  });
+
+  it('draws the frames of a view page that paints on every frame into its window', async () => {
+    const window = await newWindow();
+    await newView(window, { x: 0, y: 0, width: 640, height: 480 }, '/flash');
+    // Each colour of the block shows in the window in turn while the page keeps painting.
+    const seen = new Set<string>();
+    await until(async () => {
+      const [r, g, b] = await colorAt(window, 50, 50);
+      if ((r === 255 || r === 0) && (g === 255 || g === 0) && (b === 255 || b === 0)) seen.add(`${r},${g},${b}`);
+      expect([...seen].sort()).toEqual(['0,0,255', '255,0,0', '255,255,0']);
+    }, limit(60_000));
+  });
+
+  it('draws the last paint of a page that stops after painting faster than its frames are drawn', async () => {
+    const window = await newWindow();
+    await newView(window, { x: 0, y: 0, width: 640, height: 480 }, '/flash?frames=120');
+    await until(async () => expect(await colorAt(window, 50, 50)).toEqual([0, 255, 0]), limit(60_000));
   });
 
   it('clips views that lie partly outside the window and adds no scroll bars', async () => {

@@ -105,10 +105,18 @@ export class ViewLayer implements ViewNode {
     void this.#send({ op: 'sync', layers: shown.map((view) => ({ ...roundRect(view.getBounds()), color: view.backgroundColor, id: view.id })) });
   }
 
-  /** A view's stream has a new picture. */
-  frame(view: LayerView, frame: StreamFrame): void {
-    if (!this.#children.includes(view) || !view.shown()) return;
-    void this.#send({ op: 'frame', id: view.id, ...frame });
+  /** A view's stream has a new picture; true when it went to the page, which reports it drawn. */
+  frame(view: LayerView, frame: StreamFrame): boolean {
+    if (!this.#children.includes(view) || !view.shown() || this.#installed?.world == null) return false;
+    // Once the page holds this frame, the older ones are passed over: the page may capture the next while
+    // this one decodes. This one is done when drawn.
+    void this.#send({ op: 'frame', id: view.id, ...frame }).then((sent) => view.stream.framesDone(sent ? frame.seq - 1 : frame.seq));
+    return true;
+  }
+
+  /** The page's layer will report no more frames done: its document went away. */
+  #framesLost(): void {
+    for (const view of this.#children) view.stream.framesDone();
   }
 
   /** The view's contents went away for good. */
@@ -165,10 +173,13 @@ export class ViewLayer implements ViewNode {
       if (this.#installed === installed) this.#redraw();
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (installed.world === executionContextId) installed.world = null;
+      if (installed.world !== executionContextId) return;
+      installed.world = null;
+      if (this.#installed === installed) this.#framesLost();
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       installed.world = null;
+      if (this.#installed === installed) this.#framesLost();
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== keys.bindingName) return;
@@ -193,9 +204,10 @@ export class ViewLayer implements ViewNode {
     if (this.#focused) void this.#send({ op: 'focus', id: this.#focused.id });
   }
 
-  async #send(command: LayerCommand): Promise<void> {
+  /** True when the page's layer took the command. */
+  async #send(command: LayerCommand): Promise<boolean> {
     const installed = this.#installed;
-    if (!installed || installed.world === null) return;
+    if (!installed || installed.world === null) return false;
     try {
       await installed.cdp.send('Runtime.callFunctionOn', {
         functionDeclaration: `function (command) { return globalThis[${JSON.stringify(installed.keys.entry)}](command); }`,
@@ -203,14 +215,17 @@ export class ViewLayer implements ViewNode {
         arguments: [{ value: command }],
         returnByValue: true,
       });
+      return true;
     } catch (error) {
       // A document on its way out takes its layer with it; the next one is drawn when it appears.
       if (this.#installed === installed && installed.world !== null) this.log(`view layer not updated: ${describeError(error)}`);
+      return false;
     }
   }
 
   #onMessage(message: LayerMessage): void {
     const view = this.#children.find((child) => child.id === message.id);
+    if (view && message.t === 'drawn') return view.stream.framesDone(message.seq);
     if (!view || !view.shown()) return;
     if (message.t === 'focus') return this.#setFocused(view);
     if (message.t === 'blur') {

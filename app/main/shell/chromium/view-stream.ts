@@ -58,6 +58,10 @@ const CURSOR_AT = `(x, y) => {
   return 'default';
 }`;
 
+function acknowledge(cdp: CDPSession, sessionId: number): void {
+  void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+}
+
 /** A cursor keyword the layer may show: images would load under the window page's policy, so only keywords. */
 export function cursorKeyword(style: unknown): string {
   if (typeof style !== 'string') return 'default';
@@ -67,11 +71,22 @@ export function cursorKeyword(style: unknown): string {
 }
 
 const CURSOR_PROBE_MS = 80;
+/** A frame the layer never reports done (its window page went away meanwhile) holds the stream no longer. */
+const FRAME_HOLD_MS = 1000;
+/** A stream that was held back may have skipped the page's last paint: it starts anew when it goes quiet. */
+const QUIET_MS = 100;
+
+interface HeldFrame {
+  readonly seq: number;
+  readonly cdp: CDPSession;
+  readonly sessionId: number;
+}
 
 /**
  * The shell's stream of one view page: a screencast that sends frames only when the page paints, each
- * acknowledged at once (an unacknowledged stream stalls), and the input the view's layer forwards. The
- * page may be replaced (a crash, then a load); the stream follows the contents to the new page.
+ * acknowledged once its layer is done with it, so the page sends no more frames than the layer draws, and
+ * the input the view's layer forwards. The page may be replaced (a crash, then a load); the stream
+ * follows the contents to the new page.
  */
 export class ViewStream {
   #cdp: CDPSession | null = null;
@@ -84,6 +99,13 @@ export class ViewStream {
   #seq = 0;
   #last: StreamFrame | null = null;
   #frames = 0;
+  /** Screencast frames not acknowledged yet, oldest first. */
+  #held: HeldFrame[] = [];
+  #holdTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A frame arrived while another was held: the page may have skipped a paint. */
+  #throttled = false;
+  #quietTimer: ReturnType<typeof setTimeout> | null = null;
+  #restarted = false;
   readonly #input = createSerialQueue();
   #pointer: { x: number; y: number } | null = null;
   #probe: ReturnType<typeof setTimeout> | null = null;
@@ -93,7 +115,8 @@ export class ViewStream {
 
   constructor(
     private readonly log: (line: string) => void,
-    private readonly onFrame: (frame: StreamFrame) => void,
+    /** Answers true when the frame went to a layer, which then reports it done with `framesDone`. */
+    private readonly onFrame: (frame: StreamFrame) => boolean | undefined | void,
   ) {}
 
   /** Frames received from the page's screencast so far. */
@@ -110,13 +133,21 @@ export class ViewStream {
     const old = this.#cdp;
     this.#cdp = null;
     this.#streaming = null;
+    this.#cancelQuiet();
+    this.framesDone();
     void old?.detach().catch(() => undefined);
     const cdp = await context.newCDPSession(page);
     cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
-      void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
-      if (cdp !== this.#streaming || !this.#drawable) return;
-      this.#frames++;
-      this.#deliver({ seq: ++this.#seq, data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) });
+      if (cdp !== this.#streaming || !this.#drawable) return void acknowledge(cdp, sessionId);
+      // A restarted stream's first frame is the picture already shown or a paint it skipped, no new paint.
+      if (this.#restarted) this.#restarted = false;
+      else this.#frames++;
+      this.#cancelQuiet();
+      const seq = ++this.#seq;
+      if (this.#held.length > 0) this.#throttled = true;
+      this.#held.push({ seq, cdp, sessionId });
+      this.#armHold();
+      if (!this.#deliver({ seq, data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) })) this.framesDone(seq);
     });
     await cdp.send('Page.enable');
     this.#cdp = cdp;
@@ -159,14 +190,63 @@ export class ViewStream {
     await this.#cdp?.send('Emulation.setDefaultBackgroundColorOverride', this.#background ? { color: this.#background } : {}).catch(() => undefined);
   }
 
-  #deliver(frame: StreamFrame): void {
-    if (this.#last && frame.seq < this.#last.seq) return;
+  /** True when a layer took the frame. */
+  #deliver(frame: StreamFrame): boolean {
+    if (this.#last && frame.seq < this.#last.seq) return false;
     this.#last = frame;
     try {
-      this.onFrame(frame);
+      return this.onFrame(frame) === true;
     } catch (error) {
       this.log(`view frame not drawn: ${describeError(error)}`);
+      return false;
     }
+  }
+
+  /** The layer is done with every frame up to `seq`: the page may send the next ones. */
+  framesDone(seq: number = Number.POSITIVE_INFINITY): void {
+    let count = 0;
+    while (count < this.#held.length && this.#held[count].seq <= seq) count++;
+    if (count === 0) return;
+    for (const frame of this.#held.splice(0, count)) acknowledge(frame.cdp, frame.sessionId);
+    if (this.#held.length > 0) return this.#armHold();
+    this.#clearHold();
+    if (this.#throttled) {
+      this.#throttled = false;
+      this.#quietTimer = setTimeout(() => {
+        this.#quietTimer = null;
+        void this.#restartStream();
+      }, QUIET_MS);
+      this.#quietTimer.unref?.();
+    }
+  }
+
+  /** A screencast started anew sends the page's current picture; no capture request reaches the page. */
+  async #restartStream(): Promise<void> {
+    const cdp = this.#streaming;
+    if (!cdp || !this.#drawable) return;
+    await cdp.send('Page.stopScreencast').catch(() => undefined);
+    if (this.#streaming !== cdp) return;
+    this.#restarted = true;
+    await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 }).catch((error: unknown) => this.log(`view stream not restarted: ${describeError(error)}`));
+  }
+
+  #armHold(): void {
+    this.#clearHold();
+    this.#holdTimer = setTimeout(() => {
+      this.#holdTimer = null;
+      this.framesDone();
+    }, FRAME_HOLD_MS);
+    this.#holdTimer.unref?.();
+  }
+
+  #clearHold(): void {
+    if (this.#holdTimer) clearTimeout(this.#holdTimer);
+    this.#holdTimer = null;
+  }
+
+  #cancelQuiet(): void {
+    if (this.#quietTimer) clearTimeout(this.#quietTimer);
+    this.#quietTimer = null;
   }
 
   /** Streams while the view is shown in a window; nothing otherwise. */
@@ -190,6 +270,8 @@ export class ViewStream {
       await this.refresh();
     } else if (!wanted && this.#streaming === cdp) {
       this.#streaming = null;
+      this.#cancelQuiet();
+      this.framesDone();
       await cdp.send('Page.stopScreencast').catch(() => undefined);
     }
   }
@@ -289,6 +371,8 @@ export class ViewStream {
   dispose(): void {
     if (this.#probe) clearTimeout(this.#probe);
     this.#probe = null;
+    this.#cancelQuiet();
+    this.framesDone();
     const cdp = this.#cdp;
     this.#cdp = null;
     this.#streaming = null;

@@ -47,6 +47,41 @@ describe('the engine chat host page', () => {
     expect(calls.filter(([name]) => name === 'embedChat')).toHaveLength(2);
   });
 
+  it('looks again on a timer only while an overlay or a tooltip can lie over the chat', async () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(rect);
+    const calls = harness();
+    // The watch's timers that are running now.
+    const live = new Set<unknown>();
+    const { setInterval: realSet, clearInterval: realClear } = globalThis;
+    vi.spyOn(globalThis, 'setInterval').mockImplementation(((run: () => void, ms?: number) => {
+      const id = realSet(run, ms);
+      live.add(id);
+      return id;
+    }) as typeof setInterval);
+    vi.spyOn(globalThis, 'clearInterval').mockImplementation((id) => {
+      live.delete(id);
+      realClear(id);
+    });
+    const { unmount } = render(<ZorChatPage active blockedByModal={false} />);
+    await frames();
+    expect(live.size).toBe(0);
+    for (const [tag, attribute, value] of [['div', 'role', 'dialog'], ['div', 'class', 'nirka-tooltip']] as const) {
+      const part = document.createElement(tag);
+      part.setAttribute(attribute, value);
+      document.body.append(part);
+      await act(async () => undefined);
+      expect(live.size).toBe(1);
+      part.remove();
+      await act(async () => undefined);
+      await frames();
+      expect(live.size).toBe(0);
+    }
+    // The dialog hid the chat, and its going showed it again.
+    expect(calls.map(([name]) => name)).toEqual(['embedChat', 'captureChat', 'hideChat', 'embedChat']);
+    unmount();
+    expect(live.size).toBe(0);
+  });
+
   it.each([
     ['the answer\'s own message', { state: 'error', message: 'Не удалось запустить движок Нирки.' }, 'Не удалось запустить движок Нирки.'],
     ['the fixed text without a message', { state: 'error' }, 'Не удалось открыть чат Нирки.'],

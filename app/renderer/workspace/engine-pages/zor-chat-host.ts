@@ -1,13 +1,16 @@
 // The engine chat host's behaviour apart from React: opening the view with one call in flight, hiding
 // it behind a captured image, following the placeholder's size, and the overlay and tooltip watch.
 import { pageBridge } from '../workspace/page-bridge';
-import { hasVisibleOverlay, HEADER_MENU_LABEL, measure, readChatTooltip, tooltipSignature, type EmbedBounds } from './zor-chat-geometry';
+import { COMBINED_OVERLAY_SELECTOR, hasVisibleOverlay, HEADER_MENU_LABEL, measure, readChatTooltip, tooltipSignature, type EmbedBounds } from './zor-chat-geometry';
 
 export type ZorChatState = 'loading' | 'ready' | 'error';
 
 const BACKDROP_CLEAR_MS = 60;
 const OVERLAY_POLL_MS = 800;
-const WATCHED_ATTRIBUTES = ['open', 'hidden', 'data-state', 'class', 'style', 'aria-hidden', 'aria-modal'];
+const WATCHED_ATTRIBUTES = ['open', 'hidden', 'data-state', 'class', 'style', 'aria-hidden', 'aria-modal', 'role'];
+// What an overlay or a page tooltip over the chat is made of. Without one in the document the watch
+// needs no timer: one appearing is a change the document watch sees.
+const OVERLAY_PARTS = `${COMBINED_OVERLAY_SELECTOR}, .nirka-tooltip`;
 
 type Harness = Record<string, ((...args: unknown[]) => unknown) | undefined>;
 const harness = (): Harness => (pageBridge().desktopHarness ?? {}) as unknown as Harness;
@@ -202,9 +205,21 @@ export class ZorChatHost {
   installWatch(): () => void {
     let torn = false;
     let frame = 0;
+    // A style transition that reveals an overlay changes nothing in the document: a timer looks again,
+    // while an overlay can exist.
+    let poll: ReturnType<typeof setInterval> | null = null;
+    const keepPolling = () => {
+      const wanted = !torn && (this.headerMenuOpen || this.overlayHidden || document.querySelector(OVERLAY_PARTS) !== null);
+      if (wanted && poll === null) poll = setInterval(syncOverlay, OVERLAY_POLL_MS);
+      else if (!wanted && poll !== null) {
+        clearInterval(poll);
+        poll = null;
+      }
+    };
     const syncOverlay = () => {
       if (torn) return;
       this.syncTooltip(torn);
+      keepPolling();
       const overlaid = hasVisibleOverlay(this.host);
       if (overlaid === this.overlayHidden) return;
       this.overlayHidden = overlaid;
@@ -214,6 +229,7 @@ export class ZorChatHost {
       } else {
         void this.open();
       }
+      keepPolling();
     };
     const request = () => {
       if (frame) cancelAnimationFrame(frame);
@@ -228,6 +244,7 @@ export class ZorChatHost {
       if (button && button.getAttribute('aria-label') === HEADER_MENU_LABEL) {
         this.headerMenuOpen = true;
         this.withdrawTooltip();
+        keepPolling();
         return;
       }
       if (this.headerMenuOpen) {
@@ -238,7 +255,7 @@ export class ZorChatHost {
     };
     const observer = new MutationObserver(() => syncOverlay());
     if (document.body) observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: WATCHED_ATTRIBUTES });
-    const poll = setInterval(syncOverlay, OVERLAY_POLL_MS);
+    keepPolling();
     document.addEventListener('focusin', request);
     document.addEventListener('pointerup', request, true);
     document.addEventListener('click', request, true);
@@ -247,7 +264,7 @@ export class ZorChatHost {
       torn = true;
       if (frame) cancelAnimationFrame(frame);
       observer.disconnect();
-      clearInterval(poll);
+      if (poll !== null) clearInterval(poll);
       document.removeEventListener('focusin', request);
       document.removeEventListener('pointerup', request, true);
       document.removeEventListener('click', request, true);

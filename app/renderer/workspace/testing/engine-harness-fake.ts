@@ -31,17 +31,21 @@ export interface EngineHarnessFake {
   held(name: string): Deferred<unknown>[];
   readonly openedFeature: ReturnType<typeof pushes<string>>;
   readonly creatorRequested: ReturnType<typeof pushes<void>>;
+  /** The chat page's layout pushes; subscribed to only with `pushedLayout`. */
+  readonly chatLayout: ReturnType<typeof pushes<unknown>>;
 }
 
-export function engineHarnessFake(options: { without?: readonly string[] } = {}): EngineHarnessFake {
+export function engineHarnessFake(options: { without?: readonly string[]; pushedLayout?: boolean } = {}): EngineHarnessFake {
   const calls: [string, unknown[]][] = [];
   const answers = new Map<string, Answer>(Object.entries(DEFAULTS));
   const holds = new Map<string, Deferred<unknown>[]>();
   const openedFeature = pushes<string>();
   const creatorRequested = pushes<void>();
+  const chatLayout = pushes<unknown>();
   const object: Record<string, unknown> = {
     onOpenDesktopFeature: openedFeature.subscribe,
     onCreatorRequested: creatorRequested.subscribe,
+    ...(options.pushedLayout ? { onChatLayout: chatLayout.subscribe } : {}),
   };
   for (const name of Object.keys(DEFAULTS)) {
     object[name] = (...args: unknown[]) => {
@@ -69,5 +73,6 @@ export function engineHarnessFake(options: { without?: readonly string[] } = {})
     held: (name) => holds.get(name) ?? [],
     openedFeature,
     creatorRequested,
+    chatLayout,
   };
 }

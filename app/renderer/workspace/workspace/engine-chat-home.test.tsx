@@ -107,6 +107,30 @@ describe('the layout poll', () => {
     expect(fake.callsOf('rightSidebarAction')).toEqual([['chat']]);
   });
 
+  it('with the chat page pushing its layout, asks once when shown, takes each push, and no timer asks again', async () => {
+    vi.useFakeTimers();
+    const fake = engineHarnessFake({ pushedLayout: true });
+    setup(fake);
+    await draw();
+    await settle();
+    expect(fake.callsOf('chatLayoutState')).toHaveLength(1);
+    expect(fake.chatLayout.count()).toBe(1);
+    await tick(5000);
+    expect(fake.callsOf('chatLayoutState')).toHaveLength(1);
+    act(() => fake.chatLayout.push({ ...NO_VIEW_LAYOUT, activePage: 'chat', sessionTitle: 'Отчёт за неделю' }));
+    await settle();
+    expect(barTitle()).toBe('Отчёт за неделю');
+    openFeature('projects');
+    await settle();
+    expect(fake.chatLayout.count()).toBe(0);
+    await tick(2000);
+    expect(fake.callsOf('chatLayoutState')).toHaveLength(1);
+    fireEvent.click(rail('Главная'));
+    await settle();
+    expect(fake.callsOf('chatLayoutState')).toHaveLength(2);
+    expect(fake.chatLayout.count()).toBe(1);
+  });
+
   it('the last answer to arrive wins, an empty or failed answer changes nothing', async () => {
     vi.useFakeTimers();
     const fake = engineHarnessFake();

@@ -1,5 +1,6 @@
-// The page's mirror of the embedded engine chat's layout: read every 400 ms while the engine chat is
-// shown, flipped at once by the page's own sidebar toggle, and replaced by the answers of its actions.
+// The page's mirror of the embedded engine chat's layout: read once when the engine chat is shown, then
+// pushed by the chat page whenever it changes (read every 400 ms where no push exists), flipped at once by
+// the page's own sidebar toggle, and replaced by the answers of its actions.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pageBridge } from './page-bridge';
 
@@ -78,6 +79,13 @@ export function useZorChatLayout({ shown, activeFeatureId, onBrowserRequested, n
     const read = harness?.chatLayoutState;
     if (!shown || typeof read !== 'function') return;
     let live = true;
+    const take = (answer: unknown) => {
+      if (!live || emptyAnswer(answer)) return;
+      const record = answer as Record<string, unknown>;
+      if (record.openBrowserRequested === true) browserRef.current();
+      const locked = nowRef.current() < lockUntil.current;
+      setLayout((current) => mergePolledLayout(current, record, locked));
+    };
     // Calls are not waited for: the last answer to arrive wins.
     const ask = () => {
       let pending: Promise<unknown>;
@@ -86,22 +94,21 @@ export function useZorChatLayout({ shown, activeFeatureId, onBrowserRequested, n
       } catch {
         return;
       }
-      pending.then(
-        (answer) => {
-          if (!live || emptyAnswer(answer)) return;
-          const record = answer as Record<string, unknown>;
-          if (record.openBrowserRequested === true) browserRef.current();
-          const locked = nowRef.current() < lockUntil.current;
-          setLayout((current) => mergePolledLayout(current, record, locked));
-        },
-        () => undefined,
-      );
+      pending.then(take, () => undefined);
     };
+    let stop: unknown = null;
+    const subscribe = harness?.onChatLayout;
+    try {
+      stop = typeof subscribe === 'function' ? subscribe.call(harness, take) : null;
+    } catch {
+      stop = null;
+    }
     ask();
-    const timer = setInterval(ask, ZOR_LAYOUT_POLL_MS);
+    const timer = typeof stop === 'function' ? null : setInterval(ask, ZOR_LAYOUT_POLL_MS);
     return () => {
       live = false;
-      clearInterval(timer);
+      if (timer !== null) clearInterval(timer);
+      if (typeof stop === 'function') stop();
     };
   }, [shown, activeFeatureId]);
 
