@@ -1,7 +1,8 @@
 // The engine chat host's behaviour apart from React: opening the view with one call in flight, hiding
 // it behind a captured image, following the placeholder's size, and the overlay and tooltip watch.
 import { pageBridge } from '../workspace/page-bridge';
-import { COMBINED_OVERLAY_SELECTOR, hasVisibleOverlay, HEADER_MENU_LABEL, measure, readChatTooltip, tooltipSignature, type EmbedBounds } from './zor-chat-geometry';
+import { COMBINED_PAGE_OVERLAY_SELECTOR } from '../foundation/page-overlays';
+import { hasVisibleOverlay, HEADER_MENU_LABEL, measure, readChatTooltip, tooltipSignature, type EmbedBounds } from './zor-chat-geometry';
 
 export type ZorChatState = 'loading' | 'ready' | 'error';
 
@@ -10,7 +11,7 @@ const OVERLAY_POLL_MS = 800;
 const WATCHED_ATTRIBUTES = ['open', 'hidden', 'data-state', 'class', 'style', 'aria-hidden', 'aria-modal', 'role'];
 // What an overlay or a page tooltip over the chat is made of. Without one in the document the watch
 // needs no timer: one appearing is a change the document watch sees.
-const OVERLAY_PARTS = `${COMBINED_OVERLAY_SELECTOR}, .nirka-tooltip`;
+const OVERLAY_PARTS = `${COMBINED_PAGE_OVERLAY_SELECTOR}, .nirka-tooltip`;
 
 type Harness = Record<string, ((...args: unknown[]) => unknown) | undefined>;
 const harness = (): Harness => (pageBridge().desktopHarness ?? {}) as unknown as Harness;
