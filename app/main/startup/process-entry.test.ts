@@ -76,8 +76,10 @@ describe('the main-process entry as real processes', () => {
     // The classic session import's outcome is the last line start-up writes, a moment after the page loaded.
     while (!readFileSync(logFile, 'utf8').includes('[classic-session-import] ')) await new Promise((resolve) => setTimeout(resolve, 20));
     const log = readFileSync(logFile, 'utf8');
-    const milestones = [...log.matchAll(/\[info\] startup (.+) \+\d+ms$/gm)].map((m) => m[1]);
+    // The engine's address is asked for beside the page's load, so its step may come on either side of it.
+    const milestones = [...log.matchAll(/\[info\] startup (.+) \+\d+ms$/gm)].map((m) => m[1]).filter((step) => !step.startsWith('engine-address-'));
     expect(milestones).toEqual(['shell-ready', 'runtime-rebrand no-runtime', 'workspace-recovered', 'window-created', 'engine-requested', 'renderer-loaded']);
+    while (!/\[info\] startup engine-address-none \+\d+ms$/m.test(readFileSync(logFile, 'utf8'))) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(log).toMatch(/\[info\] beta starting: version=0\.1\.0 platform=linux arch=\w+ packaged=false$/m);
     expect(log).toContain('[info] crash reporter started (local minidumps only)');
 
