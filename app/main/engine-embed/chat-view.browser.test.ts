@@ -117,6 +117,30 @@ describe('the chat view against the engine\'s web child', () => {
     chat.close({ detachFirst: true });
   });
 
+  it('shows the new engine when the engine restarts while its page loads, instead of the old page\'s error', async () => {
+    const child = await engine();
+    // The old engine answers its page load with an error as it goes away; the host has the new one by then.
+    let current: string | null = null;
+    const dying = createServer((_req, res) => {
+      current = child.url;
+      res.statusCode = 503;
+      res.end();
+    });
+    await new Promise<void>((resolve) => dying.listen(0, '127.0.0.1', resolve));
+    current = `http://127.0.0.1:${(dying.address() as import('node:net').AddressInfo).port}/`;
+    const record = { logs: [] as string[], opened: [] as string[] };
+    const chat = chatOn(hostOf(() => current), record);
+    try {
+      expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+      expect(record.logs).toContain('[info] ZOR chat show: the engine restarted during the show; showing the new one');
+      await expect.poll(() => inView(chat, `location.origin`)).toBe(new URL(child.url).origin);
+    } finally {
+      chat.close({ detachFirst: true });
+      dying.closeAllConnections();
+      await new Promise((resolve) => dying.close(resolve));
+    }
+  });
+
   it('loads a restarted engine\'s new address in the same view, without the old page\'s cookie', async () => {
     const first = await engine();
     let current = first.url;

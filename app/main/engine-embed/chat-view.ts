@@ -226,10 +226,11 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
     }
   };
 
-  async function slowShow(bounds: EmbedBounds): Promise<ZorEmbedShowResult> {
+  async function slowShow(bounds: EmbedBounds, again = true): Promise<ZorEmbedShowResult> {
+    let address: string | null = null;
     try {
       step('chat-show-requested');
-      const address = currentUrl() ?? (await host.ensureEmbeddedUrl());
+      address = currentUrl() ?? (await host.ensureEmbeddedUrl());
       if (!address) {
         step('chat-show-failed no-engine');
         return failed(ZOR_CHAT_TEXT.noEngine);
@@ -274,6 +275,12 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       step('chat-show-failed');
       options.log('warn', `ZOR chat show failed: ${reason}`);
       chatLoadedUrl = null;
+      // The engine was restarted under the show (a provider that came after sign-in): its old page went
+      // with it, so the show goes once more to the new engine instead of leaving the chat on an error.
+      if (again && address !== null && currentUrl() !== address) {
+        options.log('info', 'ZOR chat show: the engine restarted during the show; showing the new one');
+        return slowShow(bounds, false);
+      }
       detach();
       return failed(`${ZOR_CHAT_TEXT.showFailed} ${shortChatErrorCode(reason)}`.trim());
     }
