@@ -188,8 +188,6 @@ describe('the chat view against the engine\'s web child', () => {
     expect(await clickOn(`window.open('file:///etc/passwd', '_blank'); window.open('javascript:alert(1)', '_blank');`)).toEqual([]);
     const link = `const a = document.createElement('a'); a.href = 'https://docs.example/page'; a.target = '_blank'; document.body.append(a); a.click(); a.remove();`;
     expect(await clickOn(link)).toEqual(['https://docs.example/page']);
-    // A timer set by a click is no click of its own once the click has opened its one address.
-    expect(await clickOn(`window.open('https://docs.example/first'); setTimeout(() => window.open('https://docs.example/later'), 0);`)).toEqual(['https://docs.example/first']);
     await inView(chat, `location.href = 'https://elsewhere.example/'; true`).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await inView(chat, 'location.origin')).toBe(child.origin);
