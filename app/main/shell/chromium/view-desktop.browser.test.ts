@@ -199,9 +199,17 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views und
       return (await bank!.evaluate(() => (window as unknown as { downs: number }).downs)) > 0;
     });
     await bank!.evaluate(() => getSelection()!.selectAllChildren(document.querySelector('p')!));
-    await presenter.keyboard.press('Control+KeyC');
     const xclip = () => spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], { env: display.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
-    await until(() => xclip() === 'Подтверждение платежа в банке');
+    // The pop-up's clipboard is attached a moment after it shows; on a loaded machine that can be after a
+    // first key, so the key is pressed again, as a user would, when nothing came of it for a while.
+    let pressAt = 0;
+    await until(async () => {
+      if (Date.now() >= pressAt) {
+        await presenter.keyboard.press('Control+KeyC');
+        pressAt = Date.now() + limit(3000);
+      }
+      return xclip() === 'Подтверждение платежа в банке';
+    });
     await bank!.close();
     await until(() => display.visibleWindows().length === 1);
     owner.destroy();
