@@ -262,10 +262,11 @@ const LAYER = String.raw`
     if (!menu) return null;
     const r = menu.element.getBoundingClientRect();
     if (x < r.left || y < r.top || x >= r.right || y >= r.bottom) return null;
+    // The menu's own padding is the menu's too, though no item.
     return menu.items.find((item) => {
       const b = item.element.getBoundingClientRect();
       return y >= b.top && y < b.bottom;
-    }) || menu.items[0];
+    }) || { enabled: false };
   };
   const highlight = (item) => {
     if (!menu) return;
