@@ -297,8 +297,8 @@ describe('the context menu in a view', () => {
     expect(await view.contents.runScript('window.keys')).toEqual(['Ctrl+c']);
   });
 
-  it('opens from Shift+F10 and the menu key; Escape closes it and the keys go back to the page', async () => {
-    const { view, page } = await windowWithView();
+  it('opens from Shift+F10 and the menu key; Escape or the focus leaving closes it', async () => {
+    const { window, view, page } = await windowWithView();
     for (const chord of ['Shift+F10', 'ContextMenu']) {
       await page.keyboard.press(chord);
       expect(offered(await menuOf(view))).toEqual(['Вырезать (нет)', 'Копировать (нет)', 'Вставить', 'Выделить всё']);
@@ -307,6 +307,11 @@ describe('the context menu in a view', () => {
     }
     await page.keyboard.type('z');
     await until(async () => expect(await view.contents.runScript('field.value')).toBe('z'));
+    // The focus going elsewhere in the window takes it away too.
+    await page.keyboard.press('Shift+F10');
+    await menuOf(view);
+    await window.contents.runScript(`document.body.tabIndex = -1; document.body.focus()`);
+    await until(() => expect(view.contextMenu).toBeNull());
   });
 
   it('leaves a page that handles contextmenu itself to its own menu, and offers none over plain text', async () => {
