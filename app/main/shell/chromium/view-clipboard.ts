@@ -3,6 +3,14 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../../shared/errors.ts';
 import type { ShellClipboard } from '../port.ts';
 import type { KeyInputFields } from './view-stream.ts';
+import type { MenuAction } from './view-layer-script.ts';
+
+/** A view page's ask for the shell's context menu: where (in the page), and what can apply there. */
+export interface MenuRequest {
+  readonly x: number;
+  readonly y: number;
+  readonly enabled: Readonly<Record<MenuAction, boolean>>;
+}
 
 /** The desktop clipboard as views need it: text both ways, and the HTML a program offers. */
 export interface DesktopClipboard extends ShellClipboard {
@@ -95,6 +103,34 @@ const CLIPBOARD = String.raw`
   };
   addEventListener('copy', onCapture, true);
   addEventListener('cut', onCapture, true);
+  // A context menu the page leaves to the browser, over editable text or a selection, is the shell's to
+  // draw: the view's headless browser draws none.
+  const EDITABLE_TYPES = [...FIELD_TYPES, 'password', 'number'];
+  const menuState = () => {
+    const element = deepActive();
+    const field = element && (element.localName === 'textarea' || (element.localName === 'input' && EDITABLE_TYPES.includes(element.getAttribute('type') || '')));
+    const editable = Boolean((field && !element.readOnly && !element.disabled) || (element && element.isContentEditable));
+    const selection = selected().text !== '';
+    if (!editable && !selection) return null;
+    return { cut: editable && selection, copy: selection, paste: editable, selectAll: true };
+  };
+  addEventListener('contextmenu', (event) => {
+    if (!event.isTrusted) return;
+    let reported = false;
+    const report = () => {
+      if (reported) return;
+      reported = true;
+      removeEventListener('contextmenu', last);
+      if (event.defaultPrevented) return;
+      const enabled = menuState();
+      if (enabled) send(JSON.stringify({ menu: { x: event.clientX, y: event.clientY, enabled } }));
+    };
+    const last = (seen) => {
+      if (seen === event) report();
+    };
+    addEventListener('contextmenu', last);
+    setTimeout(report, 0);
+  }, true);
   Object.defineProperty(globalThis, KEYS.entry, {
     value: (text, html) => {
       priming = { text, html, done: false };
@@ -167,6 +203,8 @@ export function isPasteKey(event: KeyInputFields): boolean {
  */
 export class ViewClipboard {
   #current: Attached | null = null;
+  /** The page asked for a context menu. */
+  onMenu: ((menu: MenuRequest) => void) | null = null;
 
   constructor(
     private readonly clipboard: DesktopClipboard,
@@ -197,6 +235,10 @@ export class ViewClipboard {
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (this.#current !== current) return;
+      if (name === keys.bindingName) {
+        const menu = menuRequest(payload);
+        if (menu) return this.onMenu?.(menu);
+      }
       const copied = copiedContent(payload);
       if (!copied) return;
       if (name === keys.bindingName) this.clipboard.writeRich(copied.text, copied.html);
@@ -277,6 +319,17 @@ export class ViewClipboard {
     const current = this.#current;
     this.#current = null;
     void current?.cdp.detach().catch(() => undefined);
+  }
+}
+
+function menuRequest(payload: string): MenuRequest | null {
+  try {
+    const { menu } = JSON.parse(payload) as { menu?: { x?: unknown; y?: unknown; enabled?: Record<string, unknown> } };
+    if (!menu || typeof menu !== 'object' || !Number.isFinite(menu.x) || !Number.isFinite(menu.y) || !menu.enabled) return null;
+    const flag = (name: MenuAction) => menu.enabled?.[name] === true;
+    return { x: menu.x as number, y: menu.y as number, enabled: { cut: flag('cut'), copy: flag('copy'), paste: flag('paste'), selectAll: flag('selectAll') } };
+  } catch {
+    return null;
   }
 }
 

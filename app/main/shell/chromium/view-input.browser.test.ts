@@ -31,7 +31,8 @@ const VIEW_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body
   const settle = (promise) => promise.then(() => outcomes.push('ok'), (error) => outcomes.push(error.name));
   copy.addEventListener('click', () => settle(toCopy()));
   window.richItem = () => new ClipboardItem({ 'text/plain': new Blob(['жирно'], { type: 'text/plain' }), 'text/html': new Blob(['<b>жирно</b>'], { type: 'text/html' }) });
-  window.keys = []; window.pastes = [];
+  window.keys = []; window.pastes = []; window.menus = [];
+  addEventListener('contextmenu', (e) => menus.push(e.target.id || e.target.localName));
   addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'Ctrl+' : '') + (e.shiftKey ? 'Shift+' : '') + e.key));
   addEventListener('paste', (e) => pastes.push({ trusted: e.isTrusted, text: e.clipboardData.getData('text/plain'), html: e.clipboardData.getData('text/html') }));
   window.own = (event) => { event.preventDefault(); event.clipboardData.setData('text/plain', 'своё'); };
@@ -241,5 +242,93 @@ describe('the clipboard in a view', () => {
     await other.page.mouse.click(40 + 70, 40 + 195);
     await until(async () => expect(await other.view.contents.runScript('outcomes')).toEqual(['NotAllowedError']));
     expect(clipboard.readText()).toBe('прежнее');
+  });
+});
+
+describe('the context menu in a view', () => {
+  const menuOf = async (view: ChromiumView) => {
+    await until(() => expect(view.contextMenu).not.toBeNull());
+    return view.contextMenu!;
+  };
+  const offered = (menu: { items: readonly { label: string; enabled: boolean }[] }) => menu.items.map((item) => `${item.label}${item.enabled ? '' : ' (нет)'}`);
+
+  it('pastes the shell clipboard into a field from «Вставить» as a paste event the page sees', async () => {
+    const { view, page } = await windowWithView();
+    shell.clipboard.writeText('из меню');
+    await page.mouse.click(40 + 60, 40 + 90, { button: 'right' });
+    const menu = await menuOf(view);
+    expect(offered(menu)).toEqual(['Вырезать (нет)', 'Копировать (нет)', 'Вставить', 'Выделить всё']);
+    const paste = menu.items[2]!;
+    await page.mouse.click(paste.x + paste.width / 2, paste.y + paste.height / 2);
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('из меню'));
+    expect(await view.contents.runScript('window.pastes')).toEqual([{ trusted: true, text: 'из меню', html: '' }]);
+    expect(view.contextMenu).toBeNull();
+  });
+
+  it('offers what applies where it is opened, inside the window, and copies a selection from the keyboard', async () => {
+    const { window, view, page } = await windowWithView();
+    // A selection in the page's text: only copying applies.
+    await view.contents.runScript(`getSelection().selectAllChildren(document.getElementById('reply'))`);
+    await page.mouse.click(40 + 30, 40 + 25, { button: 'right' });
+    expect(offered(await menuOf(view))).toEqual(['Вырезать (нет)', 'Копировать', 'Вставить (нет)', 'Выделить всё']);
+    await page.keyboard.press('Escape');
+    await until(() => expect(view.contextMenu).toBeNull());
+
+    // In the window's corner the menu flips back inside it.
+    view.setBounds({ x: 240, y: 180, width: 400, height: 300 });
+    const { width, height } = (await window.contents.runScript('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
+    await until(async () => expect(await window.contents.runScript(`document.elementFromPoint(${width - 5}, ${height - 5}).localName`)).toBe('nirka-view-layers'));
+    await view.contents.runScript(`field.style.left = '320px'; field.style.top = '${height - 180 - 30}px'; field.style.width = '70px'; field.value = 'выбрать это'; field.focus(); field.setSelectionRange(8, 11)`);
+    shell.clipboard.writeText('прежнее');
+    await page.mouse.click(240 + 380, height - 20, { button: 'right' });
+    const menu = await menuOf(view);
+    expect(offered(menu)).toEqual(['Вырезать', 'Копировать', 'Вставить', 'Выделить всё']);
+    for (const item of menu.items) {
+      expect(item.x + item.width).toBeLessThanOrEqual(240 + 380);
+      expect(item.y).toBeGreaterThanOrEqual(0);
+      expect(item.y + item.height).toBeLessThanOrEqual(height - 20);
+    }
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await until(() => expect(shell.clipboard.readText()).toBe('это'));
+    expect(view.contextMenu).toBeNull();
+    // The menu's keys never reached the page.
+    expect(await view.contents.runScript('window.keys')).toEqual(['Ctrl+c']);
+  });
+
+  it('opens from Shift+F10 and the menu key; Escape or the focus leaving closes it', async () => {
+    const { window, view, page } = await windowWithView();
+    for (const chord of ['Shift+F10', 'ContextMenu']) {
+      await page.keyboard.press(chord);
+      expect(offered(await menuOf(view))).toEqual(['Вырезать (нет)', 'Копировать (нет)', 'Вставить', 'Выделить всё']);
+      await page.keyboard.press('Escape');
+      await until(() => expect(view.contextMenu).toBeNull());
+    }
+    await page.keyboard.type('z');
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('z'));
+    // The focus going elsewhere in the window takes it away too.
+    await page.keyboard.press('Shift+F10');
+    await menuOf(view);
+    await window.contents.runScript(`document.body.tabIndex = -1; document.body.focus()`);
+    await until(() => expect(view.contextMenu).toBeNull());
+  });
+
+  it('leaves a page that handles contextmenu itself to its own menu, and offers none over plain text', async () => {
+    const { view, page } = await windowWithView();
+    const before = view.contextMenusShown;
+    await view.contents.runScript(`field.addEventListener('contextmenu', (e) => e.preventDefault(), { once: true })`);
+    await page.mouse.click(40 + 60, 40 + 90, { button: 'right' });
+    // Plain text without a selection is no place for it either.
+    await view.contents.runScript(`getSelection().removeAllRanges()`);
+    await page.mouse.click(40 + 30, 40 + 25, { button: 'right' });
+    await page.mouse.click(40 + 60, 40 + 90, { button: 'right' });
+    await menuOf(view);
+    expect(await view.contents.runScript('window.menus')).toEqual(['field', 'reply', 'field']);
+    // Menu reports come in order: the first two asked for none.
+    expect(view.contextMenusShown).toBe(before + 1);
+    // A click elsewhere closes it.
+    await page.mouse.click(40 + 200, 40 + 250);
+    await until(() => expect(view.contextMenu).toBeNull());
   });
 });

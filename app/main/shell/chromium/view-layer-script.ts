@@ -36,7 +36,23 @@ export type LayerMessage =
   | { readonly t: 'focus'; readonly id: number }
   | { readonly t: 'blur'; readonly id: number }
   /** Every frame up to `seq` is done with: drawn, or passed over for a newer one. */
-  | { readonly t: 'drawn'; readonly id: number; readonly seq: number };
+  | { readonly t: 'drawn'; readonly id: number; readonly seq: number }
+  | { readonly t: 'menu-shown'; readonly id: number; readonly items: readonly MenuItemBox[] }
+  | { readonly t: 'menu-closed'; readonly id: number; readonly action: MenuAction | null };
+
+/** What the shell's context menu of a view offers. */
+export type MenuAction = 'cut' | 'copy' | 'paste' | 'selectAll';
+
+/** One item of a view's context menu as the layer drew it, in the window page's coordinates. */
+export interface MenuItemBox {
+  readonly action: MenuAction;
+  readonly label: string;
+  readonly enabled: boolean;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
 
 /** What the main process tells the layer. */
 export type LayerCommand =
@@ -46,6 +62,8 @@ export type LayerCommand =
   | { readonly op: 'focus'; readonly id: number }
   | { readonly op: 'blur' }
   | { readonly op: 'cursor'; readonly id: number; readonly cursor: string }
+  | { readonly op: 'menu'; readonly id: number; readonly x: number; readonly y: number; readonly enabled: Readonly<Record<MenuAction, boolean>> }
+  | { readonly op: 'menu-close' }
   | {
       readonly op: 'key';
       readonly key: string;
@@ -148,6 +166,7 @@ const LAYER = String.raw`
       root.append(layer.box);
     }
     if (active && !listed.has(active)) blurActive();
+    if (menu && !listed.has(menu.id)) closeMenu(null);
     if (shown()) {
       mount();
       watchRoot();
@@ -204,6 +223,7 @@ const LAYER = String.raw`
   };
 
   const blurActive = () => {
+    closeMenu(null);
     resting = 0;
     if (!active) return;
     const id = active;
@@ -247,7 +267,115 @@ const LAYER = String.raw`
     if (prevent && event.cancelable) event.preventDefault();
   };
 
+  // The context menu of a view: drawn here, since the view's headless browser draws none.
+  const MENU_ITEMS = [['cut', 'Вырезать'], ['copy', 'Копировать'], ['paste', 'Вставить'], ['selectAll', 'Выделить всё']];
+  let menu = null;
+  const menuKeys = new Set();
+  const closeMenu = (action) => {
+    if (!menu) return;
+    const was = menu;
+    menu = null;
+    was.element.remove();
+    post({ t: 'menu-closed', id: was.id, action: action || null });
+  };
+  const menuAt = (x, y) => {
+    if (!menu) return null;
+    const r = menu.element.getBoundingClientRect();
+    if (x < r.left || y < r.top || x >= r.right || y >= r.bottom) return null;
+    // The menu's own padding is the menu's too, though no item.
+    return menu.items.find((item) => {
+      const b = item.element.getBoundingClientRect();
+      return y >= b.top && y < b.bottom;
+    }) || { enabled: false };
+  };
+  const highlight = (item) => {
+    if (!menu) return;
+    menu.current = item && item.enabled ? item : null;
+    for (const entry of menu.items) important(entry.element, { 'background-color': entry === menu.current ? menu.colors.hover : 'transparent' });
+  };
+  const stepMenu = (step) => {
+    const usable = menu.items.filter((item) => item.enabled);
+    if (usable.length === 0) return;
+    const at = usable.indexOf(menu.current);
+    highlight(usable[at < 0 ? (step > 0 ? 0 : usable.length - 1) : (at + step + usable.length) % usable.length]);
+  };
+  const openMenu = (command) => {
+    closeMenu(null);
+    const layer = layers.get(command.id);
+    if (!layer || !order.includes(command.id)) return;
+    const dark = matchMedia('(prefers-color-scheme: dark)').matches;
+    const colors = dark ? { back: '#2b2b2f', text: '#ececec', off: '#7d7d84', line: '#45454b', hover: '#3d5a99' } : { back: '#ffffff', text: '#1f1f1f', off: '#a3a3a3', line: '#cfcfd4', hover: '#dbe6fb' };
+    const element = document.createElement('div');
+    element.setAttribute('role', 'menu');
+    important(element, {
+      position: 'absolute', left: '0px', top: '0px', 'z-index': '1', 'pointer-events': 'auto', 'min-width': '160px', padding: '4px 0px',
+      'box-sizing': 'border-box', 'background-color': colors.back, color: colors.text, border: '1px solid ' + colors.line, 'border-radius': '6px',
+      'box-shadow': '0 4px 14px rgba(0,0,0,0.25)', font: '13px system-ui, sans-serif', 'user-select': 'none', cursor: 'default', 'white-space': 'nowrap',
+    });
+    const items = MENU_ITEMS.map(([action, label]) => {
+      const row = document.createElement('div');
+      const enabled = command.enabled[action] === true;
+      row.setAttribute('role', 'menuitem');
+      if (!enabled) row.setAttribute('aria-disabled', 'true');
+      row.textContent = label;
+      important(row, { padding: '5px 16px', color: enabled ? colors.text : colors.off, 'line-height': '18px' });
+      element.append(row);
+      return { action, label, enabled, element: row };
+    });
+    root.append(element);
+    menu = { id: command.id, element, items, colors, current: null, pressed: false };
+    // At the point asked for, flipped or shifted back inside the window at its edges.
+    const width = element.offsetWidth;
+    const height = element.offsetHeight;
+    const x = layer.rect.x + command.x;
+    const y = layer.rect.y + command.y;
+    const left = x + width <= innerWidth ? x : Math.max(0, Math.min(x - width, innerWidth - width));
+    const top = y + height <= innerHeight ? y : Math.max(0, Math.min(y - height, innerHeight - height));
+    important(element, { left: left + 'px', top: top + 'px' });
+    post({
+      t: 'menu-shown', id: command.id,
+      items: items.map((item) => {
+        const b = item.element.getBoundingClientRect();
+        return { action: item.action, label: item.label, enabled: item.enabled, x: b.left, y: b.top, width: b.width, height: b.height };
+      }),
+    });
+  };
+  // Pointer input while the menu is shown: presses on it are its own, a press elsewhere closes it.
+  const onMenuMouse = (event) => {
+    if (!menu) return false;
+    const type = event.type;
+    const item = menuAt(event.clientX, event.clientY);
+    if (!item) {
+      if (type === 'mousedown') closeMenu(null);
+      return false;
+    }
+    swallow(event, type === 'mousedown' || type === 'contextmenu' || type === 'selectstart' || type === 'dragstart');
+    if (!event.isTrusted) return true;
+    if (type === 'mousemove') highlight(item);
+    else if (type === 'mousedown') menu.pressed = true;
+    else if (type === 'mouseup' && event.button === 0 && menu.pressed && item.enabled) closeMenu(item.action);
+    return true;
+  };
+  const onMenuKey = (event) => {
+    if (event.type === 'keyup' && menuKeys.delete(event.code)) {
+      swallow(event, true);
+      return true;
+    }
+    if (!menu || event.type !== 'keydown') return false;
+    swallow(event, true);
+    if (!event.isTrusted) return true;
+    menuKeys.add(event.code);
+    if (event.key === 'Escape' || event.key === 'Tab') closeMenu(null);
+    else if (event.key === 'ArrowDown') stepMenu(1);
+    else if (event.key === 'ArrowUp') stepMenu(-1);
+    else if (event.key === 'Home') highlight(menu.items.find((item) => item.enabled));
+    else if (event.key === 'End') highlight([...menu.items].reverse().find((item) => item.enabled));
+    else if ((event.key === 'Enter' || event.key === ' ') && menu.current) closeMenu(menu.current.action);
+    return true;
+  };
+
   const onMouse = (event) => {
+    if (onMenuMouse(event)) return;
     const type = event.type;
     const held = pressed && layers.get(pressed);
     if (!ours(event) && !held) {
@@ -298,6 +426,7 @@ const LAYER = String.raw`
     }
   };
   const onWheel = (event) => {
+    closeMenu(null);
     if (!ours(event)) return;
     swallow(event, true);
     if (!event.isTrusted) return;
@@ -308,6 +437,7 @@ const LAYER = String.raw`
   };
   const onKey = (event) => {
     if (!ours(event)) return;
+    if (onMenuKey(event)) return;
     const typing = event.isComposing || event.keyCode === 229;
     // Keys that become text or a composition reach the editable element and go on as text.
     swallow(event, !typing);
@@ -342,6 +472,7 @@ const LAYER = String.raw`
     swallow(event, type === 'paste' || type === 'cut' || type === 'copy' || type === 'drop' || type === 'dragover');
     if (!event.isTrusted) return;
     // Focus leaving the editable element (a page script's focus(), the window going inactive) leaves the view.
+    if (type === 'focusout') closeMenu(null);
     if (type === 'focusout' && active) {
       resting = active;
       active = 0;
@@ -360,6 +491,10 @@ const LAYER = String.raw`
   listen(['wheel'], onWheel);
   listen(['keydown', 'keyup', 'keypress'], onKey);
   listen(['beforeinput', 'input', 'compositionstart', 'compositionupdate', 'compositionend'], onInput);
+  // The window losing the focus or its size takes the menu away.
+  for (const name of ['blur', 'resize']) window.addEventListener(name, (event) => {
+    if (event.target === window) closeMenu(null);
+  });
   listen(['focus', 'blur', 'focusin', 'focusout', 'paste', 'cut', 'copy', 'drop', 'dragover', 'dragenter', 'dragleave', 'touchstart', 'touchmove', 'touchend', 'touchcancel', 'select', 'change'], onOther);
 
   const cursor = (id, value) => {
@@ -395,6 +530,8 @@ const LAYER = String.raw`
         case 'blur': return blurActive();
         case 'cursor': return cursor(command.id, command.cursor);
         case 'key': return offerKey(command);
+        case 'menu': return openMenu(command);
+        case 'menu-close': return closeMenu(null);
       }
     },
   });

@@ -3,7 +3,21 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../../shared/errors.ts';
 import type { Rect, ShellView, ViewNode } from '../port.ts';
 import type { KeyInputFields, StreamFrame, ViewStream } from './view-stream.ts';
-import { buildLayerScript, parseLayerMessage, type LayerCommand, type LayerKeys, type LayerMessage } from './view-layer-script.ts';
+import { buildLayerScript, parseLayerMessage, type LayerCommand, type LayerKeys, type LayerMessage, type MenuAction, type MenuItemBox } from './view-layer-script.ts';
+
+/** A view's context menu as its window shows it. */
+export interface ViewMenu {
+  readonly items: readonly MenuItemBox[];
+}
+
+// A menu choice goes to the view page as the key that does the same, so it acts as the keyboard does.
+const MENU_KEYS: Record<MenuAction, { key: string; code: string; keyCode: number }> = {
+  cut: { key: 'x', code: 'KeyX', keyCode: 88 },
+  copy: { key: 'c', code: 'KeyC', keyCode: 67 },
+  paste: { key: 'v', code: 'KeyV', keyCode: 86 },
+  selectAll: { key: 'a', code: 'KeyA', keyCode: 65 },
+};
+const MOD_CONTROL = 2;
 
 /** What the compositor needs of a view it draws. */
 export interface LayerView {
@@ -45,6 +59,9 @@ export class ViewLayer implements ViewNode {
   readonly #others: ShellView[] = [];
   #installed: Installed | null = null;
   #focused: LayerView | null = null;
+  /** The context menu asked for, and what it offers; its items once drawn. */
+  #menu: { view: LayerView; enabled: Readonly<Record<MenuAction, boolean>>; items: readonly MenuItemBox[] | null } | null = null;
+  #menusShown = 0;
   #disposed = false;
 
   constructor(private readonly log: (line: string) => void) {}
@@ -102,6 +119,8 @@ export class ViewLayer implements ViewNode {
     const shown = this.#shown();
     for (const view of this.#children) view.stream.setWanted(shown.includes(view));
     if (this.#focused && !shown.includes(this.#focused)) this.#setFocused(null);
+    // The layer closes a hidden view's menu itself.
+    if (this.#menu && !shown.includes(this.#menu.view)) this.#menu = null;
     void this.#send({ op: 'sync', layers: shown.map((view) => ({ ...roundRect(view.getBounds()), color: view.backgroundColor, id: view.id })) });
   }
 
@@ -153,6 +172,48 @@ export class ViewLayer implements ViewNode {
     if (view) view.focusChanged(true);
   }
 
+  // --- the context menu ---------------------------------------------------------------------------------
+
+  /** The view page asked for its context menu at a point of its own (a right-click, the menu key). */
+  openMenu(view: LayerView, at: { x: number; y: number }, enabled: Readonly<Record<MenuAction, boolean>>): void {
+    if (!this.#children.includes(view) || !view.shown()) return;
+    this.#menu = { view, enabled, items: null };
+    void this.#send({ op: 'menu', id: view.id, x: Math.round(at.x), y: Math.round(at.y), enabled });
+  }
+
+  /** The view's menu as drawn now, or null (a seam for tests). */
+  menuOf(view: LayerView): ViewMenu | null {
+    const menu = this.#menu;
+    return menu && menu.view === view && menu.items ? { items: menu.items } : null;
+  }
+
+  /** How many menus this window has drawn (a seam for tests). */
+  get menusShown(): number {
+    return this.#menusShown;
+  }
+
+  #menuMessage(view: LayerView, message: Extract<LayerMessage, { t: 'menu-shown' | 'menu-closed' }>): void {
+    const menu = this.#menu;
+    if (!menu || menu.view !== view) return;
+    if (message.t === 'menu-shown') {
+      if (!Array.isArray(message.items)) return;
+      this.#menu = { ...menu, items: message.items };
+      this.#menusShown += 1;
+      return;
+    }
+    this.#menu = null;
+    const action = message.action;
+    // Only what the menu offered is done.
+    if (action === null || !Object.hasOwn(MENU_KEYS, action) || menu.enabled[action] !== true) return;
+    const { key, code, keyCode } = MENU_KEYS[action];
+    for (const type of ['keyDown', 'keyUp'] as const) {
+      void view.stream.input({ t: 'key', id: view.id, type, key, code, keyCode, location: 0, repeat: false, modifiers: MOD_CONTROL }, async (event) => {
+        await view.beforeKeyToPage(event);
+        return false;
+      });
+    }
+  }
+
   // --- the page end -----------------------------------------------------------------------------------
 
   /** Installs the layer on a new window page before its first document; called again for a replaced page. */
@@ -196,6 +257,7 @@ export class ViewLayer implements ViewNode {
   }
 
   #redraw(): void {
+    this.#menu = null;
     this.changed();
     for (const view of this.#shown()) {
       const last = view.stream.lastFrame;
@@ -232,6 +294,7 @@ export class ViewLayer implements ViewNode {
       if (this.#focused === view) this.#setFocused(null);
       return;
     }
+    if (message.t === 'menu-shown' || message.t === 'menu-closed') return this.#menuMessage(view, message);
     void view.stream.input(message, async (event) => {
       if (view.keyInput(event)) return true;
       // The app's chords are the window page's too: the page's key handlers see them next, and a chord

@@ -1,7 +1,7 @@
 import type { Rect, ShellView, ViewNode, ViewOptions } from '../port.ts';
 import { ChromiumContents, type ContentsPartition } from './contents.ts';
 import type { ShellCore } from './core.ts';
-import type { LayerView, ViewLayer } from './view-layer.ts';
+import type { LayerView, ViewLayer, ViewMenu } from './view-layer.ts';
 import { ViewStream, type KeyInputFields } from './view-stream.ts';
 import { isPasteKey, ViewClipboard } from './view-clipboard.ts';
 import { preventable } from '../events.ts';
@@ -32,6 +32,7 @@ export class ChromiumView implements ShellView, LayerView {
     this.#clipboard = new ViewClipboard(core.clipboard, core.log, partition.pageClipboardWrite);
     this.contents.addPageSetup((context, page) => this.stream.attach(context, page));
     this.contents.addPageSetup((context, page) => this.#clipboard.attach(context, page));
+    this.#clipboard.onMenu = ({ x, y, enabled }) => this.#layer?.openMenu(this, { x, y }, enabled);
     this.contents.on('navigation-committed', ({ url }) => this.stream.setDrawable(url !== core.placeholderUrl));
     this.contents.on('load-finished', () => void this.stream.refresh());
     this.contents.setFocusOwner({
@@ -96,6 +97,16 @@ export class ChromiumView implements ShellView, LayerView {
   /** Frames drawn from the view page's screencast so far (a seam for tests and benchmarks). */
   get frameCount(): number {
     return this.stream.frameCount;
+  }
+
+  /** The context menu the window shows for this view, or null (a seam for tests). */
+  get contextMenu(): ViewMenu | null {
+    return this.#layer?.menuOf(this) ?? null;
+  }
+
+  /** How many context menus this view's window has drawn (a seam for tests). */
+  get contextMenusShown(): number {
+    return this.#layer?.menusShown ?? 0;
   }
 
   attachedTo(layer: ViewLayer | null): void {
