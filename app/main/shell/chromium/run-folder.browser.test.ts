@@ -89,15 +89,21 @@ it.skipIf(noDisplay)('keeps the app profile of a run with a display in that fold
   expect(stored.origins.find((entry) => entry.origin === origin)?.localStorage).toEqual([{ name: 'kept', value: 'да' }]);
 });
 
-it.skipIf(noDisplay)("writes the app profile's storage when its last window closes while a view partition's window is still shown", async () => {
+/** A shell on the test display with its app window on a page of a loopback site. */
+async function shellOnDisplay(userData: string) {
   const lines: string[] = [];
-  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data-presented'), log: (line) => lines.push(line), exitProcess: (code) => exits.push(code), env: { ...process.env, ...screen!.env, WAYLAND_DISPLAY: '' } });
+  shell = createChromiumShell({ userDataFolder: join(folder, userData), log: (line) => lines.push(line), exitProcess: (code) => exits.push(code), env: { ...process.env, ...screen!.env, WAYLAND_DISPLAY: '' } });
   await shell.app.whenReady();
   const server = createServer((_req, res) => res.end('<!doctype html><title>a</title>'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const main = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
   await main.loadAddress(`${origin}/`);
+  return { lines, server, origin, main };
+}
+
+it.skipIf(noDisplay)("writes the app profile's storage when its last window closes while a view partition's window is still shown", async () => {
+  const { server, origin, main } = await shellOnDisplay('user-data-presented');
   await main.contents.runScript("localStorage.setItem('kept', 'да')");
   // Its page lives in the view browser; an app window of the app profile presents it.
   const presented = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:zor-web' } });
@@ -119,14 +125,7 @@ it.skipIf(noDisplay)("writes the app profile's storage when its last window clos
 });
 
 it.skipIf(noDisplay)("writes the stores of every partition shown in the app's browser when the last window quits the app", async () => {
-  const lines: string[] = [];
-  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data-stop'), log: (line) => lines.push(line), exitProcess: (code) => exits.push(code), env: { ...process.env, ...screen!.env, WAYLAND_DISPLAY: '' } });
-  await shell.app.whenReady();
-  const server = createServer((_req, res) => res.end('<!doctype html><title>a</title>'));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const main = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
-  await main.loadAddress(`${origin}/`);
+  const { lines, server, origin, main } = await shellOnDisplay('user-data-stop');
   // A partition without views: its context lives in the app's browser beside the app profile.
   const other = shell.windows.create({ width: 300, height: 200, page: { partition: 'persist:beside' } });
   await other.loadAddress(`${origin}/`);
