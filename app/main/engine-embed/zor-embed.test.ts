@@ -308,7 +308,7 @@ describe('showing the chat', () => {
     expect(logs.find((line) => line.includes('ZOR chat page load '))).toMatch(/^\[warn\] ZOR chat page load 1\/4 failed: /);
   });
 
-  it('stops retrying at once when the engine address changed between attempts', async () => {
+  it('stops retrying the old address at once when the engine address changed between attempts, and shows the new one', async () => {
     loadOutcome = () => {
       address = 'http://127.0.0.1:4200/?token=new';
       return { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' };
@@ -316,7 +316,10 @@ describe('showing the chat', () => {
     install();
     clock.autoPauses();
     expect((await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)) as { state: string }).toMatchObject({ state: 'error' });
-    expect(loads).toEqual([ENGINE]);
+    // The old address is loaded once; the show then goes once to the engine that replaced it (which here
+    // fails as well, all four loads).
+    expect(loads).toEqual([ENGINE, ...Array(4).fill('http://127.0.0.1:4200/?token=new')]);
+    expect(logs).toContain('[info] ZOR chat show: the engine restarted during the show; showing the new one');
   });
 
   it('loads the new address in the same view after an engine restart, with the partition\'s cookies cleared', async () => {
