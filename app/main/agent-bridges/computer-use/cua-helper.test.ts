@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,7 +72,9 @@ describe('ending the helper with the real ps and kill', () => {
     const serving = helperProcess('X.app', true);
     const idle = helperProcess('X.app', false);
     const other = helperProcess('Other.app', true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The helpers are listed by ps once their program runs; a loaded machine takes its time to start them.
+    const listed = () => spawnSync('/bin/ps', ['-axo', 'command='], { encoding: 'utf8' }).stdout.split('\n').filter((line) => line.includes(root) && line.includes('zor-cua-native')).length;
+    await expect.poll(listed).toBe(3);
     const lines: string[] = [];
     expect(await restartCuaHelper(join(root, 'X.app', 'Contents', 'MacOS', 'zor-cua-native'), { platform: 'darwin', log: (l) => void lines.push(l) })).toBe(true);
     expect(await ended(serving)).toBe(true);
