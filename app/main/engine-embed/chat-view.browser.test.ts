@@ -452,7 +452,9 @@ describe('the brand script in the chat page', () => {
     // The engine's browser entry: the click never reaches the engine, and one request goes out.
     await inView(chat, `document.querySelector('button[data-sidebar-right-guide-entry="browser"]').click(); true`);
     await expect.poll(() => features).toEqual(['browser']);
-    expect(await inView(chat, `[window.__nirkaOpenBrowserRequested, document.querySelector('[class*="frame"]').getAttribute('data-rightbar-instant'), !!document.querySelector('[class*="SB_kFW_root"]')]`)).toEqual([true, 'true', false]);
+    // The request's own flag is taken by the next layout reading, which the click asks for at once, so the
+    // request is read where it arrives (above), not from the flag.
+    expect(await inView(chat, `[document.querySelector('[class*="frame"]').getAttribute('data-rightbar-instant'), !!document.querySelector('[class*="SB_kFW_root"]')]`)).toEqual(['true', false]);
     const presses = await inView(chat, `fetch('/__standin/report').then((r) => r.json()).then((report) => JSON.stringify(report.page || []))`);
     expect(String(presses)).not.toContain('right.guide.browser');
     chat.close({ detachFirst: true });
