@@ -43,8 +43,9 @@ describe('engine plugins in the running app', () => {
     expect(live.stale).toBeUndefined();
     expect(enabledOf(live, 'Голосовой ввод')).toBe(true);
 
-    const file = JSON.parse(readFileSync(join(app.userData, 'zor-plugins-snapshot.json'), 'utf8'));
-    expect(file.schema).toBe('nirka.zor-plugins-snapshot/1');
-    expect(file.sections[1].items[0]).toMatchObject({ name: 'Голосовой ввод', enabled: true });
+    // The list on disk is written after the answer, on its own time.
+    const file = () => JSON.parse(readFileSync(join(app.userData, 'zor-plugins-snapshot.json'), 'utf8'));
+    await expect.poll(() => file().sections[1].items[0]).toMatchObject({ name: 'Голосовой ввод', enabled: true });
+    expect(file().schema).toBe('nirka.zor-plugins-snapshot/1');
   }, limit(120_000));
 });

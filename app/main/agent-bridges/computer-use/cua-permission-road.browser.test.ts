@@ -130,7 +130,7 @@ describe('a refused computer-use call in the engine chat', () => {
       expect.objectContaining({ permission: 'accessibility', locale: 'ru' }),
     ]);
     // The poll's first pass ended the helper so that a new one reads its trust.
-    expect(restarts[0]).toBe(HELPER_PATH);
+    await expect.poll(() => restarts[0]).toBe(HELPER_PATH);
     const shots = process.env.NIRKABOT_E2E_SCREENSHOTS;
     if (shots) writeFileSync(join(shots, 'cua-permission-note.png'), (await chat!.capture()).toPng());
 
