@@ -5,6 +5,16 @@ export interface LayerKeys {
   readonly entry: string;
 }
 
+/** A key as the layer reports it and as the main process hands it back to the window page. */
+export interface KeyFields {
+  readonly key: string;
+  readonly code: string;
+  readonly keyCode: number;
+  readonly location: number;
+  readonly repeat: boolean;
+  readonly modifiers: number;
+}
+
 /** What the layer tells the main process: input that landed on a view, and focus changes. */
 export type LayerMessage =
   | {
@@ -19,17 +29,7 @@ export type LayerMessage =
       readonly modifiers: number;
     }
   | { readonly t: 'wheel'; readonly id: number; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number; readonly modifiers: number }
-  | {
-      readonly t: 'key';
-      readonly id: number;
-      readonly type: 'keyDown' | 'keyUp';
-      readonly key: string;
-      readonly code: string;
-      readonly keyCode: number;
-      readonly location: number;
-      readonly repeat: boolean;
-      readonly modifiers: number;
-    }
+  | ({ readonly t: 'key'; readonly id: number; readonly type: 'keyDown' | 'keyUp' } & KeyFields)
   | { readonly t: 'text'; readonly id: number; readonly text: string }
   | { readonly t: 'compose'; readonly id: number; readonly text: string; readonly start: number; readonly end: number }
   | { readonly t: 'commit'; readonly id: number; readonly text: string }
@@ -64,15 +64,7 @@ export type LayerCommand =
   | { readonly op: 'cursor'; readonly id: number; readonly cursor: string }
   | { readonly op: 'menu'; readonly id: number; readonly x: number; readonly y: number; readonly enabled: Readonly<Record<MenuAction, boolean>> }
   | { readonly op: 'menu-close' }
-  | {
-      readonly op: 'key';
-      readonly key: string;
-      readonly code: string;
-      readonly keyCode: number;
-      readonly location: number;
-      readonly repeat: boolean;
-      readonly modifiers: number;
-    };
+  | ({ readonly op: 'key' } & KeyFields);
 
 // The window page's part of the compositor, as plain script text run in an isolated world of its own
 // before any page script. Its prototypes are that world's, so page scripts that patch the DOM's methods
