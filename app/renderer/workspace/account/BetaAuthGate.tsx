@@ -5,7 +5,7 @@ import { LoaderCircle } from 'lucide-react';
 import { Button } from '../foundation/Button';
 import { Logo } from '../foundation/Logo';
 import { NirkaIcon } from '../foundation/NirkaIcon';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import { EMAIL_RE, useResendCountdown } from './email-code';
 import './BetaAuthGate.css';
 

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { BetaAccountSnapshot, BetaConnectionsSnapshot } from '../../../shared/beta-snapshots';
 import { Button } from '../foundation/Button';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import { ConnectionsPanel, createUnqualifiedConnectionsProps } from './ConnectionsPanel';
 import { createBetaConnectionsObserver, type BetaConnectionsApi, type BetaConnectionsObserver, type ConnectionsAction } from './connections-observer';
 import './BetaConnectionsSurface.css';

@@ -1,6 +1,6 @@
 // The page's billing object as the billing views call it; any operation may be missing on an older main side.
 import type { BetaAccountSnapshot } from '../../../shared/beta-snapshots';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import type { AutoTopUpQuote, AutoTopUpState, BetaBillingSnapshot, BillingActionResult, BillingPurchaseInput, BillingUpgradeInput } from './billing-types';
 
 export interface AutoTopUpQuoteInput {

@@ -148,8 +148,8 @@ describe('PermissionsBanner', () => {
 describe('PermissionsBanner in the conversation', () => {
   it('"Скрыть" in chat A hides it there and not in chat B', async () => {
     const { ConversationRegion } = await import('../workspace/ConversationRegion');
-    const { IDLE_SHELL_WORK } = await import('../workspace/shell-work');
-    const { useAccountState } = await import('../workspace/use-account-state');
+    const { IDLE_SHELL_WORK } = await import('../work/shell-work');
+    const { useAccountState } = await import('../platform/use-account-state');
     let openChat!: (id: string) => void;
     function Scene() {
       const account = useAccountState({ bridge: {} });

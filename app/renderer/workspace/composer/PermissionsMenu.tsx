@@ -2,7 +2,7 @@
 import { Check, ChevronDown, Hand, ShieldAlert, ShieldCheck } from 'lucide-react';
 import { DropdownMenu, DropdownMenuCheckboxItem } from '../foundation/DropdownMenu';
 import { IconTooltip } from '../foundation/IconTooltip';
-import type { PermissionMode } from '../workspace/use-account-state';
+import type { PermissionMode } from '../platform/use-account-state';
 import './composer-menus.css';
 
 export interface ComposerPermissionOption {

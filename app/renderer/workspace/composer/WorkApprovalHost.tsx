@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ShieldAlert } from 'lucide-react';
 import { NirkaIcon } from '../foundation/PlainNirkaIcon';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import { currentRequest, enqueueRequest, removeRequest } from './request-queue';
 import { usePromptQueue } from './use-prompt-queue';
 import '../foundation/Button.css';

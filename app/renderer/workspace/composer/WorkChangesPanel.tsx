@@ -2,7 +2,7 @@
 // once its Work has come to rest, and one file's diff inline. Every piece of view state belongs to a
 // generation record, so a chat switch never shows the previous chat's list, even for one render.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import { callNow } from './bridge-call';
 import { describeChangeCounts, describeChangeStatus } from './work-change-words';
 import './work-panels.css';

@@ -2,7 +2,7 @@
 // One check runs at a time across every chat; the run in flight is the panel's own, so it survives a
 // chat switch, while the list, the outcome and the disclosure belong to the generation record.
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import { callNow } from './bridge-call';
 import './work-panels.css';
 import type { WorkCheck, WorkCheckResult } from '../../../shared/work-checks';

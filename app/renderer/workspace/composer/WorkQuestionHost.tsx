@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEve
 import { createPortal } from 'react-dom';
 import { MessageCircleQuestion, Pencil, X } from 'lucide-react';
 import { NirkaIcon } from '../foundation/PlainNirkaIcon';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import { enqueueRequest, removeRequest } from './request-queue';
 import { usePromptQueue } from './use-prompt-queue';
 import '../foundation/Button.css';

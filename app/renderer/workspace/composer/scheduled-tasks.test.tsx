@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridge, removeBridge } from '../testing/fake-bridge';
-import type { ChatMessage, ToolCall } from '../workspace/work-records';
+import type { ChatMessage, ToolCall } from '../platform/work-records';
 import {
   catalogToTasks,
   formatScheduledAt,

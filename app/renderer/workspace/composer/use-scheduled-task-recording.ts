@@ -1,7 +1,7 @@
 // Keeps the stored task projection in step with the current chat's schedule calls, and says so when the
 // stored list could not be read or written, with a way to record again.
 import { useCallback, useEffect, useState } from 'react';
-import type { ChatMessage } from '../workspace/work-records';
+import type { ChatMessage } from '../platform/work-records';
 import { recordScheduledTasksFromMessages } from './scheduled-tasks';
 
 export const SCHEDULE_READ_FAILED_TEXT = 'Не удалось прочитать сохранённый список задач. Он не был перезаписан.';

@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { tooltipShortcutKeys } from '../foundation/key-caps';
 import { ResizeHandle } from '../navigation/ResizeHandle';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import { AnsiText, stripAnsi } from './ansi-text';
 import {
   BOTTOM_PANEL_DEFAULT_HEIGHT,

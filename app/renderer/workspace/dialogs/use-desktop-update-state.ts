@@ -1,7 +1,7 @@
 // The main process's update state as one page surface follows it: the first read, every pushed record,
 // and this instance's own check and install with their errors. Each mounted instance is independent.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { plainFailureText, TRY_AGAIN } from '../workspace/page-bridge';
+import { plainFailureText, TRY_AGAIN } from '../platform/page-bridge';
 
 export type UpdateStage = 'idle' | 'none' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
 

@@ -6,7 +6,7 @@ import { buildCreatorPrompt } from '../../../shared/creator-prompt';
 import { captureDialogReturnFocus } from '../foundation/dialog-focus-return';
 import { Button } from '../foundation/Button';
 import { requestDesktopFeature, ZOR_PLUGINS_REFRESH_EVENT } from '../navigation/desktop-feature-contract';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import './PluginCreatorDialog.css';
 
 export { buildCreatorPrompt };

@@ -3,7 +3,7 @@
 // overlay is visible, since a native view always covers the page's own content.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../foundation/Button';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 
 export const OVERLAY_SELECTORS: readonly string[] = Object.freeze([
   'dialog[open]',

@@ -9,7 +9,7 @@ import {
   requestDesktopFeature,
   ZOR_PLUGINS_REFRESH_EVENT,
 } from '../navigation/desktop-feature-contract';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import { usePluginReadOwner } from './plugin-read-owner';
 
 export { OPEN_ZOR_CREATOR_EDIT_EVENT, OPEN_ZOR_CREATOR_EVENT, OPEN_ZOR_PLUGIN_SURFACE_EVENT, PENDING_PLUGIN_SURFACE_KEY };

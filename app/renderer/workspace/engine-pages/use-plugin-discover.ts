@@ -2,7 +2,7 @@
 // source, and installing an entry while following its progress. At most one add, remove or install runs.
 import { useCallback, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import { usePluginReadOwner } from './plugin-read-owner';
 import type { DiscoverEntry, DiscoverSort } from './plugin-names';
 

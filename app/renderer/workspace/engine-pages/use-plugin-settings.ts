@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { captureActionFocus, type ActionFocusIntent } from '../navigation/action-focus';
 import { OPEN_ZOR_CREATOR_EDIT_EVENT, ZOR_PLUGINS_REFRESH_EVENT } from '../navigation/desktop-feature-contract';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import { usePluginReadOwner, type PluginReadCheck } from './plugin-read-owner';
 
 export interface SettingsOption {

@@ -1,6 +1,6 @@
 // The engine chat host's behaviour apart from React: opening the view with one call in flight, hiding
 // it behind a captured image, following the placeholder's size, and the overlay and tooltip watch.
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import { COMBINED_PAGE_OVERLAY_SELECTOR } from '../foundation/page-overlays';
 import { hasVisibleOverlay, HEADER_MENU_LABEL, measure, readChatTooltip, tooltipSignature, type EmbedBounds } from './zor-chat-geometry';
 

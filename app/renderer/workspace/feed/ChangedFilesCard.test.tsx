@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChangedFilesCard, ChangedPathLabel } from './ChangedFilesCard';
 import { CollapsibleMessageBody, isLongMessage } from './CollapsibleMessageBody';
 import { UserMessageContent } from './UserMessageContent';
-import type { ToolCall } from '../workspace/work-records';
+import type { ToolCall } from '../platform/work-records';
 
 const write = (path: string, lines = 2, status: ToolCall['status'] = 'done'): ToolCall => ({
   id: `w-${path}-${status}`,

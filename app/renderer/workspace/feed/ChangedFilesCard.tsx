@@ -4,7 +4,7 @@ import { memo, useMemo, useState } from 'react';
 import { ChevronDown, FileDiff, Undo2 } from 'lucide-react';
 import { NirkaIcon } from '../foundation/NirkaIcon';
 import { collectChangedFiles, pluralFilesRu, summarizeChangedFiles } from '../foundation/changed-files';
-import type { ToolCall } from '../workspace/work-records';
+import type { ToolCall } from '../platform/work-records';
 import './ChangedFilesCard.css';
 
 export const PREVIEW_LIMIT = 3;

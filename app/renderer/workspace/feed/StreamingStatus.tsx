@@ -2,7 +2,7 @@
 import { memo, useEffect, useState } from 'react';
 import { LoaderCircle, MessageCircle } from 'lucide-react';
 import { NirkaIcon } from '../foundation/NirkaIcon';
-import type { ToolCall } from '../workspace/work-records';
+import type { ToolCall } from '../platform/work-records';
 import { formatWorkingFor } from './live-durations';
 import './live-status.css';
 

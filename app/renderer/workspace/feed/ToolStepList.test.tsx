@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ToolCall } from '../workspace/work-records';
+import type { ToolCall } from '../platform/work-records';
 import { FeedToolCallCard, formatCardSeconds, ToolStepList } from './ToolStepList';
 import { extractFilePath, extractSearchQuery, extractShellInput, iconFor, isShellTool, terminalKind } from './tool-step-names';
 import { classifyTool } from './tool-step-labels';

@@ -4,9 +4,9 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Check, ChevronRight, CircleAlert, Globe, LoaderCircle } from 'lucide-react';
 import { NirkaIcon } from '../foundation/NirkaIcon';
-import type { BackgroundCommandStatus } from '../workspace/work-job-observers';
-import type { ObservedToolTiming } from '../workspace/work-tool-observers';
-import type { ToolCall } from '../workspace/work-records';
+import type { BackgroundCommandStatus } from '../platform/work-job-observers';
+import type { ObservedToolTiming } from '../platform/work-tool-observers';
+import type { ToolCall } from '../platform/work-records';
 import { FeedInlineDiff } from './FeedInlineDiff';
 import { FeedTerminalBlock, type TerminalBlockStatus } from './FeedTerminalBlock';
 import {

@@ -3,9 +3,9 @@
 import { useEffect, useState } from 'react';
 import { LoaderCircle } from 'lucide-react';
 import { NirkaIcon } from '../foundation/NirkaIcon';
-import { deriveWorkLiveStatus, workTurnStart, type WorkLiveStatusModel, type WorkRetryNotice } from '../workspace/work-live-status';
-import type { ChatMessage, WorkViewState } from '../workspace/work-records';
-import type { WorkAssistantActivity } from '../workspace/work-turn-outcomes';
+import { deriveWorkLiveStatus, workTurnStart, type WorkLiveStatusModel, type WorkRetryNotice } from '../platform/work-live-status';
+import type { ChatMessage, WorkViewState } from '../platform/work-records';
+import type { WorkAssistantActivity } from '../platform/work-turn-outcomes';
 import { elapsedLabel } from './live-durations';
 import './live-status.css';
 

@@ -5,7 +5,7 @@ import { WorkLiveStatus } from './WorkLiveStatus';
 import { StreamingStatus } from './StreamingStatus';
 import { FeedThinkingBlock } from './FeedThinkingBlock';
 import { AgentActivityFeed } from './AgentActivityFeed';
-import type { ChatMessage, ToolCall } from '../workspace/work-records';
+import type { ChatMessage, ToolCall } from '../platform/work-records';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ToolCall } from '../workspace/work-records';
+import type { ToolCall } from '../platform/work-records';
 import {
   actionsCountLabel,
   classifyTool,

@@ -2,7 +2,7 @@
 // picked from its arguments, the verb by kind and status, and the rule that groups finished steps.
 import { countRu } from '../../../shared/plural-ru';
 import { pluralFilesRu } from '../foundation/changed-files';
-import type { ToolCall } from '../workspace/work-records';
+import type { ToolCall } from '../platform/work-records';
 
 export { pluralFilesRu };
 

@@ -3,7 +3,7 @@
 // stays in the document, invisible.
 import { useEffect, useId, useRef, useState } from 'react';
 import { IconTooltip } from '../foundation/IconTooltip';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import { formatEnergyAmount, formatPlanName, formatResetTime } from './energy-format';
 
 export interface RailEnergyProps {

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentApi } from '../../../bridge/main-window/agent-api';
 import { createWorkspaceApi } from '../../../bridge/main-window/workspace-api';
 import { openCoreHandlers, type CoreHandlersRig } from '../../../main/startup/testing/core-handlers-rig';
-import { useWorkspaceSessions, type WorkspaceSessions } from '../workspace/use-workspace-sessions';
-import type { WorkspaceSessionPort } from '../workspace/session-store';
+import { useWorkspaceSessions, type WorkspaceSessions } from '../platform/use-workspace-sessions';
+import type { WorkspaceSessionPort } from '../platform/session-store';
 import { BetaNavigation } from './BetaNavigation';
 
 let bench: CoreHandlersRig;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentApi } from '../../../bridge/main-window/agent-api';
 import { createWorkspaceApi } from '../../../bridge/main-window/workspace-api';
 import { openCoreHandlers, type CoreHandlersRig } from '../../../main/startup/testing/core-handlers-rig';
-import { createView, type WorkspaceSessionView } from '../workspace/session-store';
+import { createView, type WorkspaceSessionView } from '../platform/session-store';
 import { createProjectActions, type ProjectActions, type ProjectApi } from './project-actions';
 
 let bench: CoreHandlersRig;

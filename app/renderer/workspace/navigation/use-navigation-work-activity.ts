@@ -1,7 +1,7 @@
 // The chats of the list whose Work runs, for the navigation's running marks: one lease store per set
 // of chat ids, wired to the page bridge when the store is built.
 import { useEffect, useState } from 'react';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import { loadedActivityIds, NavigationWorkActivityView, type WorkActivityMap, type WorkActivityPort } from './work-activity-store';
 
 const EMPTY: WorkActivityMap = Object.freeze(new Map()) as WorkActivityMap;

@@ -6,7 +6,7 @@ import { RESULTS_RETENTION_LIMITS } from '../../../shared/results-retention';
 import { SOURCE_TEXT_PREVIEW_MAX_BYTES, sourceTextPreviewAvailability } from '../../../shared/source-types';
 import { IconTooltip } from '../foundation/IconTooltip';
 import { NirkaIcon } from '../foundation/PlainNirkaIcon';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import {
   InspectorPanel,
   type InspectorAction,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, createEvent, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { DRAG_MIME } from '../foundation/changed-files';
-import type { RightPaneTab } from '../workspace/right-pane-model';
+import type { RightPaneTab } from '../platform/right-pane-model';
 import { pathsToTree } from './paths-to-tree';
 import { OpenFileEmpty, RightTabsOpenFile, RightTabsSources } from './right-tab-bodies';
 import { ChatTabs, RightTabsPane, type ChatTabItem } from './RightTabsPane';

@@ -7,7 +7,7 @@ import { IconTooltip } from '../foundation/IconTooltip';
 import { NirkaIcon } from '../foundation/PlainNirkaIcon';
 import { OverflowMenu } from '../foundation/OverflowMenu';
 import { detectWindowControlsPlatform } from '../foundation/window-controls-platform';
-import type { RightPaneTab } from '../workspace/right-pane-model';
+import type { RightPaneTab } from '../platform/right-pane-model';
 import './RightTabsPane.css';
 
 const S = 'nirka-chat-tabs';

@@ -2,7 +2,7 @@
 // runtime, follows the install's progress, cancels it and checks the runtime again.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../foundation/Button';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 
 export interface ZorRuntimeStatus {
   readonly installed: boolean;

@@ -3,7 +3,7 @@
 // that is applied nowhere.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { platformModKey } from '../foundation/key-caps';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import { Choice } from './fields';
 import type { SettingControl } from './setting-control';
 import type { ChatPreferences } from '../../../shared/chat-preferences';

@@ -3,7 +3,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { chordModifiersAdmit, isComma, overlayGuard, visible } from '../dialogs/overlay-shortcuts';
 import { captureTextareaViewport, restoreTextareaViewport, revealTextareaCaret, textareaLayout, type TextareaViewport } from '../foundation/textarea-viewport';
-import { pageBridge } from '../workspace/page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 
 type Host = Window & typeof globalThis;
 

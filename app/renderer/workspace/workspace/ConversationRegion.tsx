@@ -19,10 +19,10 @@ import {
 import { scheduledTasksFromMessages } from '../composer/scheduled-tasks';
 import { useScheduledTaskRecording } from '../composer/use-scheduled-task-recording';
 import { IndependentJobEvents } from './IndependentJobEvents';
-import type { ChatMessage } from './work-records';
-import type { ShellWorkView } from './shell-work';
-import type { WorkSend } from './use-work-send';
-import { SavedRequests, WorkStateDialog, WorkStatusBoxes } from './WorkSendNotices';
+import type { ChatMessage } from '../platform/work-records';
+import type { ShellWorkView } from '../work/shell-work';
+import type { WorkSend } from '../work/use-work-send';
+import { SavedRequests, WorkStateDialog, WorkStatusBoxes } from '../work/WorkSendNotices';
 
 export const WORK_READ_FAILED_TEXT = 'Не удалось получить состояние Работы. Показан последний известный результат; действия приостановлены.';
 

@@ -1,7 +1,7 @@
 // The engine's jobs that belong to no tool call, as one block after the feed: the last three in view,
 // the older ones in a fold that starts closed for every new request.
 import { Clock } from 'lucide-react';
-import type { WorkJobItem } from './shell-work';
+import type { WorkJobItem } from '../work/shell-work';
 
 export interface IndependentJobEventsProps {
   jobs: readonly WorkJobItem[];

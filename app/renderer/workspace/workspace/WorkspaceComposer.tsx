@@ -18,9 +18,9 @@ import type { ComposerSessionStatsRecord } from '../composer/composer-status';
 import { GoalPill, type WorkGoal } from '../composer/WorkOutputs';
 import { BETA_COMPOSER_SLASH_COMMANDS } from '../composer/composer-typeahead';
 import { duplicateWorkAttachmentSuffixes, type SourceVersion } from '../review/source-rules';
-import type { PermissionMode } from './use-account-state';
+import type { PermissionMode } from '../platform/use-account-state';
 import { SELECTION_NOT_SAVED, type ComposerWiring } from './use-composer-wiring';
-import type { DraftStorageState } from './composer-drafts';
+import type { DraftStorageState } from '../work/composer-drafts';
 
 export const DRAFT_LIMIT_TEXT = 'Текст запроса слишком длинный для Работы. Сократите текст или приложите его файлом.';
 export const DRAFT_STORAGE_TEXT: Readonly<Record<Exclude<DraftStorageState, 'available'>, string>> = Object.freeze({

@@ -10,7 +10,7 @@ import { SidebarResizeHandle } from '../navigation/ResizeHandle';
 import type { PaneResize } from '../navigation/use-pane-resize';
 import type { PluginSurfaceItem } from '../engine-pages/plugin-surfaces';
 import type { useNavigationWiring } from './use-navigation-wiring';
-import type { WorkspaceSessions } from './use-workspace-sessions';
+import type { WorkspaceSessions } from '../platform/use-workspace-sessions';
 import { WorkspaceStatusLines } from './WorkspaceStatusLines';
 
 export interface WorkspaceLeftNavProps {

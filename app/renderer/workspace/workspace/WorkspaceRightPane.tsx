@@ -15,7 +15,7 @@ import { RightTabsPane } from '../review/RightTabsPane';
 import { selectedSourceVersions, type SourceSelection, type SourceVersion } from '../review/source-rules';
 import type { useSourceInventory } from '../review/use-source-inventory';
 import type { useSourcePreview } from '../review/use-source-preview';
-import { conversationFilePaths, lastTurnChanges, toolCounts } from './right-pane-model';
+import { conversationFilePaths, lastTurnChanges, toolCounts } from '../platform/right-pane-model';
 import type { RightPane } from './use-right-pane';
 
 type Messages = Parameters<typeof toolCounts>[0];

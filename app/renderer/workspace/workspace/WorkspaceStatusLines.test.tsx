@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { WorkspaceSessions } from './use-workspace-sessions';
+import type { WorkspaceSessions } from '../platform/use-workspace-sessions';
 import { WorkspaceStatusLines } from './WorkspaceStatusLines';
 
 const base = {

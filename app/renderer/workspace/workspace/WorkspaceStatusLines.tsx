@@ -1,7 +1,7 @@
 // The chat list store's status lines under the left navigation, each only when set: its failure texts,
 // the retry of an unconfirmed pin, the added project and the creating state.
 import { PinReadRetry } from '../navigation/PinReadRetry';
-import type { WorkspaceSessions } from './use-workspace-sessions';
+import type { WorkspaceSessions } from '../platform/use-workspace-sessions';
 
 export function WorkspaceStatusLines({ sessions, navigationRoot = null }: { sessions: WorkspaceSessions; navigationRoot?: HTMLElement | null }) {
   const alert = (text: string | null, key: string) =>

@@ -4,7 +4,7 @@ import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { installBridge, removeBridge } from '../testing/fake-bridge';
 import { collectDesktopFeatures } from '../navigation/desktop-features';
 import { Workspace } from './Workspace';
-import { EMPTY_WORK_STATE } from './work-records';
+import { EMPTY_WORK_STATE } from '../platform/work-records';
 
 const chat = (id: string, title: string) => ({ id, title, createdAt: 1, updatedAt: 1, messages: [] });
 const source = (id: string, name: string) => ({ id, familyId: `f-${id}`, sessionId: 'c1', name, version: 1, sha256: id, size: 1 });

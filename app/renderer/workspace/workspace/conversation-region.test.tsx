@@ -2,8 +2,8 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { ConversationRegion, type ConversationRegionProps } from './ConversationRegion';
 import type { FeedTimeline } from './use-feed-timeline';
-import type { ShellWorkView } from './shell-work';
-import type { ChatMessage, ToolCall } from './work-records';
+import type { ShellWorkView } from '../work/shell-work';
+import type { ChatMessage, ToolCall } from '../platform/work-records';
 
 afterEach(() => {
   cleanup();

@@ -5,7 +5,7 @@ import { featureRegistryOf } from '../navigation/testing/feature-registry';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { installBridge, pushes, removeBridge } from '../testing/fake-bridge';
 import { engineHarnessFake, NO_VIEW_LAYOUT, type EngineHarnessFake } from '../testing/engine-harness-fake';
-import type { FeatureServices } from './feature-services';
+import type { FeatureServices } from '../platform/feature-services';
 import { ZorChatPage } from '../engine-pages/ZorChatPage';
 import { oneAtATime } from '../../testing/one-at-a-time';
 import { Workspace } from './Workspace';

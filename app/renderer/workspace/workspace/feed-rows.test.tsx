@@ -1,11 +1,11 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { buildFeedRows, mergeChatMessages, turnStopKey, type FeedRowInputs } from './feed-rows';
-import { workTurnKey } from './use-work-turn-durations';
-import type { ChatMessage, ToolCall } from './work-records';
-import type { WorkTurnObservation } from './work-turn-outcomes';
-import type { WorkEcho } from './work-sender';
-import { NO_TOOL_TEXT_OFFSETS, observeWorkToolTextOffsets } from './work-tool-observers';
+import { workTurnKey } from '../work/use-work-turn-durations';
+import type { ChatMessage, ToolCall } from '../platform/work-records';
+import type { WorkTurnObservation } from '../platform/work-turn-outcomes';
+import type { WorkEcho } from '../work/work-sender';
+import { NO_TOOL_TEXT_OFFSETS, observeWorkToolTextOffsets } from '../platform/work-tool-observers';
 
 const T = Date.UTC(2026, 11, 27, 9, 0);
 const user = (id: string, text = 'Сделай'): ChatMessage => ({ id, role: 'user', text, createdAt: T });

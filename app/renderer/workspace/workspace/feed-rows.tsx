@@ -13,14 +13,14 @@ import { ToolStepList } from '../feed/ToolStepList';
 import { UserMessageContent } from '../feed/UserMessageContent';
 import type { MarkdownActivity } from '../feed/activity-context';
 import { formatDoneFor } from '../feed/live-durations';
-import { workTurnKey, type WorkTurnDurations } from './use-work-turn-durations';
-import { workBackgroundCommandStatuses, type BackgroundCommandStatus } from './work-job-observers';
-import type { ChatMessage, ToolCall, WorkJobItem } from './work-records';
-import type { WorkEcho } from './work-sender';
-import { workToolBatches, type ObservedToolTiming, type WorkToolTextOffsets, type WorkToolTimings } from './work-tool-observers';
-import type { WorkAssistantActivity, WorkTurnObservation } from './work-turn-outcomes';
+import { workTurnKey, type WorkTurnDurations } from '../work/use-work-turn-durations';
+import { workBackgroundCommandStatuses, type BackgroundCommandStatus } from '../platform/work-job-observers';
+import type { ChatMessage, ToolCall, WorkJobItem } from '../platform/work-records';
+import type { WorkEcho } from '../work/work-sender';
+import { workToolBatches, type ObservedToolTiming, type WorkToolTextOffsets, type WorkToolTimings } from '../platform/work-tool-observers';
+import type { WorkAssistantActivity, WorkTurnObservation } from '../platform/work-turn-outcomes';
 
-export { mergeChatMessages } from './chat-messages';
+export { mergeChatMessages } from '../work/chat-messages';
 
 const RECEIVING = new Set(['starting', 'running']);
 const PENDING = new Set(['starting', 'running', 'unconfirmed']);

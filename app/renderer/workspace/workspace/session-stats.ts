@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ComposerContextUsageProps } from '../composer/ComposerContextUsage';
 import type { ComposerSessionStatsRecord } from '../composer/composer-status';
 import { formatContextTokens } from '../composer/context-tokens';
-import type { ChatMessage } from './work-records';
+import type { ChatMessage } from '../platform/work-records';
 
 interface UsageLike {
   readonly inputTokens?: number;

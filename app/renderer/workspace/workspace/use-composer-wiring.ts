@@ -14,11 +14,11 @@ import { changeSourceChoice, MAX_WORKSPACE_ATTACHMENTS, selectedSourceVersions, 
 import { buildHandoff, contextHandoffDecision, contextPressure, hasSuccessfulProgressAction, recentTurnProgress, saveContextHandoff, type ContextUsage } from '../composer/context-handoff';
 import { classifyContextError } from '../../../shared/context-error';
 import { collectChangedFiles } from '../foundation/changed-files';
-import type { ChatMessage } from './work-records';
-import { composerDraftKey, MAX_WORKSPACE_WORK_TEXT_LENGTH, readComposerDraft } from './composer-drafts';
-import { pageBridge } from './page-bridge';
-import type { WorkSend } from './use-work-send';
-import { workErrorText } from './work-errors';
+import type { ChatMessage } from '../platform/work-records';
+import { composerDraftKey, MAX_WORKSPACE_WORK_TEXT_LENGTH, readComposerDraft } from '../work/composer-drafts';
+import { pageBridge } from '../platform/page-bridge';
+import type { WorkSend } from '../work/use-work-send';
+import { workErrorText } from '../platform/work-errors';
 
 export const PASTE_HINT_MS = 900;
 export const GOAL_PREFIX = 'Поставь цель:';

@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/react';
 import { useRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { EMPTY_WORK_STATE, type ChatMessage, type WorkStateView } from './work-records';
-import type { WorkspaceWorkView } from './use-workspace-work';
-import type { WorkEcho } from './work-sender';
+import { EMPTY_WORK_STATE, type ChatMessage, type WorkStateView } from '../platform/work-records';
+import type { WorkspaceWorkView } from '../work/use-workspace-work';
+import type { WorkEcho } from '../work/work-sender';
 
 const built = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./feed-rows', async (importOriginal) => {

@@ -3,10 +3,10 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { WorkLiveStatusProps } from '../feed/WorkLiveStatus';
 import { buildFeedRows, mergeChatMessages } from './feed-rows';
-import { useWorkTurnDurations } from './use-work-turn-durations';
-import type { WorkspaceWorkView } from './use-workspace-work';
-import type { ChatMessage, ToolCall } from './work-records';
-import type { WorkEcho } from './work-sender';
+import { useWorkTurnDurations } from '../work/use-work-turn-durations';
+import type { WorkspaceWorkView } from '../work/use-workspace-work';
+import type { ChatMessage, ToolCall } from '../platform/work-records';
+import type { WorkEcho } from '../work/work-sender';
 
 export const FEED_BOTTOM_SLACK_PX = 96;
 

@@ -5,9 +5,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { requestZorPluginSurface } from '../engine-pages/plugin-surfaces';
 import { ZOR_CHAT_FEATURE_ID } from '../navigation/desktop-features';
 import { createProjectActions, type ProjectApi } from '../navigation/project-actions';
-import { pageBridge } from './page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 import type { ZorChatAction } from './use-zor-chat-layout';
-import type { WorkspaceSessions } from './use-workspace-sessions';
+import type { WorkspaceSessions } from '../platform/use-workspace-sessions';
 import type { RightMode } from './workspace-layout';
 
 export interface NavigationWiringInputs {

@@ -2,7 +2,7 @@
 // page events and Mod+Shift+P anywhere on the page.
 import { useCallback, useEffect, useState } from 'react';
 import { OPEN_ZOR_CREATOR_EDIT_EVENT, OPEN_ZOR_CREATOR_EVENT } from '../engine-pages/plugin-surfaces';
-import { pageBridge } from './page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 
 export interface PluginCreatorEdit {
   readonly plugin: string;

@@ -2,7 +2,7 @@
 // pushed by the chat page whenever it changes (read every 400 ms where no push exists), flipped at once by
 // the page's own sidebar toggle, and replaced by the answers of its actions.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { pageBridge } from './page-bridge';
+import { pageBridge } from '../platform/page-bridge';
 
 export type ZorChatPage = 'chat' | 'schedules' | 'plugins';
 

@@ -4,7 +4,7 @@ import type { FeatureRegistry } from '../navigation/desktop-features';
 import { featureRegistryOf } from '../navigation/testing/feature-registry';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { deferred, installBridge, pushes, removeBridge } from '../testing/fake-bridge';
-import { IDLE_SHELL_WORK, type ShellWorkView } from './shell-work';
+import { IDLE_SHELL_WORK, type ShellWorkView } from '../work/shell-work';
 import { Workspace, type WorkspaceProps } from './Workspace';
 
 const chat = (id: string, title: string, extra: Record<string, unknown> = {}) => ({ id, title, createdAt: 1, updatedAt: 1, messages: [], ...extra });

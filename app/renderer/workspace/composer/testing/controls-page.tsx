@@ -7,7 +7,7 @@ import { AgentProfileMenu } from '../AgentProfileMenu';
 import { AttachMenu, BETA_COMPOSER_ATTACH_ITEMS } from '../AttachMenu';
 import { ComposerSendButton, type ComposerSendState } from '../ComposerSendButton';
 import { PermissionsMenu } from '../PermissionsMenu';
-import type { PermissionMode } from '../../workspace/use-account-state';
+import type { PermissionMode } from '../../platform/use-account-state';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';

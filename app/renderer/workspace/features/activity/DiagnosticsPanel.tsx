@@ -6,7 +6,7 @@ import { DiagnosticsPanelModel, diagnosticsSummaryView, type DiagnosticsAggregat
 import { DesktopEmpty } from '../../foundation/DesktopEmpty';
 import { NirkaIcon } from '../../foundation/NirkaIcon';
 import type { DesktopFeaturePanelProps } from '../../navigation/desktop-feature-contract';
-import { pageBridge } from '../../workspace/page-bridge';
+import { pageBridge } from '../../platform/page-bridge';
 import './activity.css';
 
 const EXPORT_NOTICES: Record<DiagnosticsExportState, string> = {

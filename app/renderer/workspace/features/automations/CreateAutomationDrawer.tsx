@@ -1,7 +1,7 @@
 // The automation form beside the list: a dialog shown without a modal backdrop, so the list stays usable.
 import { X } from 'lucide-react';
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { pageBridge } from '../../workspace/page-bridge';
+import { pageBridge } from '../../platform/page-bridge';
 import type { AutomationDraft, AutomationRepeat } from './automation-rules';
 import { DatePicker, SelectPicker, TimePicker, ownsNavigation, pad, type PickerOption } from './pickers';
 import './scheduled.css';

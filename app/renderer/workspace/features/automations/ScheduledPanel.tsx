@@ -3,7 +3,7 @@ import { CalendarClock, ChevronDown, Ellipsis, MessageSquare, Pause, Pencil, Pla
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { formatScheduledAt, readScheduledTasks, type ScheduledTask } from '../../composer/scheduled-tasks';
 import type { DesktopFeaturePanelProps } from '../../navigation/desktop-feature-contract';
-import { pageBridge } from '../../workspace/page-bridge';
+import { pageBridge } from '../../platform/page-bridge';
 import { createAutomationActions, type AutomationActions } from './automation-actions';
 import { automationRunNowPrompt, NEW_AUTOMATION_TEMPLATE, taskInitial } from './automation-rules';
 import { CreateAutomationDrawer } from './CreateAutomationDrawer';

@@ -1,9 +1,9 @@
 // Every change to an automation is an instruction to the agent, sent as ordinary Work in a chat; the
 // page learns the effect only by reading the schedule catalog again, so each change ends in reloads.
 import type { ScheduledTask } from '../../composer/scheduled-tasks';
-import { pageBridge, plainFailureSentence } from '../../workspace/page-bridge';
-import { acquireWorkSlot } from '../../workspace/work-slot';
-import { KNOWN_CODES, workErrorText } from '../../workspace/work-errors';
+import { pageBridge, plainFailureSentence } from '../../platform/page-bridge';
+import { acquireWorkSlot } from '../../platform/work-slot';
+import { KNOWN_CODES, workErrorText } from '../../platform/work-errors';
 import {
   NEW_AUTOMATION_TEMPLATE,
   automationDeletePrompt,

@@ -2,7 +2,7 @@
 // into display records, and the last good list kept in local storage so the next opening shows it at once.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { parseDesktopPluginsSnapshot, type DesktopPluginsSnapshot } from '../../../../shared/beta-plugins-ipc';
-import { pageBridge } from '../../workspace/page-bridge';
+import { pageBridge } from '../../platform/page-bridge';
 
 export type PluginStatus = 'available' | 'installed' | 'enabled' | 'update' | 'busy';
 export type PluginBadge = 'official' | 'new' | 'installed';

@@ -5,7 +5,7 @@ import { FolderOpen } from 'lucide-react';
 import { Kbd } from '../../foundation/Kbd';
 import { joinDisplayPath, sanitizeProjectFolderName } from '../../navigation/project-helpers';
 import type { ProjectParentChoice } from '../../navigation/project-actions';
-import type { FeatureServices } from '../../workspace/feature-services';
+import type { FeatureServices } from '../../platform/feature-services';
 import { FooterActions, ModalFrame, TextField } from './kit';
 
 export interface NewProjectDialogProps {

@@ -3,7 +3,7 @@ import type { ReactNode, RefObject } from 'react';
 import { ArrowLeft, MessageSquare, Plus } from 'lucide-react';
 import { EmptyState } from '../../foundation/EmptyState';
 import type { AgentProject } from '../../../../main/core/project-catalog-store';
-import type { FeatureServiceChat, FeatureServices } from '../../workspace/feature-services';
+import type { FeatureServiceChat, FeatureServices } from '../../platform/feature-services';
 import { PageHeader } from '../page-header/PageHeader';
 import { RenameInput } from './project-actions-ui';
 

@@ -12,7 +12,7 @@ import { SearchField } from '../../foundation/SearchField';
 import type { DesktopFeaturePanelProps } from '../../navigation/desktop-feature-contract';
 import { projectChats, projectChatsLabel, readStoredView, sortRecentProjects, writeStoredView, type ProjectsView } from '../../navigation/project-helpers';
 import type { AgentProject } from '../../../../main/core/project-catalog-store';
-import type { FeatureServices } from '../../workspace/feature-services';
+import type { FeatureServices } from '../../platform/feature-services';
 import { PageHeader } from '../page-header/PageHeader';
 import { NewProjectDialog } from './NewProjectDialog';
 import { focusProjectTrigger, MENU_WIDTH, menuItems, MoreButton, RenameInput } from './project-actions-ui';

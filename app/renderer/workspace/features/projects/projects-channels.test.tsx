@@ -11,9 +11,9 @@ import { createWorkspaceApi } from '../../../../bridge/main-window/workspace-api
 import { openCoreHandlers, type CoreHandlersRig } from '../../../../main/startup/testing/core-handlers-rig';
 import { installDialogMethods } from '../../foundation/testing/dialog-element';
 import { createProjectActions, type ProjectApi } from '../../navigation/project-actions';
-import { useFeatureServices, type FeatureServices } from '../../workspace/feature-services';
-import type { WorkspaceSessionPort } from '../../workspace/session-store';
-import { useWorkspaceSessions, type WorkspaceSessions } from '../../workspace/use-workspace-sessions';
+import { useFeatureServices, type FeatureServices } from '../../platform/feature-services';
+import type { WorkspaceSessionPort } from '../../platform/session-store';
+import { useWorkspaceSessions, type WorkspaceSessions } from '../../platform/use-workspace-sessions';
 import { ProjectsPanel } from './ProjectsPanel';
 
 let bench: CoreHandlersRig;

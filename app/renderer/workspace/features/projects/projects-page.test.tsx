@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logo } from '../../foundation/Logo';
 import { installDialogMethods } from '../../foundation/testing/dialog-element';
-import type { FeatureServices } from '../../workspace/feature-services';
+import type { FeatureServices } from '../../platform/feature-services';
 import { PageHeader } from '../page-header/PageHeader';
 import { FieldShell, ModalFrame, modalSizeClass, TextField } from './kit';
 import { NewProjectDialog } from './NewProjectDialog';

@@ -4,7 +4,7 @@ import { flushSync } from 'react-dom';
 import { MessageMarkdown, type MessageMarkdownProps } from '../MessageMarkdown';
 import { setDiagramModuleLoader, type DiagramModule } from '../diagram-module';
 import { ToolStepList } from '../ToolStepList';
-import type { ToolCall } from '../../workspace/work-records';
+import type { ToolCall } from '../../platform/work-records';
 
 export interface ReplyBatch {
   offset: number;

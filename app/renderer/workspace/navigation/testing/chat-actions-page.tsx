@@ -4,9 +4,9 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { useCallback, useRef, useState } from 'react';
 import { NirkaTooltipProvider } from '../../foundation/NirkaTooltipProvider';
-import { useNewChatShortcut } from '../../workspace/use-new-chat-shortcut';
-import { useWorkspaceSessions } from '../../workspace/use-workspace-sessions';
-import type { WorkspaceSessionPort } from '../../workspace/session-store';
+import { useNewChatShortcut } from '../../foundation/use-new-chat-shortcut';
+import { useWorkspaceSessions } from '../../platform/use-workspace-sessions';
+import type { WorkspaceSessionPort } from '../../platform/session-store';
 import { BetaNavigation } from '../BetaNavigation';
 import { useChatRename } from '../ChatRenameDialog';
 import { ChatRenameSurface } from '../ChatRenameSurface';

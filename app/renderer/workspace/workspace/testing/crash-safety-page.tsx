@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Workspace } from '../Workspace';
-import { EMPTY_WORK_STATE, type ChatMessage } from '../work-records';
+import { EMPTY_WORK_STATE, type ChatMessage } from '../../platform/work-records';
 
 for (const element of [document.documentElement, document.body, document.getElementById('root')!]) element.style.height = '100%';
 document.body.style.margin = '0';

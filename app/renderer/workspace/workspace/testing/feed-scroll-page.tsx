@@ -4,9 +4,9 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { FeedJumpChip } from '../../feed/FeedNotices';
 import { useFeedTimeline } from '../use-feed-timeline';
-import type { WorkspaceWorkView } from '../use-workspace-work';
-import { EMPTY_WORK_STATE, type ChatMessage } from '../work-records';
-import type { WorkEcho } from '../work-sender';
+import type { WorkspaceWorkView } from '../../work/use-workspace-work';
+import { EMPTY_WORK_STATE, type ChatMessage } from '../../platform/work-records';
+import type { WorkEcho } from '../../work/work-sender';
 
 document.body.style.margin = '0';
 

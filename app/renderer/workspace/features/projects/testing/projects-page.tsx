@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { useState } from 'react';
 import { NirkaTooltipProvider } from '../../../foundation/NirkaTooltipProvider';
-import type { FeatureServices } from '../../../workspace/feature-services';
+import type { FeatureServices } from '../../../platform/feature-services';
 import { Logo } from '../../../foundation/Logo';
 import { PageHeader } from '../../page-header/PageHeader';
 import { ModalFrame } from '../kit';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assistantMessage, stateView, toolCall, userMessage } from '../testing/work-state-fakes';
 import { IDLE_SHELL_WORK, shellWorkFromView } from './shell-work';
-import { EMPTY_WORK_STATE, type WorkStateView } from './work-records';
+import { EMPTY_WORK_STATE, type WorkStateView } from '../platform/work-records';
 
 const retry = () => undefined;
 const from = (state: WorkStateView, extra: Partial<Parameters<typeof shellWorkFromView>[0]> = {}, extras = {}) =>

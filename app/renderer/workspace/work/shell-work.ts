@@ -1,8 +1,8 @@
 // What the shell reads of the current chat's Work state, as the Work state hook supplies it.
 import { useCallback, useMemo, useRef } from 'react';
 import type { WorkspaceWorkView } from './use-workspace-work';
-import { independentWorkJobs as independentJobs, NO_JOB_IDS } from './work-job-observers';
-import type { ChatMessage } from './work-records';
+import { independentWorkJobs as independentJobs, NO_JOB_IDS } from '../platform/work-job-observers';
+import type { ChatMessage } from '../platform/work-records';
 
 export interface WorkJobItem {
   readonly id: string;

@@ -1,7 +1,7 @@
 // The Work options of the page (access and models) and the default model. While no models come (signed
 // out, catalog unavailable) they are asked again every 1.5 s.
-import type { PageBridge } from './page-bridge';
-import { isWorkOptions, UNAVAILABLE_OPTIONS, type WorkModel, type WorkOptions } from './work-records';
+import type { PageBridge } from '../platform/page-bridge';
+import { isWorkOptions, UNAVAILABLE_OPTIONS, type WorkModel, type WorkOptions } from '../platform/work-records';
 
 export const WORK_OPTIONS_RETRY_MS = 1500;
 

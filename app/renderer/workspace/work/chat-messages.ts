@@ -1,5 +1,5 @@
 // The chat's message list: its stored messages with the Work's merged in by id.
-import type { ChatMessage } from './work-records';
+import type { ChatMessage } from '../platform/work-records';
 
 const RECEIVING = new Set(['starting', 'running']);
 

@@ -5,7 +5,7 @@ import type { RecoveryStorePort } from './use-unconfirmed-drafts';
 import { useWorkspaceWork } from './use-workspace-work';
 import { useWorkSend, type WorkSend } from './use-work-send';
 import { applyChanges, unconfirmedDraftKey, type UnconfirmedWorkDraft } from './work-recovery-records';
-import { LOCAL_WORK_DRAFT_SCOPE } from './work-draft-scope';
+import { LOCAL_WORK_DRAFT_SCOPE } from '../platform/work-draft-scope';
 import { useState } from 'react';
 import { SavedRequests, WorkStatusBoxes } from './WorkSendNotices';
 

@@ -5,9 +5,9 @@ import type { SourceSelection, SourceVersion } from '../review/source-rules';
 import { useShellWorkOf } from './shell-work';
 import { useWorkspaceWork } from './use-workspace-work';
 import { useWorkSend } from './use-work-send';
-import type { ChatMessage } from './work-records';
+import type { ChatMessage } from '../platform/work-records';
 import type { WorkEcho } from './work-sender';
-import type { PreparedEchoRef } from './work-state-reader';
+import type { PreparedEchoRef } from '../platform/work-state-reader';
 
 export interface WorkSendSeamInputs {
   readonly chatId: string | null;

@@ -8,7 +8,7 @@ import {
   visibleSavedCopies,
   type EchoMap,
 } from './work-echo';
-import { EMPTY_WORK_STATE, type ChatMessage, type WorkStateView } from './work-records';
+import { EMPTY_WORK_STATE, type ChatMessage, type WorkStateView } from '../platform/work-records';
 import type { WorkEcho } from './work-sender';
 
 const echo = (patch: Partial<WorkEcho> = {}): WorkEcho => ({

@@ -1,6 +1,6 @@
 // The saved copies of sent Work requests as plain records: their shape checks, the chat key, the
 // tolerant read of database records and the legacy list, the strict journal, and how changes apply.
-import { LOCAL_WORK_DRAFT_SCOPE } from './work-draft-scope';
+import { LOCAL_WORK_DRAFT_SCOPE } from '../platform/work-draft-scope';
 
 export interface UnconfirmedWorkDraft {
   readonly intentId: string;

@@ -2,7 +2,7 @@
 // storage across reloads. Text typed before the account's storage scope is known is kept pending and
 // merged behind the stored draft once the scope arrives; one account never sees another's drafts.
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { LOCAL_WORK_DRAFT_SCOPE } from './work-draft-scope';
+import { LOCAL_WORK_DRAFT_SCOPE } from '../platform/work-draft-scope';
 
 export const MAX_WORKSPACE_WORK_TEXT_LENGTH = 100_000;
 

@@ -3,8 +3,8 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useWorkspaceWork, type WorkspaceWorkView } from '../use-workspace-work';
-import type { PreparedEchoRef } from '../work-state-reader';
-import type { PageBridge } from '../page-bridge';
+import type { PreparedEchoRef } from '../../platform/work-state-reader';
+import type { PageBridge } from '../../platform/page-bridge';
 
 export interface WorkHookSample {
   sequence: number;

@@ -1,7 +1,7 @@
 // The controls of a request already with Work: stop, check its outcome, recover its reply, mark it
 // lost, renew the Work session, and the scheduled-task commands. None of them ever re-sends.
 import type { ActionAttempt } from './action-scope';
-import type { ChatMessage, WorkStateView } from './work-records';
+import type { ChatMessage, WorkStateView } from '../platform/work-records';
 import { NOTICE_RENEWAL_FAILED, NOTICE_SESSION_EXPIRED, type WorkEcho, type WorkOffer } from './work-sender';
 
 export const NOTICE_RECOVERY_FAILED = 'Не удалось восстановить исходный ответ. Запрос повторно не отправлялся.';

@@ -5,7 +5,7 @@ import { stateView, userMessage, workStateFakes } from '../testing/work-state-fa
 import { useWorkTurnDurations, workTurnKey } from './use-work-turn-durations';
 import { useWorkspaceWork, type WorkspaceWorkView } from './use-workspace-work';
 import { defaultWorkModel } from './work-options';
-import type { ChatMessage } from './work-records';
+import type { ChatMessage } from '../platform/work-records';
 
 beforeEach(() => vi.useFakeTimers({ now: 0 }));
 afterEach(() => vi.useRealTimers());

@@ -1,7 +1,7 @@
 // How long each whole turn took, by the wall clock against the user message's own time: a turn is timed
 // from the moment the page first sees it receiving until it stops receiving.
 import { useEffect, useRef, useState } from 'react';
-import type { ChatMessage } from './work-records';
+import type { ChatMessage } from '../platform/work-records';
 
 export type WorkTurnDurations = ReadonlyMap<string, number>;
 

@@ -1,7 +1,7 @@
 // What becomes of the echo of a request on its way (echoed, dropped, pending, submitting) and which
 // saved copies of the current chat are shown, under which heading, or can go because they arrived.
 import type { WorkspaceWorkView } from './use-workspace-work';
-import type { ChatMessage } from './work-records';
+import type { ChatMessage } from '../platform/work-records';
 import type { UnconfirmedWorkDraft } from './work-recovery-records';
 import type { WorkEcho } from './work-sender';
 

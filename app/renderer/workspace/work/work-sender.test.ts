@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkspaceActionScope } from './action-scope';
 import type { ComposerDraftEntry } from './composer-drafts';
-import { EMPTY_WORK_STATE, type WorkStateView } from './work-records';
+import { EMPTY_WORK_STATE, type WorkStateView } from '../platform/work-records';
 import type { UnconfirmedWorkDraft } from './work-recovery-records';
 import {
   createWorkSender,

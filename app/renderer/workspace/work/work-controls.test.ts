@@ -8,7 +8,7 @@ import {
   type WorkControlBridge,
   type WorkControlPage,
 } from './work-controls';
-import { EMPTY_WORK_STATE, type WorkStateView } from './work-records';
+import { EMPTY_WORK_STATE, type WorkStateView } from '../platform/work-records';
 import type { WorkOffer } from './work-sender';
 
 const offer: WorkOffer = { id: 'i1', clientMessageId: 'u1', sessionId: 'c1', text: 'Отчёт', sources: [], state: 'unconfirmed', access: 'paid' };

@@ -6,7 +6,7 @@ import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { deferred, installBridge, removeBridge } from '../testing/fake-bridge';
 import { chatCountsOf, consoleHostLines, searchChatItems, serviceChatsOf, type FeatureServices } from './feature-services';
 import type { AgentProject, AgentSession } from './session-store';
-import { Workspace } from './Workspace';
+import { Workspace } from '../workspace/Workspace';
 
 // Every fake answers at once: a few settled turns draw all that follows, whatever the machine's load.
 const flush = async () => {

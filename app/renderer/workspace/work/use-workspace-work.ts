@@ -1,10 +1,10 @@
 // The page's one road to the Work of the current chat: the state reads with their observations, and
 // the Work options with the default model. Called once, by the Workspace, with the current chat id.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { pageBridge, type PageBridge } from './page-bridge';
+import { pageBridge, type PageBridge } from '../platform/page-bridge';
 import { createWorkOptionsLoader, type WorkOptionsLoader } from './work-options';
-import { createWorkStateReader, type PreparedEchoRef, type WorkStateReadView, type WorkStateReader } from './work-state-reader';
-import type { WorkOptions } from './work-records';
+import { createWorkStateReader, type PreparedEchoRef, type WorkStateReadView, type WorkStateReader } from '../platform/work-state-reader';
+import type { WorkOptions } from '../platform/work-records';
 
 export interface WorkspaceWorkView extends WorkStateReadView {
   readonly options: WorkOptions;

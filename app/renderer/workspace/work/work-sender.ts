@@ -6,10 +6,10 @@ import { classifyContextError } from '../../../shared/context-error';
 import type { ActionAttempt } from './action-scope';
 import { MAX_WORKSPACE_WORK_TEXT_LENGTH, type ComposerDraftEntry, type DraftStorageState } from './composer-drafts';
 import type { UnconfirmedWorkDraft } from './work-recovery-records';
-import { LOCAL_WORK_DRAFT_SCOPE } from './work-draft-scope';
-import { WORK_QUEUE_CANCELLED, workErrorText } from './work-errors';
-import type { ChatMessage, WorkModel, WorkOptions, WorkStateView } from './work-records';
-import { acquireWorkSlot, workConfirmationMatches, type WorkSourceVersion } from './work-slot';
+import { LOCAL_WORK_DRAFT_SCOPE } from '../platform/work-draft-scope';
+import { WORK_QUEUE_CANCELLED, workErrorText } from '../platform/work-errors';
+import type { ChatMessage, WorkModel, WorkOptions, WorkStateView } from '../platform/work-records';
+import { acquireWorkSlot, workConfirmationMatches, type WorkSourceVersion } from '../platform/work-slot';
 
 export const WORK_CONFIRMATION_WAIT_MS = 12_000;
 export const WORK_CONFIRMATION_TIMEOUT = 'WORK_CONFIRMATION_TIMEOUT';

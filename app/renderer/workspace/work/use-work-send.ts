@@ -5,8 +5,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { selectedSourceVersions, type SourceSelection, type SourceVersion } from '../review/source-rules';
 import { useWorkspaceActionScope } from './action-scope';
 import { draftKey, useComposerDrafts } from './composer-drafts';
-import { LOCAL_WORK_DRAFT_SCOPE } from './work-draft-scope';
-import { pageBridge, type PageBridge } from './page-bridge';
+import { LOCAL_WORK_DRAFT_SCOPE } from '../platform/work-draft-scope';
+import { pageBridge, type PageBridge } from '../platform/page-bridge';
 import { useUnconfirmedDrafts, type RecoveryStorePort } from './use-unconfirmed-drafts';
 import type { WorkspaceWorkView } from './use-workspace-work';
 import { mergeChatMessages } from './chat-messages';
@@ -22,7 +22,7 @@ import {
   visibleSavedCopies,
   type EchoMap,
 } from './work-echo';
-import type { ChatMessage } from './work-records';
+import type { ChatMessage } from '../platform/work-records';
 import { unconfirmedDraftKey, type UnconfirmedWorkDraft } from './work-recovery-records';
 import { createWorkSender, hasAcceptedWork, NOTICE_RENEWAL_FAILED, NOTICE_SESSION_EXPIRED, type WorkEcho, type WorkOffer, type WorkSenderBridge } from './work-sender';
 
