@@ -13,6 +13,7 @@ import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell
 import type { ChannelCall, PageContents, ShellWindow } from '../shell/port.ts';
 import type { ChromiumContents } from '../shell/chromium/contents.ts';
 import { readChatLayoutScript } from './chat-layout.ts';
+import { LAYOUT_MARKER } from './chat-markers.ts';
 import { CHAT_CAPTURE_MS } from './chat-view.ts';
 import { SERVICE_CONTEXT_SEARCH } from './chat-prefs.ts';
 import type { ZorEmbedOptions } from './embed-ports.ts';
@@ -111,7 +112,10 @@ async function rig(page: PageScenario = {}, overrides: Partial<ZorEmbedOptions> 
     expect(await call(ZOR.EMBED_CHAT_NEW_SESSION)).toBe(true);
     await expect.poll(() => inPage(`!!document.querySelector('[class*="sessionRow"][aria-selected="true"]')`), { timeout: limit(20_000) }).toBe(true);
   };
-  return { child, call, inPage, records, presses, settled, frame, sessions, lines, sendMessage, newSession, chat: () => chat! };
+  // The page also tells its layout by itself; such a reading takes the browser request like a pulled one.
+  const pushedRequests = () =>
+    lines.filter((line) => line.startsWith(LAYOUT_MARKER) && (JSON.parse(line.slice(LAYOUT_MARKER.length)) as { openBrowserRequested?: boolean }).openBrowserRequested === true).length;
+  return { child, call, inPage, records, presses, settled, frame, sessions, lines, pushedRequests, sendMessage, newSession, chat: () => chat! };
 }
 
 describe('the left sidebar and the layout reading', () => {
@@ -175,10 +179,13 @@ describe('the left sidebar and the layout reading', () => {
   });
 
   it('reads the browser request once, the session from the row or the store, titles, pages and a running task', async () => {
-    const { call, inPage, sessions, newSession } = await rig();
+    const { call, inPage, sessions, newSession, pushedRequests, settled } = await rig();
     await inPage(`document.querySelector('button[data-sidebar-right-guide-entry="browser"]').click(); true`);
-    expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({ openBrowserRequested: true });
+    // Exactly one reading carries the request, the pulled one or the one the page told by itself.
+    const first = (await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).openBrowserRequested;
     expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({ openBrowserRequested: false });
+    await settled();
+    expect(Number(first === true) + pushedRequests()).toBe(1);
     await newSession();
     const row = `document.querySelector('[class*="sessionRow"][aria-selected="true"]')`;
     const id = String(await inPage(`${row}.getAttribute('data-row-key')`)).slice('session:'.length);
@@ -223,15 +230,17 @@ describe('the right sidebar, pages and menus', () => {
   });
 
   it('opens the browser entry through the guide, or through the strip\'s add-tab, and the press becomes one request for the app\'s browser', async () => {
-    const { call, settled, lines, inPage } = await rig();
+    const { call, settled, lines, inPage, pushedRequests } = await rig();
     const answer = await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'browser');
-    expect(answer).toMatchObject({ openBrowserRequested: true, rightOpen: false });
+    expect(answer).toMatchObject({ rightOpen: false });
     expect(await settled()).toEqual(['right.expand', 'right.collapse']);
+    expect(Number(answer.openBrowserRequested === true) + pushedRequests()).toBe(1);
     expect(lines.filter((line) => line === '__NIRKA_OPEN_BROWSER__')).toHaveLength(1);
     // Without the guide entry the strip's first tab button is pressed and the entry looked for again.
     await inPage(`document.querySelector('button[data-sidebar-right-guide-entry="browser"]').removeAttribute('data-sidebar-right-guide-entry'); true`);
     expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'browser')).toMatchObject({ openBrowserRequested: false, rightOpen: true });
     expect(await settled()).toEqual(['right.expand', 'right.collapse', 'right.expand', 'right.guide']);
+    expect(pushedRequests() + Number(answer.openBrowserRequested === true)).toBe(1);
     expect(lines.filter((line) => line === '__NIRKA_OPEN_BROWSER__')).toHaveLength(1);
   });
 
