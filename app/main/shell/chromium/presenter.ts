@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../../shared/errors.ts';
 import type { Rect, Size } from '../port.ts';
 import { ViewLayer, type LayerView } from './view-layer.ts';
@@ -6,8 +6,8 @@ import { ViewStream, type KeyInputFields } from './view-stream.ts';
 import type { ViewClipboard } from './view-clipboard.ts';
 
 export interface PresenterPorts {
-  /** The app's browser, which shows windows, and its browser-wide session. */
-  readonly browser: Browser;
+  /** A context of its own in the app's browser, which shows windows, and that browser's browser-wide session. */
+  newContext(options: BrowserContextOptions): Promise<BrowserContext>;
   readonly browserSession: CDPSession;
   /** The empty file page a presenter shows before its layer draws. */
   readonly placeholderUrl: string;
@@ -106,7 +106,7 @@ export class PagePresenter implements LayerView {
       await page.setViewportSize(this.#size);
       return { page, context: page.context(), own: false };
     }
-    const context = await this.ports.browser.newContext({ viewport: this.#size });
+    const context = await this.ports.newContext({ viewport: this.#size });
     this.#context = context;
     // The presenter's page is the shell's empty file page; it loads nothing else.
     await context.route('**/*', (route, request) => (request.url() === this.ports.placeholderUrl ? route.continue() : route.abort('blockedbyclient')));

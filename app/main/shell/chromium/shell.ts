@@ -7,7 +7,6 @@ import type { PageContents, Shell, ShellSessions, ShellWindow, ShellWindows, Vie
 import { createCookieJar } from '../cookies/jar.ts';
 import { createNodeInterpreter } from '../interpreter.ts';
 import { ensurePrivateFolder } from '../user-data.ts';
-import { createSerialQueue } from '../../../shared/serial-queue.ts';
 import { CodeError, describeError } from '../../../shared/errors.ts';
 import { createChromiumApp } from './app.ts';
 import { trustedCaList } from './ca-trust.ts';
@@ -142,8 +141,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let headless: boolean | null = null;
   let started: (() => void) | null = null;
   const running = new Promise<void>((resolveRunning) => (started = resolveRunning));
-  const contextQueue = createSerialQueue();
-  const knownContexts = new Set<string>();
   const bridgeTexts = new Map<string, string>();
   let counter = 0;
   /** The on-disk profile of a run with a display, until the app partition takes it. */
@@ -219,7 +216,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     present: (presentOptions) =>
       browser && browserSession && headless === false
-        ? new PagePresenter({ browser, browserSession, placeholderUrl: core.placeholderUrl, nextId: core.nextId, log, openWindow: appWindowOpener() }, presentOptions)
+        ? new PagePresenter({ newContext: (contextOptions) => appContexts.adopt((made) => made.newContext(contextOptions)), browserSession, placeholderUrl: core.placeholderUrl, nextId: core.nextId, log, openWindow: appWindowOpener() }, presentOptions)
         : null,
     createContext: async (contextOptions, kind) => {
       if (kind?.appWindows && appProfile && !appProfile.taken) {
@@ -286,20 +283,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return launched.browser;
   });
   const viewContexts = contextMaker(() => viewBrowser.running());
-  // Contexts are made one at a time so the new DevTools id is the one that appeared.
-  const appContext = (contextOptions: BrowserContextOptions) =>
-    contextQueue.run(async () => {
-      await running;
-      const context = await browser!.newContext(contextOptions);
-      const { browserContextIds } = await browserSession!.send('Target.getBrowserContexts');
-      const fresh = browserContextIds.filter((id) => !knownContexts.has(id));
-      if (fresh.length !== 1) {
-        await context.close();
-        throw new Error('could not tell the new browser context');
-      }
-      knownContexts.add(fresh[0]);
-      return { context, browserContextId: fresh[0], browserSession: browserSession!, headless: headless === true };
-    });
+  // The app browser's contexts: presenters' own contexts are made in the same turn so no id is mistaken.
+  const appContexts = contextMaker(async () => {
+    await running;
+    return { browser: browser!, session: browserSession!, headless: headless === true };
+  });
+  const appContext = (contextOptions: BrowserContextOptions) => appContexts.create(contextOptions);
 
   const sessionsByName = new Map<string, ChromiumSession>();
   const sessions: ShellSessions = Object.freeze({
@@ -418,7 +407,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         browserSession = await browser.newBrowserCDPSession();
       }
       const runningBrowser = browser!;
-      for (const id of (await browserSession!.send('Target.getBrowserContexts')).browserContextIds) knownContexts.add(id);
       runningBrowser.on('disconnected', () => {
         // A browser on the app profile ends with its last window, as the app does.
         if (disposing || (appProfile && windowList.length === 0)) return;

@@ -5,6 +5,11 @@ import { createSerialQueue } from '../../../shared/serial-queue.ts';
 /** A browser and the browser contexts the shell made in it, told apart by their DevTools ids. */
 export interface ContextMaker {
   create(options: BrowserContextOptions): Promise<CreatedContext>;
+  /**
+   * A context made another way in the same browser (a presenter's own): made in turn with the others and
+   * its id noted, so it is never taken for the next one's.
+   */
+  adopt<T>(make: (browser: Browser) => Promise<T>): Promise<T>;
 }
 
 /**
@@ -15,23 +20,36 @@ export function contextMaker(browser: () => Promise<{ browser: Browser; session:
   const queue = createSerialQueue();
   const known = new Set<string>();
   let seeded = false;
+  const listed = async (session: CDPSession) => (await session.send('Target.getBrowserContexts')).browserContextIds;
+  const running = async () => {
+    const ready = await browser();
+    if (!seeded) {
+      for (const id of await listed(ready.session)) known.add(id);
+      seeded = true;
+    }
+    return ready;
+  };
   return {
     create: (options) =>
       queue.run(async () => {
-        const running = await browser();
-        if (!seeded) {
-          for (const id of (await running.session.send('Target.getBrowserContexts')).browserContextIds) known.add(id);
-          seeded = true;
-        }
-        const context = await running.browser.newContext(options);
-        const { browserContextIds } = await running.session.send('Target.getBrowserContexts');
-        const fresh = browserContextIds.filter((id) => !known.has(id));
+        const ready = await running();
+        const context = await ready.browser.newContext(options);
+        const fresh = (await listed(ready.session)).filter((id) => !known.has(id));
         if (fresh.length !== 1) {
           await context.close();
           throw new Error('could not tell the new browser context');
         }
         known.add(fresh[0]);
-        return { context, browserContextId: fresh[0], browserSession: running.session, headless: running.headless };
+        return { context, browserContextId: fresh[0], browserSession: ready.session, headless: ready.headless };
+      }),
+    adopt: (make) =>
+      queue.run(async () => {
+        const ready = await running();
+        try {
+          return await make(ready.browser);
+        } finally {
+          for (const id of await listed(ready.session).catch(() => [])) known.add(id);
+        }
       }),
   };
 }
