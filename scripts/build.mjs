@@ -1,7 +1,7 @@
 // Builds the main process, the bridge scripts, the agent tools and the pages into dist/.
 // Skips the work when no source changed since the last build.
 import { build as esbuild } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import { BETA_APP_INFO_IPC } from '../../shared/beta-app-info-ipc.ts';
 import { BETA_BILLING_IPC } from '../../shared/beta-billing-ipc.ts';
@@ -191,5 +191,40 @@ describe('the channel guard', () => {
     expect(shell.channels.hasHandler(BETA_CONNECTIONS_IPC.SNAPSHOT)).toBe(false);
     expect(layer.allowsNetworkRequest({ url: `${API}/api/v1/user`, method: 'GET', resourceType: 'xhr', id: 1 })).toBe(false);
     expect(store.isUsingBetaContext({})).toBe(false);
+  });
+
+  it('a release step that fails leaves one line on stderr, and the steps after it still run', async () => {
+    shell = createMemoryShell({ appData, userData: join(appData, CANONICAL_BETA_USER_DATA), network });
+    window = shell.windows.create({ page: { partition: CORE_BETA_PARTITION } });
+    store = createUserStore({ timers: createManualTimers() });
+    const channels = {
+      ...shell.channels,
+      removeHandler(channel: string) {
+        if (channel === BETA_CONNECTIONS_IPC.SNAPSHOT) throw new Error('stuck');
+        shell.channels.removeHandler(channel);
+      },
+    };
+    layer = installBetaConnections({
+      channels,
+      ownerWindow: window,
+      app: shell.app,
+      sessions: shell.sessions,
+      isWorkBusy: () => false,
+      env: {},
+      ownerUrl: PAGE_URL,
+      outputRoot: appData,
+      apiUrl: API,
+      userStore: store,
+      timers: createManualTimers(),
+    });
+    const written = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      expect(() => layer.dispose()).not.toThrow();
+      expect(written.mock.calls.map(([line]) => String(line))).toEqual(['beta connections release: 1 step(s) failed\n']);
+    } finally {
+      written.mockRestore();
+    }
+    expect(shell.channels.hasHandler(BETA_ACCOUNT_IPC.SNAPSHOT)).toBe(false);
+    expect(shell.channels.hasHandler(BETA_USAGE_IPC.SNAPSHOT)).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { BETA_ACCOUNT_IPC } from '../../shared/beta-account-ipc.ts';
 import type { BetaAccountSnapshot } from '../../shared/beta-snapshots.ts';
 import { CodeError } from '../../shared/errors.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import { isBetaUserDataPath } from '../core/profile-identity.ts';
 import type { RequestDetails, ShellSession } from '../shell/port.ts';
 import { CONFIG, CORE_BETA_PARTITION } from '../config/service-config.ts';
@@ -74,26 +75,17 @@ export function installBetaConnections(options: BetaConnectionsOptions | Windowl
 
   // The release order: focus, the Work owners, the document, the parts in the order they were made,
   // the last revoke with the context and policy, then the channels and the owner's listeners.
-  let disposed = false;
+  // The parts' own lists are read as they stand at the dispose; a failed step leaves one line on stderr.
+  const releases = createDisposalList('beta connections release failed');
   const dispose = () => {
-    if (disposed) return;
-    disposed = true;
-    page.close();
-    const errors: unknown[] = [];
-    const attempt = (step: () => void) => {
-      try {
-        step();
-      } catch (error) {
-        errors.push(error);
-      }
-    };
-    attempt(() => channels.stopFocus());
-    attempt(() => work.dispose());
-    page.retireDocument();
+    if (releases.disposed) return;
     const parts = [...state.release, () => handoff.dispose(), () => account.dispose(), () => links.signIn.window?.dispose(), ...billing.release];
-    for (const step of [...parts, ...auth.release]) attempt(step);
-    for (const step of channels.releaseSteps()) attempt(step);
-    if (errors.length > 0) process.stderr.write(`beta connections release: ${errors.length} step(s) failed\n`);
+    releases.add(() => page.close(), () => channels.stopFocus(), () => work.dispose(), () => page.retireDocument(), ...parts, ...auth.release, ...channels.releaseSteps());
+    try {
+      releases.dispose();
+    } catch (error) {
+      process.stderr.write(`beta connections release: ${(error as AggregateError).errors.length} step(s) failed\n`);
+    }
   };
   try {
     channels.install(dispose);

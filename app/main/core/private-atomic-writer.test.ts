@@ -227,14 +227,7 @@ describe('staging file checks and clean-up', () => {
     await writeFile(target, 'old');
     const intruder = join(dir, 'intruder');
     await writeFile(intruder, 'other');
-    let checks = 0;
-    const lifetime = {
-      signal: live().signal,
-      isCurrent: () => {
-        checks += 1;
-        return true;
-      },
-    };
+    const lifetime = { signal: live().signal, isCurrent: () => true };
     const swapping = writerWith({
       async copyDestinationSecurity(previous, staged, signal, paths) {
         await linuxFileSecurity.copyDestinationSecurity(previous, staged, signal, paths);

@@ -1,6 +1,7 @@
 /** Lets the workspace page put a text on the system clipboard through the main process. */
 import { DESKTOP_CLIPBOARD_IPC, DESKTOP_CLIPBOARD_MAX_TEXT_LENGTH } from '../../shared/clipboard-ipc.ts';
 import { CodeError } from '../../shared/errors.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import { isMainWindowPageCall } from '../core/main-window-guard.ts';
 import type { ChannelRegistry, ShellClipboard, ShellWindow } from '../shell/port.ts';
 
@@ -17,9 +18,9 @@ export interface ClipboardBridgeOptions {
 
 export function installClipboardBridge(options: ClipboardBridgeOptions): () => void {
   const { channels, ownerWindow: window, ownerUrl, clipboard } = options;
-  let disposed = false;
+  const releases = createDisposalList('clipboard bridge dispose failed');
   channels.handle(DESKTOP_CLIPBOARD_IPC, (call, ...args) => {
-    const contents = disposed || window.isDestroyed() ? null : window.contents;
+    const contents = releases.disposed || window.isDestroyed() ? null : window.contents;
     if (contents === null || contents.getURL() !== ownerUrl || !isMainWindowPageCall(window, ownerUrl, call)) throw new CodeError(CLIPBOARD_SENDER_REFUSED);
     const text = args[0];
     if (args.length !== 1 || typeof text !== 'string' || text.length > MAX_CLIPBOARD_TEXT_LENGTH) throw new CodeError(CLIPBOARD_TEXT_INVALID);
@@ -27,18 +28,7 @@ export function installClipboardBridge(options: ClipboardBridgeOptions): () => v
     return true;
   });
   const stopClosed = window.once('closed', () => dispose());
-  const dispose = () => {
-    if (disposed) return;
-    disposed = true;
-    const errors: unknown[] = [];
-    for (const release of [() => channels.removeHandler(DESKTOP_CLIPBOARD_IPC), stopClosed]) {
-      try {
-        release();
-      } catch (error) {
-        errors.push(error);
-      }
-    }
-    if (errors.length > 0) throw new AggregateError(errors, 'clipboard bridge dispose failed');
-  };
+  releases.add(() => channels.removeHandler(DESKTOP_CLIPBOARD_IPC), stopClosed);
+  const dispose = () => releases.dispose();
   return dispose;
 }

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import { RESULTS_IPC } from '../../shared/results-ipc.ts';
 import { writeResultAtomic, type WriteLifetime } from '../core/private-atomic-writer.ts';
 import type { ResultSaveState, ResultVersion, ResultVersionStore } from './result-versions.ts';
@@ -215,6 +216,8 @@ export function installResultsBridge(ports: ResultsBridgePorts): ResultsBridge {
   } catch {
     unsubscribe = null;
   }
+  const releases = createDisposalList('results bridge dispose failed');
+  releases.add(() => unsubscribe?.());
 
   return Object.freeze({
     invalidate,
@@ -222,14 +225,8 @@ export function installResultsBridge(ports: ResultsBridgePorts): ResultsBridge {
       if (closed) return;
       closed = true;
       revision += 1;
-      const errors: unknown[] = [];
       for (const controller of controllers.keys()) controller.abort();
-      try {
-        unsubscribe?.();
-      } catch (error) {
-        errors.push(error);
-      }
-      if (errors.length > 0) throw new AggregateError(errors, 'results bridge dispose failed');
+      releases.dispose();
     },
     async drain() {
       while (pending.size > 0) await Promise.allSettled([...pending]);

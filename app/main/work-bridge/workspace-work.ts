@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { CodeError } from '../../shared/errors.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import type { AgentMessage, AgentSession } from '../core/chat-session-types.ts';
 import { createWorkAdmission } from '../work/work-admission.ts';
 import type { MakeExecution, WorkAdmissionCapture, SourceOwner } from '../work/work-admission-types.ts';
@@ -405,6 +406,13 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
   });
 
   let discardOnDispose = false;
+  const releases = createDisposalList('work bridge dispose failed');
+  releases.add(
+    () => results?.dispose(),
+    () => admission.dispose(),
+    () => output.dispose(discardOnDispose),
+    () => ignore(() => ports.diagnostics?.dispose()),
+  );
   return Object.freeze({
     hasAuthDependentWork: () => close !== undefined || recoveries.size > 0 || output.hasPendingWrites() || admission.hasAuthDependentWork(),
     hasActiveWork: () => admission.hasActiveExecution(),
@@ -416,19 +424,7 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
       if (closed) return;
       discardOnDispose = close?.discardRequested === true;
       closed = true;
-      const errors: unknown[] = [];
-      const attempt = (fn: () => void) => {
-        try {
-          fn();
-        } catch (error) {
-          errors.push(error);
-        }
-      };
-      attempt(() => results?.dispose());
-      attempt(() => admission.dispose());
-      attempt(() => output.dispose(discardOnDispose));
-      ignore(() => ports.diagnostics?.dispose());
-      if (errors.length > 0) throw new AggregateError(errors, 'work bridge dispose failed');
+      releases.dispose();
     },
     // The usage ledger's write is waited for too, so a finished attempt's usage is not lost at quit.
     async drain() {

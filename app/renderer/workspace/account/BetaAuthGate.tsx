@@ -80,7 +80,7 @@ export function BetaAuthGate({ status, error, onSignIn, onRetry, browserAuthEnab
     const active = document.activeElement;
     // The field was disabled during the check; only a user who was in it gets the focus back.
     if (active === field || (giveBack && (active === document.body || active === null))) field.focus({ preventScroll: true });
-    // Only these changes decide whether the field gets the focus back.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only these changes decide whether the field gets the focus back
   }, [busy, waiting, step, message]);
 
   const requestCode = async (event?: FormEvent) => {

@@ -32,6 +32,7 @@ export function useFullPage(busy: boolean, onClose: () => void, focusRef: RefObj
       dialog.removeEventListener('close', reopen);
       if (dialog.open) dialog.close();
     };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per mount: the page opens as it mounts
   }, []);
 
   useEffect(() => {

@@ -73,7 +73,7 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
       updateQueue((current) => removeApproval(current, requestId));
       setDelivery((current) => (current && current.requestId === requestId ? null : current));
     },
-    [updateQueue],
+    [answered, updateQueue],
   );
 
   useLayoutEffect(() => {
@@ -96,7 +96,7 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
       dropFocus();
       cancelUnanswered(pageBridge().workspaceApi?.respondWorkApproval, 'cancelled');
     };
-  }, [cancelUnanswered, dropFocus, updateQueue]);
+  }, [answered, cancelUnanswered, dropFocus, updateQueue]);
 
   const current = currentApproval(queue);
   const own = delivery && current && delivery.requestId === current.requestId ? delivery : null;
@@ -138,7 +138,7 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
         }
       }, failed);
     },
-    [dropFocus, retire],
+    [answered, dropFocus, queueMirror, retire],
   );
 
   const dismissOrCancel = useCallback(() => {
@@ -149,7 +149,7 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
       return;
     }
     answer('cancelled');
-  }, [answer, retire]);
+  }, [answer, queueMirror, retire]);
   const latestDelivery = useRef<Delivery | null>(null);
   latestDelivery.current = delivery;
 
@@ -196,7 +196,7 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
       window.removeEventListener('keydown', onKeyDown, true);
       dialog.removeEventListener('close', onClose);
     };
-  }, [dismissOrCancel]);
+  }, [dismissOrCancel, queueMirror]);
 
   // Focus after an answer that left the request on screen.
   useEffect(() => {
@@ -214,7 +214,7 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
       const selector = intent.target === 'allowed-once' ? '.desktop-work-access-primary' : '.desktop-work-access-secondary';
       dialog.querySelector<HTMLButtonElement>(selector)?.focus();
     });
-  }, [delivery]);
+  }, [delivery, queueMirror]);
 
   const pending = Boolean(own?.pending);
   const stale = Boolean(own?.stale);

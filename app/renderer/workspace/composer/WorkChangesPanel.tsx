@@ -62,6 +62,7 @@ export function WorkChangesPanel({ sessionId, enabled, workCwd }: WorkChangesPan
   const cwd = workCwd ?? null;
   const generation = useMemo<Generation>(
     () => ({ chatId: sessionId, enabled, available, active: true, reads: 0, reading: false, diffs: 0, loadingPath: null }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- another folder starts a new generation
     [sessionId, enabled, available, cwd],
   );
   const [stored, setView] = useState<ChangesView | null>(null);

@@ -168,7 +168,7 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
       });
       setDeliveries((current) => (requestId in current ? withoutKey(current, requestId) : current));
     },
-    [updateQueue],
+    [answered, updateQueue],
   );
 
   useLayoutEffect(() => {
@@ -220,13 +220,15 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
       mounted.current = false;
       if (typeof stopRequested === 'function') stopRequested();
       if (typeof stopClosed === 'function') stopClosed();
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- the ref holds one Map for the host's life
       inFlight.current.clear();
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- the ref holds one Set for the host's life
       attempted.current.clear();
       dropFocus();
       if (cardFrame.current !== null) cancelAnimationFrame(cardFrame.current);
       cancelUnanswered(pageBridge().workspaceApi?.respondWorkQuestion, { cancelled: true });
     };
-  }, [cancelUnanswered, dropFocus, retire, updateQueue]);
+  }, [answered, cancelUnanswered, dropFocus, queueMirror, retire, updateQueue]);
 
   useLayoutEffect(() => {
     if (chatMirror.current === chatId) return;
@@ -294,7 +296,7 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
         });
       }, failedCall);
     },
-    [retire],
+    [answered, queueMirror, retire],
   );
   const currentIdRef = useRef<string | null>(currentId);
   currentIdRef.current = currentId;
@@ -302,7 +304,7 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
   const editDraft = useCallback((requestId: string, change: (draft: WorkQuestionDraft) => WorkQuestionDraft) => {
     if (requestId !== currentIdRef.current || answered.current.has(requestId) || inFlight.current.has(requestId)) return;
     setDrafts((current) => ({ ...current, [requestId]: change(current[requestId] ?? EMPTY_DRAFT) }));
-  }, []);
+  }, [answered]);
 
   const fold = useCallback((requestId: string) => {
     setFolded((current) => (current.has(requestId) ? current : new Set(current).add(requestId)));
@@ -362,7 +364,7 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
       if (queueMirror.current.some((entry) => belongsTo(entry, intent.chatId))) return;
       composerField()?.focus({ preventScroll: true });
     });
-  }, [queue, deliveries, drafts]);
+  }, [queue, deliveries, drafts, queueMirror]);
 
   if (!dock) return null;
   const chatNotices = Object.entries(notices).filter(([, notice]) => notice.chatId === chatId);

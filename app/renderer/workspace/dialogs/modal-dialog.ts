@@ -15,7 +15,7 @@ export function useOwnedModal(onClose: () => void, firstFocus: string) {
     return () => {
       if (dialog.open) dialog.close();
     };
-    // Once per opening: the dialog mounts when it opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per opening: the dialog mounts when it opens
   }, []);
   useEffect(() => {
     const dialog = ref.current;

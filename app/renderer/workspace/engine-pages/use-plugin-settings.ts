@@ -163,6 +163,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
         if (current()) setOpeningSettings(null);
       }
     },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- captureFrom reads only refs
     [begin, setError],
   );
 
@@ -171,6 +172,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     captureFrom(button, 'list', openingRef.current ?? '');
     setOpeningSettings(null);
     setSettingsReadError(null);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- captureFrom reads only refs
   }, []);
 
   const closeSettings = useCallback(() => {
@@ -187,6 +189,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     void Promise.resolve()
       .then(() => pageBridge().desktopHarness?.closePluginSettings?.())
       .catch(() => undefined);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- captureFrom reads only refs
   }, [saving, manageBusy, setError]);
 
   const editField = useCallback((id: string, change: { value?: string; enabled?: boolean }) => {
@@ -266,6 +269,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     } finally {
       setSaving(false);
     }
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- closeAfterChange reads only reloadList, which is listed
   }, [setError, reloadList]);
 
   const checkBusyRef = useRef(false);
@@ -306,6 +310,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     } finally {
       setSaving(false);
     }
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- closeAfterChange reads only reloadList, which is listed
   }, [actionConfirm, setError, reloadList]);
 
   // Leaving the settings activity forgets the read in flight; an open form stays.

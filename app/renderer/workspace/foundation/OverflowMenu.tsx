@@ -101,7 +101,7 @@ export function OverflowMenu({
     }
     const at = activeRowOf(items, activeId);
     setActiveId(at === -1 ? null : (items[at] as { id: string }).id);
-    // only on opening and on new rows: a pointer or key move sets the id itself
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only on opening and on new rows: a pointer or key move sets the id itself
   }, [open, items]);
 
   useActionMenuEvents(

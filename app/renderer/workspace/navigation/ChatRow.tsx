@@ -83,6 +83,7 @@ function ChatRowView({
       }
       menu.onContextMenu(event);
     },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only the handler is read; the menu object is new at every render
     [renaming, onOpenRecentMenu, id, menu.onContextMenu],
   );
 

@@ -116,6 +116,7 @@ export function NavigationSidebar(props: NavigationSidebarProps) {
     }
   }
   const groupIds = groups.map((group) => group.id);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- after every render: the group order is mirrored each time
   useLayoutEffect(() => {
     if (relocated) {
       setKeyLayout(relocated.layout);

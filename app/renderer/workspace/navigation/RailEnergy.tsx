@@ -104,7 +104,7 @@ export function RailEnergy({ energy, subscriptionEnergy, plan, periodEnd, onMana
       });
     }
     // The screen alone does not re-run this: changing it takes a press outside, which closes.
-  }, [open, planLabel, subscriptionText, extraText, totalText, reset, empty, onManage, mirrored]);
+  }, [open, planLabel, subscriptionText, extraText, totalText, reset, empty, onManage, hasManage, mirrored]);
 
   useEffect(() => {
     if (!open) return;

@@ -44,7 +44,7 @@ export function useWorkspaceSessions(makePort: () => WorkspaceSessionPort = page
       disposed.add(store);
       store.dispose();
     };
-    // The port is read once per store.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the port is read once per store
   }, [store, disposed]);
   const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
   const state = useSyncExternalStore(subscribe, store.snapshot, store.snapshot);

@@ -75,7 +75,6 @@ const SHA256 = /^[0-9a-f]{64}$/;
 const SCOPE_ID = /^[0-9A-Fa-f-]{36}$/;
 const RESULT_ID = /^result-[0-9A-Fa-f-]{36}$/;
 const MIME = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+$/;
-// eslint-disable-next-line no-control-regex
 const NAME_REFUSED = /[\u0000-\u001f\u007f/\\]/;
 
 /** The results answer as the card keeps it; one bad entry makes the whole answer unavailable. */

@@ -283,7 +283,7 @@ export function useSettingRetryFocus(label: string, status: SettingControl<unkno
       explicitWait.clear();
       recoveryWait.clear();
     },
-    // Only when the row goes away.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only when the row goes away
     [],
   );
 
@@ -344,7 +344,7 @@ export function useSettingChoiceFocus(label: string, control: SettingControl<str
         throw error;
       }
     },
-    // The record and its scope are read as they stand at the pick.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- drop reads only refs; the record and its scope are read as they stand at the pick
     [control, options, scope],
   );
 
@@ -365,6 +365,7 @@ export function useSettingChoiceFocus(label: string, control: SettingControl<str
     });
   });
 
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- drop reads only refs
   useLayoutEffect(() => () => drop(), []);
   return { controlRef, request };
 }
@@ -421,6 +422,7 @@ export function useFontSizeLimitFocus(control: SizeControl) {
     if (current.status !== 'ready' || current.min === undefined || current.max === undefined) return;
     const next = clamp(current.value + direction * (current.step ?? 1), current.min, current.max);
     requestValue(next, trigger, next === current.min || next === current.max);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- requestValue reads the control through its ref
   }, []);
 
   const reset = useCallback((value: number, trigger: Element | null) => {
@@ -428,6 +430,7 @@ export function useFontSizeLimitFocus(control: SizeControl) {
     if (current.status !== 'ready' || current.min === undefined || current.max === undefined) return;
     if (value !== current.defaultValue || !Number.isFinite(value) || value < current.min || value > current.max) return;
     requestValue(value, trigger, true, value);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- requestValue reads the control through its ref
   }, []);
 
   const buttonFocus = {
@@ -499,6 +502,7 @@ export function useFontSizeLimitFocus(control: SizeControl) {
       dropOwn();
       dropPeer();
     },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only when the group goes away
     [],
   );
 

@@ -275,6 +275,7 @@ export function useWorkSend(inputs: WorkSendInputs) {
   useEffect(() => {
     if (!key || !chatId || recoveryScope === null || !cached) return;
     for (const copy of deliveredCopies(cached, inputs.storedMessages)) void copies.clearUnconfirmedDraft(chatId, recoveryScope, copy.intentId);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- only the clear call is read, and it is listed
   }, [key, chatId, recoveryScope, cached, inputs.storedMessages, copies.clearUnconfirmedDraft]);
 
   const ownerCheck = chatId ? ownerChecks.get(chatId) : undefined;

@@ -121,6 +121,7 @@ export function Workspace(props: WorkspaceProps = {}) {
   const api = pageBridge().workspaceApi;
   const sourcePreview = useSourcePreview(sessions.currentSessionId, api);
   const inventory = useSourceInventory(sessions.currentSessionId, api);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- only the setter is read, and it is listed
   const closePreview = useCallback(() => sourcePreview.setPreview(null), [sourcePreview.setPreview]);
   const seam = useWorkSendSeam({ chatId: sessions.currentSessionId, account, sessions, inventory, closePreview });
   const kept: KeptState = { embedded, homeFeatureId, left, activeFeature, sourcePreview, inventory, closePreview, seam };
@@ -221,7 +222,10 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
       }),
     [],
   );
-  const setPreviewOpen = (open: false) => open || closePreview();
+  // Handlers made at an earlier render close the preview of the chat shown now.
+  const closePreviewRef = useRef(closePreview);
+  closePreviewRef.current = closePreview;
+  const setPreviewOpen = useCallback((open: false) => open || closePreviewRef.current(), []);
   const chatShown = useRef(sessions.currentSessionId);
   // The chat open at this render, for inspector changes that arrive after a wait.
   const openChat = useRef(sessions.currentSessionId);
@@ -230,6 +234,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     if (chatShown.current === sessions.currentSessionId) return;
     chatShown.current = sessions.currentSessionId;
     pane.resetForChat();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- only the reset is read, and it is listed
   }, [sessions.currentSessionId, pane.resetForChat]);
   const { send, shellWork: seamWork, work: workView } = kept.seam;
   const work = givenWork ?? seamWork;
@@ -395,6 +400,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     setActiveFeatureId(id);
     setRightMode('summary');
     clearSurface();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the state setters are stable
   }, [clearSurface]);
   const onFeature = useCallback(
     (id: string) => {
@@ -409,6 +415,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
       }
       showFeature(id);
     },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state setters and the preview closer are stable; only the engine's action is read, and it is listed
     [homeFeatureId, showFeature, clearSurface, zor.action],
   );
   const onHome = useCallback(() => {
@@ -416,6 +423,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     setPreviewOpen(false);
     clearSurface();
     if (homeFeatureId === ZOR_CHAT_FEATURE_ID) zor.action('chat');
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the state setters and the preview closer are stable; only the engine's action is read, and it is listed
   }, [homeFeatureId, clearSurface, zor.action]);
 
   // Features opened from outside the rail.
@@ -428,6 +436,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     };
     window.addEventListener(OPEN_DESKTOP_FEATURE_EVENT, onOpen);
     return () => window.removeEventListener(OPEN_DESKTOP_FEATURE_EVENT, onOpen);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the preview closer is stable
   }, [onFeature]);
   const showBrowserRef = useRef(pane.showBrowser);
   showBrowserRef.current = pane.showBrowser;
@@ -454,11 +463,13 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     return () => {
       if (typeof unsubscribe === 'function') unsubscribe();
     };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the state setters and the preview closer are stable
   }, [clearSurface]);
 
   const onToggleLeft = useCallback(() => {
     if (activeFeatureId === ZOR_CHAT_FEATURE_ID && zor.toggleLeft()) return;
     setLeft((value) => !value);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- setLeft is a state setter; only the engine's toggle is read, and it is listed
   }, [activeFeatureId, zor.toggleLeft]);
 
   // The search dialog's choice keeps an open feature page.

@@ -50,7 +50,7 @@ export function useRightPane({ engineChatActive, preview, closePreview, closeEng
       setRightMode('summary');
       setTabsExpanded(false);
     } else if (resolved.selected !== rightTabId) setRightTabId(resolved.selected);
-    // The strip is read through its key.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the strip is read through its key
   }, [rightMode, stripKey, rightTabId]);
 
   const showTabs = useCallback((select: string) => {

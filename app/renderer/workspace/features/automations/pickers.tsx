@@ -183,7 +183,9 @@ export function OpenAnchoredPanel({ id, label, anchor, onClose, children, width 
     return () => {
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('pointerdown', onPress, true);
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- the panel as it stands when the picker closes
       const panel = panelRef.current;
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- the trigger as it stands when the picker closes
       const trigger = anchor.current;
       if (returnFocus.current && panel?.contains(document.activeElement) && trigger?.isConnected) trigger.focus({ preventScroll: true });
     };

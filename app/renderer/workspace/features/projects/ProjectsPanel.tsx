@@ -44,6 +44,7 @@ function ProjectsPanelView({ services: given }: Pick<DesktopFeaturePanelProps, '
   const [removal, setRemoval] = useState<{ project: AgentProject; pending: boolean } | null>(null);
   const [actionError, setActionError] = useState<string | null>(null);
 
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- only an absent list makes a new empty one, and the page is loading then
   const projects = services?.projects ?? [];
   const listState = services?.projectListState ?? 'unknown';
   const loading = listState === 'unknown' || listState === 'loading';

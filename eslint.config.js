@@ -1,0 +1,55 @@
+// The lint pass of `npm test`: unused variables and imports, the rules of hooks with their dependencies, and
+// import cycles between files (folders are held by app/main/import-layers.test.ts). Types are checked by tsc;
+// the lint runs without type information so that it stays fast.
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+
+const sourceExtensions = ['.ts', '.tsx', '.mts', '.js', '.mjs'];
+
+export default [
+  {
+    ignores: ['node_modules/**', 'dist/**', '.local/**', '.wt/**', 'coverage/**', '.test-results/**'],
+  },
+  {
+    files: ['**/*.{ts,tsx,mts,js,mjs}'],
+    languageOptions: {
+      parser: tseslint.parser,
+      ecmaVersion: 2023,
+      sourceType: 'module',
+    },
+    linterOptions: {
+      reportUnusedDisableDirectives: 'error',
+    },
+    plugins: {
+      '@typescript-eslint': tseslint.plugin,
+      'import-x': importX,
+    },
+    settings: {
+      'import-x/extensions': sourceExtensions,
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: [...sourceExtensions, '.json'] })],
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
+      // Type-only imports are erased and never form a cycle at run time.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Where React runs: the pages, shared components and the stand-in engine's web page. Browser tests and
+    // main's test fixtures have vitest fixtures named use…, which are not hooks.
+    files: ['app/renderer/**/*.{ts,tsx}', 'app/shared/**/*.{ts,tsx}', 'standins/engine/web-ui/**/*.{ts,tsx}', '**/*.tsx'],
+    ignores: ['**/*.browser.test.ts'],
+    plugins: {
+      'react-hooks': reactHooks,
+    },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+];
