@@ -23,13 +23,15 @@ const folder = mkdtempSync(join(tmpdir(), 'chat view '));
 const runtime = join(folder, 'runtime');
 const BOUNDS = { x: 40, y: 30, width: 700, height: 500 };
 let shell: ChromiumShell;
+// What the shell logs, for the failure message of a test that races it.
+const shellLines: string[] = [];
 let window: ShellWindow;
 const children: WebChild[] = [];
 let homes = 0;
 
 beforeAll(async () => {
   buildRuntimeFolder(runtime);
-  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), headless: true });
+  shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), headless: true, log: (line) => void shellLines.push(line) });
   await shell.app.whenReady();
   const page = join(folder, 'page.html');
   writeFileSync(page, '<!doctype html><body style="margin:0;background:#fff"></body>');
@@ -131,7 +133,10 @@ describe('the chat view against the engine\'s web child', () => {
     const record = { logs: [] as string[], opened: [] as string[] };
     const chat = chatOn(hostOf(() => current), record);
     try {
-      expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+      const seen = shellLines.length;
+      const shown = await chat.show(BOUNDS);
+      // A failure here says what the shell saw of the two loads.
+      expect(shown, [...record.logs, ...shellLines.slice(seen)].join('\n')).toEqual({ state: 'ready' });
       expect(record.logs).toContain('[info] ZOR chat show: the engine restarted during the show; showing the new one');
       await expect.poll(() => inView(chat, `location.origin`)).toBe(new URL(child.url).origin);
     } finally {
