@@ -84,6 +84,14 @@ function RestoredSteps({ calls }: { calls: readonly unknown[] }) {
   );
 }
 
+// Which row shows a message: its own, or for a message folded into a turn summary, the summary's row.
+const placements = new WeakMap<readonly ReactNode[], ReadonlyMap<string, number>>();
+
+/** The index of the row of `buildFeedRows`' result that shows the message, if any does. */
+export function feedRowIndex(rows: readonly ReactNode[], messageId: string): number | undefined {
+  return placements.get(rows)?.get(messageId);
+}
+
 /** The feed's rows in order, each keyed by its identity; empty when there is no feed list. */
 export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
   const { timeline, workState, turnObservation: observation, chatId } = inputs;
@@ -95,6 +103,8 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
   const liveIds = receiving ? new Set(inputs.liveMessages.map((message) => message.id)) : NO_IDS;
   const jobs = workState.jobs?.items;
   const rows: ReactNode[] = [];
+  const placement = new Map<string, number>();
+  let folded: string[] = [];
   let earlier: ReactNode[] = [];
   let turn: Turn | undefined;
 
@@ -142,6 +152,7 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
     if (index === 0 || message.role === 'user') {
       turn = analyse(index);
       earlier = [];
+      folded = [];
     }
     const current = turn!;
     const assistant = message.role === 'assistant';
@@ -273,8 +284,12 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
 
     if (historyOnly) {
       earlier.push(article);
+      folded.push(message.id);
       return;
     }
+    for (const id of folded) placement.set(id, rows.length);
+    folded = [];
+    placement.set(message.id, rows.length);
     rows.push(
       <Fragment key={rowKey}>
         {index === inputs.feedUnreadStart ? (
@@ -286,5 +301,6 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
       </Fragment>,
     );
   });
+  placements.set(rows, placement);
   return rows;
 }
