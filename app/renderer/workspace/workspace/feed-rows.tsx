@@ -252,7 +252,7 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
         ) : null}
         {assistant && (text !== '' || activity.length > 0 || summarize) ? (
           <div className="nirka-feed-message__body">
-            <CollapsibleMessageBody text={text} collapsible={activity.length === 0} defaultExpanded={fromWork} disabled={streaming}>
+            <CollapsibleMessageBody text={text} collapsible={activity.length === 0} defaultExpanded={fromWork} disabled={streaming} foldKey={message.id}>
               <MessageMarkdown
                 text={text}
                 streaming={streaming}
@@ -263,7 +263,7 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
             </CollapsibleMessageBody>
           </div>
         ) : null}
-        {!assistant ? <UserMessageContent text={text} /> : null}
+        {!assistant ? <UserMessageContent text={text} foldKey={message.id} /> : null}
         {assistant && calls.length > 0 ? (
           <ChangedFilesCard
             toolCalls={calls}

@@ -186,6 +186,33 @@ describe('a 10,000-message chat in real Chromium', () => {
     await page.close();
   });
 
+  it('a body unfolded by the user stays unfolded after its row was unmounted and drawn again; a reply streaming at the end keeps the end', async () => {
+    const page = await open();
+    const base = history(10_000);
+    base[9997]!.text = Array.from({ length: 30 }, (_, i) => `Строка ${i}`).join('\n\n');
+    await set(page, { chatId: 'c1', stored: base });
+    await shows(page, 'm9999');
+    const expanded = () => page.evaluate(() => document.querySelector('[data-message-id="m9997"] .nirka-feed-collapse__btn')?.getAttribute('aria-expanded') ?? null);
+    expect(await expanded()).toBe('false');
+    await page.click('[data-message-id="m9997"] .nirka-feed-collapse__btn');
+    expect(await expanded()).toBe('true');
+    // The focused row would stay mounted.
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await scrollTo(page, 0);
+    await shows(page, 'm0');
+    expect(await expanded()).toBeNull();
+    await scrollTo(page, 'end');
+    await shows(page, 'm9999');
+    expect(await expanded()).toBe('true');
+    const last = base.at(-1)!;
+    for (let piece = 0; piece < 5; piece += 1) {
+      last.text += `\n\nЕщё абзац ${piece}.`;
+      await set(page, { chatId: 'c1', stored: [...base.slice(0, -1), { ...last }] });
+      expect(await distance(page)).toBeLessThanOrEqual(1);
+    }
+    await page.close();
+  });
+
   it('far above the end, new messages raise the chip and the separator; the chip lands on the very end', async () => {
     const page = await open();
     const base = history(10_000);

@@ -4,6 +4,7 @@
 // stays at the end, elsewhere the first visible row stays where it was.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
+import { FoldMemoryContext } from '../feed/CollapsibleMessageBody';
 import { feedRowIndex } from './feed-rows';
 
 /** Shorter feeds are drawn whole. */
@@ -90,6 +91,7 @@ export const FeedList = memo(function FeedList({ rows, scrollRef, handleRef, cha
   const model = useRef({ rows, keys, keyIndex, pitch });
   model.current = { rows, keys, keyIndex, pitch };
 
+  const [folds] = useState(() => new Map<string, boolean>());
   const pinned = useRef(true);
   const anchor = useRef<Anchor | null>(null);
   const viewHeight = useRef(800);
@@ -325,7 +327,7 @@ export const FeedList = memo(function FeedList({ rows, scrollRef, handleRef, cha
 
   return (
     <div className="nirka-feed-list" ref={listRef} onFocus={onFocus} onBlur={onBlur}>
-      {children}
+      <FoldMemoryContext.Provider value={folds}>{children}</FoldMemoryContext.Provider>
     </div>
   );
 });
