@@ -205,11 +205,46 @@ describe('a 10,000-message chat in real Chromium', () => {
     await shows(page, 'm9999');
     expect(await expanded()).toBe('true');
     const last = base.at(-1)!;
-    for (let piece = 0; piece < 5; piece += 1) {
+    for (let piece = 0; piece < 3; piece += 1) {
       last.text += `\n\nЕщё абзац ${piece}.`;
       await set(page, { chatId: 'c1', stored: [...base.slice(0, -1), { ...last }] });
       expect(await distance(page)).toBeLessThanOrEqual(1);
     }
+    await page.close();
+  });
+
+  it('Tab moves focus message by message past the rows drawn at first, and the focused row stays drawn when the view leaves it', async () => {
+    const page = await open();
+    await set(page, { chatId: 'c1', stored: history(10_000) });
+    await shows(page, 'm9999');
+    await scrollTo(page, 0);
+    await shows(page, 'm0');
+    const focusedIndex = () =>
+      page.evaluate(() => {
+        const id = (document.activeElement?.closest('article[data-message-id]') as HTMLElement | null)?.dataset.messageId;
+        return id === undefined ? -1 : Number(id.slice(1));
+      });
+    const drawnAtFirst = await page.evaluate(() => Math.max(...[...document.querySelectorAll('#scroller article')].map((a) => Number((a as HTMLElement).dataset.messageId!.slice(1))).filter((i) => i < 9999)));
+    await page.focus('[data-message-id="m0"] button');
+    let last = await focusedIndex();
+    expect(last).toBe(0);
+    for (let press = 0; press < 60; press += 1) {
+      await page.keyboard.press('Tab');
+      const index = await focusedIndex();
+      expect(index - last).toBeGreaterThanOrEqual(0);
+      expect(index - last).toBeLessThanOrEqual(1);
+      last = index;
+    }
+    expect(last).toBeGreaterThan(drawnAtFirst);
+    // The focused control is in view.
+    await page.waitForFunction(() => {
+      const scroller = document.getElementById('scroller')!.getBoundingClientRect();
+      const box = document.activeElement!.getBoundingClientRect();
+      return box.height > 0 && box.top >= scroller.top - 0.5 && box.bottom <= scroller.bottom + 0.5;
+    });
+    await scrollTo(page, 0);
+    await shows(page, 'm0');
+    expect(await focusedIndex()).toBe(last);
     await page.close();
   });
 

@@ -36,6 +36,8 @@ interface Range {
 interface Anchor {
   readonly element: Element;
   readonly offset: number;
+  /** Where the scroller stood; once something else has scrolled it (focus, a scroll into view) the anchor is stale. */
+  readonly scrollTop: number;
 }
 
 const keyOf = (row: ReactNode, index: number): string => {
@@ -136,7 +138,7 @@ export const FeedList = memo(function FeedList({ rows, scrollRef, handleRef, cha
       if (child.tagName !== 'ARTICLE') continue;
       const box = child.getBoundingClientRect();
       if (box.bottom > top) {
-        anchor.current = { element: child, offset: box.top - top };
+        anchor.current = { element: child, offset: box.top - top, scrollTop: scroller.scrollTop };
         return;
       }
     }
@@ -185,7 +187,7 @@ export const FeedList = memo(function FeedList({ rows, scrollRef, handleRef, cha
     if (!scroller || !listRef.current || model.current.pitch.length <= FEED_WINDOW_FROM) return;
     const respaced = measure();
     if (pinned.current) scroller.scrollTop = scroller.scrollHeight;
-    else if (anchor.current?.element.isConnected) {
+    else if (anchor.current?.element.isConnected && anchor.current.scrollTop === scroller.scrollTop) {
       const shift = anchor.current.element.getBoundingClientRect().top - scroller.getBoundingClientRect().top - anchor.current.offset;
       if (Math.abs(shift) >= 0.5) scroller.scrollTop += shift;
     }
