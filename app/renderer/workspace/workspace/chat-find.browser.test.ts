@@ -142,7 +142,7 @@ describe('find in chat', () => {
 
 describe('find in a 10,000-message chat', () => {
   const WORD = 'жираф';
-  const HITS = new Set([17, 5000, 9990]);
+  const HITS = new Set([17, 5000, 9990, 9996]);
   const long = Array.from({ length: 10_000 }, (_, i) => ({
     id: `m${i}`,
     role: (i % 2 === 0 ? 'user' : 'assistant') as 'user' | 'assistant',
@@ -166,15 +166,22 @@ describe('find in a 10,000-message chat', () => {
     expect(await page.evaluate(() => document.querySelector('[data-message-id="m5000"]'))).toBeNull();
     await page.keyboard.press('Control+f');
     await page.keyboard.type(WORD.toUpperCase());
-    expect(await counter(page)).toBe('1 из 3');
+    expect(await counter(page)).toBe('1 из 4');
     await page.keyboard.press('Enter');
-    expect(await counter(page)).toBe('2 из 3');
+    expect(await counter(page)).toBe('2 из 4');
     await shows(page, 'm5000');
-    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.press('Enter');
+    await shows(page, 'm9990');
+    // The next one is drawn already, a few rows on: a smooth scroll.
+    await page.keyboard.press('Enter');
+    expect(await counter(page)).toBe('4 из 4');
+    await shows(page, 'm9996');
+    await page.keyboard.press('Enter');
+    expect(await counter(page)).toBe('1 из 4');
     await shows(page, 'm17');
     await page.keyboard.press('Shift+Enter');
-    expect(await counter(page)).toBe('3 из 3');
-    await shows(page, 'm9990');
+    expect(await counter(page)).toBe('4 из 4');
+    await shows(page, 'm9996');
     await context.close();
   });
 });

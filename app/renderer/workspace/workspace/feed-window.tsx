@@ -45,6 +45,16 @@ const keyOf = (row: ReactNode, index: number): string => {
   return typeof key === 'string' ? key : `${GAP_KEY}${index}`;
 };
 
+const USER_SCROLL = ['wheel', 'pointerdown', 'keydown', 'touchstart'] as const;
+
+/** Whether centring the element moves the scroller at all (it cannot go past either end). */
+const offCentre = (scroller: HTMLElement, element: Element) => {
+  const view = scroller.getBoundingClientRect();
+  const box = element.getBoundingClientRect();
+  const aim = Math.min(Math.max(0, scroller.scrollTop + box.top + box.height / 2 - (view.top + view.height / 2)), scroller.scrollHeight - scroller.clientHeight);
+  return Math.abs(aim - scroller.scrollTop) > 1;
+};
+
 const distanceToEnd = (element: HTMLElement) => element.scrollHeight - element.scrollTop - element.clientHeight;
 
 function escapeId(id: string): string {
@@ -231,6 +241,25 @@ export const FeedList = memo(function FeedList({ rows, scrollRef, handleRef, cha
     };
   }, [windowed, scrollRef, saveAnchor, compute, settle]);
 
+  // A smooth scroll over rows that mount and measure on its way may stop short of its aim: when it ends,
+  // the aim is reached at once, unless the user took the scroller over meanwhile.
+  const pendingFinish = useRef<(() => void) | null>(null);
+  const finishAfterSmooth = useCallback((scroller: HTMLElement, finish: () => void) => {
+    pendingFinish.current?.();
+    const stop = () => {
+      scroller.removeEventListener('scrollend', done);
+      for (const type of USER_SCROLL) scroller.removeEventListener(type, stop);
+      pendingFinish.current = null;
+    };
+    const done = () => {
+      stop();
+      finish();
+    };
+    scroller.addEventListener('scrollend', done);
+    for (const type of USER_SCROLL) scroller.addEventListener(type, stop, { passive: true });
+    pendingFinish.current = stop;
+  }, []);
+
   const reveal = useCallback(
     (messageId: string): boolean => {
       const scroller = scrollRef.current;
@@ -239,7 +268,9 @@ export const FeedList = memo(function FeedList({ rows, scrollRef, handleRef, cha
       const selector = `[data-message-id="${escapeId(messageId)}"]`;
       const mounted = list.querySelector(selector);
       if (mounted || !windowed || !scroller) {
+        const moves = mounted !== null && windowed && scroller !== null && offCentre(scroller, mounted);
         mounted?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+        if (moves) finishAfterSmooth(scroller, () => mounted.isConnected && mounted.scrollIntoView({ block: 'center' }));
         return mounted !== null;
       }
       const index = feedRowIndex(model.current.rows, messageId);
@@ -256,7 +287,7 @@ export const FeedList = memo(function FeedList({ rows, scrollRef, handleRef, cha
       saveAnchor();
       return element !== null;
     },
-    [scrollRef, windowed, compute, saveAnchor],
+    [scrollRef, windowed, compute, saveAnchor, finishAfterSmooth],
   );
 
   const toEnd = useCallback(
@@ -268,13 +299,20 @@ export const FeedList = memo(function FeedList({ rows, scrollRef, handleRef, cha
         scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight * 2;
         flushSync(() => setRange(compute()));
       }
-      if (smooth && typeof scroller.scrollTo === 'function') scroller.scrollTo({ top: scroller.scrollHeight, behavior: 'smooth' });
-      else {
+      if (smooth && typeof scroller.scrollTo === 'function') {
+        scroller.scrollTo({ top: scroller.scrollHeight, behavior: 'smooth' });
+        if (windowed && distanceToEnd(scroller) > 1)
+          finishAfterSmooth(scroller, () => {
+            if (distanceToEnd(scroller) <= 1) return;
+            pinned.current = true;
+            scroller.scrollTop = scroller.scrollHeight;
+          });
+      } else {
         pinned.current = true;
         scroller.scrollTop = scroller.scrollHeight;
       }
     },
-    [scrollRef, windowed, compute],
+    [scrollRef, windowed, compute, finishAfterSmooth],
   );
 
   useLayoutEffect(() => {
