@@ -84,6 +84,8 @@ function RestoredSteps({ calls }: { calls: readonly unknown[] }) {
   );
 }
 
+const plainRows = new WeakMap<ChatMessage, { readonly key: string; readonly row: ReactNode }>();
+
 // Which row shows a message: its own, or for a message folded into a turn summary, the summary's row.
 const placements = new WeakMap<readonly ReactNode[], ReadonlyMap<string, number>>();
 
@@ -173,6 +175,36 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
     const timings: ReadonlyMap<string, ObservedToolTiming> | undefined = inputs.toolTimings?.get(message.id);
     const offsets = inputs.toolTextOffsets?.get(message.id);
     const hasOffsets = offsets !== undefined && offsets.size > 0;
+    const rowKey = inputs.userMessageKeys.get(message.id) ?? message.id;
+    const unreadMark = index === inputs.feedUnreadStart;
+
+    // A plain stored message (no steps, thinking or restored parts, not live, not the echo, not the last)
+    // draws from itself, its identity and its unread mark alone: its row is kept while those hold.
+    const plain =
+      !summarize &&
+      !historyOnly &&
+      !last &&
+      !streaming &&
+      !fromWork &&
+      calls.length === 0 &&
+      !message.thinking &&
+      !hasOffsets &&
+      timings === undefined &&
+      inputs.assistantActivity?.messageId !== message.id &&
+      (message as { workRecovery?: unknown }).workRecovery === undefined &&
+      message !== inputs.pendingEcho &&
+      message.id !== inputs.echo?.clientMessageId;
+    const plainKey = `${unreadMark ? 'unread' : ''}\u0000${rowKey}`;
+    if (plain) {
+      const kept = plainRows.get(message);
+      if (kept?.key === plainKey) {
+        for (const id of folded) placement.set(id, rows.length);
+        folded = [];
+        placement.set(message.id, rows.length);
+        rows.push(kept.row);
+        return;
+      }
+    }
     const known = workBackgroundCommandStatuses(calls, jobs, inputs.reportedJobs);
     const backgroundFailure = [...known.values()].includes('failed');
 
@@ -217,7 +249,6 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
     const unconfirmedFiles =
       Array.isArray(recovery?.content) && (recovery.content as unknown[]).some((block) => ['file_url', 'image_url'].includes((block as { type?: unknown })?.type as string));
 
-    const rowKey = inputs.userMessageKeys.get(message.id) ?? message.id;
     const isEcho = inputs.pendingEcho !== undefined && message === inputs.pendingEcho;
     const echo = inputs.echo;
     const localEcho = isEcho || (echo?.clientMessageId !== undefined && message.id === echo.clientMessageId);
@@ -290,16 +321,18 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
     for (const id of folded) placement.set(id, rows.length);
     folded = [];
     placement.set(message.id, rows.length);
-    rows.push(
+    const row = (
       <Fragment key={rowKey}>
-        {index === inputs.feedUnreadStart ? (
+        {unreadMark ? (
           <div className="nirka-feed-unread" role="separator" aria-label="Непрочитанные">
             <span>Непрочитанные</span>
           </div>
         ) : null}
         {article}
-      </Fragment>,
+      </Fragment>
     );
+    if (plain) plainRows.set(message, { key: plainKey, row });
+    rows.push(row);
   });
   placements.set(rows, placement);
   return rows;
