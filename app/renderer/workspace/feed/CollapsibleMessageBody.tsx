@@ -1,6 +1,6 @@
 // A message body that folds when it is long, with the button that shows it whole. Focus moving into a
 // folded body unfolds it and keeps the focused element in view while the body grows.
-import { memo, useLayoutEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { createContext, memo, useContext, useLayoutEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { NirkaIcon } from '../foundation/NirkaIcon';
 import './CollapsibleMessageBody.css';
@@ -18,6 +18,9 @@ export function isLongMessage(text: string, lines: number, chars: number): boole
   return false;
 }
 
+/** Unfolded bodies by key, kept by a list that unmounts rows out of view so a body drawn again keeps its state. */
+export const FoldMemoryContext = createContext<Map<string, boolean> | null>(null);
+
 export interface CollapsibleMessageBodyProps {
   text: string;
   children?: ReactNode;
@@ -27,6 +30,8 @@ export interface CollapsibleMessageBodyProps {
   moreLabel?: string;
   collapseLines?: number;
   collapseChars?: number;
+  /** The body's identity in the fold memory, if any. */
+  foldKey?: string;
 }
 
 interface ViewState {
@@ -60,8 +65,16 @@ export const CollapsibleMessageBody = memo(function CollapsibleMessageBody({
   moreLabel = 'Показать полностью',
   collapseLines = MESSAGE_COLLAPSE_LINES,
   collapseChars = MESSAGE_COLLAPSE_CHARS,
+  foldKey,
 }: CollapsibleMessageBodyProps) {
-  const [view, setView] = useState<ViewState>(() => ({ expanded: defaultExpanded, target: null }));
+  const memory = useContext(FoldMemoryContext);
+  const [view, setViewState] = useState<ViewState>(() => ({ expanded: (foldKey === undefined ? undefined : memory?.get(foldKey)) ?? defaultExpanded, target: null }));
+  const setView = (update: (current: ViewState) => ViewState) =>
+    setViewState((current) => {
+      const next = update(current);
+      if (foldKey !== undefined && memory && next.expanded !== current.expanded) memory.set(foldKey, next.expanded);
+      return next;
+    });
   const long = collapsible && !disabled && isLongMessage(text, collapseLines, collapseChars);
 
   useLayoutEffect(() => {

@@ -1,6 +1,6 @@
 // The body of one chat message: markdown with raw HTML (through an allow-list), math, diagrams once the
 // message has finished streaming, and the feed's own code blocks, images and audio.
-import { memo, useContext, useMemo, useRef } from 'react';
+import { memo, useContext, useMemo, useRef, type ReactNode } from 'react';
 import type { PluggableList } from 'unified';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
@@ -64,6 +64,24 @@ interface MarkdownBodyProps {
   summarized: boolean;
 }
 
+// A finished body without tool batches is drawn once: the feed mounts a row again when it scrolls back
+// into view, and its elements are reused instead of parsing the text again.
+const FINISHED_KEPT = 400;
+const finished = new Map<string, readonly ReactNode[]>();
+
+function drawnOnce(key: string, draw: () => ReactNode[]): readonly ReactNode[] {
+  const known = finished.get(key);
+  if (known) {
+    finished.delete(key);
+    finished.set(key, known);
+    return known;
+  }
+  const drawn = draw();
+  finished.set(key, drawn);
+  if (finished.size > FINISHED_KEPT) finished.delete(finished.keys().next().value!);
+  return drawn;
+}
+
 // Inside the error boundary, so a failure while parsing shows the raw text.
 const MarkdownBody = memo(function MarkdownBody({ text, streaming, blockRemoteImages, activityKey, summarized }: MarkdownBodyProps) {
   const components = useMemo(() => markdownComponents(blockRemoteImages, !streaming), [blockRemoteImages, streaming]);
@@ -76,24 +94,28 @@ const MarkdownBody = memo(function MarkdownBody({ text, streaming, blockRemoteIm
   const markdown = useMemo(() => preprocessMath(text), [text]);
 
   return useMemo(() => {
-    const plugins: PluggableList = [sanitizeMessageHtml];
-    if (!streaming) plugins.push(diagramPrePass);
-    plugins.push(math);
-    const offsets = activityKey === '' ? [] : activityKey.split(',').map(Number);
-    const pipeline: MarkdownPipeline = {
-      remarkPlugins: MARKDOWN_STAGE_PLUGINS,
-      remarkRehypeOptions: REHYPE_OPTIONS,
-      rawPlugin: rehypeRaw,
-      rehypePlugins: plugins,
-      components,
-      place: (slots, source, first, atStart) => activityTreePlugin(slots, source, false, first, atStart)(),
+    const draw = (): ReactNode[] => {
+      const plugins: PluggableList = [sanitizeMessageHtml];
+      if (!streaming) plugins.push(diagramPrePass);
+      plugins.push(math);
+      const offsets = activityKey === '' ? [] : activityKey.split(',').map(Number);
+      const pipeline: MarkdownPipeline = {
+        remarkPlugins: MARKDOWN_STAGE_PLUGINS,
+        remarkRehypeOptions: REHYPE_OPTIONS,
+        rawPlugin: rehypeRaw,
+        rehypePlugins: plugins,
+        components,
+        place: (slots, source, first, atStart) => activityTreePlugin(slots, source, false, first, atStart)(),
+      };
+      // References reach across blocks, and the folded summary takes the whole tree apart at its last batch.
+      if (summarized || !inTextOrder(offsets) || needsWholeParse(markdown)) {
+        cache.key = undefined;
+        if (offsets.length > 0 || summarized) plugins.push(activityTreePlugin(offsets, markdown, summarized));
+        return drawWhole(markdown, { ...pipeline, place: undefined });
+      }
+      return drawBlocks(markdown, pipeline, cache, components, streaming, offsets);
     };
-    // References reach across blocks, and the folded summary takes the whole tree apart at its last batch.
-    if (summarized || !inTextOrder(offsets) || needsWholeParse(markdown)) {
-      cache.key = undefined;
-      if (offsets.length > 0 || summarized) plugins.push(activityTreePlugin(offsets, markdown, summarized));
-      return drawWhole(markdown, { ...pipeline, place: undefined });
-    }
-    return drawBlocks(markdown, pipeline, cache, components, streaming, offsets);
-  }, [cache, components, markdown, math, activityKey, streaming, summarized]);
+    if (!streaming && activityKey === '' && !summarized) return drawnOnce(`${blockRemoteImages ? 'blocked' : 'open'}\u0000${markdown}`, draw);
+    return draw();
+  }, [cache, components, markdown, math, activityKey, streaming, summarized, blockRemoteImages]);
 });

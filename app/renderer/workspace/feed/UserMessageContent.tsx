@@ -81,7 +81,7 @@ export const UserAttachmentFile = memo(function UserAttachmentFile({ path }: { p
   );
 });
 
-export const UserMessageContent = memo(function UserMessageContent({ text }: { text: string }) {
+export const UserMessageContent = memo(function UserMessageContent({ text, foldKey }: { text: string; foldKey?: string }) {
   const { body, images, files } = useMemo(() => {
     const parsed = parseUserMessageAttachments(text);
     return {
@@ -108,7 +108,7 @@ export const UserMessageContent = memo(function UserMessageContent({ text }: { t
       ) : null}
       {body !== '' ? (
         <div className="nirka-feed-user__bubble">
-          <CollapsibleMessageBody text={body} collapsible moreLabel="Показать ещё">
+          <CollapsibleMessageBody text={body} collapsible moreLabel="Показать ещё" foldKey={foldKey}>
             <MessageMarkdown text={body} />
           </CollapsibleMessageBody>
         </div>

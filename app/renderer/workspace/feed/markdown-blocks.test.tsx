@@ -146,4 +146,18 @@ describe('a reply drawn in blocks', () => {
     render(<MessageMarkdown text={paragraphs.slice(0, 20).map((p) => p.replace('`<code>`', '')).join('\n\n')} />);
     expect(seen.raw).toBe(1);
   });
+
+  it('a finished reply drawn again, as a feed row mounted again after scrolling, is not parsed again and draws the same', () => {
+    const reply = 'Готовый **ответ** с [ссылкой](https://example.com).\n\n- пункт\n- ещё пункт\n\nПоследний абзац.';
+    const first = render(<MessageMarkdown text={reply} />);
+    const drawn = first.container.innerHTML;
+    first.unmount();
+    seen.parsed = [];
+    const again = render(<MessageMarkdown text={reply} />);
+    expect(seen.parsed).toEqual([]);
+    expect(again.container.innerHTML).toBe(drawn);
+    // Blocked remote images draw differently, so that body is its own.
+    render(<MessageMarkdown text={reply} blockRemoteImages />);
+    expect(seen.parsed.length).toBeGreaterThan(0);
+  });
 });

@@ -8,6 +8,7 @@ import { FeedSkeleton } from '../feed/FeedSkeleton';
 import { NewChatEmpty } from '../feed/NewChatEmpty';
 import { WorkLiveStatus } from '../feed/WorkLiveStatus';
 import type { FeedTimeline } from './use-feed-timeline';
+import { FeedList } from './feed-window';
 import {
   PermissionsBanner,
   WorkChangesPanel,
@@ -51,6 +52,7 @@ export interface ConversationRegionProps {
 }
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
+const NO_SCROLLER: RefObject<HTMLElement | null> = { current: null };
 
 const idleStates = new Set(['idle', 'starting', 'running']);
 
@@ -77,7 +79,7 @@ export function ConversationRegion(props: ConversationRegionProps) {
     >
       <div className="feed-scroller" ref={props.scrollRef} onScroll={feed?.onScroll}>
         {rows ? (
-          <div className="nirka-feed-list">{rows}</div>
+          <FeedList rows={rows} scrollRef={props.scrollRef ?? NO_SCROLLER} handleRef={feed?.windowHandle} chatKey={props.sessionId} />
         ) : props.loading ? (
           props.feedSkeletonVisible ? (
             <div className="feed-skeleton" data-feed-skeleton="">

@@ -507,6 +507,7 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
     rightMode,
     layoutKey: `${surface ?? ''}|${layout.featureOpen ? activeFeatureId : ''}`,
     resultsPane: resultsPaneElement,
+    reveal: feed.reveal,
   });
   usePageKeys({
     state: () => ({

@@ -139,3 +139,49 @@ describe('find in chat', () => {
     await page.close();
   });
 });
+
+describe('find in a 10,000-message chat', () => {
+  const WORD = 'жираф';
+  const HITS = new Set([17, 5000, 9990, 9996]);
+  const long = Array.from({ length: 10_000 }, (_, i) => ({
+    id: `m${i}`,
+    role: (i % 2 === 0 ? 'user' : 'assistant') as 'user' | 'assistant',
+    text: `Сообщение ${i}${HITS.has(i) ? ` про ${WORD}а` : ''}\n\nВторой абзац ${i}.`,
+  }));
+  /** Waits until the message's article is drawn and lies wholly inside the conversation's visible band. */
+  const shows = (page: Page, id: string) =>
+    page.waitForFunction((id) => {
+      const scroller = document.querySelector('.feed-scroller')!.getBoundingClientRect();
+      const box = document.querySelector(`[data-message-id="${id}"]`)?.getBoundingClientRect();
+      return box !== undefined && box.height > 0 && box.top >= scroller.top - 0.5 && box.bottom <= scroller.bottom + 0.5;
+    }, id);
+
+  it('counts the word over the whole chat and scrolls to message 5,000, which was not drawn', async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await page.waitForFunction(() => 'kit' in window && [...document.styleSheets].some((s) => s.href?.endsWith('page.css')));
+    await page.evaluate((messages) => (window as any).kit.mount({ chats: [{ id: 'c1', title: 'Длинный', messages }] }), long);
+    await shows(page, 'm9999');
+    expect(await page.evaluate(() => document.querySelector('[data-message-id="m5000"]'))).toBeNull();
+    await page.keyboard.press('Control+f');
+    await page.keyboard.type(WORD.toUpperCase());
+    expect(await counter(page)).toBe('1 из 4');
+    await page.keyboard.press('Enter');
+    expect(await counter(page)).toBe('2 из 4');
+    await shows(page, 'm5000');
+    await page.keyboard.press('Enter');
+    await shows(page, 'm9990');
+    // The next one is drawn already, a few rows on: a smooth scroll.
+    await page.keyboard.press('Enter');
+    expect(await counter(page)).toBe('4 из 4');
+    await shows(page, 'm9996');
+    await page.keyboard.press('Enter');
+    expect(await counter(page)).toBe('1 из 4');
+    await shows(page, 'm17');
+    await page.keyboard.press('Shift+Enter');
+    expect(await counter(page)).toBe('4 из 4');
+    await shows(page, 'm9996');
+    await context.close();
+  });
+});

@@ -191,3 +191,42 @@ describe('the message list', () => {
     expect(mergeChatMessages(plain, [], 'idle')).toEqual(plain);
   });
 });
+
+describe('rows kept across rebuilds', () => {
+  const build = (timeline: ChatMessage[], patch: Partial<FeedRowInputs> = {}) =>
+    buildFeedRows({
+      chatId: 'c1',
+      timeline,
+      storedMessages: timeline,
+      workState: { state: 'idle', messages: [] },
+      liveMessages: [],
+      readFailed: false,
+      activeReadInterrupted: false,
+      echo: undefined,
+      pendingEcho: undefined,
+      userMessageKeys: new Map(),
+      stoppedTurns: new Set(),
+      accountContext: 'acc',
+      turnDurations: new Map(),
+      feedUnreadStart: null,
+      openChangesView: () => undefined,
+      ...patch,
+    });
+
+  it('a plain stored message keeps its row element when the feed is rebuilt; its unread mark, a change of it, or becoming the last makes a new one', () => {
+    const history = [user('u1'), reply('a1'), user('u2'), reply('a2')];
+    const first = build(history);
+    const again = build([...history]);
+    expect(again.slice(0, 3)).toEqual(first.slice(0, 3));
+    for (let i = 0; i < 3; i += 1) expect(again[i]).toBe(first[i]);
+    // The last row carries the last-reply heading; it is drawn afresh.
+    const marked = build(history, { feedUnreadStart: 1 });
+    expect(marked[0]).toBe(first[0]);
+    expect(marked[1]).not.toBe(first[1]);
+    const changed = build([history[0]!, { ...history[1]!, text: 'Другой ответ' }, ...history.slice(2)]);
+    expect(changed[1]).not.toBe(first[1]);
+    const longer = build([...history, user('u3')]);
+    expect(longer[2]).toBe(first[2]);
+    expect(longer[3]).not.toBe(first[3]);
+  });
+});

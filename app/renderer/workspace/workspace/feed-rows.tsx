@@ -84,6 +84,16 @@ function RestoredSteps({ calls }: { calls: readonly unknown[] }) {
   );
 }
 
+const plainRows = new WeakMap<ChatMessage, { readonly key: string; readonly row: ReactNode }>();
+
+// Which row shows a message: its own, or for a message folded into a turn summary, the summary's row.
+const placements = new WeakMap<readonly ReactNode[], ReadonlyMap<string, number>>();
+
+/** The index of the row of `buildFeedRows`' result that shows the message, if any does. */
+export function feedRowIndex(rows: readonly ReactNode[], messageId: string): number | undefined {
+  return placements.get(rows)?.get(messageId);
+}
+
 /** The feed's rows in order, each keyed by its identity; empty when there is no feed list. */
 export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
   const { timeline, workState, turnObservation: observation, chatId } = inputs;
@@ -95,6 +105,8 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
   const liveIds = receiving ? new Set(inputs.liveMessages.map((message) => message.id)) : NO_IDS;
   const jobs = workState.jobs?.items;
   const rows: ReactNode[] = [];
+  const placement = new Map<string, number>();
+  let folded: string[] = [];
   let earlier: ReactNode[] = [];
   let turn: Turn | undefined;
 
@@ -142,6 +154,7 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
     if (index === 0 || message.role === 'user') {
       turn = analyse(index);
       earlier = [];
+      folded = [];
     }
     const current = turn!;
     const assistant = message.role === 'assistant';
@@ -162,6 +175,36 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
     const timings: ReadonlyMap<string, ObservedToolTiming> | undefined = inputs.toolTimings?.get(message.id);
     const offsets = inputs.toolTextOffsets?.get(message.id);
     const hasOffsets = offsets !== undefined && offsets.size > 0;
+    const rowKey = inputs.userMessageKeys.get(message.id) ?? message.id;
+    const unreadMark = index === inputs.feedUnreadStart;
+
+    // A plain stored message (no steps, thinking or restored parts, not live, not the echo, not the last)
+    // draws from itself, its identity and its unread mark alone: its row is kept while those hold.
+    const plain =
+      !summarize &&
+      !historyOnly &&
+      !last &&
+      !streaming &&
+      !fromWork &&
+      calls.length === 0 &&
+      !message.thinking &&
+      !hasOffsets &&
+      timings === undefined &&
+      inputs.assistantActivity?.messageId !== message.id &&
+      (message as { workRecovery?: unknown }).workRecovery === undefined &&
+      message !== inputs.pendingEcho &&
+      message.id !== inputs.echo?.clientMessageId;
+    const plainKey = `${unreadMark ? 'unread' : ''}\u0000${rowKey}`;
+    if (plain) {
+      const kept = plainRows.get(message);
+      if (kept?.key === plainKey) {
+        for (const id of folded) placement.set(id, rows.length);
+        folded = [];
+        placement.set(message.id, rows.length);
+        rows.push(kept.row);
+        return;
+      }
+    }
     const known = workBackgroundCommandStatuses(calls, jobs, inputs.reportedJobs);
     const backgroundFailure = [...known.values()].includes('failed');
 
@@ -206,7 +249,6 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
     const unconfirmedFiles =
       Array.isArray(recovery?.content) && (recovery.content as unknown[]).some((block) => ['file_url', 'image_url'].includes((block as { type?: unknown })?.type as string));
 
-    const rowKey = inputs.userMessageKeys.get(message.id) ?? message.id;
     const isEcho = inputs.pendingEcho !== undefined && message === inputs.pendingEcho;
     const echo = inputs.echo;
     const localEcho = isEcho || (echo?.clientMessageId !== undefined && message.id === echo.clientMessageId);
@@ -241,7 +283,7 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
         ) : null}
         {assistant && (text !== '' || activity.length > 0 || summarize) ? (
           <div className="nirka-feed-message__body">
-            <CollapsibleMessageBody text={text} collapsible={activity.length === 0} defaultExpanded={fromWork} disabled={streaming}>
+            <CollapsibleMessageBody text={text} collapsible={activity.length === 0} defaultExpanded={fromWork} disabled={streaming} foldKey={message.id}>
               <MessageMarkdown
                 text={text}
                 streaming={streaming}
@@ -252,7 +294,7 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
             </CollapsibleMessageBody>
           </div>
         ) : null}
-        {!assistant ? <UserMessageContent text={text} /> : null}
+        {!assistant ? <UserMessageContent text={text} foldKey={message.id} /> : null}
         {assistant && calls.length > 0 ? (
           <ChangedFilesCard
             toolCalls={calls}
@@ -273,18 +315,25 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
 
     if (historyOnly) {
       earlier.push(article);
+      folded.push(message.id);
       return;
     }
-    rows.push(
+    for (const id of folded) placement.set(id, rows.length);
+    folded = [];
+    placement.set(message.id, rows.length);
+    const row = (
       <Fragment key={rowKey}>
-        {index === inputs.feedUnreadStart ? (
+        {unreadMark ? (
           <div className="nirka-feed-unread" role="separator" aria-label="Непрочитанные">
             <span>Непрочитанные</span>
           </div>
         ) : null}
         {article}
-      </Fragment>,
+      </Fragment>
     );
+    if (plain) plainRows.set(message, { key: plainKey, row });
+    rows.push(row);
   });
+  placements.set(rows, placement);
   return rows;
 }

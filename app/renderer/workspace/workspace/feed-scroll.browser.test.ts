@@ -128,3 +128,139 @@ describe('scrolling and unread messages in real Chromium', () => {
     await page.close();
   });
 });
+
+describe('a 10,000-message chat in real Chromium', () => {
+  const mounted = (page: Page) => page.evaluate(() => document.querySelectorAll('#scroller article').length);
+  /** Waits until the message's article is drawn and lies wholly inside the scroller. */
+  const shows = (page: Page, id: string) =>
+    page.waitForFunction((id) => {
+      const scroller = document.getElementById('scroller')!.getBoundingClientRect();
+      const box = document.querySelector(`[data-message-id="${id}"]`)?.getBoundingClientRect();
+      return box !== undefined && box.height > 0 && box.top >= scroller.top - 0.5 && box.bottom <= scroller.bottom + 0.5;
+    }, id);
+  /** Scrolls the scroller's own way and resolves once the scroll event has been handled and painted. */
+  const scrollTo = (page: Page, top: 'end' | number) =>
+    page.evaluate(
+      (top) =>
+        new Promise<void>((resolve) => {
+          const el = document.getElementById('scroller')!;
+          el.addEventListener('scroll', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), { once: true });
+          el.scrollTop = top === 'end' ? el.scrollHeight : top;
+        }),
+      top,
+    );
+  /** Some drawn message reaches into the visible band: the view never lands on an empty spacer. */
+  const drawnInView = (page: Page) =>
+    page.evaluate(() => {
+      const scroller = document.getElementById('scroller')!.getBoundingClientRect();
+      return [...document.querySelectorAll('#scroller article')].some((article) => {
+        const box = article.getBoundingClientRect();
+        return box.bottom > scroller.top && box.top < scroller.bottom;
+      });
+    });
+
+  it('opens at its last message with only the rows near the view mounted, scrolls to the first and back to the last', async () => {
+    const page = await open();
+    await set(page, { chatId: 'c1', stored: history(10_000) });
+    await shows(page, 'm9999');
+    expect(await distance(page)).toBeLessThanOrEqual(1);
+    expect(await mounted(page)).toBeLessThan(100);
+    await scrollTo(page, 0);
+    await shows(page, 'm0');
+    expect(await mounted(page)).toBeLessThan(100);
+    // A few wheel turns down from the top: every step shows drawn messages.
+    for (let step = 0; step < 5; step += 1) {
+      await page.mouse.move(400, 300);
+      await page.mouse.wheel(0, 700);
+      await page.waitForFunction(() => document.getElementById('scroller')!.scrollTop > 0);
+      expect(await drawnInView(page)).toBe(true);
+    }
+    await scrollTo(page, 'end');
+    await shows(page, 'm9999');
+    await page.waitForFunction(() => {
+      const el = document.getElementById('scroller')!;
+      return el.scrollHeight - el.scrollTop - el.clientHeight <= 1;
+    });
+    expect(await mounted(page)).toBeLessThan(100);
+    expect(await chip(page)).toBeNull();
+    await page.close();
+  });
+
+  it('a body unfolded by the user stays unfolded after its row was unmounted and drawn again; a reply streaming at the end keeps the end', async () => {
+    const page = await open();
+    const base = history(10_000);
+    base[9997]!.text = Array.from({ length: 30 }, (_, i) => `Строка ${i}`).join('\n\n');
+    await set(page, { chatId: 'c1', stored: base });
+    await shows(page, 'm9999');
+    const expanded = () => page.evaluate(() => document.querySelector('[data-message-id="m9997"] .nirka-feed-collapse__btn')?.getAttribute('aria-expanded') ?? null);
+    expect(await expanded()).toBe('false');
+    await page.click('[data-message-id="m9997"] .nirka-feed-collapse__btn');
+    expect(await expanded()).toBe('true');
+    // The focused row would stay mounted.
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await scrollTo(page, 0);
+    await shows(page, 'm0');
+    expect(await expanded()).toBeNull();
+    await scrollTo(page, 'end');
+    await shows(page, 'm9999');
+    expect(await expanded()).toBe('true');
+    const last = base.at(-1)!;
+    for (let piece = 0; piece < 3; piece += 1) {
+      last.text += `\n\nЕщё абзац ${piece}.`;
+      await set(page, { chatId: 'c1', stored: [...base.slice(0, -1), { ...last }] });
+      expect(await distance(page)).toBeLessThanOrEqual(1);
+    }
+    await page.close();
+  });
+
+  it('Tab moves focus message by message past the rows drawn at first, and the focused row stays drawn when the view leaves it', async () => {
+    const page = await open();
+    await set(page, { chatId: 'c1', stored: history(10_000) });
+    await shows(page, 'm9999');
+    await scrollTo(page, 0);
+    await shows(page, 'm0');
+    const focusedIndex = () =>
+      page.evaluate(() => {
+        const id = (document.activeElement?.closest('article[data-message-id]') as HTMLElement | null)?.dataset.messageId;
+        return id === undefined ? -1 : Number(id.slice(1));
+      });
+    const drawnAtFirst = await page.evaluate(() => Math.max(...[...document.querySelectorAll('#scroller article')].map((a) => Number((a as HTMLElement).dataset.messageId!.slice(1))).filter((i) => i < 9999)));
+    await page.focus('[data-message-id="m0"] button');
+    let last = await focusedIndex();
+    expect(last).toBe(0);
+    for (let press = 0; press < 60; press += 1) {
+      await page.keyboard.press('Tab');
+      const index = await focusedIndex();
+      expect(index - last).toBeGreaterThanOrEqual(0);
+      expect(index - last).toBeLessThanOrEqual(1);
+      last = index;
+    }
+    expect(last).toBeGreaterThan(drawnAtFirst);
+    // The focused control is in view.
+    await page.waitForFunction(() => {
+      const scroller = document.getElementById('scroller')!.getBoundingClientRect();
+      const box = document.activeElement!.getBoundingClientRect();
+      return box.height > 0 && box.top >= scroller.top - 0.5 && box.bottom <= scroller.bottom + 0.5;
+    });
+    await scrollTo(page, 0);
+    await shows(page, 'm0');
+    expect(await focusedIndex()).toBe(last);
+    await page.close();
+  });
+
+  it('far above the end, new messages raise the chip and the separator; the chip lands on the very end', async () => {
+    const page = await open();
+    const base = history(10_000);
+    await set(page, { chatId: 'c1', stored: base });
+    await shows(page, 'm9999');
+    await scrollTo(page, 0);
+    await shows(page, 'm0');
+    await set(page, { chatId: 'c1', stored: [...base, ...history(2, 'n')] });
+    await page.waitForFunction(() => document.querySelector('.nirka-feed-jump__badge')?.textContent === '2');
+    await page.click('.nirka-feed-jump');
+    await page.waitForFunction(() => !document.querySelector('.nirka-feed-jump'));
+    await shows(page, 'n1');
+    expect(await separatorBefore(page)).toBeNull();
+    await page.close();
+  });
+});

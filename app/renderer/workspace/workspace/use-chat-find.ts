@@ -61,9 +61,11 @@ export interface ChatFindOptions {
   /** Recompute the offset when these change: the settings surface and the shown feature page. */
   layoutKey: string;
   resultsPane: () => HTMLElement | null;
+  /** The feed's own way to bring a message into view, for a message whose row is not mounted. */
+  reveal?: (messageId: string) => boolean;
 }
 
-export function useChatFind({ messages, open, openRevision, rightOpen, rightMode, layoutKey, resultsPane }: ChatFindOptions) {
+export function useChatFind({ messages, open, openRevision, rightOpen, rightMode, layoutKey, resultsPane, reveal }: ChatFindOptions) {
   const [query, setQueryState] = useState('');
   const [index, setIndex] = useState(1);
   const [rightOffset, setRightOffset] = useState(FIND_GAP_PX);
@@ -79,12 +81,16 @@ export function useChatFind({ messages, open, openRevision, rightOpen, rightMode
     setIndex(1);
   }, []);
 
+  const revealRef = useRef(reveal);
+  revealRef.current = reveal;
   const goTo = useCallback((target: number) => {
     const list = matchesRef.current;
     if (list.length === 0) return;
     const next = wrapFindIndex(target, list.length);
     setIndex(next);
-    const element = document.querySelector(`[data-message-id="${escapeId(list[next - 1].messageId)}"]`);
+    const id = list[next - 1].messageId;
+    if (revealRef.current?.(id)) return;
+    const element = document.querySelector(`[data-message-id="${escapeId(id)}"]`);
     element?.scrollIntoView({ block: 'center', behavior: 'smooth' });
   }, []);
   const next = useCallback(() => goTo(indexRef.current + 1), [goTo]);

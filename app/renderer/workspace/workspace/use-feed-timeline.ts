@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { WorkLiveStatusProps } from '../feed/WorkLiveStatus';
 import { buildFeedRows, mergeChatMessages } from './feed-rows';
+import type { FeedWindowHandle } from './feed-window';
 import { useWorkTurnDurations } from '../work/use-work-turn-durations';
 import type { WorkspaceWorkView } from '../work/use-workspace-work';
 import type { ChatMessage, ToolCall } from '../platform/work-records';
@@ -110,13 +111,19 @@ export function useFeedTimeline(inputs: FeedTimelineInputs) {
     setAway(false);
   }, [echoId, scrollRef]);
 
+  // The feed list, once drawn, scrolls over its unmounted rows itself.
+  const windowHandle = useRef<FeedWindowHandle | null>(null);
   const jump = useCallback(() => {
-    scrollToEnd(scrollRef.current, true);
+    if (windowHandle.current) windowHandle.current.toEnd(true);
+    else scrollToEnd(scrollRef.current, true);
     atBottom.current = true;
     seen.current = countRef.current;
     clearUnread();
     setAway(false);
   }, [scrollRef, clearUnread]);
+
+  /** Brings a message's element to the middle of the view; false when the feed shows no such message. */
+  const reveal = useCallback((messageId: string) => windowHandle.current?.reveal(messageId) ?? false, []);
 
   // Live status inputs.
   const observation = work.turnObservation;
@@ -204,6 +211,8 @@ export function useFeedTimeline(inputs: FeedTimelineInputs) {
     onScroll: check,
     jump,
     liveStatus,
+    windowHandle,
+    reveal,
   };
 }
 

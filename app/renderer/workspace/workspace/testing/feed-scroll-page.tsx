@@ -1,8 +1,10 @@
-// Test page: the conversation's timeline in a scrolling column, its messages and echo set by the test.
+// Test page: the conversation's timeline drawn by the feed list in a scrolling column, its messages and
+// echo set by the test.
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { FeedJumpChip } from '../../feed/FeedNotices';
+import { FeedList } from '../feed-window';
 import { useFeedTimeline } from '../use-feed-timeline';
 import type { WorkspaceWorkView } from '../../work/use-workspace-work';
 import { EMPTY_WORK_STATE, type ChatMessage } from '../../platform/work-records';
@@ -42,7 +44,7 @@ function Page() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       <div ref={scrollRef} id="scroller" onScroll={feed.onScroll} style={{ flex: 1, overflowY: 'auto', padding: '0 16px' }}>
-        {feed.rows}
+        {feed.rows ? <FeedList rows={feed.rows} scrollRef={scrollRef} handleRef={feed.windowHandle} chatKey={scene.chatId} /> : null}
       </div>
       <div style={{ height: 60 }}>
         <FeedJumpChip visible={feed.feedAwayFromBottom && feed.messages.length > 0} newMessages={feed.feedUnread} onJump={feed.jump} />
