@@ -16,7 +16,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { tooltipShortcutKeys } from '../foundation/key-caps';
-import { ResizeHandle } from '../navigation/ResizeHandle';
+import { ResizeHandle } from '../foundation/ResizeHandle';
 import { pageBridge } from '../platform/page-bridge';
 import { AnsiText, stripAnsi } from './ansi-text';
 import {
@@ -30,7 +30,7 @@ import {
   writeBottomPanelHeight,
   writeBottomPanelMaximized,
 } from './bottom-panel-state';
-import { DiagnosticsPanelModel, diagnosticsSummaryView, type DiagnosticsAggregate, type DiagnosticsPort } from './diagnostics-model';
+import { DiagnosticsPanelModel, diagnosticsSummaryView, type DiagnosticsAggregate, type DiagnosticsPort } from '../platform/diagnostics-model';
 import './bottom-panel.css';
 
 export type ConsoleTone = 'default' | 'muted' | 'info' | 'success' | 'warn' | 'error';

@@ -19,7 +19,7 @@ import {
 } from 'lucide-react';
 import { captureDialogReturnFocus } from '../foundation/dialog-focus-return';
 import type { IconGlyph } from '../foundation/icon-props';
-import { keepOpenOnEscape } from './overlay-shortcuts';
+import { keepOpenOnEscape } from '../foundation/overlay-shortcuts';
 import './onboarding.css';
 
 export const STEPS = Object.freeze(['welcome', 'connect', 'project', 'theme', 'desktop'] as const);

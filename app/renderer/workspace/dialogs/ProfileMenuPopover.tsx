@@ -5,10 +5,10 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as Rea
 import { createPortal } from 'react-dom';
 import { ChevronLeft, ChevronRight, Egg, Gauge, Info, Keyboard, LogIn, LogOut, Monitor, Moon, Settings, Sparkles, Sun } from 'lucide-react';
 import { chordText, platformModKey } from '../foundation/key-caps';
-import { useBetaThemeControl } from '../settings/appearance-context';
-import type { SettingControl } from '../settings/setting-control';
+import { useBetaThemeControl } from '../foundation/appearance-context';
+import type { SettingControl } from '../foundation/setting-control';
 import type { BetaThemePreference } from '../foundation/beta-theme';
-import { knownPlanLabel, PLAN_LABELS, planValueText } from '../navigation/energy-format';
+import { knownPlanLabel, PLAN_LABELS, planValueText } from '../foundation/energy-format';
 import { ShortcutsPanel } from './ShortcutsDialog';
 import { ProfileUpdateBanner } from './UpdateBanner';
 import { useDesktopUpdateState, type AppUpdateState } from './use-desktop-update-state';

@@ -3,12 +3,12 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { Keyboard, MessageSquare, PanelLeft, Search, Settings, SquarePen } from 'lucide-react';
-import { FileTypeIcon } from '../composer/FileTypeIcon';
-import { normalizeSearchText } from '../composer/composer-typeahead';
+import { FileTypeIcon } from '../foundation/FileTypeIcon';
+import { normalizeSearchText } from '../foundation/composer-typeahead';
 import { EmptyState } from '../foundation/EmptyState';
 import { KbdChord } from '../foundation/Kbd';
 import type { IconGlyph } from '../foundation/icon-props';
-import { installSearchShortcut, useDialogLifecycle, useOverlayShortcut } from './overlay-shortcuts';
+import { installSearchShortcut, useDialogLifecycle, useOverlayShortcut } from '../foundation/overlay-shortcuts';
 import {
   EMPTY_FILES,
   buildSearchActions,
@@ -21,11 +21,11 @@ import {
   type SearchActionId,
   type SearchChatItem,
   type SearchFileItem,
-} from './search-ranking';
+} from '../foundation/search-ranking';
 import './search-dialog.css';
 
-export { EMPTY_FILES, buildSearchActions, fuzzyScore, highlightMatchSegments, statusKind } from './search-ranking';
-export type { HighlightSegment, SearchAction, SearchChatItem, SearchFileItem } from './search-ranking';
+export { EMPTY_FILES, buildSearchActions, fuzzyScore, highlightMatchSegments, statusKind } from '../foundation/search-ranking';
+export type { HighlightSegment, SearchAction, SearchChatItem, SearchFileItem } from '../foundation/search-ranking';
 
 export const ACTION_ICONS: Readonly<Record<SearchActionId, IconGlyph>> = Object.freeze({
   'new-chat': SquarePen,

@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import { Search, X } from 'lucide-react';
 import { KbdChord } from '../foundation/Kbd';
 import { buildShortcutCatalog, filterShortcutGroups, type ShortcutGroup } from '../foundation/shortcut-catalog';
-import { installShortcutsShortcut, useDialogLifecycle } from './overlay-shortcuts';
+import { installShortcutsShortcut, useDialogLifecycle } from '../foundation/overlay-shortcuts';
 import { useSheetState, type SheetState } from './SearchDialog';
 import './search-dialog.css';
 

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'r
 import { buildCreatorPrompt } from '../../../shared/creator-prompt';
 import { captureDialogReturnFocus } from '../foundation/dialog-focus-return';
 import { Button } from '../foundation/Button';
-import { requestDesktopFeature, ZOR_PLUGINS_REFRESH_EVENT } from '../navigation/desktop-feature-contract';
+import { requestDesktopFeature, ZOR_PLUGINS_REFRESH_EVENT } from '../platform/feature-contract';
 import { pageBridge } from '../platform/page-bridge';
 import './PluginCreatorDialog.css';
 

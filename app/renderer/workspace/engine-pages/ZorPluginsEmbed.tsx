@@ -8,8 +8,8 @@ import {
   OPEN_ZOR_PLUGIN_SURFACE_EVENT,
   ZOR_PLUGINS_REFRESH_EVENT,
   type DesktopFeaturePanelProps,
-} from '../navigation/desktop-feature-contract';
-import { PageHeader } from '../features/PageHeader';
+} from '../platform/feature-contract';
+import { PageHeader } from '../foundation/PageHeader';
 import { Button } from '../foundation/Button';
 import { Skeleton } from '../foundation/Skeleton';
 import { pageBridge } from '../platform/page-bridge';

@@ -8,7 +8,7 @@ import {
   PENDING_PLUGIN_SURFACE_KEY,
   requestDesktopFeature,
   ZOR_PLUGINS_REFRESH_EVENT,
-} from '../navigation/desktop-feature-contract';
+} from '../platform/feature-contract';
 import { pageBridge } from '../platform/page-bridge';
 import { usePluginReadOwner } from './plugin-read-owner';
 

@@ -1,8 +1,8 @@
 // The settings form of one installed plugin: reading it from the engine (one read counts at a time),
 // editing a copy, saving, the update check and the engine's own actions, and where focus goes back to.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { captureActionFocus, type ActionFocusIntent } from '../navigation/action-focus';
-import { OPEN_ZOR_CREATOR_EDIT_EVENT, ZOR_PLUGINS_REFRESH_EVENT } from '../navigation/desktop-feature-contract';
+import { captureActionFocus, type ActionFocusIntent } from '../foundation/action-focus';
+import { OPEN_ZOR_CREATOR_EDIT_EVENT, ZOR_PLUGINS_REFRESH_EVENT } from '../platform/feature-contract';
 import { pageBridge } from '../platform/page-bridge';
 import { usePluginReadOwner, type PluginReadCheck } from './plugin-read-owner';
 

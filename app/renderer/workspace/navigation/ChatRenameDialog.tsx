@@ -3,7 +3,7 @@
 import { useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { Kbd } from '../foundation/Kbd';
-import { captureActionFocus, type ActionFocusIntent } from './action-focus';
+import { captureActionFocus, type ActionFocusIntent } from '../foundation/action-focus';
 import type { ChatRenameTarget } from './use-chat-rename';
 import '../foundation/ConfirmDialog.css';
 import './ChatRenameDialog.css';

@@ -6,7 +6,7 @@ import { Download, Ellipsis, House } from 'lucide-react';
 import { IconTooltip } from '../foundation/IconTooltip';
 import { focusWithoutRing } from '../foundation/menu-focus';
 import { assignRef } from '../foundation/assign-ref';
-import type { DesktopFeature } from './desktop-feature-contract';
+import type { DesktopFeature } from '../platform/feature-contract';
 import { OverviewDialog } from './OverviewDialog';
 import { RailEnergy } from './RailEnergy';
 import { featureIcons, OVERVIEW_ORDER, otherFeaturesOf, overviewItems, RAIL_PAGES, railPagesOf } from './rail-pages';

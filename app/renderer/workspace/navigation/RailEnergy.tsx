@@ -4,7 +4,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { IconTooltip } from '../foundation/IconTooltip';
 import { pageBridge } from '../platform/page-bridge';
-import { formatEnergyAmount, formatPlanName, formatResetTime } from './energy-format';
+import { formatEnergyAmount, formatPlanName, formatResetTime } from '../foundation/energy-format';
 
 export interface RailEnergyProps {
   energy: number;

@@ -3,8 +3,8 @@
 import { useMemo, useState } from 'react';
 import type { ConsoleLine } from '../dialogs/BottomPanel';
 import type { SearchChatItem } from '../dialogs/SearchDialog';
-import { detectPlatform, type DesktopPlatform } from '../navigation/detect-platform';
-import type { ProjectActions } from '../navigation/project-actions';
+import { detectPlatform, type DesktopPlatform } from '../foundation/detect-platform';
+import type { ProjectActions } from '../foundation/project-actions';
 import type { AgentProject, AgentSession } from './session-store';
 import type { WorkspaceSessions } from './use-workspace-sessions';
 

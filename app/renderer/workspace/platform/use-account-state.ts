@@ -3,7 +3,7 @@
 // checked before each use.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { BetaAccountSnapshot, BetaUsageSnapshot } from '../../../shared/beta-snapshots';
-import { accountSectionFromSnapshot, usageSectionFromSnapshot } from '../account/account-sections';
+import { accountSectionFromSnapshot, usageSectionFromSnapshot } from './account-sections';
 import { pageBridge, type PageBridge } from './page-bridge';
 import { LOCAL_WORK_DRAFT_SCOPE, workDraftScope } from './work-draft-scope';
 

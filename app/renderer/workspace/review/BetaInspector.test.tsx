@@ -5,7 +5,7 @@ import { NirkaTooltipProvider } from '../foundation/NirkaTooltipProvider';
 import { deferred, type Deferred } from '../testing/fake-bridge';
 import { BetaInspector, useResultsInventory, valid, type BetaInspectorProps, type InspectorSourceApi, type ResultsApi } from './BetaInspector';
 import type { InspectorInventory } from './inspector-model';
-import type { SourceSelection, SourceVersion } from './source-rules';
+import type { SourceSelection, SourceVersion } from '../platform/source-rules';
 
 afterEach(() => {
   vi.restoreAllMocks();

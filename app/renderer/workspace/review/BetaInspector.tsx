@@ -19,7 +19,7 @@ import {
   type WorkFamily,
   type WorkFamilyRef,
 } from './InspectorPanel';
-import { MAX_WORKSPACE_ATTACHMENTS, changeSourceChoice, type SourceSelection, type SourceVersion } from './source-rules';
+import { MAX_WORKSPACE_ATTACHMENTS, changeSourceChoice, type SourceSelection, type SourceVersion } from '../platform/source-rules';
 import { sourceCodePreviewFallbackMessage } from './use-source-preview';
 import './BetaInspector.css';
 

@@ -23,7 +23,7 @@ import { NirkaIcon } from '../foundation/PlainNirkaIcon';
 import { OverflowMenu } from '../foundation/OverflowMenu';
 import { CountPair, closeFileItems } from '../foundation/preview-components';
 import { useContextMenu } from '../foundation/use-context-menu';
-import type { ChangedFileEntry } from './changed-file-entries';
+import type { ChangedFileEntry } from '../foundation/changed-file-entries';
 import { splitDisplayPath } from './diff-lines';
 import { PlainLineGrid, type DiffView, type ReviewDecision } from './DiffGrids';
 import './ChangedFilesPanel.css';

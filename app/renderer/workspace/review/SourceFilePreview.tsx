@@ -12,11 +12,11 @@ import { DISALLOWED, PREVIEW_MARKDOWN_COMPONENTS } from '../foundation/preview-c
 import { languageFromFileName } from '../foundation/highlight/highlight';
 import { looksLikeUnifiedDiff, splitDisplayPath } from './diff-lines';
 import { PlainLineGrid } from './DiffGrids';
-import { sanitizePreviewUrl } from './safe-preview';
+import { sanitizePreviewUrl } from '../foundation/safe-preview';
 import type { AttachmentEntry, SourcePreviewState } from './use-source-preview';
 import './SourceFilePreview.css';
 
-export { SafeImage, SafeLink, sanitizePreviewUrl } from './safe-preview';
+export { SafeImage, SafeLink, sanitizePreviewUrl } from '../foundation/safe-preview';
 
 const B = 'nirka-document-preview';
 const V = 'nirka-preview-version';

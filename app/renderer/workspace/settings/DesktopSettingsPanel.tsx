@@ -2,7 +2,7 @@
 // navigation of the sections this build serves and the build label, and the chosen section's page.
 import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { ArrowUpRight, Search, X } from 'lucide-react';
-import type { AccountSectionProps, UsageSectionProps } from '../account/account-sections';
+import type { AccountSectionProps, UsageSectionProps } from '../platform/account-sections';
 import { BillingSummarySlot } from '../account/BillingSummarySlot';
 import { EmptyState } from '../foundation/EmptyState';
 import {
@@ -19,7 +19,7 @@ import { SettingsHideStubRowsContext } from './fields';
 import { GeneralSection } from './GeneralSection';
 import { ShortcutsSection } from './ShortcutsSection';
 import { AccountSection, UsageSection } from './AccountSection';
-import type { SettingControl } from './setting-control';
+import type { SettingControl } from '../foundation/setting-control';
 import { CONTENT_SECTIONS, catalogLabel, formatBuildLabel, integrationNavItems, personalNavItems, settingsNavGroups, type SettingsNavItem } from './settings-catalog';
 import { StubSection } from './stub-sections';
 import './DesktopSettingsPanel.css';

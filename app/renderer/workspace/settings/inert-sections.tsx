@@ -25,7 +25,7 @@ import {
   type SettingsModel,
 } from './inert-samples';
 import { OsPermissionBanner } from './PermissionsSection';
-import type { SettingControl } from './setting-control';
+import type { SettingControl } from '../foundation/setting-control';
 import './inert-sections.css';
 
 import type { SettingControls } from './content-sections';

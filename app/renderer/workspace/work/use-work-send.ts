@@ -2,7 +2,7 @@
 // dialog, the saved copies and the control state, over the Work state hook, the composer drafts, the
 // saved-copy store, the account state and the chat list store.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { selectedSourceVersions, type SourceSelection, type SourceVersion } from '../review/source-rules';
+import { selectedSourceVersions, type SourceSelection, type SourceVersion } from '../platform/source-rules';
 import { useWorkspaceActionScope } from './action-scope';
 import { draftKey, useComposerDrafts } from './composer-drafts';
 import { LOCAL_WORK_DRAFT_SCOPE } from '../platform/work-draft-scope';

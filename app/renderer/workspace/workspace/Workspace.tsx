@@ -27,7 +27,7 @@ import { featureReloadLoss, type FeatureReloadLoss } from '../navigation/feature
 import { FeaturePanels } from '../navigation/FeaturePanels';
 import { GlobalRail } from '../navigation/GlobalRail';
 import { useNewChatFocus } from '../navigation/use-new-chat-focus';
-import { useResultsPaneResize, useSidebarResize } from '../navigation/use-pane-resize';
+import { useResultsPaneResize, useSidebarResize } from '../foundation/use-pane-resize';
 import { BetaSettingsSurface } from '../settings/BetaSettingsSurface';
 import { useBetaSettingsShortcut } from '../settings/use-beta-settings-shortcut';
 import { ConversationRegion } from './ConversationRegion';

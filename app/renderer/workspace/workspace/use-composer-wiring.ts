@@ -8,9 +8,9 @@ import {
   typeaheadInsertion,
   typeaheadVisibleIds,
   type ComposerMentionFile,
-} from '../composer/composer-typeahead';
+} from '../foundation/composer-typeahead';
 import type { ComposerSendState } from '../composer/ComposerSendButton';
-import { changeSourceChoice, MAX_WORKSPACE_ATTACHMENTS, selectedSourceVersions, sourceSelectionStorageKey, type SourceSelection, type SourceVersion } from '../review/source-rules';
+import { changeSourceChoice, MAX_WORKSPACE_ATTACHMENTS, selectedSourceVersions, sourceSelectionStorageKey, type SourceSelection, type SourceVersion } from '../platform/source-rules';
 import { buildHandoff, contextHandoffDecision, contextPressure, hasSuccessfulProgressAction, recentTurnProgress, saveContextHandoff, type ContextUsage } from '../composer/context-handoff';
 import { classifyContextError } from '../../../shared/context-error';
 import { collectChangedFiles } from '../foundation/changed-files';

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { requestZorPluginSurface } from '../engine-pages/plugin-surfaces';
 import { ZOR_CHAT_FEATURE_ID } from '../navigation/desktop-features';
-import { createProjectActions, type ProjectApi } from '../navigation/project-actions';
+import { createProjectActions, type ProjectApi } from '../foundation/project-actions';
 import { pageBridge } from '../platform/page-bridge';
 import type { ZorChatAction } from './use-zor-chat-layout';
 import type { WorkspaceSessions } from '../platform/use-workspace-sessions';

@@ -1,6 +1,6 @@
 // The right pane's state machine: summary, tabs and browser, the tab strip and the review of changes.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { collectChangedFileEntries } from '../review/changed-file-entries';
+import { collectChangedFileEntries } from '../foundation/changed-file-entries';
 import { resolveTabStrip, reviewSignature, rightPaneTabs, type RightPaneTab } from '../platform/right-pane-model';
 import type { RightMode } from './workspace-layout';
 

@@ -1,8 +1,8 @@
 // The automations page: reads the schedule catalog, and sends every change to the agent as Work.
 import { CalendarClock, ChevronDown, Ellipsis, MessageSquare, Pause, Pencil, Play, Plus, Search, Trash2 } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { formatScheduledAt, readScheduledTasks, type ScheduledTask } from '../../composer/scheduled-tasks';
-import type { DesktopFeaturePanelProps } from '../../navigation/desktop-feature-contract';
+import { formatScheduledAt, readScheduledTasks, type ScheduledTask } from '../../platform/scheduled-tasks';
+import type { DesktopFeaturePanelProps } from '../../platform/feature-contract';
 import { pageBridge } from '../../platform/page-bridge';
 import { createAutomationActions, type AutomationActions } from './automation-actions';
 import { automationRunNowPrompt, NEW_AUTOMATION_TEMPLATE, taskInitial } from './automation-rules';

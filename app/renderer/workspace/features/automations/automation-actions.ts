@@ -1,6 +1,6 @@
 // Every change to an automation is an instruction to the agent, sent as ordinary Work in a chat; the
 // page learns the effect only by reading the schedule catalog again, so each change ends in reloads.
-import type { ScheduledTask } from '../../composer/scheduled-tasks';
+import type { ScheduledTask } from '../../platform/scheduled-tasks';
 import { pageBridge, plainFailureSentence } from '../../platform/page-bridge';
 import { acquireWorkSlot } from '../../platform/work-slot';
 import { KNOWN_CODES, workErrorText } from '../../platform/work-errors';

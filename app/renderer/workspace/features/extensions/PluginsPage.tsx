@@ -8,10 +8,10 @@ import { IconTooltip } from '../../foundation/IconTooltip';
 import { NetworkErrorState } from '../../foundation/NetworkErrorState';
 import { NirkaIcon } from '../../foundation/NirkaIcon';
 import { PanelSkeleton } from '../../foundation/PanelSkeleton';
-import { requestDesktopFeature, type DesktopFeaturePanelProps } from '../../navigation/desktop-feature-contract';
-import { PageHeader } from '../page-header/PageHeader';
+import { requestDesktopFeature, type DesktopFeaturePanelProps } from '../../platform/feature-contract';
+import { PageHeader } from '../../foundation/page-header/PageHeader';
 import { usePluginsCatalog, type PluginCardItem, type PluginsCatalogState, type PluginStatus } from './plugins-catalog';
-import '../feature-page.css';
+import '../../foundation/feature-page.css';
 import './extensions.css';
 
 export const PLUGINS_STATUS_LABELS: Readonly<Record<PluginStatus, string>> = Object.freeze({

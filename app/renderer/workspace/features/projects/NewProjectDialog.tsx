@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { FolderOpen } from 'lucide-react';
 import { Kbd } from '../../foundation/Kbd';
-import { joinDisplayPath, sanitizeProjectFolderName } from '../../navigation/project-helpers';
-import type { ProjectParentChoice } from '../../navigation/project-actions';
+import { joinDisplayPath, sanitizeProjectFolderName } from '../../foundation/project-helpers';
+import type { ProjectParentChoice } from '../../foundation/project-actions';
 import type { FeatureServices } from '../../platform/feature-services';
 import { FooterActions, ModalFrame, TextField } from './kit';
 

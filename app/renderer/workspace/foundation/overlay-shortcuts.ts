@@ -1,7 +1,7 @@
 // The page's overlay chords (Ctrl or Cmd with K, F or "/") and the lifecycle of its native modal
 // dialogs: one admission rule and one overlay guard for every chord, and focus handed back on closing.
 import { useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
-import { captureDialogReturnFocus } from '../foundation/dialog-focus-return';
+import { captureDialogReturnFocus } from './dialog-focus-return';
 
 type KeyLike = Pick<KeyboardEvent, 'key' | 'code'>;
 

@@ -1,4 +1,4 @@
-import { contentLineCount, diffTextForCall, isWriteTool, looksLikeDiff, type ToolCallLike } from '../foundation/changed-file-text';
+import { contentLineCount, diffTextForCall, isWriteTool, looksLikeDiff, type ToolCallLike } from './changed-file-text';
 import { tryParseObject } from './try-parse-object';
 
 export { tryParseObject };

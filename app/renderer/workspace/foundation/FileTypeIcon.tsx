@@ -1,7 +1,7 @@
 // A file's 16 px glyph by kind, or a letter badge for the kinds that have one.
 import { FileArchive, FileCode, FileJson, FileSpreadsheet, FileText, FileType, Image, Presentation } from 'lucide-react';
-import type { IconGlyph } from '../foundation/icon-props';
-import { classNames } from '../foundation/icon-props';
+import type { IconGlyph } from './icon-props';
+import { classNames } from './icon-props';
 import { BADGE_KINDS, badgeGlyphForExt, extensionOf, kindForFile, type FileKind } from './file-kinds';
 import './file-type-icon.css';
 

@@ -1,7 +1,7 @@
 // The page's own modal dialogs: shown modally on mount with focus on a chosen button, the platform's
 // cancel and the Escape press both turned into the owner's close, and closed when they go away.
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { holdModalEscape } from '../foundation/modal-escape';
+import { holdModalEscape } from './modal-escape';
 
 export function useOwnedModal(onClose: () => void, firstFocus: string) {
   const ref = useRef<HTMLDialogElement | null>(null);

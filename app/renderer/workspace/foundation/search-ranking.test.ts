@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeTypeaheadText } from '../composer/composer-typeahead';
+import { normalizeTypeaheadText } from './composer-typeahead';
 import { indexChats, rankChats, rankIndexed, type SearchChatItem } from './search-ranking';
 
 describe('the search texts', () => {

@@ -1,7 +1,7 @@
 // The search dialog's ranking and marking: a substring or greedy subsequence score, the segments of a
 // text to mark for a query, the four quick actions and a chat's status kind.
-import { platformModKey } from '../foundation/key-caps';
-import { normalizeSearchText } from '../composer/composer-typeahead';
+import { platformModKey } from './key-caps';
+import { normalizeSearchText } from './composer-typeahead';
 
 export interface SearchChatItem {
   readonly id: string;

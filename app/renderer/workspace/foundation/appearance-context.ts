@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { SettingControl } from './setting-control';
-import type { BetaThemePreference } from '../foundation/beta-theme';
+import type { BetaThemePreference } from './beta-theme';
 
 /** The chat text-size limits, in pixels. */
 export const CHAT_FONT_SIZE = Object.freeze({

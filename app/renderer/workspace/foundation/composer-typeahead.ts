@@ -1,6 +1,6 @@
 // The composer's "/" and "@" typeahead: finding the word before the caret, matching and ranking rows,
 // the marked part of a row, putting the chosen row in place of the word, and the slash commands.
-import { platformModKey } from '../foundation/key-caps';
+import { platformModKey } from './key-caps';
 
 export type ComposerTriggerKind = 'slash' | 'at';
 

@@ -1,8 +1,8 @@
 // Scheduled tasks as the page sees them: taken from the agent's schedule tool calls in a chat's
 // messages, kept as a stored projection of every chat, and read for the automations page from the
 // engine's schedule catalog when the main side can read it.
-import { pageBridge } from '../platform/page-bridge';
-import type { ChatMessage, ToolCall } from '../platform/work-records';
+import { pageBridge } from './page-bridge';
+import type { ChatMessage, ToolCall } from './work-records';
 
 export const STORAGE_KEY = 'nirka.scheduled-tasks.v1';
 const PANEL_LIMIT = 20;

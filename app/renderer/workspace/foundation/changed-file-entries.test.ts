@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolCall } from '../../../main/core/chat-session-types';
-import { collectChangedFiles, summarizeChangedFiles } from '../foundation/changed-files';
+import { collectChangedFiles, summarizeChangedFiles } from './changed-files';
 import { collectChangedFileEntries, countDiffStats, pickPath, type ChangedFileEntry } from './changed-file-entries';
 
 let ids = 0;
