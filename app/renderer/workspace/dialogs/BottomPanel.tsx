@@ -30,18 +30,10 @@ import {
   writeBottomPanelHeight,
   writeBottomPanelMaximized,
 } from './bottom-panel-state';
-import { DiagnosticsPanelModel, diagnosticsSummaryView, type DiagnosticsAggregate, type DiagnosticsPort } from '../platform/diagnostics-model';
+import { DiagnosticsPanelModel, diagnosticsSummaryView, type ConsoleLine, type ConsoleTone, type DiagnosticsAggregate, type DiagnosticsPort } from '../platform/diagnostics-model';
 import './bottom-panel.css';
 
-export type ConsoleTone = 'default' | 'muted' | 'info' | 'success' | 'warn' | 'error';
-
-export interface ConsoleLine {
-  readonly id: string;
-  readonly text: string;
-  readonly tone: ConsoleTone;
-  /** When the line was computed, in epoch ms. */
-  readonly at?: number;
-}
+export type { ConsoleLine, ConsoleTone };
 
 export const SCROLL_PIN_PX = 48;
 export const TABS = [

@@ -283,3 +283,14 @@ export function diagnosticsSummaryView(aggregate: DiagnosticsAggregate | null): 
     ],
   };
 }
+
+/** A line of the bottom panel's console. */
+export type ConsoleTone = 'default' | 'muted' | 'info' | 'success' | 'warn' | 'error';
+
+export interface ConsoleLine {
+  readonly id: string;
+  readonly text: string;
+  readonly tone: ConsoleTone;
+  /** When the line was computed, in epoch ms. */
+  readonly at?: number;
+}

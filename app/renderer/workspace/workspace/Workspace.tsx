@@ -22,7 +22,7 @@ import { NirkaTooltipProvider } from '../foundation/NirkaTooltipProvider';
 import { ToastHost } from '../foundation/ToastHost';
 import { useChatRename } from '../navigation/ChatRenameDialog';
 import { ChatRenameSurface } from '../navigation/ChatRenameSurface';
-import { desktopFeatures as defaultFeatures, OPEN_DESKTOP_FEATURE_EVENT, ZOR_CHAT_FEATURE_ID, type FeatureRegistry } from '../navigation/desktop-features';
+import { desktopFeatures as defaultFeatures, OPEN_DESKTOP_FEATURE_EVENT, ZOR_CHAT_FEATURE_ID, type FeatureRegistry } from './registry/desktop-features';
 import { featureReloadLoss, type FeatureReloadLoss } from '../navigation/feature-reload-loss';
 import { FeaturePanels } from '../navigation/FeaturePanels';
 import { GlobalRail } from '../navigation/GlobalRail';

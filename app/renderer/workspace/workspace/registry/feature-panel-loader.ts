@@ -1,6 +1,6 @@
 // Loads a feature panel's module. The built page loads it as one of its own lazily loaded scripts (a
 // module import is refused from file://); elsewhere (tests, a module build) the dynamic import runs.
-import { hasPageRegistry, loadPageModule } from '../platform/page-registry';
+import { hasPageRegistry, loadPageModule } from '../../platform/page-registry';
 
 export function loadFeaturePanel<T>(name: string, importModule: () => Promise<T>): Promise<T> {
   if (!hasPageRegistry()) return importModule();

@@ -1,4 +1,4 @@
-import type { DesktopFeature } from '../../platform/feature-contract';
+import type { DesktopFeature } from '../../../platform/feature-contract';
 import { loadFeaturePanel } from '../feature-panel-loader';
 
 const feature: DesktopFeature = {

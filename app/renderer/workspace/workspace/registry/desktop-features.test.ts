@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { collectDesktopFeatures, desktopFeatures, OPEN_DESKTOP_FEATURE_EVENT, requestDesktopFeature } from './desktop-features';
-import { descriptorOf } from './testing/feature-registry';
+import { descriptorOf } from '../../navigation/testing/feature-registry';
 
 const CONTRACT = 'Unsupported desktop feature contract';
 const valid = (over: Record<string, unknown> = {}) => ({ ...descriptorOf({ id: 'alpha', title: 'Альфа', order: 1 }), ...over });

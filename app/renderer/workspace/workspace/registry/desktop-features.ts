@@ -9,9 +9,9 @@ import projects from './projects/projects.desktop';
 import scheduled from './scheduled/scheduled.desktop';
 import zorChat from './zor-chat/zorChat.desktop';
 import zorPlugins from './zor-plugins/zorPlugins.desktop';
-import { FEATURE_ICON_NAMES, FEATURE_SLOT, type DesktopFeature } from '../platform/feature-contract';
+import { FEATURE_ICON_NAMES, FEATURE_SLOT, type DesktopFeature } from '../../platform/feature-contract';
 
-export * from '../platform/feature-contract';
+export * from '../../platform/feature-contract';
 
 export interface DesktopFeatureIssue {
   readonly source: string;
