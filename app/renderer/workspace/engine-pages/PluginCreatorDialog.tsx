@@ -5,7 +5,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'r
 import { buildCreatorPrompt } from '../../../shared/creator-prompt';
 import { captureDialogReturnFocus } from '../foundation/dialog-focus-return';
 import { Button } from '../foundation/Button';
-import { requestDesktopFeature, ZOR_PLUGINS_REFRESH_EVENT } from '../platform/feature-contract';
+import { requestDesktopFeature } from '../platform/feature-contract';
+import { dispatchPageEvent } from '../platform/page-events';
 import { pageBridge } from '../platform/page-bridge';
 import './PluginCreatorDialog.css';
 
@@ -264,7 +265,7 @@ export function PluginCreatorDialog({ open, editPlugin = null, onClose }: Plugin
   useEffect(() => {
     if (!open || phase !== 'running' || !done || refreshed.current) return;
     refreshed.current = true;
-    window.dispatchEvent(new CustomEvent(ZOR_PLUGINS_REFRESH_EVENT));
+    dispatchPageEvent('nirka:zor-plugins-refresh');
   }, [open, phase, done]);
 
   const beginResponse = () => {
@@ -379,7 +380,7 @@ export function PluginCreatorDialog({ open, editPlugin = null, onClose }: Plugin
     last.current = { ...last.current, idea: '', title: '', icon: '' };
     onClose();
     if (openPlugins) {
-      window.dispatchEvent(new CustomEvent(ZOR_PLUGINS_REFRESH_EVENT));
+      dispatchPageEvent('nirka:zor-plugins-refresh');
       requestDesktopFeature('zor-plugins');
     }
   };

@@ -3,12 +3,8 @@
 // read and action is a bridge request; the main process drives the engine's page.
 import { Plus, Puzzle, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import {
-  OPEN_ZOR_CREATOR_EVENT,
-  OPEN_ZOR_PLUGIN_SURFACE_EVENT,
-  ZOR_PLUGINS_REFRESH_EVENT,
-  type DesktopFeaturePanelProps,
-} from '../platform/feature-contract';
+import type { DesktopFeaturePanelProps } from '../platform/feature-contract';
+import { dispatchPageEvent, listenPageEvent, type HeardDetail } from '../platform/page-events';
 import { PageHeader } from '../foundation/PageHeader';
 import { Button } from '../foundation/Button';
 import { Skeleton } from '../foundation/Skeleton';
@@ -138,16 +134,14 @@ export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeatureP
       if (!live.current.shared) live.current.own.refresh();
       if (live.current.tab === 'discover') live.current.discoverState.readAll();
     };
-    const onSurface = (event: Event) => {
-      const label = (event as CustomEvent<{ label?: unknown } | null>).detail?.label;
+    const onSurface = (detail: HeardDetail<'nirka:open-zor-plugin-surface'>) => {
+      const label = detail?.label;
       const trimmed = typeof label === 'string' ? label.trim() : '';
       if (trimmed) setActiveSurface(trimmed);
     };
-    window.addEventListener(ZOR_PLUGINS_REFRESH_EVENT, onRefresh);
-    window.addEventListener(OPEN_ZOR_PLUGIN_SURFACE_EVENT, onSurface);
+    const stops = [listenPageEvent('nirka:zor-plugins-refresh', onRefresh), listenPageEvent('nirka:open-zor-plugin-surface', onSurface)];
     return () => {
-      window.removeEventListener(ZOR_PLUGINS_REFRESH_EVENT, onRefresh);
-      window.removeEventListener(OPEN_ZOR_PLUGIN_SURFACE_EVENT, onSurface);
+      for (const stop of stops) stop();
     };
   }, [active, load]);
 
@@ -262,7 +256,7 @@ export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeatureP
               <RefreshCw size={16} aria-hidden="true" />
               {tabRefreshing ? 'Обновляю…' : 'Обновить'}
             </Button>
-            <Button variant="primary" onClick={() => window.dispatchEvent(new CustomEvent(OPEN_ZOR_CREATOR_EVENT))}>
+            <Button variant="primary" onClick={() => dispatchPageEvent('nirka:open-zor-creator')}>
               <Plus size={16} aria-hidden="true" />
               Добавить плагин
             </Button>

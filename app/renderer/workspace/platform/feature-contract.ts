@@ -2,6 +2,7 @@
 // the shell for something. Kept apart from the registry so that descriptor and panel modules can take
 // the names without pulling in the list of features.
 import type { ComponentType } from 'react';
+import { dispatchPageEvent } from './page-events';
 
 export const FEATURE_ICON_NAMES = Object.freeze(['globe', 'activity', 'puzzle', 'file', 'space', 'clock', 'map', 'review', 'grid'] as const);
 export type FeatureIconName = (typeof FEATURE_ICON_NAMES)[number];
@@ -28,16 +29,9 @@ export interface DesktopFeature {
   readonly loadPanel: () => Promise<{ default: ComponentType<DesktopFeaturePanelProps> }>;
 }
 
-export const OPEN_DESKTOP_FEATURE_EVENT = 'nirka:open-desktop-feature';
-export const OPEN_ZOR_CREATOR_EVENT = 'nirka:open-zor-creator';
-export const OPEN_ZOR_CREATOR_EDIT_EVENT = 'nirka:open-zor-creator-edit';
-export const ZOR_PLUGINS_REFRESH_EVENT = 'nirka:zor-plugins-refresh';
-export const OPEN_ZOR_PLUGIN_SURFACE_EVENT = 'nirka:open-zor-plugin-surface';
-export const PENDING_PLUGIN_SURFACE_KEY = 'nirka:pending-zor-plugin-surface';
-
 /** Asks the workspace to show a feature page; listeners run before this returns. */
 export function requestDesktopFeature(featureId: string): void {
   const trimmed = String(featureId ?? '').trim();
   if (!trimmed) return;
-  window.dispatchEvent(new CustomEvent(OPEN_DESKTOP_FEATURE_EVENT, { detail: { featureId: trimmed } }));
+  dispatchPageEvent('nirka:open-desktop-feature', { featureId: trimmed });
 }

@@ -22,7 +22,8 @@ import { NirkaTooltipProvider } from '../foundation/NirkaTooltipProvider';
 import { ToastHost } from '../foundation/ToastHost';
 import { useChatRename } from '../navigation/ChatRenameDialog';
 import { ChatRenameSurface } from '../navigation/ChatRenameSurface';
-import { desktopFeatures as defaultFeatures, OPEN_DESKTOP_FEATURE_EVENT, ZOR_CHAT_FEATURE_ID, type FeatureRegistry } from './registry/desktop-features';
+import { desktopFeatures as defaultFeatures, ZOR_CHAT_FEATURE_ID, type FeatureRegistry } from './registry/desktop-features';
+import { listenPageEvent, type HeardDetail } from '../platform/page-events';
 import { featureReloadLoss, type FeatureReloadLoss } from '../navigation/feature-reload-loss';
 import { FeaturePanels } from '../navigation/FeaturePanels';
 import { GlobalRail } from '../navigation/GlobalRail';
@@ -420,14 +421,13 @@ function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, ac
 
   // Features opened from outside the rail.
   useEffect(() => {
-    const onOpen = (event: Event) => {
-      const id = String((event as CustomEvent<{ featureId?: unknown }>).detail?.featureId ?? '').trim();
+    const onOpen = (detail: HeardDetail<'nirka:open-desktop-feature'>) => {
+      const id = String(detail?.featureId ?? '').trim();
       if (!id) return;
       onFeature(id);
       setPreviewOpen(false);
     };
-    window.addEventListener(OPEN_DESKTOP_FEATURE_EVENT, onOpen);
-    return () => window.removeEventListener(OPEN_DESKTOP_FEATURE_EVENT, onOpen);
+    return listenPageEvent('nirka:open-desktop-feature', onOpen);
   }, [onFeature]);
   const showBrowserRef = useRef(pane.showBrowser);
   showBrowserRef.current = pane.showBrowser;

@@ -17,6 +17,7 @@ import { collectChangedFiles } from '../foundation/changed-files';
 import type { ChatMessage } from '../platform/work-records';
 import { composerDraftKey, MAX_WORKSPACE_WORK_TEXT_LENGTH, readComposerDraft } from '../work/composer-drafts';
 import { pageBridge } from '../platform/page-bridge';
+import { listenPageEvent, type HeardDetail } from '../platform/page-events';
 import type { WorkSend } from '../work/use-work-send';
 import { workErrorText } from '../platform/work-errors';
 
@@ -363,14 +364,13 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
   }, [chatId, handOver]);
 
   useEffect(() => {
-    const onNewChat = (event: Event) => {
-      const detail = (event as CustomEvent<{ draft?: unknown }>).detail;
+    const onNewChat = (detail: HeardDetail<'nirka:new-chat'>) => {
       const text = typeof detail?.draft === 'string' ? detail.draft : '';
       live.current.leaveFeature();
       queueNewComposerDraft(text, live.current.chatId);
     };
-    const onAnnotation = (event: Event) => {
-      const raw = (event as CustomEvent<{ text?: unknown }>).detail?.text;
+    const onAnnotation = (detail: HeardDetail<'nirka-browser-annotation'>) => {
+      const raw = detail?.text;
       if (typeof raw !== 'string' || raw.trim() === '') return;
       const now = live.current;
       if (!now.chatId) return;
@@ -379,11 +379,9 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
       now.send.drafts.editDraft(text);
       requestAnimationFrame(() => live.current.field()?.focus({ preventScroll: true }));
     };
-    window.addEventListener('nirka:new-chat', onNewChat);
-    window.addEventListener('nirka-browser-annotation', onAnnotation);
+    const stops = [listenPageEvent('nirka:new-chat', onNewChat), listenPageEvent('nirka-browser-annotation', onAnnotation)];
     return () => {
-      window.removeEventListener('nirka:new-chat', onNewChat);
-      window.removeEventListener('nirka-browser-annotation', onAnnotation);
+      for (const stop of stops) stop();
     };
   }, [queueNewComposerDraft]);
 

@@ -3,6 +3,7 @@
 import type { ScheduledTask } from '../../platform/scheduled-tasks';
 import { pageBridge, plainFailureSentence } from '../../platform/page-bridge';
 import { acquireWorkSlot } from '../../platform/work-slot';
+import { dispatchPageEvent } from '../../platform/page-events';
 import { KNOWN_CODES, workErrorText } from '../../platform/work-errors';
 import {
   NEW_AUTOMATION_TEMPLATE,
@@ -156,7 +157,7 @@ export function createAutomationActions(host: AutomationHost) {
     createInConversation(text: string = NEW_AUTOMATION_TEMPLATE): void {
       host.closeMenu();
       host.setError(null);
-      window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: { draft: text } }));
+      dispatchPageEvent('nirka:new-chat', { draft: text });
     },
 
     async create(draft: AutomationDraft): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { collectDesktopFeatures, desktopFeatures, OPEN_DESKTOP_FEATURE_EVENT, requestDesktopFeature } from './desktop-features';
+import { collectDesktopFeatures, desktopFeatures, requestDesktopFeature } from './desktop-features';
+import { OPEN_DESKTOP_FEATURE_EVENT } from '../../platform/page-events';
 import { descriptorOf } from '../../navigation/testing/feature-registry';
 
 const CONTRACT = 'Unsupported desktop feature contract';
