@@ -1,7 +1,7 @@
 // The e-mail sign-in window's page: an address, then a 4-digit code in four cells. The window's bridge
 // offers only `authApi`; the main process closes the window once the code is verified.
 import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type FormEvent, type KeyboardEvent, type MouseEvent } from 'react';
-import { EMAIL_RE, useResendCountdown } from '../workspace/account/email-code';
+import { EMAIL_RE, useResendCountdown } from '../workspace/foundation/email-code';
 import { Logo } from '../workspace/foundation/Logo';
 import { GoogleIcon, MailRuIcon, ProviderButton, VkIcon, YandexIcon } from './ProviderButton';
 import { providerErrorMessage, type AuthProvider } from './provider-errors';

@@ -6,7 +6,7 @@ import { Button } from '../foundation/Button';
 import { Logo } from '../foundation/Logo';
 import { NirkaIcon } from '../foundation/NirkaIcon';
 import { pageBridge } from '../platform/page-bridge';
-import { EMAIL_RE, useResendCountdown } from './email-code';
+import { EMAIL_RE, useResendCountdown } from '../foundation/email-code';
 import './BetaAuthGate.css';
 
 export type BetaAuthGateStatus = 'loading' | 'checking' | 'signed_out' | 'expired' | 'error';
