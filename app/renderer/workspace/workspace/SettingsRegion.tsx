@@ -2,6 +2,8 @@
 // focus trap and Escape to leave.
 import { useRef, type ReactNode, type RefObject } from 'react';
 import { BetaConnectionsSurface } from '../account/BetaConnectionsSurface';
+import { BillingSummarySlot } from '../account/BillingSummarySlot';
+import { SettingsContributionsContext, type SettingsContributions } from '../platform/settings-contributions';
 import { BetaSettingsSurface } from '../settings/BetaSettingsSurface';
 import { useSettingsFocusTrap } from '../settings/use-settings-focus-trap';
 import type { useAccountState } from '../platform/use-account-state';
@@ -13,22 +15,27 @@ export interface SettingsRegionProps {
   onLeave: () => void;
 }
 
+// The parts other features draw on the settings page.
+const CONTRIBUTIONS: SettingsContributions = { billingSummary: BillingSummarySlot };
+
 export function SettingsRegion({ surfaceControl, account, onLeave }: SettingsRegionProps) {
   const regionRef = useRef<HTMLElement>(null);
   return (
     <SettingsSection regionRef={regionRef} openedFromComposer={surfaceControl.openedFromComposer} onLeave={onLeave}>
-      <BetaSettingsSurface
-        defaultSection={surfaceControl.defaultSection}
-        onClose={onLeave}
-        onOpenConnections={surfaceControl.openConnections}
-        connectionsContent={<BetaConnectionsSurface />}
-        account={account.accountSection}
-        usage={account.usageSection}
-        onSignIn={account.requestSignIn}
-        onSignOut={account.logout}
-        onRetryAccount={() => void account.retryAccount()}
-        appInfo={account.settingsAppInfo}
-      />
+      <SettingsContributionsContext.Provider value={CONTRIBUTIONS}>
+        <BetaSettingsSurface
+          defaultSection={surfaceControl.defaultSection}
+          onClose={onLeave}
+          onOpenConnections={surfaceControl.openConnections}
+          connectionsContent={<BetaConnectionsSurface />}
+          account={account.accountSection}
+          usage={account.usageSection}
+          onSignIn={account.requestSignIn}
+          onSignOut={account.logout}
+          onRetryAccount={() => void account.retryAccount()}
+          appInfo={account.settingsAppInfo}
+        />
+      </SettingsContributionsContext.Provider>
     </SettingsSection>
   );
 }
