@@ -59,6 +59,7 @@ function openEnergyPage(): void {
   }
 }
 
+// Long: the energy button and its popover share the subscription and the placement.
 export function RailEnergy({ energy, subscriptionEnergy, plan, periodEnd, onManage }: RailEnergyProps) {
   const [open, setOpen] = useState(false);
   const [mirrored, setMirrored] = useState(false);

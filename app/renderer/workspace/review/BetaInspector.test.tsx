@@ -1,3 +1,4 @@
+// Long file: one table of cases per inspector operation, over the same fake bridge.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
 import { StrictMode, useState } from 'react';

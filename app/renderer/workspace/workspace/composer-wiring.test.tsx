@@ -1,3 +1,4 @@
+// Long file: the composer's wiring cases share one rendered workspace and bridge fake.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDialogMethods } from '../foundation/testing/dialog-element';

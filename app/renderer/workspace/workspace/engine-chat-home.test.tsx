@@ -1,3 +1,4 @@
+// Long file: the engine chat home's cases share one harness fake and one rendered shell.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it as vitestIt, vi } from 'vitest';
 import type { FeaturePanelProps, FeatureRegistry } from './registry/desktop-features';

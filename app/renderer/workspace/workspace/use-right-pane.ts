@@ -24,6 +24,7 @@ export interface RightPaneOptions {
 export const FIRST_TAB_TRIES = 20;
 export const FIRST_TAB_RETRY_MS = 50;
 
+// Long: the pane's modes (summary, tabs, browser) and their returns share one state.
 export function useRightPane({ engineChatActive, preview, closePreview, closeEngineSidebar }: RightPaneOptions) {
   const [right, setRight] = useState(false);
   const [rightMode, setRightMode] = useState<RightMode>('summary');

@@ -1,3 +1,4 @@
+// Long file: one set of cases per page action, over the same automation bridge fake.
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduledTask } from '../../platform/scheduled-tasks';
