@@ -16,7 +16,7 @@ import {
   WorkSchedulePanel,
   WorkSubagentsPanel,
 } from '../composer/work-panel-hosts';
-import { scheduledTasksFromMessages } from '../platform/scheduled-tasks';
+import { scheduledTasksFromMessages } from '../composer/scheduled-tasks';
 import { useScheduledTaskRecording } from '../composer/use-scheduled-task-recording';
 import { IndependentJobEvents } from './IndependentJobEvents';
 import type { ChatMessage } from '../platform/work-records';
