@@ -5,9 +5,10 @@ import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
 import type { ShortcutGroup } from '../foundation/shortcut-catalog';
 import { installShortcutsShortcut, useDialogLifecycle } from '../foundation/overlay-shortcuts';
-import { ShortcutsPanel } from '../foundation/ShortcutsPanel';
 import { useSheetState, type SheetState } from './SearchDialog';
 import './search-dialog.css';
+// After the sheet's styles: the list's rules followed them when they shared one sheet.
+import { ShortcutsPanel } from '../foundation/ShortcutsPanel';
 
 export { highlightShortcutLabel, ShortcutsPanel, type ShortcutsPanelProps } from '../foundation/ShortcutsPanel';
 

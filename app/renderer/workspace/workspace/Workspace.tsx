@@ -1,37 +1,23 @@
 // The workspace page: its state (chat list, account, agent settings) lives here for the page's whole
 // life, and the sign-in gate replaces what is drawn while the account is not signed in. The shell it
 // draws once signed in is WorkspaceShell.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import './style-order';
+import { useCallback, useRef, useState } from 'react';
 import { BetaAuthGate } from '../account/BetaAuthGate';
-import type { NewChatShortcutOptions } from '../foundation/use-new-chat-shortcut';
 import { pageBridge } from '../platform/page-bridge';
 import { useAccountState } from '../platform/use-account-state';
 import { useWorkspaceSessions } from '../platform/use-workspace-sessions';
 import { useSourceInventory } from '../review/use-source-inventory';
 import { useSourcePreview } from '../review/use-source-preview';
-import type { ShellWorkView } from '../work/shell-work';
 import { useWorkSendSeam } from '../work/use-work-send-seam';
-import { ZOR_CHAT_FEATURE_ID, type FeatureRegistry } from './registry/desktop-features';
+import { ZOR_CHAT_FEATURE_ID } from './registry/desktop-features';
+import type { KeptState, WorkspaceProps } from './shell-types';
 import { useZorChatLayout } from './use-zor-chat-layout';
 import { WorkspaceShell } from './WorkspaceShell';
 import './Workspace.css';
 import './Conversation.css';
 
-export interface ReloadLossInputs {
-  draftStorageState: string;
-  draftText: string;
-  unsavedSelection: boolean;
-}
-
-export interface WorkspaceProps extends Partial<NewChatShortcutOptions> {
-  children?: ReactNode;
-  /** The current chat's Work state; the shell's own seam supplies it otherwise. */
-  work?: ShellWorkView;
-  features?: FeatureRegistry;
-  /** What a reload would lose: the draft and the source selection report it. */
-  reloadInputs?: () => ReloadLossInputs;
-  reloadPage?: () => void;
-}
+export type { ReloadLossInputs, WorkspaceProps } from './shell-types';
 
 export function Workspace(props: WorkspaceProps = {}) {
   const sessions = useWorkspaceSessions();
@@ -70,16 +56,6 @@ export function Workspace(props: WorkspaceProps = {}) {
   return <WorkspaceShell {...props} sessions={sessions} account={account} openConnectionsRef={openConnections} kept={kept} />;
 }
 
-export interface KeptState {
-  readonly embedded: boolean;
-  readonly homeFeatureId: string | null;
-  readonly left: [boolean, (open: boolean | ((was: boolean) => boolean)) => void];
-  readonly activeFeature: [string | null, (id: string | null | ((was: string | null) => string | null)) => void];
-  readonly sourcePreview: ReturnType<typeof useSourcePreview>;
-  readonly inventory: ReturnType<typeof useSourceInventory>;
-  readonly closePreview: () => void;
-  readonly seam: ReturnType<typeof useWorkSendSeam>;
-}
 
 // The engine chat is home even under the gate: its layout is read while the sign-in screen stands in.
 function GatedLayoutPoll() {

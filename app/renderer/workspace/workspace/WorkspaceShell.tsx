@@ -45,7 +45,7 @@ import { useRightPane } from './use-right-pane';
 import { useSettingsSurface } from './use-settings-surface';
 import { useShellFeatures } from './use-shell-features';
 import { useZorChatLayout, zorPageOf } from './use-zor-chat-layout';
-import type { KeptState, ReloadLossInputs, WorkspaceProps } from './Workspace';
+import type { KeptState, ReloadLossInputs, WorkspaceProps } from './shell-types';
 import { WorkspaceComposer } from './WorkspaceComposer';
 import { WorkspaceLeftNav } from './WorkspaceLeftNav';
 import { ChatOverlays, RailOverlays, ShellDialogs, useOverlayState } from './WorkspaceOverlays';
