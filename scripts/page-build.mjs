@@ -144,7 +144,7 @@ export async function buildWorkspacePage({ pageDir, outDir, table, production = 
     };
   }
 
-  const registry = abs('entry/page-registry.ts');
+  const registry = abs('platform/page-registry.ts');
   const piecesSource = [
     `import { registerPagePieces } from ${JSON.stringify(registry)};`,
     ...modules.pieces.map((key, index) => `import * as p${index} from ${JSON.stringify(abs(key))};`),

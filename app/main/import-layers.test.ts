@@ -1,12 +1,12 @@
-// Guards the main process's layering: the start-up wiring sits on top, the core's stores and the
-// connection layer below the subsystems that use them. Reads the import lines of the tree.
+// Guards the layering of the whole tree with one table: for each folder, the folders its product code
+// may import. Any other arrow fails, and so does a cycle between folders. Test code (`*.test.ts(x)`,
+// `testing/` folders, e2e, bench) drives real parts together and may reach anywhere, but no product file
+// imports test code. Reads the import lines of the tree.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const PROJECT = resolve(import.meta.dirname, '..', '..');
-const MAIN = 'app/main';
-const STARTUP = `${MAIN}/startup`;
 
 /** Every module a source names: static imports and re-exports (also over several lines), side-effect imports, dynamic imports. */
 function importedSpecifiers(source: string): string[] {
@@ -35,11 +35,131 @@ function arrows(file: string): string[] {
 
 const inside = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
 
-const SUBSYSTEMS = ['connection', 'work', 'work-bridge', 'engine-host', 'engine-provisioning', 'engine-embed', 'agent-bridges', 'browser-host'];
-const FILES = [...sourceFiles('app'), ...sourceFiles('e2e'), ...sourceFiles('standins'), ...sourceFiles('scripts'), ...sourceFiles('bench')];
+const MAIN = 'app/main';
+const PAGE = 'app/renderer/workspace';
+const SHARED = 'app/shared';
+const BRIDGE = 'app/bridge';
 
-function violations(from: (file: string) => boolean, to: (target: string) => boolean): string[] {
-  return FILES.filter(from).flatMap((file) => arrows(file).filter(to).map((target) => `${file} -> ${target}`));
+/** The folder a path belongs to in the table: a main subsystem, a page folder, a stand-in, or a top folder. */
+function folderOf(path: string): string {
+  const parts = path.split('/');
+  const nested = (depth: number) => (parts.length > depth + 1 ? parts.slice(0, depth + 1).join('/') : parts.slice(0, depth).join('/'));
+  if (inside(path, PAGE)) return nested(3);
+  if (inside(path, 'app/renderer')) return nested(2);
+  if (inside(path, MAIN)) return nested(2);
+  if (inside(path, 'standins')) return nested(1);
+  if (inside(path, 'app')) return parts.slice(0, 2).join('/');
+  return parts[0];
+}
+
+const main = (...names: string[]) => names.map((name) => `${MAIN}/${name}`);
+const page = (...names: string[]) => names.map((name) => `${PAGE}/${name}`);
+
+// The page in three floors: foundation (pure pieces), platform (bridge, stores, contracts, page events),
+// the features; the shell (workspace) over the features, and the entry over the shell.
+const FEATURES = ['account', 'browser-panel', 'composer', 'dialogs', 'engine-pages', 'features', 'feed', 'navigation', 'review', 'settings', 'work'];
+const FEATURE_FLOOR = [...page('platform', 'foundation'), SHARED];
+
+const ALLOWED: Readonly<Record<string, readonly string[]>> = {
+  // The main process: the entry, the start-up wiring over the subsystems, the core and the view shell below.
+  [MAIN]: main('startup', 'core', 'shell'),
+  [`${MAIN}/startup`]: [...main('agent-bridges', 'browser-host', 'config', 'connection', 'core', 'engine-embed', 'engine-host', 'engine-provisioning', 'shell', 'work', 'work-bridge'), SHARED],
+  [`${MAIN}/agent-bridges`]: [...main('browser-host', 'config', 'connection', 'core', 'engine-embed', 'engine-host', 'engine-provisioning', 'shell'), SHARED],
+  [`${MAIN}/engine-embed`]: [...main('config', 'core', 'engine-host', 'shell'), SHARED],
+  [`${MAIN}/engine-provisioning`]: [...main('core', 'engine-host', 'shell'), SHARED],
+  [`${MAIN}/work-bridge`]: [...main('config', 'core', 'engine-host', 'shell', 'work'), SHARED],
+  [`${MAIN}/engine-host`]: [...main('core', 'shell', 'work'), SHARED],
+  [`${MAIN}/browser-host`]: [...main('core', 'shell'), SHARED],
+  [`${MAIN}/work`]: [...main('config', 'connection', 'core'), SHARED],
+  [`${MAIN}/connection`]: [...main('config', 'core', 'shell'), SHARED],
+  [`${MAIN}/core`]: [...main('config', 'shell'), SHARED],
+  [`${MAIN}/config`]: [SHARED],
+  [`${MAIN}/shell`]: [BRIDGE, SHARED],
+  // The preload bridges and what main and pages share.
+  [BRIDGE]: [SHARED],
+  [SHARED]: [],
+  // The pages.
+  'app/renderer/beta-auth': [...page('foundation'), SHARED],
+  [`${PAGE}/entry`]: [...page('workspace', ...FEATURES, 'platform', 'foundation'), SHARED],
+  [`${PAGE}/workspace`]: [...page(...FEATURES, 'platform', 'foundation'), SHARED],
+  ...Object.fromEntries(FEATURES.map((name) => [`${PAGE}/${name}`, FEATURE_FLOOR])),
+  [`${PAGE}/platform`]: [...page('foundation'), SHARED],
+  [`${PAGE}/foundation`]: [SHARED],
+  // The agent's command-line tools stand alone.
+  'app/tools': [],
+  // The stand-ins, the scripts, the end-to-end harness and the benches stand beside the product.
+  'standins/engine': [],
+  'standins/service': [],
+  scripts: [],
+  e2e: [],
+  bench: [],
+};
+
+// Arrows that are not in the floors yet, each with why it is still there. An exception the tree no
+// longer needs fails the test, so the list only shrinks.
+const EXCEPTIONS: ReadonlyArray<readonly [from: string, to: string, reason: string]> = [
+  [`${MAIN}/engine-embed`, `${MAIN}/agent-bridges`, "the chat page's scripts include the computer-use permission watch, written with the rest of that flow"],
+  [`${PAGE}/review`, `${PAGE}/feed`, "the source preview's copy feedback lives in feed/, whose files another change moves this round"],
+  // Temporary: pages take these types from main until the typed bridge contract in app/shared replaces them.
+  [`${PAGE}/platform`, BRIDGE, 'temporary: the page bridge names the preload API it installs'],
+  [`${PAGE}/platform`, `${MAIN}/core`, 'temporary: chat session, project and source version types from main'],
+  [`${PAGE}/platform`, `${MAIN}/work-bridge`, 'temporary: the Work state view type from main'],
+  [`${PAGE}/account`, `${MAIN}/connection`, 'temporary: billing answer types and parsers from main'],
+  [`${PAGE}/features`, `${MAIN}/core`, 'temporary: the project catalog types from main'],
+];
+
+const ROOTS = ['app', 'e2e', 'standins', 'scripts', 'bench'];
+const FILES = ROOTS.flatMap((root) => sourceFiles(root));
+const testCode = (path: string) => /\.test\.tsx?$/.test(path) || /(^|\/)testing(\/|$)/.test(path) || inside(path, 'e2e') || inside(path, 'bench');
+const PRODUCT = FILES.filter((file) => !testCode(file));
+
+/** Every folder-to-folder arrow of the product code, with the imports behind it. */
+function folderArrows(): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  for (const file of PRODUCT) {
+    for (const target of arrows(file)) {
+      const from = folderOf(file);
+      const to = folderOf(target);
+      if (from === to) continue;
+      const key = `${from} -> ${to}`;
+      found.set(key, [...(found.get(key) ?? []), `${file} -> ${target}`]);
+    }
+  }
+  return found;
+}
+
+const allowed = (from: string, to: string) => ALLOWED[from]?.includes(to) === true || EXCEPTIONS.some(([a, b]) => a === from && b === to);
+
+/** The cycles of a folder graph, each as the list of folders on it (Tarjan's strongly connected parts). */
+function cycles(edges: ReadonlyMap<string, readonly string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  const visit = (node: string) => {
+    index.set(node, index.size);
+    low.set(node, index.get(node)!);
+    stack.push(node);
+    onStack.add(node);
+    for (const next of edges.get(node) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (onStack.has(next)) low.set(node, Math.min(low.get(node)!, index.get(next)!));
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const part: string[] = [];
+    let top: string;
+    do {
+      top = stack.pop()!;
+      onStack.delete(top);
+      part.push(top);
+    } while (top !== node);
+    if (part.length > 1 || (edges.get(node) ?? []).includes(node)) found.push(part.sort());
+  };
+  for (const node of edges.keys()) if (!index.has(node)) visit(node);
+  return found;
 }
 
 describe('import specifiers', () => {
@@ -55,39 +175,71 @@ describe('import specifiers', () => {
   });
 });
 
-describe('main-process layers', () => {
-  it('reads the tree: the start-up wiring does import the subsystems', () => {
-    expect(violations((file) => inside(file, STARTUP), (target) => inside(target, `${MAIN}/connection`)).length).toBeGreaterThan(0);
-  });
-
-  // Tests and the end-to-end harness sit above everything and may start the product as the entry does.
-  const testCode = (file: string) => /\.test\.tsx?$/.test(file) || inside(file, 'e2e');
-
-  it('only the process entry, the start-up folder itself and tests import the start-up folder', () => {
-    const from = (file: string) => !inside(file, STARTUP) && file !== `${MAIN}/beta.ts` && !testCode(file);
-    expect(violations(from, (target) => inside(target, STARTUP))).toEqual([]);
-  });
-
-  it("the core's own files import no other subsystem's folder", () => {
-    const subsystem = (target: string) => SUBSYSTEMS.some((name) => inside(target, `${MAIN}/${name}`));
-    expect(violations((file) => inside(file, `${MAIN}/core`), subsystem)).toEqual([]);
-  });
-
-  it('the connection layer does not import Work execution', () => {
-    expect(violations((file) => inside(file, `${MAIN}/connection`), (target) => inside(target, `${MAIN}/work`))).toEqual([]);
-  });
-
-  // Arrows that would run back up: from a folder to one that sits above it. Tests may reach anywhere.
-  const folders = (...names: string[]) => (path: string) => names.some((name) => inside(path, name));
+describe('folders', () => {
   it.each([
-    ['the core', folders(`${MAIN}/core`), folders(STARTUP)],
-    ['the shell', folders(`${MAIN}/shell`), folders(STARTUP, `${MAIN}/core`, ...SUBSYSTEMS.map((name) => `${MAIN}/${name}`))],
-    ['the connection layer', folders(`${MAIN}/connection`), folders(...['work-bridge', 'engine-host', 'engine-embed', 'engine-provisioning', 'agent-bridges', 'browser-host'].map((name) => `${MAIN}/${name}`))],
-    ['the main process', folders(MAIN), folders('app/renderer')],
-    ['app/shared', folders('app/shared'), folders(MAIN, 'app/renderer')],
-    ['the product', folders('app'), folders('e2e', 'bench')],
-  ] as const)('%s imports nothing from the folders above it', (_name, from, to) => {
-    expect(violations((file) => from(file) && !testCode(file), to)).toEqual([]);
+    ['app/main/beta.ts', MAIN],
+    ['app/main/core/startup-log.ts', `${MAIN}/core`],
+    ['app/main/agent-bridges/computer-use/cua.ts', `${MAIN}/agent-bridges`],
+    [`${PAGE}/platform/page-bridge.ts`, `${PAGE}/platform`],
+    [`${PAGE}/workspace/registry/projects/projects.panel.tsx`, `${PAGE}/workspace`],
+    ['app/renderer/beta-auth/AuthApp.tsx', 'app/renderer/beta-auth'],
+    ['app/bridge/main-window/install.ts', BRIDGE],
+    ['app/shared/plural-ru.ts', SHARED],
+    ['standins/service/server.ts', 'standins/service'],
+    ['scripts/page-build.mjs', 'scripts'],
+    ['e2e/harness/app.ts', 'e2e'],
+  ])('%s is in %s', (path, folder) => {
+    expect(folderOf(path)).toBe(folder);
+  });
+
+  it('finds the cycle of a graph and no cycle in a chain', () => {
+    const graph = new Map([
+      ['a', ['b']],
+      ['b', ['c']],
+      ['c', ['a', 'd']],
+      ['d', []],
+    ]);
+    expect(cycles(graph)).toEqual([['a', 'b', 'c']]);
+    expect(cycles(new Map([['a', ['b']], ['b', ['c']]]))).toEqual([]);
   });
 });
 
+describe('the layers of the tree', () => {
+  const found = folderArrows();
+
+  it('reads the tree: the start-up wiring does import the subsystems', () => {
+    expect(found.has(`${MAIN}/startup -> ${MAIN}/connection`)).toBe(true);
+  });
+
+  it('every folder of the product code is in the table', () => {
+    const folders = new Set(PRODUCT.map(folderOf));
+    expect([...folders].filter((folder) => !(folder in ALLOWED)).sort()).toEqual([]);
+  });
+
+  it('the product code imports no folder the table does not allow', () => {
+    const stray = [...found].filter(([key]) => {
+      const [from, to] = key.split(' -> ');
+      return !allowed(from, to);
+    });
+    expect(stray.flatMap(([, imports]) => imports)).toEqual([]);
+  });
+
+  it('every listed exception is still needed', () => {
+    expect(EXCEPTIONS.filter(([from, to]) => !found.has(`${from} -> ${to}`)).map(([from, to]) => `${from} -> ${to}`)).toEqual([]);
+  });
+
+  it('the table has no cycle between folders, apart from the listed exceptions', () => {
+    expect(cycles(new Map(Object.entries(ALLOWED)))).toEqual([]);
+  });
+
+  it('no feature of the page imports another feature, and no page file imports app/main outside the listed exceptions', () => {
+    for (const name of FEATURES) expect(ALLOWED[`${PAGE}/${name}`].filter((to) => inside(to, PAGE) && !inside(to, `${PAGE}/platform`) && !inside(to, `${PAGE}/foundation`))).toEqual([]);
+    const pages = Object.entries(ALLOWED).filter(([from]) => inside(from, 'app/renderer'));
+    expect(pages.flatMap(([from, to]) => to.filter((target) => inside(target, MAIN)).map((target) => `${from} -> ${target}`))).toEqual([]);
+  });
+
+  it('no product file imports test code', () => {
+    const imports = PRODUCT.flatMap((file) => arrows(file).filter(testCode).map((target) => `${file} -> ${target}`));
+    expect(imports).toEqual([]);
+  });
+});

@@ -104,6 +104,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   return launch(options, null);
 }
 
+// Long: one start of the app, each step (home, service, engine, shell, sign-in) in the order it runs.
 async function launch(options: StartOptions, reused: Reused | null): Promise<RunningApp> {
   buildOnce();
   const folder = reused?.folder ?? mkdtempSync(join(tmpdir(), 'nirka-e2e-app-'));

@@ -72,6 +72,7 @@ const pause = (ms: number, signal: AbortSignal) =>
     signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
   });
 
+// Long: one table of the stand-in service's remaining routes.
 /** `runtimeDir`: a folder whose engine runtime archives and manifests the feed serves. */
 export function createMiscRoutes(context: ServiceContext, runtimeDir: string | null) {
   const feedback: Record<string, unknown>[] = [];

@@ -203,6 +203,7 @@ function pageOf(contents: PageContents): { url: string; title: string } {
   return { url: contents.getURL(), title: contents.getTitle() };
 }
 
+// Long: one closure over the state its methods share.
 export function createNirkaBrowserController(options: BrowserControllerOptions): NirkaBrowserController {
   const { ownerWindow: window, browserHost: host } = options;
   const clock = options.clock ?? REAL_CLOCK;

@@ -53,6 +53,7 @@ export type BrowserRequestReason = 'owner' | 'method' | 'view' | 'session' | 'na
 
 const STANDARD_TYPES = new Set(['stylesheet', 'script', 'image', 'font', 'media']);
 
+// Long: wires its channels and handlers over the same parts in one place.
 export function installBrowserComposition(options: BrowserCompositionOptions): BrowserComposition {
   const { ownerWindow, ownerUrl } = options;
   const policies = deriveBrowserPolicies(options.policy);

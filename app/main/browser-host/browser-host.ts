@@ -146,6 +146,7 @@ function emptyBucket(): ScopeBucket {
   return { tabs: [], activeTabId: null, annotation: null };
 }
 
+// Long: one closure over the state its methods share.
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const { ownerWindow, ownerContents, ownerUrl, partition } = options;
   const policy: BrowserNavigationPolicy = copyNavigationPolicy(options.policy);

@@ -60,6 +60,7 @@ interface RecordedRequest {
 
 type DiagnosticEvent = Record<string, unknown>;
 
+// Long: one closure over the state its methods share.
 export function createBrowserImageDiagnostics(
   settings: ImageDiagnosticSettings,
   partition: ShellSession,

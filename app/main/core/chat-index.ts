@@ -176,6 +176,7 @@ export interface ChatIndex {
   dispose(): void;
 }
 
+// Long: one closure over the state its methods share.
 export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
   const files = chatIndexFiles(ports.folder);
   const setTimer = ports.setTimeout ?? backgroundTimeout;

@@ -61,6 +61,7 @@ function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+// Long: one closure over the state its methods share.
 export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessionStore {
   const folder = join(ports.userData, SESSIONS_FOLDER);
   const now = ports.now ?? Date.now;

@@ -58,6 +58,7 @@ export interface ZorChatViewHooks {
   reportSession(sessionId: string): void;
 }
 
+// Long: one closure over the state its methods share.
 export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks): ZorChatView {
   const { options, window, pause } = context;
   const { host } = options;

@@ -110,6 +110,7 @@ export interface PluginsView {
   dispose(): void;
 }
 
+// Long: one closure over the state its methods share.
 export function createPluginsView(options: PluginsViewOptions): PluginsView {
   const { ownerWindow, host } = options;
   let view: ShellView | null = null;

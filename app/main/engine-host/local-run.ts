@@ -101,6 +101,7 @@ function textLength(data: WorkRecord): number {
   return n;
 }
 
+// Long: one closure over the state its methods share.
 export function createLocalRun(ports: LocalRunPorts): LocalRun {
   const sessionId = `nirka-${ports.localSessionId}`;
   let phase: LocalRunPhase = 'idle';

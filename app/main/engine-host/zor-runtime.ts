@@ -61,6 +61,7 @@ interface Pending {
 const NOTIFICATIONS = new Set(['session.event', 'subagent.started', 'subagent.finished', 'session.status']);
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 
+// Long: one closure over the state its methods share.
 export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
   const clock: ZorClock = options.clock ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t) };
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;

@@ -113,6 +113,7 @@ export interface PluginCreator {
   answerCreator(answer: { readonly option?: number; readonly text: string }): Promise<CreatorStatus>;
 }
 
+// Long: one closure over the state its methods share.
 export function createPluginCreator(side: CreatorSide, state: EngineWindowState, engineWindow: EngineWindow): PluginCreator {
   const sleep = side.sleep ?? pause;
   const ticks = Math.ceil((side.authorModeTimeoutMs ?? AUTHOR_MODE_TIMEOUT_MS) / AUTHOR_TICK_MS);

@@ -158,6 +158,7 @@ export function withEnginePath(env: Env, prefix: ReadonlyArray<string | null | u
   env[key] = [...prefix, previous].filter((part): part is string => typeof part === 'string' && part !== '').join(separator);
 }
 
+// Long: wires its channels and handlers over the same parts in one place.
 export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
   const userData = options.userData;
   const home = zorWebHome(userData);
@@ -343,6 +344,7 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
     ['NIRKABOT_PERMISSION_URL', 'NIRKABOT_PERMISSION_TOKEN', options.permissionBaseUrl, options.permissionToken],
   ];
 
+  // Long: one start of the engine's web host, each step in the order it runs.
   const start = async (): Promise<string | null> => {
     const began = Date.now();
     let step = 'runtime';

@@ -134,6 +134,7 @@ export interface EngineWindow {
   detach(): ShellWindow | null;
 }
 
+// Long: one closure over the state its methods share.
 export function createEngineWindow(side: EngineWindowSide, state: EngineWindowState): EngineWindow {
   const limitMs = side.readyTimeoutMs ?? WINDOW_READY_TIMEOUT_MS;
 

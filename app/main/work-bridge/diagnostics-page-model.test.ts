@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createDesktopDiagnostics } from '../../bridge/main-window/work-documents.ts';
-import { DiagnosticsPanelModel } from '../../renderer/workspace/dialogs/diagnostics-model.ts';
+import { DiagnosticsPanelModel } from '../../renderer/workspace/platform/diagnostics-model.ts';
 import { openMainWindow, PAGE_URL, type MainWindowRig } from '../core/testing/main-window.ts';
 import { installDiagnosticsBridge } from './diagnostics-bridge.ts';
 import { createDiagnosticsExportWriter } from './diagnostics-export.ts';

@@ -115,6 +115,7 @@ function isValidLifetime(owner: unknown): owner is ResultRetentionLifetime {
   );
 }
 
+// Long: one closure over the state its methods share.
 export function createResultVersions(
   owner: ResultRetentionLifetime,
   isSharedRetentionFull: () => boolean,

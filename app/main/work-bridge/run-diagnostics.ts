@@ -90,6 +90,7 @@ export interface RunDiagnostics {
   snapshot(): RunDiagnosticsSnapshot;
 }
 
+// Long: one closure over the state its methods share.
 export function createRunDiagnostics(options: { requestAtMs?: number | null; expectedArtifacts?: number | null } = {}): RunDiagnostics {
   const requestAt = isValidTime(options.requestAtMs) ? options.requestAtMs : null;
   const expected = isHandle(options.expectedArtifacts) ? options.expectedArtifacts : null;

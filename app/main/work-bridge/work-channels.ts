@@ -50,6 +50,7 @@ const chatId = (id: unknown): string => (isUuidV4(id) ? (id as string) : fail('W
 const intentId = (id: unknown): string => (isUuidV4(id) ? (id as string) : fail('WORK_INTENT_SUPERSEDED'));
 const text = (v: unknown, min: number, max: number) => typeof v === 'string' && v.length >= min && v.length <= max;
 
+// Long: wires its channels and handlers over the same parts in one place.
 export function registerWorkChannels(c: WorkChannelsPorts): void {
   const { ports, admission, output } = c;
   const h = (channel: string, handler: (...args: unknown[]) => unknown) => ports.handle(channel, handler);

@@ -77,6 +77,7 @@ function attempt<T>(read: () => T): T | null {
   }
 }
 
+// Long: one closure over the state its methods share.
 export function createWorkOriginalResults(ports: WorkOriginalResultsPorts): WorkOriginalResults {
   const now = ports.now ?? Date.now;
   const config = { storageOrigin: ports.storageOrigin, publicBucketLabel: ports.publicBucketLabel };

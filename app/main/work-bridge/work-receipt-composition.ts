@@ -47,6 +47,7 @@ interface Run {
   bridgeHandle?: WorkReceiptHandle;
 }
 
+// Long: wires its channels and handlers over the same parts in one place.
 export function installWorkReceiptComposition(options: WorkReceiptCompositionOptions): WorkReceiptComposition {
   let closed = false;
   let run: Run | undefined;

@@ -129,6 +129,7 @@ function makeCatalog(ports: WorkBridgePorts): WorkModelCatalog {
   }
 }
 
+// Long: wires its channels and handlers over the same parts in one place.
 export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
   let closed = false;
   let close: CloseRecord | undefined;

@@ -89,6 +89,7 @@ interface Attempt {
   promise: Promise<boolean>;
 }
 
+// Long: one closure over the state its methods share.
 export function createCoreWorkSocket(owner: CoreWorkSocketOwner, ports: CoreWorkSocketPorts = {}): CoreWorkSocket {
   if (!validOrigin(owner.socketOrigin)) throw new Error('WORK_SOCKET_ORIGIN_INVALID');
   const now = ports.now ?? Date.now;

@@ -114,6 +114,7 @@ function portOpen(port: WorkSocketPort | undefined): port is WorkSocketPort {
   }
 }
 
+// Long: one closure over the state its methods share.
 export function createDesktopWorkAdapter(accountKey: string, observe?: (observation: WorkObservation) => void): DesktopWorkAdapter {
   if (typeof accountKey !== 'string' || accountKey === '') throw new Error('An account scope is required');
   lifetimeCounter += 1;

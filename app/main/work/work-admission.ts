@@ -77,6 +77,7 @@ function runOf(execution: WorkExecutionLike | undefined) {
 
 const terminalRun = (run: ReturnType<typeof runOf>) => run !== undefined && (run.terminal !== undefined || run.reconciledOutcome !== undefined);
 
+// Long: one closure over the state its methods share.
 export function createWorkAdmission(ports: WorkAdmissionPorts) {
   const now = ports.now ?? Date.now;
   const origins = acceptedOrigins(ports.origins);

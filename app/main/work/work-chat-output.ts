@@ -84,6 +84,7 @@ function writtenToolCall(raw: unknown): ToolCall {
 
 const copy = <T>(v: T): T => copyPlain(v);
 
+// Long: one closure over the state its methods share.
 export function createWorkChatOutput(ports: WorkChatOutputPorts): WorkChatOutput {
   const now = ports.now ?? Date.now;
   const setTimer = ports.setTimeout ?? backgroundTimeout;

@@ -54,6 +54,7 @@ export function captureWorkExecutionContext(execution: unknown): WorkExecutionCo
   }
 }
 
+// Long: one closure over the state its methods share.
 export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecutionPorts): WorkExecution {
   if (!isRecord(input) || !isRecord(ports) || typeof ports.onEffects !== 'function') invalid();
   const { localSessionId, command, receiptAccess, ticketSource, receiptGrant, signal } = input;

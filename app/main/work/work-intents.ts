@@ -62,6 +62,7 @@ function deepFreezeIntent(intent: WorkIntent): Readonly<WorkIntent> {
   return Object.freeze(copy);
 }
 
+// Long: one closure over the state its methods share.
 export function createWorkspaceWorkIntents(ports: WorkIntentsPorts): WorkspaceWorkIntents {
   const { root, readSource } = ports;
   const now = ports.now ?? Date.now;

@@ -117,6 +117,7 @@ function copyView(view: WorkOutputView): WorkOutputView {
   return copyPlain(view);
 }
 
+// Long: one closure over the state its methods share.
 export function createWorkOutput(scope: WorkScope): WorkOutput {
   if (!isWorkScope(scope)) throw new Error('WORK_OUTPUT_SCOPE_INVALID');
   const ownScope: WorkScope = Object.freeze({

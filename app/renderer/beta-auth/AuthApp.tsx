@@ -1,7 +1,7 @@
 // The e-mail sign-in window's page: an address, then a 4-digit code in four cells. The window's bridge
 // offers only `authApi`; the main process closes the window once the code is verified.
 import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type FormEvent, type KeyboardEvent, type MouseEvent } from 'react';
-import { EMAIL_RE, useResendCountdown } from '../workspace/account/email-code';
+import { EMAIL_RE, useResendCountdown } from '../workspace/foundation/email-code';
 import { Logo } from '../workspace/foundation/Logo';
 import { GoogleIcon, MailRuIcon, ProviderButton, VkIcon, YandexIcon } from './ProviderButton';
 import { providerErrorMessage, type AuthProvider } from './provider-errors';
@@ -70,6 +70,7 @@ export interface AuthAppProps {
   emailOnly?: boolean;
 }
 
+// Long: the sign-in window is one state machine (providers, e-mail, code, errors) drawn as one form.
 export function AuthApp({ emailOnly = false }: AuthAppProps) {
   useApplyTheme();
   const [step, setStep] = useState<'providers' | 'code'>('providers');

@@ -68,6 +68,7 @@ export const debounceKey = (sessionId: string, id: string) => `${sessionId}::${i
 
 const ignore = () => undefined;
 
+// Long: one closure over the state its methods share.
 export function createCuaStockFlow(options: CuaStockFlowOptions = {}): CuaStockFlow {
   const mac = (options.platform ?? process.platform) === 'darwin';
   const locale = options.locale ?? 'ru';

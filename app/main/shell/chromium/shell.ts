@@ -109,6 +109,7 @@ function packageVersion(appFolder: string): string {
   return parsed.version;
 }
 
+// Long: one closure over the state its methods share.
 /**
  * The desktop shell over Debian's Chromium: one browser process per app run, started when the app gets
  * ready (after the single-instance lock), a browser context per partition, pages as windows.

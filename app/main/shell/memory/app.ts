@@ -79,6 +79,7 @@ export function removeUndisposedShellFolders(): void {
   madeFolders.clear();
 }
 
+// Long: one closure over the state its methods share.
 export function createMemoryApp(options: MemoryAppOptions, windows: () => readonly ShellWindow[]): MemoryApp {
   const events = createEmitter<AppEvents>();
   let name = options.name ?? 'NirkaBot Desktop Beta';

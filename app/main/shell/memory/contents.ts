@@ -83,6 +83,7 @@ function loadError(url: string, errorCode: number, errorDescription: string): Er
   return error;
 }
 
+// Long: one closure over the state its methods share.
 export function createMemoryContents(options: {
   readonly context: MemoryContext;
   readonly channels: MemoryChannels;

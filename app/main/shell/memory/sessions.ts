@@ -61,6 +61,7 @@ export interface MemorySessions {
   closeAll(): Promise<void>;
 }
 
+// Long: one closure over the state its methods share.
 export function createMemorySessions(options: {
   readonly context: MemoryContext;
   readonly userData: () => string;

@@ -46,6 +46,7 @@ export interface MemoryWindows {
   destroyAll(): void;
 }
 
+// Long: one closure over the state its methods share.
 export function createMemoryWindows(options: {
   readonly context: MemoryContext;
   readonly channels: MemoryChannels;

@@ -6,7 +6,7 @@ import { Button } from '../foundation/Button';
 import { Logo } from '../foundation/Logo';
 import { NirkaIcon } from '../foundation/NirkaIcon';
 import { pageBridge } from '../platform/page-bridge';
-import { EMAIL_RE, useResendCountdown } from './email-code';
+import { EMAIL_RE, useResendCountdown } from '../foundation/email-code';
 import './BetaAuthGate.css';
 
 export type BetaAuthGateStatus = 'loading' | 'checking' | 'signed_out' | 'expired' | 'error';
@@ -51,6 +51,7 @@ function headings(waiting: boolean, step: 'main' | 'code', status: BetaAuthGateS
   return ['Вход в Нирку', 'Войдите или зарегистрируйтесь — без аккаунта приложение не открывается.'];
 }
 
+// Long: each gate status (loading, signed out, error, e-mail) is one branch of the same screen.
 export function BetaAuthGate({ status, error, onSignIn, onRetry, browserAuthEnabled = false, signInError }: BetaAuthGateProps) {
   const [step, setStep] = useState<'main' | 'code'>('main');
   const [email, setEmail] = useState('');

@@ -1,7 +1,7 @@
 // Where the settings page shows the billing part: from the billing module the page asked for early, so
 // its caches and warm-up are the ones that module holds. Nothing shows until it has arrived.
 import { useEffect, useState, type ComponentType } from 'react';
-import { hasPageRegistry, loadPageModule } from '../entry/page-registry';
+import { hasPageRegistry, loadPageModule } from '../platform/page-registry';
 import type { BetaBillingSummaryProps } from './BetaBillingSummary';
 import { BILLING_UNAVAILABLE_NOTE } from './billing-texts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BetaAccountSnapshot, BetaUsageSnapshot } from '../../../shared/beta-snapshots';
-import { accountSectionFromSnapshot, formatEnergy, planId, planLabel, usageSectionFromSnapshot } from './account-sections';
+import { accountSectionFromSnapshot, formatEnergy, planId, planLabel, usageSectionFromSnapshot } from '../platform/account-sections';
 
 const snap = (value: Record<string, unknown>) => value as unknown as BetaAccountSnapshot;
 const authenticated = (fields: Record<string, unknown>) =>

@@ -4,7 +4,7 @@ import { useId, useState } from 'react';
 import { Globe } from 'lucide-react';
 import type { BrowserCommand, BrowserState } from '../../../shared/browser-state.ts';
 import { DesktopEmpty } from '../foundation/DesktopEmpty';
-import { FeaturePageTitle } from '../features/FeaturePageTitle';
+import { FeaturePageTitle } from '../foundation/FeaturePageTitle';
 import { browserPolicyLine } from './browser-address';
 import { BrowserElementSelect, type BrowserElementSelectProps } from './BrowserElementSelect';
 import { BrowserPageError } from './BrowserPageError';

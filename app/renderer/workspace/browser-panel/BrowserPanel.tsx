@@ -3,7 +3,7 @@
 // binding: the browser host serves the newest binding, so the page and the pane take the view in turn.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { BrowserCommand } from '../../../shared/browser-state.ts';
-import type { DesktopFeaturePanelProps } from '../navigation/desktop-feature-contract';
+import type { DesktopFeaturePanelProps } from '../platform/feature-contract';
 import { BrowserChrome } from './BrowserChrome';
 import { BrowserPanelModel, pageDesktopBrowser } from './browser-panel-model';
 import { useBrowserLayoutReports } from './use-browser-layout-reports';

@@ -2,8 +2,9 @@
 // workspace page as a page-wide event; the annotation is then cleared in the browser host.
 import { useEffect, useRef } from 'react';
 import type { BrowserAnnotation, BrowserState } from '../../../shared/browser-state.ts';
+import { dispatchPageEvent } from '../platform/page-events';
 
-export const BROWSER_ANNOTATION_EVENT = 'nirka-browser-annotation';
+export { BROWSER_ANNOTATION_EVENT } from '../platform/page-events';
 
 /** Control characters and runs of white space become single spaces; trimmed, then cut. */
 export function clip(value: unknown, max: number): string {
@@ -39,11 +40,7 @@ export function useBrowserAnnotationHandoff(state: BrowserState, onCommand: (com
     handed.current = annotation.id;
     const text = formatBrowserAnnotation(annotation);
     if (text !== '') {
-      window.dispatchEvent(
-        new CustomEvent(BROWSER_ANNOTATION_EVENT, {
-          detail: { id: annotation.id, tabId: annotation.tabId, url: annotation.url, rect: annotation.rect, tag: annotation.tag, selector: annotation.selector, question: annotation.question, text },
-        }),
-      );
+      dispatchPageEvent('nirka-browser-annotation', { id: annotation.id, tabId: annotation.tabId, url: annotation.url, rect: annotation.rect, tag: annotation.tag, selector: annotation.selector, question: annotation.question, text });
     }
     void onCommand({ type: 'clear-annotation', tabId: annotation.tabId });
   }, [state, onCommand]);

@@ -3,7 +3,7 @@
 import { useEffect, useId, useMemo } from 'react';
 import { Keyboard, PanelLeft, Settings, Sparkles, SquarePen } from 'lucide-react';
 import type { IconGlyph } from '../foundation/icon-props';
-import { FileTypeIcon } from './FileTypeIcon';
+import { FileTypeIcon } from '../foundation/FileTypeIcon';
 import {
   commandTexts,
   fileTexts,
@@ -13,7 +13,7 @@ import {
   type ComposerSlashCommand,
   type ComposerTriggerKind,
   type SlashIconKey,
-} from './composer-typeahead';
+} from '../foundation/composer-typeahead';
 import './composer-menus.css';
 
 export const SLASH_ICONS: Readonly<Record<SlashIconKey, IconGlyph>> = Object.freeze({

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { CapabilityReport, CapabilitySnapshot } from '../../../shared/permissions-ipc';
 import { deferred } from '../testing/fake-bridge';
-import { effectiveComputerAccess } from './computer-access';
+import { effectiveComputerAccess } from '../platform/computer-access';
 import { PermissionsBanner } from './PermissionsBanner';
 
 const report = (id: string, status: CapabilityReport['status'], settingsUrl?: string): CapabilityReport => ({

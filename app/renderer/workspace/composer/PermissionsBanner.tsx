@@ -1,7 +1,7 @@
 // The operating-system permissions the agent's tools found missing, with a button per capability.
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { CapabilitySnapshot } from '../../../shared/permissions-ipc';
-import { capabilityLabel } from './computer-access';
+import { capabilityLabel } from '../platform/computer-access';
 import '../foundation/Button.css';
 import './work-asks.css';
 

@@ -52,6 +52,7 @@ type FocusTarget = WorkApprovalOutcome | 'close';
 
 export interface WorkApprovalHostProps {}
 
+// Long: the approval queue, its focus return and the answer to the Work share one host.
 export function WorkApprovalHost(_props: WorkApprovalHostProps) {
   const dialogRef = useRef<HTMLDialogElement | null>(null);
   const { queue, mirror: queueMirror, answered, update: updateQueue, cancelUnanswered } = usePromptQueue<WorkApprovalRequest>();

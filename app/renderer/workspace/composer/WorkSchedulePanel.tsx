@@ -1,7 +1,7 @@
 // "Запланировано": the tasks this chat's own schedule calls created or changed, with the requests to
 // move a task later or cancel it. The panel changes nothing itself: the change comes back as a call.
 import { CalendarClock } from 'lucide-react';
-import { panelTime, type TaskRow } from './scheduled-tasks';
+import { panelTime, type TaskRow } from '../platform/scheduled-tasks';
 import './work-panels.css';
 
 export interface WorkSchedulePanelProps<T extends TaskRow = TaskRow> {

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ComposerTypeaheadMenu } from './ComposerTypeaheadMenu';
-import { FileTypeIcon } from './FileTypeIcon';
+import { FileTypeIcon } from '../foundation/FileTypeIcon';
 import {
   BETA_COMPOSER_SLASH_COMMANDS,
   detectComposerTrigger,
@@ -12,8 +12,8 @@ import {
   typeaheadInsertion,
   typeaheadScore,
   typeaheadVisibleIds,
-} from './composer-typeahead';
-import { BADGE_KINDS, EXT_KIND, badgeGlyphForExt, extensionOf, kindForFile } from './file-kinds';
+} from '../foundation/composer-typeahead';
+import { BADGE_KINDS, EXT_KIND, badgeGlyphForExt, extensionOf, kindForFile } from '../foundation/file-kinds';
 
 afterEach(cleanup);
 
@@ -125,7 +125,7 @@ describe('choosing a row', () => {
     const original = Object.getOwnPropertyDescriptor(Navigator.prototype, 'platform');
     Object.defineProperty(navigator, 'platform', { value: platform, configurable: true });
     try {
-      const fresh = await import('./composer-typeahead');
+      const fresh = await import('../foundation/composer-typeahead');
       expect(fresh.BETA_COMPOSER_SLASH_COMMANDS.map((command) => command.hint)).toEqual(hints);
     } finally {
       delete (navigator as unknown as Record<string, unknown>).platform;

@@ -7,7 +7,7 @@ import { openCoreHandlers, type CoreHandlersRig } from '../../../main/startup/te
 import { AGENT_IPC } from '../../../shared/agent-ipc';
 import { SCHEDULE_IPC } from '../../../shared/schedule-ipc';
 import { installBridge, removeBridge } from '../testing/fake-bridge';
-import { readScheduledTasks, STORAGE_KEY } from './scheduled-tasks';
+import { readScheduledTasks, STORAGE_KEY } from '../platform/scheduled-tasks';
 
 let bench: CoreHandlersRig;
 const invoke = (channel: string, ...args: unknown[]) => bench.rig.page().mainFrame.end.invoke(channel, ...args);

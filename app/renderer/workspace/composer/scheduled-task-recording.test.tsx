@@ -1,7 +1,7 @@
 import { renderHook, act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, ToolCall } from '../platform/work-records';
-import { STORAGE_KEY } from './scheduled-tasks';
+import { STORAGE_KEY } from '../platform/scheduled-tasks';
 import { SCHEDULE_READ_FAILED_TEXT, SCHEDULE_WRITE_FAILED_TEXT, useScheduledTaskRecording } from './use-scheduled-task-recording';
 
 const create = (id: string): ToolCall =>

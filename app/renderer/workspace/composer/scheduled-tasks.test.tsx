@@ -11,7 +11,7 @@ import {
   scanSessionHistory,
   scheduledTasksFromMessages,
   STORAGE_KEY,
-} from './scheduled-tasks';
+} from '../platform/scheduled-tasks';
 import { WorkSchedulePanel } from './WorkSchedulePanel';
 
 let calls = 0;

@@ -2,7 +2,7 @@
 // stored list could not be read or written, with a way to record again.
 import { useCallback, useEffect, useState } from 'react';
 import type { ChatMessage } from '../platform/work-records';
-import { recordScheduledTasksFromMessages } from './scheduled-tasks';
+import { recordScheduledTasksFromMessages } from '../platform/scheduled-tasks';
 
 export const SCHEDULE_READ_FAILED_TEXT = 'Не удалось прочитать сохранённый список задач. Он не был перезаписан.';
 export const SCHEDULE_WRITE_FAILED_TEXT = 'Не удалось сохранить список задач. Задачи этого чата по-прежнему видны.';

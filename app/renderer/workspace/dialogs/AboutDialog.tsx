@@ -6,7 +6,7 @@ import { AlertCircle, CheckCircle2, Download, RefreshCw } from 'lucide-react';
 import { APP_WEB_PAGE, PRODUCTION_WEB_ORIGIN } from '../../../shared/web-origin';
 import { Logo } from '../foundation/Logo';
 import { UpdateProgressBar } from './UpdateBanner';
-import { useOwnedModal } from './modal-dialog';
+import { useOwnedModal } from '../foundation/modal-dialog';
 import { UPDATE_CHECK_FAILED, type AppUpdateState } from './use-desktop-update-state';
 import './about.css';
 

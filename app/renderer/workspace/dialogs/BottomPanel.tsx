@@ -1,6 +1,7 @@
 // The bottom panel: a terminal tab that runs no process yet, and an output tab with the workspace's status
 // lines followed by the local Work diagnostics summary. Resizable by pointer and keyboard, maximizable;
 // height, open and maximized states survive restarts.
+// Long file: the panel, its tabs and the console lines share one resizable frame.
 import { Columns2, Copy, Eraser, Maximize2, Minimize2, ChevronDown, Plus, Search, SquareTerminal, X } from 'lucide-react';
 import {
   memo,
@@ -16,7 +17,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { tooltipShortcutKeys } from '../foundation/key-caps';
-import { ResizeHandle } from '../navigation/ResizeHandle';
+import { ResizeHandle } from '../foundation/ResizeHandle';
 import { pageBridge } from '../platform/page-bridge';
 import { AnsiText, stripAnsi } from './ansi-text';
 import {
@@ -30,18 +31,10 @@ import {
   writeBottomPanelHeight,
   writeBottomPanelMaximized,
 } from './bottom-panel-state';
-import { DiagnosticsPanelModel, diagnosticsSummaryView, type DiagnosticsAggregate, type DiagnosticsPort } from './diagnostics-model';
+import { DiagnosticsPanelModel, diagnosticsSummaryView, type ConsoleLine, type ConsoleTone, type DiagnosticsAggregate, type DiagnosticsPort } from '../platform/diagnostics-model';
 import './bottom-panel.css';
 
-export type ConsoleTone = 'default' | 'muted' | 'info' | 'success' | 'warn' | 'error';
-
-export interface ConsoleLine {
-  readonly id: string;
-  readonly text: string;
-  readonly tone: ConsoleTone;
-  /** When the line was computed, in epoch ms. */
-  readonly at?: number;
-}
+export type { ConsoleLine, ConsoleTone };
 
 export const SCROLL_PIN_PX = 48;
 export const TABS = [
@@ -164,6 +157,7 @@ function hiddenOrInert(element: Element): boolean {
   return false;
 }
 
+// Long: the panel's tabs, resize, scroll pinning, copy and the diagnostics model share one panel state.
 export function BottomPanel({ open, onClose, tabTitle, hostLines = NO_LINES }: BottomPanelProps) {
   const [height, setHeight] = useState(() => readBottomPanelHeight());
   const [maximized, setMaximized] = useState(() => readBottomPanelMaximized());

@@ -3,7 +3,7 @@
 import { useCallback, useId, useState, type Ref } from 'react';
 import { ChevronDown, ChevronUp, Search, X } from 'lucide-react';
 import { SearchEmpty } from '../foundation/SearchEmpty';
-import { installFindShortcut, useOverlayShortcut } from './overlay-shortcuts';
+import { installFindShortcut, useOverlayShortcut } from '../foundation/overlay-shortcuts';
 import './find-bar.css';
 
 /** "i из n" with i held within 1 and n; empty without a query or matches. */

@@ -1,5 +1,6 @@
 // The first-launch flow: five steps in a modal dialog that Escape cannot dismiss. Fully controlled: the
 // owner keeps the step, the theme, the folder error and the lists; the flow reports every action.
+// Long file: the five steps share one dialog and one focus handling.
 import { useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from 'react';
 import {
   Check,
@@ -19,7 +20,7 @@ import {
 } from 'lucide-react';
 import { captureDialogReturnFocus } from '../foundation/dialog-focus-return';
 import type { IconGlyph } from '../foundation/icon-props';
-import { keepOpenOnEscape } from './overlay-shortcuts';
+import { keepOpenOnEscape } from '../foundation/overlay-shortcuts';
 import './onboarding.css';
 
 export const STEPS = Object.freeze(['welcome', 'connect', 'project', 'theme', 'desktop'] as const);

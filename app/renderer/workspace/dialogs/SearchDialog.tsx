@@ -1,14 +1,15 @@
 // The page's command palette: four quick actions, the chats and recent files, ranked while typing, in a
 // native modal dialog opened with Ctrl/Cmd+K.
+// Long file: the palette's rows, ranking view and keyboard share one dialog.
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { Keyboard, MessageSquare, PanelLeft, Search, Settings, SquarePen } from 'lucide-react';
-import { FileTypeIcon } from '../composer/FileTypeIcon';
-import { normalizeSearchText } from '../composer/composer-typeahead';
+import { FileTypeIcon } from '../foundation/FileTypeIcon';
+import { normalizeSearchText } from '../foundation/composer-typeahead';
 import { EmptyState } from '../foundation/EmptyState';
 import { KbdChord } from '../foundation/Kbd';
 import type { IconGlyph } from '../foundation/icon-props';
-import { installSearchShortcut, useDialogLifecycle, useOverlayShortcut } from './overlay-shortcuts';
+import { installSearchShortcut, useDialogLifecycle, useOverlayShortcut } from '../foundation/overlay-shortcuts';
 import {
   EMPTY_FILES,
   buildSearchActions,
@@ -21,11 +22,11 @@ import {
   type SearchActionId,
   type SearchChatItem,
   type SearchFileItem,
-} from './search-ranking';
+} from '../foundation/search-ranking';
 import './search-dialog.css';
 
-export { EMPTY_FILES, buildSearchActions, fuzzyScore, highlightMatchSegments, statusKind } from './search-ranking';
-export type { HighlightSegment, SearchAction, SearchChatItem, SearchFileItem } from './search-ranking';
+export { EMPTY_FILES, buildSearchActions, fuzzyScore, highlightMatchSegments, statusKind } from '../foundation/search-ranking';
+export type { HighlightSegment, SearchAction, SearchChatItem, SearchFileItem } from '../foundation/search-ranking';
 
 export const ACTION_ICONS: Readonly<Record<SearchActionId, IconGlyph>> = Object.freeze({
   'new-chat': SquarePen,
@@ -121,6 +122,7 @@ export function SearchDialog(props: SearchDialogProps) {
   );
 }
 
+// Long: the query, the tabs, the ranked rows, the keyboard and the virtual list share one state.
 function SearchBody({
   headingId,
   onClose,

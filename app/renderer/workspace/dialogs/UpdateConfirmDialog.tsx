@@ -4,7 +4,7 @@ import { createPortal } from 'react-dom';
 import { TriangleAlert } from 'lucide-react';
 import '../foundation/ConfirmDialog.css';
 import '../foundation/Button.css';
-import { useOwnedModal } from './modal-dialog';
+import { useOwnedModal } from '../foundation/modal-dialog';
 import './update.css';
 
 export interface UpdateConfirmDialogProps {

@@ -2,7 +2,7 @@
 import { useId } from 'react';
 import { createPortal } from 'react-dom';
 import { Bug, Megaphone, Palette, Shield, Sparkles, Zap } from 'lucide-react';
-import { useOwnedModal } from './modal-dialog';
+import { useOwnedModal } from '../foundation/modal-dialog';
 import './about.css';
 
 export interface WhatsNewItem {

@@ -5,8 +5,8 @@ import { buildShortcutCatalog } from '../foundation/shortcut-catalog';
 import { FindBar, formatCount } from './FindBar';
 import { SearchDialog, buildSearchActions, fuzzyScore, highlightMatchSegments, statusKind, type SearchChatItem } from './SearchDialog';
 import { ShortcutsDialog, ShortcutsPanel, highlightShortcutLabel } from './ShortcutsDialog';
-import { isF, isK, isSlash } from './overlay-shortcuts';
-import { rankActions } from './search-ranking';
+import { isF, isK, isSlash } from '../foundation/overlay-shortcuts';
+import { rankActions } from '../foundation/search-ranking';
 
 let restoreDialogs: () => void = () => undefined;
 beforeEach(() => {

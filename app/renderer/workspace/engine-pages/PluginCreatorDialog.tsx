@@ -1,11 +1,13 @@
 // The plugin creator: the user describes a plugin (or the change of an own one), the engine's agent
 // writes it in a hidden window of the engine, and the dialog follows its progress every 1.5 s, passing
 // the user's answers and approvals back.
+// Long file: the creator's steps share one dialog and the progress poll.
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { buildCreatorPrompt } from '../../../shared/creator-prompt';
 import { captureDialogReturnFocus } from '../foundation/dialog-focus-return';
 import { Button } from '../foundation/Button';
-import { requestDesktopFeature, ZOR_PLUGINS_REFRESH_EVENT } from '../navigation/desktop-feature-contract';
+import { requestDesktopFeature } from '../platform/feature-contract';
+import { dispatchPageEvent } from '../platform/page-events';
 import { pageBridge } from '../platform/page-bridge';
 import './PluginCreatorDialog.css';
 
@@ -110,6 +112,7 @@ const quietly = async (run: () => unknown) => {
   }
 };
 
+// Long: the creator's steps (describe, build, review, install) are one dialog's state machine.
 export function PluginCreatorDialog({ open, editPlugin = null, onClose }: PluginCreatorDialogProps) {
   const [idea, setIdea] = useState('');
   const [pluginName, setPluginName] = useState('');
@@ -264,7 +267,7 @@ export function PluginCreatorDialog({ open, editPlugin = null, onClose }: Plugin
   useEffect(() => {
     if (!open || phase !== 'running' || !done || refreshed.current) return;
     refreshed.current = true;
-    window.dispatchEvent(new CustomEvent(ZOR_PLUGINS_REFRESH_EVENT));
+    dispatchPageEvent('nirka:zor-plugins-refresh');
   }, [open, phase, done]);
 
   const beginResponse = () => {
@@ -379,7 +382,7 @@ export function PluginCreatorDialog({ open, editPlugin = null, onClose }: Plugin
     last.current = { ...last.current, idea: '', title: '', icon: '' };
     onClose();
     if (openPlugins) {
-      window.dispatchEvent(new CustomEvent(ZOR_PLUGINS_REFRESH_EVENT));
+      dispatchPageEvent('nirka:zor-plugins-refresh');
       requestDesktopFeature('zor-plugins');
     }
   };

@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Button } from '../foundation/Button';
 import { Logo } from '../foundation/Logo';
-import type { FeaturePanelProps } from '../navigation/desktop-features';
+import type { FeaturePanelProps } from '../platform/feature-contract';
 import { pageBridge } from '../platform/page-bridge';
 import { ZorChatHost, type ZorChatState } from './zor-chat-host';
 import './ZorChatPage.css';

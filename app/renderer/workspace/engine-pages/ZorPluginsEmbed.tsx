@@ -1,15 +1,12 @@
 // The app's own manager of the engine's plugins: the installed plugins by section with optimistic
 // switching, a plugin's settings form, the plugin pages, and the catalog of the plugin indexes. Every
 // read and action is a bridge request; the main process drives the engine's page.
+// Long file: the manager page and its sections share the plugin list and the refresh events.
 import { Plus, Puzzle, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import {
-  OPEN_ZOR_CREATOR_EVENT,
-  OPEN_ZOR_PLUGIN_SURFACE_EVENT,
-  ZOR_PLUGINS_REFRESH_EVENT,
-  type DesktopFeaturePanelProps,
-} from '../navigation/desktop-feature-contract';
-import { PageHeader } from '../features/PageHeader';
+import type { DesktopFeaturePanelProps } from '../platform/feature-contract';
+import { dispatchPageEvent, listenPageEvent, type HeardDetail } from '../platform/page-events';
+import { PageHeader } from '../foundation/PageHeader';
 import { Button } from '../foundation/Button';
 import { Skeleton } from '../foundation/Skeleton';
 import { pageBridge } from '../platform/page-bridge';
@@ -51,6 +48,7 @@ function sectionsOf(answer: Record<string, unknown>): PluginSection[] {
   );
 }
 
+// Long: the installed and catalog tabs, the refresh events and the settings view share one page state.
 export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeaturePanelProps, 'active' | 'blockedByModal'>) {
   const [tab, setTab] = useState<Tab>('installed');
   const [sections, setSections] = useState<readonly PluginSection[]>([]);
@@ -138,16 +136,14 @@ export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeatureP
       if (!live.current.shared) live.current.own.refresh();
       if (live.current.tab === 'discover') live.current.discoverState.readAll();
     };
-    const onSurface = (event: Event) => {
-      const label = (event as CustomEvent<{ label?: unknown } | null>).detail?.label;
+    const onSurface = (detail: HeardDetail<'nirka:open-zor-plugin-surface'>) => {
+      const label = detail?.label;
       const trimmed = typeof label === 'string' ? label.trim() : '';
       if (trimmed) setActiveSurface(trimmed);
     };
-    window.addEventListener(ZOR_PLUGINS_REFRESH_EVENT, onRefresh);
-    window.addEventListener(OPEN_ZOR_PLUGIN_SURFACE_EVENT, onSurface);
+    const stops = [listenPageEvent('nirka:zor-plugins-refresh', onRefresh), listenPageEvent('nirka:open-zor-plugin-surface', onSurface)];
     return () => {
-      window.removeEventListener(ZOR_PLUGINS_REFRESH_EVENT, onRefresh);
-      window.removeEventListener(OPEN_ZOR_PLUGIN_SURFACE_EVENT, onSurface);
+      for (const stop of stops) stop();
     };
   }, [active, load]);
 
@@ -262,7 +258,7 @@ export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeatureP
               <RefreshCw size={16} aria-hidden="true" />
               {tabRefreshing ? 'Обновляю…' : 'Обновить'}
             </Button>
-            <Button variant="primary" onClick={() => window.dispatchEvent(new CustomEvent(OPEN_ZOR_CREATOR_EVENT))}>
+            <Button variant="primary" onClick={() => dispatchPageEvent('nirka:open-zor-creator')}>
               <Plus size={16} aria-hidden="true" />
               Добавить плагин
             </Button>

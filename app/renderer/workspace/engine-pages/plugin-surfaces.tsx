@@ -1,18 +1,13 @@
 // The engine's plugin pages (surfaces) shared by the left navigation and the plugin manager: the last
 // known list from the page's storage at once, read again from the engine while the plugins page is shown.
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import {
-  OPEN_ZOR_CREATOR_EDIT_EVENT,
-  OPEN_ZOR_CREATOR_EVENT,
-  OPEN_ZOR_PLUGIN_SURFACE_EVENT,
-  PENDING_PLUGIN_SURFACE_KEY,
-  requestDesktopFeature,
-  ZOR_PLUGINS_REFRESH_EVENT,
-} from '../navigation/desktop-feature-contract';
+import { requestDesktopFeature } from '../platform/feature-contract';
+import { dispatchPageEvent, listenPageEvent } from '../platform/page-events';
 import { pageBridge } from '../platform/page-bridge';
 import { usePluginReadOwner } from './plugin-read-owner';
 
-export { OPEN_ZOR_CREATOR_EDIT_EVENT, OPEN_ZOR_CREATOR_EVENT, OPEN_ZOR_PLUGIN_SURFACE_EVENT, PENDING_PLUGIN_SURFACE_KEY };
+/** The plugin page asked for while the plugins page was hidden, kept for the tab. */
+export const PENDING_PLUGIN_SURFACE_KEY = 'nirka:pending-zor-plugin-surface';
 
 export interface PluginSurfaceItem {
   readonly label: string;
@@ -117,11 +112,11 @@ export function usePluginSurfacesInventory(active: boolean, automatic = false): 
         await read();
       }
     })();
-    window.addEventListener(ZOR_PLUGINS_REFRESH_EVENT, refresh);
+    const stopListening = listenPageEvent('nirka:zor-plugins-refresh', refresh);
     return () => {
       ended = true;
       release?.();
-      window.removeEventListener(ZOR_PLUGINS_REFRESH_EVENT, refresh);
+      stopListening();
     };
   }, [active, automatic, read, refresh]);
 
@@ -148,7 +143,7 @@ export function requestZorPluginSurface(label: string): void {
   } catch {
     // the event still carries it
   }
-  window.dispatchEvent(new CustomEvent(OPEN_ZOR_PLUGIN_SURFACE_EVENT, { detail: { label: trimmed } }));
+  dispatchPageEvent('nirka:open-zor-plugin-surface', { label: trimmed });
   requestDesktopFeature('zor-plugins');
 }
 

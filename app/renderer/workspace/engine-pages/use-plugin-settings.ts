@@ -1,8 +1,8 @@
 // The settings form of one installed plugin: reading it from the engine (one read counts at a time),
 // editing a copy, saving, the update check and the engine's own actions, and where focus goes back to.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { captureActionFocus, type ActionFocusIntent } from '../navigation/action-focus';
-import { OPEN_ZOR_CREATOR_EDIT_EVENT, ZOR_PLUGINS_REFRESH_EVENT } from '../navigation/desktop-feature-contract';
+import { captureActionFocus, type ActionFocusIntent } from '../foundation/action-focus';
+import { dispatchPageEvent } from '../platform/page-events';
 import { pageBridge } from '../platform/page-bridge';
 import { usePluginReadOwner, type PluginReadCheck } from './plugin-read-owner';
 
@@ -97,6 +97,7 @@ export interface ManageDialog {
   readonly plugin: string;
 }
 
+// Long: one plugin's settings form: read, edit, validate, save and remove share its state.
 export function usePluginSettings({ activity, blockedByModal, root, setError, reloadList }: PluginSettingsOptions) {
   const [settings, setSettings] = useState<SettingsForm | null>(null);
   const [settingsDescription, setSettingsDescription] = useState('');
@@ -208,7 +209,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
   const editPlugin = useCallback(() => {
     const form = settingsRef.current;
     if (!form) return;
-    window.dispatchEvent(new CustomEvent(OPEN_ZOR_CREATOR_EDIT_EVENT, { detail: { plugin: form.plugin, title: form.title || form.plugin } }));
+    dispatchPageEvent('nirka:open-zor-creator-edit', { plugin: form.plugin, title: form.title || form.plugin });
     closeSettings();
   }, [closeSettings]);
 
@@ -246,7 +247,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
       void Promise.resolve()
         .then(() => pageBridge().desktopHarness?.closePluginSettings?.())
         .catch(() => undefined);
-      window.dispatchEvent(new CustomEvent(ZOR_PLUGINS_REFRESH_EVENT));
+      dispatchPageEvent('nirka:zor-plugins-refresh');
       await reloadList();
     } catch {
       setError(fallback);

@@ -2,7 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import './workspace.css';
 import { setDiagramModuleLoader } from '../feed/diagram-module';
-import { loadPageModule, preloadPageModule } from './page-registry';
+import { loadPageModule, preloadPageModule } from '../platform/page-registry';
 import { PageRoot } from './PageRoot';
 
 preloadPageModule('billing');

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { CHAT_FONT_SIZE, FontSizeContext } from '../settings/appearance-context';
-import type { SettingControl } from '../settings/setting-control';
+import { CHAT_FONT_SIZE, FontSizeContext } from './appearance-context';
+import type { SettingControl } from './setting-control';
 import {
   FONT_SIZE_TEXT,
   betaFontSizeStorage,

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { ThemeContext } from '../settings/appearance-context';
-import type { SettingControl } from '../settings/setting-control';
+import { ThemeContext } from './appearance-context';
+import type { SettingControl } from './setting-control';
 import {
   THEME_TEXT,
   createBetaThemeController,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/react';
 import { betaFontSizeStorage, createBetaFontSizeController, type FontSizeStorage } from './beta-font-size';
 import { BetaFontSizeProvider } from './BetaFontSizeProvider';
-import { CHAT_FONT_SIZE, useBetaFontSizeControl } from '../settings/appearance-context';
+import { CHAT_FONT_SIZE, useBetaFontSizeControl } from './appearance-context';
 
 function memoryStorage(initial?: string) {
   let stored: string | null = initial ?? null;

@@ -1,4 +1,4 @@
-import { CHAT_FONT_SIZE } from '../settings/appearance-context';
+import { CHAT_FONT_SIZE } from './appearance-context';
 import { createViewStore, releaseQuietly, type SettingController, type SettingStatus } from './view-store';
 
 export interface FontSizeStorage {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, render } from '@testing-library/react';
 import { createBetaThemeController, isBetaThemeState, type BetaThemeApi, type BetaThemeState } from './beta-theme';
 import { BetaThemeProvider } from './BetaThemeProvider';
-import { useBetaThemeControl } from '../settings/appearance-context';
+import { useBetaThemeControl } from './appearance-context';
 
 const flush = () => act(async () => {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();

@@ -1,4 +1,4 @@
-import { tryParseObject } from '../review/try-parse-object';
+import { tryParseObject } from './try-parse-object';
 
 /** The fields of a stored tool call that the changed-file helpers read. */
 export interface ToolCallLike {

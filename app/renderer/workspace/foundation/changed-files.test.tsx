@@ -12,9 +12,9 @@ import {
   summarizeChangedFiles,
   synthesizeWriteDiff,
 } from './changed-files';
-import { collectChangedFileEntries, tryParseObject } from '../review/changed-file-entries';
+import { collectChangedFileEntries, tryParseObject } from './changed-file-entries';
 import { CountPair, PREVIEW_MARKDOWN_COMPONENTS } from './preview-components';
-import { sanitizePreviewUrl } from '../review/safe-preview';
+import { sanitizePreviewUrl } from './safe-preview';
 
 describe('file-writing calls and their content', () => {
   it.each([

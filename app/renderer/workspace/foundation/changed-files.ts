@@ -1,5 +1,5 @@
 import { countRu, pluralRu } from '../../../shared/plural-ru';
-import { collectChangedFileEntries, type ChangedFileEntry } from '../review/changed-file-entries';
+import { collectChangedFileEntries, type ChangedFileEntry } from './changed-file-entries';
 import type { ToolCallLike } from './changed-file-text';
 
 export * from './changed-file-text';

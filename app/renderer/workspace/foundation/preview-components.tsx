@@ -1,6 +1,6 @@
 import type { ComponentPropsWithoutRef, ReactNode } from 'react';
 import { X } from 'lucide-react';
-import { DiffCount, SafeImage, SafeLink } from '../review/safe-preview';
+import { DiffCount, SafeImage, SafeLink } from './safe-preview';
 import type { MenuItem } from './menu-kit';
 import { NirkaIcon } from './PlainNirkaIcon';
 

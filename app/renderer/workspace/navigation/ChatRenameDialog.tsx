@@ -3,7 +3,7 @@
 import { useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { Kbd } from '../foundation/Kbd';
-import { captureActionFocus, type ActionFocusIntent } from './action-focus';
+import { captureActionFocus, type ActionFocusIntent } from '../foundation/action-focus';
 import type { ChatRenameTarget } from './use-chat-rename';
 import '../foundation/ConfirmDialog.css';
 import './ChatRenameDialog.css';
@@ -38,6 +38,7 @@ type EditorProps = ChatRenameDialogProps & { target: ChatRenameTarget; onClose: 
 
 const isNewChatChord = (event: KeyboardEvent) => (event.ctrlKey || event.metaKey) && typeof event.key === 'string' && event.key.toLowerCase() === 'n';
 
+// Long: the rename editor's draft, its checks, the save and the focus return share one state.
 export function Editor(props: EditorProps) {
   const { target, currentSessionId, currentTitle, pending, unknown, blocked, reading, error, normalizeTitle, maxLength, onCommit, onRefresh, onConfirmed, isCurrent, onClose } = props;
   const [name, setName] = useState(target.title);

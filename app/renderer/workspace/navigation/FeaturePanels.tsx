@@ -5,7 +5,7 @@ import { Component, lazy, Suspense, useEffect, useMemo, useState, type ErrorInfo
 import { DesktopEmpty } from '../foundation/DesktopEmpty';
 import { PanelSkeleton } from '../foundation/PanelSkeleton';
 import { RetryButton } from '../foundation/RetryButton';
-import type { DesktopFeature, DesktopFeaturePanelProps } from './desktop-feature-contract';
+import type { DesktopFeature, DesktopFeaturePanelProps } from '../platform/feature-contract';
 import './FeaturePanels.css';
 
 export { featureReloadLoss, type FeatureReloadLoss } from './feature-reload-loss';

@@ -6,7 +6,7 @@ import { Download, Ellipsis, House } from 'lucide-react';
 import { IconTooltip } from '../foundation/IconTooltip';
 import { focusWithoutRing } from '../foundation/menu-focus';
 import { assignRef } from '../foundation/assign-ref';
-import type { DesktopFeature } from './desktop-feature-contract';
+import type { DesktopFeature } from '../platform/feature-contract';
 import { OverviewDialog } from './OverviewDialog';
 import { RailEnergy } from './RailEnergy';
 import { featureIcons, OVERVIEW_ORDER, otherFeaturesOf, overviewItems, RAIL_PAGES, railPagesOf } from './rail-pages';
@@ -56,6 +56,7 @@ function buttonTopInRail(button: HTMLElement | null, rail: HTMLElement | null): 
 const BUTTON_STEP_PX = 44;
 const FIRST_BUTTON_TOP_PX = 8;
 
+// Long: the rail's buttons, their roving focus and the feature items share one layout.
 export function GlobalRail({
   activeFeatureId,
   features,

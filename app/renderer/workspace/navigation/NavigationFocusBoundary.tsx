@@ -1,7 +1,7 @@
 // Keeps keyboard focus on a chat's control when a new catalogue rebuilds that chat's row in another
 // place: another date group, a project's children, or the recent list.
 import { Component, type ReactNode, type RefObject } from 'react';
-import { captureActionFocus, type ActionFocusIntent } from './action-focus';
+import { captureActionFocus, type ActionFocusIntent } from '../foundation/action-focus';
 import { CHAT_FOCUS_CONTROLS } from './chat-focus-controls';
 import type { ChatDateGroup } from './chat-date-groups';
 import type { NavigationSnapshot } from './navigation-model';

@@ -2,7 +2,7 @@
 // goes to the chat's pin, or back to this button while the change is still unconfirmed.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Button } from '../foundation/Button';
-import { captureActionFocus, type ActionFocusIntent } from './action-focus';
+import { captureActionFocus, type ActionFocusIntent } from '../foundation/action-focus';
 
 export interface PinReadRetryProps {
   chatId: string | null;

@@ -4,7 +4,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { IconTooltip } from '../foundation/IconTooltip';
 import { pageBridge } from '../platform/page-bridge';
-import { formatEnergyAmount, formatPlanName, formatResetTime } from './energy-format';
+import { formatEnergyAmount, formatPlanName, formatResetTime } from '../foundation/energy-format';
 
 export interface RailEnergyProps {
   energy: number;
@@ -59,6 +59,7 @@ function openEnergyPage(): void {
   }
 }
 
+// Long: the energy button and its popover share the subscription and the placement.
 export function RailEnergy({ energy, subscriptionEnergy, plan, periodEnd, onManage }: RailEnergyProps) {
   const [open, setOpen] = useState(false);
   const [mirrored, setMirrored] = useState(false);

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../testing/fake-bridge';
-import type { DesktopFeature, DesktopFeaturePanelProps } from './desktop-feature-contract';
+import type { DesktopFeature, DesktopFeaturePanelProps } from '../platform/feature-contract';
 import { featureReloadLoss, FeaturePanels, isModuleLoadFailure, type FeaturePanelsProps } from './FeaturePanels';
 import { featureRegistryOf } from './testing/feature-registry';
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NirkaTooltipProvider } from '../foundation/NirkaTooltipProvider';
 import { installBridge, pushes, removeBridge } from '../testing/fake-bridge';
-import { desktopFeatures } from './desktop-features';
+import { desktopFeatures } from '../workspace/registry/desktop-features';
 import { GlobalRail, type GlobalRailProps } from './GlobalRail';
 import { featureRegistryOf } from './testing/feature-registry';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionIdentity, replacedAction, VOLATILE_ACTION_ATTRIBUTES } from './action-focus';
+import { actionIdentity, replacedAction, VOLATILE_ACTION_ATTRIBUTES } from '../foundation/action-focus';
 import { formatChatStatusTime } from './chat-status-time';
 import { isChatRovingId } from './nav-roving';
 import { recentChatKey, recentGroupKey, relocateRenameKeys, type RecentKeyLayout } from './recent-keys';

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ResizeHandle, SidebarResizeHandle } from './ResizeHandle';
-import { useResultsPaneResize, useSidebarResize, type WidthStorage } from './use-pane-resize';
+import { ResizeHandle, SidebarResizeHandle } from '../foundation/ResizeHandle';
+import { useResultsPaneResize, useSidebarResize, type WidthStorage } from '../foundation/use-pane-resize';
 
 function memoryStorage(entries: Record<string, string> = {}) {
   const map = new Map(Object.entries(entries));

@@ -7,7 +7,7 @@ import { createAgentApi } from '../../../bridge/main-window/agent-api';
 import { createWorkspaceApi } from '../../../bridge/main-window/workspace-api';
 import { openCoreHandlers, type CoreHandlersRig } from '../../../main/startup/testing/core-handlers-rig';
 import { createView, type WorkspaceSessionView } from '../platform/session-store';
-import { createProjectActions, type ProjectActions, type ProjectApi } from './project-actions';
+import { createProjectActions, type ProjectActions, type ProjectApi } from '../foundation/project-actions';
 
 let bench: CoreHandlersRig;
 let view: WorkspaceSessionView;

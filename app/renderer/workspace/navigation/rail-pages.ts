@@ -2,7 +2,7 @@
 // overview's rows and the glyph of each icon name.
 import { Activity, Clock, Copy, FileText, Folder, GitPullRequestArrow, Globe, LayoutGrid, MapPinned, RefreshCcwDot } from 'lucide-react';
 import type { IconGlyph } from '../foundation/icon-props';
-import type { DesktopFeature } from './desktop-feature-contract';
+import type { DesktopFeature } from '../platform/feature-contract';
 
 export interface RailPage {
   readonly id: string;

@@ -1,7 +1,7 @@
 // The reveal of the selected chat row: scrolls the navigation just enough to show it, once per
 // selection, and never against the user's own scrolling, keys or pointer.
 import { useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
-import { hasLayoutBox, inHiddenOrInert, openModalDialog } from './focus-rules';
+import { hasLayoutBox, inHiddenOrInert, openModalDialog } from '../foundation/focus-rules';
 
 /** How far to scroll so the row shows; none when the geometry cannot be read. */
 export function selectedRowScrollDelta(viewTop: number, viewBottom: number, rowTop: number, rowBottom: number): number | null {

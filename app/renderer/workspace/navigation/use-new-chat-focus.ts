@@ -1,7 +1,7 @@
 // New chats take the composer's focus once they are current; a creation that gives nothing puts focus
 // back on the control that asked, while the chat it started from is still the one shown.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { captureActionFocus, type ActionFocusIntent } from './action-focus';
+import { captureActionFocus, type ActionFocusIntent } from '../foundation/action-focus';
 
 export interface NewChatFocusOptions {
   currentSessionId: string | null;

@@ -1,7 +1,7 @@
 // The favourite toggle with focus: once the change has settled, focus goes back to the chat's pin
 // control in its new place (for example under "Закреплённые").
 import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
-import { capturePinFocus, type ActionFocusIntent } from './action-focus';
+import { capturePinFocus, type ActionFocusIntent } from '../foundation/action-focus';
 
 export const PIN_CHAT_ATTR = 'data-navigation-pin-chat';
 

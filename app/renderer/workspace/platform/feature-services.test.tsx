@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FeaturePanelProps, FeatureRegistry } from '../navigation/desktop-features';
+import type { FeaturePanelProps, FeatureRegistry } from '../workspace/registry/desktop-features';
 import { featureRegistryOf } from '../navigation/testing/feature-registry';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { deferred, installBridge, removeBridge } from '../testing/fake-bridge';

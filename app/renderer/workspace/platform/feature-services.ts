@@ -1,10 +1,10 @@
 // What the feature pages, the search dialog and the bottom panel read of the chat list store: derived
 // values, rebuilt only when one of their inputs changes so the pages below do not redraw for nothing.
 import { useMemo, useState } from 'react';
-import type { ConsoleLine } from '../dialogs/BottomPanel';
-import type { SearchChatItem } from '../dialogs/SearchDialog';
-import { detectPlatform, type DesktopPlatform } from '../navigation/detect-platform';
-import type { ProjectActions } from '../navigation/project-actions';
+import type { SearchChatItem } from '../foundation/search-ranking';
+import type { ConsoleLine } from './diagnostics-model';
+import { detectPlatform, type DesktopPlatform } from '../foundation/detect-platform';
+import type { ProjectActions } from '../foundation/project-actions';
 import type { AgentProject, AgentSession } from './session-store';
 import type { WorkspaceSessions } from './use-workspace-sessions';
 

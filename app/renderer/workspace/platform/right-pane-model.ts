@@ -1,5 +1,5 @@
 // What the right pane derives from the current chat's history, and the rule of its tab strip.
-import { collectChangedFileEntries, tryParseObject, type ChangedFileEntry } from '../review/changed-file-entries';
+import { collectChangedFileEntries, tryParseObject, type ChangedFileEntry } from '../foundation/changed-file-entries';
 
 interface ToolCallRow {
   readonly name: string;

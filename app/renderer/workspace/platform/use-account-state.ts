@@ -3,7 +3,7 @@
 // checked before each use.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { BetaAccountSnapshot, BetaUsageSnapshot } from '../../../shared/beta-snapshots';
-import { accountSectionFromSnapshot, usageSectionFromSnapshot } from '../account/account-sections';
+import { accountSectionFromSnapshot, usageSectionFromSnapshot } from './account-sections';
 import { pageBridge, type PageBridge } from './page-bridge';
 import { LOCAL_WORK_DRAFT_SCOPE, workDraftScope } from './work-draft-scope';
 
@@ -69,6 +69,7 @@ export interface AccountStateOptions {
   readonly onOpenConnections?: () => void;
 }
 
+// Long: the account, usage, agent settings and permissions reads share one subscription lifetime.
 export function useAccountState(options: AccountStateOptions = {}) {
   const [bridge] = useState(() => options.bridge ?? pageBridge());
   const hasAccountBridge = Boolean(bridge.desktopAccount);

@@ -1,3 +1,4 @@
+// Long file: one table of cases per inspector operation, over the same fake bridge.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
@@ -5,7 +6,7 @@ import { NirkaTooltipProvider } from '../foundation/NirkaTooltipProvider';
 import { deferred, type Deferred } from '../testing/fake-bridge';
 import { BetaInspector, useResultsInventory, valid, type BetaInspectorProps, type InspectorSourceApi, type ResultsApi } from './BetaInspector';
 import type { InspectorInventory } from './inspector-model';
-import type { SourceSelection, SourceVersion } from './source-rules';
+import type { SourceSelection, SourceVersion } from '../platform/source-rules';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,5 +1,6 @@
 // The card "Результаты и источники": the chat's sources (and, unless hidden, its created files) as
 // inspector files, with the operations behind the panel's controls and the Work attachment choice.
+// Long file: the inspector's operations share the chat's source list and its pending states.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Plus } from 'lucide-react';
 import { RESULTS_RETENTION_LIMITS } from '../../../shared/results-retention';
@@ -19,7 +20,7 @@ import {
   type WorkFamily,
   type WorkFamilyRef,
 } from './InspectorPanel';
-import { MAX_WORKSPACE_ATTACHMENTS, changeSourceChoice, type SourceSelection, type SourceVersion } from './source-rules';
+import { MAX_WORKSPACE_ATTACHMENTS, changeSourceChoice, type SourceSelection, type SourceVersion } from '../platform/source-rules';
 import { sourceCodePreviewFallbackMessage } from './use-source-preview';
 import './BetaInspector.css';
 
@@ -276,6 +277,7 @@ const SAVE_UNCONFIRMED = 'Не удалось подтвердить сохра�
 const PREVIEW_FAILED = 'Не удалось загрузить выбранную версию. Повторите просмотр.';
 const IMPORT_FAILED = 'Не удалось импортировать источник. Проверьте список файлов.';
 
+// Long: the sources list, import, selection and preview share one inspector state.
 export function BetaInspector(props: BetaInspectorProps) {
   const { sessionId, inventory, sourceSelection } = props;
   const hideResults = props.hideResults === true;

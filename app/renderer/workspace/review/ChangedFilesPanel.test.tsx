@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { NirkaTooltipProvider } from '../foundation/NirkaTooltipProvider';
 import { installBridge, removeBridge } from '../testing/fake-bridge';
-import type { ChangedFileEntry } from './changed-file-entries';
+import type { ChangedFileEntry } from '../foundation/changed-file-entries';
 import { ChangedFilesPanel, ChangedFilesPill, overviewMarks, type ChangedFilesPanelProps } from './ChangedFilesPanel';
 
 const file = (path: string, diffText: string, additions = 1, deletions = 1): ChangedFileEntry => ({ path, additions, deletions, diffText });

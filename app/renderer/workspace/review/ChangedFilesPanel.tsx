@@ -23,7 +23,7 @@ import { NirkaIcon } from '../foundation/PlainNirkaIcon';
 import { OverflowMenu } from '../foundation/OverflowMenu';
 import { CountPair, closeFileItems } from '../foundation/preview-components';
 import { useContextMenu } from '../foundation/use-context-menu';
-import type { ChangedFileEntry } from './changed-file-entries';
+import type { ChangedFileEntry } from '../foundation/changed-file-entries';
 import { splitDisplayPath } from './diff-lines';
 import { PlainLineGrid, type DiffView, type ReviewDecision } from './DiffGrids';
 import './ChangedFilesPanel.css';
@@ -209,6 +209,7 @@ function DisabledAction({ label, icon }: { label: string; icon: typeof Search })
   );
 }
 
+// Long: the changed-file tree, its diff view and the keyboard share one panel state.
 function ChangedFilesPanelView({ files = NO_FILES, additions, deletions, focusPath = null, onClose, turnLabel = 'Последний ход', loading = false, empty: forcedEmpty = false }: ChangedFilesPanelProps) {
   const [view, setView] = useState<DiffView>('unified');
   const [closed, setClosed] = useState<ReadonlySet<string>>(() => new Set());

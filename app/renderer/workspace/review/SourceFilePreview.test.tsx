@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { NirkaTooltipProvider } from '../foundation/NirkaTooltipProvider';
 import { deferred, installBridge, removeBridge } from '../testing/fake-bridge';
-import type { SourceVersion } from './source-rules';
+import type { SourceVersion } from '../platform/source-rules';
 import { ImageZoomView, PreviewVersion, SourceFilePreview, sanitizeLoadedImageSrc, type PreviewVersionProps } from './SourceFilePreview';
 import type { AttachmentEntry, SourcePreviewState } from './use-source-preview';
 

@@ -1,5 +1,6 @@
 // The preview of one stored source version: a bar of actions, status lines and a body chosen from
 // the preview state and the kind of file. Previewed documents never run or fetch anything.
+// Long file: each kind of file's body sits with the bar and status lines that frame it.
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import ReactMarkdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -12,11 +13,11 @@ import { DISALLOWED, PREVIEW_MARKDOWN_COMPONENTS } from '../foundation/preview-c
 import { languageFromFileName } from '../foundation/highlight/highlight';
 import { looksLikeUnifiedDiff, splitDisplayPath } from './diff-lines';
 import { PlainLineGrid } from './DiffGrids';
-import { sanitizePreviewUrl } from './safe-preview';
+import { sanitizePreviewUrl } from '../foundation/safe-preview';
 import type { AttachmentEntry, SourcePreviewState } from './use-source-preview';
 import './SourceFilePreview.css';
 
-export { SafeImage, SafeLink, sanitizePreviewUrl } from './safe-preview';
+export { SafeImage, SafeLink, sanitizePreviewUrl } from '../foundation/safe-preview';
 
 const B = 'nirka-document-preview';
 const V = 'nirka-preview-version';
@@ -269,6 +270,7 @@ const COPY_LINES: Partial<Record<CopyState, string>> = {
   error: 'Не удалось скопировать. Попробуйте ещё раз.',
 };
 
+// Long: each preview kind is one branch of the same view.
 export function PreviewVersion({ preview, attachmentEntry, onSaveOriginal, onClose, onRetry, imageSrc }: PreviewVersionProps) {
   const { version } = preview;
   const headingId = useId();

@@ -5,7 +5,7 @@ import { EmptyState } from '../foundation/EmptyState';
 import { NirkaIcon } from '../foundation/PlainNirkaIcon';
 import { pathsToTree, type FileTreeNode } from './paths-to-tree';
 import { ProjectFileTree } from './ProjectFileTree';
-import type { SourceVersion } from './source-rules';
+import type { SourceVersion } from '../platform/source-rules';
 import './RightTabsPane.css';
 
 export { ProjectFileTreeHost } from './ProjectFileTree';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import { deferred, type Deferred } from '../testing/fake-bridge';
-import { changeSourceChoice, type SourceSelection, type SourceVersion } from './source-rules';
+import { changeSourceChoice, type SourceSelection, type SourceVersion } from '../platform/source-rules';
 import { SourceInventoryController, useSourceInventory, type ReadSaved, type SourceInventorySnapshot } from './use-source-inventory';
 
 const row = (familyId: string, version: number, extra: Partial<SourceVersion> = {}): SourceVersion => ({

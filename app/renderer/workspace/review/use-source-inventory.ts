@@ -2,7 +2,7 @@
 // stored choice at its first list, merges lists read after an import, and drops answers that are no
 // longer current.
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { restoreSourceSelection, sourceSelectionStorageKey, type SourceSelection, type SourceVersion } from './source-rules';
+import { restoreSourceSelection, sourceSelectionStorageKey, type SourceSelection, type SourceVersion } from '../platform/source-rules';
 
 export const SOURCE_INVENTORY_FAILED = 'Не удалось загрузить источники. Повторите попытку.';
 export const SOURCE_SELECTION_FAILED = 'Не удалось сохранить выбор источников. Повторите попытку.';

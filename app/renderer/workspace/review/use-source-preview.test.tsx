@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import { workspaceCodeSourceExtension, workspaceSourceMimetype } from '../../../shared/source-types';
 import { deferred, type Deferred } from '../testing/fake-bridge';
-import type { SourceVersion } from './source-rules';
+import type { SourceVersion } from '../platform/source-rules';
 import { SourcePreviewController, sourceCodePreviewFallbackMessage, useSourcePreview, type SourcePreviewState } from './use-source-preview';
 
 const version = (id: string, name = `${id}.txt`, size = 100, sessionId = 'chat-1'): SourceVersion => ({

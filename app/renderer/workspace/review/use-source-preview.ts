@@ -2,7 +2,7 @@
 // older answers are dropped.
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { sourceTextPreviewAvailability, workspaceCodeSourceExtension } from '../../../shared/source-types';
-import type { SourceVersion } from './source-rules';
+import type { SourceVersion } from '../platform/source-rules';
 
 export const PREVIEW_FAILED = 'Не удалось открыть предпросмотр файла.';
 export const PREVIEW_RECEIPT_INVALID = 'PREVIEW_RECEIPT_INVALID';

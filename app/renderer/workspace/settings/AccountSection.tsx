@@ -1,11 +1,11 @@
 // The settings pages «Учетная запись» and «Использование и оплата»: the account card, the e-mail and
 // sign-out rows with the sign-out confirmation, and the usage page's frame around the billing overview.
 import { useRef, useState, type ReactNode } from 'react';
-import type { AccountIdentity, AccountSectionProps, UsageSectionProps } from '../account/account-sections';
+import type { AccountIdentity, AccountSectionProps, UsageSectionProps } from '../platform/account-sections';
 import { Button } from '../foundation/Button';
 import { ConfirmDialog } from '../foundation/ConfirmDialog';
 import { betaChoice, Choice, Field, SettingsGroups, SETTINGS_BETA_UNAVAILABLE } from './fields';
-import type { SettingControl } from './setting-control';
+import type { SettingControl } from '../foundation/setting-control';
 
 export const DEMO_ACCOUNT_IDENTITY: AccountIdentity = Object.freeze({
   displayName: 'Локальный beta-профиль',

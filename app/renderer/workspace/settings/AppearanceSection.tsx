@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { BetaThemePreference } from '../foundation/beta-theme';
 import { useSettingChoiceFocus } from './focus-care';
 import { Field, FontSize, SegmentedRow, SettingsGroups, SliderRow, betaChoice } from './fields';
-import type { SettingControl } from './setting-control';
+import type { SettingControl } from '../foundation/setting-control';
 import type { SettingControls } from './content-sections';
 import './AppearanceSection.css';
 

@@ -1,11 +1,11 @@
 // The settings surface of this build: the settings panel over fixed records for what the build does not
 // serve, the page's own theme and text-size records, the account, and the way out to the connections.
 import type { ReactNode } from 'react';
-import type { AccountSectionProps, UsageSectionProps } from '../account/account-sections';
-import { useBetaFontSizeControl, useBetaThemeControl } from './appearance-context';
+import type { AccountSectionProps, UsageSectionProps } from '../platform/account-sections';
+import { useBetaFontSizeControl, useBetaThemeControl } from '../foundation/appearance-context';
 import type { SettingControls } from './content-sections';
 import { DesktopSettingsPanel } from './DesktopSettingsPanel';
-import type { SettingControl } from './setting-control';
+import type { SettingControl } from '../foundation/setting-control';
 
 export type SettingsSection = 'general' | 'appearance' | 'account' | 'usage' | 'connections';
 

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AccountSectionProps, UsageSectionProps } from '../account/account-sections';
+import type { AccountSectionProps, UsageSectionProps } from '../platform/account-sections';
 import { useSettingChoiceFocus } from './focus-care';
 import { billingPlanName, DesktopSettingsPanel, type DesktopSettingsPanelProps } from './DesktopSettingsPanel';
 import { formatBuildLabel, SETTINGS_NAV_CATALOG, SETTINGS_SEARCH_ALIASES } from './settings-catalog';

@@ -1,9 +1,9 @@
 // The settings page of the main window: a sidebar with the title, a search over the section names, the
 // navigation of the sections this build serves and the build label, and the chosen section's page.
-import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { ArrowUpRight, Search, X } from 'lucide-react';
-import type { AccountSectionProps, UsageSectionProps } from '../account/account-sections';
-import { BillingSummarySlot } from '../account/BillingSummarySlot';
+import type { AccountSectionProps, UsageSectionProps } from '../platform/account-sections';
+import { SettingsContributionsContext } from '../platform/settings-contributions';
 import { EmptyState } from '../foundation/EmptyState';
 import {
   AppearanceSection,
@@ -19,7 +19,7 @@ import { SettingsHideStubRowsContext } from './fields';
 import { GeneralSection } from './GeneralSection';
 import { ShortcutsSection } from './ShortcutsSection';
 import { AccountSection, UsageSection } from './AccountSection';
-import type { SettingControl } from './setting-control';
+import type { SettingControl } from '../foundation/setting-control';
 import { CONTENT_SECTIONS, catalogLabel, formatBuildLabel, integrationNavItems, personalNavItems, settingsNavGroups, type SettingsNavItem } from './settings-catalog';
 import { StubSection } from './stub-sections';
 import './DesktopSettingsPanel.css';
@@ -85,15 +85,16 @@ export function DesktopSettingsPanel(props: DesktopSettingsPanelProps) {
     setCurrent(item.id);
   };
 
-  const billing = (
-    <BillingSummarySlot
+  const BillingSummary = useContext(SettingsContributionsContext).billingSummary;
+  const billing = BillingSummary ? (
+    <BillingSummary
       currentPlanName={billingPlanName(account, usage)}
       energy={account?.energy ?? usage?.energy}
       subscriptionEnergy={account?.subscriptionEnergy ?? usage?.subscriptionEnergy}
       periodEnd={account?.periodEnd ?? usage?.periodEnd}
       activity={usage?.activity}
     />
-  );
+  ) : null;
 
   return (
     <section className="desktop-settings" aria-labelledby={titleId} tabIndex={-1}>

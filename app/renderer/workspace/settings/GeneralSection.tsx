@@ -5,7 +5,7 @@ import type { SettingControls } from './content-sections';
 import { betaBool, betaChoice, Choice, PathRow, SegmentedRow, SettingsGroups, SettingsHideStubRowsContext, Toggle } from './fields';
 import { LocalEngineSection } from './LocalEngineSection';
 import { PermissionsSection } from './PermissionsSection';
-import type { SettingControl } from './setting-control';
+import type { SettingControl } from '../foundation/setting-control';
 import { ZorChatPreferencesGroup } from './ZorChatPreferencesGroup';
 
 const opts = (pairs: [string, string][]) => pairs.map(([value, label]) => ({ value, label }));

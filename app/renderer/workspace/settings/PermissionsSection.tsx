@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BellOff } from 'lucide-react';
 import type { CapabilitySnapshot } from '../../../shared/permissions-ipc';
-import { effectiveComputerAccess, type ComputerAccessRow } from '../composer/computer-access';
+import { effectiveComputerAccess, type ComputerAccessRow } from '../platform/computer-access';
 import { pageBridge } from '../platform/page-bridge';
 
 export const PERMISSIONS_POLL_MS = 3000;

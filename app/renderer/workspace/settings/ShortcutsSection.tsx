@@ -1,6 +1,6 @@
 // The settings page "Сочетания клавиш": the app's shortcut map with the sheet's search; read-only.
 import { useContext } from 'react';
-import { ShortcutsPanel } from '../dialogs/ShortcutsDialog';
+import { ShortcutsPanel } from '../foundation/ShortcutsPanel';
 import { KbdChord } from '../foundation/Kbd';
 import { modChord } from '../foundation/key-caps';
 import { SETTINGS_BETA_UNAVAILABLE, SettingsHideStubRowsContext } from './fields';

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { platformModKey } from '../foundation/key-caps';
 import { pageBridge } from '../platform/page-bridge';
 import { Choice } from './fields';
-import type { SettingControl } from './setting-control';
+import type { SettingControl } from '../foundation/setting-control';
 import type { ChatPreferences } from '../../../shared/chat-preferences';
 
 export type { ChatPreferences };

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccentCards, AppearanceSection, ThemeCards, isTheme } from './AppearanceSection';
 import { DesktopSettingsPanel } from './DesktopSettingsPanel';
-import type { SettingControl } from './setting-control';
+import type { SettingControl } from '../foundation/setting-control';
 import type { BetaThemePreference } from '../foundation/beta-theme';
 
 afterEach(cleanup);

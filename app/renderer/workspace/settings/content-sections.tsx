@@ -1,5 +1,5 @@
 // The settings sections with pages of their own beyond «Общие», the shortcuts and the account.
-import type { SettingControl } from './setting-control';
+import type { SettingControl } from '../foundation/setting-control';
 
 export type SettingControls = Readonly<Record<string, SettingControl<any> | undefined>>;
 

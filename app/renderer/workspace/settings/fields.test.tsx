@@ -16,7 +16,7 @@ import {
   SliderRow,
   Toggle,
 } from './fields';
-import type { SettingControl } from './setting-control';
+import type { SettingControl } from '../foundation/setting-control';
 
 afterEach(cleanup);
 

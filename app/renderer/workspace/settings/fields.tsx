@@ -5,7 +5,7 @@ import { Button } from '../foundation/Button';
 import { Select } from '../foundation/Select';
 import type { SelectOption } from '../foundation/select-options';
 import { useFontSizeLimitFocus, useSettingChoiceFocus, useSettingRetryFocus } from './focus-care';
-import type { SettingControl } from './setting-control';
+import type { SettingControl } from '../foundation/setting-control';
 import './fields.css';
 
 export const SETTINGS_BETA_UNAVAILABLE = 'Недоступно в beta';

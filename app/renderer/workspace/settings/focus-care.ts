@@ -2,7 +2,7 @@
 // size button disabled at a limit would drop keyboard focus to the body; these trackers put it back on
 // the right element of the same row, only while the user has not moved on and the window is in front.
 import { useCallback, useLayoutEffect, useRef } from 'react';
-import type { SettingControl } from './setting-control';
+import type { SettingControl } from '../foundation/setting-control';
 
 export type FocusOutcome = 'ready' | 'retry' | 'pending';
 

@@ -2,6 +2,7 @@
 // models, personalization, archived chats and privacy. They show fixed sample content; only the
 // archived search and selection and the privacy switches and confirmations answer input, and none
 // of them reaches stored data.
+// Long file: one file of the fixed sample pages, each small, kept together as they change together.
 import { useState, type ReactNode } from 'react';
 import { Archive, Bot, Check, Cloud, Cpu, Download, Globe, Hexagon, Search, Sparkles, Trash2, Volume2, Zap, type LucideIcon } from 'lucide-react';
 import { Button } from '../foundation/Button';
@@ -25,7 +26,7 @@ import {
   type SettingsModel,
 } from './inert-samples';
 import { OsPermissionBanner } from './PermissionsSection';
-import type { SettingControl } from './setting-control';
+import type { SettingControl } from '../foundation/setting-control';
 import './inert-sections.css';
 
 import type { SettingControls } from './content-sections';

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ThemeContext } from './appearance-context';
+import { ThemeContext } from '../foundation/appearance-context';
 import { BETA_FIXED_CONTROLS, BETA_FIXED_FONT_SIZE, BetaSettingsSurface, createBetaSettingsProps } from './BetaSettingsSurface';
 import { SETTINGS_BETA_UNAVAILABLE } from './fields';
 

@@ -1,7 +1,7 @@
 // Ctrl or Cmd with a comma, or the main process's request, press the rail's settings trigger; a text
 // field's selection is put back when a handed-in dialog closes.
 import { useEffect, useRef, type RefObject } from 'react';
-import { chordModifiersAdmit, isComma, overlayGuard, visible } from '../dialogs/overlay-shortcuts';
+import { chordModifiersAdmit, isComma, overlayGuard, visible } from '../foundation/overlay-shortcuts';
 import { captureTextareaViewport, restoreTextareaViewport, revealTextareaCaret, textareaLayout, type TextareaViewport } from '../foundation/textarea-viewport';
 import { pageBridge } from '../platform/page-bridge';
 

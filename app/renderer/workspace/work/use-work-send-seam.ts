@@ -1,7 +1,7 @@
 // The Workspace's one Work state hook with the send over it: the hook learns the echo of the request
 // being sent and the sender learns of owner withdrawals, and the shell reads both.
 import { useRef, useState } from 'react';
-import type { SourceSelection, SourceVersion } from '../review/source-rules';
+import type { SourceSelection, SourceVersion } from '../platform/source-rules';
 import { useShellWorkOf } from './shell-work';
 import { useWorkspaceWork } from './use-workspace-work';
 import { useWorkSend } from './use-work-send';

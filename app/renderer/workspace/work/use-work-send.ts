@@ -2,7 +2,7 @@
 // dialog, the saved copies and the control state, over the Work state hook, the composer drafts, the
 // saved-copy store, the account state and the chat list store.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { selectedSourceVersions, type SourceSelection, type SourceVersion } from '../review/source-rules';
+import { selectedSourceVersions, type SourceSelection, type SourceVersion } from '../platform/source-rules';
 import { useWorkspaceActionScope } from './action-scope';
 import { draftKey, useComposerDrafts } from './composer-drafts';
 import { LOCAL_WORK_DRAFT_SCOPE } from '../platform/work-draft-scope';
@@ -48,6 +48,7 @@ export interface WorkSendInputs {
 
 const pageStorage = () => globalThis.localStorage;
 
+// Long: the send, its drafts, confirmations and recovery share one chat's state.
 export function useWorkSend(inputs: WorkSendInputs) {
   const { chatId, work, accountContext, recoveryScope } = inputs;
   const [bridge] = useState(() => inputs.bridge ?? pageBridge());

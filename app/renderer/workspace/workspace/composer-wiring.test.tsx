@@ -1,8 +1,9 @@
+// Long file: the composer's wiring cases share one rendered workspace and bridge fake.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { installBridge, removeBridge } from '../testing/fake-bridge';
-import { collectDesktopFeatures } from '../navigation/desktop-features';
+import { collectDesktopFeatures } from './registry/desktop-features';
 import { Workspace } from './Workspace';
 import { EMPTY_WORK_STATE } from '../platform/work-records';
 

@@ -1,6 +1,7 @@
+// Long file: the engine chat home's cases share one harness fake and one rendered shell.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it as vitestIt, vi } from 'vitest';
-import type { FeaturePanelProps, FeatureRegistry } from '../navigation/desktop-features';
+import type { FeaturePanelProps, FeatureRegistry } from './registry/desktop-features';
 import { featureRegistryOf } from '../navigation/testing/feature-registry';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { installBridge, pushes, removeBridge } from '../testing/fake-bridge';

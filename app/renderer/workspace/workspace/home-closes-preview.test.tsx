@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { installBridge, removeBridge } from '../testing/fake-bridge';
-import { collectDesktopFeatures } from '../navigation/desktop-features';
+import { collectDesktopFeatures } from './registry/desktop-features';
 import { Workspace } from './Workspace';
 import { EMPTY_WORK_STATE } from '../platform/work-records';
 

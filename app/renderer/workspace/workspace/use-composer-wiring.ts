@@ -8,15 +8,16 @@ import {
   typeaheadInsertion,
   typeaheadVisibleIds,
   type ComposerMentionFile,
-} from '../composer/composer-typeahead';
+} from '../foundation/composer-typeahead';
 import type { ComposerSendState } from '../composer/ComposerSendButton';
-import { changeSourceChoice, MAX_WORKSPACE_ATTACHMENTS, selectedSourceVersions, sourceSelectionStorageKey, type SourceSelection, type SourceVersion } from '../review/source-rules';
+import { changeSourceChoice, MAX_WORKSPACE_ATTACHMENTS, selectedSourceVersions, sourceSelectionStorageKey, type SourceSelection, type SourceVersion } from '../platform/source-rules';
 import { buildHandoff, contextHandoffDecision, contextPressure, hasSuccessfulProgressAction, recentTurnProgress, saveContextHandoff, type ContextUsage } from '../composer/context-handoff';
 import { classifyContextError } from '../../../shared/context-error';
 import { collectChangedFiles } from '../foundation/changed-files';
 import type { ChatMessage } from '../platform/work-records';
 import { composerDraftKey, MAX_WORKSPACE_WORK_TEXT_LENGTH, readComposerDraft } from '../work/composer-drafts';
 import { pageBridge } from '../platform/page-bridge';
+import { listenPageEvent, type HeardDetail } from '../platform/page-events';
 import type { WorkSend } from '../work/use-work-send';
 import { workErrorText } from '../platform/work-errors';
 
@@ -67,6 +68,7 @@ interface HandOver {
 
 const pageStorage = () => globalThis.localStorage;
 
+// Long: the composer's keys, attachments, sources, hand-off and new-chat events share one chat's state.
 export function useComposerWiring(inputs: ComposerWiringInputs) {
   const { chatId, send, turnActive } = inputs;
   const drafts = send.drafts;
@@ -363,14 +365,13 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
   }, [chatId, handOver]);
 
   useEffect(() => {
-    const onNewChat = (event: Event) => {
-      const detail = (event as CustomEvent<{ draft?: unknown }>).detail;
+    const onNewChat = (detail: HeardDetail<'nirka:new-chat'>) => {
       const text = typeof detail?.draft === 'string' ? detail.draft : '';
       live.current.leaveFeature();
       queueNewComposerDraft(text, live.current.chatId);
     };
-    const onAnnotation = (event: Event) => {
-      const raw = (event as CustomEvent<{ text?: unknown }>).detail?.text;
+    const onAnnotation = (detail: HeardDetail<'nirka-browser-annotation'>) => {
+      const raw = detail?.text;
       if (typeof raw !== 'string' || raw.trim() === '') return;
       const now = live.current;
       if (!now.chatId) return;
@@ -379,11 +380,9 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
       now.send.drafts.editDraft(text);
       requestAnimationFrame(() => live.current.field()?.focus({ preventScroll: true }));
     };
-    window.addEventListener('nirka:new-chat', onNewChat);
-    window.addEventListener('nirka-browser-annotation', onAnnotation);
+    const stops = [listenPageEvent('nirka:new-chat', onNewChat), listenPageEvent('nirka-browser-annotation', onAnnotation)];
     return () => {
-      window.removeEventListener('nirka:new-chat', onNewChat);
-      window.removeEventListener('nirka-browser-annotation', onAnnotation);
+      for (const stop of stops) stop();
     };
   }, [queueNewComposerDraft]);
 

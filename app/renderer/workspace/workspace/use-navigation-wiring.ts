@@ -3,8 +3,8 @@
 // that settles later (a project chat opened in the engine chat) knows it was overtaken.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { requestZorPluginSurface } from '../engine-pages/plugin-surfaces';
-import { ZOR_CHAT_FEATURE_ID } from '../navigation/desktop-features';
-import { createProjectActions, type ProjectApi } from '../navigation/project-actions';
+import { ZOR_CHAT_FEATURE_ID } from './registry/desktop-features';
+import { createProjectActions, type ProjectApi } from '../foundation/project-actions';
 import { pageBridge } from '../platform/page-bridge';
 import type { ZorChatAction } from './use-zor-chat-layout';
 import type { WorkspaceSessions } from '../platform/use-workspace-sessions';

@@ -1,7 +1,7 @@
 // The plugin creator's state and its four openers: the main side's request, the plugin manager's two
 // page events and Mod+Shift+P anywhere on the page.
 import { useCallback, useEffect, useState } from 'react';
-import { OPEN_ZOR_CREATOR_EDIT_EVENT, OPEN_ZOR_CREATOR_EVENT } from '../engine-pages/plugin-surfaces';
+import { listenPageEvent } from '../platform/page-events';
 import { pageBridge } from '../platform/page-bridge';
 
 export interface PluginCreatorEdit {
@@ -35,8 +35,8 @@ export function usePluginCreator() {
   }, []);
 
   useEffect(() => {
-    const onEdit = (event: Event) => {
-      const target = creatorEditOf((event as CustomEvent).detail);
+    const onEdit = (detail: unknown) => {
+      const target = creatorEditOf(detail);
       if (!target) return;
       setCreating(false);
       setEdit(target);
@@ -46,8 +46,8 @@ export function usePluginCreator() {
       event.preventDefault();
       openNew();
     };
-    window.addEventListener(OPEN_ZOR_CREATOR_EVENT, openNew);
-    window.addEventListener(OPEN_ZOR_CREATOR_EDIT_EVENT, onEdit);
+    const stopNew = listenPageEvent('nirka:open-zor-creator', () => openNew());
+    const stopEdit = listenPageEvent('nirka:open-zor-creator-edit', onEdit);
     window.addEventListener('keydown', onKey, true);
     const harness = pageBridge().desktopHarness;
     let unsubscribe: unknown;
@@ -57,8 +57,8 @@ export function usePluginCreator() {
       unsubscribe = undefined;
     }
     return () => {
-      window.removeEventListener(OPEN_ZOR_CREATOR_EVENT, openNew);
-      window.removeEventListener(OPEN_ZOR_CREATOR_EDIT_EVENT, onEdit);
+      stopNew();
+      stopEdit();
       window.removeEventListener('keydown', onKey, true);
       if (typeof unsubscribe === 'function') unsubscribe();
     };

@@ -1,6 +1,6 @@
 // The right pane's state machine: summary, tabs and browser, the tab strip and the review of changes.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { collectChangedFileEntries } from '../review/changed-file-entries';
+import { collectChangedFileEntries } from '../foundation/changed-file-entries';
 import { resolveTabStrip, reviewSignature, rightPaneTabs, type RightPaneTab } from '../platform/right-pane-model';
 import type { RightMode } from './workspace-layout';
 
@@ -24,6 +24,7 @@ export interface RightPaneOptions {
 export const FIRST_TAB_TRIES = 20;
 export const FIRST_TAB_RETRY_MS = 50;
 
+// Long: the pane's modes (summary, tabs, browser) and their returns share one state.
 export function useRightPane({ engineChatActive, preview, closePreview, closeEngineSidebar }: RightPaneOptions) {
   const [right, setRight] = useState(false);
   const [rightMode, setRightMode] = useState<RightMode>('summary');

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FeatureRegistry } from '../navigation/desktop-features';
+import type { FeatureRegistry } from './registry/desktop-features';
 import { featureRegistryOf } from '../navigation/testing/feature-registry';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { deferred, installBridge, pushes, removeBridge } from '../testing/fake-bridge';

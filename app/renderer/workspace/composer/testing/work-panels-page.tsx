@@ -1,7 +1,7 @@
 // The browser test page of the checks panel's disclosure and the schedule time texts.
 import { createRoot } from 'react-dom/client';
 import { WorkChecksPanel } from '../WorkChecksPanel';
-import { formatScheduledAt } from '../scheduled-tasks';
+import { formatScheduledAt } from '../../platform/scheduled-tasks';
 import { formatLimitReset } from '../BetaEnergyBanner';
 import { ComposerSessionStats } from '../ComposerSessionStats';
 

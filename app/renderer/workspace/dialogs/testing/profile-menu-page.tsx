@@ -4,8 +4,8 @@
 import { useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { ThemeContext } from '../../settings/appearance-context';
-import type { SettingControl } from '../../settings/setting-control';
+import { ThemeContext } from '../../foundation/appearance-context';
+import type { SettingControl } from '../../foundation/setting-control';
 import type { BetaThemePreference } from '../../foundation/beta-theme';
 import { AboutDialog } from '../AboutDialog';
 import { ProfileMenuPopover } from '../ProfileMenuPopover';

@@ -3,6 +3,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { PluginCreatorDialog } from '../PluginCreatorDialog';
+import { OPEN_DESKTOP_FEATURE_EVENT, ZOR_PLUGINS_REFRESH_EVENT } from '../../platform/page-events';
 
 const link = document.createElement('link');
 link.rel = 'stylesheet';
@@ -33,7 +34,7 @@ let root: Root | null = null;
 let props: { open: boolean; editPlugin: { plugin: string; title: string } | null } = { open: true, editPlugin: null };
 const render = () => flushSync(() => root!.render(<PluginCreatorDialog {...props} onClose={() => ((closes += 1), (props = { open: false, editPlugin: null }), render())} />));
 
-for (const name of ['nirka:zor-plugins-refresh', 'nirka:open-desktop-feature'])
+for (const name of [ZOR_PLUGINS_REFRESH_EVENT, OPEN_DESKTOP_FEATURE_EVENT])
   window.addEventListener(name, (event) => events.push([name, (event as CustomEvent).detail ?? null]));
 
 Object.assign(window, {

@@ -4,6 +4,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ZorPluginsEmbed } from '../ZorPluginsEmbed';
+import { OPEN_ZOR_CREATOR_EDIT_EVENT, OPEN_ZOR_CREATOR_EVENT, ZOR_PLUGINS_REFRESH_EVENT } from '../../platform/page-events';
 import { PluginSurfacesProvider, usePluginSurfacesInventory } from '../plugin-surfaces';
 import { hasVisibleOverlay } from '../ZorPluginPage';
 
@@ -69,7 +70,7 @@ function Shared(props: { active: boolean; blockedByModal: boolean }) {
 const render = () => flushSync(() => root!.render(sharedMode ? <Shared {...props} /> : <ZorPluginsEmbed {...props} />));
 
 const details: unknown[] = [];
-for (const name of ['nirka:open-zor-creator', 'nirka:zor-plugins-refresh', 'nirka:open-zor-creator-edit'])
+for (const name of [OPEN_ZOR_CREATOR_EVENT, ZOR_PLUGINS_REFRESH_EVENT, OPEN_ZOR_CREATOR_EDIT_EVENT])
   window.addEventListener(name, (event) => {
     events.push(name);
     if ((event as CustomEvent).detail) details.push((event as CustomEvent).detail);

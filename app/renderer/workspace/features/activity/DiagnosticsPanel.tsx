@@ -2,10 +2,10 @@
 // exported to a file the user picks. Its model reads only while the page is shown and not covered.
 import { Activity } from 'lucide-react';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
-import { DiagnosticsPanelModel, diagnosticsSummaryView, type DiagnosticsAggregate, type DiagnosticsExportState, type DiagnosticsPort } from '../../dialogs/diagnostics-model';
+import { DiagnosticsPanelModel, diagnosticsSummaryView, type DiagnosticsAggregate, type DiagnosticsExportState, type DiagnosticsPort } from '../../platform/diagnostics-model';
 import { DesktopEmpty } from '../../foundation/DesktopEmpty';
 import { NirkaIcon } from '../../foundation/NirkaIcon';
-import type { DesktopFeaturePanelProps } from '../../navigation/desktop-feature-contract';
+import type { DesktopFeaturePanelProps } from '../../platform/feature-contract';
 import { pageBridge } from '../../platform/page-bridge';
 import './activity.css';
 

@@ -4,7 +4,7 @@ import { useId } from 'react';
 import { createPortal } from 'react-dom';
 import '../../foundation/ConfirmDialog.css';
 import '../../foundation/Button.css';
-import { useOwnedModal } from '../../dialogs/modal-dialog';
+import { useOwnedModal } from '../../foundation/modal-dialog';
 
 export interface RunNowDialogProps {
   instruction: string;

@@ -1,8 +1,9 @@
 // Every change to an automation is an instruction to the agent, sent as ordinary Work in a chat; the
 // page learns the effect only by reading the schedule catalog again, so each change ends in reloads.
-import type { ScheduledTask } from '../../composer/scheduled-tasks';
+import type { ScheduledTask } from '../../platform/scheduled-tasks';
 import { pageBridge, plainFailureSentence } from '../../platform/page-bridge';
 import { acquireWorkSlot } from '../../platform/work-slot';
+import { dispatchPageEvent } from '../../platform/page-events';
 import { KNOWN_CODES, workErrorText } from '../../platform/work-errors';
 import {
   NEW_AUTOMATION_TEMPLATE,
@@ -67,6 +68,7 @@ function failureSentence(error: unknown): string {
   return known ? workErrorText(error) : plainFailureSentence(error);
 }
 
+// Long: one table of the page's actions over the same host (create, edit, run, pause, remove).
 export function createAutomationActions(host: AutomationHost) {
   const reloadLater = (delays: readonly number[]) => {
     for (const ms of delays) setTimeout(() => host.reload(), ms);
@@ -156,7 +158,7 @@ export function createAutomationActions(host: AutomationHost) {
     createInConversation(text: string = NEW_AUTOMATION_TEMPLATE): void {
       host.closeMenu();
       host.setError(null);
-      window.dispatchEvent(new CustomEvent('nirka:new-chat', { detail: { draft: text } }));
+      dispatchPageEvent('nirka:new-chat', { draft: text });
     },
 
     async create(draft: AutomationDraft): Promise<void> {

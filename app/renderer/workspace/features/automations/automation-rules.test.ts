@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ScheduledTask } from '../../composer/scheduled-tasks';
+import type { ScheduledTask } from '../../platform/scheduled-tasks';
 import {
   NEW_AUTOMATION_TEMPLATE,
   automationDeletePrompt,

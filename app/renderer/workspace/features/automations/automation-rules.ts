@@ -1,6 +1,6 @@
 // The automation form's values and the instructions they become. The page never writes a schedule:
 // the agent does, from these texts, with its own scheduling tools.
-import type { ScheduledTask } from '../../composer/scheduled-tasks';
+import type { ScheduledTask } from '../../platform/scheduled-tasks';
 
 export type AutomationRepeat = 'once' | 'daily' | 'weekdays' | 'weekly';
 

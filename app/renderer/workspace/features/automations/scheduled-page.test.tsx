@@ -1,6 +1,7 @@
+// Long file: one set of cases per page action, over the same automation bridge fake.
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScheduledTask } from '../../composer/scheduled-tasks';
+import type { ScheduledTask } from '../../platform/scheduled-tasks';
 import { deferred, installBridge, refusal, removeBridge, type Deferred } from '../../testing/fake-bridge';
 import { installDialogMethods } from '../../foundation/testing/dialog-element';
 import { ScheduledPage, ScheduledPanel } from './ScheduledPanel';

@@ -3,8 +3,8 @@ import { File, FileText, Image, Presentation, Sheet } from 'lucide-react';
 import type { IconGlyph } from '../../foundation/icon-props';
 import { EmptyState } from '../../foundation/EmptyState';
 import { NirkaIcon } from '../../foundation/NirkaIcon';
-import { PageHeader } from '../page-header/PageHeader';
-import '../feature-page.css';
+import { PageHeader } from '../../foundation/page-header/PageHeader';
+import '../../foundation/feature-page.css';
 import './documents.css';
 
 const SUGGESTIONS: readonly { id: string; icon: IconGlyph; title: string; text: string }[] = [

@@ -1,6 +1,7 @@
 // The extensions page: the service's catalog, read-only, with the installed extensions in a sidebar
 // beside a searchable, filterable panel. The panel can also carry tabs, an add menu, a settings button
 // and actions on cards and installed rows; each shows only when its handler is given.
+// Long file: the sidebar, the panel and its optional parts share the catalog.
 import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AlertCircle, Boxes, ChevronDown, Ellipsis, RefreshCw, Search, Settings, X } from 'lucide-react';
 import { EmptyState } from '../../foundation/EmptyState';
@@ -8,10 +9,10 @@ import { IconTooltip } from '../../foundation/IconTooltip';
 import { NetworkErrorState } from '../../foundation/NetworkErrorState';
 import { NirkaIcon } from '../../foundation/NirkaIcon';
 import { PanelSkeleton } from '../../foundation/PanelSkeleton';
-import { requestDesktopFeature, type DesktopFeaturePanelProps } from '../../navigation/desktop-feature-contract';
-import { PageHeader } from '../page-header/PageHeader';
+import { requestDesktopFeature, type DesktopFeaturePanelProps } from '../../platform/feature-contract';
+import { PageHeader } from '../../foundation/page-header/PageHeader';
 import { usePluginsCatalog, type PluginCardItem, type PluginsCatalogState, type PluginStatus } from './plugins-catalog';
-import '../feature-page.css';
+import '../../foundation/feature-page.css';
 import './extensions.css';
 
 export const PLUGINS_STATUS_LABELS: Readonly<Record<PluginStatus, string>> = Object.freeze({
@@ -298,6 +299,7 @@ const TABS: readonly { id: PluginsTab; label: string }[] = [
   { id: 'private', label: 'Личные' },
 ];
 
+// Long: the plugins list, its sidebar and the detail view share the selection and the catalog.
 export function PluginsPanel({
   items,
   tab: givenTab,

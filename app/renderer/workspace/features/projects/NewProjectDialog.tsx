@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { FolderOpen } from 'lucide-react';
 import { Kbd } from '../../foundation/Kbd';
-import { joinDisplayPath, sanitizeProjectFolderName } from '../../navigation/project-helpers';
-import type { ProjectParentChoice } from '../../navigation/project-actions';
+import { joinDisplayPath, sanitizeProjectFolderName } from '../../foundation/project-helpers';
+import type { ProjectParentChoice } from '../../foundation/project-actions';
 import type { FeatureServices } from '../../platform/feature-services';
 import { FooterActions, ModalFrame, TextField } from './kit';
 
@@ -24,6 +24,7 @@ export function NewProjectDialog(props: NewProjectDialogProps) {
   return <OpenDialog {...props} />;
 }
 
+// Long: the new-project form's fields, folder pick and creation share one draft.
 function OpenDialog({ services, returnFocusRef, onClose, onCreated }: NewProjectDialogProps) {
   const latest = useRef(services);
   latest.current = services;

@@ -4,7 +4,7 @@ import { ArrowLeft, MessageSquare, Plus } from 'lucide-react';
 import { EmptyState } from '../../foundation/EmptyState';
 import type { AgentProject } from '../../../../main/core/project-catalog-store';
 import type { FeatureServiceChat, FeatureServices } from '../../platform/feature-services';
-import { PageHeader } from '../page-header/PageHeader';
+import { PageHeader } from '../../foundation/page-header/PageHeader';
 import { RenameInput } from './project-actions-ui';
 
 /** A chat's time label: day, short month, hours and minutes in Russian; empty when unknown. */

@@ -1,5 +1,6 @@
 // The projects page: the user's local projects as cards or rows with search, one project's own page,
 // the new-project dialog, and each project's menu, rename and removal. A pure view over the services.
+// Long file: the page, the project page and the menus share the services and the search.
 import { flushSync } from 'react-dom';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { Folder, FolderOpen, LayoutGrid, List, Plus } from 'lucide-react';
@@ -9,11 +10,11 @@ import { EmptyState } from '../../foundation/EmptyState';
 import { IconTooltip } from '../../foundation/IconTooltip';
 import { SearchEmpty } from '../../foundation/SearchEmpty';
 import { SearchField } from '../../foundation/SearchField';
-import type { DesktopFeaturePanelProps } from '../../navigation/desktop-feature-contract';
-import { projectChats, projectChatsLabel, readStoredView, sortRecentProjects, writeStoredView, type ProjectsView } from '../../navigation/project-helpers';
+import type { DesktopFeaturePanelProps } from '../../platform/feature-contract';
+import { projectChats, projectChatsLabel, readStoredView, sortRecentProjects, writeStoredView, type ProjectsView } from '../../foundation/project-helpers';
 import type { AgentProject } from '../../../../main/core/project-catalog-store';
 import type { FeatureServices } from '../../platform/feature-services';
-import { PageHeader } from '../page-header/PageHeader';
+import { PageHeader } from '../../foundation/page-header/PageHeader';
 import { NewProjectDialog } from './NewProjectDialog';
 import { focusProjectTrigger, MENU_WIDTH, menuItems, MoreButton, RenameInput } from './project-actions-ui';
 import { ProjectView } from './ProjectView';
@@ -29,6 +30,7 @@ interface MenuState {
 
 const lower = (text: string) => text.toLocaleLowerCase('ru-RU');
 
+// Long: the project list, search, menus, dialogs and the project view share one page state.
 function ProjectsPanelView({ services: given }: Pick<DesktopFeaturePanelProps, 'services'>) {
   const services = (given ?? null) as Services | null;
   const rootRef = useRef<HTMLDivElement>(null);

@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, type MouseEvent, type PointerEvent } from 'rea
 import { Ellipsis, FolderMinus, FolderOpen, Pencil } from 'lucide-react';
 import { IconTooltip } from '../../foundation/IconTooltip';
 import type { MenuItem } from '../../foundation/menu-kit';
-import { revealLabel } from '../../navigation/project-helpers';
+import { revealLabel } from '../../foundation/project-helpers';
 
 export const MENU_WIDTH = 240;
 

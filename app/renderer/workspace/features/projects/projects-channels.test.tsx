@@ -10,7 +10,7 @@ import { createAgentApi } from '../../../../bridge/main-window/agent-api';
 import { createWorkspaceApi } from '../../../../bridge/main-window/workspace-api';
 import { openCoreHandlers, type CoreHandlersRig } from '../../../../main/startup/testing/core-handlers-rig';
 import { installDialogMethods } from '../../foundation/testing/dialog-element';
-import { createProjectActions, type ProjectApi } from '../../navigation/project-actions';
+import { createProjectActions, type ProjectApi } from '../../foundation/project-actions';
 import { useFeatureServices, type FeatureServices } from '../../platform/feature-services';
 import type { WorkspaceSessionPort } from '../../platform/session-store';
 import { useWorkspaceSessions, type WorkspaceSessions } from '../../platform/use-workspace-sessions';

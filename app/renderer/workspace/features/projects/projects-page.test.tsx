@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logo } from '../../foundation/Logo';
 import { installDialogMethods } from '../../foundation/testing/dialog-element';
 import type { FeatureServices } from '../../platform/feature-services';
-import { PageHeader } from '../page-header/PageHeader';
+import { PageHeader } from '../../foundation/page-header/PageHeader';
 import { FieldShell, ModalFrame, modalSizeClass, TextField } from './kit';
 import { NewProjectDialog } from './NewProjectDialog';
 import { ProjectsPanel } from './ProjectsPanel';

@@ -1,7 +1,7 @@
 // Test page: the text-size provider around a composer, with the control and the measuring helpers on window.
 import { createRoot } from 'react-dom/client';
 import { BetaFontSizeProvider } from '../BetaFontSizeProvider';
-import { useBetaFontSizeControl } from '../../settings/appearance-context';
+import { useBetaFontSizeControl } from '../appearance-context';
 import { captureTextareaReadingAnchor, textareaCaretBounds, visibleInTextarea } from '../textarea-viewport';
 
 function Probe() {

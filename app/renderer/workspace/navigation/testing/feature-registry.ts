@@ -1,6 +1,6 @@
 // Registries of test features: each row becomes a valid descriptor module.
 import type { ComponentType } from 'react';
-import { collectDesktopFeatures, type DesktopFeaturePanelProps, type FeatureRegistry } from '../desktop-features';
+import { collectDesktopFeatures, type DesktopFeaturePanelProps, type FeatureRegistry } from '../../workspace/registry/desktop-features';
 
 export interface TestFeatureRow {
   id: string;

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { useCallback, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { NirkaTooltipProvider } from '../../foundation/NirkaTooltipProvider';
-import { captureActionFocus, replacedAction, actionIdentity } from '../action-focus';
+import { captureActionFocus, replacedAction, actionIdentity } from '../../foundation/action-focus';
 import { ActivityPanel } from '../ActivityPanel';
 import { ActivityToggle } from '../ActivityToggle';
 import type { AgentProject, AgentSession } from '../agent-records';

@@ -3,9 +3,9 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { FeaturePanels } from '../FeaturePanels';
-import { formatEnergyAmount, formatResetTime } from '../energy-format';
-import { ResizeHandle, SidebarResizeHandle } from '../ResizeHandle';
-import { useResultsPaneResize, useSidebarResize } from '../use-pane-resize';
+import { formatEnergyAmount, formatResetTime } from '../../foundation/energy-format';
+import { ResizeHandle, SidebarResizeHandle } from '../../foundation/ResizeHandle';
+import { useResultsPaneResize, useSidebarResize } from '../../foundation/use-pane-resize';
 import { featureRegistryOf } from './feature-registry';
 import '../../workspace/Workspace.css';
 import '../../foundation/states.css';

@@ -2,7 +2,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { NirkaTooltipProvider } from '../../foundation/NirkaTooltipProvider';
-import type { ChangedFileEntry } from '../changed-file-entries';
+import type { ChangedFileEntry } from '../../foundation/changed-file-entries';
 import { ChangedFilesPanel } from '../ChangedFilesPanel';
 import { PlainLineGrid } from '../DiffGrids';
 import { MarkdownBody } from '../SourceFilePreview';

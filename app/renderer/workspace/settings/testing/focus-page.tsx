@@ -5,10 +5,10 @@ import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { BetaFontSizeProvider } from '../../foundation/BetaFontSizeProvider';
-import { useBetaFontSizeControl } from '../appearance-context';
+import { useBetaFontSizeControl } from '../../foundation/appearance-context';
 import { DesktopSettingsPanel } from '../DesktopSettingsPanel';
 import { Choice, Field, FontSize, Toggle } from '../fields';
-import type { SettingControl } from '../setting-control';
+import type { SettingControl } from '../../foundation/setting-control';
 import { ThemeCards } from '../AppearanceSection';
 
 const link = document.createElement('link');

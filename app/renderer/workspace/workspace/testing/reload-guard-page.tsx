@@ -2,7 +2,7 @@
 // page storage the test can make refuse the composer's drafts; reloads are counted instead of done.
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { collectDesktopFeatures } from '../../navigation/desktop-features';
+import { collectDesktopFeatures } from '../registry/desktop-features';
 import { Workspace } from '../Workspace';
 import { EMPTY_WORK_STATE } from '../../platform/work-records';
 

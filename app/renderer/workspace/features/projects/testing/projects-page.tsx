@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { NirkaTooltipProvider } from '../../../foundation/NirkaTooltipProvider';
 import type { FeatureServices } from '../../../platform/feature-services';
 import { Logo } from '../../../foundation/Logo';
-import { PageHeader } from '../../page-header/PageHeader';
+import { PageHeader } from '../../../foundation/page-header/PageHeader';
 import { ModalFrame } from '../kit';
 import { ProjectsPanel } from '../ProjectsPanel';
 

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { normalizeTypeaheadText } from './composer-typeahead';
+import { indexChats, rankChats, rankIndexed, type SearchChatItem } from './search-ranking';
+
+describe('the search texts', () => {
+  it('lower every character as the Russian rules do', () => {
+    const differ: string[] = [];
+    for (let code = 0; code <= 0xffff; code += 1) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const char = String.fromCharCode(code);
+      if (normalizeTypeaheadText(char) !== char.normalize('NFC').toLocaleLowerCase('ru-RU')) differ.push(char);
+    }
+    for (const text of ['ЁЛКА Ёжик', 'İSTANBUL', 'ΟΔΟΣ', 'Straße', 'ǅ']) {
+      if (normalizeTypeaheadText(text) !== text.normalize('NFC').toLocaleLowerCase('ru-RU')) differ.push(text);
+    }
+    expect(differ).toEqual([]);
+  });
+
+  const chats: SearchChatItem[] = [
+    { id: 'a', title: 'План релиза', projectName: 'Сайт' },
+    { id: 'b', title: '', projectName: 'План Б' },
+    { id: 'c', title: '   ', projectName: null },
+    { id: 'd', title: 'Ёлка на сайте' },
+    { id: 'e', title: 'ПЛАН', projectName: 'релиз' },
+    { id: 'f', title: 'Пла-н', projectName: '' },
+  ];
+  it.each(['', 'план', 'ПЛ', 'сайт', 'ёлка', 'елка', 'рлз', 'пн', 'zz', 'н'])('an index ranks %j as the texts themselves do', (needle) => {
+    expect(rankIndexed(indexChats(chats), needle).map((chat) => chat.id)).toEqual(rankChats(chats, needle).map((chat) => chat.id));
+  });
+});
