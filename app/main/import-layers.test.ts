@@ -99,7 +99,6 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
 // longer needs fails the test, so the list only shrinks.
 const EXCEPTIONS: ReadonlyArray<readonly [from: string, to: string, reason: string]> = [
   [`${MAIN}/engine-embed`, `${MAIN}/agent-bridges`, "the chat page's scripts include the computer-use permission watch, written with the rest of that flow"],
-  [`${PAGE}/review`, `${PAGE}/feed`, "the source preview's copy feedback lives in feed/, whose files another change moves this round"],
   // Temporary: pages take these types from main until the typed bridge contract in app/shared replaces them.
   [`${PAGE}/platform`, BRIDGE, 'temporary: the page bridge names the preload API it installs'],
   [`${PAGE}/platform`, `${MAIN}/core`, 'temporary: chat session, project and source version types from main'],

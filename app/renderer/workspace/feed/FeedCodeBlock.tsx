@@ -5,7 +5,7 @@ import { Check, ChevronDown, ChevronUp, Copy, WrapText } from 'lucide-react';
 import { IconTooltip } from '../foundation/IconTooltip';
 import { NirkaIcon } from '../foundation/NirkaIcon';
 import { languageFromFence, languageFromFileName, renderHighlightedLine } from '../foundation/highlight/highlight';
-import { useFeedCopyFeedback } from './use-feed-copy-feedback';
+import { useFeedCopyFeedback } from '../foundation/use-feed-copy-feedback';
 import './FeedCodeBlock.css';
 
 export const FEED_CODEBLOCK_COLLAPSE_LINES = 14;

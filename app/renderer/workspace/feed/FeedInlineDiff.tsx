@@ -6,7 +6,7 @@ import { IconTooltip } from '../foundation/IconTooltip';
 import { modChord } from '../foundation/key-caps';
 import { NirkaIcon } from '../foundation/NirkaIcon';
 import { formatDiffDurationMs } from './feed-duration';
-import { useFeedCopyFeedback } from './use-feed-copy-feedback';
+import { useFeedCopyFeedback } from '../foundation/use-feed-copy-feedback';
 import './FeedInlineDiff.css';
 
 export { formatDiffDurationMs } from './feed-duration';

@@ -8,7 +8,7 @@ import { NirkaIcon } from '../foundation/NirkaIcon';
 import { OverflowMenu } from '../foundation/OverflowMenu';
 import type { MenuItem } from '../foundation/menu-kit';
 import { useContextMenu } from '../foundation/use-context-menu';
-import { useFeedCopyFeedback } from './use-feed-copy-feedback';
+import { useFeedCopyFeedback } from '../foundation/use-feed-copy-feedback';
 import './FeedMessageFooter.css';
 
 export interface FeedMessageFooterProps {

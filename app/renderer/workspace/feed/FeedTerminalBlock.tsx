@@ -8,7 +8,7 @@ import { NirkaIcon } from '../foundation/NirkaIcon';
 import { Spinner } from '../foundation/Spinner';
 import { parseFeedAnsi, stripFeedAnsi } from './feed-ansi';
 import { formatDurationMs } from './feed-duration';
-import { useFeedCopyFeedback } from './use-feed-copy-feedback';
+import { useFeedCopyFeedback } from '../foundation/use-feed-copy-feedback';
 import './FeedTerminalBlock.css';
 
 export { applyCodes, classOf, parseFeedAnsi, stripFeedAnsi } from './feed-ansi';

@@ -6,7 +6,7 @@ import ReactMarkdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { Check, Copy, ExternalLink, FileText, FileType, FileWarning, HardDrive, Image as ImageIcon, RotateCcw, WrapText, X, ZoomIn, ZoomOut } from 'lucide-react';
 import { sourceTextPreviewAvailability } from '../../../shared/source-types';
-import { writeFeedClipboard } from '../feed/use-feed-copy-feedback';
+import { writeFeedClipboard } from '../foundation/use-feed-copy-feedback';
 import { IconTooltip } from '../foundation/IconTooltip';
 import { NirkaIcon } from '../foundation/PlainNirkaIcon';
 import { DISALLOWED, PREVIEW_MARKDOWN_COMPONENTS } from '../foundation/preview-components';

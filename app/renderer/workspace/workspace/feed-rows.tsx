@@ -94,6 +94,7 @@ export function feedRowIndex(rows: readonly ReactNode[], messageId: string): num
   return placements.get(rows)?.get(messageId);
 }
 
+// Long: one pass over the feed in order; each kind of row reads the same running state (turns, batches, dates).
 /** The feed's rows in order, each keyed by its identity; empty when there is no feed list. */
 export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
   const { timeline, workState, turnObservation: observation, chatId } = inputs;
