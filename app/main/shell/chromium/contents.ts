@@ -441,6 +441,12 @@ export class ChromiumContents implements PageContents {
 
   /** A page opened by this one asks to exist: the handler decides, within the partition's rule. */
   decideNewWindow(url: string, frameName = '', userGesture = false): boolean {
+    // A page asked to close may still finish a load and run it (Chromium can take a while to close it):
+    // its window is gone for the user, so whatever it opens now would be a window no one asked for.
+    if (this.closing) {
+      this.core.log(`new window of closing page ${this.id} denied`);
+      return false;
+    }
     let answer: NewWindowAnswer = { action: 'deny' };
     try {
       answer = this.#newWindowHandler?.({ url, frameName, disposition: 'new-window', userGesture }) ?? answer;

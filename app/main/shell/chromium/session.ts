@@ -366,24 +366,27 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
         this.core.log(`${this.partition}: new window denied`);
         return void (await page.close().catch(() => undefined));
       }
-      this.#presentPopup(page);
+      await this.#presentPopup(page);
     })();
   }
 
   /** A pop-up in the view browser would show nowhere: a presenter window of the app's browser shows it. */
-  #presentPopup(page: Page): void {
+  async #presentPopup(page: Page): Promise<void> {
     const live = this.#opened;
     if (!live?.headless || page.isClosed()) return;
-    // Copy and paste in it reach the desktop clipboard, as in a view.
+    // Copy and paste in it reach the desktop clipboard, as in a view. The clipboard is attached before the
+    // window shows, as a presented window's is: a copy made the moment it shows would otherwise be lost.
     const clipboard = new ViewClipboard(this.core.clipboard, (line) => this.core.log(line), this.pageClipboardWrite);
-    const presenter = this.core.present({
-      size: page.viewportSize() ?? { width: 800, height: 600 },
-      title: '',
-      closedByUser: () => void page.close().catch(() => undefined),
-      beforeKeyToPage: (event) => clipboard.beforeKey(event),
-    });
-    if (!presenter) return;
-    void clipboard.attach(live.context, page).catch((error) => this.core.log(`${this.partition}: pop-up clipboard not attached: ${describeError(error)}`));
+    await clipboard.attach(live.context, page).catch((error) => this.core.log(`${this.partition}: pop-up clipboard not attached: ${describeError(error)}`));
+    const presenter = page.isClosed()
+      ? null
+      : this.core.present({
+          size: page.viewportSize() ?? { width: 800, height: 600 },
+          title: '',
+          closedByUser: () => void page.close().catch(() => undefined),
+          beforeKeyToPage: (event) => clipboard.beforeKey(event),
+        });
+    if (!presenter) return clipboard.dispose();
     page.on('close', () => {
       presenter.close();
       clipboard.dispose();

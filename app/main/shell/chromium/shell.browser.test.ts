@@ -389,6 +389,24 @@ describe('secondary pages', () => {
     expect(connections).toBe(0);
     view.contents.close();
   });
+
+  it('lets a payment view asked to close open no window, though its page still runs', async () => {
+    // Closing reads a file page's storage first: here that read is the page's own code opening a window.
+    const target = `https://127.0.0.1:${port(trusted)}/checkout`;
+    writeFileSync(
+      join(folder, 'closing.html'),
+      `<!doctype html><script>localStorage.setItem('seen', '1');
+const key = Storage.prototype.key;
+Storage.prototype.key = function (...args) { Storage.prototype.key = key; window.open(${JSON.stringify(target)}); return key.apply(this, args); };</script>`,
+    );
+    const view = shell.windows.createView({ page: { partition: 'persist:nirkabot-payments' } });
+    await view.contents.loadFile(join(folder, 'closing.html'));
+    view.contents.setNewWindowHandler(() => ({ action: 'allow' }));
+    const refused = nextLog(/new window of closing page \d+ denied/);
+    const denied = nextLog(/persist:nirkabot-payments: new window denied/);
+    view.contents.close();
+    await Promise.all([refused, denied]);
+  });
 });
 
 describe('windows', () => {

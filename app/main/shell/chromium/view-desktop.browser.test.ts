@@ -189,27 +189,28 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views und
     await until(() => presenterPages().length === 1);
     const [presenter] = presenterPages();
     // A click reaches the pop-up's page: the presenter's layer takes input and gives it the keyboard.
+    // Clicks before the layer takes input are lost, so the click is made again until one arrives; each at a
+    // point of its own, so the last one's arrival says no earlier one is still on its way (one landing after
+    // the selection below would clear it).
     await bank!.evaluate(() => {
-      const counted = window as unknown as { downs: number };
+      const counted = window as unknown as { downs: number; clicked: number[] };
       counted.downs = 0;
+      counted.clicked = [];
       addEventListener('mousedown', () => counted.downs++);
+      addEventListener('click', (event) => counted.clicked.push(event.clientX));
     });
+    let clickX = 4;
     await until(async () => {
-      await presenter.mouse.click(5, 5);
+      clickX += 1;
+      await presenter.mouse.click(clickX, 5);
       return (await bank!.evaluate(() => (window as unknown as { downs: number }).downs)) > 0;
     });
+    await until(async () => (await bank!.evaluate(() => (window as unknown as { clicked: number[] }).clicked)).includes(clickX));
     await bank!.evaluate(() => getSelection()!.selectAllChildren(document.querySelector('p')!));
     const xclip = () => spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], { env: display.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
-    // The pop-up's clipboard is attached a moment after it shows; on a loaded machine that can be after a
-    // first key, so the key is pressed again, as a user would, when nothing came of it for a while.
-    let pressAt = 0;
-    await until(async () => {
-      if (Date.now() >= pressAt) {
-        await presenter.keyboard.press('Control+KeyC');
-        pressAt = Date.now() + limit(3000);
-      }
-      return xclip() === 'Подтверждение платежа в банке';
-    });
+    // The pop-up's clipboard is attached before its window shows: the first copy there reaches the desktop.
+    await presenter.keyboard.press('Control+KeyC');
+    await until(() => xclip() === 'Подтверждение платежа в банке');
     await bank!.close();
     await until(() => display.visibleWindows().length === 1);
     owner.destroy();
