@@ -2,15 +2,10 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
+import type { AgentProject } from '../../shared/contracts/chat-records.ts';
 import { describeError } from '../../shared/errors.ts';
 
-export interface AgentProject {
-  id: string;
-  path: string;
-  displayName: string;
-  createdAt: number;
-  lastUsedAt?: number;
-}
+export type { AgentProject } from '../../shared/contracts/chat-records.ts';
 
 export interface ProjectCatalog {
   projects: AgentProject[];

@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { isCurrent } from '../../shared/currency.ts';
+import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { RESULTS_IPC } from '../../shared/results-ipc.ts';
 import { writeResultAtomic, type WriteLifetime } from '../core/private-atomic-writer.ts';
@@ -17,7 +18,7 @@ const SAVE_TIMEOUT_MAX_MS = 120_000;
 const PREVIEW_NAME = /\.(txt|md|csv)$/i;
 
 export interface ResultsBridgePorts {
-  handle(channel: string, handler: (...args: unknown[]) => unknown): void;
+  handle<C extends string>(channel: C, handler: HandlerOf<C>): void;
   captureDocument(): () => unknown;
   validateSession(sessionId: string): Promise<unknown>;
   getVersions(sessionId: string): ResultVersionStore | null;
