@@ -7,12 +7,7 @@ import { describeError } from '../../shared/errors.ts';
 
 export type { AgentProject } from '../../shared/contracts/chat-records.ts';
 
-export interface ProjectCatalog {
-  projects: AgentProject[];
-  activeProjectId: string | null;
-  /** Set when start-up found the catalog file unreadable and put it aside. */
-  readError?: string;
-}
+export type { ProjectCatalog } from '../../shared/contracts/chat-records.ts';
 
 export const PROJECTS_FILE = 'agent-projects.json';
 export const ACTIVE_PROJECT_FILE = 'agent-active-project.json';

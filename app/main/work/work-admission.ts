@@ -1,8 +1,8 @@
 // Whether and when a chat's Work request may run. At most one attempt is active across all chats; a
 // confirmation qualifies everything again and dispatches exactly once; a run's effects bind the chat,
 // wait for the history when the window closes, and settle the intent only after the run's own terminal.
-import type { WorkOptions } from '../../shared/contracts/work-records';
 import { randomUUID } from 'node:crypto';
+import type { WorkOptions } from '../../shared/contracts/work-records';
 import { CodeError } from '../../shared/errors';
 import { isCurrent } from '../../shared/currency';
 import { capture as captureScope, type WorkChatScope } from './work-chat-bindings';

@@ -11,7 +11,7 @@ import { SearchEmpty } from '../../foundation/SearchEmpty';
 import { SearchField } from '../../foundation/SearchField';
 import type { DesktopFeaturePanelProps } from '../../navigation/desktop-feature-contract';
 import { projectChats, projectChatsLabel, readStoredView, sortRecentProjects, writeStoredView, type ProjectsView } from '../../navigation/project-helpers';
-import type { AgentProject } from '../../../../main/core/project-catalog-store';
+import type { AgentProject } from '../../../../shared/contracts/chat-records';
 import type { FeatureServices } from '../../platform/feature-services';
 import { PageHeader } from '../page-header/PageHeader';
 import { NewProjectDialog } from './NewProjectDialog';
