@@ -1,10 +1,11 @@
 // Every area's channel table in one: what the bridge's requests and main's handlers are typed from.
 // A channel without a row here keeps untyped arguments and an unknown answer.
 import type { Frozen } from './channel-contract.ts';
+import type { AccountContract } from './account-contract.ts';
 import type { ChatContract } from './chat-contract.ts';
 import type { WorkContract } from './work-contract.ts';
 
-export type BridgeContract = ChatContract & WorkContract;
+export type BridgeContract = AccountContract & ChatContract & WorkContract;
 
 export type ContractChannel = keyof BridgeContract & string;
 
