@@ -175,8 +175,9 @@ export function installResultsBridge(ports: ResultsBridgePorts): ResultsBridge {
     }
   }
 
-  const serve = (channel: string, count: number, fn: (...args: string[]) => Promise<unknown>) =>
-    ports.handle(channel, async (...args: unknown[]) => {
+  const serve =
+    <A>(count: number, fn: (...args: string[]) => Promise<A>) =>
+    async (...args: unknown[]): Promise<A | typeof UNAVAILABLE> => {
       const checked = checkArgs(args, count);
       if (closed) return UNAVAILABLE;
       try {
@@ -184,10 +185,10 @@ export function installResultsBridge(ports: ResultsBridgePorts): ResultsBridge {
       } catch {
         return UNAVAILABLE;
       }
-    });
-  serve(RESULTS_IPC.LIST, 1, list);
-  serve(RESULTS_IPC.PREVIEW, 3, preview);
-  serve(RESULTS_IPC.SAVE, 3, save);
+    };
+  ports.handle(RESULTS_IPC.LIST, serve(1, list));
+  ports.handle(RESULTS_IPC.PREVIEW, serve(3, preview));
+  ports.handle(RESULTS_IPC.SAVE, serve(3, save));
 
   function invalidate(sessionId?: string) {
     for (const [controller, current] of controllers) if (!isCurrent(current)) controller.abort();
