@@ -4,9 +4,10 @@ import type { Frozen } from './channel-contract.ts';
 import type { AccountContract } from './account-contract.ts';
 import type { ChatContract } from './chat-contract.ts';
 import type { DocumentContract } from './document-contract.ts';
+import type { EngineContract } from './engine-contract.ts';
 import type { WorkContract } from './work-contract.ts';
 
-export type BridgeContract = AccountContract & ChatContract & DocumentContract & WorkContract;
+export type BridgeContract = AccountContract & ChatContract & DocumentContract & EngineContract & WorkContract;
 
 export type ContractChannel = keyof BridgeContract & string;
 

@@ -9,15 +9,13 @@ import {
   requestDesktopFeature,
   ZOR_PLUGINS_REFRESH_EVENT,
 } from '../navigation/desktop-feature-contract';
+import type { PluginSurfaceItem } from '../../../shared/contracts/engine-records';
 import { pageBridge } from '../platform/page-bridge';
 import { usePluginReadOwner } from './plugin-read-owner';
 
 export { OPEN_ZOR_CREATOR_EDIT_EVENT, OPEN_ZOR_CREATOR_EVENT, OPEN_ZOR_PLUGIN_SURFACE_EVENT, PENDING_PLUGIN_SURFACE_KEY };
 
-export interface PluginSurfaceItem {
-  readonly label: string;
-  readonly icon?: string;
-}
+export type { PluginSurfaceItem };
 
 export interface PluginSurfacesInventory {
   readonly items: readonly PluginSurfaceItem[];
