@@ -3,11 +3,12 @@
 import type { Frozen } from './channel-contract.ts';
 import type { AccountContract } from './account-contract.ts';
 import type { ChatContract } from './chat-contract.ts';
+import type { DesktopContract } from './desktop-contract.ts';
 import type { DocumentContract } from './document-contract.ts';
 import type { EngineContract } from './engine-contract.ts';
 import type { WorkContract } from './work-contract.ts';
 
-export type BridgeContract = AccountContract & ChatContract & DocumentContract & EngineContract & WorkContract;
+export type BridgeContract = AccountContract & ChatContract & DesktopContract & DocumentContract & EngineContract & WorkContract;
 
 export type ContractChannel = keyof BridgeContract & string;
 
