@@ -74,7 +74,7 @@ describe('main window bridge on the Chromium shell', () => {
   });
 
   it('carries a request to the main process and a push back to the page', async () => {
-    shell.channels.handle('agent:list-sessions', () => [{ id: 'x' }]);
+    shell.channels.handle<string>('agent:list-sessions', () => [{ id: 'x' }]);
     await expect(main.contents.runScript('agentApi.listSessions()')).resolves.toEqual([{ id: 'x' }]);
     await main.contents.runScript(`window.settingsAsked = 0; workspaceApi.onSettingsRequested(() => { window.settingsAsked += 1; }); 'ready'`);
     main.contents.push('workspace:settings:requested');

@@ -99,12 +99,7 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
 // longer needs fails the test, so the list only shrinks.
 const EXCEPTIONS: ReadonlyArray<readonly [from: string, to: string, reason: string]> = [
   [`${MAIN}/engine-embed`, `${MAIN}/agent-bridges`, "the chat page's scripts include the computer-use permission watch, written with the rest of that flow"],
-  // Temporary: pages take these types from main until the typed bridge contract in app/shared replaces them.
-  [`${PAGE}/platform`, BRIDGE, 'temporary: the page bridge names the preload API it installs'],
-  [`${PAGE}/platform`, `${MAIN}/core`, 'temporary: chat session, project and source version types from main'],
-  [`${PAGE}/platform`, `${MAIN}/work-bridge`, 'temporary: the Work state view type from main'],
-  [`${PAGE}/account`, `${MAIN}/connection`, 'temporary: billing answer types and parsers from main'],
-  [`${PAGE}/features`, `${MAIN}/core`, 'temporary: the project catalog types from main'],
+  [`${PAGE}/platform`, BRIDGE, 'the page bridge names the preload API it installs'],
 ];
 
 const ROOTS = ['app', 'e2e', 'standins', 'scripts', 'bench'];

@@ -1,12 +1,13 @@
 // desktopBilling: every answer is checked and returned as it came; refusals pass through.
 import { BETA_BILLING_IPC as BILLING } from '../../shared/beta-billing-ipc.ts';
 import { checkBillingActionAnswer, checkBillingAnswer } from '../../shared/beta-snapshots.ts';
+import type { AnswerOf } from '../../shared/contracts/index.ts';
 import type { BridgePageEnd } from '../page-end.ts';
 import { checkedRequest } from './channel-calls.ts';
 
 export function createDesktopBilling(end: BridgePageEnd) {
-  const read = (channel: string, arity: number) => checkedRequest(end, channel, arity, checkBillingAnswer);
-  const act = (channel: string, arity: number) => checkedRequest(end, channel, arity, checkBillingActionAnswer);
+  const read = <C extends string>(channel: C, arity: number) => checkedRequest(end, channel, arity, checkBillingAnswer<AnswerOf<C>>);
+  const act = <C extends string>(channel: C, arity: number) => checkedRequest(end, channel, arity, checkBillingActionAnswer<AnswerOf<C>>);
   return Object.freeze({
     snapshot: read(BILLING.SNAPSHOT, 0),
     purchase: act(BILLING.PURCHASE, 1),

@@ -1,5 +1,6 @@
 // Building blocks of the bridge objects: requests that send a fixed list of arguments and subscriptions
 // that add one listener per call and remove exactly that one.
+import type { AnswerOf, RequestOf } from '../../shared/contracts/index.ts';
 import type { BridgePageEnd, BridgePushEvent } from '../page-end.ts';
 
 export type Request = (...args: unknown[]) => Promise<unknown>;
@@ -9,8 +10,19 @@ export type Subscribe<L> = (listener: L) => Unsubscribe;
 /**
  * A request sending the first `arity` arguments in order. From `optionalFrom` on, trailing arguments the
  * page left out stay absent instead of travelling as undefined (the handler tells absent from given).
+ * Its arguments and answer are typed by the channel's row in the contract.
  */
-export function request(end: BridgePageEnd, channel: string, arity: number, optionalFrom = arity): Request {
+export function request<C extends string>(end: BridgePageEnd, channel: C, arity: number, optionalFrom = arity): RequestOf<C> {
+  return typed<C>(untypedRequest(end, channel, arity, optionalFrom));
+}
+
+/** A request whose answer goes through `check`; a refusal passes through unchanged. */
+export function checkedRequest<C extends string>(end: BridgePageEnd, channel: C, arity: number, check: (answer: unknown) => AnswerOf<C>): RequestOf<C> {
+  const send = untypedRequest(end, channel, arity, arity);
+  return typed<C>(async (...args: unknown[]) => check(await send(...args)));
+}
+
+function untypedRequest(end: BridgePageEnd, channel: string, arity: number, optionalFrom: number): Request {
   return async (...args: unknown[]) => {
     const sent = Array.from({ length: arity }, (_, index) => args[index]);
     while (sent.length > optionalFrom && sent[sent.length - 1] === undefined) sent.pop();
@@ -18,11 +30,8 @@ export function request(end: BridgePageEnd, channel: string, arity: number, opti
   };
 }
 
-/** A request whose answer goes through `check`; a refusal passes through unchanged. */
-export function checkedRequest(end: BridgePageEnd, channel: string, arity: number, check: (answer: unknown) => unknown): Request {
-  const send = request(end, channel, arity);
-  return async (...args: unknown[]) => check(await send(...args));
-}
+// The one place the channel's row is put on what travels untyped: main's handler answers that row.
+const typed = <C extends string>(send: Request) => send as unknown as RequestOf<C>;
 
 type Delivery<L> = (listener: L, args: unknown[], event: BridgePushEvent) => void;
 

@@ -1,12 +1,13 @@
 // desktopHarness: the engine's web host and its embedded views, pass-through throughout.
 import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
+import type { EmbedBounds } from '../../shared/contracts/engine-records.ts';
 import type { BridgePageEnd } from '../page-end.ts';
 import { nothing, payload, request, subscription } from './channel-calls.ts';
 
 type Listener = (...args: unknown[]) => unknown;
 
 export function createDesktopHarness(end: BridgePageEnd) {
-  const send = (channel: string, arity: number) => request(end, channel, arity);
+  const send = <C extends string>(channel: C, arity: number) => request(end, channel, arity);
   const showPluginPage = send(ZOR.PLUGIN_PAGE_SHOW, 3);
   return Object.freeze({
     // Each of the three is optional; a blank prompt means the built-in creator prompt.
@@ -33,8 +34,7 @@ export function createDesktopHarness(end: BridgePageEnd) {
     getChatPreferences: send(ZOR.CHAT_PREFS_GET, 0),
     setChatPreference: send(ZOR.CHAT_PREFS_SET, 1),
     pluginSurfaces: send(ZOR.PLUGIN_SURFACES, 0),
-    showPluginPage: (label?: unknown, bounds?: unknown, reload?: unknown) =>
-      showPluginPage(label, bounds, reload === undefined ? false : reload),
+    showPluginPage: (label: string, bounds: EmbedBounds, reload?: boolean) => showPluginPage(label, bounds, reload === undefined ? false : reload),
     setPluginPageBounds: send(ZOR.PLUGIN_PAGE_BOUNDS, 1),
     hidePluginPage: send(ZOR.PLUGIN_PAGE_HIDE, 0),
     listPlugins: send(ZOR.PLUGINS_SNAPSHOT, 0),

@@ -13,8 +13,8 @@ export function createLegacyDraft(end: BridgePageEnd) {
   const available = request(end, LEGACY_DRAFT_IPC.available, 1);
   const exportDraft = request(end, LEGACY_DRAFT_IPC.export, 1);
   return Object.freeze({
-    available: async (id?: unknown) => (await available(id)) === true,
-    export: async (id?: unknown) => {
+    available: async (id: string) => (await available(id)) === true,
+    export: async (id: string) => {
       const outcome = await exportDraft(id);
       return EXPORT_OUTCOMES.includes(outcome) ? (outcome as 'exported' | 'cancelled' | 'stale') : 'unavailable';
     },
@@ -24,7 +24,7 @@ export function createLegacyDraft(end: BridgePageEnd) {
 export function createDesktopClipboard(end: BridgePageEnd) {
   const write = request(end, DESKTOP_CLIPBOARD_IPC, 1);
   return Object.freeze({
-    writeText: async (text?: unknown) => (await write(text)) === true,
+    writeText: async (text: string) => (await write(text)) === true,
   });
 }
 

@@ -24,8 +24,8 @@ export function createWorkspaceApi(end: BridgePageEnd) {
     touchProject: request(end, WS.TOUCH_PROJECT, 1),
     newProjectDefaults: request(end, WS.NEW_PROJECT_DEFAULTS, 0),
     chooseNewProjectParent: request(end, WS.CHOOSE_NEW_PROJECT_PARENT, 0),
-    createNewProject: (name?: unknown, parentToken?: unknown, openExisting?: unknown) =>
-      create(name, parentToken, openExisting === true),
+    // Only a true `openExisting` opens an existing folder; anything else the page passes travels as false.
+    createNewProject: (name: string, parentToken: string | null, openExisting?: boolean) => create(name, parentToken, openExisting === true),
     listSources: request(end, WS.LIST, 1),
     importSource: request(end, WS.IMPORT, 2, 1),
     previewSource: request(end, WS.PREVIEW, 2),

@@ -95,7 +95,7 @@ describe('installation', () => {
 
   it('releases everything when a channel cannot be registered', async () => {
     const other = createMemoryShell({ appData, userData: join(appData, CANONICAL_BETA_USER_DATA) });
-    other.channels.handle(BETA_CONNECTIONS_IPC.CANCEL, () => 'taken');
+    other.channels.handle<string>(BETA_CONNECTIONS_IPC.CANCEL, () => 'taken');
     const own = createUserStore();
     expect(() =>
       installBetaConnections({

@@ -3,6 +3,7 @@
  * cancel and resume, order checks and automatic top-up. Each is a service call through the account
  * partition's session; checkout and card pages are shown only in the payment window.
  */
+import type { BillingActionResult } from '../../shared/contracts/billing-records.ts';
 import {
   normalizeAutoTopUpDisableInput,
   normalizeAutoTopUpQuoteInput,
@@ -31,20 +32,11 @@ import {
   type BillingOrder,
   type BillingPurchaseInput,
   type CheckoutUrls,
-  type SbpChallenge,
 } from './billing-parse.ts';
 import { billingRequest, type BillingAnswer, type BillingRead, type BillingTransport } from './billing-read.ts';
 import { createBillingTrace } from './billing-trace.ts';
-import type { BetaBillingSnapshot } from './snapshots.ts';
 
-export type BillingActionResult = {
-  readonly status: 'ok' | 'pending' | 'error' | 'unavailable';
-  readonly message?: string;
-  readonly paid?: true;
-  readonly order?: BillingOrder;
-  readonly sbp?: SbpChallenge;
-  readonly snapshot?: BetaBillingSnapshot;
-};
+export type { BillingActionResult };
 
 export const SBP_QR_ATTEMPTS = 3;
 export const SBP_QR_WAIT_MS = 1200;

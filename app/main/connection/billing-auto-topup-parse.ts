@@ -1,5 +1,16 @@
 /** Automatic energy top-up: the page's inputs and the parses of the service's state and quote answers. */
+import type {
+  AutoTopUpDisableInput,
+  AutoTopUpMethod,
+  AutoTopUpPolicy,
+  AutoTopUpQuote,
+  AutoTopUpQuoteInput,
+  AutoTopUpSaveInput,
+  AutoTopUpState,
+} from '../../shared/contracts/billing-records.ts';
 import { isPlainObject, isSafeBillingId } from './billing-parse.ts';
+
+export type { AutoTopUpDisableInput, AutoTopUpMethod, AutoTopUpPolicy, AutoTopUpQuote, AutoTopUpQuoteInput, AutoTopUpSaveInput, AutoTopUpState };
 
 type Fields = Record<string, unknown>;
 
@@ -7,52 +18,6 @@ const trimmed = (value: unknown): string | null => (typeof value === 'string' &&
 const count = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const textForm = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
-export interface AutoTopUpMethod {
-  readonly id: string;
-  readonly last4: string | null;
-}
-export interface AutoTopUpPolicy {
-  readonly revision: number;
-  readonly priceKopecks: number;
-  readonly thresholdRubKopecks: number;
-  readonly thresholdEnergy: number;
-  readonly monthlyCapKopecks: number;
-  readonly monthSpentKopecks: number;
-  readonly monthReservedKopecks: number;
-  readonly enabled: boolean;
-  readonly armed: boolean;
-  readonly productId: string;
-  readonly priceId: string;
-  readonly quoteVersion: string;
-  readonly pause: { readonly reason: string; readonly providerCode: string | null; readonly at: string } | null;
-}
-export interface AutoTopUpState {
-  readonly available: boolean;
-  readonly reason: string | null;
-  readonly policyState: 'LOADED' | 'NOT_LOADED';
-  readonly policy: AutoTopUpPolicy | null;
-  readonly monthTimeZone: string;
-  readonly consentVersion: string | null;
-  readonly paymentMethods: readonly AutoTopUpMethod[];
-  readonly paymentMethod: AutoTopUpMethod | null;
-  readonly notice: string | null;
-}
-export interface AutoTopUpQuote {
-  readonly productId: string;
-  readonly priceId: string;
-  readonly priceKopecks: number;
-  readonly cataloguePriceKopecks: number;
-  readonly discountPercent: number;
-  readonly packEnergy: number;
-  readonly thresholdRubKopecks: number;
-  readonly thresholdEnergy: number;
-  readonly currency: string;
-  readonly quoteVersion: string;
-  readonly activationAvailable: boolean;
-  readonly thresholdIsApproximate: boolean;
-  readonly notice: string | null;
-}
 
 export const NOT_AVAILABLE_AUTO_TOPUP: AutoTopUpState = Object.freeze({
   available: false,
@@ -129,24 +94,6 @@ export function parseAutoTopUpQuote(answer: unknown): AutoTopUpQuote | null {
     thresholdIsApproximate: record.thresholdIsApproximate === true,
     notice: trimmed(record.notice),
   });
-}
-
-export interface AutoTopUpQuoteInput {
-  readonly productId: string;
-  readonly priceId: string;
-  readonly thresholdRubKopecks: number;
-}
-export interface AutoTopUpSaveInput extends AutoTopUpQuoteInput {
-  readonly monthlyCapKopecks: number;
-  readonly paymentMethodId: string;
-  readonly quoteVersion: string;
-  readonly expectedRevision: number;
-  readonly consentVersion: string;
-  readonly requestId: string;
-}
-export interface AutoTopUpDisableInput {
-  readonly expectedRevision: number;
-  readonly requestId: string;
 }
 
 export function normalizeAutoTopUpQuoteInput(input: unknown): AutoTopUpQuoteInput | null {

@@ -1,4 +1,10 @@
 /** Billing inputs from the page, the bodies sent for them, and the parses of the service's answers. */
+import type { BillingOrder, BillingPurchaseInput as PurchaseRequest, BillingUpgradeInput, SbpChallenge } from '../../shared/contracts/billing-records.ts';
+
+export type { BillingOrder, SbpChallenge };
+/** A purchase as checked: the payment method is always named. */
+export type BillingPurchaseInput = PurchaseRequest & { readonly method: 'card' | 'sbp' };
+export type UpgradeInput = BillingUpgradeInput;
 
 type Fields = Record<string, unknown>;
 
@@ -34,14 +40,6 @@ export function billingCheckoutUrls(webUrl: string): CheckoutUrls {
 export const BILLING_PAYMENT_PROVIDER = 'TINKOFF';
 export const CARD_PAYMENT_PROVIDER = 'CLOUDPAYMENTS';
 
-export interface BillingPurchaseInput {
-  readonly kind: 'subscription' | 'bundle';
-  readonly productId: string;
-  readonly priceId: string;
-  readonly method: 'card' | 'sbp';
-  readonly savedMethodId?: string;
-}
-
 export function normalizePurchaseInput(input: unknown): BillingPurchaseInput | null {
   if (!isPlainObject(input)) return null;
   const { kind, productId, priceId } = input;
@@ -54,11 +52,6 @@ export function normalizePurchaseInput(input: unknown): BillingPurchaseInput | n
   if (saved !== undefined && saved !== null && !isSafeBillingId(saved)) return null;
   if (method === 'sbp' && typeof saved === 'string') return null;
   return Object.freeze({ kind, productId, priceId, method, ...(typeof saved === 'string' ? { savedMethodId: saved } : {}) });
-}
-
-export interface UpgradeInput {
-  readonly productId: string;
-  readonly priceId: string;
 }
 
 export function normalizeUpgradeInput(input: unknown): UpgradeInput | null {
@@ -87,17 +80,6 @@ export function buildPurchaseBody(
 export const buildUpgradeBody = (input: UpgradeInput, urls: CheckoutUrls) => buildPurchaseBody(input, urls, CARD_PAYMENT_PROVIDER);
 
 export const buildBindCardBody = (urls: CheckoutUrls): Fields => ({ paymentProvider: CARD_PAYMENT_PROVIDER, successUrl: urls.successUrl, failUrl: urls.failUrl });
-
-export interface BillingOrder {
-  readonly id: string;
-  readonly productId: string | null;
-  readonly productType: string | null;
-  readonly amount: number | null;
-  readonly currency: string | null;
-  readonly status: string | null;
-  readonly paidAt: string | null;
-  readonly paymentUrl: string | null;
-}
 
 export interface ParsedOrder {
   readonly order: BillingOrder | null;
@@ -134,12 +116,6 @@ export function parseBindCardUrl(answer: unknown): string | null {
     return null;
   };
   return pick(answer) ?? (isPlainObject(answer.data) ? pick(answer.data) : null);
-}
-
-export interface SbpChallenge {
-  readonly orderId: string;
-  readonly qrImage: string | null;
-  readonly payload: string | null;
 }
 
 const SECURE_PREFIX = 'https://';

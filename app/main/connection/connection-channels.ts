@@ -10,6 +10,7 @@ import { BETA_CONNECTIONS_IPC } from '../../shared/beta-connections-ipc.ts';
 import { BETA_INLINE_AUTH_IPC } from '../../shared/beta-inline-auth-ipc.ts';
 import type { BetaAccountSnapshot, BetaConnectionsSnapshot, BetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
 import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
+import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { BillingActions } from './billing-actions.ts';
 import type { ChannelCall } from '../shell/port.ts';
@@ -65,7 +66,7 @@ const autoTopUpUnavailable = async (): Promise<never> => {
 };
 
 export function connectionChannels(ops: ChannelOperations): readonly ConnectionChannel[] {
-  const row = (channel: string, kind: ChannelKind, handler: (...args: unknown[]) => unknown, dropsCache = false): ConnectionChannel =>
+  const row = <C extends string>(channel: C, kind: ChannelKind, handler: HandlerOf<C>, dropsCache = false): ConnectionChannel =>
     Object.freeze({ channel, kind, handler, dropsCache });
   const b = ops.billing;
   return Object.freeze([

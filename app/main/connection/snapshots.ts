@@ -3,6 +3,7 @@
  * Every builder takes a text only when it is non-blank and a number only when it is finite; malformed
  * entries are skipped one by one.
  */
+import type { BetaBillingSnapshot, BillingPaymentMethod, BillingPrice, BillingProduct } from '../../shared/contracts/billing-records.ts';
 import { deepFreeze } from '../../shared/deep-freeze.ts';
 import {
   UNAVAILABLE_BETA_USAGE,
@@ -14,6 +15,7 @@ import {
 } from '../../shared/beta-snapshots.ts';
 
 export { UNAVAILABLE_BETA_USAGE };
+export type { BetaBillingSnapshot, BillingPaymentMethod, BillingPrice, BillingProduct };
 
 type Fields = Record<string, unknown>;
 const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -97,32 +99,6 @@ export function buildBetaUsageSnapshot(payload: unknown): BetaUsageSnapshot {
   }
   return deepFreeze({ status: 'ready', rows, count: num(payload.count) });
 }
-
-export interface BillingPaymentMethod {
-  readonly id: string;
-  readonly brand: string | null;
-  readonly last4: string | null;
-  readonly isDefault: boolean;
-}
-export interface BillingPrice {
-  readonly id: string;
-  readonly productId: string;
-  readonly price: number;
-  readonly interval: string | null;
-  readonly energy: number;
-  readonly isDefault: boolean;
-}
-export interface BillingProduct {
-  readonly id: string;
-  readonly name: string;
-  readonly type: string;
-  readonly isAvailable: boolean;
-  readonly prices: readonly BillingPrice[];
-}
-export type BetaBillingSnapshot =
-  | { readonly status: 'unavailable'; readonly methods: readonly []; readonly products: readonly []; readonly bundles: readonly [] }
-  | { readonly status: 'error'; readonly methods: readonly []; readonly products: readonly []; readonly bundles: readonly []; readonly error: string }
-  | { readonly status: 'ready'; readonly methods: readonly BillingPaymentMethod[]; readonly products: readonly BillingProduct[]; readonly bundles: readonly BillingProduct[] };
 
 export const UNAVAILABLE_BETA_BILLING: BetaBillingSnapshot = deepFreeze({ status: 'unavailable', methods: [] as [], products: [] as [], bundles: [] as [] });
 export const BILLING_ERROR: BetaBillingSnapshot = deepFreeze({ status: 'error', methods: [] as [], products: [] as [], bundles: [] as [], error: 'billing_unavailable' });

@@ -5,20 +5,14 @@
 import { realpathSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { AGENT_IPC } from '../../shared/agent-ipc.ts';
+import type { BetaUpdateCheck, BetaUpdateState } from '../../shared/contracts/chat-records.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
 import type { ShellWindows, UpdateClient } from '../shell/port.ts';
 import { betaUpdateFeedUrl, UPDATE_FEED_CHANNEL } from './update-feed.ts';
 
 export { createBetaSettingsMenuItem } from './settings-menu-item.ts';
 
-export type BetaUpdateState =
-  | { readonly stage: 'idle' }
-  | { readonly stage: 'none'; readonly version: string }
-  | { readonly stage: 'checking' }
-  | { readonly stage: 'available'; readonly version: string }
-  | { readonly stage: 'downloading'; readonly version: string; readonly percent: number }
-  | { readonly stage: 'downloaded'; readonly version: string }
-  | { readonly stage: 'error'; readonly message: string };
+export type { BetaUpdateState } from '../../shared/contracts/chat-records.ts';
 
 export const FIRST_CHECK_DELAY_MS = 30_000;
 export const UPDATE_CHECK_INTERVAL_MS = 900_000;
@@ -51,7 +45,7 @@ export interface BetaUpdaterPorts {
 export interface BetaUpdater {
   installBetaUpdater(ports?: unknown): void;
   betaUpdateState(): BetaUpdateState;
-  checkBetaUpdates(): Promise<{ hasUpdate: true; version: string } | { hasUpdate: false }>;
+  checkBetaUpdates(): Promise<BetaUpdateCheck>;
   installBetaUpdate(): void;
   dispose(): void;
 }

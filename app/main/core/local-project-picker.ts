@@ -1,3 +1,4 @@
+import type { AddedProject } from '../../shared/contracts/chat-records.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { OpenDialogAnswer } from '../shell/port.ts';
 import type { AgentProject } from './project-catalog-store.ts';
@@ -13,7 +14,7 @@ export interface LocalProjectPickerPort {
   createProject(path: string, assertOwner: () => void): Promise<AgentProject>;
 }
 
-export type AddedProject = Pick<AgentProject, 'id' | 'displayName' | 'createdAt'>;
+export type { AddedProject } from '../../shared/contracts/chat-records.ts';
 
 /** The "add an existing folder" handler: one dialog at a time, and nothing delivered to a page that changed. */
 export function createLocalProjectPicker(port: LocalProjectPickerPort): (...args: unknown[]) => Promise<AddedProject | null> {

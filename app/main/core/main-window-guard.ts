@@ -1,4 +1,5 @@
 import { createDisposalList } from '../../shared/disposal-list.ts';
+import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { ChannelCall, ChannelRegistry, ShellWindow } from '../shell/port.ts';
 import type { AgentSession } from './chat-session-types.ts';
@@ -19,7 +20,7 @@ export interface MainWindowGuardPorts {
 
 export interface MainWindowGuard {
   /** Serves a channel to the main window's own page document only. */
-  safe(channel: string, handler: (...args: unknown[]) => unknown): void;
+  safe<C extends string>(channel: C, handler: HandlerOf<C>): void;
   /** Fails with WORKSPACE_SESSION_UNKNOWN unless the id has the chat-id form and names a chat. */
   sessionId(id: unknown): Promise<void>;
   /** A predicate that stays true while the page document of this moment is current, then false for good. */
@@ -50,8 +51,8 @@ export function createMainWindowGuard(ports: MainWindowGuardPorts): MainWindowGu
   const isOwnPage = (call: ChannelCall) => isMainWindowPageCall(window, pageUrl, call);
 
   return Object.freeze({
-    safe(channel: string, handler: (...args: unknown[]) => unknown) {
-      channels.handle(channel, async (call: ChannelCall, ...args: unknown[]) => {
+    safe<C extends string>(channel: C, handler: HandlerOf<C>) {
+      channels.handle(channel as string, async (call: ChannelCall, ...args: unknown[]) => {
         if (!isOwnPage(call)) throw new CodeError(SENDER_REFUSED);
         return handler(...args);
       });

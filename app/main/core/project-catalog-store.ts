@@ -2,22 +2,12 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
+import type { AgentProject } from '../../shared/contracts/chat-records.ts';
 import { describeError } from '../../shared/errors.ts';
 
-export interface AgentProject {
-  id: string;
-  path: string;
-  displayName: string;
-  createdAt: number;
-  lastUsedAt?: number;
-}
+export type { AgentProject } from '../../shared/contracts/chat-records.ts';
 
-export interface ProjectCatalog {
-  projects: AgentProject[];
-  activeProjectId: string | null;
-  /** Set when start-up found the catalog file unreadable and put it aside. */
-  readError?: string;
-}
+export type { ProjectCatalog } from '../../shared/contracts/chat-records.ts';
 
 export const PROJECTS_FILE = 'agent-projects.json';
 export const ACTIVE_PROJECT_FILE = 'agent-active-project.json';

@@ -1,8 +1,8 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { isAbsolute, join } from 'node:path';
+import type { CreateOutcome } from '../../shared/contracts/chat-records.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { OpenDialogAnswer } from '../shell/port.ts';
-import type { AgentProject } from './project-catalog-store.ts';
 import { sanitizeProjectFolderName } from '../../shared/project-folder-name.ts';
 import type { ProjectOutcome, ProjectSessionAdapter } from './project-session-adapter.ts';
 
@@ -19,7 +19,7 @@ export interface ProjectFolderPort {
   randomUUID?: () => string;
 }
 
-export type CreateOutcome = { ok: true; project: AgentProject } | { ok: false; code: 'invalid-name' | 'parent-missing' | 'exists' | 'failed' };
+export type { CreateOutcome } from '../../shared/contracts/chat-records.ts';
 
 export interface ProjectFolderActions {
   defaults(): { token: null; path: string };

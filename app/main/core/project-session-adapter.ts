@@ -1,3 +1,4 @@
+import type { ProjectOutcome } from '../../shared/contracts/chat-records.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createSerialQueue } from '../../shared/serial-queue.ts';
 import type { AgentSession } from './chat-session-types.ts';
@@ -5,7 +6,7 @@ import { isUuidString } from './ids.ts';
 import type { AgentProject, ProjectCatalog, ProjectCatalogStore } from './project-catalog-store.ts';
 import { normalizeProjectDisplayName } from './project-names.ts';
 
-export type ProjectOutcome<Code extends string> = { ok: true } | { ok: false; code: Code };
+export type { ProjectOutcome } from '../../shared/contracts/chat-records.ts';
 
 export interface ProjectSessionAdapterPort
   extends Pick<

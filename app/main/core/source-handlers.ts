@@ -1,3 +1,4 @@
+import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { WORKSPACE_SOURCE_EXTENSIONS } from '../../shared/source-types.ts';
 import { MAX_WORKSPACE_ATTACHMENTS, MAX_WORKSPACE_WORK_TEXT_LENGTH, WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
@@ -9,7 +10,7 @@ import type { SourceVersions } from './source-versions.ts';
 
 /** What the main window's guard lends to the source handlers. */
 export interface SourceHandlerGuard {
-  safe(channel: string, handler: (...args: unknown[]) => unknown): void;
+  safe<C extends string>(channel: C, handler: HandlerOf<C>): void;
   sessionId(id: unknown): Promise<void>;
   captureWorkDocument(): () => boolean;
   captureProjectOwner(): () => void;

@@ -2,22 +2,14 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants, type BigIntStats } from 'node:fs';
 import { lstat, mkdir, open, rm, chmod, readFile, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import type { SourceVersion } from '../../shared/contracts/chat-records.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { createSerialQueue, type SerialQueue } from '../../shared/serial-queue.ts';
 import { isUuidV4 } from '../../shared/uuid.ts';
 import { workspaceSourceExtension, workspaceSourceMimetype } from '../../shared/source-types.ts';
 
-export interface SourceVersion {
-  id: string;
-  familyId: string;
-  sessionId: string;
-  sha256: string;
-  name: string;
-  size: number;
-  version: number;
-  createdAt: number;
-}
+export type { SourceVersion } from '../../shared/contracts/chat-records.ts';
 
 export interface SourceVersionsPorts {
   now?: () => number;

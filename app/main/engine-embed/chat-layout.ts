@@ -4,21 +4,10 @@
  * for the app's browser, so it is polled, never repeated for nothing. A fixed handful of queries: no
  * waiting and no layout measurement.
  */
+import type { ChatLayoutState } from '../../shared/contracts/engine-records.ts';
 import { CHAT_DOM_HELPERS } from './chat-hooks.ts';
 
-export type ChatActivePage = 'chat' | 'schedules' | 'plugins';
-
-export interface ChatLayoutState {
-  readonly leftOpen: boolean;
-  readonly rightOpen: boolean;
-  readonly rightFullscreen: boolean;
-  readonly openBrowserRequested?: boolean;
-  readonly activePage?: ChatActivePage;
-  readonly sessionId?: string | null;
-  readonly sessionTitle?: string | null;
-  readonly hasRunningTask?: boolean;
-  readonly hasHeaderMenu?: boolean;
-}
+export type { ChatActivePage, ChatLayoutState } from '../../shared/contracts/engine-records.ts';
 
 export const REDUCED_CHAT_LAYOUT: ChatLayoutState = Object.freeze({ leftOpen: true, rightOpen: false, rightFullscreen: false });
 

@@ -3,26 +3,10 @@
  * workspace page draws can cover the chat view. Payloads are normalised here and enter the page as JSON
  * literals; the scripts put every value in as text, never as markup.
  */
+import type { ChatEnergyPopover, ChatTooltip } from '../../shared/contracts/engine-records.ts';
 import { ENERGY_POPOVER_ID, FLOATING_TOOLTIP_ID } from './chat-hooks.ts';
 
-export interface ChatTooltip {
-  readonly visible: boolean;
-  readonly x: number;
-  readonly y: number;
-  readonly label: string;
-  readonly keys: readonly string[];
-}
-
-export interface ChatEnergyPopover {
-  readonly visible: boolean;
-  readonly planLabel: string;
-  readonly subscriptionFormatted: string;
-  readonly extraFormatted: string;
-  readonly totalFormatted: string;
-  readonly resetFormatted: string;
-  readonly empty: boolean;
-  readonly hasManage: boolean;
-}
+export type { ChatEnergyPopover, ChatTooltip } from '../../shared/contracts/engine-records.ts';
 
 const TOOLTIP_LABEL_MAX = 160;
 const TOOLTIP_KEYS_MAX = 6;

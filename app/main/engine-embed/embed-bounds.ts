@@ -1,13 +1,7 @@
 /** Where an engine view is placed in the main window, and what the show channels answer. */
+import type { EmbedBounds } from '../../shared/contracts/engine-records.ts';
 
-export interface EmbedBounds {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-export type ZorEmbedShowResult = { readonly state: 'ready' } | { readonly state: 'error'; readonly message: string };
+export type { EmbedBounds, ZorEmbedShowResult } from '../../shared/contracts/engine-records.ts';
 
 const MIN_SIDE = 40;
 const KEYS = ['x', 'y', 'width', 'height'] as const;

@@ -3,6 +3,7 @@
  * interface, hides its shell, opens the plugin's sidebar entry and lies over the page's rectangle; and
  * the list of those pages (surfaces), read from the hidden plugins view.
  */
+import type { PluginSurfaceItem, PluginSurfaces } from '../../shared/contracts/engine-records.ts';
 import type { PageContents, ShellView, ShellWindow } from '../shell/port.ts';
 import { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
 import { isLive, type EmbedTimers } from './embed-ports.ts';
@@ -15,11 +16,7 @@ export const PLUGIN_SURFACE_WAIT_MS = 15_000;
 /** The engine's own sidebar entries, never offered as plugin pages. */
 export const BUILT_IN_SIDEBAR_ENTRIES: readonly string[] = Object.freeze(['Плагины', 'Задачи автоматизации', 'Plugins', 'Automation tasks']);
 
-export interface PluginSurfaceItem {
-  readonly label: string;
-  readonly icon?: string;
-}
-export type PluginSurfaces = { readonly state: 'ready'; readonly items: readonly PluginSurfaceItem[] } | { readonly state: 'unavailable'; readonly items: readonly [] };
+export type { PluginSurfaceItem, PluginSurfaces } from '../../shared/contracts/engine-records.ts';
 
 const MESSAGES = Object.freeze({
   noLabel: 'Не указан плагин.',

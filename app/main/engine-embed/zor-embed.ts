@@ -4,6 +4,7 @@
  * needed; every handler serves the main window's own page only.
  */
 import type { ChannelCall } from '../shell/port.ts';
+import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
 import { createZorChatView } from './chat-view.ts';
@@ -72,6 +73,8 @@ const PLUGIN_CHANNELS = [
   ZOR.PLUGIN_PAGE_BOUNDS,
   ZOR.PLUGIN_PAGE_HIDE,
 ] as const;
+
+type EmbedChannel = (typeof CHAT_CHANNELS)[number] | (typeof PLUGIN_CHANNELS)[number];
 
 /** Every channel this component serves, in the order it registers them. */
 export const ZOR_EMBED_CHANNELS: readonly string[] = Object.freeze([
@@ -236,7 +239,7 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   }
 
   const refused = () => new CodeError(ZOR_WEB_OWNER_REQUIRED);
-  const handlers: Record<string, (...args: unknown[]) => unknown> = {
+  const handlers: { readonly [C in EmbedChannel]: HandlerOf<C> } = {
     [ZOR.EMBED_CHAT_SHOW]: (bounds) => chat.show(bounds),
     [ZOR.EMBED_CHAT_BOUNDS]: (bounds) => void chat.setBounds(bounds),
     [ZOR.EMBED_CHAT_HIDE]: () => void chat.hide(),
@@ -282,7 +285,7 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   const showChannels = new Set<string>([ZOR.EMBED_CHAT_SHOW, ZOR.EMBED_SHOW, ZOR.PLUGIN_PAGE_SHOW]);
   for (const channel of ZOR_EMBED_CHANNELS) {
     if (enginePlugins && ENGINE_PLUGIN_CHANNELS.has(channel)) continue;
-    const run = handlers[channel]!;
+    const run: (...args: unknown[]) => unknown = handlers[channel as EmbedChannel]!;
     channels.handle(channel, (call, ...args) => {
       if (!isOwner(call)) {
         if (showChannels.has(channel)) return Promise.reject(refused());

@@ -395,7 +395,7 @@ export function createZorRuntimeInstallBridge(options: RuntimeInstallBridgeOptio
   channels.handle(ZOR_RUNTIME_IPC.INSTALL, async (call) => {
     if (!fromOwner(call)) return FORBIDDEN;
     const current = await status();
-    if (current.installed) return { ok: true, alreadyInstalled: true, tag: '', manifest: null };
+    if (current.installed) return { ok: true as const, alreadyInstalled: true, tag: '', manifest: null };
     if (resourceRoot) return PACKAGE_INVALID;
     const force = shouldForceRuntimeUpgrade(current);
     if (pending) return BUSY;

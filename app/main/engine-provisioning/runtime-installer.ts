@@ -1,6 +1,7 @@
 // Installs the engine runtime into the user-data folder's "zor-runtime": manifest, download with a running
 // hash, archive checks, extraction into a staging folder, the rebrand pass, the marker, and a swap with a
 // rollback. Every failure is a result record; the installed runtime is replaced only by the final rename.
+import type { ZorRuntimeInstallProgress, ZorRuntimeInstallResult as RuntimeInstallResult, ZorRuntimeStatus } from '../../shared/contracts/runtime-records.ts';
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readFile, rename, rm, statfs, writeFile } from 'node:fs/promises';
@@ -67,12 +68,7 @@ export interface FetchResponse {
 }
 export type FetchPort = (address: string, init: { signal?: AbortSignal; headers: { accept: string } }) => Promise<FetchResponse>;
 
-export interface ZorRuntimeInstallProgress {
-  readonly phase: 'download' | 'verify' | 'extract' | 'finalize';
-  readonly percent: number;
-  readonly bytesDownloaded?: number;
-  readonly bytesTotal?: number;
-}
+export type { ZorRuntimeInstallProgress, ZorRuntimeStatus } from '../../shared/contracts/runtime-records.ts';
 
 export interface ZorRuntimeInstallOptions {
   readonly userData: string;
@@ -89,14 +85,7 @@ export interface ZorRuntimeInstallOptions {
   readonly betweenRenames?: () => Promise<void> | void;
 }
 
-export type ZorRuntimeInstallResult =
-  | { readonly ok: true; readonly tag: string; readonly alreadyInstalled: boolean; readonly manifest: ZorRuntimeManifest | null }
-  | { readonly ok: false; readonly code: string; readonly error: string; readonly cancelled?: true };
-
-export interface ZorRuntimeStatus {
-  readonly installed: boolean;
-  readonly version?: unknown;
-}
+export type ZorRuntimeInstallResult = RuntimeInstallResult<ZorRuntimeManifest>;
 
 export type ZorRuntimeInspection =
   | { readonly kind: 'absent' | 'foreign' }

@@ -1,4 +1,5 @@
 // What start-up hands the Work bridge of the connection layer and of the desktop.
+import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { BetaConnections } from '../connection/beta-connections.ts';
 import type { Shell, ShellWindow } from '../shell/port.ts';
@@ -44,7 +45,7 @@ export function workHandle(
   questions: QuestionCloser,
   stopChannel: string,
 ) {
-  return (channel: string, handler: (...args: unknown[]) => unknown) =>
+  return <C extends string>(channel: C, handler: HandlerOf<C>) =>
     safe(
       channel,
       channel === stopChannel

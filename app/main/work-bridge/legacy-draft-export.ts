@@ -3,6 +3,7 @@
  * by the main process in a separate script world, so the page never hands its text over; every step
  * after an await checks that the page, the draft and the profile are still the ones the request saw.
  */
+import type { LegacyDraftExportResult } from '../../shared/contracts/desktop-contract.ts';
 import { createHash, randomUUID as systemUUID } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -15,7 +16,7 @@ export const STORAGE_WORLD = 1096;
 export const DRAFT_KEY_PREFIX = 'workspace-draft:';
 const PROFILE_PARTITION_FOLDER = ['Partitions', 'nirka-desktop-beta'] as const;
 
-export type LegacyDraftExportResult = 'exported' | 'cancelled' | 'stale' | 'unavailable';
+export type { LegacyDraftExportResult } from '../../shared/contracts/desktop-contract.ts';
 
 export interface LegacyDraftExportOptions {
   channels: ChannelRegistry;

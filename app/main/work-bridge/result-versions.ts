@@ -3,6 +3,7 @@
  * lasts. Every copy handed out is fresh; every byte dropped or disposed is overwritten with zeros.
  */
 import { createHash, randomUUID } from 'node:crypto';
+import type { ResultSaveState, ResultVersion } from '../../shared/contracts/document-records.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { RESULTS_RETENTION_LIMITS } from '../../shared/results-retention.ts';
@@ -17,16 +18,7 @@ export interface ResultRetentionLifetime {
   isCurrent(): boolean;
 }
 
-export interface ResultVersion {
-  readonly id: string;
-  readonly familyId: string;
-  readonly sessionId: string;
-  readonly name: string;
-  readonly mimetype: string;
-  readonly size: number;
-  readonly sha256: string;
-  readonly version: 1;
-}
+export type { ResultVersion } from '../../shared/contracts/document-records.ts';
 
 export interface ResultRetainInput {
   readonly owner: ResultRetentionLifetime;
@@ -46,7 +38,7 @@ export type ResultInventory =
   | { readonly state: 'available'; readonly versions: readonly ResultVersion[]; readonly complete: false }
   | { readonly state: 'unavailable' };
 
-export type ResultSaveState = 'saved' | 'cancelled' | 'unknown' | 'unavailable';
+export type { ResultSaveState } from '../../shared/contracts/document-records.ts';
 
 export interface ResultWriteLifetime {
   readonly signal: AbortSignal;

@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { isCurrent } from '../../shared/currency.ts';
+import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
 import { RESULTS_IPC } from '../../shared/results-ipc.ts';
@@ -18,7 +19,7 @@ const SAVE_TIMEOUT_MAX_MS = 120_000;
 const PREVIEW_NAME = /\.(txt|md|csv)$/i;
 
 export interface ResultsBridgePorts {
-  handle(channel: string, handler: (...args: unknown[]) => unknown): void;
+  handle<C extends string>(channel: C, handler: HandlerOf<C>): void;
   captureDocument(): () => unknown;
   validateSession(sessionId: string): Promise<unknown>;
   getVersions(sessionId: string): ResultVersionStore | null;
@@ -176,8 +177,9 @@ export function installResultsBridge(ports: ResultsBridgePorts): ResultsBridge {
     }
   }
 
-  const serve = (channel: string, count: number, fn: (...args: string[]) => Promise<unknown>) =>
-    ports.handle(channel, async (...args: unknown[]) => {
+  const serve =
+    <A>(count: number, fn: (...args: string[]) => Promise<A>) =>
+    async (...args: unknown[]): Promise<A | typeof UNAVAILABLE> => {
       const checked = checkArgs(args, count);
       if (closed) return UNAVAILABLE;
       try {
@@ -185,10 +187,10 @@ export function installResultsBridge(ports: ResultsBridgePorts): ResultsBridge {
       } catch {
         return UNAVAILABLE;
       }
-    });
-  serve(RESULTS_IPC.LIST, 1, list);
-  serve(RESULTS_IPC.PREVIEW, 3, preview);
-  serve(RESULTS_IPC.SAVE, 3, save);
+    };
+  ports.handle(RESULTS_IPC.LIST, serve(1, list));
+  ports.handle(RESULTS_IPC.PREVIEW, serve(3, preview));
+  ports.handle(RESULTS_IPC.SAVE, serve(3, save));
 
   function invalidate(sessionId?: string) {
     for (const [controller, current] of controllers) if (!isCurrent(current)) controller.abort();

@@ -1,6 +1,7 @@
 import { constants, existsSync, watch as fsWatch, type FSWatcher } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
+import type { ScheduleCatalog, ScheduleDelivery, ScheduleItem } from '../../shared/contracts/document-records.ts';
 import { deepFreeze } from '../../shared/deep-freeze.ts';
 import { nextOccurrence } from './schedule-rrule.ts';
 
@@ -13,34 +14,7 @@ export const MAX_HISTORY = 50;
 const SCHEDULE_FILE = 'schedule.json';
 const CHANGE_QUIET_MS = 120;
 
-export type ScheduleStatus = 'active' | 'paused' | 'ended';
-
-export interface ScheduleDelivery {
-  scheduledAt?: string;
-  deliveredAt?: string;
-  messageId?: string;
-  targetSessionId?: string;
-  prompt?: string;
-}
-
-export interface ScheduleItem {
-  id: string;
-  title: string;
-  prompt: string;
-  status: ScheduleStatus;
-  rrule?: string;
-  scheduledAt?: string;
-  nextRunAt?: string;
-  createdAt?: string;
-  updatedAt?: string;
-  targetSessionId?: string;
-  lastDeliveryAt?: string;
-  history: ScheduleDelivery[];
-}
-
-export type ScheduleCatalog =
-  | { readonly state: 'ready'; readonly items: readonly ScheduleItem[] }
-  | { readonly state: 'unavailable'; readonly message: string };
+export type { ScheduleCatalog, ScheduleDelivery, ScheduleItem, ScheduleStatus } from '../../shared/contracts/document-records.ts';
 
 const storagesFolder = (userData: string) => join(userData, 'zor-home', 'storages');
 

@@ -2,16 +2,13 @@
 // Each request has its own id, a deadline and exactly one outcome; answers count only from the page itself.
 import { backgroundTimeout, clearBackgroundTimeout } from '../../shared/timers';
 import { randomUUID } from 'node:crypto';
+import type { WorkApprovalOutcome, WorkQuestionAnswer } from '../../shared/contracts/work-records';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc';
 import { isMainWindowPageCall } from '../core/main-window-guard';
 import type { ChannelCall, ChannelRegistry, ShellWindow } from '../shell/port';
 
-export const OUTCOMES = Object.freeze(['allowed-once', 'rejected', 'cancelled'] as const);
-export type WorkApprovalOutcome = (typeof OUTCOMES)[number];
-
-export type WorkQuestionAnswer =
-  | { readonly cancelled: true }
-  | { readonly answers: readonly { id: string; selected: string[]; custom?: string }[] };
+export const OUTCOMES: readonly WorkApprovalOutcome[] = Object.freeze(['allowed-once', 'rejected', 'cancelled'] as const);
+export type { WorkApprovalOutcome, WorkQuestionAnswer };
 
 const CANCELLED: WorkQuestionAnswer = Object.freeze({ cancelled: true });
 const APPROVAL_TIMEOUT_MS = 120_000;

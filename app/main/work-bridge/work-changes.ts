@@ -2,6 +2,7 @@
 // git never runs code the repository names: no fsmonitor, no external diff or textconv, no system config,
 // no listing at all when the repository's own config defines clean or process filters, and no descent into
 // a repository nested inside (submodule or not), whose config nobody has checked.
+import type { WorkChangedFile, WorkChangesList } from '../../shared/contracts/work-records.ts';
 import { runProgram } from './run-program';
 
 export const MAX_FILES = 200;
@@ -17,18 +18,7 @@ export interface GitResult {
 
 export type GitRunner = (args: readonly string[]) => Promise<GitResult>;
 
-export interface WorkChangedFile {
-  path: string;
-  status: string;
-  added: number;
-  deleted: number;
-}
-
-export interface WorkChangesList {
-  isRepository: boolean;
-  files: WorkChangedFile[];
-  truncated: boolean;
-}
+export type { WorkChangedFile, WorkChangesList } from '../../shared/contracts/work-records.ts';
 
 export const EMPTY_CHANGES: WorkChangesList = Object.freeze({ isRepository: false, files: Object.freeze([]) as unknown as WorkChangedFile[], truncated: false });
 

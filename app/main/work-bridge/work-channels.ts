@@ -3,6 +3,8 @@
 // the Work settings.
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
+import type { HandlerOf } from '../../shared/contracts/index.ts';
+import type { WorkChangeDiff, WorkPermissionMode, WorkSettingsView } from '../../shared/contracts/work-records.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { isUuidV4 } from '../../shared/uuid.ts';
@@ -35,7 +37,7 @@ export interface WorkChannelsPorts {
   engine(): 'core' | 'zor';
   currentLocal(id: string): boolean;
   /** Project changes and checks of a working folder; the defaults read git and package.json there. */
-  changes?: (cwd: string) => { list(): Promise<WorkChangesList>; diff(path: unknown): Promise<unknown> };
+  changes?: (cwd: string) => { list(): Promise<WorkChangesList>; diff(path: unknown): Promise<WorkChangeDiff | null> };
   checks?: (cwd: string) => { run(check: WorkCheck): Promise<WorkCheckResult> };
 }
 
@@ -50,10 +52,16 @@ const chatId = (id: unknown): string => (isUuidV4(id) ? (id as string) : fail('W
 const intentId = (id: unknown): string => (isUuidV4(id) ? (id as string) : fail('WORK_INTENT_SUPERSEDED'));
 const text = (v: unknown, min: number, max: number) => typeof v === 'string' && v.length >= min && v.length <= max;
 
+type WorkSettingChannel =
+  | typeof WORKSPACE_IPC.WORK_SET_AGENT_PROFILE
+  | typeof WORKSPACE_IPC.WORK_SET_ENGINE
+  | typeof WORKSPACE_IPC.WORK_SET_PLAN_MODE
+  | typeof WORKSPACE_IPC.WORK_SET_PERMISSION_MODE;
+
 // Long: wires its channels and handlers over the same parts in one place.
 export function registerWorkChannels(c: WorkChannelsPorts): void {
   const { ports, admission, output } = c;
-  const h = (channel: string, handler: (...args: unknown[]) => unknown) => ports.handle(channel, handler);
+  const h = <C extends string>(channel: C, handler: HandlerOf<C>) => ports.handle(channel, handler);
   const cwdOf = async (id: string) => (ports.resolveWorkCwd ? ports.resolveWorkCwd(id) : join(ports.root, 'work-cwd'));
   const changesOf = c.changes ?? ports.changes ?? ((cwd: string) => createWorkChangesReader({ cwd, git: systemGit(cwd) }));
   const checksOf = c.checks ?? ports.checks ?? ((cwd: string) => createWorkCheckRunner({ cwd }));
@@ -70,12 +78,13 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
     count(args, 2);
     return [chatId(args[0]), intentId(args[1])] as const;
   };
-  const settingsView = () => {
+  const settingsView = (): WorkSettingsView => {
     const profile = ports.agentProfile?.();
     return {
       engine: c.engine(),
       planMode: ports.planMode?.() === true,
-      permissionMode: ports.permissionMode?.() ?? 'ask',
+      // The settings store answers only the modes it accepted.
+      permissionMode: (ports.permissionMode?.() ?? 'ask') as WorkPermissionMode,
       agentProfileId: profile?.id ?? 'standard',
       profiles: AGENT_PROFILES.map((p) => ({
         id: p.id,
@@ -85,7 +94,7 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
       })),
     };
   };
-  const setting = (channel: string, valid: (v: unknown) => boolean, set: ((v: never) => Promise<unknown>) | undefined) =>
+  const setting = (channel: WorkSettingChannel, valid: (v: unknown) => boolean, set: ((v: never) => Promise<unknown>) | undefined) =>
     h(channel, async (...args) => {
       if (args.length !== 1 || !valid(args[0])) fail(INVALID);
       if (set) await set(args[0] as never);
@@ -124,7 +133,7 @@ export function registerWorkChannels(c: WorkChannelsPorts): void {
     if (c.closing()) return workIntentReceipt('unconfirmed');
     const previousSaved = await output.flushBeforeNext(chat, intent);
     if (c.closing()) return workIntentReceipt('unconfirmed');
-    if (previousSaved === false) return { state: 'unavailable', message: PREVIOUS_REPLY_UNSAVED };
+    if (previousSaved === false) return { state: 'unavailable' as const, message: PREVIOUS_REPLY_UNSAVED };
     const pending = admission.confirm(chat, intent, document, prepared);
     c.invalidate(chat);
     const receipt = await pending;

@@ -5,22 +5,15 @@ import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { createSerialQueue } from '../../shared/serial-queue.ts';
 import { isRecord } from '../work/frames';
 
-export type AgentProfileId = 'fast' | 'standard' | 'deep';
-export type WorkEngine = 'core' | 'zor';
-export type WorkPermissionMode = 'ask' | 'confirm' | 'full';
+import type { AgentProfile, AgentProfileId, WorkEngine, WorkPermissionMode } from '../../shared/contracts/work-records.ts';
+
+export type { AgentProfile, AgentProfileId, WorkEngine, WorkPermissionMode } from '../../shared/contracts/work-records.ts';
 
 export interface WorkSettings {
   readonly agentProfileId: AgentProfileId;
   readonly planMode: boolean;
   readonly engine: WorkEngine;
   readonly permissionMode: WorkPermissionMode;
-}
-
-export interface AgentProfile {
-  readonly id: AgentProfileId;
-  readonly label: string;
-  readonly reasoningEffort?: 'low' | 'max';
-  readonly maxTokens?: number;
 }
 
 export const AGENT_PROFILES: readonly AgentProfile[] = Object.freeze([

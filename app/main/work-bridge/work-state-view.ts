@@ -1,55 +1,16 @@
 // The one record through which the page learns a chat's Work: computed afresh for every request from the
 // admission's description, the bridge's projection, the chat output writer and the per-chat records.
+import type { WorkGoal, WorkRetry, WorkStateView, WorkViewState } from '../../shared/contracts/work-records.ts';
 import type { AgentMessage } from '../core/chat-session-types.ts';
 import { capabilityNeedsFromOutput } from '../engine-host/local-work-execution.ts';
 import type { WorkAdmission } from '../work/work-admission.ts';
 import type { WorkChatOutput } from '../work/work-chat-output.ts';
 import type { WorkIntent } from '../work/work-intent-records.ts';
-import { settleRunningJobs, type WorkJobs, type WorkOutput, type WorkOutputView } from '../work/work-output.ts';
-import { estimateCost, pricesFromEnv, type WorkCostEstimate, type WorkUsageLedger } from '../work/work-usage-ledger.ts';
+import { settleRunningJobs, type WorkOutput, type WorkOutputView } from '../work/work-output.ts';
+import { estimateCost, pricesFromEnv, type WorkUsageLedger } from '../work/work-usage-ledger.ts';
 import type { WorkExecutionSnapshot } from '../work/work-scope.ts';
 
-export type WorkViewState = 'idle' | 'starting' | 'running' | 'completed' | 'stopped' | 'failed' | 'ended' | 'unavailable' | 'unconfirmed';
-
-export interface WorkGoal {
-  objective: string;
-  phase: string;
-  id?: string;
-  maxGoalRounds?: number;
-  roundsStarted?: number;
-}
-
-export interface WorkRetry {
-  retry: number;
-  maxRetries?: number;
-  delayMs: number;
-  reason?: string;
-}
-
-export interface WorkStateView {
-  state: WorkViewState;
-  intentId?: string;
-  messages: AgentMessage[];
-  messageOwnerRevision: number | null;
-  storageError: boolean;
-  canStop: boolean;
-  canResume: boolean;
-  canCheckOutcome: boolean;
-  canRecoverReply?: boolean;
-  permissionNeeds?: string[];
-  workCwd?: string;
-  goal?: WorkGoal;
-  retry?: WorkRetry;
-  contextExhausted?: true;
-  compactions?: number;
-  sessionCost?: { turns: number; inputTokens: number; outputTokens: number; cacheReadTokens: number; cacheWriteTokens: number; totalUsd: number };
-  usage?: WorkOutputView['usage'];
-  cost?: WorkCostEstimate;
-  subagents?: WorkJobs;
-  planMode?: true;
-  jobs?: WorkJobs;
-  deliverables?: WorkOutputView['deliverables'];
-}
+export type { WorkGoal, WorkRetry, WorkStateView, WorkViewState } from '../../shared/contracts/work-records.ts';
 
 export const EMPTY: Readonly<WorkStateView> = Object.freeze({
   state: 'idle',

@@ -4,6 +4,7 @@
  * open while that history is still being written.
  */
 import { join } from 'node:path';
+import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
 import type { AgentMessage, AgentSession } from '../core/chat-session-types.ts';
@@ -40,7 +41,7 @@ export interface WorkHistoryClose {
 export type HistoryFlush = WorkHistoryClose;
 
 export interface WorkBridgePorts extends WorkEnginePorts {
-  handle(channel: string, handler: (...args: unknown[]) => unknown): void;
+  handle<C extends string>(channel: C, handler: HandlerOf<C>): void;
   captureDocument(): () => boolean;
   validateSession(id: unknown): Promise<void>;
   root: string;

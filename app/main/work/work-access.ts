@@ -1,7 +1,8 @@
 // Whether a user may run Work for a selection, and the service origins the admission accepts.
+import type { WorkAccess } from '../../shared/contracts/work-records';
 import type { BetaWorkUser, WorkOrigins } from './work-admission-types';
 
-export type WorkAccess = 'signed_out' | 'unavailable' | 'free' | 'paid';
+export type { WorkAccess } from '../../shared/contracts/work-records';
 
 function periodEnd(subscription: unknown): number {
   const end = (subscription as { currentPeriodEnd?: unknown } | null | undefined)?.currentPeriodEnd;

@@ -2,6 +2,7 @@
 // confirmation qualifies everything again and dispatches exactly once; a run's effects bind the chat,
 // wait for the history when the window closes, and settle the intent only after the run's own terminal.
 import { randomUUID } from 'node:crypto';
+import type { WorkOptions } from '../../shared/contracts/work-records';
 import { CodeError } from '../../shared/errors';
 import { isCurrent } from '../../shared/currency';
 import { capture as captureScope, type WorkChatScope } from './work-chat-bindings';
@@ -28,10 +29,7 @@ const RECOVERY_MAX_MS = 30_000;
 
 export type WorkPhase = 'prepared' | 'starting' | 'submitted' | 'ambiguous' | 'unavailable';
 
-export interface WorkOptions {
-  access: WorkAccess;
-  models: { id: string; label: string }[];
-}
+export type { WorkOptions } from '../../shared/contracts/work-records';
 
 export interface WorkAdmissionRecord {
   intent: WorkIntent;

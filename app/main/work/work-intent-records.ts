@@ -1,4 +1,5 @@
 // Records of the intent journal: validity rules, receipts and their fixed Russian messages.
+import type { WorkIntent, WorkIntentReceipt, WorkSelection, WorkSourceRow } from '../../shared/contracts/work-records';
 import { isRecord, type WorkContentBlock } from './frames';
 
 export const MAX_WORKSPACE_WORK_TEXT_LENGTH = 100_000;
@@ -6,42 +7,7 @@ export const MAX_WORK_SOURCES = 20;
 export const MAX_RECORD_BYTES = 1_048_576;
 const MAX_SOURCE_SIZE = 52_428_800;
 
-/** One row of the source-version store, as the journal copies it. */
-export interface WorkSourceRow {
-  readonly id: string;
-  readonly familyId: string;
-  readonly sessionId: string;
-  readonly name: string;
-  readonly version: number;
-  readonly size: number;
-  readonly sha256: string;
-  readonly createdAt: number;
-}
-
-export interface WorkSelection {
-  modelId: string;
-  organizationId?: string;
-  modelLabel: string;
-}
-
-export type WorkIntentState = 'prepared' | 'unconfirmed' | 'unavailable' | 'settled';
-
-export interface WorkIntent {
-  id: string;
-  clientMessageId: string;
-  clientRequestId: string;
-  sessionId: string;
-  text: string;
-  sources: WorkSourceRow[];
-  createdAt: number;
-  state: WorkIntentState;
-  selection?: WorkSelection;
-}
-
-export interface WorkIntentReceipt {
-  state: 'submitted' | 'unconfirmed' | 'unavailable' | 'settled';
-  message: string;
-}
+export type { WorkIntent, WorkIntentReceipt, WorkIntentState, WorkSelection, WorkSourceRow } from '../../shared/contracts/work-records';
 
 export type ReadSource = (chatId: string, versionId: string) => Promise<{ version: WorkSourceRow; bytes: Uint8Array }>;
 

@@ -1,5 +1,6 @@
 // The live view of one attempt, reduced from its effect lists and its execution's snapshots.
 // Anything that does not belong to the attempt, or contradicts what was already seen, is refused whole.
+import type { WorkItem, WorkJobs } from '../../shared/contracts/work-records';
 import { copyPlain } from '../../shared/plain-copy';
 import { classifyContextError } from '../../shared/context-error';
 import { isChatId, isIdentifier, isRecord, type WorkEffect, type WorkRecord } from './frames';
@@ -39,20 +40,7 @@ export interface WorkOutputToolCall {
   textOffset: number;
 }
 
-export interface WorkItem {
-  id: string;
-  status: 'running' | 'done' | 'failed';
-  label?: string;
-  kind?: string;
-  provider?: string;
-  result?: string;
-}
-
-export interface WorkJobs {
-  running: number;
-  completed: number;
-  items: WorkItem[];
-}
+export type { WorkItem, WorkJobs } from '../../shared/contracts/work-records';
 
 export interface WorkOutputView {
   scope: WorkScope;

@@ -1,5 +1,6 @@
 // Estimated price of a Work's tokens and each chat's running totals, in `work-usage.json`.
 // Each intent is counted once, however often its result is published again.
+import type { WorkCostEstimate } from '../../shared/contracts/work-records.ts';
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-write';
@@ -35,15 +36,7 @@ export interface WorkUsage {
   contextWindow?: number;
 }
 
-export interface WorkCostEstimate {
-  inputUsd: number;
-  cacheReadUsd: number;
-  cacheWriteUsd: number;
-  outputUsd: number;
-  totalUsd: number;
-  billedInputTokens: number;
-  cacheHitRate: number;
-}
+export type { WorkCostEstimate } from '../../shared/contracts/work-records.ts';
 
 export interface WorkUsageTotals {
   readonly turns: number;

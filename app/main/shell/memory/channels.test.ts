@@ -38,7 +38,7 @@ describe('a request from a page', () => {
   it('shows the handler its sender, its frame, the frame address and the exact arguments', async () => {
     const { win, page } = await pageAt('file:///app/index.html');
     const calls: { call: ChannelCall; args: unknown[] }[] = [];
-    shell.channels.handle('workspace:work:activity', (call, ...args) => {
+    shell.channels.handle<string>('workspace:work:activity', (call, ...args) => {
       calls.push({ call, args });
       return { ok: true };
     });

@@ -1,27 +1,10 @@
 // The page's billing object as the billing views call it; any operation may be missing on an older main side.
 import type { BetaAccountSnapshot } from '../../../shared/beta-snapshots';
+import type { AutoTopUpDisableInput, AutoTopUpQuoteInput, AutoTopUpSaveInput } from '../../../shared/contracts/billing-records';
 import { pageBridge } from '../platform/page-bridge';
 import type { AutoTopUpQuote, AutoTopUpState, BetaBillingSnapshot, BillingActionResult, BillingPurchaseInput, BillingUpgradeInput } from './billing-types';
 
-export interface AutoTopUpQuoteInput {
-  readonly productId: string;
-  readonly priceId: string;
-  readonly thresholdRubKopecks: number;
-}
-
-export interface AutoTopUpSaveInput extends AutoTopUpQuoteInput {
-  readonly monthlyCapKopecks: number;
-  readonly paymentMethodId: string;
-  readonly quoteVersion: string;
-  readonly expectedRevision: number;
-  readonly consentVersion: string;
-  readonly requestId: string;
-}
-
-export interface AutoTopUpDisableInput {
-  readonly expectedRevision: number;
-  readonly requestId: string;
-}
+export type { AutoTopUpDisableInput, AutoTopUpQuoteInput, AutoTopUpSaveInput };
 
 export interface DesktopBillingPort {
   snapshot(): Promise<BetaBillingSnapshot>;

@@ -1,25 +1,33 @@
 // The billing records as the page meets them through `desktopBilling`, and the page's own billing records.
-import type { AutoTopUpPolicy, AutoTopUpQuote, AutoTopUpState } from '../../../main/connection/billing-auto-topup-parse';
-import type { BillingActionResult } from '../../../main/connection/billing-actions';
-import type { SbpChallenge } from '../../../main/connection/billing-parse';
-import type { BetaBillingSnapshot, BillingPaymentMethod, BillingPrice, BillingProduct } from '../../../main/connection/snapshots';
+import type {
+  AutoTopUpPolicy,
+  AutoTopUpQuote,
+  AutoTopUpState,
+  BetaBillingSnapshot,
+  BillingActionResult,
+  BillingPaymentMethod,
+  BillingPrice,
+  BillingProduct,
+  BillingPurchaseInput,
+  BillingUpgradeInput,
+  SbpChallenge,
+} from '../../../shared/contracts/billing-records';
 
-export type { AutoTopUpPolicy, AutoTopUpQuote, AutoTopUpState, BetaBillingSnapshot, BillingActionResult, BillingPaymentMethod, BillingPrice, BillingProduct, SbpChallenge };
+export type {
+  AutoTopUpPolicy,
+  AutoTopUpQuote,
+  AutoTopUpState,
+  BetaBillingSnapshot,
+  BillingActionResult,
+  BillingPaymentMethod,
+  BillingPrice,
+  BillingProduct,
+  BillingPurchaseInput,
+  BillingUpgradeInput,
+  SbpChallenge,
+};
 
-export type CheckoutMethod = 'card' | 'sbp';
-
-export interface BillingPurchaseInput {
-  readonly kind: 'subscription' | 'bundle';
-  readonly productId: string;
-  readonly priceId: string;
-  readonly method?: CheckoutMethod;
-  readonly savedMethodId?: string;
-}
-
-export interface BillingUpgradeInput {
-  readonly productId: string;
-  readonly priceId: string;
-}
+export type CheckoutMethod = NonNullable<BillingPurchaseInput['method']>;
 
 export interface BillingNotice {
   readonly tone: 'info' | 'error';

@@ -1,5 +1,6 @@
 // The composer's agent profile ("Тип агента"): the current profile's label and a radio menu of profiles.
 import { Check, ChevronDown, Gauge } from 'lucide-react';
+import type { AgentProfile as SharedAgentProfile } from '../../../shared/contracts/work-records';
 import { DropdownMenu, DropdownMenuRadioGroup, DropdownMenuRadioItem } from '../foundation/DropdownMenu';
 import { IconTooltip } from '../foundation/IconTooltip';
 import './composer-menus.css';
@@ -14,12 +15,8 @@ const PROFILE_HINT: Readonly<Record<string, string>> = Object.freeze({
 export const describeAgentProfile = (id: string): string => (Object.hasOwn(PROFILE_LABEL, id) ? PROFILE_LABEL[id]! : id);
 export const describeAgentProfileHint = (id: string): string => (Object.hasOwn(PROFILE_HINT, id) ? PROFILE_HINT[id]! : '');
 
-export interface AgentProfile {
-  readonly id: string;
-  readonly label: string;
-  readonly reasoningEffort?: string;
-  readonly maxTokens?: number;
-}
+/** A profile as the menu lists it: ids main does not know yet are listed by id, so the id stays open. */
+export type AgentProfile = Pick<SharedAgentProfile, 'label' | 'maxTokens'> & { readonly id: string; readonly reasoningEffort?: string };
 
 export interface AgentProfileMenuProps {
   profiles: readonly AgentProfile[];

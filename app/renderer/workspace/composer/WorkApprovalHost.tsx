@@ -1,6 +1,7 @@
 // Tool approvals of a running Work: one modal dialog, one request at a time, each answered at most once.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ShieldAlert } from 'lucide-react';
+import type { WorkApprovalOutcome } from '../../../shared/contracts/work-records';
 import { NirkaIcon } from '../foundation/PlainNirkaIcon';
 import { pageBridge } from '../platform/page-bridge';
 import { currentRequest, enqueueRequest, removeRequest } from './request-queue';
@@ -15,7 +16,7 @@ export interface WorkApprovalRequest {
   [field: string]: unknown;
 }
 
-export type WorkApprovalOutcome = 'allowed-once' | 'rejected' | 'cancelled';
+export type { WorkApprovalOutcome };
 
 export const enqueueApproval = (queue: readonly WorkApprovalRequest[], request: WorkApprovalRequest | null | undefined) => enqueueRequest(queue, request);
 export const removeApproval = (queue: readonly WorkApprovalRequest[], requestId: string) => removeRequest(queue, requestId);

@@ -2,27 +2,13 @@
 // subagents it started, and the goal it pursues. Read-only, fed from the Work state view.
 import { memo } from 'react';
 import { Crosshair } from 'lucide-react';
+import type { WorkDeliverable, WorkGoal, WorkItem } from '../../../shared/contracts/work-records';
 import './work-panels.css';
 
-export interface DeliverableFile {
-  path: string;
-  description?: string;
-}
+export type DeliverableFile = WorkDeliverable;
+export type { WorkGoal };
 
-export interface SubagentItem {
-  id: string;
-  status: string;
-  provider?: string;
-  result?: string;
-}
-
-export interface WorkGoal {
-  objective: string;
-  phase: string;
-  id?: string;
-  maxGoalRounds?: number;
-  roundsStarted?: number;
-}
+export type SubagentItem = Pick<WorkItem, 'id' | 'status' | 'provider' | 'result'>;
 
 const KINDS: Readonly<Record<string, string>> = Object.freeze({
   md: 'текст',

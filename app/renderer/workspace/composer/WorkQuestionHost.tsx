@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent, type MutableRefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { MessageCircleQuestion, Pencil, X } from 'lucide-react';
+import type { WorkQuestionAnswer } from '../../../shared/contracts/work-records';
 import { NirkaIcon } from '../foundation/PlainNirkaIcon';
 import { pageBridge } from '../platform/page-bridge';
 import { enqueueRequest, removeRequest } from './request-queue';
@@ -32,7 +33,7 @@ export interface WorkQuestionRequest {
   [field: string]: unknown;
 }
 
-export type WorkQuestionAnswer = { answers: { id: string; selected: string[]; custom?: string }[] } | { cancelled: true };
+export type { WorkQuestionAnswer };
 
 export interface WorkQuestionDraft {
   selected: Readonly<Record<string, readonly string[]>>;

@@ -2,6 +2,7 @@
 // process lays the plugin page view. The view follows the area's size and is hidden while any page
 // overlay is visible, since a native view always covers the page's own content.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { EmbedBounds } from '../../../shared/contracts/engine-records';
 import { Button } from '../foundation/Button';
 import { pageBridge } from '../platform/page-bridge';
 
@@ -19,12 +20,7 @@ export const OVERLAY_SELECTORS: readonly string[] = Object.freeze([
 ]);
 
 /** A rectangle in page pixels relative to the window's viewport. */
-export interface EmbedBounds {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+export type { EmbedBounds };
 
 const WATCHED_ATTRIBUTES = ['class', 'open', 'data-state', 'aria-hidden', 'hidden', 'style'];
 const OPENING = 'Открываю интерфейс плагина…';

@@ -3,16 +3,14 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { requestDesktopFeature } from '../platform/feature-contract';
 import { dispatchPageEvent, listenPageEvent } from '../platform/page-events';
+import type { PluginSurfaceItem } from '../../../shared/contracts/engine-records';
 import { pageBridge } from '../platform/page-bridge';
 import { usePluginReadOwner } from './plugin-read-owner';
 
 /** The plugin page asked for while the plugins page was hidden, kept for the tab. */
 export const PENDING_PLUGIN_SURFACE_KEY = 'nirka:pending-zor-plugin-surface';
 
-export interface PluginSurfaceItem {
-  readonly label: string;
-  readonly icon?: string;
-}
+export type { PluginSurfaceItem };
 
 export interface PluginSurfacesInventory {
   readonly items: readonly PluginSurfaceItem[];

@@ -1,21 +1,12 @@
 // What the engine chat host reads of the page: the rectangle its view must cover, the overlays that
 // must hide it, and the page tooltip it copies into the view.
+import type { ChatTooltip as SharedChatTooltip, EmbedBounds } from '../../../shared/contracts/engine-records';
 import { COMBINED_PAGE_OVERLAY_SELECTOR } from '../foundation/page-overlays';
 
-export interface EmbedBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { EmbedBounds };
 
-export interface ChatTooltip {
-  visible: true;
-  x: number;
-  y: number;
-  label: string;
-  keys: string[];
-}
+/** The page tooltip while one shows; a hidden one is sent as `{ visible: false }`. */
+export type ChatTooltip = Omit<SharedChatTooltip, 'visible'> & { readonly visible: true };
 
 /** The engine chat's session list is this wide; so is the strip the view keeps beside an expanded browser. */
 export const ZOR_LEFT_STRIP = 280;

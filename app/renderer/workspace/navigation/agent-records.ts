@@ -1,29 +1,18 @@
 // The fields of the stored chat and project records that the navigation reads.
+import type { AgentMessage, AgentProject as StoredProject, AgentSession as StoredSession, ToolCall } from '../../../shared/contracts/chat-records';
 
+// Read as untrusted stored data: any status but running counts as finished.
 export interface AgentToolCallRecord {
-  status: 'running' | 'done' | 'error' | string;
+  status: ToolCall['status'] | string;
 }
 
-export interface AgentMessageRecord {
-  text?: string;
-  streaming?: boolean;
-  toolCalls?: readonly AgentToolCallRecord[];
-}
+export type AgentMessageRecord = Partial<Pick<AgentMessage, 'text' | 'streaming'>> & { toolCalls?: readonly AgentToolCallRecord[] };
 
-export interface AgentSession {
-  id: string;
-  title: string;
-  projectId?: string;
-  updatedAt: number;
-  isFavorite?: boolean;
+export type AgentSession = Pick<StoredSession, 'id' | 'title' | 'projectId' | 'updatedAt' | 'isFavorite'> & {
   messages?: readonly AgentMessageRecord[];
-}
+};
 
-export interface AgentProject {
-  id: string;
-  displayName: string;
-  path: string;
-}
+export type AgentProject = Pick<StoredProject, 'id' | 'displayName' | 'path'>;
 
 /** The chat list's load state as the workspace page reports it. */
 export type ChatListState = 'unknown' | 'loading' | 'ready' | 'error';

@@ -1,6 +1,8 @@
 // Scheduled tasks as the page sees them: taken from the agent's schedule tool calls in a chat's
 // messages, kept as a stored projection of every chat, and read for the automations page from the
 // engine's schedule catalog when the main side can read it.
+import type { Frozen } from '../../../shared/contracts/channel-contract';
+import type { ScheduleItem } from '../../../shared/contracts/document-records';
 import { pageBridge } from './page-bridge';
 import type { ChatMessage, ToolCall } from './work-records';
 
@@ -20,7 +22,7 @@ export interface ScheduledTask {
   createdAt?: string;
   updatedAt?: string;
   lastDeliveryAt?: string;
-  history?: unknown[];
+  history?: readonly unknown[];
 }
 
 /** A row taken from one tool call, before it is attributed to a chat. */
@@ -239,22 +241,12 @@ export async function scanSessionHistory(): Promise<void> {
   pruneDeletedSchedules(deleted);
 }
 
-export interface ScheduleCatalogItem {
-  id: string;
-  title: string;
-  prompt: string;
-  status: string;
-  rrule?: string;
-  scheduledAt?: string;
-  nextRunAt?: string;
-  createdAt?: string;
-  updatedAt?: string;
-  targetSessionId?: string;
-  lastDeliveryAt?: string;
-  history?: unknown[];
-}
+export type ScheduleCatalogItem = Frozen<ScheduleItem>;
 
-export function catalogToTasks(items: readonly ScheduleCatalogItem[], chats: readonly { id: string; title?: unknown }[]): ScheduledTask[] {
+/** A catalog item as the task list reads it: one without a history is listed without one. */
+type CatalogTaskItem = Omit<ScheduleCatalogItem, 'history'> & Partial<Pick<ScheduleCatalogItem, 'history'>>;
+
+export function catalogToTasks(items: readonly CatalogTaskItem[], chats: readonly { id: string; title?: unknown }[]): ScheduledTask[] {
   const titles = new Map(chats.map((chat) => [chat.id, chatTitle(chat)]));
   return items.map((item) => {
     const sessionId = text(item.targetSessionId) ? item.targetSessionId : '';

@@ -1,14 +1,15 @@
 // The chat list store: the page's one owner of the chat list, the project catalog, the current chat and
 // the list mutations. Every read and mutation captures a counter when it starts and applies its answer
 // only while that counter is unchanged; conflicting mutations are refused while one is open.
-import type { AgentSession } from '../../../main/core/chat-session-types';
-import type { AgentProject } from '../../../main/core/project-catalog-store';
+import type { AddedProject, AgentInitAnswer, AgentProject, AgentSession } from '../../../shared/contracts/chat-records';
 import { normalizeBetaSessionTitle } from '../../../shared/session-title';
 import { plainFailureSentence, plainFailureText } from './page-bridge';
 
-export type { AgentProject, AgentSession };
+export type { AddedProject, AgentProject, AgentSession };
 
-type Call = (...args: unknown[]) => Promise<unknown>;
+// The store checks every answer itself, so its port takes the bridge's typed requests and test ports alike
+// (a method's parameters compare both ways).
+type Call = { call(...args: unknown[]): Promise<unknown> }['call'];
 
 /** Every operation of `agentApi` plus `addLocalProject` of `workspaceApi`; any may be absent. */
 export interface WorkspaceSessionPort {
@@ -25,18 +26,7 @@ export interface WorkspaceSessionPort {
   addLocalProject?: Call;
 }
 
-export interface WorkspaceSessionStatus {
-  ready: boolean;
-  provisioned: boolean;
-  errorCode?: string;
-  error?: string;
-}
-
-export interface AddedProject {
-  id: string;
-  displayName: string;
-  createdAt: number;
-}
+export type WorkspaceSessionStatus = AgentInitAnswer;
 
 export interface WorkspaceSessionState {
   readonly sessions: readonly AgentSession[];

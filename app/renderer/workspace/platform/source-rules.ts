@@ -1,5 +1,5 @@
 // The one-line rules of a chat's source choice.
-import type { SourceVersion } from '../../../main/core/source-versions';
+import type { SourceVersion } from '../../../shared/contracts/chat-records';
 
 export type { SourceVersion };
 

@@ -3,19 +3,14 @@
 // checked before each use.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { BetaAccountSnapshot, BetaUsageSnapshot } from '../../../shared/beta-snapshots';
+import type { Frozen } from '../../../shared/contracts/channel-contract';
+import type { WorkPermissionMode, WorkSettingsView as SharedWorkSettingsView } from '../../../shared/contracts/work-records';
 import { accountSectionFromSnapshot, usageSectionFromSnapshot } from './account-sections';
 import { pageBridge, type PageBridge } from './page-bridge';
 import { LOCAL_WORK_DRAFT_SCOPE, workDraftScope } from './work-draft-scope';
 
-export type PermissionMode = 'ask' | 'confirm' | 'full';
-
-export interface WorkSettingsView {
-  readonly engine: string;
-  readonly planMode: boolean;
-  readonly permissionMode: PermissionMode;
-  readonly agentProfileId: string;
-  readonly profiles: readonly { readonly id: string; readonly label: string; readonly reasoningEffort?: string; readonly maxTokens?: number }[];
-}
+export type PermissionMode = WorkPermissionMode;
+export type WorkSettingsView = Frozen<SharedWorkSettingsView>;
 
 export const SIGN_IN_TEXT = Object.freeze({
   profileOnly: 'Браузерный вход недоступен в этом профиле. Войдите по email.',

@@ -1,59 +1,36 @@
 // The Work records as the page reads them from `workState` and `workOptions`, and the fixed states the
 // page shows while it has no answer of its own.
-import type { WorkStateView as MainWorkStateView } from '../../../main/work-bridge/work-state-view';
+import type { AgentMessage, ToolCall as StoredToolCall } from '../../../shared/contracts/chat-records';
+import type { Frozen } from '../../../shared/contracts/channel-contract';
+import type {
+  WorkItem,
+  WorkJobs as SharedWorkJobs,
+  WorkModelChoice,
+  WorkOptions as SharedWorkOptions,
+  WorkStateView as SharedWorkStateView,
+  WorkViewState as SharedWorkViewState,
+} from '../../../shared/contracts/work-records';
 
-export interface ToolCall {
-  readonly id: string;
-  readonly name: string;
-  /** The tool's JSON arguments as text; may be incomplete while the step runs. */
-  readonly input: string;
-  readonly output?: string;
-  readonly status: 'running' | 'done' | 'error';
-  readonly durationMs?: number;
-  /** Where in its message's text the call arrived, when the main process saw the stream. */
-  readonly textOffset?: number;
-}
+/** A tool call as the page reads it; the tool's JSON arguments may be incomplete while the step runs. */
+export type ToolCall = Frozen<StoredToolCall> & { readonly durationMs?: number };
 
-export interface ChatMessage {
-  readonly id: string;
-  readonly role: 'user' | 'assistant';
-  readonly text: string;
-  readonly createdAt: number;
-  readonly toolCalls?: readonly ToolCall[];
-  readonly thinking?: string;
-  readonly streaming?: boolean;
-  readonly error?: string;
-}
+/** A chat message as the page shows it: echoes and engine rows may carry no tool calls. */
+export type ChatMessage = Frozen<Pick<AgentMessage, 'id' | 'role' | 'text' | 'createdAt'>> &
+  Frozen<Partial<Pick<AgentMessage, 'thinking' | 'streaming' | 'error'>>> & {
+    readonly toolCalls?: readonly ToolCall[];
+  };
 
-export interface WorkJobItem {
-  readonly id: string;
-  readonly status: 'running' | 'done' | 'failed';
-  readonly label?: string;
-  readonly kind?: string;
-}
+export type WorkJobItem = Frozen<WorkItem>;
 
-export interface WorkJobs {
-  readonly running: number;
-  readonly completed: number;
-  readonly items: readonly WorkJobItem[];
-}
+export type WorkJobs = Frozen<SharedWorkJobs>;
 
-export type WorkViewState = MainWorkStateView['state'];
+export type WorkViewState = SharedWorkViewState;
 
-export type WorkStateView = Readonly<Omit<MainWorkStateView, 'messages' | 'jobs'>> & {
-  readonly messages: readonly ChatMessage[];
-  readonly jobs?: WorkJobs;
-};
+export type WorkStateView = Frozen<Omit<SharedWorkStateView, 'messages'>> & { readonly messages: readonly ChatMessage[] };
 
-export interface WorkModel {
-  readonly id: string;
-  readonly label: string;
-}
+export type WorkModel = Frozen<WorkModelChoice>;
 
-export interface WorkOptions {
-  readonly access: 'signed_out' | 'unavailable' | 'free' | 'paid';
-  readonly models: readonly WorkModel[];
-}
+export type WorkOptions = Frozen<SharedWorkOptions>;
 
 /** The one empty list every absent message list is, so memoised readers see no change. */
 export const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);

@@ -3,6 +3,7 @@
 // Long file: the inspector's operations share the chat's source list and its pending states.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Plus } from 'lucide-react';
+import type { ResultsListAnswer, ResultVersion } from '../../../shared/contracts/document-records';
 import { RESULTS_RETENTION_LIMITS } from '../../../shared/results-retention';
 import { SOURCE_TEXT_PREVIEW_MAX_BYTES, sourceTextPreviewAvailability } from '../../../shared/source-types';
 import { IconTooltip } from '../foundation/IconTooltip';
@@ -26,20 +27,8 @@ import './BetaInspector.css';
 
 export { RESULTS_RETENTION_LIMITS };
 
-export interface ResultVersion {
-  readonly id: string;
-  readonly familyId: string;
-  readonly sessionId: string;
-  readonly name: string;
-  readonly mimetype: string;
-  readonly version: 1;
-  readonly size: number;
-  readonly sha256: string;
-}
-
-export type ResultInventory =
-  | { readonly state: 'available'; readonly scopeId: string; readonly versions: readonly ResultVersion[]; readonly complete: false; readonly sharedRetentionFull?: true }
-  | { readonly state: 'unavailable' };
+export type { ResultVersion };
+export type ResultInventory = ResultsListAnswer;
 
 export interface ResultsApi {
   list?: (sessionId: string) => Promise<unknown> | unknown;

@@ -3,25 +3,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../foundation/Button';
 import { pageBridge } from '../platform/page-bridge';
+import type { ZorRuntimeInstallProgress as RuntimeInstallProgress, ZorRuntimeInstallResult, ZorRuntimeStatus } from '../../../shared/contracts/runtime-records';
 
-export interface ZorRuntimeStatus {
-  readonly installed: boolean;
-  readonly version?: string;
-}
-
-export interface ZorRuntimeInstallProgress {
-  readonly phase: string;
-  readonly percent: number;
-  readonly bytesDownloaded?: number;
-  readonly bytesTotal?: number;
-}
-
-export interface ZorRuntimeInstallResult {
-  readonly ok: boolean;
-  readonly code?: string;
-  readonly error?: string;
-  readonly alreadyInstalled?: boolean;
-}
+export type { ZorRuntimeInstallResult, ZorRuntimeStatus };
+/** A progress push as the page reads it: a phase it does not know yet reads as the install going on. */
+export type ZorRuntimeInstallProgress = Omit<RuntimeInstallProgress, 'phase'> & { readonly phase: string };
 
 export const STATUS_READ_FAILED = 'Не удалось проверить локальный движок. Попробуйте ещё раз.';
 const NOT_INSTALLED = 'Локальный движок не установлен. Нажми «Установить», чтобы агент мог работать на этом компьютере.';

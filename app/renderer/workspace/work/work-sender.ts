@@ -3,6 +3,8 @@
 // 12 s timer, and the receipt turned into notices, the Work state dialog or a refresh. It never
 // re-sends by itself: when a confirmation's fate is unknown the text stays saved and the user decides.
 import { classifyContextError } from '../../../shared/context-error';
+import type { Frozen } from '../../../shared/contracts/channel-contract';
+import type { WorkIntentReceipt as SharedWorkIntentReceipt } from '../../../shared/contracts/work-records';
 import type { ActionAttempt } from './action-scope';
 import { MAX_WORKSPACE_WORK_TEXT_LENGTH, type ComposerDraftEntry, type DraftStorageState } from './composer-drafts';
 import type { UnconfirmedWorkDraft } from './work-recovery-records';
@@ -35,10 +37,7 @@ export interface WorkOffer {
   readonly access: 'paid' | 'free' | 'unavailable' | 'signed_out';
 }
 
-export interface WorkIntentReceipt {
-  readonly state: 'submitted' | 'unconfirmed' | 'unavailable' | 'settled';
-  readonly message: string;
-}
+export type WorkIntentReceipt = Frozen<SharedWorkIntentReceipt>;
 
 /** The request shown at the end of the chat from the moment it is sent until the chat holds it. */
 export interface WorkEcho extends ChatMessage {

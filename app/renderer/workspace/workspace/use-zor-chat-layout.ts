@@ -2,20 +2,11 @@
 // pushed by the chat page whenever it changes (read every 400 ms where no push exists), flipped at once by
 // the page's own sidebar toggle, and replaced by the answers of its actions.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ChatActivePage, ChatLayoutState } from '../../../shared/contracts/engine-records';
 import { pageBridge } from '../platform/page-bridge';
 
-export type ZorChatPage = 'chat' | 'schedules' | 'plugins';
-
-export interface ChatLayoutState {
-  readonly leftOpen: boolean;
-  readonly rightOpen: boolean;
-  readonly rightFullscreen: boolean;
-  readonly activePage?: ZorChatPage;
-  readonly sessionId?: string | null;
-  readonly sessionTitle?: string | null;
-  readonly hasRunningTask?: boolean;
-  readonly hasHeaderMenu?: boolean;
-}
+export type ZorChatPage = ChatActivePage;
+export type { ChatLayoutState };
 
 export type ZorChatAction = 'chat' | 'schedules' | 'plugins' | 'close' | 'toggle' | 'split' | 'fullscreen' | 'header-menu' | 'close-header-menu';
 

@@ -2,7 +2,7 @@
 import type { ReactNode, RefObject } from 'react';
 import { ArrowLeft, MessageSquare, Plus } from 'lucide-react';
 import { EmptyState } from '../../foundation/EmptyState';
-import type { AgentProject } from '../../../../main/core/project-catalog-store';
+import type { AgentProject } from '../../../../shared/contracts/chat-records';
 import type { FeatureServiceChat, FeatureServices } from '../../platform/feature-services';
 import { PageHeader } from '../../foundation/page-header/PageHeader';
 import { RenameInput } from './project-actions-ui';

@@ -12,7 +12,7 @@ import { SearchEmpty } from '../../foundation/SearchEmpty';
 import { SearchField } from '../../foundation/SearchField';
 import type { DesktopFeaturePanelProps } from '../../platform/feature-contract';
 import { projectChats, projectChatsLabel, readStoredView, sortRecentProjects, writeStoredView, type ProjectsView } from '../../foundation/project-helpers';
-import type { AgentProject } from '../../../../main/core/project-catalog-store';
+import type { AgentProject } from '../../../../shared/contracts/chat-records';
 import type { FeatureServices } from '../../platform/feature-services';
 import { PageHeader } from '../../foundation/page-header/PageHeader';
 import { NewProjectDialog } from './NewProjectDialog';

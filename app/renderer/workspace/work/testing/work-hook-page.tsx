@@ -32,7 +32,7 @@ const api = page.workspaceApi!;
 // Every `workState` call is counted with its time before it goes through the bridge.
 const bridge: PageBridge = {
   ...(page as PageBridge),
-  workspaceApi: { ...api, workState: (id: unknown) => (reads.push(performance.now()), api.workState!(id)) },
+  workspaceApi: { ...api, workState: (id: string) => (reads.push(performance.now()), api.workState!(id)) },
 };
 
 const plain = <T,>(map: ReadonlyMap<string, ReadonlyMap<string, T>> | undefined) =>

@@ -1,0 +1,32 @@
+// Every area's channel table in one: what the bridge's requests and main's handlers are typed from.
+// A channel without a row here keeps untyped arguments and an unknown answer.
+import type { Frozen } from './channel-contract.ts';
+import type { AccountContract } from './account-contract.ts';
+import type { ChatContract } from './chat-contract.ts';
+import type { DesktopContract } from './desktop-contract.ts';
+import type { DocumentContract } from './document-contract.ts';
+import type { EngineContract } from './engine-contract.ts';
+import type { WorkContract } from './work-contract.ts';
+
+export type BridgeContract = AccountContract & ChatContract & DesktopContract & DocumentContract & EngineContract & WorkContract;
+
+export type ContractChannel = keyof BridgeContract & string;
+
+/** The arguments the page sends on channel C. */
+export type ArgsOf<C extends string> = C extends ContractChannel ? BridgeContract[C]['args'] : unknown[];
+/** What main answers on channel C. */
+export type AnswerOf<C extends string> = C extends ContractChannel ? BridgeContract[C]['answer'] : unknown;
+
+/** The page's request on channel C; the page holds the answer read-only. */
+export type RequestOf<C extends string> = (...args: ArgsOf<C>) => Promise<Frozen<AnswerOf<C>>>;
+
+/**
+ * Main's handler body for channel C, once the caller is checked: C's answer out. What comes in is the
+ * page's and unchecked, so every argument is `unknown` until the handler's own checks have passed.
+ */
+export type HandlerOf<C extends string> = (...args: unknown[]) => AnswerOf<C> | Promise<AnswerOf<C>>;
+
+/** Main's handler for channel C with the call it came on. */
+export type CallHandlerOf<C extends string, Call> = (call: Call, ...args: unknown[]) => AnswerOf<C> | Promise<AnswerOf<C>>;
+
+export type { ChannelSpec, Frozen } from './channel-contract.ts';
