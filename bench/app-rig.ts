@@ -162,14 +162,17 @@ export function logSize(userData: string): number {
 }
 
 /** Starts the built app; answers once its main log shows `mark` (a start-up step), with the time it took. */
-export async function startApp(user: ReturningUser, mark: RegExp, extraEnv: Record<string, string> = {}): Promise<{ child: ChildProcess; ms: number; log: string }> {
+export async function startApp(user: ReturningUser, mark: RegExp, nodeArgs: readonly string[] = []): Promise<{ child: ChildProcess; ms: number; log: string; stderr: () => string }> {
   const offset = logSize(user.userData);
   const started = performance.now();
-  const child = spawn(process.execPath, [entry], { env: { ...user.env, ...extraEnv }, stdio: 'ignore' });
+  const child = spawn(process.execPath, [...nodeArgs, entry], { env: user.env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-100_000)));
+  const stderr = () => errors;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the app ended during start-up (exit ${child.exitCode})`);
     const text = logSince(user.userData, offset);
-    if (mark.test(text)) return { child, ms: performance.now() - started, log: text };
+    if (mark.test(text)) return { child, ms: performance.now() - started, log: text, stderr };
     if (/startup chat-show-failed/.test(text)) throw new Error(`the engine chat did not show:\n${text}`);
     if (performance.now() - started > 120_000) {
       child.kill('SIGKILL');
