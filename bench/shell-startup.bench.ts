@@ -1,6 +1,8 @@
 // The whole app process (node start, module load, boot, the chat store, the page loaded) against bare
 // Chromium opening the same page file, launched the same way (a node process, playwright-core, the same
-// switches), interleaved in one run; with 0 and 5,000 chats made by the app's own chat store. Then the
+// switches), interleaved in one run; with 0 and 5,000 chats made by the app's own chat store. Then a
+// returning user's start to a usable engine chat home (the stand-in engine's chat shown and focused in
+// the window) against the same bare Chromium, with the time of each start-up step printed. Then the
 // main process's memory after the page loaded, with 10,000 chats against none.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -11,6 +13,7 @@ import { createChatSessionStore } from '../app/main/core/chat-session-store.ts';
 import { CANONICAL_BETA_USER_DATA } from '../app/main/core/profile-identity.ts';
 import { resolveChromiumExecutable } from '../app/main/shell/chromium/executable.ts';
 import { chromiumArgs } from '../app/main/shell/chromium/launch.ts';
+import { returningUser, startApp, stop as stopApp } from './app-rig';
 import { finish, median, ratio } from './report';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -149,6 +152,24 @@ try {
   ratio('startup.pageLoaded.0chats', median(times.empty), reference, 'ms', 'bare Chromium', 1.3);
   ratio('startup.pageLoaded.5000chats', median(times.many), reference, 'ms', 'bare Chromium', 1.3);
   rmSync(many, { recursive: true, force: true });
+
+  const user = await returningUser();
+  try {
+    const home = { bare: [] as number[], app: [] as number[] };
+    const steps = new Map<string, number[]>();
+    for (let run = 0; run < RUNS; run += 1) {
+      home.bare.push(await bare());
+      const { child, ms, log } = await startApp(user, /startup chat-shown\b/);
+      home.app.push(ms);
+      for (const [, step, at] of log.matchAll(/startup ([a-z-]+(?: [a-z:-]+)?) \+(\d+)ms/g)) steps.set(step!, [...(steps.get(step!) ?? []), Number(at)]);
+      await stopApp(child);
+    }
+    ratio('startup.engineChatHome.returningUser', median(home.app), median(home.bare), 'ms', 'bare Chromium', 1.5);
+    // From the main process's own start (its module load comes before): where the time goes.
+    console.log(`startup.steps: ${[...steps].map(([step, at]) => `${step} +${median(at)}`).join(', ')} ms`);
+  } finally {
+    await user.close();
+  }
 
   const huge = await appDataWith('huge', 10_000);
   await app(huge, false);

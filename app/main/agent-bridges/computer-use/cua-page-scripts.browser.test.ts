@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runFrameScript } from '../../engine-embed/frame-script.ts';
 import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/shell.ts';
+import type { ChromiumContents } from '../../shell/chromium/contents.ts';
 import type { ShellWindow } from '../../shell/port.ts';
 import { bannerScript, CTX_BOOT, cuaPermissionWatchScript, notifyModelScript, openSettingsScript, requestStockScript, systemStatusScript } from './cua-page-scripts.ts';
 import { limit } from '../../../../vitest.limits.ts';
@@ -22,10 +23,13 @@ const PAGE_MODULE = `import { createElement, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 const params = new URLSearchParams(location.search);
 const answer = (value) => (params.get('wrap') === 'value' ? { value } : value);
-const t = (window.__test = { sessions: [], records: {}, running: {}, status: null, statusFails: false, requestFails: null, answered: {}, prompts: [], asked: [], opened: [] });
+const t = (window.__test = { sessions: [], records: {}, running: {}, status: null, statusFails: false, requestFails: null, answered: {}, listed: 0, prompts: [], asked: [], opened: [] });
 const session = {
   service: {
-    list: async () => answer({ items: t.sessions }),
+    async list() {
+      t.listed += 1;
+      return answer({ items: t.sessions });
+    },
     async events(request) {
       const id = request.address.sessionId;
       const records = (t.records[id] || []).slice(-request.maxMessages);
@@ -148,15 +152,17 @@ async function consoleLines(): Promise<string[]> {
 
 const signals = async () => (await consoleLines()).map((line) => JSON.parse(line.slice(SIGNAL.length)));
 
-/** Waits until the watch has read the session's events `scans` more times (each read is handled at once). */
+/** Waits until the watch has read the session's events `scans` times since the page loaded. */
 async function scansOf(sessionId: string, scans: number): Promise<void> {
-  const start = Number(await run(`__test.answered[${JSON.stringify(sessionId)}] || 0`));
-  await expect.poll(() => run(`__test.answered[${JSON.stringify(sessionId)}] || 0`)).toBeGreaterThanOrEqual(start + scans);
+  await expect.poll(() => run(`__test.answered[${JSON.stringify(sessionId)}] || 0`)).toBeGreaterThanOrEqual(scans);
 }
 
+// The engine's page draws every new event and every switch of session: the document changes with them.
+const DRAW = `document.body.append(document.createElement('p'))`;
 const setRecords = (sessionId: string, records: unknown[]) => run(`(__test.records[${JSON.stringify(sessionId)}] = ${JSON.stringify(records)}, true)`);
-const addRecord = (sessionId: string, record: unknown) => run(`((__test.records[${JSON.stringify(sessionId)}] ||= []).push(${JSON.stringify(record)}), true)`);
-const activate = (sessionId: string) => run(`(__test.sessions = [{ sessionId: 'idle', running: false, blank: true }, { sessionId: ${JSON.stringify(sessionId)}, running: false, blank: false }], true)`);
+const addRecord = (sessionId: string, record: unknown) => run(`((__test.records[${JSON.stringify(sessionId)}] ||= []).push(${JSON.stringify(record)}), ${DRAW}, true)`);
+const activate = (sessionId: string, running = false) =>
+  run(`(__test.sessions = [{ sessionId: 'idle', running: false, blank: true }, { sessionId: ${JSON.stringify(sessionId)}, running: ${running}, blank: false }], ${DRAW}, true)`);
 
 const refusal = (id: string, text: string, type = 'tool/result') => ({ type, id, data: { callId: `call-${id}`, output: { ok: false, error: text } } });
 const HELPER_STATUS = { platform: 'darwin', helper: { name: 'Zor Helper', path: '/Apps/Zor.app', pid: 41 }, accessibility: 0, screenRecording: 'yes', launchApplication: { name: 'Нирка' } };
@@ -188,7 +194,7 @@ describe('the watch script', () => {
     expect(await run(cuaPermissionWatchScript)).toBe(true);
     // A second run installs nothing more.
     expect(await run(cuaPermissionWatchScript)).toBe(true);
-    await scansOf('s1', 2);
+    await scansOf('s1', 1);
     expect(await signals()).toEqual([]);
 
     // A new refusal: one signal with the page's view of the helper.
@@ -202,7 +208,7 @@ describe('the watch script', () => {
     });
     // The same records read again, and a later record that refuses nothing: no new signal.
     await addRecord('s1', { type: 'assistant/message', id: 'a3', data: { text: 'ок' } });
-    await scansOf('s1', 2);
+    await scansOf('s1', 3);
     expect(await signals()).toHaveLength(1);
     // A later refusal record: a new signal.
     await addRecord('s1', { type: 'tool/error', callId: 'c4', timestamp: 0, data: 'denied again: NEEDS-SCREEN' });
@@ -235,7 +241,7 @@ describe('the watch script', () => {
     await run(cuaPermissionWatchScript);
     await scansOf('s5', 1);
     const granted = { ...HELPER_STATUS, accessibility: true };
-    await run(`((__test.records.s5.push(${JSON.stringify(refusal('r5', 'NEEDS_ACCESSIBILITY'))}), __test.grantUnderScan = ${JSON.stringify(granted)}), true)`);
+    await run(`((__test.records.s5.push(${JSON.stringify(refusal('r5', 'NEEDS_ACCESSIBILITY'))}), __test.grantUnderScan = ${JSON.stringify(granted)}), ${DRAW}, true)`);
     await expect.poll(async () => (await signals()).length).toBe(1);
     expect((await signals())[0].helper).toMatchObject({ accessibility: true });
   });
@@ -267,8 +273,49 @@ describe('the watch script', () => {
     await setRecords('s-reload', [refusal('r1', 'NEEDS_ACCESSIBILITY'), refusal('r2', 'NEEDS_AUTOMATION')]);
     expect(await run(`window.__nirkaCuaWatchInstalled === undefined`)).toBe(true);
     await run(cuaPermissionWatchScript);
+    await scansOf('s-reload', 1);
+    await run(`(${DRAW}, true)`);
     await scansOf('s-reload', 2);
     expect(await signals()).toEqual([]);
+  });
+
+  it('goes on reading while a session runs, with the page unchanged, and reads once more when it stops', async () => {
+    await open();
+    await activate('s-run', true);
+    await run(cuaPermissionWatchScript);
+    await scansOf('s-run', 3);
+    expect(await signals()).toEqual([]);
+    // The turn's last tool result refuses and the turn ends, with nothing drawn.
+    await run(`(__test.records['s-run'] = [${JSON.stringify(refusal('r1', 'NEEDS_ACCESSIBILITY'))}], __test.sessions[1].running = false, true)`);
+    await expect.poll(async () => (await signals()).length).toBe(1);
+    expect((await signals())[0]).toMatchObject({ sessionId: 's-run', ids: ['accessibility'] });
+  });
+});
+
+describe('the watch on an idle page', () => {
+  it('asks the engine nothing while no session runs and the page stays the same, and looks again when the page changes', async () => {
+    const idle = shell.windows.create({ width: 800, height: 600 });
+    try {
+      // The page exists from its first load on; the clock then holds for every later document.
+      await idle.loadAddress('about:blank');
+      const page = (idle.contents as ChromiumContents).page!;
+      await page.clock.install({ time: 0 });
+      await idle.loadAddress(`${origin}/`);
+      const runIdle = (script: string): Promise<any> => runFrameScript(idle.contents, script);
+      await expect.poll(() => runIdle(`Boolean(window.__test)`)).toBe(true);
+      await runIdle(`(__test.sessions = [{ sessionId: 's-idle', running: false, blank: false }], true)`);
+      await runIdle(cuaPermissionWatchScript);
+      await expect.poll(() => runIdle(`__test.answered['s-idle'] || 0`)).toBe(1);
+      for (let step = 0; step < 20; step += 1) await page.clock.runFor(800);
+      expect(await runIdle(`[__test.listed, __test.answered['s-idle']]`)).toEqual([1, 1]);
+      // A change of the document (a new turn drawn) brings one more scan, and no more after it.
+      await runIdle(`(${DRAW}, true)`);
+      for (let step = 0; step < 20 && (await runIdle(`__test.answered['s-idle']`)) < 2; step += 1) await page.clock.runFor(800);
+      for (let step = 0; step < 10; step += 1) await page.clock.runFor(800);
+      expect(await runIdle(`[__test.listed, __test.answered['s-idle']]`)).toEqual([2, 2]);
+    } finally {
+      idle.destroy();
+    }
   });
 });
 

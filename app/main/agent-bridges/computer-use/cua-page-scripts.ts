@@ -68,7 +68,11 @@ const COMMON = `
 
 const NEED_SIGNS = CAPABILITY_NEED_SIGNS.map(({ id, sign }) => ({ id, source: sign.source, flags: sign.flags }));
 
-/** Installs the refusal watch once per page: a scan at once and every 800 ms. */
+/**
+ * Installs the refusal watch once per page: a scan at once, then at most one every 800 ms while a session
+ * runs (refusals come with a turn's tool results) and after the page's document changed (a new turn, a
+ * session switched). An idle page with nothing running asks the engine nothing.
+ */
 export const cuaPermissionWatchScript = `(() => {
   if (window.__nirkaCuaWatchInstalled) return true;
   window.__nirkaCuaWatchInstalled = true;
@@ -144,9 +148,10 @@ ${COMMON}
     if (!session) return;
     const items = nirkaUnder(await session.list({}), 'items');
     const list = Array.isArray(items) ? items.filter((item) => item && typeof item === 'object') : [];
+    const running = list.some((item) => item.running);
     const active = list.find((item) => item.running) || list.find((item) => !item.blank) || list[0];
     const sessionId = active && typeof active.sessionId === 'string' ? active.sessionId : '';
-    if (!sessionId) return;
+    if (!sessionId) return running;
     const answer = await session.events({ address: { kind: 'session', sessionId }, maxMessages: 200 });
     const listed = nirkaUnder(answer, 'records');
     const records = Array.isArray(listed) ? listed : [];
@@ -170,11 +175,11 @@ ${COMMON}
     if (!baselined.has(sessionId)) {
       for (const key of keys) seen.add(key);
       baselined.add(sessionId);
-      return;
+      return running;
     }
-    if (needs.length === 0) return;
+    if (needs.length === 0) return running;
     const signal = sessionId + ':' + recordKey + ':' + needs.join(',');
-    if (seen.has(signal)) return;
+    if (seen.has(signal)) return running;
     seen.add(signal);
     // Read after the records: the helper's state sent with a refusal is never older than the refusal, so a
     // grant made meanwhile is not undone by a slow scan.
@@ -189,16 +194,45 @@ ${COMMON}
     if (helper) line.helper = helper;
     line.axError = axErrorOf(lastRefusal);
     console.log(prefix + JSON.stringify(line));
+    return running;
+  };
+  let timer = 0;
+  let scanning = false;
+  let again = false;
+  let lastScan = -Infinity;
+  const schedule = () => {
+    if (scanning) {
+      again = true;
+      return;
+    }
+    if (timer) return;
+    timer = setTimeout(run, Math.max(0, lastScan + 800 - Date.now()));
   };
   const run = () => {
-    try {
-      void scan().catch(() => undefined);
-    } catch (error) {
-      // the next scan tries again
-    }
+    timer = 0;
+    scanning = true;
+    lastScan = Date.now();
+    let follow = false;
+    Promise.resolve()
+      .then(scan)
+      .then((running) => {
+        follow = running === true;
+      }, () => undefined)
+      .then(() => {
+        scanning = false;
+        if (follow || again) {
+          again = false;
+          schedule();
+        }
+      });
   };
+  // The context is found once the engine's page has drawn; a new turn or another session draws too.
+  try {
+    new MutationObserver(schedule).observe(document.documentElement, { childList: true, subtree: true, characterData: true });
+  } catch (error) {
+    // without a document the first scan is the only one
+  }
   run();
-  setInterval(run, 800);
   return true;
 })()`;
 
