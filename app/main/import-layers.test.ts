@@ -98,7 +98,6 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
 // Arrows that are not in the floors yet, each with why it is still there. An exception the tree no
 // longer needs fails the test, so the list only shrinks.
 const EXCEPTIONS: ReadonlyArray<readonly [from: string, to: string, reason: string]> = [
-  [`${MAIN}/engine-embed`, `${MAIN}/agent-bridges`, "the chat page's scripts include the computer-use permission watch, written with the rest of that flow"],
   [`${PAGE}/platform`, BRIDGE, 'the page bridge names the preload API it installs'],
 ];
 

@@ -2,7 +2,7 @@
  * The fixed texts injected into the engine's pages. Scripts are plain expressions (no bundler helpers
  * inside) so that they run as they are in any page; each answers a plain value and never throws.
  */
-import { cuaPermissionWatchScript } from '../agent-bridges/computer-use/cua-page-scripts.ts';
+import { cuaPermissionWatchScript } from './cua-page-scripts.ts';
 import { nirkaBrandScript } from './brand-script.ts';
 import { NIRKA_LIVE_OUTPUT_SCRIPT, NIRKA_LIVE_STATUS_SCRIPT } from './live-status.ts';
 import { NIRKA_CODE_BLOCK_SCRIPT, NIRKA_TOOL_LABEL_SCRIPT } from './transcript-fixes.ts';

@@ -14,7 +14,7 @@ import { runFrameScript } from '../../engine-embed/frame-script.ts';
 import { createChannels } from '../../shell/chromium/channels.ts';
 import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/shell.ts';
 import type { ChannelCall, PageContents, ShellWindow } from '../../shell/port.ts';
-import { CTX_BOOT, systemStatusScript } from './cua-page-scripts.ts';
+import { CTX_BOOT, systemStatusScript } from '../../engine-embed/cua-page-scripts.ts';
 import { createCuaStockFlow, type CuaStockFlow } from './cua-stock-flow.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'cua road '));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageContents } from '../../shell/port.ts';
 import { createCuaStockFlow, type CuaStockFlowOptions } from './cua-stock-flow.ts';
-import { systemStatusScript } from './cua-page-scripts.ts';
+import { systemStatusScript } from '../../engine-embed/cua-page-scripts.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

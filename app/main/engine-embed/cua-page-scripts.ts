@@ -4,9 +4,9 @@
  * computer-use access service, the note above the composer, and the retry notice to the model. Each is a
  * plain expression; parameters enter only as JSON literals; each answers plain data and never throws.
  */
-import { SERVICE_CONTEXT_SEARCH_LIMITED } from '../../engine-embed/chat-prefs.ts';
-import { CUA_PERMISSION_CONSOLE_PREFIX, CUA_PERMISSION_OPEN_PREFIX } from '../../engine-host/zor-page-scripts.ts';
-import { BARE_DENIAL_NEEDS, BARE_DENIAL_SIGN, CAPABILITY_NEED_SIGNS, REFUSAL_SIGN } from '../../engine-host/permission-signs.ts';
+import { SERVICE_CONTEXT_SEARCH_LIMITED } from './chat-prefs.ts';
+import { CUA_PERMISSION_CONSOLE_PREFIX, CUA_PERMISSION_OPEN_PREFIX } from '../engine-host/zor-page-scripts.ts';
+import { BARE_DENIAL_NEEDS, BARE_DENIAL_SIGN, CAPABILITY_NEED_SIGNS, REFUSAL_SIGN } from '../engine-host/permission-signs.ts';
 
 const json = (value: unknown) => JSON.stringify(value);
 

@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runFrameScript } from '../../engine-embed/frame-script.ts';
-import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/shell.ts';
-import type { ChromiumContents } from '../../shell/chromium/contents.ts';
-import type { ShellWindow } from '../../shell/port.ts';
+import { runFrameScript } from './frame-script.ts';
+import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell.ts';
+import type { ChromiumContents } from '../shell/chromium/contents.ts';
+import type { ShellWindow } from '../shell/port.ts';
 import { bannerScript, CTX_BOOT, cuaPermissionWatchScript, notifyModelScript, openSettingsScript, requestStockScript, systemStatusScript } from './cua-page-scripts.ts';
-import { limit } from '../../../../vitest.limits.ts';
+import { limit } from '../../../vitest.limits.ts';
 
 const SIGNAL = '__NIRKA_CUA_PERMISSION__:';
 
