@@ -6,6 +6,7 @@ import type { PageContents } from '../shell/port.ts';
 import { ensureWorkspacesScript, RPC_HELPER, ZOR_CURRENT_SESSION_KEY } from '../engine-host/zor-page-scripts.ts';
 import type { EmbedTimers } from './embed-ports.ts';
 import { runFrameScript } from './frame-script.ts';
+import type { OpenInProjectResult } from '../../shared/contracts/engine-records.ts';
 
 const READY_WAIT_MS = 30_000;
 
@@ -89,7 +90,7 @@ export function createProjectWorkspaceSync(ports: ProjectWorkspaceSyncPorts) {
   });
 }
 
-export type OpenInProjectResult = { readonly ok: true } | { readonly ok: false; readonly code: 'unknown' | 'not-ready' | 'failed' };
+export type { OpenInProjectResult };
 
 /** Open-in-project requests one after the other; a repeat for the latest project joins its run. */
 export function createOpenInProjectQueue(run: (projectId: string) => Promise<OpenInProjectResult>) {

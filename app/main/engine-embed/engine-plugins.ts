@@ -1,5 +1,6 @@
 // The engine plugins of the main window: the plugins bridge view, the snapshot cache and its warm-up,
 // toggles and settings, and the page channels that reach them.
+import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import type { ChannelCall, PageContents, Shell } from '../shell/port.ts';
@@ -85,7 +86,7 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
       return false;
     }
   };
-  const handlers: Record<(typeof CHANNELS)[number], (...args: unknown[]) => unknown> = {
+  const handlers: { readonly [C in (typeof CHANNELS)[number]]: HandlerOf<C> } = {
     [ZOR_WEB_IPC.EMBED_SHOW]: (bounds) => view.show(bounds),
     [ZOR_WEB_IPC.EMBED_HIDE]: () => void view.hide(),
     [ZOR_WEB_IPC.PLUGINS_SNAPSHOT]: async () => {

@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { blockRange } from '../engine-host/plugin-market-block.ts';
 import { zorWebHome } from '../engine-host/zor-start-helpers.ts';
 import { writeZorProfileFile, zorWebProfilePatchPath, zorWebProfileQueue, type ProfileWriteSeams } from '../engine-host/zor-web-profile.ts';
+import type { PluginIndexSources } from '../../shared/contracts/plugin-records.ts';
 
 const SOURCES_MAX = 20;
 const URL_MIN = 8;
@@ -18,7 +19,7 @@ export const INDEX_MESSAGES = Object.freeze({
   removeFailed: 'Не удалось удалить источник.',
 });
 
-export type PluginIndexSources = { readonly state: 'ready'; readonly sources: readonly string[] } | { readonly state: 'unavailable'; readonly message: string };
+export type { PluginIndexSources };
 
 export const pluginPatchPath = (userData: string) => zorWebProfilePatchPath(zorWebHome(userData));
 

@@ -2,6 +2,7 @@
 // hidden plugins bridge view. Names and values enter the page scripts as JSON literals only.
 import { createSerialQueue } from '../../shared/serial-queue.ts';
 import { PLUGINS_MESSAGES, type PluginsBridge } from './plugins-snapshot.ts';
+import type { PluginActionResult, PluginSettingsForm, PluginSettingsValue as SettingsValue } from '../../shared/contracts/plugin-records.ts';
 
 export const SETTINGS_MARKER = 'data-nirka-plugin-settings';
 const NAME_MAX = 200;
@@ -20,21 +21,7 @@ export const SETTINGS_MESSAGES = Object.freeze({
   saveFailed: 'Не удалось сохранить настройки.',
 });
 
-export interface PluginActionResult {
-  readonly ok: boolean;
-  readonly enabled?: boolean;
-  readonly plugin?: string;
-  readonly applied?: boolean;
-  readonly message?: string;
-}
-export type PluginSettingsForm =
-  | { readonly state: 'ready'; readonly plugin: string; readonly title: string; readonly fields: readonly unknown[]; readonly saveLabel: string; readonly actions?: readonly unknown[] }
-  | { readonly state: 'unavailable'; readonly message: string };
-export interface SettingsValue {
-  readonly id: string;
-  readonly value?: string;
-  readonly enabled?: boolean;
-}
+export type { PluginActionResult, PluginSettingsForm, SettingsValue };
 
 /** One task at a time, in call order; each starts when the one before has finished. */
 export function createSerialTaskQueue(): <T>(task: () => Promise<T>) => Promise<T> {

@@ -4,6 +4,7 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
+import type { ZorPluginItem, ZorPluginSection, ZorPluginsSnapshot } from '../../shared/contracts/plugin-records.ts';
 
 export const ZOR_PLUGINS_SNAPSHOT_FILE = 'zor-plugins-snapshot.json';
 export const FILE_SCHEMA = 'nirka.zor-plugins-snapshot/1';
@@ -23,20 +24,7 @@ export const PLUGINS_MESSAGES = Object.freeze({
   unavailable: 'Плагины ZOR недоступны.',
 });
 
-export interface ZorPluginItem {
-  readonly name: string;
-  readonly description: string;
-  readonly badge?: string;
-  readonly enabled: boolean;
-  readonly toggleable: boolean;
-}
-export interface ZorPluginSection {
-  readonly title: string;
-  readonly items: readonly ZorPluginItem[];
-}
-export type ZorPluginsSnapshot =
-  | { readonly state: 'ready'; readonly sections: readonly ZorPluginSection[]; readonly stale?: true }
-  | { readonly state: 'unavailable'; readonly message: string };
+export type { ZorPluginItem, ZorPluginSection, ZorPluginsSnapshot };
 
 export const zorPluginsSnapshotPath = (userData: string) => join(userData, ZOR_PLUGINS_SNAPSHOT_FILE);
 

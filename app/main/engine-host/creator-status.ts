@@ -1,29 +1,8 @@
 // Reading the engine page of a plugin creator run, clicking its buttons and answering its questions.
 // Every value that goes into a page script goes in as a JSON literal: the labels come from the page.
+import type { CreatorApproval, CreatorEntry, CreatorStatus } from '../../shared/contracts/engine-records.ts';
 
-export interface CreatorApproval {
-  readonly reason: string;
-  readonly allowLabel: string;
-  readonly denyLabel: string;
-}
-export interface CreatorEntry {
-  readonly id: number;
-  readonly role: 'user' | 'assistant' | 'tool';
-  readonly text: string;
-}
-export type CreatorStatus =
-  | { readonly state: 'idle' }
-  | {
-      readonly state: 'running';
-      readonly busy: boolean;
-      readonly text: string;
-      readonly approval?: CreatorApproval;
-      readonly error?: string;
-      readonly transcript?: readonly CreatorEntry[];
-      readonly files?: readonly string[];
-      readonly done?: boolean;
-      readonly question?: Readonly<Record<string, unknown>>;
-    };
+export type { CreatorApproval, CreatorEntry, CreatorStatus };
 
 export const TEXT_MAX = 6_000;
 const REASON_MAX = 900;

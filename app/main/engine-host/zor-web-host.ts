@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
+import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import type { ChannelCall, ChannelRegistry, Shell, ShellDialogs, ShellWindow } from '../shell/port.ts';
@@ -44,16 +45,13 @@ import type { CreatorStatus } from './creator-status.ts';
 import { ZOR_CREATOR_PLUGIN_PROMPT } from './creator-tasks.ts';
 import { createPluginCreator } from './zor-web-creator.ts';
 import { createEngineWindow, createEngineWindowState, creatorOwnsWindow } from './zor-web-window.ts';
+import type { ZorWebState, ZorWebStatus } from '../../shared/contracts/engine-records.ts';
 
 export { installAgentTools } from './agent-tools.ts';
 export { ZOR_CREATOR_PLUGIN_PROMPT } from './creator-tasks.ts';
 export type { CreatorStatus } from './creator-status.ts';
 
-export type ZorWebState = 'stopped' | 'starting' | 'ready' | 'unavailable' | 'error';
-export interface ZorWebStatus {
-  readonly state: ZorWebState;
-  readonly message?: string;
-}
+export type { ZorWebState, ZorWebStatus };
 
 export const ZOR_WEB_MESSAGES = Object.freeze({
   unavailable: 'Среда Нирки ещё не установлена.',
@@ -831,7 +829,19 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
       if (!ownsCall(call)) throw new CodeError('ZOR_WEB_OWNER_REQUIRED');
       return run(...args);
     };
-  const handlers: Record<string, (...args: unknown[]) => unknown> = {
+  type HostChannel =
+    | typeof ZOR_WEB_IPC.OPEN_CREATOR
+    | typeof ZOR_WEB_IPC.OPEN_CREATOR_EDIT
+    | typeof ZOR_WEB_IPC.DELETE_CREATOR_PLUGIN
+    | typeof ZOR_WEB_IPC.RENAME_CREATOR_PLUGIN
+    | typeof ZOR_WEB_IPC.REFRESH_ZOR
+    | typeof ZOR_WEB_IPC.CLOSE
+    | typeof ZOR_WEB_IPC.STATUS
+    | typeof ZOR_WEB_IPC.CREATOR_STATUS
+    | typeof ZOR_WEB_IPC.CREATOR_CLOSE
+    | typeof ZOR_WEB_IPC.CREATOR_RESPOND
+    | typeof ZOR_WEB_IPC.CREATOR_ANSWER;
+  const handlers: { readonly [C in HostChannel]: HandlerOf<C> } = {
     [ZOR_WEB_IPC.OPEN_CREATOR]: (prompt, title, icon) => host.openCreator(hasText(prompt) ? prompt : ZOR_CREATOR_PLUGIN_PROMPT, title, icon),
     [ZOR_WEB_IPC.OPEN_CREATOR_EDIT]: (id, prompt) => host.openCreatorEdit(id, prompt),
     [ZOR_WEB_IPC.DELETE_CREATOR_PLUGIN]: (id) => host.deleteCreatorPlugin(id),

@@ -1,12 +1,49 @@
-// The engine view channels of the main window that carry records: where the chat and plugin views sit,
-// the chat's layout, the overlays copied into the chat, and the plugin pages on offer.
+// The engine channels of the main window: the engine web host and its plugin creator, where the chat
+// and plugin views sit, the chat's layout and commands, the overlays copied into the chat, its own
+// preferences, and the plugin pages on offer.
 import { ZOR_WEB_IPC as ZOR } from '../zor-web-ipc.ts';
+import type { ChatPreferences } from '../chat-preferences.ts';
 import type { ChannelSpec } from './channel-contract.ts';
-import type { ChatEnergyPopover, ChatLayoutState, ChatTooltip, EmbedBounds, PluginSurfaces, ZorEmbedShowResult } from './engine-records.ts';
+import type {
+  ChatEnergyPopover,
+  ChatLayoutState,
+  ChatTooltip,
+  CreatorAnswer,
+  CreatorStatus,
+  EmbedBounds,
+  OpenInProjectResult,
+  PluginSurfaces,
+  ZorEmbedShowResult,
+  ZorWebStatus,
+} from './engine-records.ts';
 
 type Hidden = { readonly visible: false };
 
 export interface EngineContract {
+  // A blank or absent prompt means the built-in creator prompt.
+  readonly [ZOR.OPEN_CREATOR]: ChannelSpec<readonly [prompt?: string, title?: string, icon?: string], ZorWebStatus>;
+  readonly [ZOR.OPEN_CREATOR_EDIT]: ChannelSpec<readonly [plugin: string, prompt: string], ZorWebStatus>;
+  readonly [ZOR.DELETE_CREATOR_PLUGIN]: ChannelSpec<readonly [plugin: string], ZorWebStatus>;
+  readonly [ZOR.RENAME_CREATOR_PLUGIN]: ChannelSpec<readonly [plugin: string, title: string], ZorWebStatus>;
+  readonly [ZOR.REFRESH_ZOR]: ChannelSpec<readonly [], ZorWebStatus>;
+  readonly [ZOR.CLOSE]: ChannelSpec<readonly [], ZorWebStatus>;
+  readonly [ZOR.STATUS]: ChannelSpec<readonly [], ZorWebStatus>;
+  readonly [ZOR.CREATOR_STATUS]: ChannelSpec<readonly [], CreatorStatus>;
+  readonly [ZOR.CREATOR_CLOSE]: ChannelSpec<readonly [], ZorWebStatus>;
+  readonly [ZOR.CREATOR_RESPOND]: ChannelSpec<readonly [label: string], CreatorStatus>;
+  readonly [ZOR.CREATOR_ANSWER]: ChannelSpec<readonly [answer: CreatorAnswer], CreatorStatus>;
+  readonly [ZOR.EMBED_SHOW]: ChannelSpec<readonly [bounds: EmbedBounds], ZorEmbedShowResult>;
+  readonly [ZOR.EMBED_HIDE]: ChannelSpec<readonly [], void>;
+  readonly [ZOR.EMBED_CHAT_TOGGLE_SIDEBAR]: ChannelSpec<readonly [], boolean>;
+  readonly [ZOR.EMBED_CHAT_NEW_SESSION]: ChannelSpec<readonly [], boolean>;
+  readonly [ZOR.EMBED_CHAT_OPEN_IN_PROJECT]: ChannelSpec<readonly [projectId: string], OpenInProjectResult>;
+  // An action main does not know counts as the sidebar toggle.
+  readonly [ZOR.EMBED_CHAT_RIGHT_SIDEBAR]: ChannelSpec<readonly [action: string], ChatLayoutState>;
+  // The last picture of the chat as a data URL, or null when there is none.
+  readonly [ZOR.EMBED_CHAT_CAPTURE]: ChannelSpec<readonly [], string | null>;
+  // Null while the chat page cannot be read.
+  readonly [ZOR.CHAT_PREFS_GET]: ChannelSpec<readonly [], ChatPreferences | null>;
+  readonly [ZOR.CHAT_PREFS_SET]: ChannelSpec<readonly [patch: Partial<ChatPreferences>], ChatPreferences | null>;
   readonly [ZOR.EMBED_CHAT_SHOW]: ChannelSpec<readonly [bounds: EmbedBounds], ZorEmbedShowResult>;
   readonly [ZOR.EMBED_CHAT_BOUNDS]: ChannelSpec<readonly [bounds: EmbedBounds], void>;
   readonly [ZOR.EMBED_CHAT_HIDE]: ChannelSpec<readonly [], void>;

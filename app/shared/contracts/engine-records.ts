@@ -47,3 +47,45 @@ export interface PluginSurfaceItem {
   readonly icon?: string;
 }
 export type PluginSurfaces = { readonly state: 'ready'; readonly items: readonly PluginSurfaceItem[] } | { readonly state: 'unavailable'; readonly items: readonly [] };
+
+/** Where an open-in-project of the engine chat ended. */
+export type OpenInProjectResult = { readonly ok: true } | { readonly ok: false; readonly code: 'unknown' | 'not-ready' | 'failed' };
+
+export type ZorWebState = 'stopped' | 'starting' | 'ready' | 'unavailable' | 'error';
+
+/** The engine web host's state, as its channels and pushes answer it. */
+export interface ZorWebStatus {
+  readonly state: ZorWebState;
+  readonly message?: string;
+}
+
+export interface CreatorApproval {
+  readonly reason: string;
+  readonly allowLabel: string;
+  readonly denyLabel: string;
+}
+export interface CreatorEntry {
+  readonly id: number;
+  readonly role: 'user' | 'assistant' | 'tool';
+  readonly text: string;
+}
+/** A plugin creator run as read from its engine page. */
+export type CreatorStatus =
+  | { readonly state: 'idle' }
+  | {
+      readonly state: 'running';
+      readonly busy: boolean;
+      readonly text: string;
+      readonly approval?: CreatorApproval;
+      readonly error?: string;
+      readonly transcript?: readonly CreatorEntry[];
+      readonly files?: readonly string[];
+      readonly done?: boolean;
+      readonly question?: Readonly<Record<string, unknown>>;
+    };
+
+/** What the page answers a creator's question with: a chosen option, its own text, or both. */
+export interface CreatorAnswer {
+  readonly option?: number;
+  readonly text?: string;
+}

@@ -6,9 +6,10 @@ import type { ChatContract } from './chat-contract.ts';
 import type { DesktopContract } from './desktop-contract.ts';
 import type { DocumentContract } from './document-contract.ts';
 import type { EngineContract } from './engine-contract.ts';
+import type { PluginContract } from './plugin-contract.ts';
 import type { WorkContract } from './work-contract.ts';
 
-export type BridgeContract = AccountContract & ChatContract & DesktopContract & DocumentContract & EngineContract & WorkContract;
+export type BridgeContract = AccountContract & ChatContract & DesktopContract & DocumentContract & EngineContract & PluginContract & WorkContract;
 
 export type ContractChannel = keyof BridgeContract & string;
 
