@@ -85,7 +85,7 @@ describe('sender check', () => {
   });
 
   it('a failing registration ends the install with its code and leaves nothing behind', () => {
-    rig.shell.channels.handle(DIAGNOSTICS_IPC.EXPORT, () => null);
+    rig.shell.channels.handle<string>(DIAGNOSTICS_IPC.EXPORT, () => null);
     expect(() => install()).toThrow('DIAGNOSTICS_BRIDGE_INSTALL_FAILED');
     expect(rig.shell.channels.hasHandler(DIAGNOSTICS_IPC.SNAPSHOT)).toBe(false);
   });

@@ -3,6 +3,7 @@
  * frame gets a read-only controller that ties every answer to a revision and to the producer it came
  * from; any navigation, reload or change of producer starts a new controller.
  */
+import type { DiagnosticsExportAnswer as ExportAnswer, DiagnosticsExportResult as ExportState, DiagnosticsSnapshotAnswer as SnapshotAnswer } from '../../shared/contracts/work-records.ts';
 import { DIAGNOSTICS_IPC } from '../../shared/diagnostics-ipc.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
@@ -16,16 +17,7 @@ import type { DiagnosticsProducer } from './work-diagnostics.ts';
 export const SENDER_REFUSED = 'DIAGNOSTICS_SENDER_REFUSED';
 export const BRIDGE_INSTALL_FAILED = 'DIAGNOSTICS_BRIDGE_INSTALL_FAILED';
 
-export type ExportState = 'saved' | 'canceled' | 'failed' | 'unavailable';
-export interface SnapshotAnswer {
-  aggregate: DiagnosticsAggregate | null;
-  revision: number;
-  canExport: boolean;
-}
-export interface ExportAnswer {
-  state: ExportState;
-  revision: number;
-}
+export type { ExportAnswer, ExportState, SnapshotAnswer };
 
 export interface DiagnosticsReadOnlyController {
   read(): SnapshotAnswer;

@@ -144,7 +144,7 @@ describe('the page channel', () => {
   });
 
   it('a channel that cannot be registered fails the install, leaving nothing behind', () => {
-    rig.shell.channels.handle(WORK_RECEIPTS_IPC.READ, () => 'someone else');
+    rig.shell.channels.handle<string>(WORK_RECEIPTS_IPC.READ, () => 'someone else');
     expect(() => compose()).toThrow('WORK_RECEIPT_BRIDGE_INSTALL_FAILED');
     rig.shell.channels.removeHandler(WORK_RECEIPTS_IPC.READ);
     const receipts = compose();

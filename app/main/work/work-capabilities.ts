@@ -2,6 +2,7 @@
  * What Work uses of the connection layer's Work owners: the account read binding, qualifications, the
  * per-attempt receipt access and the socket ticket source. Shapes only; the connection layer makes them.
  */
+import type { WorkReceiptState, WorkReceiptView } from '../../shared/contracts/work-records.ts';
 import type { BetaReadBinding } from '../connection/connection-qualifier';
 import type { WorkEffect } from './frames';
 import type { WorkRun, WorkRunIdentity } from './desktop-work-adapter';
@@ -60,13 +61,7 @@ export interface WorkReceiptRunAdapter {
   reconcile(reconciliation: unknown): WorkEffect[];
 }
 
-export type WorkReceiptState = 'completed' | 'stopped' | 'failed' | 'unknown' | 'unavailable';
-
-export interface WorkReceiptView {
-  readonly state: WorkReceiptState;
-  readonly cleanup: 'unknown';
-  readonly chatId?: number;
-}
+export type { WorkReceiptState, WorkReceiptView };
 
 /** Calling it releases the run's receipt binding; later calls do nothing. */
 export interface WorkReceiptHandle {

@@ -1,5 +1,6 @@
 // The Work records that cross the bridge: the chat's Work state, the options and receipts of a request,
-// tool approvals and agent questions, and the Work settings.
+// tool approvals and agent questions, the Work settings, a run's receipt and the diagnostics summary.
+import type { DiagnosticsAggregate } from '../diagnostics-aggregate.ts';
 import type { AgentMessage } from './chat-records.ts';
 
 export type WorkViewState = 'idle' | 'starting' | 'running' | 'completed' | 'stopped' | 'failed' | 'ended' | 'unavailable' | 'unconfirmed';
@@ -197,4 +198,25 @@ export interface WorkChangesList {
 export interface WorkChangeDiff {
   diff: string;
   truncated: boolean;
+}
+
+export type WorkReceiptState = 'completed' | 'stopped' | 'failed' | 'unknown' | 'unavailable';
+
+/** How a Work run ended as the service's receipt tells it; the chat only for a run that ended. */
+export interface WorkReceiptView {
+  readonly state: WorkReceiptState;
+  readonly cleanup: 'unknown';
+  readonly chatId?: number;
+}
+
+/** The diagnostics summary of the page's frame, tied to the revision it was read at. */
+export interface DiagnosticsSnapshotAnswer {
+  aggregate: DiagnosticsAggregate | null;
+  revision: number;
+  canExport: boolean;
+}
+export type DiagnosticsExportResult = 'saved' | 'canceled' | 'failed' | 'unavailable';
+export interface DiagnosticsExportAnswer {
+  state: DiagnosticsExportResult;
+  revision: number;
 }

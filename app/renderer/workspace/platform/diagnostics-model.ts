@@ -1,11 +1,13 @@
 // The page side of the local Work diagnostics: a store that reads the main process's summary while it is
 // enabled, follows its invalidation pushes, drops late answers by generation, and runs the export; and
 // the pure texts the summary is shown with.
+import type { DiagnosticsExportResult } from '../../../shared/contracts/work-records';
 import { sanitizeDiagnosticsAggregate, type DiagnosticsAggregate, type DiagnosticsTiming } from '../../../shared/diagnostics-aggregate';
 
 export { sanitizeDiagnosticsAggregate, type DiagnosticsAggregate };
 
-export type DiagnosticsExportState = 'idle' | 'saving' | 'saved' | 'canceled' | 'failed' | 'unknown' | 'unavailable';
+/** The export as the panel shows it: main's result, or idle, saving, or not known (the call failed). */
+export type DiagnosticsExportState = 'idle' | 'saving' | 'unknown' | DiagnosticsExportResult;
 
 export interface DiagnosticsPanelView {
   readonly aggregate: DiagnosticsAggregate | null;
