@@ -11,6 +11,7 @@ import {
   type BetaUsageSnapshot,
 } from '../../shared/beta-snapshots.ts';
 import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
+import type { InlineAuthResult } from '../../shared/contracts/sign-in-records.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { BridgePageEnd } from '../page-end.ts';
 import { checkedRequest, request, subscription, swallow } from './channel-calls.ts';
@@ -90,20 +91,15 @@ export function createDesktopUsage(end: BridgePageEnd) {
   });
 }
 
-export interface InlineAuthResult {
-  ok: boolean;
-  status: number;
-  error?: string;
-}
+export type { InlineAuthResult };
 
 function inlineAuthResult(answer: unknown): InlineAuthResult {
   if (typeof answer !== 'object' || answer === null || typeof (answer as InlineAuthResult).ok !== 'boolean') {
     return { ok: false, status: 0 };
   }
   const { ok, status, error } = answer as Record<string, unknown>;
-  const result: InlineAuthResult = { ok: ok as boolean, status: typeof status === 'number' ? status : 0 };
-  if (typeof error === 'string') result.error = error;
-  return result;
+  const result = { ok: ok as boolean, status: typeof status === 'number' ? status : 0 };
+  return typeof error === 'string' ? { ...result, error } : result;
 }
 
 export function createBetaAuth(end: BridgePageEnd) {

@@ -1,6 +1,7 @@
 // authApi of the e-mail sign-in window: ask for a code and verify it. Always resolves; checks its input
 // before anything is sent.
 import { channels } from '../../shared/auth-window-ipc.ts';
+import { request } from '../main-window/channel-calls.ts';
 import type { BridgePageEnd } from '../page-end.ts';
 
 const [EMAIL_CHANNEL, VERIFY_CHANNEL] = channels;
@@ -30,10 +31,10 @@ function signInResult(answer: unknown): SignInResult {
   return result;
 }
 
-async function ask(end: BridgePageEnd, channel: string, argument: unknown): Promise<SignInResult> {
+async function ask(send: () => Promise<unknown>): Promise<SignInResult> {
   let answer: unknown;
   try {
-    answer = await end.invoke(channel, argument);
+    answer = await send();
   } catch {
     return { ...refused(), error: UNKNOWN };
   }
@@ -41,10 +42,12 @@ async function ask(end: BridgePageEnd, channel: string, argument: unknown): Prom
 }
 
 export function createAuthApi(end: BridgePageEnd) {
+  const sendEmail = request(end, EMAIL_CHANNEL, 1);
+  const sendCode = request(end, VERIFY_CHANNEL, 1);
   return Object.freeze({
-    emailRequest: async (email?: unknown): Promise<SignInResult> => (isEmail(email) ? ask(end, EMAIL_CHANNEL, email) : refused()),
+    emailRequest: async (email?: unknown): Promise<SignInResult> => (isEmail(email) ? ask(() => sendEmail(email)) : refused()),
     emailVerify: async (email?: unknown, code?: unknown): Promise<SignInResult> =>
-      isEmail(email) && typeof code === 'string' && CODE.test(code) ? ask(end, VERIFY_CHANNEL, { email, code }) : refused(),
+      isEmail(email) && typeof code === 'string' && CODE.test(code) ? ask(() => sendCode({ email, code })) : refused(),
   });
 }
 

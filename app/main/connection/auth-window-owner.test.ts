@@ -55,7 +55,7 @@ describe('the sign-in window channel owner', () => {
 
   it('leaves nothing of its own when one channel is taken, so no second owner stands beside a first', () => {
     const taken = () => 'first owner';
-    shell.channels.handle(AUTH_CHANNELS[3], taken);
+    shell.channels.handle<string>(AUTH_CHANNELS[3], taken);
     expect(() => registerBetaAuthOwner({ channels: shell.channels, store, layerContext: context }, { context, owner: win.contents, ownedAuthUrl: PAGE }, () => undefined)).toThrow(
       CHANNEL_HANDLER_EXISTS,
     );

@@ -4,6 +4,8 @@
  * that a reload, a lost renderer or a newer attempt cancels.
  */
 import { channels as AUTH_CHANNELS } from '../../shared/auth-window-ipc.ts';
+import type { SignInWindowAnswer as AuthWindowAnswer } from '../../shared/contracts/sign-in-records.ts';
+import type { CallHandlerOf } from '../../shared/contracts/index.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { endsPageDocument, type ChannelCall, type ChannelRegistry, type PageContents, type Unsubscribe } from '../shell/port.ts';
@@ -17,12 +19,7 @@ export const VERIFY_PATH = '/api/v1/auth/email/verify';
 const MAX_EMAIL = 320;
 const CODE = /^[0-9]{4}$/;
 
-export interface AuthWindowAnswer {
-  readonly ok: boolean;
-  readonly status: number;
-  readonly data: null;
-  readonly error?: string;
-}
+export type { AuthWindowAnswer };
 
 interface WorkResult {
   readonly ok: boolean;
@@ -157,7 +154,7 @@ export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTa
     isCurrent: () => noted() === revision && accepted(call) && made.isCurrent(),
   });
 
-  const handlers: Record<string, (call: ChannelCall, ...args: unknown[]) => Promise<unknown>> = {
+  const handlers: { readonly [C in (typeof AUTH_CHANNELS)[number]]: CallHandlerOf<C, ChannelCall> } = {
     [EMAIL]: (call, email) => {
       if (!accepted(call)) return Promise.resolve(refusal('BETA_AUTH_OWNER_REQUIRED'));
       if (!isEmail(email)) return Promise.resolve(refusal('BETA_AUTH_INPUT_REQUIRED'));

@@ -11,6 +11,7 @@ import { BETA_INLINE_AUTH_IPC } from '../../shared/beta-inline-auth-ipc.ts';
 import type { BetaAccountSnapshot, BetaConnectionsSnapshot, BetaUsageSnapshot } from '../../shared/beta-snapshots.ts';
 import { BETA_USAGE_IPC } from '../../shared/beta-usage-ipc.ts';
 import type { HandlerOf } from '../../shared/contracts/index.ts';
+import type { InlineAuthResult } from '../../shared/contracts/sign-in-records.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { BillingActions } from './billing-actions.ts';
 import type { ChannelCall } from '../shell/port.ts';
@@ -41,8 +42,8 @@ export interface ChannelOperations {
   /** The billing actions; without them each answers the least its record allows. */
   billing?: BillingChannelOperations;
   /** The inline sign-in's two channels check their own sender, so they get the call. */
-  inlineEmailRequest(call: ChannelCall, email: unknown): Promise<unknown>;
-  inlineEmailVerify(call: ChannelCall, input: unknown): Promise<unknown>;
+  inlineEmailRequest(call: ChannelCall, email: unknown): Promise<InlineAuthResult>;
+  inlineEmailVerify(call: ChannelCall, input: unknown): Promise<InlineAuthResult>;
 }
 
 export type BillingChannelOperations = Pick<

@@ -4,6 +4,7 @@
  * the ones the call began with; a stale answer changes nothing.
  */
 import type { BetaAccountSnapshot } from '../../shared/beta-snapshots.ts';
+import type { InlineAuthResult } from '../../shared/contracts/sign-in-records.ts';
 import { CodeError } from '../../shared/errors.ts';
 import type { ChannelCall } from '../shell/port.ts';
 import type { BetaAuthContext } from './auth-context.ts';
@@ -21,11 +22,7 @@ const MAX_EMAIL = 320;
 const EMAIL_FORM = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const CODE = /^[0-9]{4}$/;
 
-export interface InlineAuthResult {
-  readonly ok: boolean;
-  readonly status: number;
-  readonly error?: string;
-}
+export type { InlineAuthResult };
 
 export interface InlineSignInPorts {
   readonly now: () => number;

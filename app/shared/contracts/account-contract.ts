@@ -1,8 +1,11 @@
-// The connection layer's channels: the connections, the account, usage, billing and the app's name.
+// The connection layer's channels: the connections, the account, usage, billing, the app's name, and the
+// e-mail sign-in both inside the main window and in the sign-in window.
+import { channels as SIGN_IN_WINDOW } from '../auth-window-ipc.ts';
 import { BETA_ACCOUNT_IPC as ACCOUNT } from '../beta-account-ipc.ts';
 import { BETA_APP_INFO_IPC as APP_INFO } from '../beta-app-info-ipc.ts';
 import { BETA_BILLING_IPC as BILLING } from '../beta-billing-ipc.ts';
 import { BETA_CONNECTIONS_IPC as CONNECTIONS } from '../beta-connections-ipc.ts';
+import { BETA_INLINE_AUTH_IPC as INLINE_AUTH } from '../beta-inline-auth-ipc.ts';
 import type { BetaAccountSnapshot, BetaConnectionsSnapshot, BetaUsageSnapshot } from '../beta-snapshots.ts';
 import { BETA_USAGE_IPC as USAGE } from '../beta-usage-ipc.ts';
 import type {
@@ -17,8 +20,11 @@ import type {
   BillingUpgradeInput,
 } from './billing-records.ts';
 import type { ChannelSpec } from './channel-contract.ts';
+import type { EmailCodeInput, InlineAuthResult, SignInWindowAnswer } from './sign-in-records.ts';
 
 type Plain<Answer> = ChannelSpec<readonly [], Answer>;
+const [EMAIL, VERIFY, GOOGLE, OAUTH] = SIGN_IN_WINDOW;
+
 type Action<Args extends readonly unknown[]> = ChannelSpec<Args, BillingActionResult>;
 
 export interface AccountContract {
@@ -45,4 +51,11 @@ export interface AccountContract {
   readonly [BILLING.AUTO_TOPUP_QUOTE]: ChannelSpec<readonly [input: AutoTopUpQuoteInput], AutoTopUpQuote>;
   readonly [BILLING.AUTO_TOPUP_SAVE]: ChannelSpec<readonly [input: AutoTopUpSaveInput], AutoTopUpState>;
   readonly [BILLING.AUTO_TOPUP_DISABLE]: ChannelSpec<readonly [input: AutoTopUpDisableInput], AutoTopUpState>;
+  // The page's own input goes as it is; main checks it and answers a refusal for a malformed one.
+  readonly [INLINE_AUTH.EMAIL_REQUEST]: ChannelSpec<readonly [email: unknown], InlineAuthResult>;
+  readonly [INLINE_AUTH.EMAIL_VERIFY]: ChannelSpec<readonly [input: EmailCodeInput], InlineAuthResult>;
+  readonly [EMAIL]: ChannelSpec<readonly [email: string], SignInWindowAnswer>;
+  readonly [VERIFY]: ChannelSpec<readonly [input: { readonly email: string; readonly code: string }], SignInWindowAnswer>;
+  readonly [GOOGLE]: Plain<SignInWindowAnswer>;
+  readonly [OAUTH]: Plain<SignInWindowAnswer>;
 }
