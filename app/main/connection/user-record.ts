@@ -4,38 +4,10 @@
  * the user in; it only yields no projection.
  */
 import { deepFreeze } from '../../shared/deep-freeze.ts';
+import type { Scalar, UserOrganization, UserRecord, UserSubscription } from '../../shared/contracts/sign-in-records.ts';
 import { CodeError } from '../../shared/errors.ts';
 
-type Scalar = string | number | null | undefined;
-
-export interface UserOrganization {
-  readonly id: Scalar;
-  readonly name: Scalar;
-  readonly role: Scalar;
-}
-
-export interface UserSubscription {
-  readonly productId: Scalar;
-  readonly priceId: Scalar;
-  readonly priceInterval: Scalar;
-  readonly priceAmount: Scalar;
-  readonly energy: Scalar;
-  readonly currentPeriodEnd: Scalar;
-  readonly status: Scalar;
-}
-
-export interface UserRecord {
-  readonly id: Scalar;
-  readonly email: Scalar;
-  readonly name?: Scalar;
-  readonly avatar: Scalar;
-  readonly plan: Scalar;
-  readonly bonusEnergy: Scalar;
-  readonly subscriptionEnergy: Scalar;
-  readonly energy: Scalar;
-  readonly organizations: readonly UserOrganization[];
-  readonly subscription: UserSubscription | null;
-}
+export type { UserOrganization, UserRecord, UserSubscription };
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isScalar = (value: unknown): boolean =>

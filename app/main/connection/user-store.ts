@@ -2,6 +2,7 @@
  * The one answer to "who is signed in on the persistent partition, confirmed just now". Every read,
  * sign-out and sign-in attempt is re-checked after each wait, so whoever made a read stale wins over it.
  */
+import type { UserState } from '../../shared/contracts/sign-in-records.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { CORE_BETA_PARTITION } from '../config/service-config.ts';
@@ -15,12 +16,7 @@ export const REFRESH_INTERVAL_MS = 30000;
 export const USER_READ_TIMEOUT_MS = 8000;
 export const IDENTITY_UNCONFIRMED = 'BETA_IDENTITY_UNCONFIRMED';
 
-export interface UserState {
-  readonly loading: boolean;
-  readonly authenticated: boolean;
-  readonly user: UserRecord | null;
-  readonly error?: string;
-}
+export type { UserState };
 
 export interface BetaAuthAttempt {
   readonly context: BetaAuthContext;

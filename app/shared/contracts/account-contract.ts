@@ -20,10 +20,10 @@ import type {
   BillingUpgradeInput,
 } from './billing-records.ts';
 import type { ChannelSpec } from './channel-contract.ts';
-import type { EmailCodeInput, InlineAuthResult, SignInWindowAnswer } from './sign-in-records.ts';
+import type { EmailCodeInput, InlineAuthResult, SignInWindowAnswer, UserState } from './sign-in-records.ts';
 
 type Plain<Answer> = ChannelSpec<readonly [], Answer>;
-const [EMAIL, VERIFY, GOOGLE, OAUTH] = SIGN_IN_WINDOW;
+const [EMAIL, VERIFY, GOOGLE, OAUTH, REFRESH] = SIGN_IN_WINDOW;
 
 type Action<Args extends readonly unknown[]> = ChannelSpec<Args, BillingActionResult>;
 
@@ -58,4 +58,5 @@ export interface AccountContract {
   readonly [VERIFY]: ChannelSpec<readonly [input: { readonly email: string; readonly code: string }], SignInWindowAnswer>;
   readonly [GOOGLE]: Plain<SignInWindowAnswer>;
   readonly [OAUTH]: Plain<SignInWindowAnswer>;
+  readonly [REFRESH]: Plain<UserState>;
 }
