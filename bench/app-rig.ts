@@ -6,9 +6,11 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { CANONICAL_BETA_USER_DATA } from '../app/main/core/profile-identity.ts';
 import { resolveChromiumExecutable } from '../app/main/shell/chromium/executable.ts';
+import { chromiumArgs } from '../app/main/shell/chromium/launch.ts';
 import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -228,4 +230,29 @@ export async function cpuOver(roots: readonly number[], ms: number): Promise<num
   const after = new Set(roots.flatMap(treeOf));
   for (const pid of after) ticks += ticksOf(pid) - (before.get(pid) ?? 0);
   return ticks / TICKS_PER_SECOND;
+}
+
+// Bare Chromium with one page: the reference the app is measured against, with the app's own switches.
+const BARE_SCRIPT = `
+const { chromium } = require('playwright-core');
+const [executablePath, url, args] = [process.argv[1], process.argv[2], JSON.parse(process.argv[3])];
+chromium.launch({ executablePath, headless: true, args, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false })
+  .then(async (browser) => {
+    const tab = await browser.newPage();
+    await tab.goto(url, { waitUntil: 'load' });
+    process.stdout.write('loaded\\n');
+    process.once('SIGTERM', () => browser.close().then(() => process.exit(0)));
+  });
+`;
+
+/** Starts bare Chromium on a page file; `loaded` settles once the page's load event came. */
+export function startBareChromium(file: string): { child: ChildProcess; loaded: Promise<void> } {
+  const rootUser = typeof process.getuid === 'function' && process.getuid() === 0;
+  const args = JSON.stringify(chromiumArgs({ root: rootUser, trustedCaPems: [] }));
+  const child = spawn(process.execPath, ['-e', BARE_SCRIPT, executablePath, pathToFileURL(file).href, args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const loaded = new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => (chunk.toString().includes('loaded') ? resolve() : undefined));
+    child.once('exit', (code) => reject(new Error(`bare Chromium ended (exit ${code})`)));
+  });
+  return { child, loaded };
 }

@@ -2,11 +2,9 @@
 // process tree (main process, its Chromium, the stand-in engine) and of the stand-in service over the
 // same span, against bare Chromium with the page file open, launched the same way (a node process,
 // playwright-core, the same switches); sides interleaved in one run.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromiumArgs } from '../app/main/shell/chromium/launch.ts';
-import { cpuOver, executablePath, pageFile, returningUser, sleep, startApp, stop } from './app-rig';
+import { cpuOver, pageFile, returningUser, sleep, startApp, startBareChromium, stop } from './app-rig';
 import { finish, median, ratio } from './report';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -14,28 +12,11 @@ const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 30_000);
 // Start-up's own tail (the first layout pushes, the engine's first reads) is no idle.
 const SETTLE_MS = 5000;
 const root = join(import.meta.dirname, '..');
-const rootUser = typeof process.getuid === 'function' && process.getuid() === 0;
-
-const bareScript = `
-const { chromium } = require('playwright-core');
-const [executablePath, url, args] = [process.argv[1], process.argv[2], JSON.parse(process.argv[3])];
-chromium.launch({ executablePath, headless: true, args, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false })
-  .then(async (browser) => {
-    const tab = await browser.newPage();
-    await tab.goto(url, { waitUntil: 'load' });
-    process.stdout.write('loaded\\n');
-    process.once('SIGTERM', () => browser.close().then(() => process.exit(0)));
-  });
-`;
 
 async function bare(): Promise<number> {
-  const args = JSON.stringify(chromiumArgs({ root: rootUser, trustedCaPems: [] }));
-  const child: ChildProcess = spawn(process.execPath, ['-e', bareScript, executablePath, pathToFileURL(pageFile).href, args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const { child, loaded } = startBareChromium(pageFile);
   try {
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (chunk: Buffer) => (chunk.toString().includes('loaded') ? resolve() : undefined));
-      child.once('exit', (code) => reject(new Error(`bare Chromium ended (exit ${code})`)));
-    });
+    await loaded;
     await sleep(SETTLE_MS);
     return await cpuOver([child.pid!], IDLE_MS);
   } finally {

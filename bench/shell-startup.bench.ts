@@ -8,12 +8,10 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { createChatSessionStore } from '../app/main/core/chat-session-store.ts';
 import { CANONICAL_BETA_USER_DATA } from '../app/main/core/profile-identity.ts';
 import { resolveChromiumExecutable } from '../app/main/shell/chromium/executable.ts';
-import { chromiumArgs } from '../app/main/shell/chromium/launch.ts';
-import { returningUser, startApp, stop as stopApp } from './app-rig';
+import { returningUser, startApp, startBareChromium, stop as stopApp } from './app-rig';
 import { finish, median, ratio } from './report';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -21,7 +19,6 @@ const root = join(import.meta.dirname, '..');
 const entry = join(root, 'dist', 'main', 'beta.mjs');
 const page = join(root, 'dist', 'renderer', 'workspace', 'index.html');
 const executablePath = resolveChromiumExecutable();
-const rootUser = typeof process.getuid === 'function' && process.getuid() === 0;
 const folder = mkdtempSync(join(tmpdir(), 'shell-startup-'));
 const children = new Set<ChildProcess>();
 
@@ -108,27 +105,12 @@ async function app(appData: string, emptyChats: boolean): Promise<{ ms: number; 
   }
 }
 
-const bareScript = `
-const { chromium } = require('playwright-core');
-const [executablePath, url, args] = [process.argv[1], process.argv[2], JSON.parse(process.argv[3])];
-chromium.launch({ executablePath, headless: true, args, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false })
-  .then(async (browser) => {
-    const tab = await browser.newPage();
-    await tab.goto(url, { waitUntil: 'load' });
-    process.stdout.write('loaded\\n');
-    process.once('SIGTERM', () => browser.close().then(() => process.exit(0)));
-  });
-`;
-
 async function bare(): Promise<number> {
   const started = performance.now();
-  const args = JSON.stringify(chromiumArgs({ root: rootUser, trustedCaPems: [] }));
-  const child = track(spawn(process.execPath, ['-e', bareScript, executablePath, pathToFileURL(page).href, args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] }));
+  const { child, loaded } = startBareChromium(page);
+  track(child);
   try {
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (chunk: Buffer) => (chunk.toString().includes('loaded') ? resolve() : undefined));
-      child.once('exit', (code) => reject(new Error(`bare Chromium ended (exit ${code})`)));
-    });
+    await loaded;
     return performance.now() - started;
   } finally {
     await stop(child);
