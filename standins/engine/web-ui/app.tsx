@@ -316,10 +316,32 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
     }
   }, []);
 
+  // The lists are read again when the engine says they changed (sessions made by the host or another
+  // page show up so), not on a clock while nothing changes.
   useEffect(() => {
-    void refreshSessions();
-    const timer = setInterval(refreshSessions, 1000);
-    return () => clearInterval(timer);
+    let stop = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let after: number | null = null;
+    const watch = async () => {
+      while (!stop) {
+        try {
+          const { version } = await call<{ version: number }>('session/changes', { after });
+          if (stop) return;
+          if (version !== after) {
+            after = version;
+            void refreshSessions();
+          }
+        } catch {
+          // the engine is away for now: ask again a moment later
+          await new Promise((resolve) => (timer = setTimeout(resolve, 2000)));
+        }
+      }
+    };
+    void watch();
+    return () => {
+      stop = true;
+      clearTimeout(timer);
+    };
   }, [refreshSessions]);
 
   useEffect(() => {
