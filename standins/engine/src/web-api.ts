@@ -75,7 +75,8 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
   let listVersion = Date.now();
   let listPrint: string | null = null;
   let listCheckQueued = false;
-  const listWaiters = new Set<() => void>();
+  // Pages waiting in "session/changes", each looking whether what it holds moved.
+  const waiters = new Set<() => void>();
   function listsMayHaveChanged() {
     if (listCheckQueued) return;
     listCheckQueued = true;
@@ -83,10 +84,11 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
     setImmediate(() => {
       listCheckQueued = false;
       const print = listsPrint();
-      if (print === listPrint) return;
-      listPrint = print;
-      listVersion += 1;
-      for (const wake of [...listWaiters]) wake();
+      if (print !== listPrint) {
+        listPrint = print;
+        listVersion += 1;
+      }
+      for (const check of [...waiters]) check();
     });
   }
 
@@ -354,18 +356,26 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       return ok({ sessionId: web.sessionId });
     },
     'session/list': (request) => ok({ items: sessionItems(request.archived === true) }),
-    // Answers the lists' version at once when it is not `after`, else once it moves or the hold ends.
+    // Answers the lists' version, and the mark of `sessionId` (its last record and whether a turn runs),
+    // at once when either is not the one the page holds, else once one moves or the hold ends.
     'session/changes': (request) => {
       if (listPrint === null) listPrint = listsPrint();
-      if (request.after !== listVersion) return ok({ version: listVersion });
+      const web = sessionOf(request);
+      const mark = () => (web ? `${web.records.length}:${String(web.records.at(-1)?.seq ?? 0)}:${web.running}` : undefined);
+      const answer = () => ok({ version: listVersion, ...(web ? { mark: mark() } : {}) });
+      const moved = () => request.after !== listVersion || (web !== undefined && request.mark !== mark());
+      if (moved()) return answer();
       return new Promise<ApiAnswer>((resolve) => {
-        const wake = () => {
+        const done = () => {
           clearTimeout(timer);
-          listWaiters.delete(wake);
-          resolve(ok({ version: listVersion }));
+          waiters.delete(check);
+          resolve(answer());
         };
-        const timer = setTimeout(wake, CHANGES_HOLD_MS);
-        listWaiters.add(wake);
+        const check = () => {
+          if (moved()) done();
+        };
+        const timer = setTimeout(done, CHANGES_HOLD_MS);
+        waiters.add(check);
       });
     },
     'session/rename': (request) => {
@@ -496,6 +506,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
           last.seq = web.session.seq;
         }
       }
+      listsMayHaveChanged();
     },
     setCuaStatus(status: Record<string, unknown>) {
       cuaStatus = status;
