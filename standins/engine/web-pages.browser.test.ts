@@ -214,6 +214,55 @@ describe('scenario states of a turn', () => {
 });
 
 describe('request API and sessions', () => {
+  it('reads its lists again when the engine says they changed, and asks nothing while they stay the same', async () => {
+    const { web } = await start();
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(web.url);
+    await page.waitForSelector('[aria-label="Новая сессия"]', { timeout: limit(50_000) });
+    const listReads = async () => (await report(page, web)).calls.filter((c: any) => c.method === 'session/list' || c.method === 'workspace/list').length;
+    await poll(listReads).toBe(2);
+    // Ten idle seconds of the page's clock: a poll would read both lists ten times.
+    await page.clock.runFor(10_000);
+    // The page's own later call lands after anything those timers sent.
+    await page.evaluate(() => fetch('/api/cua/status', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'client-request', rpcId: 'x', method: 'cua/status', payload: { args: { request: {} } } }) }));
+    expect(await listReads()).toBe(2);
+    // With the page's clock stopped, a session made through the engine's API still shows up.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const rpc = async (method: string, request: unknown) =>
+      (await (await page.request.post(`${web.origin}/api/${method}`, { data: { type: 'client-request', rpcId: method, method, payload: { args: { request } } } })).json()).result.value;
+    const made = await rpc('workspace/create', { path: '/tmp/elsewhere' });
+    const { sessionId } = await rpc('session/create', { workspaceId: made.workspace.workspaceId });
+    await page.locator(`[class*="sessionRow"][data-row-key="session:${sessionId}"]`).waitFor({ timeout: limit(30_000) });
+    await context.close();
+  });
+
+  it('reads the open session again when the engine says it moved, and asks nothing while it stays the same', async () => {
+    const { web } = await start({ scenario: { page: { turn: [] } } });
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(web.url);
+    await page.waitForSelector('[aria-label="Новая сессия"]', { timeout: limit(50_000) });
+    const rpc = async (method: string, request: unknown) =>
+      (await (await page.request.post(`${web.origin}/api/${method}`, { data: { type: 'client-request', rpcId: method, method, payload: { args: { request } } } })).json()).result.value;
+    const made = await rpc('workspace/create', { path: '/tmp/open one' });
+    const { sessionId } = await rpc('session/create', { workspaceId: made.workspace.workspaceId });
+    await page.locator(`[class*="sessionRow"][data-row-key="session:${sessionId}"]`).click();
+    const reads = async () => (await report(page, web)).calls.filter((c: any) => c.method === 'session/events' && c.request?.address?.sessionId === sessionId).length;
+    await poll(reads).toBeGreaterThan(0);
+    const before = await reads();
+    await page.clock.runFor(10_000);
+    await page.evaluate(() => fetch('/api/cua/status', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'client-request', rpcId: 'x', method: 'cua/status', payload: { args: { request: {} } } }) }));
+    expect(await reads()).toBe(before);
+    // A turn asked for elsewhere shows in the open session with the page's clock stopped.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await rpc('session/prompt', { sessionId, content: [{ type: 'text', text: 'Вопрос со стороны' }] });
+    await poll(() => pageText(page)).toContain('Вопрос со стороны');
+    await context.close();
+  });
+
   it('registers workspaces, fails a chosen path alone, and keeps the current session', async () => {
     const { web, home } = await start({ scenario: { page: { workspaceCreateFails: ['/tmp/refused'] } } });
     const page = await open(web);

@@ -1,7 +1,7 @@
 // The web lane's engine request API ("/api/<method>"): the workspace registry in the home and
 // sessions whose turns run the agent loop against what the overlay says.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { runAgentTurn, type ExtraTool, type TurnDeps } from './agent-turn';
 import type { PluginHost } from './plugin-host';
@@ -35,6 +35,10 @@ interface WebSession {
 /** The longest session title kept, in characters. */
 export const TITLE_MAX = 80;
 const AUTO_TITLE_MAX = 48;
+/** How long "session/changes" holds a page's question while nothing changes. */
+const CHANGES_HOLD_MS = 25_000;
+/** Calls that change nothing the lists show. */
+const READS = new Set(['session/changes', 'session/list', 'workspace/list', 'session/events', 'session/state', 'cua/status']);
 
 /** A new session's title from its first message: its first non-blank line, blanks collapsed, cut short. */
 export function titleFromMessage(text: string): string {
@@ -66,6 +70,28 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
   const sessions = new Map<string, WebSession>();
   const calls: Array<{ method: string; request: unknown }> = [];
 
+  // The lists the page shows are told apart by a version that moves when what they hold changes; the page
+  // waits on "session/changes" for a newer one instead of reading both lists every second.
+  let listVersion = Date.now();
+  let listPrint: string | null = null;
+  let listCheckQueued = false;
+  // Pages waiting in "session/changes", each looking whether what it holds moved.
+  const waiters = new Set<() => void>();
+  function listsMayHaveChanged() {
+    if (listCheckQueued) return;
+    listCheckQueued = true;
+    // Many records of one turn land in one tick: the lists are compared once after them.
+    setImmediate(() => {
+      listCheckQueued = false;
+      const print = listsPrint();
+      if (print !== listPrint) {
+        listPrint = print;
+        listVersion += 1;
+      }
+      for (const check of [...waiters]) check();
+    });
+  }
+
   const save = (web: WebSession) => {
     const saved: SavedWebSession = {
       sessionId: web.sessionId,
@@ -82,6 +108,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       messages: web.session.messages,
       records: web.records.filter((r) => !TRANSIENT.has(String(r.type))),
     };
+    listsMayHaveChanged();
     try {
       files.write(saved);
     } catch (error) {
@@ -124,6 +151,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
   function pushRecord(web: WebSession, type: string, data: Record<string, unknown>) {
     web.session.seq += 1;
     web.records.push({ type, data, seq: web.session.seq, id: `${web.sessionId}:${web.session.seq}`, timestamp: Date.now() });
+    listsMayHaveChanged();
   }
 
   const readRegistry = (): Record<string, any> => {
@@ -144,7 +172,22 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
     const temp = `${registryPath}.${process.pid}.tmp`;
     writeFileSync(temp, `${JSON.stringify(registry, null, 2)}\n`);
     renameSync(temp, registryPath);
+    watchRegistry();
   };
+  // The host may write the registry too; its folder is watched once it exists.
+  let registryWatch: FSWatcher | null = null;
+  function watchRegistry() {
+    if (registryWatch || !existsSync(join(options.home, 'storages'))) return;
+    try {
+      registryWatch = watch(join(options.home, 'storages'), { persistent: false }, () => listsMayHaveChanged());
+      registryWatch.on('error', () => undefined);
+    } catch {
+      // changes then show with the page's own calls
+    }
+  }
+  watchRegistry();
+  const workspaceItems = () =>
+    Object.entries(workspacesOf(readRegistry())).map(([workspaceId, entry]) => ({ workspaceId, path: isRecord(entry) ? entry.path : null }));
 
   const createWorkspace = (request: Record<string, any>): ApiAnswer => {
     const path = request.path;
@@ -223,6 +266,15 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
     createdAt: web.createdAt,
     updatedAt: web.updatedAt,
   });
+  // Pinned sessions first, each group in the order they were made; archived ones only when asked for.
+  const sessionItems = (archived: boolean) =>
+    [...sessions.values()]
+      .filter((web) => archived || !web.archived)
+      .sort((a, b) => Number(b.pinned) - Number(a.pinned) || a.createdAt - b.createdAt)
+      .map(listItem);
+  function listsPrint() {
+    return JSON.stringify([sessionItems(false), workspaceItems()]);
+  }
   const newSession = (workspaceId: string, cwd: string): WebSession => {
     const sessionId = `s-${randomUUID()}`;
     const now = Date.now();
@@ -284,8 +336,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
   const methods: Record<string, (request: Record<string, any>) => ApiAnswer | Promise<ApiAnswer>> = {
     'cua/status': () => ok(cuaStatus),
     'workspace/create': createWorkspace,
-    'workspace/list': () =>
-      ok({ items: Object.entries(workspacesOf(readRegistry())).map(([workspaceId, entry]) => ({ workspaceId, path: isRecord(entry) ? entry.path : null })) }),
+    'workspace/list': () => ok({ items: workspaceItems() }),
     // The host's folder dialog; the page then registers the chosen folder with "workspace/create".
     'workspace/pick': async () => {
       if (picker.busy) return fail('PICKER_BUSY');
@@ -304,14 +355,29 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       save(web);
       return ok({ sessionId: web.sessionId });
     },
-    // Pinned sessions first, each group in the order they were made; archived ones only when asked for.
-    'session/list': (request) =>
-      ok({
-        items: [...sessions.values()]
-          .filter((web) => request.archived === true || !web.archived)
-          .sort((a, b) => Number(b.pinned) - Number(a.pinned) || a.createdAt - b.createdAt)
-          .map(listItem),
-      }),
+    'session/list': (request) => ok({ items: sessionItems(request.archived === true) }),
+    // Answers the lists' version, and the mark of `sessionId` (its last record and whether a turn runs),
+    // at once when either is not the one the page holds, else once one moves or the hold ends.
+    'session/changes': (request) => {
+      if (listPrint === null) listPrint = listsPrint();
+      const web = sessionOf(request);
+      const mark = () => (web ? `${web.records.length}:${String(web.records.at(-1)?.seq ?? 0)}:${web.running}` : undefined);
+      const answer = () => ok({ version: listVersion, ...(web ? { mark: mark() } : {}) });
+      const moved = () => request.after !== listVersion || (web !== undefined && request.mark !== mark());
+      if (moved()) return answer();
+      return new Promise<ApiAnswer>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(answer());
+        };
+        const check = () => {
+          if (moved()) done();
+        };
+        const timer = setTimeout(done, CHANGES_HOLD_MS);
+        waiters.add(check);
+      });
+    },
     'session/rename': (request) => {
       const web = sessionOf(request);
       if (!web) return fail('SESSION_NOT_FOUND');
@@ -440,6 +506,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
           last.seq = web.session.seq;
         }
       }
+      listsMayHaveChanged();
     },
     setCuaStatus(status: Record<string, unknown>) {
       cuaStatus = status;
@@ -452,6 +519,8 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
         return await handler(isRecord(request) ? request : {});
       } catch (error) {
         return fail('INTERNAL', error instanceof Error ? error.message : String(error));
+      } finally {
+        if (!READS.has(method)) listsMayHaveChanged();
       }
     },
   });

@@ -27,8 +27,9 @@ export function record(kind: string, detail: Record<string, unknown> = {}): Prom
 (window as unknown as { __standinRecord?: typeof record }).__standinRecord = record;
 
 /** The engine's request API; the cookie carries the sign-in. */
-export async function call<T = any>(method: string, request: Record<string, unknown> = {}): Promise<T> {
+export async function call<T = any>(method: string, request: Record<string, unknown> = {}, signal?: AbortSignal): Promise<T> {
   const response = await fetch(`/api/${method}`, {
+    signal,
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ type: 'client-request', rpcId: crypto.randomUUID(), method, payload: { args: { request } } }),
