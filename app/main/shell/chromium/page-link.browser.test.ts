@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../../renderer/testing/browser.ts';
+import { BRIDGE_END_KEY } from '../../../bridge/page-end.ts';
 import { buildPageScript } from './bridge-script.ts';
+import type { FrameDocument } from './frames.ts';
 import { PageLink, type PageLinkHandlers } from './page-link.ts';
 
 let browser: Browser;
@@ -56,6 +58,32 @@ it('runs a script asked for after the old document is gone in the document that 
   });
   await page.goto(`${origin}/second`);
   expect(await asked).toBe('/second');
+  link.close();
+  await page.close();
+});
+
+it('delivers a message of many megabytes whole, without ever sending it to Chromium as one command', async () => {
+  const page = await context.newPage();
+  const keys = { bindingName: '__nirka_test_big', handshake: 'nirka-test-big' };
+  const listen = `globalThis[${JSON.stringify(BRIDGE_END_KEY)}].on('big', (_, value) => { window.__got = value; });`;
+  let endReady: (frame: FrameDocument) => void = () => undefined;
+  const ready = new Promise<FrameDocument>((resolve) => (endReady = resolve));
+  const link = await PageLink.open(context, page, keys, buildPageScript(keys, listen), { ...quiet, endReady: (frame) => endReady(frame) });
+  await page.goto(`${origin}/big`);
+  const frame = await ready;
+  const sent: number[] = [];
+  const send = link.cdp.send.bind(link.cdp);
+  link.cdp.send = ((method: string, params?: object) => {
+    sent.push(JSON.stringify(params ?? {}).length);
+    return send(method as never, params as never);
+  }) as typeof send;
+  // Quotes, Cyrillic and pairs of surrogates wherever a cut may fall.
+  const rows = Array.from({ length: 20_000 }, (_, i) => ({ id: i, text: `"Нирка" 😀 ${'ы'.repeat(i % 7)}${'😀'.repeat(i % 5)} ${i}`.repeat(12) }));
+  const whole = JSON.stringify({ kind: 'push', channel: 'big', args: [rows], undef: [] }).length;
+  await link.deliver(frame, { kind: 'push', channel: 'big', args: [rows], undef: [] });
+  const got = await page.evaluate(() => (window as unknown as { __got: unknown }).__got);
+  expect(got).toEqual(rows);
+  expect(Math.max(...sent)).toBeLessThan(whole / 4);
   link.close();
   await page.close();
 });

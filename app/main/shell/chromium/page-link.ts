@@ -43,6 +43,13 @@ interface WorldInfo {
 
 // Called on the page end's receiver itself, held by the main process as a DevTools handle.
 const DELIVER = 'function (text) { this(text); }';
+// A long message crosses in parts gathered on the page, on an object only the shell holds a handle to:
+// one command of its whole size would hold the text again, escaped, in this process.
+const PART_CHARS = 1 << 20;
+const PARTS = 'nirka-bridge-parts';
+const PARTS_START = "function () { return { text: '' }; }";
+const PARTS_ADD = 'function (part) { this.text += part; }';
+const PARTS_END = 'function (receiver) { const text = this.text; this.text = \'\'; receiver(text); }';
 const RECEIVERS = 'nirka-bridge-receivers';
 const NOT_CLONEABLE = 'CHANNEL_DATA_NOT_CLONEABLE';
 /** How long a script waits for the document that replaces a departing one. */
@@ -77,6 +84,7 @@ export class PageLink {
   readonly #worldWaiters = new Map<string, Set<(world: number | null) => void>>();
   #mainFrameId = '';
   #closed = false;
+  #sending: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly cdp: CDPSession,
@@ -147,11 +155,36 @@ export class PageLink {
     if (world === undefined || this.#docs.get(frame.frameId) !== frame) return;
     const objectId = await this.#receiverOf(world).handle;
     if (objectId === null || this.#closed) return;
-    await this.cdp.send('Runtime.callFunctionOn', {
-      functionDeclaration: DELIVER,
-      objectId,
-      arguments: [{ value: text }],
-    });
+    // In the order they reach here, whole, also when one goes in parts.
+    const send = async (): Promise<void> => {
+      if (text.length > PART_CHARS) return this.#deliverInParts(objectId, text);
+      await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, objectId, arguments: [{ value: text }] });
+    };
+    const sent = this.#sending.then(send, send);
+    this.#sending = sent.then(
+      () => undefined,
+      () => undefined,
+    );
+    await sent;
+  }
+
+  async #deliverInParts(receiverId: string, text: string): Promise<void> {
+    const { result } = await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_START, objectId: receiverId, objectGroup: PARTS });
+    const holder = result.objectId;
+    if (holder === undefined) throw new Error('no part holder');
+    try {
+      for (let at = 0; at < text.length; ) {
+        let end = Math.min(at + PART_CHARS, text.length);
+        // Never between the two halves of a surrogate pair.
+        const last = text.charCodeAt(end - 1);
+        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+        await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_ADD, objectId: holder, arguments: [{ value: text.slice(at, end) }] });
+        at = end;
+      }
+      await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_END, objectId: holder, arguments: [{ objectId: receiverId }] });
+    } finally {
+      await this.cdp.send('Runtime.releaseObject', { objectId: holder }).catch(() => undefined);
+    }
   }
 
   #receiverOf(world: number): Receiver {
