@@ -55,6 +55,41 @@ const NOT_CLONEABLE = 'CHANNEL_DATA_NOT_CLONEABLE';
 /** How long a script waits for the document that replaces a departing one. */
 const NEXT_DOCUMENT_WAIT_MS = 10_000;
 
+class NotCloneable extends Error {}
+
+/** The text of an answer holding a list, as `JSON.stringify` would give it, in one piece per item. */
+function* listAnswerPieces(id: number, list: readonly unknown[]): Generator<string> {
+  yield `{"kind":"answer","id":${JSON.stringify(id)},"ok":true,"value":[`;
+  for (let i = 0; i < list.length; i += 1) {
+    let item: string | undefined;
+    try {
+      item = JSON.stringify(list[i]);
+    } catch {
+      throw new NotCloneable();
+    }
+    yield `${i === 0 ? '' : ','}${item ?? 'null'}`;
+  }
+  yield ']}';
+}
+
+/** Pieces of text regrouped into parts of PART_CHARS, never cut inside a surrogate pair; at least one. */
+function* partsOf(pieces: Iterable<string>): Generator<string> {
+  let buffer = '';
+  let any = false;
+  for (const piece of pieces) {
+    buffer += piece;
+    while (buffer.length > PART_CHARS) {
+      let end = PART_CHARS;
+      const last = buffer.charCodeAt(end - 1);
+      if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+      any = true;
+      yield buffer.slice(0, end);
+      buffer = buffer.slice(end);
+    }
+  }
+  if (buffer !== '' || !any) yield buffer;
+}
+
 interface Receiver {
   readonly handle: Promise<string | null>;
   settle(objectId: string | null): void;
@@ -137,6 +172,15 @@ export class PageLink {
 
   /** Delivers a message into the page end of a frame document; nothing when it has no live default world. */
   async deliver(frame: FrameDocument, message: MainMessage): Promise<void> {
+    // A list answer (the chat list) is written item by item as it goes: its whole text is never held here.
+    if (message.kind === 'answer' && message.ok && Array.isArray(message.value)) {
+      try {
+        return await this.#deliverPieces(frame, listAnswerPieces(message.id, message.value));
+      } catch (error) {
+        if (!(error instanceof NotCloneable)) throw error;
+        return this.#deliverText(frame, JSON.stringify({ kind: 'answer', id: message.id, ok: false, error: NOT_CLONEABLE }));
+      }
+    }
     let text: string;
     try {
       text = JSON.stringify(message);
@@ -148,7 +192,11 @@ export class PageLink {
     await this.#deliverText(frame, text);
   }
 
-  async #deliverText(frame: FrameDocument, text: string): Promise<void> {
+  #deliverText(frame: FrameDocument, text: string): Promise<void> {
+    return this.#deliverPieces(frame, [text]);
+  }
+
+  async #deliverPieces(frame: FrameDocument, pieces: Iterable<string>): Promise<void> {
     // Only main frames run a page end.
     if (this.#closed || frame.isDestroyed() || !frame.isMain) return;
     const world = this.#defaultWorld.get(frame.frameId);
@@ -157,8 +205,14 @@ export class PageLink {
     if (objectId === null || this.#closed) return;
     // In the order they reach here, whole, also when one goes in parts.
     const send = async (): Promise<void> => {
-      if (text.length > PART_CHARS) return this.#deliverInParts(objectId, text);
-      await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, objectId, arguments: [{ value: text }] });
+      const parts = partsOf(pieces);
+      const first = parts.next();
+      const second = first.done ? first : parts.next();
+      if (second.done) {
+        await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, objectId, arguments: [{ value: first.done ? '' : first.value }] });
+        return;
+      }
+      return this.#deliverInParts(objectId, [first.value, second.value], parts);
     };
     const sent = this.#sending.then(send, send);
     this.#sending = sent.then(
@@ -168,19 +222,14 @@ export class PageLink {
     await sent;
   }
 
-  async #deliverInParts(receiverId: string, text: string): Promise<void> {
+  async #deliverInParts(receiverId: string, head: readonly string[], rest: Iterator<string>): Promise<void> {
     const { result } = await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_START, objectId: receiverId, objectGroup: PARTS });
     const holder = result.objectId;
     if (holder === undefined) throw new Error('no part holder');
     try {
-      for (let at = 0; at < text.length; ) {
-        let end = Math.min(at + PART_CHARS, text.length);
-        // Never between the two halves of a surrogate pair.
-        const last = text.charCodeAt(end - 1);
-        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-        await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_ADD, objectId: holder, arguments: [{ value: text.slice(at, end) }] });
-        at = end;
-      }
+      const add = (part: string) => this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_ADD, objectId: holder, arguments: [{ value: part }] });
+      for (const part of head) await add(part);
+      for (let next = rest.next(); !next.done; next = rest.next()) await add(next.value);
       await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_END, objectId: holder, arguments: [{ objectId: receiverId }] });
     } finally {
       await this.cdp.send('Runtime.releaseObject', { objectId: holder }).catch(() => undefined);
