@@ -1,6 +1,8 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { chmod, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { readFile as readFileCallback } from 'node:fs';
+import { chmod, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { describeError } from '../../shared/errors.ts';
@@ -18,6 +20,9 @@ export const SESSIONS_FOLDER = 'agent-sessions';
 const STAGE_PREFIX = '.nirka-work-stage-';
 export const WORK_STAGE_NAME = /^\.nirka-work-stage-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
 const LIST_BATCH = 16;
+// The callback form reads a small file in about half the time of the promise form, which a list of
+// thousands of chats pays per file.
+const readFile = promisify(readFileCallback);
 
 export interface ChatStoreLog {
   error(line: string, ...details: unknown[]): void;

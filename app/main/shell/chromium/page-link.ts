@@ -43,10 +43,52 @@ interface WorldInfo {
 
 // Called on the page end's receiver itself, held by the main process as a DevTools handle.
 const DELIVER = 'function (text) { this(text); }';
+// A long message crosses in parts gathered on the page, on an object only the shell holds a handle to:
+// one command of its whole size would hold the text again, escaped, in this process.
+const PART_CHARS = 1 << 20;
+const PARTS = 'nirka-bridge-parts';
+const PARTS_START = "function () { return { text: '' }; }";
+const PARTS_ADD = 'function (part) { this.text += part; }';
+const PARTS_END = 'function (receiver) { const text = this.text; this.text = \'\'; receiver(text); }';
 const RECEIVERS = 'nirka-bridge-receivers';
 const NOT_CLONEABLE = 'CHANNEL_DATA_NOT_CLONEABLE';
 /** How long a script waits for the document that replaces a departing one. */
 const NEXT_DOCUMENT_WAIT_MS = 10_000;
+
+class NotCloneable extends Error {}
+
+/** The text of an answer holding a list, as `JSON.stringify` would give it, in one piece per item. */
+function* listAnswerPieces(id: number, list: readonly unknown[]): Generator<string> {
+  yield `{"kind":"answer","id":${JSON.stringify(id)},"ok":true,"value":[`;
+  for (let i = 0; i < list.length; i += 1) {
+    let item: string | undefined;
+    try {
+      item = JSON.stringify(list[i]);
+    } catch {
+      throw new NotCloneable();
+    }
+    yield `${i === 0 ? '' : ','}${item ?? 'null'}`;
+  }
+  yield ']}';
+}
+
+/** Pieces of text regrouped into parts of PART_CHARS, never cut inside a surrogate pair; at least one. */
+function* partsOf(pieces: Iterable<string>): Generator<string> {
+  let buffer = '';
+  let any = false;
+  for (const piece of pieces) {
+    buffer += piece;
+    while (buffer.length > PART_CHARS) {
+      let end = PART_CHARS;
+      const last = buffer.charCodeAt(end - 1);
+      if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+      any = true;
+      yield buffer.slice(0, end);
+      buffer = buffer.slice(end);
+    }
+  }
+  if (buffer !== '' || !any) yield buffer;
+}
 
 interface Receiver {
   readonly handle: Promise<string | null>;
@@ -77,6 +119,7 @@ export class PageLink {
   readonly #worldWaiters = new Map<string, Set<(world: number | null) => void>>();
   #mainFrameId = '';
   #closed = false;
+  #sending: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly cdp: CDPSession,
@@ -129,6 +172,15 @@ export class PageLink {
 
   /** Delivers a message into the page end of a frame document; nothing when it has no live default world. */
   async deliver(frame: FrameDocument, message: MainMessage): Promise<void> {
+    // A list answer (the chat list) is written item by item as it goes: its whole text is never held here.
+    if (message.kind === 'answer' && message.ok && Array.isArray(message.value)) {
+      try {
+        return await this.#deliverPieces(frame, listAnswerPieces(message.id, message.value));
+      } catch (error) {
+        if (!(error instanceof NotCloneable)) throw error;
+        return this.#deliverText(frame, JSON.stringify({ kind: 'answer', id: message.id, ok: false, error: NOT_CLONEABLE }));
+      }
+    }
     let text: string;
     try {
       text = JSON.stringify(message);
@@ -140,18 +192,48 @@ export class PageLink {
     await this.#deliverText(frame, text);
   }
 
-  async #deliverText(frame: FrameDocument, text: string): Promise<void> {
+  #deliverText(frame: FrameDocument, text: string): Promise<void> {
+    return this.#deliverPieces(frame, [text]);
+  }
+
+  async #deliverPieces(frame: FrameDocument, pieces: Iterable<string>): Promise<void> {
     // Only main frames run a page end.
     if (this.#closed || frame.isDestroyed() || !frame.isMain) return;
     const world = this.#defaultWorld.get(frame.frameId);
     if (world === undefined || this.#docs.get(frame.frameId) !== frame) return;
     const objectId = await this.#receiverOf(world).handle;
     if (objectId === null || this.#closed) return;
-    await this.cdp.send('Runtime.callFunctionOn', {
-      functionDeclaration: DELIVER,
-      objectId,
-      arguments: [{ value: text }],
-    });
+    // In the order they reach here, whole, also when one goes in parts.
+    const send = async (): Promise<void> => {
+      const parts = partsOf(pieces);
+      const first = parts.next();
+      const second = first.done ? first : parts.next();
+      if (second.done) {
+        await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, objectId, arguments: [{ value: first.done ? '' : first.value }] });
+        return;
+      }
+      return this.#deliverInParts(objectId, [first.value, second.value], parts);
+    };
+    const sent = this.#sending.then(send, send);
+    this.#sending = sent.then(
+      () => undefined,
+      () => undefined,
+    );
+    await sent;
+  }
+
+  async #deliverInParts(receiverId: string, head: readonly string[], rest: Iterator<string>): Promise<void> {
+    const { result } = await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_START, objectId: receiverId, objectGroup: PARTS });
+    const holder = result.objectId;
+    if (holder === undefined) throw new Error('no part holder');
+    try {
+      const add = (part: string) => this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_ADD, objectId: holder, arguments: [{ value: part }] });
+      for (const part of head) await add(part);
+      for (let next = rest.next(); !next.done; next = rest.next()) await add(next.value);
+      await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_END, objectId: holder, arguments: [{ objectId: receiverId }] });
+    } finally {
+      await this.cdp.send('Runtime.releaseObject', { objectId: holder }).catch(() => undefined);
+    }
   }
 
   #receiverOf(world: number): Receiver {
