@@ -263,6 +263,29 @@ describe('request API and sessions', () => {
     await context.close();
   });
 
+  it('shows the chosen session, also when the one shown before has as many records', async () => {
+    const { web } = await start({ scenario: { page: { turn: [] } } });
+    const page = await open(web);
+    const rpc = async (method: string, request: unknown) =>
+      (await (await page.request.post(`${web.origin}/api/${method}`, { data: { type: 'client-request', rpcId: method, method, payload: { args: { request } } } })).json()).result.value;
+    const made = await rpc('workspace/create', { path: '/tmp/two sessions' });
+    const ids: string[] = [];
+    for (const text of ['Первая просьба', 'Вторая просьба']) {
+      const { sessionId } = await rpc('session/create', { workspaceId: made.workspace.workspaceId });
+      await rpc('session/prompt', { sessionId, content: [{ type: 'text', text }] });
+      ids.push(sessionId);
+    }
+    const row = (id: string) => page.locator(`[class*="sessionRow"][data-row-key="session:${id}"]`);
+    // The user's requests as the conversation draws them (the sidebar names the sessions too).
+    const asked = () => page.evaluate(() => [...document.querySelectorAll('[class*="_bubble_"]')].map((bubble) => bubble.textContent));
+    await row(ids[0]).click();
+    await poll(asked).toEqual(['Первая просьба']);
+    await row(ids[1]).click();
+    await poll(asked).toEqual(['Вторая просьба']);
+    await row(ids[0]).click();
+    await poll(asked).toEqual(['Первая просьба']);
+  });
+
   it('registers workspaces, fails a chosen path alone, and keeps the current session', async () => {
     const { web, home } = await start({ scenario: { page: { workspaceCreateFails: ['/tmp/refused'] } } });
     const page = await open(web);

@@ -320,6 +320,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   // host or another page, a turn asked for elsewhere), not on a clock. One held question per page: the
   // browser gives an address a few connections only. A switch of session drops the held one.
   const listVersion = useRef<number | null>(null);
+  const recordsOf = useRef<string | null>(null);
   useEffect(() => {
     if (!current) {
       setRecords([]);
@@ -337,7 +338,10 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
         call<{ running: boolean }>('session/state', { sessionId: current }),
       ]);
       if (stop) return null;
-      setRecords((old) => (old.length === events.records.length && old.at(-1)?.seq === events.records.at(-1)?.seq ? old : events.records));
+      // Records are numbered per session: the same count and last number of another session is no sameness.
+      const same = recordsOf.current === current;
+      recordsOf.current = current;
+      setRecords((old) => (same && old.length === events.records.length && old.at(-1)?.seq === events.records.at(-1)?.seq ? old : events.records));
       setRunning(state.running);
       return `${events.records.length}:${String(events.records.at(-1)?.seq ?? 0)}:${state.running}`;
     };
