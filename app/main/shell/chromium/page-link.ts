@@ -119,7 +119,8 @@ export class PageLink {
   readonly #worldWaiters = new Map<string, Set<(world: number | null) => void>>();
   #mainFrameId = '';
   #closed = false;
-  #sending: Promise<void> = Promise.resolve();
+  /** The end of the last message sent in parts, while it is on its way. */
+  #inParts: Promise<void> | null = null;
 
   private constructor(
     readonly cdp: CDPSession,
@@ -203,22 +204,26 @@ export class PageLink {
     if (world === undefined || this.#docs.get(frame.frameId) !== frame) return;
     const objectId = await this.#receiverOf(world).handle;
     if (objectId === null || this.#closed) return;
-    // In the order they reach here, whole, also when one goes in parts.
-    const send = async (): Promise<void> => {
-      const parts = partsOf(pieces);
-      const first = parts.next();
-      const second = first.done ? first : parts.next();
-      if (second.done) {
-        await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, objectId, arguments: [{ value: first.done ? '' : first.value }] });
-        return;
-      }
-      return this.#deliverInParts(objectId, [first.value, second.value], parts);
-    };
-    const sent = this.#sending.then(send, send);
-    this.#sending = sent.then(
-      () => undefined,
-      () => undefined,
-    );
+    // Commands on the one session keep their order by themselves; only a message that goes in parts makes
+    // the messages after it wait, so none lands between its parts.
+    const parts = partsOf(pieces);
+    const first = parts.next();
+    const second = first.done ? first : parts.next();
+    const send = second.done
+      ? async () => void (await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, objectId, arguments: [{ value: first.done ? '' : first.value }] }))
+      : () => this.#deliverInParts(objectId, [first.value, second.value], parts);
+    if (second.done && this.#inParts === null) return send();
+    const sent = (this.#inParts ?? Promise.resolve()).then(send, send);
+    if (!second.done) {
+      const over: Promise<void> = sent.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.#inParts = over;
+      void over.then(() => {
+        if (this.#inParts === over) this.#inParts = null;
+      });
+    }
     await sent;
   }
 
