@@ -82,7 +82,11 @@ describe('the settings shortcut in real Chromium', () => {
   });
 
   it.each([
-    ['an open select list', async (page: Page) => void (await page.locator('[aria-label="Выбор"]').first().click())],
+    // The list opens after the click's own render: the key is pressed once it shows.
+    ['an open select list', async (page: Page) => {
+      await page.locator('[aria-label="Выбор"]').first().click();
+      await page.locator('[role="listbox"]').waitFor();
+    }],
     ['an open menu', (page: Page) => page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<div role="menu" style="width:50px;height:50px">m</div>'))],
     ['a modal dialog', (page: Page) => page.evaluate(() => (document.getElementById('handed') as HTMLDialogElement).showModal())],
     ['a hidden page', (page: Page) => page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }))],
