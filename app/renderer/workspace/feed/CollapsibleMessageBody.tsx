@@ -1,8 +1,9 @@
 // A message body that folds when it is long, with the button that shows it whole. Focus moving into a
 // folded body unfolds it and keeps the focused element in view while the body grows.
-import { createContext, memo, useContext, useLayoutEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { memo, useContext, useLayoutEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { NirkaIcon } from '../foundation/NirkaIcon';
+import { FoldMemoryContext } from './fold-memory';
 import './CollapsibleMessageBody.css';
 
 export const MESSAGE_COLLAPSE_LINES = 14;
@@ -18,8 +19,6 @@ export function isLongMessage(text: string, lines: number, chars: number): boole
   return false;
 }
 
-/** Unfolded bodies by key, kept by a list that unmounts rows out of view so a body drawn again keeps its state. */
-export const FoldMemoryContext = createContext<Map<string, boolean> | null>(null);
 
 export interface CollapsibleMessageBodyProps {
   text: string;

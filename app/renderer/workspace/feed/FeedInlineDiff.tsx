@@ -1,11 +1,12 @@
 // The text of an editing tool step, line by line, marked as added, deleted, hunk or file header, under
 // a header with the file, the counts, the status and the time; folded when long.
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { Check, ChevronDown, ChevronRight, Copy, FileCode } from 'lucide-react';
 import { IconTooltip } from '../foundation/IconTooltip';
 import { modChord } from '../foundation/key-caps';
 import { NirkaIcon } from '../foundation/NirkaIcon';
 import { formatDiffDurationMs } from './feed-duration';
+import { useRememberedToggle } from './fold-memory';
 import { useFeedCopyFeedback } from '../foundation/use-feed-copy-feedback';
 import './FeedInlineDiff.css';
 
@@ -19,6 +20,8 @@ export interface FeedInlineDiffProps {
   filePath?: string;
   status?: 'running' | 'done';
   durationMs?: number;
+  /** The block's identity in the feed's fold memory, if any. */
+  foldKey?: string;
 }
 
 export function shortenPath(path: string): string {
@@ -51,9 +54,9 @@ export const diffStatusText = (status: 'running' | 'done'): string => (status ==
 
 const isLong = (text: string) => text.length > DIFF_COLLAPSE_CHARS || text.split('\n').length > DIFF_COLLAPSE_LINES;
 
-export const FeedInlineDiff = memo(function FeedInlineDiff({ text, filePath, status, durationMs }: FeedInlineDiffProps) {
-  const [open, setOpen] = useState(() => status !== 'done');
-  const [collapsed, setCollapsed] = useState(() => isLong(text));
+export const FeedInlineDiff = memo(function FeedInlineDiff({ text, filePath, status, durationMs, foldKey }: FeedInlineDiffProps) {
+  const [open, setOpen] = useRememberedToggle(foldKey && `${foldKey}:open`, () => status !== 'done');
+  const [collapsed, setCollapsed] = useRememberedToggle(foldKey && `${foldKey}:folded`, () => isLong(text));
   const { add, del } = useMemo(() => countDiff(text), [text]);
   const lines = useMemo(() => text.split('\n'), [text]);
   const long = isLong(text);

@@ -1,12 +1,13 @@
 // The text of one tool step in terminal style: header with glyph, prompt, command, status and time;
 // the output with its terminal colours, folded when long; a copy button.
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { Check, ChevronDown, ChevronRight, CircleAlert, Copy, FileText, FolderSearch, Search, SquareTerminal } from 'lucide-react';
 import { IconTooltip } from '../foundation/IconTooltip';
 import { modChord } from '../foundation/key-caps';
 import { NirkaIcon } from '../foundation/NirkaIcon';
 import { Spinner } from '../foundation/Spinner';
 import { parseFeedAnsi, stripFeedAnsi } from './feed-ansi';
+import { useRememberedToggle } from './fold-memory';
 import { formatDurationMs } from './feed-duration';
 import { useFeedCopyFeedback } from '../foundation/use-feed-copy-feedback';
 import './FeedTerminalBlock.css';
@@ -27,6 +28,8 @@ export interface FeedTerminalBlockProps {
   status?: TerminalBlockStatus;
   durationMs?: number;
   kind?: TerminalBlockKind;
+  /** The block's identity in the feed's fold memory, if any. */
+  foldKey?: string;
 }
 
 const KINDS: Record<TerminalBlockKind, { glyph: typeof Search; title?: string }> = {
@@ -67,9 +70,10 @@ export const FeedTerminalBlock = memo(function FeedTerminalBlock({
   status = 'done',
   durationMs,
   kind = 'shell',
+  foldKey,
 }: FeedTerminalBlockProps) {
-  const [open, setOpen] = useState(() => status === 'running' || status === 'error');
-  const [collapsed, setCollapsed] = useState(() => isLong(output));
+  const [open, setOpen] = useRememberedToggle(foldKey && `${foldKey}:open`, () => status === 'running' || status === 'error');
+  const [collapsed, setCollapsed] = useRememberedToggle(foldKey && `${foldKey}:folded`, () => isLong(output));
   const stripped = useMemo(() => stripFeedAnsi(output), [output]);
   const segments = useMemo(() => parseFeedAnsi(output), [output]);
   const long = isLong(output);

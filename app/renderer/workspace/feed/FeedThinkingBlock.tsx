@@ -1,9 +1,10 @@
 // The foldable block that holds a reply's reasoning. A closed block builds none of its text.
-import { useId, useState, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { ChevronRight } from 'lucide-react';
 import { NirkaIcon } from '../foundation/NirkaIcon';
 import { Spinner } from '../foundation/Spinner';
 import { AgentActivityFeed } from './AgentActivityFeed';
+import { useRememberedToggle } from './fold-memory';
 import { doneTitle } from './live-durations';
 import './live-status.css';
 
@@ -17,6 +18,8 @@ export interface FeedThinkingBlockProps {
   onExpandedChange?: (next: boolean) => void;
   long?: boolean;
   className?: string;
+  /** The block's identity in the feed's fold memory, if any. */
+  foldKey?: string;
 }
 
 export function FeedThinkingBlock({
@@ -29,8 +32,9 @@ export function FeedThinkingBlock({
   onExpandedChange,
   long = false,
   className,
+  foldKey,
 }: FeedThinkingBlockProps) {
-  const [ownOpen, setOwnOpen] = useState(defaultExpanded);
+  const [ownOpen, setOwnOpen] = useRememberedToggle(foldKey, defaultExpanded);
   const controlled = expanded !== undefined;
   const open = controlled ? expanded === true : ownOpen;
   const bodyId = `${useId()}-body`;

@@ -6,17 +6,20 @@ import type { Element } from 'hast';
 import { ChevronRight } from 'lucide-react';
 import { MarkdownActivityContext, MarkdownSummaryContext } from './activity-context';
 import { activityIndexOf, isSummaryMarker } from './activity-placement';
+import { useRememberedToggle } from './fold-memory';
 
 export interface FeedActivitySummaryProps {
   label: string;
   thinking?: ReactNode;
   preceding?: ReactNode;
   children?: ReactNode;
+  foldKey?: string;
 }
 
-export function FeedActivitySummary({ label, thinking, preceding, children }: FeedActivitySummaryProps) {
+export function FeedActivitySummary({ label, thinking, preceding, children, foldKey }: FeedActivitySummaryProps) {
+  const [open, setOpen] = useRememberedToggle(foldKey, false);
   return (
-    <details className="workspace-work-summary">
+    <details className="workspace-work-summary" open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
       <summary className="workspace-work-summary__label">
         <span>{label}</span>
         <ChevronRight size={14} aria-hidden="true" className="workspace-work-summary__chevron" />
@@ -37,7 +40,7 @@ export function MarkdownActivitySlot({ node, children, ...attributes }: SlotProp
   const summary = useContext(MarkdownSummaryContext);
   if (summary && isSummaryMarker(node)) {
     return (
-      <FeedActivitySummary label={summary.label} thinking={summary.thinking} preceding={summary.preceding}>
+      <FeedActivitySummary label={summary.label} thinking={summary.thinking} preceding={summary.preceding} foldKey={summary.foldKey}>
         {children}
       </FeedActivitySummary>
     );

@@ -7,6 +7,7 @@ import { NirkaIcon } from '../foundation/NirkaIcon';
 import type { BackgroundCommandStatus } from '../platform/work-job-observers';
 import type { ObservedToolTiming } from '../platform/work-tool-observers';
 import type { ToolCall } from '../platform/work-records';
+import { useRememberedToggle } from './fold-memory';
 import { FeedInlineDiff } from './FeedInlineDiff';
 import { FeedTerminalBlock, type TerminalBlockStatus } from './FeedTerminalBlock';
 import {
@@ -90,6 +91,8 @@ export interface FeedToolCallCardProps {
   observedTiming?: ObservedToolTiming;
   backgroundStatus?: BackgroundCommandStatus;
   compact?: boolean;
+  /** The card's identity in the feed's fold memory, if any. */
+  foldKey?: string;
 }
 
 export const FeedToolCallCard = memo(function FeedToolCallCard({
@@ -98,8 +101,9 @@ export const FeedToolCallCard = memo(function FeedToolCallCard({
   observedTiming,
   backgroundStatus,
   compact = false,
+  foldKey,
 }: FeedToolCallCardProps) {
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useRememberedToggle(foldKey, false);
   const { name, input, status } = toolCall;
   const output = toolCall.output ?? '';
   const stale = backgroundStatus === 'unconfirmed' || (staleRunning && (status === 'running' || backgroundStatus === 'running'));
@@ -225,9 +229,9 @@ export const FeedToolCallCard = memo(function FeedToolCallCard({
             <FeedToolError message={output !== '' ? output : input} />
           ) : output !== '' ? (
             diff ? (
-              <FeedInlineDiff key="output" text={output} filePath={filePath} status={diffStatus} durationMs={diffDuration} />
+              <FeedInlineDiff key="output" foldKey={foldKey && `${foldKey}:output`} text={output} filePath={filePath} status={diffStatus} durationMs={diffDuration} />
             ) : (
-              <FeedTerminalBlock key="output" command={terminalCommand} output={output} status={terminalStatus} durationMs={terminalDuration} kind={terminalKind(name)} />
+              <FeedTerminalBlock key="output" foldKey={foldKey && `${foldKey}:output`} command={terminalCommand} output={output} status={terminalStatus} durationMs={terminalDuration} kind={terminalKind(name)} />
             )
           ) : diff ? (
             <FeedInlineDiff key="input" text={input} filePath={filePath} status={diffStatus} durationMs={diffDuration} />
@@ -248,10 +252,12 @@ export interface ToolStepGroupProps {
   backgroundStatuses?: BackgroundCommandStatuses;
   staleRunning?: boolean;
   compact?: boolean;
+  /** The list's identity in the feed's fold memory, if any. */
+  foldKey?: string;
 }
 
-export const ToolStepGroup = memo(function ToolStepGroup({ toolCalls, observedToolTimings, backgroundStatuses, staleRunning, compact = false }: ToolStepGroupProps) {
-  const [open, setOpen] = useState(false);
+export const ToolStepGroup = memo(function ToolStepGroup({ toolCalls, observedToolTimings, backgroundStatuses, staleRunning, compact = false, foldKey }: ToolStepGroupProps) {
+  const [open, setOpen] = useRememberedToggle(foldKey && `${foldKey}:group:${toolCalls.map((call) => call.id).join(':')}`, false);
   const tooltip = useMemo(() => summarizeToolStepGroup(toolCalls).fullText, [toolCalls]);
   const shown = useMemo(() => summarizeToolStepGroupDisplay(toolCalls).fullText, [toolCalls]);
   const Glyph = iconForGroup(toolCalls);
@@ -268,6 +274,7 @@ export const ToolStepGroup = memo(function ToolStepGroup({ toolCalls, observedTo
           {toolCalls.map((call) => (
             <FeedToolCallCard
               key={call.id}
+              foldKey={foldKey && `${foldKey}:${call.id}`}
               toolCall={call}
               staleRunning={staleRunning}
               compact={compact}
@@ -288,6 +295,8 @@ export interface ToolStepListProps {
   backgroundStatuses?: BackgroundCommandStatuses;
   collapseFinished?: boolean;
   compact?: boolean;
+  /** The list's identity in the feed's fold memory (its message), if any. */
+  foldKey?: string;
 }
 
 export const ToolStepList = memo(function ToolStepList({
@@ -297,6 +306,7 @@ export const ToolStepList = memo(function ToolStepList({
   backgroundStatuses,
   collapseFinished = true,
   compact = false,
+  foldKey,
 }: ToolStepListProps) {
   const segments = useMemo<ToolStepSegment[]>(() => {
     if (!collapseFinished) return toolCalls.map((step) => ({ type: 'single', step }));
@@ -318,10 +328,12 @@ export const ToolStepList = memo(function ToolStepList({
             backgroundStatuses={backgroundStatuses}
             staleRunning={staleRunning}
             compact={compact}
+            foldKey={foldKey}
           />
         ) : (
           <FeedToolCallCard
             key={segment.step.id}
+            foldKey={foldKey && `${foldKey}:${segment.step.id}`}
             toolCall={segment.step}
             staleRunning={staleRunning}
             compact={compact}

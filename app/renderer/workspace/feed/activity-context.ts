@@ -12,6 +12,8 @@ export interface MarkdownActivitySummary {
   readonly label: string;
   readonly thinking?: ReactNode;
   readonly preceding: ReactNode;
+  /** The summary's identity in the feed's fold memory, if any. */
+  readonly foldKey?: string;
 }
 
 export const MarkdownActivityContext = createContext<readonly MarkdownActivity[] | undefined>(undefined);

@@ -218,6 +218,7 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
           content: (
             <ToolStepList
               key={batch.calls[0]!.id}
+              foldKey={`${message.id}:steps`}
               toolCalls={batch.calls}
               staleRunning={staleRunning}
               observedToolTimings={timings}
@@ -235,11 +236,11 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
     const liveThinking = fromWork ? streaming && !runningTools && showingThinking : showStatus;
     const thinking = message.thinking ? (
       liveThinking ? (
-        <FeedThinkingBlock key={`${message.id}:live`} status="thinking" label="Думаю" defaultExpanded className="workspace-inline-thinking" long={message.thinking.length > 600}>
+        <FeedThinkingBlock key={`${message.id}:live`} foldKey={`${message.id}:thinking:live`} status="thinking" label="Думаю" defaultExpanded className="workspace-inline-thinking" long={message.thinking.length > 600}>
           {message.thinking}
         </FeedThinkingBlock>
       ) : (
-        <FeedThinkingBlock key={`${message.id}:done`} status="done" label="Размышления" className="workspace-inline-thinking" long={message.thinking.length > 600}>
+        <FeedThinkingBlock key={`${message.id}:done`} foldKey={`${message.id}:thinking`} status="done" label="Размышления" className="workspace-inline-thinking" long={message.thinking.length > 600}>
           {message.thinking}
         </FeedThinkingBlock>
       )
@@ -272,6 +273,7 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
         {assistant && activity.length === 0 && calls.length > 0 ? (
           showStatus || backgroundFailure ? (
             <ToolStepList
+              foldKey={`${message.id}:steps`}
               toolCalls={calls}
               staleRunning={staleRunning}
               observedToolTimings={timings}
@@ -279,7 +281,7 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
               collapseFinished={known.size === 0 && !liveIds.has(message.id) && !(staleRunning && timings !== undefined)}
             />
           ) : (
-            <ToolStepList toolCalls={calls} staleRunning={staleRunning} observedToolTimings={timings} backgroundStatuses={known} compact collapseFinished={known.size === 0} />
+            <ToolStepList foldKey={`${message.id}:steps`} toolCalls={calls} staleRunning={staleRunning} observedToolTimings={timings} backgroundStatuses={known} compact collapseFinished={known.size === 0} />
           )
         ) : null}
         {assistant && (text !== '' || activity.length > 0 || summarize) ? (
@@ -290,7 +292,7 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
                 streaming={streaming}
                 blockRemoteImages={fromWork || hasOffsets}
                 activity={activity.length > 0 ? activity : undefined}
-                activitySummary={summarize ? { label: current.label, thinking, preceding: [...earlier] } : undefined}
+                activitySummary={summarize ? { label: current.label, thinking, preceding: [...earlier], foldKey: `${message.id}:summary` } : undefined}
               />
             </CollapsibleMessageBody>
           </div>
@@ -303,7 +305,7 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
             onReviewChanges={() => inputs.openChangesView(calls)}
           />
         ) : null}
-        {!assistant && calls.length > 0 ? <ToolStepList toolCalls={calls} staleRunning={staleRunning} observedToolTimings={timings} /> : null}
+        {!assistant && calls.length > 0 ? <ToolStepList foldKey={`${message.id}:steps`} toolCalls={calls} staleRunning={staleRunning} observedToolTimings={timings} /> : null}
         {assistant && message.error && !streaming && !runningTools ? <FeedStoppedNotice error={message.error} /> : null}
         {showFooter && !historyOnly ? <FeedMessageFooter createdAt={message.createdAt} align={assistant ? 'assistant' : 'user'} copyText={text} /> : null}
         {last ? (

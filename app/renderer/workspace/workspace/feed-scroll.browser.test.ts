@@ -21,6 +21,8 @@ interface Message {
   text: string;
   createdAt: number;
   streaming?: boolean;
+  thinking?: string;
+  toolCalls?: Array<Record<string, unknown>>;
 }
 
 const T = Date.UTC(2026, 11, 27, 9, 0);
@@ -210,6 +212,50 @@ describe('a 10,000-message chat in real Chromium', () => {
       await set(page, { chatId: 'c1', stored: [...base.slice(0, -1), { ...last }] });
       expect(await distance(page)).toBeLessThanOrEqual(1);
     }
+    await page.close();
+  });
+
+  it('thinking and tool steps the user opened stay open after their row was unmounted and drawn again', async () => {
+    const page = await open();
+    const base = history(10_000);
+    base[9997] = {
+      ...base[9997]!,
+      thinking: 'Сначала посмотрю, что лежит в папке.',
+      toolCalls: [{ id: 'call-1', name: 'bash', input: JSON.stringify({ command: 'ls -la' }), output: 'итого 0\nотчёт.txt', status: 'done', durationMs: 40 }],
+    };
+    await set(page, { chatId: 'c1', stored: base });
+    await shows(page, 'm9999');
+    const row = '[data-message-id="m9997"]';
+    const disclosures = `${row} :is(.workspace-work-summary__label, .nirka-feed-thinking__toggle, .nirka-feed-tool-group__row, .nirka-feed-tool-card__row, .nirka-feed-terminal__header)`;
+    /** Whether each disclosure of the row is open, in document order; null when the row is not drawn. */
+    const states = () =>
+      page.evaluate(
+        ({ row, disclosures }) =>
+          document.querySelector(row)
+            ? [...document.querySelectorAll(disclosures)].map((el) => (el.tagName === 'SUMMARY' ? String((el.parentElement as HTMLDetailsElement).open) : el.getAttribute('aria-expanded')))
+            : null,
+        { row, disclosures },
+      );
+    const closed = await states();
+    expect(closed).not.toBeNull();
+    expect(closed!.length).toBeGreaterThanOrEqual(1);
+    expect(closed!.every((state) => state !== 'true')).toBe(true);
+    // Open every disclosure, the ones inside showing as their parents open.
+    for (;;) {
+      const shut = (await states())!.indexOf('false');
+      if (shut === -1) break;
+      await page.locator(disclosures).nth(shut).click();
+    }
+    const opened = await states();
+    expect(opened!.length).toBeGreaterThanOrEqual(4);
+    expect(opened!.every((state) => state === 'true' || state === null)).toBe(true);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await scrollTo(page, 0);
+    await shows(page, 'm0');
+    expect(await states()).toBeNull();
+    await scrollTo(page, 'end');
+    await shows(page, 'm9999');
+    expect(await states()).toEqual(opened);
     await page.close();
   });
 

@@ -4,7 +4,7 @@
 // stays at the end, elsewhere the first visible row stays where it was.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
-import { FoldMemoryContext } from '../feed/CollapsibleMessageBody';
+import { FoldMemoryContext } from '../feed/fold-memory';
 import { feedRowIndex } from './feed-rows';
 
 /** Shorter feeds are drawn whole. */
