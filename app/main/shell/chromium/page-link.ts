@@ -134,18 +134,21 @@ export class PageLink {
     link.#listen();
     const { frameTree } = await cdp.send('Page.getFrameTree');
     link.#seed(frameTree, null);
-    await cdp.send('Page.enable');
-    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: false });
-    await cdp.send('Runtime.addBinding', { name: keys.bindingName });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
-    await cdp.send('Runtime.enable');
-    // Request routing sees only the first address of a redirect chain: every hop of a document's
-    // request is held here, at its response, before Chromium follows it.
-    if (handlers.redirect) {
-      await cdp.send('Fetch.enable', {
-        patterns: ['http://*', 'https://*'].map((urlPattern) => ({ urlPattern, resourceType: 'Document' as const, requestStage: 'Response' as const })),
-      });
-    }
+    // Sent together: the session runs them in this order all the same, without a round trip each.
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: false }),
+      cdp.send('Runtime.addBinding', { name: keys.bindingName }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
+      cdp.send('Runtime.enable'),
+      // Request routing sees only the first address of a redirect chain: every hop of a document's
+      // request is held here, at its response, before Chromium follows it.
+      handlers.redirect
+        ? cdp.send('Fetch.enable', {
+            patterns: ['http://*', 'https://*'].map((urlPattern) => ({ urlPattern, resourceType: 'Document' as const, requestStage: 'Response' as const })),
+          })
+        : undefined,
+    ]);
     return link;
   }
 
