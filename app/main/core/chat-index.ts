@@ -58,6 +58,12 @@ export function holdsUnfinishedReply(session: AgentSession): boolean {
 /** A reply was stored streaming or with a running tool call: start-up repairs it. */
 export const rowOpen = (row: ChatIndexRow) => row.charCodeAt(0) === ONE;
 export const rowReadable = (row: ChatIndexRow) => row.charCodeAt(1) === ONE;
+/** The chat's `updatedAt` as the row keeps it; 0 when it was no finite number (or the row is bad). */
+export function rowUpdatedAt(row: ChatIndexRow): number {
+  const start = row.indexOf('\t') + 1;
+  const value = Number(row.slice(start, row.indexOf('\t', start)));
+  return Number.isFinite(value) ? value : 0;
+}
 
 const stampOf = (stats: Stats): Stamp => ({ size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, ino: stats.ino });
 const sameStamp = (a: Stamp, b: Stamp) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChatSessionStore, type ChatSessionStorePorts } from './chat-session-store.ts';
 import type { AgentMessage, AgentSession } from './chat-session-types.ts';
+import { collectList } from '../../shared/streamed-list.ts';
 
 let userData: string;
 let clock: number;
@@ -256,5 +257,106 @@ describe('start-up repair', () => {
     await writeFile(blocked, '');
     await createChatSessionStore({ userData: blocked, log }).recoverStaleMessages();
     expect(log.warn).toHaveBeenCalledWith('[agent-sessions] Work history recovery deferred', expect.stringMatching(/^E[A-Z]+$/));
+  });
+});
+
+describe('the list streamed to the page', () => {
+  const chatFile = (id: string, fields: Record<string, unknown>) =>
+    writeFile(join(folder(), `${id}.json`), JSON.stringify({ id, title: id, createdAt: 1, messages: [user(id)], isFavorite: false, ...fields }, null, 2));
+  /** Ties, times that are no number, a broken file, a shape that cannot be read, a folder, a name no id maps to. */
+  async function fillOddFolder(): Promise<void> {
+    await mkdir(folder(), { recursive: true });
+    for (const [id, updatedAt] of [['c1', 5], ['c2', 9], ['c3', 5], ['c4', 0], ['c5', undefined], ['c6', 1], ['c7', 'soon']] as const) {
+      await chatFile(id, updatedAt === undefined ? {} : { updatedAt });
+    }
+    await writeFile(join(folder(), 'broken.json'), '{ not json');
+    await writeFile(join(folder(), 'junk.json'), '[]');
+    await mkdir(join(folder(), 'dir.json'));
+    await chatFile('a b', { updatedAt: 7 });
+  }
+  /** The streamed list read whole, and the lines it logged. */
+  async function streamed(store: ReturnType<typeof makeStore>) {
+    log.error.mockReset();
+    const value = await collectList(await store.streamSessions());
+    // Reads of one batch finish in any order.
+    return { value, errors: log.error.mock.calls.map((call) => call[1]).sort() };
+  }
+  async function listed(store: ReturnType<typeof makeStore>) {
+    log.error.mockReset();
+    const value = await store.listSessions();
+    // Reads of one batch finish in any order.
+    return { value, errors: log.error.mock.calls.map((call) => call[1]).sort() };
+  }
+  const booted = async (extra: Partial<ChatSessionStorePorts> = {}) => {
+    const first = makeStore();
+    await first.recoverStaleMessages();
+    await first.drain();
+    first.dispose();
+    const store = makeStore(extra);
+    await store.recoverStaleMessages();
+    return store;
+  };
+
+  it.each([
+    ['without an index', async () => makeStore()],
+    ['with an index that vouches for the folder', () => booted()],
+    [
+      'with chats changed behind the index',
+      async () => {
+        const store = await booted();
+        await chatFile('c6', { updatedAt: 20 });
+        await chatFile('c2', { updatedAt: 'later' });
+        await writeFile(join(folder(), 'c1.json'), '{ cut');
+        return store;
+      },
+    ],
+  ])('answers what the list answers, in its order, and logs the same unreadable files: %s', async (_, open) => {
+    await fillOddFolder();
+    const store = await open();
+    const want = await listed(store);
+    expect(want.value.length).toBeGreaterThan(4);
+    expect(await streamed(store)).toEqual(want);
+  });
+
+  it('skips a chat removed while the list streams and gives one rewritten meanwhile as it is then', async () => {
+    await mkdir(folder(), { recursive: true });
+    for (let i = 0; i < 40; i += 1) await chatFile(`c${i}`, { updatedAt: 100 + i });
+    const read: string[] = [];
+    const store = await booted({ onFileRead: (id) => read.push(id) });
+    const list = await store.streamSessions();
+    const got: AgentSession[] = [];
+    for await (const chat of list) {
+      if (got.length === 0) {
+        // Past the first batch of reads, newest first: c39 is read first, c10 and c5 late.
+        expect(read).not.toContain('c10');
+        await rm(join(folder(), 'c10.json'));
+        await chatFile('c5', { updatedAt: 105, title: 'переименован' });
+        await writeFile(join(folder(), 'c3.json'), '{ cut');
+      }
+      got.push(chat);
+    }
+    log.error.mockReset();
+    expect(got).toEqual(await store.listSessions());
+    expect(got.map((c) => c.id)).not.toContain('c10');
+    expect(got.find((c) => c.id === 'c5')?.title).toBe('переименован');
+    expect(log.error).toHaveBeenCalledWith('[agent-sessions] read failed', 'c3', expect.any(String));
+  });
+
+  it('reads the chats only as they are taken, a batch of 16 ahead at most, and none for the order when the index vouches', async () => {
+    await mkdir(folder(), { recursive: true });
+    for (let i = 0; i < 64; i += 1) await chatFile(`c${i}`, { updatedAt: 1_000 - i });
+    const read: string[] = [];
+    const store = await booted({ onFileRead: (id) => read.push(id) });
+    read.length = 0;
+    const list = await store.streamSessions();
+    expect(read).toEqual([]);
+    let taken = 0;
+    for await (const chat of list) {
+      taken += 1;
+      expect(chat.id).toBe(`c${taken - 1}`);
+      expect(read.length).toBeLessThanOrEqual(taken + 16);
+    }
+    expect(taken).toBe(64);
+    expect(read).toHaveLength(64);
   });
 });

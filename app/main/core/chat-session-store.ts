@@ -6,7 +6,8 @@ import { promisify } from 'node:util';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { describeError } from '../../shared/errors.ts';
-import { createChatIndex, rowMatches, rowOf, rowOpen, rowReadable, statOrUndefined, type ChatIndexRow } from './chat-index.ts';
+import { streamedList, type StreamedList } from '../../shared/streamed-list.ts';
+import { createChatIndex, rowMatches, rowOf, rowOpen, rowReadable, rowUpdatedAt, statOrUndefined, type ChatIndexRow } from './chat-index.ts';
 import { normalizeSessionMessages, titleFromUserText } from './chat-normalize.ts';
 import {
   INTERRUPTED_AT_RESTART,
@@ -43,6 +44,9 @@ export interface ChatSessionStorePorts {
 export interface ChatSessionStore {
   getSession(id: string): Promise<AgentSession | null>;
   listSessions(): Promise<AgentSession[]>;
+  /** The same chats in the same order, each read only as it is taken: for the page's list, so main
+   * never holds them all. The order is fixed when this answers; a chat removed later is skipped. */
+  streamSessions(): Promise<StreamedList<AgentSession>>;
   createSession(projectId?: string | null): Promise<AgentSession>;
   appendMessage(id: string, message: AgentMessage, guard?: WriteGuard): Promise<AgentSession | null>;
   upsertMessage(id: string, message: AgentMessage, guard?: WriteGuard): Promise<AgentSession | null>;
@@ -61,6 +65,9 @@ export interface ChatSessionStore {
 export function sessionFileName(id: string): string {
   return `${id.replace(/[^A-Za-z0-9._-]/g, '_')}.json`;
 }
+
+const sortKey = (session: AgentSession) => (Number.isFinite(session.updatedAt) ? session.updatedAt : -Infinity);
+const newestFirst = (a: number, b: number) => (a === b ? 0 : b > a ? 1 : -1);
 
 function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
@@ -178,8 +185,58 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
       const batch = await Promise.all(ids.slice(start, start + LIST_BATCH).map(readSessionFile));
       for (const session of batch) if (session !== null) sessions.push(session);
     }
-    const key = (s: AgentSession) => (Number.isFinite(s.updatedAt) ? s.updatedAt : -Infinity);
-    return sessions.sort((a, b) => (key(a) === key(b) ? 0 : key(b) > key(a) ? 1 : -1));
+    return sessions.sort((a, b) => newestFirst(sortKey(a), sortKey(b)));
+  }
+
+  /** The ids of the readable chats in list order, from the index where it still describes a file. */
+  async function listOrder(): Promise<string[]> {
+    await ensureFolder();
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      return [];
+    }
+    const { rows } = await index.load();
+    const known: { id: string; key: number; at: number }[] = [];
+    const unsure: { name: string; at: number; stats: ReturnType<typeof statOrUndefined> }[] = [];
+    names
+      .filter((name) => name.endsWith('.json'))
+      .forEach((name, at) => {
+        const indexed = indexable(name);
+        const stats = indexed ? statOrUndefined(join(folder, name)) : undefined;
+        const row = indexed ? rows.get(name) : undefined;
+        // A row keeps 0 for a time that is no number, which sorts apart from a real 0: such a chat is read.
+        const key = rowMatches(row, stats) && rowReadable(row) ? rowUpdatedAt(row) : 0;
+        if (key !== 0) known.push({ id: idOf(name), key, at });
+        else unsure.push({ name, at, stats });
+      });
+    for (let start = 0; start < unsure.length; start += LIST_BATCH) {
+      const batch = unsure.slice(start, start + LIST_BATCH);
+      const sessions = await Promise.all(batch.map(({ name }) => readSessionFile(idOf(name))));
+      batch.forEach(({ name, at, stats }, i) => {
+        const session = sessions[i];
+        if (indexable(name)) index.read(name, stats, session);
+        if (session !== null) known.push({ id: idOf(name), key: sortKey(session), at });
+      });
+    }
+    return known.sort((a, b) => newestFirst(a.key, b.key) || a.at - b.at).map(({ id }) => id);
+  }
+
+  async function streamSessions(): Promise<StreamedList<AgentSession>> {
+    const ids = await listOrder();
+    async function* chats(): AsyncGenerator<AgentSession> {
+      for (let start = 0; start < ids.length; start += LIST_BATCH) {
+        const batch = await Promise.all(ids.slice(start, start + LIST_BATCH).map(readSessionFile));
+        for (let i = 0; i < batch.length; i += 1) {
+          const session = batch[i];
+          // Dropped here, so the batch holds only the chats not yet taken.
+          batch[i] = null;
+          if (session !== null) yield session;
+        }
+      }
+    }
+    return streamedList(() => chats());
   }
 
   function repair(session: AgentSession): boolean {
@@ -297,6 +354,7 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
       return readSessionFile(id);
     },
     listSessions,
+    streamSessions,
     async createSession(projectId?: string | null) {
       const time = now();
       const session: AgentSession = {

@@ -52,7 +52,12 @@ async function engine(scenario?: unknown): Promise<WebChild> {
   return child;
 }
 
-function chatOn(host: ZorEmbedHost, record: { logs: string[]; opened: string[] }, startupStep?: (name: string) => void): ZorChatView {
+function chatOn(
+  host: ZorEmbedHost,
+  record: { logs: string[]; opened: string[] },
+  startupStep?: (name: string) => void,
+  overrides: Partial<EmbedContext['options']> = {},
+): ZorChatView {
   const context: EmbedContext = {
     options: {
       channels: shell.channels,
@@ -66,6 +71,7 @@ function chatOn(host: ZorEmbedHost, record: { logs: string[]; opened: string[] }
       applyTheme: async () => undefined,
       log: (level, line) => void record.logs.push(`[${level}] ${line}`),
       startupStep,
+      ...overrides,
     },
     window,
     timers: EMBED_TIMERS,
@@ -102,6 +108,61 @@ describe('the chat view against the engine\'s web child', () => {
     expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
     expect(steps).toHaveLength(8);
     chat.close({ detachFirst: true });
+  });
+
+  it.each([
+    ['once that load ended', true],
+    ['while that load still runs', false],
+  ])('takes the page loaded before the first show for its own %s: one load after the cookies and the theme, the view kept out of the window until the show, the injections and the readiness loop still run', async (_when, loadFirst) => {
+    const child = await engine();
+    const order: string[] = [];
+    const chat = chatOn(hostOf(() => child.url), { logs: [], opened: [] }, (name) => void order.push(name), {
+      clearPartitionCookies: async (partition) => {
+        order.push('cookies cleared');
+        await shell.sessions.fromPartition(partition).cookies.clear();
+      },
+      applyTheme: async () => void order.push('theme applied'),
+    });
+    chat.prepare(child.url);
+    const view = chat.current()!;
+    expect([chat.attached(), view.isVisible()]).toEqual([null, false]);
+    if (loadFirst) await expect.poll(() => !view.contents.isLoading() && new URL(view.contents.getURL()).origin === child.origin).toBe(true);
+    expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+    const steps = ['cookies cleared', 'theme applied', 'chat-page-loading', 'chat-page-loaded', 'chat-scripts-run', 'chat-conversation-ready', 'chat-shown', 'chat-captured'];
+    expect(order.filter((step) => steps.includes(step))).toEqual(steps);
+    expect(order.indexOf('chat-show-requested')).toBeLessThan(order.indexOf('chat-page-loaded'));
+    expect([chat.current(), chat.attached(), view.isVisible(), view.getBounds()]).toEqual([view, view, true, BOUNDS]);
+    expect(await inView(chat, `document.title + ' ' + !!document.querySelector('[data-nirka-mark="true"]')`)).toBe('Нирка true');
+    chat.close({ detachFirst: true });
+  });
+
+  it('loads the page again at the first show when the load made before it failed', async () => {
+    let failing = true;
+    const server = createServer((req, res) => {
+      if (failing) {
+        req.socket.destroy();
+        return;
+      }
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><body><textarea></textarea></body>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}/`;
+    const record = { logs: [] as string[], opened: [] as string[] };
+    const chat = chatOn(hostOf(() => address), record);
+    try {
+      chat.prepare(address);
+      await expect.poll(() => record.logs.some((line) => line.startsWith('[warn] ZOR chat page load 4/4 failed'))).toBe(true);
+      // The failure reaches the early load's own record a few promise steps after its last log line.
+      await new Promise((resolve) => setImmediate(resolve));
+      failing = false;
+      expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
+      expect(await inView(chat, `!!document.querySelector('textarea')`)).toBe(true);
+      expect(record.logs.filter((line) => line.includes('ZOR chat show failed'))).toEqual([]);
+    } finally {
+      chat.close({ detachFirst: true });
+      server.close();
+    }
   });
 
   it('after a lost renderer answers no page, then loads it again over a live page', async () => {

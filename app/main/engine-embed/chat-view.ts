@@ -50,6 +50,11 @@ export interface ZorChatView {
   current(): ShellView | null;
   /** Takes the view out of the window and closes it (reset). */
   close(options: { detachFirst: boolean }): void;
+  /**
+   * Starts loading the engine's page at `address` into the hidden view before the page asks for the chat;
+   * the first show then takes that load for its own. Nothing when a view or a show exists already.
+   */
+  prepare(address: string): void;
 }
 
 export interface ZorChatViewHooks {
@@ -70,6 +75,9 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
   let latestChatBounds: EmbedBounds | null = null;
   let lastChatCapture: string | null = null;
   let chatCaptureInFlight: Promise<string | null> | null = null;
+  // A load started before the first show; the show that finds its view and address awaits it, unless it
+  // failed already (the show then loads afresh).
+  let early: { view: ShellView; address: string; loaded: Promise<void>; failed: boolean } | null = null;
   const capturePage = options.capturePage ?? ((contents: PageContents) => contents.capture());
 
   const currentUrl = (): string | null => {
@@ -119,8 +127,10 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       options.log('warn', `ZOR chat page process gone: ${event.reason} exitCode=${event.exitCode}`);
       // The contents outlive their renderer: the next show must load afresh, not attach a dead page.
       if (chatView === view) chatLoadedUrl = null;
+      if (early?.view === view) early = null;
     });
     contents.once('destroyed', () => {
+      if (early?.view === view) early = null;
       if (chatView === view) {
         chatView = null;
         chatAttached = false;
@@ -227,6 +237,18 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
     }
   };
 
+  /** The fresh load of a page: the partition's cookies cleared, the host theme applied, then the load. */
+  async function freshLoad(view: ShellView, address: string): Promise<void> {
+    await options.clearPartitionCookies(ZOR_CHAT_PARTITION).catch(() => undefined);
+    try {
+      await options.applyTheme(view.contents);
+    } catch (error) {
+      options.log('warn', `ZOR chat theme not applied: ${describeChatError(error)}`);
+    }
+    step('chat-page-loading');
+    await loadChatPage(view, address);
+  }
+
   async function slowShow(bounds: EmbedBounds, again = true): Promise<ZorEmbedShowResult> {
     let address: string | null = null;
     try {
@@ -243,14 +265,9 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       attach(latestChatBounds ?? bounds);
       if (fresh) {
         chatLoadedUrl = address;
-        await options.clearPartitionCookies(ZOR_CHAT_PARTITION).catch(() => undefined);
-        try {
-          await options.applyTheme(view.contents);
-        } catch (error) {
-          options.log('warn', `ZOR chat theme not applied: ${describeChatError(error)}`);
-        }
-        step('chat-page-loading');
-        await loadChatPage(view, address);
+        const loading = early !== null && early.view === view && early.address === address && !early.failed ? early.loaded : null;
+        early = null;
+        await (loading ?? freshLoad(view, address));
         step('chat-page-loaded');
       }
       if (isLive(view)) await view.contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);
@@ -388,6 +405,19 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       chatView = null;
       chatAttached = false;
       chatLoadedUrl = null;
+      early = null;
+    },
+
+    prepare(address: string): void {
+      if (chatShowing !== null || chatLoadedUrl !== null || early !== null || live() !== null || currentUrl() !== address) return;
+      const view = ensure();
+      view.setVisible(false);
+      const record = { view, address, loaded: freshLoad(view, address), failed: false };
+      // A show that awaits this load reports its failure; one that comes later loads again.
+      record.loaded.catch(() => {
+        record.failed = true;
+      });
+      early = record;
     },
   });
 }

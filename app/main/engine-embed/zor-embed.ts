@@ -31,6 +31,11 @@ const PLUGINS_UNAVAILABLE = 'Не удалось открыть плагины Z
 export interface ZorEmbed {
   reset(): void;
   warm(): void;
+  /**
+   * Loads the engine's chat page into the hidden chat view once the engine has its address, so that the
+   * page's first show finds it loaded; nothing when a show came first.
+   */
+  prepareChat(): void;
   syncChatPreferences(patch: Readonly<Record<string, unknown>>): Promise<unknown>;
   closeChatRightSidebar(): Promise<void>;
   dispose(): void;
@@ -333,6 +338,13 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       })().finally(() => {
         warming = null;
       });
+    },
+
+    prepareChat(): void {
+      void (async () => {
+        const address = host.currentUrl() ?? (await host.ensureEmbeddedUrl());
+        if (address && !window.isDestroyed()) chat.prepare(address);
+      })().catch(() => undefined);
     },
 
     syncChatPreferences: (patch: Readonly<Record<string, unknown>>) => commands.syncPreferences(patch),

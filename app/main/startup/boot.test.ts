@@ -153,6 +153,50 @@ describe('start-up order', () => {
     }
   });
 
+  it.each([
+    ['and a provider', 'http://127.0.0.1:9/?token=t', 'https://provider.test/v1', true],
+    ['but no provider (signed out)', 'http://127.0.0.1:9/?token=t', null, false],
+    ['none', null, 'https://provider.test/v1', false],
+  ])('asks the engine embedding to load its chat page while the page loads, once the engine has an address %s', async (_name, engineUrl, provider, prepared) => {
+    const events: string[] = [];
+    let answer!: (url: string | null) => void;
+    const address = new Promise<string | null>((resolve) => (answer = resolve));
+    let loading!: (contents: PageContents) => void;
+    const loadStarted = new Promise<PageContents>((resolve) => (loading = resolve));
+    const { running } = start({
+      loadPolicy: (_url, contents) => {
+        loading(contents);
+        return 'hold';
+      },
+      factories: {
+        loadConnections: async () => {
+          const install = await DEFAULT_FACTORIES.loadConnections();
+          return (options: Parameters<typeof install>[0]) => ({ ...install(options), workProviderBaseUrl: () => provider });
+        },
+        installZorWebHost: (options: Parameters<typeof DEFAULT_FACTORIES.installZorWebHost>[0]) => ({
+          ...DEFAULT_FACTORIES.installZorWebHost(options),
+          ensureEmbeddedUrl: () => {
+            events.push('address asked');
+            return address;
+          },
+        }),
+        installZorEmbed: (options: Parameters<typeof DEFAULT_FACTORIES.installZorEmbed>[0]) => ({
+          ...DEFAULT_FACTORIES.installZorEmbed(options),
+          warm: () => void events.push('warm'),
+          prepareChat: () => void events.push('chat page asked'),
+        }),
+      },
+    });
+    const contents = await loadStarted;
+    events.push('page loading');
+    answer(engineUrl);
+    // Start-up's own reaction to the address was registered first, so it has run once this resumes.
+    await address;
+    shell.control.page(contents).finishLoad();
+    await running;
+    expect(events).toEqual(['address asked', 'warm', 'page loading', ...(prepared ? ['chat page asked'] : [])]);
+  });
+
   it('ends at renderer-load when the page fails to load, and at profile-setup on a bad profile', async () => {
     const failing = start({ loadPolicy: () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }) });
     await expect(failing.running).rejects.toThrow();

@@ -258,7 +258,12 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
   );
   startupMark('engine-requested');
   void components.webHost.ensureEmbeddedUrl().then(
-    (url) => startupStep(url ? 'engine-address-ready' : 'engine-address-none'),
+    (url) => {
+      startupStep(url ? 'engine-address-ready' : 'engine-address-none');
+      // A signed-in user's home is the engine chat: its page loads beside the workspace page's. Signed
+      // out, the engine starts again with the provider after sign-in, so a page loaded now would go unused.
+      if (url && components.connections.workProviderBaseUrl()) components.embed.prepareChat();
+    },
     () => startupStep('engine-address-failed'),
   );
   components.embed.warm();

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AGENT_IPC } from '../../shared/agent-ipc.ts';
 import { SCHEDULE_IPC } from '../../shared/schedule-ipc.ts';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
-import type { OpenDialogAnswer } from '../shell/port.ts';
+import { collectList, isStreamedList, type StreamedList } from '../../shared/streamed-list.ts';
+import type { ChannelRegistry, OpenDialogAnswer } from '../shell/port.ts';
 import { startScheduleCatalogNotice } from './core-handlers.ts';
 import { openCoreHandlers, type CoreHandlersRig } from './testing/core-handlers-rig.ts';
 import { PAGE_URL, type MainWindowRig } from '../core/testing/main-window.ts';
@@ -15,14 +16,17 @@ let userData: string;
 let documents: string;
 let rig: MainWindowRig;
 let registered: string[];
+let handlers: Map<string, Parameters<ChannelRegistry['handle']>[1]>;
 
 beforeEach(async () => {
   registered = [];
+  handlers = new Map();
   bench = await openCoreHandlers('core-handlers-', {
     channels: (shellChannels) => ({
       ...shellChannels,
       handle: (channel: string, handler: Parameters<typeof shellChannels.handle>[1]) => {
         registered.push(channel);
+        handlers.set(channel, handler);
         shellChannels.handle(channel, handler);
       },
     }),
@@ -85,6 +89,11 @@ describe('core handlers', () => {
     });
     const chat = (await invoke(AGENT_IPC.CREATE_SESSION)) as { id: string };
     expect(await invoke(AGENT_IPC.LIST_SESSIONS)).toEqual([chat]);
+    // The list goes to the page streamed, read as it is sent, not as one array of every chat.
+    const page = rig.page();
+    const answer = await handlers.get(AGENT_IPC.LIST_SESSIONS)!({ sender: page.contents, frame: page.mainFrame, frameUrl: page.mainFrame.url });
+    expect(isStreamedList(answer)).toBe(true);
+    expect(await collectList(answer as StreamedList<unknown>)).toEqual([chat]);
     expect(await invoke(AGENT_IPC.GET_SESSION, chat.id)).toEqual(chat);
     for (const id of ['1b6e3f1c-1d1e-4f8a-9a55-6c1f7d6e2a11', '../../etc/passwd', null]) {
       await expect(invoke(AGENT_IPC.GET_SESSION, id)).rejects.toThrow('WORKSPACE_SESSION_UNKNOWN');

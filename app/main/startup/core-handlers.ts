@@ -21,7 +21,7 @@ export const AGENT_INIT_ANSWER = Object.freeze({
 export interface CoreHandlerPorts {
   guard: Pick<MainWindowGuard, 'safe' | 'sessionId' | 'captureProjectOwner'>;
   userData: string;
-  store: Pick<ChatSessionStore, 'listSessions' | 'getSession' | 'createSession'>;
+  store: Pick<ChatSessionStore, 'streamSessions' | 'getSession' | 'createSession'>;
   actions: Pick<SessionMetadataActions, 'toggleFavorite' | 'renameSession'>;
   adapter: ProjectSessionAdapter;
   shell: ProjectShellPorts;
@@ -41,7 +41,8 @@ export function installCoreHandlers(ports: CoreHandlerPorts): void {
   const folders = createProjectFolderActions(adapter, folderActionPorts(ports.shell));
 
   safe(AGENT_IPC.INIT, () => ({ ...AGENT_INIT_ANSWER }));
-  safe(AGENT_IPC.LIST_SESSIONS, () => store.listSessions());
+  // Streamed: the page's list carries every chat whole, which main should not hold all at once.
+  safe(AGENT_IPC.LIST_SESSIONS, () => store.streamSessions());
   safe(AGENT_IPC.GET_SESSION, async (id) => {
     await guard.sessionId(id);
     return store.getSession(id as string);

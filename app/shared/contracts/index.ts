@@ -1,5 +1,6 @@
 // Every area's channel table in one: what the bridge's requests and main's handlers are typed from.
 // A channel without a row here keeps untyped arguments and an unknown answer.
+import type { Answered } from '../streamed-list.ts';
 import type { Frozen } from './channel-contract.ts';
 import type { AccountContract } from './account-contract.ts';
 import type { ChatContract } from './chat-contract.ts';
@@ -25,9 +26,9 @@ export type RequestOf<C extends string> = (...args: ArgsOf<C>) => Promise<Frozen
  * Main's handler body for channel C, once the caller is checked: C's answer out. What comes in is the
  * page's and unchecked, so every argument is `unknown` until the handler's own checks have passed.
  */
-export type HandlerOf<C extends string> = (...args: unknown[]) => AnswerOf<C> | Promise<AnswerOf<C>>;
+export type HandlerOf<C extends string> = (...args: unknown[]) => Answered<AnswerOf<C>> | Promise<Answered<AnswerOf<C>>>;
 
 /** Main's handler for channel C with the call it came on. */
-export type CallHandlerOf<C extends string, Call> = (call: Call, ...args: unknown[]) => AnswerOf<C> | Promise<AnswerOf<C>>;
+export type CallHandlerOf<C extends string, Call> = (call: Call, ...args: unknown[]) => Answered<AnswerOf<C>> | Promise<Answered<AnswerOf<C>>>;
 
 export type { ChannelSpec, Frozen } from './channel-contract.ts';

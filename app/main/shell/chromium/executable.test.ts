@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { resolveChromiumExecutable, type ExecutableLookup } from './executable.ts';
+import { chmodSync, closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nodeExecutableLookup, resolveChromiumExecutable, type ExecutableLookup } from './executable.ts';
 
 const launcher = '#!/bin/sh\n# Chromium launcher\nAPPNAME=chromium\nLIBDIR=/usr/lib/$APPNAME\nLIBDIR=/usr/lib/chromium\nexec $LIBDIR/$APPNAME "$@"\n';
 
@@ -30,5 +33,31 @@ describe('resolveChromiumExecutable', () => {
     ['a configured path that does not exist', { PATH: '/usr/bin', NIRKABOT_CHROMIUM: '/opt/missing' }, { '/usr/bin/chromium': '\x7fELF' }],
   ])('throws CHROMIUM_NOT_FOUND for %s', (_name, env, files) => {
     expect(() => resolveChromiumExecutable(lookup(env, files))).toThrow('CHROMIUM_NOT_FOUND');
+  });
+});
+
+describe('the file lookup', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('finds the binary behind the launcher however large the binary is', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'chromium-lookup-'));
+    folders.push(folder);
+    mkdirSync(join(folder, 'bin'));
+    mkdirSync(join(folder, 'lib', 'chromium'), { recursive: true });
+    const binary = join(folder, 'lib', 'chromium', 'chromium');
+    // Sparse: larger than any file a whole read can hold, yet it takes no room on disk.
+    const fd = openSync(binary, 'w', 0o700);
+    writeSync(fd, '\x7fELF');
+    ftruncateSync(fd, 3 * 1024 ** 3);
+    closeSync(fd);
+    chmodSync(binary, 0o700);
+    writeFileSync(join(folder, 'bin', 'chromium'), `#!/bin/sh\nAPPNAME=chromium\nLIBDIR=${join(folder, 'lib', 'chromium')}\nexec $LIBDIR/$APPNAME "$@"\n`, { mode: 0o700 });
+
+    const head = nodeExecutableLookup.readHead(binary);
+    expect([head?.slice(0, 4), head?.length]).toEqual(['\x7fELF', 16_384]);
+    expect(resolveChromiumExecutable({ ...nodeExecutableLookup, env: { PATH: join(folder, 'bin') } })).toBe(binary);
   });
 });

@@ -1,4 +1,4 @@
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { CodeError } from '../../../shared/errors.ts';
 
@@ -21,11 +21,18 @@ export const nodeExecutableLookup: ExecutableLookup = {
       return false;
     }
   },
+  // Only the head is read: the browser binary is hundreds of megabytes.
   readHead(path) {
+    let fd: number | null = null;
     try {
-      return readFileSync(path).subarray(0, 16_384).toString('latin1');
+      fd = openSync(path, 'r');
+      const head = Buffer.alloc(16_384);
+      const length = readSync(fd, head, 0, head.length, 0);
+      return head.subarray(0, length).toString('latin1');
     } catch {
       return null;
+    } finally {
+      if (fd !== null) closeSync(fd);
     }
   },
 };

@@ -23,9 +23,26 @@ export function hasDisplay(env: Readonly<Record<string, string | undefined>>): b
   return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
 }
 
+// Chromium reads only the last --disable-features switch, and the automation library passes its own list
+// before ours, so ours repeats it. Its browser tests check that every name it passes is kept.
+const LIBRARY_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled',
+  'PreconnectToSearch', 'msForceBrowserSignIn', 'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+const DISABLED_FEATURES = [
+  ...LIBRARY_DISABLED_FEATURES,
+  // Autofill's server lookups: no app page needs them, and each is one more refusal for the loopback proxy.
+  'AutofillServerCommunication',
+  // The address bar's pop-up pages: every window would keep a renderer of its own busy for a bar no app window shows.
+  'WebUIOmniboxPopup', 'WebUIOmniboxFullPopup', 'WebUIOmniboxAimPopup',
+];
+
 /** The command-line switches of the one Chromium process of an app run. */
 export function chromiumArgs(options: { readonly root: boolean; readonly trustedCaPems: readonly string[] }): string[] {
   const args = [
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--disable-gpu',
     '--disable-background-networking',
     '--disable-component-update',

@@ -10,6 +10,11 @@ export type PageCall =
   | { readonly kind: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[] }
   | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[] };
 import { FrameDocument } from './frames.ts';
+import { describeError, systemFailureCode } from '../../../shared/errors.ts';
+import { isStreamedList } from '../../../shared/streamed-list.ts';
+
+/** What a failed handler's answer says, as the channels say it: a system failure by its code alone. */
+const failureText = (error: unknown) => systemFailureCode(error) ?? (error instanceof Error ? error.message : describeError(error));
 
 export interface PageLinkHandlers {
   /** A message from a page end; `frame` is the document whose default world sent it. */
@@ -72,22 +77,82 @@ function* listAnswerPieces(id: number, list: readonly unknown[]): Generator<stri
   yield ']}';
 }
 
-/** Pieces of text regrouped into parts of PART_CHARS, never cut inside a surrogate pair; at least one. */
+/** Where a part of PART_CHARS ends: never inside a surrogate pair. */
+function partEnd(buffer: string): number {
+  const last = buffer.charCodeAt(PART_CHARS - 1);
+  return last >= 0xd800 && last <= 0xdbff ? PART_CHARS - 1 : PART_CHARS;
+}
+
+/** Pieces of text regrouped into parts of PART_CHARS; at least one. */
 function* partsOf(pieces: Iterable<string>): Generator<string> {
   let buffer = '';
   let any = false;
   for (const piece of pieces) {
     buffer += piece;
     while (buffer.length > PART_CHARS) {
-      let end = PART_CHARS;
-      const last = buffer.charCodeAt(end - 1);
-      if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+      const end = partEnd(buffer);
       any = true;
       yield buffer.slice(0, end);
       buffer = buffer.slice(end);
     }
   }
   if (buffer !== '' || !any) yield buffer;
+}
+
+/** A failure of the streamed list itself, as opposed to one of the way to the page. */
+class ListFailed extends Error {
+  constructor(readonly reason: unknown) {
+    super('streamed list failed');
+  }
+}
+
+/** The text of an answer holding a streamed list, one piece per item as the list gives it. */
+async function* streamedAnswerPieces(id: number, list: AsyncIterable<unknown>): AsyncGenerator<string> {
+  yield `{"kind":"answer","id":${JSON.stringify(id)},"ok":true,"value":[`;
+  const items = list[Symbol.asyncIterator]();
+  let done = false;
+  try {
+    for (let i = 0; ; i += 1) {
+      let next: IteratorResult<unknown>;
+      try {
+        next = await items.next();
+      } catch (error) {
+        done = true;
+        throw new ListFailed(error);
+      }
+      if (next.done) break;
+      let item: string | undefined;
+      try {
+        item = JSON.stringify(next.value);
+      } catch {
+        throw new NotCloneable();
+      }
+      yield `${i === 0 ? '' : ','}${item ?? 'null'}`;
+    }
+    done = true;
+  } finally {
+    // An answer given up on the way stops the list's reads.
+    if (!done) await items.return?.().catch(() => undefined);
+  }
+  yield ']}';
+}
+
+/** Streamed pieces regrouped into parts of PART_CHARS, each saying whether it is the last. */
+async function* streamedParts(pieces: AsyncIterable<string>): AsyncGenerator<{ part: string; last: boolean }> {
+  let buffer = '';
+  for await (const piece of pieces) {
+    buffer += piece;
+    while (buffer.length > PART_CHARS) {
+      const end = partEnd(buffer);
+      yield { part: buffer.slice(0, end), last: false };
+      buffer = buffer.slice(end);
+    }
+  }
+  yield { part: buffer, last: true };
+}
+
+async function* textsOf(parts: AsyncIterator<{ part: string }>): AsyncGenerator<string> {
+  for (let next = await parts.next(); !next.done; next = await parts.next()) yield next.value.part;
 }
 
 interface Receiver {
@@ -134,18 +199,21 @@ export class PageLink {
     link.#listen();
     const { frameTree } = await cdp.send('Page.getFrameTree');
     link.#seed(frameTree, null);
-    await cdp.send('Page.enable');
-    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: false });
-    await cdp.send('Runtime.addBinding', { name: keys.bindingName });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
-    await cdp.send('Runtime.enable');
-    // Request routing sees only the first address of a redirect chain: every hop of a document's
-    // request is held here, at its response, before Chromium follows it.
-    if (handlers.redirect) {
-      await cdp.send('Fetch.enable', {
-        patterns: ['http://*', 'https://*'].map((urlPattern) => ({ urlPattern, resourceType: 'Document' as const, requestStage: 'Response' as const })),
-      });
-    }
+    // Sent together: the session runs them in this order all the same, without a round trip each.
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: false }),
+      cdp.send('Runtime.addBinding', { name: keys.bindingName }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
+      cdp.send('Runtime.enable'),
+      // Request routing sees only the first address of a redirect chain: every hop of a document's
+      // request is held here, at its response, before Chromium follows it.
+      handlers.redirect
+        ? cdp.send('Fetch.enable', {
+            patterns: ['http://*', 'https://*'].map((urlPattern) => ({ urlPattern, resourceType: 'Document' as const, requestStage: 'Response' as const })),
+          })
+        : undefined,
+    ]);
     return link;
   }
 
@@ -173,6 +241,9 @@ export class PageLink {
 
   /** Delivers a message into the page end of a frame document; nothing when it has no live default world. */
   async deliver(frame: FrameDocument, message: MainMessage): Promise<void> {
+    // A streamed list (the chat list) is read, written and sent a part at a time: main holds neither its
+    // items nor its text whole.
+    if (message.kind === 'answer' && message.ok && isStreamedList(message.value)) return this.#deliverStreamed(frame, message.id, message.value);
     // A list answer (the chat list) is written item by item as it goes: its whole text is never held here.
     if (message.kind === 'answer' && message.ok && Array.isArray(message.value)) {
       try {
@@ -197,24 +268,22 @@ export class PageLink {
     return this.#deliverPieces(frame, [text]);
   }
 
-  async #deliverPieces(frame: FrameDocument, pieces: Iterable<string>): Promise<void> {
+  /** The page end's receiver of a frame, or null when it has none to deliver to. */
+  async #receiverFor(frame: FrameDocument): Promise<string | null> {
     // Only main frames run a page end.
-    if (this.#closed || frame.isDestroyed() || !frame.isMain) return;
+    if (this.#closed || frame.isDestroyed() || !frame.isMain) return null;
     const world = this.#defaultWorld.get(frame.frameId);
-    if (world === undefined || this.#docs.get(frame.frameId) !== frame) return;
+    if (world === undefined || this.#docs.get(frame.frameId) !== frame) return null;
     const objectId = await this.#receiverOf(world).handle;
-    if (objectId === null || this.#closed) return;
-    // Commands on the one session keep their order by themselves; only a message that goes in parts makes
-    // the messages after it wait, so none lands between its parts.
-    const parts = partsOf(pieces);
-    const first = parts.next();
-    const second = first.done ? first : parts.next();
-    const send = second.done
-      ? async () => void (await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, objectId, arguments: [{ value: first.done ? '' : first.value }] }))
-      : () => this.#deliverInParts(objectId, [first.value, second.value], parts);
-    if (second.done && this.#inParts === null) return send();
+    return objectId === null || this.#closed ? null : objectId;
+  }
+
+  /** Commands on the one session keep their order by themselves; only a message that goes in parts makes
+   * the messages after it wait, so none lands between its parts. */
+  #inOrder(send: () => Promise<void>, inParts: boolean): Promise<void> {
+    if (!inParts && this.#inParts === null) return send();
     const sent = (this.#inParts ?? Promise.resolve()).then(send, send);
-    if (!second.done) {
+    if (inParts) {
       const over: Promise<void> = sent.then(
         () => undefined,
         () => undefined,
@@ -224,17 +293,51 @@ export class PageLink {
         if (this.#inParts === over) this.#inParts = null;
       });
     }
-    await sent;
+    return sent;
   }
 
-  async #deliverInParts(receiverId: string, head: readonly string[], rest: Iterator<string>): Promise<void> {
+  #deliverOne(receiverId: string, text: string): Promise<void> {
+    return this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: DELIVER, objectId: receiverId, arguments: [{ value: text }] }).then(() => undefined);
+  }
+
+  async #deliverPieces(frame: FrameDocument, pieces: Iterable<string>): Promise<void> {
+    const objectId = await this.#receiverFor(frame);
+    if (objectId === null) return;
+    const parts = partsOf(pieces);
+    const first = parts.next();
+    const second = first.done ? first : parts.next();
+    const send = second.done ? () => this.#deliverOne(objectId, first.done ? '' : first.value) : () => this.#deliverInParts(objectId, [first.value, second.value], parts);
+    await this.#inOrder(send, !second.done);
+  }
+
+  async #deliverStreamed(frame: FrameDocument, id: number, list: AsyncIterable<unknown>): Promise<void> {
+    const objectId = await this.#receiverFor(frame);
+    if (objectId === null) return;
+    // Its size is known only as it goes: whatever comes after it waits for it.
+    await this.#inOrder(async () => {
+      const parts = streamedParts(streamedAnswerPieces(id, list));
+      try {
+        const first = await parts.next();
+        if (first.done || first.value.last) return await this.#deliverOne(objectId, first.done ? '' : first.value.part);
+        await this.#deliverInParts(objectId, [first.value.part], textsOf(parts));
+      } catch (error) {
+        const failure = error instanceof NotCloneable ? NOT_CLONEABLE : error instanceof ListFailed ? failureText(error.reason) : null;
+        if (failure === null) throw error;
+        await this.#deliverOne(objectId, JSON.stringify({ kind: 'answer', id, ok: false, error: failure }));
+      } finally {
+        await parts.return(undefined).catch(() => undefined);
+      }
+    }, true);
+  }
+
+  async #deliverInParts(receiverId: string, head: readonly string[], rest: Iterator<string> | AsyncIterator<string>): Promise<void> {
     const { result } = await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_START, objectId: receiverId, objectGroup: PARTS });
     const holder = result.objectId;
     if (holder === undefined) throw new Error('no part holder');
     try {
       const add = (part: string) => this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_ADD, objectId: holder, arguments: [{ value: part }] });
       for (const part of head) await add(part);
-      for (let next = rest.next(); !next.done; next = rest.next()) await add(next.value);
+      for (let next = await rest.next(); !next.done; next = await rest.next()) await add(next.value);
       await this.cdp.send('Runtime.callFunctionOn', { functionDeclaration: PARTS_END, objectId: holder, arguments: [{ objectId: receiverId }] });
     } finally {
       await this.cdp.send('Runtime.releaseObject', { objectId: holder }).catch(() => undefined);

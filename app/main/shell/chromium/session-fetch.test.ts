@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import tls from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ensureTlsMaterial } from '../../../../standins/service/tls-material.ts';
 import type { RequestDetails } from '../port.ts';
 import { createCookieJar } from '../cookies/jar.ts';
 import { sessionFetch, type SessionFetchPorts } from './session-fetch.ts';
@@ -73,5 +79,28 @@ describe('the session fetch', () => {
     const controller = new AbortController();
     controller.abort();
     await expect(sessionFetch(`${origin}/echo`, { signal: controller.signal }, p.value)).rejects.toThrow(/abort/i);
+  });
+});
+
+describe('the session fetch over TLS', () => {
+  it('builds the trust of its CA list once, not for every connection, and still refuses a server no CA of the list vouches for', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'session-fetch-tls-'));
+    const material = await ensureTlsMaterial(folder, 'localhost');
+    // Each answer closes its connection, so every request makes a TLS connection of its own.
+    const secure = createHttpsServer({ cert: material.chainPem, key: material.leafKeyPem }, (_req, res) => res.writeHead(200, { connection: 'close' }).end('ok'));
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    const made = vi.spyOn(tls, 'createSecureContext');
+    try {
+      const value = { ...ports().value, ca: [...tls.rootCertificates, material.caCertPem] };
+      const url = `https://localhost:${(secure.address() as AddressInfo).port}/`;
+      for (let i = 0; i < 3; i += 1) expect(await (await sessionFetch(url, {}, value)).text()).toBe('ok');
+      expect(made.mock.calls.length).toBeLessThanOrEqual(1);
+      // A list without the server's CA still refuses it.
+      await expect(sessionFetch(url, {}, { ...value, ca: [...tls.rootCertificates] })).rejects.toThrow();
+    } finally {
+      made.mockRestore();
+      await new Promise((resolve) => secure.close(resolve));
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { Readable } from 'node:stream';
+import { createSecureContext, type ConnectionOptions, type SecureContext } from 'node:tls';
 import type { RequestDetails, SessionRequestInit, SessionResponse } from '../port.ts';
 import type { CookieJar } from '../cookies/jar.ts';
 import { cookieHeader } from '../cookies/set-cookie.ts';
@@ -14,6 +15,17 @@ export interface SessionFetchPorts {
   /** CAs the main process trusts: the system's plus the explicitly trusted ones. */
   readonly ca: readonly string[];
   userAgent(): string;
+}
+
+// Parsing the system's whole CA list takes a good part of a second of the main thread: once per list.
+const secureContexts = new WeakMap<readonly string[], SecureContext>();
+function secureContextOf(ca: readonly string[]): SecureContext {
+  let context = secureContexts.get(ca);
+  if (!context) {
+    context = createSecureContext({ ca: [...ca] });
+    secureContexts.set(ca, context);
+  }
+  return context;
 }
 
 function headersOf(message: IncomingMessage): { get(name: string): string | null } {
@@ -55,10 +67,9 @@ export async function sessionFetch(url: string, init: SessionRequestInit, ports:
 
   const message = await new Promise<IncomingMessage>((resolve, reject) => {
     const options = { method, headers, signal: init.signal };
-    const req =
-      address.protocol === 'https:'
-        ? httpsRequest(address, { ...options, ca: [...ports.ca] }, resolve)
-        : httpRequest(address, options, resolve);
+    // The list stays in the options too: connections are pooled by it.
+    const secured = (): RequestOptions & Pick<ConnectionOptions, 'secureContext'> => ({ ...options, ca: [...ports.ca], secureContext: secureContextOf(ports.ca) });
+    const req = address.protocol === 'https:' ? httpsRequest(address, secured(), resolve) : httpRequest(address, options, resolve);
     req.on('error', reject);
     req.end(body);
   });

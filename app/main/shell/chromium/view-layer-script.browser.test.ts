@@ -122,3 +122,31 @@ describe('the view layer draws its frames', () => {
     await page.close();
   });
 });
+
+describe('the view layer at rest', () => {
+  interface DomNode {
+    readonly nodeId: number;
+    readonly nodeName: string;
+    readonly children?: DomNode[];
+    readonly shadowRoots?: DomNode[];
+  }
+  const textareas = (node: DomNode): DomNode[] => [
+    ...(node.nodeName === 'TEXTAREA' ? [node] : []),
+    ...[...(node.children ?? []), ...(node.shadowRoots ?? [])].flatMap(textareas),
+  ];
+
+  it('holds the keys of a focused view in a field whose caret does not blink, so an idle window paints nothing', async () => {
+    const page = await layerPage({ fromBase64: true });
+    await send(page, { op: 'focus', id: 1 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as unknown as { root: DomNode };
+    const fields = textareas(root);
+    expect(fields).toHaveLength(1);
+    const { computedStyle } = await cdp.send('CSS.getComputedStyleForNode', { nodeId: fields[0]!.nodeId });
+    expect(computedStyle.find((property) => property.name === 'caret-animation')?.value).toBe('manual');
+    await cdp.detach();
+    await page.close();
+  });
+});

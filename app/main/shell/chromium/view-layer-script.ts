@@ -89,7 +89,8 @@ const LAYER = String.raw`
   const keys = document.createElement('textarea');
   keys.setAttribute('aria-hidden', 'true');
   keys.tabIndex = -1;
-  important(keys, { position: 'absolute', left: '0px', top: '0px', width: '1px', height: '1px', opacity: '0', padding: '0px', border: '0px none', resize: 'none', 'pointer-events': 'none', 'caret-color': 'transparent', outline: 'none' });
+  // A blinking caret repaints the window twice a second even when it cannot be seen.
+  important(keys, { position: 'absolute', left: '0px', top: '0px', width: '1px', height: '1px', opacity: '0', padding: '0px', border: '0px none', resize: 'none', 'pointer-events': 'none', 'caret-color': 'transparent', 'caret-animation': 'manual', outline: 'none' });
   root.append(keys);
   const layers = new Map();
   let order = [];

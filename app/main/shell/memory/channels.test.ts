@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CodeError } from '../../../shared/errors.ts';
+import { streamedList } from '../../../shared/streamed-list.ts';
 import type { ChannelCall } from '../port.ts';
 import { createMemoryShell, type MemoryShell } from './shell.ts';
 
@@ -80,6 +81,19 @@ describe('a request from a page', () => {
     expect(received).not.toBe(sent);
     expect(answer).not.toBe(sent);
     await expect(page.mainFrame.end.invoke('copy', () => 1)).rejects.toThrow('CHANNEL_DATA_NOT_CLONEABLE');
+  });
+
+  it('gives the page a list a handler answers streamed as the whole list, and a failure in it as the failure', async () => {
+    const { page } = await pageAt('file:///app/index.html');
+    shell.channels.handle('list', (_call, fail) =>
+      streamedList(async function* () {
+        yield { n: 1 };
+        yield { n: 2 };
+        if (fail) throw new Error('LIST_BROKE');
+      }),
+    );
+    expect(await page.mainFrame.end.invoke('list')).toEqual([{ n: 1 }, { n: 2 }]);
+    await expect(page.mainFrame.end.invoke('list', true)).rejects.toThrow("Error invoking remote method 'list': Error: LIST_BROKE");
   });
 
   it('is refused once the frame is gone', async () => {

@@ -4,6 +4,7 @@
  * rejection carrying the same message.
  */
 import { CodeError, systemFailureCode } from '../../../shared/errors.ts';
+import { collectList, isStreamedList } from '../../../shared/streamed-list.ts';
 import {
   CHANNEL_HANDLER_EXISTS,
   type ChannelCall,
@@ -83,6 +84,8 @@ export function createMemoryChannels(): MemoryChannels {
       let answer: unknown;
       try {
         answer = await handler(call, ...copied);
+        // Copied whole here, as the page receives it whole.
+        if (isStreamedList(answer)) answer = await collectList(answer);
       } catch (error) {
         throw new Error(messageOf(error));
       }
