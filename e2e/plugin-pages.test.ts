@@ -80,11 +80,18 @@ describe('plugin pages and the plugin market in the running app', () => {
     await app.waitFor(`!!document.querySelector('[data-plugin-surface="Погода"] button')`, 'the plugin pages group', 60_000);
     await app.page.runScript(`document.querySelector('[data-plugin-surface="Погода"] button').click()`);
     await app.waitFor(`document.querySelector('.nirka-zor-plugin-page')?.getAttribute('data-state') === 'ready'`, 'the plugin page', 60_000);
-    const area = await app.page.runScript(
-      `(() => { const b = document.querySelector('.nirka-zor-plugin-page__host').getBoundingClientRect(); return { x: Math.round(b.x), y: Math.round(b.y), width: Math.floor(b.width), height: Math.floor(b.height) }; })()`,
-    );
-    const views = (await app.mainWindow('views')) as View[];
-    expect(views.filter((view) => view.partition === 'zor-web' && view.visible).map((view) => view.bounds)).toEqual([area]);
+    const area = () =>
+      app.page.runScript(
+        `(() => { const b = document.querySelector('.nirka-zor-plugin-page__host').getBoundingClientRect(); return { x: Math.round(b.x), y: Math.round(b.y), width: Math.floor(b.width), height: Math.floor(b.height) }; })()`,
+      );
+    // The view follows the area a message after the page measured it (and again when the entering page's
+    // animation ends), so the two are compared until they meet.
+    await expect
+      .poll(async () => {
+        const views = ((await app.mainWindow('views')) as View[]).filter((view) => view.partition === 'zor-web' && view.visible).map((view) => view.bounds);
+        return { views, area: [await area()] };
+      })
+      .toSatisfy(({ views, area }: { views: unknown[]; area: unknown[] }) => JSON.stringify(views) === JSON.stringify(area));
     if (process.env.NIRKABOT_E2E_SHOTS) await app.screenshot(join(process.env.NIRKABOT_E2E_SHOTS, 'plugin-page-in-manager.png'));
     await app.page.sendKey({ type: 'keyDown', key: 'Escape' });
     await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
