@@ -148,6 +148,8 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
   state.stage = 'shell-ready';
   await app.whenReady();
   startupMark('shell-ready');
+  // The window's partition opens in the browser while the steps before the window run.
+  shell.sessions.fromPartition(CORE_BETA_PARTITION);
   try {
     const paths = resolveLocalRuntime();
     if (!paths) {
