@@ -1,5 +1,11 @@
-import iconv from 'iconv-lite';
+import { createRequire } from 'node:module';
 import { sourceTextPreviewAvailability, workspaceCodeSourceExtension } from '../../shared/source-types.ts';
+
+// A CommonJS package, required at the first preview that needs it: imported, it was read and scanned for
+// its named exports while the main process loaded.
+const requireModule = createRequire(import.meta.url);
+let codecs: typeof import('iconv-lite') | null = null;
+const iconvLite = () => (codecs ??= requireModule('iconv-lite') as typeof import('iconv-lite'));
 
 // Canonical codec names and the names Python accepts for them in an encoding declaration.
 const aliasesByEncoding: ReadonlyArray<readonly [string, string]> = [
@@ -165,6 +171,7 @@ function decodeStrict(bytes: Uint8Array, encoding: string): string | null {
   }
   if (encoding === 'shift-jis' && !isPythonShiftJis(bytes)) return null;
   if (encoding === 'cp1255' && bytes.includes(0xca)) return null;
+  const iconv = iconvLite();
   if (!iconv.encodingExists(encoding)) return null;
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const text = iconv.decode(buffer, encoding, { stripBOM: false });

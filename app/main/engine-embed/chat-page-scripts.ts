@@ -26,6 +26,15 @@ export function chatDocumentScripts(): readonly string[] {
   return [nirkaBrandScript, cuaPermissionWatchScript, NIRKA_LIVE_STATUS_SCRIPT, NIRKA_LIVE_OUTPUT_SCRIPT, NIRKA_TOOL_LABEL_SCRIPT, NIRKA_CODE_BLOCK_SCRIPT];
 }
 
+/**
+ * One script that runs `scripts` one after the other, each awaited and each failure passed over, and
+ * answers true: the page does in one round trip what one run per script did.
+ */
+export function scriptsInOrder(scripts: readonly string[]): string {
+  const runs = scripts.map((script) => `() => (\n${script}\n)`).join(',\n');
+  return `(async () => {\n  for (const run of [${runs}]) {\n    try {\n      await run();\n    } catch (error) {\n      // counted as false and passed over\n    }\n  }\n  return true;\n})()`;
+}
+
 const GREETINGS = ['Опишите, что вы хотите построить', 'Describe what you want to build', 'Над чем поработаем', 'Поручите задачу'];
 
 /** Makes sure the engine shows a conversation with an input; answers whether it does. */

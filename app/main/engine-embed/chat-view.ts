@@ -7,7 +7,7 @@ import type { PageContents, ShellView } from '../shell/port.ts';
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import { describeChatError, sameOrigin, shortChatErrorCode } from './chat-errors.ts';
 import { readChatConsoleLine } from './chat-markers.ts';
-import { chatDocumentScripts, ensureZorConversationScript, nirkaBrandScript, ZOR_CHAT_SHELL_CHECK, ZOR_CHAT_SHELL_CSS } from './chat-page-scripts.ts';
+import { chatDocumentScripts, ensureZorConversationScript, nirkaBrandScript, scriptsInOrder, ZOR_CHAT_SHELL_CHECK, ZOR_CHAT_SHELL_CSS } from './chat-page-scripts.ts';
 import { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
 import { isLive, type EmbedContext } from './embed-ports.ts';
 import { createEngineView, ZOR_CHAT_PARTITION } from './embed-views.ts';
@@ -19,6 +19,8 @@ const READINESS_ROUNDS = 24;
 const READINESS_PAUSE_MS = 180;
 const READY_POLL_MS = 200;
 const HIDDEN_WAIT_MS = 3000;
+/** The document scripts, one after the other, in one run. */
+const CHAT_DOCUMENT_SCRIPTS_IN_ORDER = scriptsInOrder(chatDocumentScripts());
 /** The time a long chat gets to rasterize before the host page's overlay takes the previous image. */
 export const CHAT_CAPTURE_MS = 400;
 const CAPTURE_JPEG_QUALITY = 90;
@@ -271,7 +273,7 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
         step('chat-page-loaded');
       }
       if (isLive(view)) await view.contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);
-      for (const script of chatDocumentScripts()) await runScript(view, script);
+      await runScript(view, CHAT_DOCUMENT_SCRIPTS_IN_ORDER);
       step('chat-scripts-run');
       await readinessLoop(view);
       step('chat-conversation-ready');

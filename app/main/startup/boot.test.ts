@@ -154,13 +154,16 @@ describe('start-up order', () => {
   });
 
   it.each([
-    ['and a provider', 'http://127.0.0.1:9/?token=t', 'https://provider.test/v1', true],
-    ['but no provider (signed out)', 'http://127.0.0.1:9/?token=t', null, false],
-    ['none', null, 'https://provider.test/v1', false],
-  ])('asks the engine embedding to load its chat page while the page loads, once the engine has an address %s', async (_name, engineUrl, provider, prepared) => {
+    ['an address and a provider, the address coming after the page load started', 'http://127.0.0.1:9/?token=t', 'https://provider.test/v1', false, true],
+    ['an address and a provider, the address coming before the page load started', 'http://127.0.0.1:9/?token=t', 'https://provider.test/v1', true, true],
+    ['an address but no provider (signed out)', 'http://127.0.0.1:9/?token=t', null, false, false],
+    ['no address', null, 'https://provider.test/v1', false, false],
+  ])('asks the engine embedding for its chat page once the window\'s page load started, with %s', async (_name, engineUrl, provider, answerAtOnce, prepared) => {
     const events: string[] = [];
     let answer!: (url: string | null) => void;
-    const address = new Promise<string | null>((resolve) => (answer = resolve));
+    const address = answerAtOnce ? Promise.resolve(engineUrl) : new Promise<string | null>((resolve) => (answer = resolve));
+    let asked!: () => void;
+    const chatAsked = new Promise<void>((resolve) => (asked = resolve));
     let loading!: (contents: PageContents) => void;
     const loadStarted = new Promise<PageContents>((resolve) => (loading = resolve));
     const { running } = start({
@@ -180,21 +183,28 @@ describe('start-up order', () => {
             return address;
           },
         }),
-        installZorEmbed: (options: Parameters<typeof DEFAULT_FACTORIES.installZorEmbed>[0]) => ({
-          ...DEFAULT_FACTORIES.installZorEmbed(options),
-          warm: () => void events.push('warm'),
-          prepareChat: () => void events.push('chat page asked'),
-        }),
+        installZorEmbed: (options: Parameters<typeof DEFAULT_FACTORIES.installZorEmbed>[0]) => {
+          // Subscribed before start-up's own listener, so this one hears the page's navigation first.
+          options.ownerWindow.contents.on('navigation-start', (event) => void (event.isMainFrame && events.push('page load started')));
+          return {
+            ...DEFAULT_FACTORIES.installZorEmbed(options),
+            warm: () => void events.push('warm'),
+            prepareChat: () => {
+              events.push('chat page asked');
+              asked();
+            },
+          };
+        },
       },
     });
     const contents = await loadStarted;
-    events.push('page loading');
-    answer(engineUrl);
-    // Start-up's own reaction to the address was registered first, so it has run once this resumes.
-    await address;
+    if (!answerAtOnce) answer(engineUrl);
+    if (prepared) await chatAsked;
     shell.control.page(contents).finishLoad();
     await running;
-    expect(events).toEqual(['address asked', 'warm', 'page loading', ...(prepared ? ['chat page asked'] : [])]);
+    // Every reaction to the address has run by the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual(['address asked', 'warm', 'page load started', ...(prepared ? ['chat page asked'] : [])]);
   });
 
   it('ends at renderer-load when the page fails to load, and at profile-setup on a bad profile', async () => {

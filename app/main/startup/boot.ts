@@ -148,6 +148,8 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
   state.stage = 'shell-ready';
   await app.whenReady();
   startupMark('shell-ready');
+  // The window's partition opens in the browser while the steps before the window run.
+  shell.sessions.fromPartition(CORE_BETA_PARTITION);
   try {
     const paths = resolveLocalRuntime();
     if (!paths) {
@@ -257,12 +259,23 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     buildBetaMenu({ appName: app.getName(), platform: app.platform, window, settingsItem: createBetaSettingsMenuItem(window, pageUrl) }),
   );
   startupMark('engine-requested');
+  // The chat view's page opens once the window's page is open and loading: opened together, each slowed
+  // the other down.
+  const pageLoading = new Promise<void>((resolve) => {
+    const stop = window.contents.on('navigation-start', (event) => {
+      if (!event.isMainFrame) return;
+      stop();
+      resolve();
+    });
+  });
   void components.webHost.ensureEmbeddedUrl().then(
-    (url) => {
+    async (url) => {
       startupStep(url ? 'engine-address-ready' : 'engine-address-none');
       // A signed-in user's home is the engine chat: its page loads beside the workspace page's. Signed
       // out, the engine starts again with the provider after sign-in, so a page loaded now would go unused.
-      if (url && components.connections.workProviderBaseUrl()) components.embed.prepareChat();
+      if (!url || !components.connections.workProviderBaseUrl()) return;
+      await pageLoading;
+      components.embed.prepareChat();
     },
     () => startupStep('engine-address-failed'),
   );

@@ -1,9 +1,14 @@
 // The service's Work socket for one core attempt: a fresh ticket per connection, resume after a loss,
 // and the adapter fed every frame with its connection's epoch. It decides nothing about the run.
 import { backgroundTimeout, clearBackgroundTimeout } from '../../shared/timers';
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
 import type { DesktopWorkAdapter, WorkSocketPort } from './desktop-work-adapter';
 import { isRecord, type WorkEffect } from './frames';
+
+// A CommonJS package, required when the first socket opens: imported, it was read and scanned for its
+// named exports while the main process loaded.
+const requireModule = createRequire(import.meta.url);
+const webSocketClass = () => requireModule('ws') as typeof import('ws').default;
 
 export const MAX_ATTEMPTS = 3;
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
@@ -93,7 +98,7 @@ interface Attempt {
 export function createCoreWorkSocket(owner: CoreWorkSocketOwner, ports: CoreWorkSocketPorts = {}): CoreWorkSocket {
   if (!validOrigin(owner.socketOrigin)) throw new Error('WORK_SOCKET_ORIGIN_INVALID');
   const now = ports.now ?? Date.now;
-  const createSocket = ports.createSocket ?? ((url, options) => new WebSocket(url, options) as unknown as WorkSocketClient);
+  const createSocket = ports.createSocket ?? ((url, options) => new (webSocketClass())(url, options) as unknown as WorkSocketClient);
   const setTimer = ports.setTimeout ?? backgroundTimeout;
   const clearTimer = ports.clearTimeout ?? clearBackgroundTimeout;
   const { adapter } = owner;

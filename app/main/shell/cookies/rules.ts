@@ -4,7 +4,13 @@
  */
 import { CodeError } from '../../../shared/errors.ts';
 import type { CookieDetails, SameSiteMode, ShellCookie } from '../port.ts';
-import { getPublicSuffix } from 'tldts';
+import { createRequire } from 'node:module';
+
+// A CommonJS package, required at its first use: imported, it was read and scanned for its named exports
+// while the main process loaded, before the browser could start.
+const requireModule = createRequire(import.meta.url);
+let suffixes: typeof import('tldts') | null = null;
+const getPublicSuffix: typeof import('tldts').getPublicSuffix = (...args) => (suffixes ??= requireModule('tldts') as typeof import('tldts')).getPublicSuffix(...args);
 
 /** A cookie as a store keeps it. `domain` is the host for host-only cookies, ".domain" otherwise. */
 export interface StoredCookie {
