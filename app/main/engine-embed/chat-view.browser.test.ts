@@ -128,7 +128,7 @@ describe('the chat view against the engine\'s web child', () => {
     expect([chat.attached(), view.isVisible()]).toEqual([null, false]);
     if (loadFirst) await expect.poll(() => !view.contents.isLoading() && new URL(view.contents.getURL()).origin === child.origin).toBe(true);
     expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
-    const steps = ['cookies cleared', 'theme applied', 'chat-page-loading', 'chat-page-loaded', 'chat-scripts-run', 'chat-conversation-ready', 'chat-shown', 'chat-captured'];
+    const steps = ['cookies cleared', 'theme applied', 'chat-page-loading', 'chat-page-preloaded', 'chat-page-loaded', 'chat-scripts-run', 'chat-conversation-ready', 'chat-shown', 'chat-captured'];
     expect(order.filter((step) => steps.includes(step))).toEqual(steps);
     expect(order.indexOf('chat-show-requested')).toBeLessThan(order.indexOf('chat-page-loaded'));
     expect([chat.current(), chat.attached(), view.isVisible(), view.getBounds()]).toEqual([view, view, true, BOUNDS]);

@@ -414,7 +414,7 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       if (chatShowing !== null || chatLoadedUrl !== null || early !== null || live() !== null || currentUrl() !== address) return;
       const view = ensure();
       view.setVisible(false);
-      const record = { view, address, loaded: freshLoad(view, address), failed: false };
+      const record = { view, address, loaded: freshLoad(view, address).then(() => step('chat-page-preloaded')), failed: false };
       // A show that awaits this load reports its failure; one that comes later loads again.
       record.loaded.catch(() => {
         record.failed = true;
