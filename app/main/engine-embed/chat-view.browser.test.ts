@@ -57,6 +57,7 @@ function chatOn(
   record: { logs: string[]; opened: string[] },
   startupStep?: (name: string) => void,
   overrides: Partial<EmbedContext['options']> = {},
+  pause: EmbedContext['pause'] = () => new Promise((resolve) => setImmediate(resolve)),
 ): ZorChatView {
   const context: EmbedContext = {
     options: {
@@ -75,8 +76,8 @@ function chatOn(
     },
     window,
     timers: EMBED_TIMERS,
-    // The pauses are not what these rows look at.
-    pause: () => new Promise((resolve) => setImmediate(resolve)),
+    // The pauses are not what these rows look at (but for the restart's).
+    pause,
     setVisible: () => undefined,
   };
   return createZorChatView(context, { scheduleWorkspaceSync: () => undefined, openFeature: () => undefined, reportSession: () => undefined });
@@ -192,7 +193,9 @@ describe('the chat view against the engine\'s web child', () => {
     await new Promise<void>((resolve) => dying.listen(0, '127.0.0.1', resolve));
     current = `http://127.0.0.1:${(dying.address() as import('node:net').AddressInfo).port}/`;
     const record = { logs: [] as string[], opened: [] as string[] };
-    const chat = chatOn(hostOf(() => current), record);
+    // The product's own pauses between loads: the old page's error can land after the first load of the
+    // new engine began and cut it short; a retry at once would only meet the navigation still under way.
+    const chat = chatOn(hostOf(() => current), record, undefined, {}, (ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     try {
       const seen = shellLines.length;
       const shown = await chat.show(BOUNDS);
