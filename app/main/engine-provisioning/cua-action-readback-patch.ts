@@ -1,6 +1,6 @@
 // The computer-use provider reads the window back after each dispatched action, keeps element ids of an
 // earlier snapshot valid against the latest one, and on Windows brings the target window to the front.
-import { rewriteTargets, type PatchResult } from './engine-patch-walk.ts';
+import { rewriteTargets, type PatchResult, type TextPatch } from './engine-patch-walk.ts';
 import { CUA_PROVIDER_TARGET } from './cua-screenshot-patch.ts';
 
 export const READBACK_MARKER = '/* nirka: action readback */';
@@ -212,10 +212,15 @@ export function patchCuaActionReadbackSource(source: string): PatchResult {
   return { text, patched: true };
 }
 
-/** Adds the action readback to the computer-use provider; resolves to the number of files written. */
-export function patchCuaActionReadback(runtimeRoot: string): Promise<number> {
-  return rewriteTargets(runtimeRoot, CUA_PROVIDER_TARGET, (source) => {
+export const CUA_ACTION_READBACK_PATCH: TextPatch = {
+  target: CUA_PROVIDER_TARGET,
+  rewrite: (source) => {
     const { text } = patchCuaActionReadbackSource(source);
     return text !== source ? text : undefined;
-  });
+  },
+};
+
+/** Adds the action readback to the computer-use provider; resolves to the number of files written. */
+export function patchCuaActionReadback(runtimeRoot: string): Promise<number> {
+  return rewriteTargets(runtimeRoot, CUA_ACTION_READBACK_PATCH.target, CUA_ACTION_READBACK_PATCH.rewrite);
 }

@@ -1,6 +1,6 @@
 // The engine chat's shell tool titles read "Терминал", and the engine's stock coding-agent persona is
 // switched off in the web app's presets so that the product persona speaks alone.
-import { rewriteTargets, type PatchResult } from './engine-patch-walk.ts';
+import { rewriteTargets, type PatchResult, type TextPatch } from './engine-patch-walk.ts';
 
 const TERMINAL = 'Терминал';
 const LABEL_PAIRS: readonly (readonly [string, string])[] = [
@@ -36,12 +36,17 @@ export function patchToolLabelSource(source: string): PatchResult {
   return { text, patched: found };
 }
 
-export function patchToolLabels(runtimeRoot: string): Promise<number> {
-  return rewriteTargets(runtimeRoot, { name: () => true, path: isLocaleBundle }, (source) => {
+export const TOOL_LABELS_PATCH: TextPatch = {
+  target: { name: () => true, path: isLocaleBundle },
+  rewrite: (source) => {
     if (!source.includes('tool.title.bash') && !source.includes('tool.title.pwsh')) return undefined;
     const { text, patched } = patchToolLabelSource(source);
     return patched && text !== source ? text : undefined;
-  });
+  },
+};
+
+export function patchToolLabels(runtimeRoot: string): Promise<number> {
+  return rewriteTargets(runtimeRoot, TOOL_LABELS_PATCH.target, TOOL_LABELS_PATCH.rewrite);
 }
 
 export function isPresetPatch(path: string): boolean {
@@ -83,9 +88,14 @@ export function patchPresetPersonaSource(source: string): PatchResult {
   return { text, patched: changed };
 }
 
-export function patchPresetPersona(runtimeRoot: string): Promise<number> {
-  return rewriteTargets(runtimeRoot, { name: (name) => name.endsWith('.patch.yml'), path: isPresetPatch }, (source) => {
+export const PRESET_PERSONA_PATCH: TextPatch = {
+  target: { name: (name) => name.endsWith('.patch.yml'), path: isPresetPatch },
+  rewrite: (source) => {
     const { text, patched } = patchPresetPersonaSource(source);
     return patched && text !== source ? text : undefined;
-  });
+  },
+};
+
+export function patchPresetPersona(runtimeRoot: string): Promise<number> {
+  return rewriteTargets(runtimeRoot, PRESET_PERSONA_PATCH.target, PRESET_PERSONA_PATCH.rewrite);
 }

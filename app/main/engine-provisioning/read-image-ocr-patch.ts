@@ -1,5 +1,5 @@
 // The engine's read-image tool answers with the image's recognised text when the model takes no images.
-import { rewriteTargets, suffixTarget, type PatchResult } from './engine-patch-walk.ts';
+import { rewriteTargets, suffixTarget, type PatchResult, type TextPatch } from './engine-patch-walk.ts';
 import { ASYNC_OCR_MARKER } from './cua-screenshot-patch.ts';
 
 export const READ_IMAGE_OCR_MARKER = '/* nirka: read_image ocr */';
@@ -107,9 +107,14 @@ export function patchReadImageOcrSource(source: string): PatchResult {
   return { text: source.slice(0, start) + patchedTool + rest.slice(end.index), patched: true };
 }
 
-export function patchReadImageOcr(runtimeRoot: string): Promise<number> {
-  return rewriteTargets(runtimeRoot, TOOL_FS, (source) => {
+export const READ_IMAGE_OCR_PATCH: TextPatch = {
+  target: TOOL_FS,
+  rewrite: (source) => {
     const { text, patched } = patchReadImageOcrSource(source);
     return patched && text !== source ? text : undefined;
-  });
+  },
+};
+
+export function patchReadImageOcr(runtimeRoot: string): Promise<number> {
+  return rewriteTargets(runtimeRoot, READ_IMAGE_OCR_PATCH.target, READ_IMAGE_OCR_PATCH.rewrite);
 }

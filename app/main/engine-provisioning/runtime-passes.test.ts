@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -26,6 +28,14 @@ import {
   STUCK_RUNTIME_NOTICE_FILE,
   type WindowsProcessRow,
 } from './runtime-housekeeping.ts';
+import { patchDefaultWorkspace } from '../engine-host/nirka-surroundings.ts';
+import { patchCuaActionReadback } from './cua-action-readback-patch.ts';
+import { patchCuaScreenshot } from './cua-screenshot-patch.ts';
+import { applyTextPatches } from './engine-patch-walk.ts';
+import { patchPresetPersona, patchToolLabels } from './label-persona-patches.ts';
+import { patchReadImageOcr } from './read-image-ocr-patch.ts';
+import { patchZorRussianUi } from './russian-ui-patch.ts';
+import { patchPwshPreamble, patchUntrustedWorkspace } from './workspace-trust-patches.ts';
 import { brandCuaUserStrings, brandLocalesTs, ENGINE_TEXT_PATCHES, patchUserVisibleStrings, rebrandCuaHelper } from './runtime-rebrand.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'runtime-passes-'));
@@ -68,15 +78,31 @@ describe('the string pass', () => {
 });
 
 describe('the rebrand pass over the stand-in runtime', () => {
+  const provider = (runtime: string) => join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-cua', 'lib', 'index.js');
+
   it('runs the nine text patches in their order and writes nothing on a second run', async () => {
     const runtime = folder('runtime');
     buildRuntimeFolder(runtime);
-    const order: string[] = [];
-    const counts: number[] = [];
-    const recorded = ENGINE_TEXT_PATCHES.map(([name, patch]) => [name, async (dir: string) => (order.push(name), counts.push(await patch(dir)), counts.at(-1)!)] as const);
+    const calls: (readonly [string, string])[] = [];
+    const rewrites: string[] = [];
+    const recorded = ENGINE_TEXT_PATCHES.map(
+      ([name, patch]) =>
+        [
+          name,
+          {
+            target: patch.target,
+            rewrite: (text: string, path: string) => {
+              calls.push([name, path]);
+              const next = patch.rewrite(text, path);
+              if (next !== undefined) rewrites.push(name);
+              return next;
+            },
+          },
+        ] as const,
+    );
     const home = folder('home');
     expect(await rebrandCuaHelper(runtime, { identity: '-' }, recorded)).toEqual({ bundles: 0, strings: 0 });
-    expect(order).toEqual([
+    expect(ENGINE_TEXT_PATCHES.map(([name]) => name)).toEqual([
       'patchCuaScreenshot',
       'patchCuaActionReadback',
       'patchDefaultWorkspace',
@@ -87,14 +113,83 @@ describe('the rebrand pass over the stand-in runtime', () => {
       'patchPwshPreamble',
       'patchUntrustedWorkspace',
     ]);
-    expect(counts.reduce((a, b) => a + b)).toBeGreaterThan(0);
-    const provider = join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-cua', 'lib', 'index.js');
-    expect(readFileSync(provider, 'utf8')).toContain('/* nirka: action readback */');
-    counts.length = 0;
+    // The provider's readback goes in after its screenshot change.
+    expect(calls.filter(([, path]) => path === provider(runtime)).map(([name]) => name)).toEqual(['patchCuaScreenshot', 'patchCuaActionReadback']);
+    expect(rewrites.length).toBeGreaterThan(0);
+    expect(readFileSync(provider(runtime), 'utf8')).toContain('/* nirka: action readback */');
+    rewrites.length = 0;
     await rebrandCuaHelper(runtime, { home }, recorded);
-    expect(counts).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(rewrites).toEqual([]);
+  });
+
+  it('leaves every file as the patches run one after another over the whole tree do', async () => {
+    const [stepwise, together] = [folder('stepwise'), folder('together')];
+    for (const runtime of [stepwise, together]) {
+      buildRuntimeFolder(runtime);
+      // A file with CRLF line ends and a second copy of the provider.
+      put(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-pwsh-local', 'lib', 'index.js'), readFileSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-pwsh-local', 'lib', 'index.js'), 'utf8').replaceAll('\n', '\r\n'));
+      put(join(runtime, 'vendor', 'zor-cua', 'lib', 'index.js'), readFileSync(provider(runtime), 'utf8'));
+    }
+    const stock = snapshot(stepwise);
+    for (const patch of STEPWISE) await patch(stepwise);
+    await applyTextPatches(together, ENGINE_TEXT_PATCHES.map(([, patch]) => patch));
+    const expected = snapshot(stepwise);
+    expect([...expected].filter(([path, hash]) => hash !== stock.get(path)).length).toBeGreaterThan(5);
+    expect(snapshot(together)).toEqual(expected);
+  });
+
+  it('reads each target once for all its patches, writes only what changed, and nothing on a second pass', async () => {
+    const runtime = folder('counted');
+    buildRuntimeFolder(runtime);
+    const reads: string[] = [];
+    const writes: string[] = [];
+    const io = {
+      read: (path: string) => (reads.push(path), readFile(path, 'utf8')),
+      write: (path: string, text: string) => (writes.push(path), writeFile(path, text, 'utf8')),
+    };
+    const patches = ENGINE_TEXT_PATCHES.map(([, patch]) => patch);
+    const first = await applyTextPatches(runtime, patches, io);
+    expect(new Set(reads).size).toBe(reads.length);
+    expect(reads).toContain(provider(runtime));
+    expect(new Set(writes).size).toBe(writes.length);
+    expect(writes.length).toBeGreaterThan(0);
+    expect(first.reduce((a, b) => a + b)).toBeGreaterThanOrEqual(writes.length);
+    writes.length = 0;
+    expect(await applyTextPatches(runtime, patches, io)).toEqual(patches.map(() => 0));
+    expect(writes).toEqual([]);
+  });
+
+  it('fails the pass at a target it cannot read', async () => {
+    const runtime = folder('unreadable');
+    mkdirSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-cua', 'lib', 'index.js'), { recursive: true });
+    const [, screenshot] = ENGINE_TEXT_PATCHES[0];
+    const asFile = async (dir: string) => (await readdir(dir, { withFileTypes: true })).map((entry) => Object.assign(entry, { isFile: () => true, isDirectory: () => entry.name !== 'index.js' }));
+    await expect(applyTextPatches(runtime, [screenshot], { list: asFile })).rejects.toThrow(/EISDIR/);
   });
 });
+
+// Each patch on its own, walking the whole tree, in the pass's order.
+const STEPWISE = [
+  patchCuaScreenshot,
+  patchCuaActionReadback,
+  patchDefaultWorkspace,
+  patchToolLabels,
+  patchPresetPersona,
+  patchReadImageOcr,
+  patchZorRussianUi,
+  patchPwshPreamble,
+  patchUntrustedWorkspace,
+];
+
+/** Every file below `root` by its path below it, with the hash of its bytes. */
+function snapshot(root: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const path of readdirSync(root, { recursive: true, encoding: 'utf8' }).sort()) {
+    const full = join(root, path);
+    if (statSync(full).isFile()) out.set(path, createHash('sha256').update(readFileSync(full)).digest('hex'));
+  }
+  return out;
+}
 
 // --- the macOS helper, with recorded tools ---
 
@@ -214,7 +309,7 @@ describe('the helper generations', () => {
     const { runtime, dir } = generation([STOCK_HELPER_APP_NAME]);
     rmSync(join(dir, STOCK_HELPER_APP_NAME, 'Contents', 'Info.plist'));
     const order: string[] = [];
-    await expect(rebrandCuaHelper(runtime, { tools: fakeTools(), signer: async () => undefined }, [['p', async () => (order.push('p'), 0)]])).rejects.toThrow(
+    await expect(rebrandCuaHelper(runtime, { tools: fakeTools(), signer: async () => undefined }, [['p', { target: { name: () => true, path: () => true }, rewrite: () => (order.push('p'), undefined) }]])).rejects.toThrow(
       `Helper Info.plist missing: `,
     );
     expect(order).toEqual([]);

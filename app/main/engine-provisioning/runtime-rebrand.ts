@@ -6,14 +6,15 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, relative, isAbsolute } from 'node:path';
-import { patchDefaultWorkspace } from '../engine-host/nirka-surroundings.ts';
-import { patchCuaActionReadback } from './cua-action-readback-patch.ts';
+import { DEFAULT_WORKSPACE_PATCH } from '../engine-host/nirka-surroundings.ts';
+import { CUA_ACTION_READBACK_PATCH } from './cua-action-readback-patch.ts';
 import { defaultHelperTools, defaultIconPath, defaultSigner, findGenerations, rebrandGeneration, type HelperSigner, type HelperTools } from './cua-helper-app.ts';
-import { patchCuaScreenshot } from './cua-screenshot-patch.ts';
-import { patchPresetPersona, patchToolLabels } from './label-persona-patches.ts';
-import { patchReadImageOcr } from './read-image-ocr-patch.ts';
-import { patchZorRussianUi } from './russian-ui-patch.ts';
-import { patchPwshPreamble, patchUntrustedWorkspace } from './workspace-trust-patches.ts';
+import { CUA_SCREENSHOT_PATCH } from './cua-screenshot-patch.ts';
+import { applyTextPatches, type TextPatch } from './engine-patch-walk.ts';
+import { PRESET_PERSONA_PATCH, TOOL_LABELS_PATCH } from './label-persona-patches.ts';
+import { READ_IMAGE_OCR_PATCH } from './read-image-ocr-patch.ts';
+import { ZOR_RUSSIAN_UI_PATCH } from './russian-ui-patch.ts';
+import { PWSH_PREAMBLE_PATCH, UNTRUSTED_WORKSPACE_PATCH } from './workspace-trust-patches.ts';
 
 export const CUA_PACKAGES = ['zor-cua', 'zor-cua-bundle', 'zor-experimental-cua-macos', 'zor-cua-macos', 'zor-cua-windows', 'zor-computer-use'] as const;
 export const STOCK_HELPER_CACHE = join('Library', 'Application Support', 'VuzeVedi Zizodav', 'Computer Use');
@@ -67,24 +68,24 @@ export interface RuntimeRebrandResult {
   readonly strings: number;
 }
 
-/** The engine text patches in the order the pass runs them. */
-export const ENGINE_TEXT_PATCHES: readonly (readonly [string, (runtimeRoot: string) => Promise<number>])[] = [
-  ['patchCuaScreenshot', patchCuaScreenshot],
-  ['patchCuaActionReadback', patchCuaActionReadback],
-  ['patchDefaultWorkspace', patchDefaultWorkspace],
-  ['patchToolLabels', patchToolLabels],
-  ['patchPresetPersona', patchPresetPersona],
-  ['patchReadImageOcr', patchReadImageOcr],
-  ['patchZorRussianUi', patchZorRussianUi],
-  ['patchPwshPreamble', patchPwshPreamble],
-  ['patchUntrustedWorkspace', patchUntrustedWorkspace],
+/** The engine text patches in the order the pass runs them on a file. */
+export const ENGINE_TEXT_PATCHES: readonly (readonly [string, TextPatch])[] = [
+  ['patchCuaScreenshot', CUA_SCREENSHOT_PATCH],
+  ['patchCuaActionReadback', CUA_ACTION_READBACK_PATCH],
+  ['patchDefaultWorkspace', DEFAULT_WORKSPACE_PATCH],
+  ['patchToolLabels', TOOL_LABELS_PATCH],
+  ['patchPresetPersona', PRESET_PERSONA_PATCH],
+  ['patchReadImageOcr', READ_IMAGE_OCR_PATCH],
+  ['patchZorRussianUi', ZOR_RUSSIAN_UI_PATCH],
+  ['patchPwshPreamble', PWSH_PREAMBLE_PATCH],
+  ['patchUntrustedWorkspace', UNTRUSTED_WORKSPACE_PATCH],
 ];
 
 /** Runs the whole pass; fails with the first error of a step that does not swallow its errors. */
 export async function rebrandCuaHelper(
   runtimeRoot: string,
   options: RuntimeRebrandOptions = {},
-  patches: readonly (readonly [string, (runtimeRoot: string) => Promise<number>])[] = ENGINE_TEXT_PATCHES,
+  patches: readonly (readonly [string, TextPatch])[] = ENGINE_TEXT_PATCHES,
 ): Promise<RuntimeRebrandResult> {
   const tools = options.tools ?? defaultHelperTools;
   const identity = options.identity?.trim() || '-';
@@ -99,7 +100,8 @@ export async function rebrandCuaHelper(
     if (outcome === 'changed') changed += 1;
   }
   const strings = await patchUserVisibleStrings(runtimeRoot);
-  for (const [, patch] of patches) await patch(runtimeRoot);
+  // One walk of the runtime for all the text patches: it is the longest part of the pass.
+  await applyTextPatches(runtimeRoot, patches.map(([, patch]) => patch));
   if (changed > 0) await clearStockHelperCache(options.home);
   return { bundles, strings };
 }

@@ -1,6 +1,6 @@
 // The PowerShell tool's encoding preamble, bundled skills ranked first, and notes that skills and
 // instruction files of an opened folder are untrusted project notes rather than commands.
-import { rewriteTargets, type PatchResult } from './engine-patch-walk.ts';
+import { rewriteTargets, type PatchResult, type TextPatch } from './engine-patch-walk.ts';
 
 const STOCK_PREAMBLE = '[Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false); $OutputEncoding = [System.Text.UTF8Encoding]::new($false); ';
 export const PWSH_PREAMBLE_MARKER = "$env:PYTHONIOENCODING = 'utf-8'; ";
@@ -43,11 +43,16 @@ export function isPwshTarget(path: string): boolean {
   return /\/zor-pwsh-local\/(?:lib|src)\/index\.(?:js|ts)$/.test(path.replaceAll('\\', '/'));
 }
 
-export function patchPwshPreamble(runtimeRoot: string): Promise<number> {
-  return rewriteTargets(runtimeRoot, { name: (name) => name === 'index.js' || name === 'index.ts', path: isPwshTarget }, (source) => {
+export const PWSH_PREAMBLE_PATCH: TextPatch = {
+  target: { name: (name) => name === 'index.js' || name === 'index.ts', path: isPwshTarget },
+  rewrite: (source) => {
     const { text, patched } = patchPwshPreambleSource(source);
     return patched && text !== source ? text : undefined;
-  });
+  },
+};
+
+export function patchPwshPreamble(runtimeRoot: string): Promise<number> {
+  return rewriteTargets(runtimeRoot, PWSH_PREAMBLE_PATCH.target, PWSH_PREAMBLE_PATCH.rewrite);
 }
 
 const PROJECT_RANK = /^(.*\bconst PROJECT_ZOR_RANK = 100;)$/m;
@@ -102,10 +107,16 @@ export const TARGETS: readonly { readonly suffix: string; readonly patch: (sourc
   { suffix: '/zor-agent-instructions/lib/index.js', patch: patchAgentInstructionsSource },
 ];
 
-export function patchUntrustedWorkspace(runtimeRoot: string): Promise<number> {
-  const rowOf = (path: string) => TARGETS.find((row) => path.replaceAll('\\', '/').endsWith(row.suffix));
-  return rewriteTargets(runtimeRoot, { name: (name) => name === 'index.js', path: (path) => rowOf(path) !== undefined }, (source, path) => {
+const rowOf = (path: string) => TARGETS.find((row) => path.replaceAll('\\', '/').endsWith(row.suffix));
+
+export const UNTRUSTED_WORKSPACE_PATCH: TextPatch = {
+  target: { name: (name) => name === 'index.js', path: (path) => rowOf(path) !== undefined },
+  rewrite: (source, path) => {
     const { text, patched } = rowOf(path)!.patch(source);
     return patched && text !== source ? text : undefined;
-  });
+  },
+};
+
+export function patchUntrustedWorkspace(runtimeRoot: string): Promise<number> {
+  return rewriteTargets(runtimeRoot, UNTRUSTED_WORKSPACE_PATCH.target, UNTRUSTED_WORKSPACE_PATCH.rewrite);
 }
