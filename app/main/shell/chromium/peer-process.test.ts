@@ -45,6 +45,26 @@ describe('the peer process of a loopback connection', () => {
     }
   });
 
+  it('is found past many other open files of its holder, and not among those of another', async () => {
+    const theirs = nextArrival();
+    const child = spawn(
+      process.execPath,
+      ['-e', `const fs = require('fs'); for (let i = 0; i < 300; i += 1) fs.openSync('/dev/null', 'r'); require('net').connect(${port}, '127.0.0.1'); setInterval(() => {}, 1000)`],
+      { stdio: 'ignore' },
+    );
+    const foreign = await theirs;
+    const mine = nextArrival();
+    const client = connect(port, '127.0.0.1');
+    const own = await mine;
+    try {
+      expect(await createPeerCheck(async () => [child.pid!])(foreign)).toBe(true);
+      expect(await createPeerCheck(async () => [child.pid!])(own)).toBe(false);
+    } finally {
+      client.destroy();
+      child.kill('SIGKILL');
+    }
+  });
+
   it('is found when its holder comes to hold it a moment after the connection arrived', async () => {
     const mine = nextArrival();
     const client = connect(port, '127.0.0.1');

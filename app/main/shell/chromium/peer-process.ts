@@ -30,6 +30,9 @@ async function socketInode(from: number, to: number, uid: number): Promise<strin
   return null;
 }
 
+// Chromium's network process holds hundreds of files; their links are read a few at a time.
+const LINK_READS = 16;
+
 async function holds(pid: number, link: string): Promise<boolean> {
   let names: string[];
   try {
@@ -37,14 +40,20 @@ async function holds(pid: number, link: string): Promise<boolean> {
   } catch {
     return false;
   }
-  for (const name of names) {
-    try {
-      if ((await readlink(`/proc/${pid}/fd/${name}`)) === link) return true;
-    } catch {
-      // closed meanwhile
+  let next = 0;
+  let found = false;
+  const reader = async (): Promise<void> => {
+    while (!found && next < names.length) {
+      const name = names[next++];
+      try {
+        if ((await readlink(`/proc/${pid}/fd/${name}`)) === link) found = true;
+      } catch {
+        // closed meanwhile
+      }
     }
-  }
-  return false;
+  };
+  await Promise.all(Array.from({ length: Math.min(LINK_READS, names.length) }, reader));
+  return found;
 }
 
 // Chromium's network process can come to hold a socket a moment after the connection arrived (the
