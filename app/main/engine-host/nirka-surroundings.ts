@@ -4,7 +4,6 @@ import { existsSync } from 'node:fs';
 import { chmod, lstat, mkdir, readdir, readFile, rename, symlink, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { TextPatch } from '../engine-provisioning/engine-patch-walk.ts';
 import { runTool, type ToolRunner } from './tool-runner';
 import { NIRKA_OCR_PS1, NIRKA_OCR_SWIFT } from './nirka-ocr-sources';
 
@@ -46,15 +45,6 @@ async function walk(folder: string, into: string[]): Promise<void> {
     else if (entry.isFile()) into.push(path);
   }
 }
-
-/** The same rename as a text patch of the runtime pass. */
-export const DEFAULT_WORKSPACE_PATCH: TextPatch = {
-  target: { name: (name) => /\.(?:js|ts)$/.test(name), path: (path) => path.includes('/zor-api-workspace-controller/') },
-  rewrite: (source) => {
-    const { text, patched } = patchDefaultWorkspaceSource(source);
-    return patched && text !== source ? text : undefined;
-  },
-};
 
 /** Renames the engine's default workspace parent in its workspace controller; the count of files rewritten. */
 export async function patchDefaultWorkspace(runtimeRoot: string): Promise<number> {

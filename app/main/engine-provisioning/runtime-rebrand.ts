@@ -6,7 +6,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, relative, isAbsolute } from 'node:path';
-import { DEFAULT_WORKSPACE_PATCH } from '../engine-host/nirka-surroundings.ts';
+import { patchDefaultWorkspaceSource } from '../engine-host/nirka-surroundings.ts';
 import { CUA_ACTION_READBACK_PATCH } from './cua-action-readback-patch.ts';
 import { defaultHelperTools, defaultIconPath, defaultSigner, findGenerations, rebrandGeneration, type HelperSigner, type HelperTools } from './cua-helper-app.ts';
 import { CUA_SCREENSHOT_PATCH } from './cua-screenshot-patch.ts';
@@ -15,6 +15,15 @@ import { PRESET_PERSONA_PATCH, TOOL_LABELS_PATCH } from './label-persona-patches
 import { READ_IMAGE_OCR_PATCH } from './read-image-ocr-patch.ts';
 import { ZOR_RUSSIAN_UI_PATCH } from './russian-ui-patch.ts';
 import { PWSH_PREAMBLE_PATCH, UNTRUSTED_WORKSPACE_PATCH } from './workspace-trust-patches.ts';
+
+/** The engine host's rename of the default workspace parent, as a text patch of the pass. */
+const DEFAULT_WORKSPACE_PATCH: TextPatch = {
+  target: { name: (name) => /\.(?:js|ts)$/.test(name), path: (path) => path.includes('/zor-api-workspace-controller/') },
+  rewrite: (source) => {
+    const { text, patched } = patchDefaultWorkspaceSource(source);
+    return patched && text !== source ? text : undefined;
+  },
+};
 
 export const CUA_PACKAGES = ['zor-cua', 'zor-cua-bundle', 'zor-experimental-cua-macos', 'zor-cua-macos', 'zor-cua-windows', 'zor-computer-use'] as const;
 export const STOCK_HELPER_CACHE = join('Library', 'Application Support', 'VuzeVedi Zizodav', 'Computer Use');
