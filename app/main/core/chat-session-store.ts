@@ -171,14 +171,19 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
     return writeSessionFile(next, guard);
   }
 
-  async function listSessions(): Promise<AgentSession[]> {
+  /** The names in the chat folder; null when it cannot be listed. */
+  async function folderNames(): Promise<string[] | null> {
     await ensureFolder();
-    let names: string[];
     try {
-      names = await readdir(folder);
+      return await readdir(folder);
     } catch {
-      return [];
+      return null;
     }
+  }
+
+  async function listSessions(): Promise<AgentSession[]> {
+    const names = await folderNames();
+    if (names === null) return [];
     const ids = names.filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -'.json'.length));
     const sessions: AgentSession[] = [];
     for (let start = 0; start < ids.length; start += LIST_BATCH) {
@@ -190,13 +195,8 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
 
   /** The ids of the readable chats in list order, from the index where it still describes a file. */
   async function listOrder(): Promise<string[]> {
-    await ensureFolder();
-    let names: string[];
-    try {
-      names = await readdir(folder);
-    } catch {
-      return [];
-    }
+    const names = await folderNames();
+    if (names === null) return [];
     const { rows } = await index.load();
     const known: { id: string; key: number; at: number }[] = [];
     const unsure: { name: string; at: number; stats: ReturnType<typeof statOrUndefined> }[] = [];
