@@ -133,17 +133,24 @@ describe('the hardened main window', () => {
   });
 });
 
+/** A load policy that holds the window's page load, and the contents whose load it holds once it started. */
+function heldLoad(): { started: Promise<PageContents>; loadPolicy: NonNullable<MemoryShellOptions['loadPolicy']> } {
+  let loading!: (contents: PageContents) => void;
+  const started = new Promise<PageContents>((resolve) => (loading = resolve));
+  return {
+    started,
+    loadPolicy: (_url, contents) => {
+      loading(contents);
+      return 'hold';
+    },
+  };
+}
+
 describe('start-up order', () => {
   it('serves the core channels before the page loads and the updater channels only after', async () => {
-    let loading!: (contents: PageContents) => void;
-    const loadStarted = new Promise<PageContents>((resolve) => (loading = resolve));
-    const { running } = start({
-      loadPolicy: (_url, contents) => {
-        loading(contents);
-        return 'hold';
-      },
-    });
-    const contents = await loadStarted;
+    const held = heldLoad();
+    const { running } = start({ loadPolicy: held.loadPolicy });
+    const contents = await held.started;
     expect(shell.channels.hasHandler(AGENT_IPC.LIST_SESSIONS)).toBe(true);
     expect(shell.channels.hasHandler(AGENT_IPC.APP_UPDATE_STATE)).toBe(false);
     shell.control.page(contents).finishLoad();
@@ -164,13 +171,9 @@ describe('start-up order', () => {
     const address = answerAtOnce ? Promise.resolve(engineUrl) : new Promise<string | null>((resolve) => (answer = resolve));
     let asked!: () => void;
     const chatAsked = new Promise<void>((resolve) => (asked = resolve));
-    let loading!: (contents: PageContents) => void;
-    const loadStarted = new Promise<PageContents>((resolve) => (loading = resolve));
+    const held = heldLoad();
     const { running } = start({
-      loadPolicy: (_url, contents) => {
-        loading(contents);
-        return 'hold';
-      },
+      loadPolicy: held.loadPolicy,
       factories: {
         loadConnections: async () => {
           const install = await DEFAULT_FACTORIES.loadConnections();
@@ -197,7 +200,7 @@ describe('start-up order', () => {
         },
       },
     });
-    const contents = await loadStarted;
+    const contents = await held.started;
     if (!answerAtOnce) answer(engineUrl);
     if (prepared) await chatAsked;
     shell.control.page(contents).finishLoad();
