@@ -62,18 +62,23 @@ const NEXT_DOCUMENT_WAIT_MS = 10_000;
 
 class NotCloneable extends Error {}
 
+const listAnswerHead = (id: number) => `{"kind":"answer","id":${JSON.stringify(id)},"ok":true,"value":[`;
+
+/** The list's item at `index` as `JSON.stringify` writes it inside the list's text. */
+function listItemPiece(index: number, value: unknown): string {
+  let item: string | undefined;
+  try {
+    item = JSON.stringify(value);
+  } catch {
+    throw new NotCloneable();
+  }
+  return `${index === 0 ? '' : ','}${item ?? 'null'}`;
+}
+
 /** The text of an answer holding a list, as `JSON.stringify` would give it, in one piece per item. */
 function* listAnswerPieces(id: number, list: readonly unknown[]): Generator<string> {
-  yield `{"kind":"answer","id":${JSON.stringify(id)},"ok":true,"value":[`;
-  for (let i = 0; i < list.length; i += 1) {
-    let item: string | undefined;
-    try {
-      item = JSON.stringify(list[i]);
-    } catch {
-      throw new NotCloneable();
-    }
-    yield `${i === 0 ? '' : ','}${item ?? 'null'}`;
-  }
+  yield listAnswerHead(id);
+  for (let i = 0; i < list.length; i += 1) yield listItemPiece(i, list[i]);
   yield ']}';
 }
 
@@ -108,7 +113,7 @@ class ListFailed extends Error {
 
 /** The text of an answer holding a streamed list, one piece per item as the list gives it. */
 async function* streamedAnswerPieces(id: number, list: AsyncIterable<unknown>): AsyncGenerator<string> {
-  yield `{"kind":"answer","id":${JSON.stringify(id)},"ok":true,"value":[`;
+  yield listAnswerHead(id);
   const items = list[Symbol.asyncIterator]();
   let done = false;
   try {
@@ -121,13 +126,7 @@ async function* streamedAnswerPieces(id: number, list: AsyncIterable<unknown>): 
         throw new ListFailed(error);
       }
       if (next.done) break;
-      let item: string | undefined;
-      try {
-        item = JSON.stringify(next.value);
-      } catch {
-        throw new NotCloneable();
-      }
-      yield `${i === 0 ? '' : ','}${item ?? 'null'}`;
+      yield listItemPiece(i, next.value);
     }
     done = true;
   } finally {
