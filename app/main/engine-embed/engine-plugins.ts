@@ -7,6 +7,7 @@ import type { ChannelCall, PageContents, Shell } from '../shell/port.ts';
 import type { OwnerOptions } from '../core/owner-options.ts';
 import { applyZorWebTheme } from '../engine-host/zor-start-helpers.ts';
 import { zorWebHome } from '../engine-host/zor-start-helpers.ts';
+import { clearEngineCookies } from '../engine-host/engine-cookies.ts';
 import { createIndexSources } from './plugin-index-sources.ts';
 import { createPluginMarket } from './plugin-market.ts';
 import { listPluginSurfaces, type PluginSurfaces } from './plugin-page-view.ts';
@@ -61,7 +62,7 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
     ownerWindow,
     windows: shell.windows,
     host: options.host,
-    clearCookies: (target) => target.contents.session.cookies.clear(),
+    clearCookies: (target, address) => clearEngineCookies(target.contents.session, address),
     applyTheme: () => applyZorWebTheme(null, options.userData, shell.theme),
     openExternal: (url) => shell.desktop.openExternal(url),
     requestCreator() {

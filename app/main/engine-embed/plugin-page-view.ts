@@ -155,7 +155,7 @@ export interface PluginPageViewOptions {
   readonly host: { currentUrl(): string | null; ensureEmbeddedUrl(): Promise<string | null> };
   /** A new engine view on the shared engine partition, with the engine views' rules. */
   createView(loadedUrl: () => string | null): ShellView;
-  clearCookies(): Promise<void>;
+  clearCookies(view: ShellView, address: string, again: boolean): Promise<void>;
   applyTheme(contents: PageContents): Promise<void>;
   /** Tells the host whether the "page" surface is on screen. */
   setVisible(visible: boolean): void;
@@ -245,7 +245,7 @@ export function createPluginPageView(options: PluginPageViewOptions): PluginPage
       attachPage(target, bounds);
       if (reload || loadedUrl !== address) {
         loadedUrl = null;
-        await options.clearCookies().catch(() => undefined);
+        await options.clearCookies(target, address, reload).catch(() => undefined);
         await Promise.resolve(options.applyTheme(target.contents)).catch(() => undefined);
         await target.contents.loadAddress(address);
         loadedUrl = address;

@@ -35,7 +35,7 @@ export interface PluginsViewOptions {
   readonly windows: Pick<ShellWindows, 'createView'>;
   readonly host: PluginsViewHost;
   /** Clears the partition's cookies; errors are the caller's to ignore. */
-  clearCookies(view: ShellView): Promise<void>;
+  clearCookies(view: ShellView, address: string): Promise<void>;
   applyTheme(view: ShellView): Promise<void> | void;
   openExternal(url: string): Promise<void> | void;
   /** Asks the main window's page to open the plugin creator. */
@@ -212,7 +212,7 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
 
   const load = async (target: ShellView, address: string) => {
     loadedUrl = address;
-    await options.clearCookies(target).catch(() => undefined);
+    await options.clearCookies(target, address).catch(() => undefined);
     await Promise.resolve(options.applyTheme(target)).catch(() => undefined);
     await target.contents.loadAddress(address);
   };

@@ -14,6 +14,7 @@ import { installEnginePlugins, type EnginePlugins, type EnginePluginsOptions } f
 import { EMBED_TIMERS, type EmbedContext, type ZorEmbedOptions } from './embed-ports.ts';
 import { createEngineView, ZOR_WEB_VIEW_PARTITION } from './embed-views.ts';
 import { createPluginPageView } from './plugin-page-view.ts';
+import { clearEngineCookies } from '../engine-host/engine-cookies.ts';
 
 export { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
 export { runFrameScript } from './frame-script.ts';
@@ -137,7 +138,7 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     ownerWindow: window,
     host,
     createView: (loaded) => createEngineView(options, ZOR_WEB_VIEW_PARTITION, loaded),
-    clearCookies: () => options.clearPartitionCookies(ZOR_WEB_VIEW_PARTITION),
+    clearCookies: (view, address, again) => clearEngineCookies(view.contents.session, address, again),
     applyTheme: (contents) => options.applyTheme(contents),
     setVisible: (visible) => context.setVisible(visible, 'page'),
     timers,

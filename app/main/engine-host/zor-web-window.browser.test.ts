@@ -52,7 +52,7 @@ interface Rig {
 }
 
 // Generous limits where the page must become usable: a loaded machine is slow, and a wait ends as soon as it can.
-function rig(address: string | null, readyTimeoutMs = 60_000): Rig {
+function rig(address: string | null, readyTimeoutMs = 60_000, applyTheme: () => Promise<void> = async () => undefined): Rig {
   let url = address;
   let stopped = 0;
   const opened: string[] = [];
@@ -63,7 +63,7 @@ function rig(address: string | null, readyTimeoutMs = 60_000): Rig {
       desktop: { openExternal: async (target: string) => void opened.push(target) },
       url: () => url,
       closing: () => false,
-      applyTheme: async () => undefined,
+      applyTheme,
       sendCreatorState: () => undefined,
       stopEngine: async () => void (stopped += 1),
       readyTimeoutMs,
@@ -175,5 +175,23 @@ describe('policies of the window', () => {
     again.close();
     await expect.poll(() => again.isDestroyed()).toBe(true);
     expect(r.stops()).toBe(1);
+  });
+});
+
+describe('the partition it shares with the embedding', () => {
+  it("keeps another page of the same engine signed in while it opens, and clears a former engine's session", async () => {
+    const child = await engine();
+    const first = (await rig(child.url).ensureWindow()) as ShellWindow;
+    const status = () => run(first, `fetch('/__standin/report').then((answer) => answer.status)`);
+    expect(await status()).toBe(200);
+    // The theme is applied between the opening's clear and its load: what the other page meets there.
+    const seen: unknown[] = [];
+    const during = async () => void seen.push(await status());
+    expect(await rig(child.url, 60_000, during).ensureWindow()).not.toBeNull();
+    expect(seen).toEqual([200]);
+
+    const next = await engine();
+    expect(await rig(next.url, 60_000, during).ensureWindow()).not.toBeNull();
+    expect(seen).toEqual([200, 401]);
   });
 });

@@ -5,6 +5,7 @@ import type { PageContents, ShellDesktop, ShellWindow, ShellWindows } from '../s
 import { gestureWebAddress } from '../../shared/web-links.ts';
 import { WINDOW_LOAD_ERROR } from './zor-start-helpers.ts';
 import { guardEngineRequests } from './engine-requests.ts';
+import { clearEngineCookies } from './engine-cookies.ts';
 
 export const ZOR_WEB_WINDOW_PARTITION = 'persist:zor-web';
 export const ZOR_WEB_WINDOW_TITLE = 'Нирка — плагины';
@@ -250,7 +251,7 @@ export function createEngineWindow(side: EngineWindowSide, state: EngineWindowSt
 
     try {
       const prepare = (async () => {
-        await window.contents.session.cookies.clear().catch(() => undefined);
+        await clearEngineCookies(window.contents.session, address).catch(() => undefined);
         if (current()) await side.applyTheme().catch(() => undefined);
         return 'prepared' as const;
       })();
