@@ -32,21 +32,25 @@ async function fill(userData: string, count: number): Promise<void> {
   store.dispose();
 }
 
-/** One inspector call on the main process. */
+/**
+ * Inspector calls on the main process, each sent once the one before it has answered: the inspector
+ * answers a call that comes before a collection it was asked for has run (the collection runs as a task
+ * of its own), so a heap read sent with the collection would read the heap before it.
+ */
 function inspect(url: string, calls: { method: string; params?: object }[]): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
     const answers: unknown[] = [];
-    socket.on('open', () => calls.forEach((call, id) => socket.send(JSON.stringify({ id, ...call }))));
+    const sendNext = () => socket.send(JSON.stringify({ id: answers.length, ...calls[answers.length] }));
+    socket.on('open', sendNext);
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: unknown };
-      if (message.id === undefined) return;
+      if (message.id !== answers.length) return;
       if (message.error) return reject(new Error(JSON.stringify(message.error)));
-      answers[message.id] = message.result;
-      if (Object.keys(answers).length === calls.length) {
-        socket.close();
-        resolve(answers);
-      }
+      answers.push(message.result);
+      if (answers.length < calls.length) return sendNext();
+      socket.close();
+      resolve(answers);
     });
     socket.on('error', reject);
   });
