@@ -203,7 +203,7 @@ it('answers the chat list as the store reads it, one batch at a time, skipping a
   }
 });
 
-it('answers a streamed list that fails on the way with its failure, before what was sent after it', async () => {
+it('answers a streamed list that fails on the way with its failure', async () => {
   const { page, link, frame, ask, log } = await listPage('failing');
   const items = (fail: boolean) =>
     streamedList(async function* () {
@@ -218,7 +218,43 @@ it('answers a streamed list that fails on the way with its failure, before what 
   const second = await ask();
   await link.deliver(frame, { kind: 'answer', id: 2, ok: true, value: streamedList(async function* () {}) });
   expect(await second.answer).toEqual({ value: [] });
-  expect(await log()).toEqual(['answer', 'push', 'answer']);
+  expect((await log()).toSorted()).toEqual(['answer', 'answer', 'push']);
+  link.close();
+  await page.close();
+});
+
+it('puts a streamed list among the messages when its last part goes: what is sent meanwhile reaches the page first', async () => {
+  const { page, link, frame, ask, log } = await listPage('passing');
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const list = await ask();
+  const other = await ask();
+  const delivered = link.deliver(frame, {
+    kind: 'answer',
+    id: 1,
+    ok: true,
+    value: streamedList(async function* () {
+      // More than a part, so the list is on its way when it stops.
+      yield { text: 'ы'.repeat(1_200_000) };
+      await held;
+      yield { last: true };
+    }),
+  });
+  frame.push('after');
+  await link.deliver(frame, { kind: 'answer', id: 2, ok: true, value: 'короткий' });
+  expect(await other.answer).toEqual({ value: 'короткий' });
+  // A message in parts sent meanwhile keeps its place before the ones after it.
+  const third = await ask();
+  const fourth = await ask();
+  await Promise.all([link.deliver(frame, { kind: 'answer', id: 3, ok: true, value: 'ж'.repeat(1_500_000) }), link.deliver(frame, { kind: 'answer', id: 4, ok: true, value: 'после' })]);
+  expect((await third.answer as { value: string }).value).toHaveLength(1_500_000);
+  expect(await fourth.answer).toEqual({ value: 'после' });
+  expect(await log()).toEqual(['push', 'answer', 'answer', 'answer']);
+
+  release();
+  await delivered;
+  expect(((await list.answer) as { value: unknown[] }).value).toEqual([{ text: 'ы'.repeat(1_200_000) }, { last: true }]);
+  expect(await log()).toEqual(['push', 'answer', 'answer', 'answer', 'answer']);
   link.close();
   await page.close();
 });

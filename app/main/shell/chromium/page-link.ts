@@ -312,21 +312,22 @@ export class PageLink {
   async #deliverStreamed(frame: FrameDocument, id: number, list: AsyncIterable<unknown>): Promise<void> {
     const objectId = await this.#receiverFor(frame);
     if (objectId === null) return;
-    // Its size is known only as it goes: whatever comes after it waits for it.
-    await this.#inOrder(async () => {
-      const parts = streamedParts(streamedAnswerPieces(id, list));
-      try {
-        const first = await parts.next();
-        if (first.done || first.value.last) return await this.#deliverOne(objectId, first.done ? '' : first.value.part);
-        await this.#deliverInParts(objectId, [first.value.part], textsOf(parts));
-      } catch (error) {
-        const failure = error instanceof NotCloneable ? NOT_CLONEABLE : error instanceof ListFailed ? failureText(error.reason) : null;
-        if (failure === null) throw error;
-        await this.#deliverOne(objectId, JSON.stringify({ kind: 'answer', id, ok: false, error: failure }));
-      } finally {
-        await parts.return(undefined).catch(() => undefined);
-      }
-    }, true);
+    // Its parts go on a holder of their own, and nothing waits for them: the list takes its place among
+    // the messages when its last part has gone, as it did when main read it whole before sending it. The
+    // chat list of thousands of chats is seconds on its way, and the page's start waits on the answers
+    // and pushes sent meanwhile.
+    const parts = streamedParts(streamedAnswerPieces(id, list));
+    try {
+      const first = await parts.next();
+      if (first.done || first.value.last) return await this.#deliverOne(objectId, first.done ? '' : first.value.part);
+      await this.#deliverInParts(objectId, [first.value.part], textsOf(parts));
+    } catch (error) {
+      const failure = error instanceof NotCloneable ? NOT_CLONEABLE : error instanceof ListFailed ? failureText(error.reason) : null;
+      if (failure === null) throw error;
+      await this.#deliverOne(objectId, JSON.stringify({ kind: 'answer', id, ok: false, error: failure }));
+    } finally {
+      await parts.return(undefined).catch(() => undefined);
+    }
   }
 
   async #deliverInParts(receiverId: string, head: readonly string[], rest: Iterator<string> | AsyncIterator<string>): Promise<void> {
