@@ -137,10 +137,15 @@ describe('the chat view against the engine\'s web child', () => {
     chat.close({ detachFirst: true });
   });
 
-  it('loads the page again at the first show when the load made before it failed', async () => {
-    let failing = true;
+  // The early load's four tries fail; every request after them is answered.
+  it.each([
+    ['while its last try is on its way', 'load 3/4 failed'],
+    ['after it failed', 'load 4/4 failed'],
+  ])('loads the page again at the first show when the load made before it fails: a show %s', async (_case, logged) => {
+    let requests = 0;
     const server = createServer((req, res) => {
-      if (failing) {
+      requests += 1;
+      if (requests <= 4) {
         req.socket.destroy();
         return;
       }
@@ -150,13 +155,12 @@ describe('the chat view against the engine\'s web child', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const address = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}/`;
     const record = { logs: [] as string[], opened: [] as string[] };
-    const chat = chatOn(hostOf(() => address), record);
+    // The product's own pauses: a failed load's error page lands a moment later and cuts short a load
+    // begun at once, which the next try, after its pause, outlasts.
+    const chat = chatOn(hostOf(() => address), record, undefined, {}, (ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     try {
       chat.prepare(address);
-      await expect.poll(() => record.logs.some((line) => line.startsWith('[warn] ZOR chat page load 4/4 failed'))).toBe(true);
-      // The failure reaches the early load's own record a few promise steps after its last log line.
-      await new Promise((resolve) => setImmediate(resolve));
-      failing = false;
+      await expect.poll(() => record.logs.some((line) => line.startsWith(`[warn] ZOR chat page ${logged}`))).toBe(true);
       expect(await chat.show(BOUNDS)).toEqual({ state: 'ready' });
       expect(await inView(chat, `!!document.querySelector('textarea')`)).toBe(true);
       expect(record.logs.filter((line) => line.includes('ZOR chat show failed'))).toEqual([]);

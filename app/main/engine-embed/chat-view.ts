@@ -269,7 +269,8 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
         chatLoadedUrl = address;
         const loading = early !== null && early.view === view && early.address === address && !early.failed ? early.loaded : null;
         early = null;
-        await (loading ?? freshLoad(view, address));
+        // An early load that fails after the show took it gives way to the show's own load and its tries.
+        await (loading ? loading.catch(() => freshLoad(view, address)) : freshLoad(view, address));
         step('chat-page-loaded');
       }
       if (isLive(view)) await view.contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);
@@ -415,7 +416,7 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       const view = ensure();
       view.setVisible(false);
       const record = { view, address, loaded: freshLoad(view, address).then(() => step('chat-page-preloaded')), failed: false };
-      // A show that awaits this load reports its failure; one that comes later loads again.
+      // A show that comes after this load failed loads again; one that took it loads again if it fails.
       record.loaded.catch(() => {
         record.failed = true;
       });
