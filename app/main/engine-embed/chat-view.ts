@@ -270,7 +270,8 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
         const loading = early !== null && early.view === view && early.address === address && !early.failed ? early.loaded : null;
         early = null;
         // An early load that fails after the show took it gives way to the show's own load and its tries.
-        await (loading ? loading.catch(() => freshLoad(view, address)) : freshLoad(view, address));
+        const target = address;
+        await (loading ? loading.catch(() => freshLoad(view, target)) : freshLoad(view, target));
         step('chat-page-loaded');
       }
       if (isLive(view)) await view.contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);

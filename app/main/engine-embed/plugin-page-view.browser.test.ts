@@ -199,6 +199,33 @@ describe('showing a plugin page', () => {
     expect(r.view().getBounds()).toEqual({ x: 10, y: 20, width: 400, height: 300 });
   });
 
+  it('places the view at the newest bounds: a second show\'s during the first, and those set while the show waits for the engine', async () => {
+    const r = rig();
+    const moved = { ...BOUNDS, y: BOUNDS.y - 1 };
+    const first = r.page.show('Погода', BOUNDS);
+    const second = r.page.show('Погода', moved);
+    expect([await first, await second]).toEqual([{ state: 'ready' }, { state: 'ready' }]);
+    expect(r.view().getBounds()).toEqual(moved);
+
+    let engineUp: (address: string) => void = () => undefined;
+    let created: ShellView | null = null;
+    const waiting = createPluginPageView({
+      ownerWindow: owner,
+      host: { currentUrl: () => null, ensureEmbeddedUrl: () => new Promise<string>((resolve) => (engineUp = resolve)) },
+      createView: (loaded) => (created = createEngineView({ createView: (o) => shell.windows.createView(o), openExternal: () => undefined }, ZOR_WEB_VIEW_PARTITION, loaded)),
+      clearCookies: async () => undefined,
+      applyTheme: async () => undefined,
+      setVisible: () => undefined,
+      timers: EMBED_TIMERS,
+    });
+    pages.push(waiting);
+    const shown = waiting.show('Погода', BOUNDS);
+    waiting.setBounds(moved);
+    engineUp(child.url);
+    expect(await shown).toEqual({ state: 'ready' });
+    expect(created!.getBounds()).toEqual(moved);
+  });
+
   it.each([
     [[' ', BOUNDS], 'Не указан плагин.'],
     [[7, BOUNDS], 'Не указан плагин.'],

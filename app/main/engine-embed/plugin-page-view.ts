@@ -176,6 +176,8 @@ export function createPluginPageView(options: PluginPageViewOptions): PluginPage
   let attached = false;
   let loadedUrl: string | null = null;
   let inFlight: Promise<ZorEmbedShowResult> | null = null;
+  /** The place the page last gave, by a show or a bounds change. */
+  let latestBounds: EmbedBounds | null = null;
 
   const ensurePageView = (): ShellView => {
     if (isLive(view)) return view;
@@ -242,7 +244,7 @@ export function createPluginPageView(options: PluginPageViewOptions): PluginPage
       const address = host.currentUrl() ?? (await host.ensureEmbeddedUrl());
       if (!address) return { state: 'error', message: MESSAGES.noEngine };
       target = ensurePageView();
-      attachPage(target, bounds);
+      attachPage(target, latestBounds ?? bounds);
       if (reload || loadedUrl !== address) {
         loadedUrl = null;
         await options.clearCookies(target, address, reload).catch(() => undefined);
@@ -272,7 +274,12 @@ export function createPluginPageView(options: PluginPageViewOptions): PluginPage
       if (!label) return Promise.resolve({ state: 'error', message: MESSAGES.noLabel });
       const bounds = normalizeEmbedBounds(rawBounds);
       if (!bounds) return Promise.resolve({ state: 'error', message: MESSAGES.badBounds });
-      if (inFlight) return inFlight;
+      // The page measured again since the show it waits for began: the newest place counts.
+      latestBounds = bounds;
+      if (inFlight) {
+        if (isLive(view) && attached) view.setBounds(bounds);
+        return inFlight;
+      }
       const run = runShow(label, bounds, reload === true).finally(() => {
         if (inFlight === run) inFlight = null;
       });
@@ -281,7 +288,10 @@ export function createPluginPageView(options: PluginPageViewOptions): PluginPage
     },
     setBounds(rawBounds: unknown) {
       const bounds = normalizeEmbedBounds(rawBounds);
-      if (!bounds || !isLive(view) || !attached) return;
+      if (!bounds) return;
+      // Kept for a show still waiting to attach the view.
+      latestBounds = bounds;
+      if (!isLive(view) || !attached) return;
       view.setBounds(bounds);
     },
     hide: detachPage,

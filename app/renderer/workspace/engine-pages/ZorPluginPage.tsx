@@ -34,6 +34,17 @@ export function measure(element: Element | null | undefined): EmbedBounds | null
   return { x: Math.round(box.x), y: Math.round(box.y), width: Math.max(1, Math.floor(box.width)), height: Math.max(1, Math.floor(box.height)) };
 }
 
+const sameBox = (a: EmbedBounds, b: EmbedBounds) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/**
+ * After a show answered: the area may have moved while it ran (an entering animation ending, a banner
+ * above it going) with nothing left to report it, so its place is sent again when it differs.
+ */
+function followArea(element: Element | null, sent: EmbedBounds): void {
+  const now = measure(element);
+  if (now && !sameBox(now, sent)) void Promise.resolve(pageBridge().desktopHarness?.setPluginPageBounds?.(now)).catch(() => undefined);
+}
+
 function overlayCounts(element: Element): boolean {
   if (element.closest('[aria-hidden="true"], [hidden], .results-pane--browser')) return false;
   const style = getComputedStyle(element);
@@ -92,6 +103,7 @@ export function ZorPluginPage({ label, onClose }: { label: string; onClose(): vo
       }
       setState('ready');
       setMessage('');
+      followArea(host.current, box);
     } catch {
       if (mine !== era.current) return;
       setState('error');
@@ -128,6 +140,9 @@ export function ZorPluginPage({ label, onClose }: { label: string; onClose(): vo
       const box = covered ? null : measure(host.current);
       const request = covered ? harness?.hidePluginPage?.() : box ? harness?.showPluginPage?.(labelRef.current, box, false) : undefined;
       void Promise.resolve(request)
+        .then(() => {
+          if (box && live.current && !hiddenForOverlay.current) followArea(host.current, box);
+        })
         .catch(() => undefined)
         .finally(() => (syncing.current = false));
     };

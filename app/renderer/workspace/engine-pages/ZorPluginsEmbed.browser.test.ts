@@ -655,6 +655,15 @@ describe('the plugin page', () => {
     expect(opened.y).toBeGreaterThan((await hostBox(entering)).y);
     await entering.close();
 
+    // Moved while its show ran, with nothing reporting the move: the answer of the show sends the place.
+    const moving = await pluginPage();
+    await waiting(moving, 'showPluginPage');
+    const shownAt = ((await argsOf(moving, 'showPluginPage')) as [[string, { y: number }]])[0][1];
+    await moving.evaluate(() => void ((document.querySelector('.nirka-zor-plugin-page') as HTMLElement).style.marginTop = '17px'));
+    await answer(moving, 'showPluginPage', { state: 'ready' });
+    await expect.poll(async () => (await argsOf(moving, 'setPluginPageBounds')).at(-1)?.[0]).toEqual({ ...shownAt, y: shownAt.y + 17 });
+    await moving.close();
+
     const covered = await open({ auto: { listPlugins: LIST, pluginSurfaces: SURFACES } });
     await covered.evaluate(() => {
       const dialog = document.createElement('dialog');
