@@ -80,7 +80,7 @@ async function listPage(name: string) {
     let seen = false;
     link.cdp.send = ((method: string, params?: { arguments?: { value?: unknown }[] }) => {
       const value = params?.arguments?.[0]?.value;
-      if (!seen && typeof value === 'string' && value.length > 100_000) {
+      if (!seen && typeof value === 'string' && value.length > 20_000) {
         seen = true;
         onPart();
       }

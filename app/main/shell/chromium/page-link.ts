@@ -49,8 +49,11 @@ interface WorldInfo {
 // Called on the page end's receiver itself, held by the main process as a DevTools handle.
 const DELIVER = 'function (text) { this(text); }';
 // A long message crosses in parts gathered on the page, on an object only the shell holds a handle to:
-// one command of its whole size would hold the text again, escaped, in this process.
-const PART_CHARS = 1 << 20;
+// one command of its whole size would hold the text again, escaped, in this process. A part is small
+// enough for V8's young generation, with the command that carries it: megabyte parts and their commands
+// went straight to the old one, and the chat list of 10,000 chats left some 45 MB more of main resident
+// before a full collection took them.
+const PART_CHARS = 1 << 15;
 const PARTS = 'nirka-bridge-parts';
 const PARTS_START = "function () { return { text: '' }; }";
 const PARTS_ADD = 'function (part) { this.text += part; }';
