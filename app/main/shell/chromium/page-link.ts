@@ -91,18 +91,27 @@ function partEnd(buffer: string): number {
   return last >= 0xd800 && last <= 0xdbff ? PART_CHARS - 1 : PART_CHARS;
 }
 
+/** The whole parts at the head of `text`, and what is left after them (never more than a part). */
+function cutParts(text: string): { parts: string[]; rest: string } {
+  const parts: string[] = [];
+  let rest = text;
+  while (rest.length > PART_CHARS) {
+    const end = partEnd(rest);
+    parts.push(rest.slice(0, end));
+    rest = rest.slice(end);
+  }
+  return { parts, rest };
+}
+
 /** Pieces of text regrouped into parts of PART_CHARS; at least one. */
 function* partsOf(pieces: Iterable<string>): Generator<string> {
   let buffer = '';
   let any = false;
   for (const piece of pieces) {
-    buffer += piece;
-    while (buffer.length > PART_CHARS) {
-      const end = partEnd(buffer);
-      any = true;
-      yield buffer.slice(0, end);
-      buffer = buffer.slice(end);
-    }
+    const { parts, rest } = cutParts(buffer + piece);
+    buffer = rest;
+    if (parts.length > 0) any = true;
+    yield* parts;
   }
   if (buffer !== '' || !any) yield buffer;
 }
@@ -143,12 +152,9 @@ async function* streamedAnswerPieces(id: number, list: AsyncIterable<unknown>): 
 async function* streamedParts(pieces: AsyncIterable<string>): AsyncGenerator<{ part: string; last: boolean }> {
   let buffer = '';
   for await (const piece of pieces) {
-    buffer += piece;
-    while (buffer.length > PART_CHARS) {
-      const end = partEnd(buffer);
-      yield { part: buffer.slice(0, end), last: false };
-      buffer = buffer.slice(end);
-    }
+    const { parts, rest } = cutParts(buffer + piece);
+    buffer = rest;
+    for (const part of parts) yield { part, last: false };
   }
   yield { part: buffer, last: true };
 }
