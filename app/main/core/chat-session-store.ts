@@ -181,15 +181,26 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
     }
   }
 
+  /** The chats of `ids` in that order, null for one that cannot be read: a batch of 16 read at once,
+   * the next only once the last of it was taken. */
+  async function* readInBatches(ids: readonly string[]): AsyncGenerator<AgentSession | null> {
+    for (let start = 0; start < ids.length; start += LIST_BATCH) {
+      const batch = await Promise.all(ids.slice(start, start + LIST_BATCH).map(readSessionFile));
+      for (let i = 0; i < batch.length; i += 1) {
+        const session = batch[i];
+        // Dropped here, so the batch holds only the chats not yet taken.
+        batch[i] = null;
+        yield session;
+      }
+    }
+  }
+
   async function listSessions(): Promise<AgentSession[]> {
     const names = await folderNames();
     if (names === null) return [];
     const ids = names.filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -'.json'.length));
     const sessions: AgentSession[] = [];
-    for (let start = 0; start < ids.length; start += LIST_BATCH) {
-      const batch = await Promise.all(ids.slice(start, start + LIST_BATCH).map(readSessionFile));
-      for (const session of batch) if (session !== null) sessions.push(session);
-    }
+    for await (const session of readInBatches(ids)) if (session !== null) sessions.push(session);
     return sessions.sort((a, b) => newestFirst(sortKey(a), sortKey(b)));
   }
 
@@ -226,15 +237,7 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
   async function streamSessions(): Promise<StreamedList<AgentSession>> {
     const ids = await listOrder();
     async function* chats(): AsyncGenerator<AgentSession> {
-      for (let start = 0; start < ids.length; start += LIST_BATCH) {
-        const batch = await Promise.all(ids.slice(start, start + LIST_BATCH).map(readSessionFile));
-        for (let i = 0; i < batch.length; i += 1) {
-          const session = batch[i];
-          // Dropped here, so the batch holds only the chats not yet taken.
-          batch[i] = null;
-          if (session !== null) yield session;
-        }
-      }
+      for await (const session of readInBatches(ids)) if (session !== null) yield session;
     }
     return streamedList(() => chats());
   }
