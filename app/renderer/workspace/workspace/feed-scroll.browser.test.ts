@@ -151,6 +151,19 @@ describe('a 10,000-message chat in real Chromium', () => {
         }),
       top,
     );
+  /**
+   * Scrolls to the first message and back to the last, reading the page at each end: a row near the end is
+   * unmounted at the top and drawn again at the end. The focused row would stay mounted, so focus goes first.
+   */
+  const awayAndBack = async <T>(page: Page, read: () => Promise<T>) => {
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await scrollTo(page, 0);
+    await shows(page, 'm0');
+    const away = await read();
+    await scrollTo(page, 'end');
+    await shows(page, 'm9999');
+    return { away, back: await read() };
+  };
   /** Some drawn message reaches into the visible band: the view never lands on an empty spacer. */
   const drawnInView = (page: Page) =>
     page.evaluate(() => {
@@ -198,14 +211,9 @@ describe('a 10,000-message chat in real Chromium', () => {
     expect(await expanded()).toBe('false');
     await page.click('[data-message-id="m9997"] .nirka-feed-collapse__btn');
     expect(await expanded()).toBe('true');
-    // The focused row would stay mounted.
-    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
-    await scrollTo(page, 0);
-    await shows(page, 'm0');
-    expect(await expanded()).toBeNull();
-    await scrollTo(page, 'end');
-    await shows(page, 'm9999');
-    expect(await expanded()).toBe('true');
+    const seen = await awayAndBack(page, expanded);
+    expect(seen.away).toBeNull();
+    expect(seen.back).toBe('true');
     const last = base.at(-1)!;
     for (let piece = 0; piece < 3; piece += 1) {
       last.text += `\n\nЕщё абзац ${piece}.`;
@@ -249,13 +257,9 @@ describe('a 10,000-message chat in real Chromium', () => {
     const opened = await states();
     expect(opened!.length).toBeGreaterThanOrEqual(4);
     expect(opened!.every((state) => state === 'true' || state === null)).toBe(true);
-    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
-    await scrollTo(page, 0);
-    await shows(page, 'm0');
-    expect(await states()).toBeNull();
-    await scrollTo(page, 'end');
-    await shows(page, 'm9999');
-    expect(await states()).toEqual(opened);
+    const seen = await awayAndBack(page, states);
+    expect(seen.away).toBeNull();
+    expect(seen.back).toEqual(opened);
     await page.close();
   });
 
