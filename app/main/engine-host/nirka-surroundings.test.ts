@@ -3,6 +3,8 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { applyTextPatches } from '../engine-provisioning/engine-patch-walk.ts';
+import { DEFAULT_WORKSPACE_PATCH } from '../engine-provisioning/runtime-rebrand.ts';
 import {
   ensureNirkaOcrBin,
   ensureNirkaOcrCommand,
@@ -10,7 +12,6 @@ import {
   NIRKA_OCR_PS1,
   NIRKA_OCR_SWIFT,
   nirkaSkillsDir,
-  patchDefaultWorkspace,
   patchDefaultWorkspaceSource,
 } from './nirka-surroundings';
 import type { ToolRunner } from './tool-runner';
@@ -51,12 +52,12 @@ describe('the default-workspace patch', () => {
     put(join(controller, 'index.json'), legacy);
     put(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-api-other', 'index.js'), legacy);
     const doneBefore = statSync(join(controller, 'done.js')).mtimeMs;
-    expect(await patchDefaultWorkspace(runtime)).toBe(2);
+    expect(await applyTextPatches(runtime, [DEFAULT_WORKSPACE_PATCH])).toEqual([2]);
     expect(readFileSync(join(controller, 'index.js'), 'utf8')).toContain("['Нирка', 'default-workspace']");
     expect(readFileSync(join(controller, 'index.json'), 'utf8')).toBe(legacy);
     expect(readFileSync(join(runtime, 'node_modules', '@vuzevedi-ai', 'zor-api-other', 'index.js'), 'utf8')).toBe(legacy);
     expect(statSync(join(controller, 'done.js')).mtimeMs).toBe(doneBefore);
-    expect(await patchDefaultWorkspace(runtime)).toBe(0);
+    expect(await applyTextPatches(runtime, [DEFAULT_WORKSPACE_PATCH])).toEqual([0]);
   });
 });
 

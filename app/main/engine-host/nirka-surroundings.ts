@@ -1,7 +1,7 @@
 // The engine's surroundings: the persona's default workspace in Documents, the bundled skills
 // folder, and the OCR command the engine and the agent tools read images with.
 import { existsSync } from 'node:fs';
-import { chmod, lstat, mkdir, readdir, readFile, rename, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, rename, symlink, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { runTool, type ToolRunner } from './tool-runner';
@@ -30,37 +30,6 @@ export function patchDefaultWorkspaceSource(source: string): { text: string; pat
   if (!source.includes(LEGACY_DOCUMENTS_PARENT)) return { text: source, patched: source.includes(NIRKA_DOCUMENTS_PARENT) };
   const text = source.replaceAll(LEGACY_DOCUMENTS_PARENT, NIRKA_DOCUMENTS_PARENT);
   return { text, patched: text !== source };
-}
-
-async function walk(folder: string, into: string[]): Promise<void> {
-  let entries;
-  try {
-    entries = await readdir(folder, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) await walk(path, into);
-    else if (entry.isFile()) into.push(path);
-  }
-}
-
-/** Renames the engine's default workspace parent in its workspace controller; the count of files rewritten. */
-export async function patchDefaultWorkspace(runtimeRoot: string): Promise<number> {
-  const files: string[] = [];
-  await walk(runtimeRoot, files);
-  let written = 0;
-  for (const file of files) {
-    if (!/\.(?:js|ts)$/.test(file) || !file.replaceAll('\\', '/').includes('/zor-api-workspace-controller/')) continue;
-    const source = await readFile(file, 'utf8');
-    const { text, patched } = patchDefaultWorkspaceSource(source);
-    if (patched && text !== source) {
-      await writeFile(file, text, 'utf8');
-      written += 1;
-    }
-  }
-  return written;
 }
 
 const kindOf = async (path: string): Promise<'none' | 'link' | 'folder'> => {

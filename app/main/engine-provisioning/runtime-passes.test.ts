@@ -28,15 +28,14 @@ import {
   STUCK_RUNTIME_NOTICE_FILE,
   type WindowsProcessRow,
 } from './runtime-housekeeping.ts';
-import { patchDefaultWorkspace } from '../engine-host/nirka-surroundings.ts';
 import { patchCuaActionReadback } from './cua-action-readback-patch.ts';
 import { patchCuaScreenshot } from './cua-screenshot-patch.ts';
-import { applyTextPatches } from './engine-patch-walk.ts';
+import { applyTextPatches, rewriteTargets } from './engine-patch-walk.ts';
 import { patchPresetPersona, patchToolLabels } from './label-persona-patches.ts';
 import { patchReadImageOcr } from './read-image-ocr-patch.ts';
 import { patchZorRussianUi } from './russian-ui-patch.ts';
 import { patchPwshPreamble, patchUntrustedWorkspace } from './workspace-trust-patches.ts';
-import { brandCuaUserStrings, brandLocalesTs, ENGINE_TEXT_PATCHES, patchUserVisibleStrings, rebrandCuaHelper } from './runtime-rebrand.ts';
+import { brandCuaUserStrings, brandLocalesTs, DEFAULT_WORKSPACE_PATCH, ENGINE_TEXT_PATCHES, patchUserVisibleStrings, rebrandCuaHelper } from './runtime-rebrand.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'runtime-passes-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -172,7 +171,7 @@ describe('the rebrand pass over the stand-in runtime', () => {
 const STEPWISE = [
   patchCuaScreenshot,
   patchCuaActionReadback,
-  patchDefaultWorkspace,
+  (root: string) => rewriteTargets(root, DEFAULT_WORKSPACE_PATCH.target, DEFAULT_WORKSPACE_PATCH.rewrite),
   patchToolLabels,
   patchPresetPersona,
   patchReadImageOcr,

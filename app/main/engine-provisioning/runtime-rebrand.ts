@@ -16,8 +16,8 @@ import { READ_IMAGE_OCR_PATCH } from './read-image-ocr-patch.ts';
 import { ZOR_RUSSIAN_UI_PATCH } from './russian-ui-patch.ts';
 import { PWSH_PREAMBLE_PATCH, UNTRUSTED_WORKSPACE_PATCH } from './workspace-trust-patches.ts';
 
-/** The engine host's rename of the default workspace parent, as a text patch of the pass. */
-const DEFAULT_WORKSPACE_PATCH: TextPatch = {
+/** The engine host's rename of the default workspace parent, in its workspace controller's sources. */
+export const DEFAULT_WORKSPACE_PATCH: TextPatch = {
   target: { name: (name) => /\.(?:js|ts)$/.test(name), path: (path) => path.includes('/zor-api-workspace-controller/') },
   rewrite: (source) => {
     const { text, patched } = patchDefaultWorkspaceSource(source);
