@@ -77,6 +77,19 @@ describe('the built workspace page', () => {
     await page.close();
   });
 
+  it('asks for the engine chat home at once on an embedding page, before its account lets the shell draw', async () => {
+    // An account that never answers keeps the page on its sign-in screen.
+    const embedding = `Object.assign(window, {
+      desktopHarness: { embedChat: () => new Promise(() => {}) },
+      desktopAccount: { subscribe: () => () => undefined, snapshot: () => new Promise(() => {}) },
+    });`;
+    const { page, errors } = await open(built, embedding);
+    await page.waitForFunction(() => (window as unknown as { __nirkaPage: { defined: Map<string, unknown> } }).__nirkaPage.defined.has('panel-zor-chat'));
+    expect(await page.locator('.desktop-workspace').count()).toBe(0);
+    expect(errors.filter((line) => !/Content Security Policy|Fetch API cannot load/.test(line))).toEqual([]);
+    await page.close();
+  });
+
   it('keeps the billing views in the billing module: one copy of its caches, the one its warm-up fills', () => {
     const holds = (file: string) => readFileSync(join(built, file), 'utf8').includes('billing-autotopup__quote');
     expect([holds('workspace.js'), holds(join('chunks', 'billing.js'))]).toEqual([false, true]);
