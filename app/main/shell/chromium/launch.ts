@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { nodeExecutableLookup, resolveChromiumExecutable } from './executable.ts';
 import { spkiHash } from './ca-trust.ts';
+import { requireWithCodeCache, type CodeCachedPackage } from './code-cache.ts';
 
 export interface ChromiumLaunchOptions {
   /** The browser binary; by default NIRKABOT_CHROMIUM or `chromium` on the PATH. */
@@ -17,6 +18,8 @@ export interface ChromiumLaunchOptions {
   readonly uid?: number;
   /** A private folder for the run's temporary files: the throw-away profile and Chromium's own. */
   readonly tempFolder?: string;
+  /** A folder of the app's own where the automation library's compiled code is kept between starts. */
+  readonly codeCacheFolder?: string;
 }
 
 export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
@@ -95,7 +98,18 @@ function browserEnvironment(env: Readonly<Record<string, string | undefined>>, t
 // playwright-core is CommonJS: an ES import would make Node scan its bundles for named exports at every
 // start, so it is required instead, and only when a browser is launched.
 const requireModule = createRequire(import.meta.url);
-const playwright = () => requireModule('playwright-core') as typeof import('playwright-core');
+type Playwright = typeof import('playwright-core');
+let cachedLibrary: CodeCachedPackage<Playwright> | null = null;
+const playwright = (codeCacheFolder?: string): Playwright => {
+  if (!codeCacheFolder) return requireModule('playwright-core') as Playwright;
+  cachedLibrary ??= requireWithCodeCache<Playwright>(import.meta.url, 'playwright-core', codeCacheFolder);
+  return cachedLibrary.exports;
+};
+
+/** Keeps the automation library's compiled code for the next start, when it was compiled afresh in this one. */
+export function saveLibraryCodeCache(): void {
+  cachedLibrary?.write();
+}
 
 export interface LaunchedChromium {
   readonly browser: Browser;
@@ -109,7 +123,7 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
   const headless = options.headless ?? !hasDisplay(env);
   const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
   const launch = () =>
-    playwright().chromium.launch({
+    playwright(options.codeCacheFolder).chromium.launch({
       executablePath,
       headless,
       args: chromiumArgs({ root: uid === 0, trustedCaPems: options.trustedCaPems ?? [] }),
@@ -205,7 +219,7 @@ export async function launchAppChromium(options: AppLaunchOptions): Promise<Laun
   // The display and session this shell was given, which may not be the process's own.
   const browserEnv = browserEnvironment(env, options.tempFolder);
   const launch = () =>
-    playwright().chromium.launchPersistentContext(options.profileFolder, {
+    playwright(options.codeCacheFolder).chromium.launchPersistentContext(options.profileFolder, {
       ...options.context,
       executablePath,
       headless: false,

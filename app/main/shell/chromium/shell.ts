@@ -20,7 +20,7 @@ import { createNotifySendNotifications } from './notify-send-notifications.ts';
 import { createXclipClipboard } from './xclip-clipboard.ts';
 import { createXdgDesktop } from './xdg-desktop.ts';
 import { createZenityDialogs } from './zenity-dialogs.ts';
-import { hasDisplay, launchAppChromium, launchChromium } from './launch.ts';
+import { hasDisplay, launchAppChromium, launchChromium, saveLibraryCodeCache } from './launch.ts';
 import { openRunFolder, type RunFolder } from './run-folder.ts';
 import { createPeerCheck } from './peer-process.ts';
 import { ChromiumSession, DEFAULT_PARTITION_RULE, type PartitionRule } from './session.ts';
@@ -80,6 +80,8 @@ export interface ChromiumShell extends Shell {
 }
 
 const PLACEHOLDER = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>\n';
+// Long enough for the launch and the first pages to have run the library code they need.
+const CODE_CACHE_DELAY_MS = 5_000;
 
 /**
  * The launch window's first address. Chromium names the app windows' X instance after it (host and
@@ -142,6 +144,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let headless: boolean | null = null;
   let started: (() => void) | null = null;
   const running = new Promise<void>((resolveRunning) => (started = resolveRunning));
+  /** The automation library's compiled code is kept a while after the launch, off the start's path. */
+  let codeCacheTimer: ReturnType<typeof setTimeout> | undefined;
+  const codeCacheFolder = () => join(app.getFolder('userData'), 'module-cache');
   const bridgeTexts = new Map<string, string>();
   let counter = 0;
   /** The on-disk profile of a run with a display, until the app partition takes it. */
@@ -252,6 +257,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       trustedCaPems,
       env,
       tempFolder: openRun().path,
+      codeCacheFolder: codeCacheFolder(),
       profileFolder: folder,
       appUrl: APP_LAUNCH_URL,
       context: { proxy: contextOptions.proxy, acceptDownloads: contextOptions.acceptDownloads, serviceWorkers: contextOptions.serviceWorkers },
@@ -344,6 +350,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const stop = async () => {
     const errors: unknown[] = [];
     dialogsGone.abort();
+    clearTimeout(codeCacheTimer);
+    saveLibraryCodeCache();
     // The app profile's browser quits with its last window, taking every context it holds: their stores
     // are written first (the app profile's and those of the other partitions shown in it).
     // A browser that quit meanwhile (its last window was closed) took nothing newer with it.
@@ -402,7 +410,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         appProfile = { folder: join(tempFolder, 'app-profile'), taken: false, pid: 0 };
         await (sessions.fromPartition(appPartition) as ChromiumSession).context();
       } else {
-        const launched = await launchChromium({ executablePath: options.executablePath, headless: options.headless, trustedCaPems, env, tempFolder });
+        const launched = await launchChromium({ executablePath: options.executablePath, headless: options.headless, trustedCaPems, env, tempFolder, codeCacheFolder: codeCacheFolder() });
         browser = launched.browser;
         headless = launched.headless;
         browserSession = await browser.newBrowserCDPSession();
@@ -419,6 +427,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         }
       });
       if (headless) log('no display: Chromium runs headless');
+      codeCacheTimer = setTimeout(saveLibraryCodeCache, CODE_CACHE_DELAY_MS);
+      codeCacheTimer.unref?.();
       started!();
     },
     closeWindows() {
