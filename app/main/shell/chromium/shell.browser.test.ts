@@ -479,6 +479,8 @@ describe('navigation events', () => {
   it('take a window loaded as soon as it is made straight to its page, and give one left alone the placeholder', async () => {
     const loaded = shell.windows.create({ width: 400, height: 300, page: { partition: 'roaming' } });
     await loaded.contents.loadFile(join(folder, 'plain.html'));
+    // The blank document the page started with is no step back.
+    expect([loaded.contents.history.length(), loaded.contents.history.canGoBack()]).toEqual([1, false]);
     const idle = shell.windows.create({ width: 400, height: 300, page: { partition: 'roaming' } });
     await (idle.contents as unknown as { ready: Promise<void> }).ready;
     expect(idle.contents.getURL()).toMatch(/^file:.*\/window\.html$/);
