@@ -112,8 +112,6 @@ export class ChromiumContents implements PageContents {
   /** Its page holds unloads it did not start (an app window's page); the shell's loads count here. */
   #holdsUnload = false;
   #ownLoads = 0;
-  /** Loads asked for while the page is still being opened. */
-  #loadsWaiting = 0;
   /** The page being opened and set up, until it is. */
   #opening: Promise<void> | null = null;
   /** The main frame before the page exists: an empty document that takes no pushes. */
@@ -292,11 +290,6 @@ export class ChromiumContents implements PageContents {
     ]);
     this.#userAgent ||= userAgent;
     await this.#fitWindow();
-    // A load already asked for goes next: the placeholder would only be loaded to be left at once.
-    if (this.#loadsWaiting > 0) {
-      this.#quiet = false;
-      return;
-    }
     this.#quiet = true;
     try {
       await this.#navigate(this.core.placeholderUrl);
@@ -523,12 +516,7 @@ export class ChromiumContents implements PageContents {
   }
 
   async loadAddress(url: string): Promise<void> {
-    this.#loadsWaiting += 1;
-    try {
-      await this.ready;
-    } finally {
-      this.#loadsWaiting -= 1;
-    }
+    await this.ready;
     await this.#navigate(url);
   }
 

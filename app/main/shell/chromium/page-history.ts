@@ -27,11 +27,10 @@ export function createPageHistory(cdp: () => CDPSession | null, isPlaceholder: (
       if (!answer) return;
       const kept: Entry[] = [];
       let current = -1;
-      // The blank document a new page starts with is the shell's too, whether a placeholder or the first
-      // load follows it.
-      const start = answer.entries.findIndex((entry) => entry.url !== 'about:blank');
+      // The blank document a new page starts with comes before the placeholder: the shell's too.
+      const start = answer.entries.findIndex((entry) => isPlaceholder(entry.url));
       answer.entries.forEach((entry, at) => {
-        const own = isPlaceholder(entry.url) || ((start === -1 || at < start) && entry.url === 'about:blank');
+        const own = isPlaceholder(entry.url) || (at < start && entry.url === 'about:blank');
         if (!own) kept.push({ id: entry.id, url: entry.url });
         if (at === answer.currentIndex) current = kept.length - 1;
       });

@@ -475,22 +475,6 @@ describe('navigation events', () => {
       await new Promise((resolve) => site.close(resolve));
     }
   });
-
-  it('take a window loaded as soon as it is made straight to its page, and give one left alone the placeholder', async () => {
-    const loaded = shell.windows.create({ width: 400, height: 300, page: { partition: 'roaming' } });
-    await loaded.contents.loadFile(join(folder, 'plain.html'));
-    // The blank document the page started with is no step back.
-    expect([loaded.contents.history.length(), loaded.contents.history.canGoBack()]).toEqual([1, false]);
-    const idle = shell.windows.create({ width: 400, height: 300, page: { partition: 'roaming' } });
-    await (idle.contents as unknown as { ready: Promise<void> }).ready;
-    expect(idle.contents.getURL()).toMatch(/^file:.*\/window\.html$/);
-    await idle.contents.loadFile(join(folder, 'plain.html'));
-    // The pages' own history: the placeholder's load is an entry before the page.
-    const entries = await Promise.all([loaded, idle].map((window) => window.contents.runScript('history.length')));
-    expect(entries[1]).toBe(Number(entries[0]) + 1);
-    loaded.destroy();
-    idle.destroy();
-  });
 });
 
 describe('titles', () => {
