@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { EmbedBounds } from '../../../shared/contracts/engine-records';
 import { Button } from '../foundation/Button';
 import { pageBridge } from '../platform/page-bridge';
+import { sameBounds } from './zor-chat-geometry';
 
 export const OVERLAY_SELECTORS: readonly string[] = Object.freeze([
   'dialog[open]',
@@ -34,15 +35,13 @@ export function measure(element: Element | null | undefined): EmbedBounds | null
   return { x: Math.round(box.x), y: Math.round(box.y), width: Math.max(1, Math.floor(box.width)), height: Math.max(1, Math.floor(box.height)) };
 }
 
-const sameBox = (a: EmbedBounds, b: EmbedBounds) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-
 /**
  * After a show answered: the area may have moved while it ran (an entering animation ending, a banner
  * above it going) with nothing left to report it, so its place is sent again when it differs.
  */
 function followArea(element: Element | null, sent: EmbedBounds): void {
   const now = measure(element);
-  if (now && !sameBox(now, sent)) void Promise.resolve(pageBridge().desktopHarness?.setPluginPageBounds?.(now)).catch(() => undefined);
+  if (now && !sameBounds(now, sent)) void Promise.resolve(pageBridge().desktopHarness?.setPluginPageBounds?.(now)).catch(() => undefined);
 }
 
 function overlayCounts(element: Element): boolean {

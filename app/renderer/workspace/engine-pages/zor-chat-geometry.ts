@@ -44,6 +44,9 @@ export function reservedBottomEdge(center: Element | null): number | null {
   return edge;
 }
 
+/** The same rectangle: a view there needs no new bounds. */
+export const sameBounds = (a: EmbedBounds, b: EmbedBounds) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
 /** The rectangle the chat view must cover, or null when the placeholder cannot hold it. */
 export function measure(host: HTMLElement | null): EmbedBounds | null {
   if (!host) return null;

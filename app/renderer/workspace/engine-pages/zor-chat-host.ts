@@ -2,7 +2,7 @@
 // it behind a captured image, following the placeholder's size, and the overlay and tooltip watch.
 import { pageBridge } from '../platform/page-bridge';
 import { COMBINED_PAGE_OVERLAY_SELECTOR } from '../foundation/page-overlays';
-import { hasVisibleOverlay, HEADER_MENU_LABEL, measure, readChatTooltip, tooltipSignature, type EmbedBounds } from './zor-chat-geometry';
+import { hasVisibleOverlay, HEADER_MENU_LABEL, measure, readChatTooltip, sameBounds, tooltipSignature, type EmbedBounds } from './zor-chat-geometry';
 
 export type ZorChatState = 'loading' | 'ready' | 'error';
 
@@ -28,8 +28,6 @@ function call(name: string, ...args: unknown[]): Promise<unknown> {
 }
 const fire = (name: string, ...args: unknown[]) => void call(name, ...args).catch(() => undefined);
 const hasMethod = (name: string) => typeof harness()[name] === 'function';
-
-const sameBounds = (a: EmbedBounds | null, b: EmbedBounds) => a !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 export interface ZorChatView {
   setState(state: ZorChatState, message?: string | null): void;
@@ -189,7 +187,7 @@ export class ZorChatHost {
         if (first) {
           first = false;
           const bounds = measure(this.host);
-          if (bounds && sameBounds(this.lastSent, bounds)) return;
+          if (bounds && this.lastSent !== null && sameBounds(this.lastSent, bounds)) return;
         }
         sync();
       });

@@ -2,14 +2,14 @@
 import { createRoot } from 'react-dom/client';
 import './workspace.css';
 import { setDiagramModuleLoader } from '../feed/diagram-module';
-import { pageBridge } from '../platform/page-bridge';
+import { embedsChat } from '../platform/page-bridge';
 import { loadPageModule, preloadPageModule } from '../platform/page-registry';
 import zorChat from '../workspace/registry/zor-chat/zorChat.desktop';
 import { PageRoot } from './PageRoot';
 
 // An embedding page's home is the engine chat: its panel is asked for now, so it is here by the time the
 // account lets the shell draw instead of being fetched only then.
-if (typeof pageBridge().desktopHarness?.embedChat === 'function') zorChat.loadPanel().catch(() => undefined);
+if (embedsChat()) zorChat.loadPanel().catch(() => undefined);
 preloadPageModule('billing');
 // Diagrams render from their own lazily loaded module, so mermaid stays out of the page script.
 setDiagramModuleLoader(() => loadPageModule('diagram'));

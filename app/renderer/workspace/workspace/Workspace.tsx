@@ -4,7 +4,7 @@
 import './style-order';
 import { useCallback, useRef, useState } from 'react';
 import { BetaAuthGate } from '../account/BetaAuthGate';
-import { pageBridge } from '../platform/page-bridge';
+import { embedsChat, pageBridge } from '../platform/page-bridge';
 import { useAccountState } from '../platform/use-account-state';
 import { useWorkspaceSessions } from '../platform/use-workspace-sessions';
 import { useSourceInventory } from '../review/use-source-inventory';
@@ -26,7 +26,7 @@ export function Workspace(props: WorkspaceProps = {}) {
   const account = useAccountState({ onOpenConnections: () => openConnections.current?.() });
   // What the shell shows lives here, so it goes on under the gate: the Work observation, the send with
   // its in-memory drafts, the chat's sources and the layout.
-  const [embedded] = useState(() => typeof pageBridge().desktopHarness?.embedChat === 'function');
+  const [embedded] = useState(embedsChat);
   const homeFeatureId = embedded ? ZOR_CHAT_FEATURE_ID : null;
   const left = useState(true);
   const activeFeature = useState<string | null>(homeFeatureId);
@@ -60,7 +60,7 @@ export function Workspace(props: WorkspaceProps = {}) {
 
 // The engine chat is home even under the gate: its layout is read while the sign-in screen stands in.
 function GatedLayoutPoll() {
-  const [embedded] = useState(() => typeof pageBridge().desktopHarness?.embedChat === 'function');
+  const [embedded] = useState(embedsChat);
   useZorChatLayout({ shown: embedded, activeFeatureId: ZOR_CHAT_FEATURE_ID, onBrowserRequested: () => undefined });
   return null;
 }
