@@ -53,6 +53,8 @@ function start(): void {
     },
     trustedCaPems: trustedCaPems(),
     env,
+    // The engine chat home is a view.
+    startViewBrowser: true,
   });
   startBetaProcess({ shell, env, argv: process.argv });
 }

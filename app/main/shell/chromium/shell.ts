@@ -65,10 +65,13 @@ export interface ChromiumShellOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly partitionRules?: Readonly<Record<string, Partial<PartitionRule>>>;
   /**
-   * Where view pages live: a second, headless browser ('apart', the default while the app's browser shows
-   * windows) or the app's own browser ('together', the default when it runs headless).
+   * Where view pages live: a second, headless browser ('apart', the default) or the app's own browser
+   * ('together'). Apart, a view's stream of frames never waits on the app browser's threads, which its
+   * windows' pages and their screencasts use.
    */
   readonly viewBrowser?: 'apart' | 'together';
+  /** Views are shown from the app's start: their browser (apart) starts once the app's is up, not with the first view. */
+  readonly startViewBrowser?: boolean;
   readonly log?: (line: string) => void;
   readonly now?: () => number;
   readonly exitProcess?: (code: number) => void;
@@ -281,7 +284,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return { context, browserContextId: targetInfo.browserContextId ?? '', browserSession: session, headless: false, launchPage };
   };
 
-  const viewsApart = () => (options.viewBrowser ?? (headless ? 'together' : 'apart')) === 'apart';
+  const viewsApart = () => (options.viewBrowser ?? 'apart') === 'apart';
   const viewBrowser = createViewBrowser(async () => {
     const launched = await launchChromium({ executablePath: options.executablePath, headless: true, trustedCaPems, env, tempFolder: openRun().path });
     launched.browser.on('disconnected', () => {
@@ -430,6 +433,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       codeCacheTimer = setTimeout(saveLibraryCodeCache, CODE_CACHE_DELAY_MS);
       codeCacheTimer.unref?.();
       started!();
+      // After the app's browser, so neither launch slows the other; a failure shows with the first view.
+      if (options.startViewBrowser && viewsApart()) void viewBrowser.running().catch(() => undefined);
     },
     closeWindows() {
       for (const window of [...windowList]) {

@@ -55,9 +55,10 @@ export function contextMaker(browser: () => Promise<{ browser: Browser; session:
 }
 
 /**
- * The browser that keeps view pages while the app's browser shows windows: a headless Chromium of the
- * shell, started with the first partition that holds views. In one headful browser a page of another
- * context always gets an OS window of its own; headless pages paint, and run their timers, unthrottled.
+ * The browser that keeps view pages: a headless Chromium of the shell, started with the first partition
+ * that holds views. In one headful browser a page of another context always gets an OS window of its own;
+ * headless pages paint, and run their timers, unthrottled; and the view pages' streams load none of the
+ * app browser's threads.
  */
 export function createViewBrowser(launch: () => Promise<Browser>): {
   running(): Promise<{ browser: Browser; session: CDPSession; headless: boolean }>;

@@ -282,6 +282,16 @@ describe('views drawn inside their window', () => {
     view.contents.close();
   });
 
+  it("keeps view pages in a browser of their own, whose streams load none of the window browser's threads", async () => {
+    const window = await newWindow();
+    const view = await newView(window, { x: 0, y: 0, width: 200, height: 200 });
+    await until(async () => expect(await colorAt(window, 100, 100)).toEqual([...VIEW_BLUE]));
+    const windowBrowser = pageOf(window).context().browser()!;
+    const viewPage = (view.contents as ChromiumContents).page!;
+    expect(viewPage.context().browser()).not.toBe(windowBrowser);
+    expect(windowBrowser.contexts().flatMap((context) => context.pages())).not.toContain(viewPage);
+  });
+
   it('streams frames only while a shown page paints', async () => {
     const window = await newWindow();
     const idle = await newView(window, { x: 0, y: 0, width: 200, height: 200 });
