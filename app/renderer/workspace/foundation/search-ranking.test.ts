@@ -27,4 +27,14 @@ describe('the search texts', () => {
   it.each(['', 'план', 'ПЛ', 'сайт', 'ёлка', 'елка', 'рлз', 'пн', 'zz', 'н'])('an index ranks %j as the texts themselves do', (needle) => {
     expect(rankIndexed(indexChats(chats), needle).map((chat) => chat.id)).toEqual(rankChats(chats, needle).map((chat) => chat.id));
   });
+
+  // Many ties and near scores: substring places, subsequence runs whose scores differ in hundredths.
+  const many: SearchChatItem[] = Array.from({ length: 400 }, (_, i) => ({
+    id: `m${i}`,
+    title: `${'чат '.repeat(i % 5)}план ${i % 7 === 0 ? 'релиза' : 'п-л-а-н'} ${i}`,
+    projectName: i % 3 === 0 ? `проект ${i % 11}` : null,
+  }));
+  it.each(['план', 'р', 'пн', 'плн', 'проект 1', 'ч п'])('an index of many chats ranks %j as the texts themselves do', (needle) => {
+    expect(rankIndexed(indexChats(many), needle).map((chat) => chat.id)).toEqual(rankChats(many, needle).map((chat) => chat.id));
+  });
 });

@@ -175,19 +175,21 @@ export function rankIndexed<T>(index: SearchIndex<T>, needle: string): T[] {
   const { items, texts, width } = index;
   if (needle === '') return items.slice();
   const pin = normalizeSearchText(needle);
-  const scores = new Float64Array(items.length);
-  const matched: number[] = [];
+  // Grouped by score, each group in item order: a long list holds few distinct scores, so only those
+  // are sorted, not every item.
+  const byScore = new Map<number, T[]>();
   for (let i = 0; i < items.length; i += 1) {
     let best = -1;
     for (let k = 0; k < width; k += 1) {
       const text = texts[i * width + k]!;
       if (text !== '') best = Math.max(best, normalizedScore(text, pin));
     }
-    if (best >= 0) {
-      scores[i] = best;
-      matched.push(i);
-    }
+    if (best < 0) continue;
+    const group = byScore.get(best);
+    if (group) group.push(items[i]!);
+    else byScore.set(best, [items[i]!]);
   }
-  matched.sort((a, b) => scores[b]! - scores[a]! || a - b);
-  return matched.map((i) => items[i]!);
+  const out: T[] = [];
+  for (const score of [...byScore.keys()].sort((a, b) => b - a)) for (const item of byScore.get(score)!) out.push(item);
+  return out;
 }
