@@ -60,6 +60,17 @@ describe('building the tree from paths', () => {
     expect(shape(filterTree(nodes, 'target'))).toEqual([['src', [['src/deep', [['src/deep/er', ['src/deep/er/target.ts']]]]]]]);
     expect(filterTree(nodes, '')).toBe(nodes);
   });
+
+  it('shares what a query keeps whole: a folder every child of which matches, and a listing it keeps whole', () => {
+    const nodes = pathsToTree(['src/app/main.ts', 'src/app/view.ts', 'src/notes.md', 'tests/a.ts']);
+    const some = filterTree(nodes, '.ts');
+    expect(shape(some)).toEqual([['src', [['src/app', ['src/app/main.ts', 'src/app/view.ts']]]], ['tests', ['tests/a.ts']]]);
+    const [src, tests] = some;
+    expect(src).not.toBe(nodes[0]);
+    expect(src!.children![0]).toBe(nodes[0]!.children![0]);
+    expect(tests).toBe(nodes[1]);
+    expect(filterTree(nodes, 's')).toBe(nodes);
+  });
 });
 
 const NODES = pathsToTree(['src/app/main.ts', 'src/app/view.tsx', 'src/util.ts', 'docs/guide.md', 'README.md']);

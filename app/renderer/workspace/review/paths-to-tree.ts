@@ -65,16 +65,23 @@ function lowerName(node: FileTreeNode): string {
   return lower;
 }
 
-/** The nodes a normalised query leaves; untouched nodes are shared. */
+/** The nodes a normalised query leaves; untouched nodes are shared, and a list the query keeps whole is the list itself. */
 export function filterTree(nodes: readonly FileTreeNode[], query: string): readonly FileTreeNode[] {
   if (query === '') return nodes;
   const out: FileTreeNode[] = [];
+  let whole = true;
   for (const node of nodes) {
     const children = node.children ? filterTree(node.children, query) : undefined;
-    if (!lowerName(node).includes(query) && !(children && children.length > 0)) continue;
-    out.push(node.children && children !== node.children ? { ...node, children } : node);
+    if (!lowerName(node).includes(query) && !(children && children.length > 0)) {
+      whole = false;
+      continue;
+    }
+    if (node.children && children !== node.children) {
+      whole = false;
+      out.push({ ...node, children });
+    } else out.push(node);
   }
-  return out;
+  return whole ? nodes : out;
 }
 
 export function allFolderIds(nodes: readonly FileTreeNode[]): Set<string> {
