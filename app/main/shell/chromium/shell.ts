@@ -64,13 +64,7 @@ export interface ChromiumShellOptions {
   readonly headless?: boolean;
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly partitionRules?: Readonly<Record<string, Partial<PartitionRule>>>;
-  /**
-   * Where view pages live: a second, headless browser ('apart', the default) or the app's own browser
-   * ('together'). Apart, a view's stream of frames never waits on the app browser's threads, which its
-   * windows' pages and their screencasts use.
-   */
-  readonly viewBrowser?: 'apart' | 'together';
-  /** Views are shown from the app's start: their browser (apart) starts once the app's is up, not with the first view. */
+  /** Views are shown from the app's start: their browser starts once the app's is up, not with the first view. */
   readonly startViewBrowser?: boolean;
   readonly log?: (line: string) => void;
   readonly now?: () => number;
@@ -233,7 +227,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         return launchAppProfile(appProfile.folder, contextOptions);
       }
       await running;
-      if (kind?.views && viewsApart()) return viewContexts.create(contextOptions);
+      if (kind?.views) return viewContexts.create(contextOptions);
       return appContext(contextOptions);
     },
   };
@@ -284,7 +278,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return { context, browserContextId: targetInfo.browserContextId ?? '', browserSession: session, headless: false, launchPage };
   };
 
-  const viewsApart = () => (options.viewBrowser ?? 'apart') === 'apart';
   const viewBrowser = createViewBrowser(async () => {
     const launched = await launchChromium({ executablePath: options.executablePath, headless: true, trustedCaPems, env, tempFolder: openRun().path });
     launched.browser.on('disconnected', () => {
@@ -434,7 +427,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       codeCacheTimer.unref?.();
       started!();
       // After the app's browser, so neither launch slows the other; a failure shows with the first view.
-      if (options.startViewBrowser && viewsApart()) void viewBrowser.running().catch(() => undefined);
+      if (options.startViewBrowser) void viewBrowser.running().catch(() => undefined);
     },
     closeWindows() {
       for (const window of [...windowList]) {

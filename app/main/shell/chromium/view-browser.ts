@@ -55,10 +55,11 @@ export function contextMaker(browser: () => Promise<{ browser: Browser; session:
 }
 
 /**
- * The browser that keeps view pages: a headless Chromium of the shell, started with the first partition
- * that holds views. In one headful browser a page of another context always gets an OS window of its own;
- * headless pages paint, and run their timers, unthrottled; and the view pages' streams load none of the
- * app browser's threads.
+ * The browser that keeps view pages, with a display or without: a headless Chromium of the shell, started
+ * with the first partition that holds views (or at the app's start). In one headful browser a page of another
+ * context always gets an OS window of its own; headless pages paint, and run their timers, unthrottled; and
+ * the view pages' frame streams load none of the app browser's threads, which its windows' pages and their
+ * screencasts use.
  */
 export function createViewBrowser(launch: () => Promise<Browser>): {
   running(): Promise<{ browser: Browser; session: CDPSession; headless: boolean }>;
