@@ -1,7 +1,7 @@
 // The stand-in engine's chat page in real Chromium as a user lives in it: answers drawn from markdown as
 // they stream in, tool calls as steps with their name, arguments and result, Stop, the session menu kept
 // across a restart, a new project from the host's folder dialog, and a sidebar whose parts have room.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -71,6 +71,13 @@ const patch = () =>
 
 async function start(home = join(root, `home ${++homes}`), env: Record<string, string> = {}) {
   const web = await startWebChild(runtime, home, { patch: patch(), env: { LOOP_KEY: 'k', ...env } });
+  running.push(web);
+  return { web, home };
+}
+/** A start with a page scenario of its own. */
+async function startWith(scenario: unknown) {
+  const home = join(root, `home ${++homes}`);
+  const web = await startWebChild(runtime, home, { patch: patch(), scenario, env: { LOOP_KEY: 'k' } });
   running.push(web);
   return { web, home };
 }
@@ -241,6 +248,77 @@ describe('the sidebar', () => {
     // The engine's marks are vector images, which the embedding's sheet can give way to the persona's.
     expect(await page.locator('[data-slot="sidebar.brand.mark"] svg').count()).toBe(1);
     expect(await page.locator('[data-slot="sidebar.brand.mark"]').textContent()).toBe('');
+    await page.context().close();
+  });
+});
+
+describe('a message', () => {
+  const rows = (page: Page) => page.locator('[class*="sessionRow"]');
+  const row = (page: Page, title: string) => rows(page).filter({ has: page.locator('.sessionTitle', { hasText: new RegExp(`^${title}$`) }) });
+  const bubbles = (page: Page) => page.locator('._bubble_1sgyj_1').allTextContents();
+  /** Each session file's title and the user messages it keeps. */
+  const onDisk = (home: string) =>
+    Object.fromEntries(
+      readdirSync(join(home, 'web-sessions'))
+        .filter((name) => name.endsWith('.json'))
+        .map((name) => JSON.parse(readFileSync(join(home, 'web-sessions', name), 'utf8')))
+        .map((saved) => [saved.title, saved.records.filter((r: any) => r.type === 'user/message').map((r: any) => r.data.message.content[0].text)]),
+    );
+  async function sendAndWait(page: Page, text: string, shown: string[]) {
+    await send(page, text);
+    await poll(() => bubbles(page)).toEqual(shown);
+    await poll(() => page.locator('[data-chat-running]').count()).toBe(0);
+  }
+
+  it('goes to the session on screen after a new session, a fork and a project session were made', async () => {
+    const { web, home } = await start();
+    const page = await open(web);
+    await sendAndWait(page, 'Сессия А', ['Сессия А']);
+    // «Новая сессия»
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    await sendAndWait(page, 'Сессия Б', ['Сессия Б']);
+    await row(page, 'Сессия А').click();
+    await poll(() => bubbles(page)).toEqual(['Сессия А']);
+    await sendAndWait(page, 'Снова А', ['Сессия А', 'Снова А']);
+    // A fork
+    await row(page, 'Сессия Б').click({ button: 'right' });
+    await page.locator('[role="menuitem"]', { hasText: 'Создать ответвление' }).click();
+    await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').textContent()).toBe('Сессия Б (ответвление)');
+    await sendAndWait(page, 'В ответвлении', ['Сессия Б', 'В ответвлении']);
+    await row(page, 'Сессия Б').click();
+    await poll(() => bubbles(page)).toEqual(['Сессия Б']);
+    await sendAndWait(page, 'Снова Б', ['Сессия Б', 'Снова Б']);
+    // A project's «+»
+    await page.locator('.project .projectAdd').first().click();
+    await sendAndWait(page, 'В проекте', ['В проекте']);
+    await row(page, 'Сессия А').click();
+    await poll(() => bubbles(page)).toEqual(['Сессия А', 'Снова А']);
+    await sendAndWait(page, 'Ещё А', ['Сессия А', 'Снова А', 'Ещё А']);
+    expect(onDisk(home)).toEqual({
+      'Сессия А': ['Сессия А', 'Снова А', 'Ещё А'],
+      'Сессия Б': ['Сессия Б', 'Снова Б'],
+      'Сессия Б (ответвление)': ['Сессия Б', 'В ответвлении'],
+      'В проекте': ['В проекте'],
+    });
+    await page.context().close();
+  });
+
+  it('typed while a new session is still being made goes to that session only', async () => {
+    const { web, home } = await startWith({ page: { apiDelayMs: { 'session/create': 1500 } } });
+    const page = await open(web);
+    await sendAndWait(page, 'Первая', ['Первая']);
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    // The screen is the new session's at once, before the engine has answered.
+    await poll(() => bubbles(page)).toEqual([]);
+    await sendAndWait(page, 'Вторая', ['Вторая']);
+    await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').textContent()).toBe('Вторая');
+    // Left for another session before it is made, the screen stays there and so do its messages.
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    await row(page, 'Первая').click();
+    await sendAndWait(page, 'Снова первая', ['Первая', 'Снова первая']);
+    await poll(() => rows(page).count()).toBe(3);
+    expect(await page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').textContent()).toBe('Первая');
+    expect(onDisk(home)).toEqual({ Первая: ['Первая', 'Снова первая'], Вторая: ['Вторая'], '': [] });
     await page.context().close();
   });
 });

@@ -237,7 +237,9 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   });
   const [rightView, setRightView] = useState<'guide' | 'browser'>(scenario.browserPanelOpen ? 'browser' : 'guide');
   const workspace = useRef<Promise<string> | null>(null);
-  const pending = useRef<Promise<string> | null>(null);
+  // The session being made for the screen, while the screen shows it (blank, before the engine has answered):
+  // a message typed then waits for it. Choosing another session leaves it.
+  const making = useRef<Promise<string> | null>(null);
 
   (window as any).__zorThemeChanged = setTheme;
   useEffect(() => {
@@ -378,6 +380,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   }, [current, refreshSessions]);
 
   const select = (sessionId: string | null) => {
+    making.current = null;
     setCurrent(sessionId);
     try {
       if (sessionId) localStorage.setItem(CURRENT_SESSION_KEY, JSON.stringify({ sessionId }));
@@ -403,23 +406,27 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   const newSession = (inWorkspace?: string) => {
     setPage('chat');
     setComposerShown(true);
-    pending.current = (async () => {
+    select(null);
+    const create = async () => {
       const workspaceId = inWorkspace ?? (await ensureWorkspace());
       const { sessionId } = await call<{ sessionId: string }>('session/create', { workspaceId });
-      select(sessionId);
+      // Shown only while the screen still waits for it.
+      if (making.current === made) select(sessionId);
       void refreshSessions();
       return sessionId;
-    })();
-    pending.current.catch(() => undefined);
+    };
+    const made: Promise<string> = create();
+    making.current = made;
+    made.catch(() => {
+      if (making.current === made) making.current = null;
+    });
+    return made;
   };
 
+  // A message goes to the session on screen; a blank screen's session is the one being made for it, or a new one.
   const send = async (text: string) => {
     if (!text.trim()) return;
-    let sessionId = current;
-    if (!sessionId) {
-      if (!pending.current) newSession();
-      sessionId = await pending.current!;
-    } else if (pending.current) sessionId = await pending.current.catch(() => sessionId);
+    const sessionId = current ?? (await (making.current ?? newSession()));
     await call('session/prompt', {
       requestId: crypto.randomUUID(),
       sessionId,
