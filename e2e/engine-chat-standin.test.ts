@@ -1,7 +1,7 @@
 // The engine chat of the running app as a user lives in it, drawn in the window with the app's sheet and
 // scripts over the stand-in engine: a markdown answer streamed in, a tool step, Stop during a slow answer,
-// a renamed and pinned session after a restart, a new project from the desktop's folder dialog, and a home
-// whose parts have room.
+// a renamed and pinned session after a restart, a new project from the desktop's folder dialog, a home
+// whose parts have room, messages that land in the session on screen and a long reply followed to its end.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -253,5 +253,27 @@ describe('the engine chat over the stand-in engine', () => {
     expect(await view(bubbles)).toEqual(['Сессия Б: раз', 'Сессия Б: два']);
     expect(sessionsOnDisk()).toMatchObject({ 'Сессия А: раз': ['Сессия А: раз', 'Сессия А: два'], 'Сессия Б: раз': ['Сессия Б: раз', 'Сессия Б: два'] });
     await app.screenshot(join(shots, 'two-sessions.png'));
+  });
+
+  it('follows a long reply to its end as it streams in, and opens a session at its end', async () => {
+    const paragraphs = (from: number) => Array.from({ length: 40 }, (_, i) => `Пункт ${from + i}.`).join('\n\n');
+    const text = `${paragraphs(1)}\n\n${paragraphs(41)}`;
+    await gateway('POST', 'gateway-script', { replies: [{ text, holdAt: paragraphs(1).length }] });
+    const fromEnd = `(() => { const f = document.querySelector('.flow'); return Math.round(f.scrollHeight - f.scrollTop - f.clientHeight); })()`;
+    await send('Длинный список');
+    await expect.poll(() => gateway('GET', 'gateway-held'), { timeout: limit(30_000) }).toMatchObject({ held: 1 });
+    await expect.poll(() => view(`document.querySelector('[data-streaming]')?.textContent ?? ''`)).toContain('Пункт 40.');
+    expect(await view(`(() => { const f = document.querySelector('.flow'); return f.scrollHeight > f.clientHeight * 1.5; })()`)).toBe(true);
+    await expect.poll(() => view(fromEnd)).toBeLessThan(2);
+    await gateway('POST', 'gateway-release', {});
+    await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`), { timeout: limit(30_000) }).toContain('Пункт 80.');
+    await expect.poll(() => view(fromEnd)).toBeLessThan(2);
+    await app.screenshot(join(shots, 'followed.png'));
+    // Another session and back: the long one opens at its end.
+    await clickInView(rowNamed('Сессия А: раз'));
+    await expect.poll(() => view(bubbles)).toEqual(['Сессия А: раз', 'Сессия А: два']);
+    await clickInView(rowNamed('Сессия Б: раз'));
+    await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`)).toContain('Пункт 80.');
+    await expect.poll(() => view(fromEnd)).toBeLessThan(2);
   });
 });

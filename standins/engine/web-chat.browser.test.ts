@@ -322,3 +322,64 @@ describe('a message', () => {
     await page.context().close();
   });
 });
+
+describe('the conversation', () => {
+  const long = (from: number, count: number) => Array.from({ length: count }, (_, i) => `Абзац ${from + i}.`).join('\n\n');
+  /** How far the conversation is scrolled from its end, in pixels. */
+  const fromEnd = (page: Page) => page.locator('.flow').evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+  const jump = (page: Page) => page.locator('button', { hasText: 'К последнему сообщению' });
+
+  it('shows a session at its end, follows a sent message and its reply while at the end, and offers the end when scrolled up', async () => {
+    let rest: () => void = () => undefined;
+    answers.push((res) => {
+      sse(res, { content: long(1, 60) });
+      done(res);
+    });
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Длинный ответ');
+    await poll(() => answer(page).textContent()).toContain('Абзац 60.');
+    const fills = await page.locator('.flow').evaluate((el) => el.scrollHeight > 2 * el.clientHeight);
+    expect(fills).toBe(true);
+    await poll(() => fromEnd(page)).toBeLessThan(2);
+    // Opened again, a session shows its end.
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    await send(page, 'Короткий');
+    await poll(() => page.locator('._bubble_1sgyj_1').allTextContents()).toEqual(['Короткий']);
+    await page.locator('[class*="sessionRow"]').first().click();
+    await poll(() => answer(page).textContent()).toContain('Абзац 60.');
+    await poll(() => fromEnd(page)).toBeLessThan(2);
+    expect(await jump(page).count()).toBe(0);
+
+    // A sent message and its streamed reply are followed while the user stays at the end.
+    answers.push((res) => {
+      sse(res, { content: long(100, 30) });
+      rest = () => {
+        sse(res, { content: `\n\n${long(200, 30)}` });
+        done(res);
+      };
+    });
+    await page.locator('.flow').evaluate((el) => el.scrollTo(0, 0));
+    await poll(() => jump(page).count()).toBe(1);
+    await send(page, 'Ещё длиннее');
+    await poll(() => page.locator('[data-streaming]').textContent().catch(() => '')).toContain('Абзац 129.');
+    await poll(() => fromEnd(page)).toBeLessThan(2);
+    expect(await jump(page).count()).toBe(0);
+    // Scrolled up, the reader keeps the place; the control takes them to the end.
+    await page.mouse.move(700, 300);
+    await page.mouse.wheel(0, -600);
+    await poll(() => jump(page).count()).toBe(1);
+    // The control sits in the column's visible part, above the composer.
+    const [control, column] = await Promise.all([jump(page).boundingBox(), page.locator('.flow').boundingBox()]);
+    expect(control!.y).toBeGreaterThan(column!.y);
+    expect(control!.y + control!.height).toBeLessThanOrEqual(column!.y + column!.height);
+    const kept = await page.locator('.flow').evaluate((el) => el.scrollTop);
+    rest();
+    await poll(() => answer(page).textContent()).toContain('Абзац 229.');
+    expect(await page.locator('.flow').evaluate((el) => el.scrollTop)).toBe(kept);
+    await jump(page).click();
+    await poll(() => fromEnd(page)).toBeLessThan(2);
+    await poll(() => jump(page).count()).toBe(0);
+    await page.context().close();
+  });
+});
