@@ -164,6 +164,32 @@ describe('Stop', () => {
   });
 });
 
+describe('a stopped answer', () => {
+  it('keeps what was shown before Stop, marked as stopped, after a restart', async () => {
+    answers.push((res) => sse(res, { content: 'Начало ответа, которое успело прийти' }));
+    const home = join(root, `home ${++homes}`);
+    let { web } = await start(home);
+    let page = await open(web);
+    await send(page, 'Прервёмся');
+    await poll(() => page.locator('[data-streaming]').textContent().catch(() => '')).toBe('Начало ответа, которое успело прийти');
+    await page.locator('button[aria-label="Остановить"]').click();
+    const shown = (p: Page) =>
+      p.evaluate(() => [...document.querySelectorAll('.flow > *')].map((el) => [el.textContent, el.hasAttribute('data-stopped') || el.hasAttribute('data-turn-stopped')]).slice(1));
+    const expected = [
+      ['Начало ответа, которое успело прийти', true],
+      ['Остановлено', true],
+    ];
+    await poll(() => shown(page)).toEqual(expected);
+    await page.context().close();
+    await web.stop();
+    ({ web } = await start(home));
+    page = await open(web);
+    await page.locator('[class*="sessionRow"]').first().click();
+    await poll(() => shown(page)).toEqual(expected);
+    await page.context().close();
+  });
+});
+
 describe('the session menu', () => {
   it('names a session from its first message, renames and pins it, and both survive a restart', async () => {
     const home = join(root, `home ${++homes}`);

@@ -1164,7 +1164,8 @@ function ChatView(props: {
       const text = rec.type === 'scripted/assistant' ? String(data.text ?? '') : textOf(data.message);
       if (text)
         items.push(
-          <div key={rec.type === 'assistant/message' ? `stream-${stepKey(data)}` : key} className={CLS.flowItem}>
+          // An answer cut by Stop is kept as far as it came, marked as stopped.
+          <div key={rec.type === 'assistant/message' ? `stream-${stepKey(data)}` : key} className={CLS.flowItem} data-stopped={data.stopped === true ? '' : undefined}>
             <div className={CLS.assistantBody}>
               <MarkdownText text={text} />
             </div>
