@@ -409,3 +409,48 @@ describe('the conversation', () => {
     await page.context().close();
   });
 });
+
+describe('the header menu', () => {
+  const choose = async (page: Page, item: string) => {
+    await page.locator('button[aria-label="Другие действия"]').click();
+    await page.locator('[role="menuitem"]', { hasText: item }).click();
+  };
+
+  it('puts the session on the clipboard as Markdown and downloads its log', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: web.origin });
+    await send(page, 'Экспортируй меня');
+    await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
+    await choose(page, 'Экспорт в Markdown');
+    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('# Экспортируй меня\n\n**Вы:**\n\nЭкспортируй меня\n\n**Ассистент:**\n\nГотово.\n\n');
+    expect(await page.locator('[role="status"]').textContent()).toBe('Сессия скопирована в буфер обмена как Markdown');
+
+    const sessionId = String(await page.locator('[class*="sessionRow"][aria-selected="true"]').getAttribute('data-row-key')).replace('session:', '');
+    const [download] = await Promise.all([page.waitForEvent('download'), choose(page, 'Скачать журнал')]);
+    expect(download.suggestedFilename()).toBe(`zor-session-${sessionId}.jsonl`);
+    const file = join(root, `log-${sessionId}.jsonl`);
+    await download.saveAs(file);
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\n').map((line) => JSON.parse(line));
+    expect(lines.map((r) => r.type)).toEqual(expect.arrayContaining(['turn/start', 'user/message', 'assistant/message', 'turn/end']));
+    expect(lines.some((r) => r.type === 'assistant/delta')).toBe(false);
+    await page.context().close();
+  });
+
+  it('archives a session into the archive section, which restores it', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'В архив');
+    await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
+    await choose(page, 'Архивировать');
+    const titles = () => page.locator('[class*="sessionRow"] .sessionTitle').allTextContents();
+    await poll(titles).toEqual([]);
+    await page.locator('button', { hasText: 'Архив' }).click();
+    const archived = page.locator('[aria-label="Архив"] [role="listitem"]');
+    await poll(() => archived.allTextContents()).toEqual(['В архивВосстановить']);
+    await archived.locator('button', { hasText: 'Восстановить' }).click();
+    await poll(titles).toEqual(['В архив']);
+    await poll(() => page.locator('[aria-label="Архив"]').textContent()).toBe('Архив пуст');
+    await page.context().close();
+  });
+});

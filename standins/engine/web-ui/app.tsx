@@ -6,6 +6,7 @@ import { flushSync } from 'react-dom';
 import { CLS, CURRENT_SESSION_KEY, LABEL, SLOT_MAIN, SLOT_SIDEBAR_PANELLIST } from './hooks';
 import { MarkdownText } from './markdown';
 import { BUILT_IN_SURFACE_IDS } from './sample-surfaces';
+import { logFileName, sessionLog, sessionMarkdown } from './session-export';
 import type { Slots } from './module-loader';
 import { call, record, type Boot, type Services, type ThemeState } from './services';
 
@@ -18,6 +19,7 @@ interface SessionItem {
   blank: boolean;
   title?: string;
   pinned?: boolean;
+  archived?: boolean;
 }
 interface WorkspaceItem {
   workspaceId: string;
@@ -226,6 +228,9 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   const [search, setSearch] = useState('');
   const [renaming, setRenaming] = useState<string | null>(null);
   const [menu, setMenu] = useState<MenuState | null>(null);
+  const [archiveOpen, setArchiveOpen] = useState(false);
+  const [archived, setArchived] = useState<SessionItem[]>([]);
+  const [notice, setNotice] = useState('');
   const [composerShown, setComposerShown] = useState(!scenario.composerAfterNewSession);
   const [frame, setFrame] = useState<FrameState>({
     sidebarCollapsed: scenario.sidebarCollapsed === true,
@@ -458,6 +463,47 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
     await act('session/archive', { sessionId, archived: true });
     if (sessionId === current) select(null);
   };
+  // The archive is read while it is open, again whenever the lists moved.
+  useEffect(() => {
+    if (!archiveOpen) return;
+    let stop = false;
+    call<{ items: SessionItem[] }>('session/list', { archived: true }).then(
+      (value) => !stop && setArchived(value.items.filter((item) => item.archived === true)),
+      () => undefined,
+    );
+    return () => {
+      stop = true;
+    };
+  }, [archiveOpen, sessions]);
+
+  // A short word on what a menu item did, read out as a status.
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const say = (text: string) => {
+    clearTimeout(noticeTimer.current);
+    setNotice(text);
+    noticeTimer.current = setTimeout(() => setNotice(''), 4000);
+  };
+  const shownRecords = () => (recordsOf.current === current ? records : []);
+  const exportMarkdown = () => {
+    const text = sessionMarkdown(sessions.find((item) => item.sessionId === current)?.title ?? '', shownRecords());
+    navigator.clipboard.writeText(text).then(
+      () => say('Сессия скопирована в буфер обмена как Markdown'),
+      () => say('Не удалось скопировать сессию в буфер обмена'),
+    );
+  };
+  // The log goes out as a download, which the desktop saves where the user says.
+  const downloadLog = () => {
+    if (!current) return;
+    const url = URL.createObjectURL(new Blob([sessionLog(shownRecords())], { type: 'application/x-ndjson' }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = logFileName(current);
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  };
+
   const sessionMenu = (item: SessionItem): MenuState['items'] => [
     { text: 'Переименовать', onChoose: () => startRename(item.sessionId) },
     { text: item.pinned ? 'Открепить' : 'Закрепить', onChoose: () => void act('session/pin', { sessionId: item.sessionId, pinned: !item.pinned }) },
@@ -684,6 +730,27 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
             </div>
           ))}
         </div>
+        <Press name="sessions.archive" className="archiveToggle" aria-expanded={archiveOpen} onPress={() => setArchiveOpen((open) => !open)}>
+          Архив
+        </Press>
+        {archiveOpen ? (
+          <div className="archive" role="group" aria-label="Архив">
+            {archived.length === 0 ? (
+              <p className="archiveEmpty">Архив пуст</p>
+            ) : (
+              <div role="list">
+                {archived.map((item) => (
+                  <div key={item.sessionId} role="listitem" className="archivedRow">
+                    <span className={CLS.sessionTitle}>{sessionName(item)}</span>
+                    <button type="button" aria-label={`Восстановить ${sessionName(item)}`} onClick={() => void act('session/archive', { sessionId: item.sessionId, archived: false })}>
+                      Восстановить
+                    </button>
+                  </div>
+                ))}
+              </div>
+            )}
+          </div>
+        ) : null}
         <div className={CLS.footArea}>
           <p className="installHint">Обновить движок: npm i -g @vuzevedi-ai/zor</p>
           <div className={CLS.settingsArea}>
@@ -724,8 +791,8 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
               menu?.id === 'header'
                 ? flushSync(() => setMenu(null))
                 : openMenu('header', anchor, [
-                    { text: 'Экспорт в Markdown' },
-                    { text: 'Скачать журнал' },
+                    { text: 'Экспорт в Markdown', onChoose: exportMarkdown },
+                    { text: 'Скачать журнал', onChoose: downloadLog },
                     { text: 'Переименовать', onChoose: () => current && startRename(current) },
                     { text: 'Архивировать', onChoose: () => current && void archive(current) },
                   ])
@@ -811,6 +878,11 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
         </div>
       </aside>
       {menu ? <ContextMenu menu={menu} onClose={() => setMenu(null)} /> : null}
+      {notice ? (
+        <div role="status" className="notice">
+          {notice}
+        </div>
+      ) : null}
       <span hidden data-ctx={ctx ? 'ready' : ''} />
     </AppFrame>
   );
