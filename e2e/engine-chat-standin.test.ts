@@ -2,7 +2,8 @@
 // scripts over the stand-in engine: a markdown answer streamed in, a tool step, Stop during a slow answer,
 // a renamed and pinned session after a restart, a new project from the desktop's folder dialog, a home
 // whose parts have room, messages that land in the session on screen and a long reply followed to its end.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +12,7 @@ import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
 import { limit } from '../vitest.limits.ts';
 
-const desktop = ['Xvfb', 'xdotool', 'zenity', 'xwd'].filter((name) => !hasPrograms(name));
+const desktop = ['Xvfb', 'xdotool', 'zenity', 'xwd', 'xclip'].filter((name) => !hasPrograms(name));
 let app: RunningApp;
 let screen: TestDisplay | null = null;
 const shots = process.env.NIRKABOT_E2E_SHOTS ?? mkdtempSync(join(tmpdir(), 'engine-chat-standin-'));
@@ -275,5 +276,31 @@ describe('the engine chat over the stand-in engine', () => {
     await clickInView(rowNamed('Сессия Б: раз'));
     await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`)).toContain('Пункт 80.');
     await expect.poll(() => view(fromEnd)).toBeLessThan(2);
+  });
+
+  it.skipIf(desktop.length > 0)(`copies the session as Markdown to the desktop clipboard and saves its log through the desktop's save dialog${desktop.length ? ` (skipped: ${desktop.join(', ')} not installed)` : ''}`, async () => {
+    const clickPage = async (selector: string) => {
+      const point = (await app.page.runScript(center(`document.querySelector(${JSON.stringify(selector)})`))) as { x: number; y: number };
+      await app.mainWindow('click', point.x, point.y);
+    };
+    const item = (text: string) => `[...document.querySelectorAll('[role="menuitem"]')].find((el) => el.textContent === ${JSON.stringify(text)})`;
+    await app.waitFor(`!!document.querySelector('button[aria-label="Другие действия"]')`, 'the more-actions button');
+    await clickPage('button[aria-label="Другие действия"]');
+    await clickInView(item('Экспорт в Markdown'));
+    // What the desktop's other programs paste.
+    const clipboard = () => spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], { env: screen!.env, encoding: 'utf8', timeout: 10_000 }).stdout;
+    await expect.poll(clipboard).toContain('# Сессия Б: раз\n\n**Вы:**\n\nСессия Б: раз\n\n**Ассистент:**\n\nРаз для Б.');
+
+    const target = join(projectParent, 'журнал сессии.jsonl');
+    await clickPage('button[aria-label="Другие действия"]');
+    await clickInView(item('Скачать журнал'));
+    await screen!.answerWindow({ className: 'zenity' }, () => {
+      screen!.xdotool('key', 'ctrl+a');
+      screen!.xdotool('type', '--delay', '20', target);
+      screen!.xdotool('key', 'Return');
+    });
+    await expect.poll(() => existsSync(target) && readFileSync(target, 'utf8').endsWith('\n'), { timeout: limit(30_000) }).toBe(true);
+    const saved = readFileSync(target, 'utf8').trimEnd().split('\n').map((line) => JSON.parse(line));
+    expect(saved.filter((r) => r.type === 'user/message').map((r) => r.data.message.content[0].text)).toEqual(['Сессия Б: раз', 'Сессия Б: два', 'Длинный список']);
   });
 });

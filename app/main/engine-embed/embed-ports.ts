@@ -41,6 +41,11 @@ export interface ZorEmbedOptions extends OwnerOptions {
   onQuitRequest?(listener: () => void): () => void;
   /** Opens an https address in the system browser. */
   openExternal(url: string): unknown;
+  /**
+   * Where the user saves a file an engine page downloads, asked through the desktop's save dialog with the
+   * page's name for it; null when the user cancelled. Without it engine downloads are refused.
+   */
+  askSavePath?(suggestedName: string): Promise<string | null>;
   /** Sets the shell's colour scheme from the app's theme before an engine page loads. */
   applyTheme(contents: PageContents): Promise<void>;
   log(level: EmbedLogLevel, line: string): void;

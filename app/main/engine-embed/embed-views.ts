@@ -1,5 +1,6 @@
 /** The settings every engine view shares: its partition, background, window-open and navigation rules. */
-import type { ShellView } from '../shell/port.ts';
+import { describeError } from '../../shared/errors.ts';
+import type { DownloadEvent, ShellSession, ShellView } from '../shell/port.ts';
 import { gestureWebAddress } from '../../shared/web-links.ts';
 import { sameOrigin } from './chat-errors.ts';
 import type { ZorEmbedHost, ZorEmbedOptions } from './embed-ports.ts';
@@ -9,8 +10,38 @@ export const ZOR_WEB_VIEW_PARTITION = 'persist:zor-web';
 export const ZOR_CHAT_PARTITION = 'persist:nirka-zor-chat';
 const VIEW_BACKGROUND = '#181818';
 
+// Partitions whose downloads are taken care of: several views share one partition, and a download is
+// saved once.
+const savingSessions = new WeakSet<ShellSession>();
+
+/** The page's name for a download as a plain file name ('' stays ''), never a path. */
+export function downloadName(suggested: string): string {
+  const name = suggested.split(/[\\/]/).pop() ?? '';
+  return name.replace(/[\u0000-\u001f\u007f]/g, '').replace(/^\.+$/, '').trim();
+}
+
+/** A file an engine page downloads (a session's log) goes where the user saves it, else nowhere. */
+function saveEngineDownloads(session: ShellSession, options: Pick<ZorEmbedOptions, 'askSavePath'> & { readonly log?: ZorEmbedOptions['log'] }): void {
+  if (savingSessions.has(session)) return;
+  savingSessions.add(session);
+  session.onDownload((download: DownloadEvent) => {
+    const ask = options.askSavePath;
+    if (!ask) return download.cancel();
+    void (async () => {
+      try {
+        const path = await ask(downloadName(download.suggestedFilename) || 'download');
+        if (!path) return download.cancel();
+        await download.saveAs(path);
+      } catch (error) {
+        options.log?.('warn', `engine download not saved: ${describeError(error)}`);
+        download.cancel();
+      }
+    })();
+  });
+}
+
 export function createEngineView(
-  options: Pick<ZorEmbedOptions, 'createView' | 'openExternal'> & { readonly host?: Pick<ZorEmbedHost, 'currentUrl'> },
+  options: Pick<ZorEmbedOptions, 'createView' | 'openExternal' | 'askSavePath'> & { readonly host?: Pick<ZorEmbedHost, 'currentUrl'>; readonly log?: ZorEmbedOptions['log'] },
   partition: string,
   loadedUrl: () => string | null,
 ): ShellView {
@@ -20,6 +51,7 @@ export function createEngineView(
   view.setBackgroundColor(VIEW_BACKGROUND);
   const contents = view.contents;
   guardEngineRequests(contents.session, () => [loadedUrl(), options.host?.currentUrl()]);
+  saveEngineDownloads(contents.session, options);
   // No window of the app ever opens from an engine page; a web link the user clicked goes to the system
   // browser, one per click (the browser spends the gesture on the first request).
   contents.setNewWindowHandler((request) => {

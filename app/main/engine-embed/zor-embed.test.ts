@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
 import type { LoadOutcome } from '../shell/memory/context.ts';
@@ -651,6 +654,45 @@ describe('the views\' window-open and navigation rules', () => {
     expect(opened).toEqual(['https://docs.example/page', 'http://docs.example/plain']);
     expect(await control.navigate('https://elsewhere.example/')).toBe(false);
     expect(await control.navigate('http://127.0.0.1:4100/plugins')).toBe(true);
+  });
+});
+
+describe('a download in an engine view', () => {
+  const folder = () => mkdtempSync(join(tmpdir(), 'engine-download-'));
+
+  it.each([ZOR_CHAT_PARTITION, ZOR_WEB_VIEW_PARTITION])('in %s: is saved where the save dialog says, once however many views the partition has', async (partition) => {
+    const target = join(folder(), 'журнал.jsonl');
+    const asked: string[] = [];
+    const own = options({ askSavePath: async (name) => (asked.push(name), target) });
+    createEngineView(own, partition, () => ENGINE);
+    createEngineView(own, partition, () => ENGINE);
+    const memory = shell.control.session(shell.sessions.fromPartition(partition));
+    expect(memory.download('blob:http://127.0.0.1:4100/1', { suggestedFilename: 'zor-session-s-1.jsonl', body: '{"seq":1}\n' })).toBe(false);
+    await expect.poll(() => (existsSync(target) ? readFileSync(target, 'utf8') : null)).toBe('{"seq":1}\n');
+    expect(asked).toEqual(['zor-session-s-1.jsonl']);
+  });
+
+  it('is cancelled when the dialog is cancelled, fails, or the app has no save dialog', async () => {
+    createEngineView(options({ askSavePath: async () => null }), ZOR_CHAT_PARTITION, () => ENGINE);
+    const memory = shell.control.session(shell.sessions.fromPartition(ZOR_CHAT_PARTITION));
+    const cancelled = memory.downloadOutcome('blob:x', { suggestedFilename: 'a.jsonl', body: 'a' });
+    expect(await cancelled).toBe('cancelled');
+    const other = createMemoryShell({});
+    try {
+      createEngineView({ ...options(), createView: (o) => other.windows.createView(o) }, ZOR_WEB_VIEW_PARTITION, () => ENGINE);
+      expect(other.control.session(other.sessions.fromPartition(ZOR_WEB_VIEW_PARTITION)).download('blob:y')).toBe(true);
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  it('logs a save that failed and leaves the download cancelled', async () => {
+    // A path under a file cannot be written.
+    const target = join(import.meta.filename, 'x.jsonl');
+    createEngineView(options({ askSavePath: async () => target }), ZOR_CHAT_PARTITION, () => ENGINE);
+    const memory = shell.control.session(shell.sessions.fromPartition(ZOR_CHAT_PARTITION));
+    expect(await memory.downloadOutcome('blob:z', { suggestedFilename: 'x.jsonl', body: 'x' })).toBe('cancelled');
+    expect(logs.some((line) => line.startsWith('[warn] engine download not saved:'))).toBe(true);
   });
 });
 

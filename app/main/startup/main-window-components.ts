@@ -203,6 +203,14 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     clearPartitionCookies: (partition) => shell.sessions.fromPartition(partition).cookies.clear(),
     onQuitRequest: (listener) => shell.app.once('before-quit', () => listener()),
     openExternal: (url) => shell.desktop.openExternal(url),
+    // A file an engine page downloads (a session's log) is saved through the desktop's dialog, offered in the
+    // user's downloads folder.
+    async askSavePath(name) {
+      const home = shell.app.getFolder('home');
+      const folder = ['Downloads', 'Загрузки'].map((sub) => join(home, sub)).find((path) => existsSync(path)) ?? home;
+      const answer = await shell.dialogs.showSave(window, { title: 'Сохранить файл', defaultPath: join(folder, name) });
+      return answer.canceled || !answer.path ? null : answer.path;
+    },
     applyTheme: (contents) => applyZorWebTheme(contents, userData, shell.theme),
     log: (level, line) => mainLog(level, line),
     startupStep: inputs.startupStep,

@@ -222,7 +222,12 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     if (this.#userAgent) contents.setUserAgent(this.#userAgent);
     page.on('close', () => this.#pages.delete(page));
     page.on('download', (download) => {
-      this.#emit('download', { url: download.url(), cancel: () => void download.cancel().catch(() => undefined) });
+      this.#emit('download', {
+        url: download.url(),
+        suggestedFilename: download.suggestedFilename(),
+        cancel: () => void download.cancel().catch(() => undefined),
+        saveAs: (path) => download.saveAs(path),
+      });
     });
   }
 

@@ -4,6 +4,7 @@
  * close; throw-away partitions keep nothing. A session's own requests carry its cookies, pass its
  * request filter, and refuse redirects.
  */
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodeError } from '../../../shared/errors.ts';
 import { COOKIE_FILE_NAME } from '../cookies/cookie-file.ts';
@@ -43,11 +44,19 @@ export interface MemorySession extends ShellSession {
   filterRequest(details: RequestDetails): Promise<boolean>;
   requestPermission(contents: PageContents | null, permission: string, requestingUrl?: string): Promise<boolean>;
   checkPermission(contents: PageContents | null, permission: string, requestingOrigin?: string): boolean;
-  /** A download starts; answers whether a listener cancelled it. */
-  download(url: string): boolean;
+  /** A download starts; answers whether a listener cancelled it at once. */
+  download(url: string, file?: MemoryDownloadFile): boolean;
+  /** A download starts; settles once a listener saved it (its body written at the path) or cancelled it. */
+  downloadOutcome(url: string, file?: MemoryDownloadFile): Promise<'saved' | 'cancelled'>;
   cacheClears(): number;
   storageClears(): number;
   close(): Promise<void>;
+}
+
+/** What a page offers for download in the memory shell. */
+export interface MemoryDownloadFile {
+  readonly suggestedFilename?: string;
+  readonly body?: string;
 }
 
 /** A classic profile for the classic import: its cookies, a failure, or a read that never ends. */
@@ -105,6 +114,25 @@ export function createMemorySessions(options: {
     const completed = new Set<(request: CompletedRequest) => void>();
     const failed = new Set<(request: FailedRequest) => void>();
     const downloads = new Set<(download: DownloadEvent) => void>();
+    const startDownload = (url: string, file: MemoryDownloadFile) => {
+      let settle: (outcome: 'saved' | 'cancelled') => void = () => undefined;
+      const outcome = new Promise<'saved' | 'cancelled'>((resolve) => (settle = resolve));
+      let cancelled = false;
+      const event: DownloadEvent = {
+        url,
+        suggestedFilename: file.suggestedFilename ?? '',
+        cancel: () => {
+          cancelled = true;
+          settle('cancelled');
+        },
+        saveAs: async (path) => {
+          await writeFile(path, file.body ?? '');
+          settle('saved');
+        },
+      };
+      for (const listener of [...downloads]) listener(event);
+      return { cancelledAtOnce: cancelled, outcome };
+    };
     let userAgent = MEMORY_USER_AGENT;
     let cacheClears = 0;
     let storageClears = 0;
@@ -189,10 +217,11 @@ export function createMemorySessions(options: {
       checkPermission(contents: PageContents | null, permission: string, requestingOrigin = '') {
         return permissionCheck ? permissionCheck({ contents, permission, requestingOrigin }) === true : false;
       },
-      download(url: string) {
-        let cancelled = false;
-        for (const listener of [...downloads]) listener({ url, cancel: () => (cancelled = true) });
-        return cancelled;
+      download(url: string, file: MemoryDownloadFile = {}) {
+        return startDownload(url, file).cancelledAtOnce;
+      },
+      downloadOutcome(url: string, file: MemoryDownloadFile = {}) {
+        return startDownload(url, file).outcome;
       },
       cacheClears: () => cacheClears,
       storageClears: () => storageClears,

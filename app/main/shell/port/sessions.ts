@@ -137,7 +137,11 @@ export interface FailedRequest {
 
 export interface DownloadEvent {
   readonly url: string;
+  /** The file name the page or the server gave it ('' when none). */
+  readonly suggestedFilename: string;
   cancel(): void;
+  /** Saves the download at `path` once it has finished. */
+  saveAs(path: string): Promise<void>;
 }
 
 export interface SessionRequestInit {
