@@ -138,7 +138,8 @@ describe('an answer', () => {
     await send(page, 'Что в папке?');
     const step = page.locator('[data-slot="tool.call.toolview"][data-tool-name="list_files"]');
     await poll(() => step.locator('[data-tool-result]').textContent().catch(() => '')).toContain('заметка.txt');
-    expect(await step.locator('.title').textContent()).toBe('Поиск');
+    // A listing is named as one, of the project's folder.
+    expect([await step.locator('.title').textContent(), await step.locator('.summary').textContent()]).toEqual(['Список файлов', 'в папке проекта']);
     expect(JSON.parse(String(await step.locator('[data-tool-args]').textContent()))).toEqual({ path: '.' });
     expect(await step.locator('code').textContent()).toBe('list_files');
     await poll(() => answer(page).textContent()).toBe('Готово.');
@@ -257,6 +258,20 @@ describe('a new project', () => {
 });
 
 describe('the sidebar', () => {
+  it('says so when the session search finds nothing', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Отчёт за май');
+    await poll(() => page.locator('[class*="sessionRow"]').count()).toBe(1);
+    await page.locator('input[aria-label="Поиск сессий"]').fill('июнь');
+    await poll(() => page.locator('.searchEmpty').textContent()).toBe('Ничего не найдено');
+    expect(await page.locator('[class*="sessionRow"]').count()).toBe(0);
+    await page.locator('input[aria-label="Поиск сессий"]').fill('май');
+    await poll(() => page.locator('[class*="sessionRow"] .sessionTitle').allTextContents()).toEqual(['Отчёт за май']);
+    expect(await page.locator('.searchEmpty').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('gives its search field, labels and marks room of their own', async () => {
     const { web } = await start();
     const page = await open(web);
@@ -451,6 +466,27 @@ describe('the header menu', () => {
     await archived.locator('button', { hasText: 'Восстановить' }).click();
     await poll(titles).toEqual(['В архив']);
     await poll(() => page.locator('[aria-label="Архив"]').textContent()).toBe('Архив пуст');
+    await page.context().close();
+  });
+});
+
+describe('the right panel', () => {
+  it('offers only what the stand-in has: the browser and the running sessions, each of which opens its session', async () => {
+    const { web } = await startWith({ page: { turn: [{ kind: 'busy', text: 'Долгая работа' }] } });
+    const page = await open(web);
+    await page.locator('button[data-sidebar-right-expand]').click();
+    expect(await page.locator('[data-sidebar-right-guide-entry]').allTextContents()).toEqual(['Открыть браузер', 'Бег']);
+    await page.locator('[data-sidebar-right-guide-entry="runs"]').click();
+    const runs = page.locator('[aria-label="Выполняемые сессии"]');
+    await poll(() => runs.textContent()).toBe('Сейчас ничего не выполняется');
+    await send(page, 'Работа в фоне');
+    await poll(() => runs.locator('button').allTextContents()).toEqual(['Работа в фоне']);
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    await poll(() => page.locator('._bubble_1sgyj_1').count()).toBe(0);
+    await runs.locator('button', { hasText: 'Работа в фоне' }).click();
+    await poll(() => page.locator('._bubble_1sgyj_1').allTextContents()).toEqual(['Работа в фоне']);
+    await page.locator('button[aria-label="Остановить"]').click();
+    await poll(() => runs.textContent()).toBe('Сейчас ничего не выполняется');
     await page.context().close();
   });
 });

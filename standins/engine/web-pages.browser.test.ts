@@ -578,6 +578,8 @@ describe('plugin market and removal', () => {
     await entry.getByRole('button', { name: 'Установить Погода' }).click();
     await page.locator('[role="dialog"]').getByRole('button', { name: 'Установить', exact: true }).click();
     await poll(() => entry.textContent()).toContain('Установлено');
+    // The finished install is said in words, also to a screen reader.
+    expect(await page.locator('.market [role="status"]').textContent()).toBe('Плагин «Погода» установлен');
     await page.getByRole('tab', { name: 'Установлено' }).click();
     expect(await page.locator('.cardTitle').allTextContents()).toContain('Погода');
     await page.context().close();
@@ -616,7 +618,7 @@ describe('engine texts the brand script rewrites', () => {
     });
     await page.locator('.modelPicker button').click();
     const models = await page.locator('.modelList').textContent();
-    for (const text of ['VuzeVedi Zizodav', 'Zizodav', 'В неизвестность', 'Выберите рабочее пространство для начала', 'Опишите, что вы хотите построить: /команды, @файлы или сеансы.', 'Глубокое размышление', 'Новый проект', 'Ракушка', 'Бег', '@vuzevedi-ai/'])
+    for (const text of ['VuzeVedi Zizodav', 'Zizodav', 'В неизвестность', 'Выберите рабочее пространство для начала', 'Опишите, что вы хотите построить: /команды, @файлы или сеансы.', 'Глубокое размышление', 'Новый проект', 'Бег', '@vuzevedi-ai/'])
       expect(all).toContain(text);
     for (const text of ['VuzeVedi V4.1 Flash', 'VuzeVedi V4 Pro', 'vuzevedi-v4-flash', 'vuzevedi-v4-pro']) expect(models).toContain(text);
     await page.context().close();

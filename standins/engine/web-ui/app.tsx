@@ -240,7 +240,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
     rightFullscreen: false,
     animating: false,
   });
-  const [rightView, setRightView] = useState<'guide' | 'browser'>(scenario.browserPanelOpen ? 'browser' : 'guide');
+  const [rightView, setRightView] = useState<'guide' | 'browser' | 'runs'>(scenario.browserPanelOpen ? 'browser' : 'guide');
   const workspace = useRef<Promise<string> | null>(null);
   // The session being made for the screen, while the screen shows it (blank, before the engine has answered):
   // a message typed then waits for it. Choosing another session leaves it.
@@ -730,6 +730,11 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
             </div>
           ))}
         </div>
+        {search.trim() && shownSessions.length === 0 ? (
+          <p className="searchEmpty" role="status">
+            Ничего не найдено
+          </p>
+        ) : null}
         <Press name="sessions.archive" className="archiveToggle" aria-expanded={archiveOpen} onPress={() => setArchiveOpen((open) => !open)}>
           Архив
         </Press>
@@ -855,6 +860,29 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
             <div className={CLS.browserPanel}>
               <p>Браузер</p>
             </div>
+          ) : rightView === 'runs' ? (
+            // The sessions whose turn runs now; each opens its session.
+            <div className="runs" role="group" aria-label="Выполняемые сессии">
+              {sessions.some((item) => item.running) ? (
+                sessions
+                  .filter((item) => item.running)
+                  .map((item) => (
+                    <button
+                      type="button"
+                      key={item.sessionId}
+                      aria-current={item.sessionId === current && page === 'chat' ? 'true' : undefined}
+                      onClick={() => {
+                        select(item.sessionId);
+                        setPage('chat');
+                      }}
+                    >
+                      {sessionName(item)}
+                    </button>
+                  ))
+              ) : (
+                <p>Сейчас ничего не выполняется</p>
+              )}
+            </div>
           ) : (
             <div className="guide">
               <Press
@@ -867,10 +895,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
               >
                 Открыть браузер
               </Press>
-              <Press name="right.guide.terminal" data-sidebar-right-guide-entry="terminal">
-                Ракушка
-              </Press>
-              <Press name="right.guide.runs" data-sidebar-right-guide-entry="runs">
+              <Press name="right.guide.runs" data-sidebar-right-guide-entry="runs" onPress={() => setRightView('runs')}>
                 Бег
               </Press>
             </div>
@@ -893,8 +918,14 @@ function toolTitle(name: string, locale: Boot['locale']): string {
   if (name === 'pwsh') return locale.conversation['tool.title.pwsh'] ?? 'PowerShell';
   if (name === 'read_file') return 'Читать';
   if (name === 'write_file') return 'Написать';
-  if (name === 'list_files') return 'Поиск';
+  if (name === 'list_files') return 'Список файлов';
   return name;
+}
+
+/** Where a listing looked: the project's folder itself, or a folder in it. */
+function listingPlace(path: unknown): string {
+  const folder = typeof path === 'string' ? path.trim().replace(/^\.\/+/, '').replace(/\/+$/, '') : '';
+  return folder === '' || folder === '.' ? 'в папке проекта' : `в ${folder}`;
 }
 
 function stepLabelKey(name: string): string {
@@ -1203,7 +1234,7 @@ function ChatView(props: {
     return typeof output === 'string' ? output : argsText(output);
   };
   const toolView = (key: string, name: string, args: any, result: any) => {
-    const summary = String(args?.path ?? args?.command ?? args?.query ?? args?.url ?? '');
+    const summary = name === 'list_files' ? listingPlace(args?.path) : String(args?.path ?? args?.command ?? args?.query ?? args?.url ?? '');
     const io: ToolIO = { name, args, result: result ? resultText(result) : null, isError: result?.message?.isError === true || result?.isError === true };
     return <ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={locale.chat[stepLabelKey(name)] ?? stepLabelKey(name)} io={io} />;
   };
@@ -1474,6 +1505,7 @@ function Market({ scenario, indexes, installed, onInstalled }: { scenario: Boot[
   const [progress, setProgress] = useState<Record<string, string>>({});
   const [confirm, setConfirm] = useState<MarketEntry | null>(null);
   const [alert, setAlert] = useState('');
+  const [finished, setFinished] = useState('');
   if (indexes.length === 0)
     return (
       <div className="market">
@@ -1495,6 +1527,7 @@ function Market({ scenario, indexes, installed, onInstalled }: { scenario: Boot[
       await sleep(scenario.install?.stageMs ?? 60);
     }
     setProgress((p) => ({ ...p, [entry.name]: LABEL.installed }));
+    setFinished(`Плагин «${entry.title ?? entry.name}» установлен`);
     onInstalled(entry);
   };
   return (
@@ -1503,6 +1536,9 @@ function Market({ scenario, indexes, installed, onInstalled }: { scenario: Boot[
         {index.title} ▾
       </button>
       {alert ? <div role="alert">{alert}</div> : null}
+      <div role="status" className="installDone">
+        {finished}
+      </div>
       <ul>
         {index.entries.map((entry) => {
           const state = progress[entry.name] ?? (installed.includes(entry.name) ? LABEL.installed : '');
