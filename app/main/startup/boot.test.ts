@@ -540,6 +540,31 @@ describe('start-up with the managed runtime of a packaged Linux build', () => {
   });
 });
 
+describe('start-up with the runtime install switched off', () => {
+  it.each([
+    ['a packaged Linux build', true, {}],
+    ['a run from the checkout whose launcher serves a runtime feed', false, { NIRKABOT_RUNTIME_AUTOINSTALL: '1' }],
+  ])('%s with NIRKABOT_DISABLE_RUNTIME_AUTOINSTALL=1 asks the feed for nothing and reports the engine missing', async (_label, isPackaged, extra) => {
+    let asked = 0;
+    const site = createServer((_request, response) => {
+      asked += 1;
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    try {
+      const baseUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/runtime`;
+      const env = { NIRKABOT_WORK_RUNTIME: 'zor', NIRKABOT_RUNTIME_BASE_URL: baseUrl, NIRKABOT_DISABLE_RUNTIME_AUTOINSTALL: '1', ...extra };
+      const result = await start({ isPackaged, env }).running;
+      if (result.kind !== 'running') throw new Error('did not start');
+      const states = () => shell.control.page(result.window.contents).pushes().filter((p) => p.channel === ZOR_WEB_IPC.EMBED_STATE).map((p) => (p.args[0] as { state: string }).state);
+      await expect.poll(states).toEqual(['unavailable']);
+      expect(asked).toBe(0);
+    } finally {
+      await new Promise((resolve) => site.close(resolve));
+    }
+  });
+});
+
 describe('start-up with a broken file in the user-data folder', () => {
   const PROJECT = { path: '/tmp/p', displayName: 'p', createdAt: 1 };
   const twoRowsOneId = JSON.stringify([
