@@ -265,6 +265,17 @@ describe('the context menu in a view', () => {
     expect(view.contextMenu).toBeNull();
   });
 
+  it('wraps the arrow keys over the usable items: Up on the first goes to the last, Down on the last to the first', async () => {
+    const { view, page } = await windowWithView();
+    shell.clipboard.writeText('по кругу');
+    await page.mouse.click(40 + 60, 40 + 90, { button: 'right' });
+    expect(offered(await menuOf(view))).toEqual(['Вырезать (нет)', 'Копировать (нет)', 'Вставить', 'Выделить всё']);
+    // Down takes «Вставить», Up wraps to «Выделить всё», Down wraps back to «Вставить».
+    for (const key of ['ArrowDown', 'ArrowUp', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('по кругу'));
+    expect(view.contextMenu).toBeNull();
+  });
+
   it('offers what applies where it is opened, inside the window, and copies a selection from the keyboard', async () => {
     const { window, view, page } = await windowWithView();
     // A selection in the page's text: only copying applies.
