@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from './build-runtime';
 import { titleFromMessage } from './src/web-api';
 import { startWebChild, type WebChild } from './testing/web-child';
-import { limit } from '../../vitest.limits.ts';
+import { limit, within } from '../../vitest.limits.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zor-web-lane-'));
 const runtime = join(root, 'runtime');
@@ -184,7 +184,7 @@ describe('a running turn', () => {
     // Stopped as the answer to the call, not some time later.
     expect((await lane.api('session/state', { sessionId: id })).running).toBe(false);
     expect(await ended(lane, id)).toEqual(['cancelled']);
-    await request.closed;
+    await within(request.closed, 10_000, 'the model request still runs after session/cancel');
     expect(await lane.api('session/cancel', { sessionId: id })).toEqual({ cancelled: false });
     await prompt(lane, id, 'Снова');
     await expect.poll(() => ended(lane, id)).toEqual(['cancelled', 'completed']);

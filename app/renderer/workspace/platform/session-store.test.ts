@@ -203,9 +203,11 @@ describe('the chat list store', () => {
     const { view, take, names } = await ready([chat('a', 1)]);
     const toggled = view.toggleFavorite('a');
     const before = view.snapshot();
-    await view.refresh();
-    await view.refresh({ silent: true });
-    expect(names()).toEqual(['toggleFavorite']);
+    const refreshes = [view.refresh(), view.refresh({ silent: true })];
+    await flush();
+    // A refresh that read the list now would wait on its answer for good; it is caught here instead.
+    expect(names(), 'a refresh read the list while the toggle waited for its answer').toEqual(['toggleFavorite']);
+    await Promise.all(refreshes);
     expect(view.snapshot()).toBe(before);
     take('toggleFavorite').resolve(undefined);
     await flush();
