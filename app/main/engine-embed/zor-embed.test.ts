@@ -497,6 +497,31 @@ describe('the chat commands\' answers', () => {
     expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toEqual(REDUCED);
   });
 
+  it('hands the engine page a user activation only for what a user clicked, never for a hover, a focus or a reading', async () => {
+    install();
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    const gestures: boolean[] = [];
+    shell.control.setPageScriptHandler(({ code, userGesture }) => {
+      gestures.push(userGesture);
+      return code.includes('readNirkaChatLayout') ? reading : true;
+    });
+    const asked = async (ask: () => Promise<unknown>) => {
+      gestures.length = 0;
+      await ask();
+      return [...new Set(gestures)];
+    };
+    // The tooltip and the energy popover follow hover, focus and a watch of the page: an activation they
+    // carried would let the engine page write the clipboard or open a window with no click.
+    expect(await asked(() => call(ZOR.EMBED_CHAT_TOOLTIP, { visible: true, label: 'Новая сессия', x: 10, y: 10 }))).toEqual([false]);
+    expect(await asked(() => call(ZOR.EMBED_CHAT_ENERGY_POPOVER, { visible: true }))).toEqual([false]);
+    expect(await asked(() => call(ZOR.EMBED_CHAT_LAYOUT_STATE))).toEqual([false]);
+    expect(await asked(() => call(ZOR.CHAT_PREFS_GET))).toEqual([false]);
+    expect(await asked(() => call(ZOR.EMBED_CHAT_TOGGLE_SIDEBAR))).toEqual([true]);
+    expect(await asked(() => call(ZOR.EMBED_CHAT_NEW_SESSION))).toEqual([true]);
+    expect(await asked(() => call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'toggle'))).toEqual([true]);
+  });
+
   it('runs a page change asked while the view holds an old engine page only after the fresh load', async () => {
     install();
     clock.autoPauses();
