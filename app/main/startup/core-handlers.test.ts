@@ -87,13 +87,15 @@ describe('core handlers', () => {
       errorCode: 'unauthorized',
       error: 'Работа пока не подключена в этом beta-профиле.',
     });
-    const chat = (await invoke(AGENT_IPC.CREATE_SESSION)) as { id: string };
-    expect(await invoke(AGENT_IPC.LIST_SESSIONS)).toEqual([chat]);
+    const chat = (await invoke(AGENT_IPC.CREATE_SESSION)) as { id: string; messages: unknown[] };
+    // The list's rows carry no messages; the chat itself comes whole.
+    const { messages: _messages, ...row } = chat;
+    expect(await invoke(AGENT_IPC.LIST_SESSIONS)).toEqual([row]);
     // The list goes to the page streamed, read as it is sent, not as one array of every chat.
     const page = rig.page();
     const answer = await handlers.get(AGENT_IPC.LIST_SESSIONS)!({ sender: page.contents, frame: page.mainFrame, frameUrl: page.mainFrame.url });
     expect(isStreamedList(answer)).toBe(true);
-    expect(await collectList(answer as StreamedList<unknown>)).toEqual([chat]);
+    expect(await collectList(answer as StreamedList<unknown>)).toEqual([row]);
     expect(await invoke(AGENT_IPC.GET_SESSION, chat.id)).toEqual(chat);
     for (const id of ['1b6e3f1c-1d1e-4f8a-9a55-6c1f7d6e2a11', '../../etc/passwd', null]) {
       await expect(invoke(AGENT_IPC.GET_SESSION, id)).rejects.toThrow('WORKSPACE_SESSION_UNKNOWN');

@@ -41,7 +41,7 @@ export function installCoreHandlers(ports: CoreHandlerPorts): void {
   const folders = createProjectFolderActions(adapter, folderActionPorts(ports.shell));
 
   safe(AGENT_IPC.INIT, () => ({ ...AGENT_INIT_ANSWER }));
-  // Streamed: the page's list carries every chat whole, which main should not hold all at once.
+  // Streamed, so main never holds every row at once; a chat's messages come only when it is opened.
   safe(AGENT_IPC.LIST_SESSIONS, () => store.streamSessions());
   safe(AGENT_IPC.GET_SESSION, async (id) => {
     await guard.sessionId(id);

@@ -44,6 +44,20 @@ export interface AgentSession {
   projectId?: string;
 }
 
+/** One row of the chat list: what the list shows of a chat, without its messages. */
+export interface AgentSessionSummary {
+  id: string;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  isFavorite?: boolean;
+  projectId?: string;
+  /** A reply was stored still streaming or with a tool call running. */
+  running?: true;
+  /** The last message's text, its white space folded, at most 240 characters. */
+  preview?: string;
+}
+
 /** One project of the project catalog. */
 export interface AgentProject {
   id: string;
