@@ -1,8 +1,8 @@
 // The engine chat of the running app as a user lives in it, drawn in the window with the app's sheet and
 // scripts over the stand-in engine: a markdown answer streamed in, a tool step, Stop during a slow answer,
-// a renamed and pinned session after a restart, a new project from the desktop's folder dialog, and a home
-// whose parts have room.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// a renamed and pinned session after a restart, a new project from the desktop's folder dialog, a home
+// whose parts have room, messages that land in the session on screen and a long reply followed to its end.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +50,27 @@ async function send(text: string) {
   await app.page.insertText(text);
   await expect.poll(() => view(`${composer}.textContent`)).toContain(text);
   await key('Enter');
+}
+
+const bubbles = `[...document.querySelectorAll('._bubble_1sgyj_1')].map((b) => b.textContent)`;
+const rowNamed = (title: string) => `[...document.querySelectorAll('[class*="sessionRow"]')].find((r) => r.querySelector('.sessionTitle')?.textContent === ${JSON.stringify(title)})`;
+
+/** Sends a message and waits for its whole answer. */
+async function ask(text: string, answer: string) {
+  await send(text);
+  await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`), { timeout: limit(30_000) }).toBe(answer);
+  await expect.poll(() => view(`!document.querySelector('[data-chat-running]')`)).toBe(true);
+}
+
+/** The user messages each session file of the engine's home keeps, by the session's title. */
+function sessionsOnDisk(): Record<string, string[]> {
+  const folder = join(app.userData, 'zor-web-home', 'web-sessions');
+  const out: Record<string, string[]> = {};
+  for (const name of readdirSync(folder).filter((n) => n.endsWith('.json'))) {
+    const saved = JSON.parse(readFileSync(join(folder, name), 'utf8'));
+    out[saved.title] = saved.records.filter((r: any) => r.type === 'user/message').map((r: any) => r.data.message.content[0].text);
+  }
+  return out;
 }
 
 async function openEngineChat() {
@@ -212,5 +233,47 @@ describe('the engine chat over the stand-in engine', () => {
       return out;
     })()`);
     expect(faults).toEqual([]);
+  });
+
+  it('sends each message to the session on screen: two sessions in turn, each keeps its own on disk and on screen', async () => {
+    await gateway('POST', 'gateway-script', { replies: ['Раз для А.', 'Раз для Б.', 'Два для А.', 'Два для Б.'].map((text) => ({ text })) });
+    const newSession = `document.querySelector('button[aria-label="Новая сессия"]')`;
+    await clickInView(newSession);
+    await ask('Сессия А: раз', 'Раз для А.');
+    await clickInView(newSession);
+    await expect.poll(() => view(bubbles)).toEqual([]);
+    await ask('Сессия Б: раз', 'Раз для Б.');
+    await clickInView(rowNamed('Сессия А: раз'));
+    await expect.poll(() => view(bubbles)).toEqual(['Сессия А: раз']);
+    await ask('Сессия А: два', 'Два для А.');
+    expect(await view(bubbles)).toEqual(['Сессия А: раз', 'Сессия А: два']);
+    await clickInView(rowNamed('Сессия Б: раз'));
+    await expect.poll(() => view(bubbles)).toEqual(['Сессия Б: раз']);
+    await ask('Сессия Б: два', 'Два для Б.');
+    expect(await view(bubbles)).toEqual(['Сессия Б: раз', 'Сессия Б: два']);
+    expect(sessionsOnDisk()).toMatchObject({ 'Сессия А: раз': ['Сессия А: раз', 'Сессия А: два'], 'Сессия Б: раз': ['Сессия Б: раз', 'Сессия Б: два'] });
+    await app.screenshot(join(shots, 'two-sessions.png'));
+  });
+
+  it('follows a long reply to its end as it streams in, and opens a session at its end', async () => {
+    const paragraphs = (from: number) => Array.from({ length: 40 }, (_, i) => `Пункт ${from + i}.`).join('\n\n');
+    const text = `${paragraphs(1)}\n\n${paragraphs(41)}`;
+    await gateway('POST', 'gateway-script', { replies: [{ text, holdAt: paragraphs(1).length }] });
+    const fromEnd = `(() => { const f = document.querySelector('.flow'); return Math.round(f.scrollHeight - f.scrollTop - f.clientHeight); })()`;
+    await send('Длинный список');
+    await expect.poll(() => gateway('GET', 'gateway-held'), { timeout: limit(30_000) }).toMatchObject({ held: 1 });
+    await expect.poll(() => view(`document.querySelector('[data-streaming]')?.textContent ?? ''`)).toContain('Пункт 40.');
+    expect(await view(`(() => { const f = document.querySelector('.flow'); return f.scrollHeight > f.clientHeight * 1.5; })()`)).toBe(true);
+    await expect.poll(() => view(fromEnd)).toBeLessThan(2);
+    await gateway('POST', 'gateway-release', {});
+    await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`), { timeout: limit(30_000) }).toContain('Пункт 80.');
+    await expect.poll(() => view(fromEnd)).toBeLessThan(2);
+    await app.screenshot(join(shots, 'followed.png'));
+    // Another session and back: the long one opens at its end.
+    await clickInView(rowNamed('Сессия А: раз'));
+    await expect.poll(() => view(bubbles)).toEqual(['Сессия А: раз', 'Сессия А: два']);
+    await clickInView(rowNamed('Сессия Б: раз'));
+    await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`)).toContain('Пункт 80.');
+    await expect.poll(() => view(fromEnd)).toBeLessThan(2);
   });
 });

@@ -1,7 +1,7 @@
 // The stand-in engine's chat page in real Chromium as a user lives in it: answers drawn from markdown as
 // they stream in, tool calls as steps with their name, arguments and result, Stop, the session menu kept
 // across a restart, a new project from the host's folder dialog, and a sidebar whose parts have room.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -71,6 +71,13 @@ const patch = () =>
 
 async function start(home = join(root, `home ${++homes}`), env: Record<string, string> = {}) {
   const web = await startWebChild(runtime, home, { patch: patch(), env: { LOOP_KEY: 'k', ...env } });
+  running.push(web);
+  return { web, home };
+}
+/** A start with a page scenario of its own. */
+async function startWith(scenario: unknown) {
+  const home = join(root, `home ${++homes}`);
+  const web = await startWebChild(runtime, home, { patch: patch(), scenario, env: { LOOP_KEY: 'k' } });
   running.push(web);
   return { web, home };
 }
@@ -153,6 +160,32 @@ describe('Stop', () => {
     await send(page, 'Ещё раз');
     await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
     expect(await page.locator('.hWmORq_body').count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('a stopped answer', () => {
+  it('keeps what was shown before Stop, marked as stopped, after a restart', async () => {
+    answers.push((res) => sse(res, { content: 'Начало ответа, которое успело прийти' }));
+    const home = join(root, `home ${++homes}`);
+    let { web } = await start(home);
+    let page = await open(web);
+    await send(page, 'Прервёмся');
+    await poll(() => page.locator('[data-streaming]').textContent().catch(() => '')).toBe('Начало ответа, которое успело прийти');
+    await page.locator('button[aria-label="Остановить"]').click();
+    const shown = (p: Page) =>
+      p.evaluate(() => [...document.querySelectorAll('.flow > *')].map((el) => [el.textContent, el.hasAttribute('data-stopped') || el.hasAttribute('data-turn-stopped')]).slice(1));
+    const expected = [
+      ['Начало ответа, которое успело прийти', true],
+      ['Остановлено', true],
+    ];
+    await poll(() => shown(page)).toEqual(expected);
+    await page.context().close();
+    await web.stop();
+    ({ web } = await start(home));
+    page = await open(web);
+    await page.locator('[class*="sessionRow"]').first().click();
+    await poll(() => shown(page)).toEqual(expected);
     await page.context().close();
   });
 });
@@ -241,6 +274,138 @@ describe('the sidebar', () => {
     // The engine's marks are vector images, which the embedding's sheet can give way to the persona's.
     expect(await page.locator('[data-slot="sidebar.brand.mark"] svg').count()).toBe(1);
     expect(await page.locator('[data-slot="sidebar.brand.mark"]').textContent()).toBe('');
+    await page.context().close();
+  });
+});
+
+describe('a message', () => {
+  const rows = (page: Page) => page.locator('[class*="sessionRow"]');
+  const row = (page: Page, title: string) => rows(page).filter({ has: page.locator('.sessionTitle', { hasText: new RegExp(`^${title}$`) }) });
+  const bubbles = (page: Page) => page.locator('._bubble_1sgyj_1').allTextContents();
+  /** Each session file's title and the user messages it keeps. */
+  const onDisk = (home: string) =>
+    Object.fromEntries(
+      readdirSync(join(home, 'web-sessions'))
+        .filter((name) => name.endsWith('.json'))
+        .map((name) => JSON.parse(readFileSync(join(home, 'web-sessions', name), 'utf8')))
+        .map((saved) => [saved.title, saved.records.filter((r: any) => r.type === 'user/message').map((r: any) => r.data.message.content[0].text)]),
+    );
+  async function sendAndWait(page: Page, text: string, shown: string[]) {
+    await send(page, text);
+    await poll(() => bubbles(page)).toEqual(shown);
+    await poll(() => page.locator('[data-chat-running]').count()).toBe(0);
+  }
+
+  it('goes to the session on screen after a new session, a fork and a project session were made', async () => {
+    const { web, home } = await start();
+    const page = await open(web);
+    await sendAndWait(page, 'Сессия А', ['Сессия А']);
+    // «Новая сессия»
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    await sendAndWait(page, 'Сессия Б', ['Сессия Б']);
+    await row(page, 'Сессия А').click();
+    await poll(() => bubbles(page)).toEqual(['Сессия А']);
+    await sendAndWait(page, 'Снова А', ['Сессия А', 'Снова А']);
+    // A fork
+    await row(page, 'Сессия Б').click({ button: 'right' });
+    await page.locator('[role="menuitem"]', { hasText: 'Создать ответвление' }).click();
+    await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').textContent()).toBe('Сессия Б (ответвление)');
+    await sendAndWait(page, 'В ответвлении', ['Сессия Б', 'В ответвлении']);
+    await row(page, 'Сессия Б').click();
+    await poll(() => bubbles(page)).toEqual(['Сессия Б']);
+    await sendAndWait(page, 'Снова Б', ['Сессия Б', 'Снова Б']);
+    // A project's «+»
+    await page.locator('.project .projectAdd').first().click();
+    await sendAndWait(page, 'В проекте', ['В проекте']);
+    await row(page, 'Сессия А').click();
+    await poll(() => bubbles(page)).toEqual(['Сессия А', 'Снова А']);
+    await sendAndWait(page, 'Ещё А', ['Сессия А', 'Снова А', 'Ещё А']);
+    expect(onDisk(home)).toEqual({
+      'Сессия А': ['Сессия А', 'Снова А', 'Ещё А'],
+      'Сессия Б': ['Сессия Б', 'Снова Б'],
+      'Сессия Б (ответвление)': ['Сессия Б', 'В ответвлении'],
+      'В проекте': ['В проекте'],
+    });
+    await page.context().close();
+  });
+
+  it('typed while a new session is still being made goes to that session only', async () => {
+    const { web, home } = await startWith({ page: { apiDelayMs: { 'session/create': 1500 } } });
+    const page = await open(web);
+    await sendAndWait(page, 'Первая', ['Первая']);
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    // The screen is the new session's at once, before the engine has answered.
+    await poll(() => bubbles(page)).toEqual([]);
+    await sendAndWait(page, 'Вторая', ['Вторая']);
+    await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').textContent()).toBe('Вторая');
+    // Left for another session before it is made, the screen stays there and so do its messages.
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    await row(page, 'Первая').click();
+    await sendAndWait(page, 'Снова первая', ['Первая', 'Снова первая']);
+    await poll(() => rows(page).count()).toBe(3);
+    expect(await page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').textContent()).toBe('Первая');
+    expect(onDisk(home)).toEqual({ Первая: ['Первая', 'Снова первая'], Вторая: ['Вторая'], '': [] });
+    await page.context().close();
+  });
+});
+
+describe('the conversation', () => {
+  const long = (from: number, count: number) => Array.from({ length: count }, (_, i) => `Абзац ${from + i}.`).join('\n\n');
+  /** How far the conversation is scrolled from its end, in pixels. */
+  const fromEnd = (page: Page) => page.locator('.flow').evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+  const jump = (page: Page) => page.locator('button', { hasText: 'К последнему сообщению' });
+
+  it('shows a session at its end, follows a sent message and its reply while at the end, and offers the end when scrolled up', async () => {
+    let rest: () => void = () => undefined;
+    answers.push((res) => {
+      sse(res, { content: long(1, 60) });
+      done(res);
+    });
+    const { web } = await start();
+    const page = await open(web);
+    await send(page, 'Длинный ответ');
+    await poll(() => answer(page).textContent()).toContain('Абзац 60.');
+    const fills = await page.locator('.flow').evaluate((el) => el.scrollHeight > 2 * el.clientHeight);
+    expect(fills).toBe(true);
+    await poll(() => fromEnd(page)).toBeLessThan(2);
+    // Opened again, a session shows its end.
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    await send(page, 'Короткий');
+    await poll(() => page.locator('._bubble_1sgyj_1').allTextContents()).toEqual(['Короткий']);
+    await page.locator('[class*="sessionRow"]').first().click();
+    await poll(() => answer(page).textContent()).toContain('Абзац 60.');
+    await poll(() => fromEnd(page)).toBeLessThan(2);
+    expect(await jump(page).count()).toBe(0);
+
+    // A sent message and its streamed reply are followed while the user stays at the end.
+    answers.push((res) => {
+      sse(res, { content: long(100, 30) });
+      rest = () => {
+        sse(res, { content: `\n\n${long(200, 30)}` });
+        done(res);
+      };
+    });
+    await page.locator('.flow').evaluate((el) => el.scrollTo(0, 0));
+    await poll(() => jump(page).count()).toBe(1);
+    await send(page, 'Ещё длиннее');
+    await poll(() => page.locator('[data-streaming]').textContent().catch(() => '')).toContain('Абзац 129.');
+    await poll(() => fromEnd(page)).toBeLessThan(2);
+    expect(await jump(page).count()).toBe(0);
+    // Scrolled up, the reader keeps the place; the control takes them to the end.
+    await page.mouse.move(700, 300);
+    await page.mouse.wheel(0, -600);
+    await poll(() => jump(page).count()).toBe(1);
+    // The control sits in the column's visible part, above the composer.
+    const [control, column] = await Promise.all([jump(page).boundingBox(), page.locator('.flow').boundingBox()]);
+    expect(control!.y).toBeGreaterThan(column!.y);
+    expect(control!.y + control!.height).toBeLessThanOrEqual(column!.y + column!.height);
+    const kept = await page.locator('.flow').evaluate((el) => el.scrollTop);
+    rest();
+    await poll(() => answer(page).textContent()).toContain('Абзац 229.');
+    expect(await page.locator('.flow').evaluate((el) => el.scrollTop)).toBe(kept);
+    await jump(page).click();
+    await poll(() => fromEnd(page)).toBeLessThan(2);
+    await poll(() => jump(page).count()).toBe(0);
     await page.context().close();
   });
 });

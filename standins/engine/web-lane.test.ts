@@ -192,6 +192,47 @@ describe('a running turn', () => {
   });
 });
 
+describe('a stopped turn', () => {
+  it('keeps the text shown before Stop with the session, marked as stopped, after a restart and for the model', async () => {
+    const home = newHome();
+    let lane = await start(home);
+    const id = await session(lane);
+    answers.push((_req, res) => {
+      sse(res, { content: 'Первая часть, ' });
+      sse(res, { content: 'вторая часть' });
+    });
+    await prompt(lane, id, 'Отвечай долго');
+    await expect.poll(async () => (await records(lane, id)).filter((r) => r.type === 'assistant/delta').length).toBe(2);
+    await lane.api('session/cancel', { sessionId: id });
+    const stopped = (kept: Array<{ type: string; data: any }>) =>
+      kept.filter((r) => r.type === 'assistant/message' || r.type === 'turn/end').map((r) => (r.type === 'turn/end' ? r.data.reason.kind : [r.data.message.content, r.data.stopped]));
+    const shown = [[[{ type: 'text', text: 'Первая часть, вторая часть' }], true], 'cancelled'];
+    expect(stopped(await records(lane, id))).toEqual(shown);
+    await lane.web.stop();
+    lane = await start(home);
+    expect(stopped(await records(lane, id))).toEqual(shown);
+    // The next turn's model sees what the user saw.
+    await prompt(lane, id, 'Продолжи');
+    await expect.poll(() => ended(lane, id)).toEqual(['cancelled', 'completed']);
+    expect(seen.at(-1)!.body.messages.filter((m: any) => m.role !== 'system')).toEqual([
+      { role: 'user', content: 'Отвечай долго' },
+      { role: 'assistant', content: 'Первая часть, вторая часть' },
+      { role: 'user', content: 'Продолжи' },
+    ]);
+    await lane.web.stop();
+  });
+
+  it('keeps nothing when Stop came before any text', async () => {
+    const lane = await start(newHome());
+    const id = await session(lane);
+    answers.push(() => undefined);
+    await prompt(lane, id, 'Молчи');
+    await expect.poll(() => seen.some((s) => JSON.stringify(s.body).includes('Молчи'))).toBe(true);
+    await lane.api('session/cancel', { sessionId: id });
+    expect((await records(lane, id)).some((r) => r.type === 'assistant/message')).toBe(false);
+  });
+});
+
 describe('the session menu', () => {
   it('forks a session into a new one holding its conversation, and refuses a blank name', async () => {
     const lane = await start(newHome());

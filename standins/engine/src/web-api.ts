@@ -255,6 +255,25 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
 
   const push = pushRecord;
 
+  // What the user saw of an answer cut by Stop stays, marked as stopped: for the page after a restart (the
+  // file keeps no streamed pieces) and for the model on the next turn.
+  const keepStoppedText = (web: WebSession) => {
+    const turn = web.session.turns;
+    const whole = new Set<unknown>();
+    const pieces = new Map<unknown, string>();
+    for (const r of web.records) {
+      const data = isRecord(r.data) ? r.data : {};
+      if (data.turn !== turn) continue;
+      if (r.type === 'assistant/message') whole.add(data.step);
+      else if (r.type === 'assistant/delta') pieces.set(data.step, (pieces.get(data.step) ?? '') + String(data.text ?? ''));
+    }
+    const step = [...pieces.keys()].filter((key) => !whole.has(key)).at(-1);
+    const text = step === undefined ? '' : (pieces.get(step) ?? '');
+    if (text.trim() === '') return;
+    push(web, 'assistant/message', { turn, step, stopped: true, message: { role: 'assistant', content: [{ type: 'text', text }] } });
+    web.session.messages.push({ role: 'assistant', content: text });
+  };
+
   const listItem = (web: WebSession) => ({
     sessionId: web.sessionId,
     workspaceId: web.workspaceId,
@@ -448,6 +467,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       if (!web.running) return ok({ cancelled: false });
       web.abort?.abort(new Error('cancelled by the user'));
       web.abort = null;
+      keepStoppedText(web);
       push(web, 'turn/end', { turn: web.session.turns, reason: { kind: 'cancelled' } });
       web.running = false;
       web.updatedAt = Date.now();

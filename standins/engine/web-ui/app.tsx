@@ -1,7 +1,7 @@
 // The engine's web pages: the chat with its sidebar, conversation, composer and right panel; the plugins
 // pages; and the plugin surfaces of the "main" slot.
 // Long file: the stand-in engine's pages are one small app kept in one file, as the engine ships them.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { CLS, CURRENT_SESSION_KEY, LABEL, SLOT_MAIN, SLOT_SIDEBAR_PANELLIST } from './hooks';
 import { MarkdownText } from './markdown';
@@ -237,7 +237,9 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   });
   const [rightView, setRightView] = useState<'guide' | 'browser'>(scenario.browserPanelOpen ? 'browser' : 'guide');
   const workspace = useRef<Promise<string> | null>(null);
-  const pending = useRef<Promise<string> | null>(null);
+  // The session being made for the screen, while the screen shows it (blank, before the engine has answered):
+  // a message typed then waits for it. Choosing another session leaves it.
+  const making = useRef<Promise<string> | null>(null);
 
   (window as any).__zorThemeChanged = setTheme;
   useEffect(() => {
@@ -378,6 +380,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   }, [current, refreshSessions]);
 
   const select = (sessionId: string | null) => {
+    making.current = null;
     setCurrent(sessionId);
     try {
       if (sessionId) localStorage.setItem(CURRENT_SESSION_KEY, JSON.stringify({ sessionId }));
@@ -403,23 +406,27 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   const newSession = (inWorkspace?: string) => {
     setPage('chat');
     setComposerShown(true);
-    pending.current = (async () => {
+    select(null);
+    const create = async () => {
       const workspaceId = inWorkspace ?? (await ensureWorkspace());
       const { sessionId } = await call<{ sessionId: string }>('session/create', { workspaceId });
-      select(sessionId);
+      // Shown only while the screen still waits for it.
+      if (making.current === made) select(sessionId);
       void refreshSessions();
       return sessionId;
-    })();
-    pending.current.catch(() => undefined);
+    };
+    const made: Promise<string> = create();
+    making.current = made;
+    made.catch(() => {
+      if (making.current === made) making.current = null;
+    });
+    return made;
   };
 
+  // A message goes to the session on screen; a blank screen's session is the one being made for it, or a new one.
   const send = async (text: string) => {
     if (!text.trim()) return;
-    let sessionId = current;
-    if (!sessionId) {
-      if (!pending.current) newSession();
-      sessionId = await pending.current!;
-    } else if (pending.current) sessionId = await pending.current.catch(() => sessionId);
+    const sessionId = current ?? (await (making.current ?? newSession()));
     await call('session/prompt', {
       requestId: crypto.randomUUID(),
       sessionId,
@@ -724,6 +731,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
                   ])
             }
             menuOpen={menu?.id === 'header'}
+            sessionKey={current}
             title={sessionName(sessions.find((item) => item.sessionId === current))}
             onStop={() => {
               if (current) void call('session/cancel', { sessionId: current }).catch(() => undefined);
@@ -1027,6 +1035,52 @@ function Composer({ onSend, mode, onModeMenu }: { onSend: (text: string) => Prom
   );
 }
 
+// Within this many pixels of its end the conversation counts as read to the end, and follows what comes.
+const END_SLACK = 32;
+
+/**
+ * The conversation follows its end: a session opens there, and what arrives is followed while the reader is
+ * at the end; scrolled up, the reader keeps the place and `away` offers the way back.
+ */
+function useFollowEnd(sessionKey: string | null) {
+  const flow = useRef<HTMLDivElement | null>(null);
+  const following = useRef(true);
+  const [away, setAway] = useState(false);
+  const toEnd = useCallback(() => {
+    following.current = true;
+    setAway(false);
+    const el = flow.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, []);
+  // A session is opened at its end (effects run in order: this one before the follow below).
+  useLayoutEffect(() => {
+    following.current = true;
+    setAway(false);
+  }, [sessionKey]);
+  // After every drawing: what arrived is followed.
+  useLayoutEffect(() => {
+    const el = flow.current;
+    if (el && following.current) el.scrollTop = el.scrollHeight;
+  });
+  // The column grows or shrinks (the composer, the window): the end stays in sight.
+  useEffect(() => {
+    const el = flow.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const watch = new ResizeObserver(() => {
+      if (following.current) el.scrollTop = el.scrollHeight;
+    });
+    watch.observe(el);
+    return () => watch.disconnect();
+  });
+  const onScroll = useCallback(() => {
+    const el = flow.current;
+    if (!el) return;
+    following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= END_SLACK;
+    setAway(!following.current);
+  }, []);
+  return { flow, away, toEnd, onScroll };
+}
+
 // Long: the stand-in chat view's turns, composer and tools share one session state.
 function ChatView(props: {
   hasTurn: boolean;
@@ -1042,8 +1096,11 @@ function ChatView(props: {
   menuOpen: boolean;
   title: string;
   onStop: () => void;
+  /** The session on screen, null while a new one is being made. */
+  sessionKey: string | null;
 }) {
   const { records, locale } = props;
+  const follow = useFollowEnd(props.sessionKey);
   const items: ReactNode[] = [];
   const answeredAfter = (seq: number) => records.some((r) => r.type === 'user/response' && (r.seq ?? 0) > seq);
   const endedAfter = (seq: number) => records.some((r) => r.type === 'turn/end' && (r.seq ?? 0) > seq);
@@ -1107,7 +1164,8 @@ function ChatView(props: {
       const text = rec.type === 'scripted/assistant' ? String(data.text ?? '') : textOf(data.message);
       if (text)
         items.push(
-          <div key={rec.type === 'assistant/message' ? `stream-${stepKey(data)}` : key} className={CLS.flowItem}>
+          // An answer cut by Stop is kept as far as it came, marked as stopped.
+          <div key={rec.type === 'assistant/message' ? `stream-${stepKey(data)}` : key} className={CLS.flowItem} data-stopped={data.stopped === true ? '' : undefined}>
             <div className={CLS.assistantBody}>
               <MarkdownText text={text} />
             </div>
@@ -1205,7 +1263,7 @@ function ChatView(props: {
           </p>
         </div>
       )}
-      <div className="flow" data-chat-turn={turnKey}>
+      <div className="flow" data-chat-turn={turnKey} ref={follow.flow} onScroll={follow.onScroll}>
         {items}
         {busy ? (
           <div className={`${CLS.flowItem} ${CLS.running}`} data-chat-running="" data-holding={holding ? 'true' : undefined}>
@@ -1227,8 +1285,24 @@ function ChatView(props: {
             </button>
           </div>
         ) : null}
+        {/* Kept at the bottom of the column's visible part while the reader is away from the end. */}
+        {follow.away ? (
+          <button type="button" className="toEnd" onClick={follow.toEnd}>
+            ↓ К последнему сообщению
+          </button>
+        ) : null}
       </div>
-      {props.composerShown ? <Composer onSend={props.onSend} mode={props.mode} onModeMenu={props.onModeMenu} /> : null}
+      {props.composerShown ? (
+        <Composer
+          onSend={(text) => {
+            // A message sent is read at the end, with what answers it.
+            follow.toEnd();
+            return props.onSend(text);
+          }}
+          mode={props.mode}
+          onModeMenu={props.onModeMenu}
+        />
+      ) : null}
     </section>
   );
 }
