@@ -312,3 +312,118 @@ describe('a new project', () => {
     await lane.web.stop();
   });
 });
+
+describe('commands and the access mode', () => {
+  // The model asks to run a command that leaves a file behind in the session's folder, then answers.
+  const commandTurn = (command: string) =>
+    answers.push((_req, res) => {
+      sse(res, { tool_calls: [{ index: 0, id: 'c-run', function: { name: 'run_command', arguments: JSON.stringify({ command }) } }] });
+      res.end('data: [DONE]\n\n');
+    });
+  async function sessionIn(lane: Lane) {
+    const folder = mkdtempSync(join(root, 'folder-'));
+    const { workspace } = await lane.api('workspace/create', { path: folder });
+    const { sessionId } = await lane.api('session/create', { workspaceId: workspace.workspaceId });
+    return { folder, sessionId: sessionId as string };
+  }
+  const approvals = async (lane: Lane, id: string) => (await records(lane, id)).filter((r) => r.type === 'approval/request');
+  const result = async (lane: Lane, id: string) => (await records(lane, id)).find((r) => r.type === 'tool/result')?.data;
+
+  it.each([
+    ['full access runs it without asking', 'danger-full-access', null, true],
+    ['writing in the folder asks, and Allow runs it', 'workspace-write', 'allow-once', true],
+    ['read-only asks, and Deny ends the step denied', 'read-only', 'deny', false],
+  ] as const)('%s', async (_name, preset, answer, runs) => {
+    const lane = await start(newHome());
+    await lane.api('config/set', { ns: 'permission', key: 'defaultPreset', value: preset });
+    const { folder, sessionId } = await sessionIn(lane);
+    commandTurn('echo ran > made.txt');
+    await prompt(lane, sessionId, 'Запусти команду');
+    if (answer) {
+      await expect.poll(async () => (await approvals(lane, sessionId)).length).toBe(1);
+      expect((await approvals(lane, sessionId))[0]!.data).toMatchObject({ toolName: 'run_command', arguments: { command: 'echo ran > made.txt' } });
+      // Nothing runs before the user answers.
+      expect(readdirSync(folder)).toEqual([]);
+      expect((await lane.api('session/state', { sessionId })).running).toBe(true);
+      await lane.api('session/respond', { sessionId, kind: 'approval', value: answer });
+    }
+    await expect.poll(() => ended(lane, sessionId)).toEqual(['completed']);
+    if (!answer) expect(await approvals(lane, sessionId)).toEqual([]);
+    expect(readdirSync(folder)).toEqual(runs ? ['made.txt'] : []);
+    const step = await result(lane, sessionId);
+    expect(step.message.isError).toBe(!runs);
+    expect(step.denied).toBe(runs ? undefined : 'rejected');
+    // The model learns what came of the step.
+    expect(JSON.stringify(seen.at(-1)!.body.messages)).toContain(runs ? 'exit code 0' : 'not allowed');
+    await lane.web.stop();
+  });
+
+  it('Stop while the approval waits ends the turn without running the command', async () => {
+    const lane = await start(newHome());
+    const { folder, sessionId } = await sessionIn(lane);
+    commandTurn('echo ran > made.txt');
+    await prompt(lane, sessionId, 'Запусти команду');
+    await expect.poll(async () => (await approvals(lane, sessionId)).length).toBe(1);
+    expect(await lane.api('session/cancel', { sessionId })).toEqual({ cancelled: true });
+    // A late Allow has nothing left to answer.
+    await expect(lane.api('session/respond', { sessionId, kind: 'approval', value: 'allow-once' })).rejects.toThrow('NOT_ASKED');
+    expect(await ended(lane, sessionId)).toEqual(['cancelled']);
+    await prompt(lane, sessionId, 'Снова');
+    await expect.poll(() => ended(lane, sessionId)).toEqual(['cancelled', 'completed']);
+    expect(readdirSync(folder)).toEqual([]);
+    await lane.web.stop();
+  });
+});
+
+describe('the chat preferences', () => {
+  it('are kept in the home and read back on every start, the access mode with them', async () => {
+    const home = newHome();
+    let lane = await start(home);
+    const defaults = await lane.api('config/get');
+    expect(defaults.namespaces.find((entry: any) => entry.ns === 'permission')).toBeUndefined();
+    await lane.api('config/set', { ns: 'permission', key: 'defaultPreset', value: 'danger-full-access' });
+    await lane.api('config/set', { ns: 'ui-chat', key: 'transcriptView', value: 'compact' });
+    await lane.api('config/set', { ns: 'ui-conversation', key: 'busyEnter', value: 'steer' });
+    await lane.api('config/set', { ns: 'ui-chat', key: 'transcriptView', value: 'verbose' });
+    await lane.api('theme/font-size', { kind: 'text', size: 17 });
+    await lane.web.stop();
+    expect(readdirSync(join(home, 'storages')).some((n) => n.endsWith('.tmp'))).toBe(false);
+
+    lane = await start(home);
+    const kept = await lane.api('config/get');
+    expect(kept.namespaces).toEqual(
+      expect.arrayContaining([
+        { ns: 'permission', value: { defaultPreset: 'danger-full-access' } },
+        { ns: 'ui-chat', value: { transcriptView: 'verbose' } },
+        { ns: 'ui-conversation', value: { busyEnter: 'steer' } },
+      ]),
+    );
+    expect(kept.fontSizes).toEqual({ text: 17 });
+    // The page starts from them.
+    const html = await (await fetch(lane.web.url)).text();
+    expect(html).toContain('danger-full-access');
+    // Full access after the restart: the command runs without a card.
+    const folder = mkdtempSync(join(root, 'folder-'));
+    const { workspace } = await lane.api('workspace/create', { path: folder });
+    const { sessionId } = await lane.api('session/create', { workspaceId: workspace.workspaceId });
+    answers.push((_req, res) => {
+      sse(res, { tool_calls: [{ index: 0, id: 'c-run', function: { name: 'run_command', arguments: '{"command":"echo ran > made.txt"}' } }] });
+      res.end('data: [DONE]\n\n');
+    });
+    await prompt(lane, sessionId, 'Запусти');
+    await expect.poll(() => ended(lane, sessionId)).toEqual(['completed']);
+    expect(readdirSync(folder)).toEqual(['made.txt']);
+    await lane.web.stop();
+  });
+
+  it.each([
+    ['a namespace that is not text', { ns: 7, key: 'k', value: 'v' }],
+    ['a key that is not text', { ns: 'ui-chat', value: 'v' }],
+    ['a value that is an object', { ns: 'ui-chat', key: 'k', value: { a: 1 } }],
+    ['a key of the object prototype', { ns: 'ui-chat', key: '__proto__', value: 'v' }],
+  ])('refuses %s', async (_name, request) => {
+    const lane = await start(newHome());
+    await expect(lane.api('config/set', request)).rejects.toThrow('INVALID_SETTING');
+    await lane.web.stop();
+  });
+});

@@ -119,11 +119,13 @@ async function runTool(deps: TurnDeps, session: Session, call: ToolCall): Promis
   const outcome = await toolOutcome(deps, session, call, args);
   deps.event(session, 'tool/result', {
     message: { role: 'toolResult', toolCallId: call.id, toolName: call.name, content: [{ type: 'text', text: outcome.output }], isError: outcome.isError },
+    // A step the user did not allow says so, for a host that words it for the user.
+    ...(outcome.denied ? { denied: outcome.denied } : {}),
   });
   return outcome;
 }
 
-async function toolOutcome(deps: TurnDeps, session: Session, call: ToolCall, args: Record<string, unknown>) {
+async function toolOutcome(deps: TurnDeps, session: Session, call: ToolCall, args: Record<string, unknown>): Promise<{ output: string; isError: boolean; denied?: string }> {
   const extra = deps.extraTools?.find((t) => t.name === call.name);
   if (extra) {
     try {
@@ -137,7 +139,7 @@ async function toolOutcome(deps: TurnDeps, session: Session, call: ToolCall, arg
   try {
     if (tool.asks === 'approval') {
       const allowed = await approve(deps, session, call, args);
-      if (allowed !== true) return { output: `not allowed: ${allowed}`, isError: true };
+      if (allowed !== true) return { output: `not allowed: ${allowed}`, isError: true, denied: allowed };
     }
     switch (tool.name) {
       case 'list_files':

@@ -497,7 +497,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   };
 
   const respond = (kind: string, value: unknown) => {
-    if (current) void call('session/respond', { sessionId: current, kind, value });
+    if (current) void call('session/respond', { sessionId: current, kind, value }).catch(() => undefined);
   };
 
   const openMenu = (id: string, anchor: Element | null, items: MenuState['items'], side: 'top' | 'bottom' = 'bottom') => {
@@ -857,6 +857,41 @@ export interface ToolIO {
   args: unknown;
   result: string | null;
   isError: boolean;
+  /** The user did not allow the step. */
+  denied?: boolean;
+}
+
+// What a step the user did not allow tells the user; the model gets the engine's own words.
+function deniedText(tool: string, outcome: string): string {
+  if (outcome !== 'rejected') return 'Шаг отменён: ответа на запрос не было.';
+  if (tool === 'run_command') return 'Команда не выполнена: вы её отклонили.';
+  if (tool === 'write_file') return 'Файл не записан: вы отклонили запись.';
+  return 'Шаг не выполнен: вы его отклонили.';
+}
+
+/** The agent waits for the user's leave to run a command or write a file. */
+function ApprovalCard({ id, toolName, args, onRespond }: { id: string; toolName: string; args: any; onRespond: (kind: string, value: unknown) => void }) {
+  const what =
+    toolName === 'run_command'
+      ? { text: 'Агент хочет выполнить команду в папке проекта:', detail: String(args?.command ?? '') }
+      : toolName === 'write_file'
+        ? { text: 'Агент хочет записать файл в папке проекта:', detail: String(args?.path ?? '') }
+        : { text: 'Агент хочет вызвать инструмент:', detail: toolName };
+  return (
+    <div className={`${CLS.flowItem} ${CLS.approvalCard}`} data-approval-key={id} role="group" aria-label={LABEL.awaitingApproval}>
+      <div className="approvalTitle">{LABEL.awaitingApproval}</div>
+      <p>{what.text}</p>
+      <pre className="approvalDetail">
+        <code>{what.detail}</code>
+      </pre>
+      <button type="button" className={CLS.primary} onClick={() => onRespond('approval', 'allow-once')}>
+        {LABEL.allowOnce}
+      </button>
+      <button type="button" onClick={() => onRespond('approval', 'deny')}>
+        {LABEL.deny}
+      </button>
+    </div>
+  );
 }
 
 const argsText = (args: unknown) => {
@@ -895,8 +930,8 @@ function ToolView({ title, summary, label, hidden, shadow, io }: { title: string
                     <pre data-tool-args="">{shownArgs}</pre>
                   </div>
                 ) : null}
-                <div className={io.isError ? 'toolIOResult failed' : 'toolIOResult'}>
-                  <span className="toolIOKey">{io.result === null ? 'Выполняется…' : io.isError ? 'Ошибка' : 'Результат'}</span>
+                <div className={io.denied ? 'toolIOResult denied' : io.isError ? 'toolIOResult failed' : 'toolIOResult'} data-tool-denied={io.denied ? '' : undefined}>
+                  <span className="toolIOKey">{io.result === null ? 'Выполняется…' : io.denied ? LABEL.denied : io.isError ? 'Ошибка' : 'Результат'}</span>
                   {io.result !== null ? <pre data-tool-result="">{io.result}</pre> : null}
                 </div>
               </div>
@@ -1132,7 +1167,14 @@ function ChatView(props: {
   };
   const toolView = (key: string, name: string, args: any, result: any) => {
     const summary = String(args?.path ?? args?.command ?? args?.query ?? args?.url ?? '');
-    const io: ToolIO = { name, args, result: result ? resultText(result) : null, isError: result?.message?.isError === true || result?.isError === true };
+    const denied = typeof result?.denied === 'string';
+    const io: ToolIO = {
+      name,
+      args,
+      result: result ? (denied ? deniedText(name, result.denied) : resultText(result)) : null,
+      isError: result?.message?.isError === true || result?.isError === true,
+      denied,
+    };
     return <ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={locale.chat[stepLabelKey(name)] ?? stepLabelKey(name)} io={io} />;
   };
   const shownStreams = new Set<string>();
@@ -1206,6 +1248,8 @@ function ChatView(props: {
           </button>
         </div>,
       );
+    else if (rec.type === 'approval/request' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true))
+      items.push(<ApprovalCard key={key} id={key} toolName={String(data.toolName ?? '')} args={data.arguments ?? {}} onRespond={props.onRespond} />);
     else if (rec.type === 'scripted/question' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true)) items.push(<QuestionCard key={key} data={data} onRespond={props.onRespond} />);
     else if (rec.type === 'turn/end' && (data.reason?.kind === 'cancelled' || data.reason?.kind === 'interrupted'))
       items.push(

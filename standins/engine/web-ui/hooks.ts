@@ -16,6 +16,7 @@ export const LABEL = {
   awaitingApproval: 'Ожидание одобрения',
   allowOnce: 'Разрешить один раз',
   deny: 'Отклонить',
+  denied: 'Отклонено',
   send: 'Отправить',
   answer: 'Ответить',
   skip: 'Пропустить',
