@@ -32,6 +32,12 @@ async function provisioned() {
   return { proxyUrl, proxyToken, call };
 }
 
+const toolCallsOf = (stream: string) =>
+  stream
+    .split('\n')
+    .filter((line) => line.startsWith('data: ') && line.includes('tool_calls'))
+    .flatMap((line) => JSON.parse(line.slice(6)).choices[0].delta.tool_calls ?? []);
+
 const textOf = (stream: string) =>
   stream
     .split('\n')
@@ -52,8 +58,7 @@ describe('the model gateway', () => {
 
     await service.control.call('POST', 'gateway-script', { replies: [{ toolCalls: [{ name: 'web_search', arguments: { query: 'q' } }] }, { text: 'Готово.' }] });
     const tool = await call('/v1/chat/completions', { model: 'm', messages: [] });
-    const calls = tool.text.split('\n').filter((l) => l.includes('tool_calls')).map((l) => JSON.parse(l.slice(6)).choices[0].delta.tool_calls?.[0]).filter(Boolean);
-    expect(calls).toEqual([{ index: 0, id: 'call_0', type: 'function', function: { name: 'web_search', arguments: '{"query":"q"}' } }]);
+    expect(toolCallsOf(tool.text)).toEqual([{ index: 0, id: expect.stringMatching(/^call_\w+$/), type: 'function', function: { name: 'web_search', arguments: '{"query":"q"}' } }]);
     expect(textOf((await call('/v1/chat/completions', { model: 'm', messages: [] })).text)).toBe('Готово.');
 
     expect((await call('/v1/chat/completions', {}, 'not-issued')).status).toBe(401);
@@ -61,6 +66,18 @@ describe('the model gateway', () => {
     const recorded = (await service.control.call('GET', 'gateway-calls')) as Array<{ path: string }>;
     expect(recorded.filter((entry) => entry.path === '/gateway/v1/chat/completions').length).toBeGreaterThanOrEqual(3);
     expect(proxyToken).not.toBe('');
+  });
+
+  it('gives every tool call an id of its own, across the replies of a conversation too', async () => {
+    const { call } = await provisioned();
+    const two = { toolCalls: [{ name: 'read_file', arguments: { path: 'a.txt' } }, { name: 'read_file', arguments: { path: 'b.txt' } }] };
+    await service.control.call('POST', 'gateway-script', { replies: [two, two] });
+    const ids = [
+      ...toolCallsOf((await call('/v1/chat/completions', { model: 'm', messages: [] })).text),
+      ...toolCallsOf((await call('/v1/chat/completions', { model: 'm', messages: [] })).text),
+    ].map((part: { id: string }) => part.id);
+    expect(ids).toHaveLength(4);
+    expect(new Set(ids).size).toBe(4);
   });
 
   it('holds a scripted stream at its point until released, and ends a delayed one the client left', async () => {

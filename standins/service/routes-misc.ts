@@ -51,7 +51,8 @@ export function completionChunks(model: string, reply: GatewayReply): { text: st
   for (let at = 0; at < body.length; at += 8) text.push(chunk({ content: body.slice(at, at + 8) }));
   const rest: string[] = [];
   (reply.toolCalls ?? []).forEach((call, index) => {
-    rest.push(chunk({ tool_calls: [{ index, id: `call_${index}`, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.arguments) } }] }));
+    // Ids stay unique over a whole conversation: a client keys each call's result by its id.
+    rest.push(chunk({ tool_calls: [{ index, id: `call_${randomBytes(8).toString('hex')}`, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.arguments) } }] }));
   });
   rest.push(chunk({}, reply.toolCalls?.length ? 'tool_calls' : 'stop'));
   rest.push(`data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens: 12, completion_tokens: body.length, total_tokens: 12 + body.length } })}\n\n`);
