@@ -5,7 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_GATEWAY_TEXT } from './routes-misc.ts';
 import { startStandinService, type StandinService } from './service.ts';
 import { createPlainClient } from './testing/plain-client.ts';
 
@@ -32,6 +31,8 @@ async function provisioned() {
   return { proxyUrl, proxyToken, call };
 }
 
+const TOOLS = ['list_files', 'read_file', 'write_file', 'run_command'].map((name) => ({ type: 'function', function: { name, parameters: { type: 'object' } } }));
+
 const toolCallsOf = (stream: string) =>
   stream
     .split('\n')
@@ -46,15 +47,23 @@ const textOf = (stream: string) =>
     .join('');
 
 describe('the model gateway', () => {
-  it('streams a markdown reply by default, then the scripted ones, to a provisioned token only', async () => {
+  it('answers from the conversation by default, the scripted replies first, to a provisioned token only', async () => {
     const { proxyUrl, proxyToken, call } = await provisioned();
     expect(proxyUrl).toBe(`${service.apiUrl}/gateway`);
-    const first = await call('/v1/chat/completions', { model: 'vuzevedi-v4-flash', stream: true, messages: [{ role: 'user', content: 'Привет' }] });
+    const first = await call('/v1/chat/completions', { model: 'vuzevedi-v4-flash', stream: true, messages: [{ role: 'user', content: 'Привет' }], tools: TOOLS });
     expect(first.status).toBe(200);
     expect(first.headers['content-type']).toBe('text/event-stream');
     expect(first.text.endsWith('data: [DONE]\n\n')).toBe(true);
-    expect(textOf(first.text)).toBe(DEFAULT_GATEWAY_TEXT);
-    expect(DEFAULT_GATEWAY_TEXT).toMatch(/^## .+\n[\s\S]*\n- .+\n[\s\S]*\n```bash\n.+\n```$/);
+    expect(textOf(first.text)).toMatch(/^Привет! Я встроенная модель Нирки без нейросети[^\n]*\n\n- «покажи файлы»/);
+
+    // A request about a file is a tool call; its result in the conversation makes the reply.
+    const ask = [{ role: 'user', content: 'Прочитай README.md' }];
+    const step = await call('/v1/chat/completions', { model: 'm', messages: ask, tools: TOOLS });
+    const [read] = toolCallsOf(step.text);
+    expect(read.function).toEqual({ name: 'read_file', arguments: '{"path":"README.md"}' });
+    expect(step.text).toContain('"finish_reason":"tool_calls"');
+    const after = [...ask, { role: 'assistant', content: null, tool_calls: [{ id: read.id, type: 'function', function: read.function }] }, { role: 'tool', tool_call_id: read.id, content: '# Нирка\nПервая строка\n' }];
+    expect(textOf((await call('/v1/chat/completions', { model: 'm', messages: after, tools: TOOLS })).text)).toBe('Файл `README.md` (2 строки):\n\n```markdown\n# Нирка\nПервая строка\n```');
 
     await service.control.call('POST', 'gateway-script', { replies: [{ toolCalls: [{ name: 'web_search', arguments: { query: 'q' } }] }, { text: 'Готово.' }] });
     const tool = await call('/v1/chat/completions', { model: 'm', messages: [] });
