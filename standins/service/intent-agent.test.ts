@@ -106,6 +106,8 @@ describe('a request about the project folder', () => {
     expect((await converse('выполни `ls`', { outputs: refused })).reply).toBe('Команду `ls` не запустила: в этом режиме доступа команды нужно подтверждать.');
     expect((await converse('выполни `ls`', { outputs: { run_command: () => 'not allowed: denied' } })).reply).toBe('Команду `ls` не запустила: запуск отклонён.');
     expect((await converse('найди "a"', { outputs: refused })).reply).toBe('Поиск не выполнен: в этом режиме доступа команды нужно подтверждать.');
+    const failed = { browser_navigate: () => 'Opened in Nirka built-in browser:\nTab ID: t1\nURL: https://example.com\nTitle: \nState: failed' };
+    expect((await converse('открой example.com', { outputs: failed })).reply).toBe('Открыла встроенный браузер, но страница https://example.com не загрузилась.');
   });
 });
 

@@ -461,6 +461,7 @@ function describe(step: DoneStep): string {
       const url = String(step.args.url ?? '');
       if (problem || /^Встроенный браузер вернул ошибку/.test(step.output)) return `Не удалось открыть ${url}: ${problem ?? step.output.replace(/^Встроенный браузер вернул ошибку:\s*/, '')}`;
       const page = pageOf(step.output);
+      if (page.state === 'failed') return `Открыла встроенный браузер, но страница ${page.url || url} не загрузилась.`;
       const title = page.title ? `«${page.title}»` : 'страницу';
       const opened = step.name === 'browser_navigate' ? `Открыла ${title} во встроенном браузере: ${page.url || url}` : `Прочитала ${title}: ${page.url || url}`;
       const preview = limitLines(page.text.trim(), 8).shown;
@@ -472,16 +473,16 @@ function describe(step: DoneStep): string {
 }
 
 /** The address, title and text of a page as the browser tool or the fetch tool gives them. */
-function pageOf(output: string): { url: string; title: string; text: string } {
+function pageOf(output: string): { url: string; title: string; text: string; state: string } {
   try {
     const value = JSON.parse(output);
-    if (isRecord(value)) return { url: String(value.url ?? ''), title: String(value.title ?? ''), text: String(value.content ?? value.text ?? '') };
+    if (isRecord(value)) return { url: String(value.url ?? ''), title: String(value.title ?? ''), text: String(value.content ?? value.text ?? ''), state: '' };
   } catch {
     // the browser tool answers in lines
   }
   const line = (name: string) => new RegExp(`^${name}: (.*)$`, 'm').exec(output)?.[1]?.trim() ?? '';
   const preview = /\nPreview:\n([\s\S]*)$/.exec(output)?.[1] ?? '';
-  return { url: line('URL'), title: line('Title'), text: preview };
+  return { url: line('URL'), title: line('Title'), text: preview, state: line('State') };
 }
 
 function narrate(call: IntentCall): string {
@@ -511,7 +512,7 @@ export function capabilities(tools: ReadonlySet<string>, greeting: boolean): str
     tools.has('run_command') && '- «выполни `ls -la`» — команда в папке проекта;',
     tools.has('write_file') && '- «создай файл notes.txt с текстом "привет"» — новый файл;',
     tools.has('write_file') && tools.has('read_file') && '- «замени "привет" на "пока" в notes.txt» — правка файла;',
-    (tools.has('browser_navigate') || tools.has('web_fetch')) && `- «открой https://example.com» — страница${tools.has('browser_navigate') ? ' во встроенном браузере' : ''}.`,
+    (tools.has('browser_navigate') || tools.has('web_fetch')) && `- «открой example.com» — страница${tools.has('browser_navigate') ? ' во встроенном браузере' : ''}.`,
   ].filter((line): line is string => typeof line === 'string');
   const hello = greeting ? 'Привет! ' : '';
   if (lines.length === 0) return `${hello}Я встроенная модель Нирки без нейросети, а инструментов в этом запросе нет: могу только рассказать, что умею с папкой проекта, когда они есть.`;
