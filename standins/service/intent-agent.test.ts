@@ -70,6 +70,7 @@ describe('a request about the project folder', () => {
     ["search for \"it's\"", [['run_command', { command: "grep -rIn --exclude-dir=.git --exclude-dir=node_modules -F -e 'it'\\''s' -- '.' | head -n 50" }]], ['«it\'s» в файлах проекта не нашла.']],
     ['Выполни `echo привет && pwd`', [['run_command', { command: 'echo привет && pwd' }]], ['Выполнила `echo привет && pwd`. Вывод:\n\n```text\nпривет\n']],
     ['run ls src', [['run_command', { command: 'ls src' }]], ['```text\napp.ts\n```']],
+    ['`pwd`', [['run_command', { command: 'pwd' }]], ['Выполнила `pwd`. Вывод:']],
     ['запусти `exit 3`', [['run_command', { command: 'exit 3' }]], ['Команда `exit 3` завершилась с кодом 3; вывода нет.']],
     ['Создай файл docs/plan.md с текстом "# План"', [['write_file', { path: 'docs/plan.md', content: '# План\n' }]], ['Записала `docs/plan.md`: 11 байт.']],
     ['write hello.py:\n```python\nprint("hi")\n```', [['write_file', { path: 'hello.py', content: 'print("hi")\n' }]], ['Записала `hello.py`']],
@@ -99,6 +100,17 @@ describe('a request about the project folder', () => {
       expect(reply).toMatch(/только с файлами папки проекта/);
     }
     expect.soft(['a/../b', 'src/', './x', '', '..', '../a', '/a', 'C:/a'].map(projectPath)).toEqual(['b', 'src', 'x', '.', null, null, null, null]);
+  });
+
+  it('changes nothing on a question about a command or a file, and never empties a file it was only asked to make', async () => {
+    for (const text of ['Что делает `rm -rf src`?', 'что будет, если выполнить `rm -rf src`', 'как записать файл notes.txt?', 'How do I run `rm -rf src`?', 'посмотри `rm -rf src` и скажи, опасно ли это']) {
+      const { steps } = await converse(text);
+      expect([text, steps.filter((s) => s.name !== 'read_file')]).toEqual([text, []]);
+    }
+    expect(await converse('Создай файл notes.txt')).toEqual({ steps: [{ name: 'read_file', arguments: { path: 'notes.txt' } }], reply: 'Файл `notes.txt` уже есть — его не трогала.' });
+    expect(readFileSync(join(folder, 'notes.txt'), 'utf8')).toBe('привет, мир\nпривет ещё раз\n');
+    expect((await converse('Создай файл пусто.txt')).steps.map((s) => s.name)).toEqual(['read_file', 'write_file']);
+    expect(readFileSync(join(folder, 'пусто.txt'), 'utf8')).toBe('');
   });
 
   it('tells a refused or failed step in Russian', async () => {

@@ -96,6 +96,8 @@ const FILE = word('файл(?:а|е|у|ом)?(?![\\p{L}])', 'file\\b');
 const REPLACE = word('замен\\p{L}*', 'поменя\\p{L}*', 'исправ\\p{L}*', 'replace\\b', 'change\\b');
 const APPEND = word('добав\\p{L}*', 'допиш\\p{L}*', 'дописать', 'append\\b', 'add\\b');
 const WRITE = word('запиш\\p{L}*', 'записать', 'созда\\p{L}*', 'сохран\\p{L}*', 'write\\b', 'create\\b', 'save\\b');
+// A question about a command or a change («что делает `rm -rf build`?») is answered, never carried out.
+const ASKING_ABOUT = /^\s*(?:как|how|what|что\s+(?:делает|значит|такое|будет|произойд\p{L}*)|зачем|почему|why|объясни|explain|расскажи|посмотри)(?![\p{L}])/iu;
 const GREETING = /^\s*(?:привет|здравствуй|добрый\s+(?:день|вечер)|доброе\s+утро|hi|hello|hey)(?![\p{L}])/iu;
 
 const QUOTED = /«([^»\n]*)»|"([^"\n]*)"|“([^”\n]*)”|`([^`\n]+)`/gu;
@@ -207,13 +209,14 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
   const outside = (path: string) => `Я работаю только с файлами папки проекта, а «${path}» ведёт за её пределы.`;
   const filePaths = words.paths.filter((p) => !p.folder);
 
-  if (RUN.test(lower)) {
+  const asking = ASKING_ABOUT.test(text);
+  if (RUN.test(lower) && !asking) {
     const command = commandOf(words, true);
     if (command) return missing('run_command') ?? sequence([{ name: 'run_command', arguments: { command } }]);
   }
 
   const replace = new RegExp(`${REPLACE.source}\\s+(?:${QUOTED.source})\\s+(?:на|with|to|by)\\s+(?:${QUOTED.source})`, 'iu').exec(words.raw);
-  const editing = replace !== null || (APPEND.test(lower) && filePaths.length > 0) || (WRITE.test(lower) && filePaths.length > 0);
+  const editing = !asking && (replace !== null || (APPEND.test(lower) && filePaths.length > 0) || (WRITE.test(lower) && filePaths.length > 0));
   if (editing) {
     const named = filePaths.find((p) => !p.quoted) ?? filePaths.find((p) => words.quoted.findIndex((q) => q.text.trim() === p.text) >= (replace ? 2 : 0));
     if (!named) return 'В каком файле? Назовите его, например: «замени "старое" на "новое" в notes.txt».';
@@ -228,7 +231,7 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
     }
     const content = contentOf(words, named.text);
     if (APPEND.test(lower)) return content === null ? 'Что дописать? Напишите текст в кавычках или после двоеточия.' : appendPlan(path, content);
-    return sequence([{ name: 'write_file', arguments: { path, content: content ?? '' } }]);
+    return content === null ? createPlan(path) : sequence([{ name: 'write_file', arguments: { path, content } }]);
   }
 
   if (words.urls.length > 0) {
@@ -270,7 +273,8 @@ function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
   }
   if (steps.length > 0) return steps.map((s) => missing(s.name)).find((m) => m !== null) ?? sequence(steps);
 
-  const command = commandOf(words, false);
+  // A command alone in backticks is run; named inside a sentence it is only talked about.
+  const command = !asking && words.plain.trim().replace(/[\s.,!?:;]+/g, '') === '' ? commandOf(words, false) : null;
   if (command) return missing('run_command') ?? sequence([{ name: 'run_command', arguments: { command } }]);
   if (RUN.test(lower)) return 'Какую команду выполнить? Напишите её в обратных кавычках, например: выполни `ls -la`.';
   return capabilities(tools, GREETING.test(text));
@@ -293,6 +297,18 @@ function sequence(calls: IntentCall[]): Plan {
   return {
     next: (done) => calls[done.length] ?? null,
     reply: (done) => done.map(describe).join('\n\n'),
+  };
+}
+
+/** A new empty file; one that is there already is left as it is. */
+function createPlan(path: string): Plan {
+  return {
+    next: (done) => (done.length === 0 ? { name: 'read_file', arguments: { path } } : done.length === 1 && /^ENOENT\b/.test(done[0].output) ? { name: 'write_file', arguments: { path, content: '' } } : null),
+    reply(done) {
+      if (done.length < 2) return failure(done[0]?.output ?? '') ? `Не удалось создать ${code(path)}: ${failure(done[0].output)}.` : `Файл ${code(path)} уже есть — его не трогала.`;
+      const problem = failure(done[1].output);
+      return problem ? `Не удалось создать ${code(path)}: ${problem}.` : `Создала пустой файл ${code(path)}.`;
+    },
   };
 }
 
