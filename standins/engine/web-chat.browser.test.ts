@@ -145,6 +145,24 @@ describe('an answer', () => {
     await poll(() => answer(page).textContent()).toBe('Готово.');
     await page.context().close();
   });
+
+  it('shows each step its own result, also when a model gave two calls the same id', async () => {
+    const read = (path: string) => (res: ServerResponse) => {
+      sse(res, { tool_calls: [{ index: 0, id: 'call_0', function: { name: 'read_file', arguments: JSON.stringify({ path }) } }] });
+      done(res);
+    };
+    answers.push(read('первый.txt'), read('второй.txt'));
+    const { web, home } = await start();
+    writeFileSync(join(home, 'первый.txt'), 'текст первого');
+    writeFileSync(join(home, 'второй.txt'), 'текст второго');
+    const page = await open(web);
+    await send(page, 'Прочитай оба файла');
+    await poll(() => answer(page).textContent()).toBe('Готово.');
+    const steps = page.locator('[data-slot="tool.call.toolview"][data-tool-name="read_file"]');
+    expect(await steps.count()).toBe(2);
+    expect(await steps.locator('[data-tool-result]').allTextContents()).toEqual(['текст первого', 'текст второго']);
+    await page.context().close();
+  });
 });
 
 describe('Stop', () => {

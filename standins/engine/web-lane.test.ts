@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from './build-runtime';
 import { titleFromMessage } from './src/web-api';
+import { startStandinService } from '../service/service.ts';
+import { createPlainClient } from '../service/testing/plain-client.ts';
 import { startWebChild, type WebChild } from './testing/web-child';
 import { limit, within } from '../../vitest.limits.ts';
 
@@ -71,8 +73,8 @@ interface Lane {
   api<T = any>(method: string, request?: Record<string, unknown>): Promise<T>;
 }
 
-async function start(home: string, env: Record<string, string> = {}): Promise<Lane> {
-  const web = await startWebChild(runtime, home, { patch: overlay(), env: { LOOP_KEY: 'k', ...env } });
+async function start(home: string, env: Record<string, string> = {}, patch = overlay()): Promise<Lane> {
+  const web = await startWebChild(runtime, home, { patch, env: { LOOP_KEY: 'k', ...env } });
   running.push(web);
   const cookie = String((await fetch(web.url)).headers.get('set-cookie')).split(';')[0];
   const api = async (method: string, request: Record<string, unknown> = {}) => {
@@ -425,5 +427,51 @@ describe('the chat preferences', () => {
     const lane = await start(newHome());
     await expect(lane.api('config/set', request)).rejects.toThrow('INVALID_SETTING');
     await lane.web.stop();
+  });
+});
+
+describe('the stand-in model through the service gateway', () => {
+  it('takes a request about files as steps, each with its own result, and replies from what they read', async () => {
+    const service = await startStandinService({ stateDir: join(root, 'service') });
+    try {
+      const client = createPlainClient(service.apiUrl, service.caCertPem);
+      await client.signIn('model@nirka.test', (address) => service.control.lastCode(address));
+      const { proxyUrl, proxyToken } = (await client.post('/api/v1/agent/provision')).json as { proxyUrl: string; proxyToken: string };
+      const gateway = overlay().replace(/baseURL: .*/, `baseURL: ${proxyUrl}/v1`).replace('apiKeyEnv: LOOP_KEY', 'apiKeyEnv: NIRKA_PROXY_KEY');
+      const lane = await start(newHome(), { NIRKA_PROXY_KEY: proxyToken, NODE_EXTRA_CA_CERTS: service.caCertPath }, gateway);
+      const project = join(root, 'model-project');
+      mkdirSync(project, { recursive: true });
+      writeFileSync(join(project, 'план.md'), '# План\n\n- собрать\n');
+      writeFileSync(join(project, 'итог.txt'), 'всё готово\n');
+      const { workspace } = await lane.api('workspace/create', { path: project });
+      const { sessionId } = await lane.api('session/create', { workspaceId: workspace.workspaceId });
+
+      await prompt(lane, sessionId, 'Прочитай план.md и итог.txt');
+      await expect.poll(() => ended(lane, sessionId)).toEqual(['completed']);
+      const kept = await records(lane, sessionId);
+      const steps = kept.filter((r) => r.type === 'tool/call' || r.type === 'tool/result');
+      // Two steps, each call followed by its own result.
+      expect(steps.map((r) => (r.type === 'tool/call' ? [r.data.name, r.data.arguments.path] : [r.data.message.toolCallId, r.data.message.content[0].text]))).toEqual([
+        ['read_file', 'план.md'],
+        [steps[0].data.callId, '# План\n\n- собрать\n'],
+        ['read_file', 'итог.txt'],
+        [steps[2].data.callId, 'всё готово\n'],
+      ]);
+      expect(steps[0].data.callId).not.toBe(steps[2].data.callId);
+      const reply = kept.filter((r) => r.type === 'assistant/message').at(-1)!.data.message.content[0].text;
+      expect(reply).toContain('Файл `план.md` (3 строки):\n\n```markdown\n# План\n\n- собрать\n```');
+      expect(reply).toContain('всё готово');
+
+      // The next turn's call ids are new too: none repeats over the session.
+      await prompt(lane, sessionId, 'покажи файлы');
+      await expect.poll(() => ended(lane, sessionId)).toEqual(['completed', 'completed']);
+      const after = await records(lane, sessionId);
+      const ids = after.filter((r) => r.type === 'tool/call').map((r) => r.data.callId);
+      expect(new Set(ids).size).toBe(3);
+      expect(after.filter((r) => r.type === 'assistant/message').at(-1)!.data.message.content[0].text).toBe('В папке проекта 2 файла:\n\n- `итог.txt`\n- `план.md`');
+      await lane.web.stop();
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -1145,16 +1145,21 @@ function ChatView(props: {
   let holding = false;
   let turnKey = 'turn-0';
   // First pass: what the tool calls gave, which steps have their whole answer, and the text streamed so far.
+  // A result belongs to the latest call of its id before it: ids a model gave twice stay on their own steps.
   const callIdOf = (data: any) => String(data.callId ?? data.message?.toolCallId ?? '');
-  const results = new Map<string, any>();
-  const called = new Set<string>();
+  const results = new Map<number | undefined, any>();
+  const paired = new Set<number | undefined>();
+  const openCalls = new Map<string, number | undefined>();
   const answered = new Set<string>();
   const streamed = new Map<string, string>();
   const stepKey = (data: any) => `${data.turn}:${data.step}`;
   for (const rec of records) {
     const data = rec.data ?? {};
-    if (rec.type === 'tool/result') results.set(callIdOf(data), data);
-    else if (rec.type === 'tool/call') called.add(callIdOf(data));
+    if (rec.type === 'tool/result' && openCalls.has(callIdOf(data))) {
+      results.set(openCalls.get(callIdOf(data)), data);
+      paired.add(rec.seq);
+      openCalls.delete(callIdOf(data));
+    } else if (rec.type === 'tool/call') openCalls.set(callIdOf(data), rec.seq);
     else if (rec.type === 'assistant/message') answered.add(stepKey(data));
     else if (rec.type === 'assistant/delta') streamed.set(stepKey(data), (streamed.get(stepKey(data)) ?? '') + String(data.text ?? ''));
   }
@@ -1213,9 +1218,9 @@ function ChatView(props: {
             </div>
           </div>,
         );
-    } else if (rec.type === 'tool/call') items.push(toolView(key, String(data.name ?? 'tool'), data.arguments ?? {}, results.get(callIdOf(data))));
+    } else if (rec.type === 'tool/call') items.push(toolView(key, String(data.name ?? 'tool'), data.arguments ?? {}, results.get(rec.seq)));
     else if (rec.type === 'tool/result') {
-      if (called.has(callIdOf(data))) continue;
+      if (paired.has(rec.seq)) continue;
       items.push(toolView(key, String(data.name ?? data.message?.toolName ?? 'tool'), data.arguments ?? {}, data));
     } else if (rec.type === 'scripted/tool')
       items.push(
