@@ -41,6 +41,8 @@ export interface ZorEmbedOptions extends OwnerOptions {
   onQuitRequest?(listener: () => void): () => void;
   /** Opens an https address in the system browser. */
   openExternal(url: string): unknown;
+  /** Opens a web address in a tab of the built-in browser, its pane shown; without it links open outside. */
+  openInBrowser?(url: string): unknown;
   /** Sets the shell's colour scheme from the app's theme before an engine page loads. */
   applyTheme(contents: PageContents): Promise<void>;
   log(level: EmbedLogLevel, line: string): void;

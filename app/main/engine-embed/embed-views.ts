@@ -9,10 +9,14 @@ export const ZOR_WEB_VIEW_PARTITION = 'persist:zor-web';
 export const ZOR_CHAT_PARTITION = 'persist:nirka-zor-chat';
 const VIEW_BACKGROUND = '#181818';
 
+/**
+ * `openLink`: where a web link the user clicked goes; the system browser when not given.
+ */
 export function createEngineView(
   options: Pick<ZorEmbedOptions, 'createView' | 'openExternal'> & { readonly host?: Pick<ZorEmbedHost, 'currentUrl'> },
   partition: string,
   loadedUrl: () => string | null,
+  openLink: (url: string) => unknown = (url) => options.openExternal(url),
 ): ShellView {
   const view = options.createView({
     page: { partition, sandboxed: true, isolatedContext: true, systemAccess: false, backgroundThrottling: false },
@@ -20,13 +24,13 @@ export function createEngineView(
   view.setBackgroundColor(VIEW_BACKGROUND);
   const contents = view.contents;
   guardEngineRequests(contents.session, () => [loadedUrl(), options.host?.currentUrl()]);
-  // No window of the app ever opens from an engine page; a web link the user clicked goes to the system
-  // browser, one per click (the browser spends the gesture on the first request).
+  // No window of the app ever opens from an engine page; a web link the user clicked goes where `openLink`
+  // sends it, one per click (the browser spends the gesture on the first request).
   contents.setNewWindowHandler((request) => {
     const url = gestureWebAddress(request);
     if (url !== null) {
       try {
-        void Promise.resolve(options.openExternal(url)).catch(() => undefined);
+        void Promise.resolve(openLink(url)).catch(() => undefined);
       } catch {
         // the link simply does not open
       }

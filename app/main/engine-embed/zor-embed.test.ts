@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
 import type { LoadOutcome } from '../shell/memory/context.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
@@ -6,6 +6,7 @@ import type { ChannelCall, ChannelRegistry, PageContents, PageImage, ShellView, 
 import { memoryImage } from '../shell/memory/images.ts';
 import { NET_ERR_ABORTED } from '../shell/memory/contents.ts';
 import { describeChatError, shortChatErrorCode } from './chat-errors.ts';
+import { readChatPrefsScript } from './chat-prefs.ts';
 import { createZorChatView } from './chat-view.ts';
 import { normalizeEmbedBounds } from './embed-bounds.ts';
 import type { EmbedContext, EmbedTimers, ZorEmbedHost, ZorEmbedOptions } from './embed-ports.ts';
@@ -676,6 +677,31 @@ describe('the views\' window-open and navigation rules', () => {
     expect(opened).toEqual(['https://docs.example/page', 'http://docs.example/plain']);
     expect(await control.navigate('https://elsewhere.example/')).toBe(false);
     expect(await control.navigate('http://127.0.0.1:4100/plugins')).toBe(true);
+  });
+});
+
+describe('a link clicked in the chat', () => {
+  it.each([
+    ['the built-in browser', { linkOpening: 'sidebar' }, 'browser'],
+    ['the system browser', { linkOpening: 'new-tab' }, 'system'],
+    ['the built-in browser when the chat answers no preferences', null, 'browser'],
+    ['the built-in browser when reading them fails', new Error('page gone'), 'browser'],
+  ] as const)('opens in %s as «Открывать ссылки из чата» says', async (_name, preferences, where) => {
+    const inBrowser: string[] = [];
+    install({ openInBrowser: (url) => void inBrowser.push(url) });
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    shell.control.setPageScriptHandler(({ code }) => {
+      if (code !== readChatPrefsScript) return true;
+      if (preferences instanceof Error) throw preferences;
+      return preferences;
+    });
+    const control = shell.control.page(chatView()!.contents);
+    expect(control.requestNewWindow('https://docs.example/page', '', true)).toEqual({ action: 'deny' });
+    // Without a click nothing opens anywhere.
+    expect(control.requestNewWindow('https://docs.example/no-click', '', false)).toEqual({ action: 'deny' });
+    await vi.waitFor(() => expect([...inBrowser, ...opened]).toHaveLength(1));
+    expect(where === 'browser' ? inBrowser : opened).toEqual(['https://docs.example/page']);
   });
 });
 

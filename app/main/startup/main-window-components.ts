@@ -203,6 +203,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     clearPartitionCookies: (partition) => shell.sessions.fromPartition(partition).cookies.clear(),
     onQuitRequest: (listener) => shell.app.once('before-quit', () => listener()),
     openExternal: (url) => shell.desktop.openExternal(url),
+    openInBrowser: (url) => controller.handle('tabs', { action: 'create', url }),
     applyTheme: (contents) => applyZorWebTheme(contents, userData, shell.theme),
     log: (level, line) => mainLog(level, line),
     startupStep: inputs.startupStep,
