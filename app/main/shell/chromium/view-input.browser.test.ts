@@ -235,6 +235,17 @@ describe('the clipboard in a view', () => {
     await until(async () => expect(await view.contents.runScript('outcomes')).toEqual(['ok', 'ok', 'NotAllowedError']));
   });
 
+  it("refuses a write the view browser let through without a user's action: only the app's own gate stands", async () => {
+    const { view } = await windowWithView('persist:view-input', false);
+    const clipboard = shell.clipboard as DesktopClipboard;
+    clipboard.writeText('прежнее');
+    // With the browser's own refusal lifted, the page's write succeeds there and reaches the gate.
+    await (view.contents as ChromiumContents).page!.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+    expect(await view.contents.runScript(`navigator.clipboard.writeText('без клика').then(() => 'ok', (error) => error.name)`)).toBe('ok');
+    await until(() => expect(lines).toContain('a view page wrote the clipboard without a user action: not carried to the desktop'));
+    expect(clipboard.readText()).toBe('прежнее');
+  });
+
   it("carries no clipboard write of a page without a user's action, nor any of another partition's view", async () => {
     const { view } = await windowWithView('persist:view-input', false);
     const clipboard = shell.clipboard as DesktopClipboard;
