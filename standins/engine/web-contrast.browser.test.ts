@@ -22,6 +22,8 @@ const runtime = join(root, 'runtime');
 let browser: Browser;
 let provider: Server;
 let web: WebChild;
+// A lane whose every turn plays the same steps: a tool row, a reply, a question card and a running row.
+let scripted: WebChild;
 const sse = (res: ServerResponse, delta: unknown) => res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta }] })}\n\n`);
 const run = (command: string) => ({ tool_calls: [{ index: 0, id: `call-${command}`, function: { name: 'run_command', arguments: JSON.stringify({ command }) } }] });
 const REPLY =
@@ -72,6 +74,18 @@ beforeAll(async () => {
     '',
   ].join('\n');
   web = await startWebChild(runtime, join(root, 'home'), { patch, env: { LOOP_KEY: 'k' } });
+  scripted = await startWebChild(runtime, join(root, 'scripted'), {
+    scenario: {
+      page: {
+        turn: [
+          { kind: 'tool', title: 'Читать', text: 'README.md' },
+          { kind: 'assistant', text: 'Нужно уточнить: [подробности](https://example.org).' },
+          { kind: 'question', title: 'Уточнение', text: 'Какой город?', options: [{ label: 'Москва', description: 'столица' }, { label: 'Казань' }], allowText: true },
+          { kind: 'busy', text: 'Выполняется' },
+        ],
+      },
+    },
+  });
   // One conversation of every kind, made once and shown in each theme.
   const page = await open('light', false, until);
   for (const text of Object.keys(SCRIPT)) {
@@ -89,10 +103,15 @@ beforeAll(async () => {
   await send(page, 'Вторая сессия');
   await until(async () => (await page.locator('[class*="sessionRow"]').count()) === 2);
   await page.context().close();
+  const asked = await open('light', false, until, scripted);
+  await send(asked, 'Спроси меня');
+  await until(async () => (await asked.locator('.Mbwy4a_card').count()) === 1);
+  await asked.context().close();
 });
 
 afterAll(async () => {
   await web?.stop();
+  await scripted?.stop();
   await browser?.close();
   provider?.closeAllConnections();
   provider?.close();
@@ -115,10 +134,10 @@ async function send(page: Page, text: string) {
   await page.keyboard.press('Enter');
 }
 
-async function open(theme: 'light' | 'dark', sheet: boolean, wait = (fn: () => Promise<boolean>) => poll(fn).toBe(true)): Promise<Page> {
+async function open(theme: 'light' | 'dark', sheet: boolean, wait = (fn: () => Promise<boolean>) => poll(fn).toBe(true), lane = web): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 900 }, colorScheme: theme });
   const page = await context.newPage();
-  await page.goto(web.url);
+  await page.goto(lane.url);
   await page.waitForSelector('[contenteditable="true"]', { timeout: limit(50_000) });
   await page.evaluate(writeChatPrefsScript({ theme }));
   await wait(async () => (await page.evaluate(() => document.body.hasAttribute('data-ds-dark-theme'))) === (theme === 'dark'));
@@ -182,7 +201,7 @@ const lowContrast = (page: Page) =>
   });
 
 // The states a user sees: the chat with its list, a row hovered, and each menu open.
-const STATES: Array<[string, (page: Page) => Promise<void>]> = [
+const STATES: Array<[string, (page: Page) => Promise<void>, 'scripted'?]> = [
   ['the chat of a session under a project, selected', async (page) => {
     await page.locator('.projectSession').first().click();
     await poll(() => page.locator('[data-approval-key]').count()).toBe(1);
@@ -209,6 +228,24 @@ const STATES: Array<[string, (page: Page) => Promise<void>]> = [
     await page.locator('.modelPicker button').first().click();
     await poll(() => page.locator('[role="listbox"] [role="option"]').count()).toBeGreaterThan(0);
   }],
+  ['the rename field', async (page) => {
+    await page.locator('[class*="sessionRow"]').first().click({ button: 'right' });
+    await page.locator('[role="menuitem"]', { hasText: 'Переименовать' }).click();
+    await page.locator('input[aria-label="Новое название сессии"]').fill('Новое имя');
+  }],
+  ['the session search with a query', async (page) => {
+    await page.locator('.searchBox').click();
+    await page.keyboard.type('Вторая');
+  }],
+  ['the schedules page', async (page) => {
+    await page.locator('button[aria-label="Задачи автоматизации"]').click();
+    await poll(() => page.locator('button[aria-label="Задачи автоматизации"][aria-current="page"]').count()).toBe(1);
+  }],
+  ['a question card with an option chosen, beside a running row', async (page) => {
+    await page.locator('[class*="sessionRow"]').first().click();
+    await page.locator('.Mbwy4a_option').first().click();
+    await page.locator('.Mbwy4a_fieldInput').fill('Новосибирск');
+  }, 'scripted'],
   ['the plugins page', async (page) => {
     await page.locator('button[aria-label="Плагины"]').click();
     await poll(() => page.locator('button[aria-label="Плагины"][aria-current="page"]').count()).toBe(1);
@@ -221,8 +258,8 @@ describe.each([
   ['light', true],
   ['dark', true],
 ] as const)('in the %s theme (the app sheet: %s)', (theme, sheet) => {
-  it.each(STATES)('%s has every text readable', async (_name, reach) => {
-    const page = await open(theme, sheet);
+  it.each(STATES)('%s has every text readable', async (_name, reach, lane) => {
+    const page = await open(theme, sheet, undefined, lane === 'scripted' ? scripted : web);
     await reach(page);
     expect(await lowContrast(page)).toEqual([]);
     await page.context().close();
