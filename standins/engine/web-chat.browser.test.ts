@@ -204,8 +204,9 @@ describe('a command the agent runs', () => {
     expect(await card(page).locator('.approvalTitle').textContent()).toBe('Ожидание одобрения');
     expect(await card(page).locator('p').textContent()).toBe('Агент хочет выполнить команду в папке проекта:');
     expect(await card(page).locator('code').textContent()).toBe('echo ran > made.txt');
-    // A turn that waits for the user is not shown as working.
+    // A turn that waits for the user is not shown as working, nor is its step.
     expect(await page.locator('[data-chat-running]').count()).toBe(0);
+    expect(await step(page).locator('.toolIOResult .toolIOKey').textContent()).toBe('Ждёт одобрения');
     expect(existsSync(join(home, 'made.txt'))).toBe(false);
     await card(page).getByRole('button', { name: button }).click();
     await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');

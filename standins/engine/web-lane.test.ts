@@ -360,6 +360,30 @@ describe('commands and the access mode', () => {
     await lane.web.stop();
   });
 
+  it.each([
+    ['writing in the folder writes it without asking', 'workspace-write', null, true],
+    ['read-only asks, and Allow writes it', 'read-only', 'allow-once', true],
+    ['read-only asks, and Deny leaves the folder as it was', 'read-only', 'deny', false],
+  ] as const)('a file write: %s', async (_name, preset, answer, writes) => {
+    const lane = await start(newHome());
+    await lane.api('config/set', { ns: 'permission', key: 'defaultPreset', value: preset });
+    const { folder, sessionId } = await sessionIn(lane);
+    answers.push((_req, res) => {
+      sse(res, { tool_calls: [{ index: 0, id: 'c-write', function: { name: 'write_file', arguments: JSON.stringify({ path: 'notes.md', content: 'заметка' }) } }] });
+      res.end('data: [DONE]\n\n');
+    });
+    await prompt(lane, sessionId, 'Запиши заметку');
+    if (answer) {
+      await expect.poll(async () => (await approvals(lane, sessionId)).length).toBe(1);
+      expect(readdirSync(folder)).toEqual([]);
+      await lane.api('session/respond', { sessionId, kind: 'approval', value: answer });
+    }
+    await expect.poll(() => ended(lane, sessionId)).toEqual(['completed']);
+    if (!answer) expect(await approvals(lane, sessionId)).toEqual([]);
+    expect(readdirSync(folder)).toEqual(writes ? ['notes.md'] : []);
+    await lane.web.stop();
+  });
+
   it('Stop while the approval waits ends the turn without running the command', async () => {
     const lane = await start(newHome());
     const { folder, sessionId } = await sessionIn(lane);

@@ -25,6 +25,8 @@ export interface TurnDeps {
   reasoningEffort?: string;
   maxTokens?: number;
   approvalRequests: boolean;
+  /** File writes, kept inside the working folder, run without asking (the web lane's workspace-write mode). */
+  writesWithoutAsking?: boolean;
   userQuestions: boolean;
   permissionMode: string;
   /** Goes first in the system message of every model step. */
@@ -192,6 +194,7 @@ async function delegate(deps: TurnDeps, session: Session, task: string): Promise
 
 async function approve(deps: TurnDeps, session: Session, call: ToolCall, args: Record<string, unknown>): Promise<true | string> {
   if (deps.permissionMode === 'danger-full-access') return true;
+  if (call.name === 'write_file' && deps.writesWithoutAsking) return true;
   if (!deps.approvalRequests) return call.name === 'write_file' ? true : 'commands need approval in this mode';
   const reason = call.name === 'write_file' ? `write ${String(args.path ?? '')}` : `run ${String(args.command ?? '')}`;
   const answer = await deps.ask('approval/request', { sessionId: session.id, callId: call.id, toolName: call.name, reason, arguments: args });

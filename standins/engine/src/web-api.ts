@@ -224,6 +224,8 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
 
   const turnDeps = async (web: WebSession, signal: AbortSignal): Promise<TurnDeps> => {
     const choice = options.config.defaultModel;
+    // The mode chosen in the chat's preferences when the turn starts.
+    const mode = permissionModeOf(settings.get(), options.permissionMode);
     const extraTools = [...webTools(options.config), ...pluginTools()];
     return {
       event(_session, type, data) {
@@ -266,9 +268,9 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       providerName: choice?.provider ?? '',
       model: choice?.model ?? '',
       approvalRequests: true,
+      writesWithoutAsking: mode === 'workspace-write',
       userQuestions: false,
-      // The mode chosen in the chat's preferences when the turn starts.
-      permissionMode: permissionModeOf(settings.get(), options.permissionMode),
+      permissionMode: mode,
       systemPrompt: await systemPrompt(extraTools),
       extraTools,
     };

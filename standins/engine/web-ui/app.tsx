@@ -859,6 +859,8 @@ export interface ToolIO {
   isError: boolean;
   /** The user did not allow the step. */
   denied?: boolean;
+  /** The step waits for the user's leave. */
+  awaiting?: boolean;
 }
 
 // What a step the user did not allow tells the user; the model gets the engine's own words.
@@ -931,7 +933,7 @@ function ToolView({ title, summary, label, hidden, shadow, io }: { title: string
                   </div>
                 ) : null}
                 <div className={io.denied ? 'toolIOResult denied' : io.isError ? 'toolIOResult failed' : 'toolIOResult'} data-tool-denied={io.denied ? '' : undefined}>
-                  <span className="toolIOKey">{io.result === null ? 'Выполняется…' : io.denied ? LABEL.denied : io.isError ? 'Ошибка' : 'Результат'}</span>
+                  <span className="toolIOKey">{io.result === null ? (io.awaiting ? LABEL.awaitingStep : 'Выполняется…') : io.denied ? LABEL.denied : io.isError ? 'Ошибка' : 'Результат'}</span>
                   {io.result !== null ? <pre data-tool-result="">{io.result}</pre> : null}
                 </div>
               </div>
@@ -1153,8 +1155,11 @@ function ChatView(props: {
   const answered = new Set<string>();
   const streamed = new Map<string, string>();
   const stepKey = (data: any) => `${data.turn}:${data.step}`;
+  // Calls whose approval card is still open.
+  const awaiting = new Set<string>();
   for (const rec of records) {
     const data = rec.data ?? {};
+    if (rec.type === 'approval/request' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0)) awaiting.add(callIdOf(data));
     if (rec.type === 'tool/result' && openCalls.has(callIdOf(data))) {
       results.set(openCalls.get(callIdOf(data)), data);
       paired.add(rec.seq);
@@ -1170,7 +1175,7 @@ function ChatView(props: {
     const output = data.output ?? data.result;
     return typeof output === 'string' ? output : argsText(output);
   };
-  const toolView = (key: string, name: string, args: any, result: any) => {
+  const toolView = (key: string, name: string, args: any, result: any, callId = '') => {
     const summary = String(args?.path ?? args?.command ?? args?.query ?? args?.url ?? '');
     const denied = typeof result?.denied === 'string';
     const io: ToolIO = {
@@ -1179,6 +1184,7 @@ function ChatView(props: {
       result: result ? (denied ? deniedText(name, result.denied) : resultText(result)) : null,
       isError: result?.message?.isError === true || result?.isError === true,
       denied,
+      awaiting: !result && awaiting.has(callId),
     };
     return <ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={locale.chat[stepLabelKey(name)] ?? stepLabelKey(name)} io={io} />;
   };
@@ -1218,7 +1224,7 @@ function ChatView(props: {
             </div>
           </div>,
         );
-    } else if (rec.type === 'tool/call') items.push(toolView(key, String(data.name ?? 'tool'), data.arguments ?? {}, results.get(rec.seq)));
+    } else if (rec.type === 'tool/call') items.push(toolView(key, String(data.name ?? 'tool'), data.arguments ?? {}, results.get(rec.seq), callIdOf(data)));
     else if (rec.type === 'tool/result') {
       if (paired.has(rec.seq)) continue;
       items.push(toolView(key, String(data.name ?? data.message?.toolName ?? 'tool'), data.arguments ?? {}, data));

@@ -17,6 +17,7 @@ export const LABEL = {
   allowOnce: 'Разрешить один раз',
   deny: 'Отклонить',
   denied: 'Отклонено',
+  awaitingStep: 'Ждёт одобрения',
   send: 'Отправить',
   answer: 'Ответить',
   skip: 'Пропустить',
