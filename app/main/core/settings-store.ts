@@ -2,14 +2,16 @@
  * The app's settings file "nirkabot-settings.json" in the user-data folder: two groups read with their
  * defaults filled in key by key. Only `theme` is used by this app; the other keys are carried along.
  */
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../../shared/atomic-write.ts';
+import { readPlainFileSync } from '../../shared/plain-file.ts';
 import { deepFreeze } from '../../shared/deep-freeze.ts';
 import { createSerialQueue } from '../../shared/serial-queue.ts';
 
 export const SETTINGS_STORE_NAME = 'nirkabot-settings';
 export const SETTINGS_FILE = `${SETTINGS_STORE_NAME}.json`;
+/** Far more than the few keys the file holds; a larger file is not the app's. */
+const SETTINGS_MAX_BYTES = 1024 * 1024;
 
 export const DEFAULT_SETTINGS = deepFreeze({
   hotkeyMode: 'double-ctrl',
@@ -44,8 +46,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** The settings file's top-level object as stored, or null when it is missing, unreadable or not an object. */
 export function readSettingsFile(userData: string): Record<string, unknown> | null {
+  const read = readPlainFileSync(join(userData, SETTINGS_FILE), { maxBytes: SETTINGS_MAX_BYTES, followLinks: true });
+  if (read.kind !== 'text') return null;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(join(userData, SETTINGS_FILE), 'utf8'));
+    const parsed: unknown = JSON.parse(read.text);
     return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
