@@ -91,9 +91,9 @@ export function ConversationRegion(props: ConversationRegionProps) {
     >
       <div className="feed-scroller" ref={props.scrollRef} onScroll={feed?.onScroll}>
         {omittedText && (
-          <div className="workspace-notice" role="status" data-chat-omitted="">
-            <span>{omittedText}</span>
-          </div>
+          <p className="nirka-feed-omitted" role="status" data-chat-omitted="">
+            {omittedText}
+          </p>
         )}
         {rows ? (
           <FeedList rows={rows} scrollRef={props.scrollRef ?? NO_SCROLLER} handleRef={feed?.windowHandle} chatKey={props.sessionId} />
