@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createChatSessionStore, SESSIONS_FOLDER } from '../app/main/core/chat-session-store.ts';
 import type { AgentMessage } from '../app/main/core/chat-session-types.ts';
 import { collectList } from '../app/shared/streamed-list.ts';
@@ -15,6 +17,9 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SMALL_CHATS = 40;
 const LARGE_MIB = 120;
 const log = { error: () => undefined, warn: () => undefined };
+// A full collection before each timed list, so the start-up read of the large chat is not paid in it.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 function chatText(id: string, bytes: number): string {
   const text = 'Нирка, разбери этот отчёт и составь план работ на неделю, с оценками и рисками. ';
@@ -53,7 +58,7 @@ async function listOnce(userData: string, warm: boolean): Promise<{ ms: number; 
   }
   const store = createChatSessionStore({ userData, log });
   if (warm) await store.recoverStaleMessages();
-  globalThis.gc?.();
+  gc();
   const before = process.memoryUsage().heapUsed;
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 1);

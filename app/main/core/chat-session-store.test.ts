@@ -415,7 +415,7 @@ describe('the list of a large chat', () => {
     ['written on one line', (chat: AgentSession) => JSON.stringify(chat), true],
     ['written with a field of several lines after the list', (chat: AgentSession) => JSON.stringify({ ...chat, extra: { a: 1 } }, null, 2), true],
     ['cut short', (chat: AgentSession) => JSON.stringify(chat, null, 2).slice(0, -200), false],
-    ['with a field before the list cut at the first bytes', (chat: AgentSession) => JSON.stringify({ ...chat, id: chat.id, title: 'x'.repeat(70_000) }, null, 2), true],
+    ['with a field before the list cut at the first bytes', (chat: AgentSession) => JSON.stringify({ ...chat, id: chat.id, title: 'x'.repeat(20_000) }, null, 2), true],
   ])('reads a large chat whole when its layout is not the store\'s own: %s', async (_, text, listed) => {
     await mkdir(folder(), { recursive: true });
     const chat = largeChat('c1', 2 * MiB);

@@ -1,11 +1,12 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { readFile as readFileCallback, stat as statCallback } from 'node:fs';
+import { constants, stat as statCallback } from 'node:fs';
 import { chmod, mkdir, open, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { describeError } from '../../shared/errors.ts';
+import { describePlainRead, readPlainFile } from '../../shared/plain-file.ts';
 import { streamedList, type StreamedList } from '../../shared/streamed-list.ts';
 import { createChatIndex, rowMatches, rowOf, rowOpen, rowReadable, rowUpdatedAt, statOrUndefined, type ChatIndexRow } from './chat-index.ts';
 import { normalizeSessionMessages, titleFromUserText } from './chat-normalize.ts';
@@ -25,11 +26,10 @@ const LIST_BATCH = 16;
 // A chat file up to this size is parsed whole for its list row; a larger one gives its row from its
 // first and last bytes, so one huge chat lists as fast as a small one.
 const WHOLE_ROW_BYTES = 1024 * 1024;
-const EDGE_BYTES = 64 * 1024;
-// The callback form reads a small file in about half the time of the promise form, which a list of
-// thousands of chats pays per file.
-const readFile = promisify(readFileCallback);
+const EDGE_BYTES = 16 * 1024;
 const statFile = promisify(statCallback);
+/** Far past any chat a user keeps; a larger file, or anything but a regular file, is never read. */
+const CHAT_MAX_BYTES = 256 * 1024 * 1024;
 
 export interface ChatStoreLog {
   error(line: string, ...details: unknown[]): void;
@@ -107,17 +107,15 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
   const indexable = (name: string) => sessionFileName(idOf(name)) === name;
 
   async function readSessionFile(id: string, told = false): Promise<AgentSession | null> {
-    let text: string;
     if (!told) ports.onFileRead?.(id);
-    try {
-      text = await readFile(fileOf(id), 'utf8');
-    } catch (error) {
-      if (codeOf(error) === 'ENOENT') return null;
-      log.error('[agent-sessions] read failed', id, describeError(error));
+    const read = await readPlainFile(fileOf(id), { maxBytes: CHAT_MAX_BYTES, followLinks: true });
+    if (read.kind === 'missing') return null;
+    if (read.kind !== 'text') {
+      log.error('[agent-sessions] read failed', id, read.kind === 'unreadable' ? describeError(read.error) : describePlainRead(read));
       return null;
     }
     try {
-      return normalize(JSON.parse(text));
+      return normalize(JSON.parse(read.text));
     } catch (error) {
       log.error('[agent-sessions] read failed', id, describeError(error));
       return null;
@@ -189,7 +187,7 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
   }
 
   const readAt = async (handle: FileHandle, position: number, length: number) => {
-    const buffer = Buffer.alloc(length);
+    const buffer = Buffer.allocUnsafe(length);
     const { bytesRead } = await handle.read(buffer, 0, length, position);
     return buffer.toString('utf8', 0, bytesRead);
   };
@@ -200,10 +198,13 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
     let handle: FileHandle | undefined;
     try {
       // A status first: the callback form costs a small file little, where a file handle would cost much.
-      if ((await statFile(fileOf(id))).size <= WHOLE_ROW_BYTES) return undefined;
-      handle = await open(fileOf(id), 'r');
-      const { size } = await handle.stat();
-      if (size <= WHOLE_ROW_BYTES) return undefined;
+      const first = await statFile(fileOf(id));
+      if (!first.isFile() || first.size <= WHOLE_ROW_BYTES) return undefined;
+      // Never waits on a FIFO swapped in meanwhile; the whole read then says what it is.
+      handle = await open(fileOf(id), constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+      const opened = await handle.stat();
+      if (!opened.isFile() || opened.size <= WHOLE_ROW_BYTES || opened.size > CHAT_MAX_BYTES) return undefined;
+      const { size } = opened;
       return summaryFromEdges(await readAt(handle, 0, EDGE_BYTES), await readAt(handle, size - EDGE_BYTES, EDGE_BYTES));
     } catch (error) {
       if (codeOf(error) === 'ENOENT') return null;

@@ -1,7 +1,8 @@
-// A chat's row in the chat list: what the list shows of it, without its messages. A large chat file is
-// not parsed for it: the store writes two-space JSON with the chat's own fields around the message list,
-// so the row is read from the file's first and last lines.
-import type { AgentSessionSummary } from '../../shared/contracts/chat-records.ts';
+// What of a chat crosses to the page. Its row in the chat list: what the list shows of it, without its
+// messages. A large chat file is not parsed for it: the store writes two-space JSON with the chat's own
+// fields around the message list, so the row is read from the file's first and last lines. And the chat
+// opened: its newest messages up to a bound, so a huge chat never reaches the page whole.
+import type { AgentMessage, AgentSessionSummary } from '../../shared/contracts/chat-records.ts';
 import { holdsUnfinishedReply } from './chat-index.ts';
 import type { AgentSession } from './chat-session-types.ts';
 
@@ -74,4 +75,53 @@ export function summaryFromEdges(head: string, tail: string): AgentSessionSummar
   if (after !== '' && !(after.startsWith(',\n') && fieldsOf(after.slice(2).split('\n'), fields))) return undefined;
   if (typeof fields.id !== 'string') return undefined;
   return rowOfFields(fields);
+}
+
+/** The most text of an opened chat that goes to the page, in UTF-16 units. */
+export const PAGE_CHAT_CHARS = 8 * 1024 * 1024;
+const CUT_MARK = '\n\n…';
+
+function charsOf(message: AgentMessage): number {
+  let chars = (message.text?.length ?? 0) + (message.thinking?.length ?? 0) + (message.error?.length ?? 0);
+  for (const call of message.toolCalls ?? []) chars += (call?.input?.length ?? 0) + (call?.output?.length ?? 0);
+  if (message.workRecovery !== undefined) chars += JSON.stringify(message.workRecovery).length;
+  return chars;
+}
+
+const cut = (text: string | undefined, chars: number) => (text === undefined || text.length <= chars ? text : `${text.slice(0, chars)}${CUT_MARK}`);
+
+/** A message too large for the bound on its own, its texts cut to a share of it each. */
+function cutMessage(message: AgentMessage, chars: number): AgentMessage {
+  const share = Math.floor(chars / (3 + 2 * (message.toolCalls?.length ?? 0)));
+  const out: AgentMessage = { ...message, text: cut(message.text, share) ?? '' };
+  if (message.thinking !== undefined) out.thinking = cut(message.thinking, share);
+  if (message.error !== undefined) out.error = cut(message.error, share);
+  out.toolCalls = (message.toolCalls ?? []).map((call) => {
+    const each = { ...call, input: cut(call.input, share) ?? '' };
+    if (call.output !== undefined) each.output = cut(call.output, share);
+    return each;
+  });
+  if (out.workRecovery !== undefined && JSON.stringify(out.workRecovery).length > share) delete out.workRecovery;
+  return out;
+}
+
+/**
+ * The chat as the page gets it when it is opened: whole while its texts fit `limit`; else its newest
+ * messages that fit, with `omittedMessages` saying how many earlier ones were left out, and a newest
+ * message too large by itself cut (`cutMessages`). The file keeps everything.
+ */
+export function chatForPage(session: AgentSession, limit = PAGE_CHAT_CHARS): AgentSession {
+  const { messages } = session;
+  let total = 0;
+  let from = messages.length;
+  while (from > 0 && total + charsOf(messages[from - 1]) <= limit) {
+    total += charsOf(messages[from - 1]);
+    from -= 1;
+  }
+  if (from === 0) return session;
+  if (from === messages.length) {
+    // Not even the newest message fits: it goes cut, alone.
+    return { ...session, messages: [cutMessage(messages[from - 1], limit)], omittedMessages: from - 1, cutMessages: 1 };
+  }
+  return { ...session, messages: messages.slice(from), omittedMessages: from };
 }

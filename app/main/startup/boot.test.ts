@@ -592,15 +592,18 @@ describe('start-up with a broken file in the user-data folder', () => {
     expect(await invoke(AGENT_IPC.CREATE_SESSION_IN_PROJECT, (projects[0] as unknown as { id: string }).id)).toMatchObject({ id: expect.any(String) });
   });
 
-  it('a catalog that cannot be read at all stays where it is, and the start goes on', async () => {
+  it('a catalog that is no file goes aside unread like a broken one, and the start goes on with a fresh one', async () => {
     const userData = join(root, CANONICAL_BETA_USER_DATA);
-    mkdirSync(join(userData, 'agent-projects.json'), { recursive: true });
+    mkdirSync(join(userData, 'agent-projects.json', 'inside'), { recursive: true });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const result = await started();
       expect(shell.windows.all()).toHaveLength(1);
-      expect(readdirSync(userData).filter((entry) => entry.startsWith('agent-projects.json'))).toEqual(['agent-projects.json']);
-      await expect(shell.control.page(result.window.contents).mainFrame.end.invoke(AGENT_IPC.LIST_PROJECTS)).rejects.toThrow('Не удалось прочитать файл проектов');
+      const aside = readdirSync(userData).filter((entry) => entry.startsWith('agent-projects.json.broken-'));
+      expect(aside).toHaveLength(1);
+      expect(readdirSync(join(userData, aside[0]!))).toEqual(['inside']);
+      const projects = (await shell.control.page(result.window.contents).mainFrame.end.invoke(AGENT_IPC.LIST_PROJECTS)) as { displayName: string }[];
+      expect(projects.map((p) => p.displayName)).toEqual(['NirkaMind']);
     } finally {
       errors.mockRestore();
     }

@@ -102,6 +102,20 @@ describe('core handlers', () => {
     }
   });
 
+  it('opens a chat too large to go whole with its newest messages, says how many it left out, and leaves the file as it was', async () => {
+    const id = '0b6e3f1c-1d1e-4f8a-9a55-6c1f7d6e2a11';
+    const text = 'Нирка '.repeat(200_000);
+    const messages = Array.from({ length: 12 }, (_, i) => ({ id: `m${i}`, role: 'assistant', text: `${i} ${text}`, createdAt: i, toolCalls: [] }));
+    const stored = JSON.stringify({ id, title: 'Большой', createdAt: 1, updatedAt: 2, messages, isFavorite: false }, null, 2);
+    const file = join(userData, 'agent-sessions', `${id}.json`);
+    await mkdir(join(userData, 'agent-sessions'), { recursive: true });
+    await writeFile(file, stored);
+    const chat = (await invoke(AGENT_IPC.GET_SESSION, id)) as { messages: { id: string }[]; omittedMessages?: number };
+    expect(chat.messages.map((m) => m.id)).toEqual(['m6', 'm7', 'm8', 'm9', 'm10', 'm11']);
+    expect(chat.omittedMessages).toBe(6);
+    expect(await readFile(file, 'utf8')).toBe(stored);
+  });
+
   it('a reload while the add-local dialog is open fails with the picker text and adds nothing', async () => {
     const folder = join(root, 'work');
     await mkdir(folder);

@@ -42,6 +42,10 @@ export interface AgentSession {
   messages: AgentMessage[];
   isFavorite?: boolean;
   projectId?: string;
+  /** Set only on a chat opened on the page that was too large to go whole: the earlier messages left out. */
+  omittedMessages?: number;
+  /** Likewise: how many of the messages given had their texts cut. */
+  cutMessages?: number;
 }
 
 /** One row of the chat list: what the list shows of a chat, without its messages. */

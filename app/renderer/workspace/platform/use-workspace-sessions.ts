@@ -15,7 +15,7 @@ export function pageSessionPort(): WorkspaceSessionPort {
   return port;
 }
 
-export type CurrentChat = AgentSessionSummary & { readonly messages?: AgentSession['messages'] };
+export type CurrentChat = AgentSessionSummary & Partial<Pick<AgentSession, 'messages' | 'omittedMessages' | 'cutMessages'>>;
 
 export interface WorkspaceSessions extends WorkspaceSessionState {
   /** The current chat's row, with its messages once they were read; null while no chat is open. */
@@ -77,5 +77,9 @@ export function useWorkspaceSessions(makePort: () => WorkspaceSessionPort = page
 /** The row, fresher than the chat's read, with the messages that read gave. */
 function currentOf(row: AgentSessionSummary | undefined, open: AgentSession | null): CurrentChat | null {
   if (row === undefined) return null;
-  return open === null || open.id !== row.id ? row : { ...row, messages: open.messages };
+  if (open === null || open.id !== row.id) return row;
+  const chat: CurrentChat = { ...row, messages: open.messages };
+  if (open.omittedMessages !== undefined) chat.omittedMessages = open.omittedMessages;
+  if (open.cutMessages !== undefined) chat.cutMessages = open.cutMessages;
+  return chat;
 }
