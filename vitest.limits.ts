@@ -18,3 +18,15 @@ process.env.NIRKABOT_TEST_TIME_SCALE = String(timeScale);
 
 /** A limit of `ms` on an idle machine, grown by this run's factor. */
 export const limit = (ms: number): number => Math.round(ms * timeScale);
+
+/**
+ * Waits for `event`, failing with `fault` once `ms` (grown by this run's factor) have passed: a wait that a
+ * fault would stop forever then ends in a reason instead of the test's own time limit.
+ */
+export function within<T>(event: Promise<T>, ms: number, fault: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(fault)), limit(ms));
+  });
+  return Promise.race([event, late]).finally(() => clearTimeout(timer));
+}

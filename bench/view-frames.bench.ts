@@ -1,9 +1,10 @@
-// A view drawn inside its window against the same page as the window's own contents, in the same run,
-// headless and (where Xvfb is installed) on a display of its own: frames per second while the page
-// scrolls itself, and key-to-screen latency (a key pressed through the window page until a frame of the
-// window page shows what it typed). Both sides are watched the same way, through a screencast of the
-// window page, so the ratios are the compositor's own cost. Sides interleave round by round.
-import { mkdtempSync, rmSync } from 'node:fs';
+// A view drawn inside its window against the same page as the window's own contents, side by side in one
+// run, as a user has them: on a display (an Xvfb of the bench's own, where Xvfb is installed), read from
+// the X server's own pixels. Key-to-screen latency (a key pressed through the window page until the screen
+// shows what it typed), frames per second while the page scrolls itself, and while the wheel scrolls it.
+// Without Xvfb the bench measures headless windows through a screencast of the window page and says so.
+// Sides interleave round by round; figures are medians.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,46 +15,81 @@ import { createChromiumShell, type ChromiumShell } from '../app/main/shell/chrom
 import { decodePng } from '../app/main/shell/chromium/testing/png.ts';
 import { hasPrograms, startTestDisplay } from '../app/main/shell/chromium/testing/xvfb.ts';
 import { finish, median, ratio, ratioAtLeast } from './report';
+import { openXScreen, type XScreen } from './x-screen.ts';
 
 const KEYS = Number(process.env.BENCH_RUNS ?? 20);
-const ROUNDS = 3;
-const SIZE = { width: 1024, height: 700 };
-const FPS_GOAL = 0.8;
-const KEY_LIMIT = 2;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SIZE = { width: 1200, height: 800 };
+const FPS_GOAL = 0.9;
+const KEY_LIMIT = 1.5;
+const FPS_MS = 2000;
 // Each key turns the page's top-left block a colour of its own.
 const KEY_PAGE = `<!doctype html><body style="margin:0;background:#fff"><div id="b" style="width:40px;height:40px;background:rgb(0,0,0)"></div>
 <input id="f" autofocus><script>let n=0;f.addEventListener('keydown',()=>{n++;b.style.background='rgb('+(n%2?255:0)+',0,0)'})</script></body>`;
-const SCROLL_PAGE = `<!doctype html><body style="margin:0">${Array.from({ length: 400 }, (_, i) => `<p style="margin:0;height:40px;background:hsl(${i * 7},60%,60%)">строка ${i}</p>`).join('')}
+const STRIPES = Array.from({ length: 400 }, (_, i) => `<p style="margin:0;height:40px;background:hsl(${i * 7},60%,60%)">строка ${i}</p>`).join('');
+const SCROLL_PAGE = `<!doctype html><body style="margin:0">${STRIPES}
 <script>(function f(){scrollBy(0,4);if(scrollY+innerHeight>=document.body.scrollHeight)scrollTo(0,0);requestAnimationFrame(f)})()</script></body>`;
+const WHEEL_PAGE = `<!doctype html><body style="margin:0">${STRIPES}</body>`;
 
 const server = createServer((req, res) => {
   res.setHeader('content-type', 'text/html; charset=utf-8');
-  res.end(req.url === '/scroll' ? SCROLL_PAGE : KEY_PAGE);
+  res.end(req.url === '/scroll' ? SCROLL_PAGE : req.url === '/wheel' ? WHEEL_PAGE : KEY_PAGE);
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const folder = mkdtempSync(join(tmpdir(), 'view-frames-'));
 
+interface Opened {
+  readonly page: Page;
+  /** Where the page's top-left corner is on the screen. */
+  readonly origin: { x: number; y: number };
+  close(): void;
+}
+
 /** A window showing `path` either as a view filling it or as its own page; its page for input and watching. */
-async function open(shell: ChromiumShell, path: string, asView: boolean): Promise<{ page: Page; close(): void }> {
-  const window = shell.windows.create({ width: SIZE.width, height: SIZE.height, page: { partition: 'persist:bench-window' } });
+async function open(shell: ChromiumShell, path: string, asView: boolean): Promise<Opened> {
+  const window = shell.windows.create({ width: SIZE.width, height: SIZE.height, page: { partition: 'persist:nirka-desktop-beta' } });
+  const page = (): Page => (window.contents as ChromiumContents).page!;
+  const origin = async () =>
+    page().evaluate(() => ({ x: screenX + (outerWidth - innerWidth) / 2, y: screenY + outerHeight - innerHeight - (outerWidth - innerWidth) / 2 }));
   if (!asView) {
     await window.loadAddress(`${base}${path}`);
-    return { page: (window.contents as ChromiumContents).page!, close: () => window.destroy() };
+    return { page: page(), origin: await origin(), close: () => window.destroy() };
   }
   await window.loadAddress('data:text/html,<body style="margin:0;background:%23888"></body>');
-  const view = shell.windows.createView({ page: { partition: 'persist:bench-view' } });
+  const view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } });
   window.contentView.addChild(view);
-  const page = (window.contents as ChromiumContents).page!;
-  const inner = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  const inner = await page().evaluate(() => ({ width: innerWidth, height: innerHeight }));
   view.setBounds({ x: 0, y: 0, ...inner });
   await view.contents.loadAddress(`${base}${path}`);
   view.contents.focus();
-  return { page, close: () => window.destroy() };
+  return { page: page(), origin: await origin(), close: () => window.destroy() };
 }
 
-/** Frames of the window page as it shows them. */
-async function watch(page: Page, onFrame: (png: Buffer) => void): Promise<() => Promise<void>> {
+/** How a side's picture is watched: the screen itself, or (headless) a screencast of the window page. */
+interface Watcher {
+  readonly name: string;
+  /** Resolves when the page's point (x, y) shows red `r`. */
+  shows(opened: Opened, x: number, y: number, r: number): Promise<void>;
+  /** Frames per second the window showed over `ms` while `during` runs. */
+  fps(opened: Opened, ms: number): Promise<number>;
+}
+
+function screenWatcher(screen: XScreen): Watcher {
+  return {
+    name: 'display',
+    async shows(opened, x, y, r) {
+      await screen.waitFor(Math.round(opened.origin.x + x), Math.round(opened.origin.y + y), [r, 0, 0]);
+    },
+    async fps(opened, ms) {
+      // A column across several stripes changes with every frame that moved them.
+      const { changes } = await screen.changes(Math.round(opened.origin.x + 200), Math.round(opened.origin.y + 100), 120, ms);
+      return (changes * 1000) / ms;
+    },
+  };
+}
+
+async function screencast(page: Page, onFrame: (png: Buffer) => void): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
   cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
     void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
@@ -66,78 +102,143 @@ async function watch(page: Page, onFrame: (png: Buffer) => void): Promise<() => 
   };
 }
 
-async function keyToScreen(shell: ChromiumShell, asView: boolean): Promise<number[]> {
-  const window = await open(shell, '/', asView);
-  const { page } = window;
-  if (!asView) await page.focus('#f');
-  let want = -1;
-  let seen: (() => void) | null = null;
-  const stop = await watch(page, (png) => {
-    if (want < 0 || !seen) return;
-    if (decodePng(png).at(10, 10)[0] === want) seen();
+// One screencast per watched page, kept while it is watched: a key's frame is never the first of a stream.
+const casts = new WeakMap<Page, { wanted: ((png: Buffer) => void) | null; frames: number }>();
+async function castOf(page: Page) {
+  let cast = casts.get(page);
+  if (cast) return cast;
+  const created = { wanted: null as ((png: Buffer) => void) | null, frames: 0 };
+  casts.set(page, created);
+  await screencast(page, (png) => {
+    created.frames++;
+    created.wanted?.(png);
   });
+  cast = created;
+  return cast;
+}
+
+const screencastWatcher: Watcher = {
+  name: 'headless',
+  async shows(opened, x, y, r) {
+    const cast = await castOf(opened.page);
+    await new Promise<void>((resolve) => {
+      cast.wanted = (png) => {
+        if (decodePng(png).at(x, y)[0] !== r) return;
+        cast.wanted = null;
+        resolve();
+      };
+    });
+  },
+  async fps(opened, ms) {
+    const cast = await castOf(opened.page);
+    await pause(200);
+    const before = cast.frames;
+    await pause(ms);
+    return ((cast.frames - before) * 1000) / ms;
+  },
+};
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function keyToScreen(shell: ChromiumShell, watcher: Watcher, asView: boolean): Promise<number[]> {
+  const opened = await open(shell, '/', asView);
+  const { page } = opened;
+  if (!asView) await page.focus('#f');
+  if (watcher === screencastWatcher) await castOf(page);
+  await pause(300);
   const times: number[] = [];
   // The first keys of a run are slow: warm up before measuring.
   for (let i = 0; i < KEYS + 3; i++) {
-    want = i % 2 === 0 ? 255 : 0;
-    const shown = new Promise<void>((resolve) => (seen = resolve));
-    const started = performance.now();
+    const shown = watcher.shows(opened, 10, 10, i % 2 === 0 ? 255 : 0);
+    const started = performance.timeOrigin + performance.now();
     await page.keyboard.press('a');
     await shown;
-    seen = null;
-    if (i >= 3) times.push(performance.now() - started);
+    if (i >= 3) times.push(performance.timeOrigin + performance.now() - started);
+    // A key a user types lands on an idle page: the next one waits for the page to settle.
+    await pause(30);
   }
-  await stop();
-  window.close();
+  opened.close();
   return times;
 }
 
-async function scrollingFps(shell: ChromiumShell, asView: boolean): Promise<number> {
-  const window = await open(shell, '/scroll', asView);
-  let frames = 0;
-  const stop = await watch(window.page, () => frames++);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  frames = 0;
-  const started = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  const fps = (frames * 1000) / (performance.now() - started);
-  await stop();
-  window.close();
+async function selfScrollFps(shell: ChromiumShell, watcher: Watcher, asView: boolean): Promise<number> {
+  const opened = await open(shell, '/scroll', asView);
+  await pause(500);
+  const fps = await watcher.fps(opened, FPS_MS);
+  opened.close();
   return fps;
 }
 
-async function measure(mode: string, shell: ChromiumShell): Promise<void> {
+async function wheelFps(shell: ChromiumShell, watcher: Watcher, asView: boolean): Promise<number> {
+  const opened = await open(shell, '/wheel', asView);
+  const { page } = opened;
+  await page.mouse.move(300, 300);
+  await pause(300);
+  let wheeling = true;
+  let down = true;
+  // A wheel turned steadily: a notch every 16 ms, back up near the end.
+  const turning = (async () => {
+    let notches = 0;
+    while (wheeling) {
+      const next = performance.now() + 16;
+      await page.mouse.wheel(0, down ? 40 : -40);
+      if (++notches % 300 === 0) down = !down;
+      const left = next - performance.now();
+      if (left > 0) await pause(left);
+    }
+  })();
+  await pause(200);
+  const fps = await watcher.fps(opened, FPS_MS);
+  wheeling = false;
+  await turning;
+  opened.close();
+  return fps;
+}
+
+async function measure(shell: ChromiumShell, watcher: Watcher): Promise<void> {
   await shell.app.whenReady();
-  const own = { keys: [] as number[], fps: [] as number[] };
-  const view = { keys: [] as number[], fps: [] as number[] };
+  // The app's browser ends with its last window: a small one stays open beneath the measured ones.
+  const anchor = shell.windows.create({ width: 200, height: 200, page: { partition: 'persist:nirka-desktop-beta' } });
+  // A file page, as the app's own windows are: they open the app's further windows.
+  writeFileSync(join(folder, 'anchor.html'), '<!doctype html><body style="margin:0;background:#444"></body>');
+  await anchor.loadFile(join(folder, 'anchor.html'));
+  const own = { keys: [] as number[], fps: [] as number[], wheel: [] as number[] };
+  const view = { keys: [] as number[], fps: [] as number[], wheel: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
-    own.fps.push(await scrollingFps(shell, false));
-    view.fps.push(await scrollingFps(shell, true));
-    own.keys.push(...(await keyToScreen(shell, false)));
-    view.keys.push(...(await keyToScreen(shell, true)));
+    // Which side goes first alternates, so neither always meets a warmer machine.
+    const sides = round % 2 === 0 ? [false, true] : [true, false];
+    for (const asView of sides) (asView ? view : own).fps.push(await selfScrollFps(shell, watcher, asView));
+    for (const asView of sides) (asView ? view : own).wheel.push(await wheelFps(shell, watcher, asView));
+    for (const asView of sides) (asView ? view : own).keys.push(median(await keyToScreen(shell, watcher, asView)));
   }
-  ratioAtLeast(`view-frames.scrollFps.${mode}`, median(view.fps), median(own.fps), 'fps', 'the page as window contents', FPS_GOAL);
-  ratio(`view-frames.keyToScreen.${mode}`, median(view.keys), median(own.keys), 'ms', 'the page as window contents', KEY_LIMIT);
+  anchor.destroy();
+  const reference = 'the page as window contents';
+  ratio(`view-frames.keyToScreen.${watcher.name}`, median(view.keys), median(own.keys), 'ms', reference, KEY_LIMIT);
+  ratioAtLeast(`view-frames.selfScrollFps.${watcher.name}`, median(view.fps), median(own.fps), 'fps', reference, FPS_GOAL);
+  ratioAtLeast(`view-frames.wheelFps.${watcher.name}`, median(view.wheel), median(own.wheel), 'fps', reference, FPS_GOAL);
 }
 
 try {
-  const headless = createChromiumShell({ userDataFolder: join(folder, 'headless'), headless: true, log: () => undefined });
-  try {
-    await measure('headless', headless);
-  } finally {
-    await headless.dispose();
-  }
   if (hasPrograms('Xvfb')) {
+    console.log('view-frames: measured with a display (an Xvfb of its own), as a user has it, on the screen');
     const display = await startTestDisplay({ width: 1280, height: 900 });
+    const screen = openXScreen(display.display);
     const shown = createChromiumShell({ userDataFolder: join(folder, 'display'), headless: false, env: { ...process.env, ...display.env }, log: () => undefined });
     try {
-      await measure('display', shown);
+      await measure(shown, screenWatcher(screen));
     } finally {
       await shown.dispose();
+      await screen.close();
       await display.stop();
     }
   } else {
-    console.log('view-frames: no Xvfb, the figures with a display are not measured');
+    console.log('view-frames: no Xvfb here, so measured headless through a screencast of the window page; a user with a display is NOT measured');
+    const headless = createChromiumShell({ userDataFolder: join(folder, 'headless'), headless: true, log: () => undefined });
+    try {
+      await measure(headless, screencastWatcher);
+    } finally {
+      await headless.dispose();
+    }
   }
 } finally {
   server.close();

@@ -303,4 +303,20 @@ describe('the engine chat over the stand-in engine', () => {
     const saved = readFileSync(target, 'utf8').trimEnd().split('\n').map((line) => JSON.parse(line));
     expect(saved.filter((r) => r.type === 'user/message').map((r) => r.data.message.content[0].text)).toEqual(['Сессия Б: раз', 'Сессия Б: два', 'Длинный список']);
   });
+
+  it('answers a request about files unscripted: two steps, each with its own result, and a reply from what they read', async () => {
+    // The session works in one of the projects; both hold the files.
+    const [project] = JSON.parse(readFileSync(join(app.userData, 'agent-projects.json'), 'utf8')) as { path: string }[];
+    for (const folder of [project!.path, projectFolder]) {
+      writeFileSync(join(folder, 'первый.txt'), 'текст первого\n');
+      writeFileSync(join(folder, 'второй.txt'), 'текст второго\n');
+    }
+    await clickInView(`document.querySelector('button[aria-label="Новая сессия"]')`);
+    await send('Прочитай первый.txt и второй.txt');
+    await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`), { timeout: limit(30_000) }).toContain('Файл второй.txt (1 строка)');
+    const steps = `[...document.querySelectorAll('[data-slot="tool.call.toolview"][data-tool-name="read_file"]')]`;
+    expect(await view(`${steps}.map((s) => s.querySelector('[data-tool-result]').textContent.trim())`)).toEqual(['текст первого', 'текст второго']);
+    expect(await view(`${lastAnswer}.textContent`)).toContain('текст первого');
+    await app.screenshot(join(shots, 'two-steps.png'));
+  });
 });

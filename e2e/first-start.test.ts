@@ -51,7 +51,7 @@ describe('the first start against the stand-in feed', () => {
     await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
     await app.page.sendKey({ type: 'keyUp', key: 'Enter' });
     // The stand-in gateway's answer, not the engine's own complaint about a missing provider.
-    await expect.poll(() => app.mainWindow('runInView', `document.body.innerText.includes('Ответ шлюза Нирки')`), { timeout: limit(60_000) }).toBe(true);
+    await expect.poll(() => app.mainWindow('runInView', `document.body.innerText.includes('Я встроенная модель Нирки')`), { timeout: limit(60_000) }).toBe(true);
     expect(await app.mainWindow('runInView', `document.body.innerText`)).not.toMatch(/no provider row/);
     expect(await app.page.runScript(`document.body.innerText`)).not.toContain('Не удалось запустить движок Нирки.');
   });

@@ -12,14 +12,14 @@ const folder = mkdtempSync(join(tmpdir(), 'instance-handoff-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe('the profile folder the launcher asks about', () => {
-  it.each<Record<string, string>>([{}, { XDG_CONFIG_HOME: '/x/config' }, { XDG_CONFIG_HOME: '  ' }, { NIRKABOT_BETA_PROFILE: 'dev-2' }, { NIRKABOT_BETA_PROFILE: ' ' }])('is the main process\'s for %j', (env) => {
+  it.each<Record<string, string>>([{}, { XDG_CONFIG_HOME: '/x/config' }, { XDG_CONFIG_HOME: '  ' }, { NIRKABOT_BETA_PROFILE: 'dev-2' }, { NIRKABOT_BETA_PROFILE: ' ' }, { NIRKABOT_BETA_PROFILE: 'a'.repeat(39) }])('is the main process\'s for %j', (env) => {
     const appData = env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
     expect(userDataFolder(env)).toBe(resolveBetaIdentity(env, appData, false).userData);
   });
 
-  it('is none for a profile name the main process refuses', () => {
-    expect(() => resolveBetaIdentity({ NIRKABOT_BETA_PROFILE: 'Bad Name' }, '/x', false)).toThrow();
-    expect(userDataFolder({ NIRKABOT_BETA_PROFILE: 'Bad Name' })).toBeNull();
+  it.each(['Bad Name', 'a'.repeat(40), '-dev'])('is none for %j, a profile name the main process refuses', (profile) => {
+    expect(() => resolveBetaIdentity({ NIRKABOT_BETA_PROFILE: profile }, '/x', false)).toThrow();
+    expect(userDataFolder({ NIRKABOT_BETA_PROFILE: profile })).toBeNull();
   });
 });
 

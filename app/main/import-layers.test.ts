@@ -44,6 +44,8 @@ const BRIDGE = 'app/bridge';
 function folderOf(path: string): string {
   const parts = path.split('/');
   const nested = (depth: number) => (parts.length > depth + 1 ? parts.slice(0, depth + 1).join('/') : parts.slice(0, depth).join('/'));
+  // Each sub-feature under features/ is a feature of its own.
+  if (inside(path, `${PAGE}/features`)) return nested(4);
   if (inside(path, PAGE)) return nested(3);
   if (inside(path, 'app/renderer')) return nested(2);
   if (inside(path, MAIN)) return nested(2);
@@ -57,7 +59,10 @@ const page = (...names: string[]) => names.map((name) => `${PAGE}/${name}`);
 
 // The page in three floors: foundation (pure pieces), platform (bridge, stores, contracts, page events),
 // the features; the shell (workspace) over the features, and the entry over the shell.
-const FEATURES = ['account', 'browser-panel', 'composer', 'dialogs', 'engine-pages', 'features', 'feed', 'navigation', 'review', 'settings', 'work'];
+const SUB_FEATURES = readdirSync(join(PROJECT, PAGE, 'features'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => `features/${entry.name}`);
+const FEATURES = ['account', 'browser-panel', 'composer', 'dialogs', 'engine-pages', 'features', ...SUB_FEATURES, 'feed', 'navigation', 'review', 'settings', 'work'];
 const FEATURE_FLOOR = [...page('platform', 'foundation'), SHARED];
 
 const ALLOWED: Readonly<Record<string, readonly string[]>> = {
@@ -175,6 +180,8 @@ describe('folders', () => {
     ['app/main/agent-bridges/computer-use/cua.ts', `${MAIN}/agent-bridges`],
     [`${PAGE}/platform/page-bridge.ts`, `${PAGE}/platform`],
     [`${PAGE}/workspace/registry/projects/projects.panel.tsx`, `${PAGE}/workspace`],
+    [`${PAGE}/features/projects/ProjectsPage.tsx`, `${PAGE}/features/projects`],
+    [`${PAGE}/features/Logo.tsx`, `${PAGE}/features`],
     ['app/renderer/beta-auth/AuthApp.tsx', 'app/renderer/beta-auth'],
     ['app/bridge/main-window/install.ts', BRIDGE],
     ['app/shared/plural-ru.ts', SHARED],

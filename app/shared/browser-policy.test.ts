@@ -33,6 +33,7 @@ describe('origins and loopback', () => {
     ['https://example.com/?q', 'invalid-policy'],
     ['http://example.com', 'scheme-denied'],
     ['https://u@example.com', 'credentials-denied'],
+    ['https://:pw@example.com', 'credentials-denied'],
   ])('%s', (text, expected) => {
     const parsed = parseExactHttpsOrigin(text);
     expect(typeof parsed === 'string' ? parsed : true).toBe(expected);

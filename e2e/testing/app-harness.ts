@@ -68,9 +68,13 @@ export interface RunningApp {
   screenshot(file: string): Promise<void>;
   /** The newest other open window (see ./app-process.ts for its actions). */
   newestWindow(action: 'exists' | 'run' | 'visible' | 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover', ...args: unknown[]): Promise<unknown>;
-  /** The same actions (but 'exists') on the main window and its engine chat view. */
-  /** Also 'views' (every child view: partition kind, bounds, visibility) and 'runInViewAt' (index, code). */
-  mainWindow(action: 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover' | 'push' | 'clipboardText' | 'views' | 'runInViewAt', ...args: unknown[]): Promise<unknown>;
+  /**
+   * The same actions (but 'exists') on the main window and its engine chat view. Also 'views' (every
+   * child view: partition kind, bounds, visibility), 'runInViewAt' (index, code), 'viewFrame' (the
+   * size of the engine chat view's last frame drawn into the window, or null) and 'viewPopups' (how many
+   * pages the engine chat's pages opened, and how many of them closed, since the first such call).
+   */
+  mainWindow(action: 'viewBounds' | 'viewVisible' | 'viewFrame' | 'viewPopups' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover' | 'push' | 'clipboardText' | 'views' | 'runInViewAt', ...args: unknown[]): Promise<unknown>;
   /** Clicks the application menu's item with that label ("Открыть плагины Нирки"). */
   menu(label: string): Promise<void>;
   mainLog(): string;

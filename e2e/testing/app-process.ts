@@ -9,6 +9,9 @@ import { startBetaProcess } from '../../app/main/startup/process-entry.ts';
 import { createChromiumShell } from '../../app/main/shell/chromium/shell.ts';
 import type { MenuItem, ShellWindow } from '../../app/main/shell/port.ts';
 import type { ChromiumContents } from '../../app/main/shell/chromium/contents.ts';
+import type { ChromiumSession } from '../../app/main/shell/chromium/session.ts';
+import type { ChromiumView } from '../../app/main/shell/chromium/view.ts';
+import type { BrowserContext } from 'playwright-core';
 
 interface Command {
   readonly id: number;
@@ -119,6 +122,8 @@ async function newestWindow(args: readonly unknown[]): Promise<unknown> {
   return windowAction(other, args);
 }
 
+const popupCounts = new WeakMap<BrowserContext, { opened: number; closed: number }>();
+
 /** The same actions on a given window (on the main window, on its engine chat view). */
 async function windowAction(other: ShellWindow | null, args: readonly unknown[]): Promise<unknown> {
   const [action, ...rest] = args as [string, ...unknown[]];
@@ -140,6 +145,28 @@ async function windowAction(other: ShellWindow | null, args: readonly unknown[])
   if (action === 'visible') return other.isVisible();
   if (action === 'viewBounds') return view?.getBounds() ?? null;
   if (action === 'viewVisible') return view?.isVisible() ?? null;
+  // Pages of the view's partition that its pages opened (a link's new tab), and how many of them closed,
+  // counted from the first ask on.
+  if (action === 'viewPopups') {
+    const context = await (view!.contents.session as ChromiumSession).context();
+    let counts = popupCounts.get(context);
+    if (!counts) {
+      const fresh = { opened: 0, closed: 0 };
+      const known = new Set(context.pages());
+      context.on('page', (page) => {
+        if (known.has(page)) return;
+        fresh.opened += 1;
+        page.once('close', () => void (fresh.closed += 1));
+      });
+      popupCounts.set(context, (counts = fresh));
+    }
+    return { ...counts };
+  }
+  // The size of the view's last frame drawn into the window.
+  if (action === 'viewFrame') {
+    const frame = (view as ChromiumView | null)?.stream.lastFrame ?? null;
+    return frame ? { width: frame.width, height: frame.height } : null;
+  }
   if (action === 'capture') return void writeFileSync(String(rest[0]), (await other.contents.capture()).toPng());
   if (action === 'captureView') return void writeFileSync(String(rest[0]), (await view!.contents.capture()).toPng());
   if (action === 'runInView') return view!.contents.runScript(String(rest[0]));

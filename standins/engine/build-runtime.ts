@@ -162,6 +162,8 @@ export function runtimeFiles(nodePath: string = process.execPath): RuntimeFile[]
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    // CommonJS packages in the bundle (the YAML reader) require Node's own modules.
+    banner: { js: "import { createRequire as __nirkaRequire } from 'node:module'; const require = __nirkaRequire(import.meta.url);" },
     write: false,
     logLevel: 'silent',
   });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from './build-runtime';
 import { archiveEntries, packRuntime } from './pack-runtime';
-import { crc32, writeZip } from './zip-writer';
+import { writeZip } from './zip-writer';
 
 const root = mkdtempSync(join(tmpdir(), 'zor pack '));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -88,10 +88,6 @@ it('marks an unpacked copy as installed for this machine', () => {
 });
 
 describe('writeZip', () => {
-  it('computes the standard CRC-32', () => {
-    expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
-  });
-
   it.skipIf(!has('unzip'))('writes stored, deflated and folder entries that unzip verifies', () => {
     const zip = writeZip([
       { name: 'dir', mode: 0o755 },

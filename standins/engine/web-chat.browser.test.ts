@@ -1,13 +1,14 @@
 // The stand-in engine's chat page in real Chromium as a user lives in it: answers drawn from markdown as
 // they stream in, tool calls as steps with their name, arguments and result, Stop, the session menu kept
 // across a restart, a new project from the host's folder dialog, and a sidebar whose parts have room.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readChatPrefsScript, writeChatPrefsScript } from '../../app/main/engine-embed/chat-prefs.ts';
 import { buildRuntimeFolder } from './build-runtime';
 import { launchBrowser, startWebChild, type WebChild } from './testing/web-child';
 import { limit } from '../../vitest.limits.ts';
@@ -145,6 +146,24 @@ describe('an answer', () => {
     await poll(() => answer(page).textContent()).toBe('Готово.');
     await page.context().close();
   });
+
+  it('shows each step its own result, also when a model gave two calls the same id', async () => {
+    const read = (path: string) => (res: ServerResponse) => {
+      sse(res, { tool_calls: [{ index: 0, id: 'call_0', function: { name: 'read_file', arguments: JSON.stringify({ path }) } }] });
+      done(res);
+    };
+    answers.push(read('первый.txt'), read('второй.txt'));
+    const { web, home } = await start();
+    writeFileSync(join(home, 'первый.txt'), 'текст первого');
+    writeFileSync(join(home, 'второй.txt'), 'текст второго');
+    const page = await open(web);
+    await send(page, 'Прочитай оба файла');
+    await poll(() => answer(page).textContent()).toBe('Готово.');
+    const steps = page.locator('[data-slot="tool.call.toolview"][data-tool-name="read_file"]');
+    expect(await steps.count()).toBe(2);
+    expect(await steps.locator('[data-tool-result]').allTextContents()).toEqual(['текст первого', 'текст второго']);
+    await page.context().close();
+  });
 });
 
 describe('Stop', () => {
@@ -161,6 +180,69 @@ describe('Stop', () => {
     await send(page, 'Ещё раз');
     await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
     expect(await page.locator('.hWmORq_body').count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('a command the agent runs', () => {
+  const asksToRun = (command: string) =>
+    answers.push((res) => {
+      sse(res, { tool_calls: [{ index: 0, id: 'call-run', function: { name: 'run_command', arguments: JSON.stringify({ command }) } }] });
+      done(res);
+    });
+  const card = (page: Page) => page.locator('[data-approval-key]');
+  const step = (page: Page) => page.locator('[data-slot="tool.call.toolview"][data-tool-name="run_command"]');
+
+  it.each([
+    ['Allow runs it', 'Разрешить один раз', true],
+    ['Deny ends the step as denied, in Russian', 'Отклонить', false],
+  ] as const)('waits on a card in an asking mode: %s', async (_name, button, runs) => {
+    asksToRun('echo ran > made.txt');
+    const { web, home } = await start();
+    const page = await open(web);
+    await send(page, 'Запусти команду');
+    await poll(() => card(page).count()).toBe(1);
+    expect(await card(page).locator('.approvalTitle').textContent()).toBe('Ожидание одобрения');
+    expect(await card(page).locator('p').textContent()).toBe('Агент хочет выполнить команду в папке проекта:');
+    expect(await card(page).locator('code').textContent()).toBe('echo ran > made.txt');
+    // A turn that waits for the user is not shown as working, nor is its step.
+    expect(await page.locator('[data-chat-running]').count()).toBe(0);
+    expect(await step(page).locator('.toolIOResult .toolIOKey').textContent()).toBe('Ждёт одобрения');
+    expect(existsSync(join(home, 'made.txt'))).toBe(false);
+    await card(page).getByRole('button', { name: button }).click();
+    await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
+    expect(await card(page).count()).toBe(0);
+    expect(existsSync(join(home, 'made.txt'))).toBe(runs);
+    const result = step(page).locator('.toolIOResult');
+    if (runs) expect(await result.locator('[data-tool-result]').textContent()).toContain('exit code 0');
+    else {
+      expect(await result.locator('.toolIOKey').textContent()).toBe('Отклонено');
+      expect(await result.locator('[data-tool-result]').textContent()).toBe('Команда не выполнена: вы её отклонили.');
+    }
+    expect(await page.evaluate(() => document.body.innerText)).not.toMatch(/not allowed|approval/);
+    await page.context().close();
+  });
+
+  it('runs it at once in full access, chosen as the app does and kept across a restart', async () => {
+    const home = join(root, `home ${++homes}`);
+    let { web } = await start(home);
+    let page = await open(web);
+    expect(await page.evaluate(readChatPrefsScript)).toMatchObject({ permissionPreset: 'workspace-write', transcriptView: 'detailed' });
+    expect(await page.evaluate(writeChatPrefsScript({ permissionPreset: 'danger-full-access', transcriptView: 'compact', busyEnter: 'steer', fontSize: 17 }))).toMatchObject({
+      permissionPreset: 'danger-full-access',
+    });
+    await page.context().close();
+    await web.stop();
+
+    ({ web } = await start(home));
+    page = await open(web);
+    expect(await page.evaluate(readChatPrefsScript)).toMatchObject({ permissionPreset: 'danger-full-access', transcriptView: 'compact', busyEnter: 'steer', fontSize: 17 });
+    asksToRun('echo ran > made.txt');
+    await send(page, 'Запусти команду');
+    await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
+    expect(existsSync(join(home, 'made.txt'))).toBe(true);
+    expect(await card(page).count()).toBe(0);
+    expect(await step(page).locator('[data-tool-result]').textContent()).toContain('exit code 0');
     await page.context().close();
   });
 });

@@ -9,8 +9,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from './build-runtime';
 import { titleFromMessage } from './src/web-api';
+import { startStandinService } from '../service/service.ts';
+import { createPlainClient } from '../service/testing/plain-client.ts';
 import { startWebChild, type WebChild } from './testing/web-child';
-import { limit } from '../../vitest.limits.ts';
+import { limit, within } from '../../vitest.limits.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zor-web-lane-'));
 const runtime = join(root, 'runtime');
@@ -71,8 +73,8 @@ interface Lane {
   api<T = any>(method: string, request?: Record<string, unknown>): Promise<T>;
 }
 
-async function start(home: string, env: Record<string, string> = {}): Promise<Lane> {
-  const web = await startWebChild(runtime, home, { patch: overlay(), env: { LOOP_KEY: 'k', ...env } });
+async function start(home: string, env: Record<string, string> = {}, patch = overlay()): Promise<Lane> {
+  const web = await startWebChild(runtime, home, { patch, env: { LOOP_KEY: 'k', ...env } });
   running.push(web);
   const cookie = String((await fetch(web.url)).headers.get('set-cookie')).split(';')[0];
   const api = async (method: string, request: Record<string, unknown> = {}) => {
@@ -184,7 +186,7 @@ describe('a running turn', () => {
     // Stopped as the answer to the call, not some time later.
     expect((await lane.api('session/state', { sessionId: id })).running).toBe(false);
     expect(await ended(lane, id)).toEqual(['cancelled']);
-    await request.closed;
+    await within(request.closed, 10_000, 'the model request still runs after session/cancel');
     expect(await lane.api('session/cancel', { sessionId: id })).toEqual({ cancelled: false });
     await prompt(lane, id, 'Снова');
     await expect.poll(() => ended(lane, id)).toEqual(['cancelled', 'completed']);
@@ -310,5 +312,190 @@ describe('a new project', () => {
     lane = await start(newHome(), { PATH: path, PICK: '' });
     expect(await lane.api('workspace/pick')).toEqual({ cancelled: true });
     await lane.web.stop();
+  });
+});
+
+describe('commands and the access mode', () => {
+  // The model asks to run a command that leaves a file behind in the session's folder, then answers.
+  const commandTurn = (command: string) =>
+    answers.push((_req, res) => {
+      sse(res, { tool_calls: [{ index: 0, id: 'c-run', function: { name: 'run_command', arguments: JSON.stringify({ command }) } }] });
+      res.end('data: [DONE]\n\n');
+    });
+  async function sessionIn(lane: Lane) {
+    const folder = mkdtempSync(join(root, 'folder-'));
+    const { workspace } = await lane.api('workspace/create', { path: folder });
+    const { sessionId } = await lane.api('session/create', { workspaceId: workspace.workspaceId });
+    return { folder, sessionId: sessionId as string };
+  }
+  const approvals = async (lane: Lane, id: string) => (await records(lane, id)).filter((r) => r.type === 'approval/request');
+  const result = async (lane: Lane, id: string) => (await records(lane, id)).find((r) => r.type === 'tool/result')?.data;
+
+  it.each([
+    ['full access runs it without asking', 'danger-full-access', null, true],
+    ['writing in the folder asks, and Allow runs it', 'workspace-write', 'allow-once', true],
+    ['read-only asks, and Deny ends the step denied', 'read-only', 'deny', false],
+  ] as const)('%s', async (_name, preset, answer, runs) => {
+    const lane = await start(newHome());
+    await lane.api('config/set', { ns: 'permission', key: 'defaultPreset', value: preset });
+    const { folder, sessionId } = await sessionIn(lane);
+    commandTurn('echo ran > made.txt');
+    await prompt(lane, sessionId, 'Запусти команду');
+    if (answer) {
+      await expect.poll(async () => (await approvals(lane, sessionId)).length).toBe(1);
+      expect((await approvals(lane, sessionId))[0]!.data).toMatchObject({ toolName: 'run_command', arguments: { command: 'echo ran > made.txt' } });
+      // Nothing runs before the user answers.
+      expect(readdirSync(folder)).toEqual([]);
+      expect((await lane.api('session/state', { sessionId })).running).toBe(true);
+      await lane.api('session/respond', { sessionId, kind: 'approval', value: answer });
+    }
+    await expect.poll(() => ended(lane, sessionId)).toEqual(['completed']);
+    if (!answer) expect(await approvals(lane, sessionId)).toEqual([]);
+    expect(readdirSync(folder)).toEqual(runs ? ['made.txt'] : []);
+    const step = await result(lane, sessionId);
+    expect(step.message.isError).toBe(!runs);
+    expect(step.denied).toBe(runs ? undefined : 'rejected');
+    // The model learns what came of the step.
+    expect(JSON.stringify(seen.at(-1)!.body.messages)).toContain(runs ? 'exit code 0' : 'not allowed');
+    await lane.web.stop();
+  });
+
+  it.each([
+    ['writing in the folder writes it without asking', 'workspace-write', null, true],
+    ['read-only asks, and Allow writes it', 'read-only', 'allow-once', true],
+    ['read-only asks, and Deny leaves the folder as it was', 'read-only', 'deny', false],
+  ] as const)('a file write: %s', async (_name, preset, answer, writes) => {
+    const lane = await start(newHome());
+    await lane.api('config/set', { ns: 'permission', key: 'defaultPreset', value: preset });
+    const { folder, sessionId } = await sessionIn(lane);
+    answers.push((_req, res) => {
+      sse(res, { tool_calls: [{ index: 0, id: 'c-write', function: { name: 'write_file', arguments: JSON.stringify({ path: 'notes.md', content: 'заметка' }) } }] });
+      res.end('data: [DONE]\n\n');
+    });
+    await prompt(lane, sessionId, 'Запиши заметку');
+    if (answer) {
+      await expect.poll(async () => (await approvals(lane, sessionId)).length).toBe(1);
+      expect(readdirSync(folder)).toEqual([]);
+      await lane.api('session/respond', { sessionId, kind: 'approval', value: answer });
+    }
+    await expect.poll(() => ended(lane, sessionId)).toEqual(['completed']);
+    if (!answer) expect(await approvals(lane, sessionId)).toEqual([]);
+    expect(readdirSync(folder)).toEqual(writes ? ['notes.md'] : []);
+    await lane.web.stop();
+  });
+
+  it('Stop while the approval waits ends the turn without running the command', async () => {
+    const lane = await start(newHome());
+    const { folder, sessionId } = await sessionIn(lane);
+    commandTurn('echo ran > made.txt');
+    await prompt(lane, sessionId, 'Запусти команду');
+    await expect.poll(async () => (await approvals(lane, sessionId)).length).toBe(1);
+    expect(await lane.api('session/cancel', { sessionId })).toEqual({ cancelled: true });
+    // A late Allow has nothing left to answer.
+    await expect(lane.api('session/respond', { sessionId, kind: 'approval', value: 'allow-once' })).rejects.toThrow('NOT_ASKED');
+    expect(await ended(lane, sessionId)).toEqual(['cancelled']);
+    await prompt(lane, sessionId, 'Снова');
+    await expect.poll(() => ended(lane, sessionId)).toEqual(['cancelled', 'completed']);
+    expect(readdirSync(folder)).toEqual([]);
+    await lane.web.stop();
+  });
+});
+
+describe('the chat preferences', () => {
+  it('are kept in the home and read back on every start, the access mode with them', async () => {
+    const home = newHome();
+    let lane = await start(home);
+    const defaults = await lane.api('config/get');
+    expect(defaults.namespaces.find((entry: any) => entry.ns === 'permission')).toBeUndefined();
+    await lane.api('config/set', { ns: 'permission', key: 'defaultPreset', value: 'danger-full-access' });
+    await lane.api('config/set', { ns: 'ui-chat', key: 'transcriptView', value: 'compact' });
+    await lane.api('config/set', { ns: 'ui-conversation', key: 'busyEnter', value: 'steer' });
+    await lane.api('config/set', { ns: 'ui-chat', key: 'transcriptView', value: 'verbose' });
+    await lane.api('theme/font-size', { kind: 'text', size: 17 });
+    await lane.web.stop();
+    expect(readdirSync(join(home, 'storages')).some((n) => n.endsWith('.tmp'))).toBe(false);
+
+    lane = await start(home);
+    const kept = await lane.api('config/get');
+    expect(kept.namespaces).toEqual(
+      expect.arrayContaining([
+        { ns: 'permission', value: { defaultPreset: 'danger-full-access' } },
+        { ns: 'ui-chat', value: { transcriptView: 'verbose' } },
+        { ns: 'ui-conversation', value: { busyEnter: 'steer' } },
+      ]),
+    );
+    expect(kept.fontSizes).toEqual({ text: 17 });
+    // The page starts from them.
+    const html = await (await fetch(lane.web.url)).text();
+    expect(html).toContain('danger-full-access');
+    // Full access after the restart: the command runs without a card.
+    const folder = mkdtempSync(join(root, 'folder-'));
+    const { workspace } = await lane.api('workspace/create', { path: folder });
+    const { sessionId } = await lane.api('session/create', { workspaceId: workspace.workspaceId });
+    answers.push((_req, res) => {
+      sse(res, { tool_calls: [{ index: 0, id: 'c-run', function: { name: 'run_command', arguments: '{"command":"echo ran > made.txt"}' } }] });
+      res.end('data: [DONE]\n\n');
+    });
+    await prompt(lane, sessionId, 'Запусти');
+    await expect.poll(() => ended(lane, sessionId)).toEqual(['completed']);
+    expect(readdirSync(folder)).toEqual(['made.txt']);
+    await lane.web.stop();
+  });
+
+  it.each([
+    ['a namespace that is not text', { ns: 7, key: 'k', value: 'v' }],
+    ['a key that is not text', { ns: 'ui-chat', value: 'v' }],
+    ['a value that is an object', { ns: 'ui-chat', key: 'k', value: { a: 1 } }],
+    ['a key of the object prototype', { ns: 'ui-chat', key: '__proto__', value: 'v' }],
+  ])('refuses %s', async (_name, request) => {
+    const lane = await start(newHome());
+    await expect(lane.api('config/set', request)).rejects.toThrow('INVALID_SETTING');
+    await lane.web.stop();
+  });
+});
+
+describe('the stand-in model through the service gateway', () => {
+  it('takes a request about files as steps, each with its own result, and replies from what they read', async () => {
+    const service = await startStandinService({ stateDir: join(root, 'service') });
+    try {
+      const client = createPlainClient(service.apiUrl, service.caCertPem);
+      await client.signIn('model@nirka.test', (address) => service.control.lastCode(address));
+      const { proxyUrl, proxyToken } = (await client.post('/api/v1/agent/provision')).json as { proxyUrl: string; proxyToken: string };
+      const gateway = overlay().replace(/baseURL: .*/, `baseURL: ${proxyUrl}/v1`).replace('apiKeyEnv: LOOP_KEY', 'apiKeyEnv: NIRKA_PROXY_KEY');
+      const lane = await start(newHome(), { NIRKA_PROXY_KEY: proxyToken, NODE_EXTRA_CA_CERTS: service.caCertPath }, gateway);
+      const project = join(root, 'model-project');
+      mkdirSync(project, { recursive: true });
+      writeFileSync(join(project, 'план.md'), '# План\n\n- собрать\n');
+      writeFileSync(join(project, 'итог.txt'), 'всё готово\n');
+      const { workspace } = await lane.api('workspace/create', { path: project });
+      const { sessionId } = await lane.api('session/create', { workspaceId: workspace.workspaceId });
+
+      await prompt(lane, sessionId, 'Прочитай план.md и итог.txt');
+      await expect.poll(() => ended(lane, sessionId)).toEqual(['completed']);
+      const kept = await records(lane, sessionId);
+      const steps = kept.filter((r) => r.type === 'tool/call' || r.type === 'tool/result');
+      // Two steps, each call followed by its own result.
+      expect(steps.map((r) => (r.type === 'tool/call' ? [r.data.name, r.data.arguments.path] : [r.data.message.toolCallId, r.data.message.content[0].text]))).toEqual([
+        ['read_file', 'план.md'],
+        [steps[0].data.callId, '# План\n\n- собрать\n'],
+        ['read_file', 'итог.txt'],
+        [steps[2].data.callId, 'всё готово\n'],
+      ]);
+      expect(steps[0].data.callId).not.toBe(steps[2].data.callId);
+      const reply = kept.filter((r) => r.type === 'assistant/message').at(-1)!.data.message.content[0].text;
+      expect(reply).toContain('Файл `план.md` (3 строки):\n\n```markdown\n# План\n\n- собрать\n```');
+      expect(reply).toContain('всё готово');
+
+      // The next turn's call ids are new too: none repeats over the session.
+      await prompt(lane, sessionId, 'покажи файлы');
+      await expect.poll(() => ended(lane, sessionId)).toEqual(['completed', 'completed']);
+      const after = await records(lane, sessionId);
+      const ids = after.filter((r) => r.type === 'tool/call').map((r) => r.data.callId);
+      expect(new Set(ids).size).toBe(3);
+      expect(after.filter((r) => r.type === 'assistant/message').at(-1)!.data.message.content[0].text).toBe('В папке проекта 2 файла:\n\n- `итог.txt`\n- `план.md`');
+      await lane.web.stop();
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -5,7 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_GATEWAY_TEXT } from './routes-misc.ts';
 import { startStandinService, type StandinService } from './service.ts';
 import { createPlainClient } from './testing/plain-client.ts';
 
@@ -32,6 +31,14 @@ async function provisioned() {
   return { proxyUrl, proxyToken, call };
 }
 
+const TOOLS = ['list_files', 'read_file', 'write_file', 'run_command'].map((name) => ({ type: 'function', function: { name, parameters: { type: 'object' } } }));
+
+const toolCallsOf = (stream: string) =>
+  stream
+    .split('\n')
+    .filter((line) => line.startsWith('data: ') && line.includes('tool_calls'))
+    .flatMap((line) => JSON.parse(line.slice(6)).choices[0].delta.tool_calls ?? []);
+
 const textOf = (stream: string) =>
   stream
     .split('\n')
@@ -40,20 +47,27 @@ const textOf = (stream: string) =>
     .join('');
 
 describe('the model gateway', () => {
-  it('streams a markdown reply by default, then the scripted ones, to a provisioned token only', async () => {
+  it('answers from the conversation by default, the scripted replies first, to a provisioned token only', async () => {
     const { proxyUrl, proxyToken, call } = await provisioned();
     expect(proxyUrl).toBe(`${service.apiUrl}/gateway`);
-    const first = await call('/v1/chat/completions', { model: 'vuzevedi-v4-flash', stream: true, messages: [{ role: 'user', content: 'Привет' }] });
+    const first = await call('/v1/chat/completions', { model: 'vuzevedi-v4-flash', stream: true, messages: [{ role: 'user', content: 'Привет' }], tools: TOOLS });
     expect(first.status).toBe(200);
     expect(first.headers['content-type']).toBe('text/event-stream');
     expect(first.text.endsWith('data: [DONE]\n\n')).toBe(true);
-    expect(textOf(first.text)).toBe(DEFAULT_GATEWAY_TEXT);
-    expect(DEFAULT_GATEWAY_TEXT).toMatch(/^## .+\n[\s\S]*\n- .+\n[\s\S]*\n```bash\n.+\n```$/);
+    expect(textOf(first.text)).toMatch(/^Привет! Я встроенная модель Нирки без нейросети[^\n]*\n\n- «покажи файлы»/);
+
+    // A request about a file is a tool call; its result in the conversation makes the reply.
+    const ask = [{ role: 'user', content: 'Прочитай README.md' }];
+    const step = await call('/v1/chat/completions', { model: 'm', messages: ask, tools: TOOLS });
+    const [read] = toolCallsOf(step.text);
+    expect(read.function).toEqual({ name: 'read_file', arguments: '{"path":"README.md"}' });
+    expect(step.text).toContain('"finish_reason":"tool_calls"');
+    const after = [...ask, { role: 'assistant', content: null, tool_calls: [{ id: read.id, type: 'function', function: read.function }] }, { role: 'tool', tool_call_id: read.id, content: '# Нирка\nПервая строка\n' }];
+    expect(textOf((await call('/v1/chat/completions', { model: 'm', messages: after, tools: TOOLS })).text)).toBe('Файл `README.md` (2 строки):\n\n```markdown\n# Нирка\nПервая строка\n```');
 
     await service.control.call('POST', 'gateway-script', { replies: [{ toolCalls: [{ name: 'web_search', arguments: { query: 'q' } }] }, { text: 'Готово.' }] });
     const tool = await call('/v1/chat/completions', { model: 'm', messages: [] });
-    const calls = tool.text.split('\n').filter((l) => l.includes('tool_calls')).map((l) => JSON.parse(l.slice(6)).choices[0].delta.tool_calls?.[0]).filter(Boolean);
-    expect(calls).toEqual([{ index: 0, id: 'call_0', type: 'function', function: { name: 'web_search', arguments: '{"query":"q"}' } }]);
+    expect(toolCallsOf(tool.text)).toEqual([{ index: 0, id: expect.stringMatching(/^call_\w+$/), type: 'function', function: { name: 'web_search', arguments: '{"query":"q"}' } }]);
     expect(textOf((await call('/v1/chat/completions', { model: 'm', messages: [] })).text)).toBe('Готово.');
 
     expect((await call('/v1/chat/completions', {}, 'not-issued')).status).toBe(401);
@@ -61,6 +75,18 @@ describe('the model gateway', () => {
     const recorded = (await service.control.call('GET', 'gateway-calls')) as Array<{ path: string }>;
     expect(recorded.filter((entry) => entry.path === '/gateway/v1/chat/completions').length).toBeGreaterThanOrEqual(3);
     expect(proxyToken).not.toBe('');
+  });
+
+  it('gives every tool call an id of its own, across the replies of a conversation too', async () => {
+    const { call } = await provisioned();
+    const two = { toolCalls: [{ name: 'read_file', arguments: { path: 'a.txt' } }, { name: 'read_file', arguments: { path: 'b.txt' } }] };
+    await service.control.call('POST', 'gateway-script', { replies: [two, two] });
+    const ids = [
+      ...toolCallsOf((await call('/v1/chat/completions', { model: 'm', messages: [] })).text),
+      ...toolCallsOf((await call('/v1/chat/completions', { model: 'm', messages: [] })).text),
+    ].map((part: { id: string }) => part.id);
+    expect(ids).toHaveLength(4);
+    expect(new Set(ids).size).toBe(4);
   });
 
   it('holds a scripted stream at its point until released, and ends a delayed one the client left', async () => {

@@ -6,6 +6,7 @@ import type { ServiceContext } from './context.ts';
 import { badRequest, notFound, withAccount } from './context.ts';
 import type { Route, ServiceReply, ServiceRequest } from './http-kit.ts';
 import { json, readJsonObject } from './http-kit.ts';
+import { answerConversation, offeredTools } from './intent-agent.ts';
 import { parseMultipart } from './multipart.ts';
 
 const MODES: [string, string][] = [
@@ -26,21 +27,6 @@ export interface GatewayReply {
   holdAt?: number;
 }
 
-/** The answer when no script is left: a short reply in markdown, so a chat shows its renderer at work. */
-export const DEFAULT_GATEWAY_TEXT = [
-  '## Ответ шлюза Нирки',
-  '',
-  'Шлюз на связи. Вот что можно попробовать:',
-  '',
-  '- задать вопрос о проекте;',
-  '- попросить прочитать файл;',
-  '- поручить небольшую задачу.',
-  '',
-  '```bash',
-  'echo "Привет от Нирки"',
-  '```',
-].join('\n');
-
 /** A chat completion in the streamed chunk form, one piece per chunk. */
 export function completionChunks(model: string, reply: GatewayReply): { text: string[]; rest: string[] } {
   const id = `chatcmpl-${randomBytes(6).toString('hex')}`;
@@ -51,7 +37,8 @@ export function completionChunks(model: string, reply: GatewayReply): { text: st
   for (let at = 0; at < body.length; at += 8) text.push(chunk({ content: body.slice(at, at + 8) }));
   const rest: string[] = [];
   (reply.toolCalls ?? []).forEach((call, index) => {
-    rest.push(chunk({ tool_calls: [{ index, id: `call_${index}`, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.arguments) } }] }));
+    // Ids stay unique over a whole conversation: a client keys each call's result by its id.
+    rest.push(chunk({ tool_calls: [{ index, id: `call_${randomBytes(8).toString('hex')}`, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.arguments) } }] }));
   });
   rest.push(chunk({}, reply.toolCalls?.length ? 'tool_calls' : 'stop'));
   rest.push(`data: ${JSON.stringify({ id, object: 'chat.completion.chunk', model, choices: [], usage: { prompt_tokens: 12, completion_tokens: body.length, total_tokens: 12 + body.length } })}\n\n`);
@@ -134,7 +121,8 @@ export function createMiscRoutes(context: ServiceContext, runtimeDir: string | n
       return json(200, { results: [{ url: `https://search.nirka.test/?q=${encodeURIComponent(query)}`, title: `Результат: ${query}`, snippet: 'Найдено шлюзом.' }] });
     }
     if (kind === 'fetch') return json(200, { url: String(record.url ?? ''), title: 'Страница', content: `Содержимое ${String(record.url ?? '')}` });
-    const reply = gatewayScript.shift() ?? { text: DEFAULT_GATEWAY_TEXT };
+    // Scripted replies first (tests); else the stand-in model answers from the conversation itself.
+    const reply: GatewayReply = gatewayScript.shift() ?? answerConversation(Array.isArray(record.messages) ? record.messages : [], offeredTools(record.tools));
     const headers = { 'content-type': 'text/event-stream', 'cache-control': 'no-store' };
     if (!reply.delayMs && reply.holdAt === undefined) return { status: 200, headers, body: completionStream(String(record.model ?? ''), reply) };
     const { text, rest } = completionChunks(String(record.model ?? ''), reply);

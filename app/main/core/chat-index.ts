@@ -9,10 +9,11 @@
 // folder's identity, so while the record matches start-up needs no look at single files. The record is
 // removed before this store's first chat write after it was made, so a kill at any point leaves either no
 // record or entries that still describe every file.
-import { constants, statSync, type Stats } from 'node:fs';
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { statSync, type Stats } from 'node:fs';
+import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
+import { describePlainRead, readPlainFile } from '../../shared/plain-file.ts';
 import { backgroundTimeout, clearBackgroundTimeout } from '../../shared/timers.ts';
 import type { AgentSession } from './chat-session-types.ts';
 
@@ -25,6 +26,8 @@ export const chatIndexFiles = (folder: string) => {
 };
 const HEADER = 'nirka-chat-index 1';
 const FLUSH_DELAY_MS = 1000;
+// Rows of a hundred-odd bytes: room for far more chats than anyone keeps.
+const INDEX_MAX_BYTES = 64 * 1024 * 1024;
 const ONE = 0x31;
 const ZERO = 0x30;
 const TAB = 0x09;
@@ -207,17 +210,12 @@ export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
 
   /** The text of a plain file of the index, never through a link; undefined when it cannot be had. */
   async function readPlain(path: string): Promise<{ text: string; stats: Stats } | undefined> {
-    let handle;
-    try {
-      handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-      const stats = await handle.stat();
-      return { text: await handle.readFile('utf8'), stats };
-    } catch (error) {
-      if (codeOf(error) !== 'ENOENT') ports.warn('[agent-sessions] chat index unreadable; rebuilding it', codeOf(error) ?? String(error));
-      return undefined;
-    } finally {
-      await handle?.close().catch(() => undefined);
+    const read = await readPlainFile(path, { maxBytes: INDEX_MAX_BYTES, followLinks: false });
+    if (read.kind === 'text') return read;
+    if (read.kind !== 'missing') {
+      ports.warn('[agent-sessions] chat index unreadable; rebuilding it', read.kind === 'unreadable' ? (codeOf(read.error) ?? String(read.error)) : describePlainRead(read));
     }
+    return undefined;
   }
 
   async function readIndex(): Promise<LoadedChatIndex> {

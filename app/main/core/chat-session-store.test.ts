@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChatSessionStore, type ChatSessionStorePorts } from './chat-session-store.ts';
-import type { AgentMessage, AgentSession } from './chat-session-types.ts';
+import type { AgentMessage, AgentSession, AgentSessionSummary } from './chat-session-types.ts';
 import { collectList } from '../../shared/streamed-list.ts';
 
 let userData: string;
@@ -324,7 +324,7 @@ describe('the list streamed to the page', () => {
     const read: string[] = [];
     const store = await booted({ onFileRead: (id) => read.push(id) });
     const list = await store.streamSessions();
-    const got: AgentSession[] = [];
+    const got: AgentSessionSummary[] = [];
     for await (const chat of list) {
       if (got.length === 0) {
         // Past the first batch of reads, newest first: c39 is read first, c10 and c5 late.
@@ -358,5 +358,81 @@ describe('the list streamed to the page', () => {
     }
     expect(taken).toBe(64);
     expect(read).toHaveLength(64);
+  });
+});
+
+describe('the list of a large chat', () => {
+  const MiB = 1024 * 1024;
+  /** A chat as the store writes it, its messages about `size` bytes in all. */
+  function largeChat(id: string, size: number, fields: Partial<AgentSession> = {}): AgentSession {
+    const count = 64;
+    const text = 'Нирка: длинный ответ с «кавычками», \\ и переводами\nстрок. '.repeat(Math.ceil(size / count / 60));
+    const messages = Array.from({ length: count }, (_, i) => (i % 2 === 0 ? user(`вопрос ${i}`, `u${i}`) : reply({ id: `a${i}`, text })));
+    return { id, title: 'Большой чат', createdAt: 10, updatedAt: 20, messages, isFavorite: true, projectId: 'p1', ...fields };
+  }
+  /** The sizes of the texts JSON.parse was given while `run` ran. */
+  async function parsedSizes<T>(run: () => Promise<T>): Promise<{ value: T; largest: number }> {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const value = await run();
+      return { value, largest: Math.max(0, ...parse.mock.calls.map(([text]) => String(text).length)) };
+    } finally {
+      parse.mockRestore();
+    }
+  }
+  const row = (chat: AgentSession): AgentSessionSummary => {
+    const { messages: _messages, ...fields } = chat;
+    return fields;
+  };
+
+  it.each([
+    ['its fields around the message list', (id: string) => JSON.stringify(largeChat(id, 3 * MiB), null, 2)],
+    ['no fields after the list', (id: string) => JSON.stringify({ ...row(largeChat(id, 3 * MiB)), messages: largeChat(id, 3 * MiB).messages }, null, 2)],
+    [
+      'a title and a project that look like the layout',
+      (id: string) => JSON.stringify(largeChat(id, 3 * MiB, { title: '\n  ]\n}', projectId: '  "messages": [' }), null, 2),
+    ],
+  ])('lists a chat of megabytes by its row, without its messages and without parsing it: %s', async (_, text) => {
+    await mkdir(folder(), { recursive: true });
+    const id = '0b6e3f1c-1d1e-4f8a-9a55-6c1f7d6e2a11';
+    const written = text(id);
+    expect(Buffer.byteLength(written)).toBeGreaterThan(2 * MiB);
+    await writeFile(join(folder(), `${id}.json`), written);
+    const small = await makeStore().createSession();
+    const want = row(JSON.parse(written) as AgentSession);
+    const store = makeStore();
+    for (const list of [() => store.listSessions(), async () => collectList(await store.streamSessions())]) {
+      const { value, largest } = await parsedSizes(list);
+      expect(largest).toBeLessThan(MiB);
+      expect(value).toEqual([row(small), want]);
+    }
+    // Opening it gives it whole, and the file stays as it was.
+    expect(await store.getSession(id)).toEqual(JSON.parse(written));
+    expect(await readFile(join(folder(), `${id}.json`), 'utf8')).toBe(written);
+  });
+
+  it.each([
+    ['written on one line', (chat: AgentSession) => JSON.stringify(chat), true],
+    ['written with a field of several lines after the list', (chat: AgentSession) => JSON.stringify({ ...chat, extra: { a: 1 } }, null, 2), true],
+    ['cut short', (chat: AgentSession) => JSON.stringify(chat, null, 2).slice(0, -200), false],
+    ['with a field before the list cut at the first bytes', (chat: AgentSession) => JSON.stringify({ ...chat, id: chat.id, title: 'x'.repeat(20_000) }, null, 2), true],
+  ])('reads a large chat whole when its layout is not the store\'s own: %s', async (_, text, listed) => {
+    await mkdir(folder(), { recursive: true });
+    const chat = largeChat('c1', 2 * MiB);
+    await writeFile(join(folder(), 'c1.json'), text(chat));
+    const value = await makeStore().listSessions();
+    expect(value).toEqual(listed ? [expect.objectContaining({ id: 'c1', updatedAt: 20 })] : []);
+    for (const each of value) expect(each).not.toHaveProperty('messages');
+  });
+
+  it('gives a small chat\'s row its stored reply state and the last text, shortened', async () => {
+    const store = makeStore();
+    const { id } = await store.createSession();
+    await store.appendMessage(id, user('вопрос'));
+    await store.upsertMessage(id, reply({ text: `  начало\n\n${'слово '.repeat(100)}`, streaming: true }));
+    const [listed] = await store.listSessions();
+    expect(listed).toMatchObject({ id, title: 'вопрос', running: true });
+    expect(listed.preview).toBe(`начало ${'слово '.repeat(100)}`.slice(0, 240));
+    expect(listed).not.toHaveProperty('messages');
   });
 });

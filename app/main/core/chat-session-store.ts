@@ -1,14 +1,16 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { readFile as readFileCallback } from 'node:fs';
-import { chmod, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { constants, stat as statCallback } from 'node:fs';
+import { chmod, mkdir, open, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { describeError } from '../../shared/errors.ts';
+import { describePlainRead, readPlainFile } from '../../shared/plain-file.ts';
 import { streamedList, type StreamedList } from '../../shared/streamed-list.ts';
 import { createChatIndex, rowMatches, rowOf, rowOpen, rowReadable, rowUpdatedAt, statOrUndefined, type ChatIndexRow } from './chat-index.ts';
 import { normalizeSessionMessages, titleFromUserText } from './chat-normalize.ts';
+import { summaryFromEdges, summaryOf, type AgentSessionSummary } from './chat-summary.ts';
 import {
   INTERRUPTED_AT_RESTART,
   NEW_SESSION_TITLE,
@@ -21,9 +23,13 @@ export const SESSIONS_FOLDER = 'agent-sessions';
 const STAGE_PREFIX = '.nirka-work-stage-';
 export const WORK_STAGE_NAME = /^\.nirka-work-stage-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
 const LIST_BATCH = 16;
-// The callback form reads a small file in about half the time of the promise form, which a list of
-// thousands of chats pays per file.
-const readFile = promisify(readFileCallback);
+// A chat file up to this size is parsed whole for its list row; a larger one gives its row from its
+// first and last bytes, so one huge chat lists as fast as a small one.
+const WHOLE_ROW_BYTES = 1024 * 1024;
+const EDGE_BYTES = 16 * 1024;
+const statFile = promisify(statCallback);
+/** Far past any chat a user keeps; a larger file, or anything but a regular file, is never read. */
+const CHAT_MAX_BYTES = 256 * 1024 * 1024;
 
 export interface ChatStoreLog {
   error(line: string, ...details: unknown[]): void;
@@ -43,10 +49,11 @@ export interface ChatSessionStorePorts {
 
 export interface ChatSessionStore {
   getSession(id: string): Promise<AgentSession | null>;
-  listSessions(): Promise<AgentSession[]>;
-  /** The same chats in the same order, each read only as it is taken: for the page's list, so main
+  /** The list's rows of every readable chat, newest first: no messages. */
+  listSessions(): Promise<AgentSessionSummary[]>;
+  /** The same rows in the same order, each read only as it is taken: for the page's list, so main
    * never holds them all. The order is fixed when this answers; a chat removed later is skipped. */
-  streamSessions(): Promise<StreamedList<AgentSession>>;
+  streamSessions(): Promise<StreamedList<AgentSessionSummary>>;
   createSession(projectId?: string | null): Promise<AgentSession>;
   appendMessage(id: string, message: AgentMessage, guard?: WriteGuard): Promise<AgentSession | null>;
   upsertMessage(id: string, message: AgentMessage, guard?: WriteGuard): Promise<AgentSession | null>;
@@ -66,7 +73,7 @@ export function sessionFileName(id: string): string {
   return `${id.replace(/[^A-Za-z0-9._-]/g, '_')}.json`;
 }
 
-const sortKey = (session: AgentSession) => (Number.isFinite(session.updatedAt) ? session.updatedAt : -Infinity);
+const sortKey = (session: { updatedAt: number }) => (Number.isFinite(session.updatedAt) ? session.updatedAt : -Infinity);
 const newestFirst = (a: number, b: number) => (a === b ? 0 : b > a ? 1 : -1);
 
 function codeOf(error: unknown): string | undefined {
@@ -99,18 +106,16 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
   // A listed name the id does not map back to is read under another name: never indexed.
   const indexable = (name: string) => sessionFileName(idOf(name)) === name;
 
-  async function readSessionFile(id: string): Promise<AgentSession | null> {
-    let text: string;
-    ports.onFileRead?.(id);
-    try {
-      text = await readFile(fileOf(id), 'utf8');
-    } catch (error) {
-      if (codeOf(error) === 'ENOENT') return null;
-      log.error('[agent-sessions] read failed', id, describeError(error));
+  async function readSessionFile(id: string, told = false): Promise<AgentSession | null> {
+    if (!told) ports.onFileRead?.(id);
+    const read = await readPlainFile(fileOf(id), { maxBytes: CHAT_MAX_BYTES, followLinks: true });
+    if (read.kind === 'missing') return null;
+    if (read.kind !== 'text') {
+      log.error('[agent-sessions] read failed', id, read.kind === 'unreadable' ? describeError(read.error) : describePlainRead(read));
       return null;
     }
     try {
-      return normalize(JSON.parse(text));
+      return normalize(JSON.parse(read.text));
     } catch (error) {
       log.error('[agent-sessions] read failed', id, describeError(error));
       return null;
@@ -181,27 +186,66 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
     }
   }
 
-  /** The chats of `ids` in that order, null for one that cannot be read: a batch of 16 read at once,
+  const readAt = async (handle: FileHandle, position: number, length: number) => {
+    const buffer = Buffer.allocUnsafe(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, position);
+    return buffer.toString('utf8', 0, bytesRead);
+  };
+
+  /** The row of a large chat from its edges; undefined when the file is small or not laid out as the
+   * store writes it, null when it is missing. */
+  async function readEdges(id: string): Promise<AgentSessionSummary | null | undefined> {
+    let handle: FileHandle | undefined;
+    try {
+      // A status first: the callback form costs a small file little, where a file handle would cost much.
+      const first = await statFile(fileOf(id));
+      if (!first.isFile() || first.size <= WHOLE_ROW_BYTES) return undefined;
+      // Never waits on a FIFO swapped in meanwhile; the whole read then says what it is.
+      handle = await open(fileOf(id), constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+      const opened = await handle.stat();
+      if (!opened.isFile() || opened.size <= WHOLE_ROW_BYTES || opened.size > CHAT_MAX_BYTES) return undefined;
+      const { size } = opened;
+      return summaryFromEdges(await readAt(handle, 0, EDGE_BYTES), await readAt(handle, size - EDGE_BYTES, EDGE_BYTES));
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return null;
+      // The whole read logs why.
+      return undefined;
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+  }
+
+  /** A chat's list row, with the chat itself when it was read whole; null when it cannot be read. */
+  async function readRow(id: string): Promise<{ row: AgentSessionSummary; session: AgentSession | null } | null> {
+    ports.onFileRead?.(id);
+    const edges = await readEdges(id);
+    if (edges === null) return null;
+    if (edges !== undefined) return { row: edges, session: null };
+    const session = await readSessionFile(id, true);
+    return session === null ? null : { row: summaryOf(session), session };
+  }
+
+  /** The rows of `ids` in that order, null for a chat that cannot be read: a batch of 16 read at once,
    * the next only once the last of it was taken. */
-  async function* readInBatches(ids: readonly string[]): AsyncGenerator<AgentSession | null> {
+  async function* readInBatches(ids: readonly string[]): AsyncGenerator<AgentSessionSummary | null> {
     for (let start = 0; start < ids.length; start += LIST_BATCH) {
-      const batch = await Promise.all(ids.slice(start, start + LIST_BATCH).map(readSessionFile));
+      const batch = await Promise.all(ids.slice(start, start + LIST_BATCH).map(async (id) => (await readRow(id))?.row ?? null));
       for (let i = 0; i < batch.length; i += 1) {
-        const session = batch[i];
-        // Dropped here, so the batch holds only the chats not yet taken.
+        const row = batch[i];
+        // Dropped here, so the batch holds only the rows not yet taken.
         batch[i] = null;
-        yield session;
+        yield row;
       }
     }
   }
 
-  async function listSessions(): Promise<AgentSession[]> {
+  async function listSessions(): Promise<AgentSessionSummary[]> {
     const names = await folderNames();
     if (names === null) return [];
     const ids = names.filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -'.json'.length));
-    const sessions: AgentSession[] = [];
-    for await (const session of readInBatches(ids)) if (session !== null) sessions.push(session);
-    return sessions.sort((a, b) => newestFirst(sortKey(a), sortKey(b)));
+    const rows: AgentSessionSummary[] = [];
+    for await (const row of readInBatches(ids)) if (row !== null) rows.push(row);
+    return rows.sort((a, b) => newestFirst(sortKey(a), sortKey(b)));
   }
 
   /** The ids of the readable chats in list order, from the index where it still describes a file. */
@@ -224,20 +268,21 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
       });
     for (let start = 0; start < unsure.length; start += LIST_BATCH) {
       const batch = unsure.slice(start, start + LIST_BATCH);
-      const sessions = await Promise.all(batch.map(({ name }) => readSessionFile(idOf(name))));
+      const read = await Promise.all(batch.map(({ name }) => readRow(idOf(name))));
       batch.forEach(({ name, at, stats }, i) => {
-        const session = sessions[i];
-        if (indexable(name)) index.read(name, stats, session);
-        if (session !== null) known.push({ id: idOf(name), key: sortKey(session), at });
+        const found = read[i];
+        // A row read from a file's edges says nothing of its replies: start-up's repair reads it whole.
+        if (indexable(name) && (found === null || found.session !== null)) index.read(name, stats, found?.session ?? null);
+        if (found !== null) known.push({ id: idOf(name), key: sortKey(found.row), at });
       });
     }
     return known.sort((a, b) => newestFirst(a.key, b.key) || a.at - b.at).map(({ id }) => id);
   }
 
-  async function streamSessions(): Promise<StreamedList<AgentSession>> {
+  async function streamSessions(): Promise<StreamedList<AgentSessionSummary>> {
     const ids = await listOrder();
-    async function* chats(): AsyncGenerator<AgentSession> {
-      for await (const session of readInBatches(ids)) if (session !== null) yield session;
+    async function* chats(): AsyncGenerator<AgentSessionSummary> {
+      for await (const row of readInBatches(ids)) if (row !== null) yield row;
     }
     return streamedList(() => chats());
   }
@@ -344,9 +389,9 @@ export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessio
         if (rowReadable(kept)) return true;
         continue;
       }
-      const session = await readSessionFile(idOf(name));
-      if (indexed) index.read(name, stats, session);
-      if (session !== null) return true;
+      const found = await readRow(idOf(name));
+      if (indexed && (found === null || found.session !== null)) index.read(name, stats, found?.session ?? null);
+      if (found !== null) return true;
     }
     return false;
   }

@@ -1,4 +1,4 @@
-export type { AgentMessage, AgentSession, ToolCall, WorkRecovery } from '../../shared/contracts/chat-records.ts';
+export type { AgentMessage, AgentSession, AgentSessionSummary, ToolCall, WorkRecovery } from '../../shared/contracts/chat-records.ts';
 
 /** Answers whether the caller's request is still current; the store writes nothing once it is not. */
 export type WriteGuard = () => unknown;

@@ -1,9 +1,10 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { mkdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import type { AgentProject } from '../../shared/contracts/chat-records.ts';
 import { describeError } from '../../shared/errors.ts';
+import { describePlainRead, readPlainFile, type PlainFileRead } from '../../shared/plain-file.ts';
 
 export type { AgentProject } from '../../shared/contracts/chat-records.ts';
 
@@ -14,6 +15,9 @@ export const ACTIVE_PROJECT_FILE = 'agent-active-project.json';
 export const DEFAULT_PROJECT_NAME = 'NirkaMind';
 export const CATALOG_UNREADABLE = 'Не удалось прочитать файл проектов';
 export const CATALOG_MALFORMED = 'Неверный формат файла проектов';
+/** Room for thousands of projects; a larger file is not the app's. */
+const CATALOG_MAX_BYTES = 8 * 1024 * 1024;
+const readCatalogFile = (file: string) => readPlainFile(file, { maxBytes: CATALOG_MAX_BYTES, followLinks: true });
 
 export interface ProjectCatalogStorePorts {
   userData: string;
@@ -70,15 +74,11 @@ export function createProjectCatalogStore(ports: ProjectCatalogStorePorts): Proj
   const log = ports.log ?? console;
 
   async function readJson(file: string, fallback: unknown): Promise<unknown> {
-    let text: string;
+    const read = await readCatalogFile(file);
+    if (read.kind === 'missing') return fallback;
+    if (read.kind !== 'text') throw new Error(CATALOG_UNREADABLE, { cause: read.kind === 'unreadable' ? read.error : describePlainRead(read) });
     try {
-      text = await readFile(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
-      throw new Error(CATALOG_UNREADABLE, { cause: error });
-    }
-    try {
-      return JSON.parse(text);
+      return JSON.parse(read.text);
     } catch (error) {
       throw new Error(CATALOG_UNREADABLE, { cause: error });
     }
@@ -108,23 +108,25 @@ export function createProjectCatalogStore(ports: ProjectCatalogStorePorts): Proj
   let setAsideError: string | null = null;
 
   // The agent's own tools can write into this folder: one bad write must not keep the app from starting.
-  // Only a file that reads but does not parse or fit goes aside; a failing read may pass by itself.
+  // A file that reads but does not parse or fit goes aside, and so does an entry that is no plain file
+  // of a sane size (renamed, never read); a failing read may pass by itself.
   async function setAside(file: string, fits: (value: unknown) => boolean): Promise<string | null> {
-    let text: string;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch {
-      return null;
-    }
+    const read: PlainFileRead = await readCatalogFile(file);
+    if (read.kind === 'missing' || read.kind === 'unreadable') return null;
     let problem: string;
     let detail: unknown;
-    try {
-      if (fits(JSON.parse(text))) return null;
-      problem = CATALOG_MALFORMED;
-      detail = 'not a list of projects with distinct ids';
-    } catch (error) {
+    if (read.kind === 'broken') {
       problem = CATALOG_UNREADABLE;
-      detail = describeError(error);
+      detail = describePlainRead(read);
+    } else {
+      try {
+        if (fits(JSON.parse(read.text))) return null;
+        problem = CATALOG_MALFORMED;
+        detail = 'not a list of projects with distinct ids';
+      } catch (error) {
+        problem = CATALOG_UNREADABLE;
+        detail = describeError(error);
+      }
     }
     const aside = `${file}.broken-${now()}`;
     try {

@@ -301,7 +301,7 @@ const SOURCE = String.raw`(() => {
       readAt = performance.now();
       let text = '';
       try {
-        text = JSON.stringify(readNirkaChatLayout());
+        text = JSON.stringify(readNirkaChatLayout(false));
       } catch (error) {
         return;
       }

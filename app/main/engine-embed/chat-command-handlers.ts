@@ -37,10 +37,13 @@ export function createChatCommands(context: EmbedContext, chat: ZorChatView, rep
       return null;
     }
   };
+  // Only a script run for a user's click carries a user activation: the page's own gates (clipboard
+  // writes, window opens) take one for the user's act. Readings, hover and focus mirrors carry none.
   const run = (contents: PageContents, script: string) => runFrameScript(contents, script, { userGesture: true });
-  const quietly = async (contents: PageContents, script: string): Promise<void> => {
+  const read = (contents: PageContents, script: string) => runFrameScript(contents, script, { userGesture: false });
+  const quietly = async (contents: PageContents, script: string, gesture = true): Promise<void> => {
     try {
-      await run(contents, script);
+      await (gesture ? run : read)(contents, script);
     } catch {
       // the command answers the same either way
     }
@@ -74,7 +77,7 @@ export function createChatCommands(context: EmbedContext, chat: ZorChatView, rep
       if (!contents) return reducedLayout();
       let reading: unknown;
       try {
-        reading = await run(contents, readChatLayoutScript);
+        reading = await read(contents, readChatLayoutScript);
       } catch {
         return reducedLayout();
       }
@@ -114,7 +117,7 @@ export function createChatCommands(context: EmbedContext, chat: ZorChatView, rep
 
     async tooltip(payload: unknown): Promise<void> {
       const view = chat.attached();
-      if (view) await quietly(view.contents, chatTooltipScript(normalizeChatTooltip(payload)));
+      if (view) await quietly(view.contents, chatTooltipScript(normalizeChatTooltip(payload)), false);
     },
 
     async energyPopover(payload: unknown): Promise<void> {
@@ -122,14 +125,14 @@ export function createChatCommands(context: EmbedContext, chat: ZorChatView, rep
       if (!view) return;
       const popover = normalizeChatEnergyPopover(payload);
       if (popover.visible) focus(view.contents);
-      await quietly(view.contents, chatEnergyPopoverScript(popover));
+      await quietly(view.contents, chatEnergyPopoverScript(popover), false);
     },
 
     async readPreferences(): Promise<ChatPreferences | null> {
       const contents = liveContents();
       if (!contents) return null;
       try {
-        return asPreferences(await run(contents, readChatPrefsScript));
+        return asPreferences(await read(contents, readChatPrefsScript));
       } catch {
         return null;
       }

@@ -13,6 +13,7 @@ import { createChromiumShell, type ChromiumShell } from '../shell/chromium/shell
 import type { ChannelCall, PageContents, ShellWindow } from '../shell/port.ts';
 import type { ChromiumContents } from '../shell/chromium/contents.ts';
 import { readChatLayoutScript } from './chat-layout.ts';
+import { LAYOUT_READ_SPACING_MS } from './brand-script.ts';
 import { LAYOUT_MARKER } from './chat-markers.ts';
 import { CHAT_CAPTURE_MS } from './chat-view.ts';
 import { SERVICE_CONTEXT_SEARCH } from './chat-prefs.ts';
@@ -112,7 +113,7 @@ async function rig(page: PageScenario = {}, overrides: Partial<ZorEmbedOptions> 
     expect(await call(ZOR.EMBED_CHAT_NEW_SESSION)).toBe(true);
     await expect.poll(() => inPage(`!!document.querySelector('[class*="sessionRow"][aria-selected="true"]')`), { timeout: limit(20_000) }).toBe(true);
   };
-  // The page also tells its layout by itself; such a reading takes the browser request like a pulled one.
+  // The page also tells its layout by itself; such a reading never takes the browser request.
   const pushedRequests = () =>
     lines.filter((line) => line.startsWith(LAYOUT_MARKER) && (JSON.parse(line.slice(LAYOUT_MARKER.length)) as { openBrowserRequested?: boolean }).openBrowserRequested === true).length;
   return { child, call, inPage, records, presses, settled, frame, sessions, lines, pushedRequests, sendMessage, newSession, chat: () => chat! };
@@ -181,11 +182,13 @@ describe('the left sidebar and the layout reading', () => {
   it('reads the browser request once, the session from the row or the store, titles, pages and a running task', async () => {
     const { call, inPage, sessions, newSession, pushedRequests, settled } = await rig();
     await inPage(`document.querySelector('button[data-sidebar-right-guide-entry="browser"]').click(); true`);
-    // Exactly one reading carries the request, the pulled one or the one the page told by itself.
-    const first = (await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).openBrowserRequested;
-    expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({ openBrowserRequested: false });
+    // Exactly one reading carries the request: the pulled one, never one the page told by itself. The
+    // page's own reading is due within the spacing, on a timer set before this one.
+    await inPage(`new Promise((resolve) => setTimeout(() => resolve(true), ${LAYOUT_READ_SPACING_MS + 1}))`);
     await settled();
-    expect(Number(first === true) + pushedRequests()).toBe(1);
+    expect(pushedRequests()).toBe(0);
+    expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({ openBrowserRequested: true });
+    expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({ openBrowserRequested: false });
     await newSession();
     const row = `document.querySelector('[class*="sessionRow"][aria-selected="true"]')`;
     const id = String(await inPage(`${row}.getAttribute('data-row-key')`)).slice('session:'.length);
@@ -234,13 +237,14 @@ describe('the right sidebar, pages and menus', () => {
     const answer = await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'browser');
     expect(answer).toMatchObject({ rightOpen: false });
     expect(await settled()).toEqual(['right.expand', 'right.collapse']);
-    expect(Number(answer.openBrowserRequested === true) + pushedRequests()).toBe(1);
+    expect(answer.openBrowserRequested).toBe(true);
+    expect(pushedRequests()).toBe(0);
     expect(lines.filter((line) => line === '__NIRKA_OPEN_BROWSER__')).toHaveLength(1);
     // Without the guide entry the strip's first tab button is pressed and the entry looked for again.
     await inPage(`document.querySelector('button[data-sidebar-right-guide-entry="browser"]').removeAttribute('data-sidebar-right-guide-entry'); true`);
     expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'browser')).toMatchObject({ openBrowserRequested: false, rightOpen: true });
     expect(await settled()).toEqual(['right.expand', 'right.collapse', 'right.expand', 'right.guide']);
-    expect(pushedRequests() + Number(answer.openBrowserRequested === true)).toBe(1);
+    expect(pushedRequests()).toBe(0);
     expect(lines.filter((line) => line === '__NIRKA_OPEN_BROWSER__')).toHaveLength(1);
   });
 

@@ -14,9 +14,13 @@ export const REDUCED_CHAT_LAYOUT: ChatLayoutState = Object.freeze({ leftOpen: tr
 export const reducedLayout = (): ChatLayoutState => ({ ...REDUCED_CHAT_LAYOUT });
 export const reducedChatLayout = (): ChatLayoutState => ({ ...REDUCED_CHAT_LAYOUT, activePage: 'chat' });
 
-/** Declares `readNirkaChatLayout()`; it needs the chat DOM helpers before it. */
+/**
+ * Declares `readNirkaChatLayout(takesBrowserRequest)`; it needs the chat DOM helpers before it. Only the
+ * reading asked on the channel takes the page's browser request: the one the page tells by itself passes
+ * `false` and leaves it for that reading.
+ */
 export const CHAT_LAYOUT_READER = `
-  const readNirkaChatLayout = () => {
+  const readNirkaChatLayout = (takesBrowserRequest = true) => {
     const frame = frameOf();
     const panel = document.querySelector(HOOK.rightPanel);
     const drawer = flagged(frame, 'data-sidebar-drawer');
@@ -39,7 +43,7 @@ export const CHAT_LAYOUT_READER = `
     }
     const rightOpen = flagged(panel, 'data-sidebar-right-open');
     const rightFullscreen = !!panel && panel.getAttribute('data-sidebar-right-panel') === 'fullscreen';
-    const openBrowserRequested = !!window.__nirkaOpenBrowserRequested;
+    const openBrowserRequested = takesBrowserRequest && !!window.__nirkaOpenBrowserRequested;
     if (openBrowserRequested) window.__nirkaOpenBrowserRequested = false;
     const schedules = labelled(HOOK.navButton, LABEL.schedules);
     const plugins = labelled(HOOK.navButton, LABEL.plugins);

@@ -7,6 +7,7 @@ import type { PageContents, ShellView } from '../shell/port.ts';
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import { describeChatError, sameOrigin, shortChatErrorCode } from './chat-errors.ts';
 import { readChatConsoleLine } from './chat-markers.ts';
+import { readChatPrefsScript } from './chat-prefs.ts';
 import { chatDocumentScripts, ensureZorConversationScript, nirkaBrandScript, scriptsInOrder, ZOR_CHAT_SHELL_CHECK, ZOR_CHAT_SHELL_CSS } from './chat-page-scripts.ts';
 import { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
 import { isLive, type EmbedContext } from './embed-ports.ts';
@@ -114,10 +115,25 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
     for (const script of chatDocumentScripts()) void runFrameScript(contents, script, { userGesture: false }).catch(() => undefined);
   }
 
+  /** A link of the chat opens where the chat's «Открывать ссылки из чата» says; the built-in browser unless it says otherwise. */
+  async function openChatLink(url: string): Promise<void> {
+    const contents = chatView && !chatView.contents.isDestroyed() ? chatView.contents : null;
+    let where: unknown = null;
+    if (contents && options.openInBrowser) {
+      try {
+        where = ((await runFrameScript(contents, readChatPrefsScript, { userGesture: false })) as { linkOpening?: unknown } | null)?.linkOpening;
+      } catch {
+        where = null;
+      }
+    }
+    if (where === 'new-tab' || !options.openInBrowser) return void (await options.openExternal(url));
+    await options.openInBrowser(url);
+  }
+
   function ensure(): ShellView {
     const existing = live();
     if (existing) return existing;
-    const view = createEngineView(options, ZOR_CHAT_PARTITION, () => chatLoadedUrl);
+    const view = createEngineView(options, ZOR_CHAT_PARTITION, () => chatLoadedUrl, openChatLink);
     const contents = view.contents;
     contents.on('console-line', (event) => routeConsole(event.message));
     contents.on('document-ready', () => runDocumentReady(contents));

@@ -46,6 +46,8 @@ export interface ZorEmbedOptions extends OwnerOptions {
    * page's name for it; null when the user cancelled. Without it engine downloads are refused.
    */
   askSavePath?(suggestedName: string): Promise<string | null>;
+  /** Opens a web address in a tab of the built-in browser, its pane shown; without it links open outside. */
+  openInBrowser?(url: string): unknown;
   /** Sets the shell's colour scheme from the app's theme before an engine page loads. */
   applyTheme(contents: PageContents): Promise<void>;
   log(level: EmbedLogLevel, line: string): void;

@@ -40,10 +40,14 @@ function saveEngineDownloads(session: ShellSession, options: Pick<ZorEmbedOption
   });
 }
 
+/**
+ * `openLink`: where a web link the user clicked goes; the system browser when not given.
+ */
 export function createEngineView(
   options: Pick<ZorEmbedOptions, 'createView' | 'openExternal' | 'askSavePath'> & { readonly host?: Pick<ZorEmbedHost, 'currentUrl'>; readonly log?: ZorEmbedOptions['log'] },
   partition: string,
   loadedUrl: () => string | null,
+  openLink: (url: string) => unknown = (url) => options.openExternal(url),
 ): ShellView {
   const view = options.createView({
     page: { partition, sandboxed: true, isolatedContext: true, systemAccess: false, backgroundThrottling: false },
@@ -52,13 +56,13 @@ export function createEngineView(
   const contents = view.contents;
   guardEngineRequests(contents.session, () => [loadedUrl(), options.host?.currentUrl()]);
   saveEngineDownloads(contents.session, options);
-  // No window of the app ever opens from an engine page; a web link the user clicked goes to the system
-  // browser, one per click (the browser spends the gesture on the first request).
+  // No window of the app ever opens from an engine page; a web link the user clicked goes where `openLink`
+  // sends it, one per click (the browser spends the gesture on the first request).
   contents.setNewWindowHandler((request) => {
     const url = gestureWebAddress(request);
     if (url !== null) {
       try {
-        void Promise.resolve(options.openExternal(url)).catch(() => undefined);
+        void Promise.resolve(openLink(url)).catch(() => undefined);
       } catch {
         // the link simply does not open
       }

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
 import type { LoadOutcome } from '../shell/memory/context.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
@@ -9,6 +9,7 @@ import type { ChannelCall, ChannelRegistry, PageContents, PageImage, ShellView, 
 import { memoryImage } from '../shell/memory/images.ts';
 import { NET_ERR_ABORTED } from '../shell/memory/contents.ts';
 import { describeChatError, shortChatErrorCode } from './chat-errors.ts';
+import { readChatPrefsScript } from './chat-prefs.ts';
 import { createZorChatView } from './chat-view.ts';
 import { normalizeEmbedBounds } from './embed-bounds.ts';
 import type { EmbedContext, EmbedTimers, ZorEmbedHost, ZorEmbedOptions } from './embed-ports.ts';
@@ -500,6 +501,31 @@ describe('the chat commands\' answers', () => {
     expect(await call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toEqual(REDUCED);
   });
 
+  it('hands the engine page a user activation only for what a user clicked, never for a hover, a focus or a reading', async () => {
+    install();
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    const gestures: boolean[] = [];
+    shell.control.setPageScriptHandler(({ code, userGesture }) => {
+      gestures.push(userGesture);
+      return code.includes('readNirkaChatLayout') ? reading : true;
+    });
+    const asked = async (ask: () => Promise<unknown>) => {
+      gestures.length = 0;
+      await ask();
+      return [...new Set(gestures)];
+    };
+    // The tooltip and the energy popover follow hover, focus and a watch of the page: an activation they
+    // carried would let the engine page write the clipboard or open a window with no click.
+    expect(await asked(() => call(ZOR.EMBED_CHAT_TOOLTIP, { visible: true, label: 'Новая сессия', x: 10, y: 10 }))).toEqual([false]);
+    expect(await asked(() => call(ZOR.EMBED_CHAT_ENERGY_POPOVER, { visible: true }))).toEqual([false]);
+    expect(await asked(() => call(ZOR.EMBED_CHAT_LAYOUT_STATE))).toEqual([false]);
+    expect(await asked(() => call(ZOR.CHAT_PREFS_GET))).toEqual([false]);
+    expect(await asked(() => call(ZOR.EMBED_CHAT_TOGGLE_SIDEBAR))).toEqual([true]);
+    expect(await asked(() => call(ZOR.EMBED_CHAT_NEW_SESSION))).toEqual([true]);
+    expect(await asked(() => call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'toggle'))).toEqual([true]);
+  });
+
   it('runs a page change asked while the view holds an old engine page only after the fresh load', async () => {
     install();
     clock.autoPauses();
@@ -693,6 +719,31 @@ describe('a download in an engine view', () => {
     const memory = shell.control.session(shell.sessions.fromPartition(ZOR_CHAT_PARTITION));
     expect(await memory.downloadOutcome('blob:z', { suggestedFilename: 'x.jsonl', body: 'x' })).toBe('cancelled');
     expect(logs.some((line) => line.startsWith('[warn] engine download not saved:'))).toBe(true);
+  });
+});
+
+describe('a link clicked in the chat', () => {
+  it.each([
+    ['the built-in browser', { linkOpening: 'sidebar' }, 'browser'],
+    ['the system browser', { linkOpening: 'new-tab' }, 'system'],
+    ['the built-in browser when the chat answers no preferences', null, 'browser'],
+    ['the built-in browser when reading them fails', new Error('page gone'), 'browser'],
+  ] as const)('opens in %s as «Открывать ссылки из чата» says', async (_name, preferences, where) => {
+    const inBrowser: string[] = [];
+    install({ openInBrowser: (url) => void inBrowser.push(url) });
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    shell.control.setPageScriptHandler(({ code }) => {
+      if (code !== readChatPrefsScript) return true;
+      if (preferences instanceof Error) throw preferences;
+      return preferences;
+    });
+    const control = shell.control.page(chatView()!.contents);
+    expect(control.requestNewWindow('https://docs.example/page', '', true)).toEqual({ action: 'deny' });
+    // Without a click nothing opens anywhere.
+    expect(control.requestNewWindow('https://docs.example/no-click', '', false)).toEqual({ action: 'deny' });
+    await vi.waitFor(() => expect([...inBrowser, ...opened]).toHaveLength(1));
+    expect(where === 'browser' ? inBrowser : opened).toEqual(['https://docs.example/page']);
   });
 });
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
-import { DEFAULT_GATEWAY_TEXT } from '../../../standins/service/routes-misc';
+import { answerConversation, offeredTools } from '../../../standins/service/intent-agent';
 import { createPlainClient } from '../../../standins/service/testing/plain-client';
 import { startServiceFixture, type ServiceFixture } from '../connection/testing/service-fixture';
 import { openWebChild } from './testing/web-child-client';
@@ -69,11 +69,13 @@ describe('a prompt through the engine and the service gateway', () => {
       await rpc('session/prompt', { sessionId, content: [{ type: 'text', text: 'Привет, шлюз' }] });
       await expect.poll(async () => (await rpc('session/state', { sessionId })).running, { timeout: limit(15000), interval: 25 }).toBe(false);
       const { records } = await rpc('session/events', { sessionId });
-      expect(records.filter((r: any) => r.type === 'assistant/message').at(-1).data.message.content).toEqual([{ type: 'text', text: DEFAULT_GATEWAY_TEXT }]);
-
       const calls = (await fx.service.control.call('GET', 'gateway-calls')) as Array<{ path: string; accountId: string; body: any }>;
       const chat = calls.filter((c) => c.path === '/gateway/v1/chat/completions');
       expect(chat).toHaveLength(1);
+      // The stand-in model's answer to a greeting, as it left the gateway.
+      const text = answerConversation(chat[0].body.messages, offeredTools(chat[0].body.tools)).text;
+      expect(text).toMatch(/^Привет! Я встроенная модель Нирки/);
+      expect(records.filter((r: any) => r.type === 'assistant/message').at(-1).data.message.content).toEqual([{ type: 'text', text }]);
       const accounts = (await fx.service.control.accounts()) as Array<{ id: string; email: string }>;
       expect(chat[0].accountId).toBe(accounts.find((a) => a.email === email)!.id);
       expect(chat[0].body.messages.at(-1)).toEqual({ role: 'user', content: 'Привет, шлюз' });

@@ -206,7 +206,8 @@ export async function rebrandGeneration(
     const copy = join(staging, NIRKA_HELPER_APP_NAME);
     await cp(source, copy, { recursive: true, verbatimSymlinks: true });
     await brandBundle(copy, iconPath, tools);
-    await installHelperPermissionPrompt(copy, { binaryPath: permissionPromptBinary }).catch(() => false);
+    // Whether the hook went in does not matter here; a failing file operation of its install ends the pass.
+    await installHelperPermissionPrompt(copy, { binaryPath: permissionPromptBinary });
     const previous = join(staging, 'previous.app');
     if (await isDir(branded)) await rename(branded, previous);
     try {

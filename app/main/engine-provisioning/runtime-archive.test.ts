@@ -5,7 +5,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { packRuntime } from '../../../standins/engine/pack-runtime.ts';
 import { writeZip, type ZipInput } from '../../../standins/engine/zip-writer.ts';
-import { assertArchiveHasPaths, crc32, extractZipEntries, listZipEntries } from './runtime-archive.ts';
+import { assertArchiveHasPaths, extractZipEntries, listZipEntries } from './runtime-archive.ts';
 import { ZorRuntimeError } from './runtime-manifest.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'archive-'));
@@ -193,7 +193,6 @@ describe('extractZipEntries', () => {
     const out = fresh('runtime');
     await extractZipEntries(packed.zipPath, out, entries);
     expect(statSync(join(out, 'node')).mode & 0o777).toBe(0o755);
-    for (const entry of entries.filter((e) => !e.directory)) expect(crc32(readFileSync(join(out, entry.name)))).toBe(entry.crc);
-    for (const sample of [Buffer.alloc(0), Buffer.from('123456789'), readFileSync(join(out, 'node'))]) expect(crc32(sample)).toBe(zlibCrc32(sample));
+    for (const entry of entries.filter((e) => !e.directory)) expect(zlibCrc32(readFileSync(join(out, entry.name)))).toBe(entry.crc);
   });
 });

@@ -3,7 +3,7 @@
 import { constants, type promises as fsPromises } from 'node:fs';
 import { chmod, mkdir, open } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import { inflateRawSync } from 'node:zlib';
+import { crc32, inflateRawSync } from 'node:zlib';
 import { isSafeRelativePath, strictlyInside, ZorRuntimeError } from './runtime-manifest.ts';
 
 export const MAX_CENTRAL_DIRECTORY_BYTES = 64 * 1024 * 1024;
@@ -31,20 +31,6 @@ const fail = (code: string, message: string): never => {
 };
 const invalid = (message: string) => fail('ZOR_ARCHIVE_INVALID', message);
 
-let table: Uint32Array | null = null;
-export function crc32(bytes: Uint8Array): number {
-  if (!table) {
-    table = new Uint32Array(256);
-    for (let n = 0; n < 256; n += 1) {
-      let c = n;
-      for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      table[n] = c >>> 0;
-    }
-  }
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = table[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
 
 type Handle = fsPromises.FileHandle;
 

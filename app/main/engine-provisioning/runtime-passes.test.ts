@@ -304,6 +304,15 @@ describe('the helper generations', () => {
     expect(existsSync(join(failing.dir, STOCK_HELPER_APP_NAME))).toBe(false);
   });
 
+  it('ends the pass when a file operation of the permission hook fails, and leaves the stock app', async () => {
+    const { dir } = generation([STOCK_HELPER_APP_NAME], false);
+    // A folder where the prebuilt hook library should be: copying it fails.
+    const notAFile = folder('hook-binary');
+    await expect(rebrandGeneration(dir, STOCK_HELPER_APP_NAME, null, '-', true, async () => undefined, notAFile, fakeTools())).rejects.toThrow(/EISDIR|illegal operation/);
+    expect(statSync(join(dir, STOCK_HELPER_APP_NAME)).isDirectory()).toBe(true);
+    expect(existsSync(join(dir, 'Nirka.app'))).toBe(false);
+  });
+
   it('fails the pass at a generation without Info.plist and leaves the stock app', async () => {
     const { runtime, dir } = generation([STOCK_HELPER_APP_NAME]);
     rmSync(join(dir, STOCK_HELPER_APP_NAME, 'Contents', 'Info.plist'));

@@ -540,6 +540,31 @@ describe('start-up with the managed runtime of a packaged Linux build', () => {
   });
 });
 
+describe('start-up with the runtime install switched off', () => {
+  it.each([
+    ['a packaged Linux build', true, {}],
+    ['a run from the checkout whose launcher serves a runtime feed', false, { NIRKABOT_RUNTIME_AUTOINSTALL: '1' }],
+  ])('%s with NIRKABOT_DISABLE_RUNTIME_AUTOINSTALL=1 asks the feed for nothing and reports the engine missing', async (_label, isPackaged, extra) => {
+    let asked = 0;
+    const site = createServer((_request, response) => {
+      asked += 1;
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    try {
+      const baseUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/runtime`;
+      const env = { NIRKABOT_WORK_RUNTIME: 'zor', NIRKABOT_RUNTIME_BASE_URL: baseUrl, NIRKABOT_DISABLE_RUNTIME_AUTOINSTALL: '1', ...extra };
+      const result = await start({ isPackaged, env }).running;
+      if (result.kind !== 'running') throw new Error('did not start');
+      const states = () => shell.control.page(result.window.contents).pushes().filter((p) => p.channel === ZOR_WEB_IPC.EMBED_STATE).map((p) => (p.args[0] as { state: string }).state);
+      await expect.poll(states).toEqual(['unavailable']);
+      expect(asked).toBe(0);
+    } finally {
+      await new Promise((resolve) => site.close(resolve));
+    }
+  });
+});
+
 describe('start-up with a broken file in the user-data folder', () => {
   const PROJECT = { path: '/tmp/p', displayName: 'p', createdAt: 1 };
   const twoRowsOneId = JSON.stringify([
@@ -567,15 +592,18 @@ describe('start-up with a broken file in the user-data folder', () => {
     expect(await invoke(AGENT_IPC.CREATE_SESSION_IN_PROJECT, (projects[0] as unknown as { id: string }).id)).toMatchObject({ id: expect.any(String) });
   });
 
-  it('a catalog that cannot be read at all stays where it is, and the start goes on', async () => {
+  it('a catalog that is no file goes aside unread like a broken one, and the start goes on with a fresh one', async () => {
     const userData = join(root, CANONICAL_BETA_USER_DATA);
-    mkdirSync(join(userData, 'agent-projects.json'), { recursive: true });
+    mkdirSync(join(userData, 'agent-projects.json', 'inside'), { recursive: true });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const result = await started();
       expect(shell.windows.all()).toHaveLength(1);
-      expect(readdirSync(userData).filter((entry) => entry.startsWith('agent-projects.json'))).toEqual(['agent-projects.json']);
-      await expect(shell.control.page(result.window.contents).mainFrame.end.invoke(AGENT_IPC.LIST_PROJECTS)).rejects.toThrow('Не удалось прочитать файл проектов');
+      const aside = readdirSync(userData).filter((entry) => entry.startsWith('agent-projects.json.broken-'));
+      expect(aside).toHaveLength(1);
+      expect(readdirSync(join(userData, aside[0]!))).toEqual(['inside']);
+      const projects = (await shell.control.page(result.window.contents).mainFrame.end.invoke(AGENT_IPC.LIST_PROJECTS)) as { displayName: string }[];
+      expect(projects.map((p) => p.displayName)).toEqual(['NirkaMind']);
     } finally {
       errors.mockRestore();
     }

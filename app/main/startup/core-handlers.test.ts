@@ -87,17 +87,33 @@ describe('core handlers', () => {
       errorCode: 'unauthorized',
       error: 'Работа пока не подключена в этом beta-профиле.',
     });
-    const chat = (await invoke(AGENT_IPC.CREATE_SESSION)) as { id: string };
-    expect(await invoke(AGENT_IPC.LIST_SESSIONS)).toEqual([chat]);
+    const chat = (await invoke(AGENT_IPC.CREATE_SESSION)) as { id: string; messages: unknown[] };
+    // The list's rows carry no messages; the chat itself comes whole.
+    const { messages: _messages, ...row } = chat;
+    expect(await invoke(AGENT_IPC.LIST_SESSIONS)).toEqual([row]);
     // The list goes to the page streamed, read as it is sent, not as one array of every chat.
     const page = rig.page();
     const answer = await handlers.get(AGENT_IPC.LIST_SESSIONS)!({ sender: page.contents, frame: page.mainFrame, frameUrl: page.mainFrame.url });
     expect(isStreamedList(answer)).toBe(true);
-    expect(await collectList(answer as StreamedList<unknown>)).toEqual([chat]);
+    expect(await collectList(answer as StreamedList<unknown>)).toEqual([row]);
     expect(await invoke(AGENT_IPC.GET_SESSION, chat.id)).toEqual(chat);
     for (const id of ['1b6e3f1c-1d1e-4f8a-9a55-6c1f7d6e2a11', '../../etc/passwd', null]) {
       await expect(invoke(AGENT_IPC.GET_SESSION, id)).rejects.toThrow('WORKSPACE_SESSION_UNKNOWN');
     }
+  });
+
+  it('opens a chat too large to go whole with its newest messages, says how many it left out, and leaves the file as it was', async () => {
+    const id = '0b6e3f1c-1d1e-4f8a-9a55-6c1f7d6e2a11';
+    const text = 'Нирка '.repeat(200_000);
+    const messages = Array.from({ length: 12 }, (_, i) => ({ id: `m${i}`, role: 'assistant', text: `${i} ${text}`, createdAt: i, toolCalls: [] }));
+    const stored = JSON.stringify({ id, title: 'Большой', createdAt: 1, updatedAt: 2, messages, isFavorite: false }, null, 2);
+    const file = join(userData, 'agent-sessions', `${id}.json`);
+    await mkdir(join(userData, 'agent-sessions'), { recursive: true });
+    await writeFile(file, stored);
+    const chat = (await invoke(AGENT_IPC.GET_SESSION, id)) as { messages: { id: string }[]; omittedMessages?: number };
+    expect(chat.messages.map((m) => m.id)).toEqual(['m6', 'm7', 'm8', 'm9', 'm10', 'm11']);
+    expect(chat.omittedMessages).toBe(6);
+    expect(await readFile(file, 'utf8')).toBe(stored);
   });
 
   it('a reload while the add-local dialog is open fails with the picker text and adds nothing', async () => {

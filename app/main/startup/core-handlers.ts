@@ -4,6 +4,7 @@ import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
 import type { ShellApp, ShellWindows } from '../shell/port.ts';
 import { readScheduleCatalog as readCatalogFile, watchScheduleCatalog, type ScheduleCatalog } from '../work-bridge/schedule-catalog.ts';
 import type { ChatSessionStore } from '../core/chat-session-store.ts';
+import { chatForPage } from '../core/chat-summary.ts';
 import { createLocalProjectPicker } from '../core/local-project-picker.ts';
 import type { MainWindowGuard } from '../core/main-window-guard.ts';
 import { createProjectFolderActions } from '../core/project-folder-actions.ts';
@@ -41,11 +42,12 @@ export function installCoreHandlers(ports: CoreHandlerPorts): void {
   const folders = createProjectFolderActions(adapter, folderActionPorts(ports.shell));
 
   safe(AGENT_IPC.INIT, () => ({ ...AGENT_INIT_ANSWER }));
-  // Streamed: the page's list carries every chat whole, which main should not hold all at once.
+  // Streamed, so main never holds every row at once; a chat's messages come only when it is opened.
   safe(AGENT_IPC.LIST_SESSIONS, () => store.streamSessions());
   safe(AGENT_IPC.GET_SESSION, async (id) => {
     await guard.sessionId(id);
-    return store.getSession(id as string);
+    const chat = await store.getSession(id as string);
+    return chat === null ? null : chatForPage(chat);
   });
   safe(AGENT_IPC.CREATE_SESSION, () => store.createSession());
   safe(AGENT_IPC.CREATE_SESSION_IN_PROJECT, (projectId) => adapter.createSessionInProject(projectId));

@@ -211,6 +211,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
       const answer = await shell.dialogs.showSave(window, { title: 'Сохранить файл', defaultPath: join(folder, name) });
       return answer.canceled || !answer.path ? null : answer.path;
     },
+    openInBrowser: (url) => controller.handle('tabs', { action: 'create', url }),
     applyTheme: (contents) => applyZorWebTheme(contents, userData, shell.theme),
     log: (level, line) => mainLog(level, line),
     startupStep: inputs.startupStep,

@@ -225,6 +225,32 @@ describe('a streamed Work on the running app', () => {
     expect(app.stderr()).not.toMatch(/MaxListenersExceededWarning/);
   }, limit(60_000));
 
+  it('a SIGKILL while the reply is still thinking leaves the turn marked as cut, as one killed with text is', async () => {
+    const appData = join(root, 'thinking');
+    const first = await signedInApp(appData);
+    const { chat } = first;
+    const intent = await first.app.call<Intent>(W.PREPARE_WORK, chat, 'Подумай как следует', [], MODEL);
+    // The status, the context and both thinking parts; then the service holds the stream before any text.
+    await service.control.setAgentScript({ tool: false, thinking: 'Думаю над вопросом. Ещё думаю.', text: 'Ответ.', holdAfter: 4 }, intent.clientRequestId);
+    expect(await first.app.call(W.CONFIRM_WORK, chat, intent.id)).toMatchObject({ state: 'submitted' });
+    await until(
+      () => first.app.call<{ state: string; messages: Message[] }>(W.STATE_WORK, chat),
+      (view) => view.state === 'running' && view.messages.at(-1)?.role === 'assistant' && view.messages.at(-1)?.text === '',
+      'the reply thinking',
+    );
+    await until(async () => chatFile(appData, chat).messages.map((m) => m.role).join(), (roles) => roles === 'user,assistant', 'the turn on disk');
+    first.app.kill('SIGKILL');
+    expect(await first.app.ended).toBe('SIGKILL');
+
+    const app = startApp(appData);
+    await app.ready;
+    const session = await app.call<{ messages: Message[] }>(AGENT_IPC.GET_SESSION, chat);
+    expect(session.messages).toEqual([
+      expect.objectContaining({ role: 'user', text: 'Подумай как следует' }),
+      expect.objectContaining({ role: 'assistant', text: '', streaming: false, error: UNCONFIRMED }),
+    ]);
+  }, limit(60_000));
+
   it('after a SIGKILL mid-stream the restarted app keeps the partial reply and the unconfirmed intent until it is discarded', async () => {
     const appData = join(root, 'crash');
     const first = await signedInApp(appData);

@@ -9,6 +9,8 @@ export interface ProgramResult {
   code: number | undefined;
   timedOut: boolean;
   overrun: boolean;
+  /** The output reached `stopAfter` records and the program was ended there; stdout holds those records. */
+  stopped: boolean;
 }
 
 export interface RunProgramOptions {
@@ -16,6 +18,8 @@ export interface RunProgramOptions {
   timeoutMs: number;
   maxBytes: number;
   env?: NodeJS.ProcessEnv;
+  /** Ends the program once stdout holds this many records ended by `byte`: a long listing read only as far as it is used. */
+  stopAfter?: { byte: number; records: number };
 }
 
 function killGroup(pid: number | undefined): void {
@@ -39,6 +43,8 @@ export function runProgram(command: string, args: readonly string[], options: Ru
     let errBytes = 0;
     let timedOut = false;
     let overrun = false;
+    let stopped = false;
+    let records = 0;
     let settled = false;
     let child: ReturnType<typeof spawn>;
     const finish = (code: number | undefined) => {
@@ -51,6 +57,7 @@ export function runProgram(command: string, args: readonly string[], options: Ru
         code,
         timedOut,
         overrun,
+        stopped,
       });
     };
     const timer = setTimeout(() => {
@@ -70,7 +77,19 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       finish(undefined);
       return;
     }
+    const stopAfter = options.stopAfter;
     const collect = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
+      if (stopped) return;
+      if (which === 'out' && stopAfter) {
+        for (let at = chunk.indexOf(stopAfter.byte); at !== -1; at = chunk.indexOf(stopAfter.byte, at + 1)) {
+          records += 1;
+          if (records < stopAfter.records) continue;
+          stopped = true;
+          chunks.push(chunk.subarray(0, at + 1));
+          killGroup(child.pid);
+          return;
+        }
+      }
       const size = which === 'out' ? (outBytes += chunk.length) : (errBytes += chunk.length);
       if (size > options.maxBytes) {
         if (!overrun) {
@@ -87,7 +106,7 @@ export function runProgram(command: string, args: readonly string[], options: Ru
     child.on('close', (code) => {
       // Children left in the group (a script's grandchild) go with it.
       killGroup(child.pid);
-      finish(timedOut || overrun || code === null ? undefined : code);
+      finish(stopped ? 0 : timedOut || overrun || code === null ? undefined : code);
     });
   });
 }

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +61,20 @@ describe('listing changes', () => {
     const list = await createWorkChangesReader({ cwd: repo }).list();
     expect(list.files).toHaveLength(200);
     expect(list.truncated).toBe(true);
+  });
+
+  it('a status longer than the output cap still lists the first 200 files, marked cut', async () => {
+    await commitFiles({ 'keep.txt': 'x' });
+    // Long names make the full status far larger than git's output cap with a few thousand files.
+    const long = 'n'.repeat(240);
+    const dirs = Array.from({ length: 20 }, (_, d) => join(repo, `d${d}`));
+    for (const dir of dirs) await mkdir(dir);
+    for (const dir of dirs) for (let i = 0; i < 1000; i += 1) writeFileSync(join(dir, `${long}${i}`), '');
+    const list = await createWorkChangesReader({ cwd: repo }).list();
+    expect(list.isRepository).toBe(true);
+    expect(list.truncated).toBe(true);
+    expect(list.files).toHaveLength(200);
+    expect(list.files[0].path).toMatch(/^d\d+\/n+\d+$/);
   });
 
   it('a folder outside version control answers the empty list and no diff', async () => {
@@ -129,7 +144,8 @@ describe('nested repositories', () => {
     ['an external diff', (m) => ['diff.external', `touch ${m}`]],
     ['a textconv', (m) => ['diff.evil.textconv', `touch ${m}`]],
   ];
-  const places = ['the top config', 'an inner work tree', 'a submodule', 'an absorbed submodule'] as const;
+  // A submodule's own `ignore = none` in .gitmodules outranks git's -c settings; only the command's flag holds.
+  const places = ['the top config', 'an inner work tree', 'a submodule', 'an absorbed submodule', 'a submodule set to ignore = none'] as const;
   const cases = places.flatMap((place) => programs.map(([name, setting]) => [name, place, setting] as const));
 
   const gitIn = (cwd: string, ...args: string[]) =>
@@ -161,7 +177,8 @@ describe('nested repositories', () => {
         // git warns about an embedded repository and records a gitlink.
         git('add', 'inner');
         if (place !== 'an inner work tree') {
-          await writeFile(join(repo, '.gitmodules'), '[submodule "inner"]\n\tpath = inner\n\turl = ./inner\n');
+          const ignore = place === 'a submodule set to ignore = none' ? '\tignore = none\n' : '';
+          await writeFile(join(repo, '.gitmodules'), `[submodule "inner"]\n\tpath = inner\n\turl = ./inner\n${ignore}`);
           git('add', '.gitmodules');
         }
         git('commit', '-qm', 'nested');
@@ -191,6 +208,52 @@ describe('nested repositories', () => {
       { path: 'inner/', status: '??', added: 0, deleted: 0 },
     ]);
     expect((await createWorkChangesReader({ cwd: inner }).list()).files).toEqual([{ path: 'own.txt', status: '??', added: 0, deleted: 0 }]);
+  });
+});
+
+describe('where the repository lives', () => {
+  const gitIn = (cwd: string, ...args: string[]) =>
+    execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=T', '-c', 'init.defaultBranch=main', ...args], { cwd, stdio: 'pipe' });
+
+  it('a .git file naming a repository elsewhere shows none of its changes or content', async () => {
+    await commitFiles({ 'secret.txt': 'the other repository\n' });
+    const project = await mkdtemp(join(tmpdir(), 'work-changes-project-'));
+    try {
+      await writeFile(join(project, '.git'), `gitdir: ${join(repo, '.git')}\n`);
+      await writeFile(join(project, 'mine.txt'), 'x\n');
+      const reader = createWorkChangesReader({ cwd: project });
+      expect(await reader.list()).toEqual({ isRepository: false, files: [], truncated: false });
+      expect(await reader.diff('secret.txt')).toBeNull();
+    } finally {
+      await rm(project, { recursive: true, force: true });
+    }
+  });
+
+  it('a linked work tree and an absorbed submodule opened as the project list their own changes', async () => {
+    await commitFiles({ 'top.txt': 'a\n' });
+    const linked = await mkdtemp(join(tmpdir(), 'work-changes-linked-'));
+    try {
+      await rm(linked, { recursive: true });
+      git('worktree', 'add', '-q', linked);
+      await writeFile(join(linked, 'top.txt'), 'a\nb\n');
+      expect((await createWorkChangesReader({ cwd: linked }).list()).files).toEqual([{ path: 'top.txt', status: 'M', added: 1, deleted: 0 }]);
+
+      const inner = join(repo, 'inner');
+      await mkdir(inner);
+      gitIn(inner, 'init', '-q');
+      await writeFile(join(inner, 'a.txt'), 'one\n');
+      gitIn(inner, 'add', '-A');
+      gitIn(inner, 'commit', '-qm', 'base');
+      git('add', 'inner');
+      await writeFile(join(repo, '.gitmodules'), '[submodule "inner"]\n\tpath = inner\n\turl = ./inner\n');
+      git('add', '.gitmodules');
+      git('commit', '-qm', 'nested');
+      git('submodule', 'absorbgitdirs');
+      await writeFile(join(inner, 'a.txt'), 'one\ntwo\n');
+      expect((await createWorkChangesReader({ cwd: inner }).list()).files).toEqual([{ path: 'a.txt', status: 'M', added: 1, deleted: 0 }]);
+    } finally {
+      await rm(linked, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,6 +2,8 @@
 // git never runs code the repository names: no fsmonitor, no external diff or textconv, no system config,
 // no listing at all when the repository's own config defines clean or process filters, and no descent into
 // a repository nested inside (submodule or not), whose config nobody has checked.
+import { readFile, realpath } from 'node:fs/promises';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { WorkChangedFile, WorkChangesList } from '../../shared/contracts/work-records.ts';
 import { runProgram } from './run-program';
 
@@ -16,7 +18,7 @@ export interface GitResult {
   code: number;
 }
 
-export type GitRunner = (args: readonly string[]) => Promise<GitResult>;
+export type GitRunner = (args: readonly string[], options?: { stopAfterRecords?: number }) => Promise<GitResult>;
 
 export type { WorkChangedFile, WorkChangesList } from '../../shared/contracts/work-records.ts';
 
@@ -47,8 +49,9 @@ function gitEnv(): NodeJS.ProcessEnv {
 }
 
 export function systemGit(cwd: string): GitRunner {
-  return async (args) => {
-    const r = await runProgram('git', [...SAFE_ARGS, ...args], { cwd, timeoutMs: GIT_TIMEOUT_MS, maxBytes: GIT_MAX_BYTES, env: gitEnv() });
+  return async (args, options) => {
+    const stopAfter = options?.stopAfterRecords === undefined ? undefined : { byte: 0, records: options.stopAfterRecords };
+    const r = await runProgram('git', [...SAFE_ARGS, ...args], { cwd, timeoutMs: GIT_TIMEOUT_MS, maxBytes: GIT_MAX_BYTES, env: gitEnv(), stopAfter });
     if (r.code === 0) return { stdout: r.stdout, stderr: '', code: 0 };
     return { stdout: r.stdout, stderr: r.stderr, code: r.code ?? 1 };
   };
@@ -92,7 +95,29 @@ export function createWorkChangesReader(options: { cwd: string; git?: GitRunner 
     const inside = await git(['rev-parse', '--is-inside-work-tree']);
     if (inside.code !== 0 || inside.stdout.trim() !== 'true') return null;
     const top = await git(['rev-parse', '--show-toplevel']);
-    return top.code === 0 && top.stdout.trim() !== '' ? top.stdout.replace(/\r?\n$/, '') : null;
+    if (top.code !== 0 || top.stdout.trim() === '') return null;
+    const folder = top.stdout.replace(/\r?\n$/, '');
+    return (await ownRepository(folder)) ? folder : null;
+  };
+
+  // A `.git` file may name any repository on the disk; only one kept inside the work tree, or one whose own
+  // records name this work tree back (a linked work tree, an absorbed submodule), is read.
+  const ownRepository = async (top: string): Promise<boolean> => {
+    const dir = await git(['-C', top, 'rev-parse', '--absolute-git-dir']);
+    if (dir.code !== 0 || dir.stdout.trim() === '') return false;
+    try {
+      const tree = await realpath(top);
+      const gitDir = await realpath(dir.stdout.replace(/\r?\n$/, ''));
+      const rel = relative(tree, gitDir);
+      if (rel !== '' && !rel.startsWith('..') && !isAbsolute(rel)) return true;
+      const back = await readFile(join(gitDir, 'gitdir'), 'utf8').catch(() => null);
+      if (back !== null && (await realpath(back.trim()).catch(() => null)) === join(tree, '.git')) return true;
+      const worktree = await git(['config', '--file', join(gitDir, 'config'), '--get', 'core.worktree']);
+      if (worktree.code !== 0 || worktree.stdout.trim() === '') return false;
+      return (await realpath(resolve(gitDir, worktree.stdout.replace(/\r?\n$/, ''))).catch(() => null)) === tree;
+    } catch {
+      return false;
+    }
   };
 
   // Clean and process filters run programs named by the repository itself while git reads the tree.
@@ -106,7 +131,9 @@ export function createWorkChangesReader(options: { cwd: string; git?: GitRunner 
 
   const statusAt = async (top: string): Promise<{ status: string; path: string }[] | null> => {
     if (await definesFilters(top)) return null;
-    const status = await git(['-C', top, 'status', '--porcelain=v1', '-z', '--untracked-files=all', NO_NESTED]);
+    // Read only as far as the list goes (a rename takes two records): a huge untracked tree would pass the
+    // output cap, and the cut run would read as no repository at all.
+    const status = await git(['-C', top, 'status', '--porcelain=v1', '-z', '--untracked-files=all', NO_NESTED], { stopAfterRecords: 2 * (MAX_FILES + 1) });
     return status.code === 0 ? parseStatus(status.stdout) : null;
   };
 

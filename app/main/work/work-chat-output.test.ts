@@ -97,6 +97,28 @@ describe('streaming into the chat file', () => {
     expect(output.snapshot(chatId)?.messages[1].streaming).toBe(true);
   });
 
+  it.each<[string, { text: string; thinking?: string } | null]>([
+    ['as the Work starts', null],
+    ['with only thinking', { text: '', thinking: 'Думаю' }],
+    ['with text', { text: 'часть' }],
+  ])('stores a reply under way %s as cut, and its end without the mark; an empty end leaves no reply', async (_, content) => {
+    const work = intent();
+    output.begin(work, yes);
+    if (content) {
+      output.update(work, { ...content, streaming: true });
+      fire();
+    }
+    await idle();
+    expect((await stored())[1]).toMatchObject({ role: 'assistant', text: content?.text ?? '', streaming: false, error: 'Состояние Работы не подтверждено.' });
+    output.update(work, { text: content?.text ?? '', streaming: false });
+    await settle();
+    const messages = await stored();
+    if (content?.text) {
+      expect(messages[1]).toMatchObject({ text: content.text, streaming: false });
+      expect(messages[1].error).toBeUndefined();
+    } else expect(messages).toHaveLength(1);
+  });
+
   it('keeps 200 of 250 tool calls, cuts outputs and finishes running calls as done', async () => {
     const work = intent();
     output.begin(work, yes);

@@ -1,5 +1,6 @@
 // Writes each Work's user message and streaming reply into the chat's history, through the chat-file
-// queue, at most once per 500 ms per chat while the reply streams. A stored reply is never "streaming".
+// queue, at most once per 500 ms per chat while the reply streams. A stored reply is never "streaming":
+// until its end it is stored with the unconfirmed notice.
 import { backgroundTimeout, clearBackgroundTimeout } from '../../shared/timers';
 import { randomUUID } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
@@ -117,9 +118,11 @@ export function createWorkChatOutput(ports: WorkChatOutputPorts): WorkChatOutput
     const assistantObject = record.assistant;
     const onSaved = record.onSaved;
     const stored = copy(assistantObject);
+    // A reply still under way is stored as cut until its end is written: from its first write, before
+    // any text, so a main process killed while it thinks leaves the turn marked rather than a bare question.
     if (stored.streaming) {
       stored.streaming = false;
-      if (stored.text !== '' && stored.error === undefined) stored.error = WORK_UNCONFIRMED_NOTICE;
+      if (stored.error === undefined) stored.error = WORK_UNCONFIRMED_NOTICE;
     }
     const job = ports
       .enqueue(async () => {

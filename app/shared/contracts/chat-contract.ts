@@ -7,6 +7,7 @@ import type {
   AgentInitAnswer,
   AgentProject,
   AgentSession,
+  AgentSessionSummary,
   BetaUpdateCheck,
   BetaUpdateState,
   CreateOutcome,
@@ -19,7 +20,7 @@ import type { WorkIntentReceipt } from './work-records.ts';
 
 export interface ChatContract {
   readonly [AGENT.INIT]: ChannelSpec<readonly [], AgentInitAnswer>;
-  readonly [AGENT.LIST_SESSIONS]: ChannelSpec<readonly [], AgentSession[]>;
+  readonly [AGENT.LIST_SESSIONS]: ChannelSpec<readonly [], AgentSessionSummary[]>;
   readonly [AGENT.GET_SESSION]: ChannelSpec<readonly [sessionId: string], AgentSession | null>;
   readonly [AGENT.TOGGLE_FAVORITE]: ChannelSpec<readonly [sessionId: string], void>;
   readonly [AGENT.RENAME_SESSION]: ChannelSpec<readonly [sessionId: string, title: string], void>;

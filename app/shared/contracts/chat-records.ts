@@ -42,6 +42,24 @@ export interface AgentSession {
   messages: AgentMessage[];
   isFavorite?: boolean;
   projectId?: string;
+  /** Set only on a chat opened on the page that was too large to go whole: the earlier messages left out. */
+  omittedMessages?: number;
+  /** Likewise: how many of the messages given had their texts cut. */
+  cutMessages?: number;
+}
+
+/** One row of the chat list: what the list shows of a chat, without its messages. */
+export interface AgentSessionSummary {
+  id: string;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  isFavorite?: boolean;
+  projectId?: string;
+  /** A reply was stored still streaming or with a tool call running. */
+  running?: true;
+  /** The last message's text, its white space folded, at most 240 characters. */
+  preview?: string;
 }
 
 /** One project of the project catalog. */

@@ -25,6 +25,8 @@ export interface TurnDeps {
   reasoningEffort?: string;
   maxTokens?: number;
   approvalRequests: boolean;
+  /** File writes, kept inside the working folder, run without asking (the web lane's workspace-write mode). */
+  writesWithoutAsking?: boolean;
   userQuestions: boolean;
   permissionMode: string;
   /** Goes first in the system message of every model step. */
@@ -119,11 +121,13 @@ async function runTool(deps: TurnDeps, session: Session, call: ToolCall): Promis
   const outcome = await toolOutcome(deps, session, call, args);
   deps.event(session, 'tool/result', {
     message: { role: 'toolResult', toolCallId: call.id, toolName: call.name, content: [{ type: 'text', text: outcome.output }], isError: outcome.isError },
+    // A step the user did not allow says so, for a host that words it for the user.
+    ...(outcome.denied ? { denied: outcome.denied } : {}),
   });
   return outcome;
 }
 
-async function toolOutcome(deps: TurnDeps, session: Session, call: ToolCall, args: Record<string, unknown>) {
+async function toolOutcome(deps: TurnDeps, session: Session, call: ToolCall, args: Record<string, unknown>): Promise<{ output: string; isError: boolean; denied?: string }> {
   const extra = deps.extraTools?.find((t) => t.name === call.name);
   if (extra) {
     try {
@@ -137,7 +141,7 @@ async function toolOutcome(deps: TurnDeps, session: Session, call: ToolCall, arg
   try {
     if (tool.asks === 'approval') {
       const allowed = await approve(deps, session, call, args);
-      if (allowed !== true) return { output: `not allowed: ${allowed}`, isError: true };
+      if (allowed !== true) return { output: `not allowed: ${allowed}`, isError: true, denied: allowed };
     }
     switch (tool.name) {
       case 'list_files':
@@ -190,6 +194,7 @@ async function delegate(deps: TurnDeps, session: Session, task: string): Promise
 
 async function approve(deps: TurnDeps, session: Session, call: ToolCall, args: Record<string, unknown>): Promise<true | string> {
   if (deps.permissionMode === 'danger-full-access') return true;
+  if (call.name === 'write_file' && deps.writesWithoutAsking) return true;
   if (!deps.approvalRequests) return call.name === 'write_file' ? true : 'commands need approval in this mode';
   const reason = call.name === 'write_file' ? `write ${String(args.path ?? '')}` : `run ${String(args.command ?? '')}`;
   const answer = await deps.ask('approval/request', { sessionId: session.id, callId: call.id, toolName: call.name, reason, arguments: args });

@@ -114,7 +114,7 @@ describe('readPatchRows', () => {
       'records: {}',
     ].join('\n');
     expect(parsePatchText(text)).toEqual([
-      { id: 'system-prompt', config: { personaPrefix: '# not a comment here second line\nafter a blank', other: 'kept\n  deeper' } },
+      { id: 'system-prompt', config: { personaPrefix: '# not a comment here second line\nafter a blank', other: 'kept\n  deeper\n' } },
       { id: 'mcp-manager', disabled: false, config: { servers: { files: { transport: 'stdio', args: ['-y', 'x y'], enabled: true } } } },
     ]);
     expect(parsePatchText('version: 1\nrecords: {}\nrefs:\n  VUZEVEDI_API_KEY: k\n')).toEqual({ version: 1, records: {}, refs: { VUZEVEDI_API_KEY: 'k' } });

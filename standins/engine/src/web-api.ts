@@ -11,6 +11,7 @@ import { createFolderPicker } from './web-picker';
 import type { PageScenario } from './web-scenario';
 import { createWebSessionFiles, type SavedWebSession } from './web-sessions';
 import { webTools } from './web-tools';
+import { createWebSettings, isSettingName, isSettingValue, permissionModeOf } from './web-settings';
 
 export type ApiAnswer = { ok: true; value: unknown } | { ok: false; error: { code: string; message?: string } };
 
@@ -30,6 +31,8 @@ interface WebSession {
   abort: AbortController | null;
   /** How many model messages the conversation held when the running turn began. */
   messagesBefore: number;
+  /** Answers the approval the running turn waits for. */
+  approval: ((outcome: string) => void) | null;
 }
 
 /** The longest session title kept, in characters. */
@@ -38,7 +41,7 @@ const AUTO_TITLE_MAX = 48;
 /** How long "session/changes" holds a page's question while nothing changes. */
 const CHANGES_HOLD_MS = 25_000;
 /** Calls that change nothing the lists show. */
-const READS = new Set(['session/changes', 'session/list', 'workspace/list', 'session/events', 'session/state', 'cua/status']);
+const READS = new Set(['session/changes', 'session/list', 'workspace/list', 'session/events', 'session/state', 'cua/status', 'config/get', 'config/set', 'theme/font-size']);
 
 /** A new session's title from its first message: its first non-blank line, blanks collapsed, cut short. */
 export function titleFromMessage(text: string): string {
@@ -69,6 +72,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
   const picker = createFolderPicker();
   const sessions = new Map<string, WebSession>();
   const calls: Array<{ method: string; request: unknown }> = [];
+  const settings = createWebSettings(options.home);
 
   // The lists the page shows are told apart by a version that moves when what they hold changes; the page
   // waits on "session/changes" for a newer one instead of reading both lists every second.
@@ -134,6 +138,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       updatedAt: saved.updatedAt,
       abort: null,
       messagesBefore: session.messages.length,
+      approval: null,
     };
     sessions.set(web.sessionId, web);
     return web;
@@ -219,6 +224,8 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
 
   const turnDeps = async (web: WebSession, signal: AbortSignal): Promise<TurnDeps> => {
     const choice = options.config.defaultModel;
+    // The mode chosen in the chat's preferences when the turn starts.
+    const mode = permissionModeOf(settings.get(), options.permissionMode);
     const extraTools = [...webTools(options.config), ...pluginTools()];
     return {
       event(_session, type, data) {
@@ -235,14 +242,35 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       },
       signal,
       notify: () => undefined,
-      ask: async () => ({ cancelled: true }),
+      // The agent's approval becomes a card in the chat; the page's answer ("session/respond") or Stop ends it.
+      ask: (method, params) => {
+        if (method !== 'approval/request' || signal.aborted) return Promise.resolve({ outcome: 'cancelled' });
+        return new Promise((resolve) => {
+          const done = (outcome: string) => {
+            signal.removeEventListener('abort', stopped);
+            if (web.approval === done) web.approval = null;
+            resolve({ outcome });
+          };
+          const stopped = () => done('cancelled');
+          signal.addEventListener('abort', stopped, { once: true });
+          web.approval = done;
+          pushRecord(web, 'approval/request', {
+            turn: web.session.turns,
+            callId: params.callId,
+            toolName: params.toolName,
+            arguments: params.arguments,
+          });
+          save(web);
+        });
+      },
       plugins: options.plugins,
       provider: choice ? (options.config.providers.get(choice.provider) ?? null) : null,
       providerName: choice?.provider ?? '',
       model: choice?.model ?? '',
-      approvalRequests: false,
+      approvalRequests: true,
+      writesWithoutAsking: mode === 'workspace-write',
       userQuestions: false,
-      permissionMode: options.permissionMode,
+      permissionMode: mode,
       systemPrompt: await systemPrompt(extraTools),
       extraTools,
     };
@@ -311,6 +339,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       updatedAt: now,
       abort: null,
       messagesBefore: 0,
+      approval: null,
     };
     sessions.set(sessionId, web);
     return web;
@@ -375,6 +404,18 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       return ok({ sessionId: web.sessionId });
     },
     'session/list': (request) => ok({ items: sessionItems(request.archived === true) }),
+    // The chat's preferences: the page's configuration forms and its text size, kept in the home.
+    'config/get': () => ok({ namespaces: settings.namespaces(), fontSizes: { ...settings.get().fontSizes } }),
+    'config/set': (request) => {
+      if (!isSettingName(request.ns) || !isSettingName(request.key) || !isSettingValue(request.value)) return fail('INVALID_SETTING');
+      settings.setForm(request.ns, request.key, request.value);
+      return ok({ namespaces: settings.namespaces() });
+    },
+    'theme/font-size': (request) => {
+      if (!isSettingName(request.kind) || typeof request.size !== 'number' || !Number.isFinite(request.size)) return fail('INVALID_SETTING');
+      settings.setFontSize(request.kind, request.size);
+      return ok({ fontSizes: { ...settings.get().fontSizes } });
+    },
     // Answers the lists' version, and the mark of `sessionId` (its last record and whether a turn runs),
     // at once when either is not the one the page holds, else once one moves or the hold ends.
     'session/changes': (request) => {
@@ -451,6 +492,16 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
     'session/respond': (request) => {
       const web = sessionOf(request);
       if (!web) return fail('SESSION_NOT_FOUND');
+      if (web.approval) {
+        if (request.kind !== 'approval') return fail('NOT_ASKED');
+        const outcome = request.value === 'allow-once' ? 'allowed-once' : request.value === 'allow-always' ? 'allowed-always' : 'rejected';
+        push(web, 'user/response', { kind: 'approval', value: request.value === 'allow-once' || request.value === 'allow-always' ? request.value : 'deny' });
+        web.approval(outcome);
+        save(web);
+        return ok({ accepted: true });
+      }
+      // A late answer (after Stop, or twice) has nothing left to answer.
+      if (!page.turn) return fail('NOT_ASKED');
       push(web, 'user/response', { kind: request.kind, value: request.value ?? null });
       const open = web.records.some((r) => r.type === 'scripted/busy');
       if (!open) {
@@ -509,6 +560,8 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
 
   return Object.freeze({
     calls,
+    /** The chat's kept preferences, which the page starts from. */
+    settings: () => ({ namespaces: settings.namespaces(), fontSizes: { ...settings.get().fontSizes } }),
     /** Replaces the scripted steps already shown in every session, so tests change them while the page runs. */
     replaceScripted(steps: unknown[]) {
       for (const web of sessions.values()) {

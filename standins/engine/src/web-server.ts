@@ -167,6 +167,7 @@ export function runWebServer(options: WebServerOptions): void {
     page: options.scenario.page ?? {},
     clients: assets.clients.map((client) => ({ name: client.name, url: `/bundles/${encodeURIComponent(client.name)}/client.js` })),
     defaultWorkspace: process.cwd(),
+    settings: api.settings(),
   });
   const page = async (res: ServerResponse, headers: Record<string, string> = {}) => {
     await indexesRead;

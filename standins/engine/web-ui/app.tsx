@@ -543,7 +543,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   };
 
   const respond = (kind: string, value: unknown) => {
-    if (current) void call('session/respond', { sessionId: current, kind, value });
+    if (current) void call('session/respond', { sessionId: current, kind, value }).catch(() => undefined);
   };
 
   const openMenu = (id: string, anchor: Element | null, items: MenuState['items'], side: 'top' | 'bottom' = 'bottom') => {
@@ -960,6 +960,43 @@ export interface ToolIO {
   args: unknown;
   result: string | null;
   isError: boolean;
+  /** The user did not allow the step. */
+  denied?: boolean;
+  /** The step waits for the user's leave. */
+  awaiting?: boolean;
+}
+
+// What a step the user did not allow tells the user; the model gets the engine's own words.
+function deniedText(tool: string, outcome: string): string {
+  if (outcome !== 'rejected') return 'Шаг отменён: ответа на запрос не было.';
+  if (tool === 'run_command') return 'Команда не выполнена: вы её отклонили.';
+  if (tool === 'write_file') return 'Файл не записан: вы отклонили запись.';
+  return 'Шаг не выполнен: вы его отклонили.';
+}
+
+/** The agent waits for the user's leave to run a command or write a file. */
+function ApprovalCard({ id, toolName, args, onRespond }: { id: string; toolName: string; args: any; onRespond: (kind: string, value: unknown) => void }) {
+  const what =
+    toolName === 'run_command'
+      ? { text: 'Агент хочет выполнить команду в папке проекта:', detail: String(args?.command ?? '') }
+      : toolName === 'write_file'
+        ? { text: 'Агент хочет записать файл в папке проекта:', detail: String(args?.path ?? '') }
+        : { text: 'Агент хочет вызвать инструмент:', detail: toolName };
+  return (
+    <div className={`${CLS.flowItem} ${CLS.approvalCard}`} data-approval-key={id} role="group" aria-label={LABEL.awaitingApproval}>
+      <div className="approvalTitle">{LABEL.awaitingApproval}</div>
+      <p>{what.text}</p>
+      <pre className="approvalDetail">
+        <code>{what.detail}</code>
+      </pre>
+      <button type="button" className={CLS.primary} onClick={() => onRespond('approval', 'allow-once')}>
+        {LABEL.allowOnce}
+      </button>
+      <button type="button" onClick={() => onRespond('approval', 'deny')}>
+        {LABEL.deny}
+      </button>
+    </div>
+  );
 }
 
 const argsText = (args: unknown) => {
@@ -998,8 +1035,8 @@ function ToolView({ title, summary, label, hidden, shadow, io }: { title: string
                     <pre data-tool-args="">{shownArgs}</pre>
                   </div>
                 ) : null}
-                <div className={io.isError ? 'toolIOResult failed' : 'toolIOResult'}>
-                  <span className="toolIOKey">{io.result === null ? 'Выполняется…' : io.isError ? 'Ошибка' : 'Результат'}</span>
+                <div className={io.denied ? 'toolIOResult denied' : io.isError ? 'toolIOResult failed' : 'toolIOResult'} data-tool-denied={io.denied ? '' : undefined}>
+                  <span className="toolIOKey">{io.result === null ? (io.awaiting ? LABEL.awaitingStep : 'Выполняется…') : io.denied ? LABEL.denied : io.isError ? 'Ошибка' : 'Результат'}</span>
                   {io.result !== null ? <pre data-tool-result="">{io.result}</pre> : null}
                 </div>
               </div>
@@ -1213,16 +1250,24 @@ function ChatView(props: {
   let holding = false;
   let turnKey = 'turn-0';
   // First pass: what the tool calls gave, which steps have their whole answer, and the text streamed so far.
+  // A result belongs to the latest call of its id before it: ids a model gave twice stay on their own steps.
   const callIdOf = (data: any) => String(data.callId ?? data.message?.toolCallId ?? '');
-  const results = new Map<string, any>();
-  const called = new Set<string>();
+  const results = new Map<number | undefined, any>();
+  const paired = new Set<number | undefined>();
+  const openCalls = new Map<string, number | undefined>();
   const answered = new Set<string>();
   const streamed = new Map<string, string>();
   const stepKey = (data: any) => `${data.turn}:${data.step}`;
+  // Calls whose approval card is still open.
+  const awaiting = new Set<string>();
   for (const rec of records) {
     const data = rec.data ?? {};
-    if (rec.type === 'tool/result') results.set(callIdOf(data), data);
-    else if (rec.type === 'tool/call') called.add(callIdOf(data));
+    if (rec.type === 'approval/request' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0)) awaiting.add(callIdOf(data));
+    if (rec.type === 'tool/result' && openCalls.has(callIdOf(data))) {
+      results.set(openCalls.get(callIdOf(data)), data);
+      paired.add(rec.seq);
+      openCalls.delete(callIdOf(data));
+    } else if (rec.type === 'tool/call') openCalls.set(callIdOf(data), rec.seq);
     else if (rec.type === 'assistant/message') answered.add(stepKey(data));
     else if (rec.type === 'assistant/delta') streamed.set(stepKey(data), (streamed.get(stepKey(data)) ?? '') + String(data.text ?? ''));
   }
@@ -1233,9 +1278,17 @@ function ChatView(props: {
     const output = data.output ?? data.result;
     return typeof output === 'string' ? output : argsText(output);
   };
-  const toolView = (key: string, name: string, args: any, result: any) => {
+  const toolView = (key: string, name: string, args: any, result: any, callId = '') => {
     const summary = name === 'list_files' ? listingPlace(args?.path) : String(args?.path ?? args?.command ?? args?.query ?? args?.url ?? '');
-    const io: ToolIO = { name, args, result: result ? resultText(result) : null, isError: result?.message?.isError === true || result?.isError === true };
+    const denied = typeof result?.denied === 'string';
+    const io: ToolIO = {
+      name,
+      args,
+      result: result ? (denied ? deniedText(name, result.denied) : resultText(result)) : null,
+      isError: result?.message?.isError === true || result?.isError === true,
+      denied,
+      awaiting: !result && awaiting.has(callId),
+    };
     return <ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={locale.chat[stepLabelKey(name)] ?? stepLabelKey(name)} io={io} />;
   };
   const shownStreams = new Set<string>();
@@ -1274,9 +1327,9 @@ function ChatView(props: {
             </div>
           </div>,
         );
-    } else if (rec.type === 'tool/call') items.push(toolView(key, String(data.name ?? 'tool'), data.arguments ?? {}, results.get(callIdOf(data))));
+    } else if (rec.type === 'tool/call') items.push(toolView(key, String(data.name ?? 'tool'), data.arguments ?? {}, results.get(rec.seq), callIdOf(data)));
     else if (rec.type === 'tool/result') {
-      if (called.has(callIdOf(data))) continue;
+      if (paired.has(rec.seq)) continue;
       items.push(toolView(key, String(data.name ?? data.message?.toolName ?? 'tool'), data.arguments ?? {}, data));
     } else if (rec.type === 'scripted/tool')
       items.push(
@@ -1309,6 +1362,8 @@ function ChatView(props: {
           </button>
         </div>,
       );
+    else if (rec.type === 'approval/request' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true))
+      items.push(<ApprovalCard key={key} id={key} toolName={String(data.toolName ?? '')} args={data.arguments ?? {}} onRespond={props.onRespond} />);
     else if (rec.type === 'scripted/question' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true)) items.push(<QuestionCard key={key} data={data} onRespond={props.onRespond} />);
     else if (rec.type === 'turn/end' && (data.reason?.kind === 'cancelled' || data.reason?.kind === 'interrupted'))
       items.push(

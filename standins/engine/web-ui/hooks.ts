@@ -16,6 +16,8 @@ export const LABEL = {
   awaitingApproval: 'Ожидание одобрения',
   allowOnce: 'Разрешить один раз',
   deny: 'Отклонить',
+  denied: 'Отклонено',
+  awaitingStep: 'Ждёт одобрения',
   send: 'Отправить',
   answer: 'Ответить',
   skip: 'Пропустить',

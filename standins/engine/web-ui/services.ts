@@ -10,6 +10,8 @@ export interface Boot {
   clients: Array<{ name: string; url: string }>;
   defaultWorkspace: string;
   indexes: Array<{ url: string; title: string; entries: Array<{ name: string; title?: string; description?: string; version?: string }> }>;
+  /** The chat's preferences as the engine keeps them in its home. */
+  settings?: { namespaces: Array<{ ns: string; value: Record<string, unknown> }>; fontSizes: Record<string, number> };
 }
 
 let posted: Promise<unknown> = Promise.resolve();
@@ -69,7 +71,19 @@ export function createServices(boot: Boot, onTheme: (state: ThemeState) => void)
     { ns: 'ui-conversation', value: { transcriptDetail: 'normal' } },
   ];
   if (!scenario.noUiSettings) namespaces.push({ ns: 'ui-settings', value: { linkTarget: 'internal', developerTools: false } });
+  // What the engine kept from earlier choices goes over the starting values.
+  for (const kept of boot.settings?.namespaces ?? []) {
+    const entry = namespaces.find((item) => item.ns === kept.ns);
+    if (entry) entry.value = { ...entry.value, ...kept.value };
+    else namespaces.push({ ns: kept.ns, value: { ...kept.value } });
+  }
   const forms = store({ view: { namespaces } });
+  const keep = async (ns: string, key: string, value: unknown) => {
+    await call('config/set', { ns, key, value });
+    const next = forms.getSnapshot().view.namespaces.map((entry) => (entry.ns === ns ? { ns, value: { ...entry.value, [key]: value } } : entry));
+    if (!next.some((entry) => entry.ns === ns)) next.push({ ns, value: { [key]: value } });
+    forms.set({ view: { namespaces: next } });
+  };
   const formsService = {
     describe: () => ({ ensure: async () => undefined, getSnapshot: forms.getSnapshot, subscribe: forms.subscribe }),
     get(ns: string) {
@@ -80,20 +94,19 @@ export function createServices(boot: Boot, onTheme: (state: ThemeState) => void)
             throw new Error(`rejected: ${key}`);
           }
           record('configForms.set', { ns, key, value });
-          const next = forms.getSnapshot().view.namespaces.map((entry) => (entry.ns === ns ? { ns, value: { ...entry.value, [key]: value } } : entry));
-          if (!next.some((entry) => entry.ns === ns)) next.push({ ns, value: { [key]: value } });
-          forms.set({ view: { namespaces: next } });
+          await keep(ns, key, value);
         },
       };
     },
     developerTools: {
       async setEnabled(flag: boolean) {
         record('configForms.developerTools', { value: flag });
+        await keep('ui-settings', 'enabled', flag === true);
       },
     },
   };
 
-  let theme: ThemeState = { preference: boot.theme, fontSizes: { text: 14 } };
+  let theme: ThemeState = { preference: boot.theme, fontSizes: { text: 14, ...boot.settings?.fontSizes } };
   const themeService = {
     getTheme: () => theme,
     setTheme(preference: string) {
@@ -105,6 +118,7 @@ export function createServices(boot: Boot, onTheme: (state: ThemeState) => void)
       record('theme.setFontSize', { key: kind, value: size });
       theme = { ...theme, fontSizes: { ...theme.fontSizes, [kind]: size } };
       onTheme(theme);
+      void call('theme/font-size', { kind, size }).catch(() => record('theme.fontSize.notKept', { key: kind }));
     },
   };
 

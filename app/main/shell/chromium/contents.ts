@@ -554,6 +554,22 @@ export class ChromiumContents implements PageContents {
       .catch(() => undefined);
   }
 
+  /**
+   * Puts the page's window back to the viewport's size after another page resized it (a new tab in the
+   * same window). The automation library skips a size it set already: one pixel taller first, then the size.
+   */
+  refitViewport(): void {
+    if (this.#appWindow) return;
+    void this.ready
+      .then(async () => {
+        const page = this.#page;
+        if (!page || page.isClosed()) return;
+        await page.setViewportSize({ width: this.#size.width, height: this.#size.height + 1 });
+        await page.setViewportSize(this.#size);
+      })
+      .catch(() => undefined);
+  }
+
   /** Under a desktop, the Chromium window takes the content size too (the page's viewport is exact). */
   async #fitWindow(): Promise<void> {
     const browser = this.partition.browser;

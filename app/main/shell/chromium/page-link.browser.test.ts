@@ -170,7 +170,8 @@ it('answers the chat list as the store reads it, one batch at a time, skipping a
     const text = '«Нирка» 😀 '.repeat(6_000);
     for (let i = 0; i < 48; i += 1) {
       const messages = [{ id: 'a', role: 'assistant', text: `${text}${i}`, createdAt: i, toolCalls: [] }];
-      await writeFile(join(folder, `c${i}.json`), JSON.stringify({ id: `c${i}`, title: `c${i}`, createdAt: i, updatedAt: 100 + i, messages, isFavorite: false }));
+      // The list carries no messages: a long title makes each row large enough to fill parts.
+      await writeFile(join(folder, `c${i}.json`), JSON.stringify({ id: `c${i}`, title: `${text}${i}`, createdAt: i, updatedAt: 100 + i, messages, isFavorite: false }));
     }
     await writeFile(join(folder, 'broken.json'), '{ cut');
     const log = { error: () => undefined, warn: () => undefined };

@@ -360,6 +360,9 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       // Pages the shell opens are attached before their first load; anything else was opened by a page.
       await new Promise((resolve) => setImmediate(resolve));
       if (this.#pages.has(page)) return;
+      // In the view browser a link's new tab shares its opener's window, and the automation library sized
+      // that window to its own default for the tab: once the tab is gone, the views get their sizes back.
+      if (this.#opened?.headless) page.once('close', () => this.#refitViews());
       if (this.rule.newWindows === 'none') {
         this.core.log(`${this.partition}: new window denied`);
         await page.close().catch(() => undefined);
@@ -373,6 +376,10 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       }
       await this.#presentPopup(page);
     })();
+  }
+
+  #refitViews(): void {
+    for (const contents of this.#pages.values()) contents.refitViewport();
   }
 
   /** A pop-up in the view browser would show nowhere: a presenter window of the app's browser shows it. */

@@ -24,6 +24,8 @@ const VIEW_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body
 <input id="field" style="position:absolute;left:20px;top:80px;width:200px">
 <div id="rich" contenteditable="true" style="position:absolute;left:20px;top:120px;width:200px;height:40px"></div>
 <button id="copy" style="position:absolute;left:20px;top:180px;width:100px;height:30px">copy</button>
+<div id="card" draggable="true" style="position:absolute;left:20px;top:230px;width:60px;height:30px;background:#ccd">card</div>
+<div id="bin" style="position:absolute;left:200px;top:230px;width:120px;height:50px;background:#dcc">bin</div>
 <script>
   // The page's own copy button: what it writes, and how its clipboard calls end.
   window.toCopy = () => navigator.clipboard.writeText('из кнопки');
@@ -31,7 +33,11 @@ const VIEW_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body
   const settle = (promise) => promise.then(() => outcomes.push('ok'), (error) => outcomes.push(error.name));
   copy.addEventListener('click', () => settle(toCopy()));
   window.richItem = () => new ClipboardItem({ 'text/plain': new Blob(['жирно'], { type: 'text/plain' }), 'text/html': new Blob(['<b>жирно</b>'], { type: 'text/html' }) });
-  window.keys = []; window.pastes = []; window.menus = [];
+  window.keys = []; window.pastes = []; window.menus = []; window.drags = [];
+  card.addEventListener('dragstart', (e) => { drags.push('start'); e.dataTransfer.setData('text/plain', 'карточка'); });
+  card.addEventListener('dragend', () => drags.push('end'));
+  bin.addEventListener('dragover', (e) => e.preventDefault());
+  bin.addEventListener('drop', (e) => { e.preventDefault(); drags.push('drop:' + e.dataTransfer.getData('text/plain')); });
   addEventListener('contextmenu', (e) => menus.push(e.target.id || e.target.localName));
   addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'Ctrl+' : '') + (e.shiftKey ? 'Shift+' : '') + e.key));
   addEventListener('paste', (e) => pastes.push({ trusted: e.isTrusted, text: e.clipboardData.getData('text/plain'), html: e.clipboardData.getData('text/html') }));
@@ -229,6 +235,17 @@ describe('the clipboard in a view', () => {
     await until(async () => expect(await view.contents.runScript('outcomes')).toEqual(['ok', 'ok', 'NotAllowedError']));
   });
 
+  it("refuses a write the view browser let through without a user's action: only the app's own gate stands", async () => {
+    const { view } = await windowWithView('persist:view-input', false);
+    const clipboard = shell.clipboard as DesktopClipboard;
+    clipboard.writeText('прежнее');
+    // With the browser's own refusal lifted, the page's write succeeds there and reaches the gate.
+    await (view.contents as ChromiumContents).page!.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+    expect(await view.contents.runScript(`navigator.clipboard.writeText('без клика').then(() => 'ok', (error) => error.name)`)).toBe('ok');
+    await until(() => expect(lines).toContain('a view page wrote the clipboard without a user action: not carried to the desktop'));
+    expect(clipboard.readText()).toBe('прежнее');
+  });
+
   it("carries no clipboard write of a page without a user's action, nor any of another partition's view", async () => {
     const { view } = await windowWithView('persist:view-input', false);
     const clipboard = shell.clipboard as DesktopClipboard;
@@ -242,6 +259,37 @@ describe('the clipboard in a view', () => {
     await other.page.mouse.click(40 + 70, 40 + 195);
     await until(async () => expect(await other.view.contents.runScript('outcomes')).toEqual(['NotAllowedError']));
     expect(clipboard.readText()).toBe('прежнее');
+  });
+});
+
+describe('the mouse in a view', () => {
+  it('selects the text a drag goes over, and Ctrl+C copies it to the desktop clipboard', async () => {
+    const { view, page } = await windowWithView();
+    shell.clipboard.writeText('прежнее');
+    // From the reply's start to past its end, in steps, as a hand moves.
+    const box = (await view.contents.runScript(`(() => { const r = reply.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`)) as number[];
+    const y = 40 + box[1]! + box[3]! / 2;
+    await page.mouse.move(40 + box[0]! + 1, y);
+    await page.mouse.down();
+    await page.mouse.move(40 + box[0]! + box[2]! + 30, y, { steps: 8 });
+    await page.mouse.up();
+    await until(async () => expect(await view.contents.runScript('getSelection().toString()')).toBe('Ответ движка: 42'));
+    await page.keyboard.press('Control+KeyC');
+    await until(() => expect(shell.clipboard.readText()).toBe('Ответ движка: 42'));
+  });
+
+  it('drags a draggable element onto a drop target of the page, as a browser does', async () => {
+    const { view, page } = await windowWithView();
+    await page.mouse.move(40 + 40, 40 + 245);
+    await page.mouse.down();
+    await page.mouse.move(40 + 150, 40 + 250, { steps: 6 });
+    await page.mouse.move(40 + 260, 40 + 255, { steps: 6 });
+    await page.mouse.up();
+    await until(async () => expect(await view.contents.runScript('window.drags')).toEqual(['start', 'drop:карточка', 'end']));
+    // The mouse is the page's again afterwards: a click focuses the field.
+    await view.contents.runScript(`document.activeElement.blur()`);
+    await page.mouse.click(40 + 60, 40 + 90);
+    await until(async () => expect(await view.contents.runScript('document.activeElement.id')).toBe('field'));
   });
 });
 
@@ -262,6 +310,17 @@ describe('the context menu in a view', () => {
     await page.mouse.click(paste.x + paste.width / 2, paste.y + paste.height / 2);
     await until(async () => expect(await view.contents.runScript('field.value')).toBe('из меню'));
     expect(await view.contents.runScript('window.pastes')).toEqual([{ trusted: true, text: 'из меню', html: '' }]);
+    expect(view.contextMenu).toBeNull();
+  });
+
+  it('wraps the arrow keys over the usable items: Up on the first goes to the last, Down on the last to the first', async () => {
+    const { view, page } = await windowWithView();
+    shell.clipboard.writeText('по кругу');
+    await page.mouse.click(40 + 60, 40 + 90, { button: 'right' });
+    expect(offered(await menuOf(view))).toEqual(['Вырезать (нет)', 'Копировать (нет)', 'Вставить', 'Выделить всё']);
+    // Down takes «Вставить», Up wraps to «Выделить всё», Down wraps back to «Вставить».
+    for (const key of ['ArrowDown', 'ArrowUp', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
+    await until(async () => expect(await view.contents.runScript('field.value')).toBe('по кругу'));
     expect(view.contextMenu).toBeNull();
   });
 

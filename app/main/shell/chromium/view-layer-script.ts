@@ -242,11 +242,18 @@ const LAYER = String.raw`
   };
   const modifiers = (event) => (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
   const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'];
+  // The bits of MouseEvent.buttons, in the order of their names above.
+  const HELD = [1, 4, 2, 8, 16];
+  // A move names the button held during it: without one the view page sees a hover, and a drag selects nothing.
+  const heldButton = (buttons) => {
+    const at = HELD.findIndex((bit) => (buttons & bit) !== 0);
+    return at < 0 ? 'none' : BUTTONS[at];
+  };
   const mouse = (layer, type, event) => {
     post({
       t: 'mouse', id: layer.id, type,
       x: event.clientX - layer.rect.x, y: event.clientY - layer.rect.y,
-      button: type === 'mouseMoved' ? 'none' : BUTTONS[event.button] || 'none',
+      button: type === 'mouseMoved' ? heldButton(event.buttons) : BUTTONS[event.button] || 'none',
       buttons: event.buttons, clickCount: type === 'mouseMoved' ? 0 : Math.max(1, event.detail || 1), modifiers: modifiers(event),
     });
   };

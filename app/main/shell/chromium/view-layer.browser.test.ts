@@ -44,6 +44,11 @@ beforeAll(async () => {
     if (url.pathname === '/never') return void stalled.push(res);
     res.setHeader('content-type', 'text/html; charset=utf-8');
     if (url.pathname === '/input') return res.end(INPUT_PAGE);
+    if (url.pathname === '/link') {
+      // A link to a new tab, and a bar along the page's bottom edge.
+      return res.end(colorPage(VIEW_BLUE, `<a id="out" href="https://example.com/" target="_blank" rel="noopener noreferrer" style="position:absolute;left:20px;top:40px">ссылка</a>
+        <div style="position:fixed;left:0;right:0;bottom:0;height:30px;background:rgb(250,250,0)"></div>`));
+    }
     if (url.pathname === '/bare') return res.end('<!doctype html><body style="margin:0"><div style="width:10px;height:10px;background:#000"></div></body>');
     if (url.pathname === '/long') {
       return res.end(colorPage(VIEW_BLUE, `<div style="height:5000px"></div><script>
@@ -366,6 +371,32 @@ describe('views drawn inside their window', () => {
       window.contents.reload();
     });
     await until(async () => expect(await colorAt(window, 150, 150)).toEqual([...VIEW_BLUE]));
+  });
+
+  it('is drawn whole after a link of its page asked for a new tab, which shared its window in the view browser', async () => {
+    const window = shell.windows.create({ width: 900, height: 820 });
+    opened.push(window);
+    await window.loadFile(join(folder, 'window.html'));
+    // Taller than the view browser's default window, which a new tab brings its opener's window back to.
+    const bounds = { x: 20, y: 20, width: 860, height: 780 };
+    const view = await newView(window, bounds, '/link', 'persist:link-views');
+    const asked: string[] = [];
+    view.contents.setNewWindowHandler((request) => (asked.push(request.url), { action: 'deny' }));
+    await until(async () => expect(await colorAt(window, 400, 20 + 770)).toEqual([250, 250, 0]));
+    const viewPage = (view.contents as ChromiumContents).page!;
+    const popup = viewPage.context().waitForEvent('page');
+    const link = (await view.contents.runScript('(() => { const r = out.getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()')) as [number, number];
+    await pageOf(window).mouse.click(bounds.x + link[0], bounds.y + link[1]);
+    const tab = await popup;
+    await until(() => expect(tab.isClosed()).toBe(true));
+    expect(asked).toEqual(['https://example.com/']);
+    // A paint after the tab went: its frame is the view's size, the bottom bar drawn at the view's bottom.
+    await view.contents.runScript(`document.body.style.background = 'rgb(0,0,120)'`);
+    await until(async () => {
+      expect(await colorAt(window, 400, 400)).toEqual([0, 0, 120]);
+      expect(view.stream.lastFrame && [view.stream.lastFrame.width, view.stream.lastFrame.height]).toEqual([bounds.width, bounds.height]);
+      expect(await colorAt(window, 400, 20 + 770)).toEqual([250, 250, 0]);
+    });
   });
 
   it('draws a view whose page crashed again once it loads, and it takes clicks', async () => {

@@ -20,6 +20,7 @@ describe('resolveBrowserAddress', () => {
     ['http://example.com/', 'origin-denied'],
     ['ftp://example.com/', 'scheme-denied'],
     ['user@example.com', 'credentials-denied'],
+    ['https://:pw@example.com/', 'credentials-denied'],
     ['two words', 'invalid-url'],
     ['//x', 'invalid-url'],
     ['   ', 'invalid-url'],

@@ -33,6 +33,7 @@ describe('a click on a link in a reply', () => {
     ['a relative path', '[x](../../index.html)', null],
     ['an absolute path', '[x](/etc/passwd)', null],
     ['a link with credentials', '[x](https://user:pw@example.com/)', null],
+    ['a link with a password alone', '[x](https://:pw@example.com/)', null],
     ['an https link', '[источник](https://example.com/a?b=1)', 'https://example.com/a?b=1'],
     ['an http link', '[источник](http://example.com/)', 'http://example.com/'],
   ])('%s keeps the page where it is; only a web address is handed on', (_name, text, expected) => {
@@ -80,6 +81,7 @@ describe('web addresses', () => {
     ['https://example.com', 'https://example.com/'],
     [' HTTPS://example.com/x ', 'https://example.com/x'],
     ['https://user@example.com/', null],
+    ['https://:pw@example.com/', null],
     ['//example.com/', null],
     ['javascript:alert(1)', null],
     ['mailto:a@example.com', null],

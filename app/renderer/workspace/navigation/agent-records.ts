@@ -1,5 +1,5 @@
 // The fields of the stored chat and project records that the navigation reads.
-import type { AgentMessage, AgentProject as StoredProject, AgentSession as StoredSession, ToolCall } from '../../../shared/contracts/chat-records';
+import type { AgentMessage, AgentProject as StoredProject, AgentSessionSummary as StoredSession, ToolCall } from '../../../shared/contracts/chat-records';
 
 // Read as untrusted stored data: any status but running counts as finished.
 export interface AgentToolCallRecord {
@@ -8,9 +8,11 @@ export interface AgentToolCallRecord {
 
 export type AgentMessageRecord = Partial<Pick<AgentMessage, 'text' | 'streaming'>> & { toolCalls?: readonly AgentToolCallRecord[] };
 
-export type AgentSession = Pick<StoredSession, 'id' | 'title' | 'projectId' | 'updatedAt' | 'isFavorite'> & {
-  messages?: readonly AgentMessageRecord[];
-};
+/** A chat list row: its stored reply state and preview, or, from a chat read whole, its messages. */
+export type AgentSession = Pick<StoredSession, 'id' | 'title' | 'projectId' | 'updatedAt' | 'isFavorite'> &
+  Partial<Pick<StoredSession, 'running' | 'preview'>> & {
+    messages?: readonly AgentMessageRecord[];
+  };
 
 export type AgentProject = Pick<StoredProject, 'id' | 'displayName' | 'path'>;
 

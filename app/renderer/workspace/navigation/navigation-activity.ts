@@ -2,13 +2,13 @@
 // and which project to open so the selected chat is visible. Pure functions only.
 import type { NavigationActivityEvent } from './activity-events';
 import type { AgentProject, AgentSession, RunningChatMap } from './agent-records';
-import { activityFromSessionMessages, localProjectDisplayLabels, type NavigationRunningMap } from './navigation-model';
+import { localProjectDisplayLabels, storedActivity, type NavigationRunningMap } from './navigation-model';
 
 /** The caller's marks when it gives them, else what the stored messages say. */
 export function runningMapOf(sessions: readonly AgentSession[] | null | undefined, workActivity: NavigationRunningMap | null | undefined): RunningChatMap {
   const running = new Map<string, 'running'>();
   for (const session of sessions ?? []) {
-    const on = workActivity ? workActivity.get(session.id) === 'running' : activityFromSessionMessages(session.messages) === 'running';
+    const on = workActivity ? workActivity.get(session.id) === 'running' : storedActivity(session) === 'running';
     if (on) running.set(session.id, 'running');
   }
   return running;
@@ -17,6 +17,7 @@ export function runningMapOf(sessions: readonly AgentSession[] | null | undefine
 const PREVIEW_LIMIT = 240;
 
 function previewOf(session: AgentSession): string | undefined {
+  if (typeof session.preview === 'string' && session.preview.trim() !== '') return session.preview.replace(/\s+/g, ' ').trim().slice(0, PREVIEW_LIMIT);
   const messages = session.messages ?? [];
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const text = messages[index]?.text;

@@ -51,6 +51,11 @@ export function activityFromSessionMessages(messages: readonly AgentMessageRecor
   return undefined;
 }
 
+/** "running" when the list row says a reply was stored unfinished, or its messages do. */
+export function storedActivity(session: AgentSession): 'running' | undefined {
+  return session.running === true ? 'running' : activityFromSessionMessages(session.messages);
+}
+
 const WINDOWS_PATH = /^(?:[A-Za-z]:[\\/]|\\\\)/;
 
 /** The segments of an absolute path (POSIX, drive or network); null for anything else. */
@@ -139,7 +144,7 @@ export function projectScratchSessions(
       updatedAt: isoTime(session.updatedAt),
       isFavorite: session.isFavorite === true,
     };
-    const activity = running ? (running.get(session.id) === 'running' ? 'running' : undefined) : activityFromSessionMessages(session.messages);
+    const activity = running ? (running.get(session.id) === 'running' ? 'running' : undefined) : storedActivity(session);
     if (activity) chat.activity = activity;
     return chat;
   });

@@ -34,3 +34,13 @@ it('a frame asked for and then unmounted does nothing', async () => {
   await new Promise<void>((done) => requestAnimationFrame(() => done()));
   expect(reads).not.toHaveBeenCalled();
 });
+
+it('a scroll the user makes before the frame keeps the user\'s place: the reveal is not tried', async () => {
+  const reads = vi.spyOn(Element.prototype, 'getClientRects');
+  const view = render(<Host selected={null} />);
+  view.rerender(<Host selected="a" />);
+  view.container.firstElementChild!.dispatchEvent(new Event('scroll'));
+  await new Promise<void>((done) => requestAnimationFrame(() => done()));
+  expect(reads).not.toHaveBeenCalled();
+  view.unmount();
+});

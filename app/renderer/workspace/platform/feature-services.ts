@@ -5,7 +5,7 @@ import type { SearchChatItem } from '../foundation/search-ranking';
 import type { ConsoleLine } from './diagnostics-model';
 import { detectPlatform, type DesktopPlatform } from '../foundation/detect-platform';
 import type { ProjectActions } from '../foundation/project-actions';
-import type { AgentProject, AgentSession } from './session-store';
+import type { AgentProject, AgentSessionSummary as AgentSession } from './session-store';
 import type { WorkspaceSessions } from './use-workspace-sessions';
 
 export interface FeatureServiceChat {
@@ -76,7 +76,7 @@ export function searchChatItems(sessions: readonly AgentSession[], projects: rea
       id: row.id,
       title: row.title,
       projectName: (row.projectId && names.get(row.projectId)) || null,
-      activity: storedActivityRunning(row.messages) ? ('running' as const) : null,
+      activity: row.running === true || storedActivityRunning((row as { messages?: readonly unknown[] }).messages) ? ('running' as const) : null,
     }));
 }
 

@@ -203,9 +203,11 @@ describe('the chat list store', () => {
     const { view, take, names } = await ready([chat('a', 1)]);
     const toggled = view.toggleFavorite('a');
     const before = view.snapshot();
-    await view.refresh();
-    await view.refresh({ silent: true });
-    expect(names()).toEqual(['toggleFavorite']);
+    const refreshes = [view.refresh(), view.refresh({ silent: true })];
+    await flush();
+    // A refresh that read the list now would wait on its answer for good; it is caught here instead.
+    expect(names(), 'a refresh read the list while the toggle waited for its answer').toEqual(['toggleFavorite']);
+    await Promise.all(refreshes);
     expect(view.snapshot()).toBe(before);
     take('toggleFavorite').resolve(undefined);
     await flush();
@@ -350,5 +352,82 @@ describe('the chat list store', () => {
     fake.take('readProjectCatalog').resolve({ projects: [project('p1')], activeProjectId: null, readError: 'Неверный формат файла проектов.' });
     await flush();
     expect(view.snapshot()).toMatchObject({ projectListState: 'ready', projectListError: 'Неверный формат файла проектов.', projects: [{ id: 'p1' }] });
+  });
+});
+
+describe('the open chat', () => {
+  const row = (id: string, updatedAt: number, extra: Record<string, unknown> = {}) => ({ id, title: `Чат ${id}`, createdAt: 1, updatedAt, ...extra });
+  const message = (id: string) => ({ id, role: 'user', text: id, createdAt: 1, toolCalls: [] });
+  async function opened(rows: ReturnType<typeof row>[]) {
+    const fake = deferredPort([...ALL, 'getSession']);
+    const view = createView(fake.port, () => 5000);
+    view.start();
+    fake.take('init').resolve({ ready: true, provisioned: true });
+    fake.take('readProjectCatalog').resolve({ projects: [], activeProjectId: null });
+    fake.take('listSessions').resolve(rows);
+    await flush();
+    return { ...fake, view };
+  }
+
+  it('reads the current chat whole when it opens, and again only when its row changes', async () => {
+    const { view, take, names } = await opened([row('a', 2), row('b', 1)]);
+    expect(view.snapshot()).toMatchObject({ currentSessionId: 'a', openChat: null, openChatState: 'loading' });
+    const first = take('getSession');
+    expect(first.args).toEqual(['a']);
+    first.resolve({ ...row('a', 2), messages: [message('m1')] });
+    await flush();
+    expect(view.snapshot()).toMatchObject({ openChatState: 'ready', openChat: { id: 'a', messages: [message('m1')] } });
+
+    // The same row read again asks for nothing; a newer one reads the chat and keeps its messages meanwhile.
+    const same = view.refresh({ silent: true });
+    take('listSessions').resolve([row('a', 2), row('b', 1)]);
+    await same;
+    expect(names()).toEqual([]);
+    const newer = view.refresh({ silent: true });
+    take('listSessions').resolve([row('a', 3), row('b', 1)]);
+    await newer;
+    expect(view.snapshot()).toMatchObject({ openChatState: 'loading', openChat: { id: 'a', messages: [message('m1')] } });
+    take('getSession').resolve({ ...row('a', 3), messages: [message('m1'), message('m2')] });
+    await flush();
+    expect(view.snapshot().openChat?.messages).toHaveLength(2);
+  });
+
+  it('never shows a chat left behind: another chat clears the messages, and a late answer for the old one is dropped', async () => {
+    const { view, take } = await opened([row('a', 2), row('b', 1)]);
+    const late = take('getSession');
+    view.select('b');
+    expect(view.snapshot()).toMatchObject({ currentSessionId: 'b', openChat: null, openChatState: 'loading' });
+    late.resolve({ ...row('a', 2), messages: [message('old')] });
+    await flush();
+    expect(view.snapshot().openChat).toBeNull();
+    take('getSession').resolve({ ...row('b', 1), messages: [message('new')] });
+    await flush();
+    expect(view.snapshot().openChat).toMatchObject({ id: 'b', messages: [message('new')] });
+  });
+
+  it.each<[string, (call: Pending) => void]>([
+    ['a failed read', (call) => call.reject(new Error("Error invoking remote method 'agent:get-session': Error: WORKSPACE_SESSION_UNKNOWN"))],
+    ['an answer for another chat', (call) => call.resolve({ ...row('x', 1), messages: [] })],
+    ['a chat gone meanwhile', (call) => call.resolve(null)],
+  ])('says so after %s', async (_, answer) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { view, take } = await opened([row('a', 2)]);
+    answer(take('getSession'));
+    await flush();
+    expect(view.snapshot()).toMatchObject({ openChatState: 'error', openChat: null });
+    expect(view.snapshot().openChatError).toMatch(/^Не удалось открыть чат: /);
+    warn.mockRestore();
+  });
+
+  it('keeps the messages of a chat a create or a move answered whole out of the list', async () => {
+    const { view, take } = await opened([row('a', 2)]);
+    take('getSession').resolve({ ...row('a', 2), messages: [] });
+    const created = view.create();
+    take('createSession').resolve({ ...row('n', 9), messages: [message('m')] });
+    await flush();
+    expect(view.snapshot().sessions.find((each) => each.id === 'n')).not.toHaveProperty('messages');
+    take('listSessions').resolve([row('n', 9), row('a', 2)]);
+    expect(await created).toBe('n');
+    expect(take('getSession').args).toEqual(['n']);
   });
 });

@@ -1,11 +1,12 @@
 // The chat list store: the page's one owner of the chat list, the project catalog, the current chat and
 // the list mutations. Every read and mutation captures a counter when it starts and applies its answer
-// only while that counter is unchanged; conflicting mutations are refused while one is open.
-import type { AddedProject, AgentInitAnswer, AgentProject, AgentSession } from '../../../shared/contracts/chat-records';
+// only while that counter is unchanged; conflicting mutations are refused while one is open. The list
+// holds rows without messages; the current chat is read whole when it is opened or its row changes.
+import type { AddedProject, AgentInitAnswer, AgentProject, AgentSession, AgentSessionSummary } from '../../../shared/contracts/chat-records';
 import { normalizeBetaSessionTitle } from '../../../shared/session-title';
 import { plainFailureSentence, plainFailureText } from './page-bridge';
 
-export type { AddedProject, AgentProject, AgentSession };
+export type { AddedProject, AgentProject, AgentSession, AgentSessionSummary };
 
 // The store checks every answer itself, so its port takes the bridge's typed requests and test ports alike
 // (a method's parameters compare both ways).
@@ -15,6 +16,7 @@ type Call = { call(...args: unknown[]): Promise<unknown> }['call'];
 export interface WorkspaceSessionPort {
   init?: Call;
   listSessions?: Call;
+  getSession?: Call;
   toggleFavorite?: Call;
   renameSession?: Call;
   createSession?: Call;
@@ -29,7 +31,11 @@ export interface WorkspaceSessionPort {
 export type WorkspaceSessionStatus = AgentInitAnswer;
 
 export interface WorkspaceSessionState {
-  readonly sessions: readonly AgentSession[];
+  readonly sessions: readonly AgentSessionSummary[];
+  /** The current chat read whole, once its read answered; it may trail the row while a new read runs. */
+  readonly openChat: AgentSession | null;
+  readonly openChatState: 'idle' | 'loading' | 'ready' | 'error';
+  readonly openChatError: string | null;
   readonly projects: readonly AgentProject[];
   readonly projectListState: 'unknown' | 'loading' | 'ready' | 'error';
   readonly projectListError: string | null;
@@ -61,6 +67,7 @@ export const SESSION_TEXT = Object.freeze({
   projectCreateUnavailable: 'Создание чата в проекте недоступно',
   projectMismatch: 'Ответ создания чата не соответствует проекту',
   moveUnconfirmed: 'Папка чата не подтверждена',
+  openFailed: 'Не удалось открыть чат',
 });
 
 export interface WorkspaceSessionView {
@@ -82,6 +89,9 @@ export interface WorkspaceSessionView {
 
 const INITIAL: WorkspaceSessionState = Object.freeze({
   sessions: [],
+  openChat: null,
+  openChatState: 'idle',
+  openChatError: null,
   projects: [],
   projectListState: 'unknown',
   projectListError: null,
@@ -104,7 +114,7 @@ const INITIAL: WorkspaceSessionState = Object.freeze({
 });
 
 /** Newest first; rows with equal `updatedAt` keep their input order. */
-export function sorted(rows: readonly AgentSession[]): AgentSession[] {
+export function sorted<Row extends { updatedAt: number }>(rows: readonly Row[]): Row[] {
   return rows
     .map((row, index) => ({ row, index }))
     .sort((a, b) => b.row.updatedAt - a.row.updatedAt || a.index - b.index)
@@ -113,8 +123,19 @@ export function sorted(rows: readonly AgentSession[]): AgentSession[] {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
-function sessionRows(value: unknown): AgentSession[] {
-  return Array.isArray(value) ? (value.filter((row) => isRecord(row) && typeof row.id === 'string') as AgentSession[]) : [];
+function sessionRows(value: unknown): AgentSessionSummary[] {
+  return Array.isArray(value) ? (value.filter((row) => isRecord(row) && typeof row.id === 'string') as AgentSessionSummary[]) : [];
+}
+
+/** Whether a chat read for row `a` still serves row `b`: every write of its messages changes its time,
+ * its stored reply state or its last text. */
+const sameRead = (a: AgentSessionSummary, b: AgentSessionSummary) =>
+  a.id === b.id && a.updatedAt === b.updatedAt && a.running === b.running && a.preview === b.preview;
+
+/** The list's row of a chat a mutation answered whole: its messages stay out of the list. */
+function rowOf(chat: AgentSession): AgentSessionSummary {
+  const { messages: _messages, ...row } = chat;
+  return row;
 }
 
 function catalogOf(answer: unknown): { projects: AgentProject[]; activeProjectId: string | null; readError: string | null } {
@@ -142,14 +163,48 @@ export function createView(port: WorkspaceSessionPort, now: () => number = Date.
   let generation = 0;
   let projectGeneration = 0;
   let activeProjectRevision = 0;
+  let openGeneration = 0;
+  // The row the open chat was last read for: a read starts again when the current row differs.
+  let openFor: AgentSessionSummary | null = null;
   let started = false;
   let disposed = false;
 
   const set = (change: Partial<WorkspaceSessionState>) => {
     if (disposed) return;
-    state = Object.freeze({ ...state, ...change });
+    const next = { ...state, ...change };
+    state = Object.freeze(next);
     for (const listener of [...listeners]) listener();
+    if (change.sessions !== undefined || change.currentSessionId !== undefined) void readOpenChat();
   };
+
+  async function readOpenChat(): Promise<void> {
+    const id = state.currentSessionId;
+    const row = id === null ? undefined : state.sessions.find((each) => each.id === id);
+    if (row === undefined) {
+      if (openFor !== null || state.openChat !== null || state.openChatState !== 'idle') {
+        openFor = null;
+        openGeneration += 1;
+        set({ openChat: null, openChatState: 'idle', openChatError: null });
+      }
+      return;
+    }
+    if (openFor !== null && sameRead(openFor, row)) return;
+    const sameChat = openFor?.id === row.id;
+    openFor = row;
+    const mine = ++openGeneration;
+    // Another chat's messages never show under this one; the same chat's stay until the new read answers.
+    set(sameChat ? { openChatState: 'loading', openChatError: null } : { openChat: null, openChatState: 'loading', openChatError: null });
+    try {
+      if (!port.getSession) throw unavailable();
+      const answer = await port.getSession(row.id);
+      if (disposed || mine !== openGeneration) return;
+      if (!isRecord(answer) || answer.id !== row.id || !Array.isArray(answer.messages)) throw new Error(SESSION_TEXT.openFailed);
+      set({ openChat: answer as unknown as AgentSession, openChatState: 'ready' });
+    } catch (error) {
+      if (disposed || mine !== openGeneration) return;
+      set({ openChatState: 'error', openChatError: `${SESSION_TEXT.openFailed}: ${plainFailureSentence(error)}` });
+    }
+  }
   const has = (id: string) => state.sessions.some((row) => row.id === id);
 
   async function refresh(options: { silent?: boolean } = {}): Promise<void> {
@@ -306,7 +361,7 @@ export function createView(port: WorkspaceSessionPort, now: () => number = Date.
       if (!isRecord(answer) || typeof chat.id !== 'string') throw new Error('AGENT_SESSION_INVALID');
       if (disposed) return null;
       const change: { -readonly [K in keyof WorkspaceSessionState]?: WorkspaceSessionState[K] } = {
-        sessions: sorted([chat, ...state.sessions.filter((row) => row.id !== chat.id)]),
+        sessions: sorted([rowOf(chat), ...state.sessions.filter((row) => row.id !== chat.id)]),
         currentSessionId: chat.id,
       };
       if (projectId !== undefined) {
@@ -338,7 +393,7 @@ export function createView(port: WorkspaceSessionPort, now: () => number = Date.
       const answer = await port.moveSessionToProject(currentId, projectId);
       if (!isRecord(answer) || answer.id !== currentId) throw new Error(SESSION_TEXT.moveUnconfirmed);
       set({
-        sessions: sorted(state.sessions.map((row) => (row.id === currentId ? (answer as unknown as AgentSession) : row))),
+        sessions: sorted(state.sessions.map((row) => (row.id === currentId ? rowOf(answer as unknown as AgentSession) : row))),
         activeProjectId: projectId,
       });
       moved = true;
@@ -391,6 +446,7 @@ export function createView(port: WorkspaceSessionPort, now: () => number = Date.
       disposed = true;
       generation += 1;
       projectGeneration += 1;
+      openGeneration += 1;
       listeners.clear();
     },
   });

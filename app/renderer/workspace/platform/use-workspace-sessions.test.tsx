@@ -29,4 +29,27 @@ describe('useWorkspaceSessions', () => {
     expect(started.every((port) => (port.init as ReturnType<typeof vi.fn>).mock.calls.length === 1)).toBe(true);
     view.unmount();
   });
+
+  it('gives the current chat its row at once and its messages once read, loading until then', async () => {
+    let answer!: (chat: unknown) => void;
+    const port: WorkspaceSessionPort = {
+      init: vi.fn(async () => ({ ready: true, provisioned: true })),
+      listSessions: vi.fn(async () => [{ id: 'c1', title: 'Из списка', createdAt: 1, updatedAt: 2 }]),
+      getSession: vi.fn(() => new Promise((resolve) => (answer = resolve))),
+    };
+    let seen: ReturnType<typeof useWorkspaceSessions> | null = null;
+    function Probe() {
+      seen = useWorkspaceSessions(() => port);
+      return null;
+    }
+    const view = render(<Probe />);
+    await vi.waitFor(() => expect(seen!.listState).toBe('ready'));
+    expect(seen!.currentSession).toEqual({ id: 'c1', title: 'Из списка', createdAt: 1, updatedAt: 2 });
+    expect(seen!.loading).toBe(true);
+    const messages = [{ id: 'm', role: 'user', text: 'вопрос', createdAt: 1, toolCalls: [] }];
+    answer({ id: 'c1', title: 'Старое', createdAt: 1, updatedAt: 2, messages, omittedMessages: 4 });
+    await vi.waitFor(() => expect(seen!.loading).toBe(false));
+    expect(seen!.currentSession).toEqual({ id: 'c1', title: 'Из списка', createdAt: 1, updatedAt: 2, messages, omittedMessages: 4 });
+    view.unmount();
+  });
 });

@@ -1,7 +1,7 @@
 // One chat list store per mounted workspace, read through the framework's external-store subscription.
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { pageBridge } from './page-bridge';
-import { createView, type AgentSession, type WorkspaceSessionPort, type WorkspaceSessionState, type WorkspaceSessionView } from './session-store';
+import { createView, type AgentSession, type AgentSessionSummary, type WorkspaceSessionPort, type WorkspaceSessionState, type WorkspaceSessionView } from './session-store';
 
 /** The page's port: every `agentApi` operation, and `addLocalProject` forwarded to `workspaceApi`. */
 export function pageSessionPort(): WorkspaceSessionPort {
@@ -15,8 +15,11 @@ export function pageSessionPort(): WorkspaceSessionPort {
   return port;
 }
 
+export type CurrentChat = AgentSessionSummary & Partial<Pick<AgentSession, 'messages' | 'omittedMessages' | 'cutMessages'>>;
+
 export interface WorkspaceSessions extends WorkspaceSessionState {
-  readonly currentSession: AgentSession | null;
+  /** The current chat's row, with its messages once they were read; null while no chat is open. */
+  readonly currentSession: CurrentChat | null;
   readonly loading: boolean;
   readonly canRename: boolean;
   selectSession: WorkspaceSessionView['select'];
@@ -48,11 +51,14 @@ export function useWorkspaceSessions(makePort: () => WorkspaceSessionPort = page
   }, [store, disposed]);
   const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
   const state = useSyncExternalStore(subscribe, store.snapshot, store.snapshot);
+  const row = state.sessions.find((each) => each.id === state.currentSessionId);
+  const currentSession = useMemo(() => currentOf(row, state.openChat), [row, state.openChat]);
   return useMemo(
     () => ({
       ...state,
-      currentSession: state.sessions.find((row) => row.id === state.currentSessionId) ?? null,
-      loading: state.listState === 'loading',
+      currentSession,
+      // Also while the chat being opened has not been read yet.
+      loading: state.listState === 'loading' || (currentSession !== null && currentSession.messages === undefined && state.openChatState === 'loading'),
       canRename: store.canRename,
       selectSession: store.select,
       newSession: store.create,
@@ -64,6 +70,16 @@ export function useWorkspaceSessions(makePort: () => WorkspaceSessionPort = page
       toggleFavorite: store.toggleFavorite,
       renameSession: store.rename,
     }),
-    [state, store],
+    [state, store, currentSession],
   );
+}
+
+/** The row, fresher than the chat's read, with the messages that read gave. */
+function currentOf(row: AgentSessionSummary | undefined, open: AgentSession | null): CurrentChat | null {
+  if (row === undefined) return null;
+  if (open === null || open.id !== row.id) return row;
+  const chat: CurrentChat = { ...row, messages: open.messages };
+  if (open.omittedMessages !== undefined) chat.omittedMessages = open.omittedMessages;
+  if (open.cutMessages !== undefined) chat.cutMessages = open.cutMessages;
+  return chat;
 }

@@ -33,6 +33,24 @@ describe('workErrorText', () => {
   });
 });
 
+describe('the sentence of each refusal code, as the user reads it', () => {
+  it.each([
+    ['WORK_ALREADY_RUNNING', 'Уже выполняется другая работа. Дождитесь её завершения или остановите.'],
+    ['WORK_QUEUE_TIMEOUT', 'Текущая работа так и не завершилась. Дождитесь её окончания или остановите её и повторите.'],
+    ['WORK_QUEUE_CANCELLED', 'Отправка отменена — вы переключили чат.'],
+    ['WORK_SELECTION_INVALID', 'Выберите модель и источники заново.'],
+    ['WORK_ADMISSION_DRAIN_FAILED', 'Не удалось сохранить состояние работы. Попробуйте ещё раз.'],
+    ['WORK_UNAVAILABLE', 'Работа на сервере сейчас недоступна. Попробуйте позже.'],
+    ['session_expired', EXPIRED],
+    ['insufficient_energy', 'Недостаточно энергии на этот запуск.'],
+    ['subscription_expired', 'Подписка истекла — продлите её, чтобы продолжить.'],
+    ['not_entitled', 'Эта модель недоступна в текущем плане.'],
+    ['server', SERVER],
+  ])('%s', (code, text) => {
+    expect(workErrorText(refusal('workspace:work:prepare', code))).toBe(text);
+  });
+});
+
 describe('acquireWorkSlot', () => {
   const busy = () => refusal('workspace:work:prepare', 'WORK_ALREADY_RUNNING');
   const clock = () => {

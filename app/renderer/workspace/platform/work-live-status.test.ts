@@ -85,4 +85,18 @@ describe('text helpers', () => {
     expect(toolActivityLabel('WEB_SEARCH')).toBe('Ищу в интернете');
     expect(toolActivityLabel('constructor')).toBe('Выполняю constructor');
   });
+
+  it.each([
+    ['bash', 'Выполняю команду'],
+    ['read', 'Читаю файл'],
+    ['write', 'Пишу файл'],
+    ['edit', 'Правлю файл'],
+    ['glob', 'Ищу файлы'],
+    ['grep', 'Ищу в файлах'],
+    ['web_fetch', 'Открываю страницу'],
+    ['todo', 'Планирую шаги'],
+    ['subagent', 'Запускаю подагента'],
+  ])('names the tool %s «%s»', (name, label) => {
+    expect(toolActivityLabel(name)).toBe(label);
+  });
 });

@@ -78,6 +78,17 @@ describe('the header controls', () => {
     expect(scrolls).toEqual([]);
   });
 
+  it('after the diff shrinks under the shown change, previous steps back from the change shown', () => {
+    const view = panel({ files: [file('a.ts', hunks(5))] });
+    for (let i = 0; i < 4; i += 1) fireEvent.click(button('Следующее изменение'));
+    expect(counter()).toBe('5 / 5');
+    view.rerender({ files: [file('a.ts', hunks(3))] });
+    expect(counter()).toBe('3 / 3');
+    // Stepping from the stale fifth change would leave the counter on 3 / 3 for two presses.
+    fireEvent.click(button('Предыдущее изменение'));
+    expect(counter()).toBe('2 / 3');
+  });
+
   it('shows the key chords only in the tooltips and reads the turn selector', async () => {
     panel({ files: [file('a.ts', hunks(2))], additions: 2.7, deletions: -1 });
     expect(await tooltipText(button('Предыдущее изменение'))).toContain('F7');

@@ -18,7 +18,7 @@ export interface WorkSendSeamInputs {
     readonly betaAccount: { readonly status: string; readonly energy?: number | null } | null;
   };
   readonly sessions: {
-    readonly currentSession: { readonly messages: readonly unknown[] } | null;
+    readonly currentSession: { readonly messages?: readonly unknown[] } | null;
     refreshSessions(): Promise<unknown> | void;
     newSession(): unknown;
   };

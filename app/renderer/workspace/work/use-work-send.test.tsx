@@ -111,6 +111,11 @@ describe('useWorkSend on the page', () => {
     expect([...page.store.lists.values()].flat()).toEqual([]);
   });
 
+  it('says when the saved copies could not all be read', () => {
+    render(<SavedRequests label={null} copies={[]} readFailed onDelete={() => undefined} />);
+    expect(screen.getByRole('status').textContent).toBe('Не удалось прочитать все сохранённые запросы. Повторяю проверку.');
+  });
+
   it('lists a copy whose echo is gone, and says so when its deletion fails', async () => {
     const page = mount();
     await flush();

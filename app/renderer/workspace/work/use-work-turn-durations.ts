@@ -7,15 +7,27 @@ export type WorkTurnDurations = ReadonlyMap<string, number>;
 
 export const workTurnKey = (sessionId: string, userMessageId: string) => JSON.stringify([sessionId, userMessageId]);
 
+/** The timings so far; the page keeps one above the sign-in gate, so a turn timed before it is not lost. */
+export function useTurnDurationCache() {
+  return {
+    starts: useRef(new Map<string, number>()),
+    chat: useRef<string | null | undefined>(undefined),
+    durations: useState<WorkTurnDurations>(() => new Map()),
+  };
+}
+
+export type TurnDurationCache = ReturnType<typeof useTurnDurationCache>;
+
 export function useWorkTurnDurations(
   messages: readonly ChatMessage[],
   sessionId: string | null | undefined,
   receiving: boolean,
   wallClock: () => number = Date.now,
+  cache?: TurnDurationCache,
 ): WorkTurnDurations {
-  const starts = useRef(new Map<string, number>());
-  const chat = useRef(sessionId);
-  const [durations, setDurations] = useState<WorkTurnDurations>(() => new Map());
+  const own = useTurnDurationCache();
+  const { starts, chat } = cache ?? own;
+  const [durations, setDurations] = (cache ?? own).durations;
   useEffect(() => {
     if (chat.current !== sessionId) {
       chat.current = sessionId;
@@ -34,6 +46,6 @@ export function useWorkTurnDurations(
       const seconds = Math.max(0, (wallClock() - started) / 1000);
       setDurations((map) => new Map(map).set(key, seconds));
     }
-  }, [messages, sessionId, receiving, wallClock]);
+  }, [messages, sessionId, receiving, wallClock, chat, setDurations, starts]);
   return durations;
 }

@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stateView, userMessage, workStateFakes } from '../testing/work-state-fakes';
-import { useWorkTurnDurations, workTurnKey } from './use-work-turn-durations';
+import { useTurnDurationCache, useWorkTurnDurations, workTurnKey, type TurnDurationCache } from './use-work-turn-durations';
 import { useWorkspaceWork, type WorkspaceWorkView } from './use-workspace-work';
 import { defaultWorkModel } from './work-options';
 import type { ChatMessage } from '../platform/work-records';
@@ -97,5 +97,31 @@ describe('useWorkTurnDurations', () => {
     view.rerender(<Probe messages={[userMessage('u3', { createdAt: 20_000 })]} chat="c2" receiving={false} />);
     view.rerender(<Probe messages={[userMessage('u3', { createdAt: 20_000 })]} chat="c1" receiving={false} />);
     expect([...seen.current.keys()]).toEqual([workTurnKey('c1', 'u1')]);
+  });
+
+  it('keeps a kept cache\'s timings and started turns while the timing part is away, as under the sign-in gate', () => {
+    let wall = 10_000;
+    const clock = () => wall;
+    const seen: { current: ReadonlyMap<string, number> } = { current: new Map() };
+    function Timed({ cache, messages, receiving }: { cache: TurnDurationCache; messages: ChatMessage[]; receiving: boolean }) {
+      seen.current = useWorkTurnDurations(messages, 'c1', receiving, clock, cache);
+      return null;
+    }
+    function Page({ shown, messages, receiving }: { shown: boolean; messages: ChatMessage[]; receiving: boolean }) {
+      const cache = useTurnDurationCache();
+      return shown ? <Timed cache={cache} messages={messages} receiving={receiving} /> : null;
+    }
+    const first = [userMessage('u1', { createdAt: 9000 })];
+    const view = render(<Page shown messages={first} receiving />);
+    wall = 11_000;
+    view.rerender(<Page shown messages={first} receiving={false} />);
+    const second = [...first, userMessage('u2', { createdAt: 12_000 })];
+    wall = 12_000;
+    view.rerender(<Page shown messages={second} receiving />);
+    view.rerender(<Page shown={false} messages={second} receiving />);
+    wall = 15_000;
+    view.rerender(<Page shown messages={second} receiving={false} />);
+    expect(seen.current.get(workTurnKey('c1', 'u1'))).toBe(2);
+    expect(seen.current.get(workTurnKey('c1', 'u2'))).toBe(3);
   });
 });

@@ -6,15 +6,6 @@ import type { UnconfirmedWorkDraft } from './work-recovery-records';
 import {
   createWorkSender,
   fallbackWorkModel,
-  NOTICE_BACKUP_FAILED,
-  NOTICE_CHANGED,
-  NOTICE_DELAYED,
-  NOTICE_ENERGY_EXHAUSTED,
-  NOTICE_MODELS_LOADING,
-  NOTICE_NO_SCOPE,
-  NOTICE_QUEUED,
-  NOTICE_SESSION_EXPIRED,
-  NOTICE_TEXT_LOST,
   type WorkEcho,
   type WorkOffer,
   type WorkSenderPage,
@@ -250,10 +241,10 @@ describe('requestWork: guards before anything leaves the composer', () => {
   });
 
   it.each([
-    ['energy 0', { energy: 0 }, NOTICE_ENERGY_EXHAUSTED],
-    ['signed out with no model', { options: { access: 'signed_out', models: [] }, selectedModelId: null }, NOTICE_SESSION_EXPIRED],
-    ['no scope yet under an account', { recoveryScope: null }, NOTICE_NO_SCOPE],
-    ['no scope and no account', { recoveryScope: null, accountContext: null }, NOTICE_SESSION_EXPIRED],
+    ['energy 0', { energy: 0 }, 'Лимит использования исчерпан. Добавьте кредиты, чтобы продолжить.'],
+    ['signed out with no model', { options: { access: 'signed_out', models: [] }, selectedModelId: null }, 'Работа приостановлена: сессия истекла. Продолжите сессию, чтобы вернуться к задачам.'],
+    ['no scope yet under an account', { recoveryScope: null }, 'Подготавливаю черновик. Попробуйте отправить через секунду.'],
+    ['no scope and no account', { recoveryScope: null, accountContext: null }, 'Работа приостановлена: сессия истекла. Продолжите сессию, чтобы вернуться к задачам.'],
   ])('%s shows its notice and sends nothing', async (_name, patch, notice) => {
     const r = rig(patch as Partial<WorkSenderPage>);
     await r.sender.requestWork();
@@ -268,7 +259,7 @@ describe('requestWork: the model list', () => {
   it('waits for models, then sends by itself unless something changed', async () => {
     const r = rig({ options: { access: 'unavailable', models: [] }, selectedModelId: null });
     await r.sender.requestWork();
-    expect(r.state.notice).toBe(NOTICE_MODELS_LOADING);
+    expect(r.state.notice).toBe('Готовим модели Работы…');
     expect(r.calls('loadOptions')).toHaveLength(1);
     r.sender.runPendingSend();
     expect(r.calls('prepareWork')).toEqual([]);
@@ -433,7 +424,7 @@ describe('requestWork: copies that cannot be saved and sends that went stale', (
     const r = rig();
     r.state.backupFails = true;
     await r.sender.requestWork();
-    expect(r.state.notice).toBe(NOTICE_BACKUP_FAILED);
+    expect(r.state.notice).toBe('Не удалось сохранить копию запроса. Текст оставлен в черновике.');
     expect(r.page.composerText).toBe(TEXT);
     expect(r.calls('prepareWork')).toEqual([]);
     expect(r.echo()).toBeUndefined();
@@ -446,7 +437,7 @@ describe('requestWork: copies that cannot be saved and sends that went stale', (
     r.type('Заметка браузера');
     r.page.confirmationRevision -= 1;
     await sent;
-    expect(r.state.notice).toBe(NOTICE_TEXT_LOST);
+    expect(r.state.notice).toBe('Запрос не отправлен. Не удалось сохранить его текст.');
     expect(r.page.composerText).toBe('Заметка браузера');
   });
 
@@ -473,7 +464,7 @@ describe('requestWork: copies that cannot be saved and sends that went stale', (
     const r = rig();
     r.prepare.mockResolvedValueOnce(r.offerOf({ text: 'Другой текст' }));
     await r.sender.requestWork();
-    expect(r.state.notice).toBe(NOTICE_CHANGED);
+    expect(r.state.notice).toBe('Запрос изменён во время подготовки. Отправьте актуальный текст ещё раз.');
     expect(r.calls('cancelWork')).toHaveLength(1);
     expect(r.page.composerText).toBe(TEXT);
     expect(r.copies()).toEqual([]);
@@ -484,7 +475,7 @@ describe('requestWork: copies that cannot be saved and sends that went stale', (
     const r = rig();
     r.state.copyFails = true;
     await r.sender.requestWork();
-    expect(r.state.notice).toBe(NOTICE_BACKUP_FAILED);
+    expect(r.state.notice).toBe('Не удалось сохранить копию запроса. Текст оставлен в черновике.');
     expect(r.calls('cancelWork')).toHaveLength(1);
     expect(r.page.composerText).toBe(TEXT);
     expect(r.copies()).toEqual(['optimistic-echo-uuid']);
@@ -512,7 +503,7 @@ describe('requestWork: the queue', () => {
     r.prepare.mockRejectedValueOnce(new Error('WORK_ALREADY_RUNNING')).mockRejectedValueOnce(new Error('WORK_ALREADY_RUNNING'));
     const sent = r.sender.requestWork();
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.state.notice).toBe(NOTICE_QUEUED);
+    expect(r.state.notice).toBe('В очереди: дождусь завершения текущей работы и отправлю запрос автоматически.');
     await vi.advanceTimersByTimeAsync(3000);
     await sent;
     expect(r.prepare).toHaveBeenCalledTimes(3);
@@ -549,7 +540,7 @@ describe('requestWork: the 12 s wait and the late receipt', () => {
     const sent = r.sender.requestWork();
     await vi.advanceTimersByTimeAsync(12_000);
     await sent;
-    expect(r.state.notice).toBe(NOTICE_DELAYED);
+    expect(r.state.notice).toBe('Подтверждение задерживается. Текст запроса сохранён.');
     expect(r.echo()).toBeUndefined();
     expect(r.page.composerText).toBe('');
     expect(r.copies()).toEqual(['offer-1']);

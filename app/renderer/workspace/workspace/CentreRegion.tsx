@@ -85,6 +85,7 @@ export function CentreRegion(props: CentreRegionProps) {
         composerTray={props.composerTray}
         composer={props.composer}
         chatTitle={current?.title ?? null}
+        omitted={{ messages: current?.omittedMessages ?? 0, cut: current?.cutMessages ?? 0 }}
         changedFilesPill={
           lastChanges && pane.changesView === null ? (
             <ChangedFilesPill

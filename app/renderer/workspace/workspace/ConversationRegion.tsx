@@ -25,6 +25,15 @@ import type { ShellWorkView } from '../work/shell-work';
 import type { WorkSend } from '../work/use-work-send';
 import { SavedRequests, WorkStateDialog, WorkStatusBoxes } from '../work/WorkSendNotices';
 
+/** The note over a chat too large to open whole; the chat file keeps everything. */
+export function omittedChatText(omitted: { messages: number; cut: number }): string | null {
+  const parts: string[] = [];
+  if (omitted.messages > 0) parts.push(`ранние сообщения (${omitted.messages}) не показаны`);
+  if (omitted.cut > 0) parts.push('последнее сообщение показано не полностью');
+  if (parts.length === 0) return null;
+  return `Чат слишком большой, чтобы показать его целиком: ${parts.join(', ')}. В чате сохранено всё.`;
+}
+
 export const WORK_READ_FAILED_TEXT = 'Не удалось получить состояние Работы. Показан последний известный результат; действия приостановлены.';
 
 export interface ConversationRegionProps {
@@ -49,6 +58,8 @@ export interface ConversationRegionProps {
   /** The chat's stored messages, when the feed does not give them. */
   messages?: readonly ChatMessage[];
   chatTitle?: string | null;
+  /** What of the opened chat was left out because it was too large. */
+  omitted?: { messages: number; cut: number };
 }
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
@@ -65,6 +76,7 @@ export function ConversationRegion(props: ConversationRegionProps) {
   const scheduledTasks = useMemo(() => scheduledTasksFromMessages(messages), [messages]);
   const scheduleRecording = useScheduledTaskRecording(props.sessionId, props.chatTitle, messages);
   const reviewEnabled = !idleStates.has(work.state);
+  const omittedText = props.omitted ? omittedChatText(props.omitted) : null;
   return (
     <main
       id="workspace-main"
@@ -78,6 +90,11 @@ export function ConversationRegion(props: ConversationRegionProps) {
       onDrop={(event) => event.preventDefault()}
     >
       <div className="feed-scroller" ref={props.scrollRef} onScroll={feed?.onScroll}>
+        {omittedText && (
+          <p className="nirka-feed-omitted" role="status" data-chat-omitted="">
+            {omittedText}
+          </p>
+        )}
         {rows ? (
           <FeedList rows={rows} scrollRef={props.scrollRef ?? NO_SCROLLER} handleRef={feed?.windowHandle} chatKey={props.sessionId} />
         ) : props.loading ? (

@@ -10,8 +10,10 @@ import { useWorkspaceSessions } from '../platform/use-workspace-sessions';
 import { useSourceInventory } from '../review/use-source-inventory';
 import { useSourcePreview } from '../review/use-source-preview';
 import { useWorkSendSeam } from '../work/use-work-send-seam';
+import { useTurnDurationCache } from '../work/use-work-turn-durations';
 import { ZOR_CHAT_FEATURE_ID } from './registry/desktop-features';
 import type { KeptState, WorkspaceProps } from './shell-types';
+import { useRightPaneState } from './use-right-pane';
 import { useZorChatLayout } from './use-zor-chat-layout';
 import { WorkspaceShell } from './WorkspaceShell';
 import './Workspace.css';
@@ -36,7 +38,9 @@ export function Workspace(props: WorkspaceProps = {}) {
   // eslint-disable-next-line react-hooks/exhaustive-deps -- only the setter is read, and it is listed
   const closePreview = useCallback(() => sourcePreview.setPreview(null), [sourcePreview.setPreview]);
   const seam = useWorkSendSeam({ chatId: sessions.currentSessionId, account, sessions, inventory, closePreview });
-  const kept: KeptState = { embedded, homeFeatureId, left, activeFeature, sourcePreview, inventory, closePreview, seam };
+  const rightPane = useRightPaneState();
+  const turnDurations = useTurnDurationCache();
+  const kept: KeptState = { embedded, homeFeatureId, left, activeFeature, sourcePreview, inventory, closePreview, seam, rightPane, turnDurations };
   const gated = account.hasAccountBridge && account.betaAccount?.status !== 'authenticated';
   if (gated) {
     const snapshot = account.betaAccount;

@@ -100,7 +100,7 @@ export function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessi
     preview: sourcePreview.preview ? { id: sourcePreview.preview.version.id, name: sourcePreview.preview.version.name } : null,
     closePreview,
     closeEngineSidebar: () => zor.action('close'),
-  });
+  }, kept.rightPane);
   const { right, setRight, rightMode, setRightMode, tabsExpanded, browserExpanded, returnToSummary, onToggleTabs, openBrowser } = pane;
   openBrowserRef.current = openBrowser;
   const openMessageLink = useMemo(
@@ -130,6 +130,7 @@ export function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessi
     sessions.currentSession && sessions.currentSession.id === sessions.currentSessionId ? (sessions.currentSession.messages as readonly ChatMessage[]) : undefined;
   const feed = useFeedTimeline({
     chatId: sessions.currentSessionId,
+    turnDurationCache: kept.turnDurations,
     storedMessages,
     loading: sessions.loading,
     work: workView,

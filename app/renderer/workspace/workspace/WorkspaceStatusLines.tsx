@@ -13,6 +13,7 @@ export function WorkspaceStatusLines({ sessions, navigationRoot = null }: { sess
   return (
     <div className="workspace-status-lines">
       {alert(sessions.listError, 'list')}
+      {alert(sessions.openChatError, 'open-chat')}
       {alert(sessions.favoriteError, 'favorite')}
       <PinReadRetry
         chatId={sessions.favoriteUnconfirmedId}

@@ -71,3 +71,13 @@ it('shows the schedule list storage notice after the schedule panel', () => {
   expect(view.getByRole('button', { name: 'Повторить сохранение списка задач' })).toBeTruthy();
   expect(panel.compareDocumentPosition(notice) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
 });
+
+it.each([
+  [{ messages: 0, cut: 0 }, null],
+  [{ messages: 12, cut: 0 }, 'Чат слишком большой, чтобы показать его целиком: ранние сообщения (12) не показаны. В чате сохранено всё.'],
+  [{ messages: 3, cut: 1 }, 'Чат слишком большой, чтобы показать его целиком: ранние сообщения (3) не показаны, последнее сообщение показано не полностью. В чате сохранено всё.'],
+])('says above the feed what of a chat too large to open whole it leaves out: %o', (omitted, text) => {
+  const view = draw({ omitted });
+  const note = view.container.querySelector('[data-chat-omitted]');
+  expect(note?.textContent ?? null).toBe(text);
+});

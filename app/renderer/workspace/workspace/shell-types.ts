@@ -4,7 +4,9 @@ import type { NewChatShortcutOptions } from '../foundation/use-new-chat-shortcut
 import type { useSourceInventory } from '../review/use-source-inventory';
 import type { useSourcePreview } from '../review/use-source-preview';
 import type { ShellWorkView } from '../work/shell-work';
+import type { TurnDurationCache } from '../work/use-work-turn-durations';
 import type { useWorkSendSeam } from '../work/use-work-send-seam';
+import type { RightPaneState } from './use-right-pane';
 import type { FeatureRegistry } from './registry/desktop-features';
 
 export interface ReloadLossInputs {
@@ -32,4 +34,6 @@ export interface KeptState {
   readonly inventory: ReturnType<typeof useSourceInventory>;
   readonly closePreview: () => void;
   readonly seam: ReturnType<typeof useWorkSendSeam>;
+  readonly rightPane: RightPaneState;
+  readonly turnDurations: TurnDurationCache;
 }

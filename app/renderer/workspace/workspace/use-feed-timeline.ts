@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { WorkLiveStatusProps } from '../feed/WorkLiveStatus';
 import { buildFeedRows, mergeChatMessages } from './feed-rows';
 import type { FeedWindowHandle } from './feed-window';
-import { useWorkTurnDurations } from '../work/use-work-turn-durations';
+import { useWorkTurnDurations, type TurnDurationCache } from '../work/use-work-turn-durations';
 import type { WorkspaceWorkView } from '../work/use-workspace-work';
 import type { ChatMessage, ToolCall } from '../platform/work-records';
 import type { WorkEcho } from '../work/work-sender';
@@ -13,6 +13,8 @@ export const FEED_BOTTOM_SLACK_PX = 96;
 
 export interface FeedTimelineInputs {
   readonly chatId: string | null;
+  /** Where turn timings are kept; the page's own, above the sign-in gate, when given. */
+  readonly turnDurationCache?: TurnDurationCache;
   readonly storedMessages: readonly ChatMessage[] | undefined;
   readonly loading: boolean;
   readonly work: WorkspaceWorkView;
@@ -131,7 +133,7 @@ export function useFeedTimeline(inputs: FeedTimelineInputs) {
   let lastUser: ChatMessage | undefined;
   for (let index = messages.length - 1; index >= 0 && !lastUser; index -= 1) if (messages[index]!.role === 'user') lastUser = messages[index];
   const receivingCurrent = observation?.active === true && observation.userId !== undefined && observation.userId === lastUser?.id;
-  const turnDurations = useWorkTurnDurations(messages, chatId, receivingCurrent || messages.some((message) => message.streaming === true));
+  const turnDurations = useWorkTurnDurations(messages, chatId, receivingCurrent || messages.some((message) => message.streaming === true), undefined, inputs.turnDurationCache);
 
   const rows = useMemo(
     () =>

@@ -1,12 +1,12 @@
 import { act, render, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
-import { FIRST_TAB_RETRY_MS, FIRST_TAB_TRIES, useRightPane, type RightPaneOptions } from './use-right-pane';
+import { FIRST_TAB_RETRY_MS, FIRST_TAB_TRIES, useRightPane, useRightPaneState, type RightPaneOptions } from './use-right-pane';
 
 function usePane(initial: Partial<RightPaneOptions> = {}) {
   const [preview, setPreview] = useState<RightPaneOptions['preview']>(null);
   const closeEngineSidebar = initial.closeEngineSidebar ?? (() => undefined);
-  const pane = useRightPane({ engineChatActive: false, preview, closePreview: () => setPreview(null), closeEngineSidebar, ...initial });
+  const pane = useRightPane({ engineChatActive: false, preview, closePreview: () => setPreview(null), closeEngineSidebar, ...initial }, useRightPaneState());
   return { pane, setPreview };
 }
 

@@ -24,20 +24,37 @@ export interface RightPaneOptions {
 export const FIRST_TAB_TRIES = 20;
 export const FIRST_TAB_RETRY_MS = 50;
 
+/** What the pane holds; the page keeps it above the sign-in gate, so the pane is as it was after signing in again. */
+export function useRightPaneState() {
+  return {
+    right: useState(false),
+    rightMode: useState<RightMode>('summary'),
+    rightTabId: useState('sources'),
+    sourcesTabOpen: useState(false),
+    openFileTabOpen: useState(false),
+    changesView: useState<ChangesView | null>(null),
+    tabsExpanded: useState(false),
+    browserExpanded: useState(false),
+    beforeBrowser: useRef<'summary' | 'tabs'>('summary'),
+    reviewCounter: useRef(0),
+  };
+}
+
+export type RightPaneState = ReturnType<typeof useRightPaneState>;
+
 // Long: the pane's modes (summary, tabs, browser) and their returns share one state.
-export function useRightPane({ engineChatActive, preview, closePreview, closeEngineSidebar }: RightPaneOptions) {
-  const [right, setRight] = useState(false);
-  const [rightMode, setRightMode] = useState<RightMode>('summary');
-  const [rightTabId, setRightTabId] = useState('sources');
-  const [sourcesTabOpen, setSourcesTabOpen] = useState(false);
-  const [openFileTabOpen, setOpenFileTabOpen] = useState(false);
-  const [changesView, setChangesView] = useState<ChangesView | null>(null);
-  const [tabsExpanded, setTabsExpanded] = useState(false);
-  const [browserExpanded, setBrowserExpanded] = useState(false);
+export function useRightPane({ engineChatActive, preview, closePreview, closeEngineSidebar }: RightPaneOptions, state: RightPaneState) {
+  const [right, setRight] = state.right;
+  const [rightMode, setRightMode] = state.rightMode;
+  const [rightTabId, setRightTabId] = state.rightTabId;
+  const [sourcesTabOpen, setSourcesTabOpen] = state.sourcesTabOpen;
+  const [openFileTabOpen, setOpenFileTabOpen] = state.openFileTabOpen;
+  const [changesView, setChangesView] = state.changesView;
+  const [tabsExpanded, setTabsExpanded] = state.tabsExpanded;
+  const [browserExpanded, setBrowserExpanded] = state.browserExpanded;
   const focusTabsAfterOpen = useRef(false);
-  const beforeBrowser = useRef<'summary' | 'tabs'>('summary');
+  const { beforeBrowser, reviewCounter } = state;
   const browserReturnFocus = useRef<HTMLElement | null>(null);
-  const reviewCounter = useRef(0);
   const stripRef = useRef<HTMLElement | null>(null);
 
   const tabs: RightPaneTab[] = rightPaneTabs({ sourcesTabOpen, changesOpen: changesView !== null, preview, openFileTabOpen });
@@ -59,7 +76,7 @@ export function useRightPane({ engineChatActive, preview, closePreview, closeEng
     setRightMode('tabs');
     setRightTabId(select);
     setTabsExpanded(false);
-  }, []);
+  }, [setRight, setRightMode, setRightTabId, setTabsExpanded]);
 
   // A new preview opens its own tab.
   const previewTab = preview ? `file:${preview.id}` : '';
@@ -70,7 +87,7 @@ export function useRightPane({ engineChatActive, preview, closePreview, closeEng
   const openSourcesTabs = useCallback(() => {
     setSourcesTabOpen(true);
     showTabs('sources');
-  }, [showTabs]);
+  }, [showTabs, setSourcesTabOpen]);
 
   const openChangesView = useCallback(
     (toolCalls: readonly unknown[], focusPath: string | null = null, mode: 'review' | 'focus' = 'review') => {
@@ -84,13 +101,13 @@ export function useRightPane({ engineChatActive, preview, closePreview, closeEng
       }));
       showTabs('changes');
     },
-    [closePreview, showTabs],
+    [closePreview, showTabs, reviewCounter, setChangesView],
   );
 
   const closeChangesView = useCallback(() => {
     setChangesView(null);
     setRightTabId((id) => (id === 'changes' ? 'sources' : id));
-  }, []);
+  }, [setChangesView, setRightTabId]);
 
   const closeTab = useCallback(
     (id: string) => {
@@ -106,26 +123,26 @@ export function useRightPane({ engineChatActive, preview, closePreview, closeEng
         setRightTabId((selected) => (selected.startsWith('file:') ? 'sources' : selected));
       }
     },
-    [closeChangesView, closePreview],
+    [closeChangesView, closePreview, setOpenFileTabOpen, setRightTabId, setSourcesTabOpen],
   );
 
   const openFileTab = useCallback(() => {
     setOpenFileTabOpen(true);
     showTabs('open-file');
-  }, [showTabs]);
+  }, [showTabs, setOpenFileTabOpen]);
 
   const returnToSummary = useCallback(() => {
     setRightMode('summary');
     setTabsExpanded(false);
     setBrowserExpanded(false);
     setRight(true);
-  }, []);
+  }, [setBrowserExpanded, setRight, setRightMode, setTabsExpanded]);
 
   const hideTabs = useCallback(() => {
     setRightMode('summary');
     setTabsExpanded(false);
     setRight(false);
-  }, []);
+  }, [setRight, setRightMode, setTabsExpanded]);
 
   const onToggleTabs = useCallback(() => {
     if (rightMode === 'tabs') {
@@ -146,7 +163,7 @@ export function useRightPane({ engineChatActive, preview, closePreview, closeEng
     setRightMode('browser');
     setTabsExpanded(false);
     setBrowserExpanded(false);
-  }, [rightMode]);
+  }, [rightMode, beforeBrowser, setBrowserExpanded, setRight, setRightMode, setTabsExpanded]);
 
   const openBrowser = useCallback(() => {
     if (engineChatActive) closeEngineSidebar();
@@ -161,7 +178,7 @@ export function useRightPane({ engineChatActive, preview, closePreview, closeEng
     requestAnimationFrame(() => {
       if (target?.isConnected) target.focus({ preventScroll: true });
     });
-  }, [engineChatActive]);
+  }, [engineChatActive, beforeBrowser, setBrowserExpanded, setRight, setRightMode]);
 
   // The first tab takes focus once the tabs show, trying for a while as the strip mounts.
   useEffect(() => {
@@ -188,7 +205,7 @@ export function useRightPane({ engineChatActive, preview, closePreview, closeEng
   const resetForChat = useCallback(() => {
     setChangesView(null);
     closePreview();
-  }, [closePreview]);
+  }, [closePreview, setChangesView]);
 
   return {
     right,

@@ -131,6 +131,22 @@ describe('Work under the gate', () => {
   });
 });
 
+describe('the right pane under the gate', () => {
+  it('is as the user left it once signed in again: open, on its tabs', async () => {
+    const { changes, listed } = withAccount();
+    render(<Workspace />);
+    act(() => changes.push(authenticated));
+    await act(async () => listed.resolve([]));
+    const summary = () => screen.getByRole('button', { name: 'Результаты и источники' });
+    fireEvent.click(summary());
+    expect(summary().getAttribute('aria-pressed')).toBe('true');
+    act(() => changes.push(signedOut));
+    expect(gate()).not.toBeNull();
+    act(() => changes.push(authenticated));
+    expect(summary().getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
 describe('the page keys under the gate', () => {
   it('do nothing while the gate shows and act again once signed in', async () => {
     const { changes, agentApi, listed } = withAccount();

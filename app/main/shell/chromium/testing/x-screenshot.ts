@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 
 /** An RGB picture: `pixel(x, y)` answers [r, g, b]. */
 export interface Picture {
@@ -35,18 +35,6 @@ export function readXwd(data: Buffer): Picture {
     return byteOrder === 0 ? [data[at + 2], data[at + 1], data[at]] : [data[at + step - 3], data[at + step - 2], data[at + step - 1]];
   };
   return { width, height, pixel, png: () => encodePng(width, height, pixel) };
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buffer: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of buffer) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 function chunk(type: string, body: Buffer): Buffer {

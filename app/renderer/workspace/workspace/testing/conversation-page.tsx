@@ -41,7 +41,7 @@ const workspaceApi = {
 };
 
 Object.assign(window, {
-  agentApi: { init: async () => ({ ready: true, provisioned: true }), listSessions: async () => chats, getSession: async (id: string) => chats.find((c) => c.id === id) },
+  agentApi: { init: async () => ({ ready: true, provisioned: true }), listSessions: async () => chats.map(({ messages: _messages, ...row }) => row), getSession: async (id: string) => chats.find((c) => c.id === id) },
   workspaceApi,
   conversation: {
     calls,

@@ -26,7 +26,7 @@ const account = {
 };
 
 Object.assign(window, {
-  agentApi: { init: async () => ({ ready: true, provisioned: true }), listSessions: async () => chats, getSession: async (id: string) => chats.find((c) => c.id === id) },
+  agentApi: { init: async () => ({ ready: true, provisioned: true }), listSessions: async () => chats.map(({ messages: _messages, ...row }) => row), getSession: async (id: string) => chats.find((c) => c.id === id) },
   desktopAccount: { snapshot: async () => account, subscribe: () => () => undefined },
   workspaceApi: {
     workState: async () => ({ ...EMPTY_WORK_STATE, messageOwnerRevision: 1 }),

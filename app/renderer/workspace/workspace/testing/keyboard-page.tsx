@@ -52,7 +52,8 @@ Object.assign(window, {
       Object.assign(window, {
         agentApi: {
           init: async () => ({ ready: true, provisioned: true }),
-          listSessions: async () => chats,
+          listSessions: async () => chats.map(({ messages: _messages, ...row }) => row),
+          getSession: async (id: string) => chats.find((chat) => chat.id === id) ?? null,
           createSession: async () => {
             created += 1;
             return { id: `new-${created}`, title: 'Новый чат', createdAt: 2, updatedAt: 2, messages: [] };

@@ -23,7 +23,11 @@ Object.assign(window, {
         };
       }
       Object.assign(window, {
-        agentApi: { init: async () => ({ ready: true, provisioned: true }), listSessions: async () => chats },
+        agentApi: {
+          init: async () => ({ ready: true, provisioned: true }),
+          listSessions: async () => chats.map(({ messages: _messages, ...row }) => row),
+          getSession: async (id: string) => chats.find((chat) => chat.id === id) ?? null,
+        },
       });
       const root = createRoot(document.getElementById('root')!);
       flushSync(() => root.render(<Workspace />));

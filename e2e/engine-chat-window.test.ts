@@ -1,0 +1,127 @@
+// The engine chat of the running app together with its window: a link of a reply opening where the chat's
+// setting says, with the chat drawn whole afterwards.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasPrograms, startTestDisplay, type TestDisplay } from '../app/main/shell/chromium/testing/xvfb.ts';
+import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
+import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { limit } from '../vitest.limits.ts';
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'engine-chat-window-'));
+const programs = join(folder, 'programs');
+const opened = join(folder, 'opened.txt');
+let app: RunningApp;
+let screen: TestDisplay | null = null;
+let site: Server;
+let siteUrl = '';
+
+const view = (code: string) => app.mainWindow('runInView', code);
+const center = (code: string) => `(() => { const r = (${code}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`;
+const clickInView = async (code: string) => {
+  await expect.poll(() => view(`!!(${code})`)).toBe(true);
+  const bounds = (await app.mainWindow('viewBounds')) as Rect;
+  const point = (await view(center(code))) as { x: number; y: number };
+  await app.mainWindow('click', bounds.x + point.x, bounds.y + point.y);
+};
+const key = async (name: string) => {
+  await app.page.sendKey({ type: 'keyDown', key: name });
+  await app.page.sendKey({ type: 'keyUp', key: name });
+};
+const composer = `document.querySelector('[contenteditable="true"]')`;
+const lastAnswer = `[...document.querySelectorAll('.hWmORq_body')].at(-1)`;
+const openedOutside = () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : []);
+
+async function send(text: string) {
+  await clickInView(composer);
+  await expect.poll(() => view(`document.activeElement?.getAttribute('contenteditable') === 'true'`)).toBe(true);
+  await app.page.insertText(text);
+  await expect.poll(() => view(`${composer}.textContent`)).toContain(text);
+  await key('Enter');
+}
+
+/** The chat view's frame and bounds once they agree: the view is drawn whole. */
+async function drawnWhole(): Promise<void> {
+  await expect
+    .poll(async () => {
+      // Something to paint, so a frame comes after whatever changed the view's size.
+      await view(`document.body.animate([{ opacity: 0.99 }, { opacity: 1 }], 100).finished.then(() => true)`);
+      const bounds = (await app.mainWindow('viewBounds')) as Rect;
+      const frame = await app.mainWindow('viewFrame');
+      return JSON.stringify(frame) === JSON.stringify({ width: bounds.width, height: bounds.height }) ? 'whole' : `frame ${JSON.stringify(frame)} in bounds ${JSON.stringify(bounds)}`;
+    })
+    .toBe('whole');
+}
+
+beforeAll(async () => {
+  site = createServer((_request, response) => {
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end('<!doctype html><meta charset="utf-8"><title>Справка</title><body>Справка</body>');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/help`;
+  mkdirSync(programs);
+  // The desktop's URL opener: it writes down what the system browser was given.
+  writeFileSync(join(programs, 'xdg-open'), `#!/bin/sh\necho "$*" >> '${opened}'\n`);
+  chmodSync(join(programs, 'xdg-open'), 0o755);
+  // A display larger than the view browser's default window, so a view taller and wider than it.
+  if (hasPrograms('Xvfb')) screen = await startTestDisplay({ width: 1400, height: 900 });
+  app = await startApp({
+    prepareUserData: (userData) => buildRuntimeFolder(join(userData, 'zor-runtime'), { marker: true }),
+    env: { PATH: `${programs}:${process.env.PATH ?? ''}`, ...(screen ? { DISPLAY: screen.display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none' } : {}) },
+  });
+  await app.signIn('engine-window@nirka.test');
+  await app.waitFor(`document.querySelector('.nirka-zor-chat')?.getAttribute('data-state') === 'ready'`, 'the engine chat ready', 60_000);
+  const end = Date.now() + limit(30_000);
+  while (!(await view(`!!${composer}`).catch(() => false))) {
+    if (Date.now() > end) throw new Error('the engine composer never showed');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}, limit(180_000));
+
+afterAll(async () => {
+  await app?.close();
+  await screen?.stop();
+  await new Promise((resolve) => (site ? site.close(resolve) : resolve(null)));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe.skipIf(!hasPrograms('Xvfb'))('the engine chat in its window', () => {
+  it('opens a link of a reply where «Открывать ссылки из чата» says, and the chat is drawn whole afterwards', async () => {
+    await app.service.control.call('POST', 'gateway-script', { replies: [{ text: `Подробности — в [справке](${siteUrl}).` }] });
+    await send('Где справка?');
+    const link = `${lastAnswer}?.querySelector('a')`;
+    await expect.poll(() => view(`${link}?.getAttribute('href') ?? null`), { timeout: limit(30_000) }).toBe(siteUrl);
+
+    // The setting's first value: the built-in browser on the right.
+    expect(await app.mainWindow('viewPopups')).toEqual({ opened: 0, closed: 0 });
+    await clickInView(link);
+    await app.waitFor(`document.querySelector('[aria-label="Адрес страницы"]')?.value === ${JSON.stringify(siteUrl)}`, 'the link in the browser pane');
+    await app.waitFor(`document.querySelector('[data-browser-surface]')?.getAttribute('data-browser-state') === 'ready'`, 'the page loaded in the pane');
+    expect(openedOutside()).toEqual([]);
+
+    await app.page.runScript(`document.querySelector('.desktop-browser-tabs [data-browser-action="hide"]').click()`);
+    await app.waitFor(`document.querySelector('.results-pane').hidden`, 'the pane hidden');
+    await drawnWhole();
+
+    // The system browser: the pane stays closed, and the chat keeps its whole picture.
+    await app.page.runScript(`desktopHarness.setChatPreference({ linkOpening: 'new-tab' })`);
+    await expect.poll(() => app.page.runScript(`desktopHarness.getChatPreferences().then((prefs) => prefs?.linkOpening)`)).toBe('new-tab');
+    await clickInView(link);
+    await expect.poll(openedOutside).toEqual([siteUrl]);
+    // The link's new tab, refused, is gone: it took the chat's window with it in the view browser.
+    await expect.poll(() => app.mainWindow('viewPopups')).toEqual({ opened: 2, closed: 2 });
+    expect(await app.page.runScript(`document.querySelector('.results-pane').hidden`)).toBe(true);
+    await drawnWhole();
+  });
+});

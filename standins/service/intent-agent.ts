@@ -1,0 +1,536 @@
+// The stand-in model: answers a conversation from the user's last message as a small agent would, without
+// model weights. A request about the project folder becomes tool calls, one per step; once their results
+// are in the conversation, a Russian reply is written from them. Anything else gets a short word on what
+// the stand-in can do. Plain keyword and path matching, so the same words always give the same steps.
+import { posix } from 'node:path';
+
+export interface IntentCall {
+  name: string;
+  arguments: Record<string, unknown>;
+}
+
+export interface IntentReply {
+  text: string;
+  toolCalls?: IntentCall[];
+}
+
+/** A step of this turn with what its tool gave back. */
+export interface DoneStep {
+  name: string;
+  args: Record<string, unknown>;
+  output: string;
+}
+
+interface Plan {
+  /** The next tool call, or null once the reply can be written. */
+  next(done: readonly DoneStep[]): IntentCall | null;
+  reply(done: readonly DoneStep[]): string;
+  /** What the model says beside its call, when the call alone says it poorly. */
+  say?: string;
+}
+
+const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const textOf = (content: unknown): string =>
+  typeof content === 'string'
+    ? content
+    : Array.isArray(content)
+      ? content.map((b) => (isRecord(b) && b.type === 'text' && typeof b.text === 'string' ? b.text : '')).join('')
+      : '';
+const parseArgs = (raw: unknown): Record<string, unknown> => {
+  if (isRecord(raw)) return raw;
+  try {
+    const value = JSON.parse(String(raw ?? '{}'));
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+};
+
+/** The last user message and the tool steps taken since, in order. */
+export function readConversation(messages: readonly unknown[]): { text: string; done: DoneStep[] } {
+  const list = messages.filter(isRecord);
+  let last = -1;
+  list.forEach((m, i) => m.role === 'user' && (last = i));
+  if (last < 0) return { text: '', done: [] };
+  const calls = new Map<string, { name: string; args: Record<string, unknown> }>();
+  const done: DoneStep[] = [];
+  for (const m of list.slice(last + 1)) {
+    if (m.role === 'assistant' && Array.isArray(m.tool_calls)) {
+      for (const c of m.tool_calls.filter(isRecord)) calls.set(String(c.id), { name: String(c.function?.name ?? ''), args: parseArgs(c.function?.arguments) });
+    } else if (m.role === 'tool') {
+      const call = calls.get(String(m.tool_call_id));
+      if (call) done.push({ ...call, output: textOf(m.content) });
+    }
+  }
+  return { text: textOf(list[last].content), done };
+}
+
+/** The names of the tools a chat completion request offers. */
+export function offeredTools(tools: unknown): string[] {
+  return Array.isArray(tools) ? tools.filter(isRecord).map((t) => String(t.function?.name ?? t.name ?? '')).filter((n) => n !== '') : [];
+}
+
+/** The model's answer to one chat completion request. */
+export function answerConversation(messages: readonly unknown[], tools: readonly string[]): IntentReply {
+  const { text, done } = readConversation(messages);
+  const plan = planFor(text, new Set(tools));
+  if (typeof plan === 'string') return { text: plan };
+  const call = plan.next(done);
+  return call ? { text: plan.say ?? narrate(call), toolCalls: [call] } : { text: plan.reply(done) };
+}
+
+// ---- reading the user's words
+
+const word = (...stems: string[]) => new RegExp(`(?<![\\p{L}\\p{N}_])(?:${stems.join('|')})`, 'iu');
+const RUN = word('выполн\\p{L}*', 'запуст\\p{L}*', 'исполн\\p{L}*', 'run\\b', 'execute\\b', 'exec\\b');
+const SEARCH = word('найд\\p{L}*', 'найти', 'поищ\\p{L}*', 'поиск\\p{L}*', 'ищи', 'искать', 'где\\s+(?:используе|встречае|упоминае|определ)\\p{L}*', 'search\\b', 'find\\b', 'grep\\b', 'look\\s+for\\b', 'where\\s+is\\b');
+const ONLINE = word('в\\s+интернет\\p{L}*', 'в\\s+сети', 'онлайн', 'on\\s+the\\s+web', 'online', 'google');
+const LIST = word(
+  'список', 'перечисл\\p{L}*', 'list\\b', 'ls\\b', 'структур\\p{L}*', 'structure\\b',
+  'что\\s+(?:есть\\s+|лежит\\s+)?в\\s+проект\\p{L}*', "what(?:'s|\\s+is)\\s+in\\s+(?:the\\s+|this\\s+)?(?:project|folder)\\b",
+);
+// «файлы» asks for a listing unless names follow it: «прочитай файлы a.txt и b.txt».
+const FILES = /(?<![\p{L}])(?:файлы|файлов|files\b)(?:\s+(\S+))?/iu;
+const FOLDER = word('папк\\p{L}*', 'каталог\\p{L}*', 'директори\\p{L}*', 'folder\\b', 'directory\\b', 'dir\\b');
+const FILE = word('файл(?:а|е|у|ом)?(?![\\p{L}])', 'file\\b');
+const REPLACE = word('замен\\p{L}*', 'поменя\\p{L}*', 'исправ\\p{L}*', 'replace\\b', 'change\\b');
+const APPEND = word('добав\\p{L}*', 'допиш\\p{L}*', 'дописать', 'append\\b', 'add\\b');
+const WRITE = word('запиш\\p{L}*', 'записать', 'созда\\p{L}*', 'сохран\\p{L}*', 'write\\b', 'create\\b', 'save\\b');
+// A question about a command or a change («что делает `rm -rf build`?») is answered, never carried out.
+const ASKING_ABOUT = /^\s*(?:как|how|what|что\s+(?:делает|значит|такое|будет|произойд\p{L}*)|зачем|почему|why|объясни|explain|расскажи|посмотри)(?![\p{L}])/iu;
+const GREETING = /^\s*(?:привет|здравствуй|добрый\s+(?:день|вечер)|доброе\s+утро|hi|hello|hey)(?![\p{L}])/iu;
+
+const QUOTED = /«([^»\n]*)»|"([^"\n]*)"|“([^”\n]*)”|`([^`\n]+)`/gu;
+const FENCE = /```[^\n`]*\n([\s\S]*?)\n?```/u;
+const URL_RE = /\bhttps?:\/\/[^\s<>"'`«»]+/giu;
+const TLDS = 'com|ru|org|net|io|dev|рф|su|info|me|app|ai|co|uk|de|edu|gov|tv|xyz|online|site|tech';
+const DOMAIN = new RegExp(`^(?:[\\p{L}\\p{N}-]+\\.)+(?:${TLDS})(?:[/:?#][^\\s]*)?$`, 'iu');
+const LOCALHOST = /^(?:localhost|127\.0\.0\.1)(?::\d+)?(?:\/\S*)?$/i;
+const NAME_CHARS = /^[\p{L}\p{N}_.\-/~\\]+$/u;
+const ABBREVIATIONS = /^(?:т\.е|т\.д|т\.п|и\.т\.д|e\.g|i\.e|etc|т\.к)\.?$/iu;
+const KNOWN_NAMES = new Set(['Makefile', 'Dockerfile', 'README', 'LICENSE', 'Procfile', 'Gemfile', 'Rakefile']);
+const FILLERS = new Set(['с', 'под', 'именем', 'названием', 'по', 'имени', 'named', 'called', 'the', 'a', 'проекта', 'проекте', 'project', 'текущей', 'этой', 'this', 'current', 'корневой', 'root']);
+const trimToken = (token: string) => token.replace(/^[(«"'“]+/u, '').replace(/[.,;:!?)»"'”]+$/u, '');
+
+interface Words {
+  raw: string;
+  /** The text with code blocks, links and quoted parts taken out. */
+  plain: string;
+  block: string | null;
+  urls: string[];
+  quoted: Array<{ text: string; backticked: boolean }>;
+  /** Names of files and folders, as written; `quoted` when only a quoted part names it. */
+  paths: Array<{ text: string; folder: boolean; quoted: boolean }>;
+}
+
+function readWords(raw: string): Words {
+  const fence = FENCE.exec(raw);
+  let rest = fence ? raw.replace(fence[0], ' ') : raw;
+  const urls = [...rest.matchAll(URL_RE)].map((m) => m[0].replace(/[.,;:!?)]+$/, ''));
+  rest = rest.replace(URL_RE, ' ');
+  const quoted = [...rest.matchAll(QUOTED)].map((m) => ({ text: m[1] ?? m[2] ?? m[3] ?? m[4] ?? '', backticked: m[4] !== undefined }));
+  const plain = rest.replace(QUOTED, ' ');
+  const tokens = plain.split(/\s+/).map(trimToken).filter((t) => t !== '');
+  const paths: Words['paths'] = [];
+  const add = (text: string, folder: boolean, quoted = false) => {
+    if (!paths.some((p) => p.text === text)) paths.push({ text, folder: folder || text.endsWith('/'), quoted });
+  };
+  // A name given after «файл» or «папка» counts even without an extension.
+  tokens.forEach((token, i) => {
+    const folder = FOLDER.test(token) && FOLDER.exec(token)?.index === 0;
+    const file = !folder && FILE.test(token) && FILE.exec(token)?.index === 0;
+    if (!folder && !file) return;
+    let j = i + 1;
+    while (j < tokens.length && FILLERS.has(tokens[j].toLowerCase())) j += 1;
+    const next = tokens[j];
+    if (next && NAME_CHARS.test(next) && !DOMAIN.test(next) && !/^\d+$/.test(next) && !isCommonWord(next)) add(next, folder);
+  });
+  for (const token of tokens) {
+    if (DOMAIN.test(token) || LOCALHOST.test(token)) urls.push(LOCALHOST.test(token) ? `http://${token}` : `https://${token}`);
+    else if (looksLikePath(token)) add(token, false);
+  }
+  for (const q of quoted) if (looksLikePath(q.text.trim())) add(q.text.trim(), false, true);
+  return { raw, plain, block: fence ? fence[1] : null, urls, quoted, paths };
+}
+
+function looksLikePath(token: string): boolean {
+  if (!NAME_CHARS.test(token) || token === '.' || ABBREVIATIONS.test(token) || /^[\d./]+$/.test(token)) return false;
+  if (token.includes('/') || KNOWN_NAMES.has(token)) return true;
+  return /[^./]\.[\p{L}][\p{L}\p{N}]{0,9}$/u.test(token) || /^\.[\p{L}][\p{L}\p{N}._-]*$/u.test(token);
+}
+
+/** Words that follow «файл» or «папка» without being a name: «в папке проекта», «файлы и папки». */
+function isCommonWord(token: string): boolean {
+  return /^(?:и|в|на|из|для|или|and|or|in|of|for|with|to|from|где|что|который|которые|that|which|есть|лежит|лежат|files?|folders?|файлы|папки)$/iu.test(token);
+}
+
+/** A path the user named, kept inside the project folder; null when it would leave it. */
+export function projectPath(raw: string): string | null {
+  const path = raw.trim().replace(/\\/g, '/');
+  if (path === '') return '.';
+  if (path.startsWith('/') || path.startsWith('~') || /^[a-z]:/i.test(path) || path.includes('\0')) return null;
+  const normal = posix.normalize(path).replace(/\/+$/, '');
+  if (normal === '..' || normal.startsWith('../')) return null;
+  return normal === '' ? '.' : normal;
+}
+
+const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/** A command the user wrote: in backticks, or the rest of the line after «выполни» / "run". */
+function commandOf(words: Words, afterVerb: boolean): string | null {
+  const ticked = words.quoted.find((q) => q.backticked && q.text.trim() !== '');
+  if (ticked) return ticked.text.trim();
+  if (words.block !== null && afterVerb) return words.block.trim() || null;
+  if (!afterVerb) return null;
+  const match = new RegExp(`${RUN.source}\\s*(?:(?:команд\\p{L}*|the\\s+command|command)\\s*)?:?\\s*(.+)`, 'iu').exec(words.raw.split('\n')[0]);
+  const rest = match?.[1]?.replace(/\s+(?:и|and|then|затем|потом)\s+(?:покажи|скажи|выведи|расскажи|show|tell)[\s\S]*$/iu, '').replace(/[.!?]+$/u, '').trim() ?? '';
+  // A shell command starts with a program name; «запусти тесты» names none.
+  return /^[A-Za-z0-9./_~-]/.test(rest) ? rest : null;
+}
+
+function searchTermOf(words: Words): string | null {
+  const quoted = words.quoted.find((q) => q.text.trim() !== '');
+  if (quoted) return quoted.text.trim();
+  const match = new RegExp(`${SEARCH.source}\\s+(.+)`, 'iu').exec(words.plain);
+  const tokens = (match?.[1] ?? '').split(/\s+/).map(trimToken).filter((t) => t !== '');
+  const skip = /^(?:мне|все|всё|слово|слова|текст|строку|строки|файл|файлы|файлах|в|во|по|проекте|проекту|for|the|word|text|string|files?|in|all|occurrences|of|usages?|где|is|используется|встречается|упоминается)$/iu;
+  const term = tokens.find((t) => !skip.test(t));
+  return term ?? null;
+}
+
+// ---- the plans
+
+function planFor(raw: string, tools: ReadonlySet<string>): Plan | string {
+  const text = raw.trim();
+  if (text === '') return capabilities(tools, false);
+  const words = readWords(text);
+  const lower = words.plain.toLowerCase();
+  const missing = (name: string) => (tools.has(name) ? null : `Инструмент «${name}» сейчас недоступен, поэтому это сделать не могу.`);
+  const outside = (path: string) => `Я работаю только с файлами папки проекта, а «${path}» ведёт за её пределы.`;
+  const filePaths = words.paths.filter((p) => !p.folder);
+
+  const asking = ASKING_ABOUT.test(text);
+  if (RUN.test(lower) && !asking) {
+    const command = commandOf(words, true);
+    if (command) return missing('run_command') ?? sequence([{ name: 'run_command', arguments: { command } }]);
+  }
+
+  const replace = new RegExp(`${REPLACE.source}\\s+(?:${QUOTED.source})\\s+(?:на|with|to|by)\\s+(?:${QUOTED.source})`, 'iu').exec(words.raw);
+  const editing = !asking && (replace !== null || (APPEND.test(lower) && filePaths.length > 0) || (WRITE.test(lower) && filePaths.length > 0));
+  if (editing) {
+    const named = filePaths.find((p) => !p.quoted) ?? filePaths.find((p) => words.quoted.findIndex((q) => q.text.trim() === p.text) >= (replace ? 2 : 0));
+    if (!named) return 'В каком файле? Назовите его, например: «замени "старое" на "новое" в notes.txt».';
+    const path = projectPath(named.text);
+    if (path === null) return outside(named.text);
+    const blocked = missing('read_file') ?? missing('write_file');
+    if (blocked) return blocked;
+    if (replace) {
+      const [from, to] = [replace.slice(1, 5).find((v) => v !== undefined) ?? '', replace.slice(5, 9).find((v) => v !== undefined) ?? ''];
+      if (from === '') return 'Что заменить? Напишите старый текст в кавычках.';
+      return replacePlan(path, from, to);
+    }
+    const content = contentOf(words, named.text);
+    if (APPEND.test(lower)) return content === null ? 'Что дописать? Напишите текст в кавычках или после двоеточия.' : appendPlan(path, content);
+    return content === null ? createPlan(path) : sequence([{ name: 'write_file', arguments: { path, content } }]);
+  }
+
+  if (words.urls.length > 0) {
+    const url = words.urls[0];
+    if (tools.has('browser_navigate')) return sequence([{ name: 'browser_navigate', arguments: { url } }]);
+    if (tools.has('web_fetch')) return sequence([{ name: 'web_fetch', arguments: { url } }]);
+    return 'Встроенный браузер сейчас недоступен, поэтому открыть страницу не могу.';
+  }
+
+  if (SEARCH.test(lower) && !ONLINE.test(lower)) {
+    const term = searchTermOf(words);
+    if (!term) return 'Что найти? Напишите слово или имя файла, например: найди "TODO".';
+    const scope = words.paths.find((p) => p.text !== term);
+    const folder = scope ? projectPath(scope.text) : '.';
+    if (folder === null) return outside(scope!.text);
+    const byName = looksLikePath(term) || new RegExp(`${FILE.source}\\s+(?:с\\s+именем\\s+|named\\s+|called\\s+)?[«"\`]?${escapeRe(term)}`, 'iu').test(words.raw);
+    const command = byName
+      ? `find ${shellQuote(folder)} \\( -name .git -o -name node_modules \\) -prune -o -iname ${shellQuote(`*${term}*`)} -print | head -n 50`
+      : `grep -rIn --exclude-dir=.git --exclude-dir=node_modules -F -e ${shellQuote(term)} -- ${shellQuote(folder)} | head -n 50`;
+    return missing('run_command') ?? searchPlan(command, term, byName);
+  }
+
+  const steps: IntentCall[] = [];
+  const folderNamed = words.paths.find((p) => p.folder);
+  const files = FILES.exec(words.plain);
+  const listing = LIST.test(lower) || (files !== null && !(files[1] && looksLikePath(trimToken(files[1]))));
+  if (listing || folderNamed || (FOLDER.test(lower) && filePaths.length === 0)) {
+    // «файлы в src»: a plain folder name after «в» / "in".
+    const after = /(?:^|\s)(?:в|во|из|in|inside|under)\s+([A-Za-z0-9_.\-/]+)(?=[\s.,;:!?]|$)/u.exec(words.plain)?.[1];
+    const named = folderNamed?.text ?? (after && !FILLERS.has(after.toLowerCase()) && !isCommonWord(after) ? after : undefined);
+    const path = named ? projectPath(named) : '.';
+    if (path === null) return outside(named!);
+    steps.push({ name: 'list_files', arguments: { path } });
+  }
+  for (const named of filePaths.slice(0, 5)) {
+    const path = projectPath(named.text);
+    if (path === null) return outside(named.text);
+    steps.push({ name: 'read_file', arguments: { path } });
+  }
+  if (steps.length > 0) return steps.map((s) => missing(s.name)).find((m) => m !== null) ?? sequence(steps);
+
+  // A command alone in backticks is run; named inside a sentence it is only talked about.
+  const command = !asking && words.plain.trim().replace(/[\s.,!?:;]+/g, '') === '' ? commandOf(words, false) : null;
+  if (command) return missing('run_command') ?? sequence([{ name: 'run_command', arguments: { command } }]);
+  if (RUN.test(lower)) return 'Какую команду выполнить? Напишите её в обратных кавычках, например: выполни `ls -la`.';
+  return capabilities(tools, GREETING.test(text));
+}
+
+const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** What goes into a file: a code block, a quoted text that is not its name, or the text after «с текстом» or a colon. */
+function contentOf(words: Words, name: string): string | null {
+  const withNewline = (text: string) => (text === '' || text.endsWith('\n') ? text : `${text}\n`);
+  if (words.block !== null) return withNewline(words.block);
+  const quoted = words.quoted.find((q) => q.text.trim() !== name && q.text !== '');
+  if (quoted) return withNewline(quoted.text);
+  const after = /(?:с\s+текстом|с\s+содержимым|содержащий|with\s+(?:the\s+)?(?:text|content)|containing)\s*:?\s*([\s\S]+)$/iu.exec(words.raw) ?? /:\s*([\s\S]+)$/u.exec(words.raw.slice(words.raw.indexOf(name) + name.length));
+  const text = after?.[1]?.trim();
+  return text ? withNewline(text) : null;
+}
+
+function sequence(calls: IntentCall[]): Plan {
+  return {
+    next: (done) => calls[done.length] ?? null,
+    reply: (done) => done.map(describe).join('\n\n'),
+  };
+}
+
+/** A new empty file; one that is there already is left as it is. */
+function createPlan(path: string): Plan {
+  return {
+    next: (done) => (done.length === 0 ? { name: 'read_file', arguments: { path } } : done.length === 1 && /^ENOENT\b/.test(done[0].output) ? { name: 'write_file', arguments: { path, content: '' } } : null),
+    reply(done) {
+      if (done.length < 2) return failure(done[0]?.output ?? '') ? `Не удалось создать ${code(path)}: ${failure(done[0].output)}.` : `Файл ${code(path)} уже есть — его не трогала.`;
+      const problem = failure(done[1].output);
+      return problem ? `Не удалось создать ${code(path)}: ${problem}.` : `Создала пустой файл ${code(path)}.`;
+    },
+  };
+}
+
+function replacePlan(path: string, from: string, to: string): Plan {
+  const read = { name: 'read_file', arguments: { path } };
+  return {
+    next(done) {
+      if (done.length === 0) return read;
+      if (done.length > 1 || failure(done[0].output) || !done[0].output.includes(from)) return null;
+      return { name: 'write_file', arguments: { path, content: done[0].output.split(from).join(to) } };
+    },
+    reply(done) {
+      const problem = failure(done[0]?.output ?? '');
+      if (problem) return `Не удалось прочитать ${code(path)}: ${problem}.`;
+      if (done.length < 2) return `В ${code(path)} нет «${from}» — файл не меняла.`;
+      const wrote = failure(done[1].output);
+      if (wrote) return `Не удалось записать ${code(path)}: ${wrote}.`;
+      const count = done[0].output.split(from).length - 1;
+      return `Заменила «${from}» на «${to}» в ${code(path)}: ${count} ${plural(count, 'замена', 'замены', 'замен')}.`;
+    },
+  };
+}
+
+function appendPlan(path: string, content: string): Plan {
+  const read = { name: 'read_file', arguments: { path } };
+  return {
+    next(done) {
+      if (done.length === 0) return read;
+      if (done.length > 1) return null;
+      const missingFile = /^ENOENT\b/.test(done[0].output);
+      if (failure(done[0].output) && !missingFile) return null;
+      const before = missingFile ? '' : done[0].output;
+      return { name: 'write_file', arguments: { path, content: `${before}${before === '' || before.endsWith('\n') ? '' : '\n'}${content}` } };
+    },
+    reply(done) {
+      const problem = done.length < 2 ? failure(done[0]?.output ?? '') : failure(done[1].output);
+      if (problem) return `Не удалось дописать ${code(path)}: ${problem}.`;
+      return `Дописала в ${code(path)}:\n\n${fence(content, languageOf(path))}`;
+    },
+  };
+}
+
+function searchPlan(command: string, term: string, byName: boolean): Plan {
+  return {
+    say: byName ? `Ищу файлы с «${term}» в имени.` : `Ищу «${term}» в файлах проекта.`,
+    next: (done) => (done.length === 0 ? { name: 'run_command', arguments: { command } } : null),
+    reply(done) {
+      const problem = failure(done[0]?.output ?? '');
+      if (problem) return `Поиск не выполнен: ${problem}.`;
+      const lines = commandOutput(done[0].output).text.split('\n').filter((l) => l.trim() !== '');
+      if (lines.length === 0) return byName ? `Файлов с «${term}» в имени не нашла.` : `«${term}» в файлах проекта не нашла.`;
+      const items = lines.map((line) => {
+        const at = byName ? null : /^(.*?):(\d+):(.*)$/.exec(line);
+        const where = (at ? `${at[1]}:${at[2]}` : line).replace(/^\.\//, '');
+        return at ? `- ${code(where)} — ${inline(at[3].trim().slice(0, 120))}` : `- ${code(where)}`;
+      });
+      const cut = lines.length >= 50 ? ' (первые 50)' : '';
+      const head = byName ? `Нашла ${lines.length} ${plural(lines.length, 'файл', 'файла', 'файлов')} с «${term}» в имени${cut}:` : `Нашла «${term}» в ${lines.length} ${plural(lines.length, 'месте', 'местах', 'местах')}${cut}:`;
+      return [head, '', ...items].join('\n');
+    },
+  };
+}
+
+// ---- the reply
+
+const code = (text: string) => {
+  const longest = Math.max(0, ...[...text.matchAll(/`+/g)].map((m) => m[0].length));
+  const ticks = '`'.repeat(longest + 1);
+  return longest > 0 ? `${ticks} ${text} ${ticks}` : `${ticks}${text}${ticks}`;
+};
+const inline = (text: string) => (text === '' ? '' : code(text));
+
+function fence(text: string, language = 'text'): string {
+  const longest = Math.max(0, ...[...text.matchAll(/`{3,}/g)].map((m) => m[0].length));
+  const ticks = '`'.repeat(Math.max(3, longest + 1));
+  return `${ticks}${language}\n${text.replace(/\n$/, '')}\n${ticks}`;
+}
+
+const LANGUAGES: Record<string, string> = {
+  ts: 'ts', tsx: 'tsx', js: 'js', mjs: 'js', cjs: 'js', jsx: 'jsx', json: 'json', md: 'markdown', py: 'python', sh: 'bash',
+  yml: 'yaml', yaml: 'yaml', css: 'css', html: 'html', rs: 'rust', go: 'go', java: 'java', c: 'c', h: 'c', cpp: 'cpp', sql: 'sql', toml: 'toml', xml: 'xml',
+};
+const languageOf = (path: string) => LANGUAGES[/\.([^./]+)$/.exec(path)?.[1]?.toLowerCase() ?? ''] ?? 'text';
+
+export function plural(n: number, one: string, few: string, many: string): string {
+  const tens = n % 100;
+  const units = n % 10;
+  if (tens >= 11 && tens <= 14) return many;
+  if (units === 1) return one;
+  return units >= 2 && units <= 4 ? few : many;
+}
+
+/** Why a tool step failed, in the user's words; null when it gave a result. */
+export function failure(output: string): string | null {
+  const refused = /^not allowed: ?(.*)/s.exec(output);
+  if (refused) {
+    const reason = refused[1].trim();
+    if (/approval/i.test(reason)) return 'в этом режиме доступа команды нужно подтверждать';
+    if (/^(?:den|reject)/i.test(reason)) return 'запуск отклонён';
+    if (/^cancel/i.test(reason)) return 'запрос отменён';
+    return 'нет разрешения';
+  }
+  if (/^ENOENT\b/.test(output)) return 'такого файла или папки нет';
+  if (/^EISDIR\b/.test(output)) return 'это папка, а не файл';
+  if (/^ENOTDIR\b/.test(output)) return 'это файл, а не папка';
+  if (/^(?:EACCES|EPERM)\b/.test(output)) return 'нет доступа';
+  if (/^path leaves the working folder/.test(output)) return 'путь ведёт за пределы папки проекта';
+  if (/^unknown tool /.test(output)) return 'такого инструмента нет';
+  if (/^E[A-Z]{2,}: [^\n]*$/.test(output)) return `ошибка ${output.split(':')[0]}`;
+  return null;
+}
+
+/** A command's output and how it ended, as the engine reports them ("[exit code N]" last). */
+function commandOutput(output: string): { text: string; status: string | null } {
+  const end = /\n?\[(exit code -?\d+|signal \w+)\]\s*$/.exec(output);
+  return end ? { text: output.slice(0, end.index), status: end[1] } : { text: output, status: null };
+}
+
+const limitLines = (text: string, max: number) => {
+  const lines = text.replace(/\n$/, '').split('\n');
+  return { shown: lines.slice(0, max).join('\n'), total: lines.length, more: Math.max(0, lines.length - max) };
+};
+
+function describe(step: DoneStep): string {
+  const problem = failure(step.output);
+  const path = String(step.args.path ?? '.');
+  const where = path === '.' ? 'папке проекта' : `папке ${code(path)}`;
+  switch (step.name) {
+    case 'list_files': {
+      if (problem) return `Не удалось открыть ${where}: ${problem}.`;
+      const names = step.output.split('\n').filter((n) => n !== '');
+      if (names.length === 0) return `В ${where} пусто.`;
+      const folders = names.filter((n) => n.endsWith('/'));
+      const files = names.filter((n) => !n.endsWith('/'));
+      const counts = [folders.length ? `${folders.length} ${plural(folders.length, 'папка', 'папки', 'папок')}` : '', files.length ? `${files.length} ${plural(files.length, 'файл', 'файла', 'файлов')}` : '']
+        .filter((c) => c !== '')
+        .join(' и ');
+      const shown = [...folders, ...files];
+      const items = shown.slice(0, 50).map((n) => `- ${code(n)}`);
+      if (shown.length > 50) items.push(`- …и ещё ${shown.length - 50}`);
+      return [`В ${where} ${counts}:`, '', ...items].join('\n');
+    }
+    case 'read_file': {
+      if (problem) return `Не удалось прочитать ${code(path)}: ${problem}.`;
+      if (step.output.trim() === '') return `Файл ${code(path)} пуст.`;
+      const { shown, total, more } = limitLines(step.output, 20);
+      const head = more > 0 ? `Файл ${code(path)} — ${total} ${plural(total, 'строка', 'строки', 'строк')}, вот первые 20:` : `Файл ${code(path)} (${total} ${plural(total, 'строка', 'строки', 'строк')}):`;
+      return `${head}\n\n${fence(shown, languageOf(path))}`;
+    }
+    case 'write_file': {
+      if (problem) return `Не удалось записать ${code(path)}: ${problem}.`;
+      const bytes = /^wrote (\d+) bytes/.exec(step.output)?.[1];
+      return bytes ? `Записала ${code(path)}: ${bytes} ${plural(Number(bytes), 'байт', 'байта', 'байт')}.` : `Записала ${code(path)}.`;
+    }
+    case 'run_command': {
+      const command = code(String(step.args.command ?? ''));
+      if (problem) return `Команду ${command} не запустила: ${problem}.`;
+      const { text, status } = commandOutput(step.output);
+      const { shown, more } = limitLines(text, 60);
+      const ended = status === null || status === 'exit code 0' ? `Выполнила ${command}` : status.startsWith('signal') ? `Команда ${command} остановлена (${status.replace('signal', 'сигнал')})` : `Команда ${command} завершилась с кодом ${status.replace('exit code ', '')}`;
+      if (text.trim() === '') return `${ended}; вывода нет.`;
+      return `${ended}. Вывод:\n\n${fence(shown)}${more > 0 ? `\n\n…и ещё ${more} ${plural(more, 'строка', 'строки', 'строк')}.` : ''}`;
+    }
+    case 'browser_navigate':
+    case 'web_fetch': {
+      const url = String(step.args.url ?? '');
+      if (problem || /^Встроенный браузер вернул ошибку/.test(step.output)) return `Не удалось открыть ${url}: ${problem ?? step.output.replace(/^Встроенный браузер вернул ошибку:\s*/, '')}`;
+      const page = pageOf(step.output);
+      if (page.state === 'failed') return `Открыла встроенный браузер, но страница ${page.url || url} не загрузилась.`;
+      const title = page.title ? `«${page.title}»` : 'страницу';
+      const opened = step.name === 'browser_navigate' ? `Открыла ${title} во встроенном браузере: ${page.url || url}` : `Прочитала ${title}: ${page.url || url}`;
+      const preview = limitLines(page.text.trim(), 8).shown;
+      return preview ? `${opened}.\n\nНа странице:\n\n${fence(preview)}` : `${opened}.`;
+    }
+    default:
+      return problem ? `Шаг «${step.name}» не удался: ${problem}.` : `Шаг «${step.name}» выполнен.`;
+  }
+}
+
+/** The address, title and text of a page as the browser tool or the fetch tool gives them. */
+function pageOf(output: string): { url: string; title: string; text: string; state: string } {
+  try {
+    const value = JSON.parse(output);
+    if (isRecord(value)) return { url: String(value.url ?? ''), title: String(value.title ?? ''), text: String(value.content ?? value.text ?? ''), state: '' };
+  } catch {
+    // the browser tool answers in lines
+  }
+  const line = (name: string) => new RegExp(`^${name}: (.*)$`, 'm').exec(output)?.[1]?.trim() ?? '';
+  const preview = /\nPreview:\n([\s\S]*)$/.exec(output)?.[1] ?? '';
+  return { url: line('URL'), title: line('Title'), text: preview, state: line('State') };
+}
+
+function narrate(call: IntentCall): string {
+  const a = call.arguments;
+  switch (call.name) {
+    case 'list_files':
+      return a.path === '.' ? 'Смотрю, что лежит в папке проекта.' : `Смотрю, что лежит в ${code(String(a.path))}.`;
+    case 'read_file':
+      return `Читаю ${code(String(a.path))}.`;
+    case 'write_file':
+      return `Записываю ${code(String(a.path))}.`;
+    case 'run_command':
+      return `Запускаю ${code(String(a.command))}.`;
+    case 'browser_navigate':
+      return `Открываю ${String(a.url)} во встроенном браузере.`;
+    default:
+      return `Открываю ${String(a.url ?? '')}.`;
+  }
+}
+
+/** What the stand-in can do with the tools this request offers. */
+export function capabilities(tools: ReadonlySet<string>, greeting: boolean): string {
+  const lines = [
+    tools.has('list_files') && '- «покажи файлы» или «что в папке src» — список файлов;',
+    tools.has('read_file') && '- «прочитай README.md» — начало файла;',
+    tools.has('run_command') && '- «найди "TODO"» — поиск по файлам проекта;',
+    tools.has('run_command') && '- «выполни `ls -la`» — команда в папке проекта;',
+    tools.has('write_file') && '- «создай файл notes.txt с текстом "привет"» — новый файл;',
+    tools.has('write_file') && tools.has('read_file') && '- «замени "привет" на "пока" в notes.txt» — правка файла;',
+    (tools.has('browser_navigate') || tools.has('web_fetch')) && `- «открой example.com» — страница${tools.has('browser_navigate') ? ' во встроенном браузере' : ''}.`,
+  ].filter((line): line is string => typeof line === 'string');
+  const hello = greeting ? 'Привет! ' : '';
+  if (lines.length === 0) return `${hello}Я встроенная модель Нирки без нейросети, а инструментов в этом запросе нет: могу только рассказать, что умею с папкой проекта, когда они есть.`;
+  return [`${hello}Я встроенная модель Нирки без нейросети: понимаю простые просьбы о папке проекта и выполняю их инструментами. Например:`, '', ...lines].join('\n');
+}
