@@ -95,3 +95,41 @@ describe('math cache', () => {
     expect(two('$m$').runs).toBe(1);
   });
 });
+
+/** The largest size, in em either way, in the styles of the typeset formula as drawn. */
+function reach(tex: string): number {
+  const { tree } = renderer()(`$$\n${tex}\n$$`);
+  const sizes: number[] = [];
+  const walk = (node: Root | Element) => {
+    for (const child of node.children) {
+      if (child.type !== 'element') continue;
+      const style = child.properties.style;
+      if (typeof style === 'string') for (const match of style.matchAll(/(-?\d+(?:\.\d+)?)em/g)) sizes.push(Math.abs(Number(match[1])));
+      walk(child);
+    }
+  };
+  walk(tree);
+  return Math.max(...sizes);
+}
+
+describe('sizes a formula asks for', () => {
+  it.each([
+    ['\\kern-40em', '\\kern40em'],
+    ['\\mkern-800mu', '\\mkern800mu'],
+    ['\\hskip-40em', '\\hskip40em'],
+    ['a\\hspace{-40em}b', 'a\\hspace{40em}b'],
+    ['\\mathllap{x\\kern-60em}', '\\mathllap{x\\kern60em}'],
+    ['\\mathllap{\\rule{60em}{1em}}', '\\mathrlap{\\rule{60em}{1em}}'],
+    ['\\rule[-60em]{1em}{1em}', '\\rule[60em]{1em}{1em}'],
+    ['\\raisebox{-60em}{x}', '\\raisebox{60em}{x}'],
+    ['a\\\\[-60em]b', 'a\\\\[60em]b'],
+    ['\\begin{aligned}a\\\\[-60em]b\\end{aligned}', '\\begin{aligned}a\\\\[60em]b\\end{aligned}'],
+    ['\\kern-400pt', '\\kern400pt'],
+    ['\\Huge a\\kern-40em b', '\\Huge a\\kern40em b'],
+    ['\\def\\d{-40em}\\kern\\d', '\\def\\d{40em}\\kern\\d'],
+  ])('%s reaches no further than %s', (negative, positive) => {
+    const bound = reach(positive);
+    expect(bound).toBeLessThan(30);
+    expect(reach(negative)).toBeLessThanOrEqual(bound);
+  });
+});
