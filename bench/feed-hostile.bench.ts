@@ -21,6 +21,7 @@ const SHAPES: Record<string, string> = {
   openBracketWords: `[${' x'.repeat(8_000)}`,
   flatList4000: '- a\n'.repeat(4_000).trimEnd(),
   table4000Columns: `${'|a'.repeat(4_000)}\n${'|-'.repeat(4_000)}`,
+  manyChunksWithinBudget: Array.from({ length: 40 }, () => '*a'.repeat(1_300)).join('\n\n'),
   // Within the bounds: still markdown, and still within the task limit.
   ordinaryReply: ordinary,
   list180Items: Array.from({ length: 180 }, (_, i) => `- пункт ${i} с [ссылкой](https://example.com/${i}) и **словом**`).join('\n'),

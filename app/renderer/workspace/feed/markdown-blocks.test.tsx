@@ -222,6 +222,17 @@ describe('a reply past what the parser may be given', () => {
     },
   );
 
+  it('many chunks, each within the budget, are drawn as plain text once they add up', () => {
+    const chunk = '*a'.repeat(1_300);
+    const reply = Array.from({ length: 60 }, () => chunk).join('\n\n');
+    seen.parsed = [];
+    const root = render(<MessageMarkdown text={reply} />).container;
+    const parsed = seen.parsed.join('\n\n').split(chunk).length - 1;
+    expect(parsed).toBeGreaterThan(0);
+    expect(parsed).toBeLessThan(5);
+    expect(plainBlocks(root)).toEqual(Array.from({ length: 60 - parsed }, () => chunk));
+  });
+
   it('a long ordinary reply, its long code blocks and tables included, is drawn as markdown as it always was', () => {
     const code = Array.from({ length: 400 }, (_, i) => `const value${i} = items[${i}].map((x) => x * 2 /* [${i}] */);`).join('\n');
     const table = ['| Файл | Размер | Изменён |', '|---|---:|---|', ...Array.from({ length: 120 }, (_, i) => `| \`src/file-${i}.ts\` | ${i * 10} КБ | **вчера** |`)].join('\n');

@@ -8,6 +8,13 @@
 
 /** The estimated cost one chunk may have; past it the chunk is drawn as plain text. */
 export const MARKDOWN_CHUNK_BUDGET = 80_000;
+/**
+ * What all chunks of one parse together may cost past the density of ordinary markdown: many chunks each
+ * just within the budget are drawn as plain text once they add up.
+ */
+export const MARKDOWN_EXCESS_BUDGET = MARKDOWN_CHUNK_BUDGET;
+/** The cost per character of dense ordinary markdown, and more; only what a chunk costs past it adds up. */
+const ORDINARY_COST_PER_CHAR = 10;
 /** How deep one line may nest in block quotes and lists; past it the chunk is drawn as plain text. */
 export const MAX_NESTING = 24;
 
@@ -71,6 +78,11 @@ class Tally {
 
   within(): boolean {
     return this.depth <= MAX_NESTING && this.cost() <= MARKDOWN_CHUNK_BUDGET;
+  }
+
+  /** What the chunk costs past ordinary markdown of its length. */
+  excess(): number {
+    return Math.max(0, this.cost() - ORDINARY_COST_PER_CHAR * (this.chars + this.code));
   }
 
   /** One line of text: its characters, delimiter runs, brackets and words. */
@@ -239,13 +251,20 @@ function chunksOf(text: string): Chunk[] {
 /**
  * The parts of `text` that must be parsed apart or not at all; null when the whole text may be parsed as it
  * is. A chunk within the budget whatever came before it stays with its neighbours; one within it only on its
- * own (a long code block) is parsed alone; any other is plain text.
+ * own (a long code block) is parsed alone; any other is plain text, as is every chunk once what they cost
+ * past ordinary markdown adds up past its own budget.
  */
 export function boundedSegments(text: string): BoundedSegment[] | null {
   // Text this short cannot reach either bound.
   if (text.length <= MAX_NESTING) return null;
   const chunks = chunksOf(text);
-  const kinds = chunks.map((chunk) => (chunk.all.within() ? 'mixed' : chunk.alone.within() ? 'alone' : 'plain'));
+  let excess = 0;
+  const kinds = chunks.map((chunk) => {
+    const tally = chunk.all.within() ? chunk.all : chunk.alone.within() ? chunk.alone : null;
+    if (!tally || excess + tally.excess() > MARKDOWN_EXCESS_BUDGET) return 'plain';
+    excess += tally.excess();
+    return tally === chunk.all ? 'mixed' : 'alone';
+  });
   if (kinds.every((kind) => kind === 'mixed')) return null;
   const segments: BoundedSegment[] = [];
   chunks.forEach((chunk, index) => {
