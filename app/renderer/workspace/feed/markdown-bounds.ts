@@ -13,11 +13,13 @@ export const MARKDOWN_CHUNK_BUDGET = 80_000;
  * just within the budget are drawn as plain text once they add up.
  */
 export const MARKDOWN_EXCESS_BUDGET = MARKDOWN_CHUNK_BUDGET;
-/** The cost per character of dense ordinary markdown, and more; only what a chunk costs past it adds up. */
+/** About twice what dense ordinary markdown costs per character; only what a chunk costs past it adds up. */
 const ORDINARY_COST_PER_CHAR = 10;
 /** How deep one line may nest in block quotes and lists; past it the chunk is drawn as plain text. */
 export const MAX_NESTING = 24;
 
+// What the parser was measured to spend on each: a character, one of a code block, a list item, a table
+// pipe, a math delimiter; and the quadratic terms of delimiter runs and of words after an open bracket.
 const COST_CHAR = 4.5;
 const COST_CODE_CHAR = 0.5;
 const COST_ITEM = 170;
