@@ -21,6 +21,7 @@ const SHAPES: Record<string, string> = {
   openBracketWords: `[${' x'.repeat(8_000)}`,
   flatList4000: '- a\n'.repeat(4_000).trimEnd(),
   table4000Columns: `${'|a'.repeat(4_000)}\n${'|-'.repeat(4_000)}`,
+  formula100K: `$$\n${Array.from({ length: 12 }, () => 'x^{2} + \\frac{a}{b} + '.repeat(400)).join('\n\n')}\n$$`,
   manyChunksWithinBudget: Array.from({ length: 40 }, () => '*a'.repeat(1_300)).join('\n\n'),
   // Within the bounds: still markdown, and still within the task limit.
   ordinaryReply: ordinary,

@@ -6,7 +6,7 @@ import remarkMath from 'remark-math';
 import remarkRehype from 'remark-rehype';
 import rehypeRaw from 'rehype-raw';
 import { VFile } from 'vfile';
-import { createCachedMathPlugin } from './cached-math';
+import { createCachedMathPlugin, MATH_MAX_SOURCE } from './cached-math';
 
 // Counts every formula the real typesetter is run on (it runs on one formula's temporary root at a time).
 const typeset = vi.hoisted(() => ({ runs: 0 }));
@@ -86,6 +86,23 @@ describe('math cache', () => {
     expect(render(raw).runs).toBe(1);
     expect(render('```math\ny^2\n```').runs).toBe(1);
     expect(render('```math\ny^2\n```').runs).toBe(0);
+  });
+
+  it.each([
+    ['inline', (tex: string) => `Текст $${tex}$ и ещё`, 'span'],
+    ['display', (tex: string) => `$$\n${tex}\n$$`, 'div'],
+    ['display across blank lines', (tex: string) => `$$\n${tex.slice(0, 1500)}\n\n${tex.slice(1500)}\n$$`, 'div'],
+  ])('%s: a formula past the length that is typeset is shown as its source, untouched by the typesetter', (_name, wrap, tag) => {
+    const render = renderer();
+    const tex = 'x^{2} + \\frac{a}{b} + '.repeat(Math.ceil(MATH_MAX_SOURCE / 20));
+    const { tree, runs } = render(wrap(tex));
+    expect(runs).toBe(0);
+    expect(katexCount(tree)).toBe(0);
+    const shown = JSON.stringify(tree);
+    expect(shown).toContain(`"tagName":"${tag}","properties":{"className":["katex-error"]`);
+    expect(shown).toContain(JSON.stringify(tex.slice(0, 200)).slice(1, -1));
+    // Just within it, the formula is typeset.
+    expect(render(wrap(tex.slice(0, MATH_MAX_SOURCE - 40))).runs).toBe(1);
   });
 
   it('each cache belongs to its own message', () => {

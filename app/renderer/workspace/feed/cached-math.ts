@@ -12,6 +12,13 @@ export const MAX_SERIALIZED_BYTES = 2 * 1024 * 1024;
 /** The largest size, in em either way, a formula may ask for (a rule, a space, a shift, a sized delimiter). */
 export const MATH_MAX_SIZE_EM = 20;
 
+/**
+ * The longest formula, in characters, that is typeset; a longer one is shown as its source. Typesetting and
+ * laying out a dense formula of 2,000 characters takes the page some 100 ms, and the time grows faster than
+ * the formula (one of 100,000 characters took half a minute).
+ */
+export const MATH_MAX_SOURCE = 2000;
+
 /** A size as the typesetter reads it from a formula. */
 interface Size {
   number: number;
@@ -126,6 +133,16 @@ function isReusable(element: Element): boolean {
   return isMath(element) || (element.tagName === 'pre' && element.children.length === 1 && element.children[0].type === 'element');
 }
 
+/** A formula shown as its source, as the typesetter shows one it cannot typeset. */
+function untypeset(source: string, display: boolean): Element {
+  return {
+    type: 'element',
+    tagName: display ? 'div' : 'span',
+    properties: { className: ['katex-error'], title: 'Формула слишком длинная: показан её текст' },
+    children: [{ type: 'text', value: source }],
+  };
+}
+
 export function createCachedMathPlugin() {
   let previous = new Map<string, Entry>();
 
@@ -144,7 +161,9 @@ export function createCachedMathPlugin() {
 
       const handle = (element: Element, block: boolean, chain: Parent[]): ElementContent[] => {
         const display = block || classes(element).includes('math-display');
-        const key = JSON.stringify([display, toText(element, { whitespace: 'pre' })]);
+        const source = toText(element, { whitespace: 'pre' });
+        if (source.length > MATH_MAX_SOURCE) return [untypeset(source, display)];
+        const key = JSON.stringify([display, source]);
         const reusable = isReusable(element);
         if (reusable) {
           const hit = current.get(key) ?? previous.get(key);
