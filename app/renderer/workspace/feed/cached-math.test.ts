@@ -6,7 +6,7 @@ import remarkMath from 'remark-math';
 import remarkRehype from 'remark-rehype';
 import rehypeRaw from 'rehype-raw';
 import { VFile } from 'vfile';
-import { createCachedMathPlugin } from './cached-math';
+import { createCachedMathPlugin, MATH_MAX_SOURCE } from './cached-math';
 
 // Counts every formula the real typesetter is run on (it runs on one formula's temporary root at a time).
 const typeset = vi.hoisted(() => ({ runs: 0 }));
@@ -88,10 +88,65 @@ describe('math cache', () => {
     expect(render('```math\ny^2\n```').runs).toBe(0);
   });
 
+  it.each([
+    ['inline', (tex: string) => `Текст $${tex}$ и ещё`, 'span'],
+    ['display', (tex: string) => `$$\n${tex}\n$$`, 'div'],
+    ['display across blank lines', (tex: string) => `$$\n${tex.slice(0, 1500)}\n\n${tex.slice(1500)}\n$$`, 'div'],
+  ])('%s: a formula past the length that is typeset is shown as its source, untouched by the typesetter', (_name, wrap, tag) => {
+    const render = renderer();
+    const tex = 'x^{2} + \\frac{a}{b} + '.repeat(Math.ceil(MATH_MAX_SOURCE / 20));
+    const { tree, runs } = render(wrap(tex));
+    expect(runs).toBe(0);
+    expect(katexCount(tree)).toBe(0);
+    const shown = JSON.stringify(tree);
+    expect(shown).toContain(`"tagName":"${tag}","properties":{"className":["katex-error"]`);
+    expect(shown).toContain(JSON.stringify(tex.slice(0, 200)).slice(1, -1));
+    // Just within it, the formula is typeset.
+    expect(render(wrap(tex.slice(0, MATH_MAX_SOURCE - 40))).runs).toBe(1);
+  });
+
   it('each cache belongs to its own message', () => {
     const one = renderer();
     const two = renderer();
     one('$m$');
     expect(two('$m$').runs).toBe(1);
+  });
+});
+
+/** The largest size, in em either way, in the styles of the typeset formula as drawn. */
+function reach(tex: string): number {
+  const { tree } = renderer()(`$$\n${tex}\n$$`);
+  const sizes: number[] = [];
+  const walk = (node: Root | Element) => {
+    for (const child of node.children) {
+      if (child.type !== 'element') continue;
+      const style = child.properties.style;
+      if (typeof style === 'string') for (const match of style.matchAll(/(-?\d+(?:\.\d+)?)em/g)) sizes.push(Math.abs(Number(match[1])));
+      walk(child);
+    }
+  };
+  walk(tree);
+  return Math.max(...sizes);
+}
+
+describe('sizes a formula asks for', () => {
+  it.each([
+    ['\\kern-40em', '\\kern40em'],
+    ['\\mkern-800mu', '\\mkern800mu'],
+    ['\\hskip-40em', '\\hskip40em'],
+    ['a\\hspace{-40em}b', 'a\\hspace{40em}b'],
+    ['\\mathllap{x\\kern-60em}', '\\mathllap{x\\kern60em}'],
+    ['\\mathllap{\\rule{60em}{1em}}', '\\mathrlap{\\rule{60em}{1em}}'],
+    ['\\rule[-60em]{1em}{1em}', '\\rule[60em]{1em}{1em}'],
+    ['\\raisebox{-60em}{x}', '\\raisebox{60em}{x}'],
+    ['a\\\\[-60em]b', 'a\\\\[60em]b'],
+    ['\\begin{aligned}a\\\\[-60em]b\\end{aligned}', '\\begin{aligned}a\\\\[60em]b\\end{aligned}'],
+    ['\\kern-400pt', '\\kern400pt'],
+    ['\\Huge a\\kern-40em b', '\\Huge a\\kern40em b'],
+    ['\\def\\d{-40em}\\kern\\d', '\\def\\d{40em}\\kern\\d'],
+  ])('%s reaches no further than %s', (negative, positive) => {
+    const bound = reach(positive);
+    expect(bound).toBeLessThan(30);
+    expect(reach(negative)).toBeLessThanOrEqual(bound);
   });
 });

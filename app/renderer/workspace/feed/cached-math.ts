@@ -2,14 +2,107 @@
 // rendering of the same message (a streaming reply renders again for every new piece) reuses them. Two
 // generations: what the last run used, and what this run keeps; anything the run did not use is dropped.
 import type { Element, ElementContent, Root, RootContent } from 'hast';
+import katex from 'katex';
 import rehypeKatex from 'rehype-katex';
 import type { VFile } from 'vfile';
 import { toText } from './markdown-platform';
 
 export const MAX_ENTRIES = 256;
 export const MAX_SERIALIZED_BYTES = 2 * 1024 * 1024;
-/** The largest size, in em, a formula may ask for (a rule, a space, a sized delimiter). */
+/** The largest size, in em either way, a formula may ask for (a rule, a space, a shift, a sized delimiter). */
 export const MATH_MAX_SIZE_EM = 20;
+
+/**
+ * The longest formula, in characters, that is typeset; a longer one is shown as its source. Typesetting and
+ * laying out a dense formula of 2,000 characters takes the page some 100 ms, and the time grows faster than
+ * the formula (one of 100,000 characters took half a minute).
+ */
+export const MATH_MAX_SOURCE = 2000;
+
+/** A size as the typesetter reads it from a formula. */
+interface Size {
+  number: number;
+  unit: string;
+}
+
+interface SizeParser {
+  settings: { maxSize: number };
+  parseSizeGroup(this: SizeParser, optional: boolean): { value: Size } | null;
+}
+
+interface TypesetterInternals {
+  __defineFunction(definition: {
+    type: string;
+    names: string[];
+    props: { numArgs: number };
+    handler: (context: { parser: SizeParser & { mode: string } }) => unknown;
+  }): void;
+  __parse(tex: string, options: { macros: Record<string, (context: { future(): { loc: unknown } }) => unknown> }): unknown;
+}
+
+// Em per unit at the normal size, as the typesetter counts them.
+const EM_PER_UNIT: Readonly<Record<string, number>> = {
+  em: 1,
+  ex: 0.431,
+  mu: 1 / 18,
+  pt: 0.1,
+  mm: 7227 / 25400,
+  cm: 7227 / 2540,
+  in: 7.227,
+  bp: 803 / 8000,
+  pc: 1.2,
+  dd: 1238 / 11570,
+  cc: 14856 / 11570,
+  nd: 685 / 6420,
+  nc: 1370 / 1070,
+  sp: 1 / 655360,
+  px: 803 / 8000,
+};
+
+let negativeSizesBounded = false;
+
+/**
+ * The typesetter caps a size a formula asks for at `maxSize` only upwards: a negative kern, rule shift,
+ * raise or line skip of any length moves what follows over the text around the formula, above it too.
+ * Every size is read in one place of its parser, reached through the only handle it gives on it: a command
+ * no formula can name (its name holds a space), run once.
+ */
+function boundNegativeSizes(): void {
+  if (negativeSizesBounded) return;
+  negativeSizesBounded = true;
+  const internals = katex as unknown as TypesetterInternals;
+  const probe = '\\nirka bound sizes';
+  let prototype: SizeParser | undefined;
+  internals.__defineFunction({
+    type: 'ordgroup',
+    names: [probe],
+    props: { numArgs: 0 },
+    handler: ({ parser }) => {
+      prototype = Object.getPrototypeOf(parser) as SizeParser;
+      return { type: 'ordgroup', mode: parser.mode, body: [] };
+    },
+  });
+  internals.__parse('\\probe', {
+    macros: {
+      '\\probe': (context) => {
+        const next = context.future() as { loc: unknown; constructor: new (text: string, loc: unknown) => unknown };
+        return { tokens: [new next.constructor(probe, next.loc)], numArgs: 0 };
+      },
+    },
+  });
+  if (!prototype) throw new Error('the math typesetter gave no parser to bound sizes in');
+  const parseSizeGroup = prototype.parseSizeGroup;
+  prototype.parseSizeGroup = function parseBoundedSizeGroup(optional) {
+    const group = parseSizeGroup.call(this, optional);
+    const size = group?.value;
+    const limit = this.settings.maxSize;
+    if (size && Number.isFinite(limit) && size.number < 0) {
+      const em = EM_PER_UNIT[size.unit] ?? 1;
+      if (size.number * em < -limit) size.number = -limit / em;
+    }
+    return group;
+  };
+}
 
 interface Entry {
   readonly serialized: string;
@@ -40,9 +133,20 @@ function isReusable(element: Element): boolean {
   return isMath(element) || (element.tagName === 'pre' && element.children.length === 1 && element.children[0].type === 'element');
 }
 
+/** A formula shown as its source, as the typesetter shows one it cannot typeset. */
+function untypeset(source: string, display: boolean): Element {
+  return {
+    type: 'element',
+    tagName: display ? 'div' : 'span',
+    properties: { className: ['katex-error'], title: 'Формула слишком длинная: показан её текст' },
+    children: [{ type: 'text', value: source }],
+  };
+}
+
 export function createCachedMathPlugin() {
   let previous = new Map<string, Entry>();
 
+  boundNegativeSizes();
   return function cachedMath() {
     const typeset = rehypeKatex({ output: 'htmlAndMathml', maxSize: MATH_MAX_SIZE_EM }) as unknown as (tree: Root, file: VFile) => void;
 
@@ -57,7 +161,9 @@ export function createCachedMathPlugin() {
 
       const handle = (element: Element, block: boolean, chain: Parent[]): ElementContent[] => {
         const display = block || classes(element).includes('math-display');
-        const key = JSON.stringify([display, toText(element, { whitespace: 'pre' })]);
+        const source = toText(element, { whitespace: 'pre' });
+        if (source.length > MATH_MAX_SOURCE) return [untypeset(source, display)];
+        const key = JSON.stringify([display, source]);
         const reusable = isReusable(element);
         if (reusable) {
           const hit = current.get(key) ?? previous.get(key);

@@ -6,6 +6,7 @@ import { MarkdownActivityContext, type MarkdownActivity } from './activity-conte
 import { activityTreePlugin } from './activity-placement';
 import { createCachedMathPlugin } from './cached-math';
 import { diagramPrePass } from './diagram-prepass';
+import { boundedSegments } from './markdown-bounds';
 import { markdownComponents } from './markdown-components';
 import { Markdown, rehypeRaw } from './markdown-platform';
 import { preprocessMath } from './math-delimiters';
@@ -159,5 +160,111 @@ describe('a reply drawn in blocks', () => {
     // Blocked remote images draw differently, so that body is its own.
     render(<MessageMarkdown text={reply} blockRemoteImages />);
     expect(seen.parsed.length).toBeGreaterThan(0);
+  });
+});
+
+// Shapes the parser's cost grows worse than linearly with: a window stays usable whatever a reply holds.
+const HOSTILE: Array<[string, string]> = [
+  ['"*a" 50,000 times', '*a'.repeat(50_000)],
+  ['40 KB of "*a"', '*a'.repeat(20_000)],
+  ['"[" 50,000 times, then "]" 50,000 times', '['.repeat(50_000) + ']'.repeat(50_000)],
+  ['800 nested list levels', Array.from({ length: 800 }, (_, i) => `${'  '.repeat(i)}- a`).join('\n')],
+  ['800 nested list levels on one line', `${'- '.repeat(800)}a`],
+  ['800 nested quotes', `${'> '.repeat(800)}a`],
+  ['"_a_ " 8,000 times', '_a_ '.repeat(8_000)],
+  ['a bracket left open over 16 KB of words', `[${' x'.repeat(8_000)}`],
+  ['a bracket closed only inside code, over 16 KB of words', `[${' x `]` x x'.repeat(1_600)}`],
+  ['a flat list of 4,000 items', '- a\n'.repeat(4_000).trimEnd()],
+  ['a table of 4,000 columns', `${'|a'.repeat(4_000)}\n${'|-'.repeat(4_000)}`],
+];
+
+const BEFORE = 'Начало ответа с **жирным** словом.';
+const AFTER = 'Конец ответа с **жирным** словом.';
+/** What the parser is given is whole within the bound, or one part parsed on its own (a long code block). */
+const withinBound = (input: string) => {
+  const segments = boundedSegments(input);
+  return segments === null || (segments.length === 1 && !segments[0].plain);
+};
+const plainBlocks = (root: HTMLElement) => [...root.querySelectorAll('.nirka-feed-md-plain')].map((block) => block.textContent);
+
+describe('a reply past what the parser may be given', () => {
+  it.each(HOSTILE)('%s: is drawn as plain text, whole, and never given to the parser', (_name, hostile) => {
+    seen.parsed = [];
+    const root = render(<MessageMarkdown text={`${BEFORE}\n\n${hostile}\n\n${AFTER}`} />).container;
+    expect(plainBlocks(root).join('\n\n')).toContain(hostile.trim().split('\n\n').at(-1));
+    expect(root.textContent).toContain(hostile.replace(/\n\n/g, '\n'));
+    expect(seen.parsed.length).toBeGreaterThan(0);
+    for (const input of seen.parsed) expect(withinBound(input), `parsed ${input.length} characters`).toBe(true);
+    expect([...root.querySelectorAll('strong')].map((bold) => bold.textContent)).toEqual(['жирным', 'жирным']);
+  });
+
+  it.each(HOSTILE.filter(([name]) => /50,000|800 nested list levels$|open/.test(name)))(
+    '%s: while it streams in, every piece parses only what the parser may be given',
+    (_name, hostile) => {
+      const reply = `${BEFORE}\n\n${hostile}`;
+      const view = render(<MessageMarkdown text="" streaming />);
+      seen.parsed = [];
+      const pieces = 40;
+      for (let piece = 1; piece <= pieces; piece += 1) view.rerender(<MessageMarkdown text={reply.slice(0, Math.round((reply.length * piece) / pieces))} streaming />);
+      for (const input of seen.parsed) expect(withinBound(input), `parsed ${input.length} characters`).toBe(true);
+      expect(plainBlocks(view.container)).toEqual([hostile]);
+      view.rerender(<MessageMarkdown text={reply} />);
+      expect(plainBlocks(view.container)).toEqual([hostile]);
+      expect(view.container.querySelector('strong')!.textContent).toBe('жирным');
+      // Tool batches in and after it keep their places.
+      const activity = [
+        { offset: BEFORE.length + 2 + (hostile.length >> 1), content: <span className="slot">в середине</span> },
+        { offset: reply.length, content: <span className="slot">в конце</span> },
+      ];
+      const placed = render(<MessageMarkdown text={reply} streaming activity={activity} />).container;
+      expect([...placed.querySelectorAll('.slot')].map((slot) => slot.textContent)).toEqual(['в середине', 'в конце']);
+      expect(placed.textContent!.replace(/в середине|в конце/g, '')).toContain(hostile);
+    },
+  );
+
+  it('many chunks, each within the budget, are drawn as plain text once they add up', () => {
+    const chunk = '*a'.repeat(1_300);
+    const reply = Array.from({ length: 60 }, () => chunk).join('\n\n');
+    seen.parsed = [];
+    const root = render(<MessageMarkdown text={reply} />).container;
+    const parsed = seen.parsed.join('\n\n').split(chunk).length - 1;
+    expect(parsed).toBeGreaterThan(0);
+    expect(parsed).toBeLessThan(5);
+    expect(plainBlocks(root)).toEqual(Array.from({ length: 60 - parsed }, () => chunk));
+  });
+
+  it('a long ordinary reply, its long code blocks and tables included, is drawn as markdown as it always was', () => {
+    const code = Array.from({ length: 400 }, (_, i) => `const value${i} = items[${i}].map((x) => x * 2 /* [${i}] */);`).join('\n');
+    const table = ['| Файл | Размер | Изменён |', '|---|---:|---|', ...Array.from({ length: 120 }, (_, i) => `| \`src/file-${i}.ts\` | ${i * 10} КБ | **вчера** |`)].join('\n');
+    const sections = Array.from({ length: 20 }, (_, i) =>
+      [
+        `## Шаг ${i}`,
+        `Сначала я прочитал **конфигурацию** и нашёл, что \`vite\` собирает страницы отдельно; см. [документацию](https://example.com/${i}) и *заметки*.`,
+        Array.from({ length: 12 }, (_, k) => `- пункт ${k} с [ссылкой](https://example.com/${k}) и **важным** словом`).join('\n'),
+      ].join('\n\n'),
+    );
+    const reply = [...sections.slice(0, 10), 'Код:', `\`\`\`ts\n${code}\n\`\`\``, table, ...sections.slice(10)].join('\n\n');
+    // The code block is parsed on its own, the rest as it is.
+    expect(boundedSegments(reply)!.map((segment) => [reply.slice(segment.start, segment.start + 5), segment.plain])).toEqual([
+      ['## Ша', false],
+      ['```ts', false],
+      ['| Фай', false],
+    ]);
+    const root = render(<MessageMarkdown text={reply} />).container;
+    expect(root.querySelector('.nirka-feed-md-plain')).toBeNull();
+    expect(root.querySelectorAll('h2')).toHaveLength(20);
+    expect(root.querySelectorAll('table tbody tr')).toHaveLength(120);
+    expect(root.querySelector('.nirka-feed-codeblock')!.textContent).toContain('const value399 = items[399]');
+    const whole = render(<WholeReply text={reply} />).container;
+    expect(root.innerHTML).toBe(whole.innerHTML);
+  });
+
+  it('a fence that a comment before it holds is parsed on its own: the text is shown, and only what the parser may be given reaches it', () => {
+    const hostile = `\`\`\`\n-->\n${'*a'.repeat(20_000)}\n\`\`\``;
+    seen.parsed = [];
+    const root = render(<MessageMarkdown text={`${BEFORE}\n\n<!--\n\n${hostile}\n\n${AFTER}`} />).container;
+    expect(root.querySelector('code')!.textContent).toContain('*a'.repeat(20_000));
+    for (const input of seen.parsed) expect(withinBound(input), `parsed ${input.length} characters`).toBe(true);
+    expect(root.querySelectorAll('strong')).toHaveLength(2);
   });
 });

@@ -16,6 +16,7 @@ import remarkParse from 'remark-parse';
 import remarkRehype, { type Options as RemarkRehypeOptions } from 'remark-rehype';
 import { unified, type PluggableList } from 'unified';
 import { VFile } from 'vfile';
+import { boundedSegments } from './markdown-bounds';
 
 export interface MarkdownPipeline {
   remarkPlugins: PluggableList;
@@ -121,6 +122,96 @@ export function blockStarts(tree: Root, source: string): number[] {
 
 function parser(pipeline: MarkdownPipeline) {
   return unified().use(remarkParse).use(pipeline.remarkPlugins);
+}
+
+const PLAIN_CLASS = 'nirka-feed-md-plain';
+const PLAIN_PART_CLASS = 'nirka-feed-md-plain-part';
+
+type Point = { line: number; column: number; offset?: number };
+
+/** The point of `offset` in `source`, counted on from `point`. */
+function advance(source: string, point: Point & { offset: number }, offset: number): Point & { offset: number } {
+  let { line, column } = point;
+  for (let at = point.offset; at < offset; at += 1) {
+    if (source.charCodeAt(at) === 10) {
+      line += 1;
+      column = 1;
+    } else column += 1;
+  }
+  return { line, column, offset };
+}
+
+/** A tree parsed from a part of the text, moved to where that part starts. */
+function moved(node: RootContent, lines: number, offset: number): void {
+  const at = node.position;
+  if (at) {
+    const shift = (point: Point): Point => ({
+      line: point.line + lines,
+      column: point.column,
+      ...(point.offset === undefined ? {} : { offset: point.offset + offset }),
+    });
+    node.position = { start: shift(at.start), end: shift(at.end) };
+  }
+  if ('children' in node) for (const child of node.children) moved(child as RootContent, lines, offset);
+}
+
+const PLAIN_PART = 4096;
+
+/**
+ * Text drawn as written, in parts of a few kilobytes cut after a line break where there is one, so the page
+ * lays out only the parts in view. As text of its own: a text node of the tree would lose the spaces around
+ * its line breaks.
+ */
+function plainNode(source: string, from: number, to: number, start: Point & { offset: number }, end: Point & { offset: number }): RootContent {
+  const parts: Element[] = [];
+  let point = start;
+  while (point.offset < to) {
+    let cut = Math.min(to, point.offset + PLAIN_PART);
+    if (cut < to) {
+      const feed = source.lastIndexOf('\n', cut - 1);
+      if (feed > point.offset) cut = feed + 1;
+      else if (/[\uDC00-\uDFFF]/.test(source[cut])) cut -= 1;
+    }
+    const after = advance(source, point, cut);
+    const position = { start: point, end: after };
+    parts.push({ type: 'element', tagName: 'div', properties: { className: [PLAIN_PART_CLASS] }, children: [{ type: 'text', value: source.slice(point.offset, cut), position }], position });
+    point = after;
+  }
+  const position = { start, end };
+  return {
+    type: 'paragraph',
+    data: { hName: 'div', hProperties: { className: [PLAIN_CLASS] }, hChildren: parts },
+    children: [{ type: 'text', value: source.slice(from, to), position }],
+    position,
+  };
+}
+
+/**
+ * The text's tree. Parts of it past what the parser may be given on the page are parsed apart, or drawn as
+ * plain text: the text is all there, only not read as markdown.
+ */
+function parseTree(pipeline: MarkdownPipeline, source: string, file: VFile): Root {
+  const parse = parser(pipeline);
+  const segments = boundedSegments(source);
+  if (!segments) return parse.runSync(parse.parse(file), file) as Root;
+  const children: RootContent[] = [];
+  let point = { line: 1, column: 1, offset: 0 };
+  for (const segment of segments) {
+    const start = advance(source, point, segment.start);
+    const end = advance(source, start, segment.end);
+    point = end;
+    if (segment.plain) {
+      children.push(plainNode(source, segment.start, segment.end, start, end));
+      continue;
+    }
+    const part = new VFile(source.slice(segment.start, segment.end));
+    const tree = parse.runSync(parse.parse(part), part) as Root;
+    for (const child of tree.children) {
+      moved(child, start.line - 1, segment.start);
+      children.push(child);
+    }
+  }
+  return { type: 'root', children, position: { start: { line: 1, column: 1, offset: 0 }, end: advance(source, point, source.length) } };
 }
 
 type Parent = HastRoot | Element;
@@ -243,8 +334,7 @@ function draw(pipeline: MarkdownPipeline, tree: Root, file: VFile, raw: boolean)
 /** The whole text in one part, through every step: the form for replies whose parts reach each other. */
 export function drawWhole(markdown: string, pipeline: MarkdownPipeline): ReactNode[] {
   const file = new VFile(markdown);
-  const parse = parser(pipeline);
-  const tree = parse.runSync(parse.parse(file), file) as Root;
+  const tree = parseTree(pipeline, markdown, file);
   // Shaped as the first of the blocks, so React keeps what it drew when a reply turns from one form to the other.
   return [createElement(Fragment, { key: 0 }, null, draw(pipeline, tree, file, true))];
 }
@@ -301,8 +391,7 @@ export function drawBlocks(
   const tail = markdown.slice(base);
   if (tail === '' && slotRange(offsets, -Infinity, reach)[1] === offsets.length) return seams(cache.blocks);
   const file = new VFile(tail);
-  const parse = parser(pipeline);
-  const tree = parse.runSync(parse.parse(file), file) as Root;
+  const tree = parseTree(pipeline, tail, file);
   const starts = blockStarts(tree, tail);
   const fresh: Block[] = [];
   // One processor of each kind for every block of this parse.

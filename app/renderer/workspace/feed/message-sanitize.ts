@@ -30,7 +30,8 @@ export const MESSAGE_SCHEMA: Schema = Object.freeze({
     code: [['className', /^language-./, 'math-inline', 'math-display'] as PropertyDefinition],
     pre: [['className', 'mermaid'] as PropertyDefinition],
     span: [['className', 'math-inline', 'math-display', 'language-math'] as PropertyDefinition],
-    div: [...(base.div ?? []), ['className', 'math-display', 'language-math'] as PropertyDefinition],
+    // The last two are the markdown stage's own: text past what the parser is given, drawn as plain text.
+    div: [...(base.div ?? []), ['className', 'math-display', 'language-math', 'nirka-feed-md-plain', 'nirka-feed-md-plain-part'] as PropertyDefinition],
     input: [['type', 'checkbox'] as PropertyDefinition, 'checked', 'disabled'],
     audio: ['src'],
     ...Object.fromEntries(SVG_SHAPES.map((name) => [name, SVG_ATTRIBUTES])),
