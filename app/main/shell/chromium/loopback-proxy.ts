@@ -21,6 +21,20 @@ export interface ProxyTarget {
 
 export type ProxyDecision = (target: ProxyTarget) => boolean | Promise<boolean>;
 
+export interface LoopbackProxyOptions {
+  /** Whether a client connection is one of the browser's own; asked once per connection. */
+  readonly accepts?: (socket: Socket) => Promise<boolean>;
+  /** Connections being checked at once; one past them is refused. */
+  readonly maxPendingChecks?: number;
+  /** A check that has not answered in this time refuses. */
+  readonly checkTimeoutMs?: number;
+}
+
+// Chromium keeps a few dozen connections per proxy; a burst of checks shares its reads, so many can wait at
+// once, and a check takes well under a second.
+const MAX_PENDING_CHECKS = 4096;
+const CHECK_TIMEOUT_MS = 5_000;
+
 export interface LoopbackProxy {
   /** "http://127.0.0.1:port", for the browser context's proxy setting. */
   readonly url: string;
@@ -87,21 +101,43 @@ function describeTunnel(host: string, port: number, chunk: Buffer): ProxyTarget 
  * A loopback HTTP proxy for one browser context. Chromium's request routing sees neither WebSockets nor
  * every worker's traffic; a proxy sees every connection, so each is put to `decide` before it leaves.
  */
-export async function startLoopbackProxy(decide: ProxyDecision, options: { readonly accepts?: (socket: Socket) => Promise<boolean> } = {}): Promise<LoopbackProxy> {
+export async function startLoopbackProxy(decide: ProxyDecision, options: LoopbackProxyOptions = {}): Promise<LoopbackProxy> {
   const sockets = new Set<Duplex>();
+  const maxChecks = options.maxPendingChecks ?? MAX_PENDING_CHECKS;
+  const checkMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
+  let pendingChecks = 0;
   // Whether a client connection is one of the browser's own; asked once per connection.
   const verdicts = new WeakMap<Socket, Promise<boolean>>();
   const accepted = (socket: Socket): Promise<boolean> => {
-    if (!options.accepts) return Promise.resolve(true);
+    const accepts = options.accepts;
+    if (!accepts) return Promise.resolve(true);
     let verdict = verdicts.get(socket);
     if (!verdict) {
-      verdict = options.accepts(socket).then(
-        (yes) => yes === true,
-        () => false,
-      );
+      // Any local process can connect: past the cap a connection is refused unasked, and a check that
+      // does not answer in time refuses, so a flood holds neither memory nor the browser's own connections.
+      if (pendingChecks >= maxChecks) {
+        verdict = Promise.resolve(false);
+      } else {
+        pendingChecks += 1;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        verdict = Promise.race([
+          accepts(socket).then(
+            (yes) => yes === true,
+            () => false,
+          ),
+          new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), checkMs))),
+        ]).finally(() => {
+          clearTimeout(timer);
+          pendingChecks -= 1;
+        });
+      }
       verdicts.set(socket, verdict);
     }
     return verdict;
+  };
+  /** A refused client goes at once: its request's body is never read, its socket never kept. */
+  const refuse = (socket: Duplex, answer: string) => {
+    socket.end(answer, () => socket.destroy());
   };
   const track = (socket: Duplex) => {
     sockets.add(socket);
@@ -117,7 +153,7 @@ export async function startLoopbackProxy(decide: ProxyDecision, options: { reado
 
   const server = createServer(async (req, res) => {
     if (!(await accepted(req.socket))) {
-      res.writeHead(403, { connection: 'close' }).end();
+      res.writeHead(403, { connection: 'close', 'content-length': '0' }).end(() => req.socket.destroy());
       return;
     }
     const url = req.url ?? '';
@@ -154,7 +190,7 @@ export async function startLoopbackProxy(decide: ProxyDecision, options: { reado
   server.on('connect', async (req: IncomingMessage, client: Duplex, head: Buffer) => {
     client.on('error', () => client.destroy());
     if (!(await accepted(req.socket))) {
-      client.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      refuse(client, 'HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
     const authority = splitHostPort(req.url ?? '');
