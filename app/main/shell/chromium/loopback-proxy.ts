@@ -1,6 +1,7 @@
 import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { loopbackServerOptions, type LoopbackLimits } from '../loopback-limits.ts';
 
 /** One connection a partition's pages asked Chromium to make. */
 export interface ProxyTarget {
@@ -28,6 +29,8 @@ export interface LoopbackProxyOptions {
   readonly maxPendingChecks?: number;
   /** A check that has not answered in this time refuses. */
   readonly checkTimeoutMs?: number;
+  /** Time to a request's headers, and to a tunnel's first bytes once it is answered. */
+  readonly limits?: Pick<LoopbackLimits, 'headersMs' | 'idleMs'>;
 }
 
 // Chromium keeps a few dozen connections per proxy; a burst of checks shares its reads, so many can wait at
@@ -56,10 +59,13 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-function firstChunk(socket: Duplex, head: Buffer): Promise<Buffer | null> {
+function firstChunk(socket: Duplex, head: Buffer, waitMs: number): Promise<Buffer | null> {
   if (head.length > 0) return Promise.resolve(head);
   return new Promise((resolve) => {
+    // The browser sends a tunnel's first bytes at once; a client that sends none is not kept.
+    const timer = setTimeout(() => done(null), waitMs);
     const done = (chunk: Buffer | null) => {
+      clearTimeout(timer);
       socket.off('data', onData);
       socket.off('close', onEnd);
       socket.off('end', onEnd);
@@ -151,7 +157,9 @@ export async function startLoopbackProxy(decide: ProxyDecision, options: Loopbac
     }
   };
 
-  const server = createServer(async (req, res) => {
+  // An accepted request's body streams to its target as fast as that takes it: no limit on the whole request.
+  const serverOptions = loopbackServerOptions({ ...options.limits, requestMs: 0 });
+  const server = createServer(serverOptions, async (req, res) => {
     if (!(await accepted(req.socket))) {
       res.writeHead(403, { connection: 'close', 'content-length': '0' }).end(() => req.socket.destroy());
       return;
@@ -200,7 +208,7 @@ export async function startLoopbackProxy(decide: ProxyDecision, options: Loopbac
     }
     // Answer first: the tunnel's first bytes tell a TLS connection from a plain WebSocket handshake.
     client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-    const chunk = await firstChunk(client, head);
+    const chunk = await firstChunk(client, head, serverOptions.headersTimeout ?? 10_000);
     if (!chunk) {
       client.destroy();
       return;
