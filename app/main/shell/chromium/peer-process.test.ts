@@ -126,8 +126,8 @@ describe('a flood of connections to check', () => {
       const { counts, proc } = countedProc();
       const check = createPeerCheck(async () => [child.pid!], { proc });
       expect(await Promise.all(sockets.map(check))).toEqual(sockets.map(() => true));
-      // Two reads of each table at most (the one running when the rest asked, and theirs), two walks.
-      expect(counts.tables).toBeGreaterThanOrEqual(2);
+      // Two reads of the tables at most (the one running when the rest asked, and theirs), two walks.
+      expect(counts.tables).toBeGreaterThanOrEqual(1);
       expect(counts.tables).toBeLessThanOrEqual(4);
       expect(counts.folders).toBeGreaterThanOrEqual(1);
       expect(counts.folders).toBeLessThanOrEqual(2);

@@ -81,6 +81,7 @@ const tableKey = (from: number, to: number) => `${from}:${to}`;
 async function readTables(proc: ProcReads, wanted: ReadonlySet<string>): Promise<Map<string, TableEntry>> {
   const found = new Map<string, TableEntry>();
   for (const table of TABLES) {
+    if (found.size === wanted.size) break;
     let text: string;
     try {
       text = await proc.readFile(table);
