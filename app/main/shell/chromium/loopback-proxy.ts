@@ -37,6 +37,7 @@ export interface LoopbackProxyOptions {
 // once, and a check takes well under a second.
 const MAX_PENDING_CHECKS = 4096;
 const CHECK_TIMEOUT_MS = 5_000;
+const PRECONNECTED_MS = 20_000;
 
 export interface LoopbackProxy {
   /** "http://127.0.0.1:port", for the browser context's proxy setting. */
@@ -158,7 +159,9 @@ export async function startLoopbackProxy(decide: ProxyDecision, options: Loopbac
   };
 
   // An accepted request's body streams to its target as fast as that takes it: no limit on the whole request.
-  const serverOptions = loopbackServerOptions({ ...options.limits, requestMs: 0 });
+  // Chromium may open a connection before it has a request for it and keep it unused for 10 s: a longer
+  // wait for the headers lets it drop the connection itself.
+  const serverOptions = loopbackServerOptions({ headersMs: PRECONNECTED_MS, ...options.limits, requestMs: 0 });
   const server = createServer(serverOptions, async (req, res) => {
     if (!(await accepted(req.socket))) {
       res.writeHead(403, { connection: 'close', 'content-length': '0' }).end(() => req.socket.destroy());
@@ -208,7 +211,7 @@ export async function startLoopbackProxy(decide: ProxyDecision, options: Loopbac
     }
     // Answer first: the tunnel's first bytes tell a TLS connection from a plain WebSocket handshake.
     client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-    const chunk = await firstChunk(client, head, serverOptions.headersTimeout ?? 10_000);
+    const chunk = await firstChunk(client, head, serverOptions.headersTimeout ?? PRECONNECTED_MS);
     if (!chunk) {
       client.destroy();
       return;
