@@ -23,6 +23,7 @@ export function startActionBridge(setting: ActionBridgeSetting & BridgeListenOpt
     tooLarge: 'payload too large',
     ...(setting.port === undefined ? {} : { port: setting.port }),
     ...(setting.observeBody === undefined ? {} : { observeBody: setting.observeBody }),
+    ...(setting.limits === undefined ? {} : { limits: setting.limits }),
     async serve(target, body) {
       const rest = target.slice(setting.prefix.length);
       const query = rest.indexOf('?');

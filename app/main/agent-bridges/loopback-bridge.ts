@@ -7,6 +7,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { CodeError } from '../../shared/errors.ts';
+import { loopbackServerOptions, type LoopbackLimits } from '../shell/loopback-limits.ts';
 
 export interface LoopbackBridge {
   readonly url: string;
@@ -35,6 +36,7 @@ export interface LoopbackBridgeOptions {
 export interface BridgeListenOptions {
   readonly port?: number;
   readonly observeBody?: (chunkLength: number) => void;
+  readonly limits?: LoopbackLimits;
 }
 
 /** A failure behind a bridge: a message and, when known, the HTTP status to answer. */
@@ -142,7 +144,7 @@ function handleRequest(request: IncomingMessage, response: ServerResponse, optio
 export function startLoopbackBridge(options: LoopbackBridgeOptions & BridgeListenOptions): Promise<LoopbackBridge> {
   const token = randomBytes(32).toString('base64url');
   const tokenBytes = Buffer.from(token, 'utf8');
-  const server = createServer((request, response) => {
+  const server = createServer(loopbackServerOptions(options.limits), (request, response) => {
     try {
       handleRequest(request, response, options, tokenBytes);
     } catch {

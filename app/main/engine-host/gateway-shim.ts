@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rewriteAgentUsageGuardResponse } from './agent-usage-guard';
+import { loopbackServerOptions, type LoopbackLimits } from '../shell/loopback-limits';
 
 export const UPSTREAM_PATH = '/v1/chat/completions';
 export const GATEWAY_EXCHANGE_TIMEOUT_MS = 90_000;
@@ -17,6 +18,8 @@ export interface GatewayShim {
 export interface GatewayShimOptions {
   fetchImpl?: typeof fetch;
   timeoutMs?: number;
+  /** The server's own limits on its clients; the app's loopback defaults otherwise. */
+  limits?: LoopbackLimits;
 }
 
 export function forwardHeaders(req: Pick<IncomingMessage, 'headers'>, sessionId: string, model?: string): Record<string, string> {
@@ -36,6 +39,19 @@ export function forwardHeaders(req: Pick<IncomingMessage, 'headers'>, sessionId:
 const json = (res: ServerResponse, status: number, body: unknown) => {
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 };
+
+/**
+ * An answer given before the request's body is read: the connection closes once it is sent, so the rest
+ * of the body is never taken in (Node would otherwise read it all to keep the connection).
+ */
+export function refuseUnread(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
+  if (res.destroyed) return;
+  const whole = req.complete || req.headers['content-length'] === '0';
+  res.writeHead(status, { 'content-type': 'application/json', ...(whole ? {} : { connection: 'close' }) });
+  res.end(JSON.stringify(body), () => {
+    if (!whole) req.socket.destroy();
+  });
+}
 
 export async function readBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -67,7 +83,7 @@ export function startGatewayShim(upstreamBaseUrl: string, sessionId: string, opt
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '').split('?')[0];
-    if (req.method !== 'POST' || path !== UPSTREAM_PATH) return json(res, 404, { error: 'not_found' });
+    if (req.method !== 'POST' || path !== UPSTREAM_PATH) return refuseUnread(req, res, 404, { error: 'not_found' });
     const raw = await readBody(req);
     let body: Record<string, unknown>;
     try {
@@ -114,7 +130,7 @@ export function startGatewayShim(upstreamBaseUrl: string, sessionId: string, opt
     }
   };
 
-  const server = createServer((req, res) => {
+  const server = createServer(loopbackServerOptions(options.limits), (req, res) => {
     handle(req, res).catch(() => res.destroy());
   });
   return new Promise((resolve, reject) => {

@@ -5,7 +5,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rewriteAgentUsageGuardResponse } from './agent-usage-guard';
-import { readBody, writeWithBackPressure } from './gateway-shim';
+import { readBody, refuseUnread, writeWithBackPressure } from './gateway-shim';
+import { loopbackServerOptions, type LoopbackLimits } from '../shell/loopback-limits';
 import type { ZorClock } from './zor-runtime';
 
 export const ALLOWED_PATHS = new Set(['/v1/chat/completions', '/v1/tools/search', '/v1/tools/fetch']);
@@ -23,6 +24,8 @@ export interface ProviderShimOptions {
   toolTimeoutMs?: number;
   /** The timers of the idle and tool time-outs; the process's own by default. */
   clock?: ZorClock;
+  /** The server's own limits on its clients; the app's loopback defaults otherwise. */
+  limits?: LoopbackLimits;
 }
 
 const PROCESS_CLOCK: ZorClock = { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (timer) => clearTimeout(timer) };
@@ -203,15 +206,16 @@ export function startProviderShim(options: ProviderShimOptions): Promise<Provide
     const path = q >= 0 ? target.slice(0, q) : target;
     const query = q >= 0 ? target.slice(q) : '';
     const match = /^\/([^/]+)(\/.*)$/.exec(path);
-    if (!match || !sameSecret(match[1], secret)) return json(res, 401, { error: 'unauthorized' });
+    // Refused before the body is read: the rest of it is never taken in.
+    if (!match || !sameSecret(match[1], secret)) return refuseUnread(req, res, 401, { error: 'unauthorized' });
     const remainder = match[2];
-    if (req.method !== 'POST' || !ALLOWED_PATHS.has(remainder)) return json(res, 404, { error: 'not_found' });
+    if (req.method !== 'POST' || !ALLOWED_PATHS.has(remainder)) return refuseUnread(req, res, 404, { error: 'not_found' });
     const goneCtl = new AbortController();
     res.on('close', () => {
       if (!res.writableFinished) goneCtl.abort();
     });
     const token = String(options.providerToken() ?? '').trim();
-    if (!token) return json(res, 503, { error: 'provider_token_missing' });
+    if (!token) return refuseUnread(req, res, 503, { error: 'provider_token_missing' });
     let raw: Buffer;
     try {
       raw = await readBody(req);
@@ -224,7 +228,7 @@ export function startProviderShim(options: ProviderShimOptions): Promise<Provide
     return chat(req, res, remainder, query, raw, token, goneCtl.signal);
   };
 
-  const server = createServer((req, res) => {
+  const server = createServer(loopbackServerOptions(options.limits), (req, res) => {
     handle(req, res).catch(() => res.destroy());
   });
   return new Promise((resolve, reject) => {

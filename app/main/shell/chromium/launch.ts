@@ -53,6 +53,9 @@ export function chromiumArgs(options: { readonly root: boolean; readonly trusted
     '--no-first-run',
     '--no-default-browser-check',
     '--deny-permission-prompts',
+    // WebRTC's datagrams would pass every partition's proxy and its filter: a page's peer connections
+    // may only go through the proxy (TCP), as the rest of its traffic does. No app page uses WebRTC.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     // Hides the infobar about unsupported switches; no security check depends on it.
     '--test-type',
   ];

@@ -1,6 +1,6 @@
 import { createServer, request, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLoopbackProxy, type LoopbackProxy, type ProxyTarget } from './loopback-proxy.ts';
 
 let target: Server;
@@ -83,5 +83,62 @@ describe('loopback proxy', () => {
     const answer = await viaTunnel(wsHandshake('/socket'));
     expect(answer).toContain('101 Switching Protocols');
     expect(connections).toBe(before + 2);
+  });
+});
+
+describe('loopback proxy checking its clients', () => {
+  /** A raw CONNECT from a socket of this process; its answer, read to the close. */
+  function connectAsk(port: number): { answer: Promise<string>; socket: ReturnType<typeof connect> } {
+    const socket = connect(port, '127.0.0.1');
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => undefined);
+    });
+    socket.write(`CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\nhost: 127.0.0.1:${targetPort}\r\n\r\n`);
+    return { answer, socket };
+  }
+
+  it('checks no more clients at once than its cap and refuses the rest unasked, until checks end', async () => {
+    const waiting: ((yes: boolean) => void)[] = [];
+    let checking = (): void => undefined;
+    const checked = new Promise<void>((resolve) => {
+      checking = () => waiting.length === 4 && resolve();
+    });
+    const guarded = await startLoopbackProxy(() => false, {
+      maxPendingChecks: 4,
+      accepts: () =>
+        new Promise<boolean>((resolve) => {
+          waiting.push(resolve);
+          checking();
+        }),
+    });
+    try {
+      const first = Array.from({ length: 4 }, () => connectAsk(guarded.port));
+      await checked;
+      // Past the cap: refused at once, and closed.
+      const over = Array.from({ length: 6 }, () => connectAsk(guarded.port));
+      for (const answer of await Promise.all(over.map((ask) => ask.answer))) expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+      expect(waiting).toHaveLength(4);
+      for (const resolve of waiting) resolve(false);
+      for (const answer of await Promise.all(first.map((ask) => ask.answer))) expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+      // The slots are free again.
+      const later = connectAsk(guarded.port);
+      await vi.waitFor(() => expect(waiting).toHaveLength(5));
+      waiting[4]!(false);
+      expect(await later.answer).toMatch(/^HTTP\/1\.1 403 /);
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it('refuses a client whose check does not answer in time', async () => {
+    const guarded = await startLoopbackProxy(() => true, { checkTimeoutMs: 50, accepts: () => new Promise<boolean>(() => undefined) });
+    try {
+      expect(await connectAsk(guarded.port).answer).toMatch(/^HTTP\/1\.1 403 /);
+    } finally {
+      await guarded.close();
+    }
   });
 });

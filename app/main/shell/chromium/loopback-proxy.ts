@@ -1,6 +1,7 @@
 import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { loopbackServerOptions, type LoopbackLimits } from '../loopback-limits.ts';
 
 /** One connection a partition's pages asked Chromium to make. */
 export interface ProxyTarget {
@@ -20,6 +21,23 @@ export interface ProxyTarget {
 }
 
 export type ProxyDecision = (target: ProxyTarget) => boolean | Promise<boolean>;
+
+export interface LoopbackProxyOptions {
+  /** Whether a client connection is one of the browser's own; asked once per connection. */
+  readonly accepts?: (socket: Socket) => Promise<boolean>;
+  /** Connections being checked at once; one past them is refused. */
+  readonly maxPendingChecks?: number;
+  /** A check that has not answered in this time refuses. */
+  readonly checkTimeoutMs?: number;
+  /** Time to a request's headers, and to a tunnel's first bytes once it is answered. */
+  readonly limits?: Pick<LoopbackLimits, 'headersMs' | 'idleMs'>;
+}
+
+// Chromium keeps a few dozen connections per proxy; a burst of checks shares its reads, so many can wait at
+// once, and a check takes well under a second.
+const MAX_PENDING_CHECKS = 4096;
+const CHECK_TIMEOUT_MS = 5_000;
+const PRECONNECTED_MS = 20_000;
 
 export interface LoopbackProxy {
   /** "http://127.0.0.1:port", for the browser context's proxy setting. */
@@ -42,10 +60,13 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-function firstChunk(socket: Duplex, head: Buffer): Promise<Buffer | null> {
+function firstChunk(socket: Duplex, head: Buffer, waitMs: number): Promise<Buffer | null> {
   if (head.length > 0) return Promise.resolve(head);
   return new Promise((resolve) => {
+    // The browser sends a tunnel's first bytes at once; a client that sends none is not kept.
+    const timer = setTimeout(() => done(null), waitMs);
     const done = (chunk: Buffer | null) => {
+      clearTimeout(timer);
       socket.off('data', onData);
       socket.off('close', onEnd);
       socket.off('end', onEnd);
@@ -87,21 +108,43 @@ function describeTunnel(host: string, port: number, chunk: Buffer): ProxyTarget 
  * A loopback HTTP proxy for one browser context. Chromium's request routing sees neither WebSockets nor
  * every worker's traffic; a proxy sees every connection, so each is put to `decide` before it leaves.
  */
-export async function startLoopbackProxy(decide: ProxyDecision, options: { readonly accepts?: (socket: Socket) => Promise<boolean> } = {}): Promise<LoopbackProxy> {
+export async function startLoopbackProxy(decide: ProxyDecision, options: LoopbackProxyOptions = {}): Promise<LoopbackProxy> {
   const sockets = new Set<Duplex>();
+  const maxChecks = options.maxPendingChecks ?? MAX_PENDING_CHECKS;
+  const checkMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
+  let pendingChecks = 0;
   // Whether a client connection is one of the browser's own; asked once per connection.
   const verdicts = new WeakMap<Socket, Promise<boolean>>();
   const accepted = (socket: Socket): Promise<boolean> => {
-    if (!options.accepts) return Promise.resolve(true);
+    const accepts = options.accepts;
+    if (!accepts) return Promise.resolve(true);
     let verdict = verdicts.get(socket);
     if (!verdict) {
-      verdict = options.accepts(socket).then(
-        (yes) => yes === true,
-        () => false,
-      );
+      // Any local process can connect: past the cap a connection is refused unasked, and a check that
+      // does not answer in time refuses, so a flood holds neither memory nor the browser's own connections.
+      if (pendingChecks >= maxChecks) {
+        verdict = Promise.resolve(false);
+      } else {
+        pendingChecks += 1;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        verdict = Promise.race([
+          accepts(socket).then(
+            (yes) => yes === true,
+            () => false,
+          ),
+          new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), checkMs))),
+        ]).finally(() => {
+          clearTimeout(timer);
+          pendingChecks -= 1;
+        });
+      }
       verdicts.set(socket, verdict);
     }
     return verdict;
+  };
+  /** A refused client goes at once: its request's body is never read, its socket never kept. */
+  const refuse = (socket: Duplex, answer: string) => {
+    socket.end(answer, () => socket.destroy());
   };
   const track = (socket: Duplex) => {
     sockets.add(socket);
@@ -115,9 +158,13 @@ export async function startLoopbackProxy(decide: ProxyDecision, options: { reado
     }
   };
 
-  const server = createServer(async (req, res) => {
+  // An accepted request's body streams to its target as fast as that takes it: no limit on the whole request.
+  // Chromium may open a connection before it has a request for it and keep it unused for 10 s: a longer
+  // wait for the headers lets it drop the connection itself.
+  const serverOptions = loopbackServerOptions({ headersMs: PRECONNECTED_MS, ...options.limits, requestMs: 0 });
+  const server = createServer(serverOptions, async (req, res) => {
     if (!(await accepted(req.socket))) {
-      res.writeHead(403, { connection: 'close' }).end();
+      res.writeHead(403, { connection: 'close', 'content-length': '0' }).end(() => req.socket.destroy());
       return;
     }
     const url = req.url ?? '';
@@ -154,7 +201,7 @@ export async function startLoopbackProxy(decide: ProxyDecision, options: { reado
   server.on('connect', async (req: IncomingMessage, client: Duplex, head: Buffer) => {
     client.on('error', () => client.destroy());
     if (!(await accepted(req.socket))) {
-      client.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      refuse(client, 'HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
     const authority = splitHostPort(req.url ?? '');
@@ -164,7 +211,7 @@ export async function startLoopbackProxy(decide: ProxyDecision, options: { reado
     }
     // Answer first: the tunnel's first bytes tell a TLS connection from a plain WebSocket handshake.
     client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-    const chunk = await firstChunk(client, head);
+    const chunk = await firstChunk(client, head, serverOptions.headersTimeout ?? PRECONNECTED_MS);
     if (!chunk) {
       client.destroy();
       return;

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
+import { createSocket } from 'node:dgram';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -518,6 +519,54 @@ describe('views', () => {
     expect(window.contentView.children()).toEqual([]);
     view.contents.close();
     window.destroy();
+  });
+});
+
+describe('WebRTC', () => {
+  /** Gathers the candidates of a peer connection with `servers`; answers when gathering is done. */
+  const gather = (servers: string) => `(async () => {
+    const connection = new RTCPeerConnection({ iceServers: ${servers} });
+    connection.createDataChannel('x');
+    const done = new Promise((resolve) => {
+      connection.addEventListener('icegatheringstatechange', () => connection.iceGatheringState === 'complete' && resolve());
+    });
+    await connection.setLocalDescription(await connection.createOffer());
+    if (connection.iceGatheringState !== 'complete') await done;
+    const lines = connection.localDescription.sdp.split('\\n').filter((line) => line.startsWith('a=candidate'));
+    connection.close();
+    return lines;
+  })()`;
+
+  it.each([
+    ['an engine view', 'persist:zor-web', true],
+    ['an engine chat view', 'persist:nirka-zor-chat', true],
+    ["the app's own window", 'persist:nirka-desktop-beta', false],
+  ])('sends no datagram past the proxy from %s, to a STUN or a TURN server', async (_name, partition, view) => {
+    const udp = createSocket('udp4');
+    const datagrams: Buffer[] = [];
+    const arrived = new Promise<'datagram'>((resolve) =>
+      udp.on('message', (message) => {
+        datagrams.push(message);
+        resolve('datagram');
+      }),
+    );
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    const udpPort = udp.address().port;
+    const window = view ? null : shell.windows.create({ width: 300, height: 200, page: { partition } });
+    const page = view ? shell.windows.createView({ page: { partition } }) : window!;
+    try {
+      await page.contents.loadFile(join(folder, 'plain.html'));
+      const servers = JSON.stringify([{ urls: `stun:127.0.0.1:${udpPort}` }, { urls: `turn:127.0.0.1:${udpPort}?transport=udp`, username: 'page-chose', credential: 'secret' }]);
+      const outcome = await Promise.race([arrived, page.contents.runScript(gather(servers)).then((candidates) => ({ candidates }))]);
+      expect(outcome).not.toBe('datagram');
+      // No candidate names a network address of the machine either.
+      expect((outcome as { candidates: string[] }).candidates.filter((line) => / udp /i.test(line))).toEqual([]);
+      expect(datagrams).toEqual([]);
+    } finally {
+      if (view) page.contents.close();
+      window?.destroy();
+      udp.close();
+    }
   });
 });
 

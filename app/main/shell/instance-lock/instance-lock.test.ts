@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -162,5 +163,69 @@ describe('the user-data folder', () => {
     const again = await requestInstanceLock({ folder, argv: [], workingDirectory: root, onSecondStart: () => undefined });
     expect(again).not.toBeNull();
     locks.push(again!);
+  });
+});
+
+describe('a lock file naming a socket that is no holder', () => {
+  /** A live socket server at `path` that does `answer` to each connection; its connections counted. */
+  async function foreignServer(path: string, answer: (socket: Socket) => void): Promise<{ connections: () => number; server: Server }> {
+    let connections = 0;
+    const server = createServer((socket) => {
+      connections += 1;
+      held.push(socket);
+      socket.on('error', () => undefined);
+      answer(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(path, resolve));
+    servers.push(server);
+    return { connections: () => connections, server };
+  }
+  const servers: Server[] = [];
+  const held: Socket[] = [];
+  afterEach(async () => {
+    for (const socket of held.splice(0)) socket.destroy();
+    for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+  });
+
+  const nonce = '0123456789abcdef';
+  const writeLock = (socket: string) => writeFile(join(folder, LOCK_FILE_NAME), JSON.stringify({ pid: 1, socket, nonce }), { mode: 0o600 });
+  const take = () => requestInstanceLock({ folder, argv: ['nirka'], workingDirectory: root, onSecondStart: () => undefined, answerTimeoutMs: 60_000 });
+
+  it.each([
+    ['answers "ack" from outside the user-data folder', 'outside', (socket: Socket) => socket.end('ack\n'), false],
+    ['answers "ack" under a name the app does not give', 'misnamed', (socket: Socket) => socket.end('ack\n'), false],
+    ['closes without answering', 'own', (socket: Socket) => socket.destroy(), true],
+    ['reads the line and ends', 'own', (socket: Socket) => socket.once('data', () => socket.end()), true],
+    ['answers something else', 'own', (socket: Socket) => socket.once('data', () => socket.end('hello\n')), true],
+  ] as const)('is stale when the socket %s: the app takes the lock', async (_name, place, answer, asked) => {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const path =
+      place === 'outside' ? join(root, `nirka-instance-${nonce}.sock`) : join(folder, place === 'misnamed' ? 'other.sock' : `nirka-instance-${nonce}.sock`);
+    const foreign = await foreignServer(path, answer);
+    await writeLock(path);
+    const lock = await take();
+    expect(lock).not.toBeNull();
+    locks.push(lock!);
+    expect(foreign.connections()).toBe(asked ? 1 : 0);
+    // Only the app's own socket is cleaned up; another's is left where it was.
+    if (place !== 'own') expect(existsSync(path)).toBe(true);
+    expect(JSON.parse(await readFile(join(folder, LOCK_FILE_NAME), 'utf8')).pid).toBe(process.pid);
+  });
+
+  it.runIf(process.getuid?.() === 0)('is stale when it names a private temporary folder of another user', async () => {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const dir = await mkdtemp(join(tmpdir(), 'nirka-instance-'));
+    const path = join(dir, `nirka-instance-${nonce}.sock`);
+    try {
+      const foreign = await foreignServer(path, (socket) => socket.end('ack\n'));
+      await chown(dir, 65_534, 65_534);
+      await writeLock(path);
+      const lock = await take();
+      expect(lock).not.toBeNull();
+      locks.push(lock!);
+      expect(foreign.connections()).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,7 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, unlinkSync } from 'node:fs';
-import { link, mkdtemp, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdtemp, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -129,7 +129,29 @@ function readSecondStart(line: string): SecondStartEvent | null {
   }
 }
 
-/** Hands the command line to the holder. 'stale' when nobody listens on its socket. */
+/** The socket a holder of this folder listens on, named as `listenSomewhere` names it; null for any other path. */
+async function holderSocket(folder: string, record: LockRecord): Promise<string | null> {
+  if (!/^[0-9a-f]{16}$/.test(record.nonce)) return null;
+  const name = `nirka-instance-${record.nonce}`;
+  if (process.platform === 'win32') return record.socket === `\\\\.\\pipe\\${name}` ? record.socket : null;
+  if (record.socket === join(folder, `${name}.sock`)) return record.socket;
+  // The private temporary folder: one of this user's, which nobody else can write.
+  const dir = dirname(record.socket);
+  if (basename(record.socket) !== `${name}.sock` || dirname(dir) !== tmpdir() || !PRIVATE_DIR.test(basename(dir))) return null;
+  try {
+    const info = await lstat(dir);
+    const uid = typeof process.getuid === 'function' ? process.getuid() : -1;
+    return info.isDirectory() && info.uid === uid && (info.mode & 0o022) === 0 ? record.socket : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Hands the command line to the holder: 'delivered' only when it answers "ack". A socket that closes,
+ * fails or answers anything else is no holder's, and the lock is stale. A holder that takes too long, or
+ * whose socket's queue is full, is busy and still holds the lock: this process has lost either way.
+ */
 function tellHolder(socketPath: string, message: string, timeoutMs: number): Promise<'delivered' | 'stale'> {
   return new Promise((resolve) => {
     let settled = false;
@@ -142,19 +164,17 @@ function tellHolder(socketPath: string, message: string, timeoutMs: number): Pro
       resolve(outcome);
     };
     const socket = createConnection(socketPath);
-    // A holder that takes too long still holds the lock: this process has lost either way.
     const timer = setTimeout(() => finish('delivered', socket), timeoutMs);
     timer.unref();
     socket.on('connect', () => socket.write(message));
     socket.on('data', (chunk: Buffer) => {
       answer += chunk.toString('utf8');
-      if (answer.includes('\n')) finish('delivered', socket);
+      const end = answer.indexOf('\n');
+      if (end >= 0) finish(answer.slice(0, end) === 'ack' ? 'delivered' : 'stale', socket);
+      else if (answer.length > 16) finish('stale', socket);
     });
-    socket.on('close', () => finish('delivered'));
-    socket.on('error', (error: NodeJS.ErrnoException) => {
-      const gone = error.code === 'ECONNREFUSED' || error.code === 'ENOENT' || error.code === 'ENOTSOCK';
-      finish(gone ? 'stale' : 'delivered', socket);
-    });
+    socket.on('close', () => finish('stale'));
+    socket.on('error', (error: NodeJS.ErrnoException) => finish(error.code === 'EAGAIN' ? 'delivered' : 'stale', socket));
   });
 }
 
@@ -237,7 +257,9 @@ export async function requestInstanceLock(options: InstanceLockOptions): Promise
     const heldText = await readLockText(lockFile);
     if (heldText === null) continue; // released meanwhile: try again
     const held = parseRecord(heldText);
-    if (held && (await tellHolder(held.socket, message, timeoutMs)) === 'delivered') return null;
+    // Only a socket the app itself would listen on is asked: a lock naming any other is stale.
+    const heldSocket = held && (await holderSocket(folder, held));
+    if (heldSocket && (await tellHolder(heldSocket, message, timeoutMs)) === 'delivered') return null;
     if (!held) {
       // Possibly being written without hard links; look once more before calling it stale.
       await new Promise((resolve) => setTimeout(resolve, 50));
