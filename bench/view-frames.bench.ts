@@ -247,7 +247,7 @@ async function measure(shell: ChromiumShell, watcher: Watcher): Promise<void> {
     for (const asView of sides) (asView ? view : own).wheel.push(await wheelFps(shell, watcher, asView));
     for (const asView of sides) (asView ? view : own).keys.push(median(await keyToScreen(shell, watcher, asView, steps)));
   }
-  anchor.destroy();
+  // The anchor stays: the shell closes it last, with the app's browser.
   // Where a view's key-to-screen time goes; steps overlap where the next begins before one ends.
   const parts = STEPS.map(([name]) => `${name} ${median(steps.map((step) => step[name]).filter((value) => Number.isFinite(value))).toFixed(1)}`);
   console.log(`view-frames.keyToScreen.${watcher.name}.steps (ms, medians): ${parts.join('; ')}`);
