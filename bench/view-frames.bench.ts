@@ -266,9 +266,11 @@ try {
     try {
       await measure(shown, screenWatcher(screen));
     } finally {
-      await shown.dispose();
-      await screen.close();
-      await display.stop();
+      // The display goes even when the shell did not stop cleanly.
+      await shown.dispose().finally(async () => {
+        await screen.close();
+        await display.stop();
+      });
     }
   } else {
     console.log('view-frames: no Xvfb here, so measured headless through a screencast of the window page; a user with a display is NOT measured');
