@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ChromiumContents } from '../app/main/shell/chromium/contents.ts';
+import type { ChromiumView } from '../app/main/shell/chromium/view.ts';
+import type { FrameMark } from '../app/main/shell/chromium/view-stream.ts';
 import { createChromiumShell, type ChromiumShell } from '../app/main/shell/chromium/shell.ts';
 import { decodePng } from '../app/main/shell/chromium/testing/png.ts';
 import { hasPrograms, startTestDisplay } from '../app/main/shell/chromium/testing/xvfb.ts';
@@ -41,6 +43,7 @@ const folder = mkdtempSync(join(tmpdir(), 'view-frames-'));
 
 interface Opened {
   readonly page: Page;
+  readonly view?: ChromiumView;
   /** Where the page's top-left corner is on the screen. */
   readonly origin: { x: number; y: number };
   close(): void;
@@ -57,20 +60,20 @@ async function open(shell: ChromiumShell, path: string, asView: boolean): Promis
     return { page: page(), origin: await origin(), close: () => window.destroy() };
   }
   await window.loadAddress('data:text/html,<body style="margin:0;background:%23888"></body>');
-  const view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } });
+  const view = shell.windows.createView({ page: { partition: 'persist:nirka-zor-chat' } }) as ChromiumView;
   window.contentView.addChild(view);
   const inner = await page().evaluate(() => ({ width: innerWidth, height: innerHeight }));
   view.setBounds({ x: 0, y: 0, ...inner });
   await view.contents.loadAddress(`${base}${path}`);
   view.contents.focus();
-  return { page: page(), origin: await origin(), close: () => window.destroy() };
+  return { page: page(), view, origin: await origin(), close: () => window.destroy() };
 }
 
 /** How a side's picture is watched: the screen itself, or (headless) a screencast of the window page. */
 interface Watcher {
   readonly name: string;
-  /** Resolves when the page's point (x, y) shows red `r`. */
-  shows(opened: Opened, x: number, y: number, r: number): Promise<void>;
+  /** Resolves when the page's point (x, y) shows red `r`, with that moment (epoch ms). */
+  shows(opened: Opened, x: number, y: number, r: number): Promise<number>;
   /** Frames per second the window showed over `ms` while `during` runs. */
   fps(opened: Opened, ms: number): Promise<number>;
 }
@@ -78,9 +81,7 @@ interface Watcher {
 function screenWatcher(screen: XScreen): Watcher {
   return {
     name: 'display',
-    async shows(opened, x, y, r) {
-      await screen.waitFor(Math.round(opened.origin.x + x), Math.round(opened.origin.y + y), [r, 0, 0]);
-    },
+    shows: (opened, x, y, r) => screen.waitFor(Math.round(opened.origin.x + x), Math.round(opened.origin.y + y), [r, 0, 0]),
     async fps(opened, ms) {
       // A column across several stripes changes with every frame that moved them.
       const { changes } = await screen.changes(Math.round(opened.origin.x + 200), Math.round(opened.origin.y + 100), 120, ms);
@@ -121,11 +122,11 @@ const screencastWatcher: Watcher = {
   name: 'headless',
   async shows(opened, x, y, r) {
     const cast = await castOf(opened.page);
-    await new Promise<void>((resolve) => {
+    return new Promise<number>((resolve) => {
       cast.wanted = (png) => {
         if (decodePng(png).at(x, y)[0] !== r) return;
         cast.wanted = null;
-        resolve();
+        resolve(performance.timeOrigin + performance.now());
       };
     });
   },
@@ -140,11 +141,43 @@ const screencastWatcher: Watcher = {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function keyToScreen(shell: ChromiumShell, watcher: Watcher, asView: boolean): Promise<number[]> {
+/** Where a view's key spent its time, step by step (ms), from the marks of its way to the screen. */
+type Steps = Record<string, number>;
+const STEPS = [
+  ['through the window page to main', 'press', 'key'],
+  ['to the view page', 'key', 'key-dispatched'],
+  ["the view page's frame", 'key-dispatched', 'captured'],
+  ['capture and encoding to main', 'captured', 'received'],
+  ['handed to the window page', 'received', 'handed'],
+  ['to the layer', 'received', 'arrived'],
+  ['waiting to decode', 'arrived', 'decoding'],
+  ['decoding', 'decoding', 'decoded'],
+  ['drawing', 'decoded', 'drawn'],
+  ["the window's frame to the screen", 'drawn', 'screen'],
+] as const;
+
+function stepsOf(marks: readonly { mark: FrameMark; at: number; seq?: number }[], press: number, screen: number): Steps {
+  const first = (mark: FrameMark, after: number) => marks.find((entry) => entry.mark === mark && entry.at >= after);
+  const key = first('key', press);
+  const dispatched = key && first('key-dispatched', key.at);
+  // The frame that showed the key: the first the main process received after the view page took it.
+  const frame = dispatched && first('received', dispatched.at);
+  const ofFrame = (mark: FrameMark) => marks.find((entry) => entry.mark === mark && entry.seq === frame?.seq)?.at ?? Number.NaN;
+  const at: Record<string, number> = {
+    press, screen, key: key?.at ?? Number.NaN, 'key-dispatched': dispatched?.at ?? Number.NaN,
+    captured: ofFrame('captured'), received: ofFrame('received'), handed: ofFrame('handed'), arrived: ofFrame('arrived'),
+    decoding: ofFrame('decoding'), decoded: ofFrame('decoded'), drawn: ofFrame('drawn'),
+  };
+  return Object.fromEntries(STEPS.map(([name, from, to]) => [name, at[to] - at[from]]));
+}
+
+async function keyToScreen(shell: ChromiumShell, watcher: Watcher, asView: boolean, steps: Steps[]): Promise<number[]> {
   const opened = await open(shell, '/', asView);
   const { page } = opened;
   if (!asView) await page.focus('#f');
   if (watcher === screencastWatcher) await castOf(page);
+  const marks: { mark: FrameMark; at: number; seq?: number }[] = [];
+  if (opened.view) opened.view.stream.onMark = (mark, at, seq) => void marks.push({ mark, at, seq });
   await pause(300);
   const times: number[] = [];
   // The first keys of a run are slow: warm up before measuring.
@@ -152,10 +185,12 @@ async function keyToScreen(shell: ChromiumShell, watcher: Watcher, asView: boole
     const shown = watcher.shows(opened, 10, 10, i % 2 === 0 ? 255 : 0);
     const started = performance.timeOrigin + performance.now();
     await page.keyboard.press('a');
-    await shown;
-    if (i >= 3) times.push(performance.timeOrigin + performance.now() - started);
+    const seen = await shown;
+    if (i >= 3) times.push(seen - started);
     // A key a user types lands on an idle page: the next one waits for the page to settle.
     await pause(30);
+    if (i >= 3 && opened.view) steps.push(stepsOf(marks, started, seen));
+    marks.length = 0;
   }
   opened.close();
   return times;
@@ -204,14 +239,18 @@ async function measure(shell: ChromiumShell, watcher: Watcher): Promise<void> {
   await anchor.loadFile(join(folder, 'anchor.html'));
   const own = { keys: [] as number[], fps: [] as number[], wheel: [] as number[] };
   const view = { keys: [] as number[], fps: [] as number[], wheel: [] as number[] };
+  const steps: Steps[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     // Which side goes first alternates, so neither always meets a warmer machine.
     const sides = round % 2 === 0 ? [false, true] : [true, false];
     for (const asView of sides) (asView ? view : own).fps.push(await selfScrollFps(shell, watcher, asView));
     for (const asView of sides) (asView ? view : own).wheel.push(await wheelFps(shell, watcher, asView));
-    for (const asView of sides) (asView ? view : own).keys.push(median(await keyToScreen(shell, watcher, asView)));
+    for (const asView of sides) (asView ? view : own).keys.push(median(await keyToScreen(shell, watcher, asView, steps)));
   }
-  anchor.destroy();
+  // The anchor stays: the shell closes it last, with the app's browser.
+  // Where a view's key-to-screen time goes; steps overlap where the next begins before one ends.
+  const parts = STEPS.map(([name]) => `${name} ${median(steps.map((step) => step[name]).filter((value) => Number.isFinite(value))).toFixed(1)}`);
+  console.log(`view-frames.keyToScreen.${watcher.name}.steps (ms, medians): ${parts.join('; ')}`);
   const reference = 'the page as window contents';
   ratio(`view-frames.keyToScreen.${watcher.name}`, median(view.keys), median(own.keys), 'ms', reference, KEY_LIMIT);
   ratioAtLeast(`view-frames.selfScrollFps.${watcher.name}`, median(view.fps), median(own.fps), 'fps', reference, FPS_GOAL);
@@ -227,9 +266,11 @@ try {
     try {
       await measure(shown, screenWatcher(screen));
     } finally {
-      await shown.dispose();
-      await screen.close();
-      await display.stop();
+      // The display goes even when the shell did not stop cleanly.
+      await shown.dispose().finally(async () => {
+        await screen.close();
+        await display.stop();
+      });
     }
   } else {
     console.log('view-frames: no Xvfb here, so measured headless through a screencast of the window page; a user with a display is NOT measured');

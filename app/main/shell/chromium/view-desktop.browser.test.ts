@@ -216,6 +216,36 @@ describe.skipIf(!hasPrograms('Xvfb', 'xwininfo', 'xdotool', 'xclip'))('views und
     owner.destroy();
   });
 
+  it("selects a view's text with the desktop's mouse dragged over it, and Ctrl+C puts it on the desktop clipboard", async () => {
+    const xclip = () => spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'UTF8_STRING'], { env: display.env, encoding: 'utf8', timeout: limit(5000) }).stdout;
+    const window = shell.windows.create({ width: 600, height: 400 });
+    await window.loadAddress('data:text/html,<title>drag-select</title><body style="margin:0"><script>addEventListener("mousemove", (e) => { window.origin = [e.screenX - e.clientX, e.screenY - e.clientY]; })</script></body>');
+    const view = shell.windows.createView({ page: { partition: 'views-under-desktop' } });
+    window.contentView.addChild(view);
+    view.setBounds({ x: 100, y: 100, width: 400, height: 250 });
+    await view.contents.loadAddress(`${base}/clip`);
+    await until(async () => (await colorAt(window, 110, 110)) === '255,255,255');
+    // The desktop's keys go to the window with the X input focus, which an earlier test's window may hold.
+    display.xdotool('windowfocus', '--sync', await display.waitForWindow('drag-select.*'));
+    // Where the window's page lies on the screen, from a move of the desktop's pointer over it.
+    const { x, y } = (await window.contents.runScript('({ x: screenX, y: screenY })')) as { x: number; y: number };
+    let origin: [number, number] | null = null;
+    await until(async () => {
+      display.xdotool('mousemove', String(x + 40 + Math.round(Math.random() * 10)), String(y + 150));
+      origin = (await window.contents.runScript('window.origin ?? null')) as [number, number] | null;
+      return origin !== null;
+    });
+    const box = (await view.contents.runScript(`(() => { const r = reply.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`)) as number[];
+    const [left, top] = [origin![0] + 100 + box[0]!, origin![1] + 100 + box[1]! + box[3]! / 2];
+    display.xdotool('mousemove', String(Math.round(left + 1)), String(Math.round(top)), 'mousedown', '1');
+    for (let step = 1; step <= 8; step++) display.xdotool('mousemove', String(Math.round(left + ((box[2]! + 30) * step) / 8)), String(Math.round(top)));
+    display.xdotool('mouseup', '1');
+    await until(async () => (await view.contents.runScript('getSelection().toString()')) === 'Ответ: 42');
+    display.xdotool('key', 'ctrl+c');
+    await until(() => xclip() === 'Ответ: 42');
+    window.destroy();
+  });
+
   it("a presented window's page copies to the desktop clipboard and pastes from it, as a view does", async () => {
     await until(() => display.visibleWindows().length === 0);
     const xclip = (...args: string[]) => spawnSync('xclip', ['-selection', 'clipboard', ...args], { env: display.env, encoding: 'utf8', timeout: limit(5000) }).stdout;

@@ -35,8 +35,11 @@ export type LayerMessage =
   | { readonly t: 'commit'; readonly id: number; readonly text: string }
   | { readonly t: 'focus'; readonly id: number }
   | { readonly t: 'blur'; readonly id: number }
-  /** Every frame up to `seq` is done with: drawn, or passed over for a newer one. */
-  | { readonly t: 'drawn'; readonly id: number; readonly seq: number }
+  /**
+   * Every frame up to `seq` is done with: drawn, or passed over for a newer one. `marks` are when this
+   * frame reached the layer, its decoding began, ended, and it was drawn (epoch ms), for frame traces.
+   */
+  | { readonly t: 'drawn'; readonly id: number; readonly seq: number; readonly marks?: readonly number[] }
   | { readonly t: 'menu-shown'; readonly id: number; readonly items: readonly MenuItemBox[] }
   | { readonly t: 'menu-closed'; readonly id: number; readonly action: MenuAction | null };
 
@@ -169,6 +172,7 @@ const LAYER = String.raw`
     }
   };
 
+  const now = () => performance.timeOrigin + performance.now();
   const decode = (data) => {
     if (typeof Uint8Array.fromBase64 === 'function') return new Blob([Uint8Array.fromBase64(data)]);
     const bytes = atob(data);
@@ -183,18 +187,20 @@ const LAYER = String.raw`
     const layer = layerOf(command.id);
     if (command.seq <= layer.seq) return;
     layer.seq = command.seq;
-    layer.next = command;
+    layer.next = { command, arrived: now() };
     if (!layer.decoding) void drawFrames(layer);
   };
   const drawFrames = async (layer) => {
     layer.decoding = true;
     while (layer.next) {
-      const command = layer.next;
+      const { command, arrived } = layer.next;
       layer.next = null;
       let bitmap = null;
+      const decoding = now();
       try {
         bitmap = await createImageBitmap(decode(command.data));
       } catch {}
+      const decoded = now();
       if (layers.get(layer.id) !== layer) {
         if (bitmap) bitmap.close();
         break;
@@ -210,7 +216,7 @@ const LAYER = String.raw`
         layer.drawn = true;
       }
       // The view's stream sends its next frames once this one is done with.
-      post({ t: 'drawn', id: layer.id, seq: command.seq });
+      post({ t: 'drawn', id: layer.id, seq: command.seq, marks: [arrived, decoding, decoded, now()] });
     }
     layer.decoding = false;
   };

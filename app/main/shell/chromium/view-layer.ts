@@ -129,7 +129,10 @@ export class ViewLayer implements ViewNode {
     if (!this.#children.includes(view) || !view.shown() || this.#installed?.world == null) return false;
     // Once the page holds this frame, the older ones are passed over: the page may capture the next while
     // this one decodes. This one is done when drawn.
-    void this.#send({ op: 'frame', id: view.id, ...frame }).then((sent) => view.stream.framesDone(sent ? frame.seq - 1 : frame.seq));
+    void this.#send({ op: 'frame', id: view.id, ...frame }).then((sent) => {
+      if (sent) view.stream.onMark?.('handed', performance.timeOrigin + performance.now(), frame.seq);
+      view.stream.framesDone(sent ? frame.seq - 1 : frame.seq);
+    });
     return true;
   }
 
@@ -287,7 +290,13 @@ export class ViewLayer implements ViewNode {
 
   #onMessage(message: LayerMessage): void {
     const view = this.#children.find((child) => child.id === message.id);
-    if (view && message.t === 'drawn') return view.stream.framesDone(message.seq);
+    if (view && message.t === 'drawn') {
+      const marks = message.marks;
+      if (view.stream.onMark && Array.isArray(marks) && marks.length === 4 && marks.every((mark) => typeof mark === 'number')) {
+        (['arrived', 'decoding', 'decoded', 'drawn'] as const).forEach((name, at) => view.stream.onMark?.(name, marks[at], message.seq));
+      }
+      return view.stream.framesDone(message.seq);
+    }
     if (!view || !view.shown()) return;
     if (message.t === 'focus') return this.#setFocused(view);
     if (message.t === 'blur') {

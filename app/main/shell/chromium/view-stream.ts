@@ -7,6 +7,14 @@ export type KeyInputFields = Omit<KeyInputEvent, 'preventDefault' | 'defaultPrev
 import { pngSize } from './page-image.ts';
 import type { LayerMessage } from './view-layer-script.ts';
 
+/**
+ * A step of a view's input or frame on its way to the screen, at an epoch time in milliseconds: a key
+ * reached the main process (`key`) and the view page took it (`key-dispatched`); a frame was captured in
+ * the view browser, received by the main process, handed to the window page, reached its layer, began
+ * and ended decoding, and was drawn.
+ */
+export type FrameMark = 'key' | 'key-dispatched' | 'captured' | 'received' | 'handed' | 'arrived' | 'decoding' | 'decoded' | 'drawn';
+
 /** One picture of a view page: PNG data as base64, and the CSS size it covers. */
 export interface StreamFrame {
   readonly seq: number;
@@ -57,6 +65,8 @@ const CURSOR_AT = `(x, y) => {
   }
   return 'default';
 }`;
+
+const epochNow = () => performance.timeOrigin + performance.now();
 
 function acknowledge(cdp: CDPSession, sessionId: number): void {
   void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
@@ -112,6 +122,8 @@ export class ViewStream {
   #cursor = 'default';
   /** The page's cursor under the pointer changed. */
   onCursor: (cursor: string) => void = () => undefined;
+  /** Where a key or frame is on its way, for traces of where the time goes (a seam for benchmarks). */
+  onMark: ((mark: FrameMark, at: number, seq?: number) => void) | null = null;
 
   constructor(
     private readonly log: (line: string) => void,
@@ -139,11 +151,16 @@ export class ViewStream {
     const cdp = await context.newCDPSession(page);
     cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       if (cdp !== this.#streaming || !this.#drawable) return void acknowledge(cdp, sessionId);
+      const received = epochNow();
       // A restarted stream's first frame is the picture already shown or a paint it skipped, no new paint.
       if (this.#restarted) this.#restarted = false;
       else this.#frames++;
       this.#cancelQuiet();
       const seq = ++this.#seq;
+      if (this.onMark) {
+        if (metadata.timestamp !== undefined) this.onMark('captured', metadata.timestamp * 1000, seq);
+        this.onMark('received', received, seq);
+      }
       if (this.#held.length > 0) this.#throttled = true;
       this.#held.push({ seq, cdp, sessionId });
       this.#armHold();
@@ -289,6 +306,7 @@ export class ViewStream {
 
   /** Forwards one input message to the page, in order. */
   input(message: LayerMessage, keyInput: (event: KeyInputFields) => boolean | Promise<boolean>): Promise<void> {
+    if (message.t === 'key' && message.type === 'keyDown') this.onMark?.('key', epochNow());
     return this.#input.run(async () => {
       const cdp = this.#cdp;
       if (!cdp) return;
@@ -333,6 +351,7 @@ export class ViewStream {
           text,
           unmodifiedText: text,
         });
+        if (message.type === 'keyDown') this.onMark?.('key-dispatched', epochNow());
         return;
       }
       case 'text':
