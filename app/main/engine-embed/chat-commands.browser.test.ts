@@ -378,6 +378,19 @@ describe('the tooltip and the energy popover inside the chat page', () => {
     expect(await tip(inPage)).toMatchObject({ visible: null });
   });
 
+  it('lays the popover out 260 px wide with every value inside it', async () => {
+    const { call, inPage } = await rig();
+    await call(ZOR.EMBED_CHAT_ENERGY_POPOVER, { visible: true, planLabel: 'Нирка Про', subscriptionFormatted: '50 000', extraFormatted: '12 000', totalFormatted: '62 000', resetFormatted: '27 янв., 10:05' });
+    const layout = await inPage(`(() => {
+      const p = document.getElementById('nirka-floating-energy-popover');
+      const box = p.getBoundingClientRect();
+      const inner = box.right - parseFloat(getComputedStyle(p).paddingRight);
+      const out = [...p.querySelectorAll('.nirka-fe-row > *, .nirka-fe-head > *')].filter((el) => el.getBoundingClientRect().right > inner + 0.5).map((el) => el.textContent);
+      return { width: box.width, out };
+    })()`);
+    expect(layout).toEqual({ width: 260, out: [] });
+  });
+
   it('fills the popover from the payload, reports its buttons, Escape and outside presses, and hides silently through the channel', async () => {
     const { call, inPage, lines, chat } = await rig();
     const popover = () =>
