@@ -34,6 +34,8 @@ describe('the rail in the running app', () => {
       'Проекты',
       'Браузер',
     ]);
+    // In the menu's 228 px every label shows whole, the pinned ones beside their pins too.
+    expect(await app.page.runScript(`[...document.querySelectorAll('.nirka-rail-overview__label')].filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent)`)).toEqual([]);
     // The menu stands beside its button, at the button's height.
     const tops = (await app.page.runScript(
       `[document.querySelector('.nirka-rail-overview').getBoundingClientRect().top, document.querySelector('.nirka-rail [aria-label="Обзор"]').getBoundingClientRect().top]`,
