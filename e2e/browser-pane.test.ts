@@ -55,6 +55,8 @@ describe('the browser pane in the running app', () => {
     await app.signIn('browser-pane@nirka.test');
     await openFromRail();
     await app.waitFor(`document.activeElement?.getAttribute('aria-label') === 'Адрес страницы'`, 'the address field focused');
+    // The address has room beside the toolbar's buttons: a loopback address with its port shows whole.
+    expect(await app.page.runScript(`document.querySelector('.desktop-browser-address').getBoundingClientRect().width`)).toBeGreaterThanOrEqual(240);
     await app.page.insertText(address);
     await app.page.sendKey({ type: 'keyDown', key: 'Enter' });
     await app.page.sendKey({ type: 'keyUp', key: 'Enter' });

@@ -1,5 +1,5 @@
 // The engine chat of the running app together with its window: a link of a reply opening where the chat's
-// setting says, with the chat drawn whole afterwards.
+// setting says, with the chat drawn whole afterwards, and an engine session chosen in the search dialog.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -123,5 +123,27 @@ describe.skipIf(!hasPrograms('Xvfb'))('the engine chat in its window', () => {
     await expect.poll(() => app.mainWindow('viewPopups')).toEqual({ opened: 2, closed: 2 });
     expect(await app.page.runScript(`document.querySelector('.results-pane').hidden`)).toBe(true);
     await drawnWhole();
+  });
+
+  it('opens an engine session chosen in the search dialog in the engine chat', async () => {
+    const selectedTitle = `document.querySelector('[class*="sessionRow"][aria-selected="true"] .title')?.textContent ?? null`;
+    await clickInView(`document.querySelector('button[aria-label="Новая сессия"]')`);
+    await app.service.control.call('POST', 'gateway-script', { replies: [{ text: 'Второй ответ.' }] });
+    await send('Второй вопрос');
+    await expect.poll(() => view(selectedTitle), { timeout: limit(30_000) }).toBe('Второй вопрос');
+
+    await app.page.sendKey({ type: 'keyDown', key: 'k', modifiers: 2 });
+    await app.page.sendKey({ type: 'keyUp', key: 'k', modifiers: 2 });
+    const section = `[...document.querySelectorAll('dialog[open] [role="group"]')].find((group) => document.getElementById(group.getAttribute('aria-labelledby'))?.textContent === 'Недавние чаты')`;
+    const rows = `[...(${section}?.querySelectorAll('[role="option"]') ?? [])]`;
+    await app.waitFor(`${rows}.length >= 2`, 'the chats in the search dialog');
+    // The engine's two sessions, in its list's order, ahead of the page's own chat.
+    expect(((await app.page.runScript(`${rows}.map((row) => row.textContent)`)) as string[]).slice(0, 2).sort()).toEqual(['Второй вопрос', 'Где справка?']);
+    const point = (await app.page.runScript(`(() => { const r = ${rows}.find((row) => row.textContent === 'Где справка?').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as [number, number];
+    await app.mainWindow('click', point[0], point[1]);
+    await app.waitFor(`!document.querySelector('dialog[open]')`, 'the search dialog closed');
+    await expect.poll(() => view(selectedTitle)).toBe('Где справка?');
+    await expect.poll(() => view(`[...document.querySelectorAll('._bubble_1sgyj_1')].map((b) => b.textContent)`)).toEqual(['Где справка?']);
+    await app.waitFor(`document.querySelector('header .window-title__text')?.textContent === 'Где справка?'`, 'the session title in the window bar');
   });
 });

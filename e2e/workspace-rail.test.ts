@@ -34,6 +34,16 @@ describe('the rail in the running app', () => {
       'Проекты',
       'Браузер',
     ]);
+    // In the menu's 228 px a pinned row's label keeps room for «Задачи автоматизации» at the rows' 13 px,
+    // whatever the fonts: some 160 px beside the glyph and the pin.
+    expect(
+      await app.page.runScript(`[...document.querySelectorAll('.nirka-rail-overview__label')].map((label) => [label.textContent, Math.floor(label.getBoundingClientRect().width) >= 160, getComputedStyle(label).fontSize])`),
+    ).toEqual([
+      ['Задачи автоматизации', true, '13px'],
+      ['Плагины', true, '13px'],
+      ['Проекты', true, '13px'],
+      ['Браузер', true, '13px'],
+    ]);
     // The menu stands beside its button, at the button's height.
     const tops = (await app.page.runScript(
       `[document.querySelector('.nirka-rail-overview').getBoundingClientRect().top, document.querySelector('.nirka-rail [aria-label="Обзор"]').getBoundingClientRect().top]`,

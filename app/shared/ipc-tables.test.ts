@@ -41,7 +41,7 @@ const OWNING_TABLES: [string, Readonly<Record<string, string>>, string, number][
   ['BETA_THEME_IPC', BETA_THEME_IPC, 'theme:', 3],
   ['BROWSER_IPC', BROWSER_IPC, 'desktop-browser:', 8],
   ['BETA_PLUGINS_IPC', BETA_PLUGINS_IPC, 'beta-plugins:', 1],
-  ['ZOR_WEB_IPC', ZOR_WEB_IPC, 'zor-web:', 49],
+  ['ZOR_WEB_IPC', ZOR_WEB_IPC, 'zor-web:', 51],
 ];
 
 const WORDS = '[a-z]+(?:-[a-z]+)*';

@@ -17,6 +17,8 @@ export const ZOR_WEB_IPC = Object.freeze({
   EMBED_CHAT_TOGGLE_SIDEBAR: 'zor-web:embed-chat-toggle-sidebar',
   EMBED_CHAT_NEW_SESSION: 'zor-web:embed-chat-new-session',
   EMBED_CHAT_OPEN_IN_PROJECT: 'zor-web:embed-chat-open-in-project',
+  EMBED_CHAT_SESSIONS: 'zor-web:embed-chat-sessions',
+  EMBED_CHAT_OPEN_SESSION: 'zor-web:embed-chat-open-session',
   EMBED_CHAT_LAYOUT_STATE: 'zor-web:embed-chat-layout-state',
   EMBED_CHAT_RIGHT_SIDEBAR: 'zor-web:embed-chat-right-sidebar',
   EMBED_CHAT_CAPTURE: 'zor-web:embed-chat-capture',

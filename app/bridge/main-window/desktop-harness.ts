@@ -26,6 +26,8 @@ export function createDesktopHarness(end: BridgePageEnd) {
     toggleChatSidebar: send(ZOR.EMBED_CHAT_TOGGLE_SIDEBAR, 0),
     newChatSession: send(ZOR.EMBED_CHAT_NEW_SESSION, 0),
     openChatInProject: send(ZOR.EMBED_CHAT_OPEN_IN_PROJECT, 1),
+    chatSessions: send(ZOR.EMBED_CHAT_SESSIONS, 0),
+    openChatSession: send(ZOR.EMBED_CHAT_OPEN_SESSION, 1),
     chatLayoutState: send(ZOR.EMBED_CHAT_LAYOUT_STATE, 0),
     rightSidebarAction: send(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 1),
     captureChat: send(ZOR.EMBED_CHAT_CAPTURE, 0),

@@ -122,6 +122,8 @@ const TABLES: [keyof BetaBridge, Row[]][] = [
       ['toggleChatSidebar', [], 'zor-web:embed-chat-toggle-sidebar', []],
       ['newChatSession', [], 'zor-web:embed-chat-new-session', []],
       ['openChatInProject', [I], 'zor-web:embed-chat-open-in-project', [I]],
+      ['chatSessions', [], 'zor-web:embed-chat-sessions', []],
+      ['openChatSession', ['s1'], 'zor-web:embed-chat-open-session', ['s1']],
       ['chatLayoutState', [], 'zor-web:embed-chat-layout-state', []],
       ['rightSidebarAction', ['split'], 'zor-web:embed-chat-right-sidebar', ['split']],
       ['captureChat', [], 'zor-web:embed-chat-capture', []],
@@ -181,6 +183,6 @@ it.each(TABLES)('%s: every request method is in its table', (object, rows) => {
   const requests = members.filter((name) => !/^on[A-Z]/.test(name));
   const tested = new Set(rows.map(([method]) => method));
   expect(requests.filter((name) => !tested.has(name))).toEqual([]);
-  if (object === 'desktopHarness') expect([requests.length, members.length]).toEqual([43, 48]);
+  if (object === 'desktopHarness') expect([requests.length, members.length]).toEqual([45, 50]);
   if (object === 'workspaceApi') expect([requests.length, members.length]).toEqual([42, 48]);
 });

@@ -16,6 +16,7 @@ import {
 import { isChatLayoutReading, readChatLayoutScript, reducedChatLayout, reducedLayout, type ChatLayoutState } from './chat-layout.ts';
 import { chatEnergyPopoverScript, chatTooltipScript, normalizeChatEnergyPopover, normalizeChatTooltip } from './chat-overlays.ts';
 import { chatPreferencesPatch, readChatPrefsScript, writeChatPrefsScript, type ChatPreferences } from './chat-prefs.ts';
+import { chatSessionList, isChatSessionId, openChatSessionScript, readChatSessionsScript, type ChatSessionItem } from './chat-sessions.ts';
 import type { ZorChatView } from './chat-view.ts';
 import { openProjectSessionScript, type OpenInProjectResult } from './chat-workspaces.ts';
 import type { EmbedContext } from './embed-ports.ts';
@@ -145,6 +146,29 @@ export function createChatCommands(context: EmbedContext, chat: ZorChatView, rep
         return asPreferences(await run(contents, writeChatPrefsScript(chatPreferencesPatch(patch))));
       } catch {
         return null;
+      }
+    },
+
+    async sessions(): Promise<ChatSessionItem[]> {
+      const contents = liveContents();
+      if (!contents) return [];
+      try {
+        return chatSessionList(await run(contents, readChatSessionsScript));
+      } catch {
+        return [];
+      }
+    },
+
+    /** Opens a session of the list in the engine chat, on its chat page. */
+    async openSession(sessionId: unknown): Promise<boolean> {
+      if (!isChatSessionId(sessionId)) return false;
+      const contents = await chat.waitForChatReady(PAGE_ACTION_READY_MS, true);
+      if (!contents) return false;
+      chat.clearCapture();
+      try {
+        return (await run(contents, openChatSessionScript(sessionId))) === true;
+      } catch {
+        return false;
       }
     },
 

@@ -208,6 +208,30 @@ describe('the left sidebar and the layout reading', () => {
   });
 });
 
+describe('the sessions of the chat', () => {
+  it('lists the sessions of its list and opens one on the chat page, from another page too', async () => {
+    const { call, inPage, sendMessage, newSession } = await rig();
+    await sendMessage();
+    await newSession();
+    const selected = () => inPage(`document.querySelector('[class*="sessionRow"][aria-selected="true"]')?.getAttribute('data-row-key') ?? null`);
+    type Row = { id: string; title: string; running: boolean };
+    await expect.poll(async () => ((await call(ZOR.EMBED_CHAT_SESSIONS)) as Row[]).map((row) => row.title).sort()).toEqual(['Новая сессия', 'привет']);
+    const rows = (await call(ZOR.EMBED_CHAT_SESSIONS)) as Row[];
+    expect(rows.every((row) => row.running === false)).toBe(true);
+    const first = rows.find((row) => row.title === 'привет')!;
+    const second = rows.find((row) => row.title === 'Новая сессия')!;
+    expect(await selected()).toBe(`session:${second.id}`);
+    expect(await call(ZOR.EMBED_CHAT_OPEN_SESSION, first.id)).toBe(true);
+    await expect.poll(selected).toBe(`session:${first.id}`);
+    expect(await call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'schedules')).toMatchObject({ activePage: 'schedules' });
+    expect(await call(ZOR.EMBED_CHAT_OPEN_SESSION, second.id)).toBe(true);
+    await expect.poll(() => call(ZOR.EMBED_CHAT_LAYOUT_STATE)).toMatchObject({ activePage: 'chat', sessionId: second.id });
+    // An id the list does not hold, or one that is no text, opens nothing.
+    for (const unknown of ['no-such-session', `x'); alert(1); ('`, 42, null]) expect(await call(ZOR.EMBED_CHAT_OPEN_SESSION, unknown)).toBe(false);
+    await expect.poll(selected).toBe(`session:${second.id}`);
+  });
+});
+
 describe('the right sidebar, pages and menus', () => {
   it('toggles the right bar (unknown actions too), closes only an open one, and leaves full screen first', async () => {
     const { call, settled, frame } = await rig();
@@ -356,6 +380,19 @@ describe('the tooltip and the energy popover inside the chat page', () => {
     await expect.poll(() => inPage(`!!document.querySelector('[role="menu"][data-context-menu]')`)).toBe(true);
     await call(ZOR.EMBED_CHAT_TOOLTIP, { visible: true, x: 100, y: 50, label: 'Под меню' });
     expect(await tip(inPage)).toMatchObject({ visible: null });
+  });
+
+  it('lays the popover out 260 px wide with every value inside it', async () => {
+    const { call, inPage } = await rig();
+    await call(ZOR.EMBED_CHAT_ENERGY_POPOVER, { visible: true, planLabel: 'Нирка Про', subscriptionFormatted: '50 000', extraFormatted: '12 000', totalFormatted: '62 000', resetFormatted: '27 янв., 10:05' });
+    const layout = await inPage(`(() => {
+      const p = document.getElementById('nirka-floating-energy-popover');
+      const box = p.getBoundingClientRect();
+      const inner = box.right - parseFloat(getComputedStyle(p).paddingRight);
+      const out = [...p.querySelectorAll('.nirka-fe-row > *, .nirka-fe-head > *')].filter((el) => el.getBoundingClientRect().right > inner + 0.5).map((el) => el.textContent);
+      return { width: box.width, out };
+    })()`);
+    expect(layout).toEqual({ width: 260, out: [] });
   });
 
   it('fills the popover from the payload, reports its buttons, Escape and outside presses, and hides silently through the channel', async () => {

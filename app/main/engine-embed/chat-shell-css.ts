@@ -127,12 +127,16 @@ body[data-ds-dark-theme] [class*="uV2eYG_primary"]:disabled { background: #4a4a4
 @media (prefers-color-scheme: dark) { #nirka-floating-tooltip { background: #2f2f2f !important; color: #e5e5e5 !important; } #nirka-floating-tooltip .nirka-ft-kbd { border-color: rgba(255, 255, 255, 0.2) !important; } }
 
 /* 8. Energy popover */
-#nirka-floating-energy-popover { position: fixed !important; left: 4px !important; bottom: 44px !important; z-index: 2147483646 !important; width: 260px !important; display: none !important; padding: 12px !important; border-radius: 12px !important; background: #ffffff !important; color: #1f2328 !important; box-shadow: 0 10px 30px rgba(0, 0, 0, 0.25) !important; font: 13px/18px ${SYSTEM_FONT} !important; }
+#nirka-floating-energy-popover { position: fixed !important; left: 4px !important; bottom: 44px !important; z-index: 2147483646 !important; box-sizing: border-box !important; width: 260px !important; display: none !important; padding: 12px !important; border-radius: 12px !important; background: #ffffff !important; color: #1f2328 !important; box-shadow: 0 10px 30px rgba(0, 0, 0, 0.25) !important; font: 13px/18px ${SYSTEM_FONT} !important; }
 #nirka-floating-energy-popover[data-visible="true"] { display: block !important; }
 #nirka-floating-energy-popover .nirka-fe-head { display: flex !important; justify-content: space-between !important; align-items: center !important; }
 #nirka-floating-energy-popover .nirka-fe-badge { padding: 0 8px !important; border-radius: 999px !important; background: rgba(0, 0, 0, 0.06) !important; }
 #nirka-floating-energy-popover .nirka-fe-exhausted { color: #b45309 !important; }
-#nirka-floating-energy-popover .nirka-fe-row { display: flex !important; justify-content: space-between !important; align-items: baseline !important; white-space: nowrap !important; font-variant-numeric: tabular-nums !important; }
+#nirka-floating-energy-popover .nirka-fe-row { display: flex !important; justify-content: space-between !important; align-items: baseline !important; gap: 8px !important; white-space: nowrap !important; font-variant-numeric: tabular-nums !important; }
+#nirka-floating-energy-popover dd { margin: 0 !important; }
+#nirka-floating-energy-popover .nirka-fe-rows { display: flex !important; flex-direction: column !important; gap: 4px !important; margin: 8px 0 0 !important; }
+#nirka-floating-energy-popover .nirka-fe-row dt { min-width: 0 !important; overflow: hidden !important; text-overflow: ellipsis !important; }
+#nirka-floating-energy-popover .nirka-fe-row dd { flex: none !important; }
 #nirka-floating-energy-popover .nirka-fe-row--total { font-weight: 600 !important; }
 #nirka-floating-energy-popover .nirka-fe-actions { display: flex !important; flex-direction: column !important; gap: 6px !important; margin-top: 10px !important; }
 #nirka-floating-energy-popover .nirka-fe-actions button { width: 100% !important; }

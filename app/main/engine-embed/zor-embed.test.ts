@@ -154,7 +154,7 @@ afterEach(async () => {
 describe('the owner check', () => {
   it('lets the page at its own address call every channel, from any of its frames, and refuses the rest', async () => {
     install();
-    expect(ZOR_EMBED_CHANNELS).toHaveLength(32);
+    expect(ZOR_EMBED_CHANNELS).toHaveLength(34);
     const sub = page().addFrame(OWNER_URL);
     const foreign = page().addFrame('https://elsewhere.example/');
     // Answers are not looked at here: only whether the owner check let the call through.
@@ -466,6 +466,9 @@ describe('the chat commands\' answers', () => {
     expect(await call(ZOR.EMBED_CHAT_CAPTURE)).toBeNull();
     expect(await call(ZOR.CHAT_PREFS_GET)).toBeNull();
     expect(await call(ZOR.CHAT_PREFS_SET, { fontSize: 14 })).toBeNull();
+    expect(await call(ZOR.EMBED_CHAT_SESSIONS)).toEqual([]);
+    clock.autoPauses();
+    expect(await call(ZOR.EMBED_CHAT_OPEN_SESSION, 's1')).toBe(false);
     expect(await embed!.syncChatPreferences({ theme: 'dark' })).toBeNull();
     await embed!.closeChatRightSidebar();
     await call(ZOR.EMBED_CHAT_TOOLTIP, { visible: true, label: 'x' });
@@ -524,6 +527,35 @@ describe('the chat commands\' answers', () => {
     expect(await asked(() => call(ZOR.EMBED_CHAT_TOGGLE_SIDEBAR))).toEqual([true]);
     expect(await asked(() => call(ZOR.EMBED_CHAT_NEW_SESSION))).toEqual([true]);
     expect(await asked(() => call(ZOR.EMBED_CHAT_RIGHT_SIDEBAR, 'toggle'))).toEqual([true]);
+  });
+
+  it('answers the sessions the page lists, keeping only well-formed rows, and opens one by its id', async () => {
+    install();
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    let listed: unknown = [
+      { id: 's1', title: 'План', running: true },
+      { id: 's2', title: 'Отчёт', running: 'yes' },
+      { id: '', title: 'без id' },
+      { id: 's3', title: 7 },
+      'row',
+      null,
+    ];
+    shell.control.setPageScriptHandler(({ code }) => {
+      scripts.push(code);
+      if (code.includes('session:') && code.includes('"s2"')) return true;
+      return code.includes("HOOK.sessionRow + '[data-row-key]'") ? listed : false;
+    });
+    expect(await call(ZOR.EMBED_CHAT_SESSIONS)).toEqual([
+      { id: 's1', title: 'План', running: true },
+      { id: 's2', title: 'Отчёт', running: false },
+    ]);
+    listed = { rows: [] };
+    expect(await call(ZOR.EMBED_CHAT_SESSIONS)).toEqual([]);
+    expect(await call(ZOR.EMBED_CHAT_OPEN_SESSION, 's2')).toBe(true);
+    scripts.length = 0;
+    for (const id of ['', 5, null, 'x'.repeat(600)]) expect(await call(ZOR.EMBED_CHAT_OPEN_SESSION, id)).toBe(false);
+    expect(scripts).toEqual([]);
   });
 
   it('runs a page change asked while the view holds an old engine page only after the fresh load', async () => {

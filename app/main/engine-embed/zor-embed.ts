@@ -42,7 +42,7 @@ export interface ZorEmbed {
   dispose(): void;
 }
 
-/** The 15 channels released with the chat view, and the 17 plugin channels released after it. */
+/** The 17 channels released with the chat view, and the 17 plugin channels released after it. */
 const CHAT_CHANNELS = [
   ZOR.EMBED_CHAT_SHOW,
   ZOR.EMBED_CHAT_BOUNDS,
@@ -50,6 +50,8 @@ const CHAT_CHANNELS = [
   ZOR.EMBED_CHAT_TOGGLE_SIDEBAR,
   ZOR.EMBED_CHAT_NEW_SESSION,
   ZOR.EMBED_CHAT_OPEN_IN_PROJECT,
+  ZOR.EMBED_CHAT_SESSIONS,
+  ZOR.EMBED_CHAT_OPEN_SESSION,
   ZOR.EMBED_CHAT_LAYOUT_STATE,
   ZOR.EMBED_CHAT_RIGHT_SIDEBAR,
   ZOR.EMBED_CHAT_CAPTURE,
@@ -90,6 +92,8 @@ export const ZOR_EMBED_CHANNELS: readonly string[] = Object.freeze([
   ZOR.EMBED_CHAT_TOGGLE_SIDEBAR,
   ZOR.EMBED_CHAT_NEW_SESSION,
   ZOR.EMBED_CHAT_OPEN_IN_PROJECT,
+  ZOR.EMBED_CHAT_SESSIONS,
+  ZOR.EMBED_CHAT_OPEN_SESSION,
   ZOR.EMBED_CHAT_LAYOUT_STATE,
   ZOR.EMBED_CHAT_RIGHT_SIDEBAR,
   ZOR.EMBED_CHAT_CAPTURE,
@@ -252,6 +256,8 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     [ZOR.EMBED_CHAT_TOGGLE_SIDEBAR]: () => commands.toggleSidebar(),
     [ZOR.EMBED_CHAT_NEW_SESSION]: () => commands.newSession(),
     [ZOR.EMBED_CHAT_OPEN_IN_PROJECT]: (projectId) => openInProject(typeof projectId === 'string' ? projectId : ''),
+    [ZOR.EMBED_CHAT_SESSIONS]: () => commands.sessions(),
+    [ZOR.EMBED_CHAT_OPEN_SESSION]: (sessionId) => commands.openSession(sessionId),
     [ZOR.EMBED_CHAT_LAYOUT_STATE]: () => commands.layoutState(),
     [ZOR.EMBED_CHAT_RIGHT_SIDEBAR]: (action) => commands.rightSidebar(action),
     [ZOR.EMBED_CHAT_CAPTURE]: () => chat.captureNow(),

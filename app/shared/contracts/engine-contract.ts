@@ -7,6 +7,7 @@ import type { ChannelSpec } from './channel-contract.ts';
 import type {
   ChatEnergyPopover,
   ChatLayoutState,
+  ChatSessionItem,
   ChatTooltip,
   CreatorAnswer,
   CreatorStatus,
@@ -37,6 +38,10 @@ export interface EngineContract {
   readonly [ZOR.EMBED_CHAT_TOGGLE_SIDEBAR]: ChannelSpec<readonly [], boolean>;
   readonly [ZOR.EMBED_CHAT_NEW_SESSION]: ChannelSpec<readonly [], boolean>;
   readonly [ZOR.EMBED_CHAT_OPEN_IN_PROJECT]: ChannelSpec<readonly [projectId: string], OpenInProjectResult>;
+  // The engine chat's sessions as its list shows them; none while there is no chat view.
+  readonly [ZOR.EMBED_CHAT_SESSIONS]: ChannelSpec<readonly [], readonly ChatSessionItem[]>;
+  // True when the session's row was found and pressed.
+  readonly [ZOR.EMBED_CHAT_OPEN_SESSION]: ChannelSpec<readonly [sessionId: string], boolean>;
   // An action main does not know counts as the sidebar toggle.
   readonly [ZOR.EMBED_CHAT_RIGHT_SIDEBAR]: ChannelSpec<readonly [action: string], ChatLayoutState>;
   // The last picture of the chat as a data URL, or null when there is none.

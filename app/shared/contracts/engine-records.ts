@@ -49,6 +49,13 @@ export interface PluginSurfaceItem {
 export type PluginSurfaces = { readonly state: 'ready'; readonly items: readonly PluginSurfaceItem[] } | { readonly state: 'unavailable'; readonly items: readonly [] };
 
 /** Where an open-in-project of the engine chat ended. */
+/** One session of the engine chat's session list: its id, its title as the list shows it, and whether it runs. */
+export interface ChatSessionItem {
+  readonly id: string;
+  readonly title: string;
+  readonly running: boolean;
+}
+
 export type OpenInProjectResult = { readonly ok: true } | { readonly ok: false; readonly code: 'unknown' | 'not-ready' | 'failed' };
 
 export type ZorWebState = 'stopped' | 'starting' | 'ready' | 'unavailable' | 'error';

@@ -104,6 +104,20 @@ describe('BetaAuthGate, the address step', () => {
     expect((screen.getByRole('button', { name: 'Продолжить' }) as HTMLButtonElement).disabled).toBe(!valid);
   });
 
+  it('puts the focus in the field when the card shows after the check, but takes it from no other element', () => {
+    installBridge({ betaAuth: { emailRequest: vi.fn(), emailVerify: vi.fn() } });
+    const { rerender } = render(<BetaAuthGate {...props} status="checking" />);
+    expect(screen.queryByLabelText('Электронная почта')).toBeNull();
+    rerender(<BetaAuthGate {...props} status="signed_out" />);
+    expect(document.activeElement).toBe(email());
+    rerender(<BetaAuthGate {...props} status="checking" />);
+    const outside = document.body.appendChild(document.createElement('button'));
+    outside.focus();
+    rerender(<BetaAuthGate {...props} status="expired" />);
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+
   it('does nothing on Enter with an invalid address and shows no message', () => {
     const betaAuth = { emailRequest: vi.fn(), emailVerify: vi.fn() };
     installBridge({ betaAuth });

@@ -61,6 +61,7 @@ export function BetaAuthGate({ status, error, onSignIn, onRetry, browserAuthEnab
   const [resendIn, startResendWait] = useResendCountdown();
   const [retryCodeFocus, setRetryCodeFocus] = useState(false);
   const codeField = useRef<HTMLInputElement>(null);
+  const emailField = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -83,6 +84,14 @@ export function BetaAuthGate({ status, error, onSignIn, onRetry, browserAuthEnab
     if (active === field || (giveBack && (active === document.body || active === null))) field.focus({ preventScroll: true });
     // eslint-disable-next-line react-hooks/exhaustive-deps -- only these changes decide whether the field gets the focus back
   }, [busy, waiting, step, message]);
+
+  // The card's first field takes the focus when the card shows, unless the user is somewhere else.
+  useLayoutEffect(() => {
+    const field = emailField.current;
+    if (!field || waiting || step !== 'main') return;
+    const active = document.activeElement;
+    if (active === null || active === document.body) field.focus({ preventScroll: true });
+  }, [waiting, step]);
 
   const requestCode = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -240,6 +249,7 @@ export function BetaAuthGate({ status, error, onSignIn, onRetry, browserAuthEnab
             {!browserAuthEnabled && signInErrorLine}
             <input
               id="auth-gate-email"
+              ref={emailField}
               className="nirka-auth-gate__input"
               type="email"
               autoComplete="email"

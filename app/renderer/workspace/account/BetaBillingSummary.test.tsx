@@ -263,6 +263,14 @@ describe('describePrice', () => {
     ['an unknown price', 'b1', 'nope', 'Пакет'],
     ['a price with tokens', 'b1', 'b1-p', `Пакет · ${formatRub(100000)} · ${compactTokens(1_000_000)} токенов`],
   ])('%s', (_name, productId, priceId, label) => expect(describePrice(SNAPSHOT, 'bundles', productId, priceId)).toBe(label));
+
+  it('names the tokens once when the bundle is named after them', () => {
+    const named = (name: string) => ready({ products: [], bundles: [{ ...BUNDLE, name }], methods: [] });
+    const tokens = `${compactTokens(1_000_000)} токенов`;
+    expect(describePrice(named(tokens), 'bundles', 'b1', 'b1-p')).toBe(`${tokens} · ${formatRub(100000)}`);
+    expect(describePrice(named(`Пакет: ${tokens.toUpperCase()}`), 'bundles', 'b1', 'b1-p')).toBe(`Пакет: ${tokens.toUpperCase()} · ${formatRub(100000)}`);
+    expect(describePrice(named('Пакет 10 млн'), 'bundles', 'b1', 'b1-p')).toBe(`Пакет 10 млн · ${formatRub(100000)} · ${tokens}`);
+  });
 });
 
 describe('the warm-up', () => {

@@ -47,7 +47,10 @@ export function describePrice(snapshot: BetaBillingSnapshot | null, list: 'produ
   if (!product) return priceId;
   const price = product.prices.find((entry) => entry.id === priceId);
   if (!price) return product.name;
-  return [product.name, formatRub(price.price), ...(price.energy > 0 ? [`${compactTokens(price.energy)} токенов`] : [])].join(' · ');
+  const tokens = price.energy > 0 ? `${compactTokens(price.energy)} токенов` : null;
+  // A bundle named after its tokens ("5 млн токенов") would say them twice.
+  const named = tokens !== null && product.name.toLocaleLowerCase('ru-RU').includes(tokens.toLocaleLowerCase('ru-RU'));
+  return [product.name, formatRub(price.price), ...(tokens !== null && !named ? [tokens] : [])].join(' · ');
 }
 
 const actionFailed = (result: BillingActionResult): BillingNotice => ({ tone: 'error', text: result.message || ACTION_FAILED });

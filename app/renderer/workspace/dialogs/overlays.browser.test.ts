@@ -88,6 +88,20 @@ describe('the overlay chords in real Chromium', () => {
     await page.close();
   });
 
+  it.each([
+    ['"/" that the Russian layout types with Shift and the backslash key', '/', 'Backslash', 2 | 8, 'sheet'],
+    ['"/" that a German layout types with Shift and 7', '/', 'Digit7', 2 | 8, 'sheet'],
+    ['"?" of Shift and the physical slash', '?', 'Slash', 2 | 8, ''],
+    ['"." of Shift and the physical slash in no layout that types "/" so', '.', 'Slash', 2 | 8, ''],
+    ['"/" with Alt too', '/', 'Backslash', 2 | 8 | 1, ''],
+  ])('Ctrl with %s', async (_name, key, code, modifiers, opened) => {
+    const page = await open();
+    await page.focus('#field');
+    await chord(page, key, code, modifiers);
+    expect(await state(page)).toBe(opened);
+    await page.close();
+  });
+
   it('composing, a hidden page and a key prevented earlier open nothing', async () => {
     const page = await open();
     expect(await synthetic(page, { key: 'k', code: 'KeyK', ctrlKey: true, isComposing: true })).toBe(false);
@@ -103,6 +117,18 @@ describe('the overlay chords in real Chromium', () => {
     await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true }));
     await chord(page, 'k', 'KeyK', 2);
     expect(await state(page)).toBe('search');
+    await page.close();
+  });
+
+  it('an open kit select of three items shows them all without a scroll bar, whose width would cut a long label', async () => {
+    const page = await open();
+    await page.locator('[aria-label="Выбор"]').first().click();
+    await page.waitForSelector('[role="listbox"]:not(#listbox)');
+    const layout = await page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('.nirka-select-menu__list')!;
+      return { options: list.querySelectorAll('[role="option"]').length, scrolls: list.scrollHeight > list.clientHeight, bar: list.offsetWidth - list.clientWidth };
+    });
+    expect(layout).toEqual({ options: 3, scrolls: false, bar: 0 });
     await page.close();
   });
 

@@ -16,6 +16,8 @@ const DEFAULTS: Record<string, Answer> = {
   toggleChatSidebar: () => false,
   newChatSession: () => false,
   openChatInProject: () => ({ ok: false, code: 'not-ready' }),
+  chatSessions: () => [],
+  openChatSession: () => false,
   pluginSurfaces: () => ({ state: 'unavailable', items: [] }),
 };
 

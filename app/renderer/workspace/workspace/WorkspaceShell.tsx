@@ -19,6 +19,7 @@ import { MessageLinkContext } from '../feed/message-links';
 import { pageDesktopBrowser } from '../browser-panel/browser-panel-model';
 import { useFindBar } from '../dialogs/FindBar';
 import { useConsoleHostLines, useFeatureServices, useSearchChatItems } from '../platform/feature-services';
+import { useEngineSearchChats } from './engine-search-chats';
 import { pageBridge } from '../platform/page-bridge';
 import { lastTurnChanges } from '../platform/right-pane-model';
 import type { useAccountState } from '../platform/use-account-state';
@@ -237,7 +238,7 @@ export function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessi
     onNewChatInProject: navigation.newChatInProject,
     onOpenChat: navigation.openChat,
   });
-  const searchChats = useSearchChatItems(sessions.sessions, sessions.projects);
+  const searchChats = useEngineSearchChats(search.open, homeFeatureId === ZOR_CHAT_FEATURE_ID, useSearchChatItems(sessions.sessions, sessions.projects));
   const hostLines = useConsoleHostLines(sessions.status.error, send.notice, send.busy);
   const tokensPerSecond = useTurnSpeed(sessions.currentSessionId, workView.state as never, work.workPending);
   const { raiseIntent } = navigation;

@@ -328,6 +328,55 @@ describe('routing into the engine chat', () => {
   });
 });
 
+describe('the search dialog over the engine chat', () => {
+  const search = () => {
+    act(() => void fireEvent.keyDown(window, { key: 'k', ctrlKey: true }));
+    return screen.getByRole('dialog', { name: 'Поиск чатов и команд' });
+  };
+  const chatRows = (dialog: HTMLElement) => within(within(dialog).getByRole('group', { name: 'Недавние чаты' })).getAllByRole('option').map((row) => row.textContent);
+
+  it('lists the engine\'s sessions ahead of the page\'s chats; choosing one opens it in the engine chat, from any page', async () => {
+    const fake = engineHarnessFake();
+    fake.answer('chatSessions', () => [
+      { id: 's1', title: 'План релиза', running: true },
+      { id: 's2', title: 'Отчёт', running: false },
+    ]);
+    fake.answer('openChatSession', () => true);
+    setup(fake);
+    const { root } = await draw();
+    openFeature('projects');
+    let dialog = search();
+    await settle();
+    expect(chatRows(dialog)).toEqual(['План релиза', 'Отчёт', 'Первый', 'Второй']);
+    expect(within(dialog).getByRole('option', { name: 'План релиза' }).querySelector('[data-status="running"]')).not.toBeNull();
+    fireEvent.click(within(dialog).getByRole('option', { name: 'Отчёт' }));
+    await settle();
+    expect(screen.queryByRole('dialog', { name: 'Поиск чатов и команд' })).toBeNull();
+    expect(root.getAttribute('data-screen')).toBe('zor-chat');
+    expect(fake.callsOf('openChatSession')).toEqual([['s2']]);
+    // Read afresh at every opening; a failed reading lists the page's chats only.
+    fake.answer('chatSessions', () => Promise.reject(new Error('gone')));
+    dialog = search();
+    await settle();
+    expect(chatRows(dialog)).toEqual(['Первый', 'Второй']);
+    expect(fake.callsOf('chatSessions')).toHaveLength(2);
+  });
+
+  it('shows a chat of the page chosen over the engine chat in its place', async () => {
+    const fake = engineHarnessFake();
+    setup(fake);
+    const { root } = await draw();
+    expect(root.getAttribute('data-screen')).toBe('zor-chat');
+    const dialog = search();
+    await settle();
+    fireEvent.click(within(dialog).getByRole('option', { name: 'Второй' }));
+    await flush();
+    expect(root.getAttribute('data-screen')).not.toBe('zor-chat');
+    expect(barTitle()).toBe('Второй');
+    expect(fake.callsOf('openChatSession')).toEqual([]);
+  });
+});
+
 describe('project chats in the engine chat', () => {
   async function projects(fake: EngineHarnessFake, agent: Record<string, unknown> = {}) {
     const api = setup(fake, agent);

@@ -5,6 +5,7 @@ import type { ChatRename } from '../navigation/ChatRenameDialog';
 import type { useNewChatFocus } from '../navigation/use-new-chat-focus';
 import { pageBridge } from '../platform/page-bridge';
 import { listenPageEvent, type HeardDetail } from '../platform/page-events';
+import { engineSessionOf } from './engine-search-chats';
 import { ZOR_CHAT_FEATURE_ID } from './registry/desktop-features';
 import type { RightPane } from './use-right-pane';
 import type { useZorChatLayout } from './use-zor-chat-layout';
@@ -106,15 +107,30 @@ export function useShellFeatures({ homeFeatureId, activeFeatureId, setActiveFeat
   // eslint-disable-next-line react-hooks/exhaustive-deps -- setLeft is a state setter; only the engine's toggle is read, and it is listed
   }, [activeFeatureId, zor.toggleLeft]);
 
-  // The search dialog's choice keeps an open feature page.
+  // The search dialog's choice keeps an open feature page, but for the engine chat home, which covers the
+  // page's own chat: a chat of the page is shown in its place, an engine session opens in the engine chat.
   const selectChat = useCallback(
     (id: string) => {
       rename.close();
       raiseIntent();
       clearSurface();
+      const engineSession = engineSessionOf(id);
+      if (engineSession !== null) {
+        setActiveFeatureId(ZOR_CHAT_FEATURE_ID);
+        setPreviewOpen(false);
+        const harness = pageBridge().desktopHarness;
+        const open = harness?.openChatSession;
+        if (typeof open === 'function') void Promise.resolve().then(() => open.call(harness, engineSession)).catch(() => undefined);
+        return;
+      }
+      if (activeFeatureId === ZOR_CHAT_FEATURE_ID) {
+        setActiveFeatureId(null);
+        setPreviewOpen(false);
+      }
       focus.selectSession(id);
     },
-    [rename, focus, raiseIntent, clearSurface],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state setters and the preview closer are stable
+    [rename, focus, raiseIntent, clearSurface, activeFeatureId],
   );
 
   return { onFeature, onHome, onToggleLeft, selectChat };

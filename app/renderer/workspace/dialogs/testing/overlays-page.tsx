@@ -27,7 +27,7 @@ function Page() {
         Кнопка
       </button>
       <div style={{ width: 240 }}>
-        <Select aria-label="Выбор" value={value} options={[{ value: 'a', label: 'Первый' }, { value: 'b', label: 'Второй' }]} onChange={setValue} />
+        <Select aria-label="Выбор" value={value} options={[{ value: 'a', label: 'Первый' }, { value: 'b', label: 'Второй' }, { value: 'c', label: 'Запись в рабочей области' }]} onChange={setValue} />
       </div>
       <div id="listbox" role="listbox" aria-label="Список" style={{ display: 'none', width: 100, height: 40 }} />
       <span id="state">{`${search.open ? 'search' : ''}${shortcuts.open ? 'sheet' : ''}`}</span>
