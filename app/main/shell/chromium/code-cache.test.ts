@@ -34,7 +34,7 @@ const { value, load, fail } = loaded.exports;
 let stack = '';
 try { fail(); } catch (error) { stack = String(error.stack); }
 const dynamic = ${importing} ? (await load()).default : null;
-loaded.write();
+await loaded.write();
 process.stdout.write(JSON.stringify({ value, dynamic, stack, cached: loaded.cachedFiles.map((file) => file.slice(${JSON.stringify(pkg.length + 1)})) }));`,
   );
   const { stdout } = await run(process.execPath, [script], { cwd: folder, env: { PATH: process.env.PATH ?? '' } });
@@ -46,7 +46,7 @@ const cacheFiles = () => readdirSync(cache).sort();
 beforeAll(() => {
   built = mkdtempSync(join(tmpdir(), 'code-cache-module-'));
   const outfile = join(built, 'code-cache.mjs');
-  buildSync({ entryPoints: [join(import.meta.dirname, 'code-cache.ts')], outfile, format: 'esm', platform: 'node', logLevel: 'silent' });
+  buildSync({ entryPoints: [join(import.meta.dirname, 'code-cache.ts')], outfile, bundle: true, packages: 'external', format: 'esm', platform: 'node', logLevel: 'silent' });
   codeCache = pathToFileURL(outfile).href;
 });
 

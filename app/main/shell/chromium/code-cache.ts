@@ -7,10 +7,11 @@
 // the library imports only for what the app never uses (component testing's bundler, and a Kerberos proxy
 // sign-in that already fails soft without that package), so only it is loaded this way.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { constants, Script } from 'node:vm';
+import { writeFileAtomic } from '../../../shared/atomic-write.ts';
 
 interface LoadingModule {
   exports: unknown;
@@ -38,7 +39,7 @@ export interface CodeCachedPackage<T> {
    * Writes the compiled code of the files that had no usable cache, and removes caches of files this
    * load no longer has. Best called once the package has run for a while: code compiled by then is kept too.
    */
-  write(): void;
+  write(): Promise<void>;
 }
 
 function cacheName(filename: string): string {
@@ -54,7 +55,7 @@ export function requireWithCodeCache<T>(from: string, id: string, folder: string
   try {
     packageFolder = dirname(require.resolve(`${id}/package.json`)) + sep;
   } catch {
-    return { exports: require(id) as T, cachedFiles: [], write: () => undefined };
+    return { exports: require(id) as T, cachedFiles: [], write: async () => undefined };
   }
   const fresh: { script: Script; file: string }[] = [];
   const names = new Set<string>();
@@ -96,16 +97,12 @@ export function requireWithCodeCache<T>(from: string, id: string, folder: string
   return {
     exports,
     cachedFiles,
-    write() {
+    async write() {
       const pending = fresh.splice(0);
       if (pending.length === 0) return;
       try {
         mkdirSync(folder, { recursive: true, mode: 0o700 });
-        for (const { script, file } of pending) {
-          const part = `${file}.${process.pid}.part`;
-          writeFileSync(part, script.createCachedData(), { mode: 0o600 });
-          renameSync(part, file);
-        }
+        for (const { script, file } of pending) await writeFileAtomic(file, script.createCachedData(), { mode: 0o600 });
         for (const name of readdirSync(folder)) {
           if (name.endsWith(CACHE_SUFFIX) && !names.has(name)) rmSync(join(folder, name), { force: true });
         }

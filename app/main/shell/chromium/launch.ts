@@ -110,8 +110,8 @@ const playwright = (codeCacheFolder?: string): Playwright => {
 };
 
 /** Keeps the automation library's compiled code for the next start, when it was compiled afresh in this one. */
-export function saveLibraryCodeCache(): void {
-  cachedLibrary?.write();
+export async function saveLibraryCodeCache(): Promise<void> {
+  await cachedLibrary?.write();
 }
 
 export interface LaunchedChromium {

@@ -347,7 +347,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const errors: unknown[] = [];
     dialogsGone.abort();
     clearTimeout(codeCacheTimer);
-    saveLibraryCodeCache();
+    await saveLibraryCodeCache();
     // The app profile's browser quits with its last window, taking every context it holds: their stores
     // are written first (the app profile's and those of the other partitions shown in it).
     // A browser that quit meanwhile (its last window was closed) took nothing newer with it.
@@ -423,7 +423,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         }
       });
       if (headless) log('no display: Chromium runs headless');
-      codeCacheTimer = setTimeout(saveLibraryCodeCache, CODE_CACHE_DELAY_MS);
+      codeCacheTimer = setTimeout(() => void saveLibraryCodeCache(), CODE_CACHE_DELAY_MS);
       codeCacheTimer.unref?.();
       started!();
       // After the app's browser, so neither launch slows the other; a failure shows with the first view.
