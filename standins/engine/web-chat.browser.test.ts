@@ -3,14 +3,13 @@
 // across a restart, a new project from the host's folder dialog, and a sidebar whose parts have room.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readChatPrefsScript, writeChatPrefsScript } from '../../app/main/engine-embed/chat-prefs.ts';
 import { buildRuntimeFolder } from './build-runtime';
-import { launchBrowser, startWebChild, type WebChild } from './testing/web-child';
+import { launchBrowser, startWebChild, loopProviderPatch, type WebChild } from './testing/web-child';
 import { limit } from '../../vitest.limits.ts';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
@@ -53,22 +52,7 @@ afterAll(async () => {
 });
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000, interval: 50 });
-const patch = () =>
-  [
-    '- id: llm-pi-ai',
-    '  config:',
-    '    providers:',
-    '      loop:',
-    `        baseURL: http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1`,
-    '        apiKeyEnv: LOOP_KEY',
-    '        models:',
-    '          - id: loop-model',
-    '- id: agent-default-model',
-    '  config:',
-    '    provider: loop',
-    '    model: loop-model',
-    '',
-  ].join('\n');
+const patch = () => loopProviderPatch(provider);
 
 async function start(home = join(root, `home ${++homes}`), env: Record<string, string> = {}) {
   const web = await startWebChild(runtime, home, { patch: patch(), env: { LOOP_KEY: 'k', ...env } });

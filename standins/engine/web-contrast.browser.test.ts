@@ -3,7 +3,6 @@
 // and tables, tool rows, the approval card, errors, open menus) has a contrast of at least 4.5:1 with
 // what it is drawn on.
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ZOR_CHAT_SHELL_CSS } from '../../app/main/engine-embed/chat-shell-css.ts';
 import { writeChatPrefsScript } from '../../app/main/engine-embed/chat-prefs.ts';
 import { buildRuntimeFolder } from './build-runtime';
-import { launchBrowser, startWebChild, type WebChild } from './testing/web-child';
+import { launchBrowser, startWebChild, loopProviderPatch, type WebChild } from './testing/web-child';
 import { limit } from '../../vitest.limits.ts';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
@@ -58,21 +57,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
-  const patch = [
-    '- id: llm-pi-ai',
-    '  config:',
-    '    providers:',
-    '      loop:',
-    `        baseURL: http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1`,
-    '        apiKeyEnv: LOOP_KEY',
-    '        models:',
-    '          - id: loop-model',
-    '- id: agent-default-model',
-    '  config:',
-    '    provider: loop',
-    '    model: loop-model',
-    '',
-  ].join('\n');
+  const patch = loopProviderPatch(provider);
   web = await startWebChild(runtime, join(root, 'home'), { patch, env: { LOOP_KEY: 'k' } });
   scripted = await startWebChild(runtime, join(root, 'scripted'), {
     scenario: {

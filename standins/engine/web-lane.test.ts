@@ -3,7 +3,6 @@
 // a new project's folder asked of the host's dialog.
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +10,7 @@ import { buildRuntimeFolder } from './build-runtime';
 import { titleFromMessage } from './src/web-api';
 import { startStandinService } from '../service/service.ts';
 import { createPlainClient } from '../service/testing/plain-client.ts';
-import { startWebChild, type WebChild } from './testing/web-child';
+import { startWebChild, loopProviderPatch, type WebChild } from './testing/web-child';
 import { limit, within } from '../../vitest.limits.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zor-web-lane-'));
@@ -51,22 +50,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const overlay = () =>
-  [
-    '- id: llm-pi-ai',
-    '  config:',
-    '    providers:',
-    '      loop:',
-    `        baseURL: http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1`,
-    '        apiKeyEnv: LOOP_KEY',
-    '        models:',
-    '          - id: loop-model',
-    '- id: agent-default-model',
-    '  config:',
-    '    provider: loop',
-    '    model: loop-model',
-    '',
-  ].join('\n');
+const overlay = () => loopProviderPatch(provider);
 
 interface Lane {
   web: WebChild;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder, CHAT_LOCALE_BUNDLE } from './build-runtime';
-import { launchBrowser, startWebChild, type WebChild } from './testing/web-child';
+import { launchBrowser, startWebChild, loopProviderPatch, type WebChild } from './testing/web-child';
 import { patchToolLabels } from '../../app/main/engine-provisioning/label-persona-patches';
 import { patchZorRussianUi } from '../../app/main/engine-provisioning/russian-ui-patch';
 import { limit } from '../../vitest.limits.ts';
@@ -479,22 +479,7 @@ describe('a turn through the overlay provider', () => {
   afterAll(() => new Promise<void>((resolve) => provider.close(() => resolve())));
 
   it('streams the answer into the conversation', async () => {
-    const port = (provider.address() as AddressInfo).port;
-    const patch = [
-      '- id: llm-pi-ai',
-      '  config:',
-      '    providers:',
-      '      loop:',
-      `        baseURL: http://127.0.0.1:${port}/v1`,
-      '        apiKeyEnv: LOOP_KEY',
-      '        models:',
-      '          - id: loop-model',
-      '- id: agent-default-model',
-      '  config:',
-      '    provider: loop',
-      '    model: loop-model',
-      '',
-    ].join('\n');
+    const patch = loopProviderPatch(provider);
     const { web } = await start({ patch, env: { LOOP_KEY: 'k-1' } });
     const page = await open(web);
     await sendPrompt(page, 'Привет');

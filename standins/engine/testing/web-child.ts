@@ -60,3 +60,23 @@ export async function startWebChild(
     },
   };
 }
+
+/** A patch that points the engine's model at a test's own provider on loopback, keyed by LOOP_KEY. */
+export function loopProviderPatch(provider: { address(): unknown }): string {
+  const port = (provider.address() as { port: number }).port;
+  return [
+    '- id: llm-pi-ai',
+    '  config:',
+    '    providers:',
+    '      loop:',
+    `        baseURL: http://127.0.0.1:${port}/v1`,
+    '        apiKeyEnv: LOOP_KEY',
+    '        models:',
+    '          - id: loop-model',
+    '- id: agent-default-model',
+    '  config:',
+    '    provider: loop',
+    '    model: loop-model',
+    '',
+  ].join('\n');
+}
