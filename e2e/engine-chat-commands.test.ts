@@ -7,35 +7,18 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { ENGINE_COMPOSER, ENGINE_LAST_ANSWER, engineChatDriver } from './testing/engine-chat-driver.ts';
 import { limit } from '../vitest.limits.ts';
 
 let app: RunningApp;
+const { view, clickInView, key, send } = engineChatDriver(() => app);
+const composer = ENGINE_COMPOSER;
+const lastAnswer = ENGINE_LAST_ANSWER;
 const shots = process.env.NIRKABOT_E2E_SHOTS ?? mkdtempSync(join(tmpdir(), 'engine-chat-commands-'));
 
-const view = (code: string) => app.mainWindow('runInView', code);
-const clickInView = async (code: string) => {
-  await expect.poll(() => view(`!!(${code})`), { timeout: limit(30_000) }).toBe(true);
-  const bounds = (await app.mainWindow('viewBounds')) as { x: number; y: number };
-  const point = (await view(`(() => { const r = (${code}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
-  await app.mainWindow('click', bounds.x + point.x, bounds.y + point.y);
-};
-const key = async (name: string) => {
-  await app.page.sendKey({ type: 'keyDown', key: name });
-  await app.page.sendKey({ type: 'keyUp', key: name });
-};
 const gateway = (method: 'GET' | 'POST', name: string, body?: unknown) => app.service.control.call(method, name, body);
-const composer = `document.querySelector('[contenteditable="true"]')`;
-const lastAnswer = `[...document.querySelectorAll('.hWmORq_body')].at(-1)`;
 const card = `document.querySelector('[data-approval-key]')`;
 const lastStep = `[...document.querySelectorAll('[data-slot="tool.call.toolview"][data-tool-name="run_command"]')].at(-1)`;
-
-async function send(text: string) {
-  await clickInView(composer);
-  await expect.poll(() => view(`document.activeElement?.getAttribute('contenteditable') === 'true'`)).toBe(true);
-  await app.page.insertText(text);
-  await expect.poll(() => view(`${composer}.textContent`)).toContain(text);
-  await key('Enter');
-}
 
 async function openEngineChat() {
   await app.waitFor(`!!document.getElementById('auth-gate-email') || !!document.querySelector('.desktop-workspace')`, 'the sign-in form or the shell', 60_000);

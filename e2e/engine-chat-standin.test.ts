@@ -10,10 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasPrograms, startTestDisplay, type TestDisplay } from '../app/main/shell/chromium/testing/xvfb.ts';
 import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { ENGINE_COMPOSER, ENGINE_LAST_ANSWER, engineChatDriver } from './testing/engine-chat-driver.ts';
 import { limit } from '../vitest.limits.ts';
 
 const desktop = ['Xvfb', 'xdotool', 'zenity', 'xwd', 'xclip'].filter((name) => !hasPrograms(name));
 let app: RunningApp;
+const { view, center, clickInView, key, send } = engineChatDriver(() => app);
+const composer = ENGINE_COMPOSER;
+const lastAnswer = ENGINE_LAST_ANSWER;
 let screen: TestDisplay | null = null;
 const shots = process.env.NIRKABOT_E2E_SHOTS ?? mkdtempSync(join(tmpdir(), 'engine-chat-standin-'));
 // A folder of its own under a fresh parent: the dialog's completion of a typed path has one candidate.
@@ -21,37 +25,7 @@ const projectParent = mkdtempSync(join(tmpdir(), 'standin-project-'));
 const projectFolder = join(projectParent, 'project-beta');
 mkdirSync(projectFolder);
 
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-const view = (code: string) => app.mainWindow('runInView', code);
-const center = (code: string) => `(() => { const r = (${code}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`;
-const clickInView = async (code: string) => {
-  // The element may still be on its way (a menu that opens on the click before).
-  await expect.poll(() => view(`!!(${code})`)).toBe(true);
-  const bounds = (await app.mainWindow('viewBounds')) as Rect;
-  const point = (await view(center(code))) as { x: number; y: number };
-  await app.mainWindow('click', bounds.x + point.x, bounds.y + point.y);
-};
-const key = async (name: string) => {
-  await app.page.sendKey({ type: 'keyDown', key: name });
-  await app.page.sendKey({ type: 'keyUp', key: name });
-};
 const gateway = (method: 'GET' | 'POST', name: string, body?: unknown) => app.service.control.call(method, name, body);
-const composer = `document.querySelector('[contenteditable="true"]')`;
-const lastAnswer = `[...document.querySelectorAll('.hWmORq_body')].at(-1)`;
-
-async function send(text: string) {
-  await clickInView(composer);
-  await expect.poll(() => view(`document.activeElement?.getAttribute('contenteditable') === 'true'`)).toBe(true);
-  await app.page.insertText(text);
-  await expect.poll(() => view(`${composer}.textContent`)).toContain(text);
-  await key('Enter');
-}
 
 const bubbles = `[...document.querySelectorAll('._bubble_1sgyj_1')].map((b) => b.textContent)`;
 const rowNamed = (title: string) => `[...document.querySelectorAll('[class*="sessionRow"]')].find((r) => r.querySelector('.sessionTitle')?.textContent === ${JSON.stringify(title)})`;

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasPrograms, startTestDisplay, type TestDisplay } from '../app/main/shell/chromium/testing/xvfb.ts';
 import { buildRuntimeFolder } from '../standins/engine/build-runtime.ts';
 import { startApp, type RunningApp } from './testing/app-harness.ts';
+import { ENGINE_COMPOSER, ENGINE_LAST_ANSWER, engineChatDriver } from './testing/engine-chat-driver.ts';
 import { limit } from '../vitest.limits.ts';
 
 interface Rect {
@@ -22,33 +23,14 @@ const folder = mkdtempSync(join(tmpdir(), 'engine-chat-window-'));
 const programs = join(folder, 'programs');
 const opened = join(folder, 'opened.txt');
 let app: RunningApp;
+const { view, clickInView, send } = engineChatDriver(() => app);
+const composer = ENGINE_COMPOSER;
+const lastAnswer = ENGINE_LAST_ANSWER;
 let screen: TestDisplay | null = null;
 let site: Server;
 let siteUrl = '';
 
-const view = (code: string) => app.mainWindow('runInView', code);
-const center = (code: string) => `(() => { const r = (${code}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`;
-const clickInView = async (code: string) => {
-  await expect.poll(() => view(`!!(${code})`)).toBe(true);
-  const bounds = (await app.mainWindow('viewBounds')) as Rect;
-  const point = (await view(center(code))) as { x: number; y: number };
-  await app.mainWindow('click', bounds.x + point.x, bounds.y + point.y);
-};
-const key = async (name: string) => {
-  await app.page.sendKey({ type: 'keyDown', key: name });
-  await app.page.sendKey({ type: 'keyUp', key: name });
-};
-const composer = `document.querySelector('[contenteditable="true"]')`;
-const lastAnswer = `[...document.querySelectorAll('.hWmORq_body')].at(-1)`;
 const openedOutside = () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : []);
-
-async function send(text: string) {
-  await clickInView(composer);
-  await expect.poll(() => view(`document.activeElement?.getAttribute('contenteditable') === 'true'`)).toBe(true);
-  await app.page.insertText(text);
-  await expect.poll(() => view(`${composer}.textContent`)).toContain(text);
-  await key('Enter');
-}
 
 /** The chat view's frame and bounds once they agree: the view is drawn whole. */
 async function drawnWhole(): Promise<void> {

@@ -1,0 +1,32 @@
+// Drives the engine chat view of a running app as a user does: clicks at an element's place in the view,
+// keys through the window, text typed into its composer.
+import { expect } from 'vitest';
+import type { RunningApp } from './app-harness.ts';
+
+export const ENGINE_COMPOSER = `document.querySelector('[contenteditable="true"]')`;
+export const ENGINE_LAST_ANSWER = `[...document.querySelectorAll('.hWmORq_body')].at(-1)`;
+
+/** `app` is read at each call, since a test file starts its app after making the driver. */
+export function engineChatDriver(app: () => RunningApp) {
+  const view = (code: string) => app().mainWindow('runInView', code);
+  const center = (code: string) => `(() => { const r = (${code}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`;
+  const clickInView = async (code: string) => {
+    // The element may still be on its way (a menu that opens on the click before).
+    await expect.poll(() => view(`!!(${code})`)).toBe(true);
+    const bounds = (await app().mainWindow('viewBounds')) as { x: number; y: number };
+    const point = (await view(center(code))) as { x: number; y: number };
+    await app().mainWindow('click', bounds.x + point.x, bounds.y + point.y);
+  };
+  const key = async (name: string) => {
+    await app().page.sendKey({ type: 'keyDown', key: name });
+    await app().page.sendKey({ type: 'keyUp', key: name });
+  };
+  const send = async (text: string) => {
+    await clickInView(ENGINE_COMPOSER);
+    await expect.poll(() => view(`document.activeElement?.getAttribute('contenteditable') === 'true'`)).toBe(true);
+    await app().page.insertText(text);
+    await expect.poll(() => view(`${ENGINE_COMPOSER}.textContent`)).toContain(text);
+    await key('Enter');
+  };
+  return { view, center, clickInView, key, send };
+}
