@@ -1,0 +1,51 @@
+// The unused-code check of `npm test`: files nothing reaches and dependencies nothing imports (or imports
+// without listing). Entries are what scripts/build.mjs and scripts/page-build.mjs build, what the scripts
+// and the stand-ins start, the tests and the benches.
+import { readFileSync } from 'node:fs';
+import type { KnipConfig } from 'knip';
+
+// The page's shared pieces and lazy chunks are bundled from this table, not imported by the entry.
+const pageModules = JSON.parse(readFileSync('app/renderer/workspace/entry/page-modules.json', 'utf8')) as { pieces: string[]; lazy: Record<string, string> };
+const pagePieces = [...pageModules.pieces, ...Object.values(pageModules.lazy)].map((path) => `app/renderer/workspace/${path}`);
+
+const config: KnipConfig = {
+  entry: [
+    'app/main/beta.ts',
+    'app/bridge/*.ts',
+    'app/tools/nirka-browser.ts',
+    'app/tools/nirka-computer.ts',
+    'app/renderer/workspace/entry/main.tsx',
+    'app/renderer/beta-auth/main.tsx',
+    ...pagePieces,
+    'scripts/*.mjs',
+    'standins/service/main.ts',
+    'standins/engine/build-runtime.ts',
+    'standins/engine/pack-runtime.ts',
+    'standins/engine/src/bin.ts',
+    'standins/engine/web-ui/main.tsx',
+    'bench/*.bench.ts',
+    '**/*.test.{ts,tsx}',
+    // Started as child processes or loaded by path from tests.
+    '**/*.fixture.ts',
+    'app/main/engine-host/testing/engine-parent.ts',
+    'app/main/engine-provisioning/testing/cua-harness.mjs',
+    'app/renderer/workspace/entry/testing/probe-module.tsx',
+    'e2e/testing/app-process.ts',
+  ],
+  project: ['app/**/*.{ts,tsx,mts,mjs}', 'standins/**/*.{ts,tsx,mjs}', 'scripts/**/*.mjs', 'e2e/**/*.ts', 'bench/**/*.ts'],
+  vitest: { config: ['vitest.config.ts', 'vitest.browser.config.ts'] },
+  // Run as `node --import tsx` (scripts/launch.mjs, the e2e harness) and `npx tsx` (scripts/bench).
+  ignoreDependencies: ['tsx'],
+  rules: {
+    // Not yet: about 1,050 unused exports and 820 unused exported types are still to be gone through.
+    exports: 'off',
+    types: 'off',
+    nsExports: 'off',
+    nsTypes: 'off',
+    duplicates: 'off',
+    enumMembers: 'off',
+    classMembers: 'off',
+  },
+};
+
+export default config;
