@@ -64,8 +64,8 @@ export const ALLOWED = {
   ...Object.fromEntries(FEATURES.map((name) => [`${PAGE}/${name}`, FEATURE_FLOOR])),
   [`${PAGE}/platform`]: [...page('foundation'), SHARED],
   [`${PAGE}/foundation`]: [SHARED],
-  // The agent's command-line tools stand alone.
-  'app/tools': [],
+  // The agent's command-line tools are bundled whole; they take only the shared pieces.
+  'app/tools': [SHARED],
   // The stand-ins, the scripts, the end-to-end harness and the benches stand beside the product.
   'standins/engine': [],
   'standins/service': [],

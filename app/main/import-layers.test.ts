@@ -195,7 +195,8 @@ describe('the lint zones made from the table', () => {
     [`${PAGE}/features/projects/Stray.tsx`, "const m = await import('../activity/DiagnosticsPanel.tsx');", `${PAGE}/features/projects may import only`],
     [`${PAGE}/settings/Stray.tsx`, "import type { A } from '../../../main/core/app-menu.ts';", `${PAGE}/settings may import only`],
     [`${MAIN}/core/stray.ts`, "import { a } from '../work/agent-model-catalog.ts';", `${MAIN}/core may import only`],
-    ['app/tools/stray.ts', "import { a } from '../shared/agent-ipc.ts';", 'app/tools may import no other folder'],
+    ['app/tools/stray.ts', "import { a } from '../main/core/app-menu.ts';", 'app/tools may import only app/shared'],
+    ['app/shared/stray.ts', "import { a } from '../main/core/app-menu.ts';", 'app/shared may import no other folder'],
   ])('reports %s: %s', async (file, source, message) => {
     const messages = await lint(file, source);
     expect(messages).toHaveLength(1);
