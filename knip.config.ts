@@ -1,5 +1,5 @@
-// The unused-code check of `npm test`: files nothing reaches and dependencies nothing imports (or imports
-// without listing). Entries are what scripts/build.mjs and scripts/page-build.mjs build, what the scripts
+// The unused-code check of `npm test`: files nothing reaches, exports nothing imports, and dependencies
+// nothing imports (or imports without listing). Entries are what scripts/build.mjs and scripts/page-build.mjs build, what the scripts
 // and the stand-ins start, the tests and the benches.
 import { readFileSync } from 'node:fs';
 import type { KnipConfig } from 'knip';
@@ -36,10 +36,51 @@ const config: KnipConfig = {
   vitest: { config: ['vitest.config.ts', 'vitest.browser.config.ts'] },
   // Run as `node --import tsx` (scripts/launch.mjs, the e2e harness) and `npx tsx` (scripts/bench).
   ignoreDependencies: ['tsx'],
+  // An export its own file also uses is not dead code; un-exporting such names is a tidy of its own.
+  ignoreExportsUsedInFile: true,
+  ignoreIssues: {
+    // Named in the module's documented interface, not called yet.
+    'app/main/engine-host/zor-start-helpers.ts': ['exports'],
+    'app/main/engine-host/product-persona.ts': ['exports'],
+    'app/main/work-bridge/work-settings.ts': ['exports'],
+    'app/renderer/workspace/foundation/menu-kit.ts': ['exports'],
+    'standins/service/context.ts': ['exports'],
+    // The test reads the rules through a namespace import of the module.
+    'app/main/engine-embed/tool-status-texts.ts': ['exports'],
+    // Called by the page-build's generated entry module, which knip does not see.
+    'app/renderer/workspace/platform/page-registry.ts': ['exports'],
+    // The page events table's names for events the features send as literals.
+    'app/renderer/workspace/platform/page-events.ts': ['exports'],
+    // Lazy page modules loaded through their default export.
+    'app/renderer/workspace/engine-pages/ZorPluginsEmbed.tsx': ['exports'],
+    'app/renderer/workspace/features/automations/ScheduledPanel.tsx': ['exports'],
+    // Areas other work is changing now (loopback proxies, the view layer, the search dialog, the feed's
+    // diagrams): their unused exports wait for a later session.
+    'app/main/agent-bridges/loopback-bridge.ts': ['exports'],
+    'app/main/shell/chromium/core.ts': ['exports'],
+    'app/main/shell/chromium/bridge-script.ts': ['types'],
+    'app/renderer/workspace/foundation/search-ranking.ts': ['exports'],
+    'app/renderer/workspace/feed/diagram-module.ts': ['exports'],
+    // Exported types not imported anywhere yet; still to be gone through.
+    'app/bridge/main-window/agent-api.ts': ['types'],
+    'app/bridge/main-window/workspace-api.ts': ['types'],
+    'app/main/connection/session-restore.ts': ['types'],
+    'app/main/connection/transports.ts': ['types'],
+    'app/main/engine-embed/chat-command-handlers.ts': ['types'],
+    'app/main/shell/port.ts': ['types'],
+    'app/main/work-bridge/run-diagnostics.ts': ['types'],
+    'app/main/work-bridge/workspace-work.ts': ['types'],
+    'app/renderer/workspace/dialogs/use-desktop-update-state.ts': ['types'],
+    'app/renderer/workspace/navigation/GlobalRail.tsx': ['types'],
+    'app/renderer/workspace/navigation/nav-sidebar-parts.tsx': ['types'],
+    'app/renderer/workspace/platform/use-account-state.ts': ['types'],
+    'app/renderer/workspace/work/work-controls.ts': ['types'],
+    'app/renderer/workspace/work/work-sender.ts': ['types'],
+    'app/shared/contracts/work-records.ts': ['types'],
+    'standins/engine/src/sessions.ts': ['types'],
+  },
   rules: {
-    // Not yet: about 1,050 unused exports and 820 unused exported types are still to be gone through.
-    exports: 'off',
-    types: 'off',
+    // Not yet: namespace members, enum and class members and duplicate names are still to be gone through.
     nsExports: 'off',
     nsTypes: 'off',
     duplicates: 'off',
