@@ -61,23 +61,13 @@ const config: KnipConfig = {
     'app/main/shell/chromium/bridge-script.ts': ['types'],
     'app/renderer/workspace/foundation/search-ranking.ts': ['exports'],
     'app/renderer/workspace/feed/diagram-module.ts': ['exports'],
-    // Exported types not imported anywhere yet; still to be gone through.
-    'app/bridge/main-window/agent-api.ts': ['types'],
-    'app/bridge/main-window/workspace-api.ts': ['types'],
-    'app/main/connection/session-restore.ts': ['types'],
+    // Types that name the shape of a record the code checks by hand, or a documented event record.
     'app/main/connection/transports.ts': ['types'],
-    'app/main/engine-embed/chat-command-handlers.ts': ['types'],
-    'app/main/shell/port.ts': ['types'],
     'app/main/work-bridge/run-diagnostics.ts': ['types'],
-    'app/main/work-bridge/workspace-work.ts': ['types'],
     'app/renderer/workspace/dialogs/use-desktop-update-state.ts': ['types'],
-    'app/renderer/workspace/navigation/GlobalRail.tsx': ['types'],
-    'app/renderer/workspace/navigation/nav-sidebar-parts.tsx': ['types'],
-    'app/renderer/workspace/platform/use-account-state.ts': ['types'],
-    'app/renderer/workspace/work/work-controls.ts': ['types'],
-    'app/renderer/workspace/work/work-sender.ts': ['types'],
     'app/shared/contracts/work-records.ts': ['types'],
-    'standins/engine/src/sessions.ts': ['types'],
+    // The shell port, which the view-layer work is changing now.
+    'app/main/shell/port.ts': ['types'],
   },
   rules: {
     // Not yet: namespace members, enum and class members and duplicate names are still to be gone through.

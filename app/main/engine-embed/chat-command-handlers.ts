@@ -175,5 +175,3 @@ export function createChatCommands(context: EmbedContext, chat: ZorChatView, rep
     },
   });
 }
-
-export type ChatCommands = ReturnType<typeof createChatCommands>;
