@@ -70,12 +70,9 @@ const config: KnipConfig = {
     'app/main/shell/port.ts': ['types'],
   },
   rules: {
-    // Not yet: namespace members, enum and class members and duplicate names are still to be gone through.
-    nsExports: 'off',
-    nsTypes: 'off',
+    // Names given twice on purpose: a second documented name for one constant, and the lazy page modules'
+    // default exports beside their named ones.
     duplicates: 'off',
-    enumMembers: 'off',
-    classMembers: 'off',
   },
 };
 
