@@ -1,9 +1,11 @@
-// The lint pass of `npm test`: unused variables and imports, the rules of hooks with their dependencies, and
-// import cycles between files (folders are held by app/main/import-layers.test.ts). Types are checked by tsc;
-// the lint runs without type information so that it stays fast.
+// The lint pass of `npm test`: unused variables and imports, the rules of hooks with their dependencies,
+// import cycles between files, and which folder may import which (the table of
+// app/main/import-layers.table.mjs). Types are checked by tsc; the lint runs without type information so
+// that it stays fast.
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import { PROJECT, TEST_CODE_GLOBS, layerZones } from './app/main/import-layers.table.mjs';
 
 const sourceExtensions = ['.ts', '.tsx', '.mts', '.js', '.mjs'];
 
@@ -37,6 +39,14 @@ export default [
       ],
       // Type-only imports are erased and never form a cycle at run time.
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Product code imports only the folders its row of the table names; test code may reach anywhere.
+    files: ['app/**/*.{ts,tsx,mts,js,mjs}', 'standins/**/*.{ts,tsx,mts,js,mjs}', 'scripts/**/*.{ts,tsx,mts,js,mjs}'],
+    ignores: [...TEST_CODE_GLOBS],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: PROJECT, zones: layerZones() }],
     },
   },
   {

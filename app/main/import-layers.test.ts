@@ -1,12 +1,13 @@
-// Guards the layering of the whole tree with one table: for each folder, the folders its product code
-// may import. Any other arrow fails, and so does a cycle between folders. Test code (`*.test.ts(x)`,
-// `testing/` folders, e2e, bench) drives real parts together and may reach anywhere, but no product file
-// imports test code. Reads the import lines of the tree.
+// Guards the layering of the whole tree with the table of import-layers.table.mjs: for each folder, the
+// folders its product code may import. The lint reports a wrong import where it is written; this test
+// reads the import lines of the tree for what a lint rule cannot see: a folder missing from the table, a
+// cycle between folders, an exception no longer needed, product code importing test code (`*.test.ts(x)`,
+// `testing/` folders, e2e, bench, which drive real parts together and may reach anywhere).
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-
-const PROJECT = resolve(import.meta.dirname, '..', '..');
+import { ALLOWED, BRIDGE, EXCEPTIONS, FEATURES, MAIN, PAGE, PROJECT, SHARED, allowed, folderGlob, folderOf, inside, testCode } from './import-layers.table.mjs';
 
 /** Every module a source names: static imports and re-exports (also over several lines), side-effect imports, dynamic imports. */
 function importedSpecifiers(source: string): string[] {
@@ -33,82 +34,8 @@ function arrows(file: string): string[] {
     .map((specifier) => relative(PROJECT, resolve(PROJECT, dirname(file), specifier)).split(sep).join('/'));
 }
 
-const inside = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
-
-const MAIN = 'app/main';
-const PAGE = 'app/renderer/workspace';
-const SHARED = 'app/shared';
-const BRIDGE = 'app/bridge';
-
-/** The folder a path belongs to in the table: a main subsystem, a page folder, a stand-in, or a top folder. */
-function folderOf(path: string): string {
-  const parts = path.split('/');
-  const nested = (depth: number) => (parts.length > depth + 1 ? parts.slice(0, depth + 1).join('/') : parts.slice(0, depth).join('/'));
-  // Each sub-feature under features/ is a feature of its own.
-  if (inside(path, `${PAGE}/features`)) return nested(4);
-  if (inside(path, PAGE)) return nested(3);
-  if (inside(path, 'app/renderer')) return nested(2);
-  if (inside(path, MAIN)) return nested(2);
-  if (inside(path, 'standins')) return nested(1);
-  if (inside(path, 'app')) return parts.slice(0, 2).join('/');
-  return parts[0];
-}
-
-const main = (...names: string[]) => names.map((name) => `${MAIN}/${name}`);
-const page = (...names: string[]) => names.map((name) => `${PAGE}/${name}`);
-
-// The page in three floors: foundation (pure pieces), platform (bridge, stores, contracts, page events),
-// the features; the shell (workspace) over the features, and the entry over the shell.
-const SUB_FEATURES = readdirSync(join(PROJECT, PAGE, 'features'), { withFileTypes: true })
-  .filter((entry) => entry.isDirectory())
-  .map((entry) => `features/${entry.name}`);
-const FEATURES = ['account', 'browser-panel', 'composer', 'dialogs', 'engine-pages', 'features', ...SUB_FEATURES, 'feed', 'navigation', 'review', 'settings', 'work'];
-const FEATURE_FLOOR = [...page('platform', 'foundation'), SHARED];
-
-const ALLOWED: Readonly<Record<string, readonly string[]>> = {
-  // The main process: the entry, the start-up wiring over the subsystems, the core and the view shell below.
-  [MAIN]: main('startup', 'core', 'shell'),
-  [`${MAIN}/startup`]: [...main('agent-bridges', 'browser-host', 'config', 'connection', 'core', 'engine-embed', 'engine-host', 'engine-provisioning', 'shell', 'work', 'work-bridge'), SHARED],
-  [`${MAIN}/agent-bridges`]: [...main('browser-host', 'config', 'connection', 'core', 'engine-embed', 'engine-host', 'engine-provisioning', 'shell'), SHARED],
-  [`${MAIN}/engine-embed`]: [...main('config', 'core', 'engine-host', 'shell'), SHARED],
-  [`${MAIN}/engine-provisioning`]: [...main('core', 'engine-host', 'shell'), SHARED],
-  [`${MAIN}/work-bridge`]: [...main('config', 'core', 'engine-host', 'shell', 'work'), SHARED],
-  [`${MAIN}/engine-host`]: [...main('core', 'shell', 'work'), SHARED],
-  [`${MAIN}/browser-host`]: [...main('core', 'shell'), SHARED],
-  [`${MAIN}/work`]: [...main('config', 'connection', 'core'), SHARED],
-  [`${MAIN}/connection`]: [...main('config', 'core', 'shell'), SHARED],
-  [`${MAIN}/core`]: [...main('config', 'shell'), SHARED],
-  [`${MAIN}/config`]: [SHARED],
-  [`${MAIN}/shell`]: [BRIDGE, SHARED],
-  // The preload bridges and what main and pages share.
-  [BRIDGE]: [SHARED],
-  [SHARED]: [],
-  // The pages.
-  'app/renderer/beta-auth': [...page('foundation'), SHARED],
-  [`${PAGE}/entry`]: [...page('workspace', ...FEATURES, 'platform', 'foundation'), SHARED],
-  [`${PAGE}/workspace`]: [...page(...FEATURES, 'platform', 'foundation'), SHARED],
-  ...Object.fromEntries(FEATURES.map((name) => [`${PAGE}/${name}`, FEATURE_FLOOR])),
-  [`${PAGE}/platform`]: [...page('foundation'), SHARED],
-  [`${PAGE}/foundation`]: [SHARED],
-  // The agent's command-line tools stand alone.
-  'app/tools': [],
-  // The stand-ins, the scripts, the end-to-end harness and the benches stand beside the product.
-  'standins/engine': [],
-  'standins/service': [],
-  scripts: [],
-  e2e: [],
-  bench: [],
-};
-
-// Arrows that are not in the floors yet, each with why it is still there. An exception the tree no
-// longer needs fails the test, so the list only shrinks.
-const EXCEPTIONS: ReadonlyArray<readonly [from: string, to: string, reason: string]> = [
-  [`${PAGE}/platform`, BRIDGE, 'the page bridge names the preload API it installs'],
-];
-
 const ROOTS = ['app', 'e2e', 'standins', 'scripts', 'bench'];
 const FILES = ROOTS.flatMap((root) => sourceFiles(root));
-const testCode = (path: string) => /\.test\.tsx?$/.test(path) || /(^|\/)testing(\/|$)/.test(path) || inside(path, 'e2e') || inside(path, 'bench');
 const PRODUCT = FILES.filter((file) => !testCode(file));
 
 /** Every folder-to-folder arrow of the product code, with the imports behind it. */
@@ -125,8 +52,6 @@ function folderArrows(): Map<string, string[]> {
   }
   return found;
 }
-
-const allowed = (from: string, to: string) => ALLOWED[from]?.includes(to) === true || EXCEPTIONS.some(([a, b]) => a === from && b === to);
 
 /** The cycles of a folder graph, each as the list of folders on it (Tarjan's strongly connected parts). */
 function cycles(edges: ReadonlyMap<string, readonly string[]>): string[][] {
@@ -241,5 +166,49 @@ describe('the layers of the tree', () => {
   it('no product file imports test code', () => {
     const imports = PRODUCT.flatMap((file) => arrows(file).filter(testCode).map((target) => `${file} -> ${target}`));
     expect(imports).toEqual([]);
+  });
+});
+
+/** Whether a zone glob of the table (`folder/*` its own files, `folder/**` all under it) covers a path. */
+function covers(glob: string, path: string): boolean {
+  if (glob.endsWith('/**')) return inside(path, glob.slice(0, -3));
+  return dirname(path) === glob.slice(0, -2);
+}
+
+describe('the lint zones made from the table', () => {
+  it('the zone of a folder covers exactly the product files of that folder', () => {
+    const mismatched = PRODUCT.map((file) => [file, Object.keys(ALLOWED).filter((folder) => covers(folderGlob(folder), file))] as const)
+      .filter(([file, folders]) => folders.length !== 1 || folders[0] !== folderOf(file))
+      .map(([file, folders]) => `${file}: ${folders.join(', ')}`);
+    expect(mismatched).toEqual([]);
+  });
+
+  const eslint = new ESLint({ cwd: PROJECT });
+  const lint = async (filePath: string, source: string) => {
+    const [result] = await eslint.lintText(source, { filePath: join(PROJECT, filePath) });
+    return result.messages.filter((message) => message.ruleId === 'import-x/no-restricted-paths').map((message) => message.message);
+  };
+
+  it.each([
+    [`${PAGE}/feed/Stray.tsx`, "import { GeneralSection } from '../settings/GeneralSection.tsx';", `${PAGE}/feed may import only`],
+    [`${PAGE}/feed/Stray.tsx`, "export * from '../settings/GeneralSection.tsx';", `${PAGE}/feed may import only`],
+    [`${PAGE}/features/projects/Stray.tsx`, "const m = await import('../activity/DiagnosticsPanel.tsx');", `${PAGE}/features/projects may import only`],
+    [`${PAGE}/settings/Stray.tsx`, "import type { A } from '../../../main/core/app-menu.ts';", `${PAGE}/settings may import only`],
+    [`${MAIN}/core/stray.ts`, "import { a } from '../work/agent-model-catalog.ts';", `${MAIN}/core may import only`],
+    ['app/tools/stray.ts', "import { a } from '../main/core/app-menu.ts';", 'app/tools may import only app/shared'],
+    ['app/shared/stray.ts', "import { a } from '../main/core/app-menu.ts';", 'app/shared may import no other folder'],
+  ])('reports %s: %s', async (file, source, message) => {
+    const messages = await lint(file, source);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(message);
+  });
+
+  it.each([
+    [`${PAGE}/feed/Fine.tsx`, "import { a } from '../platform/feature-contract.ts';\nimport { b } from './AgentActivityFeed.tsx';"],
+    [`${PAGE}/feed/Stray.test.tsx`, "import { GeneralSection } from '../settings/GeneralSection.tsx';"],
+    [`${PAGE}/platform/Fine.ts`, "import { a } from '../../../bridge/beta.ts';"],
+    [`${MAIN}/startup/fine.ts`, "import { a } from '../work/agent-model-catalog.ts';\nimport { b } from '../../shared/agent-ipc.ts';"],
+  ])('allows %s: %s', async (file, source) => {
+    expect(await lint(file, source)).toEqual([]);
   });
 });

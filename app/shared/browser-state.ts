@@ -6,7 +6,6 @@ export const BROWSER_CLOSE_FAILED_REASON = 'Изолированный брау�
 
 export const BROWSER_TITLE_MAX_LENGTH = 256;
 export const BROWSER_SCOPE_MAX_LENGTH = 200;
-export const BROWSER_SURFACE_TOKEN_MAX_LENGTH = 128;
 export const BROWSER_MAX_TABS = 8;
 export const BROWSER_MAX_LIVE_VIEWS = 8;
 export const BROWSER_DEFAULT_SCOPE = '__default__';

@@ -1,5 +1,5 @@
 /** The tools' command runner: starts a program directly (no shell) under a time-out and always answers. */
-import { spawn } from 'node:child_process';
+import { runProgram as run } from '../shared/run-program.ts';
 
 export interface RunOptions {
   readonly timeoutMs?: number;
@@ -16,45 +16,18 @@ export type RunResult =
 
 export type Runner = (program: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
 
-export const runProgram: Runner = (program, args, options = {}) =>
-  new Promise((resolve) => {
-    const limit = options.maxBytes ?? 4 * 1024 * 1024;
-    let child;
-    try {
-      child = spawn(program, [...args], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, windowsVerbatimArguments: options.verbatim === true });
-    } catch {
-      resolve({ ok: false, code: 1, stdout: '', stderr: '' });
-      return;
-    }
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const finish = (result: RunResult) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(result);
-    };
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      child.stdout.destroy();
-      child.stderr.destroy();
-      finish({ ok: false, error: 'TIMEOUT', stdout: '', stderr: '' });
-    }, options.timeoutMs ?? 8000);
-    const keep = (into: Buffer[]) => (chunk: Buffer) => {
-      if (size >= limit) return;
-      const part = chunk.subarray(0, limit - size);
-      size += part.length;
-      into.push(part);
-    };
-    child.stdout.on('data', keep(out));
-    child.stderr.on('data', keep(err));
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(options.input ?? '');
-    child.on('error', () => finish({ ok: false, code: 1, stdout: '', stderr: '' }));
-    child.on('close', (code) => {
-      const exit = typeof code === 'number' ? code : 1;
-      finish({ ok: exit === 0, code: exit, stdout: Buffer.concat(out).toString('utf8').trim(), stderr: Buffer.concat(err).toString('utf8').trim() });
-    });
+// A tool answers its caller as soon as the time is up, and keeps what fits of a long output.
+export const runProgram: Runner = async (program, args, options = {}) => {
+  const result = await run(program, args, {
+    timeoutMs: options.timeoutMs ?? 8000,
+    maxBytes: options.maxBytes ?? 4 * 1024 * 1024,
+    input: options.input ?? '',
+    overflow: 'cut',
+    answerOnTimeout: true,
+    verbatim: options.verbatim,
   });
+  if (result.timedOut) return { ok: false, error: 'TIMEOUT', stdout: '', stderr: '' };
+  if (result.failed) return { ok: false, code: 1, stdout: '', stderr: '' };
+  const exit = result.code ?? 1;
+  return { ok: exit === 0, code: exit, stdout: result.stdout.trim(), stderr: result.stderr.trim() };
+};

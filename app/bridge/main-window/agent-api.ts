@@ -25,5 +25,3 @@ export function createAgentApi(end: BridgePageEnd) {
     onAppUpdateEvent: on(AGENT.APP_UPDATE_EVENT),
   });
 }
-
-export type AgentApi = ReturnType<typeof createAgentApi>;

@@ -76,5 +76,3 @@ export function createWorkspaceApi(end: BridgePageEnd) {
     startWork: request(end, WS.START, 3),
   });
 }
-
-export type WorkspaceApi = ReturnType<typeof createWorkspaceApi>;

@@ -26,6 +26,3 @@ export function imageDiagnosticBuild(): ImageDiagnosticBuildSettings {
 export function setImageDiagnosticBuild(settings: ImageDiagnosticBuildSettings): void {
   current = Object.freeze({ accessCode: settings.accessCode, document: settings.document, origins: Object.freeze([...settings.origins]) });
 }
-
-/** The reference document of this build. */
-export const browserImageDocument = (): string => current.document;

@@ -262,5 +262,3 @@ export function createSessionRestore(ports: SessionRestorePorts) {
     },
   });
 }
-
-export type SessionRestore = ReturnType<typeof createSessionRestore>;

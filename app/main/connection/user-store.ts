@@ -295,5 +295,3 @@ export function createUserStore(options: { readonly timers?: Timers } = {}): Use
 
 /** The process-wide store; it outlives every auth context. */
 export const userStore: UserStore = createUserStore();
-
-export const signedOutUserState = SIGNED_OUT;

@@ -6,16 +6,3 @@ export interface OwnerOptions {
   readonly ownerWindow: ShellWindow;
   readonly ownerUrl: string;
 }
-
-/** Runs `release` once when the owner window closes; answers a stop function that runs it early. */
-export function releaseOnClose(window: ShellWindow, release: () => void): () => void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    stop();
-    release();
-  };
-  const stop = window.once('closed', once);
-  return once;
-}

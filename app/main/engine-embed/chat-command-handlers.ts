@@ -199,5 +199,3 @@ export function createChatCommands(context: EmbedContext, chat: ZorChatView, rep
     },
   });
 }
-
-export type ChatCommands = ReturnType<typeof createChatCommands>;

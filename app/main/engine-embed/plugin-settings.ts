@@ -4,7 +4,6 @@ import { createSerialQueue } from '../../shared/serial-queue.ts';
 import { PLUGINS_MESSAGES, type PluginsBridge } from './plugins-snapshot.ts';
 import type { PluginActionResult, PluginSettingsForm, PluginSettingsValue as SettingsValue } from '../../shared/contracts/plugin-records.ts';
 
-export const SETTINGS_MARKER = 'data-nirka-plugin-settings';
 const NAME_MAX = 200;
 const FIELDS_MAX = 40;
 const VALUE_ID_MAX = 300;

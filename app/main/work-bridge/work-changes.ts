@@ -5,7 +5,7 @@
 import { readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { WorkChangedFile, WorkChangesList } from '../../shared/contracts/work-records.ts';
-import { runProgram } from './run-program';
+import { runProgram } from '../../shared/run-program';
 
 export const MAX_FILES = 200;
 export const MAX_DIFF_BYTES = 65_536;
@@ -51,7 +51,7 @@ function gitEnv(): NodeJS.ProcessEnv {
 export function systemGit(cwd: string): GitRunner {
   return async (args, options) => {
     const stopAfter = options?.stopAfterRecords === undefined ? undefined : { byte: 0, records: options.stopAfterRecords };
-    const r = await runProgram('git', [...SAFE_ARGS, ...args], { cwd, timeoutMs: GIT_TIMEOUT_MS, maxBytes: GIT_MAX_BYTES, env: gitEnv(), stopAfter });
+    const r = await runProgram('git', [...SAFE_ARGS, ...args], { cwd, timeoutMs: GIT_TIMEOUT_MS, maxBytes: GIT_MAX_BYTES, env: gitEnv(), stopAfter, group: true });
     if (r.code === 0) return { stdout: r.stdout, stderr: '', code: 0 };
     return { stdout: r.stdout, stderr: r.stderr, code: r.code ?? 1 };
   };

@@ -1,5 +1,5 @@
 // The project's own checks: scripts of its package.json, run through npm with a time limit.
-import { runProgram, type ProgramResult } from './run-program';
+import { runProgram, type ProgramResult } from '../../shared/run-program';
 import type { WorkCheck, WorkCheckResult } from '../../shared/work-checks.ts';
 
 export type { WorkCheck, WorkCheckResult };
@@ -47,7 +47,8 @@ export interface WorkCheckRunner {
 }
 
 export function createWorkCheckRunner(options: { cwd: string; timeoutMs?: number; exec?: CheckExec; now?: () => number }): WorkCheckRunner {
-  const exec = options.exec ?? runProgram;
+  // A check's script runs in a process group of its own, so a time-out ends what it started too.
+  const exec: CheckExec = options.exec ?? ((command, args, run) => runProgram(command, args, { ...run, group: true }));
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const now = options.now ?? Date.now;
   return Object.freeze({

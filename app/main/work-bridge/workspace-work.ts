@@ -37,8 +37,6 @@ export interface WorkHistoryClose {
   waitForAdditionalWrites(): Promise<void> | undefined;
   resume(deferPersistence?: boolean): void;
 }
-/** The older name start-up's close guard uses. */
-export type HistoryFlush = WorkHistoryClose;
 
 export interface WorkBridgePorts extends WorkEnginePorts {
   handle<C extends string>(channel: C, handler: HandlerOf<C>): void;

@@ -48,8 +48,6 @@ export const WORK_REASONS = Object.freeze({
   boundedReplay: 'bounded replay',
 });
 
-export const MAX_CHAT_ID = 9007199254740991;
-
 export function isRecord(value: unknown): value is WorkRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

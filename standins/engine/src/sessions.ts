@@ -63,5 +63,3 @@ export function createSessionStore(home: string) {
     },
   };
 }
-
-export type SessionStore = ReturnType<typeof createSessionStore>;

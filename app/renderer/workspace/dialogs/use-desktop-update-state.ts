@@ -14,9 +14,6 @@ export type AppUpdateState =
   | { readonly stage: 'downloaded'; readonly version?: string }
   | { readonly stage: 'error'; readonly message?: string };
 
-/** The same record under the name the workspace has used for it. */
-export type DesktopUpdateState = AppUpdateState;
-
 interface UpdateBridge {
   onAppUpdateEvent?: (listener: (state: AppUpdateState) => void) => unknown;
   getAppUpdateState?: () => Promise<unknown>;

@@ -4,21 +4,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { EmbedBounds } from '../../../shared/contracts/engine-records';
 import { Button } from '../foundation/Button';
+import { PAGE_OVERLAY_SELECTORS } from '../foundation/page-overlays';
 import { pageBridge } from '../platform/page-bridge';
 import { sameBounds } from './zor-chat-geometry';
-
-export const OVERLAY_SELECTORS: readonly string[] = Object.freeze([
-  'dialog[open]',
-  "[role='dialog'][aria-modal='true']",
-  "[role='menu'][data-state='open']",
-  "[data-state='open'][aria-modal='true']",
-  '.nirka-profile-menu-shell',
-  '.nirka-modal-overlay',
-  '.workspace-settings-page',
-  '.nirka-creator-modal',
-  '.nirka-rail-overview:not([hidden])',
-  '.nirka-rail__energy-popover:not([hidden])',
-]);
 
 /** A rectangle in page pixels relative to the window's viewport. */
 export type { EmbedBounds };
@@ -54,7 +42,7 @@ function overlayCounts(element: Element): boolean {
 
 /** Whether a page overlay that a native view would cover is on screen. */
 export function hasVisibleOverlay(doc: Document = document): boolean {
-  for (const selector of OVERLAY_SELECTORS) for (const element of doc.querySelectorAll(selector)) if (overlayCounts(element)) return true;
+  for (const selector of PAGE_OVERLAY_SELECTORS) for (const element of doc.querySelectorAll(selector)) if (overlayCounts(element)) return true;
   return false;
 }
 

@@ -693,10 +693,38 @@ describe('the plugin page', () => {
     ['a hidden overview', false, '<div class="nirka-rail-overview" hidden style="width:50px;height:50px"></div>'],
     ['an open overview', true, '<div class="nirka-rail-overview" style="width:50px;height:50px"></div>'],
     ['an empty open menu', false, '<div role="menu" data-state="open"></div>'],
+    ['the update confirmation', true, '<div class="nirka-update-confirm" style="width:50px;height:50px">у</div>'],
+    ['an open list box', true, '<div role="listbox" data-state="open" style="width:50px;height:50px">с</div>'],
+    ['a closed list box', false, '<div role="listbox" data-state="closed" style="width:50px;height:50px">с</div>'],
+    ['a popover dialog', true, '<div role="dialog" style="width:50px;height:50px">д</div>'],
+    ['the browser stub popover', true, '<div class="desktop-browser-stub__popover" style="width:50px;height:50px">б</div>'],
   ])('%s counts as an overlay: %s', async (_name, counts, html) => {
     const page = await open({ auto: { listPlugins: LIST, pluginSurfaces: SURFACES } });
     await kit(page, `kit.overlay(${JSON.stringify(html)})`);
     expect(await kit(page, 'kit.hasOverlay()')).toBe(counts);
+    await page.close();
+  });
+
+  it('the update confirmation hides the plugin page view, which comes back when it goes', async () => {
+    const page = await pluginPage();
+    await waiting(page, 'showPluginPage');
+    await answer(page, 'showPluginPage', { state: 'ready' });
+    expect(await page.getAttribute('.nirka-zor-plugin-page', 'data-overlay-hidden')).toBe('false');
+    const hides = await count(page, 'hidePluginPage');
+    await page.evaluate(() => {
+      const confirm = document.createElement('div');
+      confirm.id = 'update';
+      confirm.className = 'nirka-update-confirm';
+      confirm.style.cssText = 'position:fixed;right:0;bottom:0;width:320px;height:120px';
+      confirm.textContent = 'Перезапустить для обновления?';
+      document.getElementById('overlays')!.append(confirm);
+    });
+    await expect.poll(() => count(page, 'hidePluginPage')).toBe(hides + 1);
+    await expect.poll(() => page.getAttribute('.nirka-zor-plugin-page', 'data-overlay-hidden')).toBe('true');
+    const shows = await count(page, 'showPluginPage');
+    await page.evaluate(() => document.getElementById('update')!.remove());
+    await expect.poll(() => count(page, 'showPluginPage')).toBe(shows + 1);
+    expect((await argsOf(page, 'showPluginPage')).at(-1)).toEqual(['Погода', await hostBox(page), false]);
     await page.close();
   });
 

@@ -18,8 +18,6 @@ export interface RailEnergyRecord {
   plan: string | null;
   periodEnd: string | null;
 }
-/** The energy record the rail takes. */
-export type RailEnergyProps = RailEnergyRecord;
 
 export interface GlobalRailProps {
   activeFeatureId: string | null;

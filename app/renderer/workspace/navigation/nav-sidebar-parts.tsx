@@ -1,5 +1,4 @@
 // Small pieces the sidebar's sections share: roving names, the empty block and the row handlers.
-import type { MouseEvent } from 'react';
 import { MessageSquare } from 'lucide-react';
 import { EmptyState } from '../foundation/EmptyState';
 
@@ -25,8 +24,6 @@ export interface SidebarRowHandlers {
   onRenameCommit: () => void;
   onRenameCancel: () => void;
 }
-
-export type RecentMenuOpener = (event: MouseEvent, id: string) => void;
 
 export function NavEmpty({ title, body }: { title: string; body: string }) {
   return <EmptyState compact title={title} body={body} icon={<MessageSquare size={20} strokeWidth={1.5} />} />;

@@ -409,5 +409,3 @@ export function useAccountState(options: AccountStateOptions = {}) {
     },
   };
 }
-
-export type AccountState = ReturnType<typeof useAccountState>;

@@ -205,8 +205,6 @@ export function createWorkControls(ports: WorkControlPorts) {
   return { workAction, discardUnconfirmedWork, renewWorkAuthority, cancelScheduledTask, rescheduleScheduledTask };
 }
 
-export type WorkControls = ReturnType<typeof createWorkControls>;
-
 export interface WorkStatusInputs {
   readonly chatId: string | null;
   readonly workState: WorkStateView;

@@ -551,5 +551,3 @@ export function createWorkSender(ports: WorkSenderPorts) {
     hasPendingSend: () => pendingWorkSend !== null,
   };
 }
-
-export type WorkSender = ReturnType<typeof createWorkSender>;

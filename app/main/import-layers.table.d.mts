@@ -1,0 +1,15 @@
+export const PROJECT: string;
+export const MAIN: string;
+export const PAGE: string;
+export const SHARED: string;
+export const BRIDGE: string;
+export function inside(path: string, folder: string): boolean;
+export function folderOf(path: string): string;
+export const FEATURES: readonly string[];
+export const ALLOWED: Readonly<Record<string, readonly string[]>>;
+export const EXCEPTIONS: ReadonlyArray<readonly [from: string, to: string, reason: string]>;
+export const TEST_CODE_GLOBS: readonly string[];
+export function testCode(path: string): boolean;
+export function allowed(from: string, to: string): boolean;
+export function folderGlob(folder: string): string;
+export function layerZones(): Array<{ target: string; from: string[]; message: string }>;

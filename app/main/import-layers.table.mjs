@@ -1,0 +1,108 @@
+// The one table of which folder may import which. The lint's `import-x/no-restricted-paths` zones are made
+// from it, so a wrong import shows while it is written; app/main/import-layers.test.ts checks what a lint
+// rule cannot: every folder is in the table, the table has no cycle, every exception is still needed, and
+// product code imports no test code.
+import { readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const PROJECT = resolve(import.meta.dirname, '..', '..');
+
+export const MAIN = 'app/main';
+export const PAGE = 'app/renderer/workspace';
+export const SHARED = 'app/shared';
+export const BRIDGE = 'app/bridge';
+
+export const inside = (path, folder) => path === folder || path.startsWith(`${folder}/`);
+
+/** The folder a path belongs to in the table: a main subsystem, a page folder, a stand-in, or a top folder. */
+export function folderOf(path) {
+  const parts = path.split('/');
+  const nested = (depth) => (parts.length > depth + 1 ? parts.slice(0, depth + 1).join('/') : parts.slice(0, depth).join('/'));
+  // Each sub-feature under features/ is a feature of its own.
+  if (inside(path, `${PAGE}/features`)) return nested(4);
+  if (inside(path, PAGE)) return nested(3);
+  if (inside(path, 'app/renderer')) return nested(2);
+  if (inside(path, MAIN)) return nested(2);
+  if (inside(path, 'standins')) return nested(1);
+  if (inside(path, 'app')) return parts.slice(0, 2).join('/');
+  return parts[0];
+}
+
+const main = (...names) => names.map((name) => `${MAIN}/${name}`);
+const page = (...names) => names.map((name) => `${PAGE}/${name}`);
+
+// The page in three floors: foundation (pure pieces), platform (bridge, stores, contracts, page events),
+// the features; the shell (workspace) over the features, and the entry over the shell.
+const SUB_FEATURES = readdirSync(join(PROJECT, PAGE, 'features'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => `features/${entry.name}`);
+export const FEATURES = ['account', 'browser-panel', 'composer', 'dialogs', 'engine-pages', 'features', ...SUB_FEATURES, 'feed', 'navigation', 'review', 'settings', 'work'];
+const FEATURE_FLOOR = [...page('platform', 'foundation'), SHARED];
+
+export const ALLOWED = {
+  // The main process: the entry, the start-up wiring over the subsystems, the core and the view shell below.
+  [MAIN]: main('startup', 'core', 'shell'),
+  [`${MAIN}/startup`]: [...main('agent-bridges', 'browser-host', 'config', 'connection', 'core', 'engine-embed', 'engine-host', 'engine-provisioning', 'shell', 'work', 'work-bridge'), SHARED],
+  [`${MAIN}/agent-bridges`]: [...main('browser-host', 'config', 'connection', 'core', 'engine-embed', 'engine-host', 'engine-provisioning', 'shell'), SHARED],
+  [`${MAIN}/engine-embed`]: [...main('config', 'core', 'engine-host', 'shell'), SHARED],
+  [`${MAIN}/engine-provisioning`]: [...main('core', 'engine-host', 'shell'), SHARED],
+  [`${MAIN}/work-bridge`]: [...main('config', 'core', 'engine-host', 'shell', 'work'), SHARED],
+  [`${MAIN}/engine-host`]: [...main('core', 'shell', 'work'), SHARED],
+  [`${MAIN}/browser-host`]: [...main('core', 'shell'), SHARED],
+  [`${MAIN}/work`]: [...main('config', 'connection', 'core'), SHARED],
+  [`${MAIN}/connection`]: [...main('config', 'core', 'shell'), SHARED],
+  [`${MAIN}/core`]: [...main('config', 'shell'), SHARED],
+  [`${MAIN}/config`]: [SHARED],
+  [`${MAIN}/shell`]: [BRIDGE, SHARED],
+  // The preload bridges and what main and pages share.
+  [BRIDGE]: [SHARED],
+  [SHARED]: [],
+  // The pages.
+  'app/renderer/beta-auth': [...page('foundation'), SHARED],
+  [`${PAGE}/entry`]: [...page('workspace', ...FEATURES, 'platform', 'foundation'), SHARED],
+  [`${PAGE}/workspace`]: [...page(...FEATURES, 'platform', 'foundation'), SHARED],
+  ...Object.fromEntries(FEATURES.map((name) => [`${PAGE}/${name}`, FEATURE_FLOOR])),
+  [`${PAGE}/platform`]: [...page('foundation'), SHARED],
+  [`${PAGE}/foundation`]: [SHARED],
+  // The agent's command-line tools are bundled whole; they take only the shared pieces.
+  'app/tools': [SHARED],
+  // The stand-ins, the scripts, the end-to-end harness and the benches stand beside the product.
+  'standins/engine': [],
+  'standins/service': [],
+  scripts: [],
+  e2e: [],
+  bench: [],
+};
+
+// Arrows that are not in the floors yet, each with why it is still there. An exception the tree no
+// longer needs fails the test, so the list only shrinks.
+export const EXCEPTIONS = [[`${PAGE}/platform`, BRIDGE, 'the page bridge names the preload API it installs']];
+
+/** Test code drives real parts together and may import anything; the zones do not apply to it. */
+export const TEST_CODE_GLOBS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'e2e/**', 'bench/**'];
+export const testCode = (path) => /\.test\.tsx?$/.test(path) || /(^|\/)testing(\/|$)/.test(path) || inside(path, 'e2e') || inside(path, 'bench');
+
+export const allowed = (from, to) => ALLOWED[from]?.includes(to) === true || EXCEPTIONS.some(([a, b]) => a === from && b === to);
+
+/** The files of a table folder as a glob: a folder with table folders under it owns only its own files. */
+export function folderGlob(folder) {
+  const hasNested = Object.keys(ALLOWED).some((other) => other !== folder && inside(other, folder));
+  return hasNested ? `${folder}/*` : `${folder}/**`;
+}
+
+/** The lint zones: each table folder may not import any other table folder outside its row and the exceptions. */
+export function layerZones() {
+  const folders = Object.keys(ALLOWED);
+  return folders.flatMap((folder) => {
+    const refused = folders.filter((to) => to !== folder && !allowed(folder, to));
+    if (refused.length === 0) return [];
+    const may = ALLOWED[folder].length > 0 ? `only ${ALLOWED[folder].join(', ')}` : 'no other folder';
+    return [
+      {
+        target: folderGlob(folder),
+        from: refused.map(folderGlob),
+        message: `${folder} may import ${may} (app/main/import-layers.table.mjs).`,
+      },
+    ];
+  });
+}
