@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { lstat } from 'node:fs/promises';
 import { ZOR_RUNTIME_IPC } from '../../shared/zor-runtime-ipc.ts';
 import { resolveZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';
+import { runtimeFolder, runtimeFolderIn, SDK_HOME_FOLDER, WEB_HOME_FOLDER } from '../engine-host/runtime-paths.ts';
 import type { ChannelCall, ShellNotification, ShellNotifications } from '../shell/port.ts';
 import type { OwnerOptions } from '../core/owner-options.ts';
 import {
@@ -37,8 +38,8 @@ export interface ZorLane {
   readonly home: string;
 }
 export const ZOR_LANES: readonly ZorLane[] = [
-  { profile: 'web', home: 'zor-web-home' },
-  { profile: 'sdk', home: 'zor-home' },
+  { profile: 'web', home: WEB_HOME_FOLDER },
+  { profile: 'sdk', home: SDK_HOME_FOLDER },
 ];
 const ENGINE_ENTRY = 'node_modules/@vuzevedi-ai/zor/lib/bin.js';
 export const STUCK_RUNTIME_NOTICE_FILE = 'zor-stuck-runtimes.json';
@@ -167,7 +168,7 @@ export function selectOrphanedWindowsZorRoots(
   rows: readonly WindowsProcessRow[],
   options: { userData: string; runtimeRoots: readonly string[]; selfPid: number },
 ): WindowsProcessRow[] {
-  const managed = `${normal(join(options.userData, 'zor-runtime'))}\\`;
+  const managed = `${normal(runtimeFolder(options.userData))}\\`;
   const roots = [managed, ...options.runtimeRoots.filter((root) => root !== '').map((root) => `${normal(root)}\\`)];
   const markers = ZOR_LANES.map((lane) => `${normal(options.userData)}\\${lane.home}\\patches\\`);
   const entry = ENGINE_ENTRY.replaceAll('/', '\\');
@@ -362,7 +363,7 @@ export function createZorRuntimeInstallBridge(options: RuntimeInstallBridgeOptio
     }
   };
   const status = async (): Promise<ZorRuntimeStatus> => {
-    const paths = resolveZorRuntimePaths({ userData, runtimeDirectory: resourceRoot ? join(resourceRoot, 'zor-runtime') : null, platform: options.platform });
+    const paths = resolveZorRuntimePaths({ userData, runtimeDirectory: runtimeFolderIn(resourceRoot), platform: options.platform });
     if (!paths) return { installed: false };
     return zorRuntimeStatus(resourceRoot ?? userData, options.platform ?? process.platform);
   };
@@ -413,7 +414,7 @@ export function createZorRuntimeInstallBridge(options: RuntimeInstallBridgeOptio
     if (resourceRoot) return null;
     if (ensuring) return ensuring;
     const current = await status();
-    const decision = runtimeAutoInstallDecision(current, await lstat(join(userData, 'zor-runtime')).then(() => true, () => false));
+    const decision = runtimeAutoInstallDecision(current, await lstat(runtimeFolder(userData)).then(() => true, () => false));
     if (!decision) return null;
     if (pending) return BUSY;
     const controller = new AbortController();
