@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { COMPILE_CACHE_FLUSH_FILE, COMPILE_CACHE_STAMP, FIRST_START_TIMEOUT_MS, START_TIMEOUT_MS, zorCompileCacheDir } from './zor-start-helpers';
 import type { ZorRuntimePaths } from './zor-runtime-paths';
+import { runtimeMarkerPath } from './runtime-paths.ts';
 
 export const COMPILE_CACHE_FLUSH_SCRIPT = `// Writes the module compile cache to disk soon after start; an engine killed later keeps it.
 import * as mod from 'node:module';
@@ -44,7 +45,7 @@ async function fileField(path: string): Promise<string> {
 
 export async function prepareEngineCompileCache(userData: string, paths: Pick<ZorRuntimePaths, 'node' | 'bin'>, appVersion: string): Promise<EngineCompileCache> {
   const dir = zorCompileCacheDir(userData);
-  const marker = await readText(join(dirname(paths.node), 'zor-runtime.json'));
+  const marker = await readText(runtimeMarkerPath(dirname(paths.node)));
   const stamp = [
     paths.node,
     paths.bin,

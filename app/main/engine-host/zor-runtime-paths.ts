@@ -1,6 +1,7 @@
 // Finds the engine runtime's interpreter, entry script and local-run home; places the pnpm launcher.
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { runtimeFolder, sdkHomeFolder } from './runtime-paths.ts';
 
 export interface ZorRuntimePaths {
   readonly node: string;
@@ -28,13 +29,13 @@ const isFile = (path: string) => {
 export function resolveZorRuntimePaths(lookup: ZorRuntimeLookup, env: NodeJS.ProcessEnv = process.env): ZorRuntimePaths | null {
   const platform = lookup.platform ?? process.platform;
   const fixed = typeof lookup.runtimeDirectory === 'string' && lookup.runtimeDirectory !== '';
-  const folder = resolve(fixed ? lookup.runtimeDirectory! : join(lookup.userData, 'zor-runtime'));
+  const folder = resolve(fixed ? lookup.runtimeDirectory! : runtimeFolder(lookup.userData));
   const names = platform === 'win32' ? ['node.exe', 'node'] : ['node', 'node.exe'];
   const nodeOverride = !fixed ? env.NIRKABOT_ZOR_NODE : undefined;
   const binOverride = !fixed ? env.NIRKABOT_ZOR_BIN : undefined;
   const node = nodeOverride ? resolve(nodeOverride) : names.map((name) => join(folder, name)).find(isFile);
   const bin = binOverride ? resolve(binOverride) : join(folder, ...ENTRY);
-  const home = env.NIRKABOT_ZOR_HOME ? resolve(env.NIRKABOT_ZOR_HOME) : join(resolve(lookup.userData), 'zor-home');
+  const home = env.NIRKABOT_ZOR_HOME ? resolve(env.NIRKABOT_ZOR_HOME) : sdkHomeFolder(resolve(lookup.userData));
   if (!node || !isFile(node) || !isFile(bin)) return null;
   if (fixed) {
     const launcher = platform === 'win32' ? 'pnpm.cmd' : 'pnpm';

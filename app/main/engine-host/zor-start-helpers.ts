@@ -5,6 +5,7 @@ import { join, win32 } from 'node:path';
 import { readSettingsFile } from '../core/settings-store.ts';
 import type { ShellTheme } from '../shell/port.ts';
 import { parentWatchArgs } from './engine-parent-watch';
+import { webHomeFolder } from './runtime-paths.ts';
 import type { ZorRuntimePaths } from './zor-runtime-paths';
 
 export const START_TIMEOUT_MS = 120_000;
@@ -19,7 +20,7 @@ export const COMPILE_CACHE_FLUSH_FILE = 'nirka-cache-flush.mjs';
 export const LOOPBACK_URL = /^http:\/\/(?:127\.0\.0\.1|\[::1\]|localhost):\d+\/\?token=[A-Za-z0-9_-]+$/;
 export const KILL_TREE_TIMEOUT_MS = 5_000;
 
-export const zorWebHome = (userData: string) => join(userData, 'zor-web-home');
+export const zorWebHome = webHomeFolder;
 export const zorCompileCacheDir = (userData: string) => join(userData, 'zor-compile-cache');
 
 export type HarnessProvider =

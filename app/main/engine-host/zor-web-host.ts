@@ -7,10 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import type { HandlerOf } from '../../shared/contracts/index.ts';
-import { CodeError } from '../../shared/errors.ts';
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
-import type { ChannelCall, ChannelRegistry, Shell, ShellDialogs, ShellWindow } from '../shell/port.ts';
+import type { ChannelRegistry, Shell, ShellDialogs, ShellWindow } from '../shell/port.ts';
 import { agentToolsDir } from './agent-tools.ts';
 import { cuaProviderRows, stageCuaWindowsHelper, stopCuaWindowsHelpers } from './cua-providers.ts';
 import { createFileLog } from '../core/file-log.ts';
@@ -45,6 +43,7 @@ import type { CreatorStatus } from './creator-status.ts';
 import { ZOR_CREATOR_PLUGIN_PROMPT } from './creator-tasks.ts';
 import { createPluginCreator } from './zor-web-creator.ts';
 import { createEngineWindow, createEngineWindowState, creatorOwnsWindow } from './zor-web-window.ts';
+import { installZorWebChannels } from './zor-web-channels.ts';
 import type { ZorWebState, ZorWebStatus } from '../../shared/contracts/engine-records.ts';
 
 export { installAgentTools } from './agent-tools.ts';
@@ -64,7 +63,6 @@ export const ZOR_WEB_PARTITION = 'persist:nirkabot';
 export const GATEWAY_PLACEHOLDER_KEY = 'amber-meadow-whistlers';
 export const STOP_KILL_MS = 3_000;
 const READY_BUFFER_CHARS = 32_768;
-const LABEL_MAX = 80;
 
 type Level = 'info' | 'warn' | 'error';
 type Env = Record<string, string | undefined>;
@@ -156,7 +154,7 @@ export function withEnginePath(env: Env, prefix: ReadonlyArray<string | null | u
   env[key] = [...prefix, previous].filter((part): part is string => typeof part === 'string' && part !== '').join(separator);
 }
 
-// Long: wires its channels and handlers over the same parts in one place.
+// Long: one closure over the engine child, its shims, its window and the theme restarts every operation shares.
 export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
   const userData = options.userData;
   const home = zorWebHome(userData);
@@ -766,7 +764,7 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
     await stopChild();
     url = null;
     await closeShims();
-    for (const channel of Object.keys(handlers)) options.channels.removeHandler(channel);
+    removeChannels();
   };
 
   const host: ZorWebHost = Object.freeze({
@@ -815,54 +813,7 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
     answerCreator: creator.answerCreator,
   });
 
-  const ownsCall = (call: ChannelCall): boolean => {
-    try {
-      const window = options.ownerWindow;
-      return !window.isDestroyed() && call.sender === window.contents && call.frameUrl === options.ownerUrl && call.frame.url === options.ownerUrl;
-    } catch {
-      return false;
-    }
-  };
-  const guarded =
-    (run: (...args: unknown[]) => unknown) =>
-    (call: ChannelCall, ...args: unknown[]) => {
-      if (!ownsCall(call)) throw new CodeError('ZOR_WEB_OWNER_REQUIRED');
-      return run(...args);
-    };
-  type HostChannel =
-    | typeof ZOR_WEB_IPC.OPEN_CREATOR
-    | typeof ZOR_WEB_IPC.OPEN_CREATOR_EDIT
-    | typeof ZOR_WEB_IPC.DELETE_CREATOR_PLUGIN
-    | typeof ZOR_WEB_IPC.RENAME_CREATOR_PLUGIN
-    | typeof ZOR_WEB_IPC.REFRESH_ZOR
-    | typeof ZOR_WEB_IPC.CLOSE
-    | typeof ZOR_WEB_IPC.STATUS
-    | typeof ZOR_WEB_IPC.CREATOR_STATUS
-    | typeof ZOR_WEB_IPC.CREATOR_CLOSE
-    | typeof ZOR_WEB_IPC.CREATOR_RESPOND
-    | typeof ZOR_WEB_IPC.CREATOR_ANSWER;
-  const handlers: { readonly [C in HostChannel]: HandlerOf<C> } = {
-    [ZOR_WEB_IPC.OPEN_CREATOR]: (prompt, title, icon) => host.openCreator(hasText(prompt) ? prompt : ZOR_CREATOR_PLUGIN_PROMPT, title, icon),
-    [ZOR_WEB_IPC.OPEN_CREATOR_EDIT]: (id, prompt) => host.openCreatorEdit(id, prompt),
-    [ZOR_WEB_IPC.DELETE_CREATOR_PLUGIN]: (id) => host.deleteCreatorPlugin(id),
-    [ZOR_WEB_IPC.RENAME_CREATOR_PLUGIN]: (id, title) => host.renameCreatorPlugin(id, title),
-    [ZOR_WEB_IPC.REFRESH_ZOR]: () => restart(),
-    [ZOR_WEB_IPC.CLOSE]: () => close(),
-    [ZOR_WEB_IPC.STATUS]: () => status,
-    [ZOR_WEB_IPC.CREATOR_STATUS]: () => host.creatorStatus(),
-    [ZOR_WEB_IPC.CREATOR_CLOSE]: () => host.closeCreator(),
-    [ZOR_WEB_IPC.CREATOR_RESPOND]: (label) => {
-      if (typeof label !== 'string' || label === '' || label.length > LABEL_MAX) throw new CodeError('ZOR_CREATOR_LABEL_INVALID');
-      return host.respondCreator(label);
-    },
-    [ZOR_WEB_IPC.CREATOR_ANSWER]: (input) => {
-      const record = typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
-      const answer: { option?: number; text: string } = { text: typeof record.text === 'string' ? record.text : '' };
-      if (Number.isInteger(record.option)) answer.option = record.option as number;
-      return host.answerCreator(answer);
-    },
-  };
-  for (const [channel, run] of Object.entries(handlers)) options.channels.handle(channel, guarded(run));
+  const removeChannels = installZorWebChannels(options, host);
   return host;
 }
 

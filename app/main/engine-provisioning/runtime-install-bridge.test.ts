@@ -7,7 +7,7 @@ import { startStandinService, type StandinService } from '../../../standins/serv
 import { ZOR_RUNTIME_IPC } from '../../shared/zor-runtime-ipc.ts';
 import { openMainWindow, PAGE_URL, type MainWindowRig } from '../core/testing/main-window.ts';
 import { tlsFetch } from './testing/tls-fetch.ts';
-import { createProgressThrottle, createZorRuntimeInstallBridge, type RuntimeInstallBridgeOptions } from './runtime-housekeeping.ts';
+import { createProgressThrottle, createZorRuntimeInstallBridge, type RuntimeInstallBridgeOptions } from './runtime-install-bridge.ts';
 import type { ZorRuntimeInstallProgress } from './runtime-installer.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'install-bridge-'));

@@ -19,6 +19,7 @@ import {
   type ZorRuntimeManifest,
 } from './runtime-manifest.ts';
 import { rebrandCuaHelper } from './runtime-rebrand.ts';
+import { runtimeFolder, runtimeInstallFolders, runtimeMarkerPath, type RuntimeInstallFolders } from '../engine-host/runtime-paths.ts';
 
 export const ZOR_RUNTIME_MARKER_SCHEMA = 'nirkabot.zor-runtime-install/1';
 export const ZOR_RUNTIME_REQUIRED_FEATURES = Object.freeze(['pnpm']);
@@ -28,23 +29,10 @@ export const ARCHIVE_MAX_BYTES = 3 * 1024 * 1024 * 1024;
 export const ZOR_RUNTIME_MIN_FREE_BYTES = 2 * 1024 * 1024 * 1024;
 export const DEFAULT_RUNTIME_BASE_URL = `${BETA_UPDATE_ORIGIN}/updates/windows`;
 
-export interface ZorRuntimeInstallPaths {
-  readonly runtimeDir: string;
-  readonly stagingDir: string;
-  readonly zipPath: string;
-  readonly backupDir: string;
-  readonly markerPath: string;
-}
+export type ZorRuntimeInstallPaths = RuntimeInstallFolders;
 
 export function zorRuntimeInstallPaths(userData: string): ZorRuntimeInstallPaths {
-  const runtimeDir = join(userData, 'zor-runtime');
-  return {
-    runtimeDir,
-    stagingDir: join(userData, 'zor-runtime.staging'),
-    zipPath: join(userData, 'zor-runtime.staging.zip'),
-    backupDir: join(userData, 'zor-runtime.old'),
-    markerPath: join(runtimeDir, 'zor-runtime.json'),
-  };
+  return runtimeInstallFolders(userData);
 }
 
 export interface ZorRuntimeMarker {
@@ -97,7 +85,7 @@ const present = (path: string) => lstat(path).then(() => true, () => false);
 
 export async function readMarker(runtimeDir: string): Promise<ZorRuntimeMarker | null> {
   try {
-    const parsed = JSON.parse(await readFile(join(runtimeDir, 'zor-runtime.json'), 'utf8')) as Record<string, unknown>;
+    const parsed = JSON.parse(await readFile(runtimeMarkerPath(runtimeDir), 'utf8')) as Record<string, unknown>;
     if (!parsed || parsed.schema !== ZOR_RUNTIME_MARKER_SCHEMA || typeof parsed.tag !== 'string' || typeof parsed.sha256 !== 'string') return null;
     const features = Array.isArray(parsed.features) ? parsed.features.filter((f): f is string => typeof f === 'string') : [];
     return { ...parsed, schema: parsed.schema, tag: parsed.tag, sha256: parsed.sha256, features } as ZorRuntimeMarker;
@@ -121,7 +109,7 @@ export async function inspectExisting(runtimeDir: string, expectedTag: string, p
 }
 
 export async function zorRuntimeStatus(userData: string, platform: NodeJS.Platform = process.platform): Promise<ZorRuntimeStatus> {
-  const runtimeDir = join(userData, 'zor-runtime');
+  const runtimeDir = runtimeFolder(userData);
   const marker = await readMarker(runtimeDir);
   if (!marker) return { installed: false };
   const tag = runtimeTag({ platform, arch: process.arch, ...ZOR_RUNTIME_DEFAULT_EXPECTATIONS });
@@ -352,7 +340,7 @@ async function doInstall(options: ZorRuntimeInstallOptions, base: string): Promi
       installedAt: new Date().toISOString(),
       features: [...ZOR_RUNTIME_REQUIRED_FEATURES],
     };
-    await writeFile(join(paths.stagingDir, 'zor-runtime.json'), JSON.stringify(marker, null, 2), { mode: 0o600 });
+    await writeFile(runtimeMarkerPath(paths.stagingDir), JSON.stringify(marker, null, 2), { mode: 0o600 });
 
     progress({ phase: 'finalize', percent: 98 });
     if (!options.force && (await inspectExisting(paths.runtimeDir, tag, platform)).kind === 'installed') {

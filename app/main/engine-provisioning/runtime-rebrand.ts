@@ -7,6 +7,7 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, relative, isAbsolute } from 'node:path';
 import { patchDefaultWorkspaceSource } from '../engine-host/nirka-surroundings.ts';
+import { runtimeMarkerPath } from '../engine-host/runtime-paths.ts';
 import { CUA_ACTION_READBACK_PATCH } from './cua-action-readback-patch.ts';
 import { defaultHelperTools, defaultIconPath, defaultSigner, findGenerations, rebrandGeneration, type HelperSigner, type HelperTools } from './cua-helper-app.ts';
 import { CUA_SCREENSHOT_PATCH } from './cua-screenshot-patch.ts';
@@ -45,7 +46,7 @@ export function decideRuntimeRebrand(input: {
   if (input.resourceRuntime && isInsideDir(input.runtimeDir, input.resourceRuntime)) return { run: false, reason: 'packaged-runtime', stamp: '' };
   let marker = '-';
   try {
-    const st = statSync(join(input.runtimeDir, 'zor-runtime.json'));
+    const st = statSync(runtimeMarkerPath(input.runtimeDir));
     marker = `${st.size}:${Math.trunc(st.mtimeMs)}`;
   } catch {
     marker = '-';

@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { AGENT_IPC } from '../../shared/agent-ipc.ts';
 import { initMainLog, mainLog, teeConsoleToMainLog } from '../core/main-log.ts';
 import { resolveZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';
+import { runtimeFolderIn } from '../engine-host/runtime-paths.ts';
 import { commitRuntimeRebrand, decideRuntimeRebrand, rebrandCuaHelper } from '../engine-provisioning/runtime-rebrand.ts';
 import { settleZorRuntimeLeftovers } from '../engine-provisioning/runtime-installer.ts';
 import type { Shell, ShellWindow, WindowOptions } from '../shell/port.ts';
@@ -109,7 +110,7 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
   const mainFolder = app.appFolder;
   const applicationFolder = dirname(mainFolder);
   const resourceRuntimeFolder = app.isPackaged && (app.platform === 'darwin' || app.platform === 'win32') ? app.resourcesFolder : null;
-  const resourceRuntime = resourceRuntimeFolder ? join(resourceRuntimeFolder, 'zor-runtime') : null;
+  const resourceRuntime = runtimeFolderIn(resourceRuntimeFolder);
   const resolveLocalRuntime = () => resolveZorRuntimePaths({ userData, runtimeDirectory: resourceRuntime });
   const startedAt = now();
   const startupMark = (name: string) => {

@@ -15,6 +15,7 @@ import { applyZorWebTheme } from '../engine-host/zor-start-helpers.ts';
 import * as webHost from '../engine-host/zor-web-host.ts';
 import type { ZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';
 import * as housekeeping from '../engine-provisioning/runtime-housekeeping.ts';
+import { createZorRuntimeInstallBridge } from '../engine-provisioning/runtime-install-bridge.ts';
 import { zorRuntimeStatus } from '../engine-provisioning/runtime-installer.ts';
 import type { Shell, ShellWindow } from '../shell/port.ts';
 import { workRuntimeKind, type WorkConfig } from '../config/service-config.ts';
@@ -54,6 +55,7 @@ export const DEFAULT_FACTORIES = Object.freeze({
   installZorEmbed: engineEmbed.installZorEmbed,
   ...webHost,
   ...housekeeping,
+  createZorRuntimeInstallBridge,
   ...companions,
   createWorkApprovalBridge,
   createWorkQuestionBridge,
@@ -166,14 +168,32 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   const permission = await f.createNirkaPermissionBridge((action, payload) => f.handlePermissionAction(flow, action, payload));
   onClose(() => void permission.close());
 
-  // o–p: the engine web host and the embedding.
-  const isMac = shell.app.platform === 'darwin';
-  // Set below, once the install bridge exists: a managed runtime's install the engine's start waits for.
-  let prepareEngineRuntime: (() => Promise<unknown>) | null = null;
+  // The Work settings and the runtime's install bridge, before the engine web host that waits for the install.
+  const settings = createWorkSettingsStore(workSettingsPath(userData));
+  await settings.load();
+  const runtimeInstall = f.createZorRuntimeInstallBridge({
+    ...owner,
+    userData,
+    resourceRoot: inputs.resourceRuntimeFolder,
+    baseUrl: () => env.NIRKABOT_RUNTIME_BASE_URL || undefined,
+    fetch: (url: string, init?: Parameters<Shell['net']['fetch']>[1]) => shell.net.fetch(url, init),
+  });
+  onClose(runtimeInstall.dispose);
+  // The managed runtime: packaged builds without a runtime in their resources, and runs whose launcher
+  // serves a runtime feed of its own (NIRKABOT_RUNTIME_AUTOINSTALL=1), unless switched off.
+  const engine = env.NIRKABOT_WORK_RUNTIME !== undefined ? workRuntimeKind(env) : settings.current().engine;
+  const managedRuntime = managedRuntimeEnabled(shell.app.isPackaged, inputs.resourceRuntimeFolder, env);
+  let installJob: Promise<unknown> | null = null;
+  const prepareManagedRuntime = () => (installJob ??= runtimeInstall.ensureInstalled().finally(() => (installJob = null)));
+  // The engine starts on the installed runtime, not on the folder's absence while it downloads.
+  const waitsForInstall = managedRuntime && engine === 'zor';
   const resolveEngineRuntime = async () => {
-    if (prepareEngineRuntime) await prepareEngineRuntime().catch(() => undefined);
+    if (waitsForInstall) await prepareManagedRuntime().catch(() => undefined);
     return inputs.resolveLocalRuntime();
   };
+
+  // o–p: the engine web host and the embedding.
+  const isMac = shell.app.platform === 'darwin';
   const host = f.installZorWebHost({
     ...owner,
     shell,
@@ -308,8 +328,6 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
 
   const approvals = f.createWorkApprovalBridge(owner);
   const questions = f.createWorkQuestionBridge(owner);
-  const settings = createWorkSettingsStore(workSettingsPath(userData));
-  await settings.load();
 
   const toolsFolder = join(inputs.applicationFolder, 'tools');
   if (existsSync(toolsFolder)) {
@@ -334,23 +352,8 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   });
 
   const permissions = f.createPermissionsBridge({ ...owner, openExternal: (url: string) => shell.desktop.openExternal(url), stock: flow });
-  const runtimeInstall = f.createZorRuntimeInstallBridge({
-    ...owner,
-    userData,
-    resourceRoot: inputs.resourceRuntimeFolder,
-    baseUrl: () => env.NIRKABOT_RUNTIME_BASE_URL || undefined,
-    fetch: (url: string, init?: Parameters<Shell['net']['fetch']>[1]) => shell.net.fetch(url, init),
-  });
-
-  // The managed runtime: packaged builds without a runtime in their resources, and runs whose launcher
-  // serves a runtime feed of its own (NIRKABOT_RUNTIME_AUTOINSTALL=1), unless switched off.
-  const engine = env.NIRKABOT_WORK_RUNTIME !== undefined ? workRuntimeKind(env) : settings.current().engine;
-  const managedRuntime = managedRuntimeEnabled(shell.app.isPackaged, inputs.resourceRuntimeFolder, env);
-  let installJob: Promise<unknown> | null = null;
-  const prepareManagedRuntime = () => (installJob ??= runtimeInstall.ensureInstalled().finally(() => (installJob = null)));
-  if (managedRuntime && engine === 'zor') {
-    // The engine starts on the installed runtime, not on the folder's absence while it downloads.
-    prepareEngineRuntime = prepareManagedRuntime;
+  // The install starts with start-up, not with the engine's first start.
+  if (waitsForInstall) {
     prepareManagedRuntime().then(
       (result) => {
         const r = result as { ok?: boolean; code?: string } | null;
@@ -363,7 +366,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   }
   // The permissions channel goes before the flow it asks; the bridges were closed above, without waiting.
   onClose(() => {
-    for (const release of [approvals.dispose, questions.dispose, runtimeInstall.dispose, permissions.dispose, flow.dispose]) {
+    for (const release of [approvals.dispose, questions.dispose, permissions.dispose, flow.dispose]) {
       try {
         release();
       } catch {

@@ -3,6 +3,7 @@ import { open } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import type { ScheduleCatalog, ScheduleDelivery, ScheduleItem } from '../../shared/contracts/document-records.ts';
 import { deepFreeze } from '../../shared/deep-freeze.ts';
+import { sdkHomeFolder } from '../engine-host/runtime-paths.ts';
 import { nextOccurrence } from './schedule-rrule.ts';
 
 export { nextOccurrence } from './schedule-rrule.ts';
@@ -16,7 +17,7 @@ const CHANGE_QUIET_MS = 120;
 
 export type { ScheduleCatalog, ScheduleDelivery, ScheduleItem, ScheduleStatus } from '../../shared/contracts/document-records.ts';
 
-const storagesFolder = (userData: string) => join(userData, 'zor-home', 'storages');
+const storagesFolder = (userData: string) => join(sdkHomeFolder(userData), 'storages');
 
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
