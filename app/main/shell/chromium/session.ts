@@ -108,7 +108,24 @@ interface Live {
 
 interface PopupClaim {
   readonly opener: Page;
+  /** The opener's DevTools target: the automation library names no opener for a crashed page's pop-ups. */
+  readonly openerTarget: string | null;
   resolve(page: Page | null): void;
+}
+
+/** A page's DevTools target id, or (with `opener`) the id of the target that opened it; null when unknown. */
+async function targetIdOf(context: BrowserContext, page: Page, opener = false): Promise<string | null> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      return (opener ? targetInfo.openerId : targetInfo.targetId) ?? null;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  } catch {
+    return null;
+  }
 }
 
 /** One partition: a browser context of the one Chromium, its proxy, and the shell's own stores. */
@@ -312,9 +329,10 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     const parentRect = parent ? await windowOf(live.context, parent).then((found) => found.rect, () => null) : null;
     const rect = area ? placeWindow(size, area, parentRect) : { x: 0, y: 0, width: Math.round(size.width), height: Math.round(size.height) };
     this.#routing.allowPopup(url);
+    const openerTarget = await targetIdOf(live.context, opener);
     let timer: ReturnType<typeof setTimeout> | null = null;
     const claimed = new Promise<Page | null>((resolve) => {
-      const claim: PopupClaim = { opener, resolve };
+      const claim: PopupClaim = { opener, openerTarget, resolve };
       this.#claims.push(claim);
       timer = setTimeout(() => {
         const at = this.#claims.indexOf(claim);
@@ -341,7 +359,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   async #claim(page: Page): Promise<boolean> {
     if (this.#claims.length === 0) return false;
     const opener = await page.opener().catch(() => null);
-    const at = this.#claims.findIndex((claim) => claim.opener === opener);
+    const openerTarget = opener === null && this.#opened ? await targetIdOf(this.#opened.context, page, true) : null;
+    const at = this.#claims.findIndex((claim) => claim.opener === opener || (openerTarget !== null && claim.openerTarget === openerTarget));
     if (at < 0) return false;
     const [claim] = this.#claims.splice(at, 1);
     claim.resolve(page);
