@@ -239,7 +239,14 @@ export class ChromiumContents implements PageContents {
     // Listened to at once: a close asked for while the page is still being set up must still end these
     // contents, or their window would never be reported gone.
     page.on('close', () => {
-      if (page === this.#page) this.#markDestroyed();
+      if (page !== this.#page) return;
+      if (this.#closing) return this.#markDestroyed();
+      // A page no one closed may have gone with its browser, which says so only after its pages.
+      setImmediate(() => {
+        if (page !== this.#page) return;
+        if (page.context().browser()?.isConnected() === false) this.#browserGone();
+        this.#markDestroyed();
+      });
     });
     this.partition.attach(page, this);
     const keys = this.core.newKeys();
@@ -837,6 +844,15 @@ export class ChromiumContents implements PageContents {
     await link.cdp
       .send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: source === 'system' ? '' : source }] })
       .catch(() => undefined);
+  }
+
+  /** The page went with its browser: its owners hear of it as of a crashed page, then the contents end. */
+  #browserGone(): void {
+    if (this.#destroyed) return;
+    this.#crashed = true;
+    const details = { reason: 'crashed', exitCode: -1 } as const;
+    this.#emit('render-gone', details);
+    this.core.renderGone(this, details);
   }
 
   #markDestroyed(): void {

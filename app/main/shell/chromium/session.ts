@@ -141,7 +141,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   readonly #filter: ReturnType<typeof createSessionRequestFilter>;
   readonly #events = createEmitter<SessionEvents>();
   readonly #pages = new Map<Page, ChromiumContents>();
-  readonly #live: Promise<Live>;
+  /** The partition's context; opened again when the view browser it lived in went away. */
+  #live: Promise<Live>;
   readonly #routing: PartitionRouting;
   #userAgent = '';
   #closing: Promise<void> | null = null;
@@ -261,12 +262,14 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     }
   }
 
-  async #open(): Promise<Live> {
+  async #open(again = false): Promise<Live> {
     const proxy = await startLoopbackProxy((target) => this.#routing.allowsConnection(target), { accepts: (socket) => this.core.ownConnection(socket) });
     try {
       const origins = this.#readOrigins();
-      const fileStorage = origins.find((entry) => entry.origin === FILE_ORIGIN)?.localStorage ?? [];
-      this.#fileCopy = fileStorage;
+      // Opened again, the copy taken from the pages that went is newer than the file.
+      if (!again) this.#fileCopy = origins.find((entry) => entry.origin === FILE_ORIGIN)?.localStorage ?? [];
+      const fileStorage = this.#fileCopy;
+      const inViewBrowser = this.#hostsViews;
       const { context, browserContextId, browserSession, headless, launchPage } = await this.core.createContext(
         {
           // Every connection of this partition, loopback included, goes through its own proxy.
@@ -289,12 +292,26 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       context.on('requestfailed', (request) => {
         this.#emit('failed', { id: this.#routing.requestId(request) ?? 0, url: request.url(), error: `net::${request.failure()?.errorText.replace(/^net::/, '') ?? 'ERR_FAILED'}` });
       });
-      this.#opened = { context, proxy, mirror, browserSession, headless, launchPage: launchPage ?? null, appWindows: launchPage !== undefined };
-      return this.#opened;
+      const opened: Live = { context, proxy, mirror, browserSession, headless, launchPage: launchPage ?? null, appWindows: launchPage !== undefined };
+      // The view browser's contexts go with it when it goes away; the view browser is started again.
+      if (inViewBrowser) context.on('close', () => setImmediate(() => this.#reopenAfter(opened)));
+      this.#opened = opened;
+      return opened;
     } catch (error) {
       await proxy.close();
       throw error;
     }
+  }
+
+  /** The context closed: when its browser went away (not the shell closing it), the partition opens anew. */
+  #reopenAfter(gone: Live): void {
+    if (this.#closing || this.#opened !== gone || gone.context.browser()?.isConnected() !== false) return;
+    this.core.log(`${this.partition}: its browser went away; opening the partition again`);
+    this.#opened = null;
+    gone.mirror.dispose();
+    void gone.proxy.close().catch(() => undefined);
+    this.#live = this.#open(true);
+    this.#live.catch((error) => this.core.log(`partition ${this.partition} failed to open again: ${describeError(error)}`));
   }
 
   async #onFinished(request: Request): Promise<void> {
