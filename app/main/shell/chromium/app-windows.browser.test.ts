@@ -226,6 +226,24 @@ describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, 
     expect(harness.lines.filter((line) => /new window denied/.test(line))).toEqual([]);
   });
 
+  it('refuses screen capture to a view page, with or without a click, in an embedded frame too, and the view browser stays up', async () => {
+    // No window manager on this display: the browser's own capture of its windows took it down.
+    const view = harness.shell.windows.createView({ page: { partition: VIEWS_PARTITION } });
+    main.contentView.addChild(view);
+    view.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await view.contents.loadFile(join(harness.folder, 'page.html'));
+    const ask = (from: string) => `(${from}).mediaDevices.getDisplayMedia({ video: true }).then(() => 'captured', (error) => error.name)`;
+    const framed = `(() => { const frame = document.createElement('iframe'); document.body.append(frame); return ${ask('frame.contentWindow.navigator')}; })()`;
+    expect(await view.contents.runScript(ask('navigator'))).toBe('NotAllowedError');
+    expect(await view.contents.runScript(ask('navigator'), { userGesture: true })).toBe('NotAllowedError');
+    expect(await view.contents.runScript(framed, { userGesture: true })).toBe('NotAllowedError');
+    expect(await view.contents.runScript(`Object.getOwnPropertyDescriptor(MediaDevices.prototype, 'getDisplayMedia').configurable`)).toBe(false);
+    expect(await view.contents.runScript('document.title')).toBe('Окно приложения');
+    expect(harness.lines).not.toContain('the view browser went away');
+    main.contentView.removeChild(view);
+    view.contents.close();
+  });
+
   it('leaves no window behind for a link that asks for a new window without an opener', async () => {
     const [window] = appWindows(harness.screen);
     const before = harness.screen.visibleWindows();

@@ -26,7 +26,7 @@ import type { ShellCore } from './core.ts';
 import { mirrorCookies, type CookieMirror } from './cookie-mirror.ts';
 import { startLoopbackProxy, type LoopbackProxy } from './loopback-proxy.ts';
 import { PartitionRouting } from './routing.ts';
-import { denyAllPermissions, setPageClipboardWrite } from './permissions.ts';
+import { denyAllPermissions, REFUSE_DISPLAY_CAPTURE_SCRIPT, setPageClipboardWrite } from './permissions.ts';
 import { ViewClipboard } from './view-clipboard.ts';
 import { openAppPopup, placeWindow, readWorkArea, windowOf } from './app-windows.ts';
 import { createSessionRequestFilter } from './request-filter.ts';
@@ -287,6 +287,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       ]);
       if (this.rule.pageClipboardWrite || this.#hostsViews) await setPageClipboardWrite(browserSession, browserContextId, this.rule.pageClipboardWrite === true);
       if (fileStorage.length > 0) await context.addInitScript(fileStorageRestoreScript(fileStorage, `${process.pid}-${this.core.now()}`));
+      // No page of the view browser captures the screen: a request there could only hang or take it down.
+      if (inViewBrowser) await context.addInitScript(REFUSE_DISPLAY_CAPTURE_SCRIPT);
       context.on('page', (page) => this.#onPage(page));
       context.on('requestfinished', (request) => void this.#onFinished(request));
       context.on('requestfailed', (request) => {
