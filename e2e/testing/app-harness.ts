@@ -70,7 +70,8 @@ export interface RunningApp {
   newestWindow(action: 'exists' | 'run' | 'visible' | 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover', ...args: unknown[]): Promise<unknown>;
   /** The same actions (but 'exists') on the main window and its engine chat view. */
   /** Also 'views' (every child view: partition kind, bounds, visibility) and 'runInViewAt' (index, code). */
-  mainWindow(action: 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover' | 'push' | 'clipboardText' | 'views' | 'runInViewAt', ...args: unknown[]): Promise<unknown>;
+  /** And 'crash' (the window's page crashes), 'killViewBrowser' (SIGKILL to the views' browser) and 'viewId'. */
+  mainWindow(action: 'viewBounds' | 'viewVisible' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover' | 'push' | 'clipboardText' | 'views' | 'runInViewAt' | 'crash' | 'killViewBrowser' | 'viewId', ...args: unknown[]): Promise<unknown>;
   /** Clicks the application menu's item with that label ("Открыть плагины Нирки"). */
   menu(label: string): Promise<void>;
   mainLog(): string;
