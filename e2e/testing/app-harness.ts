@@ -71,10 +71,11 @@ export interface RunningApp {
   /**
    * The same actions (but 'exists') on the main window and its engine chat view. Also 'views' (every
    * child view: partition kind, bounds, visibility), 'runInViewAt' (index, code), 'viewFrame' (the
-   * size of the engine chat view's last frame drawn into the window, or null) and 'viewPopups' (how many
-   * pages the engine chat's pages opened, and how many of them closed, since the first such call).
+   * size of the engine chat view's last frame drawn into the window, or null), 'viewPopups' (how many
+   * pages the engine chat's pages opened, and how many of them closed, since the first such call),
+   * 'crash' (the window's page crashes), 'killViewBrowser' (SIGKILL to the views' browser) and 'viewId'.
    */
-  mainWindow(action: 'viewBounds' | 'viewVisible' | 'viewFrame' | 'viewPopups' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover' | 'push' | 'clipboardText' | 'views' | 'runInViewAt', ...args: unknown[]): Promise<unknown>;
+  mainWindow(action: 'viewBounds' | 'viewVisible' | 'viewFrame' | 'viewPopups' | 'capture' | 'captureView' | 'runInView' | 'click' | 'hover' | 'push' | 'clipboardText' | 'views' | 'runInViewAt' | 'crash' | 'killViewBrowser' | 'viewId', ...args: unknown[]): Promise<unknown>;
   /** Clicks the application menu's item with that label ("Открыть плагины Нирки"). */
   menu(label: string): Promise<void>;
   mainLog(): string;

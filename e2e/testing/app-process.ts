@@ -176,5 +176,23 @@ async function windowAction(other: ShellWindow | null, args: readonly unknown[])
   if (action === 'clipboardText') return shell.clipboard.readText();
   // A push of the main process to the window's page, as its own modules send them.
   if (action === 'push') return void other.contents.push(String(rest[0]), ...rest.slice(1));
+  // The window's page made to crash, as a renderer out of memory does: Chromium answers with the crash itself.
+  if (action === 'crash') {
+    const page = (other.contents as ChromiumContents).page!;
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => undefined);
+    return undefined;
+  }
+  // The browser that holds the views killed outright; answers its process id.
+  if (action === 'killViewBrowser') {
+    const browser = (view!.contents as ChromiumContents).page!.context().browser()!;
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const pid = processInfo.find((info) => info.type === 'browser')!.id;
+    process.kill(pid, 'SIGKILL');
+    return pid;
+  }
+  // The engine chat view's contents id: a new one once the view was made again.
+  if (action === 'viewId') return view?.contents.id ?? null;
   throw new Error(`unknown window action ${action}`);
 }

@@ -1,8 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { CrashReporterOptions } from '../shell/port.ts';
-import { crashUploadUrl, describeError, installCrashHandling } from './crash-handling.ts';
+import type { CrashReporterOptions, ProcessGoneReason } from '../shell/port.ts';
+import { createMemoryShell } from '../shell/memory/shell.ts';
+import { crashUploadUrl, describeError, installCrashHandling, watchWindowCrashes, WINDOW_AUTO_RELOADS, WINDOW_CRASH_QUIET_MS, WINDOW_CRASH_TEXT } from './crash-handling.ts';
 
 describe('crashUploadUrl', () => {
   it.each([
@@ -104,5 +105,90 @@ describe('describeError', () => {
     [10n, '10'],
   ])('%#', (value, expected) => {
     expect(describeError(value)).toBe(expected);
+  });
+});
+
+describe('watchWindowCrashes', () => {
+  const PAGE = 'file:///app/index.html';
+
+  async function crashedWindow(options: { answers?: number[] } = {}) {
+    const shell = createMemoryShell();
+    for (const answer of options.answers ?? []) shell.control.dialogs.answerMessage(answer);
+    const window = shell.windows.create({});
+    await window.loadAddress(PAGE);
+    let clock = 1_000_000;
+    const lines: string[] = [];
+    const stop = watchWindowCrashes({ window, app: shell.app, dialogs: shell.dialogs, log: (level, line) => lines.push(`[${level}] ${line}`), now: () => clock });
+    const loads: string[] = [];
+    window.contents.on('navigation-start', (event) => loads.push(event.url));
+    const page = shell.control.page(window.contents);
+    /** Crashes the page, lets the shell run, and answers whether the page lives again. */
+    const crash = async (reason: ProcessGoneReason = 'oom') => {
+      page.crash(reason, 137);
+      await shell.control.idle();
+      await new Promise((resolve) => setImmediate(resolve));
+      await shell.control.idle();
+      return !window.contents.mainFrame.isDestroyed();
+    };
+    const asked = () => shell.control.dialogs.calls().filter((call) => call.kind === 'message');
+    return { shell, window, lines, loads, crash, asked, stop, later: (ms: number) => (clock += ms) };
+  }
+
+  it('reloads the page at once after a first crash, without asking', async () => {
+    const { crash, loads, asked, lines, shell } = await crashedWindow();
+    expect(await crash('oom')).toBe(true);
+    expect(loads).toEqual([PAGE]);
+    expect(asked()).toEqual([]);
+    expect(lines).toEqual(['[warn] window page gone (oom); reloading it']);
+    expect(shell.control.app.quits).toBe(0);
+  });
+
+  it('asks after a second crash soon after, and reloads or quits as the user answers', async () => {
+    const table: { answer: number | undefined; alive: boolean; quits: number }[] = [
+      { answer: 0, alive: true, quits: 0 },
+      { answer: 1, alive: false, quits: 1 },
+      // Closing the box (or a desktop with no dialog program) answers the cancel button: quit.
+      { answer: undefined, alive: false, quits: 1 },
+    ];
+    for (const row of table) {
+      const { crash, asked, shell, later } = await crashedWindow({ answers: row.answer === undefined ? [] : [row.answer] });
+      expect(await crash()).toBe(true);
+      later(60_000);
+      expect(await crash('crashed')).toBe(row.alive);
+      expect(asked()).toHaveLength(1);
+      expect(asked()[0]!.options).toMatchObject({
+        type: 'error',
+        message: WINDOW_CRASH_TEXT.message,
+        buttons: ['Перезапустить', 'Выйти'],
+        defaultButton: 0,
+        cancelButton: 1,
+      });
+      expect(shell.control.app.quits).toBe(row.quits);
+    }
+  });
+
+  it('reloads without asking again once the page kept running a while, a few times a run at most', async () => {
+    const { crash, asked, later } = await crashedWindow();
+    for (let time = 0; time < WINDOW_AUTO_RELOADS; time += 1) {
+      expect(await crash()).toBe(true);
+      later(WINDOW_CRASH_QUIET_MS);
+    }
+    expect(asked()).toHaveLength(0);
+    await crash();
+    expect(asked()).toHaveLength(1);
+  });
+
+  it('leaves a page gone while the app quits, or after the watch stopped', async () => {
+    const quitting = await crashedWindow();
+    // A shutdown that holds the quit while it writes: the window is still open when its page goes.
+    quitting.shell.app.on('before-quit', (event) => event.preventDefault());
+    quitting.shell.app.quit();
+    expect(await quitting.crash()).toBe(false);
+    expect(quitting.window.isDestroyed()).toBe(false);
+    expect(quitting.loads).toEqual([]);
+    const stopped = await crashedWindow();
+    stopped.stop();
+    expect(await stopped.crash()).toBe(false);
+    expect(stopped.asked()).toEqual([]);
   });
 });

@@ -20,6 +20,8 @@ const READINESS_ROUNDS = 24;
 const READINESS_PAUSE_MS = 180;
 const READY_POLL_MS = 200;
 const HIDDEN_WAIT_MS = 3000;
+/** Shows the host makes by itself for a view lost while shown (its page crashed, its browser went), before it tells the page. */
+export const CHAT_LOST_RESHOWS = 2;
 /** The document scripts, one after the other, in one run. */
 const CHAT_DOCUMENT_SCRIPTS_IN_ORDER = scriptsInOrder(chatDocumentScripts());
 /** The time a long chat gets to rasterize before the host page's overlay takes the previous image. */
@@ -82,6 +84,9 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
   // failed already (the show then loads afresh).
   let early: { view: ShellView; address: string; loaded: Promise<void>; failed: boolean } | null = null;
   const capturePage = options.capturePage ?? ((contents: PageContents) => contents.capture());
+  // A view lost while shown is shown again a few times by the host; then the page hears of the failure.
+  let lostShows = 0;
+  let reshowTimer: unknown = null;
 
   const currentUrl = (): string | null => {
     try {
@@ -144,7 +149,10 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
     contents.on('render-gone', (event) => {
       options.log('warn', `ZOR chat page process gone: ${event.reason} exitCode=${event.exitCode}`);
       // The contents outlive their renderer: the next show must load afresh, not attach a dead page.
-      if (chatView === view) chatLoadedUrl = null;
+      if (chatView === view) {
+        chatLoadedUrl = null;
+        lost();
+      }
       if (early?.view === view) early = null;
     });
     contents.once('destroyed', () => {
@@ -153,6 +161,7 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
         chatView = null;
         chatAttached = false;
         chatLoadedUrl = null;
+        lost();
       }
       try {
         options.onChatWebContents?.(null);
@@ -168,6 +177,36 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       // the permission flow simply has no page
     }
     return view;
+  }
+
+  /** The page's error state, with its own retry: the chat it shows is gone and the host's shows failed. */
+  function tellFailed(message: string): void {
+    const owner = options.ownerWindow;
+    try {
+      if (!owner.isDestroyed() && !owner.contents.isDestroyed()) owner.contents.push(ZOR_WEB_IPC.EMBED_STATE, { state: 'error', message });
+    } catch {
+      // a page that is gone hears nothing
+    }
+  }
+
+  /** The shown view's page is gone: the chat is shown again, as the page would ask after a reset. */
+  function lost(): void {
+    if (!chatDesiredVisible || reshowTimer !== null) return;
+    if (lostShows >= CHAT_LOST_RESHOWS) {
+      options.log('warn', 'ZOR chat page lost again; the page shows the failure');
+      detach();
+      tellFailed(ZOR_CHAT_TEXT.showFailed);
+      return;
+    }
+    lostShows += 1;
+    reshowTimer = context.timers.setTimeout(() => {
+      reshowTimer = null;
+      if (!chatDesiredVisible || latestChatBounds === null) return;
+      options.log('info', `ZOR chat page lost while shown; showing it again (${lostShows}/${CHAT_LOST_RESHOWS})`);
+      void showChat(latestChatBounds).then((result) => {
+        if (result.state === 'error' && chatDesiredVisible) tellFailed(result.message ?? ZOR_CHAT_TEXT.showFailed);
+      });
+    }, RETRY_PAUSE_MS);
   }
 
   function attach(bounds: EmbedBounds): ShellView {
@@ -324,27 +363,33 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
     }
   }
 
+  function showChat(bounds: EmbedBounds): Promise<ZorEmbedShowResult> {
+    chatDesiredVisible = true;
+    latestChatBounds = bounds;
+    context.setVisible(true, 'chat');
+    const view = live();
+    if (view && chatLoadedUrl !== null && chatLoadedUrl === currentUrl()) {
+      attach(bounds);
+      view.setVisible(true);
+      context.setVisible(true, 'chat');
+      hooks.scheduleWorkspaceSync();
+      return Promise.resolve(READY);
+    }
+    if (chatShowing) return chatShowing;
+    const running = slowShow(bounds).finally(() => {
+      if (chatShowing === running) chatShowing = null;
+    });
+    chatShowing = running;
+    return running;
+  }
+
   return Object.freeze({
     async show(value: unknown): Promise<ZorEmbedShowResult> {
       const bounds = normalizeEmbedBounds(value);
       if (!bounds) return failed(ZOR_CHAT_TEXT.badBounds);
-      chatDesiredVisible = true;
-      latestChatBounds = bounds;
-      context.setVisible(true, 'chat');
-      const view = live();
-      if (view && chatLoadedUrl !== null && chatLoadedUrl === currentUrl()) {
-        attach(bounds);
-        view.setVisible(true);
-        context.setVisible(true, 'chat');
-        hooks.scheduleWorkspaceSync();
-        return READY;
-      }
-      if (chatShowing) return chatShowing;
-      const running = slowShow(bounds).finally(() => {
-        if (chatShowing === running) chatShowing = null;
-      });
-      chatShowing = running;
-      return running;
+      // The page asks: the host's own shows for a lost view start counting again.
+      lostShows = 0;
+      return showChat(bounds);
     },
 
     setBounds(value: unknown): void {
@@ -412,6 +457,8 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
     current: live,
 
     close({ detachFirst }: { detachFirst: boolean }): void {
+      context.timers.clearTimeout(reshowTimer);
+      reshowTimer = null;
       if (detachFirst) detach();
       else chatDesiredVisible = false;
       const view = chatView;

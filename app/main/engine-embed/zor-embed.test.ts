@@ -10,7 +10,7 @@ import { memoryImage } from '../shell/memory/images.ts';
 import { NET_ERR_ABORTED } from '../shell/memory/contents.ts';
 import { describeChatError, shortChatErrorCode } from './chat-errors.ts';
 import { readChatPrefsScript } from './chat-prefs.ts';
-import { createZorChatView } from './chat-view.ts';
+import { CHAT_LOST_RESHOWS, createZorChatView } from './chat-view.ts';
 import { normalizeEmbedBounds } from './embed-bounds.ts';
 import type { EmbedContext, EmbedTimers, ZorEmbedHost, ZorEmbedOptions } from './embed-ports.ts';
 import { createEngineView, ZOR_CHAT_PARTITION, ZOR_WEB_VIEW_PARTITION } from './embed-views.ts';
@@ -349,6 +349,43 @@ describe('showing the chat', () => {
     expect(logs).toContain('[warn] ZOR chat page process gone: crashed exitCode=-1');
     expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'ready' });
     expect(loads).toEqual([ENGINE, ENGINE]);
+  });
+
+  it('shows a chat lost while shown again by itself, then tells the page of the failure, and counts afresh when the page asks', async () => {
+    install();
+    clock.autoPauses();
+    const embedStates = () => page().pushes().filter((push) => push.channel === ZOR.EMBED_STATE).map((push) => push.args[0]);
+    expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'ready' });
+    // Crashed, then gone with its browser: each time a new page is shown in the window, no page call needed.
+    const losses = [() => shell.control.page(chatView()!.contents).crash('crashed', -1), () => chatView()!.contents.close()];
+    for (const [at, lose] of losses.entries()) {
+      const before = chatView()!;
+      lose();
+      await expect.poll(() => loads.length).toBe(at + 2);
+      await expect.poll(() => inWindow(chatView()) && chatView()!.isVisible()).toBe(true);
+      if (at === 1) expect(chatView()).not.toBe(before);
+    }
+    expect(logs).toContain(`[info] ZOR chat page lost while shown; showing it again (2/${CHAT_LOST_RESHOWS})`);
+    expect(embedStates()).toEqual([]);
+    // Lost once more: the page shows its failure and its own retry.
+    shell.control.page(chatView()!.contents).crash('crashed', -1);
+    await expect.poll(() => embedStates()).toEqual([{ state: 'error', message: 'Не удалось показать ZOR-чат.' }]);
+    expect(loads).toHaveLength(3);
+    expect(await call(ZOR.EMBED_CHAT_SHOW, BOUNDS)).toEqual({ state: 'ready' });
+    shell.control.page(chatView()!.contents).crash('crashed', -1);
+    await expect.poll(() => loads.length).toBe(5);
+  });
+
+  it('leaves a lost chat the page had hidden for the next show', async () => {
+    install();
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    await call(ZOR.EMBED_CHAT_HIDE);
+    shell.control.page(chatView()!.contents).crash('crashed', -1);
+    await new Promise((resolve) => setImmediate(resolve));
+    await shell.control.idle();
+    expect(loads).toEqual([ENGINE]);
+    expect(page().pushes().filter((push) => push.channel === ZOR.EMBED_STATE)).toEqual([]);
   });
 
   it('logs a later failed load of the page with the token hidden', async () => {

@@ -18,7 +18,7 @@ import { createBetaSettingsMenuItem, createBetaUpdater } from '../core/beta-upda
 import { buildBetaMenu } from '../core/app-menu.ts';
 import { createGenericUpdateClient } from '../core/generic-update-client.ts';
 import { createChatSessionStore } from '../core/chat-session-store.ts';
-import { installCrashHandling, type CrashProcess } from '../core/crash-handling.ts';
+import { installCrashHandling, watchWindowCrashes, type CrashProcess } from '../core/crash-handling.ts';
 import { createMainWindowComponents, DEFAULT_FACTORIES, type BootFactories, type MainWindowComponents } from './main-window-components.ts';
 import { APP_PARTITION_FOLDER, pathState, recordNewAppProfileAtStart, resolveBetaIdentity, type BetaIdentity } from '../core/profile-identity.ts';
 import { createProjectCatalogStore } from '../core/project-catalog-store.ts';
@@ -228,6 +228,8 @@ export async function boot(options: BootOptions, state: BootState): Promise<Boot
     window.focus();
   });
   window.once('closed', () => stopSecondStart());
+  // A crashed page leaves the window dead: it is reloaded (or the user asked), main's state stays as it is.
+  watchWindowCrashes({ window, app, dialogs: shell.dialogs, log: (level, line) => mainLog(level, line) });
   const pageFile = workspacePageFile(applicationFolder);
   const pageUrl = pathToFileURL(pageFile).href;
   const components = await createMainWindowComponents({

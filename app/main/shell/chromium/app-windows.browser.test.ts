@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../port.ts';
 import type { ChromiumSession } from './session.ts';
@@ -225,6 +226,24 @@ describe.skipIf(missing.length > 0)(`app windows on a real X display${reason}`, 
     expect(harness.lines.filter((line) => /new window denied/.test(line))).toEqual([]);
   });
 
+  it('refuses screen capture to a view page, with or without a click, in an embedded frame too, and the view browser stays up', async () => {
+    // No window manager on this display: the browser's own capture of its windows took it down.
+    const view = harness.shell.windows.createView({ page: { partition: VIEWS_PARTITION } });
+    main.contentView.addChild(view);
+    view.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await view.contents.loadFile(join(harness.folder, 'page.html'));
+    const ask = (from: string) => `(${from}).mediaDevices.getDisplayMedia({ video: true }).then(() => 'captured', (error) => error.name)`;
+    const framed = `(() => { const frame = document.createElement('iframe'); document.body.append(frame); return ${ask('frame.contentWindow.navigator')}; })()`;
+    expect(await view.contents.runScript(ask('navigator'))).toBe('NotAllowedError');
+    expect(await view.contents.runScript(ask('navigator'), { userGesture: true })).toBe('NotAllowedError');
+    expect(await view.contents.runScript(framed, { userGesture: true })).toBe('NotAllowedError');
+    expect(await view.contents.runScript(`Object.getOwnPropertyDescriptor(MediaDevices.prototype, 'getDisplayMedia').configurable`)).toBe(false);
+    expect(await view.contents.runScript('document.title')).toBe('Окно приложения');
+    expect(harness.lines).not.toContain('the view browser went away');
+    main.contentView.removeChild(view);
+    view.contents.close();
+  });
+
   it('leaves no window behind for a link that asks for a new window without an opener', async () => {
     const [window] = appWindows(harness.screen);
     const before = harness.screen.visibleWindows();
@@ -288,5 +307,43 @@ describe.skipIf(missing.length > 0)(`app windows on a small screen${reason}`, { 
     const [width, height] = await sizeOf(main);
     expect(width).toBeLessThanOrEqual(1024);
     expect(height).toBeLessThanOrEqual(768);
+  });
+});
+
+describe.skipIf(missing.length > 0)(`a crashed app window${reason}`, { timeout: limit(90_000) }, () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await startShell(1280, 1024);
+  }, limit(60_000));
+  afterAll(async () => harness?.stop());
+
+  it('comes back as the same one app window in its place, its new page answering the main process, the browser still up', async () => {
+    // The only window: the browser of an app profile quits with its last window.
+    harness.shell.channels.handle('test:ping', () => 'pong');
+    const bridgeScript = fileURLToPath(new URL('./testing/test-bridge.js', import.meta.url));
+    const main = await open(harness, { width: 700, height: 500, page: { bridgeScript } });
+    const before = appWindows(harness.screen);
+    expect(before).toHaveLength(1);
+    for (let round = 1; round <= 2; round += 1) {
+      const page = main.contents.page!;
+      const cdp = await page.context().newCDPSession(page);
+      const gone = new Promise((resolve) => main.contents.once('render-gone', resolve));
+      // Chromium answers a crash request with the crash itself, never a reply.
+      void cdp.send('Page.crash').catch(() => undefined);
+      await gone;
+      main.contents.reload();
+      // The page loaded again, its bridge answered by the main process.
+      const answer = 'testBridge.ping().then((pong) => [document.title, pong])';
+      await expect.poll(() => main.contents.runScript(answer).catch(() => null), { timeout: limit(30_000) }).toEqual(['Окно приложения', 'pong']);
+      expect(main.contents.page).not.toBe(page);
+      await main.contents.runScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      const after = appWindows(harness.screen);
+      expect(after.map(({ x, y, width, height }) => ({ x, y, width, height }))).toEqual(before.map(({ x, y, width, height }) => ({ x, y, width, height })));
+      // An app window still: the page from the window's top edge, no tab strip.
+      expect(captureWindow(harness.screen.env, after[0].id).pixel(350, 0)).toEqual([200, 40, 60]);
+    }
+    expect(main.isDestroyed()).toBe(false);
+    expect(harness.lines).not.toContain('Chromium went away');
+    expect(harness.lines.filter((line) => /did not appear|not opened/.test(line))).toEqual([]);
   });
 });

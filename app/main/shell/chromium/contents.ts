@@ -30,6 +30,26 @@ import { clampToArea, placeWindow, readWorkArea, windowOf } from './app-windows.
 import type { KeyChord } from './menu-accelerators.ts';
 import type { PressedKey } from './bridge-script.ts';
 
+/**
+ * Brings a crashed page back to a blank document in a fresh render process, through a DevTools session
+ * of its own (the automation library keeps a crashed page dead, and would hold any request of it); true
+ * once the page answers scripts.
+ */
+async function reviveBlank(context: BrowserContext, page: Page): Promise<boolean> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    try {
+      await cdp.send('Page.navigate', { url: 'about:blank' });
+      const answer = await cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+      return answer.result.value === 1;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  } catch {
+    return false;
+  }
+}
+
 /** What page contents need of their partition. */
 export interface ContentsPartition {
   readonly session: ShellSession;
@@ -130,6 +150,8 @@ export class ChromiumContents implements PageContents {
   #appWindow = false;
   /** The app window was placed on the screen once; later resizes keep its place. */
   #placed = false;
+  /** The place of the crashed app window whose page this one replaces, until it is placed there. */
+  #keepPlace: Rect | null = null;
   /**
    * The shell is showing its placeholder document in a new page: that load is no navigation of the
    * contents, so none of its events reach listeners.
@@ -193,27 +215,38 @@ export class ChromiumContents implements PageContents {
     return this.#appWindow;
   }
 
-  /** Opens the Chromium page behind these contents: at the start, and again after a crash. */
-  async #openPage(): Promise<void> {
-    const opening: Promise<void> = this.#openPageNow().finally(() => {
+  /**
+   * Opens the Chromium page behind these contents: at the start, and again after a crash, when an app
+   * window's new page is opened from the crashed one (`opener`), brought back to life for that.
+   */
+  async #openPage(opener: Page | null = null): Promise<void> {
+    const opening: Promise<void> = this.#openPageNow(opener).finally(() => {
       if (this.#opening === opening) this.#opening = null;
     });
     this.#opening = opening;
     await opening;
   }
 
-  async #openPageNow(): Promise<void> {
+  async #openPageNow(opener: Page | null): Promise<void> {
     const context = await this.partition.context();
     this.#appWindow = this.placement !== null && !this.core.headless && (await this.partition.appWindows());
+    const first = opener ? 'about:blank' : `${this.core.placeholderUrl}?window=${this.id}-${this.core.nextId()}`;
     const page = this.#appWindow
-      ? await this.partition.openWindowPage(`${this.core.placeholderUrl}?window=${this.id}-${this.core.nextId()}`, this.#size, this.placement?.parent?.page ?? null)
+      ? await this.partition.openWindowPage(first, this.#size, opener ?? this.placement?.parent?.page ?? null)
       : await context.newPage();
     this.#page = page;
     this.#crashed = false;
     // Listened to at once: a close asked for while the page is still being set up must still end these
     // contents, or their window would never be reported gone.
     page.on('close', () => {
-      if (page === this.#page) this.#markDestroyed();
+      if (page !== this.#page) return;
+      if (this.#closing) return this.#markDestroyed();
+      // A page no one closed may have gone with its browser, which says so only after its pages.
+      setImmediate(() => {
+        if (page !== this.#page) return;
+        if (page.context().browser()?.isConnected() === false) this.#browserGone();
+        this.#markDestroyed();
+      });
     });
     this.partition.attach(page, this);
     const keys = this.core.newKeys();
@@ -469,15 +502,31 @@ export class ChromiumContents implements PageContents {
     this.#ordered(() => this.#emit('navigation-committed', { url }), () => this.history.refresh());
   }
 
-  /** A crashed page cannot load again: the contents get a fresh page of the same size. */
+  /**
+   * A crashed page cannot load again: the contents get a fresh page of the same size. An app window's
+   * new page must be a pop-up of a live app window, and its browser quits with its last window: the
+   * crashed page is brought back to a blank document to open it from (a blank pop-up: a blank page may
+   * open no file address), and goes once the new one is
+   * open, in the same place.
+   */
   async #replaceCrashedPage(): Promise<void> {
     const dead = this.#page;
     this.#link?.close();
     this.#link = null;
     this.#page = null;
     this.core.log(`page ${this.id} crashed; opening a new page in its place`);
-    void dead?.close().catch(() => undefined);
-    await this.#openPage();
+    let opener: Page | null = null;
+    if (dead && this.#appWindow) {
+      const context = await this.partition.context();
+      const [place, revived] = await Promise.all([windowOf(context, dead).then((found) => found.rect, () => null), reviveBlank(context, dead)]);
+      this.#keepPlace = place;
+      opener = revived ? dead : null;
+    }
+    try {
+      await this.#openPage(opener);
+    } finally {
+      void dead?.close().catch(() => undefined);
+    }
   }
 
   async #navigate(url: string): Promise<void> {
@@ -599,9 +648,12 @@ export class ChromiumContents implements PageContents {
       const [inner, outer] = (await page.evaluate('[[innerWidth, innerHeight], [outerWidth, outerHeight]]')) as [[number, number], [number, number]];
       const frame = { width: Math.max(0, outer[0] - inner[0]), height: Math.max(0, outer[1] - inner[1]) };
       const size = { width: this.#size.width + frame.width, height: this.#size.height + frame.height };
+      // A page that replaced a crashed one takes the crashed window's place.
+      const at = this.#keepPlace ?? own.rect;
+      this.#keepPlace = null;
       let rect: Rect;
-      if (!area) rect = { ...own.rect, ...size };
-      else if (this.#placed) rect = clampToArea({ ...own.rect, ...size }, area);
+      if (!area) rect = { ...at, ...size };
+      else if (this.#placed) rect = clampToArea({ ...at, ...size }, area);
       else {
         const parentPage = this.placement?.parent?.page ?? null;
         const parentRect = parentPage && !parentPage.isClosed() ? await windowOf(context, parentPage).then((found) => found.rect, () => null) : null;
@@ -808,6 +860,15 @@ export class ChromiumContents implements PageContents {
     await link.cdp
       .send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: source === 'system' ? '' : source }] })
       .catch(() => undefined);
+  }
+
+  /** The page went with its browser: its owners hear of it as of a crashed page, then the contents end. */
+  #browserGone(): void {
+    if (this.#destroyed) return;
+    this.#crashed = true;
+    const details = { reason: 'crashed', exitCode: -1 } as const;
+    this.#emit('render-gone', details);
+    this.core.renderGone(this, details);
   }
 
   #markDestroyed(): void {

@@ -84,3 +84,16 @@ export async function setPageClipboardWrite(browserSession: CDPSession, browserC
     browserContextId,
   });
 }
+
+/**
+ * A page script, before any of the page's own in every frame, that refuses screen capture with the
+ * answer a denied request gets. Chromium's permission denial does not reach `getDisplayMedia()`, which
+ * always goes to a picker: a headless browser has none to show, and enumerating the screen's windows for
+ * it took the whole view browser down on a display without a window manager.
+ */
+export const REFUSE_DISPLAY_CAPTURE_SCRIPT = `(() => {
+  const proto = globalThis.MediaDevices && globalThis.MediaDevices.prototype;
+  if (!proto || typeof proto.getDisplayMedia !== 'function') return;
+  const getDisplayMedia = { getDisplayMedia() { return Promise.reject(new DOMException('Permission denied', 'NotAllowedError')); } }.getDisplayMedia;
+  Object.defineProperty(proto, 'getDisplayMedia', { value: getDisplayMedia, writable: false, configurable: false, enumerable: true });
+})();`;

@@ -26,7 +26,7 @@ import type { ShellCore } from './core.ts';
 import { mirrorCookies, type CookieMirror } from './cookie-mirror.ts';
 import { startLoopbackProxy, type LoopbackProxy } from './loopback-proxy.ts';
 import { PartitionRouting } from './routing.ts';
-import { denyAllPermissions, setPageClipboardWrite } from './permissions.ts';
+import { denyAllPermissions, REFUSE_DISPLAY_CAPTURE_SCRIPT, setPageClipboardWrite } from './permissions.ts';
 import { ViewClipboard } from './view-clipboard.ts';
 import { openAppPopup, placeWindow, readWorkArea, windowOf } from './app-windows.ts';
 import { createSessionRequestFilter } from './request-filter.ts';
@@ -108,7 +108,24 @@ interface Live {
 
 interface PopupClaim {
   readonly opener: Page;
+  /** The opener's DevTools target: the automation library names no opener for a crashed page's pop-ups. */
+  readonly openerTarget: string | null;
   resolve(page: Page | null): void;
+}
+
+/** A page's DevTools target id, or (with `opener`) the id of the target that opened it; null when unknown. */
+async function targetIdOf(context: BrowserContext, page: Page, opener = false): Promise<string | null> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      return (opener ? targetInfo.openerId : targetInfo.targetId) ?? null;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  } catch {
+    return null;
+  }
 }
 
 /** One partition: a browser context of the one Chromium, its proxy, and the shell's own stores. */
@@ -124,7 +141,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   readonly #filter: ReturnType<typeof createSessionRequestFilter>;
   readonly #events = createEmitter<SessionEvents>();
   readonly #pages = new Map<Page, ChromiumContents>();
-  readonly #live: Promise<Live>;
+  /** The partition's context; opened again when the view browser it lived in went away. */
+  #live: Promise<Live>;
   readonly #routing: PartitionRouting;
   #userAgent = '';
   #closing: Promise<void> | null = null;
@@ -249,12 +267,14 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     }
   }
 
-  async #open(): Promise<Live> {
+  async #open(again = false): Promise<Live> {
     const proxy = await startLoopbackProxy((target) => this.#routing.allowsConnection(target), { accepts: (socket) => this.core.ownConnection(socket) });
     try {
       const origins = this.#readOrigins();
-      const fileStorage = origins.find((entry) => entry.origin === FILE_ORIGIN)?.localStorage ?? [];
-      this.#fileCopy = fileStorage;
+      // Opened again, the copy taken from the pages that went is newer than the file.
+      if (!again) this.#fileCopy = origins.find((entry) => entry.origin === FILE_ORIGIN)?.localStorage ?? [];
+      const fileStorage = this.#fileCopy;
+      const inViewBrowser = this.#hostsViews;
       const { context, browserContextId, browserSession, headless, launchPage } = await this.core.createContext(
         {
           // Every connection of this partition, loopback included, goes through its own proxy.
@@ -272,17 +292,33 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
       ]);
       if (this.rule.pageClipboardWrite || this.#hostsViews) await setPageClipboardWrite(browserSession, browserContextId, this.rule.pageClipboardWrite === true);
       if (fileStorage.length > 0) await context.addInitScript(fileStorageRestoreScript(fileStorage, `${process.pid}-${this.core.now()}`));
+      // No page of the view browser captures the screen: a request there could only hang or take it down.
+      if (inViewBrowser) await context.addInitScript(REFUSE_DISPLAY_CAPTURE_SCRIPT);
       context.on('page', (page) => this.#onPage(page));
       context.on('requestfinished', (request) => void this.#onFinished(request));
       context.on('requestfailed', (request) => {
         this.#emit('failed', { id: this.#routing.requestId(request) ?? 0, url: request.url(), error: `net::${request.failure()?.errorText.replace(/^net::/, '') ?? 'ERR_FAILED'}` });
       });
-      this.#opened = { context, proxy, mirror, browserSession, headless, launchPage: launchPage ?? null, appWindows: launchPage !== undefined };
-      return this.#opened;
+      const opened: Live = { context, proxy, mirror, browserSession, headless, launchPage: launchPage ?? null, appWindows: launchPage !== undefined };
+      // The view browser's contexts go with it when it goes away; the view browser is started again.
+      if (inViewBrowser) context.on('close', () => setImmediate(() => this.#reopenAfter(opened)));
+      this.#opened = opened;
+      return opened;
     } catch (error) {
       await proxy.close();
       throw error;
     }
+  }
+
+  /** The context closed: when its browser went away (not the shell closing it), the partition opens anew. */
+  #reopenAfter(gone: Live): void {
+    if (this.#closing || this.#opened !== gone || gone.context.browser()?.isConnected() !== false) return;
+    this.core.log(`${this.partition}: its browser went away; opening the partition again`);
+    this.#opened = null;
+    gone.mirror.dispose();
+    void gone.proxy.close().catch(() => undefined);
+    this.#live = this.#open(true);
+    this.#live.catch((error) => this.core.log(`partition ${this.partition} failed to open again: ${describeError(error)}`));
   }
 
   async #onFinished(request: Request): Promise<void> {
@@ -317,9 +353,10 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
     const parentRect = parent ? await windowOf(live.context, parent).then((found) => found.rect, () => null) : null;
     const rect = area ? placeWindow(size, area, parentRect) : { x: 0, y: 0, width: Math.round(size.width), height: Math.round(size.height) };
     this.#routing.allowPopup(url);
+    const openerTarget = await targetIdOf(live.context, opener);
     let timer: ReturnType<typeof setTimeout> | null = null;
     const claimed = new Promise<Page | null>((resolve) => {
-      const claim: PopupClaim = { opener, resolve };
+      const claim: PopupClaim = { opener, openerTarget, resolve };
       this.#claims.push(claim);
       timer = setTimeout(() => {
         const at = this.#claims.indexOf(claim);
@@ -346,7 +383,8 @@ export class ChromiumSession implements ShellSession, ContentsPartition {
   async #claim(page: Page): Promise<boolean> {
     if (this.#claims.length === 0) return false;
     const opener = await page.opener().catch(() => null);
-    const at = this.#claims.findIndex((claim) => claim.opener === opener);
+    const openerTarget = opener === null && this.#opened ? await targetIdOf(this.#opened.context, page, true) : null;
+    const at = this.#claims.findIndex((claim) => claim.opener === opener || (openerTarget !== null && claim.openerTarget === openerTarget));
     if (at < 0) return false;
     const [claim] = this.#claims.splice(at, 1);
     claim.resolve(page);

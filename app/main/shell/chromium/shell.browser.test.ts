@@ -604,3 +604,46 @@ describe('page scripts and crashes', () => {
     window.destroy();
   });
 });
+
+describe('the view browser going away', () => {
+  it('ends its views as crashed pages, and starts again for the next views, their partitions open again', async () => {
+    const window = shell.windows.create({ width: 800, height: 600, page: { partition: 'persist:views-host' } });
+    const view = shell.windows.createView({ page: { partition: 'persist:views-lost' } });
+    const other = shell.windows.createView({ page: { partition: 'persist:views-lost-other' } });
+    for (const each of [view, other]) {
+      window.contentView.addChild(each);
+      each.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+      await each.contents.loadFile(join(folder, 'plain.html'));
+    }
+    const seen: string[] = [];
+    view.contents.on('render-gone', (event) => seen.push(`render-gone ${event.reason}`));
+    view.contents.on('destroyed', () => seen.push('destroyed'));
+    const appGone: unknown[] = [];
+    const stopRender = shell.app.on('render-process-gone', (event) => appGone.push(event.contents));
+    const processGone: string[] = [];
+    const stopChild = shell.app.on('child-process-gone', (event) => processGone.push(`${event.type} ${event.reason} ${event.name}`));
+    const page = (view.contents as unknown as { page: Page }).page;
+    const { processInfo } = (await (await page.context().browser()!.newBrowserCDPSession()).send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const browserPid = processInfo.find((info) => info.type === 'browser')!.id;
+    process.kill(browserPid, 'SIGKILL');
+    await expect.poll(() => seen).toEqual(['render-gone crashed', 'destroyed']);
+    expect(other.contents.isDestroyed()).toBe(true);
+    expect(appGone).toEqual(expect.arrayContaining([view.contents, other.contents]));
+    expect(processGone).toEqual(['Browser crashed Chromium views']);
+    stopRender();
+    stopChild();
+
+    // New views of both partitions, in a view browser started again.
+    for (const partition of ['persist:views-lost', 'persist:views-lost-other']) {
+      const next = shell.windows.createView({ page: { partition } });
+      window.contentView.addChild(next);
+      next.setBounds({ x: 0, y: 0, width: 320, height: 240 });
+      await next.contents.loadFile(join(folder, 'plain.html'));
+      expect(await next.contents.runScript('[innerWidth, innerHeight, document.title]')).toEqual([320, 240, 'plain']);
+      next.contents.close();
+    }
+    // The window's own page never lived there.
+    expect(await window.contents.runScript('1 + 1')).toBe(2);
+    window.destroy();
+  });
+});

@@ -281,7 +281,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const viewBrowser = createViewBrowser(async () => {
     const launched = await launchChromium({ executablePath: options.executablePath, headless: true, trustedCaPems, env, tempFolder: openRun().path });
     launched.browser.on('disconnected', () => {
-      if (!disposing) log('the view browser went away');
+      if (disposing) return;
+      // Its pages end as crashed pages do; the next view starts it again.
+      log('the view browser went away');
+      try {
+        app.events.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1, name: 'Chromium views' });
+      } catch (error) {
+        log(`child-process-gone listener failed: ${describeError(error)}`);
+      }
     });
     return launched.browser;
   });

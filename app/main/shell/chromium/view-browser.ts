@@ -19,13 +19,15 @@ export interface ContextMaker {
 export function contextMaker(browser: () => Promise<{ browser: Browser; session: CDPSession; headless: boolean }>): ContextMaker {
   const queue = createSerialQueue();
   const known = new Set<string>();
-  let seeded = false;
+  // A browser started again (the view browser after it went away) has ids of its own.
+  let seeded: Browser | null = null;
   const listed = async (session: CDPSession) => (await session.send('Target.getBrowserContexts')).browserContextIds;
   const running = async () => {
     const ready = await browser();
-    if (!seeded) {
+    if (seeded !== ready.browser) {
+      known.clear();
       for (const id of await listed(ready.session)) known.add(id);
-      seeded = true;
+      seeded = ready.browser;
     }
     return ready;
   };
@@ -59,7 +61,7 @@ export function contextMaker(browser: () => Promise<{ browser: Browser; session:
  * with the first partition that holds views (or at the app's start). In one headful browser a page of another
  * context always gets an OS window of its own; headless pages paint, and run their timers, unthrottled; and
  * the view pages' frame streams load none of the app browser's threads, which its windows' pages and their
- * screencasts use.
+ * screencasts use. A view browser that went away is started again with the next view.
  */
 export function createViewBrowser(launch: () => Promise<Browser>): {
   running(): Promise<{ browser: Browser; session: CDPSession; headless: boolean }>;
@@ -68,19 +70,29 @@ export function createViewBrowser(launch: () => Promise<Browser>): {
   close(): Promise<void>;
 } {
   let started: Promise<{ browser: Browser; session: CDPSession; headless: boolean }> | null = null;
+  let closed = false;
   return {
     async ifRunning() {
       if (!started) return null;
       return (await started.catch(() => null))?.session ?? null;
     },
     running() {
-      started ??= (async () => {
-        const browser = await launch();
-        return { browser, session: await browser.newBrowserCDPSession(), headless: true };
-      })();
+      if (closed) return Promise.reject(new Error('the view browser was closed'));
+      if (!started) {
+        const starting = (async () => {
+          const browser = await launch();
+          // A browser that went away is started again for the next view.
+          browser.on('disconnected', () => {
+            if (started === starting) started = null;
+          });
+          return { browser, session: await browser.newBrowserCDPSession(), headless: true };
+        })();
+        started = starting;
+      }
       return started;
     },
     async close() {
+      closed = true;
       if (!started) return;
       const running = await started.catch(() => null);
       await running?.browser.close();
