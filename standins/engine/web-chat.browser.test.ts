@@ -410,6 +410,21 @@ describe('a message', () => {
     await page.context().close();
   });
 
+  it('typed right after «Новая сессия» lands in the composer: the spaces make no more sessions', async () => {
+    const { web, home } = await start();
+    const page = await open(web);
+    await sendAndWait(page, 'Первая', ['Первая']);
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    // Latin letters are key presses of their own, as a keyboard gives them (the rest are inserted as text).
+    await page.keyboard.type('Second session here');
+    await page.keyboard.press('Enter');
+    await poll(() => bubbles(page)).toEqual(['Second session here']);
+    await poll(() => page.locator('[data-chat-running]').count()).toBe(0);
+    await poll(() => rows(page).count()).toBe(2);
+    expect(onDisk(home)).toEqual({ Первая: ['Первая'], 'Second session here': ['Second session here'] });
+    await page.context().close();
+  });
+
   it('typed while a new session is still being made goes to that session only', async () => {
     const { web, home } = await startWith({ page: { apiDelayMs: { 'session/create': 1500 } } });
     const page = await open(web);

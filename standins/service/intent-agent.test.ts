@@ -93,6 +93,22 @@ describe('a request about the project folder', () => {
     expect(readFileSync(join(folder, 'README.md'), 'utf8')).toMatch(/^# Проект\n/);
   });
 
+  it('tells a file larger than the engine reads whole as read in part, and neither rewrites nor extends it from that part', async () => {
+    const long = ['# Большой', '', ...Array.from({ length: 300 }, (_, i) => `Строка ${i + 1}: текст, которого больше, чем инструмент отдаёт за раз.`)].join('\n') + '\n';
+    writeFileSync(join(folder, 'big.md'), long);
+    const read = await converse('Прочитай big.md');
+    expect(read.reply).toContain('Файл `big.md` большой: прочитала только начало, вот первые 20 строк:');
+    expect(read.reply).not.toMatch(/\d+ строк[аи]?, вот/);
+    expect(read.reply).not.toContain('[cut');
+    const changed = await converse('Замени «Строка 1:» на «Первая:» в big.md');
+    expect(changed.steps.map((s) => s.name)).toEqual(['read_file']);
+    expect(changed.reply).toBe('Файл `big.md` слишком большой, чтобы править его целиком: прочитала только начало, поэтому не меняла.');
+    const added = await converse('Добавь в big.md строку "конец"');
+    expect(added.steps.map((s) => s.name)).toEqual(['read_file']);
+    expect(added.reply).toBe('Не дописала в `big.md`: файл слишком большой, прочитала только его начало.');
+    expect(readFileSync(join(folder, 'big.md'), 'utf8')).toBe(long);
+  });
+
   it('keeps every path inside the project folder', async () => {
     for (const text of ['Прочитай /etc/passwd', 'прочитай ../secret.txt', 'покажи файлы в папке ../..', 'создай файл ~/x.txt с текстом "a"', 'найди "a" в src/../../']) {
       const { steps, reply } = await converse(text);

@@ -317,12 +317,13 @@ function replacePlan(path: string, from: string, to: string): Plan {
   return {
     next(done) {
       if (done.length === 0) return read;
-      if (done.length > 1 || failure(done[0].output) || !done[0].output.includes(from)) return null;
+      if (done.length > 1 || failure(done[0].output) || readInPart(done[0].output) !== null || !done[0].output.includes(from)) return null;
       return { name: 'write_file', arguments: { path, content: done[0].output.split(from).join(to) } };
     },
     reply(done) {
       const problem = failure(done[0]?.output ?? '');
       if (problem) return `Не удалось прочитать ${code(path)}: ${problem}.`;
+      if (readInPart(done[0].output) !== null) return `Файл ${code(path)} слишком большой, чтобы править его целиком: прочитала только начало, поэтому не меняла.`;
       if (done.length < 2) return `В ${code(path)} нет «${from}» — файл не меняла.`;
       const wrote = failure(done[1].output);
       if (wrote) return `Не удалось записать ${code(path)}: ${wrote}.`;
@@ -339,13 +340,14 @@ function appendPlan(path: string, content: string): Plan {
       if (done.length === 0) return read;
       if (done.length > 1) return null;
       const missingFile = /^ENOENT\b/.test(done[0].output);
-      if (failure(done[0].output) && !missingFile) return null;
+      if ((failure(done[0].output) && !missingFile) || readInPart(done[0].output) !== null) return null;
       const before = missingFile ? '' : done[0].output;
       return { name: 'write_file', arguments: { path, content: `${before}${before === '' || before.endsWith('\n') ? '' : '\n'}${content}` } };
     },
     reply(done) {
       const problem = done.length < 2 ? failure(done[0]?.output ?? '') : failure(done[1].output);
       if (problem) return `Не удалось дописать ${code(path)}: ${problem}.`;
+      if (done.length < 2 && readInPart(done[0]?.output ?? '') !== null) return `Не дописала в ${code(path)}: файл слишком большой, прочитала только его начало.`;
       return `Дописала в ${code(path)}:\n\n${fence(content, languageOf(path))}`;
     },
   };
@@ -427,6 +429,12 @@ function commandOutput(output: string): { text: string; status: string | null } 
   return end ? { text: output.slice(0, end.index), status: end[1] } : { text: output, status: null };
 }
 
+/** A file the engine gave only its start of ends in the engine's note: that start, or null for a whole file. */
+const readInPart = (output: string): string | null => {
+  const note = /\n\[cut: the first \d+ of \d+ characters\]$/.exec(output);
+  return note ? output.slice(0, note.index) : null;
+};
+
 const limitLines = (text: string, max: number) => {
   const lines = text.replace(/\n$/, '').split('\n');
   return { shown: lines.slice(0, max).join('\n'), total: lines.length, more: Math.max(0, lines.length - max) };
@@ -454,6 +462,8 @@ function describe(step: DoneStep): string {
     case 'read_file': {
       if (problem) return `Не удалось прочитать ${code(path)}: ${problem}.`;
       if (step.output.trim() === '') return `Файл ${code(path)} пуст.`;
+      const part = readInPart(step.output);
+      if (part !== null) return `Файл ${code(path)} большой: прочитала только начало, вот первые 20 строк:\n\n${fence(limitLines(part, 20).shown, languageOf(path))}`;
       const { shown, total, more } = limitLines(step.output, 20);
       const head = more > 0 ? `Файл ${code(path)} — ${total} ${plural(total, 'строка', 'строки', 'строк')}, вот первые 20:` : `Файл ${code(path)} (${total} ${plural(total, 'строка', 'строки', 'строк')}):`;
       return `${head}\n\n${fence(shown, languageOf(path))}`;

@@ -48,8 +48,12 @@ export async function listFiles(cwd: string, args: Record<string, unknown>): Pro
   return cut(entries.map((e) => (e.isDirectory() ? `${e.name}/` : e.name)).sort().join('\n'));
 }
 
+/** A file longer than one tool output ends in this note, so that no one takes its start for the whole. */
+export const cutNote = (shown: number, total: number) => `\n[cut: the first ${shown} of ${total} characters]`;
+
 export async function readTextFile(cwd: string, args: Record<string, unknown>): Promise<string> {
-  return cut(await readFile(insideFolder(cwd, args.path), 'utf8'));
+  const text = await readFile(insideFolder(cwd, args.path), 'utf8');
+  return text.length > MAX_TOOL_OUTPUT ? `${text.slice(0, MAX_TOOL_OUTPUT)}${cutNote(MAX_TOOL_OUTPUT, text.length)}` : text;
 }
 
 export async function writeTextFile(cwd: string, args: Record<string, unknown>): Promise<string> {

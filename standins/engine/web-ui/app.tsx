@@ -232,6 +232,8 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   const [archived, setArchived] = useState<SessionItem[]>([]);
   const [notice, setNotice] = useState('');
   const [composerShown, setComposerShown] = useState(!scenario.composerAfterNewSession);
+  // Counts the new sessions asked for: each one puts the keyboard in the composer, off the button pressed.
+  const [composerCalls, setComposerCalls] = useState(0);
   const [frame, setFrame] = useState<FrameState>({
     sidebarCollapsed: scenario.sidebarCollapsed === true,
     sidebarDrawer: false,
@@ -411,6 +413,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   const newSession = (inWorkspace?: string) => {
     setPage('chat');
     setComposerShown(true);
+    setComposerCalls((n) => n + 1);
     select(null);
     const create = async () => {
       const workspaceId = inWorkspace ?? (await ensureWorkspace());
@@ -787,6 +790,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
             running={running}
             locale={boot.locale}
             composerShown={composerShown}
+            composerCalls={composerCalls}
             mode={mode}
             onSend={send}
             onRespond={respond}
@@ -1121,8 +1125,11 @@ function ModelPicker() {
   );
 }
 
-function Composer({ onSend, mode, onModeMenu }: { onSend: (text: string) => Promise<void>; mode: Mode; onModeMenu: (anchor: Element | null) => void }) {
+function Composer({ onSend, mode, onModeMenu, calls }: { onSend: (text: string) => Promise<void>; mode: Mode; onModeMenu: (anchor: Element | null) => void; calls: number }) {
   const field = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (calls > 0) field.current?.focus();
+  }, [calls]);
   const [empty, setEmpty] = useState(true);
   const [deep, setDeep] = useState(false);
   const submit = () => {
@@ -1228,6 +1235,7 @@ function ChatView(props: {
   running: boolean;
   locale: Boot['locale'];
   composerShown: boolean;
+  composerCalls: number;
   mode: Mode;
   onSend: (text: string) => Promise<void>;
   onRespond: (kind: string, value: unknown) => void;
@@ -1459,6 +1467,7 @@ function ChatView(props: {
           }}
           mode={props.mode}
           onModeMenu={props.onModeMenu}
+          calls={props.composerCalls}
         />
       ) : null}
     </section>

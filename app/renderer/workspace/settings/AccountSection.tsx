@@ -6,6 +6,7 @@ import { Button } from '../foundation/Button';
 import { ConfirmDialog } from '../foundation/ConfirmDialog';
 import { betaChoice, Choice, Field, SettingsGroups, SETTINGS_BETA_UNAVAILABLE } from './fields';
 import type { SettingControl } from '../foundation/setting-control';
+import './AccountSection.css';
 
 export const DEMO_ACCOUNT_IDENTITY: AccountIdentity = Object.freeze({
   displayName: 'Локальный beta-профиль',
