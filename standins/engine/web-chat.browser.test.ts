@@ -425,6 +425,24 @@ describe('a message', () => {
     await page.context().close();
   });
 
+  it('«Новая сессия» pressed again while its blank session is shown makes no second one', async () => {
+    const { web, home } = await start();
+    const page = await open(web);
+    await sendAndWait(page, 'Первая', ['Первая']);
+    const button = page.locator('button[aria-label="Новая сессия"]');
+    // Twice while it is being made, then again once the list shows it.
+    await button.click();
+    await button.click();
+    await poll(() => page.locator('[class*="sessionRow"][aria-selected="true"] .sessionTitle').textContent()).toBe('Новая сессия');
+    await button.click();
+    await button.click();
+    await sendAndWait(page, 'Вторая', ['Вторая']);
+    await poll(() => rows(page).count()).toBe(2);
+    expect(readdirSync(join(home, 'web-sessions')).filter((name) => name.endsWith('.json'))).toHaveLength(2);
+    expect(onDisk(home)).toEqual({ Первая: ['Первая'], Вторая: ['Вторая'] });
+    await page.context().close();
+  });
+
   it('typed while a new session is still being made goes to that session only', async () => {
     const { web, home } = await startWith({ page: { apiDelayMs: { 'session/create': 1500 } } });
     const page = await open(web);

@@ -247,6 +247,9 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   // The session being made for the screen, while the screen shows it (blank, before the engine has answered):
   // a message typed then waits for it. Choosing another session leaves it.
   const making = useRef<Promise<string> | null>(null);
+  const makingIn = useRef<string | undefined>(undefined);
+  // Sessions (or sessions being made) this page has sent to: no longer blank, before the list says so.
+  const sentTo = useRef(new Set<string | Promise<string>>());
 
   (window as any).__zorThemeChanged = setTheme;
   useEffect(() => {
@@ -410,10 +413,24 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
     return workspace.current;
   };
 
+  // The blank new session on screen, if any (one of the asked project, when a project is asked): pressed
+  // again, «Новая сессия» keeps it rather than making one more empty session per click.
+  const blankShown = (inWorkspace?: string): Promise<string> | null => {
+    if (current === null) {
+      const pending = making.current;
+      return pending && !sentTo.current.has(pending) && (inWorkspace === undefined || makingIn.current === inWorkspace) ? pending : null;
+    }
+    const item = sessions.find((s) => s.sessionId === current);
+    const blank = item?.blank === true && records.length === 0 && !sentTo.current.has(current);
+    return blank && (inWorkspace === undefined || item.workspaceId === inWorkspace) ? Promise.resolve(current) : null;
+  };
+
   const newSession = (inWorkspace?: string) => {
     setPage('chat');
     setComposerShown(true);
     setComposerCalls((n) => n + 1);
+    const shown = blankShown(inWorkspace);
+    if (shown) return shown;
     select(null);
     const create = async () => {
       const workspaceId = inWorkspace ?? (await ensureWorkspace());
@@ -425,6 +442,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
     };
     const made: Promise<string> = create();
     making.current = made;
+    makingIn.current = inWorkspace;
     made.catch(() => {
       if (making.current === made) making.current = null;
     });
@@ -434,7 +452,10 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   // A message goes to the session on screen; a blank screen's session is the one being made for it, or a new one.
   const send = async (text: string) => {
     if (!text.trim()) return;
-    const sessionId = current ?? (await (making.current ?? newSession()));
+    const target = current ?? making.current ?? newSession();
+    sentTo.current.add(target);
+    const sessionId = await target;
+    sentTo.current.add(sessionId);
     await call('session/prompt', {
       requestId: crypto.randomUUID(),
       sessionId,
