@@ -128,6 +128,8 @@ describe('an answer', () => {
     expect(JSON.parse(String(await step.locator('[data-tool-args]').textContent()))).toEqual({ path: '.' });
     expect(await step.locator('code').textContent()).toBe('list_files');
     await poll(() => answer(page).textContent()).toBe('Готово.');
+    // Its header is that of a plain tool step: a listing searches no code.
+    expect(await page.locator('[data-step-process]', { has: step }).locator('.stepLabel').textContent()).toBe('Вызываемые инструменты');
     await page.context().close();
   });
 
@@ -192,10 +194,14 @@ describe('a command the agent runs', () => {
     // A turn that waits for the user is not shown as working, nor is its step.
     expect(await page.locator('[data-chat-running]').count()).toBe(0);
     expect(await step(page).locator('.toolIOResult .toolIOKey').textContent()).toBe('Ждёт одобрения');
+    // Not run yet, the step's header says so in the present; once ended, in the past.
+    const header = page.locator('[data-step-process]', { has: step(page) }).locator('.stepLabel');
+    expect(await header.textContent()).toBe('Выполняю команду');
     expect(existsSync(join(home, 'made.txt'))).toBe(false);
     await card(page).getByRole('button', { name: button }).click();
     await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
     expect(await card(page).count()).toBe(0);
+    expect(await header.textContent()).toBe('Выполнение команд');
     expect(existsSync(join(home, 'made.txt'))).toBe(runs);
     const result = step(page).locator('.toolIOResult');
     if (runs) expect(await result.locator('[data-tool-result]').textContent()).toContain('exit code 0');

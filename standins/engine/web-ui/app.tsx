@@ -953,14 +953,16 @@ function listingPlace(path: unknown): string {
   return folder === '' || folder === '.' ? 'в папке проекта' : `в ${folder}`;
 }
 
-function stepLabelKey(name: string): string {
-  if (name === 'read_file') return 'message.stepProcess.done.read';
-  if (name === 'write_file') return 'message.stepProcess.done.write';
-  if (name === 'list_files') return 'message.stepProcess.done.search';
-  if (name === 'run_command' || name === 'bash' || name === 'pwsh') return 'message.stepProcess.done.commands';
-  if (name === 'web_search') return 'message.stepProcess.done.webSearch';
-  if (name === 'web_fetch') return 'message.stepProcess.done.webFetch';
-  return 'message.stepProcess.done.tools';
+// A step still running (or waiting on its approval) has the present-tense label, a finished one the past.
+// A listing searches no code: it is a plain tool step.
+function stepLabelKey(name: string, running: boolean): string {
+  const stage = running ? 'message.stepProcess.' : 'message.stepProcess.done.';
+  if (name === 'read_file') return `${stage}read`;
+  if (name === 'write_file') return `${stage}write`;
+  if (name === 'run_command' || name === 'bash' || name === 'pwsh') return `${stage}commands`;
+  if (name === 'web_search') return `${stage}webSearch`;
+  if (name === 'web_fetch') return `${stage}webFetch`;
+  return `${stage}tools`;
 }
 
 /** A header whose text lives in an open shadow root, as some engine widgets draw theirs. */
@@ -1307,7 +1309,7 @@ function ChatView(props: {
     const output = data.output ?? data.result;
     return typeof output === 'string' ? output : argsText(output);
   };
-  const toolView = (key: string, name: string, args: any, result: any, callId = '') => {
+  const toolView = (key: string, name: string, args: any, result: any, callId = '', running = false) => {
     const summary = name === 'list_files' ? listingPlace(args?.path) : String(args?.path ?? args?.command ?? args?.query ?? args?.url ?? '');
     const denied = typeof result?.denied === 'string';
     const io: ToolIO = {
@@ -1318,7 +1320,8 @@ function ChatView(props: {
       denied,
       awaiting: !result && awaiting.has(callId),
     };
-    return <ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={locale.chat[stepLabelKey(name)] ?? stepLabelKey(name)} io={io} />;
+    const labelKey = stepLabelKey(name, running);
+    return <ToolView key={key} title={toolTitle(name, locale)} summary={summary} label={locale.chat[labelKey] ?? labelKey} io={io} />;
   };
   const shownStreams = new Set<string>();
   for (const rec of records) {
@@ -1356,7 +1359,10 @@ function ChatView(props: {
             </div>
           </div>,
         );
-    } else if (rec.type === 'tool/call') items.push(toolView(key, String(data.name ?? 'tool'), data.arguments ?? {}, results.get(rec.seq), callIdOf(data)));
+    } else if (rec.type === 'tool/call') {
+      const result = results.get(rec.seq);
+      items.push(toolView(key, String(data.name ?? 'tool'), data.arguments ?? {}, result, callIdOf(data), !result && !endedAfter(rec.seq ?? 0)));
+    }
     else if (rec.type === 'tool/result') {
       if (paired.has(rec.seq)) continue;
       items.push(toolView(key, String(data.name ?? data.message?.toolName ?? 'tool'), data.arguments ?? {}, data));
