@@ -127,6 +127,18 @@ describe('the live status line', () => {
   });
 });
 
+describe('the live status line beside Stop', () => {
+  it('ends before the Stop button when the status is longer than the engine\'s own label', async () => {
+    const { inPage, send } = await chatWith({ turn: [{ kind: 'tool', title: 'Баш', text: 'sleep 12 && echo готово' }, { kind: 'busy', text: 'Думает' }] });
+    await send();
+    await expect.poll(() => inPage(status)).toBe('Выполняю sleep 12 && echo готово');
+    const placed = await inPage(`(() => { const line = document.getElementById('nirka-live-status'); const stop = document.querySelector('[data-chat-running] button[aria-label="Остановить"]');
+      const a = line.getBoundingClientRect(); const b = stop.getBoundingClientRect();
+      return { clear: a.right <= b.left, whole: line.scrollWidth <= line.clientWidth }; })()`);
+    expect(placed).toEqual({ clear: true, whole: true });
+  });
+});
+
 describe('the live output tail', () => {
   const jobs = `(() => { ${SERVICE_CONTEXT_SEARCH_LIMITED} return findNirkaServiceContextBy('jobs', 20000).get('jobs'); })()`;
 

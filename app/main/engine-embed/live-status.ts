@@ -87,7 +87,16 @@ export const NIRKA_LIVE_STATUS_SCRIPT = `(() => {
   var textOf = function (element) {
     return collapseBlanks(element.innerText || element.textContent || '');
   };
+  // The engine's label given the status's room, so that the row's controls (Stop) stand after the status.
+  var widened = null;
+  var narrow = function () {
+    if (!widened) return;
+    widened.style.removeProperty('min-width');
+    widened.style.removeProperty('display');
+    widened = null;
+  };
   var clear = function () {
+    narrow();
     var element = document.getElementById(ID);
     if (element) element.remove();
     root.removeAttribute('data-nirka-live');
@@ -125,22 +134,43 @@ export const NIRKA_LIVE_STATUS_SCRIPT = `(() => {
       if (line.textContent !== status) line.textContent = status;
       root.setAttribute('data-nirka-live', 'on');
       var label = row.querySelector("[class*='runningText']") || row;
-      var box = label.getBoundingClientRect();
       var rowStyle = getComputedStyle(row);
       var s = line.style;
       s.position = 'fixed';
+      s.font = rowStyle.font;
+      s.letterSpacing = rowStyle.letterSpacing;
+      s.whiteSpace = 'nowrap';
+      s.overflow = 'hidden';
+      s.textOverflow = 'ellipsis';
+      if (label !== row) {
+        // The status is often longer than the engine's label: the label takes its width (as far as the row
+        // has room beside its controls), so Stop stands after the status, not under it.
+        if (widened !== label) narrow();
+        s.minWidth = '0';
+        s.maxWidth = 'none';
+        var natural = Math.ceil(line.scrollWidth);
+        var start = label.getBoundingClientRect().left;
+        var room = row.getBoundingClientRect().right - (parseFloat(rowStyle.paddingRight) || 0) - start;
+        var controls = row.querySelectorAll('button');
+        for (var c = 0; c < controls.length; c += 1) {
+          if (controls[c].getBoundingClientRect().left >= start) room -= controls[c].getBoundingClientRect().width + 8;
+        }
+        label.style.setProperty('display', 'inline-block');
+        label.style.setProperty('min-width', Math.max(Math.min(natural, room), 0) + 'px');
+        widened = label;
+      }
+      var box = label.getBoundingClientRect();
       s.left = box.left + 'px';
       s.top = box.top + 'px';
       s.height = Math.max(box.height, 20) + 'px';
       s.minWidth = Math.max(box.width, 40) + 'px';
+      s.maxWidth = Math.max(box.width, 40) + 'px';
       s.width = 'auto';
       s.display = 'flex';
       s.alignItems = 'center';
       s.pointerEvents = 'none';
       s.zIndex = '20';
       s.margin = '0';
-      s.font = rowStyle.font;
-      s.letterSpacing = rowStyle.letterSpacing;
       s.color = visibleStatusColor('transparent', rowStyle.color);
     } catch (error) {
       // the engine's own running line stays
