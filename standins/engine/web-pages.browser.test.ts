@@ -661,14 +661,15 @@ describe('tool views and code blocks changed while the page runs', () => {
     await poll(() => frame.getAttribute('data-sidebar-collapsed')).toBe('true');
     await page.setViewportSize({ width: 1200, height: 700 });
     await poll(() => frame.getAttribute('data-sidebar-drawer')).toBe('false');
+    // Each click's change is drawn on a later frame: it is waited for, not read at once.
     await page.locator('button[data-sidebar-right-expand]').click();
-    expect(await page.locator('[data-sidebar-right-panel]').getAttribute('data-sidebar-right-open')).toBe('true');
+    await poll(() => page.locator('[data-sidebar-right-panel]').getAttribute('data-sidebar-right-open')).toBe('true');
     await page.locator('button[data-sidebar-right-guide-entry="browser"]').click();
-    expect(await page.locator('[class*="SB_kFW_root"]').count()).toBe(1);
+    await poll(() => page.locator('[class*="SB_kFW_root"]').count()).toBe(1);
     await page.locator('button[data-sidebar-right-mode]').click();
-    expect(await page.locator('[data-sidebar-right-panel]').getAttribute('data-sidebar-right-panel')).toBe('fullscreen');
+    await poll(() => page.locator('[data-sidebar-right-panel]').getAttribute('data-sidebar-right-panel')).toBe('fullscreen');
     await page.locator('[data-dockkit-strip-chrome] button[aria-label="Свернуть правую панель"]').click();
-    expect(await page.locator('[data-sidebar-right-panel]').getAttribute('data-sidebar-right-open')).toBeNull();
+    await poll(() => page.locator('[data-sidebar-right-panel]').getAttribute('data-sidebar-right-open')).toBeNull();
     await page.context().close();
   });
 });
