@@ -4,6 +4,7 @@
 // Long file: the manager page and its sections share the plugin list and the refresh events.
 import { Plus, Puzzle, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { createDisposalList } from '../../../shared/disposal-list';
 import type { DesktopFeaturePanelProps } from '../platform/feature-contract';
 import { dispatchPageEvent, listenPageEvent, type HeardDetail } from '../platform/page-events';
 import { PageHeader } from '../foundation/PageHeader';
@@ -141,10 +142,9 @@ export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeatureP
       const trimmed = typeof label === 'string' ? label.trim() : '';
       if (trimmed) setActiveSurface(trimmed);
     };
-    const stops = [listenPageEvent('nirka:zor-plugins-refresh', onRefresh), listenPageEvent('nirka:open-zor-plugin-surface', onSurface)];
-    return () => {
-      for (const stop of stops) stop();
-    };
+    const stops = createDisposalList('plugin page listeners release failed');
+    stops.add(listenPageEvent('nirka:zor-plugins-refresh', onRefresh), listenPageEvent('nirka:open-zor-plugin-surface', onSurface));
+    return () => stops.dispose();
   }, [active, load]);
 
   // The catalog tab reads when it is chosen on an active page and when the page comes back to it.

@@ -2,6 +2,7 @@
 // reports withdraws a mark at once, and only a fresh grant brings it back.
 import { WORK_ACTIVITY_LIMIT, WORK_ACTIVITY_MAX_AGE_MS } from '../../../shared/workspace-ipc';
 import { isUuidV4 } from '../../../shared/uuid';
+import { createDisposalList } from '../../../shared/disposal-list';
 
 export { WORK_ACTIVITY_LIMIT, WORK_ACTIVITY_MAX_AGE_MS };
 
@@ -67,7 +68,7 @@ export class NavigationWorkActivityView {
   readonly #dirty = new Set<string>();
   readonly #leases = new Map<string, number>();
   readonly #listeners = new Set<() => void>();
-  readonly #cleanup: (() => void)[] = [];
+  readonly #cleanup = createDisposalList('work activity view dispose failed');
   #value: WorkActivityMap = new Map();
   #cancelExpiry: (() => void) | null = null;
   #started = false;
@@ -103,10 +104,10 @@ export class NavigationWorkActivityView {
         this.dispose();
         return;
       }
-      this.#cleanup.push(unsubscribe as () => void);
+      this.#cleanup.add(unsubscribe as () => void);
       if (typeof subscribeOwnerInvalidation === 'function') {
         const stop = subscribeOwnerInvalidation(() => this.invalidate(this.#ids));
-        if (typeof stop === 'function') this.#cleanup.push(stop as () => void);
+        if (typeof stop === 'function') this.#cleanup.add(stop as () => void);
       }
       this.invalidate(this.#ids);
     } catch {
@@ -192,12 +193,10 @@ export class NavigationWorkActivityView {
     this.#disposed = true;
     this.#cancelExpiry?.();
     this.#cancelExpiry = null;
-    for (const stop of this.#cleanup.splice(0)) {
-      try {
-        stop();
-      } catch {
-        // the others still run
-      }
+    try {
+      this.#cleanup.dispose();
+    } catch {
+      // the others still ran
     }
     this.#dirty.clear();
     this.#leases.clear();

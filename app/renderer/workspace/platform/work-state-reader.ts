@@ -2,6 +2,7 @@
 // while the Work is active or the last read failed, and never more than one read per chat and
 // generation at a time. An answer is applied only for the chat, owner and generation it was asked
 // for, and only when no newer read was applied; reads that hang are reported and then throttled.
+import { createDisposalList } from '../../../shared/disposal-list';
 import type { PageBridge } from './page-bridge';
 import { EMPTY_WORK_STATE, isWorkStateView, NO_MESSAGES, UNAVAILABLE_STATE, type ChatMessage, type WorkStateView } from './work-records';
 import {
@@ -97,7 +98,8 @@ export function createWorkStateReader(ports: WorkStateReaderPorts) {
   let readFailed = false;
   let poll: { key: string; timer: ReturnType<typeof setInterval> } | null = null;
   let view: WorkStateReadView | null = null;
-  const unsubscribes: (() => void)[] = [];
+  // A page may start the reader again after a dispose (a remount), so each start gets a fresh list.
+  let unsubscribes = createDisposalList('work state reader dispose failed');
   const slots = new Set<InFlight>();
 
   const later = (fn: () => void, ms: number) => {
@@ -307,7 +309,7 @@ export function createWorkStateReader(ports: WorkStateReaderPorts) {
     if (!make) return;
     try {
       const end = make();
-      if (typeof end === 'function') unsubscribes.push(end as () => void);
+      if (typeof end === 'function') unsubscribes.add(end as () => void);
     } catch {
       // the push is unavailable; reads still follow polls and selections
     }
@@ -372,12 +374,12 @@ export function createWorkStateReader(ports: WorkStateReaderPorts) {
       if (!mounted) return;
       mounted = false;
       newGeneration();
-      for (const end of unsubscribes.splice(0)) {
-        try {
-          end();
-        } catch {
-          // already ended
-        }
+      const ending = unsubscribes;
+      unsubscribes = createDisposalList('work state reader dispose failed');
+      try {
+        ending.dispose();
+      } catch {
+        // already ended
       }
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

@@ -13,6 +13,7 @@ import type { ComposerSendState } from '../composer/ComposerSendButton';
 import { changeSourceChoice, MAX_WORKSPACE_ATTACHMENTS, selectedSourceVersions, sourceSelectionStorageKey, type SourceSelection, type SourceVersion } from '../platform/source-rules';
 import { buildHandoff, contextHandoffDecision, contextPressure, hasSuccessfulProgressAction, recentTurnProgress, saveContextHandoff, type ContextUsage } from '../composer/context-handoff';
 import { classifyContextError } from '../../../shared/context-error';
+import { createDisposalList } from '../../../shared/disposal-list';
 import { collectChangedFiles } from '../foundation/changed-files';
 import type { ChatMessage } from '../platform/work-records';
 import { composerDraftKey, MAX_WORKSPACE_WORK_TEXT_LENGTH, readComposerDraft } from '../work/composer-drafts';
@@ -380,10 +381,9 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
       now.send.drafts.editDraft(text);
       requestAnimationFrame(() => live.current.field()?.focus({ preventScroll: true }));
     };
-    const stops = [listenPageEvent('nirka:new-chat', onNewChat), listenPageEvent('nirka-browser-annotation', onAnnotation)];
-    return () => {
-      for (const stop of stops) stop();
-    };
+    const stops = createDisposalList('composer listeners release failed');
+    stops.add(listenPageEvent('nirka:new-chat', onNewChat), listenPageEvent('nirka-browser-annotation', onAnnotation));
+    return () => stops.dispose();
   }, [queueNewComposerDraft]);
 
   // Context hand-off: a long or exhausted chat is offered a new one that starts from a summary.
