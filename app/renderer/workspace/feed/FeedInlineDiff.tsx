@@ -1,13 +1,11 @@
 // The text of an editing tool step, line by line, marked as added, deleted, hunk or file header, under
 // a header with the file, the counts, the status and the time; folded when long.
 import { memo, useMemo } from 'react';
-import { Check, ChevronDown, ChevronRight, Copy, FileCode } from 'lucide-react';
-import { IconTooltip } from '../foundation/IconTooltip';
-import { modChord } from '../foundation/key-caps';
+import { ChevronDown, FileCode } from 'lucide-react';
 import { NirkaIcon } from '../foundation/NirkaIcon';
+import { FeedBlockHeader } from './FeedBlockHeader';
 import { formatDiffDurationMs } from './feed-duration';
 import { useRememberedToggle } from './fold-memory';
-import { useFeedCopyFeedback } from '../foundation/use-feed-copy-feedback';
 import './FeedInlineDiff.css';
 
 export { formatDiffDurationMs } from './feed-duration';
@@ -60,48 +58,36 @@ export const FeedInlineDiff = memo(function FeedInlineDiff({ text, filePath, sta
   const { add, del } = useMemo(() => countDiff(text), [text]);
   const lines = useMemo(() => text.split('\n'), [text]);
   const long = isLong(text);
-  const { state, copy } = useFeedCopyFeedback(text);
   const title = filePath ? shortenPath(filePath) || 'diff' : 'diff';
   const duration = durationMs !== undefined ? formatDiffDurationMs(durationMs) : undefined;
-  const copyLabel = state === 'copied' ? 'Скопировано' : state === 'copying' ? 'Копируем…' : 'Скопировать diff';
 
   return (
     <div className="nirka-feed-diff" data-status={status ?? 'unconfirmed'}>
-      <div className="nirka-feed-diff__bar">
-        <button type="button" className="nirka-feed-diff__header" aria-expanded={open} title={filePath || title} onClick={() => setOpen((value) => !value)}>
-          <NirkaIcon icon={FileCode} size={14} />
-          <span className="nirka-feed-diff__title">{title}</span>
-          <span className="nirka-feed-diff__meta">
-            {add > 0 || del > 0 ? (
-              <span className="nirka-feed-diff__counts" aria-label={`+${add} \u2212${del}`}>
-                {add > 0 ? <span className="nirka-feed-diff__add">+{add}</span> : null}
-                {del > 0 ? <span className="nirka-feed-diff__del">{`\u2212${del}`}</span> : null}
-              </span>
-            ) : null}
-            {status ? <span className="nirka-feed-diff__status">{diffStatusText(status)}</span> : null}
-            {duration ? (
-              <span className="nirka-feed-diff__duration" title="Длительность">
-                {duration}
-              </span>
-            ) : null}
-          </span>
-          <NirkaIcon icon={open ? ChevronDown : ChevronRight} size={14} />
-        </button>
-        <IconTooltip label={copyLabel} keys={state === 'copied' ? undefined : modChord('C')}>
-          <button type="button" className="nirka-feed-diff__copy" aria-label={copyLabel} aria-busy={state === 'copying'} onClick={() => void copy()}>
-            <NirkaIcon icon={state === 'copied' ? Check : Copy} size={14} />
-          </button>
-        </IconTooltip>
-      </div>
-      {state === 'error' ? (
-        <div className="nirka-feed-diff__announce nirka-feed-diff__announce--error" role="alert">
-          Не удалось скопировать. Попробуйте ещё раз.
-        </div>
-      ) : state === 'copied' || state === 'copying' ? (
-        <div className="nirka-feed-diff__announce" role="status">
-          {state === 'copied' ? 'Скопировано' : 'Копируем…'}
-        </div>
-      ) : null}
+      <FeedBlockHeader
+        block="nirka-feed-diff"
+        open={open}
+        onToggle={() => setOpen((value) => !value)}
+        title={filePath || title}
+        copyText={text}
+        copyLabel="Скопировать diff"
+      >
+        <NirkaIcon icon={FileCode} size={14} />
+        <span className="nirka-feed-diff__title">{title}</span>
+        <span className="nirka-feed-diff__meta">
+          {add > 0 || del > 0 ? (
+            <span className="nirka-feed-diff__counts" aria-label={`+${add} \u2212${del}`}>
+              {add > 0 ? <span className="nirka-feed-diff__add">+{add}</span> : null}
+              {del > 0 ? <span className="nirka-feed-diff__del">{`\u2212${del}`}</span> : null}
+            </span>
+          ) : null}
+          {status ? <span className="nirka-feed-diff__status">{diffStatusText(status)}</span> : null}
+          {duration ? (
+            <span className="nirka-feed-diff__duration" title="Длительность">
+              {duration}
+            </span>
+          ) : null}
+        </span>
+      </FeedBlockHeader>
       {open ? (
         <>
           <div className="nirka-feed-diff__rows" data-collapsed={collapsed && long ? 'true' : undefined}>

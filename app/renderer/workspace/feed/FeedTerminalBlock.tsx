@@ -1,15 +1,13 @@
 // The text of one tool step in terminal style: header with glyph, prompt, command, status and time;
 // the output with its terminal colours, folded when long; a copy button.
 import { memo, useMemo } from 'react';
-import { Check, ChevronDown, ChevronRight, CircleAlert, Copy, FileText, FolderSearch, Search, SquareTerminal } from 'lucide-react';
-import { IconTooltip } from '../foundation/IconTooltip';
-import { modChord } from '../foundation/key-caps';
+import { Check, ChevronDown, CircleAlert, FileText, FolderSearch, Search, SquareTerminal } from 'lucide-react';
 import { NirkaIcon } from '../foundation/NirkaIcon';
 import { Spinner } from '../foundation/Spinner';
+import { FeedBlockHeader } from './FeedBlockHeader';
 import { parseFeedAnsi, stripFeedAnsi } from './feed-ansi';
 import { useRememberedToggle } from './fold-memory';
 import { formatDurationMs } from './feed-duration';
-import { useFeedCopyFeedback } from '../foundation/use-feed-copy-feedback';
 import './FeedTerminalBlock.css';
 
 export { applyCodes, classOf, parseFeedAnsi, stripFeedAnsi } from './feed-ansi';
@@ -79,54 +77,41 @@ export const FeedTerminalBlock = memo(function FeedTerminalBlock({
   const long = isLong(output);
   const empty = stripped.trim() === '';
   const copyText = copyInput !== undefined ? stripFeedAnsi(copyInput) : stripped;
-  const { state, copy } = useFeedCopyFeedback(copyText);
   const title = kindTitle(kind);
   const duration = durationMs !== undefined ? formatDurationMs(durationMs) : undefined;
-  const copyLabel =
-    state === 'copied' ? 'Скопировано' : state === 'copying' ? 'Копируем…' : copyInput !== undefined ? 'Скопировать вход команды' : 'Скопировать вывод';
 
   return (
     <div className="nirka-feed-terminal" data-status={status} data-kind={kind}>
-      <div className="nirka-feed-terminal__bar">
-        <button type="button" className="nirka-feed-terminal__header" aria-expanded={open} title={command} onClick={() => setOpen((value) => !value)}>
-          <HeaderIcon kind={kind} />
-          <span className="nirka-feed-terminal__command">
-            {kind === 'shell' ? (
-              <span className="nirka-feed-terminal__prompt" aria-hidden="true">
-                $
-              </span>
-            ) : null}
-            {title ? <span className="nirka-feed-terminal__title">{title}</span> : null}
-            <span className={title ? 'nirka-feed-terminal__arg' : 'nirka-feed-terminal__line'}>{command}</span>
-          </span>
-          <span className="nirka-feed-terminal__meta">
-            <span className="nirka-feed-terminal__status">
-              <StatusGlyph status={status} />
-              {statusLabel(status)}
+      <FeedBlockHeader
+        block="nirka-feed-terminal"
+        open={open}
+        onToggle={() => setOpen((value) => !value)}
+        title={command}
+        copyText={copyText}
+        copyLabel={copyInput !== undefined ? 'Скопировать вход команды' : 'Скопировать вывод'}
+      >
+        <HeaderIcon kind={kind} />
+        <span className="nirka-feed-terminal__command">
+          {kind === 'shell' ? (
+            <span className="nirka-feed-terminal__prompt" aria-hidden="true">
+              $
             </span>
-            {duration ? (
-              <span className="nirka-feed-terminal__duration" title="Длительность">
-                {duration}
-              </span>
-            ) : null}
+          ) : null}
+          {title ? <span className="nirka-feed-terminal__title">{title}</span> : null}
+          <span className={title ? 'nirka-feed-terminal__arg' : 'nirka-feed-terminal__line'}>{command}</span>
+        </span>
+        <span className="nirka-feed-terminal__meta">
+          <span className="nirka-feed-terminal__status">
+            <StatusGlyph status={status} />
+            {statusLabel(status)}
           </span>
-          <NirkaIcon icon={open ? ChevronDown : ChevronRight} size={14} />
-        </button>
-        <IconTooltip label={copyLabel} keys={state === 'copied' ? undefined : modChord('C')}>
-          <button type="button" className="nirka-feed-terminal__copy" aria-label={copyLabel} aria-busy={state === 'copying'} onClick={() => void copy()}>
-            <NirkaIcon icon={state === 'copied' ? Check : Copy} size={14} />
-          </button>
-        </IconTooltip>
-      </div>
-      {state === 'error' ? (
-        <div className="nirka-feed-terminal__announce nirka-feed-terminal__announce--error" role="alert">
-          Не удалось скопировать. Попробуйте ещё раз.
-        </div>
-      ) : state === 'copied' || state === 'copying' ? (
-        <div className="nirka-feed-terminal__announce" role="status">
-          {state === 'copied' ? 'Скопировано' : 'Копируем…'}
-        </div>
-      ) : null}
+          {duration ? (
+            <span className="nirka-feed-terminal__duration" title="Длительность">
+              {duration}
+            </span>
+          ) : null}
+        </span>
+      </FeedBlockHeader>
       {open ? (
         <>
           <pre
