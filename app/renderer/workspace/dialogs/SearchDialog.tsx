@@ -2,14 +2,14 @@
 // native modal dialog opened with Ctrl/Cmd+K.
 // Long file: the palette's rows, ranking view and keyboard share one dialog.
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import { createPortal, flushSync } from 'react-dom';
+import { flushSync } from 'react-dom';
 import { Keyboard, MessageSquare, PanelLeft, Search, Settings, SquarePen } from 'lucide-react';
 import { FileTypeIcon } from '../foundation/FileTypeIcon';
 import { normalizeSearchText } from '../foundation/composer-typeahead';
 import { EmptyState } from '../foundation/EmptyState';
 import { KbdChord } from '../foundation/Kbd';
 import type { IconGlyph } from '../foundation/icon-props';
-import { installSearchShortcut, useDialogLifecycle, useOverlayShortcut } from '../foundation/overlay-shortcuts';
+import { installSearchShortcut, useOverlayShortcut } from '../foundation/overlay-shortcuts';
 import {
   EMPTY_FILES,
   buildSearchActions,
@@ -23,6 +23,7 @@ import {
   type SearchChatItem,
   type SearchFileItem,
 } from '../foundation/search-ranking';
+import { SheetDialog } from './SheetDialog';
 import './search-dialog.css';
 
 export { EMPTY_FILES, buildSearchActions, fuzzyScore, highlightMatchSegments, statusKind } from '../foundation/search-ranking';
@@ -99,26 +100,10 @@ const FIELD_SELECTOR = '.nirka-search-dialog__input';
 
 export function SearchDialog(props: SearchDialogProps) {
   const { open, onClose, returnFocusRef } = props;
-  const { dialogRef, onNativeClose } = useDialogLifecycle(open, onClose, FIELD_SELECTOR, returnFocusRef);
-  const headingId = useId();
-  if (typeof document === 'undefined') return null;
-  return createPortal(
-    <dialog
-      ref={dialogRef}
-      className="nirka-search-dialog"
-      aria-labelledby={headingId}
-      onClose={onNativeClose}
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose();
-      }}
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
-      {open ? <SearchBody {...props} headingId={headingId} files={props.files ?? EMPTY_FILES} /> : null}
-    </dialog>,
-    document.body,
+  return (
+    <SheetDialog open={open} onClose={onClose} className="nirka-search-dialog" initialFocusSelector={FIELD_SELECTOR} returnFocusRef={returnFocusRef}>
+      {(headingId) => (open ? <SearchBody {...props} headingId={headingId} files={props.files ?? EMPTY_FILES} /> : null)}
+    </SheetDialog>
   );
 }
 
