@@ -192,6 +192,26 @@ describe('when the Work state is read', () => {
   });
 });
 
+describe('a reader started again', () => {
+  it('after its dispose follows the invalidations again and lets them go at its next dispose', async () => {
+    fakes.answerAll(() => stateView('idle'));
+    open();
+    await settle();
+    expect(fakes.listening()).toBe(2);
+    reader.dispose();
+    expect(fakes.listening()).toBe(0);
+    reader.start();
+    await settle();
+    expect(fakes.listening()).toBe(2);
+    const reads = fakes.reads.length;
+    fakes.invalidate('chat-a');
+    await settle();
+    expect(fakes.reads).toHaveLength(reads + 1);
+    reader.dispose();
+    expect(fakes.listening()).toBe(0);
+  });
+});
+
 describe('owners and invalidations', () => {
   const running = (owner: number | null, patch: Partial<WorkStateView> = {}) =>
     stateView('running', { messageOwnerRevision: owner, messages: [userMessage(), assistantMessage({ text: 'ab', streaming: true, toolCalls: [toolCall('t1')] })], ...patch });

@@ -54,6 +54,8 @@ export function workStateFakes() {
     connectionsChanged() {
       for (const listener of [...connectionListeners]) listener();
     },
+    /** How many Work and connections listeners are registered now. */
+    listening: () => workListeners.size + connectionListeners.size,
   };
 }
 
