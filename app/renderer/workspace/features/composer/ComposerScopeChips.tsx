@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check, Folder, FolderOpen, Laptop } from 'lucide-react';
 import { NirkaIcon } from '../../foundation/NirkaIcon';
-import '../feed/feed-widgets.css';
+import './scope-chips.css';
 
 export interface ScopeProject {
   readonly id: string;
