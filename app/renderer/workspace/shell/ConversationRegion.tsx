@@ -2,7 +2,7 @@
 // notices, status boxes, live status and composer take the places kept here as they arrive.
 import { useMemo, type ReactNode, type RefObject } from 'react';
 import { Button } from '../foundation/Button';
-import { Logo } from '../features/Logo';
+import { Logo } from '../foundation/Logo';
 import { FeedJumpChip } from '../features/feed/FeedNotices';
 import { FeedSkeleton } from '../features/feed/FeedSkeleton';
 import { NewChatEmpty } from '../features/feed/NewChatEmpty';
