@@ -104,9 +104,9 @@ describe('folders', () => {
     ['app/main/core/startup-log.ts', `${MAIN}/core`],
     ['app/main/agent-bridges/computer-use/cua.ts', `${MAIN}/agent-bridges`],
     [`${PAGE}/platform/page-bridge.ts`, `${PAGE}/platform`],
-    [`${PAGE}/workspace/registry/projects/projects.panel.tsx`, `${PAGE}/workspace`],
+    [`${PAGE}/shell/registry/projects/projects.panel.tsx`, `${PAGE}/shell`],
     [`${PAGE}/features/projects/ProjectsPage.tsx`, `${PAGE}/features/projects`],
-    [`${PAGE}/features/Logo.tsx`, `${PAGE}/features`],
+    [`${PAGE}/features/feature-pages.test.tsx`, `${PAGE}/features`],
     ['app/renderer/beta-auth/AuthApp.tsx', 'app/renderer/beta-auth'],
     ['app/bridge/main-window/install.ts', BRIDGE],
     ['app/shared/plural-ru.ts', SHARED],
@@ -190,10 +190,10 @@ describe('the lint zones made from the table', () => {
   };
 
   it.each([
-    [`${PAGE}/feed/Stray.tsx`, "import { GeneralSection } from '../settings/GeneralSection.tsx';", `${PAGE}/feed may import only`],
-    [`${PAGE}/feed/Stray.tsx`, "export * from '../settings/GeneralSection.tsx';", `${PAGE}/feed may import only`],
+    [`${PAGE}/features/feed/Stray.tsx`, "import { GeneralSection } from '../settings/GeneralSection.tsx';", `${PAGE}/features/feed may import only`],
+    [`${PAGE}/features/feed/Stray.tsx`, "export * from '../settings/GeneralSection.tsx';", `${PAGE}/features/feed may import only`],
     [`${PAGE}/features/projects/Stray.tsx`, "const m = await import('../activity/DiagnosticsPanel.tsx');", `${PAGE}/features/projects may import only`],
-    [`${PAGE}/settings/Stray.tsx`, "import type { A } from '../../../main/core/app-menu.ts';", `${PAGE}/settings may import only`],
+    [`${PAGE}/features/settings/Stray.tsx`, "import type { A } from '../../../../main/core/app-menu.ts';", `${PAGE}/features/settings may import only`],
     [`${MAIN}/core/stray.ts`, "import { a } from '../work/agent-model-catalog.ts';", `${MAIN}/core may import only`],
     ['app/tools/stray.ts', "import { a } from '../main/core/app-menu.ts';", 'app/tools may import only app/shared'],
     ['app/shared/stray.ts', "import { a } from '../main/core/app-menu.ts';", 'app/shared may import no other folder'],
@@ -204,8 +204,8 @@ describe('the lint zones made from the table', () => {
   });
 
   it.each([
-    [`${PAGE}/feed/Fine.tsx`, "import { a } from '../platform/feature-contract.ts';\nimport { b } from './AgentActivityFeed.tsx';"],
-    [`${PAGE}/feed/Stray.test.tsx`, "import { GeneralSection } from '../settings/GeneralSection.tsx';"],
+    [`${PAGE}/features/feed/Fine.tsx`, "import { a } from '../../platform/feature-contract.ts';\nimport { b } from './AgentActivityFeed.tsx';"],
+    [`${PAGE}/features/feed/Stray.test.tsx`, "import { GeneralSection } from '../settings/GeneralSection.tsx';"],
     [`${PAGE}/platform/Fine.ts`, "import { a } from '../../../bridge/beta.ts';"],
     [`${MAIN}/startup/fine.ts`, "import { a } from '../work/agent-model-catalog.ts';\nimport { b } from '../../shared/agent-ipc.ts';"],
   ])('allows %s: %s', async (file, source) => {
