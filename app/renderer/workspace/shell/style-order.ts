@@ -1,6 +1,85 @@
-// The shell's modules in the order the page first imported them. The bundler lays the style sheets out
-// in first-import order, and some sheets override others at equal weight, so the shell keeps this one
-// list ahead of its own imports and the cascade stays as it was when the shell was a single module.
+// The bundler lays the style sheets out in first-import order, and some sheets override others at equal
+// weight, so the shell keeps this one list ahead of its own imports and the cascade stays as it was when
+// the shell was a single module.
+// The sheets first, in the cascade order: a sheet imported again later keeps this place, so a feature's
+// face, which loads the feature's modules together, cannot move one sheet ahead of another.
+import '../foundation/Button.css';
+import '../foundation/states.css';
+import '../foundation/feature-page.css';
+import '../foundation/Kbd.css';
+import '../foundation/IconTooltip.css';
+import '../features/browser-panel/BrowserTabsStrip.css';
+import '../features/browser-panel/BrowserToolbar.css';
+import '../foundation/NirkaIcon.css';
+import '../foundation/ConfirmDialog.css';
+import '../foundation/menu.css';
+import '../foundation/SearchField.css';
+import '../features/account/BetaAuthGate.css';
+import '../features/account/ConnectionsPanel.css';
+import '../features/account/BetaConnectionsSurface.css';
+import '../features/composer/usage-banners.css';
+import '../features/composer/work-asks.css';
+import '../features/composer/work-panels.css';
+import '../features/dialogs/update.css';
+import '../features/dialogs/about.css';
+import '../features/dialogs/bottom-panel.css';
+import '../features/dialogs/onboarding.css';
+import '../foundation/file-type-icon.css';
+import '../features/dialogs/search-dialog.css';
+import '../foundation/shortcuts-panel.css';
+import '../features/dialogs/profile-menu.css';
+import '../features/engine-pages/PluginCreatorDialog.css';
+import '../foundation/tool-button.css';
+import '../foundation/TabsToggle.css';
+import '../foundation/WindowControls.css';
+import '../foundation/BetaWindowBar.css';
+import '../foundation/Toast.css';
+import '../features/navigation/ChatRenameDialog.css';
+import '../features/navigation/FeaturePanels.css';
+import '../features/navigation/GlobalRail.css';
+import '../foundation/Select.css';
+import '../features/settings/fields.css';
+import '../features/settings/AppearanceSection.css';
+import '../features/settings/inert-sections.css';
+import '../features/settings/AccountSection.css';
+import '../features/settings/DesktopSettingsPanel.css';
+import '../features/feed/feed-widgets.css';
+import '../features/composer/scope-chips.css';
+import '../features/feed/live-status.css';
+import '../features/feed/ChangedFilesCard.css';
+import '../features/feed/CollapsibleMessageBody.css';
+import '../features/feed/FeedMessageFooter.css';
+import '../features/feed/AudioPlayer.css';
+import '../features/feed/FeedCodeBlock.css';
+import 'katex/dist/katex.min.css';
+import '../features/feed/MessageMarkdown.css';
+import '../features/feed/FeedInlineDiff.css';
+import '../features/feed/FeedTerminalBlock.css';
+import '../features/feed/ToolStepList.css';
+import '../features/feed/UserMessageContent.css';
+import '../foundation/LegacyDraftRecovery.css';
+import '../foundation/DropdownMenu.css';
+import '../features/composer/composer-menus.css';
+import '../features/composer/composer-controls.css';
+import '../features/navigation/activity.css';
+import '../features/navigation/NavArchive.css';
+import '../foundation/ChatHoverPreview.css';
+import '../features/navigation/ChatRow.css';
+import '../features/navigation/NavigationSidebar.css';
+import '../features/browser-panel/BrowserNewTabPage.css';
+import '../features/browser-panel/browser-feedback.css';
+import '../features/browser-panel/BrowserSurface.css';
+import '../features/review/DiffGrids.css';
+import '../features/review/ChangedFilesPanel.css';
+import '../features/review/SourceFilePreview.css';
+import '../features/review/InspectorPanel.css';
+import '../features/review/BetaInspector.css';
+import '../features/review/ProjectFileTree.css';
+import '../features/review/RightTabsPane.css';
+import '../features/dialogs/find-bar.css';
+import './Workspace.css';
+import './Conversation.css';
+// Then the modules, in the order the page first imported them.
 import '../features/account/BetaAuthGate';
 import '../features/account/BetaConnectionsSurface';
 import '../features/composer/ConnectionBanner';
