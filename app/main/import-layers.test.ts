@@ -3,7 +3,7 @@
 // reads the import lines of the tree for what a lint rule cannot see: a folder missing from the table, a
 // cycle between folders, an exception no longer needed, product code importing test code (`*.test.ts(x)`,
 // `testing/` folders, e2e, bench, which drive real parts together and may reach anywhere).
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
@@ -27,11 +27,13 @@ function sourceFiles(folder: string): string[] {
   return out;
 }
 
-/** The project-relative target of each relative import of `file`. */
+/** The project-relative target of each relative import of `file`; a folder's import names its index. */
 function arrows(file: string): string[] {
   return importedSpecifiers(readFileSync(join(PROJECT, file), 'utf8'))
     .filter((specifier) => specifier.startsWith('.'))
-    .map((specifier) => relative(PROJECT, resolve(PROJECT, dirname(file), specifier)).split(sep).join('/'));
+    .map((specifier) => resolve(PROJECT, dirname(file), specifier))
+    .map((target) => (existsSync(target) && statSync(target).isDirectory() ? join(target, 'index') : target))
+    .map((target) => relative(PROJECT, target).split(sep).join('/'));
 }
 
 const ROOTS = ['app', 'e2e', 'standins', 'scripts', 'bench'];
@@ -161,6 +163,18 @@ describe('the layers of the tree', () => {
     for (const name of FEATURES) expect(ALLOWED[`${PAGE}/${name}`].filter((to) => inside(to, PAGE) && !inside(to, `${PAGE}/platform`) && !inside(to, `${PAGE}/foundation`))).toEqual([]);
     const pages = Object.entries(ALLOWED).filter(([from]) => inside(from, 'app/renderer'));
     expect(pages.flatMap(([from, to]) => to.filter((target) => inside(target, MAIN)).map((target) => `${from} -> ${target}`))).toEqual([]);
+  });
+
+  it('the shell takes a feature only through its face, apart from the lazily loaded panels and the style-order list', () => {
+    const lazyOrOrder = (file: string) => /\/registry\/[^/]+\/[^/]+\.panel\.tsx$/.test(file) || file.endsWith('/style-order.ts');
+    const face = (target: string) => /^app\/renderer\/workspace\/features\/[^/]+\/index(\.tsx?)?$/.test(target);
+    const deep = PRODUCT.filter((file) => inside(file, `${PAGE}/shell`) && !lazyOrOrder(file)).flatMap((file) =>
+      arrows(file)
+        .filter((target) => inside(target, `${PAGE}/features`) && !face(target))
+        .map((target) => `${file} -> ${target}`),
+    );
+    expect(found.has(`${PAGE}/shell -> ${PAGE}/features/feed`)).toBe(true);
+    expect(deep).toEqual([]);
   });
 
   it('no product file imports test code', () => {

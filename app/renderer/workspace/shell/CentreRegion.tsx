@@ -1,25 +1,20 @@
 // The centre column: the conversation (or the engine chat home's page), the feature pages, the about
 // and what's-new dialogs and the update bar; below it the bottom panel and the find bar.
 import type { ComponentProps, ReactNode, RefObject } from 'react';
-import { AboutHost } from '../features/dialogs/AboutHost';
-import { BottomPanel } from '../features/dialogs/BottomPanel';
-import { FindBar, type useFindBar } from '../features/dialogs/FindBar';
-import { UpdateReadyBar } from '../features/dialogs/UpdateReadyBar';
-import type { DesktopUpdateControl } from '../features/dialogs/use-desktop-update-state';
-import { PluginSurfacesProvider, type PluginSurfacesInventory } from '../features/engine-pages/plugin-surfaces';
-import { FeaturePanels } from '../features/navigation/FeaturePanels';
+import { AboutHost, BottomPanel, FindBar, type useFindBar, UpdateReadyBar, type DesktopUpdateControl } from '../features/dialogs';
+import { PluginSurfacesProvider, type PluginSurfacesInventory } from '../features/engine-pages';
+import { FeaturePanels } from '../features/navigation';
 import type { lastTurnChanges } from '../platform/right-pane-model';
 import type { useAccountState } from '../platform/use-account-state';
 import type { useWorkspaceSessions } from '../platform/use-workspace-sessions';
-import { ChangedFilesPill } from '../features/review/ChangedFilesPanel';
-import { ProjectFileTreeHost } from '../features/review/right-tab-bodies';
+import { ChangedFilesPill, ProjectFileTreeHost } from '../features/review';
 import type { ShellWorkView } from '../platform/work/shell-work';
 import type { useWorkSendSeam } from '../platform/work/use-work-send-seam';
 import { ConversationRegion } from './ConversationRegion';
 import { projectNameOf } from './composer-props';
 import type { FeatureRegistry } from './registry/desktop-features';
 import type { useChatFind } from './use-chat-find';
-import type { useFeedTimeline } from '../features/feed/use-feed-timeline';
+import type { useFeedTimeline } from '../features/feed';
 import type { RightPane } from './use-right-pane';
 import type { OverlayState } from './WorkspaceOverlays';
 

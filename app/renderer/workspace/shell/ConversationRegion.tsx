@@ -3,22 +3,8 @@
 import { useMemo, type ReactNode, type RefObject } from 'react';
 import { Button } from '../foundation/Button';
 import { Logo } from '../foundation/Logo';
-import { FeedJumpChip } from '../features/feed/FeedNotices';
-import { FeedSkeleton } from '../features/feed/FeedSkeleton';
-import { NewChatEmpty } from '../features/feed/NewChatEmpty';
-import { WorkLiveStatus } from '../features/feed/WorkLiveStatus';
-import type { FeedTimeline } from '../features/feed/use-feed-timeline';
-import { FeedList } from '../features/feed/feed-window';
-import {
-  PermissionsBanner,
-  WorkChangesPanel,
-  WorkChecksPanel,
-  WorkDeliverablesPanel,
-  WorkSchedulePanel,
-  WorkSubagentsPanel,
-} from '../features/composer/work-panel-hosts';
-import { scheduledTasksFromMessages } from '../features/composer/scheduled-tasks';
-import { useScheduledTaskRecording } from '../features/composer/use-scheduled-task-recording';
+import { FeedJumpChip, FeedSkeleton, NewChatEmpty, WorkLiveStatus, type FeedTimeline, FeedList } from '../features/feed';
+import { PermissionsBanner, WorkChangesPanel, WorkChecksPanel, WorkDeliverablesPanel, WorkSchedulePanel, WorkSubagentsPanel, scheduledTasksFromMessages, useScheduledTaskRecording } from '../features/composer';
 import { IndependentJobEvents } from './IndependentJobEvents';
 import type { ChatMessage } from '../platform/work/work-records';
 import type { ShellWorkView } from '../platform/work/shell-work';

@@ -4,11 +4,10 @@ import type { RefObject } from 'react';
 import type { PaneResize } from '../foundation/use-pane-resize';
 import type { useWorkspaceSessions } from '../platform/use-workspace-sessions';
 import type { pageBridge } from '../platform/page-bridge';
-import type { useSourceInventory } from '../features/review/use-source-inventory';
-import type { useSourcePreview } from '../features/review/use-source-preview';
+import type { useSourceInventory, useSourcePreview } from '../features/review';
 import type { useWorkSendSeam } from '../platform/work/use-work-send-seam';
 import { projectPathOf } from './composer-props';
-import type { useComposerWiring } from '../features/composer/use-composer-wiring';
+import type { useComposerWiring } from '../features/composer';
 import type { RightPane } from './use-right-pane';
 import { WorkspaceRightPane, type WorkspaceRightPaneProps } from './WorkspaceRightPane';
 

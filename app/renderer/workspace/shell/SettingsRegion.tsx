@@ -1,11 +1,9 @@
 // The settings surface: the settings page in place of the navigation and the centre, with its own
 // focus trap and Escape to leave.
 import { useRef, type ReactNode, type RefObject } from 'react';
-import { BetaConnectionsSurface } from '../features/account/BetaConnectionsSurface';
-import { BillingSummarySlot } from '../features/account/BillingSummarySlot';
+import { BetaConnectionsSurface, BillingSummarySlot } from '../features/account';
 import { SettingsContributionsContext, type SettingsContributions } from '../platform/settings-contributions';
-import { BetaSettingsSurface } from '../features/settings/BetaSettingsSurface';
-import { useSettingsFocusTrap } from '../features/settings/use-settings-focus-trap';
+import { BetaSettingsSurface, useSettingsFocusTrap } from '../features/settings';
 import type { useAccountState } from '../platform/use-account-state';
 import type { SettingsSurface } from './use-settings-surface';
 

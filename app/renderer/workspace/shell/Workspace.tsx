@@ -3,12 +3,11 @@
 // draws once signed in is WorkspaceShell.
 import './style-order';
 import { useCallback, useRef, useState } from 'react';
-import { BetaAuthGate } from '../features/account/BetaAuthGate';
+import { BetaAuthGate } from '../features/account';
 import { embedsChat, pageBridge } from '../platform/page-bridge';
 import { useAccountState } from '../platform/use-account-state';
 import { useWorkspaceSessions } from '../platform/use-workspace-sessions';
-import { useSourceInventory } from '../features/review/use-source-inventory';
-import { useSourcePreview } from '../features/review/use-source-preview';
+import { useSourceInventory, useSourcePreview } from '../features/review';
 import { useWorkSendSeam } from '../platform/work/use-work-send-seam';
 import { useTurnDurationCache } from '../platform/work/use-work-turn-durations';
 import { ZOR_CHAT_FEATURE_ID } from './registry/desktop-features';

@@ -1,14 +1,13 @@
 // The left navigation: resize handle, the product line, the chat list and the chat list's status lines.
 import { Search } from 'lucide-react';
 import { useState } from 'react';
-import { BETA_COMPOSER_MODES, ProductModeMenu } from '../features/composer/ProductModeMenu';
+import { BETA_COMPOSER_MODES, ProductModeMenu } from '../features/composer';
 import { IconTooltip } from '../foundation/IconTooltip';
 import { modChord } from '../foundation/key-caps';
-import { ActivityToggle } from '../features/navigation/ActivityToggle';
-import { BetaNavigation } from '../features/navigation/BetaNavigation';
+import { ActivityToggle, BetaNavigation } from '../features/navigation';
 import { SidebarResizeHandle } from '../foundation/ResizeHandle';
 import type { PaneResize } from '../foundation/use-pane-resize';
-import type { PluginSurfaceItem } from '../features/engine-pages/plugin-surfaces';
+import type { PluginSurfaceItem } from '../features/engine-pages';
 import type { useNavigationWiring } from './use-navigation-wiring';
 import type { WorkspaceSessions } from '../platform/use-workspace-sessions';
 import { WorkspaceStatusLines } from './WorkspaceStatusLines';

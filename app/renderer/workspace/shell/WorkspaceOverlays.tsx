@@ -2,19 +2,12 @@
 // profile menu, the Work asks, the reload confirmation, the connections dialog, the shortcuts sheet and
 // the search. They are drawn in three groups at the places the page's order keeps them.
 import { useState, type ComponentProps, type RefObject } from 'react';
-import { BetaConnectionsSurface } from '../features/account/BetaConnectionsSurface';
-import { WorkApprovalHost, WorkQuestionHost } from '../features/composer/work-panel-hosts';
-import { OnboardingHost } from '../features/dialogs/OnboardingHost';
-import { ProfileMenuPopover } from '../features/dialogs/ProfileMenuPopover';
-import { SearchDialog, type SheetState } from '../features/dialogs/SearchDialog';
-import { ShortcutsDialog } from '../features/dialogs/ShortcutsDialog';
-import { UpdateConfirmDialog } from '../features/dialogs/UpdateConfirmDialog';
-import type { DesktopUpdateControl } from '../features/dialogs/use-desktop-update-state';
-import { PluginCreatorDialog } from '../features/engine-pages/PluginCreatorDialog';
+import { BetaConnectionsSurface } from '../features/account';
+import { WorkApprovalHost, WorkQuestionHost } from '../features/composer';
+import { OnboardingHost, ProfileMenuPopover, SearchDialog, type SheetState, ShortcutsDialog, UpdateConfirmDialog, type DesktopUpdateControl } from '../features/dialogs';
+import { PluginCreatorDialog } from '../features/engine-pages';
 import { ConfirmDialog } from '../foundation/ConfirmDialog';
-import type { ChatRename } from '../features/navigation/ChatRenameDialog';
-import { ChatRenameSurface } from '../features/navigation/ChatRenameSurface';
-import type { FeatureReloadLoss } from '../features/navigation/feature-reload-loss';
+import { type ChatRename, ChatRenameSurface, type FeatureReloadLoss } from '../features/navigation';
 import type { useAccountState } from '../platform/use-account-state';
 import type { useWorkspaceSessions } from '../platform/use-workspace-sessions';
 import { ConnectionsDialog } from './ConnectionsDialog';

@@ -1,20 +1,13 @@
 // The right pane: the chat's summary, the tabs, or the built-in browser.
 import { useMemo } from 'react';
 import { List } from 'lucide-react';
-import { BrowserPaneHost } from '../features/browser-panel/BrowserPaneHost';
+import { BrowserPaneHost } from '../features/browser-panel';
 import { IconTooltip } from '../foundation/IconTooltip';
 import { ResizeHandle } from '../foundation/ResizeHandle';
 import { RESULTS_WIDTH_MAX_PX, RESULTS_WIDTH_MIN_PX, type PaneResize } from '../foundation/use-pane-resize';
 import { collectChangedFileEntries } from '../foundation/changed-file-entries';
-import { pathsToTree } from '../features/review/paths-to-tree';
-import { ChangedFilesPanel } from '../features/review/ChangedFilesPanel';
-import { BetaInspector, type InspectorSourceApi } from '../features/review/BetaInspector';
-import { RightTabsOpenFile, RightTabsSources } from '../features/review/right-tab-bodies';
-import { SourceFilePreview } from '../features/review/SourceFilePreview';
-import { RightTabsPane } from '../features/review/RightTabsPane';
+import { pathsToTree, ChangedFilesPanel, BetaInspector, type InspectorSourceApi, RightTabsOpenFile, RightTabsSources, SourceFilePreview, RightTabsPane, type useSourceInventory, type useSourcePreview } from '../features/review';
 import { selectedSourceVersions, type SourceSelection, type SourceVersion } from '../platform/source-rules';
-import type { useSourceInventory } from '../features/review/use-source-inventory';
-import type { useSourcePreview } from '../features/review/use-source-preview';
 import { conversationFilePaths, lastTurnChanges, toolCounts } from '../platform/right-pane-model';
 import type { RightPane } from './use-right-pane';
 

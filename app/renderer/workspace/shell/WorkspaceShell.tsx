@@ -3,8 +3,8 @@
 // the centre, the right pane, the bottom panel and the dialogs.
 import type { CSSProperties } from 'react';
 import { NirkaTooltipProvider } from '../foundation/NirkaTooltipProvider';
-import { GlobalRail } from '../features/navigation/GlobalRail';
-import { MessageLinkContext } from '../features/feed/message-links';
+import { GlobalRail } from '../features/navigation';
+import { MessageLinkContext } from '../features/feed';
 import { lastTurnChanges } from '../platform/right-pane-model';
 import { BottomRegion, CentreRegion, ChatFindBar } from './CentreRegion';
 import { composerProps } from './composer-props';
@@ -13,7 +13,7 @@ import { RightRegion } from './RightRegion';
 import { SettingsRegion } from './SettingsRegion';
 import { zorPageOf } from './use-zor-chat-layout';
 import { useShellState, type ShellProps, type ShellState } from './use-shell-state';
-import { WorkspaceComposer } from '../features/composer/WorkspaceComposer';
+import { WorkspaceComposer } from '../features/composer';
 import { WorkspaceLeftNav } from './WorkspaceLeftNav';
 import { ChatOverlays, RailOverlays, ShellDialogs } from './WorkspaceOverlays';
 import { WorkspaceTopBar } from './WorkspaceTopBar';

@@ -1,6 +1,6 @@
 // The chat list store's status lines under the left navigation, each only when set: its failure texts,
 // the retry of an unconfirmed pin, the added project and the creating state.
-import { PinReadRetry } from '../features/navigation/PinReadRetry';
+import { PinReadRetry } from '../features/navigation';
 import type { WorkspaceSessions } from '../platform/use-workspace-sessions';
 
 export function WorkspaceStatusLines({ sessions, navigationRoot = null }: { sessions: WorkspaceSessions; navigationRoot?: HTMLElement | null }) {

@@ -1,7 +1,7 @@
 // The top of the shell: the skip link, the window bar with the chat's title and actions, the offline
 // banner and the toasts.
 import { useEffect, useState, type ComponentProps } from 'react';
-import { ConnectionBanner } from '../features/composer/ConnectionBanner';
+import { ConnectionBanner } from '../features/composer';
 import { BetaWindowBar } from '../foundation/BetaWindowBar';
 import { ToastHost } from '../foundation/ToastHost';
 

@@ -1,16 +1,15 @@
 // What the composer's two parts (the tray and the field) are given: drawn from the chat, the account,
 // the send and the Work state, in one place so both parts read the same.
 import type { RefObject } from 'react';
-import type { WorkspaceComposerProps } from '../features/composer/WorkspaceComposer';
-import type { useComposerWiring } from '../features/composer/use-composer-wiring';
-import type { useFeedTimeline } from '../features/feed/use-feed-timeline';
+import type { WorkspaceComposerProps, useComposerWiring } from '../features/composer';
+import type { useFeedTimeline } from '../features/feed';
 import { contextUsageProps, sessionStatsOf } from './session-stats';
 import { pageBridge } from '../platform/page-bridge';
 import type { ShellWorkView } from '../platform/work/shell-work';
 import type { useWorkSendSeam } from '../platform/work/use-work-send-seam';
 import type { useAccountState } from '../platform/use-account-state';
 import type { useWorkspaceSessions } from '../platform/use-workspace-sessions';
-import type { useSourcePreview } from '../features/review/use-source-preview';
+import type { useSourcePreview } from '../features/review';
 
 type ComposerShared = Omit<WorkspaceComposerProps, 'part'>;
 

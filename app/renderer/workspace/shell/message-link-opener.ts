@@ -2,8 +2,8 @@
 // built-in browser on the right or the system browser. The setting lives in the engine chat; without an
 // answer from it the built-in browser is used, which is the setting's own starting value.
 import type { BrowserState } from '../../../shared/browser-state.ts';
-import type { BrowserPanelApi } from '../features/browser-panel/browser-panel-model';
-import { openInNewWindow, type MessageLinkOpener } from '../features/feed/message-links';
+import type { BrowserPanelApi } from '../features/browser-panel';
+import { openInNewWindow, type MessageLinkOpener } from '../features/feed';
 
 export interface MessageLinkPorts {
   /** The chat preferences as the engine chat answers them (anything, or a failure). */

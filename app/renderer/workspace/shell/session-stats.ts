@@ -1,8 +1,6 @@
 // The figures of the composer's statistics footer, from the Work state's session cost and usage.
 import { useEffect, useRef, useState } from 'react';
-import type { ComposerContextUsageProps } from '../features/composer/ComposerContextUsage';
-import type { ComposerSessionStatsRecord } from '../features/composer/composer-status';
-import { formatContextTokens } from '../features/composer/context-tokens';
+import { type ComposerContextUsageProps, type ComposerSessionStatsRecord, formatContextTokens } from '../features/composer';
 import type { ChatMessage } from '../platform/work/work-records';
 
 interface UsageLike {

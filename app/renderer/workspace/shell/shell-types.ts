@@ -1,8 +1,7 @@
 // What the page gives the workspace and what the gate keeps for the shell across the sign-in screen.
 import type { ReactNode } from 'react';
 import type { NewChatShortcutOptions } from '../foundation/use-new-chat-shortcut';
-import type { useSourceInventory } from '../features/review/use-source-inventory';
-import type { useSourcePreview } from '../features/review/use-source-preview';
+import type { useSourceInventory, useSourcePreview } from '../features/review';
 import type { ShellWorkView } from '../platform/work/shell-work';
 import type { TurnDurationCache } from '../platform/work/use-work-turn-durations';
 import type { useWorkSendSeam } from '../platform/work/use-work-send-seam';

@@ -1,7 +1,7 @@
 // The bottom panel's open flag and its focus moves: opening takes focus to the panel's selected tab,
 // closing with focus inside gives it back to where it came from, and nothing steals focus elsewhere.
 import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { readBottomPanelOpen, writeBottomPanelOpen } from '../features/dialogs/bottom-panel-state';
+import { readBottomPanelOpen, writeBottomPanelOpen } from '../features/dialogs';
 
 type FocusRequest = { kind: 'open'; origin: Element | null } | { kind: 'return'; origin: Element | null; target: HTMLElement };
 

@@ -2,7 +2,7 @@
 // leaves the feature page and the surfaces and raises the chat intent sequence, so a slower navigation
 // that settles later (a project chat opened in the engine chat) knows it was overtaken.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { requestZorPluginSurface } from '../features/engine-pages/plugin-surfaces';
+import { requestZorPluginSurface } from '../features/engine-pages';
 import { ZOR_CHAT_FEATURE_ID } from './registry/desktop-features';
 import { createProjectActions, type ProjectApi } from '../foundation/project-actions';
 import { pageBridge } from '../platform/page-bridge';

@@ -1,7 +1,7 @@
 // The page's one surface above its layout (none, the settings, the connections dialog), and the care
 // that leaving the settings takes to hand the composer back exactly as the user left it.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { SettingsSection } from '../features/settings/BetaSettingsSurface';
+import type { SettingsSection } from '../features/settings';
 import {
   applySettingsSelection,
   captureSettingsCaret,

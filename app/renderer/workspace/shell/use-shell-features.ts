@@ -1,8 +1,7 @@
 // How the shell moves between the chat and the feature pages: the rail, the engine chat's own pages,
 // features asked for by a page event or by the engine's harness, the left toggle and the search's chat.
 import { useCallback, useEffect, useRef } from 'react';
-import type { ChatRename } from '../features/navigation/ChatRenameDialog';
-import type { useNewChatFocus } from '../features/navigation/use-new-chat-focus';
+import type { ChatRename, useNewChatFocus } from '../features/navigation';
 import { pageBridge } from '../platform/page-bridge';
 import { listenPageEvent, type HeardDetail } from '../platform/page-events';
 import { engineSessionOf } from './engine-search-chats';
