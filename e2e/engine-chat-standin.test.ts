@@ -115,7 +115,7 @@ describe('the engine chat over the stand-in engine', () => {
     await send('Что в папке?');
     const step = `document.querySelector('[data-slot="tool.call.toolview"][data-tool-name="list_files"]')`;
     await expect.poll(() => view(`${lastAnswer}?.textContent ?? ''`), { timeout: limit(30_000) }).toBe('Список готов.');
-    expect(await view(`${step}.querySelector('[data-tool-io] code').textContent`)).toBe('list_files');
+    expect(await view(`${step}.querySelector('[data-tool-io] .toolIOName').textContent`)).toBe('Просмотр папки');
     expect(String(await view(`${step}.querySelector('[data-tool-result]').textContent`))).toContain('заметки.md');
     await app.screenshot(join(shots, 'tool.png'));
   });

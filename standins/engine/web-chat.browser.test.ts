@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readChatPrefsScript, writeChatPrefsScript } from '../../app/main/engine-embed/chat-prefs.ts';
+import { NIRKA_CODE_BLOCK_CSS, NIRKA_CODE_BLOCK_SCRIPT } from '../../app/main/engine-embed/transcript-fixes.ts';
 import { buildRuntimeFolder } from './build-runtime';
 import { launchBrowser, startWebChild, loopProviderPatch, type WebChild } from './testing/web-child';
 import { limit } from '../../vitest.limits.ts';
@@ -126,10 +127,38 @@ describe('an answer', () => {
     // A listing is named as one, of the project's folder.
     expect([await step.locator('.title').textContent(), await step.locator('.summary').textContent()]).toEqual(['Список файлов', 'в папке проекта']);
     expect(JSON.parse(String(await step.locator('[data-tool-args]').textContent()))).toEqual({ path: '.' });
-    expect(await step.locator('code').textContent()).toBe('list_files');
+    expect(await step.locator('.toolIOName').textContent()).toBe('Просмотр папки');
     await poll(() => answer(page).textContent()).toBe('Готово.');
     // Its header is that of a plain tool step: a listing searches no code.
     expect(await page.locator('[data-step-process]', { has: step }).locator('.stepLabel').textContent()).toBe('Вызываемые инструменты');
+    await page.context().close();
+  });
+
+  it('names each step by what it does, in Russian, and no raw tool name or capitals on the card', async () => {
+    const calls = [
+      ['list_files', { path: '.' }],
+      ['read_file', { path: 'a.txt' }],
+      ['cua_click', { x: 1 }],
+      ['run_command', { command: 'ls' }],
+    ] as const;
+    answers.push((res) => {
+      sse(res, { tool_calls: calls.map(([name, args], index) => ({ index, id: `call-${index}`, function: { name, arguments: JSON.stringify(args) } })) });
+      done(res);
+    });
+    const { web, home } = await start();
+    writeFileSync(join(home, 'a.txt'), 'x');
+    const page = await open(web);
+    await send(page, 'Сделай всё');
+    // The command waits on its card: every step before it has its result.
+    await poll(() => page.locator('[data-approval-key]').count()).toBe(1);
+    const cards = page.locator('[data-slot="tool.call.toolview"] [data-tool-io]');
+    expect(await cards.locator('.toolIOName').allTextContents()).toEqual(['Просмотр папки', 'Чтение файла', 'Инструмент «cua_click»', 'Выполнение команды']);
+    // As the user reads it: the keys in sentence case, the tool's own name nowhere but in quotes of an unknown one.
+    const shown = await cards.evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText));
+    expect(shown[1]!.split('\n').filter(Boolean)).toEqual(['Чтение файла', 'Аргументы', '{', '  "path": "a.txt"', '}', 'Результат', 'x']);
+    for (const text of shown) expect(text).not.toMatch(/list_files|read_file|run_command|ИНСТРУМЕНТ|АРГУМЕНТЫ|РЕЗУЛЬТАТ/);
+    await page.locator('[data-approval-key]').getByRole('button', { name: 'Отклонить' }).click();
+    await poll(() => answer(page).textContent().catch(() => '')).toBe('Готово.');
     await page.context().close();
   });
 
@@ -148,6 +177,72 @@ describe('an answer', () => {
     const steps = page.locator('[data-slot="tool.call.toolview"][data-tool-name="read_file"]');
     expect(await steps.count()).toBe(2);
     expect(await steps.locator('[data-tool-result]').allTextContents()).toEqual(['текст первого', 'текст второго']);
+    await page.context().close();
+  });
+
+  it('captions a block of plain text with no language, names a known one, and copies each block', async () => {
+    const blocks = ['```text\nпросто текст\n```', '```\nбез языка\n```', '```plaintext\nещё текст\n```', '```markdown\n# Заметки\n```', '```python\nprint(1)\n```'];
+    answers.push((res) => {
+      sse(res, { content: blocks.join('\n\n') });
+      done(res);
+    });
+    const { web } = await start();
+    const page = await open(web);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: web.origin });
+    await send(page, 'Покажи блоки');
+    const banners = answer(page).locator('[data-code-block-banner]');
+    await poll(() => banners.count()).toBe(5);
+    expect(await banners.locator('.language').allTextContents()).toEqual(['Блок кода', 'Блок кода', 'Блок кода', 'Markdown', 'python']);
+    expect(await banners.getByRole('button', { name: 'Копировать код' }).count()).toBe(5);
+    // The app's code block fix hides the placeholder caption, and only it: the copy button stays.
+    await page.evaluate(NIRKA_CODE_BLOCK_SCRIPT);
+    await page.addStyleTag({ content: NIRKA_CODE_BLOCK_CSS });
+    const seen = () => banners.evaluateAll((els) => els.map((el) => [el.querySelector('.language')!.checkVisibility({ visibilityProperty: true }), el.querySelector('button')!.checkVisibility({ visibilityProperty: true })]));
+    await poll(seen).toEqual([[false, true], [false, true], [false, true], [true, true], [true, true]]);
+    const copy = banners.nth(0).getByRole('button', { name: 'Копировать код' });
+    await copy.click();
+    await poll(() => copy.textContent()).toBe('Скопировано');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('просто текст');
+    await banners.nth(4).getByRole('button', { name: 'Копировать код' }).click();
+    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('print(1)');
+    await page.context().close();
+  });
+});
+
+describe('a failed model request', () => {
+  // A provider of its own that fails every request: by a status, or by dropping the connection.
+  let failing: Server;
+  let fail: (res: ServerResponse) => void = (res) => res.writeHead(500).end('down');
+  beforeAll(async () => {
+    failing = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => fail(res));
+    });
+    await new Promise<void>((resolve) => failing.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => {
+    failing?.closeAllConnections();
+    failing?.close();
+  });
+
+  it.each([
+    ['a server error', (res: ServerResponse) => res.writeHead(500).end('down'), 'Не удалось получить ответ модели: сервис модели ответил ошибкой.', 'model provider answered 500'],
+    ['a refused key', (res: ServerResponse) => res.writeHead(401).end('no'), 'Не удалось получить ответ модели: сервис модели отказал в доступе.', 'model provider answered 401'],
+    ['a connection dropped before any answer', (res: ServerResponse) => res.socket!.destroy(), 'Не удалось получить ответ модели: нет связи с сервисом модели.', 'socket hang up'],
+  ] as const)('is told in Russian with the way on, the engine\'s words kept under the details: %s', async (_case, how, what, detail) => {
+    fail = how;
+    const web = await startWebChild(runtime, join(root, `home ${++homes}`), { patch: loopProviderPatch(failing), env: { LOOP_KEY: 'k' } });
+    running.push(web);
+    const page = await open(web);
+    await send(page, 'Привет');
+    const alert = page.locator('.turnError[role="alert"]');
+    await poll(() => alert.count()).toBe(1);
+    expect(await alert.locator('p').allTextContents()).toEqual([what, 'Попробуйте отправить сообщение ещё раз.']);
+    // The details are closed until asked for, and then hold the engine's own text.
+    expect(await alert.locator('details').evaluate((el) => (el as HTMLDetailsElement).open)).toBe(false);
+    await alert.locator('summary', { hasText: 'Подробности' }).click();
+    expect(await alert.locator('details code').textContent()).toContain(detail);
+    expect(await alert.locator('p').evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText).join(' '))).not.toMatch(/[A-Za-z]/);
     await page.context().close();
   });
 });

@@ -636,12 +636,12 @@ describe('tool views and code blocks changed while the page runs', () => {
       { title: 'Терминал', summary: 'ls -laкод выхода 1', hidden: 'Терминал ls -la', label: 'Выполнение команд' },
       { title: 'Баш', summary: 'npm test', hidden: 'Баш npm test', label: 'Вызываемые инструменты' },
     ]);
-    expect(await page.locator('[data-code-block-banner]').textContent()).toBe('Блок кода');
+    expect(await page.locator('[data-code-block-banner] .language').textContent()).toBe('Блок кода');
     expect(await page.locator('pre > code').first().textContent()).toBe('plain\n');
 
     const changed = [{ kind: 'tool', title: 'Не удалосьstart', text: 'ENOENT' }, steps[1], steps[2], { kind: 'assistant', text: '```python\nprint(1)\n```' }, steps[4]];
     expect((await page.request.post(`${web.origin}/__standin/turn`, { data: changed })).status()).toBe(200);
-    await poll(() => page.locator('[data-code-block-banner]').textContent()).toBe('python');
+    await poll(() => page.locator('[data-code-block-banner] .language').textContent()).toBe('python');
     expect(await page.locator('[data-slot="tool.call.toolview"] .title').first().textContent()).toBe('Не удалосьstart');
     expect(await page.locator('pre > code span span').first().textContent()).toBe('print(1)');
     await page.context().close();
@@ -702,6 +702,30 @@ describe('start scenarios of the chat view', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await poll(() => page.evaluate(() => document.body.hasAttribute('data-ds-dark-theme'))).toBe(false);
     await context.close();
+  });
+
+  it('heads the plugins page with its name, and its sidebar entry is highlighted across the row as the others', async () => {
+    const { web } = await start();
+    const page = await open(web);
+    const nav = page.locator('nav');
+    await nav.locator('button', { hasText: 'Плагины' }).click();
+    await poll(() => nav.locator('button[aria-current="page"]').count()).toBe(1);
+    const rows = await nav.evaluate((el) =>
+      [...el.querySelectorAll('button')].map((button) => {
+        const box = button.getBoundingClientRect();
+        return [button.textContent, button.getAttribute('aria-current'), Math.round(box.left), Math.round(box.width), getComputedStyle(button).backgroundColor];
+      }),
+    );
+    const width = Math.round((await nav.boundingBox())!.width);
+    const left = Math.round((await nav.boundingBox())!.x);
+    expect(rows).toEqual([
+      ['Задачи автоматизации', null, left, width, 'rgba(0, 0, 0, 0)'],
+      ['Плагины', 'page', left, width, expect.not.stringMatching(/^rgba\(0, 0, 0, 0\)$/)],
+    ]);
+    expect(await page.locator('section.plugins h1').allTextContents()).toEqual(['Плагины']);
+    await nav.locator('button', { hasText: 'Задачи автоматизации' }).click();
+    await poll(() => nav.locator('button[aria-current="page"]').evaluate((button) => [button.textContent, Math.round(button.getBoundingClientRect().width)])).toEqual(['Задачи автоматизации', width]);
+    await page.context().close();
   });
 
   it('opens with the plugins page current when the scenario says so', async () => {

@@ -947,6 +947,28 @@ function toolTitle(name: string, locale: Boot['locale']): string {
   return name;
 }
 
+// What a step does, in the words of the step headers; the raw tool name stays on the row's data.
+const STEP_NAMES: Readonly<Record<string, string>> = {
+  list_files: 'Просмотр папки',
+  read_file: 'Чтение файла',
+  write_file: 'Запись файла',
+  edit_file: 'Правка файла',
+  run_command: 'Выполнение команды',
+  bash: 'Выполнение команды',
+  pwsh: 'Выполнение команды',
+  grep: 'Поиск по файлам',
+  search_files: 'Поиск по файлам',
+  web_search: 'Поиск в интернете',
+  web_fetch: 'Открытие страницы',
+  browser_navigate: 'Открытие страницы',
+  delegate: 'Поручение субагенту',
+  ask_user: 'Вопрос пользователю',
+};
+
+function stepName(tool: string): string {
+  return Object.hasOwn(STEP_NAMES, tool) ? STEP_NAMES[tool]! : `Инструмент «${tool}»`;
+}
+
 /** Where a listing looked: the project's folder itself, or a folder in it. */
 function listingPlace(path: unknown): string {
   const folder = typeof path === 'string' ? path.trim().replace(/^\.\/+/, '').replace(/\/+$/, '') : '';
@@ -979,6 +1001,36 @@ function ShadowHeading({ text }: { text: string }) {
     root.append(span);
   }, [text]);
   return <span ref={host} className="shadowHeading toolview-titlebox" />;
+}
+
+/** What went wrong with a turn, told in the user's words; the engine's own text stays under «Подробности». */
+function turnErrorText(detail: string): { what: string; next: string } {
+  const again = 'Попробуйте отправить сообщение ещё раз.';
+  if (/step limit/i.test(detail)) return { what: 'Агент остановился: задача заняла слишком много шагов.', next: 'Уточните задачу или разбейте её на части и отправьте снова.' };
+  const status = /model provider answered (\d{3})/i.exec(detail)?.[1];
+  if (status === '401' || status === '403') return { what: 'Не удалось получить ответ модели: сервис модели отказал в доступе.', next: again };
+  if (status === '429') return { what: 'Не удалось получить ответ модели: сервис модели перегружен запросами.', next: `Подождите немного. ${again}` };
+  if (status) return { what: 'Не удалось получить ответ модели: сервис модели ответил ошибкой.', next: again };
+  if (/model provider timed out/i.test(detail)) return { what: 'Не удалось получить ответ модели: сервис модели не ответил вовремя.', next: again };
+  if (/model answer (cut short|too large)/i.test(detail)) return { what: 'Не удалось получить ответ модели: ответ оборвался.', next: again };
+  if (/ECONNREFUSED|ECONNRESET|ENOTFOUND|EHOSTUNREACH|socket hang up/i.test(detail)) return { what: 'Не удалось получить ответ модели: нет связи с сервисом модели.', next: again };
+  return { what: 'Не удалось выполнить запрос.', next: again };
+}
+
+function TurnError({ detail }: { detail: string }) {
+  const { what, next } = turnErrorText(detail);
+  return (
+    <>
+      <p className="turnErrorTitle">{what}</p>
+      <p className="turnErrorNext">{next}</p>
+      {detail ? (
+        <details className="turnErrorDetail">
+          <summary>Подробности</summary>
+          <code>{detail}</code>
+        </details>
+      ) : null}
+    </>
+  );
 }
 
 /** What a tool was asked and what it gave, shown under its header. */
@@ -1053,9 +1105,7 @@ function ToolView({ title, summary, label, hidden, shadow, io }: { title: string
             </div>
             {io ? (
               <div className="toolIO" data-tool-io="">
-                <div className="toolIOName">
-                  <span className="toolIOKey">Инструмент</span> <code>{io.name}</code>
-                </div>
+                <div className="toolIOName">{stepName(io.name)}</div>
                 {shownArgs ? (
                   <div className="toolIOArgs">
                     <span className="toolIOKey">Аргументы</span>
@@ -1409,7 +1459,7 @@ function ChatView(props: {
     else if (rec.type === 'scripted/error' || (rec.type === 'turn/end' && data.reason?.kind === 'error'))
       items.push(
         <div key={key} className={`${CLS.flowItem} turnError`} role="alert">
-          {String(data.text ?? data.reason?.error?.message ?? 'Не удалось выполнить запрос')}
+          {typeof data.text === 'string' ? data.text : <TurnError detail={String(data.reason?.error?.message ?? '')} />}
         </div>,
       );
   }
@@ -1542,6 +1592,7 @@ function PluginsPage({ scenario, indexes }: { scenario: Boot['page']; indexes: B
   const groups = [...new Set(rows.map((r) => r.group))];
   return (
     <section className="plugins">
+      <h1>{LABEL.plugins}</h1>
       <div role="tablist" className="pluginTabs viewTabs">
         <button type="button" role="tab" aria-selected={tab === 'installed'} onClick={() => setTab('installed')}>
           {LABEL.installed}

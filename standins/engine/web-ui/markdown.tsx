@@ -1,6 +1,6 @@
 // Answers drawn from markdown (GFM tables, lists, code blocks with their language, links). Raw HTML in an
 // answer stays text: the renderer builds elements only from markdown.
-import { Children, isValidElement, memo, type ReactElement, type ReactNode } from 'react';
+import { Children, isValidElement, memo, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { CLS } from './hooks';
@@ -12,17 +12,38 @@ const textOf = (node: ReactNode): string => {
   return '';
 };
 
-/** A fenced block: a banner naming its language (or the engine's placeholder) over its lines. */
+// Fences that name no language of their own: the block shows the engine's placeholder caption.
+const PLAIN = new Set(['text', 'txt', 'plain', 'plaintext']);
+const LANGUAGE_NAMES: Readonly<Record<string, string>> = { markdown: 'Markdown', md: 'Markdown' };
+
+/** A fenced block: a banner naming its language (or the engine's placeholder) and a copy button, over its lines. */
 export function CodeBlock({ lang, code }: { lang: string; code: string }) {
+  const first = lang.split(/\s+/)[0]!;
+  const word = first.toLowerCase();
+  const named = lang !== '' && !PLAIN.has(word);
   const lines = code.endsWith('\n') ? code.slice(0, -1).split('\n') : code.split('\n');
+  const [copied, setCopied] = useState<'yes' | 'no' | null>(null);
+  useEffect(() => {
+    if (copied === null) return;
+    const timer = setTimeout(() => setCopied(null), 2000);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  const copy = () =>
+    navigator.clipboard.writeText(code.endsWith('\n') ? code.slice(0, -1) : code).then(
+      () => setCopied('yes'),
+      () => setCopied('no'),
+    );
   return (
     <div className={CLS.codeBlock}>
       <div data-code-block-banner="">
-        <span className="language">{lang || 'Блок кода'}</span>
+        <span className="language">{named ? (LANGUAGE_NAMES[word] ?? lang) : 'Блок кода'}</span>
+        <button type="button" className="copyCode" aria-label="Копировать код" onClick={copy}>
+          {copied === 'yes' ? 'Скопировано' : copied === 'no' ? 'Не удалось скопировать' : 'Копировать'}
+        </button>
       </div>
       <pre>
-        {lang ? (
-          <code className={`language-${lang.split(/\s+/)[0]}`}>
+        {named ? (
+          <code className={`language-${first}`}>
             {lines.map((line, n) => (
               <span key={n} className="line">
                 <span className="token">{line}</span>
