@@ -229,6 +229,31 @@ describe('the engine web host start', () => {
   });
 });
 
+describe('a provider that changes while an engine view is on screen', () => {
+  it('keeps the visible engine, restarts once the last surface hides and resets the view once', async () => {
+    let provider = 'https://provider-a.nirka.test/v1';
+    let notify = () => undefined as void;
+    const r = await rig({ providerBaseUrl: () => provider, providerToken: () => 'tok-provider-change', waitForGateway: async () => undefined, onProviderChange: (listener) => ((notify = listener), () => undefined) });
+    const first = await r.host.ensureEmbeddedUrl();
+    r.host.setEmbeddedVisible(true, 'chat');
+    r.host.setEmbeddedVisible(true, 'plugins');
+    provider = 'https://provider-b.nirka.test/v1';
+    notify();
+    await expect.poll(() => r.logs.filter((l) => l.includes('restarting the engine')).length).toBe(1);
+    expect(r.host.currentUrl()).toBe(first);
+    expect(r.host.status()).toEqual({ state: 'ready' });
+    r.host.setEmbeddedVisible(false, 'chat');
+    expect(r.host.currentUrl()).toBe(first);
+    r.host.setEmbeddedVisible(false, 'plugins');
+    expect(r.host.currentUrl()).toBeNull();
+    await expect.poll(() => r.host.status()).toEqual({ state: 'stopped' });
+    expect(r.host.takePendingViewReset()).toBe(true);
+    expect(r.host.takePendingViewReset()).toBe(false);
+    const second = await r.host.ensureEmbeddedUrl();
+    expect(second).not.toBe(first);
+  });
+});
+
 describe('an engine started before the service had a provider', () => {
   it('restarts at once when the provider appears, even with its chat on screen', async () => {
     let provider = '';
@@ -309,32 +334,51 @@ describe('an engine started before the service had a provider', () => {
 });
 
 describe('theme changes', () => {
-  it('keep a visible engine, restart once the last surface hides, and skip an unchanged file', async () => {
-    const r = await rig();
+  const themeRow = (home: string) => readFileSync(join(home, 'profiles', 'web', 'cordis.patch.yml'), 'utf8');
+
+  it('write the theme for the next start and keep the engine, its running task and its shown chat', async () => {
+    const r = await rig({}, { page: { turn: [{ kind: 'busy', text: 'Работаю', holding: true }] } });
     const first = await r.host.ensureEmbeddedUrl();
+    const [pid] = enginePids(r.home);
+    const engine = await openWebChild(first!);
+    const { workspace } = await engine.rpc('workspace/create', { path: join(r.userData, 'Documents') });
+    const { sessionId } = await engine.rpc('session/create', { workspaceId: workspace.workspaceId });
+    await engine.rpc('session/prompt', { sessionId, content: [{ type: 'text', text: 'Долгая задача' }] });
+    expect((await engine.rpc('session/state', { sessionId })).running).toBe(true);
+
     r.host.setEmbeddedVisible(true, 'chat');
     r.host.setEmbeddedVisible(true, 'plugins');
     await r.host.setProductTheme('dark');
-    expect(r.host.currentUrl()).toBe(first);
-    expect(r.host.status()).toEqual({ state: 'ready' });
+    expect(themeRow(r.home)).toMatch(/preference: dark/);
     r.host.setEmbeddedVisible(false, 'chat');
-    expect(r.host.currentUrl()).toBe(first);
     r.host.setEmbeddedVisible(false, 'plugins');
-    expect(r.host.currentUrl()).toBeNull();
-    await expect.poll(() => r.host.status()).toEqual({ state: 'stopped' });
-    expect(r.host.takePendingViewReset()).toBe(true);
-    expect(r.host.takePendingViewReset()).toBe(false);
-    const second = await r.host.ensureEmbeddedUrl();
-    expect(second).not.toBe(first);
+    await r.host.setProductTheme('light');
+    expect(themeRow(r.home)).toMatch(/preference: light/);
 
+    expect(r.host.takePendingViewReset()).toBe(false);
+    expect(r.host.currentUrl()).toBe(first);
+    expect(await r.host.ensureEmbeddedUrl()).toBe(first);
+    expect(enginePids(r.home)).toEqual([pid]);
+    expect(r.statuses().map((s) => s.state)).toEqual(['starting', 'ready']);
+    // The cookie of the first start still opens the same engine, which still runs the task.
+    expect((await engine.rpc('session/state', { sessionId })).running).toBe(true);
+    expect((await engine.rpc('session/list', {})).items.map((item: { sessionId: string }) => item.sessionId)).toContain(sessionId);
+  });
+
+  it('give no address while the row is written, then the same one; an unchanged file is left alone', async () => {
+    const r = await rig();
+    const url = await r.host.ensureEmbeddedUrl();
+    await r.host.setProductTheme('dark');
+    const written = themeRow(r.home);
     const pending = r.host.setProductTheme('dark');
     expect(r.host.currentUrl()).toBeNull();
     await pending;
-    expect(r.host.currentUrl()).toBe(second);
+    expect(themeRow(r.home)).toBe(written);
+    expect(r.host.currentUrl()).toBe(url);
     expect(r.host.status()).toEqual({ state: 'ready' });
   });
 
-  it('let a start in flight end ready and restart after it', async () => {
+  it('let a start in flight end ready and leave it running', async () => {
     const r = await rig({}, { ready: { delayMs: 300 } });
     const starting = r.host.ensureEmbeddedUrl();
     await expect.poll(() => r.host.status().state).toBe('starting');
@@ -342,7 +386,16 @@ describe('theme changes', () => {
     const url = await starting;
     expect(url).not.toBeNull();
     await theme;
-    expect(r.statuses().map((s) => s.state)).toEqual(['starting', 'ready', 'stopped']);
+    expect(themeRow(r.home)).toMatch(/preference: light/);
+    expect(r.statuses().map((s) => s.state)).toEqual(['starting', 'ready']);
+    expect(r.host.currentUrl()).toBe(url);
+  });
+
+  it('reach a later start through the profile row', async () => {
+    const r = await rig();
+    await r.host.setProductTheme('dark');
+    const url = await r.host.ensureEmbeddedUrl();
+    expect((await reportOf(url!)).theme).toBe('dark');
   });
 });
 

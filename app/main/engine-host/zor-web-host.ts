@@ -786,10 +786,11 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
       return pending;
     },
     setProductTheme(theme: 'light' | 'dark') {
+      // The row is for the next start only: the live engine views are restyled in place, and a restart
+      // here would end the running task and lose the session on screen.
       return queueThemeSync(async () => {
         await waitForStart();
-        if (!(await syncZorThemePreference(home, theme))) return;
-        await restartOrDefer();
+        await syncZorThemePreference(home, theme);
       });
     },
     restart,
