@@ -3,7 +3,7 @@
 import type { PageContents, Rect, ShellView, ShellWindow, ShellWindows } from '../shell/port.ts';
 import { gestureWebAddress } from '../../shared/web-links.ts';
 import { debugTiming } from './plugins-snapshot.ts';
-import { guardEngineRequests } from '../engine-host/engine-requests.ts';
+import { guardEngineRequests } from '../engine-host/web-host/engine-requests.ts';
 
 export const ZOR_EMBED_PARTITION = 'persist:zor-web';
 export const ZOR_EMBED_SHELL_CSS =

@@ -14,7 +14,7 @@ import { installEnginePlugins, type EnginePlugins, type EnginePluginsOptions } f
 import { EMBED_TIMERS, type EmbedContext, type ZorEmbedOptions } from './embed-ports.ts';
 import { createEngineView, ZOR_WEB_VIEW_PARTITION } from './embed-views.ts';
 import { createPluginPageView } from './plugin-page-view.ts';
-import { clearEngineCookies } from '../engine-host/engine-cookies.ts';
+import { clearEngineCookies } from '../engine-host/web-host/engine-cookies.ts';
 
 export { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
 export { runFrameScript } from './frame-script.ts';

@@ -19,7 +19,7 @@ import {
   type ZorRuntimeManifest,
 } from './runtime-manifest.ts';
 import { rebrandCuaHelper } from './runtime-rebrand.ts';
-import { runtimeFolder, runtimeInstallFolders, runtimeMarkerPath, type RuntimeInstallFolders } from '../engine-host/runtime-paths.ts';
+import { runtimeFolder, runtimeInstallFolders, runtimeMarkerPath, type RuntimeInstallFolders } from '../engine-host/child/runtime-paths.ts';
 
 export const ZOR_RUNTIME_MARKER_SCHEMA = 'nirkabot.zor-runtime-install/1';
 export const ZOR_RUNTIME_REQUIRED_FEATURES = Object.freeze(['pnpm']);

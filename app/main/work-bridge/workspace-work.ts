@@ -20,7 +20,7 @@ import { createWorkApiModelRoutes, createWorkModelCatalog, type WorkModelCatalog
 import type { WorkOutput } from '../work/work-output.ts';
 import type { WorkExecutionSnapshot, WorkScope } from '../work/work-scope.ts';
 import { createWorkUsageLedger, workUsageLedgerPath } from '../work/work-usage-ledger.ts';
-import type { ZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';
+import type { ZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
 import { createWorkOriginalResults } from './work-original-results.ts';
 import type { WorkOriginalResults, WorkOriginalResultsPorts } from './work-original-results-types.ts';
 import { resolveWorkServices } from './work-services.ts';

@@ -7,7 +7,7 @@
 import type { CuaHelperState } from '../../../shared/permissions-ipc.ts';
 import { createSerialQueue } from '../../../shared/serial-queue.ts';
 import { runFrameScript } from '../../engine-embed/frame-script.ts';
-import { CUA_PERMISSION_OPEN_PREFIX } from '../../engine-host/zor-page-scripts.ts';
+import { CUA_PERMISSION_OPEN_PREFIX } from '../../engine-host/web-host/zor-page-scripts.ts';
 import type { PageContents } from '../../shell/port.ts';
 import { bannerScript, notifyModelScript, openSettingsScript, requestStockScript, systemStatusScript } from '../../engine-embed/cua-page-scripts.ts';
 import {
