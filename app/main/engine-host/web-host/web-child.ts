@@ -28,6 +28,58 @@ export interface WebChild {
   watchChild(spawned: ChildProcess, began: number, cache: ChildCompileCache): Promise<string | null>;
 }
 
+/** The address of the ready line on either stream; rejects on an error, an exit or the time limit. */
+function readyAddress(spawned: ChildProcess, timeoutMs: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let buffer = '';
+    const decoders = [new TextDecoder('utf-8'), new TextDecoder('utf-8')];
+    const look = (decoder: TextDecoder) => (chunk: Buffer) => {
+      buffer = (buffer + decoder.decode(chunk, { stream: true })).slice(-READY_BUFFER_CHARS);
+      for (const line of buffer.split('\n')) {
+        const found = parseZorWebUrl(line);
+        if (found) return finish(() => resolve(found));
+      }
+    };
+    const onOut = look(decoders[0]);
+    const onErr = look(decoders[1]);
+    const onError = (error: Error) => finish(() => reject(error));
+    const onExit = (code: number | null) => finish(() => reject(startError(`ZOR_WEB_EXITED_${code ?? 'null'}`)));
+    const timer = setTimeout(() => finish(() => reject(startError('ZOR_WEB_START_TIMEOUT'))), timeoutMs);
+    function finish(settle: () => void) {
+      clearTimeout(timer);
+      spawned.stdout?.off('data', onOut);
+      spawned.stderr?.off('data', onErr);
+      spawned.off('error', onError);
+      spawned.off('exit', onExit);
+      settle();
+    }
+    spawned.stdout?.on('data', onOut);
+    spawned.stderr?.on('data', onErr);
+    spawned.once('error', onError);
+    spawned.once('exit', onExit);
+  });
+}
+
+/** Copies the child's output into the engine log, keeping the last lines of standard error for its exit. */
+function logOutput(spawned: ChildProcess, spawnedAt: number, writeEngineLog: (line: string) => void, log: WebHostState['log']): void {
+  const tail: string[] = [];
+  const out = createLineSplitter((line) => writeEngineLog(`[out] ${line}`));
+  const err = createLineSplitter((line) => {
+    writeEngineLog(`[err] ${line}`);
+    tail.push(line);
+    if (tail.length > STDERR_TAIL_LINES) tail.shift();
+  });
+  spawned.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+  spawned.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
+  spawned.once('exit', (code, signal) => {
+    out.flush();
+    err.flush();
+    const summary = `engine exited code=${code ?? 'null'} signal=${signal ?? 'null'} after ${Date.now() - spawnedAt} ms`;
+    writeEngineLog(`--- ${summary}${tail.length > 0 ? `; last ${tail.length} stderr lines:\n${tail.join('\n')}` : ''}`);
+    log(code === 0 || signal === 'SIGTERM' ? 'info' : 'warn', `ZOR ${summary} (details in zor-engine.log)`);
+  });
+}
+
 /** `onReadyExit` runs when a child that was ready exits while it is still the host's child. */
 export function createWebChild(state: WebHostState, onReadyExit: () => void): WebChild {
   const { options, userData, log } = state;
@@ -91,64 +143,13 @@ export function createWebChild(state: WebHostState, onReadyExit: () => void): We
     broadcast(state, { state: 'stopped' });
   };
 
-  /** Copies the child's output into the engine log, keeping the last lines of standard error for its exit. */
-  const logOutput = (spawned: ChildProcess, spawnedAt: number) => {
-    const tail: string[] = [];
-    const out = createLineSplitter((line) => writeEngineLog(`[out] ${line}`));
-    const err = createLineSplitter((line) => {
-      writeEngineLog(`[err] ${line}`);
-      tail.push(line);
-      if (tail.length > STDERR_TAIL_LINES) tail.shift();
-    });
-    spawned.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
-    spawned.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
-    spawned.once('exit', (code, signal) => {
-      out.flush();
-      err.flush();
-      const summary = `engine exited code=${code ?? 'null'} signal=${signal ?? 'null'} after ${Date.now() - spawnedAt} ms`;
-      writeEngineLog(`--- ${summary}${tail.length > 0 ? `; last ${tail.length} stderr lines:\n${tail.join('\n')}` : ''}`);
-      log(code === 0 || signal === 'SIGTERM' ? 'info' : 'warn', `ZOR ${summary} (details in zor-engine.log)`);
-    });
-  };
-
-  /** The address of the ready line on either stream; rejects on an error, an exit or the time limit. */
-  const readyAddress = (spawned: ChildProcess, timeoutMs: number) =>
-    new Promise<string>((resolve, reject) => {
-      let buffer = '';
-      const decoders = [new TextDecoder('utf-8'), new TextDecoder('utf-8')];
-      const look = (decoder: TextDecoder) => (chunk: Buffer) => {
-        buffer = (buffer + decoder.decode(chunk, { stream: true })).slice(-READY_BUFFER_CHARS);
-        for (const line of buffer.split('\n')) {
-          const found = parseZorWebUrl(line);
-          if (found) return finish(() => resolve(found));
-        }
-      };
-      const onOut = look(decoders[0]);
-      const onErr = look(decoders[1]);
-      const onError = (error: Error) => finish(() => reject(error));
-      const onExit = (code: number | null) => finish(() => reject(startError(`ZOR_WEB_EXITED_${code ?? 'null'}`)));
-      const timer = setTimeout(() => finish(() => reject(startError('ZOR_WEB_START_TIMEOUT'))), timeoutMs);
-      function finish(settle: () => void) {
-        clearTimeout(timer);
-        spawned.stdout?.off('data', onOut);
-        spawned.stderr?.off('data', onErr);
-        spawned.off('error', onError);
-        spawned.off('exit', onExit);
-        settle();
-      }
-      spawned.stdout?.on('data', onOut);
-      spawned.stderr?.on('data', onErr);
-      spawned.once('error', onError);
-      spawned.once('exit', onExit);
-    });
-
   const watchChild = async (spawned: ChildProcess, began: number, cache: ChildCompileCache): Promise<string | null> => {
     state.child = spawned;
     const spawnedAt = Date.now();
     const timeoutMs = options.readyTimeoutMs ?? cache.timeoutMs;
     writeEngineLog(`--- engine start pid=${spawned.pid ?? '-'} firstStart=${cache.firstStart} timeoutMs=${timeoutMs}`);
     log('info', `ZOR startup: engine spawned after ${spawnedAt - began} ms of preparation`);
-    logOutput(spawned, spawnedAt);
+    logOutput(spawned, spawnedAt, writeEngineLog, log);
 
     let address: string;
     try {

@@ -2,21 +2,19 @@
  * The engine web host: one long-lived engine child on the "web" profile, its status for the main
  * window's page, the theme and provider jobs that restart it, and the page's engine channels. The
  * parts stand beside it over one shared state: the child process (web-child), its start (web-start),
- * the job queue (web-jobs), the hidden window (zor-web-window) and the plugin creator (zor-web-creator).
+ * the job queue (web-jobs), its own window (web-window) and the plugin creator (zor-web-creator).
  */
 import type { ShellDialogs } from '../../shell/port.ts';
-import { ZOR_WEB_IPC } from '../../../shared/zor-web-ipc.ts';
 import { stopCuaWindowsHelpers } from '../profile/cua-providers.ts';
 import { ZOR_CREATOR_PLUGIN_PROMPT } from './creator-tasks.ts';
-import { applyZorWebTheme, WINDOW_LOAD_ERROR } from './zor-start-helpers.ts';
 import { createPluginCreator } from './zor-web-creator.ts';
-import { createEngineWindow, createEngineWindowState, creatorOwnsWindow } from './zor-web-window.ts';
 import { installZorWebChannels } from './zor-web-channels.ts';
 import { createWebChild } from './web-child.ts';
 import { createWebJobs } from './web-jobs.ts';
 import { createProviderLookup } from './web-provider.ts';
 import { createWebStart } from './web-start.ts';
-import { broadcast, createWebHostState, pushToOwner, ZOR_WEB_MESSAGES, type ZorWebHost, type ZorWebHostOptions, type ZorWebStatus } from './web-host-state.ts';
+import { createHostWindow } from './web-window.ts';
+import { broadcast, createWebHostState, ZOR_WEB_MESSAGES, type ZorWebHost, type ZorWebHostOptions, type ZorWebStatus } from './web-host-state.ts';
 
 export { installAgentTools } from '../surroundings/agent-tools.ts';
 export { ZOR_CREATOR_PLUGIN_PROMPT } from './creator-tasks.ts';
@@ -27,28 +25,9 @@ export { dialogOwnerHandle, withEnginePath } from './web-start.ts';
 
 export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
   const state = createWebHostState(options);
-  const { userData } = state;
   let opening: Promise<ZorWebStatus> | null = null;
 
-  // A ready child that exits takes the creator run and the hidden window with it.
-  const onReadyExit = () => {
-    if (windowState.creatorRequest !== null) {
-      if (!state.closing) {
-        if (creatorOwnsWindow(windowState)) windowState.creatorRunError = ZOR_WEB_MESSAGES.stopped;
-        else windowState.creatorOpeningError = { request: windowState.creatorRequest, message: ZOR_WEB_MESSAGES.stopped };
-      }
-      windowState.creatorRequest = null;
-      sendCreatorState(false);
-    }
-    windowState.creatorActiveWindow = null;
-    const failed = engineWindow.detach();
-    windowState.windowStarting = null;
-    if (failed) {
-      windowState.failedWindows.add(failed);
-      if (!failed.isDestroyed()) failed.destroy();
-    }
-  };
-  const child = createWebChild(state, onReadyExit);
+  const child = createWebChild(state, () => hostWindow.dropWithChild());
   const provider = createProviderLookup(state);
   // A restart ends a creator run whose window is hidden: the run cannot go on in an engine that stops.
   const jobs = createWebJobs(state, child, provider, createWebStart(state, child, provider), () => {
@@ -56,47 +35,8 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
     if (windowState.creatorRequest !== null && hidden && !hidden.isDestroyed() && !hidden.isVisible()) creator.closeCreator();
   });
   const stopProviderWatch = options.onProviderChange?.(jobs.handleProviderChange) ?? null;
-
-  const sendCreatorState = (running: boolean) => pushToOwner(state, ZOR_WEB_IPC.CREATOR_STATE, running);
-
-  const windowState = createEngineWindowState();
-  const shellWindows = options.shell?.windows;
-  const engineWindow = createEngineWindow(
-    {
-      windows: shellWindows ?? { create: () => { throw new Error('no windows in this shell'); } },
-      desktop: options.shell?.desktop,
-      url: () => state.url,
-      closing: () => state.closing,
-      applyTheme: async () => {
-        if (options.shell) await applyZorWebTheme(null, userData, options.shell.theme);
-      },
-      sendCreatorState,
-      stopEngine: () => child.stopEngine(),
-      onOpenError: (error) => options.onOpenError?.(error),
-      readyTimeoutMs: options.windowReadyTimeoutMs,
-    },
-    windowState,
-  );
-
-  const busyAnswer = (): ZorWebStatus => Object.freeze({ state: 'error', message: ZOR_WEB_MESSAGES.creatorBusy });
-  const startWindow = async (hidden: boolean, request?: string): Promise<ZorWebStatus> => {
-    if (!hidden && windowState.creatorRequest !== null) return busyAnswer();
-    const address = await jobs.ensureChild();
-    if (hidden && windowState.creatorRequest !== request) return Object.freeze({ state: 'stopped' });
-    if (!address) return state.status;
-    const window = shellWindows ? await engineWindow.ensureWindow() : null;
-    if (hidden && windowState.creatorRequest !== request) return Object.freeze({ state: 'stopped' });
-    if (!hidden && windowState.creatorRequest !== null) return busyAnswer();
-    if (window === 'closed') return Object.freeze({ state: 'stopped' });
-    if (!window || window.isDestroyed() || windowState.windowUrl !== state.url) return Object.freeze({ state: 'error', message: WINDOW_LOAD_ERROR });
-    windowState.windowHidden = hidden;
-    if (hidden) window.hide();
-    else {
-      window.show();
-      window.focus();
-    }
-    return state.status.state === 'ready' ? state.status : broadcast(state, { state: 'ready' });
-  };
+  const hostWindow = createHostWindow(state, child, () => jobs.ensureChild());
+  const { windowState, engineWindow, sendCreatorState, startWindow } = hostWindow;
 
   const creator = createPluginCreator(
     {
@@ -131,20 +71,7 @@ export function installZorWebHost(options: ZorWebHostOptions): ZorWebHost {
 
   const close = async (): Promise<ZorWebStatus> => {
     state.closing = true;
-    const hadRun = windowState.creatorRequest !== null;
-    windowState.creatorRequest = null;
-    windowState.creatorRunError = null;
-    windowState.creatorActiveWindow = null;
-    const window = engineWindow.detach();
-    windowState.windowStarting = null;
-    if (window && !window.isDestroyed()) {
-      try {
-        window.close();
-      } catch {
-        window.destroy();
-      }
-    }
-    if (window || hadRun) sendCreatorState(false);
+    hostWindow.closeWindow();
     await child.stopEngine();
     return state.status;
   };
