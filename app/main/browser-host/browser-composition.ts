@@ -53,7 +53,7 @@ export type BrowserRequestReason = 'owner' | 'method' | 'view' | 'session' | 'na
 
 const STANDARD_TYPES = new Set(['stylesheet', 'script', 'image', 'font', 'media']);
 
-// Long: wires its channels and handlers over the same parts in one place.
+// eslint-disable-next-line max-lines-per-function -- the policies, the session, the host and the teardown are made and released together for one owner page
 export function installBrowserComposition(options: BrowserCompositionOptions): BrowserComposition {
   const { ownerWindow, ownerUrl } = options;
   const policies = deriveBrowserPolicies(options.policy);

@@ -110,7 +110,7 @@ export interface PluginsView {
   dispose(): void;
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the hidden and shown plugins view share one view, its loaded address and its page readiness
 export function createPluginsView(options: PluginsViewOptions): PluginsView {
   const { ownerWindow, host } = options;
   let view: ShellView | null = null;

@@ -113,7 +113,7 @@ export const ZOR_EMBED_CHANNELS: readonly string[] = Object.freeze([
 /** The plugins show and hide and the 13 plugin operations, which the engine plugins serve once they exist. */
 const ENGINE_PLUGIN_CHANNELS = new Set<string>([ZOR.EMBED_SHOW, ZOR.EMBED_HIDE, ...PLUGIN_CHANNELS.slice(0, 13)]);
 
-// Long: wires its channels and handlers over the same parts in one place.
+// eslint-disable-next-line max-lines-per-function -- wires the three engine views and the page's engine channels over the same parts in one place
 export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   const { channels, ownerWindow: window, ownerUrl, host } = options;
   const timers = options.timers ?? EMBED_TIMERS;

@@ -209,7 +209,7 @@ export function installZorRuntime(options: ZorRuntimeInstallOptions): Promise<Zo
   return result;
 }
 
-// Long: one install of the engine runtime, each step (fetch, check, unpack, switch) in the order it runs.
+// eslint-disable-next-line max-lines-per-function -- one install of the engine runtime, each step (fetch, check, unpack, switch) in the order it runs
 async function doInstall(options: ZorRuntimeInstallOptions, base: string): Promise<ZorRuntimeInstallResult> {
   const { signal } = options;
   const paths = zorRuntimeInstallPaths(options.userData);

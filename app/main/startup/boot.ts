@@ -83,7 +83,7 @@ export function workspacePageFile(applicationFolder: string): string {
   return join(applicationFolder, 'renderer', 'workspace', 'index.html');
 }
 
-// Long: the app's start, each step in the order it runs; the steps share the boot state.
+// eslint-disable-next-line max-lines-per-function -- the app's start, each step in the order it runs; the steps share the boot state
 export async function boot(options: BootOptions, state: BootState): Promise<BootResult> {
   const { shell, env } = options;
   const { app } = shell;

@@ -97,7 +97,7 @@ export interface MainWindowComponents {
   readonly embed: engineEmbed.ZorEmbed;
 }
 
-// Long: one table of the main window's components, built in the order they depend on each other.
+// eslint-disable-next-line max-lines-per-function -- one table of the main window's components, built in the order they depend on each other
 export async function createMainWindowComponents(inputs: MainWindowInputs): Promise<MainWindowComponents> {
   const { shell, window, pageUrl, env, userData, store, factories: f } = inputs;
   const owner = { channels: shell.channels, ownerWindow: window, ownerUrl: pageUrl };

@@ -128,7 +128,7 @@ function makeCatalog(ports: WorkBridgePorts): WorkModelCatalog {
   }
 }
 
-// Long: wires its channels and handlers over the same parts in one place.
+// eslint-disable-next-line max-lines-per-function -- wires the Work machinery, its channels and the close hold over the same parts in one place
 export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
   let closed = false;
   let close: CloseRecord | undefined;

@@ -68,7 +68,7 @@ export const debounceKey = (sessionId: string, id: string) => `${sessionId}::${i
 
 const ignore = () => undefined;
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the permission requests run one at a time and share the note, the poll and the helper restarts
 export function createCuaStockFlow(options: CuaStockFlowOptions = {}): CuaStockFlow {
   const mac = (options.platform ?? process.platform) === 'darwin';
   const locale = options.locale ?? 'ru';

@@ -62,7 +62,7 @@ function sendGuard(res: ServerResponse, status: number, body: Buffer): boolean {
   return true;
 }
 
-// Long: one start of the provider shim: the server, its routes and the shutdown share its state.
+// eslint-disable-next-line max-lines-per-function -- one start of the provider shim: the server, its routes and the shutdown share its state
 export function startProviderShim(options: ProviderShimOptions): Promise<ProviderShim> {
   const fetchImpl = options.fetchImpl ?? fetch;
   const idleMs = options.idleTimeoutMs ?? PROVIDER_IDLE_TIMEOUT_MS;

@@ -61,7 +61,7 @@ interface Pending {
 const NOTIFICATIONS = new Set(['session.event', 'subagent.started', 'subagent.finished', 'session.status']);
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the child, its pending calls and its session listeners are shared by every request
 export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
   const clock: ZorClock = options.clock ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t) };
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;

@@ -101,7 +101,7 @@ function textLength(data: WorkRecord): number {
   return n;
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the live preview and the durable frames of one attempt are reconciled over the same run state
 export function createLocalRun(ports: LocalRunPorts): LocalRun {
   const sessionId = `nirka-${ports.localSessionId}`;
   let phase: LocalRunPhase = 'idle';

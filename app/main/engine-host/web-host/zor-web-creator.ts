@@ -113,7 +113,7 @@ export interface PluginCreator {
   answerCreator(answer: { readonly option?: number; readonly text: string }): Promise<CreatorStatus>;
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the creator run's steps share the hidden window's state and the run in flight
 export function createPluginCreator(side: CreatorSide, state: EngineWindowState, engineWindow: EngineWindow): PluginCreator {
   const sleep = side.sleep ?? pause;
   const ticks = Math.ceil((side.authorModeTimeoutMs ?? AUTHOR_MODE_TIMEOUT_MS) / AUTHOR_TICK_MS);

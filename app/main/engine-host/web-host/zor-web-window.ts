@@ -135,7 +135,7 @@ export interface EngineWindow {
   detach(): ShellWindow | null;
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the window's load, readiness, hiding and close share the one window and its address
 export function createEngineWindow(side: EngineWindowSide, state: EngineWindowState): EngineWindow {
   const limitMs = side.readyTimeoutMs ?? WINDOW_READY_TIMEOUT_MS;
 

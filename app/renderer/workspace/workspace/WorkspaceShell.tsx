@@ -1,7 +1,6 @@
 // The shell once signed in: it holds what the regions share (the layout, the right pane, the send, the
 // feed, the sheets) and draws the regions in the page's order: the top bar, the rail, the overlays, the
 // settings surface or the navigation with the centre, the right pane, the bottom panel and the dialogs.
-// Long file: the shell's shared state is one hook list whose order is the order its effects run.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useSearchSheet } from '../dialogs/SearchDialog';
 import { useShortcutsSheet } from '../dialogs/ShortcutsDialog';
@@ -64,7 +63,7 @@ export interface ShellProps extends WorkspaceProps {
   kept: KeptState;
 }
 
-// Long: one list of the state the regions share, in the order its effects must run (key listeners among them).
+// eslint-disable-next-line max-lines-per-function -- one list of the state the regions share, in the order its effects must run (key listeners among them)
 export function WorkspaceShell({ children, onNewChat, surfaceOpen = false, sessions, account, openConnectionsRef, kept, work: givenWork, features = defaultFeatures, reloadInputs, reloadPage, ...shortcut }: ShellProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const bottomRef = useRef<HTMLDivElement>(null);
