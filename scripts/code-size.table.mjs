@@ -17,8 +17,6 @@ export const CEILING_EXCEPTIONS = [
   'app/main/connection/account-state.ts',
   'app/main/core/chat-session-store.ts',
   'app/main/engine-embed/chat-view.ts',
-  'app/main/engine-host/child/zor-runtime.ts',
-  'app/main/engine-host/local-work/local-run.ts',
   'app/main/shell/chromium/shell.ts',
   'app/main/shell/memory/contents.ts',
   'app/main/startup/main-window-components.ts',

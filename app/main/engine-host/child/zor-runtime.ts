@@ -61,6 +61,43 @@ interface Pending {
 const NOTIFICATIONS = new Set(['session.event', 'subagent.started', 'subagent.finished', 'session.status']);
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 
+/** Runs a listener of the options; a throwing one must not stop the messages behind it. */
+function calm(fn: (() => void) | undefined): void {
+  try {
+    fn?.();
+  } catch {
+    // A throwing callback must not stop the messages behind it.
+  }
+}
+
+/** Hands one of the child's notifications to its listener; a notification of another shape is dropped. */
+function notify(options: ZorRuntimeOptions, method: string, params: unknown): void {
+  if (!isRecord(params)) return;
+  if (method === 'session.event') return calm(() => options.onEvent?.(params));
+  if (method === 'subagent.started' || method === 'subagent.finished') {
+    const event = subagentEvent(method === 'subagent.started' ? 'started' : 'finished', params);
+    return calm(() => options.onSubagent?.(event));
+  }
+  if (method === 'session.status') {
+    const { sessionId, status } = params;
+    if (typeof sessionId === 'string' && sessionId && typeof status === 'string' && status) {
+      calm(() => options.onStatus?.(sessionId, status));
+    }
+  }
+}
+
+/** The "initialize" request's parameters: the working folder, the turn's limits, what the host answers. */
+function initializeParams(options: ZorRuntimeOptions): Record<string, unknown> {
+  const params: Record<string, unknown> = { cwd: options.spec.cwd };
+  if (typeof options.reasoningEffort === 'string' && options.reasoningEffort !== '') params.reasoningEffort = options.reasoningEffort;
+  if (Number.isSafeInteger(options.maxTokens) && (options.maxTokens as number) > 0) params.maxTokens = options.maxTokens;
+  params.approvalRequests = options.approvalRequests === true;
+  params.capabilities = { userQuestions: typeof options.onQuestion === 'function' };
+  params.provider = options.provider;
+  params.model = options.model;
+  return params;
+}
+
 // eslint-disable-next-line max-lines-per-function -- the child, its pending calls and its session listeners are shared by every request
 export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
   const clock: ZorClock = options.clock ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t) };
@@ -78,14 +115,6 @@ export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
   let shutdownRequested = false;
   let failureReported = false;
   let stopping: Promise<void> | null = null;
-
-  const calm = (fn: (() => void) | undefined) => {
-    try {
-      fn?.();
-    } catch {
-      // A throwing callback must not stop the messages behind it.
-    }
-  };
 
   function send(message: Record<string, unknown>): void {
     if (child && inputError) throw inputError;
@@ -223,21 +252,7 @@ export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
       if (notification) calm(() => options.onText?.(notification));
       return;
     }
-    if (NOTIFICATIONS.has(method as string)) {
-      if (!isRecord(params)) return;
-      if (method === 'session.event') return calm(() => options.onEvent?.(params));
-      if (method === 'subagent.started' || method === 'subagent.finished') {
-        const event = subagentEvent(method === 'subagent.started' ? 'started' : 'finished', params);
-        return calm(() => options.onSubagent?.(event));
-      }
-      if (method === 'session.status') {
-        const { sessionId, status } = params;
-        if (typeof sessionId === 'string' && sessionId && typeof status === 'string' && status) {
-          calm(() => options.onStatus?.(sessionId, status));
-        }
-        return;
-      }
-    }
+    if (NOTIFICATIONS.has(method as string)) return notify(options, method as string, params);
     if (Object.hasOwn(message, 'id') && typeof method === 'string') {
       try {
         if (proc === child) send({ id, error: { code: -32601, message: 'Method not found' } });
@@ -295,14 +310,7 @@ export function createZorRuntime(options: ZorRuntimeOptions): ZorRuntime {
       if (proc.pid === undefined) onExit(proc);
       else failAll(error);
     });
-    const params: Record<string, unknown> = { cwd: options.spec.cwd };
-    if (typeof options.reasoningEffort === 'string' && options.reasoningEffort !== '') params.reasoningEffort = options.reasoningEffort;
-    if (Number.isSafeInteger(options.maxTokens) && (options.maxTokens as number) > 0) params.maxTokens = options.maxTokens;
-    params.approvalRequests = options.approvalRequests === true;
-    params.capabilities = { userQuestions: typeof options.onQuestion === 'function' };
-    params.provider = options.provider;
-    params.model = options.model;
-    const result = await request('initialize', params);
+    const result = await request('initialize', initializeParams(options));
     return { serverInfo: isRecord(result) && result.serverInfo !== undefined ? result.serverInfo : null };
   }
 

@@ -101,6 +101,54 @@ function textLength(data: WorkRecord): number {
   return n;
 }
 
+/** The number of an attempt id of this session ("<session>:<n>"), or undefined for any other id. */
+function validAttemptNumber(sessionId: string, attemptId: string): number | undefined {
+  const prefix = `${sessionId}:`;
+  if (!attemptId.startsWith(prefix)) return undefined;
+  const rest = attemptId.slice(prefix.length);
+  if (!/^(0|[1-9][0-9]*)$/.test(rest)) return undefined;
+  const n = Number(rest);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** Sends the text to the session: a resumed or already existing session gets it as a query. */
+async function submitText(runtime: LocalRunPorts['runtime'], sessionId: string, text: string): Promise<void> {
+  let resumed = false;
+  try {
+    await runtime.resumeSession(sessionId);
+    resumed = true;
+  } catch {
+    resumed = false;
+  }
+  if (resumed) {
+    await runtime.query(sessionId, text);
+    return;
+  }
+  try {
+    await runtime.prompt(sessionId, text);
+  } catch (error) {
+    if (!/already exists/i.test(String((error as Error)?.message ?? error))) throw error;
+    await runtime.query(sessionId, text);
+  }
+}
+
+function runSnapshot(ports: LocalRunPorts, phase: LocalRunPhase, usage: { inputTokens: number; outputTokens: number }, failure: string | null): LocalRunSnapshot {
+  const run =
+    phase === 'idle'
+      ? undefined
+      : Object.freeze({
+          clientRequestId: ports.clientRequestId,
+          clientMessageId: ports.clientMessageId,
+          phase: phase === 'ended' || phase === 'failed' ? ('settled' as const) : ('running' as const),
+          stopRequested: false as const,
+          ...(phase === 'ended' ? { terminal: 'end' as const } : {}),
+          cleanup: 'unknown' as const,
+          acceptsMessages: false as const,
+          messages: Object.freeze([]) as readonly never[],
+        });
+  return Object.freeze({ phase, ...(run ? { run } : {}), usage: Object.freeze({ ...usage }), failure });
+}
+
 // eslint-disable-next-line max-lines-per-function -- the live preview and the durable frames of one attempt are reconciled over the same run state
 export function createLocalRun(ports: LocalRunPorts): LocalRun {
   const sessionId = `nirka-${ports.localSessionId}`;
@@ -279,15 +327,6 @@ export function createLocalRun(ports: LocalRunPorts): LocalRun {
     }
   };
 
-  const validAttemptNumber = (attemptId: string): number | undefined => {
-    const prefix = `${sessionId}:`;
-    if (!attemptId.startsWith(prefix)) return undefined;
-    const rest = attemptId.slice(prefix.length);
-    if (!/^(0|[1-9][0-9]*)$/.test(rest)) return undefined;
-    const n = Number(rest);
-    return Number.isSafeInteger(n) ? n : undefined;
-  };
-
   return Object.freeze({
     sessionId,
     async start(text: string) {
@@ -297,23 +336,7 @@ export function createLocalRun(ports: LocalRunPorts): LocalRun {
         await ports.runtime.start();
         if (ports.planMode) await ports.runtime.query(sessionId, '/plan');
         if (disposed) return { state: 'unavailable' as const };
-        let resumed = false;
-        try {
-          await ports.runtime.resumeSession(sessionId);
-          resumed = true;
-        } catch {
-          resumed = false;
-        }
-        if (resumed) {
-          await ports.runtime.query(sessionId, text);
-        } else {
-          try {
-            await ports.runtime.prompt(sessionId, text);
-          } catch (error) {
-            if (!/already exists/i.test(String((error as Error)?.message ?? error))) throw error;
-            await ports.runtime.query(sessionId, text);
-          }
-        }
+        await submitText(ports.runtime, sessionId, text);
         if (disposed) return { state: 'unavailable' as const };
         if (phase === 'starting') phase = 'running';
         submitted = true;
@@ -342,29 +365,14 @@ export function createLocalRun(ports: LocalRunPorts): LocalRun {
     onToolAction() {
       usedTools = true;
     },
-    snapshot(): LocalRunSnapshot {
-      const run =
-        phase === 'idle'
-          ? undefined
-          : Object.freeze({
-              clientRequestId: ports.clientRequestId,
-              clientMessageId: ports.clientMessageId,
-              phase: phase === 'ended' || phase === 'failed' ? ('settled' as const) : ('running' as const),
-              stopRequested: false as const,
-              ...(phase === 'ended' ? { terminal: 'end' as const } : {}),
-              cleanup: 'unknown' as const,
-              acceptsMessages: false as const,
-              messages: Object.freeze([]) as readonly never[],
-            });
-      return Object.freeze({ phase, ...(run ? { run } : {}), usage: Object.freeze({ ...usage }), failure });
-    },
+    snapshot: (): LocalRunSnapshot => runSnapshot(ports, phase, usage, failure),
     onEvent,
     onText(n: ZorTextNotification) {
       if (disposed || phase !== 'running' || n.sessionId !== sessionId) return;
       if (!activeStep || !activeStep.open || n.turn !== activeStep.turn || n.step !== activeStep.step) return;
       if (n.kind === 'start') {
         if (!scratch) return;
-        const number = validAttemptNumber(n.attemptId);
+        const number = validAttemptNumber(sessionId, n.attemptId);
         if (number === undefined || number <= lastAttempt) return;
         clearPreview();
         lastAttempt = number;
