@@ -6,6 +6,7 @@ import { gestureWebAddress } from '../../../shared/web-links.ts';
 import { WINDOW_LOAD_ERROR } from './zor-start-helpers.ts';
 import { guardEngineRequests } from './engine-requests.ts';
 import { clearEngineCookies } from './engine-cookies.ts';
+import { createDisposalList } from '../../../shared/disposal-list.ts';
 
 export const ZOR_WEB_WINDOW_PARTITION = 'persist:zor-web';
 export const ZOR_WEB_WINDOW_TITLE = 'Нирка — плагины';
@@ -232,12 +233,12 @@ export function createEngineWindow(side: EngineWindowSide, state: EngineWindowSt
     });
 
     let timer: NodeJS.Timeout | undefined;
-    const cleanups: Array<() => void> = [];
+    const cleanups = createDisposalList('engine window opening cleanup failed');
     const limit = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), limitMs)));
     const closed = new Promise<'closed'>((resolve) => {
       const listener = () => resolve('closed');
       window.once('closed', listener);
-      cleanups.push(() => window.off('closed', listener));
+      cleanups.add(() => window.off('closed', listener));
     });
     const current = () => state.window === window && side.url() === address && !side.closing() && !window.isDestroyed();
     const stale = (): WindowOutcome => {
@@ -283,7 +284,7 @@ export function createEngineWindow(side: EngineWindowSide, state: EngineWindowSt
     } finally {
       clearTimeout(timer);
       failOpening = null;
-      for (const cleanup of cleanups) cleanup();
+      cleanups.dispose();
     }
   };
 
