@@ -52,7 +52,7 @@ const config: KnipConfig = {
     // The page events table's names for events the features send as literals.
     'app/renderer/workspace/platform/page-events.ts': ['exports'],
     // Lazy page modules loaded through their default export.
-    'app/renderer/workspace/engine-pages/ZorPluginsEmbed.tsx': ['exports'],
+    'app/renderer/workspace/features/engine-pages/ZorPluginsEmbed.tsx': ['exports'],
     'app/renderer/workspace/features/automations/ScheduledPanel.tsx': ['exports'],
     // Areas other work is changing now (loopback proxies, the view layer, the search dialog, the feed's
     // diagrams): their unused exports wait for a later session.
@@ -60,11 +60,11 @@ const config: KnipConfig = {
     'app/main/shell/chromium/core.ts': ['exports'],
     'app/main/shell/chromium/bridge-script.ts': ['types'],
     'app/renderer/workspace/foundation/search-ranking.ts': ['exports'],
-    'app/renderer/workspace/feed/diagram-module.ts': ['exports'],
+    'app/renderer/workspace/features/feed/diagram-module.ts': ['exports'],
     // Types that name the shape of a record the code checks by hand, or a documented event record.
     'app/main/connection/transports.ts': ['types'],
     'app/main/work-bridge/run-diagnostics.ts': ['types'],
-    'app/renderer/workspace/dialogs/use-desktop-update-state.ts': ['types'],
+    'app/renderer/workspace/features/dialogs/use-desktop-update-state.ts': ['types'],
     'app/shared/contracts/work-records.ts': ['types'],
     // The shell port, which the view-layer work is changing now.
     'app/main/shell/port.ts': ['types'],

@@ -1,7 +1,7 @@
 // The diff line model is one linear pass per step: numbering, segmenting and pairing ten times the
 // lines should take about ten times as long. The unified-diff test reads a bounded sample, so 10 MB
 // of text should cost about what 1 KB does.
-import { buildSplitDiffRows, looksLikeUnifiedDiff, numberDiffLines, segmentDiffLines, splitTextLines } from '../app/renderer/workspace/review/diff-lines.ts';
+import { buildSplitDiffRows, looksLikeUnifiedDiff, numberDiffLines, segmentDiffLines, splitTextLines } from '../app/renderer/workspace/features/review/diff-lines.ts';
 import { finish, median, ratio } from './report';
 
 function diffText(lines: number): string {

@@ -29,7 +29,7 @@ const SHAPES: Record<string, string> = {
   table100Rows: ['| Файл | Размер | Изменён |', '|---|---:|---|', ...Array.from({ length: 100 }, (_, i) => `| \`src/file-${i}.ts\` | ${i} КБ | **вчера** |`)].join('\n'),
 };
 
-const served = await serveBenchPage(new URL('../app/renderer/workspace/feed/testing/streaming-page.tsx', import.meta.url).pathname);
+const served = await serveBenchPage(new URL('../app/renderer/workspace/features/feed/testing/streaming-page.tsx', import.meta.url).pathname);
 const browser = await launchTestBrowser();
 
 try {

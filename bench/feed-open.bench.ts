@@ -6,7 +6,7 @@ import { launchTestBrowser } from '../app/renderer/testing/browser';
 import { serveBenchPage } from './page';
 import { finish, median, ratio } from './report';
 
-const served = await serveBenchPage(new URL('../app/renderer/workspace/workspace/testing/feed-bench-page.tsx', import.meta.url).pathname);
+const served = await serveBenchPage(new URL('../app/renderer/workspace/features/feed/testing/feed-bench-page.tsx', import.meta.url).pathname);
 const browser = await launchTestBrowser();
 
 async function load(): Promise<Page> {

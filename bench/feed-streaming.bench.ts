@@ -5,7 +5,7 @@ import { launchTestBrowser } from '../app/renderer/testing/browser';
 import { serveBenchPage } from './page';
 import { finish, median, ratio } from './report';
 
-const served = await serveBenchPage(new URL('../app/renderer/workspace/feed/testing/streaming-page.tsx', import.meta.url).pathname);
+const served = await serveBenchPage(new URL('../app/renderer/workspace/features/feed/testing/streaming-page.tsx', import.meta.url).pathname);
 const browser = await launchTestBrowser();
 
 const PARAGRAPH =

@@ -37,7 +37,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'nirka-update-instances-'));
   const bridgeScript = join(folder, 'beta.js');
   await bundleBridge('beta', bridgeScript);
-  await bundleTestPage(fileURLToPath(new URL('../app/renderer/workspace/dialogs/testing/update-instances-page.tsx', import.meta.url)), join(folder, 'page.js'));
+  await bundleTestPage(fileURLToPath(new URL('../app/renderer/workspace/features/dialogs/testing/update-instances-page.tsx', import.meta.url)), join(folder, 'page.js'));
   writeFileSync(join(folder, 'page.html'), '<!doctype html><meta charset="utf-8"><title>page</title><div id="root"></div><script src="page.js"></script>');
   shell = createChromiumShell({ userDataFolder: join(folder, 'user-data'), log: () => undefined, headless: true });
   await shell.app.whenReady();

@@ -23,7 +23,7 @@ beforeAll(async () => {
   const bridgeScript = join(folder, 'beta.js');
   await bundleBridge('beta', bridgeScript);
   await build({
-    entryPoints: [fileURLToPath(new URL('../app/renderer/workspace/composer/testing/hosts-entry.tsx', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL('../app/renderer/workspace/features/composer/testing/hosts-entry.tsx', import.meta.url))],
     outfile: join(folder, 'hosts.js'),
     bundle: true,
     format: 'iife',

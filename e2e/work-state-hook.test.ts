@@ -8,7 +8,7 @@ import { workInvalidationPush } from '../app/main/startup/work-bridge-ports.ts';
 import type { BridgeRig } from '../app/main/work-bridge/testing/bridge-rig.ts';
 import { WORKSPACE_IPC } from '../app/shared/workspace-ipc.ts';
 import { bundleTestPage } from '../app/renderer/testing/browser.ts';
-import type { WorkHookSample } from '../app/renderer/workspace/work/testing/work-hook-page.tsx';
+import type { WorkHookSample } from '../app/renderer/workspace/platform/work/testing/work-hook-page.tsx';
 import { openServiceWorkRig, type ServiceWorkRig } from './testing/service-work-rig.ts';
 import { limit } from '../vitest.limits.ts';
 
@@ -20,7 +20,7 @@ beforeAll(async () => {
   bench = await openServiceWorkRig({
     prefix: 'nirka-work-hook-',
     preparePage: async (folder) => {
-      await bundleTestPage(fileURLToPath(new URL('../app/renderer/workspace/work/testing/work-hook-page.tsx', import.meta.url)), join(folder, 'page.js'));
+      await bundleTestPage(fileURLToPath(new URL('../app/renderer/workspace/platform/work/testing/work-hook-page.tsx', import.meta.url)), join(folder, 'page.js'));
       return '<div id="root"></div><script src="page.js"></script>';
     },
     invalidate: (main) => workInvalidationPush(main, { cancelSession: () => undefined }, WORKSPACE_IPC.INVALIDATED_WORK),

@@ -19,7 +19,7 @@ export const inside = (path, folder) => path === folder || path.startsWith(`${fo
 export function folderOf(path) {
   const parts = path.split('/');
   const nested = (depth) => (parts.length > depth + 1 ? parts.slice(0, depth + 1).join('/') : parts.slice(0, depth).join('/'));
-  // Each sub-feature under features/ is a feature of its own.
+  // Each folder under features/ is a feature of its own.
   if (inside(path, `${PAGE}/features`)) return nested(4);
   if (inside(path, PAGE)) return nested(3);
   if (inside(path, 'app/renderer')) return nested(2);
@@ -35,12 +35,12 @@ const main = (...names) => names.map((name) => `${MAIN}/${name}`);
 const engineHost = (...names) => names.map((name) => `${ENGINE_HOST}/${name}`);
 const page = (...names) => names.map((name) => `${PAGE}/${name}`);
 
-// The page in three floors: foundation (pure pieces), platform (bridge, stores, contracts, page events),
-// the features; the shell (workspace) over the features, and the entry over the shell.
-const SUB_FEATURES = readdirSync(join(PROJECT, PAGE, 'features'), { withFileTypes: true })
+// The page in floors: foundation (pure pieces), platform (bridge, stores, contracts, page events, the Work
+// client), the features (each folder under features/ on its own); the shell over the features, and the
+// entry over the shell.
+export const FEATURES = readdirSync(join(PROJECT, PAGE, 'features'), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => `features/${entry.name}`);
-export const FEATURES = ['account', 'browser-panel', 'composer', 'dialogs', 'engine-pages', 'features', ...SUB_FEATURES, 'feed', 'navigation', 'review', 'settings', 'work'];
 const FEATURE_FLOOR = [...page('platform', 'foundation'), SHARED];
 
 export const ALLOWED = {
@@ -69,8 +69,8 @@ export const ALLOWED = {
   [SHARED]: [],
   // The pages.
   'app/renderer/beta-auth': [...page('foundation'), SHARED],
-  [`${PAGE}/entry`]: [...page('workspace', ...FEATURES, 'platform', 'foundation'), SHARED],
-  [`${PAGE}/workspace`]: [...page(...FEATURES, 'platform', 'foundation'), SHARED],
+  [`${PAGE}/entry`]: [...page('shell', ...FEATURES, 'platform', 'foundation'), SHARED],
+  [`${PAGE}/shell`]: [...page(...FEATURES, 'platform', 'foundation'), SHARED],
   ...Object.fromEntries(FEATURES.map((name) => [`${PAGE}/${name}`, FEATURE_FLOOR])),
   [`${PAGE}/platform`]: [...page('foundation'), SHARED],
   [`${PAGE}/foundation`]: [SHARED],

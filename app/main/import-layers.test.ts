@@ -3,7 +3,7 @@
 // reads the import lines of the tree for what a lint rule cannot see: a folder missing from the table, a
 // cycle between folders, an exception no longer needed, product code importing test code (`*.test.ts(x)`,
 // `testing/` folders, e2e, bench, which drive real parts together and may reach anywhere).
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
@@ -27,11 +27,13 @@ function sourceFiles(folder: string): string[] {
   return out;
 }
 
-/** The project-relative target of each relative import of `file`. */
+/** The project-relative target of each relative import of `file`; a folder's import names its index. */
 function arrows(file: string): string[] {
   return importedSpecifiers(readFileSync(join(PROJECT, file), 'utf8'))
     .filter((specifier) => specifier.startsWith('.'))
-    .map((specifier) => relative(PROJECT, resolve(PROJECT, dirname(file), specifier)).split(sep).join('/'));
+    .map((specifier) => resolve(PROJECT, dirname(file), specifier))
+    .map((target) => (existsSync(target) && statSync(target).isDirectory() ? join(target, 'index') : target))
+    .map((target) => relative(PROJECT, target).split(sep).join('/'));
 }
 
 const ROOTS = ['app', 'e2e', 'standins', 'scripts', 'bench'];
@@ -106,9 +108,9 @@ describe('folders', () => {
     ['app/main/engine-host/web-host/zor-web-host.ts', `${MAIN}/engine-host/web-host`],
     ['app/main/engine-host/profile/nirka-plugins/stt-plugin.ts', `${MAIN}/engine-host/profile`],
     [`${PAGE}/platform/page-bridge.ts`, `${PAGE}/platform`],
-    [`${PAGE}/workspace/registry/projects/projects.panel.tsx`, `${PAGE}/workspace`],
+    [`${PAGE}/shell/registry/projects/projects.panel.tsx`, `${PAGE}/shell`],
     [`${PAGE}/features/projects/ProjectsPage.tsx`, `${PAGE}/features/projects`],
-    [`${PAGE}/features/Logo.tsx`, `${PAGE}/features`],
+    [`${PAGE}/features/feature-pages.test.tsx`, `${PAGE}/features`],
     ['app/renderer/beta-auth/AuthApp.tsx', 'app/renderer/beta-auth'],
     ['app/bridge/main-window/install.ts', BRIDGE],
     ['app/shared/plural-ru.ts', SHARED],
@@ -165,6 +167,18 @@ describe('the layers of the tree', () => {
     expect(pages.flatMap(([from, to]) => to.filter((target) => inside(target, MAIN)).map((target) => `${from} -> ${target}`))).toEqual([]);
   });
 
+  it('the shell takes a feature only through its face, apart from the lazily loaded panels and the style-order list', () => {
+    const lazyOrOrder = (file: string) => /\/registry\/[^/]+\/[^/]+\.panel\.tsx$/.test(file) || file.endsWith('/style-order.ts');
+    const face = (target: string) => /^app\/renderer\/workspace\/features\/[^/]+\/index(\.tsx?)?$/.test(target);
+    const deep = PRODUCT.filter((file) => inside(file, `${PAGE}/shell`) && !lazyOrOrder(file)).flatMap((file) =>
+      arrows(file)
+        .filter((target) => inside(target, `${PAGE}/features`) && !face(target))
+        .map((target) => `${file} -> ${target}`),
+    );
+    expect(found.has(`${PAGE}/shell -> ${PAGE}/features/feed`)).toBe(true);
+    expect(deep).toEqual([]);
+  });
+
   it('no product file imports test code', () => {
     const imports = PRODUCT.flatMap((file) => arrows(file).filter(testCode).map((target) => `${file} -> ${target}`));
     expect(imports).toEqual([]);
@@ -192,10 +206,10 @@ describe('the lint zones made from the table', () => {
   };
 
   it.each([
-    [`${PAGE}/feed/Stray.tsx`, "import { GeneralSection } from '../settings/GeneralSection.tsx';", `${PAGE}/feed may import only`],
-    [`${PAGE}/feed/Stray.tsx`, "export * from '../settings/GeneralSection.tsx';", `${PAGE}/feed may import only`],
+    [`${PAGE}/features/feed/Stray.tsx`, "import { GeneralSection } from '../settings/GeneralSection.tsx';", `${PAGE}/features/feed may import only`],
+    [`${PAGE}/features/feed/Stray.tsx`, "export * from '../settings/GeneralSection.tsx';", `${PAGE}/features/feed may import only`],
     [`${PAGE}/features/projects/Stray.tsx`, "const m = await import('../activity/DiagnosticsPanel.tsx');", `${PAGE}/features/projects may import only`],
-    [`${PAGE}/settings/Stray.tsx`, "import type { A } from '../../../main/core/app-menu.ts';", `${PAGE}/settings may import only`],
+    [`${PAGE}/features/settings/Stray.tsx`, "import type { A } from '../../../../main/core/app-menu.ts';", `${PAGE}/features/settings may import only`],
     [`${MAIN}/core/stray.ts`, "import { a } from '../work/agent-model-catalog.ts';", `${MAIN}/core may import only`],
     [`${MAIN}/engine-host/child/stray.ts`, "import { a } from '../web-host/zor-start-helpers.ts';", `${MAIN}/engine-host/child may import only`],
     ['app/tools/stray.ts', "import { a } from '../main/core/app-menu.ts';", 'app/tools may import only app/shared'],
@@ -207,8 +221,8 @@ describe('the lint zones made from the table', () => {
   });
 
   it.each([
-    [`${PAGE}/feed/Fine.tsx`, "import { a } from '../platform/feature-contract.ts';\nimport { b } from './AgentActivityFeed.tsx';"],
-    [`${PAGE}/feed/Stray.test.tsx`, "import { GeneralSection } from '../settings/GeneralSection.tsx';"],
+    [`${PAGE}/features/feed/Fine.tsx`, "import { a } from '../../platform/feature-contract.ts';\nimport { b } from './AgentActivityFeed.tsx';"],
+    [`${PAGE}/features/feed/Stray.test.tsx`, "import { GeneralSection } from '../settings/GeneralSection.tsx';"],
     [`${PAGE}/platform/Fine.ts`, "import { a } from '../../../bridge/beta.ts';"],
     [`${MAIN}/startup/fine.ts`, "import { a } from '../work/agent-model-catalog.ts';\nimport { b } from '../../shared/agent-ipc.ts';"],
   ])('allows %s: %s', async (file, source) => {

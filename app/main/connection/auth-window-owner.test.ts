@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channels as AUTH_CHANNELS } from '../../shared/auth-window-ipc.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
 import { CHANNEL_HANDLER_EXISTS, type ShellWindow } from '../shell/port.ts';
@@ -6,6 +6,10 @@ import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import { createBetaAuthContext, type BetaAuthContext } from './auth-context.ts';
 import { registerBetaAuthOwner } from './auth-window-owner.ts';
 import { createUserStore, type UserStore } from './user-store.ts';
+import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
+
+vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+failOnUndisposedLists();
 
 const PAGE = 'file:///opt/nirkabot/app/renderer/beta-auth/index.html';
 

@@ -8,7 +8,8 @@ import type { SignInWindowAnswer as AuthWindowAnswer } from '../../shared/contra
 import type { CallHandlerOf } from '../../shared/contracts/index.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
-import { endsPageDocument, type ChannelCall, type ChannelRegistry, type PageContents, type Unsubscribe } from '../shell/port.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
+import { endsPageDocument, type ChannelCall, type ChannelRegistry, type PageContents } from '../shell/port.ts';
 import { isBetaAuthContext, type BetaAuthContext } from './auth-context.ts';
 import type { BetaCoreResult, BetaOperation } from './executor.ts';
 import type { BetaAuthAttempt, UserState, UserStore } from './user-store.ts';
@@ -82,8 +83,8 @@ export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTa
   let available = false;
   let revision = 0;
   let running: BetaAuthAttempt | null = null;
-  const listeners: Unsubscribe[] = [];
-  const registered: string[] = [];
+  // The page's listeners, then each channel as it was registered.
+  const releases = createDisposalList('sign-in window owner dispose failed');
 
   const cancelRunning = () => {
     const taken = running;
@@ -197,23 +198,14 @@ export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTa
     disposed = true;
     available = false;
     cancelRunning();
-    for (const stop of listeners.splice(0)) {
-      try {
-        stop();
-      } catch {
-        // Already gone with the contents.
-      }
-    }
-    for (const channel of registered.splice(0)) {
-      try {
-        channels.removeHandler(channel);
-      } catch {
-        // Nothing left to remove.
-      }
+    try {
+      releases.dispose();
+    } catch {
+      // Listeners already gone with the contents, channels with nothing left to remove.
     }
   };
 
-  listeners.push(
+  releases.add(
     contents.on('load-finished', () => {
       available = contents.getURL() === url && contents.mainFrame.url === url;
     }),
@@ -226,7 +218,7 @@ export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTa
   try {
     for (const channel of AUTH_CHANNELS) {
       channels.handle(channel, handlers[channel]!);
-      registered.push(channel);
+      releases.add(() => channels.removeHandler(channel));
     }
   } catch (error) {
     dispose();

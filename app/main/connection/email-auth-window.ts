@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BetaAccountSnapshot } from '../../shared/beta-snapshots.ts';
 import { isCurrent } from '../../shared/currency.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import type { PageContents, PageFrame, ShellSession, ShellWindow, ShellWindows } from '../shell/port.ts';
 import type { BetaAuthContext } from './auth-context.ts';
 import { registerBetaAuthOwner, type AuthOwnerPorts } from './auth-window-owner.ts';
@@ -29,15 +30,14 @@ export function signInBridgeFile(outputRoot: string): string {
 function startSettled(win: ShellWindow): Promise<void> {
   return new Promise((resolve) => {
     const contents = win.contents;
-    let stops: (() => void)[] = [];
+    const stops = createDisposalList('sign-in window load wait release failed');
     const done = () => {
-      for (const stop of stops) stop();
-      stops = [];
+      stops.dispose();
       resolve();
     };
     try {
       if (win.isDestroyed() || contents.isDestroyed() || !contents.isLoadingMainFrame()) return resolve();
-      stops = [contents.on('loading-stopped', done), contents.on('load-failed', done), contents.on('destroyed', done), win.on('closed', done)];
+      stops.add(contents.on('loading-stopped', done), contents.on('load-failed', done), contents.on('destroyed', done), win.on('closed', done));
     } catch {
       done();
     }

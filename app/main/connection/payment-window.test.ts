@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAYMENT_HOST_CLOSE_IPC } from '../../shared/payment-host-ipc.ts';
 import type { LoadOutcome } from '../shell/memory/context.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/shell.ts';
@@ -6,6 +6,10 @@ import type { ShellView, ShellWindow } from '../shell/port.ts';
 import { billingCheckoutUrls } from './billing-parse.ts';
 import { createPaymentWindow, PAYMENT_FLOW_LIMIT_MS, PAYMENT_HEADER_URL, PAYMENTS_PARTITION, type PaymentWindow } from './payment-window.ts';
 import { createManualTimers, type ManualTimers } from './testing/service-fixture.ts';
+import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
+
+vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+failOnUndisposedLists();
 
 const URLS = billingCheckoutUrls('https://nirka.test');
 const CHECKOUT = 'https://pay.example/checkout/77';

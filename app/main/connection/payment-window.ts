@@ -5,7 +5,8 @@
  */
 import { join } from 'node:path';
 import { PAYMENT_HOST_CLOSE_IPC } from '../../shared/payment-host-ipc.ts';
-import type { ChannelCall, ChannelRegistry, PageSettings, ShellView, ShellWindow, ShellWindows, Unsubscribe } from '../shell/port.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
+import type { ChannelCall, ChannelRegistry, PageSettings, ShellView, ShellWindow, ShellWindows } from '../shell/port.ts';
 import { isSafePaymentUrl, type CheckoutUrls } from './billing-parse.ts';
 import type { Timers } from './exchange.ts';
 
@@ -91,7 +92,7 @@ export function createPaymentWindow(ports: PaymentWindowPorts): PaymentWindow {
       return Promise.resolve();
     }
 
-    const stops: Unsubscribe[] = [];
+    const stops = createDisposalList('payment window release failed');
     let timer: unknown = null;
     let view: ShellView | null = null;
     let finish: () => void = () => undefined;
@@ -103,12 +104,10 @@ export function createPaymentWindow(ports: PaymentWindowPorts): PaymentWindow {
       if (ended) return;
       ended = true;
       if (timer !== null) ports.timers.clearTimeout(timer);
-      for (const stop of stops.splice(0)) {
-        try {
-          stop();
-        } catch {
-          // Listeners of a destroyed page may already be gone.
-        }
+      try {
+        stops.dispose();
+      } catch {
+        // Listeners of a destroyed page may already be gone.
       }
       try {
         if (view && !view.contents.isDestroyed()) view.contents.close();
@@ -126,7 +125,7 @@ export function createPaymentWindow(ports: PaymentWindowPorts): PaymentWindow {
     current = { window, closed, end };
 
     // Only this window's own header page may close it.
-    stops.push(
+    stops.add(
       ports.channels.on(PAYMENT_HOST_CLOSE_IPC, (call: ChannelCall) => {
         try {
           const own = call.sender === window.contents && call.frame === window.contents.mainFrame && call.frame.isMain && call.frameUrl === PAYMENT_HEADER_URL;
@@ -136,7 +135,7 @@ export function createPaymentWindow(ports: PaymentWindowPorts): PaymentWindow {
         }
       }),
     );
-    stops.push(window.on('closed', end));
+    stops.add(window.on('closed', end));
     window.loadAddress(PAYMENT_HEADER_URL).catch(() => undefined);
 
     try {
@@ -149,7 +148,7 @@ export function createPaymentWindow(ports: PaymentWindowPorts): PaymentWindow {
         payment.setBounds({ x: 0, y: PAYMENT_HEADER_HEIGHT, width: size.width, height: Math.max(0, size.height - PAYMENT_HEADER_HEIGHT) });
       };
       place();
-      stops.push(window.on('resize', place));
+      stops.add(window.on('resize', place));
       const contents = payment.contents;
       contents.setNewWindowHandler((request) =>
         isSafePaymentUrl(request.url) ? { action: 'allow', options: { width: 480, height: 720, page: isolatedPage() } } : { action: 'deny' },
@@ -161,25 +160,25 @@ export function createPaymentWindow(ports: PaymentWindowPorts): PaymentWindow {
           end();
         } else if (!event.url.startsWith('https://')) event.preventDefault();
       };
-      stops.push(contents.on('will-navigate', guard));
-      stops.push(contents.on('will-redirect', guard));
-      stops.push(
+      stops.add(contents.on('will-navigate', guard));
+      stops.add(contents.on('will-redirect', guard));
+      stops.add(
         contents.on('navigation-start', (event) => {
           if (event.isMainFrame && returned(event.url)) end();
         }),
       );
       // A server redirect to a return address shows only as the committed address.
-      stops.push(
+      stops.add(
         contents.on('navigation-committed', (event) => {
           if (returned(event.url)) end();
         }),
       );
-      stops.push(
+      stops.add(
         contents.on('key-input', (event) => {
           if (event.type === 'keyDown' && event.key === 'Escape') end();
         }),
       );
-      stops.push(contents.on('render-gone', end));
+      stops.add(contents.on('render-gone', end));
       // A checkout page that moves on by itself aborts its first load; that is no failure.
       contents.loadAddress(url).catch((error: unknown) => {
         if (!/ERR_ABORTED|\(-3\)/.test(String((error as Error)?.message ?? error))) end();

@@ -4,6 +4,7 @@
  * completion also with the sign-in window's page.
  */
 import { isCurrent } from '../../shared/currency.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import type { PageContents, PageFrame, ShellSession, ShellWindow, Unsubscribe } from '../shell/port.ts';
 import { realTimers, type Timers } from './executor.ts';
 import { makeCoreQualification, type Qualification } from './qualification.ts';
@@ -137,7 +138,8 @@ export function createBetaProductAuth(ports: {
       let firstNavigation = true;
       let frame: PageFrame | null = null;
       const retire = () => retireForm(form);
-      const stops: Unsubscribe[] = [
+      const stops = createDisposalList('sign-in child window release failed');
+      stops.add(
         page.on('navigation-start', (event) => {
           if (!event.isMainFrame) return;
           const allowed = firstNavigation && !loaded && event.url === url;
@@ -152,10 +154,8 @@ export function createBetaProductAuth(ports: {
         page.on('render-gone', retire),
         page.on('destroyed', retire),
         win.on('closed', retire),
-      ];
-      form.stopChild = () => {
-        for (const stop of stops) stop();
-      };
+      );
+      form.stopChild = () => stops.dispose();
       form.child = () =>
         !win.isDestroyed() &&
         !page.isDestroyed() &&

@@ -1,12 +1,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CANONICAL_BETA_USER_DATA } from '../core/profile-identity.ts';
 import type { ShellSession } from '../shell/port.ts';
 import { HANDOFF_EXCHANGE_TIMEOUT_MS, createWebHandoff, type WebHandoff, type WebHandoffLayer } from './web-handoff.ts';
 import { HANDOFF_LIFETIME_MS } from './handoff-links.ts';
 import { browserFetchVia, createManualTimers, startServiceFixture, until, type ManualTimers, type ServiceFixture } from './testing/service-fixture.ts';
+import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
+
+vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+failOnUndisposedLists();
 
 const EMAIL = 'handoff@nirka.test';
 let fixture: ServiceFixture;

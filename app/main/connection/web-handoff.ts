@@ -5,6 +5,7 @@
  * the account is restored. Any failure falls back to the sign-in window.
  */
 import { request as httpsRequest } from 'node:https';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import type { ShellApp, ShellDesktop, ShellSession, Unsubscribe } from '../shell/port.ts';
 import type { HttpsRequestPort, Timers } from './exchange.ts';
 import { realTimers } from './exchange.ts';
@@ -179,7 +180,7 @@ export function createWebHandoff(ports: WebHandoffPorts): WebHandoff {
   let timer: unknown = null;
   let running = false;
   let disposed = false;
-  const stops: Unsubscribe[] = [];
+  const stops = createDisposalList('web handoff dispose failed');
 
   const openSignIn = async () => {
     try {
@@ -251,7 +252,7 @@ export function createWebHandoff(ports: WebHandoffPorts): WebHandoff {
     }
   };
 
-  if (enabled) stops.push(...claimHandoffLinks(ports.app, acceptHandoff));
+  if (enabled) stops.add(...claimHandoffLinks(ports.app, acceptHandoff));
 
   return Object.freeze({
     enabled,
@@ -276,7 +277,7 @@ export function createWebHandoff(ports: WebHandoffPorts): WebHandoff {
       if (disposed) return;
       disposed = true;
       forget();
-      for (const stop of stops.splice(0)) stop();
+      stops.dispose();
     },
   });
 }

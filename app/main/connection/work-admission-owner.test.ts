@@ -1,11 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { getEventListeners } from 'node:events';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBetaResultRetentionOwner } from './result-retention-owner.ts';
 import { startServiceFixture, type ServiceFixture } from './testing/service-fixture.ts';
 import { signInForWork, type SignedIn } from './testing/work-owner-fixture.ts';
 import { createBetaWorkAdmissionOwner } from './work-admission-owner.ts';
 import { createBetaWorkReceiptAccessOwner } from './work-receipts.ts';
+import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
+
+vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+failOnUndisposedLists();
 
 let fx: ServiceFixture;
 let user: SignedIn;

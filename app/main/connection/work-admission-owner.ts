@@ -4,6 +4,7 @@
  * the same lease and projection share one observation, whose signal Work uses for what it shows.
  */
 import { isCurrent } from '../../shared/currency.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
 import type { Timers } from './exchange.ts';
 import { realTimers } from './exchange.ts';
@@ -74,7 +75,7 @@ export function createBetaWorkAdmissionOwner(ports: WorkAdmissionOwnerPorts) {
 
   const startObservation = (binding: BetaReadBinding, user: BetaWorkUser, lease: AdmissionLeaseRecord): Observation => {
     const controller = new AbortController();
-    const stops: (() => void)[] = [];
+    const stops = createDisposalList('work observation dispose failed');
     let timer: unknown = null;
     const self: Observation = {
       binding,
@@ -86,7 +87,7 @@ export function createBetaWorkAdmissionOwner(ports: WorkAdmissionOwnerPorts) {
       dispose() {
         if (timer !== null) timers.clearTimeout(timer);
         timer = null;
-        for (const stop of stops.splice(0)) quietly(stop);
+        quietly(() => stops.dispose());
         controller.abort();
       },
     };
@@ -103,7 +104,7 @@ export function createBetaWorkAdmissionOwner(ports: WorkAdmissionOwnerPorts) {
         lease.expiresAt - now(),
       );
     };
-    stops.push(whenAborted(lease.signal, () => retireObservation(self)), whenAborted(binding.signal, () => retireObservation(self)));
+    stops.add(whenAborted(lease.signal, () => retireObservation(self)), whenAborted(binding.signal, () => retireObservation(self)));
     arm();
     return self;
   };
@@ -152,12 +153,12 @@ export function createBetaWorkAdmissionOwner(ports: WorkAdmissionOwnerPorts) {
         }
       };
       let disposed = false;
-      const stops: (() => void)[] = [];
+      const stops = createDisposalList('work admission capture dispose failed');
       const dispose = () => {
         if (disposed) return;
         disposed = true;
         live.delete(self);
-        for (const stop of stops.splice(0)) quietly(stop);
+        quietly(() => stops.dispose());
         controller.abort();
         quietly(() => receiptAccess.dispose());
       };
@@ -188,7 +189,7 @@ export function createBetaWorkAdmissionOwner(ports: WorkAdmissionOwnerPorts) {
       });
       made = self;
       live.add(self);
-      stops.push(whenAborted(lease.signal, dispose), whenAborted(binding.signal, dispose));
+      stops.add(whenAborted(lease.signal, dispose), whenAborted(binding.signal, dispose));
       return self.isCurrent() ? self : null;
     } catch {
       if (made) quietly(() => made!.dispose());

@@ -3,6 +3,7 @@
  * the owners in the order every revoke ends them, the renewal timer, and the members Work reads.
  */
 import type { BetaAccountSnapshot } from '../../shared/beta-snapshots.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import type { ShellSession } from '../shell/port.ts';
 import type { BetaAuthContext } from './auth-context.ts';
 import type { HttpsRequestPort, Timers } from './exchange.ts';
@@ -123,6 +124,15 @@ export function wireWorkAuthority(ports: WorkAuthorityWiringPorts) {
 
   const ownedRetention = retention;
   const ownedAdmission = admission;
+  const owned = createDisposalList('work authority dispose failed');
+  owned.add(
+    () => authority.dispose(),
+    () => ownedAdmission.dispose(),
+    () => receipts.dispose(),
+    () => tickets.dispose(),
+    () => uploads.dispose(),
+    () => ownedRetention.dispose(),
+  );
   return Object.freeze({
     authority,
     retention: asOwner(ownedRetention),
@@ -142,7 +152,7 @@ export function wireWorkAuthority(ports: WorkAuthorityWiringPorts) {
       disposed = true;
       if (timer !== null) timers.clearTimeout(timer);
       timer = null;
-      for (const owned of [authority, ownedAdmission, receipts, tickets, uploads, ownedRetention]) quietly(() => owned.dispose());
+      quietly(() => owned.dispose());
     },
   });
 }

@@ -4,6 +4,7 @@
  * on the binding's or grant's abort, on the grant's invalidation and at its expiry.
  */
 import { isCurrent } from '../../shared/currency.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import { isBetaAuthContext } from './auth-context.ts';
 import type { BetaReadBinding } from './connection-qualifier.ts';
 import { realTimers } from './exchange.ts';
@@ -38,7 +39,7 @@ export function createGrantedSource<T extends { dispose(): void }>(input: {
   const now = ports.now ?? Date.now;
   const timers = ports.timers ?? realTimers;
   const controller = new AbortController();
-  const stops: (() => void)[] = [];
+  const stops = createDisposalList('granted source dispose failed');
   let disposed = false;
 
   const valid = (): boolean => {
@@ -73,7 +74,7 @@ export function createGrantedSource<T extends { dispose(): void }>(input: {
     disposed = true;
     controller.abort();
     quietly(() => transport.dispose());
-    for (const stop of stops.splice(0)) quietly(stop);
+    quietly(() => stops.dispose());
   };
 
   const current = (): boolean => {
@@ -83,15 +84,15 @@ export function createGrantedSource<T extends { dispose(): void }>(input: {
   };
 
   if (valid()) {
-    stops.push(whenAborted(binding.signal, dispose), whenAborted(grant.signal, dispose));
+    stops.add(whenAborted(binding.signal, dispose), whenAborted(grant.signal, dispose));
     try {
       const stop = grant.subscribeInvalidation(dispose);
-      if (typeof stop === 'function') stops.push(stop);
+      if (typeof stop === 'function') stops.add(stop);
     } catch {
       dispose();
     }
     const timer = armTimer(timers, dispose, input.expiresAt - now());
-    stops.push(() => timers.clearTimeout(timer));
+    stops.add(() => timers.clearTimeout(timer));
   } else {
     dispose();
   }

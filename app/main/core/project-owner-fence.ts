@@ -1,5 +1,6 @@
 import { CodeError } from '../../shared/errors.ts';
-import { endsPageDocument, type ShellWindow, type Unsubscribe } from '../shell/port.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
+import { endsPageDocument, type ShellWindow } from '../shell/port.ts';
 
 export const OWNER_LOST = 'WORKSPACE_PROJECT_OWNER_LOST';
 
@@ -18,7 +19,7 @@ export function trackProjectPickerOwner(window: ShellWindow, pageUrl: string): P
   let revision = 0;
   let ready = false;
   let closed = false;
-  const stops: Unsubscribe[] = [];
+  const stops = createDisposalList('project owner fence dispose failed');
 
   const invalidate = () => {
     revision += 1;
@@ -28,10 +29,10 @@ export function trackProjectPickerOwner(window: ShellWindow, pageUrl: string): P
     if (closed) return;
     closed = true;
     revision += 1;
-    for (const stop of stops.splice(0)) stop();
+    stops.dispose();
   };
 
-  stops.push(
+  stops.add(
     contents.on('navigation-start', (event) => {
       if (endsPageDocument(event)) invalidate();
     }),

@@ -1,8 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
 import { buildBetaMenu } from './app-menu.ts';
 import { createBetaSettingsMenuItem } from './settings-menu-item.ts';
 import { openMainWindow, PAGE_URL, type MainWindowRig } from './testing/main-window.ts';
+import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
+
+vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+failOnUndisposedLists();
 
 let rig: MainWindowRig;
 const requests = () => rig.page().pushes().filter((p) => p.channel === WORKSPACE_IPC.SETTINGS_REQUESTED);

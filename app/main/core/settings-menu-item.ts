@@ -4,6 +4,7 @@
  * never opens the settings twice; otherwise the item asks the page over its channel.
  */
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import { endsPageDocument, type KeyInputEvent, type MenuItem, type MenuItemClick, type PageFrame, type ShellWindow } from '../shell/port.ts';
 
 export function createBetaSettingsMenuItem(ownerWindow: ShellWindow, ownerUrl: string): MenuItem {
@@ -17,7 +18,8 @@ export function createBetaSettingsMenuItem(ownerWindow: ShellWindow, ownerUrl: s
   };
   const isChord = (input: KeyInputEvent) => (input.control || input.meta) && (input.key === ',' || input.code === 'Comma');
 
-  const stops = [
+  const stops = createDisposalList('settings menu item release failed');
+  stops.add(
     contents.on('navigation-start', (event) => {
       if (endsPageDocument(event)) frame = null;
     }),
@@ -35,17 +37,14 @@ export function createBetaSettingsMenuItem(ownerWindow: ShellWindow, ownerUrl: s
         // the page is on its way out
       }
     }),
-  ];
+  );
   const stop = () => {
     if (!active) return;
     active = false;
     frame = null;
-    for (const off of stops) off();
-    stopDestroyed();
-    stopClosed();
+    stops.dispose();
   };
-  const stopDestroyed = contents.once('destroyed', stop);
-  const stopClosed = ownerWindow.once('closed', stop);
+  stops.add(contents.once('destroyed', stop), ownerWindow.once('closed', stop));
 
   return {
     label: 'Настройки…',

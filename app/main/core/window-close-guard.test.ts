@@ -1,11 +1,16 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openMainWindow, type MainWindowRig } from './testing/main-window.ts';
 import { attachWindowCloseGuard, HISTORY_FLUSH_FAILED, type WorkHistoryClose } from './window-close-guard.ts';
+import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
+
+vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+failOnUndisposedLists();
 
 let rig: MainWindowRig;
 beforeEach(async () => {
   rig = await openMainWindow();
 });
+afterEach(() => rig.shell.dispose());
 
 /** A Work history whose pending save the test settles by hand. */
 function pendingHistory() {

@@ -3,6 +3,7 @@
  * A failed save asks the user whether to keep the window open or close without saving.
  */
 import type { PreventableEvent, ShellDialogs, ShellWindow } from '../shell/port.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import { betaTrace } from './trace.ts';
 
 export const HISTORY_FLUSH_FAILED = Object.freeze({
@@ -36,23 +37,23 @@ export function attachWindowCloseGuard(ports: WindowCloseGuardPorts): () => void
   function attempt(flush: WorkHistoryClose): void {
     let finished = false;
     let saveFailed = false;
-    const listeners: (() => void)[] = [];
+    const listeners = createDisposalList('close guard listeners release failed');
     const finish = () => {
       if (finished) return;
       finished = true;
       historyClosePending = false;
-      for (const off of listeners.splice(0)) off();
+      listeners.dispose();
       try {
         flush.resume(saveFailed);
       } catch {
         // Work reopens on its own next close
       }
     };
-    listeners.push(window.once('closed', finish));
+    listeners.add(window.once('closed', finish));
 
     const nativeClose = () => {
       if (window.isDestroyed()) return;
-      listeners.push(
+      listeners.add(
         window.contents.once('unload-refused', (event: PreventableEvent) => {
           queueMicrotask(() => {
             if (!event.defaultPrevented) finish();

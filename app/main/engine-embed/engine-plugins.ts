@@ -2,6 +2,7 @@
 // toggles and settings, and the page channels that reach them.
 import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import type { ChannelCall, PageContents, Shell } from '../shell/port.ts';
 import type { OwnerOptions } from '../core/owner-options.ts';
@@ -120,7 +121,7 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
   let prewarmTimer: NodeJS.Timeout | null = null;
   let prewarmDone = false;
   let quitting = false;
-  const listeners: Array<() => void> = [];
+  const listeners = createDisposalList('engine plugins listeners release failed');
 
   const cancelPrewarm = () => {
     if (prewarmTimer) clearTimeout(prewarmTimer);
@@ -151,14 +152,14 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
     if (focused && !focused.isDestroyed() && bridgeView.contents.isFocused()) focused.focus();
   };
   try {
-    listeners.push(
+    listeners.add(
       shell.app.once('before-quit', () => {
         quitting = true;
         cancelPrewarm();
       }),
     );
     if (ownerWindow.isVisible()) schedulePrewarm();
-    else listeners.push(ownerWindow.once('show', () => schedulePrewarm()));
+    else listeners.add(ownerWindow.once('show', () => schedulePrewarm()));
   } catch {
     prewarmDone = true;
   }
@@ -172,7 +173,7 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
     dispose() {
       cancelPrewarm();
       prewarmDone = true;
-      for (const stop of listeners.splice(0)) stop();
+      listeners.dispose();
       for (const channel of CHANNELS) options.channels.removeHandler(channel);
       view.dispose();
     },

@@ -16,6 +16,10 @@ import type { EmbedContext, EmbedTimers, ZorEmbedHost, ZorEmbedOptions } from '.
 import { createEngineView, ZOR_CHAT_PARTITION, ZOR_WEB_VIEW_PARTITION } from './embed-views.ts';
 import { runFrameScript } from './frame-script.ts';
 import { installZorEmbed, ZOR_EMBED_CHANNELS, type ZorEmbed } from './zor-embed.ts';
+import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
+
+vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+failOnUndisposedLists();
 
 const OWNER_URL = 'file:///app/workspace/index.html';
 const ENGINE = 'http://127.0.0.1:4100/?token=abc';

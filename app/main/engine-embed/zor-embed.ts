@@ -6,6 +6,7 @@
 import type { ChannelCall } from '../shell/port.ts';
 import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import { ZOR_WEB_IPC as ZOR } from '../../shared/zor-web-ipc.ts';
 import { createZorChatView } from './chat-view.ts';
 import { createChatCommands } from './chat-command-handlers.ts';
@@ -233,17 +234,16 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   // --- install ------------------------------------------------------------------------------------
 
   // The prewarm: once the window is first on screen, unless the app quits first.
-  let stopQuit: (() => void) | null = null;
-  let stopShow: (() => void) | null = null;
+  const listeners = createDisposalList('engine embed listeners release failed');
   if (enginePlugins) prewarmDone = true;
   else try {
-    stopQuit =
-      options.onQuitRequest?.(() => {
-        quitting = true;
-        cancelPrewarm();
-      }) ?? null;
+    const stopQuit = options.onQuitRequest?.(() => {
+      quitting = true;
+      cancelPrewarm();
+    });
+    if (stopQuit) listeners.add(stopQuit);
     if (window.isVisible()) schedulePrewarm();
-    else stopShow = window.once('show', schedulePrewarm);
+    else listeners.add(window.once('show', schedulePrewarm));
   } catch {
     prewarmDone = true;
   }
@@ -312,7 +312,7 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     detachPlugins();
     pluginPage.close();
   }
-  const stopClosed = window.once('closed', onClosed);
+  listeners.add(window.once('closed', onClosed));
 
   const removeHandlers = (list: readonly string[]) => {
     for (const channel of list) {
@@ -358,12 +358,10 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
     closeChatRightSidebar: () => commands.closeRightSidebar(),
 
     dispose(): void {
-      for (const stop of [stopClosed, stopShow, stopQuit]) {
-        try {
-          stop?.();
-        } catch {
-          // a listener that is gone already
-        }
+      try {
+        listeners.dispose();
+      } catch {
+        // a listener that is gone already
       }
       cancelPrewarm();
       prewarmDone = true;

@@ -29,6 +29,7 @@ import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
 import { RESULTS_IPC } from '../../shared/results-ipc.ts';
 import type { ResultVersionStore } from '../work-bridge/result-versions.ts';
 import { CodeError } from '../../shared/errors.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import { createWorkApprovalBridge, createWorkQuestionBridge } from '../work-bridge/work-approvals.ts';
 import type { BetaThemeState } from '../core/beta-theme.ts';
 import { createBetaShutdown, runNativeDrains } from '../core/beta-shutdown.ts';
@@ -365,15 +366,9 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     );
   }
   // The permissions channel goes before the flow it asks; the bridges were closed above, without waiting.
-  onClose(() => {
-    for (const release of [approvals.dispose, questions.dispose, permissions.dispose, flow.dispose]) {
-      try {
-        release();
-      } catch {
-        // the rest still run
-      }
-    }
-  });
+  const bridgeReleases = createDisposalList('work bridges dispose failed');
+  bridgeReleases.add(approvals.dispose, questions.dispose, permissions.dispose, flow.dispose);
+  onClose(() => bridgeReleases.dispose());
 
   // The Work bridge, then the busy predicate, power resume, results, close guard and shutdown.
   let results: ReturnType<BootFactories['installResultsBridge']> | null = null;

@@ -1,13 +1,17 @@
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DIAGNOSTICS_IPC } from '../../shared/diagnostics-ipc.ts';
 import { openMainWindow, PAGE_URL, type MainWindowRig } from '../core/testing/main-window.ts';
 import type { SaveDialogAnswer } from '../shell/port.ts';
 import { installDiagnosticsBridge } from './diagnostics-bridge.ts';
 import { createDiagnosticsExportWriter } from './diagnostics-export.ts';
 import { createWorkDiagnosticsOwner, type DiagnosticsProducer } from './work-diagnostics.ts';
+import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
+
+vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+failOnUndisposedLists();
 
 let rig: MainWindowRig;
 let folder: string;
@@ -16,6 +20,7 @@ beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'diagnostics-export-'));
 });
 afterEach(async () => {
+  await rig.shell.dispose();
   await rm(folder, { recursive: true, force: true });
 });
 

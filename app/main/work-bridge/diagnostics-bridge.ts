@@ -7,6 +7,7 @@ import type { DiagnosticsExportAnswer as ExportAnswer, DiagnosticsExportResult a
 import { DIAGNOSTICS_IPC } from '../../shared/diagnostics-ipc.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import { isMainWindowPageCall } from '../core/main-window-guard.ts';
 import { endsPageDocument, type ChannelCall, type ChannelRegistry, type PageFrame, type ShellWindow } from '../shell/port.ts';
 import type { DiagnosticsSave } from './diagnostics-export.ts';
@@ -122,7 +123,7 @@ export interface DiagnosticsBridgeOptions {
 export function installDiagnosticsBridge(options: DiagnosticsBridgeOptions): { dispose(): void } {
   const { channels, ownerWindow: window, ownerUrl } = options;
   const controllers = new Map<PageFrame, DiagnosticsReadOnlyController>();
-  const releases: (() => void)[] = [];
+  const releases = createDisposalList('diagnostics bridge dispose failed');
   let closed = false;
   let navigating = false;
 
@@ -168,22 +169,20 @@ export function installDiagnosticsBridge(options: DiagnosticsBridgeOptions): { d
     disposed = true;
     closed = true;
     disposeControllers();
-    for (const release of releases.splice(0).reverse()) {
-      try {
-        release();
-      } catch {
-        // the rest are still released
-      }
+    try {
+      releases.dispose();
+    } catch {
+      // the rest were still released
     }
   };
 
   try {
     channels.handle(DIAGNOSTICS_IPC.SNAPSHOT, (call, ...args) => controllerFor(call, args).read());
-    releases.push(() => channels.removeHandler(DIAGNOSTICS_IPC.SNAPSHOT));
+    releases.add(() => channels.removeHandler(DIAGNOSTICS_IPC.SNAPSHOT));
     channels.handle(DIAGNOSTICS_IPC.EXPORT, async (call, ...args) => controllerFor(call, args).export());
-    releases.push(() => channels.removeHandler(DIAGNOSTICS_IPC.EXPORT));
+    releases.add(() => channels.removeHandler(DIAGNOSTICS_IPC.EXPORT));
     const contents = window.contents;
-    releases.push(
+    releases.add(
       contents.on('navigation-start', (event) => {
         if (!endsPageDocument(event)) return;
         navigating = true;
@@ -202,17 +201,12 @@ export function installDiagnosticsBridge(options: DiagnosticsBridgeOptions): { d
       window.on('closed', dispose),
     );
     if (options.subscribeLifetimeInvalidation) {
-      const unsubscribe = options.subscribeLifetimeInvalidation(() => {
-        disposeControllers();
-        pushInvalidated();
-      });
-      releases.push(() => {
-        try {
-          unsubscribe();
-        } catch {
-          // the owner may already be gone
-        }
-      });
+      releases.add(
+        options.subscribeLifetimeInvalidation(() => {
+          disposeControllers();
+          pushInvalidated();
+        }),
+      );
     }
   } catch (error) {
     dispose();

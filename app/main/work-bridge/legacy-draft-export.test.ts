@@ -1,11 +1,15 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LEGACY_DRAFT_IPC } from '../../shared/legacy-draft-ipc.ts';
 import { openMainWindow, PAGE_URL, type MainWindowRig } from '../core/testing/main-window.ts';
 import type { MessageBoxOptions } from '../shell/port.ts';
 import { installLegacyDraftExport, STORAGE_WORLD } from './legacy-draft-export.ts';
+import { failOnUndisposedLists } from '../../shared/testing/tracked-disposals.ts';
+
+vi.mock(import('../../shared/disposal-list.ts'), async (real) => (await import('../../shared/testing/tracked-disposals.ts')).trackDisposalLists(await real()));
+failOnUndisposedLists();
 
 const CHAT = '3f2b8c1e-9d4a-4b7e-8c21-5a6f0e9d1b2c';
 let rig: MainWindowRig;
@@ -30,6 +34,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
+  await rig.shell.dispose();
   await rm(userData, { recursive: true, force: true });
   await rm(out, { recursive: true, force: true });
 });

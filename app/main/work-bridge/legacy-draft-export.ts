@@ -9,6 +9,7 @@ import { realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
 import { LEGACY_DRAFT_IPC } from '../../shared/legacy-draft-ipc.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import { isUuidString } from '../core/ids.ts';
 import { endsPageDocument, type ChannelCall, type ChannelRegistry, type ShellDialogs, type ShellWindow } from '../shell/port.ts';
 
@@ -138,26 +139,24 @@ export function installLegacyDraftExport(options: LegacyDraftExportOptions): () 
   };
 
   const contents = window.contents;
-  const releases: (() => void)[] = [];
+  const releases = createDisposalList('legacy draft export dispose failed');
   let disposed = false;
   const dispose = () => {
     if (disposed) return;
     disposed = true;
     active = false;
     epoch += 1;
-    for (const release of releases.splice(0).reverse()) {
-      try {
-        release();
-      } catch {
-        // the rest are still released
-      }
+    try {
+      releases.dispose();
+    } catch {
+      // the rest were still released
     }
   };
   channels.handle(LEGACY_DRAFT_IPC.available, (call, ...args) => available(call, args));
-  releases.push(() => channels.removeHandler(LEGACY_DRAFT_IPC.available));
+  releases.add(() => channels.removeHandler(LEGACY_DRAFT_IPC.available));
   channels.handle(LEGACY_DRAFT_IPC.export, (call, ...args) => exportDraft(call, args));
-  releases.push(() => channels.removeHandler(LEGACY_DRAFT_IPC.export));
-  releases.push(
+  releases.add(() => channels.removeHandler(LEGACY_DRAFT_IPC.export));
+  releases.add(
     contents.on('navigation-start', (event) => {
       if (endsPageDocument(event)) epoch += 1;
     }),

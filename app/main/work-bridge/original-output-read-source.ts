@@ -8,6 +8,7 @@ import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 import type { HttpsRequest } from '../work/json-get.ts';
 import { CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { WorkScope } from '../work/work-scope.ts';
@@ -140,7 +141,7 @@ export function createBetaOriginalOutputReadSource(ports: OriginalOutputReadSour
   let pending: Promise<OriginalOutputReadAnswer> | null = null;
   let cancelDownload: (() => void) | null = null;
   let expiryTimer: ReturnType<typeof setTimeout> | undefined;
-  const removers: (() => void)[] = [];
+  const removers = createDisposalList('original output read source dispose failed');
 
   const structural = (): boolean => {
     try {
@@ -180,7 +181,7 @@ export function createBetaOriginalOutputReadSource(ports: OriginalOutputReadSour
     retained?.fill(0);
     retained = null;
     clearTimeout(expiryTimer);
-    for (const remove of removers.splice(0)) attempt(remove);
+    attempt(() => removers.dispose());
     cancelDownload?.();
   }
 
@@ -366,10 +367,10 @@ export function createBetaOriginalOutputReadSource(ports: OriginalOutputReadSour
     const onAbort = () => dispose();
     for (const signal of [held.ownerSignal, held.bindingSignal, held.grantSignal]) {
       signal.addEventListener('abort', onAbort, { once: true });
-      removers.push(() => signal.removeEventListener('abort', onAbort));
+      removers.add(() => signal.removeEventListener('abort', onAbort));
     }
     const unsubscribe = attempt(() => grant.subscribeInvalidation(onAbort));
-    if (typeof unsubscribe === 'function') removers.push(unsubscribe);
+    if (typeof unsubscribe === 'function') removers.add(unsubscribe);
     expiryTimer = setTimeout(onAbort, Math.max(0, Math.min(MAX_TIMER_MS, grant.expiresAt - now())));
   }
   return source;

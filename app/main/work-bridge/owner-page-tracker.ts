@@ -2,7 +2,8 @@
  * Follows the main window's page document for a component bound to it: a revision that moves on every
  * main-frame navigation start, finished load and renderer loss, and whether the page is its own now.
  */
-import { endsPageDocument, type PageFrame, type ShellWindow, type Unsubscribe } from '../shell/port.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
+import { endsPageDocument, type PageFrame, type ShellWindow } from '../shell/port.ts';
 
 export interface OwnerPageTracker {
   /** Not closed, not navigating, window and contents alive, and both addresses are the page's. */
@@ -20,7 +21,7 @@ export function trackOwnerPage(window: ShellWindow, pageUrl: string, onChange: (
   let closed = false;
   let revision = 0;
   let navigating = false;
-  const removers: Unsubscribe[] = [];
+  const removers = createDisposalList('owner page tracker close failed');
   const contents = window.contents;
   try {
     navigating = contents.isLoadingMainFrame() === true;
@@ -37,24 +38,23 @@ export function trackOwnerPage(window: ShellWindow, pageUrl: string, onChange: (
     if (closed) return;
     closed = true;
     revision += 1;
-    for (const remove of removers.splice(0)) {
-      try {
-        remove();
-      } catch {
-        // Listeners of a destroyed window are gone already.
-      }
+    try {
+      removers.dispose();
+    } catch {
+      // Listeners of a destroyed window are gone already.
     }
   };
   try {
-    removers.push(
+    // One at a time, so a registration that throws leaves the earlier ones to the close.
+    removers.add(
       contents.on('navigation-start', (event) => {
         if (endsPageDocument(event)) changed(true);
       }),
-      contents.on('load-finished', () => changed(false)),
-      contents.on('render-gone', () => changed(true)),
-      contents.on('destroyed', () => onGone()),
-      window.on('closed', () => onGone()),
     );
+    removers.add(contents.on('load-finished', () => changed(false)));
+    removers.add(contents.on('render-gone', () => changed(true)));
+    removers.add(contents.on('destroyed', () => onGone()));
+    removers.add(window.on('closed', () => onGone()));
   } catch (error) {
     close();
     throw error;

@@ -1,10 +1,10 @@
 // The page module: asks for the engine chat home's panel and the billing module ahead of need, points diagrams at their module, then mounts the page on "root".
 import { createRoot } from 'react-dom/client';
 import './workspace.css';
-import { setDiagramModuleLoader } from '../feed/diagram-module';
+import { setDiagramModuleLoader } from '../features/feed/diagram-module';
 import { embedsChat } from '../platform/page-bridge';
 import { loadPageModule, preloadPageModule } from '../platform/page-registry';
-import zorChat from '../workspace/registry/zor-chat/zorChat.desktop';
+import zorChat from '../shell/registry/zor-chat/zorChat.desktop';
 import { PageRoot } from './PageRoot';
 
 // An embedding page's home is the engine chat: its panel is asked for now, so it is here by the time the

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FeaturePanelProps, FeatureRegistry } from '../workspace/registry/desktop-features';
-import { featureRegistryOf } from '../navigation/testing/feature-registry';
+import type { FeaturePanelProps, FeatureRegistry } from '../shell/registry/desktop-features';
+import { featureRegistryOf } from '../features/navigation/testing/feature-registry';
 import { installDialogMethods } from '../foundation/testing/dialog-element';
 import { deferred, installBridge, removeBridge } from '../testing/fake-bridge';
 import { chatCountsOf, consoleHostLines, searchChatItems, serviceChatsOf, type FeatureServices } from './feature-services';
 import type { AgentProject, AgentSession } from './session-store';
-import { Workspace } from '../workspace/Workspace';
+import { Workspace } from '../shell/Workspace';
 
 // Every fake answers at once: a few settled turns draw all that follows, whatever the machine's load.
 const flush = async () => {

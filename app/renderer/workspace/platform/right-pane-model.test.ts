@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pathsToTree } from '../review/paths-to-tree';
+import { pathsToTree } from '../features/review/paths-to-tree';
 import { conversationFilePaths, resolveTabStrip, reviewSignature, rightPaneTabs, toolCounts, toolDisplayLabel, toolInputPaths } from './right-pane-model';
 
 const call = (name: string, input: string, extra: Record<string, string> = {}) => ({ name, input, status: 'done', ...extra });

@@ -4,7 +4,7 @@
 import type { Frozen } from '../../../shared/contracts/channel-contract';
 import type { ScheduleItem } from '../../../shared/contracts/document-records';
 import { pageBridge } from './page-bridge';
-import type { ChatMessage, ToolCall } from './work-records';
+import type { ChatMessage, ToolCall } from './work/work-records';
 
 export const STORAGE_KEY = 'nirka.scheduled-tasks.v1';
 const PANEL_LIMIT = 20;

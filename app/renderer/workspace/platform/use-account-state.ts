@@ -7,7 +7,7 @@ import type { Frozen } from '../../../shared/contracts/channel-contract';
 import type { WorkPermissionMode, WorkSettingsView as SharedWorkSettingsView } from '../../../shared/contracts/work-records';
 import { accountSectionFromSnapshot, usageSectionFromSnapshot } from './account-sections';
 import { pageBridge, type PageBridge } from './page-bridge';
-import { LOCAL_WORK_DRAFT_SCOPE, workDraftScope } from './work-draft-scope';
+import { LOCAL_WORK_DRAFT_SCOPE, workDraftScope } from './work/work-draft-scope';
 
 export type PermissionMode = WorkPermissionMode;
 export type WorkSettingsView = Frozen<SharedWorkSettingsView>;

@@ -2,7 +2,7 @@
 // pushes of both bridge objects, for tests of the Work state reads under fake timers.
 import { vi } from 'vitest';
 import { deferred, type Deferred } from './fake-bridge';
-import type { ChatMessage, ToolCall, WorkStateView } from '../platform/work-records';
+import type { ChatMessage, ToolCall, WorkStateView } from '../platform/work/work-records';
 
 export interface WorkRead {
   readonly chat: string;
@@ -54,6 +54,8 @@ export function workStateFakes() {
     connectionsChanged() {
       for (const listener of [...connectionListeners]) listener();
     },
+    /** How many Work and connections listeners are registered now. */
+    listening: () => workListeners.size + connectionListeners.size,
   };
 }
 

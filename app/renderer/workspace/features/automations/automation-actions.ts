@@ -2,9 +2,9 @@
 // page learns the effect only by reading the schedule catalog again, so each change ends in reloads.
 import type { ScheduledTask } from '../../platform/scheduled-tasks';
 import { pageBridge, plainFailureSentence } from '../../platform/page-bridge';
-import { acquireWorkSlot } from '../../platform/work-slot';
+import { acquireWorkSlot } from '../../platform/work/work-slot';
 import { dispatchPageEvent } from '../../platform/page-events';
-import { KNOWN_CODES, workErrorText } from '../../platform/work-errors';
+import { KNOWN_CODES, workErrorText } from '../../platform/work/work-errors';
 import {
   NEW_AUTOMATION_TEMPLATE,
   automationDeletePrompt,

@@ -1,2 +1,0 @@
-// The product mark lives in the page's shared base module.
-export { Logo } from '../foundation/Logo';

@@ -1,0 +1,105 @@
+// The built-in browser in the workspace's right pane: one panel model per mounting, the page region's
+// place reported to it, and the native view hidden while a page overlay covers the region.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { BrowserCommand } from '../../../../shared/browser-state.ts';
+import { BrowserPanelModel, pageDesktopBrowser } from './browser-panel-model';
+import { useBrowserLayoutReports } from './use-browser-layout-reports';
+import { BROWSER_OVERLAY_ATTRIBUTES, hasBrowserOverlay } from './browser-overlay';
+import { BrowserSurface } from './BrowserSurface';
+
+export interface BrowserPaneHostProps {
+  active: boolean;
+  blockedByModal: boolean;
+  expanded: boolean;
+  onHide: () => void;
+  onExpand: () => void;
+}
+
+export const BROWSER_OVERLAY_POLL_MS = 800;
+export const BROWSER_FOCUS_ATTEMPTS = 20;
+export const BROWSER_FOCUS_RETRY_MS = 50;
+
+/** Watches for page overlays over `region` while `active`; false while inactive. */
+function useOverlayWatch(active: boolean, region: React.RefObject<HTMLElement | null>): boolean {
+  const [blocked, setBlocked] = useState(false);
+  useEffect(() => {
+    if (!active) return;
+    const check = () => setBlocked(hasBrowserOverlay(region.current));
+    check();
+    let observer: MutationObserver | null = null;
+    if (typeof MutationObserver === 'function') {
+      observer = new MutationObserver(check);
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: [...BROWSER_OVERLAY_ATTRIBUTES] });
+    }
+    const poll = window.setInterval(check, BROWSER_OVERLAY_POLL_MS);
+    return () => {
+      observer?.disconnect();
+      window.clearInterval(poll);
+      setBlocked(false);
+    };
+  }, [active, region]);
+  return blocked;
+}
+
+/** Puts the focus into the address field once it exists, a bounded number of tries after activation. */
+function useAddressFocus(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    let attempts = 0;
+    let timer = window.setTimeout(function attempt() {
+      const field = document.querySelector<HTMLInputElement>('input[aria-label="Адрес страницы"]');
+      if (field) {
+        field.focus({ preventScroll: true });
+        return;
+      }
+      attempts += 1;
+      if (attempts < BROWSER_FOCUS_ATTEMPTS) timer = window.setTimeout(attempt, BROWSER_FOCUS_RETRY_MS);
+    }, 0);
+    return () => window.clearTimeout(timer);
+  }, [active]);
+}
+
+export function BrowserPaneHost({ active, blockedByModal, expanded, onHide, onExpand }: BrowserPaneHostProps) {
+  const [model] = useState(() => new BrowserPanelModel(pageDesktopBrowser()));
+  const snapshot = useSyncExternalStore(model.subscribe, model.snapshot);
+  const regionRef = useRef<HTMLDivElement | null>(null);
+  const firstTabAsked = useRef(false);
+  const overlayBlocked = useOverlayWatch(active, regionRef);
+  useAddressFocus(active);
+
+  const state = snapshot.state;
+  const available = state.capability === 'available';
+  const tabCount = available ? state.tabs.length : 0;
+  const activeTab = available ? (state.tabs.find((tab) => tab.id === state.activeTabId) ?? null) : null;
+  const pageVisible = activeTab !== null && activeTab.url !== '' && activeTab.loadState !== 'failed';
+  const blocked = blockedByModal || overlayBlocked;
+
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+
+  useBrowserLayoutReports(model, regionRef, { active, blockedByModal: blocked, pageVisible }, [active, blockedByModal, overlayBlocked, state.capability, tabCount, pageVisible]);
+
+  useEffect(() => {
+    if (!active || !available || tabCount !== 0 || firstTabAsked.current) return;
+    firstTabAsked.current = true;
+    void model.command({ type: 'create-tab', whenEmpty: true });
+  }, [model, active, available, tabCount]);
+
+  const onCommand = useCallback((command: BrowserCommand) => void model.command(command), [model]);
+  const onRetry = useCallback(() => model.retry(), [model]);
+  return (
+    <BrowserSurface
+      state={state}
+      onCommand={onCommand}
+      onHide={onHide}
+      onExpand={onExpand}
+      expanded={expanded}
+      pageRegionRef={regionRef}
+      surfaceError={snapshot.surfaceError}
+      alert={snapshot.error}
+      onRetry={onRetry}
+    />
+  );
+}

@@ -1,0 +1,4 @@
+// The feature's public face: what the shell takes from it. A page the registry loads lazily is imported
+// from its own file, which keeps it out of the page script.
+export { BrowserPaneHost } from './BrowserPaneHost';
+export { type BrowserPanelApi, pageDesktopBrowser } from './browser-panel-model';

@@ -1,0 +1,12 @@
+// The feature's public face: what the shell takes from it. A page the registry loads lazily is imported
+// from its own file, which keeps it out of the page script.
+export type { ComposerContextUsageProps } from './ComposerContextUsage';
+export { ConnectionBanner } from './ConnectionBanner';
+export { BETA_COMPOSER_MODES, ProductModeMenu } from './ProductModeMenu';
+export { WorkspaceComposer, type WorkspaceComposerProps } from './WorkspaceComposer';
+export type { ComposerSessionStatsRecord } from './composer-status';
+export { formatContextTokens } from './context-tokens';
+export { scheduledTasksFromMessages } from './scheduled-tasks';
+export { useComposerWiring } from './use-composer-wiring';
+export { useScheduledTaskRecording } from './use-scheduled-task-recording';
+export { PermissionsBanner, WorkApprovalHost, WorkChangesPanel, WorkChecksPanel, WorkDeliverablesPanel, WorkQuestionHost, WorkSchedulePanel, WorkSubagentsPanel } from './work-panel-hosts';

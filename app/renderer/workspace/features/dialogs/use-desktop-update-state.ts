@@ -1,0 +1,168 @@
+// The main process's update state as one page surface follows it: the first read, every pushed record,
+// and this instance's own check and install with their errors. Each mounted instance is independent.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { plainFailureText, TRY_AGAIN } from '../../platform/page-bridge';
+
+export type UpdateStage = 'idle' | 'none' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
+
+export type AppUpdateState =
+  | { readonly stage: 'idle' }
+  | { readonly stage: 'none'; readonly version?: string }
+  | { readonly stage: 'checking' }
+  | { readonly stage: 'available'; readonly version?: string }
+  | { readonly stage: 'downloading'; readonly version?: string; readonly percent?: number }
+  | { readonly stage: 'downloaded'; readonly version?: string }
+  | { readonly stage: 'error'; readonly message?: string };
+
+interface UpdateBridge {
+  onAppUpdateEvent?: (listener: (state: AppUpdateState) => void) => unknown;
+  getAppUpdateState?: () => Promise<unknown>;
+  checkForUpdates?: () => Promise<unknown>;
+  installAppUpdate?: () => Promise<unknown>;
+}
+
+/** The window's `agentApi`, or nothing without a window or such an object. */
+export function agentBridge(): UpdateBridge | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const api = (window as unknown as { agentApi?: unknown }).agentApi;
+  return api !== null && (typeof api === 'object' || typeof api === 'function') ? (api as UpdateBridge) : undefined;
+}
+
+export function errorState(error: unknown, fallback: string): AppUpdateState {
+  const message = error instanceof Error && typeof error.message === 'string' && error.message !== '' ? error.message : '';
+  if (message === '') return { stage: 'error', message: fallback };
+  // The main side's wrapper, code or errno never reaches the user: the call's own words say what failed.
+  const plain = plainFailureText(error);
+  if (plain === message.trim()) return { stage: 'error', message };
+  return { stage: 'error', message: plain === TRY_AGAIN ? fallback : `${fallback}: ${plain}` };
+}
+
+export const UPDATE_READ_FAILED = 'Не удалось получить состояние обновлений';
+export const UPDATE_CHECK_FAILED = 'Не удалось проверить обновления';
+export const UPDATE_INSTALL_FAILED = 'Не удалось установить обновление';
+
+/** Runs a bridge call now; a throw comes back as a rejection. */
+function call(run: () => unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+interface Instance {
+  allowInitial: boolean;
+  eventVersion: number;
+  lastEvent: AppUpdateState | null;
+  action: number;
+  installing: boolean;
+}
+
+export interface DesktopUpdateControl {
+  readonly state: AppUpdateState;
+  readonly check: () => void;
+  readonly install: () => void;
+  readonly restarting: boolean;
+  readonly setState: (next: AppUpdateState) => void;
+}
+
+export function useDesktopUpdateState(): DesktopUpdateControl {
+  const [state, setShown] = useState<AppUpdateState>({ stage: 'idle' });
+  const [restarting, setRestarting] = useState(false);
+  const current = useRef<Instance | null>(null);
+  const bridge = useRef<UpdateBridge | undefined>(undefined);
+
+  useEffect(() => {
+    const api = agentBridge();
+    bridge.current = api;
+    if (!api) return undefined;
+    const mine: Instance = { allowInitial: true, eventVersion: 0, lastEvent: null, action: 0, installing: false };
+    current.current = mine;
+    let unsubscribe: unknown;
+    if (typeof api.onAppUpdateEvent === 'function') {
+      try {
+        unsubscribe = api.onAppUpdateEvent.call(api, (record: AppUpdateState) => {
+          if (current.current !== mine) return;
+          mine.allowInitial = false;
+          mine.eventVersion += 1;
+          mine.lastEvent = record;
+          setShown(record);
+        });
+      } catch {
+        unsubscribe = undefined;
+      }
+    }
+    if (typeof api.getAppUpdateState === 'function') {
+      const read = api.getAppUpdateState;
+      call(() => read.call(api)).then(
+          (answer) => {
+            if (current.current === mine && mine.allowInitial) setShown(answer as AppUpdateState);
+          },
+          (error: unknown) => {
+            if (current.current === mine && mine.allowInitial) setShown(errorState(error, UPDATE_READ_FAILED));
+          },
+        );
+    }
+    return () => {
+      if (current.current === mine) current.current = null;
+      if (typeof unsubscribe === 'function') {
+        try {
+          unsubscribe();
+        } catch {
+          // the bridge is on its way out
+        }
+      }
+    };
+  }, []);
+
+  const check = useCallback(() => {
+    const api = bridge.current;
+    const mine = current.current;
+    if (!api || typeof api.checkForUpdates !== 'function' || !mine) return;
+    mine.allowInitial = false;
+    const own = ++mine.action;
+    const events = mine.eventVersion;
+    setShown({ stage: 'checking' });
+    const run = api.checkForUpdates;
+    call(() => run.call(api)).catch((error: unknown) => {
+        if (current.current !== mine || mine.action !== own) return;
+        if (mine.eventVersion !== events && mine.lastEvent?.stage !== 'checking') return;
+        setShown(errorState(error, UPDATE_CHECK_FAILED));
+      });
+  }, []);
+
+  const install = useCallback(() => {
+    const api = bridge.current;
+    const mine = current.current;
+    if (!api || typeof api.installAppUpdate !== 'function' || !mine || mine.installing) return;
+    mine.allowInitial = false;
+    mine.installing = true;
+    const own = ++mine.action;
+    const events = mine.eventVersion;
+    setRestarting(true);
+    const run = api.installAppUpdate;
+    call(() => run.call(api))
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          if (current.current !== mine || mine.action !== own || mine.eventVersion !== events) return;
+          setShown(errorState(error, UPDATE_INSTALL_FAILED));
+        },
+      )
+      .finally(() => {
+        if (current.current !== mine) return;
+        mine.installing = false;
+        setRestarting(false);
+      });
+  }, []);
+
+  const setState = useCallback((next: AppUpdateState) => {
+    const mine = current.current;
+    if (!mine) return;
+    mine.allowInitial = false;
+    mine.action += 1;
+    setShown(next);
+  }, []);
+
+  return { state, check, install, restarting, setState };
+}

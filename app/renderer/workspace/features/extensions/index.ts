@@ -1,0 +1,2 @@
+// The feature's public face: its page, which the shell's registry loads lazily.
+export { PluginsPage } from './PluginsPage';

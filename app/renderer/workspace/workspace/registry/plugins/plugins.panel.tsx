@@ -1,2 +1,0 @@
-// The panel module of the feature page, loaded the first time the page is shown.
-export { PluginsPage as default } from '../../../features/extensions/PluginsPage';
