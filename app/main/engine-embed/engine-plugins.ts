@@ -35,6 +35,8 @@ export interface EnginePlugins {
   listSurfaces(): Promise<PluginSurfaces>;
   /** Drops the bridge view: the next operation loads the engine afresh. */
   reset(): void;
+  /** Gives the plugins view the app's theme preference. */
+  syncTheme(preference: string): Promise<void>;
   dispose(): void;
 }
 
@@ -170,6 +172,7 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
     runPrewarm,
     listSurfaces: () => listPluginSurfaces(bridge),
     reset: () => view.dispose(),
+    syncTheme: (preference: string) => view.syncTheme(preference),
     dispose() {
       cancelPrewarm();
       prewarmDone = true;

@@ -4,6 +4,7 @@ import type { PageContents, Rect, ShellView, ShellWindow, ShellWindows } from '.
 import { gestureWebAddress } from '../../shared/web-links.ts';
 import { debugTiming } from './plugins-snapshot.ts';
 import { guardEngineRequests } from '../engine-host/web-host/engine-requests.ts';
+import { restyleEnginePage } from './chat-prefs.ts';
 
 export const ZOR_EMBED_PARTITION = 'persist:zor-web';
 export const ZOR_EMBED_SHELL_CSS =
@@ -107,6 +108,8 @@ export interface PluginsView {
   /** The Plugins route is confirmed in the view. */
   routeReady(): boolean;
   preparing(): boolean;
+  /** Gives the loaded view the app's theme preference. */
+  syncTheme(preference: string): Promise<void>;
   dispose(): void;
 }
 
@@ -337,6 +340,7 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
     },
     routeReady: () => pluginPageReady,
     preparing: () => bridgePreparing !== null,
+    syncTheme: (preference: string) => restyleEnginePage(view && loadedUrl ? view.contents : null, preference),
     dispose() {
       if (hideTimer) clearTimeout(hideTimer);
       hideTimer = null;

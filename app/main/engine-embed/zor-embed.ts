@@ -354,7 +354,14 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       })().catch(() => undefined);
     },
 
-    syncChatPreferences: (patch: Readonly<Record<string, unknown>>) => commands.syncPreferences(patch),
+    syncChatPreferences: (patch: Readonly<Record<string, unknown>>) => {
+      // The other engine pages drew the theme the engine started with; they follow the app's too.
+      if (typeof patch.theme === 'string') {
+        void enginePlugins?.syncTheme(patch.theme);
+        void pluginPage.syncTheme(patch.theme);
+      }
+      return commands.syncPreferences(patch);
+    },
     closeChatRightSidebar: () => commands.closeRightSidebar(),
 
     dispose(): void {
