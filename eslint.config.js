@@ -1,11 +1,13 @@
 // The lint pass of `npm test`: unused variables and imports, the rules of hooks with their dependencies,
-// import cycles between files, and which folder may import which (the table of
-// app/main/import-layers.table.mjs). Types are checked by tsc; the lint runs without type information so
+// import cycles between files, which folder may import which (the table of
+// app/main/import-layers.table.mjs), and how long product functions and files may grow
+// (scripts/code-size.table.mjs). Types are checked by tsc; the lint runs without type information so
 // that it stays fast.
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import { PROJECT, TEST_CODE_GLOBS, layerZones } from './app/main/import-layers.table.mjs';
+import { CEILING_EXCEPTIONS, FILE_LINES, FUNCTION_CEILING, FUNCTION_LINES, PRODUCT_GLOBS, sizePlugin } from './scripts/code-size.table.mjs';
 
 const sourceExtensions = ['.ts', '.tsx', '.mts', '.js', '.mjs'];
 
@@ -48,6 +50,22 @@ export default [
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: PROJECT, zones: layerZones() }],
     },
+  },
+  {
+    // A function past FUNCTION_LINES or a file past FILE_LINES says why where it stands.
+    files: PRODUCT_GLOBS,
+    ignores: [...TEST_CODE_GLOBS],
+    plugins: { size: sizePlugin },
+    rules: {
+      'max-lines-per-function': ['error', { max: FUNCTION_LINES }],
+      'max-lines': ['error', { max: FILE_LINES }],
+      'size/function-ceiling': ['error', { max: FUNCTION_CEILING }],
+    },
+  },
+  {
+    // Files still to be split below the ceiling (the list only shrinks).
+    files: CEILING_EXCEPTIONS,
+    rules: { 'size/function-ceiling': 'off' },
   },
   {
     // Where React runs: the pages, shared components and the stand-in engine's web page. Browser tests and

@@ -40,8 +40,8 @@ const config: KnipConfig = {
   ignoreExportsUsedInFile: true,
   ignoreIssues: {
     // Named in the module's documented interface, not called yet.
-    'app/main/engine-host/zor-start-helpers.ts': ['exports'],
-    'app/main/engine-host/product-persona.ts': ['exports'],
+    'app/main/engine-host/web-host/zor-start-helpers.ts': ['exports'],
+    'app/main/engine-host/profile/product-persona.ts': ['exports'],
     'app/main/work-bridge/work-settings.ts': ['exports'],
     'app/renderer/workspace/foundation/menu-kit.ts': ['exports'],
     'standins/service/context.ts': ['exports'],

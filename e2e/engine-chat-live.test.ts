@@ -167,11 +167,37 @@ describe('the live engine chat in the running app', () => {
     await expect.poll(() => app.page.runScript(tabs)).toBe(firstTabs);
   });
 
-  it('changes the engine chat\'s theme when the app switches to dark', async () => {
+  it('changes the engine chat\'s theme when the app switches to dark and back, keeping its engine and its page through a hide', async () => {
     const dark = `document.body.hasAttribute('data-ds-dark-theme')`;
+    const starts = () => (readFileSync(join(app.userData, 'logs', 'zor-engine.log'), 'utf8').match(/^--- engine start /gm) ?? []).length;
+    const themeRow = join(app.userData, 'zor-web-home', 'profiles', 'web', 'cordis.patch.yml');
     expect(await app.mainWindow('runInView', dark)).toBe(false);
+    const before = starts();
+    const selected = `(document.querySelector('[class*="sessionRow"][aria-selected="true"]') || { getAttribute: () => '' }).getAttribute('data-row-key')`;
+    const session = await app.mainWindow('runInView', selected);
+    // A mark in the page's own window: a reload or a new engine would drop it.
+    await app.mainWindow('runInView', `window.__beforeTheme = true`);
     await app.page.runScript(`themeApi.set('dark')`);
     await expect.poll(() => app.mainWindow('runInView', dark)).toBe(true);
+    await expect.poll(() => readFileSync(themeRow, 'utf8')).toMatch(/preference: dark/);
     await app.screenshot(join(shots, 'dark.png'));
+
+    // A workspace modal hides the chat view; leaving it shows the view again.
+    await app.page.runScript(`window.dispatchEvent(new KeyboardEvent('keydown', { key: '/', code: 'Slash', ctrlKey: true, bubbles: true }))`);
+    await app.waitFor(`!!document.querySelector('dialog[open], [role="dialog"]')`, 'the shortcuts sheet');
+    await expect.poll(() => app.mainWindow('viewVisible')).toBe(false);
+    await app.page.sendKey({ type: 'keyDown', key: 'Escape' });
+    await app.page.sendKey({ type: 'keyUp', key: 'Escape' });
+    await app.waitFor(`!document.querySelector('dialog[open], [role="dialog"]')`, 'the sheet closed');
+    await expect.poll(() => app.mainWindow('viewVisible')).toBe(true);
+    // Back to light: its profile row is written on the host's job queue after anything the hide queued.
+    await app.page.runScript(`themeApi.set('light')`);
+    await expect.poll(() => app.mainWindow('runInView', dark)).toBe(false);
+    await expect.poll(() => readFileSync(themeRow, 'utf8')).toMatch(/preference: light/);
+    // The engine that drew the page still answers it, and the page was not loaded again.
+    expect(await app.mainWindow('runInView', `fetch('/__standin/report').then((r) => r.status, () => 0)`)).toBe(200);
+    expect(await app.mainWindow('runInView', `window.__beforeTheme === true`)).toBe(true);
+    expect(await app.mainWindow('runInView', selected)).toBe(session);
+    expect(starts()).toBe(before);
   });
 });

@@ -3,6 +3,7 @@ export const MAIN: string;
 export const PAGE: string;
 export const SHARED: string;
 export const BRIDGE: string;
+export const ENGINE_HOST: string;
 export function inside(path: string, folder: string): boolean;
 export function folderOf(path: string): string;
 export const FEATURES: readonly string[];

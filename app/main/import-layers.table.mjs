@@ -11,6 +11,7 @@ export const MAIN = 'app/main';
 export const PAGE = 'app/renderer/workspace';
 export const SHARED = 'app/shared';
 export const BRIDGE = 'app/bridge';
+export const ENGINE_HOST = 'app/main/engine-host';
 
 export const inside = (path, folder) => path === folder || path.startsWith(`${folder}/`);
 
@@ -22,6 +23,8 @@ export function folderOf(path) {
   if (inside(path, `${PAGE}/features`)) return nested(4);
   if (inside(path, PAGE)) return nested(3);
   if (inside(path, 'app/renderer')) return nested(2);
+  // The engine host is split by what each part owns; each part is a subsystem of its own.
+  if (inside(path, ENGINE_HOST)) return nested(3);
   if (inside(path, MAIN)) return nested(2);
   if (inside(path, 'standins')) return nested(1);
   if (inside(path, 'app')) return parts.slice(0, 2).join('/');
@@ -29,6 +32,7 @@ export function folderOf(path) {
 }
 
 const main = (...names) => names.map((name) => `${MAIN}/${name}`);
+const engineHost = (...names) => names.map((name) => `${ENGINE_HOST}/${name}`);
 const page = (...names) => names.map((name) => `${PAGE}/${name}`);
 
 // The page in floors: foundation (pure pieces), platform (bridge, stores, contracts, page events, the Work
@@ -42,12 +46,18 @@ const FEATURE_FLOOR = [...page('platform', 'foundation'), SHARED];
 export const ALLOWED = {
   // The main process: the entry, the start-up wiring over the subsystems, the core and the view shell below.
   [MAIN]: main('startup', 'core', 'shell'),
-  [`${MAIN}/startup`]: [...main('agent-bridges', 'browser-host', 'config', 'connection', 'core', 'engine-embed', 'engine-host', 'engine-provisioning', 'shell', 'work', 'work-bridge'), SHARED],
-  [`${MAIN}/agent-bridges`]: [...main('browser-host', 'config', 'connection', 'core', 'engine-embed', 'engine-host', 'engine-provisioning', 'shell'), SHARED],
-  [`${MAIN}/engine-embed`]: [...main('config', 'core', 'engine-host', 'shell'), SHARED],
-  [`${MAIN}/engine-provisioning`]: [...main('core', 'engine-host', 'shell'), SHARED],
-  [`${MAIN}/work-bridge`]: [...main('config', 'core', 'engine-host', 'shell', 'work'), SHARED],
-  [`${MAIN}/engine-host`]: [...main('core', 'shell', 'work'), SHARED],
+  [`${MAIN}/startup`]: [...main('agent-bridges', 'browser-host', 'config', 'connection', 'core', 'engine-embed', 'engine-provisioning', 'shell', 'work', 'work-bridge'), ...engineHost('web-host', 'child'), SHARED],
+  [`${MAIN}/agent-bridges`]: [...main('browser-host', 'config', 'connection', 'core', 'engine-embed', 'engine-provisioning', 'shell'), ...engineHost('web-host', 'surroundings'), SHARED],
+  [`${MAIN}/engine-embed`]: [...main('config', 'core', 'shell'), ...engineHost('web-host', 'profile', 'surroundings'), SHARED],
+  [`${MAIN}/engine-provisioning`]: [...main('core', 'shell'), ...engineHost('surroundings', 'child'), SHARED],
+  [`${MAIN}/work-bridge`]: [...main('config', 'core', 'shell', 'work'), ...engineHost('local-work', 'child'), SHARED],
+  // The engine host: the web host and the local Work runs over the engine profile's patches, the
+  // engine's surroundings and the engine child.
+  [`${ENGINE_HOST}/web-host`]: [...engineHost('profile', 'surroundings', 'child'), ...main('core', 'shell'), SHARED],
+  [`${ENGINE_HOST}/local-work`]: [...engineHost('profile', 'surroundings', 'child'), ...main('core', 'work'), SHARED],
+  [`${ENGINE_HOST}/profile`]: [...engineHost('surroundings'), ...main('work'), SHARED],
+  [`${ENGINE_HOST}/surroundings`]: [...main('shell'), SHARED],
+  [`${ENGINE_HOST}/child`]: [...main('shell'), SHARED],
   [`${MAIN}/browser-host`]: [...main('core', 'shell'), SHARED],
   [`${MAIN}/work`]: [...main('config', 'connection', 'core'), SHARED],
   [`${MAIN}/connection`]: [...main('config', 'core', 'shell'), SHARED],

@@ -105,6 +105,8 @@ describe('folders', () => {
     ['app/main/beta.ts', MAIN],
     ['app/main/core/startup-log.ts', `${MAIN}/core`],
     ['app/main/agent-bridges/computer-use/cua.ts', `${MAIN}/agent-bridges`],
+    ['app/main/engine-host/web-host/zor-web-host.ts', `${MAIN}/engine-host/web-host`],
+    ['app/main/engine-host/profile/nirka-plugins/stt-plugin.ts', `${MAIN}/engine-host/profile`],
     [`${PAGE}/platform/page-bridge.ts`, `${PAGE}/platform`],
     [`${PAGE}/shell/registry/projects/projects.panel.tsx`, `${PAGE}/shell`],
     [`${PAGE}/features/projects/ProjectsPage.tsx`, `${PAGE}/features/projects`],
@@ -209,6 +211,7 @@ describe('the lint zones made from the table', () => {
     [`${PAGE}/features/projects/Stray.tsx`, "const m = await import('../activity/DiagnosticsPanel.tsx');", `${PAGE}/features/projects may import only`],
     [`${PAGE}/features/settings/Stray.tsx`, "import type { A } from '../../../../main/core/app-menu.ts';", `${PAGE}/features/settings may import only`],
     [`${MAIN}/core/stray.ts`, "import { a } from '../work/agent-model-catalog.ts';", `${MAIN}/core may import only`],
+    [`${MAIN}/engine-host/child/stray.ts`, "import { a } from '../web-host/zor-start-helpers.ts';", `${MAIN}/engine-host/child may import only`],
     ['app/tools/stray.ts', "import { a } from '../main/core/app-menu.ts';", 'app/tools may import only app/shared'],
     ['app/shared/stray.ts', "import { a } from '../main/core/app-menu.ts';", 'app/shared may import no other folder'],
   ])('reports %s: %s', async (file, source, message) => {

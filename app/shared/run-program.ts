@@ -51,7 +51,6 @@ function killGroup(pid: number | undefined): void {
   }
 }
 
-// Long: the program's streams, its limits and the one answer share the child's lifetime.
 export function runProgram(command: string, args: readonly string[], options: RunProgramOptions): Promise<ProgramResult> {
   return new Promise((resolve) => {
     const out: Buffer[] = [];

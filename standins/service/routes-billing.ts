@@ -11,7 +11,7 @@ import { json, readJsonObject } from './http-kit.ts';
 const QR_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const PROVIDERS = new Set(['CLOUDPAYMENTS', 'TINKOFF']);
 
-// Long: one table of the stand-in billing routes over the same billing state.
+// eslint-disable-next-line max-lines-per-function -- one table of the stand-in billing routes over the same billing state
 export function createBillingRoutes(context: ServiceContext, billing: Billing): Route[] {
   const { webUrl } = context.origins;
   const api = (handler: (request: ServiceRequest, account: Account) => ServiceReply) => withAccount(context, handler);

@@ -59,8 +59,8 @@ const pause = (ms: number, signal: AbortSignal) =>
     signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
   });
 
-// Long: one table of the stand-in service's remaining routes.
 /** `runtimeDir`: a folder whose engine runtime archives and manifests the feed serves. */
+// eslint-disable-next-line max-lines-per-function -- one table of the stand-in service's remaining routes
 export function createMiscRoutes(context: ServiceContext, runtimeDir: string | null) {
   const feedback: Record<string, unknown>[] = [];
   const transcriptions: { filename: string | null; contentType: string | null; size: number }[] = [];

@@ -64,7 +64,7 @@ export interface WorkRunsPorts {
   scriptFor: (clientRequestId: string) => AgentScript;
 }
 
-// Long: one closure over the stand-in's Work runs; each route reads the same runs.
+// eslint-disable-next-line max-lines-per-function -- one closure over the stand-in's Work runs; each route reads the same runs
 export function createWorkRuns(ports: WorkRunsPorts) {
   const runs = new Map<string, Run>();
   const commands = new Map<string, RecordedCommand[]>();

@@ -203,7 +203,7 @@ function pageOf(contents: PageContents): { url: string; title: string } {
   return { url: contents.getURL(), title: contents.getTitle() };
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- each browser action is one step list over the same host reads, and the actions share their payload checks
 export function createNirkaBrowserController(options: BrowserControllerOptions): NirkaBrowserController {
   const { ownerWindow: window, browserHost: host } = options;
   const clock = options.clock ?? REAL_CLOCK;

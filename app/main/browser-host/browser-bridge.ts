@@ -3,8 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { BROWSER_BINDING_MAX_LENGTH, BROWSER_IPC, BROWSER_SUBSCRIPTION_LIMIT } from '../../shared/browser-ipc.ts';
 import type { BrowserState, BrowserStateEnvelope } from '../../shared/browser-state.ts';
 import { CodeError } from '../../shared/errors.ts';
-import type { ChannelCall, ChannelRegistry, PageFrame, ShellWindow, Unsubscribe } from '../shell/port.ts';
+import type { ChannelCall, ChannelRegistry, PageFrame, ShellWindow } from '../shell/port.ts';
 import { createBrowserHost, type BrowserHost } from './browser-host.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 
 export interface BrowserBridgeOptions {
   readonly channels: ChannelRegistry;
@@ -34,7 +35,7 @@ export function installBrowserBridge(options: BrowserBridgeOptions): BrowserBrid
   const releaseResources = options.ownerHost?.releaseResources ?? (async () => undefined);
   const subscriptions = new Map<string, Subscription>();
   const registered: string[] = [];
-  const watches: Unsubscribe[] = [];
+  const watches = createDisposalList('browser bridge watch release failed');
   let closed = false;
   let completion: Promise<void> | null = null;
 
@@ -120,7 +121,7 @@ export function installBrowserBridge(options: BrowserBridgeOptions): BrowserBrid
         // the registry goes with the app
       }
     }
-    for (const stop of watches.splice(0)) stop();
+    watches.dispose();
     completion = (async () => {
       await host.dispose();
       await releaseResources();
@@ -143,7 +144,7 @@ export function installBrowserBridge(options: BrowserBridgeOptions): BrowserBrid
       });
       registered.push(channel);
     }
-    watches.push(
+    watches.add(
       ownerWindow.on('closed', () => {
         dispose().catch(() => {
           try {

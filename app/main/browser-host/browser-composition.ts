@@ -12,10 +12,11 @@ import {
 } from '../../shared/browser-policy.ts';
 import type { BrowserRect } from '../../shared/browser-state.ts';
 import { CodeError } from '../../shared/errors.ts';
-import type { ChannelRegistry, PageFrame, PageSettings, RequestDetails, ShellSession, ShellView, ShellWindow, Unsubscribe } from '../shell/port.ts';
+import type { ChannelRegistry, PageFrame, PageSettings, RequestDetails, ShellSession, ShellView, ShellWindow } from '../shell/port.ts';
 import { installBrowserBridge } from './browser-bridge.ts';
 import { createBrowserHost, type BrowserCaller, type BrowserHost } from './browser-host.ts';
 import { createBrowserSession, type BrowserSession, type PartitionFactory } from './browser-session.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 
 export interface BrowserCompositionOptions {
   readonly channels: ChannelRegistry;
@@ -53,7 +54,7 @@ export type BrowserRequestReason = 'owner' | 'method' | 'view' | 'session' | 'na
 
 const STANDARD_TYPES = new Set(['stylesheet', 'script', 'image', 'font', 'media']);
 
-// Long: wires its channels and handlers over the same parts in one place.
+// eslint-disable-next-line max-lines-per-function -- the policies, the session, the host and the teardown are made and released together for one owner page
 export function installBrowserComposition(options: BrowserCompositionOptions): BrowserComposition {
   const { ownerWindow, ownerUrl } = options;
   const policies = deriveBrowserPolicies(options.policy);
@@ -245,7 +246,7 @@ export function installBrowserComposition(options: BrowserCompositionOptions): B
       drain = Promise.reject(error);
     }
     revoked = true;
-    for (const stop of watches.splice(0)) stop();
+    watches.dispose();
     const own = host;
     const ownSession = session;
     const hostDone = (async () => {
@@ -306,9 +307,9 @@ export function installBrowserComposition(options: BrowserCompositionOptions): B
     });
   }
 
-  const watches: Unsubscribe[] = [];
+  const watches = createDisposalList('browser owner watch release failed');
   if (!ownerWindow.contents.isDestroyed()) {
-    watches.push(
+    watches.add(
       ownerWindow.contents.on('navigation-start', (event) => {
         if (ownerFrame === null || event.isMainFrame === false) return;
         if (!event.isSameDocument || event.url !== ownerUrl) ownerLost();

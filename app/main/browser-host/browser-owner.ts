@@ -1,9 +1,10 @@
 // The page that owns the browser host: its window and contents, whose loss or navigation away ends the
 // host, the check that a call comes from its main frame, and whether the host may still serve it.
 import { CodeError } from '../../shared/errors.ts';
-import type { PageContents, ShellWindow, Unsubscribe } from '../shell/port.ts';
+import type { PageContents, ShellWindow } from '../shell/port.ts';
 import type { BrowserHostShared } from './browser-host-state.ts';
 import type { BrowserCaller } from './browser-host.ts';
+import { createDisposalList } from '../../shared/disposal-list.ts';
 
 export interface BrowserOwnerContext {
   readonly ownerWindow: ShellWindow;
@@ -20,9 +21,9 @@ export function createBrowserOwner(shared: BrowserHostShared, ctx: BrowserOwnerC
   let sessionOwned = false;
   let cleanupReported = false;
 
-  const ownerOffs: Unsubscribe[] = [];
+  const ownerOffs = createDisposalList('browser owner watch release failed');
   if (configured) {
-    ownerOffs.push(
+    ownerOffs.add(
       ownerWindow.on('closed', () => ownerLost()),
       ownerContents.on('destroyed', () => ownerLost()),
       ownerContents.on('render-gone', () => ownerLost()),
@@ -91,7 +92,7 @@ export function createBrowserOwner(shared: BrowserHostShared, ctx: BrowserOwnerC
     sessionOwned: () => sessionOwned,
     /** Stops following the owner. */
     release: () => {
-      for (const off of ownerOffs.splice(0)) off();
+      ownerOffs.dispose();
     },
   };
 }

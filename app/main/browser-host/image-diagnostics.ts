@@ -60,7 +60,7 @@ interface RecordedRequest {
 
 type DiagnosticEvent = Record<string, unknown>;
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- one run follows one load and shares its request records with the final report
 export function createBrowserImageDiagnostics(
   settings: ImageDiagnosticSettings,
   partition: ShellSession,

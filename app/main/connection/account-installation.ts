@@ -58,7 +58,7 @@ export interface AccountInstallationPorts {
   errorLine?(line: string): void;
 }
 
-// Long: wires its channels and handlers over the same parts in one place.
+// eslint-disable-next-line max-lines-per-function -- the account state, restore, gateway and sign-out are wired to each other in one place
 export function installAccount(ports: AccountInstallationPorts) {
   const { lease, store, timers } = ports;
   const info = ports.info ?? ((line: string) => void process.stdout.write(`${line}\n`));

@@ -72,7 +72,7 @@ export interface AccountStatePorts {
 }
 
 // One closure on purpose: every operation reads and raises the same published snapshot, revision and read generation.
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- every operation reads and raises the same published snapshot, revision and read generation
 export function createAccountState(ports: AccountStatePorts) {
   const { session, apiOrigin, timers, lease, store } = ports;
   const endpoint = `${apiOrigin}${CURRENT_USER_PATH}`;

@@ -72,7 +72,7 @@ export async function postJson(
 }
 
 // One closure on purpose: the sign-in window's channels share its one flow and document checks.
-// Long: wires its channels and handlers over the same parts in one place.
+// eslint-disable-next-line max-lines-per-function -- the sign-in window's channels share its one flow and document checks
 export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTarget, onAuthChange: () => void): () => void {
   const { store, channels } = ports;
   const { context, owner: contents, ownedAuthUrl: url } = target;

@@ -82,7 +82,7 @@ const failureOf = (answer: BillingAnswer): BillingActionResult | null => {
 const path = (...parts: string[]) => parts.map((part, index) => (index % 2 === 1 ? encodeURIComponent(part) : part)).join('');
 
 // Long only by count: one short operation per billing channel over the same transport and trace.
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the billing actions share the account session, the payment window and their answer shapes
 export function createBillingActions(ports: BillingActionPorts) {
   const request = (method: string, target: string, body?: unknown) => billingRequest(ports, method, target, body);
   const trace = createBillingTrace(ports.env, ports.writeTrace);

@@ -85,7 +85,7 @@ export interface EmailAuthWindow {
 }
 
 // One closure on purpose: opening, the retained form, cancel and disposal share the one window and its flow.
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- opening, the retained form, cancel and disposal share the one window and its flow
 export function createEmailAuthWindow(ports: EmailAuthWindowPorts): EmailAuthWindow {
   const { lease, store, context, productAuth } = ports;
   let auth: ShellWindow | null = null;

@@ -37,7 +37,7 @@ interface Form {
 }
 
 // One closure on purpose: the sign-in forms, their timers and the one active form are shared by every operation.
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the sign-in forms, their timers and the one active form are shared by every operation
 export function createBetaProductAuth(ports: {
   readonly session: ShellSession;
   readonly coreOrigin: string;

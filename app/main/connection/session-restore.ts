@@ -45,7 +45,7 @@ export interface SessionRestorePorts {
 }
 
 // One closure on purpose: the restore's steps share the attempt in flight and its abort, which any step may end.
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the restore's steps share the attempt in flight and its abort, which any step may end
 export function createSessionRestore(ports: SessionRestorePorts) {
   const { lease, account, store, timers } = ports;
   let restoreController: AbortController | null = null;

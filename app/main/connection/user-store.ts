@@ -57,7 +57,7 @@ interface AttemptEntry {
 }
 
 // One closure on purpose: the store's state, its listeners and its attempt in flight are shared by every operation.
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the store's state, its listeners and its attempt in flight are shared by every operation
 export function createUserStore(options: { readonly timers?: Timers } = {}): UserStore {
   const timers = options.timers ?? realTimers;
   let context: BetaAuthContext | null = null;

@@ -57,7 +57,7 @@ interface Observation {
 }
 
 // One closure on purpose: every admission shares the owner's grants and their invalidation.
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- every admission shares the owner's grants and their invalidation
 export function createBetaWorkAdmissionOwner(ports: WorkAdmissionOwnerPorts) {
   const now = ports.now ?? Date.now;
   const timers = ports.timers ?? realTimers;

@@ -110,7 +110,7 @@ export async function isCoreWorkAuthDenial(response: SessionResponse, endpoint: 
 }
 
 // One closure on purpose: the renewal, the recovery capture and the Work identity share one lease state that no operation may see half-changed.
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the renewal, the recovery capture and the Work identity share one lease state that no operation may see half-changed
 export function createWorkAuthority(ports: WorkAuthorityPorts) {
   const { lease, store, context } = ports;
   let workRenewal: { controller: AbortController; result: Promise<boolean> } | null = null;

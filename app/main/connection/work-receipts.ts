@@ -142,7 +142,7 @@ export function createBetaWorkRecoverySource(ports: WorkSourcePorts): WorkRecove
 type Kind = 'receipt' | 'recovery';
 
 // One closure on purpose: every capture shares the owner's grants and their invalidation.
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- every capture shares the owner's grants and their invalidation
 export function createBetaWorkReceiptAccessOwner(ports: WorkOwnerPorts) {
   const now = ports.now ?? Date.now;
   const accesses = new Set<WorkReceiptAccess>();

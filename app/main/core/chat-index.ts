@@ -185,7 +185,7 @@ export interface ChatIndex {
   dispose(): void;
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the index's entries, its pending write and its repair marks are read and changed by every operation
 export function createChatIndex(ports: ChatIndexPorts): ChatIndex {
   const files = chatIndexFiles(ports.folder);
   const setTimer = ports.setTimeout ?? backgroundTimeout;

@@ -80,7 +80,7 @@ function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the chats, their file queue and the index are shared by every operation of the store
 export function createChatSessionStore(ports: ChatSessionStorePorts): ChatSessionStore {
   const folder = join(ports.userData, SESSIONS_FOLDER);
   const now = ports.now ?? Date.now;

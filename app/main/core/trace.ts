@@ -81,7 +81,7 @@ export interface BetaTrace {
 
 const cut = (text: string) => (text.length > MESSAGE_LIMIT ? text.slice(0, MESSAGE_LIMIT) : text);
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the writer child, its queue and its end are shared by every trace line
 export function createBetaTrace(ports: TracePorts): BetaTrace {
   let state: 'idle' | 'running' | 'disabled' = 'idle';
   let writer: ChildProcess | null = null;

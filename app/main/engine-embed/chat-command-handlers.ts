@@ -28,6 +28,7 @@ export const OPEN_IN_PROJECT_READY_MS = 45_000;
 const PAGE_ACTION_READY_MS = 45_000;
 const PAGE_ACTIONS: ReadonlySet<string> = new Set(['chat', 'schedules', 'plugins']);
 
+// eslint-disable-next-line max-lines-per-function -- one table of the window bar's commands over the same chat view and its fixed answers
 export function createChatCommands(context: EmbedContext, chat: ZorChatView, reportSession: (sessionId: string) => void) {
   const { options } = context;
   const liveContents = (): PageContents | null => {

@@ -1,5 +1,5 @@
 /** Console marker lines of the engine chat page: the main process learns what happens there only from these. */
-import { CUA_PERMISSION_CONSOLE_PREFIX, CUA_PERMISSION_OPEN_PREFIX } from '../engine-host/zor-page-scripts.ts';
+import { CUA_PERMISSION_CONSOLE_PREFIX, CUA_PERMISSION_OPEN_PREFIX } from '../engine-host/web-host/zor-page-scripts.ts';
 import { isChatLayoutReading, type ChatLayoutState } from './chat-layout.ts';
 
 export { CUA_PERMISSION_CONSOLE_PREFIX, CUA_PERMISSION_OPEN_PREFIX };

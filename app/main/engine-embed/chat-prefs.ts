@@ -5,6 +5,7 @@
  */
 
 import type { ChatPreferences } from '../../shared/chat-preferences.ts';
+import type { PageContents } from '../shell/port.ts';
 
 export type { ChatPreferences };
 
@@ -174,4 +175,18 @@ export function writeChatPrefsScript(patch: Record<string, string | number | boo
     return null;
   }
 })()`;
+}
+
+/**
+ * Gives an engine page other than the chat the app's theme through its theme service: those pages drew
+ * the theme the engine started with, and the engine is not restarted for a theme. A page without the
+ * service, or one that is gone, is left as it is.
+ */
+export async function restyleEnginePage(contents: PageContents | null | undefined, preference: string): Promise<void> {
+  if (!contents || contents.isDestroyed()) return;
+  try {
+    await contents.runScript(writeChatPrefsScript(chatPreferencesPatch({ theme: preference })), { userGesture: false });
+  } catch {
+    // the page keeps its look until its next load
+  }
 }

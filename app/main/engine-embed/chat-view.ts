@@ -68,7 +68,7 @@ export interface ZorChatViewHooks {
   reportSession(sessionId: string): void;
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the view's creation, load retries, readiness and placement share one view and its page state
 export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks): ZorChatView {
   const { options, window, pause } = context;
   const { host } = options;

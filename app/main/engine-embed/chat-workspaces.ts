@@ -3,7 +3,7 @@
  * workspace, the page script that opens an engine session in one, and the queue of those requests.
  */
 import type { PageContents } from '../shell/port.ts';
-import { ensureWorkspacesScript, RPC_HELPER, ZOR_CURRENT_SESSION_KEY } from '../engine-host/zor-page-scripts.ts';
+import { ensureWorkspacesScript, RPC_HELPER, ZOR_CURRENT_SESSION_KEY } from '../engine-host/web-host/zor-page-scripts.ts';
 import type { EmbedTimers } from './embed-ports.ts';
 import { runFrameScript } from './frame-script.ts';
 import type { OpenInProjectResult } from '../../shared/contracts/engine-records.ts';

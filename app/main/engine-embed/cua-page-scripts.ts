@@ -5,8 +5,8 @@
  * plain expression; parameters enter only as JSON literals; each answers plain data and never throws.
  */
 import { SERVICE_CONTEXT_SEARCH_LIMITED } from './chat-prefs.ts';
-import { CUA_PERMISSION_CONSOLE_PREFIX, CUA_PERMISSION_OPEN_PREFIX } from '../engine-host/zor-page-scripts.ts';
-import { BARE_DENIAL_NEEDS, BARE_DENIAL_SIGN, CAPABILITY_NEED_SIGNS, REFUSAL_SIGN } from '../engine-host/permission-signs.ts';
+import { CUA_PERMISSION_CONSOLE_PREFIX, CUA_PERMISSION_OPEN_PREFIX } from '../engine-host/web-host/zor-page-scripts.ts';
+import { BARE_DENIAL_NEEDS, BARE_DENIAL_SIGN, CAPABILITY_NEED_SIGNS, REFUSAL_SIGN } from '../engine-host/surroundings/permission-signs.ts';
 
 const json = (value: unknown) => JSON.stringify(value);
 

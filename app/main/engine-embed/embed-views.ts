@@ -4,7 +4,7 @@ import type { DownloadEvent, ShellSession, ShellView } from '../shell/port.ts';
 import { gestureWebAddress } from '../../shared/web-links.ts';
 import { sameOrigin } from './chat-errors.ts';
 import type { ZorEmbedHost, ZorEmbedOptions } from './embed-ports.ts';
-import { guardEngineRequests } from '../engine-host/engine-requests.ts';
+import { guardEngineRequests } from '../engine-host/web-host/engine-requests.ts';
 
 export const ZOR_WEB_VIEW_PARTITION = 'persist:zor-web';
 export const ZOR_CHAT_PARTITION = 'persist:nirka-zor-chat';

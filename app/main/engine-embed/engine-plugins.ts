@@ -6,9 +6,9 @@ import { createDisposalList } from '../../shared/disposal-list.ts';
 import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
 import type { ChannelCall, PageContents, Shell } from '../shell/port.ts';
 import type { OwnerOptions } from '../core/owner-options.ts';
-import { applyZorWebTheme } from '../engine-host/zor-start-helpers.ts';
-import { zorWebHome } from '../engine-host/zor-start-helpers.ts';
-import { clearEngineCookies } from '../engine-host/engine-cookies.ts';
+import { applyZorWebTheme } from '../engine-host/web-host/zor-start-helpers.ts';
+import { zorWebHome } from '../engine-host/web-host/zor-start-helpers.ts';
+import { clearEngineCookies } from '../engine-host/web-host/engine-cookies.ts';
 import { createIndexSources } from './plugin-index-sources.ts';
 import { createPluginMarket } from './plugin-market.ts';
 import { listPluginSurfaces, type PluginSurfaces } from './plugin-page-view.ts';
@@ -35,6 +35,8 @@ export interface EnginePlugins {
   listSurfaces(): Promise<PluginSurfaces>;
   /** Drops the bridge view: the next operation loads the engine afresh. */
   reset(): void;
+  /** Gives the plugins view the app's theme preference. */
+  syncTheme(preference: string): Promise<void>;
   dispose(): void;
 }
 
@@ -170,6 +172,7 @@ export function installEnginePlugins(options: EnginePluginsOptions): EnginePlugi
     runPrewarm,
     listSurfaces: () => listPluginSurfaces(bridge),
     reset: () => view.dispose(),
+    syncTheme: (preference: string) => view.syncTheme(preference),
     dispose() {
       cancelPrewarm();
       prewarmDone = true;

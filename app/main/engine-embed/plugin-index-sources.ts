@@ -2,9 +2,9 @@
 // through the web profile's write queue and restarts the engine, which reads the file at its start.
 import { readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { blockRange } from '../engine-host/plugin-market-block.ts';
-import { zorWebHome } from '../engine-host/zor-start-helpers.ts';
-import { writeZorProfileFile, zorWebProfilePatchPath, zorWebProfileQueue, type ProfileWriteSeams } from '../engine-host/zor-web-profile.ts';
+import { blockRange } from '../engine-host/profile/plugin-market-block.ts';
+import { zorWebHome } from '../engine-host/web-host/zor-start-helpers.ts';
+import { writeZorProfileFile, zorWebProfilePatchPath, zorWebProfileQueue, type ProfileWriteSeams } from '../engine-host/profile/zor-web-profile.ts';
 import type { PluginIndexSources } from '../../shared/contracts/plugin-records.ts';
 
 const SOURCES_MAX = 20;

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime';
 import type { PageScenario } from '../../../standins/engine/src/web-scenario';
 import { launchBrowser, startWebChild, type WebChild } from '../../../standins/engine/testing/web-child';
-import { prepareCreatorPlugin } from '../engine-host/creator-plugins';
+import { prepareCreatorPlugin } from '../engine-host/profile/creator-plugins';
 import { createPluginMarket } from './plugin-market';
 import { createPluginActions } from './plugin-settings';
 import { setPluginIndexSources } from './plugin-index-sources';

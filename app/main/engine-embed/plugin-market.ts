@@ -1,6 +1,6 @@
 // The engine plugin catalog on the engine's own pages in the plugins bridge view: discovery, install and
 // its progress, update checks (the user's own creator plugins answered locally) and removal.
-import { resolveCreatorPlugin } from '../engine-host/creator-plugins.ts';
+import { resolveCreatorPlugin } from '../engine-host/profile/creator-plugins.ts';
 import { PLUGINS_MESSAGES, type PluginsBridge } from './plugins-snapshot.ts';
 
 const NAME_MAX = 200;

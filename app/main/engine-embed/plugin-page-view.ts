@@ -7,6 +7,7 @@ import type { PluginSurfaceItem, PluginSurfaces } from '../../shared/contracts/e
 import type { PageContents, ShellView, ShellWindow } from '../shell/port.ts';
 import { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
 import { isLive, type EmbedTimers } from './embed-ports.ts';
+import { restyleEnginePage } from './chat-prefs.ts';
 
 export const PLUGIN_LABEL_MAX = 120;
 export const PLUGIN_ICON_MAX = 8;
@@ -168,6 +169,8 @@ export interface PluginPageView {
   hide(): void;
   /** Closes the view; the next show creates and loads a new one. */
   close(): void;
+  /** Gives the loaded page the app's theme preference. */
+  syncTheme(preference: string): Promise<void>;
 }
 
 export function createPluginPageView(options: PluginPageViewOptions): PluginPageView {
@@ -295,6 +298,7 @@ export function createPluginPageView(options: PluginPageViewOptions): PluginPage
       view.setBounds(bounds);
     },
     hide: detachPage,
+    syncTheme: (preference: string) => restyleEnginePage(isLive(view) && loadedUrl ? view.contents : null, preference),
     close() {
       detachPage();
       const current = view;

@@ -150,6 +150,24 @@ describe('the hidden bridge', () => {
 });
 
 describe('the shown panel', () => {
+  it('takes the app\'s theme in place, shown or hidden, and a view not loaded yet is left alone', async () => {
+    const child = await engine();
+    const r = rig(child);
+    await r.view.syncTheme('dark');
+    const bounds = { x: 10, y: 20, width: 400, height: 300 };
+    expect(await r.view.show(bounds)).toEqual({ state: 'ready' });
+    const contents = r.view.ensureView().contents;
+    const dark = `document.body.hasAttribute('data-ds-dark-theme')`;
+    expect(await contents.runScript(dark)).toBe(false);
+    await contents.runScript(`window.__beforeTheme = true`);
+    await r.view.syncTheme('dark');
+    await expect.poll(() => contents.runScript(dark)).toBe(true);
+    r.view.detach();
+    await r.view.syncTheme('light');
+    await expect.poll(() => contents.runScript(dark)).toBe(false);
+    expect(await contents.runScript(`window.__beforeTheme === true`)).toBe(true);
+  });
+
   it('shares one show between two calls, and a show right after a hide cancels the hide', async () => {
     const child = await engine();
     const r = rig(child);

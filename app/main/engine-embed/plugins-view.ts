@@ -3,7 +3,8 @@
 import type { PageContents, Rect, ShellView, ShellWindow, ShellWindows } from '../shell/port.ts';
 import { gestureWebAddress } from '../../shared/web-links.ts';
 import { debugTiming } from './plugins-snapshot.ts';
-import { guardEngineRequests } from '../engine-host/engine-requests.ts';
+import { guardEngineRequests } from '../engine-host/web-host/engine-requests.ts';
+import { restyleEnginePage } from './chat-prefs.ts';
 
 export const ZOR_EMBED_PARTITION = 'persist:zor-web';
 export const ZOR_EMBED_SHELL_CSS =
@@ -107,10 +108,12 @@ export interface PluginsView {
   /** The Plugins route is confirmed in the view. */
   routeReady(): boolean;
   preparing(): boolean;
+  /** Gives the loaded view the app's theme preference. */
+  syncTheme(preference: string): Promise<void>;
   dispose(): void;
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the hidden and shown plugins view share one view, its loaded address and its page readiness
 export function createPluginsView(options: PluginsViewOptions): PluginsView {
   const { ownerWindow, host } = options;
   let view: ShellView | null = null;
@@ -337,6 +340,7 @@ export function createPluginsView(options: PluginsViewOptions): PluginsView {
     },
     routeReady: () => pluginPageReady,
     preparing: () => bridgePreparing !== null,
+    syncTheme: (preference: string) => restyleEnginePage(view && loadedUrl ? view.contents : null, preference),
     dispose() {
       if (hideTimer) clearTimeout(hideTimer);
       hideTimer = null;

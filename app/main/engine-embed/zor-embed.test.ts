@@ -155,6 +155,18 @@ afterEach(async () => {
   await shell.dispose();
 });
 
+describe('the app\'s theme', () => {
+  it('reaches a shown plugin page beside the chat, as a theme write in that page', async () => {
+    install();
+    expect(await call(ZOR.PLUGIN_PAGE_SHOW, 'Погода', BOUNDS)).toMatchObject({ state: 'ready' });
+    const pageView = [...views].reverse().find((view) => !view.contents.isDestroyed())!;
+    const before = scripts.length;
+    await embed!.syncChatPreferences({ theme: 'dark' });
+    await expect.poll(() => scripts.slice(before).filter((code) => code.includes('setTheme') && code.includes('"theme":"dark"')).length).toBe(1);
+    expect(pageView.contents.isDestroyed()).toBe(false);
+  });
+});
+
 describe('the owner check', () => {
   it('lets the page at its own address call every channel, from any of its frames, and refuses the rest', async () => {
     install();

@@ -15,7 +15,7 @@ import { installEnginePlugins, type EnginePlugins, type EnginePluginsOptions } f
 import { EMBED_TIMERS, type EmbedContext, type ZorEmbedOptions } from './embed-ports.ts';
 import { createEngineView, ZOR_WEB_VIEW_PARTITION } from './embed-views.ts';
 import { createPluginPageView } from './plugin-page-view.ts';
-import { clearEngineCookies } from '../engine-host/engine-cookies.ts';
+import { clearEngineCookies } from '../engine-host/web-host/engine-cookies.ts';
 
 export { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
 export { runFrameScript } from './frame-script.ts';
@@ -114,7 +114,7 @@ export const ZOR_EMBED_CHANNELS: readonly string[] = Object.freeze([
 /** The plugins show and hide and the 13 plugin operations, which the engine plugins serve once they exist. */
 const ENGINE_PLUGIN_CHANNELS = new Set<string>([ZOR.EMBED_SHOW, ZOR.EMBED_HIDE, ...PLUGIN_CHANNELS.slice(0, 13)]);
 
-// Long: wires its channels and handlers over the same parts in one place.
+// eslint-disable-next-line max-lines-per-function -- wires the three engine views and the page's engine channels over the same parts in one place
 export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
   const { channels, ownerWindow: window, ownerUrl, host } = options;
   const timers = options.timers ?? EMBED_TIMERS;
@@ -354,7 +354,14 @@ export function installZorEmbed(options: ZorEmbedOptions): ZorEmbed {
       })().catch(() => undefined);
     },
 
-    syncChatPreferences: (patch: Readonly<Record<string, unknown>>) => commands.syncPreferences(patch),
+    syncChatPreferences: (patch: Readonly<Record<string, unknown>>) => {
+      // The other engine pages drew the theme the engine started with; they follow the app's too.
+      if (typeof patch.theme === 'string') {
+        void enginePlugins?.syncTheme(patch.theme);
+        void pluginPage.syncTheme(patch.theme);
+      }
+      return commands.syncPreferences(patch);
+    },
     closeChatRightSidebar: () => commands.closeRightSidebar(),
 
     dispose(): void {

@@ -4,7 +4,7 @@ import { cp, lstat, mkdtemp, readdir, readFile, rename, rm, stat, symlink, write
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { runTool, type ToolRunner } from '../engine-host/tool-runner.ts';
+import { runTool, type ToolRunner } from '../engine-host/surroundings/tool-runner.ts';
 import { installHelperPermissionPrompt } from './helper-permission.ts';
 
 export const NIRKA_HELPER_DISPLAY_NAME = 'Nirka';

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRuntimeFolder } from '../../../standins/engine/build-runtime.ts';
 import { readLocaleSource } from '../../../standins/engine/src/web-page.ts';
-import { presetShellPatch } from '../engine-host/preset-shell-patch.ts';
+import { presetShellPatch } from '../engine-host/profile/preset-shell-patch.ts';
 import { isLocaleBundle, isPresetPatch, patchPresetPersona, patchPresetPersonaSource, patchToolLabels, patchToolLabelSource } from './label-persona-patches.ts';
 import { isToolFsBundle, patchReadImageOcr, patchReadImageOcrSource, READ_IMAGE_OCR_MARKER } from './read-image-ocr-patch.ts';
 import { ALLOWED_PLUGIN_REGISTRIES, isTarget, patchZorRussianUi, patchZorRussianUiSource, PLUGIN_INSTALL_GUARD_MARKER, RUSSIAN_UI_MARKER } from './russian-ui-patch.ts';

@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runtimeFolder, SDK_HOME_FOLDER, WEB_HOME_FOLDER } from '../engine-host/runtime-paths.ts';
+import { runtimeFolder, SDK_HOME_FOLDER, WEB_HOME_FOLDER } from '../engine-host/child/runtime-paths.ts';
 import type { ShellNotification, ShellNotifications } from '../shell/port.ts';
 
 // The install bridge has a file of its own; the page's install tests still reach it here.

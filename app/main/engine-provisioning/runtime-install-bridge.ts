@@ -4,8 +4,8 @@
  */
 import { lstat } from 'node:fs/promises';
 import { ZOR_RUNTIME_IPC } from '../../shared/zor-runtime-ipc.ts';
-import { resolveZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';
-import { runtimeFolder, runtimeFolderIn } from '../engine-host/runtime-paths.ts';
+import { resolveZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
+import { runtimeFolder, runtimeFolderIn } from '../engine-host/child/runtime-paths.ts';
 import type { ChannelCall } from '../shell/port.ts';
 import type { OwnerOptions } from '../core/owner-options.ts';
 import {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { packRuntime, type PackedRuntime } from '../../../standins/engine/pack-runtime.ts';
 import { startStandinService, type StandinService } from '../../../standins/service/service.ts';
-import { resolveZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';
+import { resolveZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
 import {
   installZorRuntime,
   readMarker,

@@ -19,7 +19,7 @@ import {
   type ZorRuntimeManifest,
 } from './runtime-manifest.ts';
 import { rebrandCuaHelper } from './runtime-rebrand.ts';
-import { runtimeFolder, runtimeInstallFolders, runtimeMarkerPath, type RuntimeInstallFolders } from '../engine-host/runtime-paths.ts';
+import { runtimeFolder, runtimeInstallFolders, runtimeMarkerPath, type RuntimeInstallFolders } from '../engine-host/child/runtime-paths.ts';
 
 export const ZOR_RUNTIME_MARKER_SCHEMA = 'nirkabot.zor-runtime-install/1';
 export const ZOR_RUNTIME_REQUIRED_FEATURES = Object.freeze(['pnpm']);
@@ -209,7 +209,7 @@ export function installZorRuntime(options: ZorRuntimeInstallOptions): Promise<Zo
   return result;
 }
 
-// Long: one install of the engine runtime, each step (fetch, check, unpack, switch) in the order it runs.
+// eslint-disable-next-line max-lines-per-function -- one install of the engine runtime, each step (fetch, check, unpack, switch) in the order it runs
 async function doInstall(options: ZorRuntimeInstallOptions, base: string): Promise<ZorRuntimeInstallResult> {
   const { signal } = options;
   const paths = zorRuntimeInstallPaths(options.userData);

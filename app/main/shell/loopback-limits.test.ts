@@ -3,8 +3,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNirkaSttBridge } from '../agent-bridges/stt-bridge.ts';
-import { startGatewayShim } from '../engine-host/gateway-shim.ts';
-import { startProviderShim } from '../engine-host/provider-shim.ts';
+import { startGatewayShim } from '../engine-host/child/gateway-shim.ts';
+import { startProviderShim } from '../engine-host/child/provider-shim.ts';
 import { startLoopbackProxy } from './chromium/loopback-proxy.ts';
 import type { LoopbackLimits } from './loopback-limits.ts';
 

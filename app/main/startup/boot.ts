@@ -8,8 +8,8 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AGENT_IPC } from '../../shared/agent-ipc.ts';
 import { initMainLog, mainLog, teeConsoleToMainLog } from '../core/main-log.ts';
-import { resolveZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';
-import { runtimeFolderIn } from '../engine-host/runtime-paths.ts';
+import { resolveZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
+import { runtimeFolderIn } from '../engine-host/child/runtime-paths.ts';
 import { commitRuntimeRebrand, decideRuntimeRebrand, rebrandCuaHelper } from '../engine-provisioning/runtime-rebrand.ts';
 import { settleZorRuntimeLeftovers } from '../engine-provisioning/runtime-installer.ts';
 import type { Shell, ShellWindow, WindowOptions } from '../shell/port.ts';
@@ -83,7 +83,7 @@ export function workspacePageFile(applicationFolder: string): string {
   return join(applicationFolder, 'renderer', 'workspace', 'index.html');
 }
 
-// Long: the app's start, each step in the order it runs; the steps share the boot state.
+// eslint-disable-next-line max-lines-per-function -- the app's start, each step in the order it runs; the steps share the boot state
 export async function boot(options: BootOptions, state: BootState): Promise<BootResult> {
   const { shell, env } = options;
   const { app } = shell;

@@ -11,9 +11,9 @@ import type { BetaConnections } from '../connection/beta-connections.ts';
 import * as betaPlugins from '../engine-embed/beta-plugins.ts';
 import * as engineEmbed from '../engine-embed/zor-embed.ts';
 import { mainLog } from '../core/main-log.ts';
-import { applyZorWebTheme } from '../engine-host/zor-start-helpers.ts';
-import * as webHost from '../engine-host/zor-web-host.ts';
-import type { ZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';
+import { applyZorWebTheme } from '../engine-host/web-host/zor-start-helpers.ts';
+import * as webHost from '../engine-host/web-host/zor-web-host.ts';
+import type { ZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
 import * as housekeeping from '../engine-provisioning/runtime-housekeeping.ts';
 import { createZorRuntimeInstallBridge } from '../engine-provisioning/runtime-install-bridge.ts';
 import { zorRuntimeStatus } from '../engine-provisioning/runtime-installer.ts';
@@ -98,7 +98,7 @@ export interface MainWindowComponents {
   readonly embed: engineEmbed.ZorEmbed;
 }
 
-// Long: one table of the main window's components, built in the order they depend on each other.
+// eslint-disable-next-line max-lines-per-function -- one table of the main window's components, built in the order they depend on each other
 export async function createMainWindowComponents(inputs: MainWindowInputs): Promise<MainWindowComponents> {
   const { shell, window, pageUrl, env, userData, store, factories: f } = inputs;
   const owner = { channels: shell.channels, ownerWindow: window, ownerUrl: pageUrl };

@@ -119,7 +119,7 @@ function attempt<T>(read: () => T): T | null {
   }
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- one download's request, its length and hash checks and the zeroing share the bytes in flight
 export function createBetaOriginalOutputReadSource(ports: OriginalOutputReadSourcePorts): OriginalOutputReadSource {
   const { owner, receipt } = ports;
   const now = ports.now ?? Date.now;
@@ -185,12 +185,12 @@ export function createBetaOriginalOutputReadSource(ports: OriginalOutputReadSour
     cancelDownload?.();
   }
 
-  // Long: one download of an original output, its checks and its answer in the order they happen.
+  // eslint-disable-next-line max-lines-per-function -- one download of an original output, its checks and its answer in the order they happen
   const download = (): Promise<OriginalOutputReadAnswer> => {
     if (!grant || !current() || receipt.state !== 'published' || usedGrants.has(grant)) return Promise.resolve(failure('unavailable', 'complete'));
     usedGrants.add(grant);
     const published = receipt;
-    // Long: the download's stream and its end cases share this promise's state.
+    // eslint-disable-next-line max-lines-per-function -- the download's stream and its end cases share this promise's state
     return new Promise((resolve) => {
       let req: ClientRequest | undefined;
       let res: IncomingMessage | undefined;

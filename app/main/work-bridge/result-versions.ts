@@ -107,7 +107,7 @@ function isValidLifetime(owner: unknown): owner is ResultRetentionLifetime {
   );
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the retained copies and their zeroing on drop share one store
 export function createResultVersions(
   owner: ResultRetentionLifetime,
   isSharedRetentionFull: () => boolean,

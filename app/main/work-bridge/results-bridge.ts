@@ -53,7 +53,7 @@ function checkArgs(args: unknown[], count: number): string[] {
   return args as string[];
 }
 
-// Long: wires its channels and handlers over the same parts in one place.
+// eslint-disable-next-line max-lines-per-function -- the three results channels share the document and store checks
 export function installResultsBridge(ports: ResultsBridgePorts): ResultsBridge {
   const write = ports.write ?? writeResultAtomic;
   const timeoutMs = Math.min(SAVE_TIMEOUT_MAX_MS, Math.max(1, Math.floor(Number(ports.saveTimeoutMs ?? SAVE_TIMEOUT_MAX_MS)) || SAVE_TIMEOUT_MAX_MS));

@@ -90,7 +90,7 @@ export interface RunDiagnostics {
   snapshot(): RunDiagnosticsSnapshot;
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the event stream folds into one set of counters that every event reads
 export function createRunDiagnostics(options: { requestAtMs?: number | null; expectedArtifacts?: number | null } = {}): RunDiagnostics {
   const requestAt = isValidTime(options.requestAtMs) ? options.requestAtMs : null;
   const expected = isHandle(options.expectedArtifacts) ? options.expectedArtifacts : null;

@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import type { ScheduleCatalog, ScheduleDelivery, ScheduleItem } from '../../shared/contracts/document-records.ts';
 import { deepFreeze } from '../../shared/deep-freeze.ts';
-import { sdkHomeFolder } from '../engine-host/runtime-paths.ts';
+import { sdkHomeFolder } from '../engine-host/child/runtime-paths.ts';
 import { nextOccurrence } from './schedule-rrule.ts';
 
 export { nextOccurrence } from './schedule-rrule.ts';

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { WORKSPACE_IPC as W } from '../../shared/workspace-ipc.ts';
-import { createLocalWorkExecution } from '../engine-host/local-work-execution.ts';
+import { createLocalWorkExecution } from '../engine-host/local-work/local-work-execution.ts';
 import { createEngineBench } from '../engine-host/testing/engine-children.ts';
 import { openBridgeRig } from './testing/bridge-rig.ts';
 import { limit } from '../../../vitest.limits.ts';

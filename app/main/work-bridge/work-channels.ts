@@ -58,7 +58,7 @@ type WorkSettingChannel =
   | typeof WORKSPACE_IPC.WORK_SET_PLAN_MODE
   | typeof WORKSPACE_IPC.WORK_SET_PERMISSION_MODE;
 
-// Long: wires its channels and handlers over the same parts in one place.
+// eslint-disable-next-line max-lines-per-function -- one table of the Work channels' handlers, each with its argument checks
 export function registerWorkChannels(c: WorkChannelsPorts): void {
   const { ports, admission, output } = c;
   const h = <C extends string>(channel: C, handler: HandlerOf<C>) => ports.handle(channel, handler);

@@ -4,8 +4,8 @@ import { isCurrent } from '../../shared/currency.ts';
 import { workRuntimeKind } from '../config/service-config.ts';
 import type { MakeExecution, PreparedWorkExecution } from '../work/work-admission-types.ts';
 import type { WorkEffect } from '../work/frames.ts';
-import type { ZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';
-import { agentToolsEnv, createLocalWorkExecution, type LocalWorkSettings } from '../engine-host/local-work-execution.ts';
+import type { ZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
+import { agentToolsEnv, createLocalWorkExecution, type LocalWorkSettings } from '../engine-host/local-work/local-work-execution.ts';
 import { AGENT_PROFILES, type AgentProfile } from './work-settings.ts';
 
 export { workRuntimeKind };

@@ -77,7 +77,7 @@ function attempt<T>(read: () => T): T | null {
   }
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the watch, the admission limits and the two downloads at a time share one queue
 export function createWorkOriginalResults(ports: WorkOriginalResultsPorts): WorkOriginalResults {
   const now = ports.now ?? Date.now;
   const config = { storageOrigin: ports.storageOrigin, publicBucketLabel: ports.publicBucketLabel };

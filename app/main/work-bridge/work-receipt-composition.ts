@@ -47,7 +47,7 @@ interface Run {
   bridgeHandle?: WorkReceiptHandle;
 }
 
-// Long: wires its channels and handlers over the same parts in one place.
+// eslint-disable-next-line max-lines-per-function -- one run at a time: its receipt access and every release share the current run
 export function installWorkReceiptComposition(options: WorkReceiptCompositionOptions): WorkReceiptComposition {
   let closed = false;
   let run: Run | undefined;

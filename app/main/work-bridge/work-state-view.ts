@@ -2,7 +2,7 @@
 // admission's description, the bridge's projection, the chat output writer and the per-chat records.
 import type { WorkGoal, WorkRetry, WorkStateView, WorkViewState } from '../../shared/contracts/work-records.ts';
 import type { AgentMessage } from '../core/chat-session-types.ts';
-import { capabilityNeedsFromOutput } from '../engine-host/local-work-execution.ts';
+import { capabilityNeedsFromOutput } from '../engine-host/local-work/local-work-execution.ts';
 import type { WorkAdmission } from '../work/work-admission.ts';
 import type { WorkChatOutput } from '../work/work-chat-output.ts';
 import type { WorkIntent } from '../work/work-intent-records.ts';

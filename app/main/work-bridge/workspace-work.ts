@@ -20,7 +20,7 @@ import { createWorkApiModelRoutes, createWorkModelCatalog, type WorkModelCatalog
 import type { WorkOutput } from '../work/work-output.ts';
 import type { WorkExecutionSnapshot, WorkScope } from '../work/work-scope.ts';
 import { createWorkUsageLedger, workUsageLedgerPath } from '../work/work-usage-ledger.ts';
-import type { ZorRuntimePaths } from '../engine-host/zor-runtime-paths.ts';
+import type { ZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
 import { createWorkOriginalResults } from './work-original-results.ts';
 import type { WorkOriginalResults, WorkOriginalResultsPorts } from './work-original-results-types.ts';
 import { resolveWorkServices } from './work-services.ts';
@@ -128,7 +128,7 @@ function makeCatalog(ports: WorkBridgePorts): WorkModelCatalog {
   }
 }
 
-// Long: wires its channels and handlers over the same parts in one place.
+// eslint-disable-next-line max-lines-per-function -- wires the Work machinery, its channels and the close hold over the same parts in one place
 export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
   let closed = false;
   let close: CloseRecord | undefined;

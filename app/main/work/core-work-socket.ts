@@ -94,7 +94,7 @@ interface Attempt {
   promise: Promise<boolean>;
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the connection, its ticket, epoch and resume share one socket state
 export function createCoreWorkSocket(owner: CoreWorkSocketOwner, ports: CoreWorkSocketPorts = {}): CoreWorkSocket {
   if (!validOrigin(owner.socketOrigin)) throw new Error('WORK_SOCKET_ORIGIN_INVALID');
   const now = ports.now ?? Date.now;

@@ -114,7 +114,7 @@ function portOpen(port: WorkSocketPort | undefined): port is WorkSocketPort {
   }
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- one state machine: every frame kind reads and moves the same run state
 export function createDesktopWorkAdapter(accountKey: string, observe?: (observation: WorkObservation) => void): DesktopWorkAdapter {
   if (typeof accountKey !== 'string' || accountKey === '') throw new Error('An account scope is required');
   lifetimeCounter += 1;

@@ -17,6 +17,7 @@ import {
   type RecordChecks,
   type WorkAdmissionRecord,
 } from './work-admission-records';
+import { createDisposalList } from '../../shared/disposal-list';
 
 export function createWorkPreparation(state: AdmissionState, upkeep: AdmissionUpkeep, checks: RecordChecks) {
   const { ports, now, origins, records, revisions } = state;
@@ -131,14 +132,18 @@ export function createWorkPreparation(state: AdmissionState, upkeep: AdmissionUp
         admittedPaidThrough: paidThrough(authority.user, organizationId),
         userEncoding: JSON.stringify(authority.user),
         documentCheck,
-        detach: [],
+        detach: createDisposalList('Work record release failed'),
         revision,
       };
       taken = true;
-      record.detach.push(onAbort(authority.signal, () => disposeRecord(record)));
-      record.detach.push(onAbort(authority.originalBinding.signal, () => disposeRecord(record)));
+      // A signal already aborted disposes the record at once: a listener added after that is removed again.
+      const detachLater = (off: () => void) => {
+        if (!record.detach.add(off)) off();
+      };
+      detachLater(onAbort(authority.signal, () => disposeRecord(record)));
+      detachLater(onAbort(authority.originalBinding.signal, () => disposeRecord(record)));
       records.set(chatId, record);
-      record.detach.push(onAbort(authority.observationSignal, () => reportWithdrawn(record, chatId)));
+      detachLater(onAbort(authority.observationSignal, () => reportWithdrawn(record, chatId)));
       if (!recordCurrent(record)) {
         disposeRecord(record);
         return { intent, access: 'unavailable' };

@@ -7,6 +7,7 @@ import type { WorkModelCatalogSnapshot } from './work-model-catalog';
 import type { WorkEffect } from './frames';
 import { acceptedOrigins, paidThrough, workAccess } from './work-access';
 import type { BetaWorkUser, WorkAdmissionCapture, WorkAdmissionPorts, WorkExecutionLike, WorkSelectionRecord } from './work-admission-types';
+import type { DisposalList } from '../../shared/disposal-list';
 
 export const TIMER_CAP_MS = 2_147_483_647;
 
@@ -38,7 +39,8 @@ export interface WorkAdmissionRecord {
   expiryTimer?: ReturnType<typeof setTimeout>;
   userEncoding: string;
   documentCheck: () => boolean;
-  detach: (() => void)[];
+  /** Listener removals, released with the record. */
+  detach: DisposalList;
   revision: number;
 }
 
@@ -231,7 +233,7 @@ export function createRecordChecks(state: AdmissionState, upkeep: AdmissionUpkee
     const chatId = record.intent.sessionId;
     if (record.expiryTimer) clearTimeout(record.expiryTimer);
     record.deferredTerminal = undefined;
-    for (const off of record.detach.splice(0)) off();
+    record.detach.dispose();
     record.lifetime.abort();
     try {
       record.upload?.dispose();

@@ -75,7 +75,7 @@ export function createWorkAdmission(ports: WorkAdmissionPorts) {
       if (state.closed) return;
       state.closed = true;
       for (const r of records.values()) {
-        for (const off of r.detach.splice(0)) off();
+        r.detach.dispose();
         disposeRecord(r);
       }
       try {

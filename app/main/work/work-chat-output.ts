@@ -85,7 +85,7 @@ function writtenToolCall(raw: unknown): ToolCall {
 
 const copy = <T>(v: T): T => copyPlain(v);
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the per-chat write queues and their throttle are shared by every Work's output
 export function createWorkChatOutput(ports: WorkChatOutputPorts): WorkChatOutput {
   const now = ports.now ?? Date.now;
   const setTimer = ports.setTimeout ?? backgroundTimeout;

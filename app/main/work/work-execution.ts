@@ -54,7 +54,7 @@ export function captureWorkExecutionContext(execution: unknown): WorkExecutionCo
   }
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the adapter, the socket, the command sent once and the receipt binding share one attempt
 export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecutionPorts): WorkExecution {
   if (!isRecord(input) || !isRecord(ports) || typeof ports.onEffects !== 'function') invalid();
   const { localSessionId, command, receiptAccess, ticketSource, receiptGrant, signal } = input;

@@ -62,7 +62,7 @@ function deepFreezeIntent(intent: WorkIntent): Readonly<WorkIntent> {
   return Object.freeze(copy);
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the intents file and its one dispatch per intent are shared by every operation
 export function createWorkspaceWorkIntents(ports: WorkIntentsPorts): WorkspaceWorkIntents {
   const { root, readSource } = ports;
   const now = ports.now ?? Date.now;

@@ -105,7 +105,7 @@ function copyView(view: WorkOutputView): WorkOutputView {
   return copyPlain(view);
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- one reducer: every effect and snapshot is checked against the same seen state
 export function createWorkOutput(scope: WorkScope): WorkOutput {
   if (!isWorkScope(scope)) throw new Error('WORK_OUTPUT_SCOPE_INVALID');
   const ownScope: WorkScope = Object.freeze({

@@ -70,7 +70,7 @@ export interface AuthAppProps {
   emailOnly?: boolean;
 }
 
-// Long: the sign-in window is one state machine (providers, e-mail, code, errors) drawn as one form.
+// eslint-disable-next-line max-lines-per-function -- the sign-in window is one state machine (providers, e-mail, code, errors) drawn as one form
 export function AuthApp({ emailOnly = false }: AuthAppProps) {
   useApplyTheme();
   const [step, setStep] = useState<'providers' | 'code'>('providers');

@@ -30,7 +30,7 @@ const SESSION_METHODS = new Set([
 const isRecord = (v: unknown): v is Message => typeof v === 'object' && v !== null && !Array.isArray(v);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Long: one table of the stand-in SDK's requests over the same session state.
+// eslint-disable-next-line max-lines-per-function -- one table of the stand-in SDK's requests over the same session state
 export function runSdkServer(options: SdkServerOptions): void {
   const sessions = createSessionStore(options.home);
   const waiting = new Map<number, (value: unknown) => void>();

@@ -63,7 +63,7 @@ const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object'
 const fail = (code: string, message?: string): ApiAnswer => ({ ok: false, error: { code, ...(message ? { message } : {}) } });
 const ok = (value: unknown): ApiAnswer => ({ ok: true, value });
 
-// Long: one table of the stand-in engine's web calls over the same home and plugins.
+// eslint-disable-next-line max-lines-per-function -- one table of the stand-in engine's web calls over the same home and plugins
 export function createWebApi(options: { home: string; config: WebConfig; plugins: PluginHost; permissionMode: string; page?: PageScenario }) {
   const page = options.page ?? {};
   const registryPath = join(options.home, 'storages', 'workspace.json');

@@ -1,6 +1,6 @@
+/* eslint-disable max-lines -- the stand-in engine's pages are one small app kept in one file, as the engine ships them */
 // The engine's web pages: the chat with its sidebar, conversation, composer and right panel; the plugins
 // pages; and the plugin surfaces of the "main" slot.
-// Long file: the stand-in engine's pages are one small app kept in one file, as the engine ships them.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { CLS, CURRENT_SESSION_KEY, LABEL, SLOT_MAIN, SLOT_SIDEBAR_PANELLIST } from './hooks';
@@ -202,7 +202,7 @@ function renderEntry(entry: any): ReactNode {
   return body ?? null;
 }
 
-// Long: the stand-in engine page is one app state (sessions, pages, slots) drawn in one place.
+// eslint-disable-next-line max-lines-per-function -- the stand-in engine page is one app state (sessions, pages, slots) drawn in one place
 export function App({ boot, services, slots, themeState }: { boot: Boot; services: Services; slots: Slots; themeState: ThemeState }) {
   // The service context is the first stored state of this component: scripts find it by walking the tree.
   const [ctx] = useState(() => services);
@@ -1301,7 +1301,7 @@ function useFollowEnd(sessionKey: string | null) {
   return { flow, away, toEnd, onScroll };
 }
 
-// Long: the stand-in chat view's turns, composer and tools share one session state.
+// eslint-disable-next-line max-lines-per-function -- the stand-in chat view's turns, composer and tools share one session state
 function ChatView(props: {
   hasTurn: boolean;
   records: Rec[];

@@ -5,8 +5,8 @@
  */
 import { existsSync } from 'node:fs';
 import type { CapabilityId, CuaHelperState } from '../../../shared/permissions-ipc.ts';
-import { CAPABILITY_IDS } from '../../engine-host/agent-tools.ts';
-import { CUA_PERMISSION_CONSOLE_PREFIX } from '../../engine-host/zor-page-scripts.ts';
+import { CAPABILITY_IDS } from '../../engine-host/surroundings/agent-tools.ts';
+import { CUA_PERMISSION_CONSOLE_PREFIX } from '../../engine-host/web-host/zor-page-scripts.ts';
 import { helperBundlePath, helperPromptFlag, helperTccHookPath } from '../../engine-provisioning/helper-permission.ts';
 import { defaultRun, type CommandRunner } from './command-runner.ts';
 

@@ -7,7 +7,7 @@
 import type { CuaHelperState } from '../../../shared/permissions-ipc.ts';
 import { createSerialQueue } from '../../../shared/serial-queue.ts';
 import { runFrameScript } from '../../engine-embed/frame-script.ts';
-import { CUA_PERMISSION_OPEN_PREFIX } from '../../engine-host/zor-page-scripts.ts';
+import { CUA_PERMISSION_OPEN_PREFIX } from '../../engine-host/web-host/zor-page-scripts.ts';
 import type { PageContents } from '../../shell/port.ts';
 import { bannerScript, notifyModelScript, openSettingsScript, requestStockScript, systemStatusScript } from '../../engine-embed/cua-page-scripts.ts';
 import {
@@ -68,7 +68,7 @@ export const debounceKey = (sessionId: string, id: string) => `${sessionId}::${i
 
 const ignore = () => undefined;
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the permission requests run one at a time and share the note, the poll and the helper restarts
 export function createCuaStockFlow(options: CuaStockFlowOptions = {}): CuaStockFlow {
   const mac = (options.platform ?? process.platform) === 'darwin';
   const locale = options.locale ?? 'ru';

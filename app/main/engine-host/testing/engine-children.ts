@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildRuntimeFolder } from '../../../../standins/engine/build-runtime';
-import type { ZorRuntimePaths } from '../zor-runtime-paths';
-import type { ZorSpec } from '../zor-spec';
+import type { ZorRuntimePaths } from '../child/zor-runtime-paths';
+import type { ZorSpec } from '../child/zor-spec';
 
 export interface EngineBench {
   readonly root: string;

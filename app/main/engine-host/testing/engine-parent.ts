@@ -1,8 +1,8 @@
 // Test helper run as its own process: starts one engine child the way the app's lanes do, hands the
 // test's descriptor 3 on to it (so the test sees the child's exit), and prints the child's pid.
 import { spawn } from 'node:child_process';
-import { createZorSpec } from '../zor-spec';
-import { zorWebArgs } from '../zor-start-helpers';
+import { createZorSpec } from '../child/zor-spec';
+import { zorWebArgs } from '../web-host/zor-start-helpers';
 
 const [lane, node, bin, home, patch] = process.argv.slice(2);
 const paths = { node, bin, home };

@@ -1,3 +1,4 @@
+/* eslint-disable max-lines -- one class per partition: its cookies, storage file, request rules and fetch share one browser context */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';

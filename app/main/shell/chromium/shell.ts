@@ -108,11 +108,11 @@ function packageVersion(appFolder: string): string {
   return parsed.version;
 }
 
-// Long: one closure over the state its methods share.
 /**
  * The desktop shell over Debian's Chromium: one browser process per app run, started when the app gets
  * ready (after the single-instance lock), a browser context per partition, pages as windows.
  */
+// eslint-disable-next-line max-lines-per-function -- the browser process, its contexts and the windows are shared by every part of the shell
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));

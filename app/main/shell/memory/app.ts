@@ -79,7 +79,7 @@ export function removeUndisposedShellFolders(): void {
   madeFolders.clear();
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the app's readiness, lock and quit sequence share one state the test drives
 export function createMemoryApp(options: MemoryAppOptions, windows: () => readonly ShellWindow[]): MemoryApp {
   const events = createEmitter<AppEvents>();
   let name = options.name ?? 'NirkaBot Desktop Beta';

@@ -83,7 +83,7 @@ function loadError(url: string, errorCode: number, errorDescription: string): Er
   return error;
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- a page's loads, scripts and events share one document state the test drives
 export function createMemoryContents(options: {
   readonly context: MemoryContext;
   readonly channels: MemoryChannels;

@@ -70,7 +70,7 @@ export interface MemorySessions {
   closeAll(): Promise<void>;
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the sessions, their cookie files and request filters share one partition table
 export function createMemorySessions(options: {
   readonly context: MemoryContext;
   readonly userData: () => string;

@@ -46,7 +46,7 @@ export interface MemoryWindows {
   destroyAll(): void;
 }
 
-// Long: one closure over the state its methods share.
+// eslint-disable-next-line max-lines-per-function -- the windows, their views and the close order share one window table
 export function createMemoryWindows(options: {
   readonly context: MemoryContext;
   readonly channels: MemoryChannels;

@@ -70,7 +70,7 @@ function arrowStyle(side: ChatPreviewSide, data: { x?: number; y?: number } | un
 
 const given = (text: string | undefined): text is string => typeof text === 'string' && text !== '';
 
-// Long: the hover timing, placement and the preview's content are one popover's state.
+// eslint-disable-next-line max-lines-per-function -- the hover timing, placement and the preview's content are one popover's state
 export function ChatHoverPreview({
   title,
   time,

@@ -92,7 +92,7 @@ function placementOf(side: NonNullable<DropdownMenuProps['side']>, align: NonNul
   return align === 'center' ? side : `${side}-${align}`;
 }
 
-// Long: one menu widget: placement, roving focus, typeahead and dismissal share its state.
+// eslint-disable-next-line max-lines-per-function -- one menu widget: placement, roving focus, typeahead and dismissal share its state
 export function DropdownMenu({
   trigger,
   children,

@@ -54,7 +54,7 @@ function highlightFor(rows: readonly SelectRow[], value: string): number {
   return current !== -1 ? current : (actionableIndexes(rows)[0] ?? -1);
 }
 
-// Long: one listbox widget: placement, roving focus, typeahead and dismissal share its state.
+// eslint-disable-next-line max-lines-per-function -- one listbox widget: placement, roving focus, typeahead and dismissal share its state
 export function Select({
   id,
   value,

@@ -156,7 +156,7 @@ function statusOf(answer: unknown): WorkspaceSessionStatus {
 // The port lacks an operation the step needs.
 const unavailable = () => new Error('AGENT_API_UNAVAILABLE');
 
-// Long: one closure over the chat list's state; its methods keep the same pending and confirmed sets.
+// eslint-disable-next-line max-lines-per-function -- one closure over the chat list's state; its methods keep the same pending and confirmed sets
 export function createView(port: WorkspaceSessionPort, now: () => number = Date.now): WorkspaceSessionView {
   let state = INITIAL;
   const listeners = new Set<() => void>();

@@ -64,7 +64,7 @@ export interface AccountStateOptions {
   readonly onOpenConnections?: () => void;
 }
 
-// Long: the account, usage, agent settings and permissions reads share one subscription lifetime.
+// eslint-disable-next-line max-lines-per-function -- the account, usage, agent settings and permissions reads share one subscription lifetime
 export function useAccountState(options: AccountStateOptions = {}) {
   const [bridge] = useState(() => options.bridge ?? pageBridge());
   const hasAccountBridge = Boolean(bridge.desktopAccount);

@@ -42,7 +42,7 @@ export function useRightPaneState() {
 
 export type RightPaneState = ReturnType<typeof useRightPaneState>;
 
-// Long: the pane's modes (summary, tabs, browser) and their returns share one state.
+// eslint-disable-next-line max-lines-per-function -- the pane's modes (summary, tabs, browser) and their returns share one state
 export function useRightPane({ engineChatActive, preview, closePreview, closeEngineSidebar }: RightPaneOptions, state: RightPaneState) {
   const [right, setRight] = state.right;
   const [rightMode, setRightMode] = state.rightMode;

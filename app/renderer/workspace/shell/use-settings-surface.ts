@@ -34,7 +34,7 @@ function sameSelection(field: HTMLTextAreaElement, snapshot: SettingsCaretSnapsh
   return field.selectionStart === snapshot.start && field.selectionEnd === snapshot.end;
 }
 
-// Long: the settings and connections surfaces, their focus restore and reveal share one state.
+// eslint-disable-next-line max-lines-per-function -- the settings and connections surfaces, their focus restore and reveal share one state
 export function useSettingsSurface({ hasConnectionsBridge, connectionsDialog, now = () => Date.now() }: SettingsSurfaceOptions) {
   const [surface, setSurfaceState] = useState<Surface>(null);
   const [defaultSection, setDefaultSection] = useState<SettingsSection>('general');

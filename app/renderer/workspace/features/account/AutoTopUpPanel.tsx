@@ -54,7 +54,7 @@ export function quoteInputOf(offer: BundleOffer | undefined, thresholdRub: numbe
 const quoteKey = (input: AutoTopUpQuoteInput | null) => (input ? `${input.productId}:${input.priceId}:${input.thresholdRubKopecks}` : '');
 const cardLabel = (last4: string | null) => (last4 ? `•••• ${last4}` : 'карта');
 
-// Long: the auto top-up form's fields, their checks and the save share one draft state.
+// eslint-disable-next-line max-lines-per-function -- the auto top-up form's fields, their checks and the save share one draft state
 export function AutoTopUpPanel({ bundles, state, onChanged }: AutoTopUpPanelProps) {
   const offers = bundleOffers(bundles);
   const [form, setForm] = useState<AutoTopUpForm>(() => initialAutoTopUpForm(offers, state));

@@ -51,7 +51,7 @@ function headings(waiting: boolean, step: 'main' | 'code', status: BetaAuthGateS
   return ['Вход в Нирку', 'Войдите или зарегистрируйтесь — без аккаунта приложение не открывается.'];
 }
 
-// Long: each gate status (loading, signed out, error, e-mail) is one branch of the same screen.
+// eslint-disable-next-line max-lines-per-function -- each gate status (loading, signed out, error, e-mail) is one branch of the same screen
 export function BetaAuthGate({ status, error, onSignIn, onRetry, browserAuthEnabled = false, signInError }: BetaAuthGateProps) {
   const [step, setStep] = useState<'main' | 'code'>('main');
   const [email, setEmail] = useState('');

@@ -60,7 +60,7 @@ function initialLoad(): BillingLoadState {
   return cached && cached.status === 'ready' ? { status: 'ready', snapshot: cached } : { status: 'loading' };
 }
 
-// Long: the billing reads, their retries and the payment actions share one load state.
+// eslint-disable-next-line max-lines-per-function -- the billing reads, their retries and the payment actions share one load state
 export function BetaBillingSummary(props: BetaBillingSummaryProps) {
   const [load, setLoad] = useState<BillingLoadState>(initialLoad);
   const [skeletonVisible, setSkeletonVisible] = useState(false);

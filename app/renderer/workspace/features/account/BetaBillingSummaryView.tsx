@@ -62,7 +62,7 @@ export interface BetaBillingSummaryViewProps {
 const sameName = (a: string, b: string) => a.toLocaleLowerCase('ru-RU') === b.toLocaleLowerCase('ru-RU');
 const noop = () => undefined;
 
-// Long: one view of every billing state; the parts share the plan, energy and activity rows.
+// eslint-disable-next-line max-lines-per-function -- one view of every billing state; the parts share the plan, energy and activity rows
 export function BetaBillingSummaryView(props: BetaBillingSummaryViewProps) {
   const [topUpOpen, setTopUpOpen] = useState(false);
   const [plansOpen, setPlansOpen] = useState(false);

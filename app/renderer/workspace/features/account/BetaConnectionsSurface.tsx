@@ -132,7 +132,7 @@ function ActionButton({ label, onClick, buttonRef }: ActionButtonProps): ReactNo
   );
 }
 
-// Long: the connection rows, their pending actions and the confirmations share one list state.
+// eslint-disable-next-line max-lines-per-function -- the connection rows, their pending actions and the confirmations share one list state
 export function BetaConnectionsSurface({ api = pageBridge().desktopConnections as Partial<BetaConnectionsApi> | undefined }: BetaConnectionsSurfaceProps) {
   const account = useAccountLine();
   const [observation, setObservation] = useState<Observation>({ source: undefined, snapshot: null, error: false });

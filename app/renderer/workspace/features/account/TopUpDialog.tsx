@@ -123,7 +123,7 @@ function TopBar({ busy, onClose, closeRef, closeLabel, mark = false }: { busy: b
 
 export { TopBar as BillingPageBar };
 
-// Long: the top-up steps (bundle, card, payment, result) are one dialog's state.
+// eslint-disable-next-line max-lines-per-function -- the top-up steps (bundle, card, payment, result) are one dialog's state
 function OpenTopUp(props: OpenTopUpProps) {
   const { offers, methods, choice, onClose } = props;
   const busy = props.busy !== null;

@@ -176,7 +176,7 @@ function DetailBlock({ detail }: { detail: AutomationDetail }) {
   );
 }
 
-// Long: the automation form's fields and their checks share one draft.
+// eslint-disable-next-line max-lines-per-function -- the automation form's fields and their checks share one draft
 export function CreateAutomationDrawer({ onClose, onCreate, busy, error, initial, mode = 'create', currentSessionId, detail }: CreateAutomationDrawerProps) {
   const [title, setTitle] = useState(initial?.title ?? '');
   const [instruction, setInstruction] = useState(initial?.instruction ?? '');

@@ -1,5 +1,4 @@
 // The automations page: reads the schedule catalog, and sends every change to the agent as Work.
-// Long file: the page, its task rows and their menus share the catalog and the Work it sends.
 import { CalendarClock, ChevronDown, Ellipsis, MessageSquare, Pause, Pencil, Play, Plus, Search, Trash2 } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { formatScheduledAt, readScheduledTasks, type ScheduledTask } from '../../platform/scheduled-tasks';
@@ -165,7 +164,7 @@ export interface ScheduledPageProps {
   currentSessionId?: string | null;
 }
 
-// Long: the task list, its filters, the drawer and the run-now dialog share one page state.
+// eslint-disable-next-line max-lines-per-function -- the task list, its filters, the drawer and the run-now dialog share one page state
 function ScheduledPageView({ loadTasks = readScheduledTasks, currentSessionId = null }: ScheduledPageProps) {
   const { view, reload } = useTaskLoads(loadTasks);
   const [filter, setFilter] = useState<FilterId>('all');

@@ -68,7 +68,7 @@ function failureSentence(error: unknown): string {
   return known ? workErrorText(error) : plainFailureSentence(error);
 }
 
-// Long: one table of the page's actions over the same host (create, edit, run, pause, remove).
+// eslint-disable-next-line max-lines-per-function -- one table of the page's actions over the same host (create, edit, run, pause, remove)
 export function createAutomationActions(host: AutomationHost) {
   const reloadLater = (delays: readonly number[]) => {
     for (const ms of delays) setTimeout(() => host.reload(), ms);

@@ -1,6 +1,5 @@
 // The drawer's own pickers: a trigger, a floating panel anchored to it, a list, a month calendar and an
 // hour-and-minute picker. They keep no value: the drawer owns every value and hears of choices through onChange.
-// Long file: the pickers share the floating panel they open in.
 import { ChevronDown, ChevronLeft, ChevronRight } from 'lucide-react';
 import {
   useCallback,

@@ -30,7 +30,7 @@ export function browserStatusText(tab: BrowserTab, pageError: string | undefined
   return 'Новая вкладка';
 }
 
-// Long: the address field and the buttons beside it share the draft and the tab's state.
+// eslint-disable-next-line max-lines-per-function -- the address field and the buttons beside it share the draft and the tab's state
 export function BrowserToolbar({ tab, policy, onCommand, draft, onDraftChange, pageError, onAddressError, variant = 'page' }: BrowserToolbarProps) {
   const surface = variant === 'surface';
   const [error, setError] = useState('');

@@ -53,7 +53,7 @@ type FocusTarget = WorkApprovalOutcome | 'close';
 
 export interface WorkApprovalHostProps {}
 
-// Long: the approval queue, its focus return and the answer to the Work share one host.
+// eslint-disable-next-line max-lines-per-function -- the approval queue, its focus return and the answer to the Work share one host
 export function WorkApprovalHost(_props: WorkApprovalHostProps) {
   const dialogRef = useRef<HTMLDialogElement | null>(null);
   const { queue, mirror: queueMirror, answered, update: updateQueue, cancelUnanswered } = usePromptQueue<WorkApprovalRequest>();

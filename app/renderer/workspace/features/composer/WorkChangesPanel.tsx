@@ -56,7 +56,7 @@ interface ChangesView {
 const freshView = (generation: Generation): ChangesView => ({ generation, listState: 'loading', changes: null, openPath: null, diff: null, diffState: null });
 const filesOf = (changes: ChangesList | null) => (changes?.isRepository === true && Array.isArray(changes.files) ? changes.files : []);
 
-// Long: the changes read and the file rows share one load state.
+// eslint-disable-next-line max-lines-per-function -- the changes read and the file rows share one load state
 export function WorkChangesPanel({ sessionId, enabled, workCwd }: WorkChangesPanelProps) {
   const api = pageBridge().workspaceApi;
   const available = typeof api?.workChanges === 'function';

@@ -52,7 +52,7 @@ export function describeCheckResult(result: Pick<WorkCheckResult, 'code' | 'dura
 
 const LOADING: CheckList = { state: 'loading', checks: [] };
 
-// Long: the checks read and the rows share one load state.
+// eslint-disable-next-line max-lines-per-function -- the checks read and the rows share one load state
 export function WorkChecksPanel({ sessionId, enabled }: WorkChecksPanelProps) {
   const api = pageBridge().workspaceApi;
   const available = typeof api?.workChecks === 'function' && typeof api?.runWorkCheck === 'function';

@@ -1,6 +1,5 @@
 // The agent's questions of a running Work: a card above the composer per open chat, with a draft per
 // request, folding, expiry notices and an answer sent at most once per accepted attempt.
-// Long file: the host, the card and its answer form share the question queue.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent, type MutableRefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { MessageCircleQuestion, Pencil, X } from 'lucide-react';
@@ -129,7 +128,7 @@ export interface WorkQuestionHostProps {
   dock: HTMLElement | null;
 }
 
-// Long: the question queue, the dock, the answer form and its sending share one host.
+// eslint-disable-next-line max-lines-per-function -- the question queue, the dock, the answer form and its sending share one host
 export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostProps) {
   const chatId = currentSessionId || null;
   const { queue, mirror: queueMirror, answered, update: updateQueue, cancelUnanswered } = usePromptQueue<WorkQuestionRequest>();

@@ -69,7 +69,7 @@ interface HandOver {
 
 const pageStorage = () => globalThis.localStorage;
 
-// Long: the composer's keys, attachments, sources, hand-off and new-chat events share one chat's state.
+// eslint-disable-next-line max-lines-per-function -- the composer's keys, attachments, sources, hand-off and new-chat events share one chat's state
 export function useComposerWiring(inputs: ComposerWiringInputs) {
   const { chatId, send, turnActive } = inputs;
   const drafts = send.drafts;

@@ -1,7 +1,7 @@
+/* eslint-disable max-lines -- the panel, its tabs and the console lines share one resizable frame */
 // The bottom panel: a terminal tab that runs no process yet, and an output tab with the workspace's status
 // lines followed by the local Work diagnostics summary. Resizable by pointer and keyboard, maximizable;
 // height, open and maximized states survive restarts.
-// Long file: the panel, its tabs and the console lines share one resizable frame.
 import { Columns2, Copy, Eraser, Maximize2, Minimize2, ChevronDown, Plus, Search, SquareTerminal, X } from 'lucide-react';
 import {
   memo,
@@ -157,7 +157,7 @@ function hiddenOrInert(element: Element): boolean {
   return false;
 }
 
-// Long: the panel's tabs, resize, scroll pinning, copy and the diagnostics model share one panel state.
+// eslint-disable-next-line max-lines-per-function -- the panel's tabs, resize, scroll pinning, copy and the diagnostics model share one panel state
 export function BottomPanel({ open, onClose, tabTitle, hostLines = NO_LINES }: BottomPanelProps) {
   const [height, setHeight] = useState(() => readBottomPanelHeight());
   const [maximized, setMaximized] = useState(() => readBottomPanelMaximized());

@@ -1,6 +1,5 @@
 // The first-launch flow: five steps in a modal dialog that Escape cannot dismiss. Fully controlled: the
 // owner keeps the step, the theme, the folder error and the lists; the flow reports every action.
-// Long file: the five steps share one dialog and one focus handling.
 import { useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from 'react';
 import {
   Check,

@@ -1,7 +1,6 @@
 // The profile menu above the rail's avatar: who is signed in and on which plan, the update card, the
 // settings entries, a help submenu and sign-out or sign-in, with the help, theme and shortcuts views
 // inside the same popover.
-// Long file: the menu and the views inside the same popover share its focus and placement.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { ChevronLeft, ChevronRight, Egg, Gauge, Info, Keyboard, LogIn, LogOut, Monitor, Moon, Settings, Sparkles, Sun } from 'lucide-react';
@@ -232,7 +231,7 @@ export function ProfileMenuPopover(props: ProfileMenuPopoverProps) {
   return createPortal(<OpenProfileMenu {...props} record={record} updateState={state} onRestartUpdate={restart} updateRestarting={restarting} theme={theme} />, document.body);
 }
 
-// Long: one menu: its items, submenus, keyboard roving and focus return share the open state.
+// eslint-disable-next-line max-lines-per-function -- one menu: its items, submenus, keyboard roving and focus return share the open state
 function OpenProfileMenu({
   onClose,
   onOpenSettings,

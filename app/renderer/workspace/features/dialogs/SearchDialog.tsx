@@ -1,6 +1,5 @@
 // The page's command palette: four quick actions, the chats and recent files, ranked while typing, in a
 // native modal dialog opened with Ctrl/Cmd+K.
-// Long file: the palette's rows, ranking view and keyboard share one dialog.
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { Keyboard, MessageSquare, PanelLeft, Search, Settings, SquarePen } from 'lucide-react';
@@ -107,7 +106,7 @@ export function SearchDialog(props: SearchDialogProps) {
   );
 }
 
-// Long: the query, the tabs, the ranked rows, the keyboard and the virtual list share one state.
+// eslint-disable-next-line max-lines-per-function -- the query, the tabs, the ranked rows, the keyboard and the virtual list share one state
 function SearchBody({
   headingId,
   onClose,

@@ -1,7 +1,7 @@
+/* eslint-disable max-lines -- the creator's steps share one dialog and the progress poll */
 // The plugin creator: the user describes a plugin (or the change of an own one), the engine's agent
 // writes it in a hidden window of the engine, and the dialog follows its progress every 1.5 s, passing
 // the user's answers and approvals back.
-// Long file: the creator's steps share one dialog and the progress poll.
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { buildCreatorPrompt } from '../../../../shared/creator-prompt';
 import { captureDialogReturnFocus } from '../../foundation/dialog-focus-return';
@@ -112,7 +112,7 @@ const quietly = async (run: () => unknown) => {
   }
 };
 
-// Long: the creator's steps (describe, build, review, install) are one dialog's state machine.
+// eslint-disable-next-line max-lines-per-function -- the creator's steps (describe, build, review, install) are one dialog's state machine
 export function PluginCreatorDialog({ open, editPlugin = null, onClose }: PluginCreatorDialogProps) {
   const [idea, setIdea] = useState('');
   const [pluginName, setPluginName] = useState('');

@@ -50,7 +50,7 @@ type PageState = 'loading' | 'ready' | 'error';
 
 const hide = () => Promise.resolve().then(() => pageBridge().desktopHarness?.hidePluginPage?.()).catch(() => undefined);
 
-// Long: the plugin page's view placement, its cover checks and the close share one lifetime.
+// eslint-disable-next-line max-lines-per-function -- the plugin page's view placement, its cover checks and the close share one lifetime
 export function ZorPluginPage({ label, onClose }: { label: string; onClose(): void }) {
   const [state, setState] = useState<PageState>('loading');
   const [message, setMessage] = useState(OPENING);

@@ -1,7 +1,6 @@
 // The app's own manager of the engine's plugins: the installed plugins by section with optimistic
 // switching, a plugin's settings form, the plugin pages, and the catalog of the plugin indexes. Every
 // read and action is a bridge request; the main process drives the engine's page.
-// Long file: the manager page and its sections share the plugin list and the refresh events.
 import { Plus, Puzzle, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createDisposalList } from '../../../../shared/disposal-list';
@@ -49,7 +48,7 @@ function sectionsOf(answer: Record<string, unknown>): PluginSection[] {
   );
 }
 
-// Long: the installed and catalog tabs, the refresh events and the settings view share one page state.
+// eslint-disable-next-line max-lines-per-function -- the installed and catalog tabs, the refresh events and the settings view share one page state
 export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeaturePanelProps, 'active' | 'blockedByModal'>) {
   const [tab, setTab] = useState<Tab>('installed');
   const [sections, setSections] = useState<readonly PluginSection[]>([]);

@@ -41,7 +41,7 @@ export interface PluginDiscoverOptions {
   readonly reloadList: () => void;
 }
 
-// Long: the catalog and its sources are read, filtered and installed from one state.
+// eslint-disable-next-line max-lines-per-function -- the catalog and its sources are read, filtered and installed from one state
 export function usePluginDiscover({ activity, setError, reloadList }: PluginDiscoverOptions) {
   const [discover, setDiscover] = useState<DiscoverCatalog | null>(null);
   const [discoverLoading, setDiscoverLoading] = useState(false);

@@ -97,7 +97,7 @@ export interface ManageDialog {
   readonly plugin: string;
 }
 
-// Long: one plugin's settings form: read, edit, validate, save and remove share its state.
+// eslint-disable-next-line max-lines-per-function -- one plugin's settings form: read, edit, validate, save and remove share its state
 export function usePluginSettings({ activity, blockedByModal, root, setError, reloadList }: PluginSettingsOptions) {
   const [settings, setSettings] = useState<SettingsForm | null>(null);
   const [settingsDescription, setSettingsDescription] = useState('');

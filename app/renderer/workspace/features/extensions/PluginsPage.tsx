@@ -1,7 +1,6 @@
 // The extensions page: the service's catalog, read-only, with the installed extensions in a sidebar
 // beside a searchable, filterable panel. The panel can also carry tabs, an add menu, a settings button
 // and actions on cards and installed rows; each shows only when its handler is given.
-// Long file: the sidebar, the panel and its optional parts share the catalog.
 import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AlertCircle, Boxes, ChevronDown, Ellipsis, RefreshCw, Search, Settings, X } from 'lucide-react';
 import { EmptyState } from '../../foundation/EmptyState';
@@ -299,7 +298,7 @@ const TABS: readonly { id: PluginsTab; label: string }[] = [
   { id: 'private', label: 'Личные' },
 ];
 
-// Long: the plugins list, its sidebar and the detail view share the selection and the catalog.
+// eslint-disable-next-line max-lines-per-function -- the plugins list, its sidebar and the detail view share the selection and the catalog
 export function PluginsPanel({
   items,
   tab: givenTab,

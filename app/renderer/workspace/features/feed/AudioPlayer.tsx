@@ -26,7 +26,7 @@ const SEEK_STEP_S = 5;
 const finiteTotal = (element: HTMLAudioElement) => (Number.isFinite(element.duration) && element.duration > 0 ? element.duration : 0);
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
-// Long: the player's controls share one media element and its state.
+// eslint-disable-next-line max-lines-per-function -- the player's controls share one media element and its state
 export function AudioPlayerImpl({ src, filename }: AudioPlayerProps) {
   const audio = useRef<HTMLAudioElement | null>(null);
   const [phase, setPhaseState] = useState<Phase>('paused');

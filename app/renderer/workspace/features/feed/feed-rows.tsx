@@ -94,8 +94,8 @@ export function feedRowIndex(rows: readonly ReactNode[], messageId: string): num
   return placements.get(rows)?.get(messageId);
 }
 
-// Long: one pass over the feed in order; each kind of row reads the same running state (turns, batches, dates).
 /** The feed's rows in order, each keyed by its identity; empty when there is no feed list. */
+// eslint-disable-next-line max-lines-per-function -- one pass over the feed in order; each kind of row reads the same running state (turns, batches, dates)
 export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
   const { timeline, workState, turnObservation: observation, chatId } = inputs;
   const pending = PENDING.has(workState.state);
@@ -151,6 +151,7 @@ export function buildFeedRows(inputs: FeedRowInputs): ReactNode[] {
     return { user, end, complete, failed, label };
   };
 
+  // eslint-disable-next-line max-lines-per-function -- each message's pieces read the same turn, batch and date state of the pass
   timeline.forEach((message, index) => {
     if (index === 0 || message.role === 'user') {
       turn = analyse(index);

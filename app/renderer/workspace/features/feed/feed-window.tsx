@@ -79,6 +79,7 @@ function firstEndingBelow(offsets: Float64Array, y: number): number {
   return low;
 }
 
+// eslint-disable-next-line max-lines-per-function -- the mounted band, the measured heights and the kept place share one scroll state
 export const FeedList = memo(function FeedList({ rows, scrollRef, handleRef, chatKey }: FeedListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const count = rows.length;

@@ -38,7 +38,7 @@ const scrollToEnd = (element: HTMLElement | null, smooth = false) => {
   else element.scrollTop = element.scrollHeight;
 };
 
-// Long: the feed timeline's rules (the end, the unread separator, the jump chip) share one scroll state.
+// eslint-disable-next-line max-lines-per-function -- the feed timeline's rules (the end, the unread separator, the jump chip) share one scroll state
 export function useFeedTimeline(inputs: FeedTimelineInputs) {
   const { chatId, work, echo, pendingEcho, scrollRef, loading } = inputs;
   const stored = inputs.storedMessages ?? NONE;

@@ -38,7 +38,7 @@ type EditorProps = ChatRenameDialogProps & { target: ChatRenameTarget; onClose: 
 
 const isNewChatChord = (event: KeyboardEvent) => (event.ctrlKey || event.metaKey) && typeof event.key === 'string' && event.key.toLowerCase() === 'n';
 
-// Long: the rename editor's draft, its checks, the save and the focus return share one state.
+// eslint-disable-next-line max-lines-per-function -- the rename editor's draft, its checks, the save and the focus return share one state
 export function Editor(props: EditorProps) {
   const { target, currentSessionId, currentTitle, pending, unknown, blocked, reading, error, normalizeTitle, maxLength, onCommit, onRefresh, onConfirmed, isCurrent, onClose } = props;
   const [name, setName] = useState(target.title);

@@ -54,7 +54,7 @@ function buttonTopInRail(button: HTMLElement | null, rail: HTMLElement | null): 
 const BUTTON_STEP_PX = 44;
 const FIRST_BUTTON_TOP_PX = 8;
 
-// Long: the rail's buttons, their roving focus and the feature items share one layout.
+// eslint-disable-next-line max-lines-per-function -- the rail's buttons, their roving focus and the feature items share one layout
 export function GlobalRail({
   activeFeatureId,
   features,

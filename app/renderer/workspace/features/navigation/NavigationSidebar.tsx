@@ -86,7 +86,7 @@ function ignoredKeyTarget(target: Element): boolean {
 
 const ARCHIVE_PARTS = '.nirka-nav-archive, .nirka-nav-archive-link, .nirka-nav-archive__back, .nirka-nav-archive-footer';
 
-// Long: the sections, the archive, the roving focus and the chat menus share one sidebar state.
+// eslint-disable-next-line max-lines-per-function -- the sections, the archive, the roving focus and the chat menus share one sidebar state
 export function NavigationSidebar(props: NavigationSidebarProps) {
   const { snapshot, state, activeChatId, creating, archiveOpen, onArchiveOpenChange, activityOpen } = props;
   const projectsState = props.projectsState ?? state;

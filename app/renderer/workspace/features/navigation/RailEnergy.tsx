@@ -59,7 +59,7 @@ function openEnergyPage(): void {
   }
 }
 
-// Long: the energy button and its popover share the subscription and the placement.
+// eslint-disable-next-line max-lines-per-function -- the energy button and its popover share the subscription and the placement
 export function RailEnergy({ energy, subscriptionEnergy, plan, periodEnd, onManage }: RailEnergyProps) {
   const [open, setOpen] = useState(false);
   const [mirrored, setMirrored] = useState(false);

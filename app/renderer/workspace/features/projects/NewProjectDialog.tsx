@@ -24,7 +24,7 @@ export function NewProjectDialog(props: NewProjectDialogProps) {
   return <OpenDialog {...props} />;
 }
 
-// Long: the new-project form's fields, folder pick and creation share one draft.
+// eslint-disable-next-line max-lines-per-function -- the new-project form's fields, folder pick and creation share one draft
 function OpenDialog({ services, returnFocusRef, onClose, onCreated }: NewProjectDialogProps) {
   const latest = useRef(services);
   latest.current = services;

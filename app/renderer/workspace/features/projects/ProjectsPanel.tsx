@@ -1,6 +1,5 @@
 // The projects page: the user's local projects as cards or rows with search, one project's own page,
 // the new-project dialog, and each project's menu, rename and removal. A pure view over the services.
-// Long file: the page, the project page and the menus share the services and the search.
 import { flushSync } from 'react-dom';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { Folder, FolderOpen, LayoutGrid, List, Plus } from 'lucide-react';
@@ -30,7 +29,7 @@ interface MenuState {
 
 const lower = (text: string) => text.toLocaleLowerCase('ru-RU');
 
-// Long: the project list, search, menus, dialogs and the project view share one page state.
+// eslint-disable-next-line max-lines-per-function -- the project list, search, menus, dialogs and the project view share one page state
 function ProjectsPanelView({ services: given }: Pick<DesktopFeaturePanelProps, 'services'>) {
   const services = (given ?? null) as Services | null;
   const rootRef = useRef<HTMLDivElement>(null);

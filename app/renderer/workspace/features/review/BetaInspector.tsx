@@ -1,6 +1,6 @@
+/* eslint-disable max-lines -- the inspector's operations share the chat's source list and its pending states */
 // The card "Результаты и источники": the chat's sources (and, unless hidden, its created files) as
 // inspector files, with the operations behind the panel's controls and the Work attachment choice.
-// Long file: the inspector's operations share the chat's source list and its pending states.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Plus } from 'lucide-react';
 import type { ResultsListAnswer, ResultVersion } from '../../../../shared/contracts/document-records';
@@ -266,7 +266,7 @@ const SAVE_UNCONFIRMED = 'Не удалось подтвердить сохра�
 const PREVIEW_FAILED = 'Не удалось загрузить выбранную версию. Повторите просмотр.';
 const IMPORT_FAILED = 'Не удалось импортировать источник. Проверьте список файлов.';
 
-// Long: the sources list, import, selection and preview share one inspector state.
+// eslint-disable-next-line max-lines-per-function -- the sources list, import, selection and preview share one inspector state
 export function BetaInspector(props: BetaInspectorProps) {
   const { sessionId, inventory, sourceSelection } = props;
   const hideResults = props.hideResults === true;

@@ -209,7 +209,7 @@ function DisabledAction({ label, icon }: { label: string; icon: typeof Search })
   );
 }
 
-// Long: the changed-file tree, its diff view and the keyboard share one panel state.
+// eslint-disable-next-line max-lines-per-function -- the changed-file tree, its diff view and the keyboard share one panel state
 function ChangedFilesPanelView({ files = NO_FILES, additions, deletions, focusPath = null, onClose, turnLabel = 'Последний ход', loading = false, empty: forcedEmpty = false }: ChangedFilesPanelProps) {
   const [view, setView] = useState<DiffView>('unified');
   const [closed, setClosed] = useState<ReadonlySet<string>>(() => new Set());

@@ -1,6 +1,6 @@
+/* eslint-disable max-lines -- the inspector's sections, rows and detail block share one view state and one keyboard */
 // The inspector's view: the chat's files by section, search and the Work-only filter over the sources,
 // a Work menu per source row, and the detail block of the open version. It holds no data of its own.
-// Long file: the inspector's sections, rows and detail block share one view state and one keyboard.
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { ChevronDown, ChevronRight, Download, FileText, GitBranch, Globe, Link2, Monitor, MoreHorizontal, Plus, Search } from 'lucide-react';
 import { IconTooltip } from '../../foundation/IconTooltip';
@@ -183,7 +183,7 @@ export function useResultRefreshFocus(options: {
   return { remember };
 }
 
-// Long: the inspector's sections, their toggles and actions share one state and one keyboard.
+// eslint-disable-next-line max-lines-per-function -- the inspector's sections, their toggles and actions share one state and one keyboard
 export function InspectorPanel(props: InspectorPanelProps) {
   const { sessionId, tab, inventory, workAttachments, selection } = props;
   const hideResults = props.hideResults === true;

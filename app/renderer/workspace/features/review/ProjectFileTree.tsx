@@ -1,6 +1,5 @@
 // A tree of folders and files with a filter, keyboard moves, a selected row and changed marks. It shows
 // and selects only; nothing here opens a file.
-// Long file: the tree's rows, filter and keyboard moves share one model.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Braces, ChevronDown, ChevronRight, ChevronsDownUp, FileCode, FileText, Folder, FolderOpen, Image as ImageIcon } from 'lucide-react';
 import { ChatListSkeleton } from '../../foundation/ChatListSkeleton';
@@ -197,7 +196,7 @@ const flip = (set: ReadonlySet<string>, id: string) => {
   return copy;
 };
 
-// Long: the tree's rows, expansion, filter and roving focus share one state.
+// eslint-disable-next-line max-lines-per-function -- the tree's rows, expansion, filter and roving focus share one state
 function ProjectFileTreeView({
   nodes = PROJECT_FILE_TREE_FIXTURE,
   changedPaths = null,

@@ -1,6 +1,5 @@
 // The right pane's tab strip and the body of the selected tab. The strip is a general one (pinned,
 // unsaved, reorder, fixed drag state); the right pane leaves those off.
-// Long file: the strip and its tab bodies are kept together: the bodies follow the strip's selection.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { ChevronLeft, ChevronRight, FileDiff, FileText, FolderOpen, Maximize2, MessageSquare, Minimize2, PanelRightClose, Pin, Plus, X } from 'lucide-react';
 import { DRAG_MIME } from '../../foundation/changed-files';
@@ -156,7 +155,7 @@ function blankDragImage(): HTMLImageElement | null {
   return blankImage;
 }
 
-// Long: the tabs, their order, closing and the keyboard share one strip state.
+// eslint-disable-next-line max-lines-per-function -- the tabs, their order, closing and the keyboard share one strip state
 export function ChatTabs({
   tabs,
   ariaLabel = 'Вкладки чатов',

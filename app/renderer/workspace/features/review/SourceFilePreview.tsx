@@ -1,6 +1,5 @@
 // The preview of one stored source version: a bar of actions, status lines and a body chosen from
 // the preview state and the kind of file. Previewed documents never run or fetch anything.
-// Long file: each kind of file's body sits with the bar and status lines that frame it.
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import ReactMarkdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -270,7 +269,7 @@ const COPY_LINES: Partial<Record<CopyState, string>> = {
   error: 'Не удалось скопировать. Попробуйте ещё раз.',
 };
 
-// Long: each preview kind is one branch of the same view.
+// eslint-disable-next-line max-lines-per-function -- each preview kind is one branch of the same view
 export function PreviewVersion({ preview, attachmentEntry, onSaveOriginal, onClose, onRetry, imageSrc }: PreviewVersionProps) {
   const { version } = preview;
   const headingId = useId();

@@ -1,8 +1,8 @@
+/* eslint-disable max-lines -- one file of the fixed sample pages, each small, kept together as they change together */
 // The settings pages with finished screens but no settings behind them yet: notifications, voice,
 // models, personalization, archived chats and privacy. They show fixed sample content; only the
 // archived search and selection and the privacy switches and confirmations answer input, and none
 // of them reaches stored data.
-// Long file: one file of the fixed sample pages, each small, kept together as they change together.
 import { useState, type ReactNode } from 'react';
 import { Archive, Bot, Check, Cloud, Cpu, Download, Globe, Hexagon, Search, Sparkles, Trash2, Volume2, Zap, type LucideIcon } from 'lucide-react';
 import { Button } from '../../foundation/Button';

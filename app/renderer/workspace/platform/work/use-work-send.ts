@@ -48,7 +48,7 @@ export interface WorkSendInputs {
 
 const pageStorage = () => globalThis.localStorage;
 
-// Long: the send, its drafts, confirmations and recovery share one chat's state.
+// eslint-disable-next-line max-lines-per-function -- the send, its drafts, confirmations and recovery share one chat's state
 export function useWorkSend(inputs: WorkSendInputs) {
   const { chatId, work, accountContext, recoveryScope } = inputs;
   const [bridge] = useState(() => inputs.bridge ?? pageBridge());

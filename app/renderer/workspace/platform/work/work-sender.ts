@@ -164,7 +164,7 @@ interface PendingSend {
 
 type Confirmation = { receipt: WorkIntentReceipt } | { error: unknown };
 
-// Long: one closure over the sender's queue; each step of a send reads the same state.
+// eslint-disable-next-line max-lines-per-function -- one closure over the sender's queue; each step of a send reads the same state
 export function createWorkSender(ports: WorkSenderPorts) {
   const setTimer = ports.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = ports.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
@@ -242,7 +242,7 @@ export function createWorkSender(ports: WorkSenderPorts) {
     }
   }
 
-  // Long: one send from admission to receipt, each step written in the order it runs.
+  // eslint-disable-next-line max-lines-per-function -- one send from admission to receipt, each step written in the order it runs
   async function send(
     operation: ActionAttempt,
     chat: string,

@@ -76,7 +76,7 @@ interface InFlight {
   release(): void;
 }
 
-// Long: one closure over the Work state reads: polling, subscriptions and retries share its state.
+// eslint-disable-next-line max-lines-per-function -- one closure over the Work state reads: polling, subscriptions and retries share its state
 export function createWorkStateReader(ports: WorkStateReaderPorts) {
   const { bridge, now } = ports;
   const listeners = new Set<() => void>();

@@ -1,0 +1,46 @@
+// How long product code may grow: a function past FUNCTION_LINES and a file past FILE_LINES need a reason
+// of their own where they stand (an eslint-disable comment with "-- reason"); no function may pass
+// FUNCTION_CEILING, whatever its reason. The lint reads these limits; scripts/code-size.test.ts checks
+// that every reason is written and that the ceiling's list of files still to split only shrinks.
+import { builtinRules } from 'eslint/use-at-your-own-risk';
+
+export const FUNCTION_LINES = 150;
+export const FUNCTION_CEILING = 300;
+export const FILE_LINES = 600;
+
+/** The ceiling under a name of its own, so that a disable comment for the 150-line limit cannot lift it. */
+export const sizePlugin = { rules: { 'function-ceiling': builtinRules.get('max-lines-per-function') } };
+
+// Files whose longest function is still past the ceiling; each is to be split along the state it owns.
+// A file that no longer needs its place fails the test, so the list only shrinks.
+export const CEILING_EXCEPTIONS = [
+  'app/main/connection/account-state.ts',
+  'app/main/core/chat-session-store.ts',
+  'app/main/engine-embed/chat-view.ts',
+  'app/main/shell/chromium/shell.ts',
+  'app/main/shell/memory/contents.ts',
+  'app/main/startup/main-window-components.ts',
+  'app/main/work-bridge/work-original-results.ts',
+  'app/main/work-bridge/workspace-work.ts',
+  'app/main/work/desktop-work-adapter.ts',
+  'app/main/work/work-execution.ts',
+  'app/main/work/work-output.ts',
+  'app/renderer/beta-auth/AuthApp.tsx',
+  'app/renderer/workspace/features/composer/use-composer-wiring.ts',
+  'app/renderer/workspace/features/dialogs/BottomPanel.tsx',
+  'app/renderer/workspace/features/dialogs/SearchDialog.tsx',
+  'app/renderer/workspace/features/engine-pages/PluginCreatorDialog.tsx',
+  'app/renderer/workspace/features/engine-pages/ZorPluginsEmbed.tsx',
+  'app/renderer/workspace/features/projects/ProjectsPanel.tsx',
+  'app/renderer/workspace/features/review/BetaInspector.tsx',
+  'app/renderer/workspace/features/review/InspectorPanel.tsx',
+  'app/renderer/workspace/platform/use-account-state.ts',
+  'app/renderer/workspace/platform/work/use-work-send.ts',
+  'app/renderer/workspace/platform/work/work-sender.ts',
+  'app/renderer/workspace/platform/work/work-state-reader.ts',
+  'standins/engine/src/web-api.ts',
+  'standins/engine/web-ui/app.tsx',
+];
+
+/** Product code: the app and the stand-ins, without their tests and test folders. */
+export const PRODUCT_GLOBS = ['app/**/*.{ts,tsx,mts,js,mjs}', 'standins/**/*.{ts,tsx,mts,js,mjs}'];
