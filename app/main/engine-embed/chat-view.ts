@@ -132,7 +132,14 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       }
     }
     if (where === 'new-tab' || !options.openInBrowser) return void (await options.openExternal(url));
-    await options.openInBrowser(url);
+    try {
+      await options.openInBrowser(url);
+    } catch (error) {
+      // The built-in browser takes plain http only on loopback: a public site's link opens by https there.
+      const secure = secureForm(url);
+      if (secure === null) throw error;
+      await options.openInBrowser(secure);
+    }
   }
 
   function ensure(): ShellView {
@@ -487,4 +494,16 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       early = record;
     },
   });
+}
+
+/** The https form of a plain http address, or null for any other. */
+function secureForm(url: string): string | null {
+  if (!/^http:/i.test(url)) return null;
+  try {
+    const secure = new URL(url);
+    secure.protocol = 'https:';
+    return secure.href;
+  } catch {
+    return null;
+  }
 }
