@@ -18,3 +18,15 @@ export function webLinkAddress(href: unknown): string | null {
 export function gestureWebAddress(request: { readonly url: string; readonly userGesture?: boolean }): string | null {
   return request.userGesture === true ? webLinkAddress(request.url) : null;
 }
+
+/** The https form of a plain http address, or null for any other. */
+export function secureWebAddress(url: string): string | null {
+  if (!/^http:/i.test(url)) return null;
+  try {
+    const secure = new URL(url);
+    secure.protocol = 'https:';
+    return secure.href;
+  } catch {
+    return null;
+  }
+}

@@ -13,6 +13,7 @@ import { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from 
 import { isLive, type EmbedContext } from './embed-ports.ts';
 import { createEngineView, ZOR_CHAT_PARTITION } from './embed-views.ts';
 import { runFrameScript } from './frame-script.ts';
+import { secureWebAddress } from '../../shared/web-links.ts';
 
 export const CHAT_LOAD_ATTEMPTS = 4;
 const RETRY_PAUSE_MS = 700;
@@ -136,7 +137,7 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       await options.openInBrowser(url);
     } catch (error) {
       // The built-in browser takes plain http only on loopback: a public site's link opens by https there.
-      const secure = secureForm(url);
+      const secure = secureWebAddress(url);
       if (secure === null) throw error;
       await options.openInBrowser(secure);
     }
@@ -496,14 +497,3 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
   });
 }
 
-/** The https form of a plain http address, or null for any other. */
-function secureForm(url: string): string | null {
-  if (!/^http:/i.test(url)) return null;
-  try {
-    const secure = new URL(url);
-    secure.protocol = 'https:';
-    return secure.href;
-  } catch {
-    return null;
-  }
-}
