@@ -122,7 +122,8 @@ function packageVersion(appFolder: string): string {
 // Long: one closure over the state its methods share.
 /**
  * The desktop shell over Debian's Chromium: one browser process per app run, started when the app gets
- * ready (after the single-instance lock), a browser context per partition, pages as windows.
+ * ready (after the single-instance lock; with a display, when its first app window is made), a browser
+ * context per partition, pages as windows.
  */
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = options.env ?? process.env;
