@@ -408,6 +408,25 @@ describe('failures', () => {
     expect(await failure(controller.handle(action, payload))).toEqual({ status, message });
   });
 
+  it.each<[string, boolean]>([
+    ['beside a shown page', true],
+    ['in an empty pane', false],
+  ])('leaves no empty tab behind when the new tab’s address is refused, %s', async (_name, withShownPage) => {
+    if (withShownPage) await withPage(host);
+    const before = host.getState(caller());
+    host.refuse((url) => url.startsWith('http://public.example'));
+    const controller = makeController();
+    expect(await failure(controller.handle('tabs', { action: 'create', url: 'http://public.example/a' }))).toEqual({
+      status: 400,
+      message: 'Навигация отклонена политикой безопасности (navigation-denied).',
+    });
+    const after = host.getState(caller());
+    expect(after.capability === 'available' && after.tabs.map((tab) => [tab.id, tab.url])).toEqual(
+      before.capability === 'available' && before.tabs.map((tab) => [tab.id, tab.url]),
+    );
+    expect(after.capability === 'available' && after.activeTabId).toBe(before.capability === 'available' && before.activeTabId);
+  });
+
   it('passes the host refusal of a caller on without a status', async () => {
     const refusing = { ...host, getState: () => host.getState({ sender: owner.contents, frame: null }) };
     const controller = makeController({ browserHost: refusing });

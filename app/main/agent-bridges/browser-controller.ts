@@ -230,6 +230,11 @@ export function createNirkaBrowserController(options: BrowserControllerOptions):
     return { ok: true, capability: state.capability, activeTabId: state.activeTabId, tabs: state.tabs };
   }
 
+  function tabIds(caller: BrowserCaller): Set<string> {
+    const state = host.getState(caller);
+    return new Set(state.capability === 'available' ? state.tabs.map((tab) => tab.id) : []);
+  }
+
   function shortReply(caller: BrowserCaller, tabId: string) {
     const state = host.getState(caller);
     return { ok: true, activeTabId: tabId, tabs: state.capability === 'available' ? state.tabs : [] };
@@ -244,11 +249,16 @@ export function createNirkaBrowserController(options: BrowserControllerOptions):
     }
     if (sub === 'create') {
       await openPane();
+      const had = tabIds(caller);
       const id = await ensureActiveTab(host, caller, null, true);
       const url = nonBlank(payload.url);
       if (url !== null) {
         const result = await host.dispatch(caller, { type: 'navigate', tabId: id, url: normalizeUrl(url) });
-        if (!result.accepted) throw new BridgeError(`Навигация отклонена политикой безопасности (${result.reason || 'denied'}).`, 400);
+        if (!result.accepted) {
+          // A tab made for an address the browser refuses would stay open empty.
+          if (!had.has(id)) await host.dispatch(caller, { type: 'close-tab', tabId: id });
+          throw new BridgeError(`Навигация отклонена политикой безопасности (${result.reason || 'denied'}).`, 400);
+        }
         await waitForTabSettle(host, caller, id, settleOf(payload, 1200), clock);
       }
       return shortReply(caller, id);

@@ -830,6 +830,31 @@ describe('a link clicked in the chat', () => {
     await vi.waitFor(() => expect([...inBrowser, ...opened]).toHaveLength(1));
     expect(where === 'browser' ? inBrowser : opened).toEqual(['https://docs.example/page']);
   });
+
+  // The built-in browser takes plain http only on this computer's own addresses; a refused link is not
+  // tried in another form nor sent to the system browser.
+  it.each([
+    ['a public http address is refused once', 'http://docs.example/plain?q=1#a', ['http://docs.example/plain?q=1#a'], []],
+    ['an https address the browser refuses is not tried again', 'https://docs.example/x', ['https://docs.example/x'], []],
+  ])('in the built-in browser: %s', async (_name, link, tried, loaded) => {
+    const asked: string[] = [];
+    const shown: string[] = [];
+    install({
+      openInBrowser: async (url) => {
+        asked.push(url);
+        if (!url.startsWith('https:') || url.endsWith('/x')) throw new Error('Навигация отклонена политикой безопасности (navigation-denied).');
+        shown.push(url);
+      },
+    });
+    clock.autoPauses();
+    await call(ZOR.EMBED_CHAT_SHOW, BOUNDS);
+    shell.control.setPageScriptHandler(({ code }) => (code === readChatPrefsScript ? { linkOpening: 'sidebar' } : true));
+    expect(shell.control.page(chatView()!.contents).requestNewWindow(link, '', true)).toEqual({ action: 'deny' });
+    await vi.waitFor(() => expect(asked).toEqual(tried));
+    await Promise.resolve();
+    expect(shown).toEqual(loaded);
+    expect(opened).toEqual([]);
+  });
 });
 
 describe('runFrameScript', () => {

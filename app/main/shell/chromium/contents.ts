@@ -81,6 +81,8 @@ export interface WindowPlacement {
   resized(size: Size): void;
   /** The window was asked to close from outside the app (its window manager); true lets it close. */
   outsideClose?(): boolean;
+  /** The window's own title, which its OS window shows until the page sets one. */
+  title?(): string;
 }
 
 export const REFUSED_CALL = 'BRIDGE_CALL_REFUSED';
@@ -330,6 +332,9 @@ export class ChromiumContents implements PageContents {
     } finally {
       this.#quiet = false;
     }
+    // The placeholder has no title of its own: its OS window would be named after its file meanwhile.
+    const title = this.#appWindow ? (this.placement?.title?.() ?? '') : '';
+    if (title !== '') await this.#link?.evaluate(`document.title = ${JSON.stringify(title)}`, { worldId: null, userGesture: false }).catch(() => undefined);
   }
 
   /** The shell's own placeholder document (an app window's first one carries a query). */

@@ -172,9 +172,39 @@ const QUIET_PREFERENCES = {
  */
 export const APP_WINDOW_CLASS = 'Nirka';
 
+/** Where an app window stands on the screen, frame included. */
+export interface LaunchWindowRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The name Chromium keeps an app window's placement under: the app address's host and path joined by
+ * '_' ("_nirka" for the launch address).
+ */
+function appPlacementName(appUrl: string): string {
+  const url = new URL(appUrl);
+  return `${url.host}_${url.pathname}`;
+}
+
+/** A fresh profile's preferences: quiet, and the first app window where it is to stand, when that is known. */
+function appProfilePreferences(appUrl: string, firstWindow: LaunchWindowRect | null): Record<string, unknown> {
+  if (!firstWindow) return QUIET_PREFERENCES;
+  const { x, y, width, height } = firstWindow;
+  const placement = { left: x, top: y, right: x + width, bottom: y + height, maximized: false };
+  return { ...QUIET_PREFERENCES, browser: { ...QUIET_PREFERENCES.browser, app_window_placement: { [appPlacementName(appUrl)]: placement } } };
+}
+
 export interface AppLaunchOptions extends ChromiumLaunchOptions {
   /** The profile folder of this run (private, fresh). */
   readonly profileFolder: string;
+  /**
+   * Where the first app window is to stand: Chromium opens it there, so it never shows at a size of its
+   * own first. Unknown, Chromium's own default place it is.
+   */
+  readonly firstWindow?: LaunchWindowRect | null;
   /**
    * The first app window's address: a page that loads (an error page there can stall the launch) and
    * names the windows' X instance. The shell loads its own page in that window at once.
@@ -218,7 +248,7 @@ export async function launchAppChromium(options: AppLaunchOptions): Promise<Laun
   const executablePath = options.executablePath ?? resolveChromiumExecutable({ ...nodeExecutableLookup, env });
   const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
   mkdirSync(join(options.profileFolder, 'Default'), { recursive: true, mode: 0o700 });
-  writeFileSync(join(options.profileFolder, 'Default', 'Preferences'), JSON.stringify(QUIET_PREFERENCES), { mode: 0o600 });
+  writeFileSync(join(options.profileFolder, 'Default', 'Preferences'), JSON.stringify(appProfilePreferences(options.appUrl, options.firstWindow ?? null)), { mode: 0o600 });
   // The display and session this shell was given, which may not be the process's own.
   const browserEnv = browserEnvironment(env, options.tempFolder);
   const launch = () =>

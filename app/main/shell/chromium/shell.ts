@@ -3,7 +3,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContextOptions, CDPSession } from 'playwright-core';
-import type { PageContents, Shell, ShellSessions, ShellWindow, ShellWindows, ViewOptions, WindowOptions } from '../port.ts';
+import type { PageContents, Shell, ShellSessions, ShellWindow, ShellWindows, Size, ViewOptions, WindowOptions } from '../port.ts';
 import { createCookieJar } from '../cookies/jar.ts';
 import { createNodeInterpreter } from '../interpreter.ts';
 import { ensurePrivateFolder } from '../user-data.ts';
@@ -20,7 +20,10 @@ import { createNotifySendNotifications } from './notify-send-notifications.ts';
 import { createXclipClipboard } from './xclip-clipboard.ts';
 import { createXdgDesktop } from './xdg-desktop.ts';
 import { createZenityDialogs } from './zenity-dialogs.ts';
-import { hasDisplay, launchAppChromium, launchChromium, saveLibraryCodeCache } from './launch.ts';
+import { hasDisplay, launchAppChromium, launchChromium, saveLibraryCodeCache, type LaunchWindowRect } from './launch.ts';
+import { placeWindow } from './app-windows.ts';
+import { nodeExecutableLookup, resolveChromiumExecutable } from './executable.ts';
+import { readScreenWorkArea } from './screen-area.ts';
 import { openRunFolder, type RunFolder } from './run-folder.ts';
 import { createPeerCheck } from './peer-process.ts';
 import { ChromiumSession, DEFAULT_PARTITION_RULE, type PartitionRule } from './session.ts';
@@ -28,7 +31,7 @@ import { sessionFetch } from './session-fetch.ts';
 import { ChromiumView } from './view.ts';
 import { contextMaker, createViewBrowser } from './view-browser.ts';
 import { PagePresenter } from './presenter.ts';
-import { ChromiumWindow } from './window.ts';
+import { ChromiumWindow, DEFAULT_WINDOW_SIZE } from './window.ts';
 
 /**
  * The payment view follows the bank's pages (its own window guards which addresses it may reach) and may
@@ -88,6 +91,14 @@ const CODE_CACHE_DELAY_MS = 5_000;
  */
 export const APP_LAUNCH_URL = 'data:nirka?,';
 
+/** A window's content size as it asks for it, never below its minimum. */
+function firstWindowSize(options: WindowOptions): Size {
+  return {
+    width: Math.max(Math.round(options.minWidth ?? 1), Math.round(options.width ?? DEFAULT_WINDOW_SIZE.width)),
+    height: Math.max(Math.round(options.minHeight ?? 1), Math.round(options.height ?? DEFAULT_WINDOW_SIZE.height)),
+  };
+}
+
 /** Waits (a few seconds at most) for a process to end. */
 async function waitForExit(pid: number): Promise<void> {
   if (pid <= 0) return;
@@ -110,7 +121,8 @@ function packageVersion(appFolder: string): string {
 
 /**
  * The desktop shell over Debian's Chromium: one browser process per app run, started when the app gets
- * ready (after the single-instance lock), a browser context per partition, pages as windows.
+ * ready (after the single-instance lock; with a display, when its first app window is made), a browser
+ * context per partition, pages as windows.
  */
 // eslint-disable-next-line max-lines-per-function -- the browser process, its contexts and the windows are shared by every part of the shell
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
@@ -140,14 +152,31 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let browserSession: CDPSession | null = null;
   let headless: boolean | null = null;
   let started: (() => void) | null = null;
-  const running = new Promise<void>((resolveRunning) => (started = resolveRunning));
+  let failed: ((error: unknown) => void) | null = null;
+  const running = new Promise<void>((resolveRunning, rejectRunning) => {
+    started = resolveRunning;
+    failed = rejectRunning;
+  });
+  // Awaited by whoever needs the browser; a launch that failed is reported where it was asked for.
+  running.catch(() => undefined);
   /** The automation library's compiled code is kept a while after the launch, off the start's path. */
   let codeCacheTimer: ReturnType<typeof setTimeout> | undefined;
   const codeCacheFolder = () => join(app.getFolder('userData'), 'module-cache');
   const bridgeTexts = new Map<string, string>();
   let counter = 0;
-  /** The on-disk profile of a run with a display, until the app partition takes it. */
-  let appProfile: { readonly folder: string; taken: boolean; pid: number } | null = null;
+  /**
+   * The on-disk profile of a run with a display, until the app partition takes it; the browser starts on
+   * it with the first app window, which it opens at that window's own size and place.
+   */
+  let appProfile: { readonly folder: string; taken: boolean; pid: number; firstWindow: Size | null; firstTitle: string } | null = null;
+  // The app profile's browser starts when its first window is made, or sooner when anything else needs it.
+  let releaseLaunch: (() => void) | null = null;
+  let refuseLaunch: ((error: unknown) => void) | null = null;
+  const launchAllowed = new Promise<void>((resolveLaunch, rejectLaunch) => {
+    releaseLaunch = resolveLaunch;
+    refuseLaunch = rejectLaunch;
+  });
+  launchAllowed.catch(() => undefined);
   const channels = createChannels(log);
   const programs = createDesktopPrograms({ env, log });
   // Open dialogs go when the app quits: a dialog left behind would answer no one.
@@ -224,8 +253,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     createContext: async (contextOptions, kind) => {
       if (kind?.appWindows && appProfile && !appProfile.taken) {
         appProfile.taken = true;
-        return launchAppProfile(appProfile.folder, contextOptions);
+        const folder = appProfile.folder;
+        return launchAllowed
+          .then(() => launchAppProfile(folder, contextOptions))
+          .catch((error: unknown) => {
+            failed!(error);
+            throw error;
+          });
       }
+      // Any other partition lives beside the app's browser, which starts now if no app window started it.
+      releaseLaunch!();
       await running;
       if (kind?.views) return viewContexts.create(contextOptions);
       return appContext(contextOptions);
@@ -247,8 +284,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     };
   };
 
+  const appPartitionName = () => Object.keys(rules).find((name) => rules[name].appWindows === true);
+
+  /** Where the first app window is to stand: centred on the screen's work area, as the shell places it. */
+  const firstLaunchWindowRect = async (): Promise<LaunchWindowRect | null> => {
+    const size = appProfile?.firstWindow;
+    if (!size) return null;
+    const area = await readScreenWorkArea(programs).catch(() => null);
+    return area ? placeWindow(size, area, null) : null;
+  };
+
   /** The browser itself, on its own on-disk profile: the app partition's context, its first app window open. */
   const launchAppProfile = async (folder: string, contextOptions: BrowserContextOptions): Promise<CreatedContext> => {
+    const firstWindow = await firstLaunchWindowRect();
     const launched = await launchAppChromium({
       executablePath: options.executablePath,
       trustedCaPems,
@@ -257,6 +305,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       codeCacheFolder: codeCacheFolder(),
       profileFolder: folder,
       appUrl: APP_LAUNCH_URL,
+      firstWindow,
       context: { proxy: contextOptions.proxy, acceptDownloads: contextOptions.acceptDownloads, serviceWorkers: contextOptions.serviceWorkers },
     });
     browser = launched.browser;
@@ -264,12 +313,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (appProfile) appProfile.pid = launched.pid;
     const session = await browser.newBrowserCDPSession();
     browserSession = session;
+    browserUp();
     const context = launched.context;
     const launchPage = context.pages()[0] ?? (await context.waitForEvent('page'));
     // The window's own first load must be over before the shell loads its page there,
     // or it would cut the shell's load short and leave the window on it.
     await launchPage.waitForLoadState('load').catch(() => undefined);
     const cdp = await context.newCDPSession(launchPage);
+    // The launch address names the window until the shell's page loads there: the window's title does.
+    const title = appProfile?.firstTitle ?? '';
+    if (title !== '') await cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).catch(() => undefined);
     const { targetInfo } = await cdp.send('Target.getTargetInfo').finally(() => cdp.detach().catch(() => undefined));
     const state = contextOptions.storageState;
     if (state && typeof state === 'object' && state.origins.length > 0) {
@@ -326,6 +379,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const windowList: ChromiumWindow[] = [];
   const windows: ShellWindows = Object.freeze({
     create(windowOptions: WindowOptions): ShellWindow {
+      if (appProfile && !appProfile.firstWindow && partitionOf(windowOptions.page).partition === appPartitionName()) {
+        appProfile.firstWindow = firstWindowSize(windowOptions);
+        appProfile.firstTitle = windowOptions.title ?? '';
+      }
+      releaseLaunch!();
       const window = new ChromiumWindow(core, partitionOf(windowOptions.page), windowOptions, (gone) => {
         const at = windowList.indexOf(gone);
         if (at >= 0) windowList.splice(at, 1);
@@ -352,6 +410,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let disposing: Promise<void> | null = null;
   const stop = async () => {
     const errors: unknown[] = [];
+    // A browser no window asked for yet does not start on the way out.
+    refuseLaunch!(new CodeError('SHELL_STOPPED'));
     dialogsGone.abort();
     clearTimeout(codeCacheTimer);
     await saveLibraryCodeCache();
@@ -396,6 +456,27 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (errors.length > 0) throw new AggregateError(errors, 'the shell did not stop cleanly');
   };
 
+  /** The app's browser runs: its going away is watched, and whoever waits for it goes on. */
+  const browserUp = () => {
+    const runningBrowser = browser!;
+    runningBrowser.on('disconnected', () => {
+      // A browser on the app profile ends with its last window, as the app does.
+      if (disposing || (appProfile && windowList.length === 0)) return;
+      log('Chromium went away');
+      try {
+        app.events.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1, name: 'Chromium' });
+      } catch (error) {
+        log(`child-process-gone listener failed: ${describeError(error)}`);
+      }
+    });
+    if (headless) log('no display: Chromium runs headless');
+    codeCacheTimer = setTimeout(() => void saveLibraryCodeCache(), CODE_CACHE_DELAY_MS);
+    codeCacheTimer.unref?.();
+    started!();
+    // After the app's browser, so neither launch slows the other; a failure shows with the first view.
+    if (options.startViewBrowser) void viewBrowser.running().catch(() => undefined);
+  };
+
   const app = createChromiumApp({
     name: options.appName ?? 'NirkaBot Desktop Beta',
     version: options.version ?? (() => packageVersion(appFolder)),
@@ -407,34 +488,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     async start() {
       await ensurePrivateFolder(app.getFolder('userData'));
       const tempFolder = openRun().path;
-      const appPartition = Object.keys(rules).find((name) => rules[name].appWindows === true);
-      if (appPartition && !(options.headless ?? !hasDisplay(env))) {
-        // With a display the browser starts as the app partition's own profile, its windows app windows.
-        appProfile = { folder: join(tempFolder, 'app-profile'), taken: false, pid: 0 };
-        await (sessions.fromPartition(appPartition) as ChromiumSession).context();
-      } else {
-        const launched = await launchChromium({ executablePath: options.executablePath, headless: options.headless, trustedCaPems, env, tempFolder, codeCacheFolder: codeCacheFolder() });
-        browser = launched.browser;
-        headless = launched.headless;
-        browserSession = await browser.newBrowserCDPSession();
+      if (appPartitionName() !== undefined && !(options.headless ?? !hasDisplay(env))) {
+        // With a display the browser starts as the app partition's own profile, its windows app windows,
+        // when the first of them is made. A missing browser is told now, not then.
+        if (!options.executablePath) resolveChromiumExecutable({ ...nodeExecutableLookup, env });
+        appProfile = { folder: join(tempFolder, 'app-profile'), taken: false, pid: 0, firstWindow: null, firstTitle: '' };
+        headless = false;
+        return;
       }
-      const runningBrowser = browser!;
-      runningBrowser.on('disconnected', () => {
-        // A browser on the app profile ends with its last window, as the app does.
-        if (disposing || (appProfile && windowList.length === 0)) return;
-        log('Chromium went away');
-        try {
-          app.events.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1, name: 'Chromium' });
-        } catch (error) {
-          log(`child-process-gone listener failed: ${describeError(error)}`);
-        }
-      });
-      if (headless) log('no display: Chromium runs headless');
-      codeCacheTimer = setTimeout(() => void saveLibraryCodeCache(), CODE_CACHE_DELAY_MS);
-      codeCacheTimer.unref?.();
-      started!();
-      // After the app's browser, so neither launch slows the other; a failure shows with the first view.
-      if (options.startViewBrowser) void viewBrowser.running().catch(() => undefined);
+      const launched = await launchChromium({ executablePath: options.executablePath, headless: options.headless, trustedCaPems, env, tempFolder, codeCacheFolder: codeCacheFolder() });
+      browser = launched.browser;
+      headless = launched.headless;
+      browserSession = await browser.newBrowserCDPSession();
+      browserUp();
     },
     closeWindows() {
       for (const window of [...windowList]) {

@@ -90,6 +90,7 @@ export class ChromiumWindow implements ShellWindow {
         this.#views.update();
         this.#emit('resize', {});
       },
+      title: () => this.#title,
       outsideClose: () => {
         if (this.#destroyed) return true;
         const event = preventable({});

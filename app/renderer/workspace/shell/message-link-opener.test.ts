@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { messageLinkOpener } from './message-link-opener';
 
 const URL_ = 'https://example.com/source';
@@ -30,6 +30,58 @@ function rig(preferences: () => unknown, tabs: { id: string; url: string }[]) {
 }
 
 describe('a web link from a message', () => {
+  // The built-in browser takes plain http only on this computer's own addresses: a public http link is
+  // refused there and tried in no other form.
+  it('tries a public http address once and closes the tab made for it', async () => {
+    const seen: unknown[] = [];
+    let state = { capability: 'available', activeTabId: 't1' as string | null, tabs: [{ id: 't1', url: 'https://a.example/' }] };
+    const open = messageLinkOpener({
+      preferences: async () => ({ linkOpening: 'sidebar' }),
+      showBrowser: () => undefined,
+      browser: () => ({
+        getState: async () => state,
+        dispatch: async (command: unknown) => {
+          seen.push(command);
+          const { type, url, tabId } = command as { type: string; url?: string; tabId?: string };
+          if (type === 'create-tab') state = { ...state, activeTabId: 'new', tabs: [...state.tabs, { id: 'new', url: '' }] };
+          if (type === 'close-tab') state = { ...state, activeTabId: 't1', tabs: state.tabs.filter((tab) => tab.id !== tabId) };
+          if (type !== 'navigate') return { accepted: true };
+          return url?.startsWith('https:') ? { accepted: true } : { accepted: false, reason: 'navigation-denied' };
+        },
+      }),
+      openSystem: (url) => void seen.push(`system ${url}`),
+    });
+    open('http://docs.example/page');
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ type: 'close-tab', tabId: 'new' }));
+    expect(seen).toEqual([
+      { type: 'create-tab' },
+      { type: 'navigate', tabId: 'new', url: 'http://docs.example/page' },
+      { type: 'close-tab', tabId: 'new' },
+    ]);
+  });
+
+  it('closes the tab it made when the browser refuses the address', async () => {
+    const seen: unknown[] = [];
+    let state = { capability: 'available', activeTabId: 't1' as string | null, tabs: [{ id: 't1', url: 'https://a.example/' }] };
+    const open = messageLinkOpener({
+      preferences: async () => ({ linkOpening: 'sidebar' }),
+      showBrowser: () => undefined,
+      browser: () => ({
+        getState: async () => state,
+        dispatch: async (command: unknown) => {
+          seen.push(command);
+          const { type, tabId } = command as { type: string; tabId?: string };
+          if (type === 'create-tab') state = { ...state, activeTabId: 'new', tabs: [...state.tabs, { id: 'new', url: '' }] };
+          if (type === 'close-tab') state = { ...state, activeTabId: 't1', tabs: state.tabs.filter((tab) => tab.id !== tabId) };
+          return type === 'navigate' ? { accepted: false, reason: 'navigation-denied' } : { accepted: true };
+        },
+      }),
+    });
+    open('https://refused.example/');
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ type: 'close-tab', tabId: 'new' }));
+    expect(state.tabs).toEqual([{ id: 't1', url: 'https://a.example/' }]);
+  });
+
   it.each<[string, () => unknown, { id: string; url: string }[], unknown[]]>([
     ['the system browser when the setting names it', async () => ({ linkOpening: 'new-tab' }), [], [`system ${URL_}`]],
     ['a new tab of the pane by the setting', async () => ({ linkOpening: 'sidebar' }), [{ id: 't1', url: 'https://a.example/' }], ['show', { type: 'create-tab' }, { type: 'navigate', tabId: 'new', url: URL_ }]],

@@ -27,17 +27,23 @@ async function linkOpening(ports: MessageLinkPorts): Promise<'sidebar' | 'new-ta
 const available = (state: unknown): Extract<BrowserState, { capability: 'available' }> | null =>
   typeof state === 'object' && state !== null && (state as BrowserState).capability === 'available' ? (state as Extract<BrowserState, { capability: 'available' }>) : null;
 
+const accepted = (answer: unknown): boolean => typeof answer === 'object' && answer !== null && (answer as { accepted?: unknown }).accepted === true;
+
 /** Opens the address in a tab of its own (the pane's empty tab when it shows one). */
 async function openInPane(browser: Pick<BrowserPanelApi, 'getState' | 'dispatch'>, url: string): Promise<void> {
   let state = available(await browser.getState());
   if (!state) return;
   const shown = state.tabs.find((tab) => tab.id === state!.activeTabId) ?? null;
-  if (!shown || shown.url !== '') {
+  const made = !shown || shown.url !== '';
+  if (made) {
     await browser.dispatch({ type: 'create-tab' });
     state = available(await browser.getState());
   }
   const tabId = state?.activeTabId;
-  if (typeof tabId === 'string') await browser.dispatch({ type: 'navigate', tabId, url });
+  if (typeof tabId !== 'string') return;
+  if (accepted(await browser.dispatch({ type: 'navigate', tabId, url }))) return;
+  // A tab made for an address the browser refuses (plain http off loopback) would stay open empty.
+  if (made) await browser.dispatch({ type: 'close-tab', tabId });
 }
 
 export function messageLinkOpener(ports: MessageLinkPorts): MessageLinkOpener {
