@@ -35,6 +35,12 @@ const SCRIPT: Record<string, Array<unknown | 'fail'>> = {
   'Удали всё': [run('rm -rf build'), { content: 'Не стала.' }],
   'Ошибка сервера': ['fail'],
   'Ещё команда': [run('ls')],
+  ...Object.fromEntries(
+    ['', ' под листом'].flatMap((tail) => [
+      [`Длинный ответ${tail}`, [{ content: Array.from({ length: 30 }, (_, i) => `Строка ${i + 1} длинного ответа.`).join('\n\n') }]],
+      [`Команда в конце${tail}`, [run('ls -la')]],
+    ]),
+  ),
 };
 const steps = new Map<string, number>();
 
@@ -306,6 +312,30 @@ describe.each([
     await page.locator('button[aria-label="Плагины"]').click();
     await poll(() => page.locator('[role="switch"]').count()).toBeGreaterThan(1);
     expect(await weakSwitches(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+// A column fuller than the window: the card waiting for the user's leave keeps its whole height in the
+// conversation (its buttons inside it), under the app's sheet too, which makes it a scroll box of its own.
+describe.each([false, true])('the approval card at the end of a full column (the app sheet: %s)', (sheet) => {
+  it('is drawn whole, with its buttons inside it', async () => {
+    const page = await open('light', sheet);
+    await page.setViewportSize({ width: 1200, height: 520 });
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    const tail = sheet ? ' под листом' : '';
+    await send(page, `Длинный ответ${tail}`);
+    await poll(() => page.getByText('Строка 30 длинного ответа.').count()).toBe(1);
+    await send(page, `Команда в конце${tail}`);
+    const card = page.locator('[data-approval-key]');
+    await poll(() => card.count()).toBe(1);
+    await poll(() =>
+      card.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const lowest = Math.max(...[...el.querySelectorAll('button')].map((b) => b.getBoundingClientRect().bottom));
+        return { clipped: el.scrollHeight > el.clientHeight + 1, buttonsInside: lowest <= box.bottom + 0.5 };
+      }),
+    ).toEqual({ clipped: false, buttonsInside: true });
     await page.context().close();
   });
 });
