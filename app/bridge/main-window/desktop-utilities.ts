@@ -3,9 +3,9 @@ import { BETA_APP_INFO_IPC } from '../../shared/beta-app-info-ipc.ts';
 import { BETA_PLUGINS_IPC } from '../../shared/beta-plugins-ipc.ts';
 import { DESKTOP_CLIPBOARD_IPC } from '../../shared/clipboard-ipc.ts';
 import { LEGACY_DRAFT_IPC } from '../../shared/legacy-draft-ipc.ts';
-import { SCHEDULE_IPC } from '../../shared/schedule-ipc.ts';
+import { SCHEDULE_CHANNELS } from '../../shared/schedule-ipc.ts';
 import type { BridgePageEnd } from '../page-end.ts';
-import { nothing, request, subscription } from './channel-calls.ts';
+import { request, rowRequest, rowSubscription } from './channel-calls.ts';
 
 const EXPORT_OUTCOMES: readonly unknown[] = ['exported', 'cancelled', 'stale'];
 
@@ -30,8 +30,8 @@ export function createDesktopClipboard(end: BridgePageEnd) {
 
 export function createDesktopSchedule(end: BridgePageEnd) {
   return Object.freeze({
-    catalog: request(end, SCHEDULE_IPC.CATALOG, 0),
-    onChange: subscription(end, SCHEDULE_IPC.CHANGED, nothing),
+    catalog: rowRequest(end, SCHEDULE_CHANNELS.CATALOG),
+    onChange: rowSubscription(end, SCHEDULE_CHANNELS.CHANGED),
   });
 }
 

@@ -2,6 +2,8 @@
 // A channel without a row here keeps untyped arguments and an unknown answer.
 import type { Answered } from '../streamed-list.ts';
 import type { Frozen } from './channel-contract.ts';
+import type { TableContract, TablePushes } from './channel-table.ts';
+import type { SCHEDULE_CHANNELS } from '../schedule-ipc.ts';
 import type { AccountContract } from './account-contract.ts';
 import type { ChatContract } from './chat-contract.ts';
 import type { DesktopContract } from './desktop-contract.ts';
@@ -10,7 +12,20 @@ import type { EngineContract } from './engine-contract.ts';
 import type { PluginContract } from './plugin-contract.ts';
 import type { WorkContract } from './work-contract.ts';
 
-export type BridgeContract = AccountContract & ChatContract & DesktopContract & DocumentContract & EngineContract & PluginContract & WorkContract;
+// The areas whose channels are one table each.
+type Tables = typeof SCHEDULE_CHANNELS;
+
+export type BridgeContract = AccountContract &
+  ChatContract &
+  DesktopContract &
+  DocumentContract &
+  EngineContract &
+  PluginContract &
+  WorkContract &
+  TableContract<Tables>;
+
+/** Every push of a table, keyed by channel name: what main sends after the name. */
+export type PushContract = TablePushes<Tables>;
 
 export type ContractChannel = keyof BridgeContract & string;
 
@@ -18,6 +33,9 @@ export type ContractChannel = keyof BridgeContract & string;
 export type ArgsOf<C extends string> = C extends ContractChannel ? BridgeContract[C]['args'] : unknown[];
 /** What main answers on channel C. */
 export type AnswerOf<C extends string> = C extends ContractChannel ? BridgeContract[C]['answer'] : unknown;
+
+/** What main sends with a push on channel C; a channel without a row takes anything. */
+export type PushArgsOf<C extends string> = C extends keyof PushContract ? PushContract[C] : unknown[];
 
 /** The page's request on channel C; the page holds the answer read-only. */
 export type RequestOf<C extends string> = (...args: ArgsOf<C>) => Promise<Frozen<AnswerOf<C>>>;
