@@ -76,7 +76,9 @@ export function push<N extends string, const R extends Schemas = readonly [], co
   });
 }
 
-export function channelTable<const T extends ChannelTable>(rows: T): T {
+// Not constrained, so the rows' own types stay as written (a constraint would be read back into them);
+// the names, the bridge and main's serving check the rows.
+export function channelTable<const T>(rows: T): T {
   return Object.freeze(rows);
 }
 
@@ -129,6 +131,8 @@ export function checkedArgs(row: ChannelRow, raw: readonly unknown[]): unknown[]
   return out;
 }
 
+export const ARGUMENTS_REFUSED = 'CHANNEL_ARGUMENTS_REFUSED';
+
 /** Main's handler of a request row once its arguments are checked, after what the registration puts first. */
 export type RowHandler<Row, Lead extends unknown[] = []> = (
   ...params: [...Lead, ...RowChecked<Row>]
@@ -137,13 +141,9 @@ export type RowHandler<Row, Lead extends unknown[] = []> = (
 /** A handler for every request of the table: a row without one fails the type check. */
 export type TableHandlers<T, Lead extends unknown[] = []> = { readonly [K in RequestKeys<T>]: RowHandler<T[K], Lead> };
 
-export const ARGUMENTS_REFUSED = 'CHANNEL_ARGUMENTS_REFUSED';
-
 export interface ServeOptions<Lead extends unknown[]> {
   /** Registers the channel's raw handler with the registry the area serves on. */
   register(name: string, handler: (...params: [...Lead, ...unknown[]]) => unknown): void;
-  /** How many leading parameters the registry passes before the page's arguments (the call, or none). */
-  lead: Lead['length'];
   /** Runs before the arguments are checked: the caller's check, which throws its own refusal. */
   admit?(...lead: Lead): void;
   /** What a call whose arguments fail the row's checks gets: a throw, or an answer. By default a refusal. */
@@ -151,14 +151,23 @@ export interface ServeOptions<Lead extends unknown[]> {
 }
 
 /** Registers every request of the table: the row's checks first, then the area's handler with what passed. */
-export function serveTable<T extends ChannelTable, Lead extends unknown[]>(table: T, options: ServeOptions<Lead>, handlers: TableHandlers<T, Lead>): void {
+export function serveTable<T extends ChannelTable>(table: T, options: ServeOptions<[]>, handlers: TableHandlers<T>): void {
+  serve(table, 0, options, handlers);
+}
+
+/** As `serveTable`, on a registry that passes the call first; the handlers get it first too. */
+export function serveTableCalls<T extends ChannelTable, Call>(table: T, options: ServeOptions<[call: Call]>, handlers: TableHandlers<T, [call: Call]>): void {
+  serve(table, 1, options, handlers);
+}
+
+function serve<Lead extends unknown[]>(table: ChannelTable, leading: number, options: ServeOptions<Lead>, handlers: object): void {
   for (const [key, row] of Object.entries(table)) {
     if (row.kind !== 'request') continue;
-    const handler = (handlers as unknown as Record<string, (...params: unknown[]) => unknown>)[key]!;
+    const handler = (handlers as Record<string, (...params: unknown[]) => unknown>)[key]!;
     options.register(row.name, (...params) => {
-      const lead = params.slice(0, options.lead) as Lead;
+      const lead = params.slice(0, leading) as Lead;
       options.admit?.(...lead);
-      const args = checkedArgs(row, params.slice(options.lead));
+      const args = checkedArgs(row, params.slice(leading));
       if (args === undefined) {
         if (options.invalid) return options.invalid(row.name, ...lead);
         throw new CodeError(ARGUMENTS_REFUSED);

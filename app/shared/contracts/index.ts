@@ -3,29 +3,37 @@
 import type { Answered } from '../streamed-list.ts';
 import type { Frozen } from './channel-contract.ts';
 import type { TableContract, TablePushes } from './channel-table.ts';
+import type { DIAGNOSTICS_CHANNELS } from '../diagnostics-ipc.ts';
+import type { RESULTS_CHANNELS } from '../results-ipc.ts';
 import type { SCHEDULE_CHANNELS } from '../schedule-ipc.ts';
+import type { WORK_RECEIPTS_CHANNELS } from '../work-receipts-ipc.ts';
 import type { AccountContract } from './account-contract.ts';
 import type { ChatContract } from './chat-contract.ts';
 import type { DesktopContract } from './desktop-contract.ts';
-import type { DocumentContract } from './document-contract.ts';
 import type { EngineContract } from './engine-contract.ts';
 import type { PluginContract } from './plugin-contract.ts';
 import type { WorkContract } from './work-contract.ts';
 
 // The areas whose channels are one table each.
-type Tables = typeof SCHEDULE_CHANNELS;
+type Tables = typeof SCHEDULE_CHANNELS | typeof RESULTS_CHANNELS | typeof WORK_RECEIPTS_CHANNELS | typeof DIAGNOSTICS_CHANNELS;
+
+// Each table's rows keyed by channel name, then all of them in one (tables share keys, not names).
+type Joined<U> = (U extends unknown ? (joined: U) => void : never) extends (joined: infer I) => void ? I : never;
+type EachContract<U> = U extends unknown ? TableContract<U> : never;
+type EachPushes<U> = U extends unknown ? TablePushes<U> : never;
+type TablesContract = Joined<EachContract<Tables>>;
+type TablesPushes = Joined<EachPushes<Tables>>;
 
 export type BridgeContract = AccountContract &
   ChatContract &
   DesktopContract &
-  DocumentContract &
   EngineContract &
   PluginContract &
   WorkContract &
-  TableContract<Tables>;
+  TablesContract;
 
 /** Every push of a table, keyed by channel name: what main sends after the name. */
-export type PushContract = TablePushes<Tables>;
+export type PushContract = TablesPushes;
 
 export type ContractChannel = keyof BridgeContract & string;
 
