@@ -5,7 +5,7 @@
 import * as v from 'valibot';
 import { CodeError } from '../errors.ts';
 import type { Answered } from '../streamed-list.ts';
-import type { ChannelSpec, Frozen } from './channel-contract.ts';
+import type { Frozen } from './channel-contract.ts';
 
 type Schema = v.GenericSchema;
 type Schemas = readonly Schema[];
@@ -101,12 +101,6 @@ export type RowChecked<Row> = Row extends { readonly args: infer R extends Schem
 export type RowAnswer<Row> = Row extends RequestRow<string, Schemas, Schemas, infer A> ? A : never;
 
 type RequestKeys<T> = { [K in keyof T]: T[K] extends RequestRow ? K : never }[keyof T] & string;
-type PushKeys<T> = { [K in keyof T]: T[K] extends PushRow ? K : never }[keyof T] & string;
-
-/** The table's requests as contract rows, keyed by channel name. */
-export type TableContract<T> = { readonly [K in RequestKeys<T> as T[K] extends RequestRow<infer N> ? N : never]: ChannelSpec<RowArgs<T[K]>, RowAnswer<T[K]>> };
-/** The table's pushes, keyed by channel name: what main sends after the name. */
-export type TablePushes<T> = { readonly [K in PushKeys<T> as T[K] extends PushRow<infer N> ? N : never]: RowArgs<T[K]> };
 
 /** The page's request on a row: its arguments in, its answer out, read-only. */
 export type RowRequest<Row> = (...args: RowArgs<Row>) => Promise<Frozen<RowAnswer<Row>>>;

@@ -1,9 +1,11 @@
 // Every area's channel table in one: what the bridge's requests and main's handlers are typed from.
 // A channel without a row here keeps untyped arguments and an unknown answer.
 import type { Answered } from '../streamed-list.ts';
-import type { Frozen } from './channel-contract.ts';
-import type { TableContract, TablePushes } from './channel-table.ts';
+import type { ChannelSpec, Frozen } from './channel-contract.ts';
+import type { PushRow, RequestRow, RowAnswer, RowArgs } from './channel-table.ts';
+import type { DESKTOP_CLIPBOARD_CHANNELS } from '../clipboard-ipc.ts';
 import type { DIAGNOSTICS_CHANNELS } from '../diagnostics-ipc.ts';
+import type { LEGACY_DRAFT_CHANNELS } from '../legacy-draft-ipc.ts';
 import type { RESULTS_CHANNELS } from '../results-ipc.ts';
 import type { SCHEDULE_CHANNELS } from '../schedule-ipc.ts';
 import type { WORK_RECEIPTS_CHANNELS } from '../work-receipts-ipc.ts';
@@ -15,14 +17,19 @@ import type { PluginContract } from './plugin-contract.ts';
 import type { WorkContract } from './work-contract.ts';
 
 // The areas whose channels are one table each.
-type Tables = typeof SCHEDULE_CHANNELS | typeof RESULTS_CHANNELS | typeof WORK_RECEIPTS_CHANNELS | typeof DIAGNOSTICS_CHANNELS;
+type Tables =
+  | typeof SCHEDULE_CHANNELS
+  | typeof RESULTS_CHANNELS
+  | typeof WORK_RECEIPTS_CHANNELS
+  | typeof DIAGNOSTICS_CHANNELS
+  | typeof LEGACY_DRAFT_CHANNELS
+  | typeof DESKTOP_CLIPBOARD_CHANNELS;
 
-// Each table's rows keyed by channel name, then all of them in one (tables share keys, not names).
-type Joined<U> = (U extends unknown ? (joined: U) => void : never) extends (joined: infer I) => void ? I : never;
-type EachContract<U> = U extends unknown ? TableContract<U> : never;
-type EachPushes<U> = U extends unknown ? TablePushes<U> : never;
-type TablesContract = Joined<EachContract<Tables>>;
-type TablesPushes = Joined<EachPushes<Tables>>;
+// Every row of every table, keyed by channel name (tables share keys, never names).
+type RowsOf<U> = U extends unknown ? U[keyof U] : never;
+type Rows = RowsOf<Tables>;
+type TablesContract = { readonly [R in Extract<Rows, RequestRow> as R['name']]: ChannelSpec<RowArgs<R>, RowAnswer<R>> };
+type TablesPushes = { readonly [R in Extract<Rows, PushRow> as R['name']]: RowArgs<R> };
 
 export type BridgeContract = AccountContract &
   ChatContract &
