@@ -41,10 +41,12 @@ export function rowSubscription<Row extends PushRow>(end: BridgePageEnd, row: Ro
   return subscription<RowListener<Row>>(end, row.name, (listener, args) => {
     const checked = checkedArgs(row, args);
     if (checked === undefined) return;
-    // Optional arguments the push left out stay absent for the listener too.
-    const given = checked.slice(0, args.length) as Parameters<RowListener<Row>>;
-    if (options.isolate === true) swallow(() => listener(...given));
-    else listener(...given);
+    // Optional arguments the push left out, or sent as undefined, stay absent for the listener too.
+    const given = checked.slice(0, args.length);
+    while (given.length > row.args.length && given[given.length - 1] === undefined) given.pop();
+    const deliver = () => listener(...(given as Parameters<RowListener<Row>>));
+    if (options.isolate === true) swallow(deliver);
+    else deliver();
   });
 }
 

@@ -1,5 +1,5 @@
 /** Lets the workspace page put a text on the system clipboard through the main process. */
-import { DESKTOP_CLIPBOARD_CHANNELS, DESKTOP_CLIPBOARD_IPC, DESKTOP_CLIPBOARD_MAX_TEXT_LENGTH } from '../../shared/clipboard-ipc.ts';
+import { DESKTOP_CLIPBOARD_CHANNELS, DESKTOP_CLIPBOARD_IPC } from '../../shared/clipboard-ipc.ts';
 import { serveCalls } from '../core/serve-channels.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
@@ -8,7 +8,6 @@ import type { ChannelRegistry, ShellClipboard, ShellWindow } from '../shell/port
 
 export const CLIPBOARD_SENDER_REFUSED = 'CLIPBOARD_SENDER_REFUSED';
 export const CLIPBOARD_TEXT_INVALID = 'CLIPBOARD_TEXT_INVALID';
-export const MAX_CLIPBOARD_TEXT_LENGTH = DESKTOP_CLIPBOARD_MAX_TEXT_LENGTH;
 
 export interface ClipboardBridgeOptions {
   channels: ChannelRegistry;
