@@ -6,6 +6,7 @@ import type { PushRow, RequestRow, RowAnswer, RowArgs } from './channel-table.ts
 import type { DESKTOP_CLIPBOARD_CHANNELS } from '../clipboard-ipc.ts';
 import type { DIAGNOSTICS_CHANNELS } from '../diagnostics-ipc.ts';
 import type { LEGACY_DRAFT_CHANNELS } from '../legacy-draft-ipc.ts';
+import type { PERMISSIONS_CHANNELS } from '../permissions-ipc.ts';
 import type { RESULTS_CHANNELS } from '../results-ipc.ts';
 import type { SCHEDULE_CHANNELS } from '../schedule-ipc.ts';
 import type { WORK_RECEIPTS_CHANNELS } from '../work-receipts-ipc.ts';
@@ -23,7 +24,8 @@ type Tables =
   | typeof WORK_RECEIPTS_CHANNELS
   | typeof DIAGNOSTICS_CHANNELS
   | typeof LEGACY_DRAFT_CHANNELS
-  | typeof DESKTOP_CLIPBOARD_CHANNELS;
+  | typeof DESKTOP_CLIPBOARD_CHANNELS
+  | typeof PERMISSIONS_CHANNELS;
 
 // Every row of every table, keyed by channel name (tables share keys, never names).
 type RowsOf<U> = U extends unknown ? U[keyof U] : never;

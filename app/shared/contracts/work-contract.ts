@@ -1,6 +1,5 @@
 // The Work channels of the main window: a chat's Work, its changes and checks, approvals and questions,
 // the Work settings, the engine runtime, the computer-use permissions, run receipts and diagnostics.
-import { PERMISSIONS_IPC, type CapabilitySnapshot } from '../permissions-ipc.ts';
 import type { WorkCheck, WorkCheckResult } from '../work-checks.ts';
 import { WORKSPACE_IPC as WS } from '../workspace-ipc.ts';
 import type { ChannelSpec } from './channel-contract.ts';
@@ -50,6 +49,4 @@ export interface WorkContract {
   readonly [WS.WORK_RUNTIME_STATUS]: ChannelSpec<readonly [], ZorRuntimeStatus>;
   readonly [WS.WORK_RUNTIME_INSTALL]: ChannelSpec<readonly [], ZorRuntimeInstallResult>;
   readonly [WS.WORK_RUNTIME_CANCEL]: ChannelSpec<readonly [], boolean>;
-  readonly [PERMISSIONS_IPC.STATUS]: ChannelSpec<readonly [], CapabilitySnapshot>;
-  readonly [PERMISSIONS_IPC.REQUEST]: ChannelSpec<readonly [id: string], CapabilitySnapshot>;
 }
