@@ -93,8 +93,7 @@ export default [
   },
   {
     // Features reach main through platform/'s clients; the bridge sends and listens only through the
-    // row calls of channel-calls.ts (the browser panel keeps its subscription ids by hand until its
-    // channels are a table).
+    // row calls of channel-calls.ts.
     files: ['app/renderer/**/*.{ts,tsx}'],
     ignores: ['app/renderer/workspace/platform/**', '**/*.test-d.ts', ...TEST_CODE_GLOBS],
     rules: {
@@ -103,7 +102,7 @@ export default [
   },
   {
     files: ['app/bridge/**/*.ts'],
-    ignores: ['app/bridge/main-window/channel-calls.ts', 'app/bridge/main-window/desktop-browser.ts', '**/*.test-d.ts', ...TEST_CODE_GLOBS],
+    ignores: ['app/bridge/main-window/channel-calls.ts', '**/*.test-d.ts', ...TEST_CODE_GLOBS],
     rules: {
       'no-restricted-syntax': [
         'error',

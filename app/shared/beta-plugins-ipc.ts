@@ -1,7 +1,12 @@
 // The service's plugin catalog.
-export const BETA_PLUGINS_IPC = Object.freeze({
-  SNAPSHOT: 'beta-plugins:snapshot',
-} as const);
+import { answer, channelNames, channelTable, request } from './contracts/channel-table.ts';
+
+// What the page sends with the read is not read.
+export const BETA_PLUGINS_CHANNELS = channelTable({
+  SNAPSHOT: request('beta-plugins:snapshot', { extra: 'ignore', answer: answer<DesktopPluginsSnapshot>() }),
+});
+
+export const BETA_PLUGINS_IPC = channelNames(BETA_PLUGINS_CHANNELS);
 
 export const MAX_ITEMS = 256;
 export const MAX_STRING = 512;

@@ -1,6 +1,6 @@
 // Building blocks of the bridge objects: requests that send a fixed list of arguments and subscriptions
 // that add one listener per call and remove exactly that one.
-import { checkedArgs, type PushRow, type RequestRow, type RowListener, type RowRequest } from '../../shared/contracts/channel-table.ts';
+import { checkedArgs, type MessageRow, type PushRow, type RequestRow, type RowListener, type RowMessage, type RowRequest } from '../../shared/contracts/channel-table.ts';
 import type { AnswerOf, RequestOf } from '../../shared/contracts/index.ts';
 import type { BridgePageEnd, BridgePushEvent } from '../page-end.ts';
 
@@ -30,6 +30,16 @@ export function checkedRequest<C extends string>(end: BridgePageEnd, channel: C,
 export function rowRequest<Row extends RequestRow>(end: BridgePageEnd, row: Row): RowRequest<Row> {
   const send = untypedRequest(end, row.name, row.args.length + row.optional.length, row.args.length);
   return send as unknown as RowRequest<Row>;
+}
+
+/** The one-way message of a table row: sends the row's arguments in order, typed by the row. */
+export function rowMessage<Row extends MessageRow>(end: BridgePageEnd, row: Row): RowMessage<Row> {
+  const arity = row.args.length + row.optional.length;
+  return ((...args: unknown[]) => {
+    const sent = Array.from({ length: arity }, (_, index) => args[index]);
+    while (sent.length > row.args.length && sent[sent.length - 1] === undefined) sent.pop();
+    end.send(row.name, ...sent);
+  }) as RowMessage<Row>;
 }
 
 /**

@@ -1,10 +1,11 @@
 // desktopBrowser: the built-in browser panel. The only object that turns failed requests into neutral
 // values, and the only subscription that must cope with pushes arriving before its own answer.
-import { BROWSER_IPC, BROWSER_SUBSCRIPTION_LIMIT } from '../../shared/browser-ipc.ts';
-import { BROWSER_UNAVAILABLE_REASON } from '../../shared/browser-state.ts';
+import { BROWSER_CHANNELS, BROWSER_SUBSCRIPTION_LIMIT, isStateEnvelope } from '../../shared/browser-ipc.ts';
+import { BROWSER_UNAVAILABLE_REASON, type BrowserStateEnvelope } from '../../shared/browser-state.ts';
+import type { RequestRow } from '../../shared/contracts/channel-table.ts';
 import { CodeError } from '../../shared/errors.ts';
-import type { BridgePageEnd, BridgePushEvent } from '../page-end.ts';
-import { swallow } from './channel-calls.ts';
+import type { BridgePageEnd } from '../page-end.ts';
+import { rowRequest, rowSubscription, swallow } from './channel-calls.ts';
 
 export interface UnavailableBrowserState {
   capability: 'unavailable';
@@ -16,23 +17,16 @@ export function unavailableBrowserState(): UnavailableBrowserState {
   return { capability: 'unavailable', reason: BROWSER_UNAVAILABLE_REASON };
 }
 
-interface Envelope {
-  id: string;
-  revision: number;
-  state: unknown;
-}
-
-function isEnvelope(value: unknown): value is Envelope {
-  if (typeof value !== 'object' || value === null) return false;
-  const { id, revision } = value as Record<string, unknown>;
-  return typeof id === 'string' && Number.isSafeInteger(revision);
-}
+type Envelope = BrowserStateEnvelope;
 
 type StateListener = (state: unknown) => unknown;
 
 function subscribeToBrowser(end: BridgePageEnd, listener: StateListener): () => void {
+  const onStates = rowSubscription(end, BROWSER_CHANNELS.STATE);
+  const subscribeRequest = rowRequest(end, BROWSER_CHANNELS.SUBSCRIBE);
+  const unsubscribeRequest = rowRequest(end, BROWSER_CHANNELS.UNSUBSCRIBE);
   let active = true;
-  let listening = false;
+  let stopStates: (() => void) | undefined;
   let ownId: string | undefined;
   let highest = -1;
   // Pushes that came before the answer told which subscription is ours: the newest per id.
@@ -43,8 +37,9 @@ function subscribeToBrowser(end: BridgePageEnd, listener: StateListener): () => 
     highest = envelope.revision;
     swallow(() => listener(envelope.state));
   };
-  const onState = (_event: BridgePushEvent, envelope: unknown) => {
-    if (!active || !isEnvelope(envelope)) return;
+  // The row's check has passed: the push names a subscription and a revision.
+  const onState = (envelope: Envelope) => {
+    if (!active) return;
     if (ownId !== undefined) {
       deliver(envelope);
       return;
@@ -54,17 +49,18 @@ function subscribeToBrowser(end: BridgePageEnd, listener: StateListener): () => 
     if (!stored || envelope.revision > stored.revision) early.set(envelope.id, envelope);
   };
   const stopListening = () => {
-    if (!listening) return;
-    listening = false;
+    const stop = stopStates;
+    if (!stop) return;
+    stopStates = undefined;
     try {
-      end.off(BROWSER_IPC.STATE, onState);
+      stop();
     } catch {
       // The page is going away with its channel end; nothing more will arrive.
     }
   };
   const sendUnsubscribe = (id: string) => {
     Promise.resolve()
-      .then(() => end.invoke(BROWSER_IPC.UNSUBSCRIBE, id))
+      .then(() => unsubscribeRequest(id))
       .catch(() => undefined);
   };
   const failed = () => {
@@ -75,15 +71,14 @@ function subscribeToBrowser(end: BridgePageEnd, listener: StateListener): () => 
 
   let answer: Promise<unknown>;
   try {
-    end.on(BROWSER_IPC.STATE, onState);
-    listening = true;
-    answer = Promise.resolve(end.invoke(BROWSER_IPC.SUBSCRIBE));
+    stopStates = onStates(onState);
+    answer = Promise.resolve(subscribeRequest());
   } catch (error) {
     answer = Promise.reject(error);
   }
   answer.then((first) => {
     // An answer that names no subscription is as good as a failed request.
-    if (!isEnvelope(first)) return failed();
+    if (!isStateEnvelope(first)) return failed();
     ownId = first.id;
     if (!active) {
       sendUnsubscribe(first.id);
@@ -104,24 +99,28 @@ function subscribeToBrowser(end: BridgePageEnd, listener: StateListener): () => 
 }
 
 export function createDesktopBrowser(end: BridgePageEnd) {
-  const neutral = <T>(channel: string, arity: number, fallback: () => T) => {
+  // The page's values go to main as they are: main's checks of the row refuse what does not fit.
+  const send = (row: RequestRow) => rowRequest(end, row) as unknown as (...args: unknown[]) => Promise<unknown>;
+  const neutral = <T>(row: RequestRow, fallback: () => T) => {
+    const request = send(row);
     return async (...args: unknown[]): Promise<unknown> => {
       try {
-        return await end.invoke(channel, ...Array.from({ length: arity }, (_, index) => args[index]));
+        return await request(...args);
       } catch {
         return fallback();
       }
     };
   };
+  const release = send(BROWSER_CHANNELS.RELEASE);
   return Object.freeze({
-    getState: neutral(BROWSER_IPC.GET, 0, unavailableBrowserState),
-    dispatch: neutral(BROWSER_IPC.COMMAND, 1, () => ({ accepted: false, reason: 'unavailable' })),
-    bindSurface: neutral(BROWSER_IPC.BIND, 0, () => null),
-    updateSurface: neutral(BROWSER_IPC.UPDATE, 2, () => false),
+    getState: neutral(BROWSER_CHANNELS.GET, unavailableBrowserState),
+    dispatch: neutral(BROWSER_CHANNELS.COMMAND, () => ({ accepted: false, reason: 'unavailable' })),
+    bindSurface: neutral(BROWSER_CHANNELS.BIND, () => null),
+    updateSurface: neutral(BROWSER_CHANNELS.UPDATE, () => false),
     // The page must know when a surface may still be placed, so this failure is passed on.
     releaseSurface: async (token?: unknown): Promise<void> => {
       try {
-        await end.invoke(BROWSER_IPC.RELEASE, token);
+        await release(token);
       } catch {
         throw new CodeError('BROWSER_SURFACE_RELEASE_UNCONFIRMED');
       }

@@ -1,6 +1,6 @@
 // legacyDraft, desktopClipboard, desktopSchedule, betaAppInfo and desktopPlugins: small one-channel objects.
 import { BETA_APP_INFO_IPC } from '../../shared/beta-app-info-ipc.ts';
-import { BETA_PLUGINS_IPC } from '../../shared/beta-plugins-ipc.ts';
+import { BETA_PLUGINS_CHANNELS } from '../../shared/beta-plugins-ipc.ts';
 import { DESKTOP_CLIPBOARD_CHANNELS } from '../../shared/clipboard-ipc.ts';
 import { LEGACY_DRAFT_CHANNELS } from '../../shared/legacy-draft-ipc.ts';
 import { SCHEDULE_CHANNELS } from '../../shared/schedule-ipc.ts';
@@ -40,5 +40,5 @@ export function createBetaAppInfo(end: BridgePageEnd) {
 }
 
 export function createDesktopPlugins(end: BridgePageEnd) {
-  return Object.freeze({ snapshot: request(end, BETA_PLUGINS_IPC.SNAPSHOT, 0) });
+  return Object.freeze({ snapshot: rowRequest(end, BETA_PLUGINS_CHANNELS.SNAPSHOT) });
 }

@@ -1,10 +1,9 @@
 // authApi of the e-mail sign-in window: ask for a code and verify it. Always resolves; checks its input
 // before anything is sent.
-import { channels } from '../../shared/auth-window-ipc.ts';
-import { request } from '../main-window/channel-calls.ts';
+import { AUTH_WINDOW_CHANNELS } from '../../shared/auth-window-ipc.ts';
+import { rowRequest } from '../main-window/channel-calls.ts';
 import type { BridgePageEnd } from '../page-end.ts';
 
-const [EMAIL_CHANNEL, VERIFY_CHANNEL] = channels;
 const MAX_EMAIL_LENGTH = 320;
 const CODE = /^[0-9]{4}$/;
 const UNKNOWN = 'BETA_AUTH_UNKNOWN';
@@ -42,8 +41,8 @@ async function ask(send: () => Promise<unknown>): Promise<SignInResult> {
 }
 
 export function createAuthApi(end: BridgePageEnd) {
-  const sendEmail = request(end, EMAIL_CHANNEL, 1);
-  const sendCode = request(end, VERIFY_CHANNEL, 1);
+  const sendEmail = rowRequest(end, AUTH_WINDOW_CHANNELS.EMAIL);
+  const sendCode = rowRequest(end, AUTH_WINDOW_CHANNELS.VERIFY);
   return Object.freeze({
     emailRequest: async (email?: unknown): Promise<SignInResult> => (isEmail(email) ? ask(() => sendEmail(email)) : refused()),
     emailVerify: async (email?: unknown, code?: unknown): Promise<SignInResult> =>

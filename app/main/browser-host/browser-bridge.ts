@@ -1,8 +1,9 @@
 /** The browser channels: the workspace page's requests to the browser host, and its state pushed back. */
 import { randomUUID } from 'node:crypto';
-import { BROWSER_BINDING_MAX_LENGTH, BROWSER_IPC, BROWSER_SUBSCRIPTION_LIMIT } from '../../shared/browser-ipc.ts';
+import { BROWSER_CHANNELS, BROWSER_IPC, BROWSER_SUBSCRIPTION_LIMIT } from '../../shared/browser-ipc.ts';
 import type { BrowserState, BrowserStateEnvelope } from '../../shared/browser-state.ts';
 import { CodeError } from '../../shared/errors.ts';
+import { serveCalls } from '../core/serve-channels.ts';
 import type { ChannelCall, ChannelRegistry, PageFrame, ShellWindow } from '../shell/port.ts';
 import { createBrowserHost, type BrowserHost } from './browser-host.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
@@ -49,11 +50,6 @@ export function installBrowserBridge(options: BrowserBridgeOptions): BrowserBrid
     }
   }
 
-  function checkToken(value: unknown): string {
-    if (typeof value !== 'string' || value.length > BROWSER_BINDING_MAX_LENGTH) throw new CodeError('BROWSER_BINDING_INVALID');
-    return value;
-  }
-
   function remove(record: Subscription): void {
     if (subscriptions.get(record.id) !== record) return;
     subscriptions.delete(record.id);
@@ -97,18 +93,32 @@ export function installBrowserBridge(options: BrowserBridgeOptions): BrowserBrid
     }
   }
 
-  const handlers: Record<string, (call: ChannelCall, ...args: unknown[]) => unknown> = {
-    [BROWSER_IPC.GET]: (call) => host.getState(call),
-    [BROWSER_IPC.COMMAND]: (call, command) => host.dispatch(call, command),
-    [BROWSER_IPC.BIND]: (call) => host.bindSurface(call),
-    [BROWSER_IPC.UPDATE]: (call, token, update) => host.updateSurface(call, checkToken(token), update),
-    [BROWSER_IPC.RELEASE]: (call, token) => host.releaseSurface(call, checkToken(token)),
-    [BROWSER_IPC.SUBSCRIBE]: (call) => subscribe(call),
-    [BROWSER_IPC.UNSUBSCRIBE]: (_call, id) => {
-      const record = subscriptions.get(checkToken(id));
-      if (record) remove(record);
-    },
-  };
+  // Only a subscription id or a surface token can fail a row's checks.
+  function serve(): void {
+    const register = (channel: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) => {
+      channels.handle(channel, handler);
+      registered.push(channel);
+    };
+    const invalid = () => {
+      throw new CodeError('BROWSER_BINDING_INVALID');
+    };
+    serveCalls(
+      BROWSER_CHANNELS,
+      { register, admit: checkSender, invalid },
+      {
+        GET: (call) => host.getState(call),
+        COMMAND: (call, command) => host.dispatch(call, command),
+        BIND: (call) => host.bindSurface(call),
+        UPDATE: (call, token, update) => host.updateSurface(call, token, update),
+        RELEASE: (call, token) => host.releaseSurface(call, token),
+        SUBSCRIBE: (call) => subscribe(call),
+        UNSUBSCRIBE: (_call, id) => {
+          const record = subscriptions.get(id);
+          if (record) remove(record);
+        },
+      },
+    );
+  }
 
   function dispose(): Promise<void> {
     if (completion) return completion;
@@ -137,13 +147,7 @@ export function installBrowserBridge(options: BrowserBridgeOptions): BrowserBrid
   });
 
   try {
-    for (const [channel, handler] of Object.entries(handlers)) {
-      channels.handle(channel, (call, ...args) => {
-        checkSender(call);
-        return handler(call, ...args);
-      });
-      registered.push(channel);
-    }
+    serve();
     watches.add(
       ownerWindow.on('closed', () => {
         dispose().catch(() => {

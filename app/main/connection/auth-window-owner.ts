@@ -3,22 +3,19 @@
  * calls only from the window's own page document, and runs each call as one attempt of the user store
  * that a reload, a lost renderer or a newer attempt cancels.
  */
-import { channels as AUTH_CHANNELS } from '../../shared/auth-window-ipc.ts';
+import { AUTH_WINDOW_CHANNELS } from '../../shared/auth-window-ipc.ts';
 import type { SignInWindowAnswer as AuthWindowAnswer } from '../../shared/contracts/sign-in-records.ts';
-import type { CallHandlerOf } from '../../shared/contracts/index.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
+import { serveCalls } from '../core/serve-channels.ts';
 import { endsPageDocument, type ChannelCall, type ChannelRegistry, type PageContents } from '../shell/port.ts';
 import { isBetaAuthContext, type BetaAuthContext } from './auth-context.ts';
 import type { BetaCoreResult, BetaOperation } from './executor.ts';
 import type { BetaAuthAttempt, UserState, UserStore } from './user-store.ts';
 
-const [EMAIL, VERIFY, GOOGLE, OAUTH, REFRESH] = AUTH_CHANNELS;
 export const EMAIL_PATH = '/api/v1/auth/email';
 export const VERIFY_PATH = '/api/v1/auth/email/verify';
-const MAX_EMAIL = 320;
-const CODE = /^[0-9]{4}$/;
 
 export type { AuthWindowAnswer };
 
@@ -45,8 +42,6 @@ export interface AuthOwnerPorts {
 
 const refusal = (error: string): AuthWindowAnswer => Object.freeze({ ok: false, status: 0, data: null, error });
 const success = (status: number): AuthWindowAnswer => Object.freeze({ ok: true, status, data: null });
-
-const isEmail = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '' && value.length <= MAX_EMAIL;
 
 /** Runs one of the two sign-in operations for an attempt; the answer is never stale. */
 export async function postJson(
@@ -155,20 +150,20 @@ export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTa
     isCurrent: () => noted() === revision && accepted(call) && made.isCurrent(),
   });
 
-  const handlers: { readonly [C in (typeof AUTH_CHANNELS)[number]]: CallHandlerOf<C, ChannelCall> } = {
-    [EMAIL]: (call, email) => {
-      if (!accepted(call)) return Promise.resolve(refusal('BETA_AUTH_OWNER_REQUIRED'));
-      if (!isEmail(email)) return Promise.resolve(refusal('BETA_AUTH_INPUT_REQUIRED'));
+  // The owner's refusal comes before the input's, on every channel.
+  const owned = (call: ChannelCall): AuthWindowAnswer | null => (accepted(call) ? null : refusal('BETA_AUTH_OWNER_REQUIRED'));
+  const invalid = (_name: string, call: ChannelCall) => Promise.resolve(owned(call) ?? refusal('BETA_AUTH_INPUT_REQUIRED'));
+  const handlers = {
+    EMAIL: (call: ChannelCall, email: string) => {
+      const refused = owned(call);
+      if (refused) return Promise.resolve(refused);
       const noted = revision;
       return attempt(call, (made) => postJson(context, EMAIL_PATH, { email }, flowOf(made, call, () => noted)));
     },
-    [VERIFY]: (call, input) => {
-      if (!accepted(call)) return Promise.resolve(refusal('BETA_AUTH_OWNER_REQUIRED'));
-      const record = typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : null;
-      if (!record || !isEmail(record.email) || typeof record.code !== 'string' || !CODE.test(record.code)) {
-        return Promise.resolve(refusal('BETA_AUTH_INPUT_REQUIRED'));
-      }
-      const body = { email: record.email, code: record.code };
+    VERIFY: (call: ChannelCall, input: { readonly email: string; readonly code: string }) => {
+      const refused = owned(call);
+      if (refused) return Promise.resolve(refused);
+      const body = { email: input.email, code: input.code };
       const noted = revision;
       return attempt(call, async (made) => {
         const posted = await postJson(context, VERIFY_PATH, body, flowOf(made, call, () => noted));
@@ -178,9 +173,9 @@ export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTa
       });
     },
     // A foreign sender learns nothing of the providers, as on every other channel.
-    [GOOGLE]: async (call) => refusal(accepted(call) ? 'BETA_AUTH_MAIN_PROVIDER_REQUIRED' : 'BETA_AUTH_OWNER_REQUIRED'),
-    [OAUTH]: async (call) => refusal(accepted(call) ? 'BETA_AUTH_PROVIDER_UNAVAILABLE' : 'BETA_AUTH_OWNER_REQUIRED'),
-    [REFRESH]: async (call) => {
+    GOOGLE: async (call: ChannelCall) => refusal(accepted(call) ? 'BETA_AUTH_MAIN_PROVIDER_REQUIRED' : 'BETA_AUTH_OWNER_REQUIRED'),
+    OAUTH: async (call: ChannelCall) => refusal(accepted(call) ? 'BETA_AUTH_PROVIDER_UNAVAILABLE' : 'BETA_AUTH_OWNER_REQUIRED'),
+    REFRESH: async (call: ChannelCall) => {
       const failed = (error: string): UserState => Object.freeze({ loading: false, authenticated: false, user: null, error });
       let state: UserState | null = null;
       const answered = await attempt(call, async (made) => {
@@ -216,10 +211,11 @@ export function registerBetaAuthOwner(ports: AuthOwnerPorts, target: AuthOwnerTa
     contents.on('destroyed', dispose),
   );
   try {
-    for (const channel of AUTH_CHANNELS) {
-      channels.handle(channel, handlers[channel]!);
+    const register = (channel: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) => {
+      channels.handle(channel, handler);
       releases.add(() => channels.removeHandler(channel));
-    }
+    };
+    serveCalls(AUTH_WINDOW_CHANNELS, { register, invalid }, handlers);
   } catch (error) {
     dispose();
     throw error;

@@ -234,6 +234,29 @@ describe('the sign-in window', () => {
     for (const channel of [GOOGLE, OAUTH]) expect(await inline(channel)).toEqual({ ok: false, status: 0, data: null, error: 'BETA_AUTH_OWNER_REQUIRED' });
   });
 
+  it.each([
+    ['no address', EMAIL, []],
+    ['an address that is not text', EMAIL, [7]],
+    ['a blank address', EMAIL, ['   ']],
+    ['no record', VERIFY, []],
+    ['a list for a record', VERIFY, [['user@nirka.test', '1234']]],
+    ['a code that is a number', VERIFY, [{ email: 'user@nirka.test', code: 1234 }]],
+    ['a record without an address', VERIFY, [{ code: '1234' }]],
+  ])('refuses %s as the input from its own page, and as a stranger’s from another page', async (_name, channel, args) => {
+    const { call } = await openWindow();
+    await fx.service.control.clearRequests();
+    expect(await call(channel, ...args)).toEqual({ ok: false, status: 0, data: null, error: 'BETA_AUTH_INPUT_REQUIRED' });
+    expect(await inline(channel, ...args)).toEqual({ ok: false, status: 0, data: null, error: 'BETA_AUTH_OWNER_REQUIRED' });
+    expect(await routes()).toEqual([]);
+  });
+
+  it('reads only the address and the code of what its page sends', async () => {
+    const email = 'extra@nirka.test';
+    const { call } = await openWindow();
+    expect(await call(EMAIL, email, 'more')).toEqual({ ok: true, status: 200, data: null });
+    expect(await call(VERIFY, { email, code: await codeFor(email), note: 'more' }, 'more')).toEqual({ ok: true, status: 200, data: null });
+  });
+
   it('answers a 429 from the service as BETA_AUTH_FAILED, which the page sees as a plain refusal', async () => {
     await fx.service.control.setFault({ route: 'POST /api/v1/auth/email', status: 429, json: { code: 'TOO_MANY_REQUESTS' } });
     const { call, end } = await openWindow();

@@ -4,9 +4,10 @@
  * refuse to be framed, so the view is a separate page placed in the window, not a frame of the header.
  */
 import { join } from 'node:path';
-import { PAYMENT_HOST_CLOSE_IPC } from '../../shared/payment-host-ipc.ts';
+import { PAYMENT_HOST_CHANNELS } from '../../shared/payment-host-ipc.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
 import type { ChannelCall, ChannelRegistry, PageSettings, ShellView, ShellWindow, ShellWindows } from '../shell/port.ts';
+import { listenCalls } from '../core/serve-channels.ts';
 import { isSafePaymentUrl, type CheckoutUrls } from './billing-parse.ts';
 import type { Timers } from './exchange.ts';
 
@@ -126,7 +127,7 @@ export function createPaymentWindow(ports: PaymentWindowPorts): PaymentWindow {
 
     // Only this window's own header page may close it.
     stops.add(
-      ports.channels.on(PAYMENT_HOST_CLOSE_IPC, (call: ChannelCall) => {
+      listenCalls(ports.channels, PAYMENT_HOST_CHANNELS.CLOSE, (call: ChannelCall) => {
         try {
           const own = call.sender === window.contents && call.frame === window.contents.mainFrame && call.frame.isMain && call.frameUrl === PAYMENT_HEADER_URL;
           if (own && !window.isDestroyed()) window.close();

@@ -1,11 +1,12 @@
 // The service's plugin catalog for the signed-in account: the integration catalog, the first bot
 // instance and its installed integrations, read with the account's cookies and combined into one
 // strictly checked snapshot that is kept for a minute.
-import { BETA_PLUGINS_IPC, bounded, MAX_ID, parseDesktopPluginsSnapshot, type DesktopPluginItem, type DesktopPluginsSnapshot } from '../../shared/beta-plugins-ipc.ts';
+import { BETA_PLUGINS_CHANNELS, BETA_PLUGINS_IPC, bounded, MAX_ID, parseDesktopPluginsSnapshot, type DesktopPluginItem, type DesktopPluginsSnapshot } from '../../shared/beta-plugins-ipc.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { CONFIG, CORE_BETA_PARTITION } from '../config/service-config.ts';
 import type { ChannelCall, ShellSessions } from '../shell/port.ts';
 import type { OwnerOptions } from '../core/owner-options.ts';
+import { serveCalls } from '../core/serve-channels.ts';
 
 export const MAX_ROWS = 256;
 export const READ_TIMEOUT_MS = 12_000;
@@ -130,10 +131,10 @@ export function installBetaPlugins(options: BetaPluginsOptions) {
       return false;
     }
   };
-  options.channels.handle(BETA_PLUGINS_IPC.SNAPSHOT, (call: ChannelCall) => {
+  const owner = (call: ChannelCall) => {
     if (!ownsCall(call)) throw new CodeError('BETA_PLUGINS_OWNER_REQUIRED');
-    return read();
-  });
+  };
+  serveCalls(BETA_PLUGINS_CHANNELS, { register: (name, handler) => options.channels.handle(name, handler), admit: owner }, { SNAPSHOT: () => read() });
 
   return Object.freeze({
     warm() {

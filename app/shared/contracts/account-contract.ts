@@ -1,6 +1,5 @@
 // The connection layer's channels: the connections, the account, usage, billing, the app's name, and the
-// e-mail sign-in both inside the main window and in the sign-in window.
-import { channels as SIGN_IN_WINDOW } from '../auth-window-ipc.ts';
+// e-mail sign-in inside the main window.
 import { BETA_ACCOUNT_IPC as ACCOUNT } from '../beta-account-ipc.ts';
 import { BETA_APP_INFO_IPC as APP_INFO } from '../beta-app-info-ipc.ts';
 import { BETA_BILLING_IPC as BILLING } from '../beta-billing-ipc.ts';
@@ -20,10 +19,9 @@ import type {
   BillingUpgradeInput,
 } from './billing-records.ts';
 import type { ChannelSpec } from './channel-contract.ts';
-import type { EmailCodeInput, InlineAuthResult, SignInWindowAnswer, UserState } from './sign-in-records.ts';
+import type { EmailCodeInput, InlineAuthResult } from './sign-in-records.ts';
 
 type Plain<Answer> = ChannelSpec<readonly [], Answer>;
-const [EMAIL, VERIFY, GOOGLE, OAUTH, REFRESH] = SIGN_IN_WINDOW;
 
 type Action<Args extends readonly unknown[]> = ChannelSpec<Args, BillingActionResult>;
 
@@ -54,9 +52,4 @@ export interface AccountContract {
   // The page's own input goes as it is; main checks it and answers a refusal for a malformed one.
   readonly [INLINE_AUTH.EMAIL_REQUEST]: ChannelSpec<readonly [email: unknown], InlineAuthResult>;
   readonly [INLINE_AUTH.EMAIL_VERIFY]: ChannelSpec<readonly [input: EmailCodeInput], InlineAuthResult>;
-  readonly [EMAIL]: ChannelSpec<readonly [email: string], SignInWindowAnswer>;
-  readonly [VERIFY]: ChannelSpec<readonly [input: { readonly email: string; readonly code: string }], SignInWindowAnswer>;
-  readonly [GOOGLE]: Plain<SignInWindowAnswer>;
-  readonly [OAUTH]: Plain<SignInWindowAnswer>;
-  readonly [REFRESH]: Plain<UserState>;
 }

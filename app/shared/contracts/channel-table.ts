@@ -40,7 +40,16 @@ export interface PushRow<N extends string = string, R extends Schemas = Schemas,
   readonly extra: Extra;
 }
 
-export type ChannelRow = RequestRow | PushRow;
+/** A one-way message from the page: no answer, and a call that fails the row's checks is dropped. */
+export interface MessageRow<N extends string = string, R extends Schemas = Schemas, O extends Schemas = Schemas> {
+  readonly kind: 'message';
+  readonly name: N;
+  readonly args: R;
+  readonly optional: O;
+  readonly extra: Extra;
+}
+
+export type ChannelRow = RequestRow | PushRow | MessageRow;
 export type ChannelTable = Readonly<Record<string, ChannelRow>>;
 
 interface ArgsSpec<R extends Schemas, O extends Schemas> {
@@ -76,6 +85,19 @@ export function push<N extends string, const R extends Schemas = readonly [], co
   });
 }
 
+export function message<N extends string, const R extends Schemas = readonly [], const O extends Schemas = readonly []>(
+  name: N,
+  spec: ArgsSpec<R, O> = {},
+): MessageRow<N, R, O> {
+  return Object.freeze({
+    kind: 'message',
+    name,
+    args: (spec.args ?? []) as unknown as R,
+    optional: (spec.optional ?? []) as unknown as O,
+    extra: spec.extra ?? 'refuse',
+  });
+}
+
 // Not constrained, so the rows' own types stay as written (a constraint would be read back into them);
 // the names, the bridge and main's serving check the rows.
 export function channelTable<const T>(rows: T): T {
@@ -104,6 +126,8 @@ type RequestKeys<T> = { [K in keyof T]: T[K] extends RequestRow ? K : never }[ke
 
 /** The page's request on a row: its arguments in, its answer out, read-only. */
 export type RowRequest<Row> = (...args: RowArgs<Row>) => Promise<Frozen<RowAnswer<Row>>>;
+/** The page's one-way message on a row. */
+export type RowMessage<Row> = (...args: RowArgs<Row>) => void;
 /** The page's listener on a push row. */
 export type RowListener<Row> = (...payload: RowChecked<Row>) => unknown;
 
@@ -170,3 +194,4 @@ function serve<Lead extends unknown[]>(table: ChannelTable, leading: number, opt
     });
   }
 }
+

@@ -1,5 +1,4 @@
-// The main window's small desktop channels: theme and the service's plugin catalog.
-import { BETA_PLUGINS_IPC, type DesktopPluginsSnapshot } from '../beta-plugins-ipc.ts';
+// The main window's small desktop channels: the theme.
 import type { BetaThemePreference, BetaThemeState } from '../beta-snapshots.ts';
 import { BETA_THEME_IPC } from '../theme-ipc.ts';
 import type { ChannelSpec } from './channel-contract.ts';
@@ -9,5 +8,4 @@ export type LegacyDraftExportResult = 'exported' | 'cancelled' | 'stale' | 'unav
 export interface DesktopContract {
   readonly [BETA_THEME_IPC.GET]: ChannelSpec<readonly [], BetaThemeState>;
   readonly [BETA_THEME_IPC.SET]: ChannelSpec<readonly [preference: BetaThemePreference], BetaThemeState>;
-  readonly [BETA_PLUGINS_IPC.SNAPSHOT]: ChannelSpec<readonly [], DesktopPluginsSnapshot>;
 }

@@ -3,9 +3,13 @@
 import type { Answered } from '../streamed-list.ts';
 import type { ChannelSpec, Frozen } from './channel-contract.ts';
 import type { PushRow, RequestRow, RowAnswer, RowArgs } from './channel-table.ts';
+import type { AUTH_WINDOW_CHANNELS } from '../auth-window-ipc.ts';
+import type { BETA_PLUGINS_CHANNELS } from '../beta-plugins-ipc.ts';
+import type { BROWSER_CHANNELS } from '../browser-ipc.ts';
 import type { DESKTOP_CLIPBOARD_CHANNELS } from '../clipboard-ipc.ts';
 import type { DIAGNOSTICS_CHANNELS } from '../diagnostics-ipc.ts';
 import type { LEGACY_DRAFT_CHANNELS } from '../legacy-draft-ipc.ts';
+import type { PAYMENT_HOST_CHANNELS } from '../payment-host-ipc.ts';
 import type { PERMISSIONS_CHANNELS } from '../permissions-ipc.ts';
 import type { RESULTS_CHANNELS } from '../results-ipc.ts';
 import type { SCHEDULE_CHANNELS } from '../schedule-ipc.ts';
@@ -25,7 +29,11 @@ type Tables =
   | typeof DIAGNOSTICS_CHANNELS
   | typeof LEGACY_DRAFT_CHANNELS
   | typeof DESKTOP_CLIPBOARD_CHANNELS
-  | typeof PERMISSIONS_CHANNELS;
+  | typeof PERMISSIONS_CHANNELS
+  | typeof BROWSER_CHANNELS
+  | typeof AUTH_WINDOW_CHANNELS
+  | typeof BETA_PLUGINS_CHANNELS
+  | typeof PAYMENT_HOST_CHANNELS;
 
 // Every row of every table, keyed by channel name (tables share keys, never names).
 type RowsOf<U> = U extends unknown ? U[keyof U] : never;

@@ -4,15 +4,19 @@
 // served without a handler for one of its requests is refused.
 import { rowRequest, rowSubscription } from '../../../bridge/main-window/channel-calls.ts';
 import type { BridgePageEnd } from '../../../bridge/page-end.ts';
-import { serveTable } from '../../../shared/contracts/channel-table.ts';
+import { BROWSER_CHANNELS, BROWSER_IPC } from '../../../shared/browser-ipc.ts';
+import type { BrowserState } from '../../../shared/browser-state.ts';
+import { serveTable, serveTableCalls, type TableHandlers } from '../../../shared/contracts/channel-table.ts';
 import type { ResultPreviewAnswer } from '../../../shared/contracts/document-records.ts';
 import { RESULTS_CHANNELS, RESULTS_IPC } from '../../../shared/results-ipc.ts';
 import { SCHEDULE_CHANNELS, SCHEDULE_IPC } from '../../../shared/schedule-ipc.ts';
+import type { ChannelCall } from './channels.ts';
 import type { PageContents } from './pages.ts';
 
 declare const end: BridgePageEnd;
 declare const page: PageContents;
 declare const register: (name: string, handler: (...args: unknown[]) => unknown) => void;
+declare const registerCall: (name: string, handler: (call: ChannelCall, ...args: unknown[]) => unknown) => void;
 const UNAVAILABLE = { state: 'unavailable' } as const;
 const SAVED = { state: 'saved' } as const;
 
@@ -69,4 +73,49 @@ export function mainSide(): void {
   );
   // @ts-expect-error every request of the table needs its handler
   serveTable(RESULTS_CHANNELS, { register }, { LIST: async () => UNAVAILABLE, PREVIEW: async () => UNAVAILABLE });
+}
+
+const getBrowser = rowRequest(end, BROWSER_CHANNELS.GET);
+const updateSurface = rowRequest(end, BROWSER_CHANNELS.UPDATE);
+const onBrowserState = rowSubscription(end, BROWSER_CHANNELS.STATE);
+
+export async function browserPageSide(): Promise<void> {
+  const state = await getBrowser();
+  if (state.capability === 'unavailable') void state.reason;
+  // @ts-expect-error a state names its capability, not a flag
+  const flag: boolean = await getBrowser();
+  void flag;
+  const placed: boolean = await updateSurface('token', { sequence: 0 });
+  void placed;
+  await updateSurface('token');
+  // @ts-expect-error a surface update names its token
+  await updateSurface();
+  // @ts-expect-error a token is text
+  await updateSurface(7, {});
+  onBrowserState((envelope) => envelope.revision);
+  // @ts-expect-error the push carries one envelope, not an id
+  onBrowserState((id: string) => id);
+}
+
+export function browserMainSide(state: BrowserState): void {
+  page.push(BROWSER_IPC.STATE, { id: 'id', revision: 1, state });
+  // @ts-expect-error the push carries a whole envelope
+  page.push(BROWSER_IPC.STATE, { id: 'id', state });
+  const serve = (handlers: TableHandlers<typeof BROWSER_CHANNELS, [call: ChannelCall]>) => serveTableCalls(BROWSER_CHANNELS, { register: registerCall }, handlers);
+  const handlers = {
+    GET: () => state,
+    COMMAND: async () => ({ accepted: true }) as const,
+    BIND: () => null,
+    UPDATE: (_call: ChannelCall, token: string) => token.length > 0,
+    RELEASE: () => undefined,
+    SUBSCRIBE: () => ({ id: 'id', revision: 0, state }),
+    UNSUBSCRIBE: (_call: ChannelCall, id: string) => void id,
+  };
+  serve(handlers);
+  // @ts-expect-error the checked token is text
+  serve({ ...handlers, RELEASE: (_call: ChannelCall, token: number) => void token });
+  // @ts-expect-error a surface update answers whether it was placed
+  serve({ ...handlers, UPDATE: () => 'placed' });
+  // @ts-expect-error the browser's requests each need a handler
+  serve({ GET: handlers.GET });
 }
