@@ -290,3 +290,17 @@ describe.each([false, true])('the approval card at the end of a full column (the
     await page.context().close();
   });
 });
+
+// The app's sheet shortens the menus' own transitions; a menu that declares none must not start to animate
+// every property, or the menu slides from its trigger to its place and a click aimed at it misses.
+it('a menu shifted back inside the window stands in its place at once under the app sheet', async () => {
+  const page = await open('light', true);
+  await page.locator('button[aria-label="Новая сессия"]').click();
+  await send(page, 'Меню у края');
+  await poll(() => page.locator('[class*="sessionRow"]').count()).toBeGreaterThan(0);
+  await page.locator('button[aria-label="Другие действия"]').evaluate((button: HTMLElement) => button.click());
+  const menu = page.locator('[role="menu"][data-context-menu]');
+  await poll(() => menu.count()).toBe(1);
+  expect(await menu.evaluate((el) => el.getAnimations().map((a) => (a as CSSTransition).transitionProperty ?? a.constructor.name))).toEqual([]);
+  await page.context().close();
+});
