@@ -290,7 +290,7 @@ const FORM = {
 
 describe('the plugin switch', () => {
   // The page's own theme sheet, as the workspace loads it.
-  const themeSheet = readFileSync(fileURLToPath(new URL('../entry/workspace.css', import.meta.url)), 'utf8');
+  const themeSheet = readFileSync(fileURLToPath(new URL('../../entry/workspace.css', import.meta.url)), 'utf8');
   /** Where the switches fall short of 3:1: on against off and against its ground, a track against its ground, a knob against its track. */
   const weakSwitches = (page: Page) =>
     page.evaluate(() => {
