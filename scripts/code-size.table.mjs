@@ -25,7 +25,6 @@ export const CEILING_EXCEPTIONS = [
   'app/main/work/desktop-work-adapter.ts',
   'app/main/work/work-execution.ts',
   'app/main/work/work-output.ts',
-  'app/renderer/workspace/features/projects/ProjectsPanel.tsx',
   'app/renderer/workspace/features/review/BetaInspector.tsx',
   'app/renderer/workspace/features/review/InspectorPanel.tsx',
   'app/renderer/workspace/platform/use-account-state.ts',
