@@ -69,18 +69,12 @@ interface HandOver {
 
 const pageStorage = () => globalThis.localStorage;
 
-// eslint-disable-next-line max-lines-per-function -- the composer's keys, attachments, sources, hand-off and new-chat events share one chat's state
-export function useComposerWiring(inputs: ComposerWiringInputs) {
-  const { chatId, send, turnActive } = inputs;
-  const drafts = send.drafts;
-  const draft = drafts.currentDraft.text;
-  const storage = inputs.storage ?? pageStorage;
-  const live = useRef(inputs);
-  useLayoutEffect(() => {
-    live.current = inputs;
-  });
+/** The latest inputs, read by callbacks that must not change identity on every render. */
+type LiveInputs = { readonly current: ComposerWiringInputs };
+type PageStorage = () => Pick<Storage, 'getItem' | 'setItem'>;
 
-  // Caret, typeahead and the one pending focus-and-caret frame.
+/** Caret, the "/" and "@" typeahead over the draft, and the one pending focus-and-caret frame. */
+function useComposerTypeahead(live: LiveInputs, draft: string, chatId: string | null, inventory: ComposerWiringInputs['inventory']) {
   const [caret, setCaret] = useState(0);
   const [activeIndex, setActiveIndex] = useState(0);
   const [dismissed, setDismissed] = useState<string | null>(null);
@@ -105,10 +99,10 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
 
   const mentionFiles = useMemo<ComposerMentionFile[]>(
     () =>
-      inputs.inventory.sourceInventory.sessionId === chatId
-        ? inputs.inventory.sources.map((row) => ({ id: row.id, title: row.name.slice(row.name.lastIndexOf('/') + 1), path: row.name }))
+      inventory.sourceInventory.sessionId === chatId
+        ? inventory.sources.map((row) => ({ id: row.id, title: row.name.slice(row.name.lastIndexOf('/') + 1), path: row.name }))
         : [],
-    [inputs.inventory.sources, inputs.inventory.sourceInventory.sessionId, chatId],
+    [inventory.sources, inventory.sourceInventory.sessionId, chatId],
   );
   const found = detectComposerTrigger(draft, caret);
   const trigger = found && `${found.kind}:${found.start}` !== dismissed ? found : null;
@@ -122,7 +116,7 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
   const syncComposerCaret = useCallback(() => {
     const field = live.current.field();
     setCaret(field?.selectionStart ?? 0);
-  }, []);
+  }, [live]);
 
   const applyTypeaheadSelect = useCallback(
     (id: string) => {
@@ -147,10 +141,17 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
         field.setSelectionRange(next.caret, next.caret);
       });
     },
-    [caret, mentionFiles, cancelFrame],
+    [caret, mentionFiles, cancelFrame, live],
   );
 
-  // Paste hint.
+  return { caret, setCaret, activeIndex, setActiveIndex, setDismissed, bump, trigger, rowIds, mentionFiles, syncComposerCaret, applyTypeaheadSelect };
+}
+
+type ComposerTypeahead = ReturnType<typeof useComposerTypeahead>;
+
+/** The field's change, caret, paste hint and keys, and sending with Enter. */
+function useComposerKeys(live: LiveInputs, chatId: string | null, typeahead: ComposerTypeahead) {
+  const { setCaret, setDismissed, bump, syncComposerCaret, trigger, rowIds, activeIndex, setActiveIndex, applyTypeaheadSelect } = typeahead;
   const [pasteActive, setPasteActive] = useState(false);
   const pasteTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -163,7 +164,7 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
     setPasteActive(false);
     setDismissed(null);
     setCaret(0);
-  }, [chatId]);
+  }, [chatId, setDismissed, setCaret]);
 
   const onChange = useCallback(
     (value: string, selectionStart: number | null) => {
@@ -172,7 +173,7 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
       setCaret(selectionStart ?? value.length);
       setDismissed(null);
     },
-    [bump],
+    [bump, live, setCaret, setDismissed],
   );
   const onSelect = useCallback(() => {
     bump();
@@ -187,13 +188,13 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
       pasteTimer.current = null;
       setPasteActive(false);
     }, PASTE_HINT_MS);
-  }, []);
+  }, [live]);
 
   const sendNow = useCallback(() => {
     const now = live.current;
     if (now.send.drafts.currentDraft.text.trim() === '' || now.energyExhausted) return;
     void now.send.requestWork();
-  }, []);
+  }, [live]);
 
   const onKeyDown = useCallback(
     (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -231,11 +232,15 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
         sendNow();
       }
     },
-    [trigger, rowIds, activeIndex, applyTypeaheadSelect, sendNow],
+    [trigger, rowIds, activeIndex, applyTypeaheadSelect, sendNow, live, setActiveIndex, setDismissed],
   );
 
-  // Goal prefix.
-  const applyGoal = useCallback(() => {
+  return { pasteActive, onChange, onSelect, onPaste, sendNow, onKeyDown };
+}
+
+/** "Цель" in the attach menu: puts the goal prefix before the saved draft, or says why it cannot. */
+function useGoalPrefix(live: LiveInputs, storage: PageStorage, setCaret: (caret: number) => void) {
+  return useCallback(() => {
     const now = live.current;
     const d = now.send.drafts;
     const chat = now.chatId;
@@ -257,9 +262,12 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
     }
     if (notice !== null) now.send.setNotice(notice);
     else if (GOAL_NOTICE_SET.has(now.send.notice)) now.send.setNotice('');
-  }, [storage]);
+  }, [storage, live, setCaret]);
 
-  // Source selection storage.
+}
+
+/** Adding a source, choosing sources and keeping the choice in storage, and the attach items. */
+function useComposerSources(live: LiveInputs, storage: PageStorage, chatId: string | null, applyGoal: () => void) {
   const [unsavedSelection, setUnsavedSelection] = useState<string | null>(null);
   const saveSourceSelection = useCallback(
     (chat: string, selection: SourceSelection): boolean => {
@@ -307,7 +315,7 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
     } finally {
       if (operation.finish()) live.current.send.setBusy(false);
     }
-  }, [saveSourceSelection]);
+  }, [saveSourceSelection, live]);
 
   const retrySelectionSave = useCallback(() => {
     const now = live.current;
@@ -316,7 +324,7 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
       now.field()?.focus({ preventScroll: true });
       if (now.inventory.sourceInventory.error !== null) now.inventory.retryInventory(now.chatId);
     }
-  }, [saveSourceSelection]);
+  }, [saveSourceSelection, live]);
 
   const onAttach = useCallback(
     (id: string) => {
@@ -324,10 +332,15 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
       else if (id === 'goal') applyGoal();
       else if (id === 'plan') live.current.requestPlanMode(!live.current.planMode);
     },
-    [addSource, applyGoal],
+    [addSource, applyGoal, live],
   );
 
-  // New-chat hand-over.
+  const selectionUnsaved = unsavedSelection !== null && unsavedSelection === chatId;
+  return { onAttach, addSource, saveSourceSelection, selectionUnsaved, retrySelectionSave };
+}
+
+/** A new chat asked for from the page: its draft is handed over once that chat is the one shown. */
+function useNewChatHandOver(live: LiveInputs, chatId: string | null) {
   const [handOver, setHandOver] = useState<HandOver | null>(null);
   const handOverRef = useRef<HandOver | null>(null);
   const creation = useRef<Promise<string | null> | null>(null);
@@ -351,7 +364,7 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
       setHandOver({ ...currentRecord });
       handOverRef.current = currentRecord;
     });
-  }, []);
+  }, [live]);
   useEffect(() => {
     const record = handOverRef.current;
     if (!record || record.target === null) return;
@@ -363,7 +376,7 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
       handOverRef.current = null;
       setHandOver(null);
     }
-  }, [chatId, handOver]);
+  }, [chatId, handOver, live]);
 
   useEffect(() => {
     const onNewChat = (detail: HeardDetail<'nirka:new-chat'>) => {
@@ -384,9 +397,14 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
     const stops = createDisposalList('composer listeners release failed');
     stops.add(listenPageEvent('nirka:new-chat', onNewChat), listenPageEvent('nirka-browser-annotation', onAnnotation));
     return () => stops.dispose();
-  }, [queueNewComposerDraft]);
+  }, [queueNewComposerDraft, live]);
 
-  // Context hand-off: a long or exhausted chat is offered a new one that starts from a summary.
+  return { queueNewComposerDraft, pendingNewChatTarget: handOver?.target ?? null };
+}
+
+/** Context hand-off: a long or exhausted chat is offered a new one that starts from a summary. */
+function useContextHandoffOffer(live: LiveInputs, inputs: ComposerWiringInputs, storage: PageStorage, queueNewComposerDraft: (text: string, from: string | null) => void) {
+  const { chatId, send, turnActive } = inputs;
   const [handoffDismissed, setHandoffDismissed] = useState<{ chat: string; key: string } | null>(null);
   useEffect(() => setHandoffDismissed(null), [chatId]);
   const { messages, workState } = inputs;
@@ -435,8 +453,38 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
     now.send.clearContextFailure?.();
     now.leaveFeature();
     queueNewComposerDraftRef.current(prompt, chat);
-  }, [storage]);
+  }, [storage, live]);
   const queueNewComposerDraftRef = useRef<(text: string, from: string | null) => void>(() => undefined);
+
+  queueNewComposerDraftRef.current = queueNewComposerDraft;
+  return handoff
+    ? {
+        level: handoff.level,
+        trigger: handoff.trigger,
+        percent: handoff.ratio !== null ? Math.round(handoff.ratio * 100) : undefined,
+        turns: handoff.trigger === 'stalled' ? Math.max(assistants.length, workState.sessionCost?.turns ?? 0) : undefined,
+        onContinue: continueInNewChat,
+        onDismiss: () => chatId && setHandoffDismissed({ chat: chatId, key: handoff.key }),
+      }
+    : null;
+}
+
+export function useComposerWiring(inputs: ComposerWiringInputs) {
+  const { chatId, send, turnActive } = inputs;
+  const drafts = send.drafts;
+  const draft = drafts.currentDraft.text;
+  const storage = inputs.storage ?? pageStorage;
+  const live = useRef(inputs);
+  useLayoutEffect(() => {
+    live.current = inputs;
+  });
+
+  const typeahead = useComposerTypeahead(live, draft, chatId, inputs.inventory);
+  const keys = useComposerKeys(live, chatId, typeahead);
+  const applyGoal = useGoalPrefix(live, storage, typeahead.setCaret);
+  const sources = useComposerSources(live, storage, chatId, applyGoal);
+  const newChat = useNewChatHandOver(live, chatId);
+  const handoff = useContextHandoffOffer(live, inputs, storage, newChat.queueNewComposerDraft);
 
   // Send button.
   const source = inputs.inventory.sourceInventory;
@@ -449,44 +497,33 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
 
   const includedSources = useMemo(() => selectedSourceVersions(inputs.inventory.sources, inputs.inventory.selected), [inputs.inventory.sources, inputs.inventory.selected]);
 
-  queueNewComposerDraftRef.current = queueNewComposerDraft;
-
   return {
-    handoff: handoff
-      ? {
-          level: handoff.level,
-          trigger: handoff.trigger,
-          percent: handoff.ratio !== null ? Math.round(handoff.ratio * 100) : undefined,
-          turns: handoff.trigger === 'stalled' ? Math.max(assistants.length, workState.sessionCost?.turns ?? 0) : undefined,
-          onContinue: continueInNewChat,
-          onDismiss: () => chatId && setHandoffDismissed({ chat: chatId, key: handoff.key }),
-        }
-      : null,
+    handoff,
     draft,
-    caret,
-    trigger,
-    rowIds,
-    activeIndex,
-    setActiveIndex,
-    applyTypeaheadSelect,
-    syncComposerCaret,
-    onChange,
-    onSelect,
-    onPaste,
-    onKeyDown,
-    pasteActive,
-    onAttach,
-    addSource,
-    saveSourceSelection,
-    selectionUnsaved: unsavedSelection !== null && unsavedSelection === chatId,
-    retrySelectionSave,
-    queueNewComposerDraft,
-    pendingNewChatTarget: handOver?.target ?? null,
+    caret: typeahead.caret,
+    trigger: typeahead.trigger,
+    rowIds: typeahead.rowIds,
+    activeIndex: typeahead.activeIndex,
+    setActiveIndex: typeahead.setActiveIndex,
+    applyTypeaheadSelect: typeahead.applyTypeaheadSelect,
+    syncComposerCaret: typeahead.syncComposerCaret,
+    onChange: keys.onChange,
+    onSelect: keys.onSelect,
+    onPaste: keys.onPaste,
+    onKeyDown: keys.onKeyDown,
+    pasteActive: keys.pasteActive,
+    onAttach: sources.onAttach,
+    addSource: sources.addSource,
+    saveSourceSelection: sources.saveSourceSelection,
+    selectionUnsaved: sources.selectionUnsaved,
+    retrySelectionSave: sources.retrySelectionSave,
+    queueNewComposerDraft: newChat.queueNewComposerDraft,
+    pendingNewChatTarget: newChat.pendingNewChatTarget,
     sendState,
-    sendNow,
+    sendNow: keys.sendNow,
     sourcesReady,
     includedSources,
-    mentionFiles,
+    mentionFiles: typeahead.mentionFiles,
   };
 }
 

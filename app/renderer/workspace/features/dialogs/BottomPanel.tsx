@@ -1,53 +1,25 @@
-/* eslint-disable max-lines -- the panel, its tabs and the console lines share one resizable frame */
 // The bottom panel: a terminal tab that runs no process yet, and an output tab with the workspace's status
 // lines followed by the local Work diagnostics summary. Resizable by pointer and keyboard, maximizable;
 // height, open and maximized states survive restarts.
-import { Columns2, Copy, Eraser, Maximize2, Minimize2, ChevronDown, Plus, Search, SquareTerminal, X } from 'lucide-react';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type KeyboardEvent as ReactKeyboardEvent,
-  type PointerEvent as ReactPointerEvent,
-} from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { tooltipShortcutKeys } from '../../foundation/key-caps';
 import { ResizeHandle } from '../../foundation/ResizeHandle';
-import { clipboardClient, diagnosticsClient } from '../../platform/bridge-clients';
-import { AnsiText, stripAnsi } from './ansi-text';
-import {
-  BOTTOM_PANEL_DEFAULT_HEIGHT,
-  BOTTOM_PANEL_MIN_HEIGHT,
-  clampHeight,
-  formatBottomPanelTime,
-  maximizedBottomPanelHeight,
-  readBottomPanelHeight,
-  readBottomPanelMaximized,
-  writeBottomPanelHeight,
-  writeBottomPanelMaximized,
-} from './bottom-panel-state';
+import { diagnosticsClient } from '../../platform/bridge-clients';
+import { stripAnsi } from './ansi-text';
+import { BOTTOM_PANEL_MIN_HEIGHT } from './bottom-panel-state';
+import { BottomPanelContent, BottomPanelSearch } from './BottomPanelContent';
+import { BottomPanelHeader } from './BottomPanelHeader';
+import { NAME_LIMIT, type BottomPanelTabId } from './bottom-panel-tabs';
 import { DiagnosticsPanelModel, diagnosticsSummaryView, type ConsoleLine, type ConsoleTone, type DiagnosticsAggregate, type DiagnosticsPort } from '../../platform/diagnostics-model';
+import { useBottomPanelResize } from './use-bottom-panel-resize';
 import './bottom-panel.css';
 
 export type { ConsoleLine, ConsoleTone };
+export { EMPTY_COPY, SCROLL_PIN_PX } from './BottomPanelContent';
+export { TABS } from './bottom-panel-tabs';
+export { OutputLineRow } from './OutputLineRow';
 
-export const SCROLL_PIN_PX = 48;
-export const TABS = [
-  { id: 'terminal', label: 'Терминал' },
-  { id: 'output', label: 'Вывод' },
-] as const;
-export const EMPTY_COPY = 'Нет вывода';
-const NAME_LIMIT = 48;
-const COPIED_MS = 1200;
-const STEP = 16;
-const SHIFT_STEP = 64;
-
-type TabId = (typeof TABS)[number]['id'];
+type TabId = BottomPanelTabId;
 
 const FAILED = /сбой:\s*[1-9]/;
 const COMPLETED = /Завершено:\s*[1-9]/;
@@ -73,62 +45,6 @@ export function terminalTabName(title: string | undefined): string {
   return (trimmed === '' ? 'Терминал' : trimmed).slice(0, NAME_LIMIT);
 }
 
-async function copyText(text: string): Promise<boolean> {
-  const bridge = clipboardClient();
-  if (bridge) {
-    try {
-      return typeof bridge.writeText === 'function' && (await bridge.writeText(text)) === true;
-    } catch {
-      return false;
-    }
-  }
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function OutputLineRowView({ line, highlight }: { line: ConsoleLine; highlight: string }) {
-  const plain = useMemo(() => stripAnsi(line.text), [line.text]);
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
-  const match = highlight !== '' && plain.toLowerCase().includes(highlight.toLowerCase());
-  const classes = ['nirka-bottom-panel__line', line.tone !== 'default' && `is-${line.tone}`, match && 'is-match'].filter(Boolean).join(' ');
-  const label = copied ? 'Скопировано' : 'Копировать строку';
-  return (
-    <li className={classes} data-line-id={line.id}>
-      <span className="nirka-bottom-panel__time" aria-hidden="true">
-        {formatBottomPanelTime(line.at)}
-      </span>
-      <span className="nirka-bottom-panel__text">
-        <AnsiText text={line.text} />
-      </span>
-      <button
-        type="button"
-        className="nirka-bottom-panel__copy"
-        aria-label={label}
-        title={label}
-        onClick={() => {
-          void copyText(plain).then((ok) => {
-            if (!ok) return;
-            setCopied(true);
-            if (timer.current) clearTimeout(timer.current);
-            timer.current = setTimeout(() => setCopied(false), COPIED_MS);
-          });
-        }}
-      >
-        <Copy size={12} aria-hidden />
-      </button>
-    </li>
-  );
-}
-
-export const OutputLineRow = memo(OutputLineRowView);
 
 export interface BottomPanelProps {
   open: boolean;
@@ -139,16 +55,8 @@ export interface BottomPanelProps {
 
 const NO_LINES: readonly ConsoleLine[] = Object.freeze([]);
 
-interface Drag {
-  pointerId: number;
-  startY: number;
-  startHeight: number;
-  current: number;
-  handle: HTMLElement;
-  end: () => void;
-}
-
 type FocusTarget = 'search' | 'rename' | 'session' | 'toggle';
+type FocusRequest = { target: FocusTarget; origin: Element | null } | null;
 
 function hiddenOrInert(element: Element): boolean {
   for (let node: Element | null = element; node; node = node.parentElement) {
@@ -157,11 +65,71 @@ function hiddenOrInert(element: Element): boolean {
   return false;
 }
 
-// eslint-disable-next-line max-lines-per-function -- the panel's tabs, resize, scroll pinning, copy and the diagnostics model share one panel state
+interface PanelKeys {
+  readonly open: boolean;
+  readonly live: RefObject<{ tab: TabId; searchOpen: boolean; closeSearch: () => void }>;
+  readonly drag: RefObject<unknown>;
+  readonly focusRequest: RefObject<FocusRequest>;
+  readonly onCloseRef: RefObject<() => void>;
+  readonly request: (target: FocusTarget) => void;
+  readonly setSearchOpen: (open: boolean) => void;
+  readonly targets: Record<FocusTarget, RefObject<HTMLElement | null>>;
+  readonly panelRef: RefObject<HTMLElement | null>;
+}
+
+/** Ctrl+F and Escape while the panel is open, and the focus a click or key asked for once it has drawn. */
+function usePanelKeysAndFocus({ open, live, drag, focusRequest, onCloseRef, request, setSearchOpen, targets, panelRef }: PanelKeys): void {
+  useEffect(() => {
+    if (!open) return;
+    const handle = (event: KeyboardEvent, phase: 'capture' | 'bubble') => {
+      if (event.defaultPrevented || event.isComposing || event.keyCode === 229) return;
+      const key = event.key.toLowerCase();
+      const mod = event.ctrlKey || event.metaKey;
+      if (phase === 'capture' && mod && (key === 'j' || event.code === 'KeyJ')) return;
+      if (phase === 'capture' && mod && (key === 'f' || key === 'а' || event.code === 'KeyF')) {
+        if (live.current.tab !== 'output') return;
+        event.preventDefault();
+        request('search');
+        setSearchOpen(true);
+        return;
+      }
+      if (event.key !== 'Escape') return;
+      if (phase === 'capture' && drag.current === null) {
+        const target = event.target as Node | null;
+        if (!target || !panelRef.current?.contains(target) || target === targets.rename.current) return;
+      }
+      if (document.querySelector('dialog[open], [role="menu"]')) return;
+      if (live.current.searchOpen) live.current.closeSearch();
+      else onCloseRef.current();
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    const onCapture = (event: KeyboardEvent) => handle(event, 'capture');
+    const onBubble = (event: KeyboardEvent) => handle(event, 'bubble');
+    window.addEventListener('keydown', onCapture, true);
+    document.addEventListener('keydown', onBubble);
+    return () => {
+      window.removeEventListener('keydown', onCapture, true);
+      document.removeEventListener('keydown', onBubble);
+    };
+  }, [open]); // eslint-disable-line react-hooks/exhaustive-deps -- the rest are refs and stable setters
+
+  useLayoutEffect(() => {
+    const pending = focusRequest.current;
+    focusRequest.current = null;
+    if (!pending || !open) return;
+    const target: HTMLElement | null = targets[pending.target].current;
+    if (!target || !target.isConnected || !document.hasFocus()) return;
+    const now = document.activeElement;
+    if (now !== pending.origin && now !== document.body) return;
+    if (hiddenOrInert(target) || target.getClientRects().length === 0) return;
+    target.focus({ preventScroll: true });
+  });
+}
+
+// eslint-disable-next-line max-lines-per-function -- the tabs, search, rename and focus requests share the panel state and its refs
 export function BottomPanel({ open, onClose, tabTitle, hostLines = NO_LINES }: BottomPanelProps) {
-  const [height, setHeight] = useState(() => readBottomPanelHeight());
-  const [maximized, setMaximized] = useState(() => readBottomPanelMaximized());
-  const restoredHeight = useRef(height);
+  const resize = useBottomPanelResize();
   const [tab, setTab] = useState<TabId>('terminal');
   const [name, setName] = useState(() => terminalTabName(tabTitle));
   const [renaming, setRenamingState] = useState<string | null>(null);
@@ -175,11 +143,9 @@ export function BottomPanel({ open, onClose, tabTitle, hostLines = NO_LINES }: B
   const [stickBottom, setStickBottom] = useState(true);
   const [searchOpen, setSearchOpen] = useState(false);
   const [query, setQuery] = useState('');
-  const [resizing, setResizing] = useState(false);
   const [model] = useState(() => new DiagnosticsPanelModel(diagnosticsClient() as DiagnosticsPort | undefined));
   const view = useSyncExternalStore(model.subscribe, model.snapshot);
-  const drag = useRef<Drag | null>(null);
-  const focusRequest = useRef<{ target: FocusTarget; origin: Element | null } | null>(null);
+  const focusRequest = useRef<FocusRequest>(null);
   const panelRef = useRef<HTMLElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
   const renameRef = useRef<HTMLInputElement>(null);
@@ -219,15 +185,7 @@ export function BottomPanel({ open, onClose, tabTitle, hostLines = NO_LINES }: B
     focusRequest.current = { target, origin: document.activeElement };
   };
 
-  const applyHeight = useCallback((value: number) => {
-    const next = clampHeight(value);
-    setHeight(next);
-    writeBottomPanelHeight(next);
-    return next;
-  }, []);
-
-  const endDrag = useCallback(() => drag.current?.end(), []);
-
+  const { endDrag } = resize;
   useEffect(() => endDrag, [open, endDrag]);
 
   const openSearch = () => {
@@ -243,53 +201,8 @@ export function BottomPanel({ open, onClose, tabTitle, hostLines = NO_LINES }: B
   const live = useRef({ tab, searchOpen, closeSearch });
   live.current = { tab, searchOpen, closeSearch };
 
-  useEffect(() => {
-    if (!open) return;
-    const handle = (event: KeyboardEvent, phase: 'capture' | 'bubble') => {
-      if (event.defaultPrevented || event.isComposing || event.keyCode === 229) return;
-      const key = event.key.toLowerCase();
-      const mod = event.ctrlKey || event.metaKey;
-      if (phase === 'capture' && mod && (key === 'j' || event.code === 'KeyJ')) return;
-      if (phase === 'capture' && mod && (key === 'f' || key === 'а' || event.code === 'KeyF')) {
-        if (live.current.tab !== 'output') return;
-        event.preventDefault();
-        request('search');
-        setSearchOpen(true);
-        return;
-      }
-      if (event.key !== 'Escape') return;
-      if (phase === 'capture' && drag.current === null) {
-        const target = event.target as Node | null;
-        if (!target || !panelRef.current?.contains(target) || target === renameRef.current) return;
-      }
-      if (document.querySelector('dialog[open], [role="menu"]')) return;
-      if (live.current.searchOpen) live.current.closeSearch();
-      else onCloseRef.current();
-      event.preventDefault();
-      event.stopPropagation();
-    };
-    const onCapture = (event: KeyboardEvent) => handle(event, 'capture');
-    const onBubble = (event: KeyboardEvent) => handle(event, 'bubble');
-    window.addEventListener('keydown', onCapture, true);
-    document.addEventListener('keydown', onBubble);
-    return () => {
-      window.removeEventListener('keydown', onCapture, true);
-      document.removeEventListener('keydown', onBubble);
-    };
-  }, [open]);
-
-  useLayoutEffect(() => {
-    const pending = focusRequest.current;
-    focusRequest.current = null;
-    if (!pending || !open) return;
-    const targets = { search: searchRef, rename: renameRef, session: sessionTab, toggle: searchToggle };
-    const target: HTMLElement | null = targets[pending.target].current;
-    if (!target || !target.isConnected || !document.hasFocus()) return;
-    const now = document.activeElement;
-    if (now !== pending.origin && now !== document.body) return;
-    if (hiddenOrInert(target) || target.getClientRects().length === 0) return;
-    target.focus({ preventScroll: true });
-  });
+  const targets = { search: searchRef, rename: renameRef, session: sessionTab, toggle: searchToggle };
+  usePanelKeysAndFocus({ open, live, drag: resize.drag, focusRequest, onCloseRef, request, setSearchOpen, targets, panelRef });
 
   useLayoutEffect(() => {
     if (!open || tab !== 'output' || !stickBottom) return;
@@ -298,98 +211,6 @@ export function BottomPanel({ open, onClose, tabTitle, hostLines = NO_LINES }: B
   }, [open, tab, stickBottom, shown, view.loading]);
 
   if (!open) return null;
-
-  const onHandleKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (maximized) return;
-    const step = event.shiftKey ? SHIFT_STEP : STEP;
-    let next: number | null = null;
-    if (event.key === 'Home') next = BOTTOM_PANEL_MIN_HEIGHT;
-    else if (event.key === 'End') next = maximizedBottomPanelHeight();
-    else if (event.key === 'Enter' || event.key === ' ') next = BOTTOM_PANEL_DEFAULT_HEIGHT;
-    else if (event.key === 'ArrowUp') next = height + step;
-    else if (event.key === 'ArrowDown') next = height - step;
-    if (next === null) return;
-    event.preventDefault();
-    restoredHeight.current = applyHeight(next);
-  };
-
-  const onHandlePointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0 || drag.current !== null) return;
-    event.preventDefault();
-    const handle = event.currentTarget;
-    const pointerId = event.pointerId;
-    try {
-      handle.setPointerCapture(pointerId);
-    } catch {
-      // the pointer is already gone
-    }
-    restoredHeight.current = height;
-    setResizing(true);
-    if (maximized) {
-      setMaximized(false);
-      writeBottomPanelMaximized(false);
-    }
-    const move = (moved: PointerEvent) => {
-      const current = drag.current;
-      if (current === null || current !== state || moved.pointerId !== pointerId) return;
-      current.current = clampHeight(current.startHeight + current.startY - moved.clientY);
-      setHeight(current.current);
-    };
-    const finish = (ended: Event) => {
-      if (ended instanceof PointerEvent && ended.pointerId !== pointerId) return;
-      state.end();
-    };
-    const state: Drag = {
-      pointerId,
-      startY: event.clientY,
-      startHeight: height,
-      current: height,
-      handle,
-      end: () => {
-        if (drag.current !== state) return;
-        drag.current = null;
-        handle.removeEventListener('pointermove', move);
-        handle.removeEventListener('pointerup', finish);
-        handle.removeEventListener('pointercancel', finish);
-        handle.removeEventListener('lostpointercapture', finish);
-        window.removeEventListener('blur', finish);
-        try {
-          if (handle.hasPointerCapture(pointerId)) handle.releasePointerCapture(pointerId);
-        } catch {
-          // released already
-        }
-        writeBottomPanelHeight(state.current);
-        restoredHeight.current = clampHeight(state.current);
-        setResizing(false);
-      },
-    };
-    drag.current = state;
-    handle.addEventListener('pointermove', move);
-    handle.addEventListener('pointerup', finish);
-    handle.addEventListener('pointercancel', finish);
-    handle.addEventListener('lostpointercapture', finish);
-    window.addEventListener('blur', finish);
-  };
-
-  const onHandleDoubleClick = (event: React.MouseEvent) => {
-    event.preventDefault();
-    setMaximized(false);
-    writeBottomPanelMaximized(false);
-    restoredHeight.current = applyHeight(BOTTOM_PANEL_DEFAULT_HEIGHT);
-  };
-
-  const toggleMaximized = () => {
-    if (maximized) {
-      setMaximized(false);
-      writeBottomPanelMaximized(false);
-      applyHeight(restoredHeight.current);
-    } else {
-      restoredHeight.current = height;
-      setMaximized(true);
-      writeBottomPanelMaximized(true);
-      applyHeight(maximizedBottomPanelHeight());
-    }
-  };
 
   const switchTab = (next: TabId) => {
     if (next === 'terminal') {
@@ -414,25 +235,7 @@ export function BottomPanel({ open, onClose, tabTitle, hostLines = NO_LINES }: B
 
   const sessionTabId = `${ids}-session`;
   const tabButtonId = (id: TabId) => `${ids}-tab-${id}`;
-  const closeKeys = tooltipShortcutKeys('J').join('+');
-  const modeTabs = (listLabel: string, withIds: boolean) => (
-    <div role="tablist" aria-label={listLabel} className="nirka-bottom-panel__tabs">
-      {TABS.map((item) => (
-        <button
-          key={item.id}
-          type="button"
-          role="tab"
-          id={withIds && tab === item.id ? tabButtonId(item.id) : undefined}
-          className="nirka-bottom-panel__tab"
-          aria-selected={tab === item.id}
-          tabIndex={tab === item.id ? 0 : -1}
-          onClick={() => switchTab(item.id)}
-        >
-          {item.label}
-        </button>
-      ))}
-    </div>
-  );
+  const { height, maximized } = resize;
 
   return (
     <section
@@ -451,203 +254,53 @@ export function BottomPanel({ open, onClose, tabTitle, hostLines = NO_LINES }: B
         label="Изменить высоту нижней панели"
         value={height}
         min={BOTTOM_PANEL_MIN_HEIGHT}
-        active={resizing}
-        onPointerDown={onHandlePointerDown}
-        onDoubleClick={onHandleDoubleClick}
-        onKeyDown={onHandleKey}
+        active={resize.resizing}
+        onPointerDown={resize.onHandlePointerDown}
+        onDoubleClick={resize.onHandleDoubleClick}
+        onKeyDown={resize.onHandleKey}
       />
-      <header className="nirka-bottom-panel__header">
-        {tab === 'terminal' ? (
-          <div role="tablist" aria-label="Терминалы" className="nirka-bottom-panel__tabs">
-            {renaming !== null ? (
-              <input
-                ref={renameRef}
-                className="nirka-bottom-panel__rename"
-                aria-label="Переименовать терминал"
-                maxLength={NAME_LIMIT}
-                value={renaming}
-                onChange={(event) => setRenaming(event.target.value)}
-                onBlur={() => endRename(true, false)}
-                onKeyDown={(event) => {
-                  if (event.nativeEvent.isComposing || event.keyCode === 229) return;
-                  if (event.key !== 'Enter' && event.key !== 'Escape') return;
-                  event.preventDefault();
-                  endRename(event.key === 'Enter', document.activeElement === event.currentTarget);
-                }}
-              />
-            ) : (
-              <button
-                ref={sessionTab}
-                type="button"
-                role="tab"
-                id={sessionTabId}
-                className="nirka-bottom-panel__session"
-                aria-selected={true}
-                tabIndex={0}
-                title={name}
-                onDoubleClick={(event) => {
-                  event.preventDefault();
-                  request('rename');
-                  setRenaming(name);
-                }}
-              >
-                <SquareTerminal size={14} aria-hidden />
-                <span className="nirka-bottom-panel__status-dot" title="Нет активного процесса" aria-label="Нет активного процесса" role="img" />
-                <span className="nirka-bottom-panel__session-name">{name}</span>
-              </button>
-            )}
-            <button type="button" className="nirka-bottom-panel__icon" aria-label={`Закрыть «${name}»`} title={`Закрыть «${name}»`} onClick={() => onCloseRef.current()}>
-              <X size={12} aria-hidden />
-            </button>
-            <button type="button" className="nirka-bottom-panel__icon" aria-label="Новый терминал" title="Новый терминал" disabled>
-              <Plus size={14} aria-hidden />
-            </button>
-          </div>
-        ) : (
-          modeTabs('Вкладки нижней панели', true)
-        )}
-        {modeTabs('Режим нижней панели', false)}
-        <span className="nirka-bottom-panel__spacer" />
-        {tab === 'output' ? (
-          <>
-            <button
-              ref={searchToggle}
-              type="button"
-              className="nirka-bottom-panel__icon"
-              aria-label="Поиск по выводу"
-              title="Поиск по выводу"
-              aria-pressed={searchOpen}
-              onClick={() => (searchOpen ? closeSearch() : openSearch())}
-            >
-              <Search size={14} aria-hidden />
-            </button>
-            <button
-              type="button"
-              className="nirka-bottom-panel__icon"
-              aria-label="Очистить вывод"
-              title="Очистить вывод"
-              disabled={allLines.length === 0}
-              onClick={() => {
-                setCleared(true);
-                setQuery('');
-              }}
-            >
-              <Eraser size={14} aria-hidden />
-            </button>
-          </>
-        ) : (
-          <button type="button" className="nirka-bottom-panel__icon" aria-label="Разделить панель" title="Разделить панель" aria-pressed={split} onClick={() => setSplit((was) => !was)}>
-            <Columns2 size={14} aria-hidden />
-          </button>
-        )}
-        <button
-          type="button"
-          className="nirka-bottom-panel__icon"
-          aria-label={maximized ? 'Восстановить высоту' : 'Развернуть'}
-          title={maximized ? 'Восстановить высоту' : 'Развернуть'}
-          aria-pressed={maximized}
-          onClick={toggleMaximized}
-        >
-          {maximized ? <Minimize2 size={14} aria-hidden /> : <Maximize2 size={14} aria-hidden />}
-        </button>
-        <button type="button" className="nirka-bottom-panel__icon" aria-label="Свернуть панель" title={`Свернуть панель (${closeKeys})`} onClick={() => onCloseRef.current()}>
-          <ChevronDown size={14} aria-hidden />
-        </button>
-        <button type="button" className="nirka-bottom-panel__icon" aria-label="Закрыть панель" title={`Закрыть панель (${closeKeys})`} onClick={() => onCloseRef.current()}>
-          <X size={14} aria-hidden />
-        </button>
-      </header>
-      {tab === 'output' && searchOpen ? (
-        <div className="nirka-bottom-panel__search">
-          <label htmlFor={`${ids}-search`}>Поиск</label>
-          <input
-            ref={searchRef}
-            id={`${ids}-search`}
-            type="search"
-            placeholder="Найти в выводе…"
-            autoComplete="off"
-            spellCheck={false}
-            value={query}
-            onChange={(event) => setQuery(event.target.value)}
-          />
-          {query !== '' ? (
-            <span role="status" className="nirka-bottom-panel__count">
-              {shown.length}
-            </span>
-          ) : null}
-        </div>
-      ) : null}
-      <div className="nirka-bottom-panel__content">
-        {tab === 'terminal' ? (
-          <div className="nirka-bottom-panel__terminal">
-            <div className="nirka-bottom-panel__cwd" role="toolbar" aria-label="Текущий каталог">
-              {name}
-            </div>
-            <div className="nirka-bottom-panel__terminal-body">
-              <span className="nirka-bottom-panel__caret" aria-hidden="true">
-                ❯
-              </span>
-              <ol className="nirka-bottom-panel__dirs" aria-label="Каталоги исходного кода" title="Каталоги исходного кода">
-                <li aria-selected="true" data-selected="true">
-                  1 {name}
-                </li>
-                <li>2 Documents</li>
-              </ol>
-              <p className="nirka-bottom-panel__hint">Нажмите ⌥ Opt + цифру, чтобы сменить каталог</p>
-            </div>
-            <form className="nirka-bottom-panel__command" aria-label="Команда терминала" onSubmit={(event) => event.preventDefault()}>
-              <span aria-hidden="true">›</span>
-              <input disabled readOnly placeholder="Команда…" title="Запуск команд пока недоступен" />
-            </form>
-          </div>
-        ) : (
-          <div
-            ref={bodyRef}
-            className="nirka-bottom-panel__body"
-            onScroll={(event) => {
-              const body = event.currentTarget;
-              setStickBottom(body.scrollHeight - body.scrollTop - body.clientHeight <= SCROLL_PIN_PX);
-            }}
-          >
-            {view.loading ? (
-              <p role="status" className="nirka-bottom-panel__loading">
-                Обновление наблюдений…
-              </p>
-            ) : null}
-            {shown.length > 0 ? (
-              <ul className="nirka-bottom-panel__lines" aria-label="Вывод">
-                {shown.map((line) => (
-                  <OutputLineRow key={line.id} line={line} highlight={needle} />
-                ))}
-              </ul>
-            ) : !view.loading ? (
-              <p className="nirka-bottom-panel__empty">{EMPTY_COPY}</p>
-            ) : null}
-            {!stickBottom && !(shown.length === 0 && !view.loading) ? (
-              <button
-                type="button"
-                className="nirka-bottom-panel__autoscroll"
-                aria-label="Включить автопрокрутку"
-                onClick={() => {
-                  setStickBottom(true);
-                  const body = bodyRef.current;
-                  if (body) body.scrollTop = body.scrollHeight;
-                }}
-              >
-                ↓ Автопрокрутка
-              </button>
-            ) : null}
-          </div>
-        )}
-        {split ? (
-          <>
-            <div role="separator" aria-orientation="vertical" aria-label="Разделить панель" className="nirka-bottom-panel__split" />
-            <div className="nirka-bottom-panel__second" role="region" aria-label="Второй терминал">
-              Второй терминал — каркас без pty
-            </div>
-          </>
-        ) : null}
-      </div>
+      <BottomPanelHeader
+        tab={tab}
+        tabButtonId={tabButtonId}
+        switchTab={switchTab}
+        name={name}
+        renaming={renaming}
+        sessionTabId={sessionTabId}
+        renameRef={renameRef}
+        sessionTab={sessionTab}
+        setRenaming={setRenaming}
+        endRename={endRename}
+        startRename={() => {
+          request('rename');
+          setRenaming(name);
+        }}
+        close={() => onCloseRef.current()}
+        searchToggle={searchToggle}
+        searchOpen={searchOpen}
+        toggleSearch={() => (searchOpen ? closeSearch() : openSearch())}
+        canClear={allLines.length > 0}
+        clear={() => {
+          setCleared(true);
+          setQuery('');
+        }}
+        split={split}
+        toggleSplit={() => setSplit((was) => !was)}
+        maximized={maximized}
+        toggleMaximized={resize.toggleMaximized}
+        closeKeys={tooltipShortcutKeys('J').join('+')}
+      />
+      {tab === 'output' && searchOpen ? <BottomPanelSearch ids={ids} searchRef={searchRef} query={query} setQuery={setQuery} count={shown.length} /> : null}
+      <BottomPanelContent
+        tab={tab}
+        name={name}
+        split={split}
+        bodyRef={bodyRef}
+        loading={view.loading}
+        shown={shown}
+        needle={needle}
+        stickBottom={stickBottom}
+        setStickBottom={setStickBottom}
+      />
     </section>
   );
 }

@@ -106,23 +106,17 @@ export function SearchDialog(props: SearchDialogProps) {
   );
 }
 
-// eslint-disable-next-line max-lines-per-function -- the query, the tabs, the ranked rows, the keyboard and the virtual list share one state
-function SearchBody({
-  headingId,
-  onClose,
-  chats,
-  files,
-  onNewChat,
-  onOpenSettings,
-  onOpenShortcuts,
-  onTogglePanels,
-  onSelectChat,
-  onSelectFile,
-}: SearchDialogProps & { headingId: string; files: readonly SearchFileItem[] }) {
+interface SearchResultLists {
+  readonly actions: ReturnType<typeof rankActions>;
+  readonly chats: readonly SearchChatItem[];
+  readonly files: readonly SearchFileItem[];
+}
+
+/** The query, the category tabs and the chosen row over the ranked actions, chats and files. */
+function useSearchResults(chats: readonly SearchChatItem[], files: readonly SearchFileItem[]) {
   const [query, setQuery] = useState('');
   const [tab, setTab] = useState<Tab>('all');
   const [active, setActive] = useState(0);
-  const listId = useId();
   const actions = useMemo(() => buildSearchActions(), []);
   const needle = query.trim();
   const shownActions = useMemo(() => rankActions(actions, needle), [actions, needle]);
@@ -143,22 +137,40 @@ function SearchBody({
     if (current !== tab) setTab(current);
   }, [current, tab]);
 
-  const visibleActions = current === 'all' || current === 'actions' ? shownActions : [];
-  const visibleChats = current === 'all' || current === 'chats' ? shownChats : [];
-  const visibleFiles = current === 'all' || current === 'files' ? shownFiles : [];
+  const visible: SearchResultLists = {
+    actions: current === 'all' || current === 'actions' ? shownActions : [],
+    chats: current === 'all' || current === 'chats' ? shownChats : [],
+    files: current === 'all' || current === 'files' ? shownFiles : [],
+  };
   // Rows are addressed by their place in the list; no row objects are made for a long list.
-  const total = visibleActions.length + visibleChats.length + visibleFiles.length;
-  const rowAt = (at: number): Row =>
-    at < visibleActions.length
-      ? { kind: 'action', id: visibleActions[at]!.id }
-      : at < visibleActions.length + visibleChats.length
-        ? { kind: 'chat', id: visibleChats[at - visibleActions.length]!.id }
-        : { kind: 'file', id: visibleFiles[at - visibleActions.length - visibleChats.length]!.id };
+  const total = visible.actions.length + visible.chats.length + visible.files.length;
   const index = total === 0 ? 0 : Math.min(active, total - 1);
   useEffect(() => {
     if (index !== active) setActive(index);
   }, [index, active]);
+  return { query, setQuery, setTab, setActive, tabs, current, visible, total, index };
+}
 
+const rowAtIn = (visible: SearchResultLists, at: number): Row =>
+  at < visible.actions.length
+    ? { kind: 'action', id: visible.actions[at]!.id }
+    : at < visible.actions.length + visible.chats.length
+      ? { kind: 'chat', id: visible.chats[at - visible.actions.length]!.id }
+      : { kind: 'file', id: visible.files[at - visible.actions.length - visible.chats.length]!.id };
+
+const kindAtIn = (visible: SearchResultLists, at: number): [Row['kind'], number] =>
+  at < visible.actions.length
+    ? ['action', at]
+    : at < visible.actions.length + visible.chats.length
+      ? ['chat', at - visible.actions.length]
+      : ['file', at - visible.actions.length - visible.chats.length];
+
+type Spacer = (kind: Row['kind'], rows: number, first: boolean) => ReactNode;
+type Slice = (kind: Row['kind'], count: number) => [number, number];
+
+/** A long list draws only the rows near its visible part; the chosen row is kept in sight. */
+function useWindowedList(results: ReturnType<typeof useSearchResults>, rowId: (at: number) => string) {
+  const { visible, total, index, current } = results;
   const listRef = useRef<HTMLDivElement>(null);
   const windowed = total > WINDOW_FROM;
   const [view, setView] = useState<ListView>(INITIAL_VIEW);
@@ -186,15 +198,13 @@ function SearchBody({
       list.removeEventListener('scroll', readView);
       resize?.disconnect();
     };
-  }, [windowed, readView, current, visibleActions.length, visibleChats.length, visibleFiles.length]);
+  }, [windowed, readView, current, visible.actions.length, visible.chats.length, visible.files.length]);
 
-  const kindAt = (at: number): [Row['kind'], number] =>
-    at < visibleActions.length ? ['action', at] : at < visibleActions.length + visibleChats.length ? ['chat', at - visibleActions.length] : ['file', at - visibleActions.length - visibleChats.length];
   // Keyboard moves keep the chosen row in sight, so a windowed list has it drawn.
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list || total === 0 || list.clientHeight === 0) return;
-    const [kind, inSection] = kindAt(index);
+    const [kind, inSection] = kindAtIn(visible, index);
     const sectionTop = windowed ? sectionTops.current[kind]?.offsetTop : undefined;
     let rowTop: number;
     let rowHeight: number;
@@ -220,7 +230,7 @@ function SearchBody({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [index, current]);
 
-  const slice = (kind: Row['kind'], count: number): [number, number] => {
+  const slice: Slice = (kind, count) => {
     if (!windowed) return [0, count];
     const top = view.tops[kind];
     if (top === undefined) return [0, Math.min(count, Math.ceil(view.height / ROW_HEIGHT) + OVERSCAN)];
@@ -228,7 +238,7 @@ function SearchBody({
     const to = Math.min(count, Math.ceil((view.top + view.height - top) / ROW_HEIGHT) + OVERSCAN);
     return from >= to ? [0, 0] : [from, to];
   };
-  const spacer = (kind: Row['kind'], rows: number, first: boolean) =>
+  const spacer: Spacer = (kind, rows, first) =>
     windowed ? (
       <div
         key={first ? '\u0000above' : '\u0000below'}
@@ -244,6 +254,26 @@ function SearchBody({
         }
       />
     ) : null;
+  return { listRef, slice, spacer };
+}
+
+function SearchBody({
+  headingId,
+  onClose,
+  chats,
+  files,
+  onNewChat,
+  onOpenSettings,
+  onOpenShortcuts,
+  onTogglePanels,
+  onSelectChat,
+  onSelectFile,
+}: SearchDialogProps & { headingId: string; files: readonly SearchFileItem[] }) {
+  const listId = useId();
+  const results = useSearchResults(chats, files);
+  const { query, setQuery, setTab, setActive, tabs, current, visible, total, index } = results;
+  const rowId = (at: number) => `${listId}-row-${at}`;
+  const { listRef, slice, spacer } = useWindowedList(results, rowId);
 
   const run = (row: Row) => {
     // The dialog is closed and focus handed back before the row's own action starts.
@@ -279,14 +309,13 @@ function SearchBody({
         return;
       case 'Enter':
         event.preventDefault();
-        if (n > 0) run(rowAt(index));
+        if (n > 0) run(rowAtIn(visible, index));
         return;
       default:
     }
   };
 
-  const rowId = (at: number) => `${listId}-row-${at}`;
-  const rowProps = (row: Row, at: number) => ({
+  const rowProps: RowProps = (row, at) => ({
     id: rowId(at),
     type: 'button' as const,
     role: 'option',
@@ -300,12 +329,6 @@ function SearchBody({
     },
     onClick: () => run(row),
   });
-  let offset = 0;
-  const actionStart = offset;
-  offset += visibleActions.length;
-  const chatStart = offset;
-  offset += visibleChats.length;
-  const fileStart = offset;
 
   return (
     <div className="nirka-search-dialog__panel">
@@ -363,57 +386,79 @@ function SearchBody({
             body={normalizeSearchText(query) === '' ? 'Попробуйте открыть чат или выполнить команду из списка.' : 'Измените запрос или сбросьте фильтр категорий.'}
           />
         ) : null}
-        {visibleActions.length > 0 ? (
-          <Section title="Быстрые действия">
-            {windowSlice(visibleActions, slice('action', visibleActions.length), spacer.bind(null, 'action'), (action, i) => {
-              const Glyph = ACTION_ICONS[action.id];
-              return (
-                <button key={action.id} {...rowProps({ kind: 'action', id: action.id }, actionStart + i)} data-action={action.id}>
-                  <Glyph size={16} strokeWidth={1.75} className="nirka-search-dialog__icon" aria-hidden="true" />
-                  <HighlightedText text={action.label} query={query} className="nirka-search-dialog__title" markClassName="nirka-search-dialog__mark" />
-                  {action.hint.length > 0 ? <KbdChord keys={action.hint} className="nirka-search-dialog__hint" /> : null}
-                </button>
-              );
-            })}
-          </Section>
-        ) : null}
-        {visibleChats.length > 0 ? (
-          <Section title="Недавние чаты">
-            {windowSlice(visibleChats, slice('chat', visibleChats.length), spacer.bind(null, 'chat'), (chat, i) => {
-              const kind = statusKind(chat);
-              return (
-                <button key={chat.id} {...rowProps({ kind: 'chat', id: chat.id }, chatStart + i)} data-chat-id={chat.id}>
-                  {kind === 'idle' ? (
-                    <MessageSquare size={16} strokeWidth={1.75} className="nirka-search-dialog__icon" aria-hidden="true" />
-                  ) : (
-                    <span className="nirka-search-dialog__status" data-status={kind} aria-hidden="true" />
-                  )}
-                  {chat.title === '' ? (
-                    <span className="nirka-search-dialog__title">Новый чат</span>
-                  ) : (
-                    <HighlightedText text={chat.title} query={query} className="nirka-search-dialog__title" markClassName="nirka-search-dialog__mark" />
-                  )}
-                  {chat.projectName ? <HighlightedText text={chat.projectName} query={query} className="nirka-search-dialog__meta" markClassName="nirka-search-dialog__mark" /> : null}
-                </button>
-              );
-            })}
-          </Section>
-        ) : null}
-        {visibleFiles.length > 0 ? (
-          <Section title="Недавно открытые">
-            {windowSlice(visibleFiles, slice('file', visibleFiles.length), spacer.bind(null, 'file'), (file, i) => (
-              <button key={file.id} {...rowProps({ kind: 'file', id: file.id }, fileStart + i)} data-file-id={file.id}>
-                <FileTypeIcon name={file.name} path={file.pathLabel ?? undefined} size={16} className="nirka-search-dialog__icon" />
-                <HighlightedText text={file.name} query={query} className="nirka-search-dialog__title" markClassName="nirka-search-dialog__mark" />
-                {file.pathLabel ? (
-                  <HighlightedText text={file.pathLabel} query={query} className="nirka-search-dialog__meta" markClassName="nirka-search-dialog__mark" title={file.pathLabel} path />
-                ) : null}
-              </button>
-            ))}
-          </Section>
-        ) : null}
+        <SearchSections visible={visible} query={query} slice={slice} spacer={spacer} rowProps={rowProps} />
       </div>
     </div>
+  );
+}
+
+type RowProps = (row: Row, at: number) => Record<string, unknown> & { id: string; type: 'button'; onClick: () => void };
+
+interface SearchSectionsProps {
+  readonly visible: SearchResultLists;
+  readonly query: string;
+  readonly slice: Slice;
+  readonly spacer: Spacer;
+  readonly rowProps: RowProps;
+}
+
+/** The three sections of results, each drawing only its windowed slice of rows. */
+function SearchSections({ visible, query, slice, spacer, rowProps }: SearchSectionsProps) {
+  const actionStart = 0;
+  const chatStart = actionStart + visible.actions.length;
+  const fileStart = chatStart + visible.chats.length;
+  return (
+    <>
+      {visible.actions.length > 0 ? (
+        <Section title="Быстрые действия">
+          {windowSlice(visible.actions, slice('action', visible.actions.length), spacer.bind(null, 'action'), (action, i) => {
+            const Glyph = ACTION_ICONS[action.id];
+            return (
+              <button key={action.id} {...rowProps({ kind: 'action', id: action.id }, actionStart + i)} data-action={action.id}>
+                <Glyph size={16} strokeWidth={1.75} className="nirka-search-dialog__icon" aria-hidden="true" />
+                <HighlightedText text={action.label} query={query} className="nirka-search-dialog__title" markClassName="nirka-search-dialog__mark" />
+                {action.hint.length > 0 ? <KbdChord keys={action.hint} className="nirka-search-dialog__hint" /> : null}
+              </button>
+            );
+          })}
+        </Section>
+      ) : null}
+      {visible.chats.length > 0 ? (
+        <Section title="Недавние чаты">
+          {windowSlice(visible.chats, slice('chat', visible.chats.length), spacer.bind(null, 'chat'), (chat, i) => {
+            const kind = statusKind(chat);
+            return (
+              <button key={chat.id} {...rowProps({ kind: 'chat', id: chat.id }, chatStart + i)} data-chat-id={chat.id}>
+                {kind === 'idle' ? (
+                  <MessageSquare size={16} strokeWidth={1.75} className="nirka-search-dialog__icon" aria-hidden="true" />
+                ) : (
+                  <span className="nirka-search-dialog__status" data-status={kind} aria-hidden="true" />
+                )}
+                {chat.title === '' ? (
+                  <span className="nirka-search-dialog__title">Новый чат</span>
+                ) : (
+                  <HighlightedText text={chat.title} query={query} className="nirka-search-dialog__title" markClassName="nirka-search-dialog__mark" />
+                )}
+                {chat.projectName ? <HighlightedText text={chat.projectName} query={query} className="nirka-search-dialog__meta" markClassName="nirka-search-dialog__mark" /> : null}
+              </button>
+            );
+          })}
+        </Section>
+      ) : null}
+      {visible.files.length > 0 ? (
+        <Section title="Недавно открытые">
+          {windowSlice(visible.files, slice('file', visible.files.length), spacer.bind(null, 'file'), (file, i) => (
+            <button key={file.id} {...rowProps({ kind: 'file', id: file.id }, fileStart + i)} data-file-id={file.id}>
+              <FileTypeIcon name={file.name} path={file.pathLabel ?? undefined} size={16} className="nirka-search-dialog__icon" />
+              <HighlightedText text={file.name} query={query} className="nirka-search-dialog__title" markClassName="nirka-search-dialog__mark" />
+              {file.pathLabel ? (
+                <HighlightedText text={file.pathLabel} query={query} className="nirka-search-dialog__meta" markClassName="nirka-search-dialog__mark" title={file.pathLabel} path />
+              ) : null}
+            </button>
+          ))}
+        </Section>
+      ) : null}
+    </>
   );
 }
 
