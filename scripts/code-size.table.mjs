@@ -34,7 +34,6 @@ export const CEILING_EXCEPTIONS = [
   'app/renderer/workspace/features/projects/ProjectsPanel.tsx',
   'app/renderer/workspace/features/review/BetaInspector.tsx',
   'app/renderer/workspace/features/review/InspectorPanel.tsx',
-  'standins/engine/src/web-api.ts',
   'standins/engine/web-ui/app.tsx',
 ];
 
