@@ -32,7 +32,6 @@ export const CEILING_EXCEPTIONS = [
   'app/renderer/workspace/features/engine-pages/PluginCreatorDialog.tsx',
   'app/renderer/workspace/features/engine-pages/ZorPluginsEmbed.tsx',
   'app/renderer/workspace/features/projects/ProjectsPanel.tsx',
-  'app/renderer/workspace/features/review/InspectorPanel.tsx',
   'standins/engine/web-ui/app.tsx',
 ];
 
