@@ -6,10 +6,21 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import { readFileSync, readdirSync } from 'node:fs';
 import { PROJECT, TEST_CODE_GLOBS, layerZones } from './app/main/import-layers.table.mjs';
 import { CEILING_EXCEPTIONS, FILE_LINES, FUNCTION_CEILING, FUNCTION_LINES, PRODUCT_GLOBS, sizePlugin } from './scripts/code-size.table.mjs';
 
 const sourceExtensions = ['.ts', '.tsx', '.mts', '.js', '.mjs'];
+
+// The name objects of the areas whose channels are a table: their channels are reached only through
+// the table's rows (the bridge's row calls, main's table serving), never by name.
+const TABLED_NAMES = readdirSync('app/shared')
+  .filter((file) => file.endsWith('-ipc.ts'))
+  .map((file) => readFileSync(`app/shared/${file}`, 'utf8'))
+  .filter((source) => source.includes('channelTable('))
+  .flatMap((source) => [...source.matchAll(/^export const (\w+_IPC) = /gm)].map((match) => match[1]));
+const anyOf = (attribute) => TABLED_NAMES.map((name) => `[${attribute}='${name}']`).join(', ');
+const byName = (call, message) => [{ selector: `${call}:matches(${anyOf('arguments.0.object.name')}, ${anyOf('arguments.0.name')})`, message }];
 
 export default [
   {
@@ -78,6 +89,41 @@ export default [
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // Features reach main through platform/'s clients; the bridge sends and listens only through the
+    // row calls of channel-calls.ts (the browser panel keeps its subscription ids by hand until its
+    // channels are a table).
+    files: ['app/renderer/**/*.{ts,tsx}'],
+    ignores: ['app/renderer/workspace/platform/**', '**/*.test-d.ts', ...TEST_CODE_GLOBS],
+    rules: {
+      'no-restricted-syntax': ['error', { selector: "CallExpression[callee.name='pageBridge']", message: "Use the area's client from platform/bridge-clients." }],
+    },
+  },
+  {
+    files: ['app/bridge/**/*.ts'],
+    ignores: ['app/bridge/main-window/channel-calls.ts', 'app/bridge/main-window/desktop-browser.ts', '**/*.test-d.ts', ...TEST_CODE_GLOBS],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name='invoke']", message: 'Send requests through the calls of channel-calls.ts.' },
+        {
+          selector: `CallExpression > :matches(MemberExpression:matches(${anyOf('object.name')}), Identifier:matches(${anyOf('name')}))`,
+          message: 'This channel has a table row: use rowRequest or rowSubscription with it.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/main/**/*.ts'],
+    ignores: ['**/*.test-d.ts', ...TEST_CODE_GLOBS],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...byName("CallExpression[callee.property.name='handle']", 'This channel has a table row: serve its table with serveTable or serveCalls.'),
+        ...byName("CallExpression[callee.name='safe']", 'This channel has a table row: serve its table with serveTable or serveCalls.'),
+      ],
     },
   },
 ];

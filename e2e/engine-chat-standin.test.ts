@@ -266,15 +266,15 @@ describe('the engine chat over the stand-in engine', () => {
     await expect.poll(clipboard).toContain('# Сессия Б: раз\n\n**Вы:**\n\nСессия Б: раз\n\n**Ассистент:**\n\nРаз для Б.');
   });
 
-  // Skipped while a fault stands: on an idle machine the log's download never reaches the save dialog
-  // (no download is reported to main); under load it does. Taken up again with that fault.
-  it.skip("saves the session's log through the desktop's save dialog", async () => {
+  it("saves the session's log through the desktop's save dialog", async () => {
     const clickPage = async (selector: string) => {
       const point = (await app.page.runScript(center(`document.querySelector(${JSON.stringify(selector)})`))) as { x: number; y: number };
       await app.mainWindow('click', point.x, point.y);
     };
     const item = (text: string) => `[...document.querySelectorAll('[role="menuitem"]')].find((el) => el.textContent === ${JSON.stringify(text)})`;
-    const target = join(projectParent, 'журнал сессии.jsonl');
+    // An ASCII name: xdotool types other letters through a keycode it remaps on the fly, which a loaded
+    // machine can read back wrong.
+    const target = join(projectParent, 'session-log.jsonl');
     await clickPage('button[aria-label="Другие действия"]');
     await clickInView(item('Скачать журнал'));
     await screen!.answerWindow({ className: 'zenity' }, () => {

@@ -1,4 +1,15 @@
-// The clipboard has a single channel, so its table is the bare string.
-export const DESKTOP_CLIPBOARD_IPC = 'desktop-clipboard:write-text';
+// The clipboard has a single channel, so its name is the bare string.
+import * as v from 'valibot';
+import { answer, channelTable, request } from './contracts/channel-table.ts';
+
 /** The longest text one write may carry. */
 export const DESKTOP_CLIPBOARD_MAX_TEXT_LENGTH = 1000000;
+
+export const DESKTOP_CLIPBOARD_CHANNELS = channelTable({
+  WRITE_TEXT: request('desktop-clipboard:write-text', {
+    args: [v.pipe(v.string(), v.maxLength(DESKTOP_CLIPBOARD_MAX_TEXT_LENGTH))],
+    answer: answer<boolean>(),
+  }),
+});
+
+export const DESKTOP_CLIPBOARD_IPC = DESKTOP_CLIPBOARD_CHANNELS.WRITE_TEXT.name;

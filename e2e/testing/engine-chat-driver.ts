@@ -10,12 +10,23 @@ export const ENGINE_LAST_ANSWER = `[...document.querySelectorAll('.hWmORq_body')
 export function engineChatDriver(app: () => RunningApp) {
   const view = (code: string) => app().mainWindow('runInView', code);
   const center = (code: string) => `(() => { const r = (${code}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`;
+  // The element's place once it holds still over two of the page's frames, else null: a menu that opens
+  // on the click before is placed after its first layout, and the page around it may still be moving.
+  const settled = (code: string) =>
+    view(`new Promise((resolve) => {
+      const place = () => { const element = ${code}; if (!element) return null; const r = element.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2, inside: r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight }; };
+      const first = place();
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        const second = place();
+        resolve(first && second && second.inside && first.x === second.x && first.y === second.y ? second : null);
+      }));
+    })`) as Promise<{ x: number; y: number } | null>;
   const clickInView = async (code: string) => {
     // The element may still be on its way (a menu that opens on the click before).
-    await expect.poll(() => view(`!!(${code})`)).toBe(true);
+    let point: { x: number; y: number } | null = null;
+    await expect.poll(async () => (point = await settled(code)) !== null).toBe(true);
     const bounds = (await app().mainWindow('viewBounds')) as { x: number; y: number };
-    const point = (await view(center(code))) as { x: number; y: number };
-    await app().mainWindow('click', bounds.x + point.x, bounds.y + point.y);
+    await app().mainWindow('click', bounds.x + point!.x, bounds.y + point!.y);
   };
   const key = async (name: string) => {
     await app().page.sendKey({ type: 'keyDown', key: name });

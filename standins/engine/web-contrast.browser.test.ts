@@ -13,6 +13,7 @@ import { writeChatPrefsScript } from '../../app/main/engine-embed/chat-prefs.ts'
 import { buildRuntimeFolder } from './build-runtime';
 import { launchBrowser, startWebChild, loopProviderPatch, type WebChild } from './testing/web-child';
 import { limit } from '../../vitest.limits.ts';
+import { weakSwitches } from '../../app/shared/testing/switch-contrast.ts';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
@@ -35,6 +36,12 @@ const SCRIPT: Record<string, Array<unknown | 'fail'>> = {
   'Удали всё': [run('rm -rf build'), { content: 'Не стала.' }],
   'Ошибка сервера': ['fail'],
   'Ещё команда': [run('ls')],
+  ...Object.fromEntries(
+    ['', ' под листом'].flatMap((tail) => [
+      [`Длинный ответ${tail}`, [{ content: Array.from({ length: 30 }, (_, i) => `Строка ${i + 1} длинного ответа.`).join('\n\n') }]],
+      [`Команда в конце${tail}`, [run('ls -la')]],
+    ]),
+  ),
 };
 const steps = new Map<string, number>();
 
@@ -185,56 +192,6 @@ const lowContrast = (page: Page) =>
     return found;
   });
 
-/**
- * Where the plugins page's switches fall short of 3:1: an "on" track against an "off" one and against what
- * it stands on, a track (its fill or its edge) against its ground, and a knob against its track.
- */
-const weakSwitches = (page: Page) =>
-  page.evaluate(() => {
-    const canvas = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
-    const rgba = (value: string): [number, number, number, number] => {
-      canvas.clearRect(0, 0, 1, 1);
-      canvas.fillStyle = '#000';
-      canvas.fillStyle = value;
-      canvas.fillRect(0, 0, 1, 1);
-      const [r, g, b, a] = canvas.getImageData(0, 0, 1, 1).data;
-      return [r!, g!, b!, a! / 255];
-    };
-    type Rgb = [number, number, number];
-    const over = (top: [number, number, number, number], under: Rgb): Rgb => [0, 1, 2].map((i) => top[i]! * top[3] + under[i]! * (1 - top[3])) as Rgb;
-    const luminance = (c: Rgb) => {
-      const [r, g, b] = c.map((v) => {
-        const x = v / 255;
-        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-    };
-    const ratio = (a: Rgb, b: Rgb) => {
-      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-      return (hi! + 0.05) / (lo! + 0.05);
-    };
-    const found: string[] = [];
-    const tracks = { on: [] as Rgb[], off: [] as Rgb[] };
-    for (const el of document.querySelectorAll('[role="switch"]')) {
-      const chain: Element[] = [];
-      for (let at = el.parentElement; at; at = at.parentElement) chain.push(at);
-      let ground: Rgb = [255, 255, 255];
-      for (const at of chain.reverse()) ground = over(rgba(getComputedStyle(at).backgroundColor), ground);
-      const style = getComputedStyle(el);
-      const fill = over(rgba(style.backgroundColor), ground);
-      const edge = Number.parseFloat(style.borderTopWidth) > 0 ? over(rgba(style.borderTopColor), ground) : fill;
-      const knob = over(rgba(getComputedStyle(el, '::after').backgroundColor), fill);
-      const state = el.getAttribute('aria-checked') === 'true' ? 'on' : 'off';
-      const name = `${el.getAttribute('aria-label')} (${state})`;
-      tracks[state].push(fill);
-      if (Math.max(ratio(fill, ground), ratio(edge, ground)) < 3) found.push(`${name}: track ${ratio(fill, ground).toFixed(2)} on its ground`);
-      if (state === 'on' && ratio(fill, ground) < 3) found.push(`${name}: on fill ${ratio(fill, ground).toFixed(2)} on its ground`);
-      if (ratio(knob, fill) < 3) found.push(`${name}: knob ${ratio(knob, fill).toFixed(2)} on its track`);
-    }
-    for (const on of tracks.on) for (const off of tracks.off) if (ratio(on, off) < 3) found.push(`on against off ${ratio(on, off).toFixed(2)}`);
-    if (tracks.on.length === 0 || tracks.off.length === 0) found.push('the page shows no switch of either state');
-    return found;
-  });
 
 // The states a user sees: the chat with its list, a row hovered, and each menu open.
 const STATES: Array<[string, (page: Page) => Promise<void>, 'scripted'?]> = [
@@ -305,7 +262,31 @@ describe.each([
     const page = await open(theme, sheet);
     await page.locator('button[aria-label="Плагины"]').click();
     await poll(() => page.locator('[role="switch"]').count()).toBeGreaterThan(1);
-    expect(await weakSwitches(page)).toEqual([]);
+    expect(await weakSwitches(page, '::after')).toEqual([]);
+    await page.context().close();
+  });
+});
+
+// A column fuller than the window: the card waiting for the user's leave keeps its whole height in the
+// conversation (its buttons inside it), under the app's sheet too, which makes it a scroll box of its own.
+describe.each([false, true])('the approval card at the end of a full column (the app sheet: %s)', (sheet) => {
+  it('is drawn whole, with its buttons inside it', async () => {
+    const page = await open('light', sheet);
+    await page.setViewportSize({ width: 1200, height: 520 });
+    await page.locator('button[aria-label="Новая сессия"]').click();
+    const tail = sheet ? ' под листом' : '';
+    await send(page, `Длинный ответ${tail}`);
+    await poll(() => page.getByText('Строка 30 длинного ответа.').count()).toBe(1);
+    await send(page, `Команда в конце${tail}`);
+    const card = page.locator('[data-approval-key]');
+    await poll(() => card.count()).toBe(1);
+    await poll(() =>
+      card.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const lowest = Math.max(...[...el.querySelectorAll('button')].map((b) => b.getBoundingClientRect().bottom));
+        return { clipped: el.scrollHeight > el.clientHeight + 1, buttonsInside: lowest <= box.bottom + 0.5 };
+      }),
+    ).toEqual({ clipped: false, buttonsInside: true });
     await page.context().close();
   });
 });

@@ -1,5 +1,6 @@
 // Building blocks of the bridge objects: requests that send a fixed list of arguments and subscriptions
 // that add one listener per call and remove exactly that one.
+import { checkedArgs, type PushRow, type RequestRow, type RowListener, type RowRequest } from '../../shared/contracts/channel-table.ts';
 import type { AnswerOf, RequestOf } from '../../shared/contracts/index.ts';
 import type { BridgePageEnd, BridgePushEvent } from '../page-end.ts';
 
@@ -20,6 +21,33 @@ export function request<C extends string>(end: BridgePageEnd, channel: C, arity:
 export function checkedRequest<C extends string>(end: BridgePageEnd, channel: C, arity: number, check: (answer: unknown) => AnswerOf<C>): RequestOf<C> {
   const send = untypedRequest(end, channel, arity, arity);
   return typed<C>(async (...args: unknown[]) => check(await send(...args)));
+}
+
+/**
+ * The request of a table row: sends the row's arguments in order, a trailing optional one the page left
+ * out staying absent; arguments and answer are typed by the row.
+ */
+export function rowRequest<Row extends RequestRow>(end: BridgePageEnd, row: Row): RowRequest<Row> {
+  const send = untypedRequest(end, row.name, row.args.length + row.optional.length, row.args.length);
+  return send as unknown as RowRequest<Row>;
+}
+
+/**
+ * The subscription of a table row: the page's listener gets the push's arguments when they pass the
+ * row's checks (and nothing the row does not name); a push that fails them is dropped. `isolate` drops
+ * what the listener throws, so one faulty listener cannot stop later pushes.
+ */
+export function rowSubscription<Row extends PushRow>(end: BridgePageEnd, row: Row, options: { isolate?: boolean } = {}): Subscribe<RowListener<Row>> {
+  return subscription<RowListener<Row>>(end, row.name, (listener, args) => {
+    const checked = checkedArgs(row, args);
+    if (checked === undefined) return;
+    // Optional arguments the push left out, or sent as undefined, stay absent for the listener too.
+    const given = checked.slice(0, args.length);
+    while (given.length > row.args.length && given[given.length - 1] === undefined) given.pop();
+    const deliver = () => listener(...(given as Parameters<RowListener<Row>>));
+    if (options.isolate === true) swallow(deliver);
+    else deliver();
+  });
 }
 
 function untypedRequest(end: BridgePageEnd, channel: string, arity: number, optionalFrom: number): Request {

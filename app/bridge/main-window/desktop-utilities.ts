@@ -1,17 +1,17 @@
 // legacyDraft, desktopClipboard, desktopSchedule, betaAppInfo and desktopPlugins: small one-channel objects.
 import { BETA_APP_INFO_IPC } from '../../shared/beta-app-info-ipc.ts';
 import { BETA_PLUGINS_IPC } from '../../shared/beta-plugins-ipc.ts';
-import { DESKTOP_CLIPBOARD_IPC } from '../../shared/clipboard-ipc.ts';
-import { LEGACY_DRAFT_IPC } from '../../shared/legacy-draft-ipc.ts';
-import { SCHEDULE_IPC } from '../../shared/schedule-ipc.ts';
+import { DESKTOP_CLIPBOARD_CHANNELS } from '../../shared/clipboard-ipc.ts';
+import { LEGACY_DRAFT_CHANNELS } from '../../shared/legacy-draft-ipc.ts';
+import { SCHEDULE_CHANNELS } from '../../shared/schedule-ipc.ts';
 import type { BridgePageEnd } from '../page-end.ts';
-import { nothing, request, subscription } from './channel-calls.ts';
+import { request, rowRequest, rowSubscription } from './channel-calls.ts';
 
 const EXPORT_OUTCOMES: readonly unknown[] = ['exported', 'cancelled', 'stale'];
 
 export function createLegacyDraft(end: BridgePageEnd) {
-  const available = request(end, LEGACY_DRAFT_IPC.available, 1);
-  const exportDraft = request(end, LEGACY_DRAFT_IPC.export, 1);
+  const available = rowRequest(end, LEGACY_DRAFT_CHANNELS.available);
+  const exportDraft = rowRequest(end, LEGACY_DRAFT_CHANNELS.export);
   return Object.freeze({
     available: async (id: string) => (await available(id)) === true,
     export: async (id: string) => {
@@ -22,7 +22,7 @@ export function createLegacyDraft(end: BridgePageEnd) {
 }
 
 export function createDesktopClipboard(end: BridgePageEnd) {
-  const write = request(end, DESKTOP_CLIPBOARD_IPC, 1);
+  const write = rowRequest(end, DESKTOP_CLIPBOARD_CHANNELS.WRITE_TEXT);
   return Object.freeze({
     writeText: async (text: string) => (await write(text)) === true,
   });
@@ -30,8 +30,8 @@ export function createDesktopClipboard(end: BridgePageEnd) {
 
 export function createDesktopSchedule(end: BridgePageEnd) {
   return Object.freeze({
-    catalog: request(end, SCHEDULE_IPC.CATALOG, 0),
-    onChange: subscription(end, SCHEDULE_IPC.CHANGED, nothing),
+    catalog: rowRequest(end, SCHEDULE_CHANNELS.CATALOG),
+    onChange: rowSubscription(end, SCHEDULE_CHANNELS.CHANGED),
   });
 }
 

@@ -1,8 +1,8 @@
 // workspaceApi: projects, sources, Work, approvals, questions, permissions and the engine runtime.
-import { PERMISSIONS_IPC } from '../../shared/permissions-ipc.ts';
+import { PERMISSIONS_CHANNELS } from '../../shared/permissions-ipc.ts';
 import { WORKSPACE_IPC as WS } from '../../shared/workspace-ipc.ts';
 import type { BridgePageEnd } from '../page-end.ts';
-import { guardedSubscription, payload, request, subscription } from './channel-calls.ts';
+import { guardedSubscription, payload, request, rowRequest, subscription } from './channel-calls.ts';
 
 type Listener = (...args: unknown[]) => unknown;
 
@@ -63,8 +63,8 @@ export function createWorkspaceApi(end: BridgePageEnd) {
     }),
     respondWorkQuestion: request(end, WS.WORK_QUESTION_RESPOND, 2),
     workRuntimeStatus: request(end, WS.WORK_RUNTIME_STATUS, 0),
-    permissionsStatus: request(end, PERMISSIONS_IPC.STATUS, 0),
-    permissionsRequest: request(end, PERMISSIONS_IPC.REQUEST, 1),
+    permissionsStatus: rowRequest(end, PERMISSIONS_CHANNELS.STATUS),
+    permissionsRequest: rowRequest(end, PERMISSIONS_CHANNELS.REQUEST),
     installWorkRuntime: request(end, WS.WORK_RUNTIME_INSTALL, 0),
     cancelWorkRuntimeInstall: request(end, WS.WORK_RUNTIME_CANCEL, 0),
     onWorkRuntimeProgress: on(WS.WORK_RUNTIME_PROGRESS),

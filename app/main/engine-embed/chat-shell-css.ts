@@ -210,7 +210,7 @@ ${OPEN} [class*="sidebarCol"], ${OPEN} [class*="sidebarCol"] [data-shortcut-moda
 [class*="frame"] [class*="handle"], [data-sidebar-right-panel], [data-sidebar-right-panel] [data-dockkit-host], [data-sidebar-right-panel] [data-dockkit-empty], [data-sidebar-right-panel] [data-dockkit-divider], [class*="wide"], [class*="railIn"] * { transition: none !important; animation: none !important; }
 
 /* 16. Computer-use approval card (yielding) */
-[data-approval-key] { position: relative; z-index: 12; scroll-margin-bottom: calc(var(--zor-composer-height, 152px) + 24px); max-height: min(60vh, 480px); overflow: auto; }
+[data-approval-key] { position: relative; z-index: 12; scroll-margin-bottom: calc(var(--zor-composer-height, 152px) + 24px); max-height: min(60vh, 480px); overflow: auto; flex-shrink: 0; }
 [class*="composerSeat"]:has([data-approval-key]), [class*="composerStack"]:has([data-approval-key]) { overflow: visible; max-height: min(70vh, calc(100vh - 72px)); }
 [class*="composerStack"]:has([data-approval-key]) [class*="inputCard"], [class*="composerSeat"]:has([data-approval-key]) [class*="InputBar"], [class*="composerStack"]:has([data-approval-key]) [data-composer-fallback] { display: none; }
 

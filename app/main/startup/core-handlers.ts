@@ -1,5 +1,6 @@
 import { AGENT_IPC } from '../../shared/agent-ipc.ts';
-import { SCHEDULE_IPC } from '../../shared/schedule-ipc.ts';
+import { serveTable } from '../../shared/contracts/channel-table.ts';
+import { SCHEDULE_CHANNELS, SCHEDULE_IPC } from '../../shared/schedule-ipc.ts';
 import { WORKSPACE_IPC } from '../../shared/workspace-ipc.ts';
 import type { ShellApp, ShellWindows } from '../shell/port.ts';
 import { readScheduleCatalog as readCatalogFile, watchScheduleCatalog, type ScheduleCatalog } from '../work-bridge/schedule-catalog.ts';
@@ -67,7 +68,7 @@ export function installCoreHandlers(ports: CoreHandlerPorts): void {
   safe(WORKSPACE_IPC.CREATE_NEW_PROJECT, (name, token, openExisting) =>
     folders.create(name, token, openExisting === true, guard.captureProjectOwner()),
   );
-  safe(SCHEDULE_IPC.CATALOG, () => readSchedule(ports.userData));
+  serveTable(SCHEDULE_CHANNELS, { register: safe, }, { CATALOG: () => readSchedule(ports.userData) });
 }
 
 /**

@@ -6,6 +6,7 @@ import type { Shell, ShellWindow } from '../shell/port.ts';
 import type { SourceOwner, WorkAdmissionCapture } from '../work/work-admission-types.ts';
 import { resolveWorkOriginalBucket } from '../work-bridge/original-output-receipt.ts';
 import { resolveWorkServices } from '../work-bridge/work-services.ts';
+import type { RESULTS_IPC } from '../../shared/results-ipc.ts';
 
 type Owner = SourceOwner<{ dispose(): void; drain(): Promise<void> }>;
 const inert: Owner = Object.freeze({ create: () => null });
@@ -82,7 +83,7 @@ export function releaseWorkBridges(results: { dispose(): void }, work: { dispose
 }
 
 /** The results push: only to the window's own page, at the page address in both the contents and its main frame. */
-export function resultsInvalidationPush(window: Pick<ShellWindow, 'isDestroyed' | 'contents'>, pageUrl: string, channel: string) {
+export function resultsInvalidationPush(window: Pick<ShellWindow, 'isDestroyed' | 'contents'>, pageUrl: string, channel: typeof RESULTS_IPC.INVALIDATED) {
   return (id?: string) => {
     if (window.isDestroyed()) return;
     const contents = window.contents;

@@ -4,7 +4,8 @@
  * from; any navigation, reload or change of producer starts a new controller.
  */
 import type { DiagnosticsExportAnswer as ExportAnswer, DiagnosticsExportResult as ExportState, DiagnosticsSnapshotAnswer as SnapshotAnswer } from '../../shared/contracts/work-records.ts';
-import { DIAGNOSTICS_IPC } from '../../shared/diagnostics-ipc.ts';
+import { serveCalls } from '../core/serve-channels.ts';
+import { DIAGNOSTICS_CHANNELS, DIAGNOSTICS_IPC } from '../../shared/diagnostics-ipc.ts';
 import { isCurrent } from '../../shared/currency.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
@@ -148,8 +149,8 @@ export function installDiagnosticsBridge(options: DiagnosticsBridgeOptions): { d
       // the page is gone; it reads afresh when it comes back
     }
   };
-  const controllerFor = (call: ChannelCall, args: unknown[]): DiagnosticsReadOnlyController => {
-    if (args.length !== 0 || closed || navigating || !isMainWindowPageCall(window, ownerUrl, call)) throw new CodeError(SENDER_REFUSED);
+  const controllerFor = (call: ChannelCall): DiagnosticsReadOnlyController => {
+    if (closed || navigating || !isMainWindowPageCall(window, ownerUrl, call)) throw new CodeError(SENDER_REFUSED);
     const frame = call.frame;
     let controller = controllers.get(frame);
     if (controller === undefined) {
@@ -177,10 +178,23 @@ export function installDiagnosticsBridge(options: DiagnosticsBridgeOptions): { d
   };
 
   try {
-    channels.handle(DIAGNOSTICS_IPC.SNAPSHOT, (call, ...args) => controllerFor(call, args).read());
-    releases.add(() => channels.removeHandler(DIAGNOSTICS_IPC.SNAPSHOT));
-    channels.handle(DIAGNOSTICS_IPC.EXPORT, async (call, ...args) => controllerFor(call, args).export());
-    releases.add(() => channels.removeHandler(DIAGNOSTICS_IPC.EXPORT));
+    // A call with arguments is refused as a foreign sender is.
+    serveCalls(
+      DIAGNOSTICS_CHANNELS,
+      {
+        register(name, handler) {
+          channels.handle(name, handler);
+          releases.add(() => channels.removeHandler(name));
+        },
+        invalid: () => {
+          throw new CodeError(SENDER_REFUSED);
+        },
+      },
+      {
+        SNAPSHOT: (call: ChannelCall) => controllerFor(call).read(),
+        EXPORT: async (call: ChannelCall) => controllerFor(call).export(),
+      },
+    );
     const contents = window.contents;
     releases.add(
       contents.on('navigation-start', (event) => {

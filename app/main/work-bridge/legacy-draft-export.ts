@@ -8,8 +8,9 @@ import { createHash, randomUUID as systemUUID } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-write.ts';
-import { LEGACY_DRAFT_IPC } from '../../shared/legacy-draft-ipc.ts';
+import { LEGACY_DRAFT_CHANNELS, LEGACY_DRAFT_IPC } from '../../shared/legacy-draft-ipc.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
+import { serveCalls } from '../core/serve-channels.ts';
 import { isUuidString } from '../core/ids.ts';
 import { endsPageDocument, type ChannelCall, type ChannelRegistry, type ShellDialogs, type ShellWindow } from '../shell/port.ts';
 
@@ -77,10 +78,9 @@ export function installLegacyDraftExport(options: LegacyDraftExportOptions): () 
     await writeFileAtomic(target, text, { tempPath: temp, exclusive: true, mode: 0o600, sync: true, replace: false });
   };
 
-  const available = async (call: ChannelCall, args: unknown[]): Promise<boolean> => {
+  const available = async (call: ChannelCall, chatId: string): Promise<boolean> => {
     const captured = epoch;
-    const chatId = args[0];
-    if (args.length !== 1 || !isUuidString(chatId) || !(await valid(call, captured))) return false;
+    if (!isUuidString(chatId) || !(await valid(call, captured))) return false;
     try {
       if (!(await options.hasSession(chatId)) || !(await valid(call, captured))) return false;
       const draft = await readDraft(chatId);
@@ -90,10 +90,9 @@ export function installLegacyDraftExport(options: LegacyDraftExportOptions): () 
     }
   };
 
-  const exportDraft = async (call: ChannelCall, args: unknown[]): Promise<LegacyDraftExportResult> => {
+  const exportDraft = async (call: ChannelCall, chatId: string): Promise<LegacyDraftExportResult> => {
     const captured = epoch;
-    const chatId = args[0];
-    if (args.length !== 1 || !isUuidString(chatId) || !(await valid(call, captured))) return 'unavailable';
+    if (!isUuidString(chatId) || !(await valid(call, captured))) return 'unavailable';
     if (exporting) return 'unavailable';
     exporting = true;
     try {
@@ -152,10 +151,18 @@ export function installLegacyDraftExport(options: LegacyDraftExportOptions): () 
       // the rest were still released
     }
   };
-  channels.handle(LEGACY_DRAFT_IPC.available, (call, ...args) => available(call, args));
-  releases.add(() => channels.removeHandler(LEGACY_DRAFT_IPC.available));
-  channels.handle(LEGACY_DRAFT_IPC.export, (call, ...args) => exportDraft(call, args));
-  releases.add(() => channels.removeHandler(LEGACY_DRAFT_IPC.export));
+  serveCalls(
+    LEGACY_DRAFT_CHANNELS,
+    {
+      register(name, handler) {
+        channels.handle(name, handler);
+        releases.add(() => channels.removeHandler(name));
+      },
+      // Wrong arguments get the answer of a draft that is not there.
+      invalid: async (name) => (name === LEGACY_DRAFT_IPC.available ? false : 'unavailable'),
+    },
+    { available, export: exportDraft },
+  );
   releases.add(
     contents.on('navigation-start', (event) => {
       if (endsPageDocument(event)) epoch += 1;

@@ -8,7 +8,8 @@ import { isCurrent } from '../../shared/currency.ts';
 import type { HandlerOf } from '../../shared/contracts/index.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
-import { RESULTS_IPC } from '../../shared/results-ipc.ts';
+import { serveTable } from '../../shared/contracts/channel-table.ts';
+import { RESULTS_CHANNELS } from '../../shared/results-ipc.ts';
 import { writeResultAtomic, type WriteLifetime } from '../core/private-atomic-writer.ts';
 import type { ResultSaveState, ResultVersion, ResultVersionStore } from './result-versions.ts';
 
@@ -46,12 +47,6 @@ interface Captured {
 
 const UNAVAILABLE = Object.freeze({ state: 'unavailable' as const });
 const answer = (state: ResultSaveState) => Object.freeze({ state });
-
-function checkArgs(args: unknown[], count: number): string[] {
-  if (args.length !== count) throw new CodeError(RESULTS_INPUT_REFUSED);
-  for (const a of args) if (typeof a !== 'string' || a.length < 1 || a.length > 255) throw new CodeError(RESULTS_INPUT_REFUSED);
-  return args as string[];
-}
 
 // eslint-disable-next-line max-lines-per-function -- the three results channels share the document and store checks
 export function installResultsBridge(ports: ResultsBridgePorts): ResultsBridge {
@@ -178,19 +173,25 @@ export function installResultsBridge(ports: ResultsBridgePorts): ResultsBridge {
   }
 
   const serve =
-    <A>(count: number, fn: (...args: string[]) => Promise<A>) =>
-    async (...args: unknown[]): Promise<A | typeof UNAVAILABLE> => {
-      const checked = checkArgs(args, count);
+    <P extends string[], A>(fn: (...args: P) => Promise<A>) =>
+    async (...args: P): Promise<A | typeof UNAVAILABLE> => {
       if (closed) return UNAVAILABLE;
       try {
-        return await fn(...checked);
+        return await fn(...args);
       } catch {
         return UNAVAILABLE;
       }
     };
-  ports.handle(RESULTS_IPC.LIST, serve(1, list));
-  ports.handle(RESULTS_IPC.PREVIEW, serve(3, preview));
-  ports.handle(RESULTS_IPC.SAVE, serve(3, save));
+  serveTable(
+    RESULTS_CHANNELS,
+    {
+      register: (name, handler) => ports.handle(name, handler),
+      invalid: () => {
+        throw new CodeError(RESULTS_INPUT_REFUSED);
+      },
+    },
+    { LIST: serve(list), PREVIEW: serve(preview), SAVE: serve(save) },
+  );
 
   function invalidate(sessionId?: string) {
     for (const [controller, current] of controllers) if (!isCurrent(current)) controller.abort();

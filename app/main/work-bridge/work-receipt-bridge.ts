@@ -4,7 +4,8 @@
  */
 import { CodeError } from '../../shared/errors.ts';
 import { isCurrent as truly } from '../../shared/currency.ts';
-import { WORK_RECEIPTS_IPC } from '../../shared/work-receipts-ipc.ts';
+import { serveCalls } from '../core/serve-channels.ts';
+import { WORK_RECEIPTS_CHANNELS, WORK_RECEIPTS_IPC } from '../../shared/work-receipts-ipc.ts';
 import type { ChannelCall, ChannelRegistry, PageFrame, ShellWindow } from '../shell/port.ts';
 import {
   INERT_WORK_RECEIPT_HANDLE,
@@ -85,8 +86,8 @@ export function installWorkReceiptBridge(options: WorkReceiptBridgeOptions): Wor
 
   const refuse = () => new CodeError(WORK_RECEIPT_SENDER_REFUSED);
 
-  const onRead = async (call: ChannelCall, ...args: unknown[]) => {
-    if (args.length !== 0 || call.sender !== ownerWindow.contents || !frameCurrent(call.frame)) throw refuse();
+  const onRead = async (call: ChannelCall) => {
+    if (call.sender !== ownerWindow.contents || !frameCurrent(call.frame)) throw refuse();
     const revision = page!.revision();
     const answer = await reader.read();
     if (page!.revision() !== revision || call.sender !== ownerWindow.contents || !frameCurrent(call.frame) || !truly(answer.isCurrent)) throw refuse();
@@ -95,7 +96,8 @@ export function installWorkReceiptBridge(options: WorkReceiptBridgeOptions): Wor
 
   try {
     page = trackOwnerPage(ownerWindow, ownerUrl, () => reader.invalidateReads(), dispose);
-    channels.handle(WORK_RECEIPTS_IPC.READ, onRead);
+    // A call with arguments is refused as a foreign sender is.
+    serveCalls(WORK_RECEIPTS_CHANNELS, { register: (name, handler) => channels.handle(name, handler), invalid: () => Promise.reject(refuse()) }, { READ: onRead });
     registered = true;
   } catch (error) {
     dispose();

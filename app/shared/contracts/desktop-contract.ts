@@ -1,9 +1,6 @@
-// The main window's small desktop channels: theme, clipboard, the legacy draft export and the service's
-// plugin catalog.
+// The main window's small desktop channels: theme and the service's plugin catalog.
 import { BETA_PLUGINS_IPC, type DesktopPluginsSnapshot } from '../beta-plugins-ipc.ts';
 import type { BetaThemePreference, BetaThemeState } from '../beta-snapshots.ts';
-import { DESKTOP_CLIPBOARD_IPC } from '../clipboard-ipc.ts';
-import { LEGACY_DRAFT_IPC } from '../legacy-draft-ipc.ts';
 import { BETA_THEME_IPC } from '../theme-ipc.ts';
 import type { ChannelSpec } from './channel-contract.ts';
 
@@ -12,8 +9,5 @@ export type LegacyDraftExportResult = 'exported' | 'cancelled' | 'stale' | 'unav
 export interface DesktopContract {
   readonly [BETA_THEME_IPC.GET]: ChannelSpec<readonly [], BetaThemeState>;
   readonly [BETA_THEME_IPC.SET]: ChannelSpec<readonly [preference: BetaThemePreference], BetaThemeState>;
-  readonly [DESKTOP_CLIPBOARD_IPC]: ChannelSpec<readonly [text: string], boolean>;
-  readonly [LEGACY_DRAFT_IPC.available]: ChannelSpec<readonly [sessionId: string], boolean>;
-  readonly [LEGACY_DRAFT_IPC.export]: ChannelSpec<readonly [sessionId: string], LegacyDraftExportResult>;
   readonly [BETA_PLUGINS_IPC.SNAPSHOT]: ChannelSpec<readonly [], DesktopPluginsSnapshot>;
 }

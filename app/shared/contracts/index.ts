@@ -1,16 +1,48 @@
 // Every area's channel table in one: what the bridge's requests and main's handlers are typed from.
 // A channel without a row here keeps untyped arguments and an unknown answer.
 import type { Answered } from '../streamed-list.ts';
-import type { Frozen } from './channel-contract.ts';
+import type { ChannelSpec, Frozen } from './channel-contract.ts';
+import type { PushRow, RequestRow, RowAnswer, RowArgs } from './channel-table.ts';
+import type { DESKTOP_CLIPBOARD_CHANNELS } from '../clipboard-ipc.ts';
+import type { DIAGNOSTICS_CHANNELS } from '../diagnostics-ipc.ts';
+import type { LEGACY_DRAFT_CHANNELS } from '../legacy-draft-ipc.ts';
+import type { PERMISSIONS_CHANNELS } from '../permissions-ipc.ts';
+import type { RESULTS_CHANNELS } from '../results-ipc.ts';
+import type { SCHEDULE_CHANNELS } from '../schedule-ipc.ts';
+import type { WORK_RECEIPTS_CHANNELS } from '../work-receipts-ipc.ts';
 import type { AccountContract } from './account-contract.ts';
 import type { ChatContract } from './chat-contract.ts';
 import type { DesktopContract } from './desktop-contract.ts';
-import type { DocumentContract } from './document-contract.ts';
 import type { EngineContract } from './engine-contract.ts';
 import type { PluginContract } from './plugin-contract.ts';
 import type { WorkContract } from './work-contract.ts';
 
-export type BridgeContract = AccountContract & ChatContract & DesktopContract & DocumentContract & EngineContract & PluginContract & WorkContract;
+// The areas whose channels are one table each.
+type Tables =
+  | typeof SCHEDULE_CHANNELS
+  | typeof RESULTS_CHANNELS
+  | typeof WORK_RECEIPTS_CHANNELS
+  | typeof DIAGNOSTICS_CHANNELS
+  | typeof LEGACY_DRAFT_CHANNELS
+  | typeof DESKTOP_CLIPBOARD_CHANNELS
+  | typeof PERMISSIONS_CHANNELS;
+
+// Every row of every table, keyed by channel name (tables share keys, never names).
+type RowsOf<U> = U extends unknown ? U[keyof U] : never;
+type Rows = RowsOf<Tables>;
+type TablesContract = { readonly [R in Extract<Rows, RequestRow> as R['name']]: ChannelSpec<RowArgs<R>, RowAnswer<R>> };
+type TablesPushes = { readonly [R in Extract<Rows, PushRow> as R['name']]: RowArgs<R> };
+
+export type BridgeContract = AccountContract &
+  ChatContract &
+  DesktopContract &
+  EngineContract &
+  PluginContract &
+  WorkContract &
+  TablesContract;
+
+/** Every push of a table, keyed by channel name: what main sends after the name. */
+export type PushContract = TablesPushes;
 
 export type ContractChannel = keyof BridgeContract & string;
 
@@ -18,6 +50,9 @@ export type ContractChannel = keyof BridgeContract & string;
 export type ArgsOf<C extends string> = C extends ContractChannel ? BridgeContract[C]['args'] : unknown[];
 /** What main answers on channel C. */
 export type AnswerOf<C extends string> = C extends ContractChannel ? BridgeContract[C]['answer'] : unknown;
+
+/** What main sends with a push on channel C; a channel without a row takes anything. */
+export type PushArgsOf<C extends string> = C extends keyof PushContract ? PushContract[C] : unknown[];
 
 /** The page's request on channel C; the page holds the answer read-only. */
 export type RequestOf<C extends string> = (...args: ArgsOf<C>) => Promise<Frozen<AnswerOf<C>>>;

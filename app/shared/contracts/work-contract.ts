@@ -1,15 +1,10 @@
 // The Work channels of the main window: a chat's Work, its changes and checks, approvals and questions,
 // the Work settings, the engine runtime, the computer-use permissions, run receipts and diagnostics.
-import { DIAGNOSTICS_IPC } from '../diagnostics-ipc.ts';
-import { PERMISSIONS_IPC, type CapabilitySnapshot } from '../permissions-ipc.ts';
 import type { WorkCheck, WorkCheckResult } from '../work-checks.ts';
-import { WORK_RECEIPTS_IPC } from '../work-receipts-ipc.ts';
 import { WORKSPACE_IPC as WS } from '../workspace-ipc.ts';
 import type { ChannelSpec } from './channel-contract.ts';
 import type { ZorRuntimeInstallResult, ZorRuntimeStatus } from './runtime-records.ts';
 import type {
-  DiagnosticsExportAnswer,
-  DiagnosticsSnapshotAnswer,
   WorkActivityRow,
   WorkApprovalOutcome,
   WorkChangeDiff,
@@ -20,7 +15,6 @@ import type {
   WorkPermissionMode,
   WorkPreparedIntent,
   WorkQuestionAnswer,
-  WorkReceiptView,
   WorkSettingsView,
   WorkStateView,
 } from './work-records.ts';
@@ -55,9 +49,4 @@ export interface WorkContract {
   readonly [WS.WORK_RUNTIME_STATUS]: ChannelSpec<readonly [], ZorRuntimeStatus>;
   readonly [WS.WORK_RUNTIME_INSTALL]: ChannelSpec<readonly [], ZorRuntimeInstallResult>;
   readonly [WS.WORK_RUNTIME_CANCEL]: ChannelSpec<readonly [], boolean>;
-  readonly [PERMISSIONS_IPC.STATUS]: ChannelSpec<readonly [], CapabilitySnapshot>;
-  readonly [PERMISSIONS_IPC.REQUEST]: ChannelSpec<readonly [id: string], CapabilitySnapshot>;
-  readonly [WORK_RECEIPTS_IPC.READ]: ChannelSpec<readonly [], WorkReceiptView>;
-  readonly [DIAGNOSTICS_IPC.SNAPSHOT]: ChannelSpec<readonly [], DiagnosticsSnapshotAnswer>;
-  readonly [DIAGNOSTICS_IPC.EXPORT]: ChannelSpec<readonly [], DiagnosticsExportAnswer>;
 }

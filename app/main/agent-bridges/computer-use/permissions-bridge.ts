@@ -1,6 +1,7 @@
 /** The page's permissions channel: the probe merged with the engine helper's state, and a request for one capability. */
 import { CodeError } from '../../../shared/errors.ts';
-import { PERMISSIONS_IPC, type CapabilitySnapshot, type CuaHelperState } from '../../../shared/permissions-ipc.ts';
+import { PERMISSIONS_CHANNELS, PERMISSIONS_IPC, type CapabilitySnapshot, type CuaHelperState } from '../../../shared/permissions-ipc.ts';
+import { serveCalls } from '../../core/serve-channels.ts';
 import { isMainWindowPageCall } from '../../core/main-window-guard.ts';
 import type { ChannelCall, ChannelRegistry, ShellWindow } from '../../shell/port.ts';
 import { createCapabilityProbe, type CapabilityProbe } from './capability-probe.ts';
@@ -48,13 +49,20 @@ export function createPermissionsBridge(options: PermissionsBridgeOptions): { di
     return isHelper(helper) ? { ...snapshot, helper } : snapshot;
   }
 
-  channels.handle(PERMISSIONS_IPC.STATUS, async (call: ChannelCall) => {
-    owner(call);
-    return status();
-  });
-  channels.handle(PERMISSIONS_IPC.REQUEST, async (call: ChannelCall, id: unknown) => {
-    owner(call);
-    if (typeof id !== 'string' || !(probe.ids as readonly string[]).includes(id)) throw new CodeError('PERMISSIONS_REQUEST_INVALID');
+  const invalid = () => Promise.reject(new CodeError('PERMISSIONS_REQUEST_INVALID'));
+  serveCalls(
+    PERMISSIONS_CHANNELS,
+    { register: (name, handler) => channels.handle(name, handler), admit: owner, invalid },
+    {
+      STATUS: () => status(),
+      REQUEST: async (_call, id) => {
+        if (!(probe.ids as readonly string[]).includes(id)) return invalid();
+        return requested(id);
+      },
+    },
+  );
+
+  async function requested(id: string): Promise<CapabilitySnapshot> {
     let outcome = 'fallback';
     if (stock) {
       try {
@@ -70,7 +78,7 @@ export function createPermissionsBridge(options: PermissionsBridgeOptions): { di
       if (url && opener) await Promise.resolve().then(() => opener(url)).catch(() => undefined);
     }
     return status();
-  });
+  }
 
   let disposed = false;
   return Object.freeze({

@@ -26,6 +26,8 @@ interface Attached {
   readonly mainFrameId: string;
   /** The shell's world in the page's main frame, while there is one. */
   world: number | null;
+  /** The page's own world in its main frame, where the clipboard API's writes are watched from the start. */
+  pageWorld: number | null;
 }
 
 interface ClipboardKeys {
@@ -145,13 +147,17 @@ const CLIPBOARD = String.raw`
 `;
 
 // Runs in the page's own world of an app view, before its scripts: a write of the clipboard API that the
-// view browser accepted is reported, with what it wrote, over a binding only this script holds. Everything
-// it calls is taken before the page's scripts run, so they cannot make a refused write look accepted; the
-// main process still carries a report only while the page has a user's action (read in the shell's world).
+// view browser accepted is reported, with what it wrote and whether the page had a user's action when it
+// asked, over a binding only this script holds. Everything it calls is taken before the page's scripts
+// run, so they cannot make a refused write look accepted nor a write of their own look like the user's.
+// The action is read at the call: by the time the write's answer has come back and reached the main
+// process, a loaded machine may have let it lapse.
 const PAGE_WRITES = String.raw`
   const send = globalThis[NAME];
   if (typeof send !== 'function' || typeof Clipboard !== 'function') return;
   delete globalThis[NAME];
+  const activation = navigator.userActivation;
+  const isActive = Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive').get;
   const apply = Reflect.apply;
   const then = Promise.prototype.then;
   const all = Promise.all.bind(Promise);
@@ -165,18 +171,20 @@ const PAGE_WRITES = String.raw`
   const getType = ClipboardItem.prototype.getType;
   const blobText = Blob.prototype.text;
   const includes = Array.prototype.includes;
-  const report = (result, content) => {
-    apply(then, result, [() => apply(then, content, [(copied) => send(stringify(copied)), () => undefined]), () => undefined]);
+  const report = (result, content, active) => {
+    apply(then, result, [() => apply(then, content, [(copied) => copied && send(stringify({ text: copied.text, html: copied.html, active })), () => undefined]), () => undefined]);
     return result;
   };
+  const userActive = () => apply(isActive, activation, []) === true;
   const read = (item, type) => (apply(includes, apply(types, item, []), [type]) ? apply(then, apply(getType, item, [type]), [(blob) => apply(blobText, blob, [])]) : resolve(''));
   Object.defineProperty(proto, 'writeText', {
     configurable: true, enumerable: true, writable: true,
-    value: { writeText(text) { return report(apply(writeText, this, arguments), resolve({ text: toText(text), html: '' })); } }.writeText,
+    value: { writeText(text) { const active = userActive(); return report(apply(writeText, this, arguments), resolve({ text: toText(text), html: '' }), active); } }.writeText,
   });
   Object.defineProperty(proto, 'write', {
     configurable: true, enumerable: true, writable: true,
     value: { write(items) {
+      const active = userActive();
       const result = apply(write, this, arguments);
       const item = items && items[0];
       let content;
@@ -185,7 +193,7 @@ const PAGE_WRITES = String.raw`
       } catch {
         content = resolve(null);
       }
-      return report(result, content);
+      return report(result, content, active);
     } }.write,
   });
 `;
@@ -222,18 +230,22 @@ export class ViewClipboard {
     const keys: ClipboardKeys = { worldName: `nirka-clipboard-${suffix}`, bindingName: `__nirkaClip_${suffix}`, entry: `__nirkaClipEntry_${suffix}` };
     const pageBinding = `__nirkaPageClip_${randomBytes(9).toString('hex')}`;
     const { frameTree } = await cdp.send('Page.getFrameTree');
-    const current: Attached = { cdp, keys, mainFrameId: frameTree.frame.id, world: null };
+    const current: Attached = { cdp, keys, mainFrameId: frameTree.frame.id, world: null, pageWorld: null };
     cdp.on('Runtime.executionContextCreated', ({ context: world }) => {
-      const aux = world.auxData as { frameId?: string } | undefined;
-      if (world.name === keys.worldName && aux?.frameId === current.mainFrameId) current.world = world.id;
+      const aux = world.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId !== current.mainFrameId) return;
+      if (world.name === keys.worldName) current.world = world.id;
+      else if (aux.isDefault === true) current.pageWorld = world.id;
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (current.world === executionContextId) current.world = null;
+      if (current.pageWorld === executionContextId) current.pageWorld = null;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       current.world = null;
+      current.pageWorld = null;
     });
-    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (this.#current !== current) return;
       if (name === keys.bindingName) {
         const menu = menuRequest(payload);
@@ -242,7 +254,11 @@ export class ViewClipboard {
       const copied = copiedContent(payload);
       if (!copied) return;
       if (name === keys.bindingName) this.clipboard.writeRich(copied.text, copied.html);
-      else if (name === pageBinding && this.pageWrites) void this.#pageWrote(current, copied);
+      else if (name === pageBinding && this.pageWrites) {
+        // Only the main frame's document is sure to have had the watch before any script of its own.
+        const activeAtWrite = executionContextId === current.pageWorld && activeFlag(payload);
+        void this.#pageWrote(current, copied, activeAtWrite);
+      }
     });
     // The world is made in each new document only while this session has the page domain on.
     await cdp.send('Page.enable');
@@ -266,10 +282,10 @@ export class ViewClipboard {
     }
   }
 
-  /** A clipboard API write the view browser accepted: carried while the page has a user's action. */
-  async #pageWrote(current: Attached, copied: { text: string; html: string }): Promise<void> {
-    let active = false;
-    if (current.world !== null) {
+  /** A clipboard API write the view browser accepted: carried when the page had a user's action for it. */
+  async #pageWrote(current: Attached, copied: { text: string; html: string }, activeAtWrite: boolean): Promise<void> {
+    let active = activeAtWrite;
+    if (!active && current.world !== null) {
       try {
         const { result } = await current.cdp.send('Runtime.evaluate', { expression: 'navigator.userActivation.isActive', contextId: current.world, returnByValue: true });
         active = result.value === true;
@@ -330,6 +346,15 @@ function menuRequest(payload: string): MenuRequest | null {
     return { x: menu.x as number, y: menu.y as number, enabled: { cut: flag('cut'), copy: flag('copy'), paste: flag('paste'), selectAll: flag('selectAll') } };
   } catch {
     return null;
+  }
+}
+
+/** Whether a page write's report says the page had a user's action when it asked. */
+function activeFlag(payload: string): boolean {
+  try {
+    return (JSON.parse(payload) as { active?: unknown }).active === true;
+  } catch {
+    return false;
   }
 }
 

@@ -235,6 +235,18 @@ describe('the clipboard in a view', () => {
     await until(async () => expect(await view.contents.runScript('outcomes')).toEqual(['ok', 'ok', 'NotAllowedError']));
   });
 
+  it("carries a write asked for on the user's click, although the click's activation is spent before the write is answered", async () => {
+    const { view, page } = await windowWithView();
+    const clipboard = shell.clipboard as DesktopClipboard;
+    clipboard.writeText('прежнее');
+    // A pop-up asked for right after spends the activation, as time does on a loaded machine.
+    await view.contents.runScript(`toCopy = () => { const done = navigator.clipboard.writeText('на клик'); open('about:blank'); window.spent = !navigator.userActivation.isActive; return done; }`);
+    await page.mouse.click(40 + 70, 40 + 195);
+    await until(async () => expect(await view.contents.runScript('outcomes')).toEqual(['ok']));
+    expect(await view.contents.runScript('window.spent')).toBe(true);
+    await until(() => expect(clipboard.readText()).toBe('на клик'));
+  });
+
   it("refuses a write the view browser let through without a user's action: only the app's own gate stands", async () => {
     const { view } = await windowWithView('persist:view-input', false);
     const clipboard = shell.clipboard as DesktopClipboard;

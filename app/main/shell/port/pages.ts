@@ -1,4 +1,5 @@
 /** Page contents and their frames. */
+import type { PushArgsOf } from '../../../shared/contracts/index.ts';
 import type { RenderGoneDetails } from './app.ts';
 import type { PreventableEvent, ShellEvents } from './events.ts';
 import type { ShellSession } from './sessions.ts';
@@ -12,8 +13,8 @@ export interface PageFrame {
   readonly parent: PageFrame | null;
   readonly url: string;
   isDestroyed(): boolean;
-  /** Push to this frame only; throws when the frame is gone. */
-  push(channel: string, ...args: unknown[]): void;
+  /** Push to this frame only; throws when the frame is gone. A channel of a table takes its row's payload. */
+  push<C extends string>(channel: C, ...args: PushArgsOf<C>): void;
   children(): readonly PageFrame[];
   /** Runs a script in this frame; a promise result is awaited; rejects with the page's exception. */
   runScript(code: string, options?: RunScriptOptions): Promise<unknown>;
@@ -127,8 +128,8 @@ export interface PageContents extends ShellEvents<ContentsEvents> {
   /** The current main frame; a different object after a reload or a cross-document navigation. */
   readonly mainFrame: PageFrame;
   allFrames(): readonly PageFrame[];
-  /** Push to the page's main frame; throws when the contents are destroyed. */
-  push(channel: string, ...args: unknown[]): void;
+  /** Push to the page's main frame; throws when the contents are destroyed. A channel of a table takes its row's payload. */
+  push<C extends string>(channel: C, ...args: PushArgsOf<C>): void;
   loadAddress(url: string): Promise<void>;
   loadFile(path: string, options?: LoadFileOptions): Promise<void>;
   reload(): void;

@@ -4,7 +4,8 @@
 import './style-order';
 import { useCallback, useRef, useState } from 'react';
 import { BetaAuthGate } from '../features/account';
-import { embedsChat, pageBridge } from '../platform/page-bridge';
+import { embedsChat } from '../platform/page-bridge';
+import { workspaceClient } from '../platform/bridge-clients';
 import { useAccountState } from '../platform/use-account-state';
 import { useWorkspaceSessions } from '../platform/use-workspace-sessions';
 import { useSourceInventory, useSourcePreview } from '../features/review';
@@ -31,7 +32,7 @@ export function Workspace(props: WorkspaceProps = {}) {
   const homeFeatureId = embedded ? ZOR_CHAT_FEATURE_ID : null;
   const left = useState(true);
   const activeFeature = useState<string | null>(homeFeatureId);
-  const api = pageBridge().workspaceApi;
+  const api = workspaceClient();
   const sourcePreview = useSourcePreview(sessions.currentSessionId, api);
   const inventory = useSourceInventory(sessions.currentSessionId, api);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- only the setter is read, and it is listed

@@ -4,7 +4,7 @@ import type { RefObject } from 'react';
 import type { WorkspaceComposerProps, useComposerWiring } from '../features/composer';
 import type { useFeedTimeline } from '../features/feed';
 import { contextUsageProps, sessionStatsOf } from './session-stats';
-import { pageBridge } from '../platform/page-bridge';
+import { accountClient } from '../platform/bridge-clients';
 import type { ShellWorkView } from '../platform/work/shell-work';
 import type { useWorkSendSeam } from '../platform/work/use-work-send-seam';
 import type { useAccountState } from '../platform/use-account-state';
@@ -60,7 +60,7 @@ export function composerProps(
       exhausted: account.energyExhausted,
       periodEnd: snapshot?.periodEnd ?? null,
       onAdd: () => {
-        const open = (pageBridge() as { desktopAccount?: { openEnergy?: () => Promise<unknown> } }).desktopAccount?.openEnergy;
+        const open = accountClient()?.openEnergy;
         if (typeof open === 'function') open().catch(() => undefined);
       },
     },

@@ -3,7 +3,7 @@
 // of its own, so choosing it can be told from choosing a chat of the page.
 import { useEffect, useMemo, useState } from 'react';
 import type { SearchChatItem } from '../foundation/search-ranking';
-import { pageBridge } from '../platform/page-bridge';
+import { engineClient } from '../platform/bridge-clients';
 
 const ENGINE_SESSION_PREFIX = 'zor-session:';
 
@@ -26,7 +26,7 @@ function engineItems(answer: unknown): SearchChatItem[] {
 export function useEngineSearchChats(open: boolean, enabled: boolean, pageChats: readonly SearchChatItem[]): readonly SearchChatItem[] {
   const [engine, setEngine] = useState<readonly SearchChatItem[]>([]);
   useEffect(() => {
-    const harness = pageBridge().desktopHarness;
+    const harness = engineClient();
     const list = harness?.chatSessions;
     if (!open || !enabled || typeof list !== 'function') return;
     let live = true;

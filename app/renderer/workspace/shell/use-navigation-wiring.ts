@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { requestZorPluginSurface } from '../features/engine-pages';
 import { ZOR_CHAT_FEATURE_ID } from './registry/desktop-features';
 import { createProjectActions, type ProjectApi } from '../foundation/project-actions';
-import { pageBridge } from '../platform/page-bridge';
+import { engineClient, workspaceClient } from '../platform/bridge-clients';
 import type { ZorChatAction } from './use-zor-chat-layout';
 import type { WorkspaceSessions } from '../platform/use-workspace-sessions';
 import type { RightMode } from './workspace-layout';
@@ -39,9 +39,9 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
   const pendingProjects = useRef(new Set<string>());
   const [activePluginSurface, setActivePluginSurface] = useState<string | null>(null);
   const refreshProjects = sessions.refreshProjects;
-  const actions = useMemo(() => createProjectActions(pageBridge().workspaceApi as ProjectApi | undefined, refreshProjects), [refreshProjects]);
+  const actions = useMemo(() => createProjectActions(workspaceClient() as ProjectApi | undefined, refreshProjects), [refreshProjects]);
   const homeIsEngine = homeFeatureId === ZOR_CHAT_FEATURE_ID;
-  const chatsInZor = homeIsEngine && typeof pageBridge().desktopHarness?.openChatInProject === 'function';
+  const chatsInZor = homeIsEngine && typeof engineClient()?.openChatInProject === 'function';
 
   useEffect(() => {
     if (activeFeatureId !== 'zor-plugins') setActivePluginSurface(null);
@@ -86,7 +86,7 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
       clearSurface();
       closePreview();
       closeRename();
-      const harness = pageBridge().desktopHarness;
+      const harness = engineClient();
       const open = harness?.openChatInProject;
       if (!homeIsEngine || typeof open !== 'function') {
         pageChatInProject(projectId);
@@ -131,7 +131,7 @@ export function useNavigationWiring(input: NavigationWiringInputs) {
   );
 
   const openScheduled = useCallback(() => {
-    if (homeIsEngine && typeof pageBridge().desktopHarness?.rightSidebarAction === 'function') {
+    if (homeIsEngine && typeof engineClient()?.rightSidebarAction === 'function') {
       setActiveFeatureId(ZOR_CHAT_FEATURE_ID);
       clearSurface();
       closePreview();

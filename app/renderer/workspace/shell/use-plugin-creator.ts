@@ -2,7 +2,7 @@
 // page events and Mod+Shift+P anywhere on the page.
 import { useCallback, useEffect, useState } from 'react';
 import { listenPageEvent } from '../platform/page-events';
-import { pageBridge } from '../platform/page-bridge';
+import { engineClient } from '../platform/bridge-clients';
 
 export interface PluginCreatorEdit {
   readonly plugin: string;
@@ -49,7 +49,7 @@ export function usePluginCreator() {
     const stopNew = listenPageEvent('nirka:open-zor-creator', () => openNew());
     const stopEdit = listenPageEvent('nirka:open-zor-creator-edit', onEdit);
     window.addEventListener('keydown', onKey, true);
-    const harness = pageBridge().desktopHarness;
+    const harness = engineClient();
     let unsubscribe: unknown;
     try {
       unsubscribe = typeof harness?.onCreatorRequested === 'function' ? harness.onCreatorRequested(() => openNew()) : undefined;

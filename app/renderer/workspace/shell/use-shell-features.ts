@@ -2,7 +2,7 @@
 // features asked for by a page event or by the engine's harness, the left toggle and the search's chat.
 import { useCallback, useEffect, useRef } from 'react';
 import type { ChatRename, useNewChatFocus } from '../features/navigation';
-import { pageBridge } from '../platform/page-bridge';
+import { engineClient } from '../platform/bridge-clients';
 import { listenPageEvent, type HeardDetail } from '../platform/page-events';
 import { engineSessionOf } from './engine-search-chats';
 import { ZOR_CHAT_FEATURE_ID } from './registry/desktop-features';
@@ -39,7 +39,7 @@ export function useShellFeatures({ homeFeatureId, activeFeatureId, setActiveFeat
   }, [clearSurface]);
   const onFeature = useCallback(
     (id: string) => {
-      const engineRoutes = homeFeatureId === ZOR_CHAT_FEATURE_ID && typeof pageBridge().desktopHarness?.rightSidebarAction === 'function';
+      const engineRoutes = homeFeatureId === ZOR_CHAT_FEATURE_ID && typeof engineClient()?.rightSidebarAction === 'function';
       if (engineRoutes && (id === 'scheduled' || id === 'zor-plugins')) {
         // The engine chat shows its own schedules and plugins pages.
         setActiveFeatureId(ZOR_CHAT_FEATURE_ID);
@@ -75,7 +75,7 @@ export function useShellFeatures({ homeFeatureId, activeFeatureId, setActiveFeat
   const showBrowserRef = useRef(showBrowser);
   showBrowserRef.current = showBrowser;
   useEffect(() => {
-    const subscribe = pageBridge().desktopHarness?.onOpenDesktopFeature;
+    const subscribe = engineClient()?.onOpenDesktopFeature;
     if (typeof subscribe !== 'function') return;
     let unsubscribe: unknown;
     try {
@@ -117,7 +117,7 @@ export function useShellFeatures({ homeFeatureId, activeFeatureId, setActiveFeat
       if (engineSession !== null) {
         setActiveFeatureId(ZOR_CHAT_FEATURE_ID);
         setPreviewOpen(false);
-        const harness = pageBridge().desktopHarness;
+        const harness = engineClient();
         const open = harness?.openChatSession;
         if (typeof open === 'function') void Promise.resolve().then(() => open.call(harness, engineSession)).catch(() => undefined);
         return;

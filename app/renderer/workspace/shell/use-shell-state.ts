@@ -10,7 +10,7 @@ import { useChatRename, featureReloadLoss, useNavigationWorkActivity, useNewChat
 import { pageDesktopBrowser } from '../features/browser-panel';
 import { useConsoleHostLines, useFeatureServices, useSearchChatItems } from '../platform/feature-services';
 import { useEngineSearchChats } from './engine-search-chats';
-import { pageBridge } from '../platform/page-bridge';
+import { connectionsClient, engineClient, workspaceClient } from '../platform/bridge-clients';
 import type { useAccountState } from '../platform/use-account-state';
 import type { useWorkspaceSessions } from '../platform/use-workspace-sessions';
 import type { ChatMessage } from '../platform/work/work-records';
@@ -62,7 +62,7 @@ function useShellPanes({ sessions, openConnectionsRef, kept }: ShellInputs) {
   const [activeFeatureId, setActiveFeatureId] = kept.activeFeature;
   const connectionsDialogRef = useRef<HTMLDialogElement>(null);
   const surfaceControl = useSettingsSurface({
-    hasConnectionsBridge: () => pageBridge().desktopConnections != null,
+    hasConnectionsBridge: () => connectionsClient() != null,
     connectionsDialog: () => connectionsDialogRef.current,
   });
   const { surface, clearSurface } = surfaceControl;
@@ -78,7 +78,7 @@ function useShellPanes({ sessions, openConnectionsRef, kept }: ShellInputs) {
   const { profileMenuOpen, setProfileMenuOpen, aboutOpen, whatsNewOpen, updateConfirmOpen, setUpdateConfirmOpen, featureReloadLossReason, setFeatureReloadLossReason } = overlays;
   const [questionDock, setQuestionDock] = useState<HTMLElement | null>(null);
 
-  const api = pageBridge().workspaceApi;
+  const api = workspaceClient();
   const openBrowserRef = useRef<() => void>(() => undefined);
   const zor = useZorChatLayout({
     shown: activeFeatureId === ZOR_CHAT_FEATURE_ID,
@@ -96,7 +96,7 @@ function useShellPanes({ sessions, openConnectionsRef, kept }: ShellInputs) {
   const openMessageLink = useMemo(
     () =>
       messageLinkOpener({
-        preferences: () => pageBridge().desktopHarness?.getChatPreferences?.(),
+        preferences: () => engineClient()?.getChatPreferences?.(),
         showBrowser: () => openBrowserRef.current(),
         browser: pageDesktopBrowser,
       }),
@@ -258,7 +258,7 @@ function useShellActions({ onNewChat, surfaceOpen, reloadInputs, reloadPage, sho
     rename.close();
     raiseIntent();
     clearSurface();
-    const engineNew = pageBridge().desktopHarness?.newChatSession;
+    const engineNew = engineClient()?.newChatSession;
     if (activeFeatureId === ZOR_CHAT_FEATURE_ID && typeof engineNew === 'function') engineNew().catch(() => undefined);
     else if (onNewChat) onNewChat();
     else void focus.newSession();

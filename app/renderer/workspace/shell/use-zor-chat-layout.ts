@@ -3,7 +3,7 @@
 // the page's own sidebar toggle, and replaced by the answers of its actions.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatActivePage, ChatLayoutState } from '../../../shared/contracts/engine-records';
-import { pageBridge } from '../platform/page-bridge';
+import { engineClient } from '../platform/bridge-clients';
 
 export type ZorChatPage = ChatActivePage;
 export type { ChatLayoutState };
@@ -66,7 +66,7 @@ export function useZorChatLayout({ shown, activeFeatureId, onBrowserRequested, n
   browserRef.current = onBrowserRequested;
 
   useEffect(() => {
-    const harness = pageBridge().desktopHarness;
+    const harness = engineClient();
     const read = harness?.chatLayoutState;
     if (!shown || typeof read !== 'function') return;
     let live = true;
@@ -110,7 +110,7 @@ export function useZorChatLayout({ shown, activeFeatureId, onBrowserRequested, n
   /** Asks an action of the engine chat; its layout answer is adopted unless the action only opens a menu. */
   const action = useCallback(
     (name: ZorChatAction) => {
-      const harness = pageBridge().desktopHarness;
+      const harness = engineClient();
       const run = harness?.rightSidebarAction;
       if (typeof run !== 'function') return;
       const keep = name !== 'header-menu' && name !== 'close-header-menu';
@@ -125,7 +125,7 @@ export function useZorChatLayout({ shown, activeFeatureId, onBrowserRequested, n
 
   /** The title bar's sidebar toggle: flipped at once, and the poll leaves it alone for a moment. */
   const toggleLeft = useCallback(() => {
-    const harness = pageBridge().desktopHarness;
+    const harness = engineClient();
     const toggle = harness?.toggleChatSidebar;
     if (typeof toggle !== 'function') return false;
     lockUntil.current = nowRef.current() + ZOR_LEFT_TOGGLE_LOCK_MS;

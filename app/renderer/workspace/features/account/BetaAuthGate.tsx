@@ -5,7 +5,7 @@ import { LoaderCircle } from 'lucide-react';
 import { Button } from '../../foundation/Button';
 import { Logo } from '../../foundation/Logo';
 import { NirkaIcon } from '../../foundation/NirkaIcon';
-import { pageBridge } from '../../platform/page-bridge';
+import { signInClient } from '../../platform/bridge-clients';
 import { EMAIL_RE, useResendCountdown } from '../../foundation/email-code';
 import './BetaAuthGate.css';
 
@@ -70,7 +70,7 @@ export function BetaAuthGate({ status, error, onSignIn, onRetry, browserAuthEnab
     };
   }, []);
   const waiting = status === 'loading' || status === 'checking';
-  const auth = () => pageBridge().betaAuth;
+  const auth = () => signInClient();
   const trimmed = email.trim();
   const emailValid = EMAIL_RE.test(email);
 

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { BetaAccountSnapshot, BetaConnectionsSnapshot } from '../../../../shared/beta-snapshots';
 import { Button } from '../../foundation/Button';
-import { pageBridge } from '../../platform/page-bridge';
+import { accountClient, connectionsClient } from '../../platform/bridge-clients';
 import { ConnectionsPanel, createUnqualifiedConnectionsProps } from './ConnectionsPanel';
 import { createBetaConnectionsObserver, type BetaConnectionsApi, type BetaConnectionsObserver, type ConnectionsAction } from './connections-observer';
 import './BetaConnectionsSurface.css';
@@ -76,7 +76,7 @@ function keepIntent(intent: FocusIntent, snapshot: BetaConnectionsSnapshot | nul
 function useAccountLine(): BetaAccountSnapshot | null {
   const [account, setAccount] = useState<BetaAccountSnapshot | null>(null);
   useEffect(() => {
-    const desktopAccount = pageBridge().desktopAccount;
+    const desktopAccount = accountClient();
     if (!desktopAccount) return;
     let active = true;
     let pushes = 0;
@@ -133,7 +133,7 @@ function ActionButton({ label, onClick, buttonRef }: ActionButtonProps): ReactNo
 }
 
 // eslint-disable-next-line max-lines-per-function -- the connection rows, their pending actions and the confirmations share one list state
-export function BetaConnectionsSurface({ api = pageBridge().desktopConnections as Partial<BetaConnectionsApi> | undefined }: BetaConnectionsSurfaceProps) {
+export function BetaConnectionsSurface({ api = connectionsClient() as Partial<BetaConnectionsApi> | undefined }: BetaConnectionsSurfaceProps) {
   const account = useAccountLine();
   const [observation, setObservation] = useState<Observation>({ source: undefined, snapshot: null, error: false });
   const intent = useRef<FocusIntent | null>(null);
@@ -211,7 +211,7 @@ export function BetaConnectionsSurface({ api = pageBridge().desktopConnections a
   });
 
   const signOut = useCallback(() => {
-    const logout = pageBridge().desktopAccount?.logout;
+    const logout = accountClient()?.logout;
     if (typeof logout === 'function') {
       try {
         logout().catch(() => undefined);

@@ -1,7 +1,7 @@
 // The page's billing object as the billing views call it; any operation may be missing on an older main side.
 import type { BetaAccountSnapshot } from '../../../../shared/beta-snapshots';
 import type { AutoTopUpDisableInput, AutoTopUpQuoteInput, AutoTopUpSaveInput } from '../../../../shared/contracts/billing-records';
-import { pageBridge } from '../../platform/page-bridge';
+import { accountClient, billingClient } from '../../platform/bridge-clients';
 import type { AutoTopUpQuote, AutoTopUpState, BetaBillingSnapshot, BillingActionResult, BillingPurchaseInput, BillingUpgradeInput } from './billing-types';
 
 export type { AutoTopUpDisableInput, AutoTopUpQuoteInput, AutoTopUpSaveInput };
@@ -28,12 +28,12 @@ export interface DesktopAccountPort {
 
 /** The page's billing object, or null when this profile's page has none. */
 export function desktopBilling(): DesktopBillingPort | null {
-  const found = (pageBridge() as { desktopBilling?: unknown }).desktopBilling;
+  const found: unknown = billingClient();
   return typeof found === 'object' && found !== null ? (found as DesktopBillingPort) : null;
 }
 
 export function desktopAccountPort(): DesktopAccountPort | null {
-  const found = (pageBridge() as { desktopAccount?: unknown }).desktopAccount;
+  const found: unknown = accountClient();
   return typeof found === 'object' && found !== null ? (found as DesktopAccountPort) : null;
 }
 

@@ -6,7 +6,7 @@ import { DiagnosticsPanelModel, diagnosticsSummaryView, type DiagnosticsAggregat
 import { DesktopEmpty } from '../../foundation/DesktopEmpty';
 import { NirkaIcon } from '../../foundation/NirkaIcon';
 import type { DesktopFeaturePanelProps } from '../../platform/feature-contract';
-import { pageBridge } from '../../platform/page-bridge';
+import { diagnosticsClient } from '../../platform/bridge-clients';
 import './activity.css';
 
 const EXPORT_NOTICES: Record<DiagnosticsExportState, string> = {
@@ -106,7 +106,7 @@ export function DiagnosticsSummary({ aggregate, exportState = 'unavailable', onE
 }
 
 export function DiagnosticsPanel({ active, blockedByModal }: Pick<DesktopFeaturePanelProps, 'active' | 'blockedByModal'>) {
-  const [model] = useState(() => new DiagnosticsPanelModel(pageBridge().desktopDiagnostics as DiagnosticsPort | undefined));
+  const [model] = useState(() => new DiagnosticsPanelModel(diagnosticsClient() as DiagnosticsPort | undefined));
   const view = useSyncExternalStore(model.subscribe, model.snapshot);
   const enabled = active && !blockedByModal;
   useEffect(() => {

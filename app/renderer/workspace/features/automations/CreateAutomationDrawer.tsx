@@ -1,7 +1,7 @@
 // The automation form beside the list: a dialog shown without a modal backdrop, so the list stays usable.
 import { X } from 'lucide-react';
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { pageBridge } from '../../platform/page-bridge';
+import { agentClient } from '../../platform/bridge-clients';
 import type { AutomationDraft, AutomationRepeat } from './automation-rules';
 import { DatePicker, SelectPicker, TimePicker, ownsNavigation, pad, type PickerOption } from './pickers';
 import './scheduled.css';
@@ -108,7 +108,7 @@ function useProjects() {
   const [projects, setProjects] = useState<ProjectRow[]>([]);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    const listProjects = pageBridge().agentApi?.listProjects;
+    const listProjects = agentClient()?.listProjects;
     if (typeof listProjects !== 'function') {
       setState('unavailable');
       return;

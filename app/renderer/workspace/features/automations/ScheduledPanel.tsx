@@ -3,7 +3,7 @@ import { CalendarClock, ChevronDown, Ellipsis, MessageSquare, Pause, Pencil, Pla
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { formatScheduledAt, readScheduledTasks, type ScheduledTask } from '../../platform/scheduled-tasks';
 import type { DesktopFeaturePanelProps } from '../../platform/feature-contract';
-import { pageBridge } from '../../platform/page-bridge';
+import { scheduleClient } from '../../platform/bridge-clients';
 import { createAutomationActions, type AutomationActions } from './automation-actions';
 import { automationRunNowPrompt, NEW_AUTOMATION_TEMPLATE, taskInitial } from './automation-rules';
 import { CreateAutomationDrawer } from './CreateAutomationDrawer';
@@ -82,7 +82,7 @@ function useTaskLoads(loadTasks: () => Promise<ScheduledTask[]>) {
     const timer = setInterval(() => {
       if (!state.pending) reload();
     }, RELOAD_EVERY_MS);
-    const onChange = pageBridge().desktopSchedule?.onChange;
+    const onChange = scheduleClient()?.onChange;
     const unsubscribe = typeof onChange === 'function' ? onChange(() => reload()) : undefined;
     return () => {
       state.active = false;

@@ -1,7 +1,8 @@
 // Every change to an automation is an instruction to the agent, sent as ordinary Work in a chat; the
 // page learns the effect only by reading the schedule catalog again, so each change ends in reloads.
 import type { ScheduledTask } from '../../platform/scheduled-tasks';
-import { pageBridge, plainFailureSentence } from '../../platform/page-bridge';
+import { plainFailureSentence } from '../../platform/page-bridge';
+import { agentClient, scheduleClient, workspaceClient } from '../../platform/bridge-clients';
 import { acquireWorkSlot } from '../../platform/work/work-slot';
 import { dispatchPageEvent } from '../../platform/page-events';
 import { KNOWN_CODES, workErrorText } from '../../platform/work/work-errors';
@@ -76,7 +77,7 @@ export function createAutomationActions(host: AutomationHost) {
 
   /** Prepare through the app-wide Work slot, then confirm; only a "submitted" receipt counts. */
   async function send(sessionId: string, text: string, modelId: string, queued: string, refused: string): Promise<void> {
-    const api = pageBridge().workspaceApi!;
+    const api = workspaceClient()!;
     let told = false;
     const prepared = await acquireWorkSlot(() => api.prepareWork!(sessionId, text, [], modelId), {
       onQueued: () => {
@@ -91,7 +92,7 @@ export function createAutomationActions(host: AutomationHost) {
   }
 
   async function runSchedulePrompt(sessionId: string, prompt: string): Promise<void> {
-    const api = pageBridge().workspaceApi;
+    const api = workspaceClient();
     if (!api || typeof api.workOptions !== 'function' || typeof api.prepareWork !== 'function' || typeof api.confirmWork !== 'function') {
       throw new Error('Workspace API недоступен.');
     }
@@ -102,7 +103,7 @@ export function createAutomationActions(host: AutomationHost) {
   }
 
   async function runTaskPrompt(prompt: string): Promise<void> {
-    const createSession = pageBridge().agentApi?.createSession;
+    const createSession = agentClient()?.createSession;
     if (typeof createSession !== 'function') throw new Error('Создание бесед недоступно в этом окне.');
     const sessionId = chatId(await createSession());
     await runSchedulePrompt(sessionId, prompt);
@@ -112,7 +113,7 @@ export function createAutomationActions(host: AutomationHost) {
     for (let attempt = 0; attempt < CONFIRM_ATTEMPTS; attempt += 1) {
       await sleep(CONFIRM_STEP_MS);
       try {
-        const catalog = pageBridge().desktopSchedule?.catalog;
+        const catalog = scheduleClient()?.catalog;
         const answer = (typeof catalog === 'function' ? await catalog() : null) as { state?: unknown; items?: unknown } | null;
         if (answer?.state === 'ready' && Array.isArray(answer.items)) {
           const item = (answer.items as { id?: unknown; status?: unknown }[]).find((row) => row?.id === id);
@@ -127,9 +128,8 @@ export function createAutomationActions(host: AutomationHost) {
   }
 
   async function createNew(draft: AutomationDraft): Promise<void> {
-    const bridge = pageBridge();
-    const agent = bridge.agentApi;
-    const api = bridge.workspaceApi;
+    const agent = agentClient();
+    const api = workspaceClient();
     if (!agent || !api || typeof api.workOptions !== 'function' || typeof api.prepareWork !== 'function' || typeof api.confirmWork !== 'function') {
       throw new Error('Создание задач недоступно в этом окне.');
     }

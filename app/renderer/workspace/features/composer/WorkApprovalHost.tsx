@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ShieldAlert } from 'lucide-react';
 import type { WorkApprovalOutcome } from '../../../../shared/contracts/work-records';
 import { NirkaIcon } from '../../foundation/PlainNirkaIcon';
-import { pageBridge } from '../../platform/page-bridge';
+import { workspaceClient } from '../../platform/bridge-clients';
 import { currentRequest, enqueueRequest, removeRequest } from './request-queue';
 import { usePromptQueue } from './use-prompt-queue';
 import '../../foundation/Button.css';
@@ -80,7 +80,7 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
 
   useLayoutEffect(() => {
     mounted.current = true;
-    const api = pageBridge().workspaceApi;
+    const api = workspaceClient();
     const subscribe = api?.onWorkApprovalRequested;
     const unsubscribe =
       typeof subscribe === 'function'
@@ -96,7 +96,7 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
       if (typeof unsubscribe === 'function') unsubscribe();
       inFlight.current = null;
       dropFocus();
-      cancelUnanswered(pageBridge().workspaceApi?.respondWorkApproval, 'cancelled');
+      cancelUnanswered(workspaceClient()?.respondWorkApproval, 'cancelled');
     };
   }, [answered, cancelUnanswered, dropFocus, updateQueue]);
 
@@ -118,7 +118,7 @@ export function WorkApprovalHost(_props: WorkApprovalHostProps) {
         focusIntent.current = { requestId, target: outcome };
         setDelivery({ requestId, outcome, pending: false, stale: false, error: FAILED_TEXT });
       };
-      const respond = pageBridge().workspaceApi?.respondWorkApproval;
+      const respond = workspaceClient()?.respondWorkApproval;
       let reply: Promise<unknown>;
       try {
         reply = typeof respond === 'function' ? Promise.resolve(respond(requestId, outcome)) : Promise.reject(new Error('unavailable'));

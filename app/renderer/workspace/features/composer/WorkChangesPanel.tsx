@@ -2,7 +2,7 @@
 // once its Work has come to rest, and one file's diff inline. Every piece of view state belongs to a
 // generation record, so a chat switch never shows the previous chat's list, even for one render.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { pageBridge } from '../../platform/page-bridge';
+import { workspaceClient } from '../../platform/bridge-clients';
 import { callNow } from './bridge-call';
 import { describeChangeCounts, describeChangeStatus } from './work-change-words';
 import './work-panels.css';
@@ -58,7 +58,7 @@ const filesOf = (changes: ChangesList | null) => (changes?.isRepository === true
 
 // eslint-disable-next-line max-lines-per-function -- the changes read and the file rows share one load state
 export function WorkChangesPanel({ sessionId, enabled, workCwd }: WorkChangesPanelProps) {
-  const api = pageBridge().workspaceApi;
+  const api = workspaceClient();
   const available = typeof api?.workChanges === 'function';
   const cwd = workCwd ?? null;
   const generation = useMemo<Generation>(
@@ -90,7 +90,7 @@ export function WorkChangesPanel({ sessionId, enabled, workCwd }: WorkChangesPan
       generation.reading = true;
       setView((previous) => (previous?.generation === generation ? { ...previous, listState: 'loading' } : freshView(generation)));
       const current = () => generation.active && generation.reads === mine;
-      const workChanges = pageBridge().workspaceApi?.workChanges;
+      const workChanges = workspaceClient()?.workChanges;
       callNow<ChangesList>(workChanges, [chatId], () => Promise.reject(new Error('WORK_CHANGES_UNAVAILABLE')))
         .then(
           (changes) => {
@@ -119,7 +119,7 @@ export function WorkChangesPanel({ sessionId, enabled, workCwd }: WorkChangesPan
 
   useEffect(() => {
     const { chatId } = generation;
-    const subscribe = pageBridge().workspaceApi?.onWorkInvalidated;
+    const subscribe = workspaceClient()?.onWorkInvalidated;
     if (!generation.enabled || !generation.available || !chatId || typeof subscribe !== 'function') return;
     let unsubscribe: unknown;
     try {
@@ -146,7 +146,7 @@ export function WorkChangesPanel({ sessionId, enabled, workCwd }: WorkChangesPan
     );
     if (selected === null) return;
     const current = () => generation.active && generation.diffs === mine;
-    const workChangeDiff = pageBridge().workspaceApi?.workChangeDiff;
+    const workChangeDiff = workspaceClient()?.workChangeDiff;
     callNow<FileDiff | null>(workChangeDiff, [chatId, path], () => null)
       .then(
         (answer) => {

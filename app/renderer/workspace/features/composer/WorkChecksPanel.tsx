@@ -2,7 +2,7 @@
 // One check runs at a time across every chat; the run in flight is the panel's own, so it survives a
 // chat switch, while the list, the outcome and the disclosure belong to the generation record.
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import { pageBridge } from '../../platform/page-bridge';
+import { workspaceClient } from '../../platform/bridge-clients';
 import { callNow } from './bridge-call';
 import './work-panels.css';
 import type { WorkCheck, WorkCheckResult } from '../../../../shared/work-checks';
@@ -54,7 +54,7 @@ const LOADING: CheckList = { state: 'loading', checks: [] };
 
 // eslint-disable-next-line max-lines-per-function -- the checks read and the rows share one load state
 export function WorkChecksPanel({ sessionId, enabled }: WorkChecksPanelProps) {
-  const api = pageBridge().workspaceApi;
+  const api = workspaceClient();
   const available = typeof api?.workChecks === 'function' && typeof api?.runWorkCheck === 'function';
   const generation = useMemo<Generation>(() => ({ chatId: sessionId, enabled, available, active: true, reads: 0, reading: false }), [sessionId, enabled, available]);
   const [listOwned, setList] = useState<Owned<CheckList> | null>(null);
@@ -86,7 +86,7 @@ export function WorkChecksPanel({ sessionId, enabled }: WorkChecksPanelProps) {
     generation.reading = true;
     setList({ generation, value: LOADING });
     const current = () => generation.active && generation.reads === mine;
-    const workChecks = pageBridge().workspaceApi?.workChecks;
+    const workChecks = workspaceClient()?.workChecks;
     callNow<readonly WorkCheck[]>(workChecks, [chatId], () => Promise.reject(new Error('WORK_CHECKS_UNAVAILABLE')))
       .then(
         (checks) => {
@@ -111,7 +111,7 @@ export function WorkChecksPanel({ sessionId, enabled }: WorkChecksPanelProps) {
     setRunning(request);
     setOutcome({ generation, value: { result: null, unconfirmed: false } });
     const counts = () => generation.active && runningRef.current === request;
-    const runWorkCheck = pageBridge().workspaceApi?.runWorkCheck;
+    const runWorkCheck = workspaceClient()?.runWorkCheck;
     callNow<WorkCheckResult | null>(runWorkCheck, [chatId, checkId], () => null)
       .then(
         (result) => {

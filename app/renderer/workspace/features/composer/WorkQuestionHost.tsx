@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import { MessageCircleQuestion, Pencil, X } from 'lucide-react';
 import type { WorkQuestionAnswer } from '../../../../shared/contracts/work-records';
 import { NirkaIcon } from '../../foundation/PlainNirkaIcon';
-import { pageBridge } from '../../platform/page-bridge';
+import { workspaceClient } from '../../platform/bridge-clients';
 import { enqueueRequest, removeRequest } from './request-queue';
 import { usePromptQueue } from './use-prompt-queue';
 import '../../foundation/Button.css';
@@ -175,7 +175,7 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
 
   useLayoutEffect(() => {
     mounted.current = true;
-    const api = pageBridge().workspaceApi;
+    const api = workspaceClient();
     const onRequested = api?.onWorkQuestionRequested;
     const onClosed = api?.onWorkQuestionClosed;
     const stopRequested =
@@ -228,7 +228,7 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
       attempted.current.clear();
       dropFocus();
       if (cardFrame.current !== null) cancelAnimationFrame(cardFrame.current);
-      cancelUnanswered(pageBridge().workspaceApi?.respondWorkQuestion, { cancelled: true });
+      cancelUnanswered(workspaceClient()?.respondWorkQuestion, { cancelled: true });
     };
   }, [answered, cancelUnanswered, dropFocus, queueMirror, retire, updateQueue]);
 
@@ -274,7 +274,7 @@ export function WorkQuestionHost({ currentSessionId, dock }: WorkQuestionHostPro
             : 'Не удалось подтвердить отправку ответа. Черновик сохранён. Попробуйте ещё раз.',
         });
       };
-      const respond = pageBridge().workspaceApi?.respondWorkQuestion;
+      const respond = workspaceClient()?.respondWorkQuestion;
       let reply: Promise<unknown>;
       try {
         reply = typeof respond === 'function' ? Promise.resolve(respond(requestId, value)) : Promise.reject(new Error('unavailable'));

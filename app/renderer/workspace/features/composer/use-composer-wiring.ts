@@ -17,7 +17,7 @@ import { createDisposalList } from '../../../../shared/disposal-list';
 import { collectChangedFiles } from '../../foundation/changed-files';
 import type { ChatMessage } from '../../platform/work/work-records';
 import { composerDraftKey, MAX_WORKSPACE_WORK_TEXT_LENGTH, readComposerDraft } from '../../platform/work/composer-drafts';
-import { pageBridge } from '../../platform/page-bridge';
+import { workspaceClient } from '../../platform/bridge-clients';
 import { listenPageEvent, type HeardDetail } from '../../platform/page-events';
 import type { WorkSend } from '../../platform/work/use-work-send';
 import { workErrorText } from '../../platform/work/work-errors';
@@ -282,7 +282,7 @@ export function useComposerWiring(inputs: ComposerWiringInputs) {
     if (!chat || now.send.busy) return;
     const operation = now.send.beginComposer();
     if (!operation) return;
-    const api = pageBridge().workspaceApi;
+    const api = workspaceClient();
     now.send.setBusy(true);
     try {
       const imported = typeof api?.importSource === 'function' ? await api.importSource(chat, familyId) : null;

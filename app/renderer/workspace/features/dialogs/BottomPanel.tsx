@@ -18,7 +18,7 @@ import {
 } from 'react';
 import { tooltipShortcutKeys } from '../../foundation/key-caps';
 import { ResizeHandle } from '../../foundation/ResizeHandle';
-import { pageBridge } from '../../platform/page-bridge';
+import { clipboardClient, diagnosticsClient } from '../../platform/bridge-clients';
 import { AnsiText, stripAnsi } from './ansi-text';
 import {
   BOTTOM_PANEL_DEFAULT_HEIGHT,
@@ -74,7 +74,7 @@ export function terminalTabName(title: string | undefined): string {
 }
 
 async function copyText(text: string): Promise<boolean> {
-  const bridge = pageBridge().desktopClipboard;
+  const bridge = clipboardClient();
   if (bridge) {
     try {
       return typeof bridge.writeText === 'function' && (await bridge.writeText(text)) === true;
@@ -176,7 +176,7 @@ export function BottomPanel({ open, onClose, tabTitle, hostLines = NO_LINES }: B
   const [searchOpen, setSearchOpen] = useState(false);
   const [query, setQuery] = useState('');
   const [resizing, setResizing] = useState(false);
-  const [model] = useState(() => new DiagnosticsPanelModel(pageBridge().desktopDiagnostics as DiagnosticsPort | undefined));
+  const [model] = useState(() => new DiagnosticsPanelModel(diagnosticsClient() as DiagnosticsPort | undefined));
   const view = useSyncExternalStore(model.subscribe, model.snapshot);
   const drag = useRef<Drag | null>(null);
   const focusRequest = useRef<{ target: FocusTarget; origin: Element | null } | null>(null);

@@ -8,7 +8,7 @@ import { captureDialogReturnFocus } from '../../foundation/dialog-focus-return';
 import { Button } from '../../foundation/Button';
 import { requestDesktopFeature } from '../../platform/feature-contract';
 import { dispatchPageEvent } from '../../platform/page-events';
-import { pageBridge } from '../../platform/page-bridge';
+import { engineClient } from '../../platform/bridge-clients';
 import './PluginCreatorDialog.css';
 
 export { buildCreatorPrompt };
@@ -216,7 +216,7 @@ export function PluginCreatorDialog({ open, editPlugin = null, onClose }: Plugin
     clearRun();
     const fallback = editMode ? 'Не удалось открыть редактор.' : 'Не удалось запустить Creator.';
     try {
-      const harness = pageBridge().desktopHarness!;
+      const harness = engineClient()!;
       const answer = editMode ? await harness.editCreatorPlugin!(target!.plugin, requirement) : await harness.openCreator!(prompt, title || undefined, pluginIcon);
       const failure = startFailure(answer, fallback);
       if (failure) setError(failure);
@@ -242,7 +242,7 @@ export function PluginCreatorDialog({ open, editPlugin = null, onClose }: Plugin
       const revision = record.revision;
       const current = () => !ended && record.live && record.revision === revision && record.pending === null;
       try {
-        const answer = await pageBridge().desktopHarness!.creatorStatus!();
+        const answer = await engineClient()!.creatorStatus!();
         if (ended) return;
         if (current()) {
           if (!answer) setStatusReadError(true);
@@ -293,7 +293,7 @@ export function PluginCreatorDialog({ open, editPlugin = null, onClose }: Plugin
     const response = beginResponse();
     setResponding(true);
     try {
-      const answer = await pageBridge().desktopHarness!.respondCreator!(label);
+      const answer = await engineClient()!.respondCreator!(label);
       if (response.current() && isRunning(answer)) {
         setError(null);
         setStatusReadError(false);
@@ -315,7 +315,7 @@ export function PluginCreatorDialog({ open, editPlugin = null, onClose }: Plugin
     const response = beginResponse();
     setAnswering(true);
     try {
-      const reply = await pageBridge().desktopHarness!.answerCreator!(input);
+      const reply = await engineClient()!.answerCreator!(input);
       if (response.current() && isRunning(reply)) {
         setError(null);
         setStatusReadError(false);
@@ -338,7 +338,7 @@ export function PluginCreatorDialog({ open, editPlugin = null, onClose }: Plugin
     setProgress(STARTING);
     const fallback = 'Не удалось повторить запуск Creator.';
     try {
-      const harness = pageBridge().desktopHarness!;
+      const harness = engineClient()!;
       await quietly(() => harness.closeCreator?.());
       const { prompt, idea: lastIdea, title, icon } = last.current;
       const reply = editMode ? await harness.editCreatorPlugin!(target!.plugin, lastIdea) : await harness.openCreator!(prompt, title || undefined, icon || undefined);
@@ -352,7 +352,7 @@ export function PluginCreatorDialog({ open, editPlugin = null, onClose }: Plugin
   };
 
   const closeRun = async () => {
-    const harness = pageBridge().desktopHarness;
+    const harness = engineClient();
     await quietly(() => harness?.closeCreator?.());
     if (editMode) await quietly(() => harness?.refreshZor?.());
   };

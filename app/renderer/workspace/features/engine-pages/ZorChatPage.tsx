@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Button } from '../../foundation/Button';
 import { Logo } from '../../foundation/Logo';
 import type { FeaturePanelProps } from '../../platform/feature-contract';
-import { pageBridge } from '../../platform/page-bridge';
+import { engineClient } from '../../platform/bridge-clients';
 import { ZorChatHost, type ZorChatState } from './zor-chat-host';
 import './ZorChatPage.css';
 
@@ -37,7 +37,7 @@ export function ZorChatPage({ active, blockedByModal = false }: Pick<FeaturePane
   useEffect(() => {
     host.mounted = true;
     host.host = placeholder.current;
-    const subscribe = pageBridge().desktopHarness?.onEmbedState;
+    const subscribe = engineClient()?.onEmbedState;
     let stop: unknown = null;
     try {
       stop = typeof subscribe === 'function' ? subscribe((status: unknown) => host.onEngineState(status)) : null;

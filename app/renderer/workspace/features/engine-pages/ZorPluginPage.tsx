@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { EmbedBounds } from '../../../../shared/contracts/engine-records';
 import { Button } from '../../foundation/Button';
 import { PAGE_OVERLAY_SELECTORS } from '../../foundation/page-overlays';
-import { pageBridge } from '../../platform/page-bridge';
+import { engineClient } from '../../platform/bridge-clients';
 import { sameBounds } from './zor-chat-geometry';
 
 /** A rectangle in page pixels relative to the window's viewport. */
@@ -29,7 +29,7 @@ export function measure(element: Element | null | undefined): EmbedBounds | null
  */
 function followArea(element: Element | null, sent: EmbedBounds): void {
   const now = measure(element);
-  if (now && !sameBounds(now, sent)) void Promise.resolve(pageBridge().desktopHarness?.setPluginPageBounds?.(now)).catch(() => undefined);
+  if (now && !sameBounds(now, sent)) void Promise.resolve(engineClient()?.setPluginPageBounds?.(now)).catch(() => undefined);
 }
 
 function overlayCounts(element: Element): boolean {
@@ -48,7 +48,7 @@ export function hasVisibleOverlay(doc: Document = document): boolean {
 
 type PageState = 'loading' | 'ready' | 'error';
 
-const hide = () => Promise.resolve().then(() => pageBridge().desktopHarness?.hidePluginPage?.()).catch(() => undefined);
+const hide = () => Promise.resolve().then(() => engineClient()?.hidePluginPage?.()).catch(() => undefined);
 
 // eslint-disable-next-line max-lines-per-function -- the plugin page's view placement, its cover checks and the close share one lifetime
 export function ZorPluginPage({ label, onClose }: { label: string; onClose(): void }) {
@@ -79,7 +79,7 @@ export function ZorPluginPage({ label, onClose }: { label: string; onClose(): vo
       return;
     }
     try {
-      const answer = (await pageBridge().desktopHarness!.showPluginPage!(target, box, reload)) as { state?: unknown; message?: unknown } | null;
+      const answer = (await engineClient()!.showPluginPage!(target, box, reload)) as { state?: unknown; message?: unknown } | null;
       if (mine !== era.current) return;
       if (!answer || answer.state === 'error') {
         await hide();
@@ -123,7 +123,7 @@ export function ZorPluginPage({ label, onClose }: { label: string; onClose(): vo
       hiddenForOverlay.current = covered;
       setOverlayActive(covered);
       syncing.current = true;
-      const harness = pageBridge().desktopHarness;
+      const harness = engineClient();
       const box = covered ? null : measure(host.current);
       const request = covered ? harness?.hidePluginPage?.() : box ? harness?.showPluginPage?.(labelRef.current, box, false) : undefined;
       void Promise.resolve(request)
@@ -156,7 +156,7 @@ export function ZorPluginPage({ label, onClose }: { label: string; onClose(): vo
   useEffect(() => {
     const sync = () => {
       const box = measure(host.current);
-      if (box) void Promise.resolve(pageBridge().desktopHarness?.setPluginPageBounds?.(box)).catch(() => undefined);
+      if (box) void Promise.resolve(engineClient()?.setPluginPageBounds?.(box)).catch(() => undefined);
     };
     window.addEventListener('resize', sync);
     document.addEventListener('animationend', sync, true);

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, serveTestPage, type TestPage } from '../../../testing/browser';
+import { weakSwitches } from '../../../../shared/testing/switch-contrast.ts';
 
 const BODY =
   '<div id="workspace" class="desktop-workspace"><div class="workspace-center" style="position:absolute;inset:0;display:flex;flex-direction:column"><div id="panel" style="flex:1 1 auto;min-height:0;display:flex"></div></div></div>' +
@@ -290,54 +291,7 @@ const FORM = {
 
 describe('the plugin switch', () => {
   // The page's own theme sheet, as the workspace loads it.
-  const themeSheet = readFileSync(fileURLToPath(new URL('../entry/workspace.css', import.meta.url)), 'utf8');
-  /** Where the switches fall short of 3:1: on against off and against its ground, a track against its ground, a knob against its track. */
-  const weakSwitches = (page: Page) =>
-    page.evaluate(() => {
-      const canvas = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
-      const rgba = (value: string): [number, number, number, number] => {
-        canvas.clearRect(0, 0, 1, 1);
-        canvas.fillStyle = '#000';
-        canvas.fillStyle = value;
-        canvas.fillRect(0, 0, 1, 1);
-        const [r, g, b, a] = canvas.getImageData(0, 0, 1, 1).data;
-        return [r!, g!, b!, a! / 255];
-      };
-      type Rgb = [number, number, number];
-      const over = (top: [number, number, number, number], under: Rgb): Rgb => [0, 1, 2].map((i) => top[i]! * top[3] + under[i]! * (1 - top[3])) as Rgb;
-      const luminance = (c: Rgb) => {
-        const [r, g, b] = c.map((v) => {
-          const x = v / 255;
-          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-        });
-        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-      };
-      const ratio = (a: Rgb, b: Rgb) => {
-        const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-        return (hi! + 0.05) / (lo! + 0.05);
-      };
-      const found: string[] = [];
-      const tracks = { on: [] as Rgb[], off: [] as Rgb[] };
-      for (const el of document.querySelectorAll('[role="switch"]')) {
-        const chain: Element[] = [];
-        for (let at = el.parentElement; at; at = at.parentElement) chain.push(at);
-        let ground: Rgb = [255, 255, 255];
-        for (const at of chain.reverse()) ground = over(rgba(getComputedStyle(at).backgroundColor), ground);
-        const style = getComputedStyle(el);
-        const fill = over(rgba(style.backgroundColor), ground);
-        const edge = Number.parseFloat(style.borderTopWidth) > 0 ? over(rgba(style.borderTopColor), ground) : fill;
-        const knob = over(rgba(getComputedStyle(el.querySelector('span')!).backgroundColor), fill);
-        const state = el.getAttribute('aria-checked') === 'true' ? 'on' : 'off';
-        const name = `${el.getAttribute('aria-label')}`;
-        tracks[state].push(fill);
-        if (Math.max(ratio(fill, ground), ratio(edge, ground)) < 3) found.push(`${name}: track ${ratio(fill, ground).toFixed(2)} on its ground`);
-        if (state === 'on' && ratio(fill, ground) < 3) found.push(`${name}: on fill ${ratio(fill, ground).toFixed(2)} on its ground`);
-        if (ratio(knob, fill) < 3) found.push(`${name}: knob ${ratio(knob, fill).toFixed(2)} on its track`);
-      }
-      for (const on of tracks.on) for (const off of tracks.off) if (ratio(on, off) < 3) found.push(`on against off ${ratio(on, off).toFixed(2)}`);
-      if (tracks.on.length === 0 || tracks.off.length === 0) found.push('the page shows no switch of either state');
-      return found;
-    });
+  const themeSheet = readFileSync(fileURLToPath(new URL('../../entry/workspace.css', import.meta.url)), 'utf8');
 
   it.each(['light', 'dark'] as const)('tells on from off in the %s theme', async (theme) => {
     const page = await listed();
@@ -348,7 +302,7 @@ describe('the plugin switch', () => {
       document.documentElement.classList.toggle('dark', dark);
       await Promise.all(document.getAnimations().map((animation) => animation.finished));
     }, theme === 'dark');
-    expect(await weakSwitches(page)).toEqual([]);
+    expect(await weakSwitches(page, 'span')).toEqual([]);
     await page.close();
   });
 });

@@ -9,7 +9,7 @@ import { dispatchPageEvent, listenPageEvent, type HeardDetail } from '../../plat
 import { PageHeader } from '../../foundation/PageHeader';
 import { Button } from '../../foundation/Button';
 import { Skeleton } from '../../foundation/Skeleton';
-import { pageBridge } from '../../platform/page-bridge';
+import { engineClient } from '../../platform/bridge-clients';
 import { AddSourceDialog } from './AddSourceDialog';
 import { InstallPluginDialog } from './InstallPluginDialog';
 import { PluginDiscoverView } from './PluginDiscoverView';
@@ -71,7 +71,7 @@ export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeatureP
     async (initial: boolean): Promise<PluginReadCheck | null> => {
       const current = begin('installed');
       if (!current) return null;
-      const harness = pageBridge().desktopHarness;
+      const harness = engineClient();
       if (typeof harness?.listPlugins !== 'function') {
         setLoading(false);
         setRefreshing(false);
@@ -190,7 +190,7 @@ export function ZorPluginsEmbed({ active, blockedByModal }: Pick<DesktopFeatureP
     setPending([...inFlight.current]);
     setSections((current) => withPluginEnabled(current, name, requested));
     try {
-      const answer = (await pageBridge().desktopHarness!.setPluginEnabled!(name, requested)) as { ok?: unknown; enabled?: unknown; message?: unknown } | null;
+      const answer = (await engineClient()!.setPluginEnabled!(name, requested)) as { ok?: unknown; enabled?: unknown; message?: unknown } | null;
       if (answer?.ok !== true) {
         setSections((current) => withPluginEnabled(current, name, !requested));
         setError(text(answer?.message) || 'ZOR не применил состояние плагина.');

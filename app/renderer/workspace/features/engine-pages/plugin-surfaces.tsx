@@ -4,7 +4,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import { requestDesktopFeature } from '../../platform/feature-contract';
 import { dispatchPageEvent, listenPageEvent } from '../../platform/page-events';
 import type { PluginSurfaceItem } from '../../../../shared/contracts/engine-records';
-import { pageBridge } from '../../platform/page-bridge';
+import { engineClient } from '../../platform/bridge-clients';
 import { usePluginReadOwner } from './plugin-read-owner';
 
 /** The plugin page asked for while the plugins page was hidden, kept for the tab. */
@@ -65,7 +65,7 @@ export function usePluginSurfacesInventory(active: boolean, automatic = false): 
   const read = useCallback(async (): Promise<void> => {
     const current = begin('surfaces');
     if (!current) return;
-    const harness = pageBridge().desktopHarness;
+    const harness = engineClient();
     if (typeof harness?.pluginSurfaces !== 'function') {
       setLoading(false);
       setError(UNAVAILABLE);

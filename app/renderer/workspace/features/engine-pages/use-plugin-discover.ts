@@ -2,7 +2,7 @@
 // source, and installing an entry while following its progress. At most one add, remove or install runs.
 import { useCallback, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { pageBridge } from '../../platform/page-bridge';
+import { engineClient } from '../../platform/bridge-clients';
 import { usePluginReadOwner } from './plugin-read-owner';
 import type { DiscoverEntry, DiscoverSort } from './plugin-names';
 
@@ -62,7 +62,7 @@ export function usePluginDiscover({ activity, setError, reloadList }: PluginDisc
   const readCatalog = useCallback(async () => {
     const current = begin('discover');
     if (!current) return;
-    const harness = pageBridge().desktopHarness;
+    const harness = engineClient();
     if (typeof harness?.discoverPlugins !== 'function') {
       setDiscover(null);
       setDiscoverLoading(false);
@@ -90,7 +90,7 @@ export function usePluginDiscover({ activity, setError, reloadList }: PluginDisc
   const readSources = useCallback(async () => {
     const current = begin('sources');
     if (!current) return;
-    const harness = pageBridge().desktopHarness;
+    const harness = engineClient();
     if (typeof harness?.listPluginIndexSources !== 'function') {
       setSources([]);
       setSourcesLoading(false);
@@ -135,7 +135,7 @@ export function usePluginDiscover({ activity, setError, reloadList }: PluginDisc
 
   const addSource = useCallback(async () => {
     const address = sourceUrl.trim();
-    const harness = pageBridge().desktopHarness;
+    const harness = engineClient();
     if (!address || typeof harness?.addPluginIndexSource !== 'function' || !takeBusy()) return;
     setError(null);
     try {
@@ -156,7 +156,7 @@ export function usePluginDiscover({ activity, setError, reloadList }: PluginDisc
 
   const removeSource = useCallback(
     async (address: string) => {
-      const harness = pageBridge().desktopHarness;
+      const harness = engineClient();
       if (typeof harness?.removePluginIndexSource !== 'function' || !takeBusy()) return;
       setError(null);
       try {
@@ -187,7 +187,7 @@ export function usePluginDiscover({ activity, setError, reloadList }: PluginDisc
     setError(null);
     setInstallProgress('Запускаю установку…');
     try {
-      const harness = pageBridge().desktopHarness;
+      const harness = engineClient();
       if (typeof harness?.installDiscoverPlugin !== 'function') throw new Error('no install');
       const started = (await harness.installDiscoverPlugin(name)) as { ok?: unknown } | null;
       if (started?.ok !== true) {

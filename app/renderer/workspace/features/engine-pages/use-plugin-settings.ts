@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { captureActionFocus, type ActionFocusIntent } from '../../foundation/action-focus';
 import { dispatchPageEvent } from '../../platform/page-events';
-import { pageBridge } from '../../platform/page-bridge';
+import { engineClient } from '../../platform/bridge-clients';
 import { usePluginReadOwner, type PluginReadCheck } from './plugin-read-owner';
 
 export interface SettingsOption {
@@ -144,7 +144,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
         setSettingsReadError({ plugin: name, description, message });
       };
       try {
-        const harness = pageBridge().desktopHarness;
+        const harness = engineClient();
         if (typeof harness?.openPluginSettings !== 'function') {
           fail('Настройки плагина недоступны.');
           return;
@@ -188,7 +188,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     setManage(null);
     setManageValue('');
     void Promise.resolve()
-      .then(() => pageBridge().desktopHarness?.closePluginSettings?.())
+      .then(() => engineClient()?.closePluginSettings?.())
       .catch(() => undefined);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- captureFrom reads only refs
   }, [saving, manageBusy, setError]);
@@ -200,7 +200,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
   const closeAfterChange = () => {
     setSettings(null);
     void Promise.resolve()
-      .then(() => pageBridge().desktopHarness?.closePluginSettings?.())
+      .then(() => engineClient()?.closePluginSettings?.())
       .catch(() => undefined);
     return reloadList();
   };
@@ -233,7 +233,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     setError(null);
     const fallback = dialog.kind === 'rename' ? 'Не удалось переименовать плагин.' : 'Не удалось удалить плагин.';
     try {
-      const harness = pageBridge().desktopHarness;
+      const harness = engineClient();
       const answer = (
         dialog.kind === 'rename' ? await harness!.renameCreatorPlugin!(dialog.plugin, manageValue) : await harness!.deleteCreatorPlugin!(dialog.plugin)
       ) as { state?: unknown; message?: unknown } | null;
@@ -245,7 +245,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
       setManageValue('');
       setSettings(null);
       void Promise.resolve()
-        .then(() => pageBridge().desktopHarness?.closePluginSettings?.())
+        .then(() => engineClient()?.closePluginSettings?.())
         .catch(() => undefined);
       dispatchPageEvent('nirka:zor-plugins-refresh');
       await reloadList();
@@ -262,7 +262,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     setSaving(true);
     setError(null);
     try {
-      const answer = (await pageBridge().desktopHarness!.savePluginSettings!(form.plugin, form.fields)) as { ok?: unknown } | null;
+      const answer = (await engineClient()!.savePluginSettings!(form.plugin, form.fields)) as { ok?: unknown } | null;
       if (answer?.ok !== true) setError(messageOf(answer) || 'Не удалось сохранить настройки.');
       else closeAfterChange();
     } catch {
@@ -282,7 +282,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     setNotice('');
     setError(null);
     try {
-      const harness = pageBridge().desktopHarness;
+      const harness = engineClient();
       const answer = typeof harness?.checkPluginUpdates === 'function' ? ((await harness.checkPluginUpdates(form.plugin)) as { ok?: unknown } | null) : null;
       if (answer?.ok !== true) setError(messageOf(answer) || 'Не удалось проверить обновления.');
       else setNotice(messageOf(answer) || 'Проверка обновлений выполнена.');
@@ -300,7 +300,7 @@ export function usePluginSettings({ activity, blockedByModal, root, setError, re
     setSaving(true);
     setError(null);
     try {
-      const answer = (await pageBridge().desktopHarness!.runPluginAction!(form.plugin, actionConfirm.id)) as { ok?: unknown } | null;
+      const answer = (await engineClient()!.runPluginAction!(form.plugin, actionConfirm.id)) as { ok?: unknown } | null;
       if (answer?.ok !== true) setError(messageOf(answer) || 'Действие не выполнено.');
       else {
         setActionConfirm(null);

@@ -1,6 +1,6 @@
 // The engine chat host's behaviour apart from React: opening the view with one call in flight, hiding
 // it behind a captured image, following the placeholder's size, and the overlay and tooltip watch.
-import { pageBridge } from '../../platform/page-bridge';
+import { engineClient } from '../../platform/bridge-clients';
 import { COMBINED_PAGE_OVERLAY_SELECTOR } from '../../foundation/page-overlays';
 import { hasVisibleOverlay, HEADER_MENU_LABEL, measure, readChatTooltip, sameBounds, tooltipSignature, type EmbedBounds } from './zor-chat-geometry';
 
@@ -14,7 +14,7 @@ const WATCHED_ATTRIBUTES = ['open', 'hidden', 'data-state', 'class', 'style', 'a
 const OVERLAY_PARTS = `${COMBINED_PAGE_OVERLAY_SELECTOR}, .nirka-tooltip`;
 
 type Harness = Record<string, ((...args: unknown[]) => unknown) | undefined>;
-const harness = (): Harness => (pageBridge().desktopHarness ?? {}) as unknown as Harness;
+const harness = (): Harness => (engineClient() ?? {}) as unknown as Harness;
 
 /** Calls a bridge method that may be missing; answers undefined then. */
 function call(name: string, ...args: unknown[]): Promise<unknown> {

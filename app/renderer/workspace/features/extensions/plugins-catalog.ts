@@ -2,7 +2,7 @@
 // into display records, and the last good list kept in local storage so the next opening shows it at once.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { parseDesktopPluginsSnapshot, type DesktopPluginsSnapshot } from '../../../../shared/beta-plugins-ipc';
-import { pageBridge } from '../../platform/page-bridge';
+import { pluginsClient } from '../../platform/bridge-clients';
 
 export type PluginStatus = 'available' | 'installed' | 'enabled' | 'update' | 'busy';
 export type PluginBadge = 'official' | 'new' | 'installed';
@@ -153,7 +153,7 @@ export function usePluginsCatalog(storage?: Storage | null): PluginsCatalogState
   const load = useRef((showLoading: boolean) => {
     const ticket = ++latest.current;
     const current = () => mounted.current && ticket === latest.current;
-    const plugins = pageBridge().desktopPlugins;
+    const plugins = pluginsClient();
     if (typeof plugins?.snapshot !== 'function') {
       setFlags((state) => settle(state, { items: NO_ITEMS, loading: false, error: true, refreshError: false }));
       return;

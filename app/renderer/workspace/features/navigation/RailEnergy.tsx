@@ -3,7 +3,7 @@
 // stays in the document, invisible.
 import { useEffect, useId, useRef, useState } from 'react';
 import { IconTooltip } from '../../foundation/IconTooltip';
-import { pageBridge } from '../../platform/page-bridge';
+import { accountClient, engineClient } from '../../platform/bridge-clients';
 import { formatEnergyAmount, formatPlanName, formatResetTime } from '../../foundation/energy-format';
 
 export interface RailEnergyProps {
@@ -32,14 +32,14 @@ export function EnergyMark({ empty }: { empty: boolean }) {
 
 /** The engine chat is the screen shown, with neither settings nor the expanded browser over it. */
 function engineChatShown(): boolean {
-  if (typeof pageBridge().desktopHarness?.setChatEnergyPopover !== 'function') return false;
+  if (typeof engineClient()?.setChatEnergyPopover !== 'function') return false;
   const root = document.querySelector('.desktop-workspace');
   if (!root || root.getAttribute('data-screen') !== 'zor-chat') return false;
   return !root.classList.contains('settings-open') && !root.classList.contains('browser-expanded');
 }
 
 function sendPopover(record: Record<string, unknown>): void {
-  const send = pageBridge().desktopHarness?.setChatEnergyPopover;
+  const send = engineClient()?.setChatEnergyPopover;
   if (typeof send !== 'function') return;
   try {
     const sent = (send as (record: unknown) => unknown)(record);
@@ -50,7 +50,7 @@ function sendPopover(record: Record<string, unknown>): void {
 }
 
 function openEnergyPage(): void {
-  const open = pageBridge().desktopAccount?.openEnergy;
+  const open = accountClient()?.openEnergy;
   if (typeof open !== 'function') return;
   try {
     Promise.resolve(open()).catch(() => undefined);
@@ -128,7 +128,7 @@ export function RailEnergy({ energy, subscriptionEnergy, plan, periodEnd, onMana
   }, [open]);
 
   useEffect(() => {
-    const subscribe = pageBridge().desktopHarness?.onOpenDesktopFeature;
+    const subscribe = engineClient()?.onOpenDesktopFeature;
     if (typeof subscribe !== 'function') return;
     let unsubscribe: unknown;
     try {

@@ -213,12 +213,16 @@ describe('the pin retry', () => {
     await retry(page).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => retry(page).isDisabled()).toBe(true);
+    // The disabled button gives up focus at the page's next rendering, not with the attribute: enabled
+    // again before that, it would simply have kept focus.
+    await expect.poll(() => active(page)).toBe('body');
     await page.evaluate(() => (window as any).setRetry({ chatId: 'c2', pending: false, disabled: false }));
     await frames(page);
     expect(await active(page)).toBe('body');
     // With the same chat still unconfirmed, the intent would have come back to the button.
     await retry(page).focus();
     await page.keyboard.press('Enter');
+    await expect.poll(() => active(page)).toBe('body');
     await page.evaluate(() => (window as any).setRetry({ chatId: 'c2', pending: false, disabled: false }));
     await expect.poll(() => active(page)).toBe('Обновить закрепление');
     await page.close();

@@ -1,13 +1,14 @@
 // The chats of the list whose Work runs, for the navigation's running marks: one lease store per set
 // of chat ids, wired to the page bridge when the store is built.
 import { useEffect, useState } from 'react';
-import { pageBridge } from '../../platform/page-bridge';
+import { connectionsClient, workspaceClient } from '../../platform/bridge-clients';
 import { loadedActivityIds, NavigationWorkActivityView, type WorkActivityMap, type WorkActivityPort } from './work-activity-store';
 
 const EMPTY: WorkActivityMap = Object.freeze(new Map()) as WorkActivityMap;
 
 function bridgePort(): WorkActivityPort {
-  const { workspaceApi, desktopConnections } = pageBridge();
+  const workspaceApi = workspaceClient();
+  const desktopConnections = connectionsClient();
   const port: WorkActivityPort = {};
   if (typeof workspaceApi?.workActivity === 'function') port.read = (ids) => workspaceApi.workActivity!(ids);
   if (typeof workspaceApi?.onWorkInvalidated === 'function') {

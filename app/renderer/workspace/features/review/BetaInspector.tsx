@@ -8,7 +8,7 @@ import { RESULTS_RETENTION_LIMITS } from '../../../../shared/results-retention';
 import { SOURCE_TEXT_PREVIEW_MAX_BYTES, sourceTextPreviewAvailability } from '../../../../shared/source-types';
 import { IconTooltip } from '../../foundation/IconTooltip';
 import { NirkaIcon } from '../../foundation/PlainNirkaIcon';
-import { pageBridge } from '../../platform/page-bridge';
+import { resultsClient } from '../../platform/bridge-clients';
 import {
   InspectorPanel,
   type InspectorAction,
@@ -500,7 +500,7 @@ function withBusyVersions(all: readonly InspectorFile[], loadingPreviewId: strin
 export function BetaInspector(props: BetaInspectorProps) {
   const { sessionId, inventory, sourceSelection } = props;
   const hideResults = props.hideResults === true;
-  const bridgeResults = pageBridge().desktopResults as ResultsApi | undefined;
+  const bridgeResults = resultsClient() as ResultsApi | undefined;
   const resultsApi = hideResults ? undefined : (props.resultsApi ?? bridgeResults);
   const results = useResultsInventory(sessionId, resultsApi);
   const scope = useMemo<ChatScope>(() => ({ sessionId, saves: new Set(), importing: false, retrying: false }), [sessionId]);

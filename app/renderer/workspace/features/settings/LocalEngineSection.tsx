@@ -2,7 +2,7 @@
 // runtime, follows the install's progress, cancels it and checks the runtime again.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../../foundation/Button';
-import { pageBridge } from '../../platform/page-bridge';
+import { workspaceClient } from '../../platform/bridge-clients';
 import type { ZorRuntimeInstallProgress as RuntimeInstallProgress, ZorRuntimeInstallResult, ZorRuntimeStatus } from '../../../../shared/contracts/runtime-records';
 
 export type { ZorRuntimeInstallResult, ZorRuntimeStatus };
@@ -77,7 +77,7 @@ export function LocalEngineSection() {
     const mine = ++reads.current;
     if (!mounted.current) return null;
     setStatusError(null);
-    const read = pageBridge().workspaceApi?.workRuntimeStatus;
+    const read = workspaceClient()?.workRuntimeStatus;
     try {
       const answer = typeof read === 'function' ? await read() : undefined;
       if (!mounted.current || mine !== reads.current) return null;
@@ -95,7 +95,7 @@ export function LocalEngineSection() {
     mounted.current = true;
     void readStatus();
     let unsubscribe: unknown;
-    const subscribe = pageBridge().workspaceApi?.onWorkRuntimeProgress;
+    const subscribe = workspaceClient()?.onWorkRuntimeProgress;
     if (typeof subscribe === 'function') {
       try {
         unsubscribe = subscribe((push: unknown) => {
@@ -126,7 +126,7 @@ export function LocalEngineSection() {
     setBusy(true);
     setError(null);
     setProgress(null);
-    const run = pageBridge().workspaceApi?.installWorkRuntime;
+    const run = workspaceClient()?.installWorkRuntime;
     let result: ZorRuntimeInstallResult | null = null;
     if (typeof run === 'function') {
       try {
@@ -143,7 +143,7 @@ export function LocalEngineSection() {
   }, [readStatus]);
 
   const cancel = useCallback(() => {
-    const stop = pageBridge().workspaceApi?.cancelWorkRuntimeInstall;
+    const stop = workspaceClient()?.cancelWorkRuntimeInstall;
     if (typeof stop !== 'function') return;
     try {
       void Promise.resolve(stop()).catch(() => undefined);

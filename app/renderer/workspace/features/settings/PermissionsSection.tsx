@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BellOff } from 'lucide-react';
 import type { CapabilitySnapshot } from '../../../../shared/permissions-ipc';
 import { effectiveComputerAccess, type ComputerAccessRow } from '../../platform/computer-access';
-import { pageBridge } from '../../platform/page-bridge';
+import { workspaceClient } from '../../platform/bridge-clients';
 
 export const PERMISSIONS_POLL_MS = 3000;
 export const PERMISSIONS_TEXT = Object.freeze({
@@ -72,7 +72,7 @@ export function PermissionsSection() {
     const mine = ++reads.current;
     if (!mounted.current) return;
     if (loud) setError(null);
-    const status = pageBridge().workspaceApi?.permissionsStatus;
+    const status = workspaceClient()?.permissionsStatus;
     if (typeof status !== 'function') {
       setError(PERMISSIONS_TEXT.unavailable);
       return;
@@ -106,7 +106,7 @@ export function PermissionsSection() {
   }, [read]);
 
   const request = useCallback((id: string) => {
-    const ask = pageBridge().workspaceApi?.permissionsRequest;
+    const ask = workspaceClient()?.permissionsRequest;
     if (typeof ask !== 'function') return;
     setBusy(id);
     let asked: Promise<unknown>;

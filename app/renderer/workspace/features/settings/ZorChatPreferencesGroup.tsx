@@ -3,7 +3,7 @@
 // that is applied nowhere.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { platformModKey } from '../../foundation/key-caps';
-import { pageBridge } from '../../platform/page-bridge';
+import { engineClient } from '../../platform/bridge-clients';
 import { Choice } from './fields';
 import type { SettingControl } from '../../foundation/setting-control';
 import type { ChatPreferences } from '../../../../shared/chat-preferences';
@@ -95,7 +95,7 @@ export function ZorChatPreferencesGroup() {
 
   useEffect(() => {
     alive.current = true;
-    const get = pageBridge().desktopHarness?.getChatPreferences;
+    const get = engineClient()?.getChatPreferences;
     if (typeof get === 'function') {
       Promise.resolve()
         .then(() => get())
@@ -125,7 +125,7 @@ export function ZorChatPreferencesGroup() {
         setBy.current[field] = ++revision.current;
         setHeld((current) => ({ ...current, [field]: before }));
       };
-      const set = pageBridge().desktopHarness?.setChatPreference;
+      const set = engineClient()?.setChatPreference;
       if (typeof set !== 'function') return;
       Promise.resolve()
         .then(() => set({ [field]: value } as Partial<ChatPreferences>))

@@ -3,7 +3,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { chordModifiersAdmit, isComma, overlayGuard, visible } from '../../foundation/overlay-shortcuts';
 import { captureTextareaViewport, restoreTextareaViewport, revealTextareaCaret, textareaLayout, type TextareaViewport } from '../../foundation/textarea-viewport';
-import { pageBridge } from '../../platform/page-bridge';
+import { workspaceClient } from '../../platform/bridge-clients';
 
 type Host = Window & typeof globalThis;
 
@@ -168,7 +168,7 @@ export function installBetaSettingsShortcut(
 export function useBetaSettingsShortcut(dialogRef?: RefObject<HTMLDialogElement | null>) {
   const triggerRef = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
-    const subscribe = pageBridge().workspaceApi?.onSettingsRequested;
+    const subscribe = workspaceClient()?.onSettingsRequested;
     return installBetaSettingsShortcut(
       window,
       () => triggerRef.current,

@@ -1,6 +1,7 @@
 // Test page for focus across the chat list's asynchronous changes in a real browser: the real chat list
 // store over a scripted `agentApi`, the real navigation, new-chat focus, the pin retry and the rename
 // dialog with its status toast. `window.ctl` scripts the bridge; `window.mountHost` starts a page.
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { useCallback, useRef, useState } from 'react';
 import { NirkaTooltipProvider } from '../../../foundation/NirkaTooltipProvider';
@@ -127,8 +128,9 @@ function Host() {
     newChat: () => void focus.newSession(),
     toggle: (id) => void sessions.toggleFavorite(id),
     openRename: rename.open,
-    rerenderComposer: () => setSalt((value) => value + 1),
-    rerenderActions: () => setActionsSalt((value) => value + 1),
+    // Rendered before the call returns: the test reads the page right after.
+    rerenderComposer: () => flushSync(() => setSalt((value) => value + 1)),
+    rerenderActions: () => flushSync(() => setActionsSalt((value) => value + 1)),
   };
   return (
     <div className="harness-shell">
@@ -214,6 +216,6 @@ Object.assign(window, {
     mounted = createRoot(document.getElementById('root')!);
     mounted.render(<RetryHost />);
   },
-  setRetry: (state: RetryState) => setRetry?.(state),
+  setRetry: (state: RetryState) => flushSync(() => setRetry?.(state)),
   ready: true,
 });

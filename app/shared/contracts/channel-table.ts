@@ -1,0 +1,172 @@
+// One table per area: each row names a channel and gives what travels on it. A request row gives the
+// arguments the page sends (as checks main runs on what arrives) and the answer main gives; a push row
+// gives what main sends with the push. The names, the bridge's calls, main's handler registration and
+// its argument checks are all read from the row, so a channel is written down once.
+import * as v from 'valibot';
+import { CodeError } from '../errors.ts';
+import type { Answered } from '../streamed-list.ts';
+import type { Frozen } from './channel-contract.ts';
+
+type Schema = v.GenericSchema;
+type Schemas = readonly Schema[];
+
+declare const answerMark: unique symbol;
+/** The answer's type, carried by the row for the compiler only. */
+export interface AnswerType<A> {
+  readonly [answerMark]?: A;
+}
+const NO_ANSWER_VALUE = Object.freeze({});
+export const answer = <A>(): AnswerType<A> => NO_ANSWER_VALUE as AnswerType<A>;
+
+/** What arrives beyond the row's arguments: refused (the default), or dropped unseen. */
+export type Extra = 'refuse' | 'ignore';
+
+export interface RequestRow<N extends string = string, R extends Schemas = Schemas, O extends Schemas = Schemas, A = unknown> {
+  readonly kind: 'request';
+  readonly name: N;
+  /** Checks of the arguments the page must send, in order. */
+  readonly args: R;
+  /** Checks of the trailing arguments the page may leave out, in order. */
+  readonly optional: O;
+  readonly extra: Extra;
+  readonly answer: AnswerType<A>;
+}
+
+export interface PushRow<N extends string = string, R extends Schemas = Schemas, O extends Schemas = Schemas> {
+  readonly kind: 'push';
+  readonly name: N;
+  readonly args: R;
+  readonly optional: O;
+  readonly extra: Extra;
+}
+
+export type ChannelRow = RequestRow | PushRow;
+export type ChannelTable = Readonly<Record<string, ChannelRow>>;
+
+interface ArgsSpec<R extends Schemas, O extends Schemas> {
+  readonly args?: R;
+  readonly optional?: O;
+  readonly extra?: Extra;
+}
+
+export function request<N extends string, const R extends Schemas = readonly [], const O extends Schemas = readonly [], A = unknown>(
+  name: N,
+  spec: ArgsSpec<R, O> & { readonly answer: AnswerType<A> },
+): RequestRow<N, R, O, A> {
+  return Object.freeze({
+    kind: 'request',
+    name,
+    args: (spec.args ?? []) as unknown as R,
+    optional: (spec.optional ?? []) as unknown as O,
+    extra: spec.extra ?? 'refuse',
+    answer: spec.answer,
+  });
+}
+
+export function push<N extends string, const R extends Schemas = readonly [], const O extends Schemas = readonly []>(
+  name: N,
+  spec: ArgsSpec<R, O> = {},
+): PushRow<N, R, O> {
+  return Object.freeze({
+    kind: 'push',
+    name,
+    args: (spec.args ?? []) as unknown as R,
+    optional: (spec.optional ?? []) as unknown as O,
+    extra: spec.extra ?? 'refuse',
+  });
+}
+
+// Not constrained, so the rows' own types stay as written (a constraint would be read back into them);
+// the names, the bridge and main's serving check the rows.
+export function channelTable<const T>(rows: T): T {
+  return Object.freeze(rows);
+}
+
+/** The table's names, key for key in the table's order: the area's `*_IPC` object. */
+export function channelNames<const T extends ChannelTable>(table: T): { readonly [K in keyof T]: T[K]['name'] } {
+  return Object.freeze(Object.fromEntries(Object.entries(table).map(([key, row]) => [key, row.name]))) as { readonly [K in keyof T]: T[K]['name'] };
+}
+
+type Inputs<S extends Schemas> = { -readonly [K in keyof S]: v.InferInput<S[K]> };
+type Outputs<S extends Schemas> = { -readonly [K in keyof S]: v.InferOutput<S[K]> };
+
+/** What the sender passes on the row's channel, the trailing optional arguments left out or not. */
+export type RowArgs<Row> = Row extends { readonly args: infer R extends Schemas; readonly optional: infer O extends Schemas }
+  ? [...Inputs<R>, ...Partial<Inputs<O>>]
+  : never;
+/** The same arguments once main's checks have passed. */
+export type RowChecked<Row> = Row extends { readonly args: infer R extends Schemas; readonly optional: infer O extends Schemas }
+  ? [...Outputs<R>, ...Partial<Outputs<O>>]
+  : never;
+export type RowAnswer<Row> = Row extends RequestRow<string, Schemas, Schemas, infer A> ? A : never;
+
+type RequestKeys<T> = { [K in keyof T]: T[K] extends RequestRow ? K : never }[keyof T] & string;
+
+/** The page's request on a row: its arguments in, its answer out, read-only. */
+export type RowRequest<Row> = (...args: RowArgs<Row>) => Promise<Frozen<RowAnswer<Row>>>;
+/** The page's listener on a push row. */
+export type RowListener<Row> = (...payload: RowChecked<Row>) => unknown;
+
+/**
+ * The arguments as the row allows them, or undefined: every argument the row requires is there and
+ * passes its check, an optional one passes its check when given, and anything more is refused or dropped
+ * as the row says.
+ */
+export function checkedArgs(row: ChannelRow, raw: readonly unknown[]): unknown[] | undefined {
+  const all = row.args.length + row.optional.length;
+  if (raw.length < row.args.length || (raw.length > all && row.extra === 'refuse')) return undefined;
+  const out: unknown[] = [];
+  for (let index = 0; index < Math.min(raw.length, all); index += 1) {
+    const schema = index < row.args.length ? row.args[index]! : row.optional[index - row.args.length]!;
+    const result = v.safeParse(schema, raw[index]);
+    if (!result.success) return undefined;
+    out.push(result.output);
+  }
+  return out;
+}
+
+export const ARGUMENTS_REFUSED = 'CHANNEL_ARGUMENTS_REFUSED';
+
+/** Main's handler of a request row once its arguments are checked, after what the registration puts first. */
+export type RowHandler<Row, Lead extends unknown[] = []> = (
+  ...params: [...Lead, ...RowChecked<Row>]
+) => Answered<RowAnswer<Row>> | Promise<Answered<RowAnswer<Row>>>;
+
+/** A handler for every request of the table: a row without one fails the type check. */
+export type TableHandlers<T, Lead extends unknown[] = []> = { readonly [K in RequestKeys<T>]: RowHandler<T[K], Lead> };
+
+export interface ServeOptions<Lead extends unknown[]> {
+  /** Registers the channel's raw handler with the registry the area serves on. */
+  register(name: string, handler: (...params: [...Lead, ...unknown[]]) => unknown): void;
+  /** Runs before the arguments are checked: the caller's check, which throws its own refusal. */
+  admit?(...lead: Lead): void;
+  /** What a call whose arguments fail the row's checks gets: a throw, or an answer. By default a refusal. */
+  invalid?(name: string, ...lead: Lead): unknown;
+}
+
+/** Registers every request of the table: the row's checks first, then the area's handler with what passed. */
+export function serveTable<T extends ChannelTable>(table: T, options: ServeOptions<[]>, handlers: TableHandlers<T>): void {
+  serve(table, 0, options, handlers);
+}
+
+/** As `serveTable`, on a registry that passes the call first; the handlers get it first too. */
+export function serveTableCalls<T extends ChannelTable, Call>(table: T, options: ServeOptions<[call: Call]>, handlers: TableHandlers<T, [call: Call]>): void {
+  serve(table, 1, options, handlers);
+}
+
+function serve<Lead extends unknown[]>(table: ChannelTable, leading: number, options: ServeOptions<Lead>, handlers: object): void {
+  for (const [key, row] of Object.entries(table)) {
+    if (row.kind !== 'request') continue;
+    const handler = (handlers as Record<string, (...params: unknown[]) => unknown>)[key]!;
+    options.register(row.name, (...params) => {
+      const lead = params.slice(0, leading) as Lead;
+      options.admit?.(...lead);
+      const args = checkedArgs(row, params.slice(leading));
+      if (args === undefined) {
+        if (options.invalid) return options.invalid(row.name, ...lead);
+        throw new CodeError(ARGUMENTS_REFUSED);
+      }
+      return handler(...lead, ...args);
+    });
+  }
+}
