@@ -25,13 +25,6 @@ export const CEILING_EXCEPTIONS = [
   'app/main/work/desktop-work-adapter.ts',
   'app/main/work/work-execution.ts',
   'app/main/work/work-output.ts',
-  'app/renderer/workspace/features/review/BetaInspector.tsx',
-  'app/renderer/workspace/features/review/InspectorPanel.tsx',
-  'app/renderer/workspace/platform/use-account-state.ts',
-  'app/renderer/workspace/platform/work/use-work-send.ts',
-  'app/renderer/workspace/platform/work/work-sender.ts',
-  'app/renderer/workspace/platform/work/work-state-reader.ts',
-  'standins/engine/src/web-api.ts',
   'standins/engine/web-ui/app.tsx',
 ];
 

@@ -1,8 +1,7 @@
 // The web lane's engine request API ("/api/<method>"): the workspace registry in the home and
 // sessions whose turns run the agent loop against what the overlay says.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import { runAgentTurn, type ExtraTool, type TurnDeps } from './agent-turn';
 import type { PluginHost } from './plugin-host';
 import { createSessionStore, type Session } from './sessions';
@@ -12,6 +11,8 @@ import type { PageScenario } from './web-scenario';
 import { createWebSessionFiles, type SavedWebSession } from './web-sessions';
 import { webTools } from './web-tools';
 import { createWebSettings, isSettingName, isSettingValue, permissionModeOf } from './web-settings';
+import { createListChanges } from './web-list-changes';
+import { createWebWorkspaces } from './web-workspaces';
 
 export type ApiAnswer = { ok: true; value: unknown } | { ok: false; error: { code: string; message?: string } };
 
@@ -38,8 +39,6 @@ interface WebSession {
 /** The longest session title kept, in characters. */
 export const TITLE_MAX = 80;
 const AUTO_TITLE_MAX = 48;
-/** How long "session/changes" holds a page's question while nothing changes. */
-const CHANGES_HOLD_MS = 25_000;
 /** Calls that change nothing the lists show. */
 const READS = new Set(['session/changes', 'session/list', 'workspace/list', 'session/events', 'session/state', 'cua/status', 'config/get', 'config/set', 'theme/font-size']);
 
@@ -63,381 +62,189 @@ const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object'
 const fail = (code: string, message?: string): ApiAnswer => ({ ok: false, error: { code, ...(message ? { message } : {}) } });
 const ok = (value: unknown): ApiAnswer => ({ ok: true, value });
 
-// eslint-disable-next-line max-lines-per-function -- one table of the stand-in engine's web calls over the same home and plugins
-export function createWebApi(options: { home: string; config: WebConfig; plugins: PluginHost; permissionMode: string; page?: PageScenario }) {
-  const page = options.page ?? {};
-  const registryPath = join(options.home, 'storages', 'workspace.json');
-  const store = createSessionStore(join(options.home, 'web-sessions'));
-  const files = createWebSessionFiles(join(options.home, 'web-sessions'));
-  const picker = createFolderPicker();
-  const sessions = new Map<string, WebSession>();
-  const calls: Array<{ method: string; request: unknown }> = [];
-  const settings = createWebSettings(options.home);
+type Methods = Record<string, (request: Record<string, any>) => ApiAnswer | Promise<ApiAnswer>>;
+type WebSettings = ReturnType<typeof createWebSettings>;
+type TurnOptions = { readonly config: WebConfig; readonly plugins: PluginHost; readonly permissionMode: string };
 
-  // The lists the page shows are told apart by a version that moves when what they hold changes; the page
-  // waits on "session/changes" for a newer one instead of reading both lists every second.
-  let listVersion = Date.now();
-  let listPrint: string | null = null;
-  let listCheckQueued = false;
-  // Pages waiting in "session/changes", each looking whether what it holds moved.
-  const waiters = new Set<() => void>();
-  function listsMayHaveChanged() {
-    if (listCheckQueued) return;
-    listCheckQueued = true;
-    // Many records of one turn land in one tick: the lists are compared once after them.
-    setImmediate(() => {
-      listCheckQueued = false;
-      const print = listsPrint();
-      if (print !== listPrint) {
-        listPrint = print;
-        listVersion += 1;
-      }
-      for (const check of [...waiters]) check();
-    });
-  }
+/** What the session calls share of the lane. */
+interface WebLane {
+  readonly page: PageScenario;
+  readonly save: (web: WebSession) => void;
+  readonly push: (web: WebSession, type: string, data: Record<string, unknown>) => void;
+  readonly sessionOf: (request: Record<string, any>) => WebSession | undefined;
+  readonly newSession: (workspaceId: string, cwd: string) => WebSession;
+  readonly turnDeps: (web: WebSession, signal: AbortSignal) => Promise<TurnDeps>;
+}
 
-  const save = (web: WebSession) => {
-    const saved: SavedWebSession = {
-      sessionId: web.sessionId,
-      workspaceId: web.workspaceId,
-      cwd: web.session.cwd,
-      title: web.title,
-      pinned: web.pinned,
-      archived: web.archived,
-      createdAt: web.createdAt,
-      updatedAt: web.updatedAt,
-      prompts: web.prompts,
-      turns: web.session.turns,
-      seq: web.session.seq,
-      messages: web.session.messages,
-      records: web.records.filter((r) => !TRANSIENT.has(String(r.type))),
-    };
-    listsMayHaveChanged();
-    try {
-      files.write(saved);
-    } catch (error) {
-      process.stderr.write(`zor web: could not keep session ${web.sessionId}: ${error instanceof Error ? error.message : String(error)}\n`);
-    }
-  };
-  const adopt = (saved: SavedWebSession): WebSession => {
-    const session = store.create(saved.sessionId, saved.cwd);
-    session.messages = saved.messages;
-    session.turns = saved.turns;
-    session.seq = Math.max(saved.seq, ...saved.records.map((r) => (typeof r.seq === 'number' ? r.seq : 0)));
-    const web: WebSession = {
-      sessionId: saved.sessionId,
-      workspaceId: saved.workspaceId,
-      session,
-      records: saved.records,
-      running: false,
-      prompts: saved.prompts,
-      title: saved.title,
-      pinned: saved.pinned,
-      archived: saved.archived,
-      createdAt: saved.createdAt,
-      updatedAt: saved.updatedAt,
-      abort: null,
-      messagesBefore: session.messages.length,
-      approval: null,
-    };
-    sessions.set(web.sessionId, web);
-    return web;
-  };
-  // The sessions of earlier runs; a turn that was running when the engine stopped ended with it.
-  for (const saved of files.readAll()) {
-    const web = adopt(saved);
-    const started = web.records.filter((r) => r.type === 'turn/start').length;
-    const ended = web.records.filter((r) => r.type === 'turn/end').length;
-    if (started > ended) {
-      pushRecord(web, 'turn/end', { turn: web.session.turns, reason: { kind: 'interrupted' } });
-      save(web);
-    }
-  }
-  function pushRecord(web: WebSession, type: string, data: Record<string, unknown>) {
-    web.session.seq += 1;
-    web.records.push({ type, data, seq: web.session.seq, id: `${web.sessionId}:${web.session.seq}`, timestamp: Date.now() });
-    listsMayHaveChanged();
-  }
-
-  const readRegistry = (): Record<string, any> => {
-    try {
-      const value = JSON.parse(readFileSync(registryPath, 'utf8'));
-      return isRecord(value) ? value : {};
-    } catch {
-      return {};
-    }
-  };
-  const workspacesOf = (registry: Record<string, any>): Record<string, any> => {
-    if (!isRecord(registry.tables)) registry.tables = {};
-    if (!isRecord(registry.tables.workspaces)) registry.tables.workspaces = {};
-    return registry.tables.workspaces;
-  };
-  const writeRegistry = (registry: Record<string, any>) => {
-    mkdirSync(join(options.home, 'storages'), { recursive: true });
-    const temp = `${registryPath}.${process.pid}.tmp`;
-    writeFileSync(temp, `${JSON.stringify(registry, null, 2)}\n`);
-    renameSync(temp, registryPath);
-    watchRegistry();
-  };
-  // The host may write the registry too; its folder is watched once it exists.
-  let registryWatch: FSWatcher | null = null;
-  function watchRegistry() {
-    if (registryWatch || !existsSync(join(options.home, 'storages'))) return;
-    try {
-      registryWatch = watch(join(options.home, 'storages'), { persistent: false }, () => listsMayHaveChanged());
-      registryWatch.on('error', () => undefined);
-    } catch {
-      // changes then show with the page's own calls
-    }
-  }
-  watchRegistry();
-  const workspaceItems = () =>
-    Object.entries(workspacesOf(readRegistry())).map(([workspaceId, entry]) => ({ workspaceId, path: isRecord(entry) ? entry.path : null }));
-
-  const createWorkspace = (request: Record<string, any>): ApiAnswer => {
-    const path = request.path;
-    if (typeof path !== 'string' || !isAbsolute(path)) return fail('INVALID_PATH');
-    if (page.workspaceCreateFails?.includes(path)) return fail('WORKSPACE_CREATE_FAILED');
-    const registry = readRegistry();
-    const workspaces = workspacesOf(registry);
-    const known = Object.entries(workspaces).find(([, entry]) => isRecord(entry) && entry.path === path);
-    if (known) return ok({ workspace: { workspaceId: known[0], path } });
-    const workspaceId = `ws-${randomUUID()}`;
-    workspaces[workspaceId] = { path, createdAt: Date.now() };
-    writeRegistry(registry);
-    return ok({ workspace: { workspaceId, path } });
-  };
-
-  // The plugins' tools beside the lane's own; their sections follow the persona in the system message.
-  const pluginTools = (): ExtraTool[] =>
-    options.plugins.tools().map((tool) => ({
-      name: tool.name,
-      description: tool.description ?? '',
-      parameters: tool.parameters ?? { type: 'object', properties: {} },
-      run: async (args, context) => (await options.plugins.callTool(tool.name, args, { sessionId: context.sessionId })).text,
-    }));
-  const systemPrompt = async (tools: readonly ExtraTool[]) => {
-    const sections = await options.plugins.renderSystemPrompt({ scope: 'agent', toolset: tools.map((tool) => tool.name) });
-    const parts = [options.config.personaPrefix ?? '', ...sections.map((section) => section.text)].filter((part) => part.trim() !== '');
-    return parts.length > 0 ? parts.join('\n\n') : undefined;
-  };
-
-  const turnDeps = async (web: WebSession, signal: AbortSignal): Promise<TurnDeps> => {
-    const choice = options.config.defaultModel;
-    // The mode chosen in the chat's preferences when the turn starts.
-    const mode = permissionModeOf(settings.get(), options.permissionMode);
-    const extraTools = [...webTools(options.config), ...pluginTools()];
-    return {
-      event(_session, type, data) {
-        // A cancelled turn has ended for the page: what its loop still reports is dropped.
-        if (signal.aborted) return;
-        pushRecord(web, type, data);
-        if (type === 'turn/end' || type === 'user/message' || type === 'tool/result' || type === 'assistant/message') {
-          web.updatedAt = Date.now();
-          save(web);
-        }
-      },
-      onText(_session, where, delta) {
-        if (!signal.aborted) pushRecord(web, 'assistant/delta', { ...where, text: delta });
-      },
-      signal,
-      notify: () => undefined,
-      // The agent's approval becomes a card in the chat; the page's answer ("session/respond") or Stop ends it.
-      ask: (method, params) => {
-        if (method !== 'approval/request' || signal.aborted) return Promise.resolve({ outcome: 'cancelled' });
-        return new Promise((resolve) => {
-          const done = (outcome: string) => {
-            signal.removeEventListener('abort', stopped);
-            if (web.approval === done) web.approval = null;
-            resolve({ outcome });
-          };
-          const stopped = () => done('cancelled');
-          signal.addEventListener('abort', stopped, { once: true });
-          web.approval = done;
-          pushRecord(web, 'approval/request', {
-            turn: web.session.turns,
-            callId: params.callId,
-            toolName: params.toolName,
-            arguments: params.arguments,
-          });
-          save(web);
-        });
-      },
-      plugins: options.plugins,
-      provider: choice ? (options.config.providers.get(choice.provider) ?? null) : null,
-      providerName: choice?.provider ?? '',
-      model: choice?.model ?? '',
-      approvalRequests: true,
-      writesWithoutAsking: mode === 'workspace-write',
-      userQuestions: false,
-      permissionMode: mode,
-      systemPrompt: await systemPrompt(extraTools),
-      extraTools,
-    };
-  };
-
-  const sessionOf = (request: Record<string, any>) => {
-    const id = request.sessionId ?? (isRecord(request.address) ? request.address.sessionId : undefined);
-    return typeof id === 'string' ? sessions.get(id) : undefined;
-  };
-
-  const push = pushRecord;
-
-  // What the user saw of an answer cut by Stop stays, marked as stopped: for the page after a restart (the
-  // file keeps no streamed pieces) and for the model on the next turn.
-  const keepStoppedText = (web: WebSession) => {
-    const turn = web.session.turns;
-    const whole = new Set<unknown>();
-    const pieces = new Map<unknown, string>();
-    for (const r of web.records) {
-      const data = isRecord(r.data) ? r.data : {};
-      if (data.turn !== turn) continue;
-      if (r.type === 'assistant/message') whole.add(data.step);
-      else if (r.type === 'assistant/delta') pieces.set(data.step, (pieces.get(data.step) ?? '') + String(data.text ?? ''));
-    }
-    const step = [...pieces.keys()].filter((key) => !whole.has(key)).at(-1);
-    const text = step === undefined ? '' : (pieces.get(step) ?? '');
-    if (text.trim() === '') return;
-    push(web, 'assistant/message', { turn, step, stopped: true, message: { role: 'assistant', content: [{ type: 'text', text }] } });
-    web.session.messages.push({ role: 'assistant', content: text });
-  };
-
-  const listItem = (web: WebSession) => ({
+function savedOf(web: WebSession): SavedWebSession {
+  return {
     sessionId: web.sessionId,
     workspaceId: web.workspaceId,
-    running: web.running,
-    blank: web.prompts === 0,
+    cwd: web.session.cwd,
     title: web.title,
     pinned: web.pinned,
     archived: web.archived,
     createdAt: web.createdAt,
     updatedAt: web.updatedAt,
-  });
-  // Pinned sessions first, each group in the order they were made; archived ones only when asked for.
-  const sessionItems = (archived: boolean) =>
-    [...sessions.values()]
-      .filter((web) => archived || !web.archived)
-      .sort((a, b) => Number(b.pinned) - Number(a.pinned) || a.createdAt - b.createdAt)
-      .map(listItem);
-  function listsPrint() {
-    return JSON.stringify([sessionItems(false), workspaceItems()]);
-  }
-  const newSession = (workspaceId: string, cwd: string): WebSession => {
-    const sessionId = `s-${randomUUID()}`;
-    const now = Date.now();
-    const web: WebSession = {
-      sessionId,
-      workspaceId,
-      session: store.create(sessionId, cwd),
-      records: [],
-      running: false,
-      prompts: 0,
-      title: '',
-      pinned: false,
-      archived: false,
-      createdAt: now,
-      updatedAt: now,
-      abort: null,
-      messagesBefore: 0,
-      approval: null,
-    };
-    sessions.set(sessionId, web);
-    return web;
+    prompts: web.prompts,
+    turns: web.session.turns,
+    seq: web.session.seq,
+    messages: web.session.messages,
+    records: web.records.filter((r) => !TRANSIENT.has(String(r.type))),
   };
-  const firstPrompt = (web: WebSession, text: string) => {
-    web.prompts += 1;
-    if (web.title === '') web.title = titleFromMessage(text);
-    web.updatedAt = Date.now();
-  };
+}
 
-  // A scenario turn: its steps land as records at once; a busy step, an approval or a question keeps
-  // the session running until it is answered.
-  const playScripted = (web: WebSession, text: string, request: Record<string, any>): ApiAnswer => {
-    const turn = web.session.turns + 1;
-    web.session.turns = turn;
-    push(web, 'turn/start', { turn });
-    push(web, 'user/message', { turn, message: { role: 'user', content: [{ type: 'text', text }] } });
-    let holding = false;
-    for (const step of page.turn ?? []) {
-      // A raw engine event (a tool result, an error) lands under its own type.
-      if (step.kind === 'event') push(web, step.type, { turn, ...step.data });
-      else push(web, `scripted/${step.kind}`, { turn, ...step });
-      if (step.kind === 'busy' || step.kind === 'approval' || step.kind === 'question') holding = true;
-    }
-    if (!holding) {
-      push(web, 'turn/end', { turn, reason: { kind: 'completed' } });
-      web.running = false;
-    }
-    save(web);
-    return ok({ accepted: true, requestId: typeof request.requestId === 'string' ? request.requestId : null, sessionId: web.sessionId });
+function adoptedSession(saved: SavedWebSession, session: Session): WebSession {
+  return {
+    sessionId: saved.sessionId,
+    workspaceId: saved.workspaceId,
+    session,
+    records: saved.records,
+    running: false,
+    prompts: saved.prompts,
+    title: saved.title,
+    pinned: saved.pinned,
+    archived: saved.archived,
+    createdAt: saved.createdAt,
+    updatedAt: saved.updatedAt,
+    abort: null,
+    messagesBefore: session.messages.length,
+    approval: null,
   };
+}
 
-  // The computer-use helper's status as the engine reports it: the scenario's, else a helper that is not running.
-  let cuaStatus: Record<string, unknown> = page.cuaStatus ?? {
-    platform: process.platform === 'darwin' ? 'darwin' : 'linux',
-    helper: { name: 'ZOR Computer Use', path: '', pid: null },
-    accessibility: 'granted',
-    screenRecording: 'granted',
-    launchApplication: { name: 'ZOR Computer Use' },
-  };
+// The plugins' tools beside the lane's own; their sections follow the persona in the system message.
+const pluginTools = (options: TurnOptions): ExtraTool[] =>
+  options.plugins.tools().map((tool) => ({
+    name: tool.name,
+    description: tool.description ?? '',
+    parameters: tool.parameters ?? { type: 'object', properties: {} },
+    run: async (args, context) => (await options.plugins.callTool(tool.name, args, { sessionId: context.sessionId })).text,
+  }));
+const systemPrompt = async (options: TurnOptions, tools: readonly ExtraTool[]) => {
+  const sections = await options.plugins.renderSystemPrompt({ scope: 'agent', toolset: tools.map((tool) => tool.name) });
+  const parts = [options.config.personaPrefix ?? '', ...sections.map((section) => section.text)].filter((part) => part.trim() !== '');
+  return parts.length > 0 ? parts.join('\n\n') : undefined;
+};
 
-  const methods: Record<string, (request: Record<string, any>) => ApiAnswer | Promise<ApiAnswer>> = {
-    'cua/status': () => ok(cuaStatus),
-    'workspace/create': createWorkspace,
-    'workspace/list': () => ok({ items: workspaceItems() }),
-    // The host's folder dialog; the page then registers the chosen folder with "workspace/create".
-    'workspace/pick': async () => {
-      if (picker.busy) return fail('PICKER_BUSY');
-      try {
-        const path = await picker.pick();
-        return ok(path ? { path } : { cancelled: true });
-      } catch (error) {
-        return fail('PICKER_FAILED', error instanceof Error ? error.message : String(error));
+async function webTurnDeps(options: TurnOptions, settings: WebSettings, web: WebSession, signal: AbortSignal, lane: Pick<WebLane, 'push' | 'save'>): Promise<TurnDeps> {
+  const { push: pushRecord, save } = lane;
+  const choice = options.config.defaultModel;
+  // The mode chosen in the chat's preferences when the turn starts.
+  const mode = permissionModeOf(settings.get(), options.permissionMode);
+  const extraTools = [...webTools(options.config), ...pluginTools(options)];
+  return {
+    event(_session, type, data) {
+      // A cancelled turn has ended for the page: what its loop still reports is dropped.
+      if (signal.aborted) return;
+      pushRecord(web, type, data);
+      if (type === 'turn/end' || type === 'user/message' || type === 'tool/result' || type === 'assistant/message') {
+        web.updatedAt = Date.now();
+        save(web);
       }
     },
-    'session/create': (request) => {
-      const workspaceId = request.workspaceId;
-      const workspace = typeof workspaceId === 'string' ? workspacesOf(readRegistry())[workspaceId] : undefined;
-      if (!isRecord(workspace) || typeof workspace.path !== 'string') return fail('WORKSPACE_NOT_FOUND');
-      const web = newSession(workspaceId, workspace.path);
-      save(web);
-      return ok({ sessionId: web.sessionId });
+    onText(_session, where, delta) {
+      if (!signal.aborted) pushRecord(web, 'assistant/delta', { ...where, text: delta });
     },
-    'session/list': (request) => ok({ items: sessionItems(request.archived === true) }),
-    // The chat's preferences: the page's configuration forms and its text size, kept in the home.
-    'config/get': () => ok({ namespaces: settings.namespaces(), fontSizes: { ...settings.get().fontSizes } }),
-    'config/set': (request) => {
-      if (!isSettingName(request.ns) || !isSettingName(request.key) || !isSettingValue(request.value)) return fail('INVALID_SETTING');
-      settings.setForm(request.ns, request.key, request.value);
-      return ok({ namespaces: settings.namespaces() });
-    },
-    'theme/font-size': (request) => {
-      if (!isSettingName(request.kind) || typeof request.size !== 'number' || !Number.isFinite(request.size)) return fail('INVALID_SETTING');
-      settings.setFontSize(request.kind, request.size);
-      return ok({ fontSizes: { ...settings.get().fontSizes } });
-    },
-    // Answers the lists' version, and the mark of `sessionId` (its last record and whether a turn runs),
-    // at once when either is not the one the page holds, else once one moves or the hold ends.
-    'session/changes': (request) => {
-      if (listPrint === null) listPrint = listsPrint();
-      const web = sessionOf(request);
-      const mark = () => (web ? `${web.records.length}:${String(web.records.at(-1)?.seq ?? 0)}:${web.running}` : undefined);
-      const answer = () => ok({ version: listVersion, ...(web ? { mark: mark() } : {}) });
-      const moved = () => request.after !== listVersion || (web !== undefined && request.mark !== mark());
-      if (moved()) return answer();
-      return new Promise<ApiAnswer>((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve(answer());
+    signal,
+    notify: () => undefined,
+    // The agent's approval becomes a card in the chat; the page's answer ("session/respond") or Stop ends it.
+    ask: (method, params) => {
+      if (method !== 'approval/request' || signal.aborted) return Promise.resolve({ outcome: 'cancelled' });
+      return new Promise((resolve) => {
+        const done = (outcome: string) => {
+          signal.removeEventListener('abort', stopped);
+          if (web.approval === done) web.approval = null;
+          resolve({ outcome });
         };
-        const check = () => {
-          if (moved()) done();
-        };
-        const timer = setTimeout(done, CHANGES_HOLD_MS);
-        waiters.add(check);
+        const stopped = () => done('cancelled');
+        signal.addEventListener('abort', stopped, { once: true });
+        web.approval = done;
+        pushRecord(web, 'approval/request', {
+          turn: web.session.turns,
+          callId: params.callId,
+          toolName: params.toolName,
+          arguments: params.arguments,
+        });
+        save(web);
       });
     },
+    plugins: options.plugins,
+    provider: choice ? (options.config.providers.get(choice.provider) ?? null) : null,
+    providerName: choice?.provider ?? '',
+    model: choice?.model ?? '',
+    approvalRequests: true,
+    writesWithoutAsking: mode === 'workspace-write',
+    userQuestions: false,
+    permissionMode: mode,
+    systemPrompt: await systemPrompt(options, extraTools),
+    extraTools,
+  };
+}
+
+// What the user saw of an answer cut by Stop stays, marked as stopped: for the page after a restart (the
+// file keeps no streamed pieces) and for the model on the next turn.
+function keepStoppedText(push: WebLane['push'], web: WebSession) {
+  const turn = web.session.turns;
+  const whole = new Set<unknown>();
+  const pieces = new Map<unknown, string>();
+  for (const r of web.records) {
+    const data = isRecord(r.data) ? r.data : {};
+    if (data.turn !== turn) continue;
+    if (r.type === 'assistant/message') whole.add(data.step);
+    else if (r.type === 'assistant/delta') pieces.set(data.step, (pieces.get(data.step) ?? '') + String(data.text ?? ''));
+  }
+  const step = [...pieces.keys()].filter((key) => !whole.has(key)).at(-1);
+  const text = step === undefined ? '' : (pieces.get(step) ?? '');
+  if (text.trim() === '') return;
+  push(web, 'assistant/message', { turn, step, stopped: true, message: { role: 'assistant', content: [{ type: 'text', text }] } });
+  web.session.messages.push({ role: 'assistant', content: text });
+}
+
+const listItem = (web: WebSession) => ({
+  sessionId: web.sessionId,
+  workspaceId: web.workspaceId,
+  running: web.running,
+  blank: web.prompts === 0,
+  title: web.title,
+  pinned: web.pinned,
+  archived: web.archived,
+  createdAt: web.createdAt,
+  updatedAt: web.updatedAt,
+});
+
+function firstPrompt(web: WebSession, text: string) {
+  web.prompts += 1;
+  if (web.title === '') web.title = titleFromMessage(text);
+  web.updatedAt = Date.now();
+}
+
+// A scenario turn: its steps land as records at once; a busy step, an approval or a question keeps
+// the session running until it is answered.
+function playScripted(lane: WebLane, web: WebSession, text: string, request: Record<string, any>): ApiAnswer {
+  const { page, push, save } = lane;
+  const turn = web.session.turns + 1;
+  web.session.turns = turn;
+  push(web, 'turn/start', { turn });
+  push(web, 'user/message', { turn, message: { role: 'user', content: [{ type: 'text', text }] } });
+  let holding = false;
+  for (const step of page.turn ?? []) {
+    // A raw engine event (a tool result, an error) lands under its own type.
+    if (step.kind === 'event') push(web, step.type, { turn, ...step.data });
+    else push(web, `scripted/${step.kind}`, { turn, ...step });
+    if (step.kind === 'busy' || step.kind === 'approval' || step.kind === 'question') holding = true;
+  }
+  if (!holding) {
+    push(web, 'turn/end', { turn, reason: { kind: 'completed' } });
+    web.running = false;
+  }
+  save(web);
+  return ok({ accepted: true, requestId: typeof request.requestId === 'string' ? request.requestId : null, sessionId: web.sessionId });
+}
+
+function sessionEditMethods(lane: WebLane): Methods {
+  const { save, push: pushRecord, sessionOf, newSession } = lane;
+  return {
     'session/rename': (request) => {
       const web = sessionOf(request);
       if (!web) return fail('SESSION_NOT_FOUND');
@@ -488,6 +295,12 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       const max = typeof request.maxMessages === 'number' && request.maxMessages > 0 ? Math.floor(request.maxMessages) : web.records.length;
       return ok({ records: web.records.slice(-max) });
     },
+  };
+}
+
+function sessionTurnMethods(lane: WebLane): Methods {
+  const { page, save, push, sessionOf, turnDeps } = lane;
+  return {
     // The user's answer to an approval or a question of the running turn.
     'session/respond': (request) => {
       const web = sessionOf(request);
@@ -518,7 +331,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       if (!web.running) return ok({ cancelled: false });
       web.abort?.abort(new Error('cancelled by the user'));
       web.abort = null;
-      keepStoppedText(web);
+      keepStoppedText(push, web);
       push(web, 'turn/end', { turn: web.session.turns, reason: { kind: 'cancelled' } });
       web.running = false;
       web.updatedAt = Date.now();
@@ -538,7 +351,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       web.running = true;
       web.messagesBefore = web.session.messages.length;
       firstPrompt(web, text);
-      if (page.turn) return playScripted(web, text, request);
+      if (page.turn) return playScripted(lane, web, text, request);
       const controller = new AbortController();
       web.abort = controller;
       const ended = () => {
@@ -557,6 +370,166 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
       return ok({ accepted: true, requestId: typeof request.requestId === 'string' ? request.requestId : null, sessionId: web.sessionId });
     },
   };
+}
+
+function blankSession(sessionId: string, workspaceId: string, session: Session, now: number): WebSession {
+  return {
+    sessionId,
+    workspaceId,
+    session,
+    records: [],
+    running: false,
+    prompts: 0,
+    title: '',
+    pinned: false,
+    archived: false,
+    createdAt: now,
+    updatedAt: now,
+    abort: null,
+    messagesBefore: 0,
+    approval: null,
+  };
+}
+
+function replaceScriptedSteps(sessions: Iterable<WebSession>, steps: unknown[]) {
+  for (const web of sessions) {
+    const shown = web.records.filter((r) => typeof r.type === 'string' && r.type.startsWith('scripted/'));
+    shown.forEach((record, i) => {
+      const step = steps[i];
+      if (!isRecord(step) || typeof step.kind !== 'string') return;
+      record.type = `scripted/${step.kind}`;
+      record.data = { ...(isRecord(record.data) ? { turn: record.data.turn } : {}), ...step };
+    });
+    // a new sequence number tells the page's poll that the records changed
+    const last = web.records.at(-1);
+    if (last) {
+      web.session.seq += 1;
+      last.seq = web.session.seq;
+    }
+  }
+}
+
+export function createWebApi(options: { home: string; config: WebConfig; plugins: PluginHost; permissionMode: string; page?: PageScenario }) {
+  const page = options.page ?? {};
+  const store = createSessionStore(join(options.home, 'web-sessions'));
+  const files = createWebSessionFiles(join(options.home, 'web-sessions'));
+  const picker = createFolderPicker();
+  const sessions = new Map<string, WebSession>();
+  const calls: Array<{ method: string; request: unknown }> = [];
+  const settings = createWebSettings(options.home);
+
+  const lists = createListChanges(() => listsPrint());
+  const listsMayHaveChanged = lists.mayHaveChanged;
+
+  const save = (web: WebSession) => {
+    const saved = savedOf(web);
+    listsMayHaveChanged();
+    try {
+      files.write(saved);
+    } catch (error) {
+      process.stderr.write(`zor web: could not keep session ${web.sessionId}: ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+  };
+  const adopt = (saved: SavedWebSession): WebSession => {
+    const session = store.create(saved.sessionId, saved.cwd);
+    session.messages = saved.messages;
+    session.turns = saved.turns;
+    session.seq = Math.max(saved.seq, ...saved.records.map((r) => (typeof r.seq === 'number' ? r.seq : 0)));
+    const web = adoptedSession(saved, session);
+    sessions.set(web.sessionId, web);
+    return web;
+  };
+  // The sessions of earlier runs; a turn that was running when the engine stopped ended with it.
+  for (const saved of files.readAll()) {
+    const web = adopt(saved);
+    const started = web.records.filter((r) => r.type === 'turn/start').length;
+    const ended = web.records.filter((r) => r.type === 'turn/end').length;
+    if (started > ended) {
+      pushRecord(web, 'turn/end', { turn: web.session.turns, reason: { kind: 'interrupted' } });
+      save(web);
+    }
+  }
+  function pushRecord(web: WebSession, type: string, data: Record<string, unknown>) {
+    web.session.seq += 1;
+    web.records.push({ type, data, seq: web.session.seq, id: `${web.sessionId}:${web.session.seq}`, timestamp: Date.now() });
+    listsMayHaveChanged();
+  }
+
+  const workspaces = createWebWorkspaces(options.home, page, () => listsMayHaveChanged());
+
+  const turnDeps = (web: WebSession, signal: AbortSignal) => webTurnDeps(options, settings, web, signal, { push: pushRecord, save });
+
+  const sessionOf = (request: Record<string, any>) => {
+    const id = request.sessionId ?? (isRecord(request.address) ? request.address.sessionId : undefined);
+    return typeof id === 'string' ? sessions.get(id) : undefined;
+  };
+
+  // Pinned sessions first, each group in the order they were made; archived ones only when asked for.
+  const sessionItems = (archived: boolean) =>
+    [...sessions.values()]
+      .filter((web) => archived || !web.archived)
+      .sort((a, b) => Number(b.pinned) - Number(a.pinned) || a.createdAt - b.createdAt)
+      .map(listItem);
+  function listsPrint() {
+    return JSON.stringify([sessionItems(false), workspaces.items()]);
+  }
+  const newSession = (workspaceId: string, cwd: string): WebSession => {
+    const sessionId = `s-${randomUUID()}`;
+    const web = blankSession(sessionId, workspaceId, store.create(sessionId, cwd), Date.now());
+    sessions.set(sessionId, web);
+    return web;
+  };
+  // The computer-use helper's status as the engine reports it: the scenario's, else a helper that is not running.
+  let cuaStatus: Record<string, unknown> = page.cuaStatus ?? {
+    platform: process.platform === 'darwin' ? 'darwin' : 'linux',
+    helper: { name: 'ZOR Computer Use', path: '', pid: null },
+    accessibility: 'granted',
+    screenRecording: 'granted',
+    launchApplication: { name: 'ZOR Computer Use' },
+  };
+
+  const lane: WebLane = { page, save, push: pushRecord, sessionOf, newSession, turnDeps };
+  const methods: Methods = {
+    'cua/status': () => ok(cuaStatus),
+    'workspace/create': workspaces.create,
+    'workspace/list': () => ok({ items: workspaces.items() }),
+    // The host's folder dialog; the page then registers the chosen folder with "workspace/create".
+    'workspace/pick': async () => {
+      if (picker.busy) return fail('PICKER_BUSY');
+      try {
+        const path = await picker.pick();
+        return ok(path ? { path } : { cancelled: true });
+      } catch (error) {
+        return fail('PICKER_FAILED', error instanceof Error ? error.message : String(error));
+      }
+    },
+    'session/create': (request) => {
+      const workspaceId = request.workspaceId;
+      const workspace = workspaces.find(workspaceId);
+      if (!isRecord(workspace) || typeof workspace.path !== 'string') return fail('WORKSPACE_NOT_FOUND');
+      const web = newSession(workspaceId, workspace.path);
+      save(web);
+      return ok({ sessionId: web.sessionId });
+    },
+    'session/list': (request) => ok({ items: sessionItems(request.archived === true) }),
+    // The chat's preferences: the page's configuration forms and its text size, kept in the home.
+    'config/get': () => ok({ namespaces: settings.namespaces(), fontSizes: { ...settings.get().fontSizes } }),
+    'config/set': (request) => {
+      if (!isSettingName(request.ns) || !isSettingName(request.key) || !isSettingValue(request.value)) return fail('INVALID_SETTING');
+      settings.setForm(request.ns, request.key, request.value);
+      return ok({ namespaces: settings.namespaces() });
+    },
+    'theme/font-size': (request) => {
+      if (!isSettingName(request.kind) || typeof request.size !== 'number' || !Number.isFinite(request.size)) return fail('INVALID_SETTING');
+      settings.setFontSize(request.kind, request.size);
+      return ok({ fontSizes: { ...settings.get().fontSizes } });
+    },
+    // Answers the lists' version, and the mark of `sessionId` (its last record and whether a turn runs),
+    // at once when either is not the one the page holds, else once one moves or the hold ends.
+    'session/changes': (request) => lists.changes(request, sessionOf(request)),
+    ...sessionEditMethods(lane),
+    ...sessionTurnMethods(lane),
+  };
 
   return Object.freeze({
     calls,
@@ -564,21 +537,7 @@ export function createWebApi(options: { home: string; config: WebConfig; plugins
     settings: () => ({ namespaces: settings.namespaces(), fontSizes: { ...settings.get().fontSizes } }),
     /** Replaces the scripted steps already shown in every session, so tests change them while the page runs. */
     replaceScripted(steps: unknown[]) {
-      for (const web of sessions.values()) {
-        const shown = web.records.filter((r) => typeof r.type === 'string' && r.type.startsWith('scripted/'));
-        shown.forEach((record, i) => {
-          const step = steps[i];
-          if (!isRecord(step) || typeof step.kind !== 'string') return;
-          record.type = `scripted/${step.kind}`;
-          record.data = { ...(isRecord(record.data) ? { turn: record.data.turn } : {}), ...step };
-        });
-        // a new sequence number tells the page's poll that the records changed
-        const last = web.records.at(-1);
-        if (last) {
-          web.session.seq += 1;
-          last.seq = web.session.seq;
-        }
-      }
+      replaceScriptedSteps(sessions.values(), steps);
       listsMayHaveChanged();
     },
     setCuaStatus(status: Record<string, unknown>) {

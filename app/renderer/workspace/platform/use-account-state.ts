@@ -1,7 +1,7 @@
 // The account, usage and sign-in state of the page, the draft scope, the app version and the Work
 // agent settings. Late answers are never applied after the page has gone; optional bridge calls are
 // checked before each use.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import type { BetaAccountSnapshot, BetaUsageSnapshot } from '../../../shared/beta-snapshots';
 import type { Frozen } from '../../../shared/contracts/channel-contract';
 import type { WorkPermissionMode, WorkSettingsView as SharedWorkSettingsView } from '../../../shared/contracts/work-records';
@@ -64,7 +64,6 @@ export interface AccountStateOptions {
   readonly onOpenConnections?: () => void;
 }
 
-// eslint-disable-next-line max-lines-per-function -- the account, usage, agent settings and permissions reads share one subscription lifetime
 export function useAccountState(options: AccountStateOptions = {}) {
   const [bridge] = useState(() => options.bridge ?? pageBridge());
   const hasAccountBridge = Boolean(bridge.desktopAccount);
@@ -76,87 +75,9 @@ export function useAccountState(options: AccountStateOptions = {}) {
     };
   }, []);
 
-  // Account following: pushed snapshots win; the initial answer counts only when nothing was pushed first.
-  const [betaAccount, setBetaAccount] = useState<BetaAccountSnapshot | null>(null);
-  const [workAccountRevision, setWorkAccountRevision] = useState(0);
-  const [signInError, setSignInError] = useState<string | null>(null);
-  const lastTaken = useRef<BetaAccountSnapshot | null>(null);
-  const accountNow = useRef<BetaAccountSnapshot | null>(null);
-  const take = useCallback((snapshot: BetaAccountSnapshot) => {
-    const previous = lastTaken.current;
-    const raise =
-      previous === null ||
-      previous.status !== snapshot.status ||
-      snapshot.accountRevision === undefined ||
-      snapshot.accountRevision !== previous.accountRevision;
-    lastTaken.current = snapshot;
-    accountNow.current = snapshot;
-    if (raise) setWorkAccountRevision((value) => value + 1);
-    setBetaAccount(snapshot);
-    if (snapshot.status === 'authenticated') setSignInError(null);
-  }, []);
-  useEffect(() => {
-    const account = bridge.desktopAccount;
-    if (!account) return;
-    let active = true;
-    let pushed = false;
-    let unsubscribe: (() => void) | undefined;
-    try {
-      if (typeof account.subscribe === 'function') {
-        unsubscribe = account.subscribe((snapshot: BetaAccountSnapshot) => {
-          if (!active) return;
-          pushed = true;
-          take(snapshot);
-        });
-      }
-    } catch {
-      unsubscribe = undefined;
-    }
-    if (typeof account.snapshot === 'function') {
-      account.snapshot().then(
-        (snapshot) => {
-          if (active && !pushed) take(snapshot);
-        },
-        () => undefined,
-      );
-    }
-    return () => {
-      active = false;
-      try {
-        unsubscribe?.();
-      } catch {
-        // the page is going; nothing more arrives
-      }
-    };
-  }, [bridge, take]);
+  const { betaAccount, workAccountRevision, signInError, setSignInError, accountNow } = useAccountFollowing(bridge);
 
-  // Usage following: every answer is taken as it arrives, the initial one also after a push.
-  const [betaUsage, setBetaUsage] = useState<BetaUsageSnapshot | null>(null);
-  useEffect(() => {
-    const usage = bridge.desktopUsage;
-    if (!usage) return;
-    let active = true;
-    let unsubscribe: (() => void) | undefined;
-    try {
-      if (typeof usage.subscribe === 'function') unsubscribe = usage.subscribe((snapshot: BetaUsageSnapshot) => active && setBetaUsage(snapshot));
-    } catch {
-      unsubscribe = undefined;
-    }
-    if (typeof usage.snapshot === 'function') {
-      usage.snapshot().then(
-        (snapshot) => active && setBetaUsage(snapshot),
-        () => undefined,
-      );
-    }
-    return () => {
-      active = false;
-      try {
-        unsubscribe?.();
-      } catch {
-        // as above
-      }
-    };
-  }, [bridge]);
+  const betaUsage = useUsageFollowing(bridge);
 
   const accountSection = useMemo(() => accountSectionFromSnapshot(betaAccount), [betaAccount]);
   const usageSection = useMemo(() => usageSectionFromSnapshot(accountSection, betaUsage), [accountSection, betaUsage]);
@@ -217,7 +138,7 @@ export function useAccountState(options: AccountStateOptions = {}) {
     if (failed && alive.current && attempt === attempts.current && accountNow.current?.status !== 'authenticated') {
       setSignInError(SIGN_IN_TEXT.openFailed);
     }
-  }, [bridge]);
+  }, [bridge, accountNow, setSignInError]);
 
   const retryAccount = useCallback(() => {
     const refresh = bridge.desktopAccount?.refresh;
@@ -233,131 +154,9 @@ export function useAccountState(options: AccountStateOptions = {}) {
     if (typeof signOut === 'function') signOut().catch(() => undefined);
   }, [bridge]);
 
-  const [appVersion, setAppVersion] = useState('Beta');
-  useEffect(() => {
-    const get = bridge.betaAppInfo?.get;
-    if (typeof get !== 'function') return;
-    let active = true;
-    let known = false;
-    const read = () => {
-      if (!active || known) return;
-      get().then(
-        (info: unknown) => {
-          const version = typeof info === 'object' && info !== null ? (info as { version?: unknown }).version : undefined;
-          if (!active || known || typeof version !== 'string' || version === '') return;
-          known = true;
-          setAppVersion(version);
-        },
-        () => undefined,
-      );
-    };
-    read();
-    // The read at mount comes while the document is still loading, when the main process refuses its
-    // calls; the invalidation it pushes once the load has finished is the moment to ask again.
-    const subscribe = bridge.desktopConnections?.subscribeInvalidation;
-    let unsubscribe: unknown;
-    if (typeof subscribe === 'function') {
-      try {
-        unsubscribe = subscribe(() => read());
-      } catch {
-        unsubscribe = undefined;
-      }
-    }
-    return () => {
-      active = false;
-      if (typeof unsubscribe === 'function') unsubscribe();
-    };
-  }, [bridge]);
+  const appVersion = useAppVersion(bridge);
 
-  // Work agent settings: plan mode is kept off; the permission mode is shown at once and put back on failure.
-  const [agentSettings, setAgentSettings] = useState<WorkSettingsView | null>(null);
-  const [permissionMode, setPermissionMode] = useState<PermissionMode>('ask');
-  const shownMode = useRef<PermissionMode>('ask');
-  const showMode = (mode: PermissionMode) => {
-    shownMode.current = mode;
-    setPermissionMode(mode);
-  };
-  const markPlanOff = useCallback(() => {
-    if (alive.current) setAgentSettings((settings) => (settings && settings.planMode ? { ...settings, planMode: false } : settings));
-  }, []);
-  const keepSettings = useCallback(
-    (answer: unknown, planOffAnswer = false) => {
-      const settings = settingsOf(answer);
-      if (!alive.current || settings === null) return;
-      if (!settings.planMode) {
-        setAgentSettings(settings);
-        return;
-      }
-      if (planOffAnswer) {
-        // Asked once for this answer; the page shows it off either way.
-        setAgentSettings({ ...settings, planMode: false });
-        return;
-      }
-      setAgentSettings(settings);
-      const setPlan = bridge.workspaceApi?.setWorkPlanMode;
-      if (typeof setPlan !== 'function') {
-        markPlanOff();
-        return;
-      }
-      setPlan(false).then(
-        (next: unknown) => keepSettings(next, true),
-        () => markPlanOff(),
-      );
-    },
-    [bridge, markPlanOff],
-  );
-  useEffect(() => {
-    const read = bridge.workspaceApi?.workSettings;
-    if (typeof read !== 'function') return;
-    read().then(
-      (answer: unknown) => {
-        const settings = settingsOf(answer);
-        if (!alive.current || settings === null) return;
-        showMode(settings.permissionMode);
-        keepSettings(answer);
-      },
-      () => undefined,
-    );
-  }, [bridge, keepSettings]);
-  const selectAgentProfile = useCallback(
-    async (id: string) => {
-      const set = bridge.workspaceApi?.setWorkAgentProfile;
-      if (typeof set !== 'function') return;
-      try {
-        keepSettings(await set(id));
-      } catch {
-        // nothing changes
-      }
-    },
-    [bridge, keepSettings],
-  );
-  // The plan item asks for a mode; the answer is kept as any other, which turns plan mode off again.
-  const requestPlanMode = useCallback(
-    async (on: boolean) => {
-      const set = bridge.workspaceApi?.setWorkPlanMode;
-      if (typeof set !== 'function') return;
-      try {
-        keepSettings(await set(on));
-      } catch {
-        // nothing changes
-      }
-    },
-    [bridge, keepSettings],
-  );
-  const selectPermissionMode = useCallback(
-    async (mode: PermissionMode) => {
-      const previous = shownMode.current;
-      showMode(mode);
-      try {
-        const set = bridge.workspaceApi?.setWorkPermissionMode;
-        if (typeof set !== 'function') throw new Error('WORKSPACE_API_UNAVAILABLE');
-        keepSettings(await set(mode));
-      } catch {
-        if (alive.current && shownMode.current === mode) showMode(previous);
-      }
-    },
-    [bridge, keepSettings],
-  );
+  const { agentSettings, permissionMode, selectAgentProfile, requestPlanMode, selectPermissionMode } = useAgentSettings(bridge, alive);
 
   // The permissions banner's dismissals last for the page's lifetime.
   const [dismissedPermissions, setDismissedPermissions] = useState<readonly string[]>([]);
@@ -408,4 +207,225 @@ export function useAccountState(options: AccountStateOptions = {}) {
       planLabel: authenticated ? (betaAccount.plan?.trim() ? betaAccount.plan : 'Nirka') : 'Beta',
     },
   };
+}
+
+/** The account as the main process pushes it; pushed snapshots win over the initial answer. */
+function useAccountFollowing(bridge: PageBridge) {
+  // Account following: pushed snapshots win; the initial answer counts only when nothing was pushed first.
+  const [betaAccount, setBetaAccount] = useState<BetaAccountSnapshot | null>(null);
+  const [workAccountRevision, setWorkAccountRevision] = useState(0);
+  const [signInError, setSignInError] = useState<string | null>(null);
+  const lastTaken = useRef<BetaAccountSnapshot | null>(null);
+  const accountNow = useRef<BetaAccountSnapshot | null>(null);
+  const take = useCallback((snapshot: BetaAccountSnapshot) => {
+    const previous = lastTaken.current;
+    const raise =
+      previous === null ||
+      previous.status !== snapshot.status ||
+      snapshot.accountRevision === undefined ||
+      snapshot.accountRevision !== previous.accountRevision;
+    lastTaken.current = snapshot;
+    accountNow.current = snapshot;
+    if (raise) setWorkAccountRevision((value) => value + 1);
+    setBetaAccount(snapshot);
+    if (snapshot.status === 'authenticated') setSignInError(null);
+  }, []);
+  useEffect(() => {
+    const account = bridge.desktopAccount;
+    if (!account) return;
+    let active = true;
+    let pushed = false;
+    let unsubscribe: (() => void) | undefined;
+    try {
+      if (typeof account.subscribe === 'function') {
+        unsubscribe = account.subscribe((snapshot: BetaAccountSnapshot) => {
+          if (!active) return;
+          pushed = true;
+          take(snapshot);
+        });
+      }
+    } catch {
+      unsubscribe = undefined;
+    }
+    if (typeof account.snapshot === 'function') {
+      account.snapshot().then(
+        (snapshot) => {
+          if (active && !pushed) take(snapshot);
+        },
+        () => undefined,
+      );
+    }
+    return () => {
+      active = false;
+      try {
+        unsubscribe?.();
+      } catch {
+        // the page is going; nothing more arrives
+      }
+    };
+  }, [bridge, take]);
+  return { betaAccount, workAccountRevision, signInError, setSignInError, accountNow };
+}
+
+function useUsageFollowing(bridge: PageBridge): BetaUsageSnapshot | null {
+  // Usage following: every answer is taken as it arrives, the initial one also after a push.
+  const [betaUsage, setBetaUsage] = useState<BetaUsageSnapshot | null>(null);
+  useEffect(() => {
+    const usage = bridge.desktopUsage;
+    if (!usage) return;
+    let active = true;
+    let unsubscribe: (() => void) | undefined;
+    try {
+      if (typeof usage.subscribe === 'function') unsubscribe = usage.subscribe((snapshot: BetaUsageSnapshot) => active && setBetaUsage(snapshot));
+    } catch {
+      unsubscribe = undefined;
+    }
+    if (typeof usage.snapshot === 'function') {
+      usage.snapshot().then(
+        (snapshot) => active && setBetaUsage(snapshot),
+        () => undefined,
+      );
+    }
+    return () => {
+      active = false;
+      try {
+        unsubscribe?.();
+      } catch {
+        // as above
+      }
+    };
+  }, [bridge]);
+  return betaUsage;
+}
+
+function useAppVersion(bridge: PageBridge): string {
+  const [appVersion, setAppVersion] = useState('Beta');
+  useEffect(() => {
+    const get = bridge.betaAppInfo?.get;
+    if (typeof get !== 'function') return;
+    let active = true;
+    let known = false;
+    const read = () => {
+      if (!active || known) return;
+      get().then(
+        (info: unknown) => {
+          const version = typeof info === 'object' && info !== null ? (info as { version?: unknown }).version : undefined;
+          if (!active || known || typeof version !== 'string' || version === '') return;
+          known = true;
+          setAppVersion(version);
+        },
+        () => undefined,
+      );
+    };
+    read();
+    // The read at mount comes while the document is still loading, when the main process refuses its
+    // calls; the invalidation it pushes once the load has finished is the moment to ask again.
+    const subscribe = bridge.desktopConnections?.subscribeInvalidation;
+    let unsubscribe: unknown;
+    if (typeof subscribe === 'function') {
+      try {
+        unsubscribe = subscribe(() => read());
+      } catch {
+        unsubscribe = undefined;
+      }
+    }
+    return () => {
+      active = false;
+      if (typeof unsubscribe === 'function') unsubscribe();
+    };
+  }, [bridge]);
+  return appVersion;
+}
+
+function useAgentSettings(bridge: PageBridge, alive: MutableRefObject<boolean>) {
+  // Work agent settings: plan mode is kept off; the permission mode is shown at once and put back on failure.
+  const [agentSettings, setAgentSettings] = useState<WorkSettingsView | null>(null);
+  const [permissionMode, setPermissionMode] = useState<PermissionMode>('ask');
+  const shownMode = useRef<PermissionMode>('ask');
+  const showMode = (mode: PermissionMode) => {
+    shownMode.current = mode;
+    setPermissionMode(mode);
+  };
+  const markPlanOff = useCallback(() => {
+    if (alive.current) setAgentSettings((settings) => (settings && settings.planMode ? { ...settings, planMode: false } : settings));
+  }, [alive]);
+  const keepSettings = useCallback(
+    (answer: unknown, planOffAnswer = false) => {
+      const settings = settingsOf(answer);
+      if (!alive.current || settings === null) return;
+      if (!settings.planMode) {
+        setAgentSettings(settings);
+        return;
+      }
+      if (planOffAnswer) {
+        // Asked once for this answer; the page shows it off either way.
+        setAgentSettings({ ...settings, planMode: false });
+        return;
+      }
+      setAgentSettings(settings);
+      const setPlan = bridge.workspaceApi?.setWorkPlanMode;
+      if (typeof setPlan !== 'function') {
+        markPlanOff();
+        return;
+      }
+      setPlan(false).then(
+        (next: unknown) => keepSettings(next, true),
+        () => markPlanOff(),
+      );
+    },
+    [alive, bridge, markPlanOff],
+  );
+  useEffect(() => {
+    const read = bridge.workspaceApi?.workSettings;
+    if (typeof read !== 'function') return;
+    read().then(
+      (answer: unknown) => {
+        const settings = settingsOf(answer);
+        if (!alive.current || settings === null) return;
+        showMode(settings.permissionMode);
+        keepSettings(answer);
+      },
+      () => undefined,
+    );
+  }, [alive, bridge, keepSettings]);
+  const selectAgentProfile = useCallback(
+    async (id: string) => {
+      const set = bridge.workspaceApi?.setWorkAgentProfile;
+      if (typeof set !== 'function') return;
+      try {
+        keepSettings(await set(id));
+      } catch {
+        // nothing changes
+      }
+    },
+    [bridge, keepSettings],
+  );
+  // The plan item asks for a mode; the answer is kept as any other, which turns plan mode off again.
+  const requestPlanMode = useCallback(
+    async (on: boolean) => {
+      const set = bridge.workspaceApi?.setWorkPlanMode;
+      if (typeof set !== 'function') return;
+      try {
+        keepSettings(await set(on));
+      } catch {
+        // nothing changes
+      }
+    },
+    [bridge, keepSettings],
+  );
+  const selectPermissionMode = useCallback(
+    async (mode: PermissionMode) => {
+      const previous = shownMode.current;
+      showMode(mode);
+      try {
+        const set = bridge.workspaceApi?.setWorkPermissionMode;
+        if (typeof set !== 'function') throw new Error('WORKSPACE_API_UNAVAILABLE');
+        keepSettings(await set(mode));
+      } catch {
+        if (alive.current && shownMode.current === mode) showMode(previous);
+      }
+    },
+    [alive, bridge, keepSettings],
+  );
+  return { agentSettings, permissionMode, selectAgentProfile, requestPlanMode, selectPermissionMode };
 }

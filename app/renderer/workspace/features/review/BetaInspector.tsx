@@ -1,7 +1,7 @@
 /* eslint-disable max-lines -- the inspector's operations share the chat's source list and its pending states */
 // The card "Результаты и источники": the chat's sources (and, unless hidden, its created files) as
 // inspector files, with the operations behind the panel's controls and the Work attachment choice.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { Plus } from 'lucide-react';
 import type { ResultsListAnswer, ResultVersion } from '../../../../shared/contracts/document-records';
 import { RESULTS_RETENTION_LIMITS } from '../../../../shared/results-retention';
@@ -266,89 +266,34 @@ const SAVE_UNCONFIRMED = 'Не удалось подтвердить сохра�
 const PREVIEW_FAILED = 'Не удалось загрузить выбранную версию. Повторите просмотр.';
 const IMPORT_FAILED = 'Не удалось импортировать источник. Проверьте список файлов.';
 
-// eslint-disable-next-line max-lines-per-function -- the sources list, import, selection and preview share one inspector state
-export function BetaInspector(props: BetaInspectorProps) {
-  const { sessionId, inventory, sourceSelection } = props;
-  const hideResults = props.hideResults === true;
-  const bridgeResults = resultsClient() as ResultsApi | undefined;
-  const resultsApi = hideResults ? undefined : (props.resultsApi ?? bridgeResults);
-  const results = useResultsInventory(sessionId, resultsApi);
-  const scope = useMemo<ChatScope>(() => ({ sessionId, saves: new Set(), importing: false, retrying: false }), [sessionId]);
-  const latestScope = useRef(scope);
-  latestScope.current = scope;
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const live = useRef({ props, results, scope });
-  live.current = { props, results, scope };
-  useLayoutEffect(() => {
-    live.current = { props, results, scope };
-  });
-  const isCurrent = useCallback((owner: ChatScope) => mounted.current && latestScope.current === owner, []);
+/** What the inspector's operations read of the component: its newest props and results, and its one view state. */
+interface InspectorOps {
+  readonly live: MutableRefObject<{ props: BetaInspectorProps; results: ReturnType<typeof useResultsInventory>; scope: ChatScope }>;
+  readonly isCurrent: (owner: ChatScope) => boolean;
+  readonly update: (owner: ChatScope, change: (view: InspectorView) => InspectorView) => void;
+  readonly sequence: MutableRefObject<number>;
+  readonly lastVerified: MutableRefObject<string | null>;
+  readonly remembered: MutableRefObject<Map<string, { scopeId: string; selection: InspectorSelection }>>;
+  readonly resultsApi: ResultsApi | undefined;
+}
 
-  const [stateView, setStateView] = useState<InspectorView>(() => emptyView(scope));
-  const view = stateView.scope === scope ? stateView : emptyView(scope);
-  const update = useCallback((owner: ChatScope, change: (view: InspectorView) => InspectorView) => {
-    if (!isCurrent(owner)) return;
-    setStateView((previous) => (latestScope.current !== owner ? previous : change(previous.scope === owner ? previous : emptyView(owner))));
-  }, [isCurrent]);
+function exactSourceOf({ live, isCurrent }: InspectorOps, owner: ChatScope, selection: InspectorSelection | null): SourceVersion | null {
+  const now = live.current.props;
+  if (!isCurrent(owner) || now.inventory.state !== 'ready') return null;
+  return exactBetaSource(now.sources, owner.sessionId, selection);
+}
+function exactResultOf({ live, isCurrent }: InspectorOps, owner: ChatScope, selection: InspectorSelection | null): ResultVersion | null {
+  const value = live.current.results.value;
+  if (!isCurrent(owner) || !selection || value.state !== 'available' || selection.sessionId !== owner.sessionId) return null;
+  const matches = value.versions.filter((row) => row.id === selection.versionId && row.familyId === selection.familyId && row.sessionId === selection.sessionId);
+  return matches.length === 1 ? matches[0]! : null;
+}
 
-  const remembered = useRef(new Map<string, { scopeId: string; selection: InspectorSelection }>());
-  const lastVerified = useRef<string | null>(null);
-  if (results.value.state === 'available') lastVerified.current = results.value.scopeId;
-  const sequence = useRef(0);
-
-  const exactSource = (owner: ChatScope, selection: InspectorSelection | null): SourceVersion | null => {
-    const now = live.current.props;
-    if (!isCurrent(owner) || now.inventory.state !== 'ready') return null;
-    return exactBetaSource(now.sources, owner.sessionId, selection);
-  };
-  const exactResult = (owner: ChatScope, selection: InspectorSelection | null): ResultVersion | null => {
-    const value = live.current.results.value;
-    if (!isCurrent(owner) || !selection || value.state !== 'available' || selection.sessionId !== owner.sessionId) return null;
-    const matches = value.versions.filter((row) => row.id === selection.versionId && row.familyId === selection.familyId && row.sessionId === selection.sessionId);
-    return matches.length === 1 ? matches[0]! : null;
-  };
-
-  // Derived lists keep their identity between unrelated renders.
-  const sourceFiles = useMemo(() => (inventory.state === 'ready' ? betaInspectorFiles(props.sources, sessionId) : []), [inventory.state, props.sources, sessionId]);
-  const results_ = useMemo(() => resultFiles(results.value), [results.value]);
-  const resultsAvailable = results.value.state === 'available' ? results.value : null;
-  const hiddenByResults = (recordScope: string | null | undefined, versionId: string | undefined) =>
-    typeof recordScope === 'string' &&
-    (results.loading || !resultsAvailable || resultsAvailable.scopeId !== recordScope || !resultsAvailable.versions.some((row) => row.id === versionId));
-  const shownPreview = view.preview && hiddenByResults(view.resultPreviewScope, view.preview.selection.versionId) ? null : view.preview;
-  const shownNotice = hiddenByResults(view.resultNoticeScope, view.resultNoticeVersion) ? '' : view.notice;
-  const loadingPreviewId = shownPreview?.state === 'loading' ? shownPreview.selection.versionId : null;
-  const savingKey = view.saving.join('\n');
-  const files = useMemo(() => {
-    const saving = new Set(savingKey === '' ? [] : savingKey.split('\n'));
-    return [...sourceFiles, ...results_].map((file) =>
-      file.versions.some((version) => version.id === loadingPreviewId || saving.has(version.id))
-        ? {
-            ...file,
-            versions: file.versions.map((version) => ({
-              ...version,
-              preview: version.id === loadingPreviewId ? ({ state: 'busy' } as const) : version.preview,
-              download: saving.has(version.id) ? ({ state: 'busy' } as const) : version.download,
-            })),
-          }
-        : file,
-    );
-  }, [sourceFiles, results_, loadingPreviewId, savingKey]);
-  const families = useMemo(() => betaWorkFamilies(sourceFiles, sourceSelection), [sourceFiles, sourceSelection]);
-
-  // Returning to a chat whose results store is unchanged reopens the result opened last there.
-  useEffect(() => {
-    if (!resultsAvailable || sessionId === null) return;
-    const last = remembered.current.get(sessionId);
-    if (!last || last.scopeId !== resultsAvailable.scopeId || !resultsAvailable.versions.some((row) => row.id === last.selection.versionId)) return;
-    update(scope, (previous) => (previous.focus ? previous : { ...emptyView(scope), tab: 'results', focus: last.selection }));
-  }, [resultsAvailable]); // eslint-disable-line react-hooks/exhaustive-deps
+/** Opening, previewing and saving one version of a source or a result. */
+function versionOperations(ops: InspectorOps) {
+  const { live, isCurrent, update, sequence, lastVerified, remembered, resultsApi } = ops;
+  const exactSource = (owner: ChatScope, selection: InspectorSelection | null) => exactSourceOf(ops, owner, selection);
+  const exactResult = (owner: ChatScope, selection: InspectorSelection | null) => exactResultOf(ops, owner, selection);
 
   const inspect = (selection: InspectorSelection) => {
     const owner = live.current.scope;
@@ -441,6 +386,14 @@ export function BetaInspector(props: BetaInspectorProps) {
     }
   };
 
+  return { inspect, preview, save };
+}
+
+/** Importing a source, retrying the sources list and attaching versions to the Work. */
+function sourceOperations(ops: InspectorOps) {
+  const { live, isCurrent, update, sequence } = ops;
+  const exactSource = (owner: ChatScope, selection: InspectorSelection | null) => exactSourceOf(ops, owner, selection);
+
   const importSource = async (familyId?: string) => {
     const owner = live.current.scope;
     const now = live.current.props;
@@ -517,6 +470,94 @@ export function BetaInspector(props: BetaInspectorProps) {
       return { ...current, [ref.familyId]: { versionId: current[ref.familyId]!.versionId, included: false } };
     });
   };
+
+  return { importSource, retryInventory, onAttachVersion, onDetachFamily };
+}
+
+function retentionNotice(resultsAvailable: Extract<ResultInventory, { state: 'available' }>): string {
+  const total = resultsAvailable.versions.reduce((sum, row) => sum + row.size, 0);
+  if (resultsAvailable.versions.length >= RESULTS_RETENTION_LIMITS.versions || total >= RESULTS_RETENTION_LIMITS.totalBytes) return 'Достигнут лимит хранения файлов в этом чате.';
+  return resultsAvailable.sharedRetentionFull ? 'Достигнут общий лимит хранения результатов.' : 'Список полученных файлов может пополняться.';
+}
+
+/** The files with the version whose preview loads and the versions being saved shown busy. */
+function withBusyVersions(all: readonly InspectorFile[], loadingPreviewId: string | null, savingKey: string): InspectorFile[] {
+  const saving = new Set(savingKey === '' ? [] : savingKey.split('\n'));
+  return all.map((file) =>
+    file.versions.some((version) => version.id === loadingPreviewId || saving.has(version.id))
+      ? {
+          ...file,
+          versions: file.versions.map((version) => ({
+            ...version,
+            preview: version.id === loadingPreviewId ? ({ state: 'busy' } as const) : version.preview,
+            download: saving.has(version.id) ? ({ state: 'busy' } as const) : version.download,
+          })),
+        }
+      : file,
+  );
+}
+
+export function BetaInspector(props: BetaInspectorProps) {
+  const { sessionId, inventory, sourceSelection } = props;
+  const hideResults = props.hideResults === true;
+  const bridgeResults = resultsClient() as ResultsApi | undefined;
+  const resultsApi = hideResults ? undefined : (props.resultsApi ?? bridgeResults);
+  const results = useResultsInventory(sessionId, resultsApi);
+  const scope = useMemo<ChatScope>(() => ({ sessionId, saves: new Set(), importing: false, retrying: false }), [sessionId]);
+  const latestScope = useRef(scope);
+  latestScope.current = scope;
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const live = useRef({ props, results, scope });
+  live.current = { props, results, scope };
+  useLayoutEffect(() => {
+    live.current = { props, results, scope };
+  });
+  const isCurrent = useCallback((owner: ChatScope) => mounted.current && latestScope.current === owner, []);
+
+  const [stateView, setStateView] = useState<InspectorView>(() => emptyView(scope));
+  const view = stateView.scope === scope ? stateView : emptyView(scope);
+  const update = useCallback((owner: ChatScope, change: (view: InspectorView) => InspectorView) => {
+    if (!isCurrent(owner)) return;
+    setStateView((previous) => (latestScope.current !== owner ? previous : change(previous.scope === owner ? previous : emptyView(owner))));
+  }, [isCurrent]);
+
+  const remembered = useRef(new Map<string, { scopeId: string; selection: InspectorSelection }>());
+  const lastVerified = useRef<string | null>(null);
+  if (results.value.state === 'available') lastVerified.current = results.value.scopeId;
+  const sequence = useRef(0);
+
+  // Derived lists keep their identity between unrelated renders.
+  const sourceFiles = useMemo(() => (inventory.state === 'ready' ? betaInspectorFiles(props.sources, sessionId) : []), [inventory.state, props.sources, sessionId]);
+  const results_ = useMemo(() => resultFiles(results.value), [results.value]);
+  const resultsAvailable = results.value.state === 'available' ? results.value : null;
+  const hiddenByResults = (recordScope: string | null | undefined, versionId: string | undefined) =>
+    typeof recordScope === 'string' &&
+    (results.loading || !resultsAvailable || resultsAvailable.scopeId !== recordScope || !resultsAvailable.versions.some((row) => row.id === versionId));
+  const shownPreview = view.preview && hiddenByResults(view.resultPreviewScope, view.preview.selection.versionId) ? null : view.preview;
+  const shownNotice = hiddenByResults(view.resultNoticeScope, view.resultNoticeVersion) ? '' : view.notice;
+  const loadingPreviewId = shownPreview?.state === 'loading' ? shownPreview.selection.versionId : null;
+  const savingKey = view.saving.join('\n');
+  const files = useMemo(() => withBusyVersions([...sourceFiles, ...results_], loadingPreviewId, savingKey), [sourceFiles, results_, loadingPreviewId, savingKey]);
+  const families = useMemo(() => betaWorkFamilies(sourceFiles, sourceSelection), [sourceFiles, sourceSelection]);
+
+  // Returning to a chat whose results store is unchanged reopens the result opened last there.
+  useEffect(() => {
+    if (!resultsAvailable || sessionId === null) return;
+    const last = remembered.current.get(sessionId);
+    if (!last || last.scopeId !== resultsAvailable.scopeId || !resultsAvailable.versions.some((row) => row.id === last.selection.versionId)) return;
+    update(scope, (previous) => (previous.focus ? previous : { ...emptyView(scope), tab: 'results', focus: last.selection }));
+  }, [resultsAvailable]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const ops: InspectorOps = { live, isCurrent, update, sequence, lastVerified, remembered, resultsApi };
+  const { inspect, preview, save } = versionOperations(ops);
+  const { importSource, retryInventory, onAttachVersion, onDetachFamily } = sourceOperations(ops);
+
   const handlers = useRef({ onAttachVersion, onDetachFamily });
   handlers.current = { onAttachVersion, onDetachFamily };
   const workAttachments = useMemo(
@@ -529,16 +570,7 @@ export function BetaInspector(props: BetaInspectorProps) {
   const inventoryReady = inventory.state === 'ready';
   const retryShown = typeof props.onRetryInventory === 'function' && (inventory.state === 'error' || view.retrying);
   const toolsShown = openSource !== null || view.importing || retryShown || shownNotice !== '';
-  let retention: string | null = null;
-  if (resultsAvailable) {
-    const total = resultsAvailable.versions.reduce((sum, row) => sum + row.size, 0);
-    retention =
-      resultsAvailable.versions.length >= RESULTS_RETENTION_LIMITS.versions || total >= RESULTS_RETENTION_LIMITS.totalBytes
-        ? 'Достигнут лимит хранения файлов в этом чате.'
-        : resultsAvailable.sharedRetentionFull
-          ? 'Достигнут общий лимит хранения результатов.'
-          : 'Список полученных файлов может пополняться.';
-  }
+  const retention = resultsAvailable ? retentionNotice(resultsAvailable) : null;
 
   const addButton = (
     <IconTooltip label="Прикрепить файлы" side="left">

@@ -1,10 +1,10 @@
 // The Workspace's send and controls of the current chat: the echo map, the notice, the Work state
 // dialog, the saved copies and the control state, over the Work state hook, the composer drafts, the
 // saved-copy store, the account state and the chat list store.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
 import { selectedSourceVersions, type SourceSelection, type SourceVersion } from '../source-rules';
 import { useWorkspaceActionScope } from './action-scope';
-import { draftKey, useComposerDrafts } from './composer-drafts';
+import { useComposerDrafts } from './composer-drafts';
 import { LOCAL_WORK_DRAFT_SCOPE } from './work-draft-scope';
 import { pageBridge, type PageBridge } from '../page-bridge';
 import { useUnconfirmedDrafts, type RecoveryStorePort } from './use-unconfirmed-drafts';
@@ -24,7 +24,8 @@ import {
 } from './work-echo';
 import type { ChatMessage } from './work-records';
 import { unconfirmedDraftKey, type UnconfirmedWorkDraft } from './work-recovery-records';
-import { createWorkSender, hasAcceptedWork, NOTICE_RENEWAL_FAILED, NOTICE_SESSION_EXPIRED, type WorkEcho, type WorkOffer, type WorkSenderBridge } from './work-sender';
+import { workControlPorts, workSenderPorts, type WorkSendLive, type WorkSendParts } from './work-send-ports';
+import { createWorkSender, hasAcceptedWork, NOTICE_RENEWAL_FAILED, NOTICE_SESSION_EXPIRED, type WorkEcho, type WorkOffer } from './work-sender';
 
 export interface WorkSendInputs {
   readonly chatId: string | null;
@@ -130,145 +131,63 @@ export function useWorkSend(inputs: WorkSendInputs) {
   }
 
   // The newest inputs for every step that resumes after a wait.
-  const live = useRef({ inputs, drafts, copies, work, beginComposer, beginControl, echo, sourceVersions });
+  const live = useRef<WorkSendLive>({ inputs, drafts, copies, work, beginComposer, beginControl, echo, sourceVersions });
   useLayoutEffect(() => {
     live.current = { inputs, drafts, copies, work, beginComposer, beginControl, echo, sourceVersions };
   });
 
-  const [sender] = useState(() =>
-    createWorkSender({
-      bridge: () => bridge.workspaceApi as WorkSenderBridge | undefined,
-      page: () => {
-        const { inputs: now, drafts: d, work: w } = live.current;
-        return {
-          chatId: now.chatId,
-          sourcesReady: now.sourcesReady,
-          busy: busyRef.current,
-          composerText: d.latestDrafts().get(JSON.stringify([now.accountContext, now.chatId]))?.text ?? d.currentDraft.text,
-          workState: w.state,
-          options: w.options,
-          selectedModelId: w.selectedModelId,
-          energy: now.energy,
-          accountContext: now.accountContext,
-          recoveryScope: now.recoveryScope,
-          accountRevision: now.accountRevision,
-          confirmationRevision: confirmationRevision.current,
-          noticeRevision: noticeRevision.current,
-          draftStorage: d.draftStorage,
-          selectedSources: live.current.sourceVersions,
-        };
-      },
-      now: () => Date.now(),
-      randomId: () => globalThis.crypto.randomUUID(),
-      beginOperation: () => live.current.beginComposer(),
-      ownerWithdrawals: (chat) => ownerWithdrawals.current.get(chat) ?? 0,
-      setBusy,
-      setNotice,
-      setContextFailure,
-      closePreview: () => live.current.inputs.closePreview(),
-      openDialog: (offer) => showConfirmation(offer),
-      closeDialog: () => showConfirmation(null),
-      putEcho: (next) => updateEcho(next.sessionId, () => next),
-      removeEcho: (chat, id) => updateEcho(chat, (current) => (current?.id === id ? undefined : current)),
-      patchEcho: (chat, id, patch) => updateEcho(chat, (current) => (current?.id === id ? { ...current, ...patch } : current)),
-      noteUserMessageKey: (client, id) => void userMessageKeys.current.set(client, id),
-      editDraft: (text, persist) => live.current.drafts.editDraft(text, persist),
-      composerEntry: (chat, context) => live.current.drafts.latestDrafts().get(JSON.stringify([context, chat])),
-      writeComposerDraft: (chat, text) => live.current.drafts.writeComposerDraft(chat, text),
-      storedDraft: (chat, scope) => storage().getItem(draftKey(chat, scope)),
-      setStoredDraft: (chat, scope, text) => {
-        try {
-          storage().setItem(draftKey(chat, scope), text);
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      setBackingUp: setBackingUpDraft,
-      preserveCopy: (chat, scope, draft, replace) => live.current.copies.preserveUnconfirmedDraft(chat, scope, draft, replace),
-      clearCopy: (chat, scope, intent) => live.current.copies.clearUnconfirmedDraft(chat, scope, intent),
-      cachedCopy: (chat, scope, intent) =>
-        (live.current.copies.latestUnconfirmedDrafts().get(unconfirmedDraftKey(chat, scope)) ?? []).some((copy) => copy.intentId === intent),
-      selectModel: (id) => live.current.work.selectModel(id),
-      loadOptions: () => void live.current.work.loadOptions(),
-      refresh: () => void live.current.work.refresh(),
-      readCheckpoint: () => live.current.work.readCheckpoint(),
-      refreshSessions: () => void live.current.inputs.refreshSessions(),
-    }),
-  );
+  const parts: WorkSendParts = {
+    bridge,
+    storage,
+    live,
+    busyRef,
+    noticeRevision,
+    confirmationRevision,
+    confirmationRef,
+    ownerWithdrawals,
+    userMessageKeys,
+    setBusy,
+    setNotice,
+    setContextFailure,
+    setBackingUpDraft,
+    showConfirmation,
+    updateEcho,
+  };
+  const [sender] = useState(() => createWorkSender(workSenderPorts(parts)));
   useLayoutEffect(() => {
     // The dialog withdraws what it showed; the sender knows which offer it confirmed.
     confirmedIntent.current = sender.confirmedIntent();
   });
 
   const [controls] = useState(() =>
-    createWorkControls({
-      bridge: () => bridge.workspaceApi,
-      page: () => ({
-        chatId: live.current.inputs.chatId,
-        workState: live.current.work.state,
-        echo: live.current.echo,
-        observedTurnUserId: live.current.work.turnObservation?.userId,
-        accountContext: live.current.inputs.accountContext,
-        recoveryScope: live.current.inputs.recoveryScope,
-        busy: busyRef.current,
-        noticeRevision: noticeRevision.current,
-        confirmation: confirmationRef.current,
+    createWorkControls(
+      workControlPorts(parts, {
+        setControlling,
+        setDiscarding,
+        setRenewing,
+        addStoppedTurn: (key) => setStoppedTurns((before) => new Set(before).add(key)),
+        setOutcomeFailure,
+        requestWork: (text) => sender.requestWork(text),
       }),
-      beginControl: () => live.current.beginControl(),
-      ownerWithdrawals: (chat) => ownerWithdrawals.current.get(chat) ?? 0,
-      setControlling,
-      setDiscarding,
-      setRenewing,
-      addStoppedTurn: (key) => setStoppedTurns((before) => new Set(before).add(key)),
-      setOutcomeFailure,
-      setNotice,
-      retireCopy: (chat, scope, intentId) => live.current.copies.updateUnconfirmedDrafts(unconfirmedDraftKey(chat, scope), { type: 'retire', intentId }),
-      closeConfirmation: () => showConfirmation(null),
-      refresh: () => void live.current.work.refresh(),
-      refreshSessions: () => live.current.inputs.refreshSessions(),
-      loadOptions: () => void live.current.work.loadOptions(),
-      requestWork: (text) => sender.requestWork(text),
-    }),
+    ),
   );
 
-  // A dropped echo goes; an echoed one is marked once.
-  useEffect(() => {
-    if (!echo || !chatId) return;
-    if (resolution.dropped) updateEcho(chatId, (current) => (current === echo ? undefined : current));
-    else if (resolution.echoed && echo.echoObserved !== true) updateEcho(chatId, (current) => (current === echo ? { ...current, echoObserved: true } : current));
-  }, [echo, chatId, resolution.dropped, resolution.echoed, updateEcho]);
-
-  // A chat switch clears the notice and the dialog.
-  const shownChat = useRef(chatId);
-  useEffect(() => {
-    if (shownChat.current === chatId) return;
-    shownChat.current = chatId;
-    setNotice('');
-    showConfirmation(null);
-  }, [chatId, setNotice, showConfirmation]);
-
-  // The notices of an expired session clear themselves once Work is available again.
-  const access = work.options.access;
-  useEffect(() => {
-    if ((access === 'paid' || access === 'free') && (notice === NOTICE_SESSION_EXPIRED || notice === NOTICE_RENEWAL_FAILED)) setNotice('');
-  }, [access, notice, setNotice]);
-
-  // The send waiting for the model list.
-  useEffect(() => sender.runPendingSend());
-
-  // The dialog clears itself once the view shows its request delivered.
-  useEffect(() => {
-    const shown = confirmation;
-    if (!shown) return;
-    const delivered = shown.state === 'unconfirmed' ? merged.some((message) => message.id === shown.clientMessageId) : hasAcceptedWork(work.state, shown);
-    if (delivered) showConfirmation(null);
-  }, [confirmation, merged, work.state, showConfirmation]);
-
-  // A failed outcome check stands only for its chat and intent.
-  useEffect(() => {
-    if (outcomeFailure && !outcomeFailureStands(outcomeFailure, chatId, work.state.intentId)) setOutcomeFailure(null);
-  }, [outcomeFailure, chatId, work.state.intentId]);
+  useSendUpkeep({
+    chatId,
+    echo,
+    resolution,
+    updateEcho,
+    setNotice,
+    showConfirmation,
+    notice,
+    access: work.options.access,
+    runPendingSend: sender.runPendingSend,
+    confirmation,
+    merged,
+    workState: work.state,
+    outcomeFailure,
+    setOutcomeFailure,
+  });
 
   // Copies whose request the stored chat file holds are removed.
   const key = chatId && recoveryScope !== null ? unconfirmedDraftKey(chatId, recoveryScope) : null;
@@ -279,38 +198,7 @@ export function useWorkSend(inputs: WorkSendInputs) {
   // eslint-disable-next-line react-hooks/exhaustive-deps -- only the clear call is read, and it is listed
   }, [key, chatId, recoveryScope, cached, inputs.storedMessages, copies.clearUnconfirmedDraft]);
 
-  const ownerCheck = chatId ? ownerChecks.get(chatId) : undefined;
-  const ownerUnverified = ownerCheck !== undefined && ownerCheck.scope === recoveryScope && !ownerCheck.verified;
-  const messageOwnerRevision = work.state.messageOwnerRevision;
-  const observationOwned = ownsWorkObservation(work);
-  useEffect(() => {
-    const account = bridge.desktopAccount;
-    if (!account?.snapshot || !chatId || recoveryScope === null || !ownerUnverified) return;
-    if (!observationOwned || typeof messageOwnerRevision !== 'number') return;
-    const noted = ownerWithdrawals.current.get(chatId) ?? 0;
-    const snapshot = account.snapshot;
-    let live = true;
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    const ask = () => {
-      snapshot().then(
-        (answer) => {
-          if (!live || (ownerWithdrawals.current.get(chatId) ?? 0) !== noted) return;
-          const email = answer.status === 'authenticated' && typeof answer.email === 'string' ? answer.email.trim() : null;
-          if (email !== null && email === accountContext) {
-            setOwnerChecks((checks) => new Map(checks).set(chatId, { scope: recoveryScope, verified: true }));
-          }
-        },
-        () => {
-          if (live) retry = setTimeout(ask, OWNER_SNAPSHOT_RETRY_MS);
-        },
-      );
-    };
-    ask();
-    return () => {
-      live = false;
-      if (retry !== undefined) clearTimeout(retry);
-    };
-  }, [bridge, chatId, recoveryScope, ownerUnverified, observationOwned, messageOwnerRevision, accountContext]);
+  const ownerUnverified = useOwnerVerification({ bridge, chatId, recoveryScope, accountContext, work, ownerChecks, ownerWithdrawals, setOwnerChecks });
 
   const visible = visibleSavedCopies(cached ?? [], { ownerUnverified, pending: resolution.pending, withdrawn: key ? withdrawnDrafts.get(key) : undefined, merged });
   const deleteCopy = useCallback(
@@ -357,21 +245,7 @@ export function useWorkSend(inputs: WorkSendInputs) {
     deleteCopy,
     newSession: inputs.newSession,
     /** The Work hook's owner-withdrawn callback: the chat's echo goes, whoever sent it. */
-    discardWithdrawnEcho: (chat: string) => {
-      ownerWithdrawals.current.set(chat, (ownerWithdrawals.current.get(chat) ?? 0) + 1);
-      updateEcho(chat, () => undefined);
-      const scope = live.current.inputs.recoveryScope;
-      if (scope === null) return;
-      if (scope !== LOCAL_WORK_DRAFT_SCOPE) {
-        setOwnerChecks((checks) => new Map(checks).set(chat, { scope, verified: false }));
-        return;
-      }
-      const draftKeyOfChat = unconfirmedDraftKey(chat, scope);
-      const hide = (copiesOfKey: readonly UnconfirmedWorkDraft[]) =>
-        setWithdrawnDrafts((hidden) => new Map(hidden).set(draftKeyOfChat, new Set([...(hidden.get(draftKeyOfChat) ?? []), ...copiesOfKey.map((copy) => copy.intentId)])));
-      hide(live.current.copies.latestUnconfirmedDrafts().get(draftKeyOfChat) ?? []);
-      live.current.copies.rereadUnconfirmedDrafts(draftKeyOfChat).then(hide, () => undefined);
-    },
+    discardWithdrawnEcho: (chat: string) => discardWithdrawnEcho(chat, { ownerWithdrawals, live, updateEcho, setOwnerChecks, setWithdrawnDrafts }),
   };
 }
 
@@ -383,6 +257,139 @@ interface OwnerCheck {
 }
 
 const OWNER_SNAPSHOT_RETRY_MS = 1500;
+
+interface SendUpkeep {
+  readonly chatId: string | null;
+  readonly echo: WorkEcho | undefined;
+  readonly resolution: { readonly dropped: boolean; readonly echoed: boolean };
+  readonly updateEcho: (chat: string, update: (echo: WorkEcho | undefined) => WorkEcho | undefined) => void;
+  readonly setNotice: (text: string) => void;
+  readonly showConfirmation: (offer: WorkOffer | null) => void;
+  readonly notice: string;
+  readonly access: WorkspaceWorkView['options']['access'];
+  readonly runPendingSend: () => void;
+  readonly confirmation: WorkOffer | null;
+  readonly merged: readonly ChatMessage[];
+  readonly workState: WorkspaceWorkView['state'];
+  readonly outcomeFailure: OutcomeFailure | null;
+  readonly setOutcomeFailure: Dispatch<SetStateAction<OutcomeFailure | null>>;
+}
+
+/** The echo, the notice and the dialog follow the chat and the Work state after every render. */
+function useSendUpkeep(upkeep: SendUpkeep) {
+  const { chatId, echo, updateEcho, setNotice, showConfirmation, notice, access, runPendingSend, confirmation, merged, workState, outcomeFailure, setOutcomeFailure } = upkeep;
+  const { dropped, echoed } = upkeep.resolution;
+  // A dropped echo goes; an echoed one is marked once.
+  useEffect(() => {
+    if (!echo || !chatId) return;
+    if (dropped) updateEcho(chatId, (current) => (current === echo ? undefined : current));
+    else if (echoed && echo.echoObserved !== true) updateEcho(chatId, (current) => (current === echo ? { ...current, echoObserved: true } : current));
+  }, [echo, chatId, dropped, echoed, updateEcho]);
+
+  // A chat switch clears the notice and the dialog.
+  const shownChat = useRef(chatId);
+  useEffect(() => {
+    if (shownChat.current === chatId) return;
+    shownChat.current = chatId;
+    setNotice('');
+    showConfirmation(null);
+  }, [chatId, setNotice, showConfirmation]);
+
+  // The notices of an expired session clear themselves once Work is available again.
+  useEffect(() => {
+    if ((access === 'paid' || access === 'free') && (notice === NOTICE_SESSION_EXPIRED || notice === NOTICE_RENEWAL_FAILED)) setNotice('');
+  }, [access, notice, setNotice]);
+
+  // The send waiting for the model list.
+  useEffect(() => runPendingSend());
+
+  // The dialog clears itself once the view shows its request delivered.
+  useEffect(() => {
+    const shown = confirmation;
+    if (!shown) return;
+    const delivered = shown.state === 'unconfirmed' ? merged.some((message) => message.id === shown.clientMessageId) : hasAcceptedWork(workState, shown);
+    if (delivered) showConfirmation(null);
+  }, [confirmation, merged, workState, showConfirmation]);
+
+  // A failed outcome check stands only for its chat and intent.
+  useEffect(() => {
+    if (outcomeFailure && !outcomeFailureStands(outcomeFailure, chatId, workState.intentId)) setOutcomeFailure(null);
+  }, [outcomeFailure, chatId, workState.intentId, setOutcomeFailure]);
+}
+
+interface WithdrawnEchoParts {
+  readonly ownerWithdrawals: MutableRefObject<Map<string, number>>;
+  readonly live: MutableRefObject<WorkSendLive>;
+  readonly updateEcho: (chat: string, update: (echo: WorkEcho | undefined) => WorkEcho | undefined) => void;
+  readonly setOwnerChecks: Dispatch<SetStateAction<ReadonlyMap<string, OwnerCheck>>>;
+  readonly setWithdrawnDrafts: Dispatch<SetStateAction<ReadonlyMap<string, ReadonlySet<string>>>>;
+}
+
+function discardWithdrawnEcho(chat: string, parts: WithdrawnEchoParts) {
+  const { ownerWithdrawals, live, updateEcho, setOwnerChecks, setWithdrawnDrafts } = parts;
+  ownerWithdrawals.current.set(chat, (ownerWithdrawals.current.get(chat) ?? 0) + 1);
+  updateEcho(chat, () => undefined);
+  const scope = live.current.inputs.recoveryScope;
+  if (scope === null) return;
+  if (scope !== LOCAL_WORK_DRAFT_SCOPE) {
+    setOwnerChecks((checks) => new Map(checks).set(chat, { scope, verified: false }));
+    return;
+  }
+  const draftKeyOfChat = unconfirmedDraftKey(chat, scope);
+  const hide = (copiesOfKey: readonly UnconfirmedWorkDraft[]) =>
+    setWithdrawnDrafts((hidden) => new Map(hidden).set(draftKeyOfChat, new Set([...(hidden.get(draftKeyOfChat) ?? []), ...copiesOfKey.map((copy) => copy.intentId)])));
+  hide(live.current.copies.latestUnconfirmedDrafts().get(draftKeyOfChat) ?? []);
+  live.current.copies.rereadUnconfirmedDrafts(draftKeyOfChat).then(hide, () => undefined);
+}
+
+interface OwnerVerification {
+  readonly bridge: PageBridge;
+  readonly chatId: string | null;
+  readonly recoveryScope: string | null;
+  readonly accountContext: string | null;
+  readonly work: WorkspaceWorkView;
+  readonly ownerChecks: ReadonlyMap<string, OwnerCheck>;
+  readonly ownerWithdrawals: MutableRefObject<Map<string, number>>;
+  readonly setOwnerChecks: Dispatch<SetStateAction<ReadonlyMap<string, OwnerCheck>>>;
+}
+
+/** After an owner withdrawal, the chat's copies show again once the desktop account is the same one; true while they wait. */
+function useOwnerVerification(check: OwnerVerification): boolean {
+  const { bridge, chatId, recoveryScope, accountContext, work, ownerChecks, ownerWithdrawals, setOwnerChecks } = check;
+  const ownerCheck = chatId ? ownerChecks.get(chatId) : undefined;
+  const ownerUnverified = ownerCheck !== undefined && ownerCheck.scope === recoveryScope && !ownerCheck.verified;
+  const messageOwnerRevision = work.state.messageOwnerRevision;
+  const observationOwned = ownsWorkObservation(work);
+  useEffect(() => {
+    const account = bridge.desktopAccount;
+    if (!account?.snapshot || !chatId || recoveryScope === null || !ownerUnverified) return;
+    if (!observationOwned || typeof messageOwnerRevision !== 'number') return;
+    const noted = ownerWithdrawals.current.get(chatId) ?? 0;
+    const snapshot = account.snapshot;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const ask = () => {
+      snapshot().then(
+        (answer) => {
+          if (!live || (ownerWithdrawals.current.get(chatId) ?? 0) !== noted) return;
+          const email = answer.status === 'authenticated' && typeof answer.email === 'string' ? answer.email.trim() : null;
+          if (email !== null && email === accountContext) {
+            setOwnerChecks((checks) => new Map(checks).set(chatId, { scope: recoveryScope, verified: true }));
+          }
+        },
+        () => {
+          if (live) retry = setTimeout(ask, OWNER_SNAPSHOT_RETRY_MS);
+        },
+      );
+    };
+    ask();
+    return () => {
+      live = false;
+      if (retry !== undefined) clearTimeout(retry);
+    };
+  }, [bridge, chatId, recoveryScope, ownerUnverified, observationOwned, messageOwnerRevision, accountContext, ownerWithdrawals, setOwnerChecks]);
+  return ownerUnverified;
+}
 
 function sourceContentKey(sources: readonly SourceVersion[], selection: SourceSelection): string {
   const choices = Object.keys(selection)

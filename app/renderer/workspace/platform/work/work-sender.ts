@@ -1,3 +1,4 @@
+/* eslint-disable max-lines -- the sender's guards and one send's steps share the offer's types, checks and notices */
 // The page's one way of handing a request to Work: guards, the echo, a copy of the text before it leaves
 // the composer, the offer, the copy under the offer's identity, one confirmation raced against a
 // 12 s timer, and the receipt turned into notices, the Work state dialog or a refresh. It never
@@ -164,7 +165,351 @@ interface PendingSend {
 
 type Confirmation = { receipt: WorkIntentReceipt } | { error: unknown };
 
-// eslint-disable-next-line max-lines-per-function -- one closure over the sender's queue; each step of a send reads the same state
+/** What a send reads and calls of the sender that runs it. */
+interface SenderCore {
+  readonly ports: WorkSenderPorts;
+  readonly setTimer: (fn: () => void, ms: number) => unknown;
+  readonly clearTimer: (handle: unknown) => void;
+  readonly setNotice: (text: string) => void;
+  readonly noteWorkError: (error: unknown) => void;
+  readonly withdrawPreparedWorkOffer: (offer: WorkOffer) => void;
+  readonly confirmedIntent: () => string | null;
+  readonly confirm: (intentId: string) => void;
+}
+
+interface SendRequest {
+  readonly chat: string;
+  readonly text: string;
+  readonly textOverride: string | undefined;
+  readonly modelId: string;
+  readonly scope: string;
+  readonly page: WorkSenderPage;
+}
+
+/** One send's own state from admission to receipt: its echo, the composer it cleared and the copies it saved. */
+class SendRun {
+  readonly chat: string;
+  readonly text: string;
+  readonly textOverride: string | undefined;
+  readonly scope: string;
+  readonly sources: WorkSourceVersion[];
+  readonly withdrawals: number;
+  readonly context: string | null;
+  readonly accountRevision: number;
+  readonly echoId: string;
+  readonly fromComposer: boolean;
+  readonly isProtected: boolean;
+  storedBefore: string | null | undefined;
+  clearedEntry: ComposerDraftEntry | undefined;
+  revisionAfterClear = 0;
+  backup: string | null = null;
+  storedClearFailed = false;
+  private echoLive = true;
+
+  constructor(
+    readonly core: SenderCore,
+    readonly operation: ActionAttempt,
+    request: SendRequest,
+  ) {
+    const { ports } = core;
+    const { chat, scope, page, textOverride } = request;
+    this.chat = chat;
+    this.text = request.text;
+    this.textOverride = textOverride;
+    this.scope = scope;
+    // 6. Start.
+    this.sources = [...page.selectedSources];
+    this.withdrawals = ports.ownerWithdrawals(chat);
+    this.context = page.accountContext;
+    this.accountRevision = page.accountRevision;
+    ports.setBusy(true);
+    ports.closePreview();
+    ports.closeDialog();
+    this.echoId = `optimistic-${ports.randomId()}`;
+    this.fromComposer = textOverride === undefined;
+    this.isProtected = this.fromComposer && scope !== LOCAL_WORK_DRAFT_SCOPE;
+    if (this.isProtected && page.draftStorage === 'write-failed') {
+      try {
+        this.storedBefore = ports.storedDraft(chat, scope);
+      } catch {
+        this.storedBefore = undefined;
+      }
+    }
+  }
+
+  readonly owned = () => this.core.ports.ownerWithdrawals(this.chat) === this.withdrawals && this.core.ports.page().accountContext === this.context;
+  readonly stillPreparing = () =>
+    this.operation.isCurrent() && this.core.ports.page().chatId === this.chat && this.core.ports.page().confirmationRevision === this.revisionAfterClear;
+  readonly untouched = () => this.clearedEntry !== undefined && this.core.ports.composerEntry(this.chat, this.context) === this.clearedEntry;
+  readonly writeBack = (): boolean => {
+    if (!this.fromComposer || !this.untouched() || !this.owned()) return false;
+    return this.core.ports.writeComposerDraft(this.chat, this.text).storage === 'available';
+  };
+  readonly giveBack = () => {
+    if (this.writeBack() && this.backup !== null) void this.core.ports.clearCopy(this.chat, this.scope, this.backup);
+  };
+  readonly clearStored = (): boolean => {
+    try {
+      const stored = this.core.ports.storedDraft(this.chat, this.scope);
+      if (stored === this.text || (this.storedBefore !== undefined && stored === this.storedBefore)) return this.core.ports.setStoredDraft(this.chat, this.scope, '');
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  readonly removeEcho = () => {
+    if (!this.echoLive) return;
+    this.echoLive = false;
+    this.core.ports.removeEcho(this.chat, this.echoId);
+  };
+}
+
+async function runWorkSend(core: SenderCore, operation: ActionAttempt, request: SendRequest): Promise<void> {
+  const { ports, setNotice } = core;
+  const run = new SendRun(core, operation, request);
+  const { chat, text, scope, echoId, context, isProtected } = run;
+  const { removeEcho, giveBack, owned, stillPreparing, untouched, clearStored } = run;
+
+  // 7. Echo.
+  ports.putEcho({ id: echoId, sessionId: chat, accountContext: context, role: 'user', text, createdAt: ports.now(), toolCalls: [] });
+  // 8. Clear the composer.
+  if (run.fromComposer) run.clearedEntry = ports.editDraft('', !isProtected);
+  run.revisionAfterClear = ports.page().confirmationRevision;
+
+  // 9. Pre-flight backup.
+  if (isProtected) {
+    ports.setBackingUp(chat);
+    let stored = false;
+    try {
+      stored = await ports.preserveCopy(chat, scope, { intentId: echoId, clientMessageId: echoId, text });
+    } finally {
+      ports.setBackingUp(null);
+    }
+    if (stored) run.backup = echoId;
+    if (!stored || !owned() || !stillPreparing()) {
+      removeEcho();
+      giveBack();
+      if (!stored && operation.isCurrent()) setNotice(ports.page().composerText === text ? NOTICE_BACKUP_FAILED : NOTICE_TEXT_LOST);
+      return;
+    }
+    if (untouched() && !clearStored()) run.storedClearFailed = true;
+  }
+
+  await requestOffer(run, request.modelId);
+}
+
+// Each step below goes on into the next without a wait of its own, so that the page is read at once.
+
+/** 10. The offer. */
+async function requestOffer(run: SendRun, modelId: string): Promise<void> {
+  const { ports, setNotice, noteWorkError } = run.core;
+  const { chat, text, sources, operation, accountRevision, owned, stillPreparing } = run;
+  let offer: WorkOffer;
+  try {
+    const prepare = ports.bridge()?.prepareWork;
+    if (!prepare) throw new Error('WORK_UNAVAILABLE');
+    const answer = await acquireWorkSlot(() => prepare(chat, text, sources.map((source) => source.id), modelId), {
+      ...(ports.slotSleep ? { sleep: ports.slotSleep } : {}),
+      onQueued: () => setNotice(NOTICE_QUEUED),
+      shouldContinue: () => owned() && stillPreparing() && ports.page().accountRevision === accountRevision,
+    });
+    if (!isOffer(answer)) throw new Error('WORK_REQUEST_INVALID');
+    offer = answer;
+  } catch (error) {
+    // 13. Failure of the offer.
+    if (operation.isCurrent()) {
+      if (errorMessage(error) === WORK_QUEUE_CANCELLED) setNotice('');
+      else noteWorkError(error);
+    }
+    run.removeEcho();
+    run.giveBack();
+    return;
+  }
+  await admitOffer(run, offer);
+}
+
+/** 11.1–11.8: the offer checked against the page and saved under its own identity. */
+async function admitOffer(run: SendRun, offer: WorkOffer): Promise<void> {
+  const { ports, setNotice, withdrawPreparedWorkOffer } = run.core;
+  const { chat, text, scope, sources, operation, accountRevision, echoId, backup } = run;
+  const { removeEcho, giveBack, owned, stillPreparing, writeBack, untouched, clearStored } = run;
+  // 11.1 Stale.
+  const now = ports.page();
+  if (
+    !operation.isCurrent() ||
+    now.chatId !== chat ||
+    now.accountRevision !== accountRevision ||
+    (offer.state === 'prepared' && now.confirmationRevision !== run.revisionAfterClear)
+  ) {
+    if (offer.sessionId === chat) withdrawPreparedWorkOffer(offer);
+    removeEcho();
+    giveBack();
+    return;
+  }
+  // 12. Any other offer.
+  if (offer.state !== 'prepared' || (offer.access !== 'paid' && offer.access !== 'free')) {
+    removeEcho();
+    giveBack();
+    ports.openDialog(offer);
+    setNotice('');
+    return;
+  }
+  // 11.3 Match.
+  if (!workConfirmationMatches(offer, chat, text, sources)) {
+    withdrawPreparedWorkOffer(offer);
+    removeEcho();
+    giveBack();
+    setNotice(NOTICE_CHANGED);
+    return;
+  }
+  // 11.4 Owner.
+  if (!owned()) {
+    withdrawPreparedWorkOffer(offer);
+    removeEcho();
+    return;
+  }
+  // 11.5 The copy under the offer's identity.
+  const copy = { intentId: offer.id, clientMessageId: offer.clientMessageId, text };
+  let copyStored = false;
+  try {
+    copyStored = await ports.preserveCopy(chat, scope, copy, backup ?? undefined);
+  } catch {
+    copyStored = false;
+  }
+  // 11.6
+  if (!owned()) {
+    withdrawPreparedWorkOffer(offer);
+    removeEcho();
+    if (copyStored && backup === null) void ports.clearCopy(chat, scope, offer.id);
+    return;
+  }
+  if (copyStored && !stillPreparing()) {
+    withdrawPreparedWorkOffer(offer);
+    removeEcho();
+    if (writeBack()) void ports.clearCopy(chat, scope, offer.id);
+    return;
+  }
+  if (!copyStored) {
+    withdrawPreparedWorkOffer(offer);
+    removeEcho();
+    writeBack();
+    setNotice(NOTICE_BACKUP_FAILED);
+    return;
+  }
+  // 11.7
+  if (run.storedClearFailed && untouched()) run.storedClearFailed = !clearStored();
+  // 11.8
+  ports.noteUserMessageKey(offer.clientMessageId, echoId);
+  ports.patchEcho(chat, echoId, { clientMessageId: offer.clientMessageId, intentId: offer.id });
+  run.core.confirm(offer.id);
+  await confirmOffer(run, offer);
+}
+
+/** 11.9–11.14: one confirmation raced against the timer, and its receipt. */
+async function confirmOffer(run: SendRun, offer: WorkOffer): Promise<void> {
+  const { ports, setNotice, noteWorkError, setTimer, clearTimer } = run.core;
+  const { chat, scope, operation, echoId, textOverride, isProtected } = run;
+  const { removeEcho, owned, writeBack, untouched, clearStored } = run;
+  const priorIntent = ports.page().workState.intentId ?? null;
+
+  // 11.9 Confirm, raced against the timer; at most one call per offer.
+  const confirm = ports.bridge()?.confirmWork;
+  const confirmation: Promise<Confirmation> = (async () => {
+    try {
+      if (!confirm) throw new Error('WORK_UNAVAILABLE');
+      const answer = await confirm(chat, offer.id);
+      if (!isReceipt(answer)) throw new Error('WORK_REQUEST_INVALID');
+      return { receipt: answer };
+    } catch (error) {
+      return { error };
+    }
+  })();
+  let timer: unknown;
+  const timeout = new Promise<'timeout'>((resolve) => {
+    timer = setTimer(() => resolve('timeout'), WORK_CONFIRMATION_WAIT_MS);
+  });
+  const first = await Promise.race([confirmation, timeout]);
+  clearTimer(timer);
+  const result: Confirmation = first === 'timeout' ? { error: new Error(WORK_CONFIRMATION_TIMEOUT) } : first;
+  const timedOut = first === 'timeout';
+
+  // 11.10
+  const accepted = hasAcceptedWork(ports.page().workState, offer);
+  const receipt = 'receipt' in result ? result.receipt : null;
+  // 11.11
+  if (receipt?.state === 'submitted' || (receipt?.state !== 'unavailable' && accepted)) {
+    ports.patchEcho(chat, echoId, { receiptReadCheckpoint: ports.readCheckpoint(), ...(priorIntent ? { priorWorkIntentId: priorIntent } : {}) });
+  }
+  const current = () => ports.page().chatId === chat;
+
+  // 11.12 No receipt.
+  if (receipt === null) {
+    if (!accepted) removeEcho();
+    const active = owned() && operation.isCurrent() && current();
+    let noticeRevision: number | null = null;
+    if (timedOut && active) {
+      if (!accepted) setNotice(NOTICE_DELAYED);
+      noticeRevision = ports.page().noticeRevision;
+    } else if (!timedOut && active && !accepted) {
+      noteWorkError('error' in result ? result.error : undefined);
+    }
+    if (timedOut) void confirmation.then((late) => lateReceipt(run.core, late, { chat, scope, offer, echoId, owned, current, textOverride, writeBack, removeEcho, noticeRevision }));
+    if (active) ports.refresh();
+    return;
+  }
+
+  // 11.13 Receipt.
+  if (receipt.state === 'unavailable' || (receipt.state === 'unconfirmed' && !accepted)) removeEcho();
+  if (!owned()) return;
+  if (receipt.state === 'unavailable' && (writeBack() || textOverride !== undefined)) void ports.clearCopy(chat, scope, offer.id);
+  if (!operation.isCurrent() || !current()) return;
+  if (receipt.state === 'unconfirmed') {
+    if (!hasWorkEcho(ports.page().workState, offer)) ports.openDialog({ ...offer, state: 'unconfirmed', text: receipt.message });
+    ports.refresh();
+    return;
+  }
+  // 11.14
+  setNotice(receipt.state === 'unavailable' ? receipt.message : '');
+  if (receipt.state !== 'unavailable' && untouched()) {
+    if (!isProtected) ports.editDraft('', true);
+    else if (run.storedClearFailed) run.storedClearFailed = !clearStored();
+  }
+  ports.closeDialog();
+  ports.refresh();
+  if (operation.isCurrent()) ports.refreshSessions();
+}
+
+interface LateContext {
+  readonly chat: string;
+  readonly scope: string;
+  readonly offer: WorkOffer;
+  readonly echoId: string;
+  readonly owned: () => boolean;
+  readonly current: () => boolean;
+  readonly textOverride: string | undefined;
+  readonly writeBack: () => boolean;
+  readonly removeEcho: () => void;
+  readonly noticeRevision: number | null;
+}
+
+function lateReceipt(core: SenderCore, late: Confirmation, c: LateContext): void {
+  const { ports, setNotice } = core;
+  if (!('receipt' in late) || !c.owned()) return;
+  const { receipt } = late;
+  if (receipt.state === 'unavailable') {
+    c.removeEcho();
+    if (ports.cachedCopy(c.chat, c.scope, c.offer.id) && (c.writeBack() || c.textOverride !== undefined)) void ports.clearCopy(c.chat, c.scope, c.offer.id);
+  }
+  if (!c.current() || c.noticeRevision === null || ports.page().noticeRevision !== c.noticeRevision || core.confirmedIntent() !== c.offer.id) return;
+  if (receipt.state === 'unconfirmed') {
+    setNotice('');
+    if (!hasWorkEcho(ports.page().workState, c.offer)) ports.openDialog({ ...c.offer, state: 'unconfirmed', text: receipt.message });
+  } else {
+    setNotice(receipt.state === 'submitted' ? '' : receipt.message);
+  }
+  ports.refresh();
+}
+
 export function createWorkSender(ports: WorkSenderPorts) {
   const setTimer = ports.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = ports.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
@@ -191,6 +536,19 @@ export function createWorkSender(ports: WorkSenderPorts) {
       // The offer lapses on its own in the main process.
     }
   }
+
+  const core: SenderCore = {
+    ports,
+    setTimer,
+    clearTimer,
+    setNotice,
+    noteWorkError,
+    withdrawPreparedWorkOffer,
+    confirmedIntent: () => confirmedIntent,
+    confirm: (intentId) => {
+      confirmedIntent = intentId;
+    },
+  };
 
   async function requestWork(textOverride?: string): Promise<void> {
     const page = ports.page();
@@ -236,286 +594,10 @@ export function createWorkSender(ports: WorkSenderPorts) {
     const operation = ports.beginOperation();
     if (!operation) return;
     try {
-      await send(operation, chat, text, textOverride, model.id, scope, page);
+      await runWorkSend(core, operation, { chat, text, textOverride, modelId: model.id, scope, page });
     } finally {
       if (operation.finish()) ports.setBusy(false);
     }
-  }
-
-  // eslint-disable-next-line max-lines-per-function -- one send from admission to receipt, each step written in the order it runs
-  async function send(
-    operation: ActionAttempt,
-    chat: string,
-    text: string,
-    textOverride: string | undefined,
-    modelId: string,
-    scope: string,
-    page: WorkSenderPage,
-  ): Promise<void> {
-    // 6. Start.
-    const sources = [...page.selectedSources];
-    const withdrawals = ports.ownerWithdrawals(chat);
-    const context = page.accountContext;
-    const accountRevision = page.accountRevision;
-    ports.setBusy(true);
-    ports.closePreview();
-    ports.closeDialog();
-    const echoId = `optimistic-${ports.randomId()}`;
-    const fromComposer = textOverride === undefined;
-    const isProtected = fromComposer && scope !== LOCAL_WORK_DRAFT_SCOPE;
-    let storedBefore: string | null | undefined;
-    if (isProtected && page.draftStorage === 'write-failed') {
-      try {
-        storedBefore = ports.storedDraft(chat, scope);
-      } catch {
-        storedBefore = undefined;
-      }
-    }
-
-    const owned = () => ports.ownerWithdrawals(chat) === withdrawals && ports.page().accountContext === context;
-    let clearedEntry: ComposerDraftEntry | undefined;
-    let revisionAfterClear = 0;
-    const stillPreparing = () => operation.isCurrent() && ports.page().chatId === chat && ports.page().confirmationRevision === revisionAfterClear;
-    const untouched = () => clearedEntry !== undefined && ports.composerEntry(chat, context) === clearedEntry;
-    const writeBack = (): boolean => {
-      if (!fromComposer || !untouched() || !owned()) return false;
-      return ports.writeComposerDraft(chat, text).storage === 'available';
-    };
-    let backup: string | null = null;
-    const giveBack = () => {
-      if (writeBack() && backup !== null) void ports.clearCopy(chat, scope, backup);
-    };
-    const clearStored = (): boolean => {
-      try {
-        const stored = ports.storedDraft(chat, scope);
-        if (stored === text || (storedBefore !== undefined && stored === storedBefore)) return ports.setStoredDraft(chat, scope, '');
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    let echoLive = true;
-    const removeEcho = () => {
-      if (!echoLive) return;
-      echoLive = false;
-      ports.removeEcho(chat, echoId);
-    };
-
-    // 7. Echo.
-    ports.putEcho({ id: echoId, sessionId: chat, accountContext: context, role: 'user', text, createdAt: ports.now(), toolCalls: [] });
-    // 8. Clear the composer.
-    if (fromComposer) clearedEntry = ports.editDraft('', !isProtected);
-    revisionAfterClear = ports.page().confirmationRevision;
-
-    // 9. Pre-flight backup.
-    let storedClearFailed = false;
-    if (isProtected) {
-      ports.setBackingUp(chat);
-      let stored = false;
-      try {
-        stored = await ports.preserveCopy(chat, scope, { intentId: echoId, clientMessageId: echoId, text });
-      } finally {
-        ports.setBackingUp(null);
-      }
-      if (stored) backup = echoId;
-      if (!stored || !owned() || !stillPreparing()) {
-        removeEcho();
-        giveBack();
-        if (!stored && operation.isCurrent()) setNotice(ports.page().composerText === text ? NOTICE_BACKUP_FAILED : NOTICE_TEXT_LOST);
-        return;
-      }
-      if (untouched() && !clearStored()) storedClearFailed = true;
-    }
-
-    // 10. Offer.
-    let offer: WorkOffer;
-    try {
-      const prepare = ports.bridge()?.prepareWork;
-      if (!prepare) throw new Error('WORK_UNAVAILABLE');
-      const answer = await acquireWorkSlot(() => prepare(chat, text, sources.map((source) => source.id), modelId), {
-        ...(ports.slotSleep ? { sleep: ports.slotSleep } : {}),
-        onQueued: () => setNotice(NOTICE_QUEUED),
-        shouldContinue: () => owned() && stillPreparing() && ports.page().accountRevision === accountRevision,
-      });
-      if (!isOffer(answer)) throw new Error('WORK_REQUEST_INVALID');
-      offer = answer;
-    } catch (error) {
-      // 13. Failure of the offer.
-      if (operation.isCurrent()) {
-        if (errorMessage(error) === WORK_QUEUE_CANCELLED) setNotice('');
-        else noteWorkError(error);
-      }
-      removeEcho();
-      giveBack();
-      return;
-    }
-
-    // 11.1 Stale.
-    const now = ports.page();
-    if (
-      !operation.isCurrent() ||
-      now.chatId !== chat ||
-      now.accountRevision !== accountRevision ||
-      (offer.state === 'prepared' && now.confirmationRevision !== revisionAfterClear)
-    ) {
-      if (offer.sessionId === chat) withdrawPreparedWorkOffer(offer);
-      removeEcho();
-      giveBack();
-      return;
-    }
-    // 12. Any other offer.
-    if (offer.state !== 'prepared' || (offer.access !== 'paid' && offer.access !== 'free')) {
-      removeEcho();
-      giveBack();
-      ports.openDialog(offer);
-      setNotice('');
-      return;
-    }
-    // 11.3 Match.
-    if (!workConfirmationMatches(offer, chat, text, sources)) {
-      withdrawPreparedWorkOffer(offer);
-      removeEcho();
-      giveBack();
-      setNotice(NOTICE_CHANGED);
-      return;
-    }
-    // 11.4 Owner.
-    if (!owned()) {
-      withdrawPreparedWorkOffer(offer);
-      removeEcho();
-      return;
-    }
-    // 11.5 The copy under the offer's identity.
-    const copy = { intentId: offer.id, clientMessageId: offer.clientMessageId, text };
-    let copyStored = false;
-    try {
-      copyStored = await ports.preserveCopy(chat, scope, copy, backup ?? undefined);
-    } catch {
-      copyStored = false;
-    }
-    // 11.6
-    if (!owned()) {
-      withdrawPreparedWorkOffer(offer);
-      removeEcho();
-      if (copyStored && backup === null) void ports.clearCopy(chat, scope, offer.id);
-      return;
-    }
-    if (copyStored && !stillPreparing()) {
-      withdrawPreparedWorkOffer(offer);
-      removeEcho();
-      if (writeBack()) void ports.clearCopy(chat, scope, offer.id);
-      return;
-    }
-    if (!copyStored) {
-      withdrawPreparedWorkOffer(offer);
-      removeEcho();
-      writeBack();
-      setNotice(NOTICE_BACKUP_FAILED);
-      return;
-    }
-    // 11.7
-    if (storedClearFailed && untouched()) storedClearFailed = !clearStored();
-    // 11.8
-    ports.noteUserMessageKey(offer.clientMessageId, echoId);
-    ports.patchEcho(chat, echoId, { clientMessageId: offer.clientMessageId, intentId: offer.id });
-    confirmedIntent = offer.id;
-    const priorIntent = ports.page().workState.intentId ?? null;
-
-    // 11.9 Confirm, raced against the timer; at most one call per offer.
-    const confirm = ports.bridge()?.confirmWork;
-    const confirmation: Promise<Confirmation> = (async () => {
-      try {
-        if (!confirm) throw new Error('WORK_UNAVAILABLE');
-        const answer = await confirm(chat, offer.id);
-        if (!isReceipt(answer)) throw new Error('WORK_REQUEST_INVALID');
-        return { receipt: answer };
-      } catch (error) {
-        return { error };
-      }
-    })();
-    let timer: unknown;
-    const timeout = new Promise<'timeout'>((resolve) => {
-      timer = setTimer(() => resolve('timeout'), WORK_CONFIRMATION_WAIT_MS);
-    });
-    const first = await Promise.race([confirmation, timeout]);
-    clearTimer(timer);
-    const result: Confirmation = first === 'timeout' ? { error: new Error(WORK_CONFIRMATION_TIMEOUT) } : first;
-    const timedOut = first === 'timeout';
-
-    // 11.10
-    const accepted = hasAcceptedWork(ports.page().workState, offer);
-    const receipt = 'receipt' in result ? result.receipt : null;
-    // 11.11
-    if (receipt?.state === 'submitted' || (receipt?.state !== 'unavailable' && accepted)) {
-      ports.patchEcho(chat, echoId, { receiptReadCheckpoint: ports.readCheckpoint(), ...(priorIntent ? { priorWorkIntentId: priorIntent } : {}) });
-    }
-    const current = () => ports.page().chatId === chat;
-
-    // 11.12 No receipt.
-    if (receipt === null) {
-      if (!accepted) removeEcho();
-      const active = owned() && operation.isCurrent() && current();
-      let noticeRevision: number | null = null;
-      if (timedOut && active) {
-        if (!accepted) setNotice(NOTICE_DELAYED);
-        noticeRevision = ports.page().noticeRevision;
-      } else if (!timedOut && active && !accepted) {
-        noteWorkError('error' in result ? result.error : undefined);
-      }
-      if (timedOut) void confirmation.then((late) => lateReceipt(late, { chat, scope, offer, echoId, owned, current, textOverride, writeBack, removeEcho, noticeRevision }));
-      if (active) ports.refresh();
-      return;
-    }
-
-    // 11.13 Receipt.
-    if (receipt.state === 'unavailable' || (receipt.state === 'unconfirmed' && !accepted)) removeEcho();
-    if (!owned()) return;
-    if (receipt.state === 'unavailable' && (writeBack() || textOverride !== undefined)) void ports.clearCopy(chat, scope, offer.id);
-    if (!operation.isCurrent() || !current()) return;
-    if (receipt.state === 'unconfirmed') {
-      if (!hasWorkEcho(ports.page().workState, offer)) ports.openDialog({ ...offer, state: 'unconfirmed', text: receipt.message });
-      ports.refresh();
-      return;
-    }
-    // 11.14
-    setNotice(receipt.state === 'unavailable' ? receipt.message : '');
-    if (receipt.state !== 'unavailable' && untouched()) {
-      if (!isProtected) ports.editDraft('', true);
-      else if (storedClearFailed) storedClearFailed = !clearStored();
-    }
-    ports.closeDialog();
-    ports.refresh();
-    if (operation.isCurrent()) ports.refreshSessions();
-  }
-
-  interface LateContext {
-    readonly chat: string;
-    readonly scope: string;
-    readonly offer: WorkOffer;
-    readonly echoId: string;
-    readonly owned: () => boolean;
-    readonly current: () => boolean;
-    readonly textOverride: string | undefined;
-    readonly writeBack: () => boolean;
-    readonly removeEcho: () => void;
-    readonly noticeRevision: number | null;
-  }
-
-  function lateReceipt(late: Confirmation, c: LateContext): void {
-    if (!('receipt' in late) || !c.owned()) return;
-    const { receipt } = late;
-    if (receipt.state === 'unavailable') {
-      c.removeEcho();
-      if (ports.cachedCopy(c.chat, c.scope, c.offer.id) && (c.writeBack() || c.textOverride !== undefined)) void ports.clearCopy(c.chat, c.scope, c.offer.id);
-    }
-    if (!c.current() || c.noticeRevision === null || ports.page().noticeRevision !== c.noticeRevision || confirmedIntent !== c.offer.id) return;
-    if (receipt.state === 'unconfirmed') {
-      setNotice('');
-      if (!hasWorkEcho(ports.page().workState, c.offer)) ports.openDialog({ ...c.offer, state: 'unconfirmed', text: receipt.message });
-    } else {
-      setNotice(receipt.state === 'submitted' ? '' : receipt.message);
-    }
-    ports.refresh();
   }
 
   /** The send that waits for the model list; run whenever the page's inputs change. */

@@ -76,246 +76,261 @@ interface InFlight {
   release(): void;
 }
 
-// eslint-disable-next-line max-lines-per-function -- one closure over the Work state reads: polling, subscriptions and retries share its state
-export function createWorkStateReader(ports: WorkStateReaderPorts) {
-  const { bridge, now } = ports;
-  const listeners = new Set<() => void>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  let mounted = false;
-  let chat: string | undefined;
-  let revision = 0;
-  let sequence = 0;
-  let appliedSequence = 0;
-  let invalidationVersion = 0;
-  let lastSuccess = { revision: 0, at: Number.NEGATIVE_INFINITY };
-  const unresolved = new Map<number, number>();
-  let probe = { revision: 0, automatic: 0, manual: 0 };
-  let deferred: { revision: number; due: number; timer: ReturnType<typeof setTimeout> } | null = null;
-  let inFlight: InFlight | null = null;
-  let cacheEpoch = 0;
-  const cache = new Map<string, RecentToolTimeline>();
-  let record: WorkStateObservation = emptyRecord(undefined, 0);
-  let readFailed = false;
-  let poll: { key: string; timer: ReturnType<typeof setInterval> } | null = null;
-  let view: WorkStateReadView | null = null;
-  // A page may start the reader again after a dispose (a remount), so each start gets a fresh list.
-  let unsubscribes = createDisposalList('work state reader dispose failed');
-  const slots = new Set<InFlight>();
+type Timer = ReturnType<typeof setTimeout>;
 
-  const later = (fn: () => void, ms: number) => {
+/** The reads, their throttle and the record they feed; the factory below hands out its bound operations. */
+class WorkStateReads {
+  private readonly listeners = new Set<() => void>();
+  private readonly timers = new Set<Timer>();
+  private mounted = false;
+  private chat: string | undefined;
+  private revision = 0;
+  private sequence = 0;
+  private appliedSequence = 0;
+  private invalidationVersion = 0;
+  private lastSuccess = { revision: 0, at: Number.NEGATIVE_INFINITY };
+  private readonly unresolved = new Map<number, number>();
+  private probe = { revision: 0, automatic: 0, manual: 0 };
+  private deferred: { revision: number; due: number; timer: Timer } | null = null;
+  private inFlight: InFlight | null = null;
+  private cacheEpoch = 0;
+  private readonly cache = new Map<string, RecentToolTimeline>();
+  private record: WorkStateObservation = emptyRecord(undefined, 0);
+  private readFailed = false;
+  private poll: { key: string; timer: ReturnType<typeof setInterval> } | null = null;
+  private view: WorkStateReadView | null = null;
+  // A page may start the reader again after a dispose (a remount), so each start gets a fresh list.
+  private unsubscribes = createDisposalList('work state reader dispose failed');
+  private readonly slots = new Set<InFlight>();
+
+  constructor(private readonly ports: WorkStateReaderPorts) {}
+
+  private later(fn: () => void, ms: number) {
     const timer = setTimeout(() => {
-      timers.delete(timer);
+      this.timers.delete(timer);
       fn();
     }, ms);
-    timers.add(timer);
+    this.timers.add(timer);
     return timer;
-  };
-  const cancel = (timer: ReturnType<typeof setTimeout>) => {
+  }
+
+  private cancel(timer: Timer) {
     clearTimeout(timer);
-    timers.delete(timer);
-  };
-  const cancelDeferred = () => {
-    if (deferred) cancel(deferred.timer);
-    deferred = null;
-  };
+    this.timers.delete(timer);
+  }
 
-  const changed = () => {
-    view = null;
-    rebuildPoll();
-    for (const listener of [...listeners]) listener();
-  };
+  private cancelDeferred() {
+    if (this.deferred) this.cancel(this.deferred.timer);
+    this.deferred = null;
+  }
 
-  const setRecord = (next: WorkStateObservation) => {
-    record = next;
-    const entry = timelineEntry(record, cacheEpoch);
-    if (entry && record.id !== undefined) {
-      cache.delete(record.id);
-      cache.set(record.id, entry);
-      while (cache.size > MAX_RECENT_TOOL_TIMELINES) cache.delete(cache.keys().next().value as string);
+  private changed() {
+    this.view = null;
+    this.rebuildPoll();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private setRecord(next: WorkStateObservation) {
+    this.record = next;
+    const entry = timelineEntry(next, this.cacheEpoch);
+    if (entry && next.id !== undefined) {
+      this.cache.delete(next.id);
+      this.cache.set(next.id, entry);
+      while (this.cache.size > MAX_RECENT_TOOL_TIMELINES) this.cache.delete(this.cache.keys().next().value as string);
     }
-  };
+  }
 
-  const rebuildPoll = () => {
+  private rebuildPoll() {
+    const { mounted, chat, record, readFailed } = this;
     const active = mounted && chat !== undefined && record.id === chat && (ACTIVE_POLL_STATES.has(record.value.state) || record.retryActiveRead === true);
     const interval = active ? WORK_ACTIVE_POLL_MS : mounted && chat !== undefined && readFailed ? WORK_FAILED_POLL_MS : 0;
     const key = `${chat}\n${record.value.state}\n${record.retryActiveRead === true}\n${readFailed}\n${interval}`;
-    if (poll?.key === key) return;
-    if (poll) clearInterval(poll.timer);
-    poll = interval > 0 ? { key, timer: setInterval(() => void refresh(false, false), interval) } : null;
-  };
+    if (this.poll?.key === key) return;
+    if (this.poll) clearInterval(this.poll.timer);
+    this.poll = interval > 0 ? { key, timer: setInterval(() => void this.refresh(false, false), interval) } : null;
+  }
 
-  const belongs = (read: Read) => mounted && read.chat === chat && read.revision === revision;
+  private belongs(read: Read) {
+    return this.mounted && read.chat === this.chat && read.revision === this.revision;
+  }
 
-  const newGeneration = () => {
-    revision += 1;
-    unresolved.clear();
-    cancelDeferred();
-  };
+  private newGeneration() {
+    this.revision += 1;
+    this.unresolved.clear();
+    this.cancelDeferred();
+  }
 
-  function refresh(queueAfterRead = true, manual = false): Promise<void> {
-    const read = bridge.workspaceApi?.workState;
-    if (!mounted || chat === undefined || typeof read !== 'function') return Promise.resolve();
+  refresh(queueAfterRead = true, manual = false): Promise<void> {
+    const read = this.ports.bridge.workspaceApi?.workState;
+    const { chat, revision, inFlight } = this;
+    if (!this.mounted || chat === undefined || typeof read !== 'function') return Promise.resolve();
     if (inFlight && inFlight.chat === chat && inFlight.revision === revision) {
       if (queueAfterRead) inFlight.dirty = true;
       if (manual) inFlight.manual = true;
       return inFlight.completion;
     }
     let pending = 0;
-    for (const owner of unresolved.values()) if (owner === revision) pending += 1;
-    if (probe.revision !== revision) probe = { revision, automatic: 0, manual: 0 };
-    const at = now();
-    if (pending >= MAX_PENDING_WORK_READS && (lastSuccess.revision !== revision || at - lastSuccess.at >= WORK_STATE_RETRY_MS)) {
-      const due = manual ? probe.manual : probe.automatic;
+    for (const owner of this.unresolved.values()) if (owner === revision) pending += 1;
+    if (this.probe.revision !== revision) this.probe = { revision, automatic: 0, manual: 0 };
+    const at = this.ports.now();
+    if (pending >= MAX_PENDING_WORK_READS && (this.lastSuccess.revision !== revision || at - this.lastSuccess.at >= WORK_STATE_RETRY_MS)) {
+      const due = manual ? this.probe.manual : this.probe.automatic;
       if (at < due) {
-        if (queueAfterRead && (!deferred || deferred.revision !== revision || deferred.due > due)) {
-          cancelDeferred();
+        if (queueAfterRead && (!this.deferred || this.deferred.revision !== revision || this.deferred.due > due)) {
+          this.cancelDeferred();
           const generation = revision;
-          deferred = {
+          this.deferred = {
             revision,
             due,
-            timer: later(() => {
-              if (generation !== revision) return;
-              deferred = null;
-              void refresh(true, manual);
+            timer: this.later(() => {
+              if (generation !== this.revision) return;
+              this.deferred = null;
+              void this.refresh(true, manual);
             }, Math.ceil(due - at)),
           };
         }
         return Promise.resolve();
       }
-      probe.manual = at + MANUAL_RECOVERY_PROBE_MS;
+      this.probe.manual = at + MANUAL_RECOVERY_PROBE_MS;
     }
-    cancelDeferred();
-    if (pending >= 1) probe.automatic = at + WORK_RECOVERY_PROBE_MS;
-    return start(chat, queueAfterRead, read);
+    this.cancelDeferred();
+    if (pending >= 1) this.probe.automatic = at + WORK_RECOVERY_PROBE_MS;
+    return this.startRead(chat, queueAfterRead, read);
   }
 
-  function start(id: string, queued: boolean, call: (sessionId: string) => Promise<unknown>): Promise<void> {
-    sequence += 1;
-    const read: Read = { chat: id, revision, sequence, invalidationVersion, queued, expired: false };
-    let resolve!: () => void;
-    const completion = new Promise<void>((done) => (resolve = done));
-    let releaseTimer: ReturnType<typeof setTimeout> | undefined;
-    const slot: InFlight = {
-      chat: id,
-      revision,
-      dirty: false,
-      manual: false,
-      completion,
-      release() {
-        if (releaseTimer !== undefined) cancel(releaseTimer);
-        releaseTimer = undefined;
-        slots.delete(slot);
-        resolve();
-        if (inFlight !== slot) return;
-        inFlight = null;
-        if (slot.dirty && slot.revision === revision) void refresh(true, slot.manual);
-      },
-    };
-    inFlight = slot;
-    slots.add(slot);
-    releaseTimer = later(() => slot.release(), WORK_STATE_RETRY_MS);
-    unresolved.set(read.sequence, read.revision);
-    const stale = later(() => {
+  private startRead(id: string, queued: boolean, call: (sessionId: string) => Promise<unknown>): Promise<void> {
+    this.sequence += 1;
+    const read: Read = { chat: id, revision: this.revision, sequence: this.sequence, invalidationVersion: this.invalidationVersion, queued, expired: false };
+    const slot = this.openSlot(id);
+    this.unresolved.set(read.sequence, read.revision);
+    const stale = this.later(() => {
       read.expired = true;
-      fail(read, false);
+      this.fail(read, false);
     }, WORK_STATE_STALE_MS);
     const settle = (handle: () => void) => {
-      unresolved.delete(read.sequence);
-      cancel(stale);
+      this.unresolved.delete(read.sequence);
+      this.cancel(stale);
       handle();
       slot.release();
-      if (belongs(read) && deferred?.revision === read.revision) void refresh(true, false);
+      if (this.belongs(read) && this.deferred?.revision === read.revision) void this.refresh(true, false);
     };
     Promise.resolve()
       .then(() => call(id))
       .then(
-        (answer) => settle(() => apply(read, answer)),
-        () => settle(() => fail(read, true)),
+        (answer) => settle(() => this.apply(read, answer)),
+        () => settle(() => this.fail(read, true)),
       );
-    return completion;
+    return slot.completion;
   }
 
-  function apply(read: Read, answer: unknown) {
-    if (read.expired && invalidationVersion !== read.invalidationVersion) return;
-    if (!belongs(read) || read.sequence < appliedSequence) return;
+  private openSlot(id: string): InFlight {
+    let resolve!: () => void;
+    const completion = new Promise<void>((done) => (resolve = done));
+    let releaseTimer: Timer | undefined;
+    const slot: InFlight = {
+      chat: id,
+      revision: this.revision,
+      dirty: false,
+      manual: false,
+      completion,
+      release: () => {
+        if (releaseTimer !== undefined) this.cancel(releaseTimer);
+        releaseTimer = undefined;
+        this.slots.delete(slot);
+        resolve();
+        if (this.inFlight !== slot) return;
+        this.inFlight = null;
+        if (slot.dirty && slot.revision === this.revision) void this.refresh(true, slot.manual);
+      },
+    };
+    this.inFlight = slot;
+    this.slots.add(slot);
+    releaseTimer = this.later(() => slot.release(), WORK_STATE_RETRY_MS);
+    return slot;
+  }
+
+  private apply(read: Read, answer: unknown) {
+    if (read.expired && this.invalidationVersion !== read.invalidationVersion) return;
+    if (!this.belongs(read) || read.sequence < this.appliedSequence) return;
     if (!isWorkStateView(answer)) {
-      fail(read, true);
+      this.fail(read, true);
       return;
     }
-    appliedSequence = read.sequence;
-    readFailed = false;
-    const at = now();
-    lastSuccess = { revision: read.revision, at };
-    const echo = ports.preparedEcho();
+    this.appliedSequence = read.sequence;
+    this.readFailed = false;
+    const at = this.ports.now();
+    this.lastSuccess = { revision: read.revision, at };
+    const echo = this.ports.preparedEcho();
     const expectedUserId = echo && echo.intentId !== undefined && echo.intentId === answer.intentId ? echo.clientMessageId : undefined;
-    setRecord(
-      applyWorkAnswer(record, answer, {
+    this.setRecord(
+      applyWorkAnswer(this.record, answer, {
         chat: read.chat,
         sequence: read.sequence,
-        cacheEpoch,
-        restoredEntry: cache.get(read.chat),
+        cacheEpoch: this.cacheEpoch,
+        restoredEntry: this.cache.get(read.chat),
         expectedUserId,
         observedAt: at,
       }),
     );
-    changed();
+    this.changed();
   }
 
-  function fail(read: Read, definitive: boolean) {
-    if (!definitive && !read.queued && lastSuccess.revision === read.revision && now() - lastSuccess.at < WORK_STATE_STALE_MS) return;
-    if (!belongs(read) || read.sequence <= appliedSequence) return;
-    appliedSequence = read.sequence;
-    readFailed = true;
-    setRecord(failedWorkRecord(record, read.chat));
-    changed();
+  private fail(read: Read, definitive: boolean) {
+    if (!definitive && !read.queued && this.lastSuccess.revision === read.revision && this.ports.now() - this.lastSuccess.at < WORK_STATE_STALE_MS) return;
+    if (!this.belongs(read) || read.sequence <= this.appliedSequence) return;
+    this.appliedSequence = read.sequence;
+    this.readFailed = true;
+    this.setRecord(failedWorkRecord(this.record, read.chat));
+    this.changed();
   }
 
-  const onWorkInvalidated = (id: unknown, reason?: unknown) => {
-    if (!mounted || typeof id !== 'string') return;
+  private readonly onWorkInvalidated = (id: unknown, reason?: unknown) => {
+    if (!this.mounted || typeof id !== 'string') return;
     const withdrawn = reason === 'owner-withdrawn';
     if (withdrawn) {
-      cache.delete(id);
-      if (id === chat) cacheEpoch += 1;
+      this.cache.delete(id);
+      if (id === this.chat) this.cacheEpoch += 1;
       try {
-        ports.onOwnerWithdrawn(id);
+        this.ports.onOwnerWithdrawn(id);
       } catch {
         // the page's own handler; the read goes on
       }
     }
-    if (id !== chat) return;
-    invalidationVersion += 1;
+    if (id !== this.chat) return;
+    this.invalidationVersion += 1;
     if (withdrawn) {
-      newGeneration();
-      readFailed = false;
-      setRecord({ id, value: UNAVAILABLE_STATE, cacheEpoch });
-      changed();
+      this.newGeneration();
+      this.readFailed = false;
+      this.setRecord({ id, value: UNAVAILABLE_STATE, cacheEpoch: this.cacheEpoch });
+      this.changed();
     }
-    void refresh(true, false);
+    void this.refresh(true, false);
   };
 
-  const onConnectionsChanged = () => {
-    if (!mounted) return;
-    cache.clear();
-    cacheEpoch += 1;
-    newGeneration();
-    if (chat !== undefined && record.id === chat) {
-      setRecord({ ...record, awaitingOwner: true });
-      changed();
+  private readonly onConnectionsChanged = () => {
+    if (!this.mounted) return;
+    this.cache.clear();
+    this.cacheEpoch += 1;
+    this.newGeneration();
+    if (this.chat !== undefined && this.record.id === this.chat) {
+      this.setRecord({ ...this.record, awaitingOwner: true });
+      this.changed();
     }
-    void refresh(true, false);
+    void this.refresh(true, false);
   };
 
-  const subscribe = (make: (() => unknown) | undefined) => {
+  private subscribeTo(make: (() => unknown) | undefined) {
     if (!make) return;
     try {
       const end = make();
-      if (typeof end === 'function') unsubscribes.add(end as () => void);
+      if (typeof end === 'function') this.unsubscribes.add(end as () => void);
     } catch {
       // the push is unavailable; reads still follow polls and selections
     }
-  };
+  }
 
-  const computeView = (): WorkStateReadView => {
+  private computeView(): WorkStateReadView {
+    const { chat, record, readFailed } = this;
     const forChat = chat !== undefined && record.id === chat;
     const owns = forChat && !record.awaitingOwner;
     const live = owns && !readFailed;
@@ -334,61 +349,82 @@ export function createWorkStateReader(ports: WorkStateReaderPorts) {
       assistantActivity: live ? record.assistantActivity : undefined,
       activeReadInterrupted: owns && (record.value.state === 'unconfirmed' || (readFailed && record.retryActiveRead === true)),
     };
-  };
+  }
 
+  start() {
+    if (this.mounted) return;
+    this.mounted = true;
+    const api = this.ports.bridge.workspaceApi;
+    const connections = this.ports.bridge.desktopConnections;
+    this.subscribeTo(typeof api?.onWorkInvalidated === 'function' ? () => api.onWorkInvalidated!(this.onWorkInvalidated) : undefined);
+    this.subscribeTo(typeof connections?.subscribeInvalidation === 'function' ? () => connections.subscribeInvalidation!(this.onConnectionsChanged) : undefined);
+    if (this.chat !== undefined) void this.refresh(true, false);
+    this.changed();
+  }
+
+  select(id: string | null | undefined) {
+    const next = id ?? undefined;
+    if (next === this.chat && this.record.id === this.chat) return;
+    this.newGeneration();
+    this.chat = next;
+    this.record = emptyRecord(next, this.cacheEpoch);
+    this.readFailed = false;
+    this.changed();
+    if (this.mounted && next !== undefined) void this.refresh(true, false);
+  }
+
+  readCheckpoint() {
+    return this.sequence;
+  }
+
+  snapshot(): WorkStateReadView {
+    this.view ??= this.computeView();
+    return this.view;
+  }
+
+  subscribe(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  cachedChats() {
+    return [...this.cache.keys()];
+  }
+
+  dispose() {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.newGeneration();
+    const ending = this.unsubscribes;
+    this.unsubscribes = createDisposalList('work state reader dispose failed');
+    try {
+      ending.dispose();
+    } catch {
+      // already ended
+    }
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    // Whoever awaits a read of a page that went away is let go.
+    for (const slot of [...this.slots]) slot.release();
+    if (this.poll) clearInterval(this.poll.timer);
+    this.poll = null;
+    this.listeners.clear();
+  }
+}
+
+export function createWorkStateReader(ports: WorkStateReaderPorts) {
+  const reads = new WorkStateReads(ports);
   return {
-    start() {
-      if (mounted) return;
-      mounted = true;
-      const api = bridge.workspaceApi;
-      const connections = bridge.desktopConnections;
-      subscribe(typeof api?.onWorkInvalidated === 'function' ? () => api.onWorkInvalidated!(onWorkInvalidated) : undefined);
-      subscribe(typeof connections?.subscribeInvalidation === 'function' ? () => connections.subscribeInvalidation!(onConnectionsChanged) : undefined);
-      if (chat !== undefined) void refresh(true, false);
-      changed();
-    },
-    select(id: string | null | undefined) {
-      const next = id ?? undefined;
-      if (next === chat && record.id === chat) return;
-      newGeneration();
-      chat = next;
-      record = emptyRecord(next, cacheEpoch);
-      readFailed = false;
-      changed();
-      if (mounted && next !== undefined) void refresh(true, false);
-    },
-    refresh,
-    retryRead: () => refresh(true, true),
-    readCheckpoint: () => sequence,
-    snapshot(): WorkStateReadView {
-      view ??= computeView();
-      return view;
-    },
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    start: () => reads.start(),
+    select: (id: string | null | undefined) => reads.select(id),
+    refresh: (queueAfterRead = true, manual = false): Promise<void> => reads.refresh(queueAfterRead, manual),
+    retryRead: () => reads.refresh(true, true),
+    readCheckpoint: () => reads.readCheckpoint(),
+    snapshot: (): WorkStateReadView => reads.snapshot(),
+    subscribe: (listener: () => void) => reads.subscribe(listener),
     /** The recent timeline cache, oldest first (for inspection). */
-    cachedChats: () => [...cache.keys()],
-    dispose() {
-      if (!mounted) return;
-      mounted = false;
-      newGeneration();
-      const ending = unsubscribes;
-      unsubscribes = createDisposalList('work state reader dispose failed');
-      try {
-        ending.dispose();
-      } catch {
-        // already ended
-      }
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      // Whoever awaits a read of a page that went away is let go.
-      for (const slot of [...slots]) slot.release();
-      if (poll) clearInterval(poll.timer);
-      poll = null;
-      listeners.clear();
-    },
+    cachedChats: () => reads.cachedChats(),
+    dispose: () => reads.dispose(),
   };
 }
 
