@@ -16,7 +16,6 @@ export const sizePlugin = { rules: { 'function-ceiling': builtinRules.get('max-l
 export const CEILING_EXCEPTIONS = [
   'app/main/engine-embed/chat-view.ts',
   'app/main/shell/chromium/shell.ts',
-  'app/main/startup/main-window-components.ts',
   'app/main/work-bridge/work-original-results.ts',
   'app/main/work-bridge/workspace-work.ts',
   'app/main/work/desktop-work-adapter.ts',
