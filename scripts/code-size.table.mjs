@@ -14,12 +14,7 @@ export const sizePlugin = { rules: { 'function-ceiling': builtinRules.get('max-l
 // Files whose longest function is still past the ceiling; each is to be split along the state it owns.
 // A file that no longer needs its place fails the test, so the list only shrinks.
 export const CEILING_EXCEPTIONS = [
-  'app/main/connection/account-state.ts',
-  'app/main/core/chat-session-store.ts',
-  'app/main/engine-embed/chat-view.ts',
   'app/main/shell/chromium/shell.ts',
-  'app/main/shell/memory/contents.ts',
-  'app/main/startup/main-window-components.ts',
   'app/main/work-bridge/work-original-results.ts',
   'app/main/work-bridge/workspace-work.ts',
   'app/main/work/desktop-work-adapter.ts',

@@ -4,29 +4,23 @@
  * and hidden as the page asks.
  */
 import type { PageContents, ShellView } from '../shell/port.ts';
-import { ZOR_WEB_IPC } from '../../shared/zor-web-ipc.ts';
-import { describeChatError, sameOrigin, shortChatErrorCode } from './chat-errors.ts';
-import { readChatConsoleLine } from './chat-markers.ts';
-import { readChatPrefsScript } from './chat-prefs.ts';
-import { chatDocumentScripts, ensureZorConversationScript, nirkaBrandScript, scriptsInOrder, ZOR_CHAT_SHELL_CHECK, ZOR_CHAT_SHELL_CSS } from './chat-page-scripts.ts';
+import { describeChatError, shortChatErrorCode } from './chat-errors.ts';
+import { chatDocumentScripts, nirkaBrandScript, scriptsInOrder, ZOR_CHAT_SHELL_CSS } from './chat-page-scripts.ts';
 import { normalizeEmbedBounds, type EmbedBounds, type ZorEmbedShowResult } from './embed-bounds.ts';
 import { isLive, type EmbedContext } from './embed-ports.ts';
-import { createEngineView, ZOR_CHAT_PARTITION } from './embed-views.ts';
-import { runFrameScript } from './frame-script.ts';
+import { createChatViewSlot } from './chat-view-slot.ts';
+import { createChatCapture } from './chat-capture.ts';
+import { createChatPageSteps } from './chat-page-steps.ts';
+import { createChatReshow } from './chat-reshow.ts';
 
-export const CHAT_LOAD_ATTEMPTS = 4;
-const RETRY_PAUSE_MS = 700;
-const READINESS_ROUNDS = 24;
-const READINESS_PAUSE_MS = 180;
+export { CHAT_LOAD_ATTEMPTS } from './chat-page-steps.ts';
 const READY_POLL_MS = 200;
 const HIDDEN_WAIT_MS = 3000;
-/** Shows the host makes by itself for a view lost while shown (its page crashed, its browser went), before it tells the page. */
-export const CHAT_LOST_RESHOWS = 2;
+export { CHAT_LOST_RESHOWS } from './chat-reshow.ts';
 /** The document scripts, one after the other, in one run. */
 const CHAT_DOCUMENT_SCRIPTS_IN_ORDER = scriptsInOrder(chatDocumentScripts());
-/** The time a long chat gets to rasterize before the host page's overlay takes the previous image. */
-export const CHAT_CAPTURE_MS = 400;
-const CAPTURE_JPEG_QUALITY = 90;
+
+export { CHAT_CAPTURE_MS } from './chat-capture.ts';
 
 export const ZOR_CHAT_TEXT = Object.freeze({
   badBounds: 'Некорректные границы панели ZOR.',
@@ -68,243 +62,46 @@ export interface ZorChatViewHooks {
   reportSession(sessionId: string): void;
 }
 
-// eslint-disable-next-line max-lines-per-function -- the view's creation, load retries, readiness and placement share one view and its page state
+// eslint-disable-next-line max-lines-per-function -- the show, the early load and the page's calls share the loaded address, the wanted state and the show in flight
 export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks): ZorChatView {
-  const { options, window, pause } = context;
+  const { options, pause } = context;
   const { host } = options;
-  let chatView: ShellView | null = null;
-  let chatAttached = false;
   let chatLoadedUrl: string | null = null;
   let chatShowing: Promise<ZorEmbedShowResult> | null = null;
   let chatDesiredVisible = false;
   let latestChatBounds: EmbedBounds | null = null;
-  let lastChatCapture: string | null = null;
-  let chatCaptureInFlight: Promise<string | null> | null = null;
   // A load started before the first show; the show that finds its view and address awaits it, unless it
   // failed already (the show then loads afresh).
   let early: { view: ShellView; address: string; loaded: Promise<void>; failed: boolean } | null = null;
   const capturePage = options.capturePage ?? ((contents: PageContents) => contents.capture());
-  // A view lost while shown is shown again a few times by the host; then the page hears of the failure.
-  let lostShows = 0;
-  let reshowTimer: unknown = null;
 
-  const currentUrl = (): string | null => {
-    try {
-      return host.currentUrl() ?? null;
-    } catch {
-      return null;
-    }
-  };
-  const live = (): ShellView | null => (isLive(chatView) ? chatView : null);
-
-  function routeConsole(line: string): void {
-    try {
-      readChatConsoleLine(line, {
-        openFeature: hooks.openFeature,
-        reportSession: hooks.reportSession,
-        permission: options.onCuaPermissionMessage ? (text) => options.onCuaPermissionMessage!(text) : undefined,
-        // The session in a reading is the one the page's own session marker reports.
-        layout: (reading) => {
-          const owner = options.ownerWindow;
-          if (!owner.isDestroyed() && !owner.contents.isDestroyed()) owner.contents.push(ZOR_WEB_IPC.EMBED_CHAT_LAYOUT, reading);
-        },
-      });
-    } catch {
-      // a port's failure stays with its owner
-    }
-  }
-
-  function runDocumentReady(contents: PageContents): void {
-    void contents.insertStyle(ZOR_CHAT_SHELL_CSS).catch(() => undefined);
-    // Run as no user action: a gesture would let the page open a window without a click for a while.
-    for (const script of chatDocumentScripts()) void runFrameScript(contents, script, { userGesture: false }).catch(() => undefined);
-  }
-
-  /** A link of the chat opens where the chat's «Открывать ссылки из чата» says; the built-in browser unless it says otherwise. */
-  async function openChatLink(url: string): Promise<void> {
-    const contents = chatView && !chatView.contents.isDestroyed() ? chatView.contents : null;
-    let where: unknown = null;
-    if (contents && options.openInBrowser) {
-      try {
-        where = ((await runFrameScript(contents, readChatPrefsScript, { userGesture: false })) as { linkOpening?: unknown } | null)?.linkOpening;
-      } catch {
-        where = null;
-      }
-    }
-    if (where === 'new-tab' || !options.openInBrowser) return void (await options.openExternal(url));
-    await options.openInBrowser(url);
-  }
-
-  function ensure(): ShellView {
-    const existing = live();
-    if (existing) return existing;
-    const view = createEngineView(options, ZOR_CHAT_PARTITION, () => chatLoadedUrl, openChatLink);
-    const contents = view.contents;
-    contents.on('console-line', (event) => routeConsole(event.message));
-    contents.on('document-ready', () => runDocumentReady(contents));
-    contents.on('load-failed', (event) => {
-      if (!event.isMainFrame) return;
-      options.log('warn', `ZOR chat page failed: ${event.errorCode} ${event.errorDescription} ${describeChatError(event.url)}`);
-    });
-    contents.on('render-gone', (event) => {
-      options.log('warn', `ZOR chat page process gone: ${event.reason} exitCode=${event.exitCode}`);
+  const page = createChatPageSteps(context, hooks);
+  const { currentUrl, routeConsole, runDocumentReady, tellFailed, runScript, readinessLoop, step, freshLoad } = page;
+  const captures = createChatCapture(context, capturePage);
+  const slot = createChatViewSlot(context, {
+    loadedUrl: () => chatLoadedUrl,
+    openChatLink: page.openChatLink,
+    routeConsole,
+    runDocumentReady,
+    onGone(view, current, what) {
       // The contents outlive their renderer: the next show must load afresh, not attach a dead page.
-      if (chatView === view) {
+      if (what === 'destroyed' && early?.view === view) early = null;
+      if (current) {
         chatLoadedUrl = null;
-        lost();
+        reshow.lost();
       }
-      if (early?.view === view) early = null;
-    });
-    contents.once('destroyed', () => {
-      if (early?.view === view) early = null;
-      if (chatView === view) {
-        chatView = null;
-        chatAttached = false;
-        chatLoadedUrl = null;
-        lost();
-      }
-      try {
-        options.onChatWebContents?.(null);
-      } catch {
-        // nothing to undo
-      }
-    });
-    chatView = view;
-    chatAttached = false;
-    try {
-      options.onChatWebContents?.(contents);
-    } catch {
-      // the permission flow simply has no page
-    }
-    return view;
-  }
-
-  /** The page's error state, with its own retry: the chat it shows is gone and the host's shows failed. */
-  function tellFailed(message: string): void {
-    const owner = options.ownerWindow;
-    try {
-      if (!owner.isDestroyed() && !owner.contents.isDestroyed()) owner.contents.push(ZOR_WEB_IPC.EMBED_STATE, { state: 'error', message });
-    } catch {
-      // a page that is gone hears nothing
-    }
-  }
-
-  /** The shown view's page is gone: the chat is shown again, as the page would ask after a reset. */
-  function lost(): void {
-    if (!chatDesiredVisible || reshowTimer !== null) return;
-    if (lostShows >= CHAT_LOST_RESHOWS) {
-      options.log('warn', 'ZOR chat page lost again; the page shows the failure');
-      detach();
-      tellFailed(ZOR_CHAT_TEXT.showFailed);
-      return;
-    }
-    lostShows += 1;
-    reshowTimer = context.timers.setTimeout(() => {
-      reshowTimer = null;
-      if (!chatDesiredVisible || latestChatBounds === null) return;
-      options.log('info', `ZOR chat page lost while shown; showing it again (${lostShows}/${CHAT_LOST_RESHOWS})`);
-      void showChat(latestChatBounds).then((result) => {
-        if (result.state === 'error' && chatDesiredVisible) tellFailed(result.message ?? ZOR_CHAT_TEXT.showFailed);
-      });
-    }, RETRY_PAUSE_MS);
-  }
-
-  function attach(bounds: EmbedBounds): ShellView {
-    const view = ensure();
-    if (!chatAttached) {
-      window.contentView.addChild(view);
-      chatAttached = true;
-      context.setVisible(true, 'chat');
-    }
-    view.setBounds(bounds);
-    return view;
-  }
-
-  function detach(): void {
-    const view = live();
-    if (!view || !chatAttached) {
-      context.setVisible(false, 'chat');
-      return;
-    }
-    try {
-      window.contentView.removeChild(view);
-    } catch {
-      // a window that no longer holds it
-    }
-    chatAttached = false;
-    context.setVisible(false, 'chat');
-    view.setVisible(false);
-  }
-
-  function hideChatViewOnly(): void {
-    context.setVisible(false, 'chat');
-    const view = live();
-    if (view && chatAttached) view.setVisible(false);
-  }
-
-  // The app's own checks are no user action (see the document scripts above).
-  const runScript = (view: ShellView, script: string): Promise<unknown> =>
-    runFrameScript(view.contents, script, { userGesture: false }).catch(() => false);
-
-  async function loadChatPage(view: ShellView, address: string): Promise<void> {
-    let last: unknown = new Error('ZOR_CHAT_LOAD_FAILED');
-    for (let attempt = 1; attempt <= CHAT_LOAD_ATTEMPTS; attempt += 1) {
-      try {
-        await view.contents.loadAddress(address);
-        if (attempt >= 2) options.log('info', `ZOR chat page loaded on attempt ${attempt}`);
-        return;
-      } catch (failure) {
-        last = failure;
-        const reason = describeChatError(failure);
-        // The engine page replaced itself before its load event: it is there all the same.
-        if (reason.includes('ERR_ABORTED') && isLive(view) && sameOrigin(view.contents.getURL(), address)) return;
-        options.log('warn', `ZOR chat page load ${attempt}/${CHAT_LOAD_ATTEMPTS} failed: ${reason}`);
-        if (!isLive(view) || currentUrl() !== address || attempt === CHAT_LOAD_ATTEMPTS) break;
-        await pause(RETRY_PAUSE_MS * attempt);
-        if (!isLive(view) || currentUrl() !== address) break;
-      }
-    }
-    throw last;
-  }
-
-  async function readinessLoop(view: ShellView): Promise<void> {
-    for (let round = 1; round <= READINESS_ROUNDS; round += 1) {
-      if (!isLive(view)) return;
-      await runScript(view, nirkaBrandScript);
-      if ((await runScript(view, ensureZorConversationScript)) === true && (await runScript(view, ZOR_CHAT_SHELL_CHECK)) === true) return;
-      if (round < READINESS_ROUNDS) await pause(READINESS_PAUSE_MS);
-    }
-  }
-
-  async function capture(view: ShellView): Promise<void> {
-    try {
-      const image = await capturePage(view.contents);
-      if (image.isEmpty()) return;
-      lastChatCapture = `data:image/png;base64,${Buffer.from(image.toPng()).toString('base64')}`;
-    } catch {
-      // the previous image stays
-    }
-  }
-
-  const step = (name: string) => {
-    try {
-      options.startupStep?.(name);
-    } catch {
-      // the trace is no part of the show
-    }
-  };
-
-  /** The fresh load of a page: the partition's cookies cleared, the host theme applied, then the load. */
-  async function freshLoad(view: ShellView, address: string): Promise<void> {
-    await options.clearPartitionCookies(ZOR_CHAT_PARTITION).catch(() => undefined);
-    try {
-      await options.applyTheme(view.contents);
-    } catch (error) {
-      options.log('warn', `ZOR chat theme not applied: ${describeChatError(error)}`);
-    }
-    step('chat-page-loading');
-    await loadChatPage(view, address);
-  }
+      if (what === 'renderer' && early?.view === view) early = null;
+    },
+  });
+  const { live, ensure, attach, detach, hideChatViewOnly } = slot;
+  // A view lost while shown is shown again a few times by the host; then the page hears of the failure.
+  const reshow = createChatReshow(context, {
+    wanted: () => chatDesiredVisible,
+    bounds: () => latestChatBounds,
+    detach,
+    tellFailed: (message) => tellFailed(message ?? ZOR_CHAT_TEXT.showFailed),
+    showChat: (bounds) => showChat(bounds),
+  });
 
   async function slowShow(bounds: EmbedBounds, again = true): Promise<ZorEmbedShowResult> {
     let address: string | null = null;
@@ -335,12 +132,12 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       await readinessLoop(view);
       step('chat-conversation-ready');
       await runScript(view, nirkaBrandScript);
-      if (chatDesiredVisible && isLive(view) && chatView === view) {
+      if (chatDesiredVisible && isLive(view) && slot.view() === view) {
         attach(latestChatBounds ?? bounds);
         view.setVisible(true);
         view.contents.focus();
         step('chat-shown');
-        await capture(view);
+        await captures.capture(view);
         step('chat-captured');
       } else {
         step('chat-shown hidden');
@@ -388,7 +185,7 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       const bounds = normalizeEmbedBounds(value);
       if (!bounds) return failed(ZOR_CHAT_TEXT.badBounds);
       // The page asks: the host's own shows for a lost view start counting again.
-      lostShows = 0;
+      reshow.resetCount();
       return showChat(bounds);
     },
 
@@ -398,10 +195,10 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       latestChatBounds = bounds;
       const view = live();
       if (!view) return;
-      if (chatDesiredVisible && !chatAttached && chatLoadedUrl !== null) {
+      if (chatDesiredVisible && !slot.isAttached() && chatLoadedUrl !== null) {
         attach(bounds);
         view.setVisible(true);
-      } else if (chatAttached) {
+      } else if (slot.isAttached()) {
         view.setBounds(bounds);
       }
     },
@@ -425,43 +222,20 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
       }
     },
 
-    lastCapture: () => lastChatCapture,
-    clearCapture(): void {
-      lastChatCapture = null;
-    },
+    lastCapture: () => captures.last(),
+    clearCapture: () => captures.clear(),
     captureNow(): Promise<string | null> {
       const view = live();
-      if (!view || !chatAttached) return Promise.resolve(lastChatCapture);
-      if (chatCaptureInFlight) return chatCaptureInFlight;
-      const running = (async () => {
-        let timer: unknown = null;
-        const late = new Promise<null>((resolve) => {
-          timer = context.timers.setTimeout(() => resolve(null), CHAT_CAPTURE_MS);
-        });
-        try {
-          const image = await Promise.race([capturePage(view.contents).catch(() => null), late]);
-          if (image && !image.isEmpty()) lastChatCapture = `data:image/jpeg;base64,${Buffer.from(image.toJpeg(CAPTURE_JPEG_QUALITY)).toString('base64')}`;
-        } catch {
-          // the previous image stays
-        } finally {
-          context.timers.clearTimeout(timer);
-        }
-        return lastChatCapture;
-      })().finally(() => {
-        if (chatCaptureInFlight === running) chatCaptureInFlight = null;
-      });
-      chatCaptureInFlight = running;
-      return running;
+      return captures.now(view && slot.isAttached() ? view : null);
     },
-    attached: () => (chatAttached ? live() : null),
+    attached: () => (slot.isAttached() ? live() : null),
     current: live,
 
     close({ detachFirst }: { detachFirst: boolean }): void {
-      context.timers.clearTimeout(reshowTimer);
-      reshowTimer = null;
+      reshow.cancel();
       if (detachFirst) detach();
       else chatDesiredVisible = false;
-      const view = chatView;
+      const view = slot.view();
       if (view && !view.contents.isDestroyed()) {
         try {
           view.contents.close();
@@ -469,8 +243,7 @@ export function createZorChatView(context: EmbedContext, hooks: ZorChatViewHooks
           // already closing
         }
       }
-      chatView = null;
-      chatAttached = false;
+      slot.forget();
       chatLoadedUrl = null;
       early = null;
     },

@@ -10,8 +10,6 @@ import * as browserHost from '../browser-host/beta-browser.ts';
 import type { BetaConnections } from '../connection/beta-connections.ts';
 import * as betaPlugins from '../engine-embed/beta-plugins.ts';
 import * as engineEmbed from '../engine-embed/zor-embed.ts';
-import { mainLog } from '../core/main-log.ts';
-import { applyZorWebTheme } from '../engine-host/web-host/zor-start-helpers.ts';
 import * as webHost from '../engine-host/web-host/zor-web-host.ts';
 import type { ZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
 import * as housekeeping from '../engine-provisioning/runtime-housekeeping.ts';
@@ -31,8 +29,6 @@ import type { ResultVersionStore } from '../work-bridge/result-versions.ts';
 import { CodeError } from '../../shared/errors.ts';
 import { createDisposalList } from '../../shared/disposal-list.ts';
 import { createWorkApprovalBridge, createWorkQuestionBridge } from '../work-bridge/work-approvals.ts';
-import type { BetaThemeState } from '../core/beta-theme.ts';
-import { createBetaShutdown, runNativeDrains } from '../core/beta-shutdown.ts';
 import type { ChatSessionStore } from '../core/chat-session-store.ts';
 import { installCoreHandlers, startScheduleCatalogNotice } from './core-handlers.ts';
 import { createMainWindowGuard, type MainWindowGuard } from '../core/main-window-guard.ts';
@@ -43,8 +39,9 @@ import { createSessionMetadataActions, type SessionMetadataQueue } from '../core
 import type { SourceVersions } from '../core/source-versions.ts';
 import { installSourceHandlers, installWorkStartStub } from '../core/source-handlers.ts';
 import { writeResultAtomic } from '../core/private-atomic-writer.ts';
-import { traceBetaAgentToolsStagingFailure, traceBetaThemeUnavailable } from '../core/trace.ts';
+import { traceBetaAgentToolsStagingFailure } from '../core/trace.ts';
 import { attachWindowCloseGuard } from '../core/window-close-guard.ts';
+import { installEmbedding, installShutdown, installTheme, type Connections, type Made, type Owner } from './main-window-parts.ts';
 
 export const ZOR_MODELS = Object.freeze(['vuzevedi-v4-flash', 'vuzevedi-v4-pro']);
 
@@ -110,7 +107,6 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
         // one failing release does not stop the others
       }
     });
-  const session = window.contents.session;
 
   // a–e: browser host, diagnostics, Work receipts.
   const browser = f.installBetaBrowser({ ...owner, sessions: shell.sessions, windows: shell.windows, desktop: shell.desktop });
@@ -148,26 +144,8 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   const plugins = f.installBetaPlugins({ ...owner, sessions: shell.sessions });
   plugins.warm();
   onClose(plugins.dispose);
-  const servicePorts = { sessions: shell.sessions, app: shell.app, apiUrl: inputs.config.apiUrl, env };
-  const stt = await f.createNirkaSttBridge(f.transcribeViaBetaSession(servicePorts));
-  onClose(() => void stt.close());
   let embed: engineEmbed.ZorEmbed | null = null;
-  const controller = f.createNirkaBrowserController({
-    ownerWindow: window,
-    browserHost: browser.host,
-    onOpenPane: () => embed?.closeChatRightSidebar(),
-    captureOffscreen: (request) => f.captureOffscreen(request, { sessions: shell.sessions, windows: shell.windows }),
-  });
-  const browserBridge = await f.createNirkaBrowserBridge((action, payload) => controller.handle(action, payload));
-  onClose(() => void browserBridge.close());
-  const feedback = await f.createNirkaFeedbackBridge(f.submitFeedbackViaBetaSession(servicePorts));
-  onClose(() => void feedback.close());
-  const flow = f.createCuaStockFlow({
-    nativeFallback: (id: string) => f.triggerNativePermissionPrompt(id, { openExternal: (url: string) => shell.desktop.openExternal(url), loadMacSystem: () => shell.macSystem }),
-  });
-  window.on('focus', () => void flow.handleFocus().catch(() => undefined));
-  const permission = await f.createNirkaPermissionBridge((action, payload) => f.handlePermissionAction(flow, action, payload));
-  onClose(() => void permission.close());
+  const { stt, controller, browserBridge, feedback, flow, permission } = await installLoopbackBridges(inputs, onClose, browser, () => embed);
 
   // The Work settings and the runtime's install bridge, before the engine web host that waits for the install.
   const settings = createWorkSettingsStore(workSettingsPath(userData));
@@ -194,61 +172,8 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   };
 
   // o–p: the engine web host and the embedding.
-  const isMac = shell.app.platform === 'darwin';
-  const host = f.installZorWebHost({
-    ...owner,
-    shell,
-    userData,
-    onOpenError: (error: unknown) => f.showZorWebOpenError(shell.dialogs, error),
-    resolveRuntime: resolveEngineRuntime,
-    providerBaseUrl: connections.workProviderBaseUrl,
-    providerToken: connections.workProviderToken,
-    waitForGateway: connections.waitForWorkGateway,
-    onProviderChange: connections.onWorkProviderChange,
-    models: ZOR_MODELS,
-    defaultModel: ZOR_MODELS[0],
-    sttBaseUrl: stt.url,
-    sttToken: stt.token,
-    browserBaseUrl: browserBridge.url,
-    browserToken: browserBridge.token,
-    feedbackBaseUrl: feedback.url,
-    feedbackToken: feedback.token,
-    ...(isMac ? { permissionBaseUrl: permission.url, permissionToken: permission.token } : {}),
-  });
-  embed = f.installZorEmbed({
-    ...owner,
-    host,
-    shell,
-    userData,
-    createView: (options) => shell.windows.createView(options),
-    clearPartitionCookies: (partition) => shell.sessions.fromPartition(partition).cookies.clear(),
-    onQuitRequest: (listener) => shell.app.once('before-quit', () => listener()),
-    openExternal: (url) => shell.desktop.openExternal(url),
-    // A file an engine page downloads (a session's log) is saved through the desktop's dialog, offered in the
-    // user's downloads folder.
-    async askSavePath(name) {
-      const home = shell.app.getFolder('home');
-      const folder = ['Downloads', 'Загрузки'].map((sub) => join(home, sub)).find((path) => existsSync(path)) ?? home;
-      const answer = await shell.dialogs.showSave(window, { title: 'Сохранить файл', defaultPath: join(folder, name) });
-      return answer.canceled || !answer.path ? null : answer.path;
-    },
-    openInBrowser: (url) => controller.handle('tabs', { action: 'create', url }),
-    applyTheme: (contents) => applyZorWebTheme(contents, userData, shell.theme),
-    log: (level, line) => mainLog(level, line),
-    startupStep: inputs.startupStep,
-    onCuaPermissionMessage: (message: string) => flow.handleConsole(message),
-    projectPath: (projectId: string) => inputs.adapter.projectFolderInUse(projectId),
-    projectPaths: () => inputs.adapter.projectFoldersInUse(),
-    onChatWebContents: (contents) => flow.setContents(contents),
-    onChatSessionChange(chatSessionId: string) {
-      try {
-        if (window.isDestroyed() || window.contents.isDestroyed()) return;
-        browser.host.setSessionScope({ sender: window.contents, frame: window.contents.mainFrame }, chatSessionId);
-      } catch {
-        // a scope the host refuses stays as it was
-      }
-    },
-  });
+  const host = installHost(inputs, owner, connections, resolveEngineRuntime, { stt, browserBridge, feedback, permission });
+  embed = installEmbedding(inputs, owner, { host, controller, flow, browser });
   const embedding = embed;
   onClose(embedding.dispose);
 
@@ -266,39 +191,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
   const actions = createSessionMetadataActions({ ...store, captureOwner: guard.captureProjectOwner, enqueue: inputs.queue.enqueue });
 
   // t: the theme store; without it start-up goes on with no theme channels.
-  const setOverlay = (dark: boolean) => {
-    if (shell.app.platform !== 'win32' || window.isDestroyed()) return;
-    try {
-      window.setCaptionOverlay(dark ? { color: '#282828', symbolColor: '#c6c6c6', height: 44 } : { color: '#eeeeee', symbolColor: '#242424', height: 44 });
-    } catch {
-      // the overlay is cosmetic
-    }
-  };
-  try {
-    const installBetaTheme = await f.loadTheme();
-    const theme = await installBetaTheme({
-      channels: shell.channels,
-      window,
-      pageUrl,
-      userData,
-      appData: inputs.appData,
-      theme: shell.theme,
-      windows: shell.windows,
-      onThemeChanged(state: BetaThemeState) {
-        setOverlay(state.resolved === 'dark');
-        void embedding.syncChatPreferences({ theme: state.preference }).catch(() => undefined);
-        try {
-          host.setProductTheme(state.resolved);
-        } catch {
-          // the engine picks the theme up on its next start
-        }
-      },
-    });
-    onClose(theme.dispose);
-    setOverlay(theme.snapshot().resolved === 'dark');
-  } catch {
-    traceBetaThemeUnavailable();
-  }
+  await installTheme(inputs, embedding, host, onClose);
 
   // The core page handlers: chats, projects, the schedule catalog with its watch, sources.
   installCoreHandlers({
@@ -337,9 +230,126 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     });
   }
 
+  const cwd = await createCwd(inputs);
+
+  const permissions = f.createPermissionsBridge({ ...owner, openExternal: (url: string) => shell.desktop.openExternal(url), stock: flow });
+  // The install starts with start-up, not with the engine's first start.
+  if (waitsForInstall) startManagedInstall(env, prepareManagedRuntime);
+  // The permissions channel goes before the flow it asks; the bridges were closed above, without waiting.
+  const bridgeReleases = createDisposalList('work bridges dispose failed');
+  bridgeReleases.add(approvals.dispose, questions.dispose, permissions.dispose, flow.dispose);
+  onClose(() => bridgeReleases.dispose());
+
+  // The Work bridge, then the busy predicate, power resume, results, close guard and shutdown.
+  let results: ReturnType<BootFactories['installResultsBridge']> | null = null;
+  const work = f.installWorkspaceWork(
+    workspaceWorkOptions(inputs, {
+      guard,
+      questions,
+      approvals,
+      connections,
+      receipts,
+      diagnostics: diagnosticsOwner,
+      settings,
+      cwd,
+      originalBucket,
+      managedRuntime,
+      prepareManagedRuntime,
+      invalidateResults: (id: string) => results?.invalidate(id),
+    }),
+  );
+  isWorkBusy = () => work.hasAuthDependentWork();
+  const stopResume = shell.power.on('resume', () => void connections.refreshWorkQualification(true).catch(() => undefined));
+  onClose(stopResume);
+  const resultsBridge = f.installResultsBridge({
+    handle: guard.safe,
+    captureDocument: guard.captureWorkDocument,
+    validateSession: (id: string) => guard.sessionId(id),
+    getVersions: (id: string) => work.getResultVersions(id) as ResultVersionStore | null,
+    invalidate: resultsInvalidationPush(window, pageUrl, RESULTS_IPC.INVALIDATED),
+    async chooseSave(version: { name: string }) {
+      const chosen = await shell.dialogs.showSave(window, { title: 'Сохранить результат', defaultPath: version.name });
+      return { cancelled: chosen.canceled, path: chosen.path ?? null };
+    },
+  });
+  results = resultsBridge;
+  onClose(() => releaseWorkBridges(resultsBridge, work));
+  attachWindowCloseGuard({ window, work, dialogs: shell.dialogs });
+  installWorkStartStub({ guard, sources: inputs.sources });
+
+  installShutdown(inputs, { sourceHandlers, connections, receipts, work, exportWriter, resultsBridge, browser, embedding, host });
+
+  return Object.freeze({ guard, connections, webHost: host, embed: embedding });
+}
+
+/** The loopback bridges the engine reaches the app by (speech, the browser, feedback, permissions), and the flow behind the last. */
+async function installLoopbackBridges(
+  inputs: MainWindowInputs,
+  onClose: (release: () => unknown) => void,
+  browser: Made<'installBetaBrowser'>,
+  embed: () => engineEmbed.ZorEmbed | null,
+) {
+  const { shell, window, env, factories: f } = inputs;
+  const servicePorts = { sessions: shell.sessions, app: shell.app, apiUrl: inputs.config.apiUrl, env };
+  const stt = await f.createNirkaSttBridge(f.transcribeViaBetaSession(servicePorts));
+  onClose(() => void stt.close());
+  const controller = f.createNirkaBrowserController({
+    ownerWindow: window,
+    browserHost: browser.host,
+    onOpenPane: () => embed()?.closeChatRightSidebar(),
+    captureOffscreen: (request) => f.captureOffscreen(request, { sessions: shell.sessions, windows: shell.windows }),
+  });
+  const browserBridge = await f.createNirkaBrowserBridge((action, payload) => controller.handle(action, payload));
+  onClose(() => void browserBridge.close());
+  const feedback = await f.createNirkaFeedbackBridge(f.submitFeedbackViaBetaSession(servicePorts));
+  onClose(() => void feedback.close());
+  const flow = f.createCuaStockFlow({
+    nativeFallback: (id: string) => f.triggerNativePermissionPrompt(id, { openExternal: (url: string) => shell.desktop.openExternal(url), loadMacSystem: () => shell.macSystem }),
+  });
+  window.on('focus', () => void flow.handleFocus().catch(() => undefined));
+  const permission = await f.createNirkaPermissionBridge((action, payload) => f.handlePermissionAction(flow, action, payload));
+  onClose(() => void permission.close());
+  return { stt, controller, browserBridge, feedback, flow, permission };
+}
+
+function installHost(
+  inputs: MainWindowInputs,
+  owner: Owner,
+  connections: Connections,
+  resolveEngineRuntime: () => Promise<ZorRuntimePaths | null>,
+  bridges: Pick<Awaited<ReturnType<typeof installLoopbackBridges>>, 'stt' | 'browserBridge' | 'feedback' | 'permission'>,
+) {
+  const { shell, userData, factories: f } = inputs;
+  const { stt, browserBridge, feedback, permission } = bridges;
+  const isMac = shell.app.platform === 'darwin';
+  return f.installZorWebHost({
+    ...owner,
+    shell,
+    userData,
+    onOpenError: (error: unknown) => f.showZorWebOpenError(shell.dialogs, error),
+    resolveRuntime: resolveEngineRuntime,
+    providerBaseUrl: connections.workProviderBaseUrl,
+    providerToken: connections.workProviderToken,
+    waitForGateway: connections.waitForWorkGateway,
+    onProviderChange: connections.onWorkProviderChange,
+    models: ZOR_MODELS,
+    defaultModel: ZOR_MODELS[0],
+    sttBaseUrl: stt.url,
+    sttToken: stt.token,
+    browserBaseUrl: browserBridge.url,
+    browserToken: browserBridge.token,
+    feedbackBaseUrl: feedback.url,
+    feedbackToken: feedback.token,
+    ...(isMac ? { permissionBaseUrl: permission.url, permissionToken: permission.token } : {}),
+  });
+}
+
+/** The Work folder of a chat: its project's folder while it is one, else a private folder of the app's own. */
+async function createCwd(inputs: MainWindowInputs) {
+  const { userData, store } = inputs;
   const defaultCwd = join(userData, 'work-cwd');
   await mkdir(defaultCwd, { recursive: true, mode: 0o700 }).catch(() => undefined);
-  const cwd = createWorkCwdResolver({
+  return createWorkCwdResolver({
     getSessionProjectId: async (chatId) => (await store.getSession(chatId))?.projectId ?? null,
     listProjects: () => inputs.catalog.listProjects(),
     isDirectory: async (path) => {
@@ -352,28 +362,42 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     fallback: defaultCwd,
   });
 
-  const permissions = f.createPermissionsBridge({ ...owner, openExternal: (url: string) => shell.desktop.openExternal(url), stock: flow });
-  // The install starts with start-up, not with the engine's first start.
-  if (waitsForInstall) {
-    prepareManagedRuntime().then(
-      (result) => {
-        const r = result as { ok?: boolean; code?: string } | null;
-        if (env.NIRKABOT_BOOT_DEBUG === '1' && r && r.ok !== true) console.error(`beta runtime auto-install failed: ${r.code}`);
-      },
-      (error: unknown) => {
-        if (env.NIRKABOT_BOOT_DEBUG === '1') console.error('beta runtime auto-install failed', error instanceof Error ? error.message : error);
-      },
-    );
-  }
-  // The permissions channel goes before the flow it asks; the bridges were closed above, without waiting.
-  const bridgeReleases = createDisposalList('work bridges dispose failed');
-  bridgeReleases.add(approvals.dispose, questions.dispose, permissions.dispose, flow.dispose);
-  onClose(() => bridgeReleases.dispose());
+}
 
-  // The Work bridge, then the busy predicate, power resume, results, close guard and shutdown.
-  let results: ReturnType<BootFactories['installResultsBridge']> | null = null;
+function startManagedInstall(env: MainWindowInputs['env'], prepareManagedRuntime: () => Promise<unknown>): void {
+  prepareManagedRuntime().then(
+    (result) => {
+      const r = result as { ok?: boolean; code?: string } | null;
+      if (env.NIRKABOT_BOOT_DEBUG === '1' && r && r.ok !== true) console.error(`beta runtime auto-install failed: ${r.code}`);
+    },
+    (error: unknown) => {
+      if (env.NIRKABOT_BOOT_DEBUG === '1') console.error('beta runtime auto-install failed', error instanceof Error ? error.message : error);
+    },
+  );
+}
+
+function workspaceWorkOptions(
+  inputs: MainWindowInputs,
+  parts: {
+    readonly guard: MainWindowGuard;
+    readonly questions: Made<'createWorkQuestionBridge'>;
+    readonly approvals: Made<'createWorkApprovalBridge'>;
+    readonly connections: Connections;
+    readonly receipts: Made<'installWorkReceiptComposition'>;
+    readonly diagnostics: Made<'createWorkDiagnosticsOwner'>;
+    readonly settings: ReturnType<typeof createWorkSettingsStore>;
+    readonly cwd: Awaited<ReturnType<typeof createCwd>>;
+    readonly originalBucket: ReturnType<typeof workDocumentsBucket>;
+    readonly managedRuntime: boolean;
+    readonly prepareManagedRuntime: () => Promise<unknown>;
+    readonly invalidateResults: (id: string) => void;
+  },
+): Parameters<BootFactories['installWorkspaceWork']>[0] {
+  const { shell, window, env, userData, store } = inputs;
+  const { guard, questions, approvals, connections, receipts, settings, cwd, originalBucket, managedRuntime, prepareManagedRuntime } = parts;
+  const session = window.contents.session;
   const workRuntime = () => (env.NIRKABOT_WORK_RUNTIME ? workRuntimeKind(env) : settings.current().engine);
-  const work = f.installWorkspaceWork({
+  return {
     handle: workHandle(guard.safe, questions, WORKSPACE_IPC.STOP_WORK),
     captureDocument: guard.captureWorkDocument,
     validateSession: (id: unknown) => guard.sessionId(id),
@@ -392,10 +416,10 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     appendMessage: store.appendMessage,
     upsertMessage: store.upsertMessage,
     invalidate: workInvalidationPush(window, questions, WORKSPACE_IPC.INVALIDATED_WORK),
-    invalidateResults: (id: string) => results?.invalidate(id),
+    invalidateResults: parts.invalidateResults,
     ...(originalBucket && connections.resultRetention ? { originalResults: { publicBucketLabel: originalBucket, captureRetention: connections.resultRetention.capture } } : {}),
     openSubscriptions: () => openSubscriptions(shell, inputs.config.webUrl),
-    diagnostics: diagnosticsOwner,
+    diagnostics: parts.diagnostics,
     requestApproval: (request: unknown) => approvals.request(request as Record<string, unknown>),
     askQuestion: (request: { chatId: string; questions: unknown; signal?: AbortSignal }) => questions.ask(request.questions, request.chatId, request.signal),
     agentProfile: () => settings.profile(),
@@ -422,59 +446,7 @@ export async function createMainWindowComponents(inputs: MainWindowInputs): Prom
     waitForGateway: connections.waitForWorkGateway,
     resolveWorkCwd: cwd,
     peekWorkCwd: cwd.peek,
-  });
-  isWorkBusy = () => work.hasAuthDependentWork();
-  const stopResume = shell.power.on('resume', () => void connections.refreshWorkQualification(true).catch(() => undefined));
-  onClose(stopResume);
-  const resultsBridge = f.installResultsBridge({
-    handle: guard.safe,
-    captureDocument: guard.captureWorkDocument,
-    validateSession: (id: string) => guard.sessionId(id),
-    getVersions: (id: string) => work.getResultVersions(id) as ResultVersionStore | null,
-    invalidate: resultsInvalidationPush(window, pageUrl, RESULTS_IPC.INVALIDATED),
-    async chooseSave(version: { name: string }) {
-      const chosen = await shell.dialogs.showSave(window, { title: 'Сохранить результат', defaultPath: version.name });
-      return { cancelled: chosen.canceled, path: chosen.path ?? null };
-    },
-  });
-  results = resultsBridge;
-  onClose(() => releaseWorkBridges(resultsBridge, work));
-  attachWindowCloseGuard({ window, work, dialogs: shell.dialogs });
-  installWorkStartStub({ guard, sources: inputs.sources });
-
-  const shutdown = createBetaShutdown({
-    flushStorageData: () => session.flushStorage(),
-    quit: () => shell.app.quit(),
-    requestWindowClose: () => {
-      for (const open of shell.windows.all()) if (!open.isDestroyed()) open.close();
-    },
-    drainNativeWrites: () =>
-      runNativeDrains([
-        () => session.cookies.flushStore(),
-        () => sourceHandlers.drain(),
-        () => connections.drainAuth(),
-        () => connections.workReceipts.drain(),
-        () => connections.workSocketTickets.drain(),
-        () => connections.workUploads.drain(),
-        () => receipts.drain(),
-        () => work.drain(),
-        async () => {
-          if ((await exportWriter.drain()).cleanup !== 'complete') throw new CodeError('BETA_DIAGNOSTICS_CLEANUP_UNKNOWN');
-        },
-        async () => {
-          if ((await resultsBridge.drain()).cleanup !== 'complete') throw new CodeError('BETA_RESULTS_CLEANUP_UNKNOWN');
-        },
-        () => inputs.queue.enqueue(async () => undefined),
-        () => browser.dispose(),
-        () => embedding.dispose(),
-        () => host.dispose(),
-      ]),
-  });
-  window.on('closed', () => shutdown.windowClosed());
-  shell.app.on('window-all-closed', () => shutdown.allWindowsClosed());
-  shell.app.on('before-quit', (event) => shutdown.beforeQuit(event));
-
-  return Object.freeze({ guard, connections, webHost: host, embed: embedding });
+  };
 }
 
 /** Whether this run installs the engine runtime at start-up on its own. */

@@ -10,12 +10,10 @@ import type {
   KeyInputEvent,
   LoadFileOptions,
   NewWindowAnswer,
-  NewWindowRequest,
   PageContents,
   PageImage,
   PageSettings,
   ProcessGoneReason,
-  RequestDetails,
   ResourceType,
   RunScriptOptions,
 } from '../port.ts';
@@ -24,7 +22,7 @@ import { copyAcross } from './channels.ts';
 import type { MemoryContext } from './context.ts';
 import { createMemoryFrame, framesOf, type MemoryFrame, type PushRecord } from './frames.ts';
 import { createHistory, type MemoryHistory } from './history.ts';
-import { emptyImage } from './images.ts';
+import { createPageControl, PageRecords, recordingMethods } from './page-control.ts';
 import type { MemorySession } from './sessions.ts';
 
 export const NET_ERR_ABORTED = { errorCode: -3, errorDescription: 'ERR_ABORTED' } as const;
@@ -96,20 +94,11 @@ export function createMemoryContents(options: {
   const { context, channels, session } = options;
   const events = createEmitter<ContentsEvents>();
   const id = context.nextId();
-  const pushLog: PushRecord[] = [];
-  const styles: string[] = [];
-  const typed: string[] = [];
-  const keys: { type: string; key: string }[] = [];
-  let title = '';
+  const records = new PageRecords();
   let destroyed = false;
   let crashed = false;
   let loading = false;
-  let focused = false;
   let userAgent = session.getUserAgent();
-  let menuShortcuts = true;
-  let refusesUnload = false;
-  let capture: PageImage = emptyImage();
-  let newWindowHandler: ((request: NewWindowRequest) => NewWindowAnswer) | null = null;
   let pendingLoad: { url: string; resolve: () => void; reject: (error: Error) => void } | null = null;
 
   const newFrame = (url: string, parent: MemoryFrame | null) =>
@@ -118,7 +107,7 @@ export function createMemoryContents(options: {
       channels,
       url,
       parent,
-      onPush: (record) => pushLog.push(record),
+      onPush: (record) => records.pushLog.push(record),
       runScript: (frame, code, scriptOptions) => runScript(frame, code, null, scriptOptions),
       onPageError: (error) =>
         events.emit('console-line', { level: 'error', message: `Uncaught ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`, line: 0, source: url }),
@@ -203,7 +192,7 @@ export function createMemoryContents(options: {
     off: events.off,
     setListenerLimit: events.setListenerLimit,
     getURL: () => mainFrame.url,
-    getTitle: () => title,
+    getTitle: () => records.title,
     isDestroyed: () => destroyed,
     isLoading: () => loading,
     isLoadingMainFrame: () => loading && pendingLoad !== null,
@@ -235,37 +224,12 @@ export function createMemoryContents(options: {
     runScript: (code: string, scriptOptions?: RunScriptOptions) => runScript(mainFrame, code, null, scriptOptions),
     runIsolatedScript: (worldId: number, sources: readonly string[], scriptOptions?: RunScriptOptions) =>
       runScript(mainFrame, sources.join('\n'), worldId, scriptOptions),
-    async insertStyle(css: string) {
-      if (destroyed) throw new Error('CONTENTS_DESTROYED');
-      styles.push(css);
-      return `style-${styles.length}`;
-    },
-    async insertText(text: string) {
-      if (destroyed) throw new Error('CONTENTS_DESTROYED');
-      typed.push(text);
-    },
-    sendKey(input: { type: 'keyDown' | 'keyUp' | 'char'; key: string; modifiers?: number }) {
-      keys.push({ type: input.type, key: input.key });
-    },
-    async capture() {
-      if (destroyed) throw new Error('CONTENTS_DESTROYED');
-      return capture;
-    },
-    focus() {
-      focused = true;
-    },
-    isFocused: () => focused && !destroyed,
+    ...recordingMethods(records, () => destroyed),
     getUserAgent: () => userAgent,
     setUserAgent(value: string) {
       userAgent = value;
     },
     getZoomFactor: () => 1,
-    setMenuShortcutsEnabled(enabled: boolean) {
-      menuShortcuts = enabled;
-    },
-    setNewWindowHandler(handler: ((request: NewWindowRequest) => NewWindowAnswer) | null) {
-      newWindowHandler = handler;
-    },
     close() {
       if (destroyed) throw new Error('CONTENTS_DESTROYED');
       options.onDestroyRequest();
@@ -273,116 +237,42 @@ export function createMemoryContents(options: {
   });
   mainFrame = newFrame('', null);
 
-  const control: MemoryPageControl = {
-    contents,
-    get mainFrame() {
-      return mainFrame;
-    },
-    async navigate(url: string) {
-      const event = preventable({ url, isMainFrame: true });
-      events.emit('frame-will-navigate', event);
-      if (!event.defaultPrevented) events.emit('will-navigate', event);
-      if (event.defaultPrevented) return false;
-      await startNavigation(url, { replace: false });
-      return true;
-    },
-    addFrame(url: string, parent: MemoryFrame = mainFrame) {
-      const frame = newFrame(url, parent);
-      parent.addChild(frame);
-      runBridge(frame);
-      return frame;
-    },
-    navigateFrame(frame: MemoryFrame, url: string) {
-      const event = preventable({ url, isMainFrame: false });
-      events.emit('frame-will-navigate', event);
-      if (event.defaultPrevented) return null;
-      events.emit('navigation-start', { url, isMainFrame: false, isSameDocument: false, frame });
-      const parent = frame.parent;
-      frame.destroy();
-      const next = newFrame(url, parent);
-      parent?.replaceChild(frame, next);
-      runBridge(next);
-      return next;
-    },
-    removeFrame(frame: MemoryFrame) {
-      frame.parent?.removeChild(frame);
-      frame.destroy();
-    },
-    sameDocument(url: string, frame: MemoryFrame = mainFrame) {
-      const isMainFrame = frame === mainFrame;
-      events.emit('navigation-start', { url, isMainFrame, isSameDocument: true, frame });
-      frame.setUrl(url);
-      if (isMainFrame) history.push(url);
-      events.emit('in-page-navigation', { url, isMainFrame });
-    },
-    finishLoad() {
-      if (pendingLoad) settle('finish', pendingLoad.url);
-    },
-    failLoad(errorCode: number, errorDescription: string) {
-      if (pendingLoad) settle({ errorCode, errorDescription }, pendingLoad.url);
-    },
-    crash(reason: ProcessGoneReason = 'crashed', exitCode = 139) {
-      if (destroyed || crashed) return;
-      if (pendingLoad) settle(NET_ERR_ABORTED, pendingLoad.url);
-      crashed = true;
-      setLoading(false);
-      mainFrame.destroy();
-      events.emit('render-gone', { reason, exitCode });
-      options.onRenderGone(contents, reason, exitCode);
-    },
-    destroy: () => options.onDestroyRequest(),
-    keyInput(input) {
-      const event = preventable({ type: 'keyDown' as const, code: '', control: false, meta: false, shift: false, alt: false, ...input });
-      events.emit('key-input', event);
-      return event.defaultPrevented;
-    },
-    consoleLine(message: string, level: 'debug' | 'info' | 'warning' | 'error' = 'info') {
-      events.emit('console-line', { level, message, line: 1, source: mainFrame.url });
-    },
-    setTitle(next: string) {
-      title = next;
-      events.emit('title-change', { title: next });
-      options.onTitle(next);
-    },
-    refuseUnload(refuses: boolean) {
-      refusesUnload = refuses;
-    },
-    requestNewWindow(url: string, frameName = '', userGesture = false) {
-      return newWindowHandler?.({ url, frameName, disposition: 'new-window', userGesture }) ?? { action: 'deny' };
-    },
-    willRedirect(url: string) {
-      const event = preventable({ url, isMainFrame: true });
-      events.emit('will-redirect', event);
-      return event.defaultPrevented;
-    },
-    async request(url, requestOptions = {}) {
-      const frame = requestOptions.frame ?? mainFrame;
-      const details: RequestDetails = {
-        id: context.nextId(),
-        url,
-        method: requestOptions.method ?? 'GET',
-        resourceType: requestOptions.resourceType ?? 'xhr',
-        contentsId: id,
-        contents,
-        frame,
-      };
-      return (await session.filterRequest(details)) ? 'cancelled' : 'allowed';
-    },
-    setCapture(image: PageImage) {
-      capture = image;
-    },
-    pushes: () => [...pushLog],
-    styles: () => [...styles],
-    typed: () => [...typed],
-    keysSent: () => [...keys],
-    menuShortcutsEnabled: () => menuShortcuts,
+  const crash = (reason: ProcessGoneReason, exitCode: number) => {
+    if (destroyed || crashed) return;
+    if (pendingLoad) settle(NET_ERR_ABORTED, pendingLoad.url);
+    crashed = true;
+    setLoading(false);
+    mainFrame.destroy();
+    events.emit('render-gone', { reason, exitCode });
+    options.onRenderGone(contents, reason, exitCode);
   };
+
+  const control = createPageControl(
+    {
+      contents,
+      events,
+      context,
+      session,
+      history,
+      mainFrame: () => mainFrame,
+      newFrame,
+      runBridge,
+      startNavigation,
+      settlePending(outcome) {
+        if (pendingLoad) settle(outcome, pendingLoad.url);
+      },
+      crash,
+      onTitle: options.onTitle,
+      onDestroyRequest: options.onDestroyRequest,
+    },
+    records,
+  );
 
   return Object.freeze({
     contents,
     control: Object.freeze(control),
     allowsUnload() {
-      if (!refusesUnload || destroyed || crashed) return true;
+      if (!records.refusesUnload || destroyed || crashed) return true;
       const event = preventable({});
       events.emit('unload-refused', event);
       return event.defaultPrevented;

@@ -1,0 +1,185 @@
+/** The chat list read from the folder: rows from the index where it still describes a file, else from the file. */
+import { constants, stat as statCallback } from 'node:fs';
+import { open, readdir, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { streamedList, type StreamedList } from '../../shared/streamed-list.ts';
+import { rowMatches, rowReadable, rowUpdatedAt, statOrUndefined, type ChatIndex } from './chat-index.ts';
+import type { AgentSession } from './chat-session-types.ts';
+import type { ChatStoreLog } from './chat-session-store.ts';
+import { summaryFromEdges, summaryOf, type AgentSessionSummary } from './chat-summary.ts';
+
+export const LIST_BATCH = 16;
+// A chat file up to this size is parsed whole for its list row; a larger one gives its row from its
+// first and last bytes, so one huge chat lists as fast as a small one.
+const WHOLE_ROW_BYTES = 1024 * 1024;
+const EDGE_BYTES = 16 * 1024;
+const statFile = promisify(statCallback);
+/** Far past any chat a user keeps; a larger file, or anything but a regular file, is never read. */
+export const CHAT_MAX_BYTES = 256 * 1024 * 1024;
+
+const sortKey = (session: { updatedAt: number }) => (Number.isFinite(session.updatedAt) ? session.updatedAt : -Infinity);
+const newestFirst = (a: number, b: number) => (a === b ? 0 : b > a ? 1 : -1);
+
+export function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** What the listing and the start-up repair share with the store. */
+export interface ChatFolderAccess {
+  readonly folder: string;
+  readonly index: ChatIndex;
+  readonly log: ChatStoreLog;
+  ensureFolder(): Promise<void>;
+  fileOf(id: string): string;
+  idOf(name: string): string;
+  /** A listed name the id does not map back to is read under another name: never indexed. */
+  indexable(name: string): boolean;
+  readSessionFile(id: string, told?: boolean): Promise<AgentSession | null>;
+  writeSessionFile(session: AgentSession): Promise<AgentSession | null>;
+  onFileRead?: (id: string) => void;
+}
+
+const readAt = async (handle: FileHandle, position: number, length: number) => {
+  const buffer = Buffer.allocUnsafe(length);
+  const { bytesRead } = await handle.read(buffer, 0, length, position);
+  return buffer.toString('utf8', 0, bytesRead);
+};
+
+/** The row of a large chat from its edges; undefined when the file is small or not laid out as the
+ * store writes it, null when it is missing. */
+async function readEdges(file: string): Promise<AgentSessionSummary | null | undefined> {
+  let handle: FileHandle | undefined;
+  try {
+    // A status first: the callback form costs a small file little, where a file handle would cost much.
+    const first = await statFile(file);
+    if (!first.isFile() || first.size <= WHOLE_ROW_BYTES) return undefined;
+    // Never waits on a FIFO swapped in meanwhile; the whole read then says what it is.
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.size <= WHOLE_ROW_BYTES || opened.size > CHAT_MAX_BYTES) return undefined;
+    const { size } = opened;
+    return summaryFromEdges(await readAt(handle, 0, EDGE_BYTES), await readAt(handle, size - EDGE_BYTES, EDGE_BYTES));
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return null;
+    // The whole read logs why.
+    return undefined;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+export function createChatListing(access: ChatFolderAccess) {
+  const { folder, index, indexable, idOf } = access;
+
+  /** The names in the chat folder; null when it cannot be listed. */
+  async function folderNames(): Promise<string[] | null> {
+    await access.ensureFolder();
+    try {
+      return await readdir(folder);
+    } catch {
+      return null;
+    }
+  }
+
+  /** A chat's list row, with the chat itself when it was read whole; null when it cannot be read. */
+  async function readRow(id: string): Promise<{ row: AgentSessionSummary; session: AgentSession | null } | null> {
+    access.onFileRead?.(id);
+    const edges = await readEdges(access.fileOf(id));
+    if (edges === null) return null;
+    if (edges !== undefined) return { row: edges, session: null };
+    const session = await access.readSessionFile(id, true);
+    return session === null ? null : { row: summaryOf(session), session };
+  }
+
+  /** The rows of `ids` in that order, null for a chat that cannot be read: a batch of 16 read at once,
+   * the next only once the last of it was taken. */
+  async function* readInBatches(ids: readonly string[]): AsyncGenerator<AgentSessionSummary | null> {
+    for (let start = 0; start < ids.length; start += LIST_BATCH) {
+      const batch = await Promise.all(ids.slice(start, start + LIST_BATCH).map(async (id) => (await readRow(id))?.row ?? null));
+      for (let i = 0; i < batch.length; i += 1) {
+        const row = batch[i];
+        // Dropped here, so the batch holds only the rows not yet taken.
+        batch[i] = null;
+        yield row;
+      }
+    }
+  }
+
+  async function listSessions(): Promise<AgentSessionSummary[]> {
+    const names = await folderNames();
+    if (names === null) return [];
+    const ids = names.filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -'.json'.length));
+    const rows: AgentSessionSummary[] = [];
+    for await (const row of readInBatches(ids)) if (row !== null) rows.push(row);
+    return rows.sort((a, b) => newestFirst(sortKey(a), sortKey(b)));
+  }
+
+  /** The ids of the readable chats in list order, from the index where it still describes a file. */
+  async function listOrder(): Promise<string[]> {
+    const names = await folderNames();
+    if (names === null) return [];
+    const { rows } = await index.load();
+    const known: { id: string; key: number; at: number }[] = [];
+    const unsure: { name: string; at: number; stats: ReturnType<typeof statOrUndefined> }[] = [];
+    names
+      .filter((name) => name.endsWith('.json'))
+      .forEach((name, at) => {
+        const indexed = indexable(name);
+        const stats = indexed ? statOrUndefined(join(folder, name)) : undefined;
+        const row = indexed ? rows.get(name) : undefined;
+        // A row keeps 0 for a time that is no number, which sorts apart from a real 0: such a chat is read.
+        const key = rowMatches(row, stats) && rowReadable(row) ? rowUpdatedAt(row) : 0;
+        if (key !== 0) known.push({ id: idOf(name), key, at });
+        else unsure.push({ name, at, stats });
+      });
+    for (let start = 0; start < unsure.length; start += LIST_BATCH) {
+      const batch = unsure.slice(start, start + LIST_BATCH);
+      const read = await Promise.all(batch.map(({ name }) => readRow(idOf(name))));
+      batch.forEach(({ name, at, stats }, i) => {
+        const found = read[i];
+        // A row read from a file's edges says nothing of its replies: start-up's repair reads it whole.
+        if (indexable(name) && (found === null || found.session !== null)) index.read(name, stats, found?.session ?? null);
+        if (found !== null) known.push({ id: idOf(name), key: sortKey(found.row), at });
+      });
+    }
+    return known.sort((a, b) => newestFirst(a.key, b.key) || a.at - b.at).map(({ id }) => id);
+  }
+
+  async function streamSessions(): Promise<StreamedList<AgentSessionSummary>> {
+    const ids = await listOrder();
+    async function* chats(): AsyncGenerator<AgentSessionSummary> {
+      for await (const row of readInBatches(ids)) if (row !== null) yield row;
+    }
+    return streamedList(() => chats());
+  }
+
+  async function hasChats(): Promise<boolean> {
+    await access.ensureFolder();
+    // Right after start-up's check, any chat the index knows to read, and still the same file, answers.
+    const known = index.someReadable();
+    if (known !== undefined && rowMatches(await index.get(known), statOrUndefined(join(folder, known)))) return true;
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      return false;
+    }
+    for (const name of names) {
+      if (!name.endsWith('.json')) continue;
+      const indexed = indexable(name);
+      const stats = indexed ? statOrUndefined(join(folder, name)) : undefined;
+      const kept = indexed ? await index.get(name) : undefined;
+      if (rowMatches(kept, stats)) {
+        if (rowReadable(kept)) return true;
+        continue;
+      }
+      const found = await readRow(idOf(name));
+      if (indexed && (found === null || found.session !== null)) index.read(name, stats, found?.session ?? null);
+      if (found !== null) return true;
+    }
+    return false;
+  }
+
+  return { listSessions, streamSessions, hasChats };
+}
