@@ -21,7 +21,6 @@ export const CEILING_EXCEPTIONS = [
   'app/main/shell/memory/contents.ts',
   'app/main/startup/main-window-components.ts',
   'app/main/work-bridge/work-original-results.ts',
-  'app/main/work-bridge/workspace-work.ts',
   'app/main/work/desktop-work-adapter.ts',
   'app/main/work/work-execution.ts',
   'app/main/work/work-output.ts',
