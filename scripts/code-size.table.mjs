@@ -22,7 +22,6 @@ export const CEILING_EXCEPTIONS = [
   'app/main/startup/main-window-components.ts',
   'app/main/work/desktop-work-adapter.ts',
   'app/main/work/work-execution.ts',
-  'app/main/work/work-output.ts',
   'app/renderer/beta-auth/AuthApp.tsx',
   'app/renderer/workspace/features/composer/use-composer-wiring.ts',
   'app/renderer/workspace/features/dialogs/BottomPanel.tsx',
