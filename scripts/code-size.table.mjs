@@ -20,7 +20,6 @@ export const CEILING_EXCEPTIONS = [
   'app/main/shell/chromium/shell.ts',
   'app/main/shell/memory/contents.ts',
   'app/main/startup/main-window-components.ts',
-  'app/main/work/work-execution.ts',
   'app/renderer/beta-auth/AuthApp.tsx',
   'app/renderer/workspace/features/composer/use-composer-wiring.ts',
   'app/renderer/workspace/features/dialogs/BottomPanel.tsx',
