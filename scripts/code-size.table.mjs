@@ -15,11 +15,6 @@ export const sizePlugin = { rules: { 'function-ceiling': builtinRules.get('max-l
 // A file that no longer needs its place fails the test, so the list only shrinks.
 export const CEILING_EXCEPTIONS = [
   'app/main/shell/chromium/shell.ts',
-  'app/main/work-bridge/work-original-results.ts',
-  'app/main/work-bridge/workspace-work.ts',
-  'app/main/work/desktop-work-adapter.ts',
-  'app/main/work/work-execution.ts',
-  'app/main/work/work-output.ts',
   'standins/engine/web-ui/app.tsx',
 ];
 

@@ -9,8 +9,8 @@ import {
   createBetaOriginalOutputReadSource,
   ORIGINAL_OUTPUT_READ_SCOPE,
   ORIGINAL_OUTPUT_TOOL,
-  type OriginalOutputBinding,
   type OriginalOutputOwner,
+  type OriginalOutputReadAnswer,
   type OriginalOutputReadGrant,
   type OriginalOutputReadSource,
 } from './original-output-read-source.ts';
@@ -19,7 +19,8 @@ import {
   parseBetaOriginalOutputReceipt,
   type PublishedOriginalOutputReceipt,
 } from './original-output-receipt.ts';
-import { createResultVersions, RESULTS_RETENTION_LIMITS, type ResultRetentionLifetime, type ResultVersionStore } from './result-versions.ts';
+import { RESULTS_RETENTION_LIMITS } from './result-versions.ts';
+import { attempt, createChatStores, type ChatStore, type ChatStores } from './original-results-stores.ts';
 import type {
   OriginalResultsDiagnostics,
   OriginalResultsExecution,
@@ -55,34 +56,165 @@ interface Doc {
   readonly run: RunState;
 }
 
-interface ChatStore {
-  readonly sessionId: string;
-  readonly binding: OriginalOutputBinding;
-  readonly lifetime: ResultRetentionLifetime;
-  readonly store: ResultVersionStore;
-  downloads: number;
-  removeListener: () => void;
-}
-
 interface Waiting {
   readonly doc: Doc;
   discard(): void;
 }
 
-function attempt<T>(read: () => T): T | null {
-  try {
-    return read();
-  } catch {
-    return null;
+const report = (run: RunState, type: 'artifact_available' | 'artifact_delivered', artifact: number | null) => {
+  const observer = run.observer?.deref();
+  if (artifact !== null && observer) attempt(() => observer.observeLocal({ type, artifact }));
+};
+
+/** A document waiting for room: it stops waiting when its window passes or its run or binding ends. */
+function createWaiting(doc: Doc, remainingMs: () => number, discarded: (entry: Waiting) => void): Waiting {
+  const signals = [doc.owner.originalOutputSignal, doc.owner.originalBinding.signal];
+  const entry: Waiting = {
+    doc,
+    discard() {
+      clearTimeout(timer);
+      for (const signal of signals) signal.removeEventListener('abort', onEnd);
+      discarded(entry);
+    },
+  };
+  const onEnd = () => entry.discard();
+  const timer = setTimeout(onEnd, Math.max(0, remainingMs()));
+  for (const signal of signals) signal.addEventListener('abort', onEnd, { once: true });
+  return entry;
+}
+
+/** Keeps a downloaded document's bytes in its chat's store while the document and the store still hold. */
+function keepCaptured(
+  ports: WorkOriginalResultsPorts,
+  chats: ChatStores,
+  kept: { readonly doc: Doc; readonly cs: ChatStore; readonly token: object; readonly artifact: number | null },
+  answer: OriginalOutputReadAnswer,
+  docLive: () => boolean,
+): void {
+  const { doc, cs, token, artifact } = kept;
+  const keep =
+    answer.kind === 'captured' && docLive() && chats.storeCurrent(cs) && chats.get(doc.sessionId) === cs &&
+    chats.retainedBytes() + doc.receipt.size <= ORIGINAL_RESULTS_LIMITS.sharedBytes;
+  if (keep) {
+    const version = cs.store.retain({
+      owner: cs.lifetime,
+      original: token,
+      metadata: doc.receipt,
+      copyBytes: answer.output.copyBytes,
+      onSaved: () => report(doc.run, 'artifact_delivered', artifact),
+    });
+    if (version) {
+      report(doc.run, 'artifact_available', artifact);
+      attempt(() => ports.changed(doc.sessionId));
+    }
   }
 }
 
-// eslint-disable-next-line max-lines-per-function -- the watch, the admission limits and the two downloads at a time share one queue
+/** Whether a document fits now, fits once a chat without versions makes room, or does not fit. */
+function admissionOf(chats: ChatStores, doc: Doc): Admission {
+  if (chats.retainedBytes() + doc.receipt.size > ORIGINAL_RESULTS_LIMITS.sharedBytes) return 'full';
+  const own = chats.chatStore(doc.sessionId);
+  if (own) {
+    const fits = own.binding === doc.owner.originalBinding && own.store.versionCount() < RESULTS_RETENTION_LIMITS.versions;
+    return fits ? 'ready' : 'full';
+  }
+  const live = chats.currentStores();
+  if (live.length < ORIGINAL_RESULTS_LIMITS.chats) return 'ready';
+  return live.every((cs) => cs.store.versionCount() >= 1) ? 'full' : 'provisional';
+}
+
+/** A read of one published document, under a grant that ends with the download. */
+function openReadSource(
+  ports: WorkOriginalResultsPorts,
+  owner: OriginalOutputOwner,
+  receipt: PublishedOriginalOutputReceipt,
+  onLateClose: () => void,
+) {
+  const grantLife = new AbortController();
+  const grant: OriginalOutputReadGrant = Object.freeze({
+    scope: ORIGINAL_OUTPUT_READ_SCOPE,
+    owner,
+    receipt,
+    storageOrigin: ports.storageOrigin,
+    publicBucketLabel: ports.publicBucketLabel,
+    resourceUrl: receipt.fileUrl,
+    expiresAt: owner.expiresAt,
+    signal: grantLife.signal,
+    isCurrent: owner.isCurrent,
+    subscribeInvalidation(listener: () => void) {
+      const once = () => attempt(listener);
+      grantLife.signal.addEventListener('abort', once, { once: true });
+      return () => grantLife.signal.removeEventListener('abort', once);
+    },
+  });
+  const source = createBetaOriginalOutputReadSource({
+    owner,
+    receipt,
+    getQualification: () => grant,
+    request: ports.request,
+    now: ports.now,
+    onLateClose,
+  });
+  return { grantLife, source };
+}
+
+interface Watch {
+  readonly ports: WorkOriginalResultsPorts;
+  now(): number;
+  isClosed(): boolean;
+  runState(execution: object): RunState;
+}
+
+const runLive = (watch: Watch, execution: OriginalResultsExecution, input: OriginalResultsInput, context: WorkObservationContext) => () => {
+  if (watch.isClosed() || !isCurrent(() => context.isCurrent()) || input.signal.aborted) return false;
+  const run = attempt(() => execution.snapshot().run);
+  return !!run && run.stopRequested !== true && run.terminal !== 'abort' && run.terminal !== 'duplicate';
+};
+
+/** The published documents a batch of a run's effects names, each taken once per run. */
+function* publishedDocs(watch: Watch, execution: OriginalResultsExecution, input: OriginalResultsInput, effects: readonly WorkEffect[]): Generator<Doc> {
+  const context = attempt(() => watch.ports.captureContext(execution));
+  if (!context) return;
+  const { scope, originalBinding: binding, identity } = context;
+  if (binding !== input.receiptAccess.originalBinding || identity.accountKey !== binding.accountId) return;
+  if (scope.localSessionId !== input.localSessionId || scope.clientRequestId !== input.command.data.clientRequestId) return;
+  if (scope.clientMessageId !== input.command.data.clientMessageId || identity.chatId === undefined) return;
+  const live = runLive(watch, execution, input, context);
+  if (!live()) return;
+  const run = watch.runState(execution);
+  for (const effect of effects) {
+    if (effect.type !== 'frame' || effect.frame.event !== 'tool_end') continue;
+    const data = effect.frame.data;
+    const toolCallId = data.toolCallId;
+    if (data.tool !== ORIGINAL_OUTPUT_TOOL || data.chatId !== identity.chatId || data.clientRequestId !== scope.clientRequestId) continue;
+    if (typeof toolCallId !== 'string' || run.taken.has(toolCallId) || run.taken.size >= ORIGINAL_RESULTS_LIMITS.toolCallsPerRun) continue;
+    const details = data.details;
+    if (!live() || typeof details !== 'object' || details === null || Array.isArray(details)) continue;
+    const receipt = attempt(() => parseBetaOriginalOutputReceipt((details as Record<string, unknown>).originalOutput, toolCallId));
+    if (!receipt) continue;
+    run.taken.add(toolCallId);
+    if (receipt.state !== 'published' || receipt.size <= 0 || receipt.filename.length > ORIGINAL_RESULTS_LIMITS.nameLength) continue;
+    const owner: OriginalOutputOwner = Object.freeze({
+      originalBinding: binding,
+      request: scope,
+      chatId: identity.chatId,
+      epoch: identity.epoch,
+      revision: identity.revision,
+      toolCallId,
+      toolName: ORIGINAL_OUTPUT_TOOL,
+      originalOutputSignal: input.signal,
+      expiresAt: Math.min(input.receiptGrant.expiresAt, watch.now() + ORIGINAL_RESULTS_LIMITS.windowMs),
+      isCurrent: live,
+    });
+    yield { owner, receipt, sessionId: scope.localSessionId, run };
+  }
+}
+
+// eslint-disable-next-line max-lines-per-function -- the waiting document, the admission limits and the two downloads at a time share one queue
 export function createWorkOriginalResults(ports: WorkOriginalResultsPorts): WorkOriginalResults {
   const now = ports.now ?? Date.now;
   const config = { storageOrigin: ports.storageOrigin, publicBucketLabel: ports.publicBucketLabel };
   const runs = new WeakMap<object, RunState>();
-  const stores = new Map<string, ChatStore>();
   const sources = new Set<OriginalOutputReadSource>();
   const operations = new Set<Promise<unknown>>();
   let active = 0;
@@ -93,44 +225,24 @@ export function createWorkOriginalResults(ports: WorkOriginalResultsPorts): Work
   let closed = false;
   let cleanupFailed = false;
   let promotionScheduled = false;
+  const chats = createChatStores({
+    ports,
+    limits: ORIGINAL_RESULTS_LIMITS,
+    isClosed: () => closed,
+    retired: () => schedulePromotion(),
+  });
+  const { storeCurrent, retainedBytes, chatStore, dropIfEmpty, storeFor } = chats;
+  const watch: Watch = { ports, now: () => now(), isClosed: () => closed, runState: (execution) => runState(execution) };
+  const admission = (doc: Doc) => admissionOf(chats, doc);
 
   const runState = (execution: object): RunState => {
     let state = runs.get(execution);
     if (!state) runs.set(execution, (state = { taken: new Set(), artifacts: 0 }));
     return state;
   };
-  const report = (run: RunState, type: 'artifact_available' | 'artifact_delivered', artifact: number | null) => {
-    const observer = run.observer?.deref();
-    if (artifact !== null && observer) attempt(() => observer.observeLocal({ type, artifact }));
-  };
 
-  const storeCurrent = (cs: ChatStore) => !closed && !cs.lifetime.signal.aborted && isCurrent(() => cs.lifetime.isCurrent());
-  const currentStores = () => [...stores.values()].filter(storeCurrent);
-  const retainedBytes = () => [...stores.values()].reduce((sum, cs) => sum + cs.store.retainedBytes(), 0);
   const slotFree = () => active + preparing + held.size < ORIGINAL_RESULTS_LIMITS.slots;
   const docLive = (doc: Doc) => !closed && doc.owner.expiresAt > now() && isCurrent(() => doc.owner.isCurrent());
-  const chatStore = (sessionId: string) => {
-    const cs = stores.get(sessionId);
-    return cs && storeCurrent(cs) ? cs : null;
-  };
-
-  const admission = (doc: Doc): Admission => {
-    if (retainedBytes() + doc.receipt.size > ORIGINAL_RESULTS_LIMITS.sharedBytes) return 'full';
-    const own = chatStore(doc.sessionId);
-    if (own) {
-      const fits = own.binding === doc.owner.originalBinding && own.store.versionCount() < RESULTS_RETENTION_LIMITS.versions;
-      return fits ? 'ready' : 'full';
-    }
-    const live = currentStores();
-    if (live.length < ORIGINAL_RESULTS_LIMITS.chats) return 'ready';
-    return live.every((cs) => cs.store.versionCount() >= 1) ? 'full' : 'provisional';
-  };
-
-  const forget = (cs: ChatStore) => {
-    stores.delete(cs.sessionId);
-    attempt(cs.removeListener);
-    attempt(() => cs.store.dispose());
-  };
 
   const schedulePromotion = () => {
     if (promotionScheduled || !waiting) return;
@@ -141,54 +253,11 @@ export function createWorkOriginalResults(ports: WorkOriginalResultsPorts): Work
     });
   };
 
-  const retire = (cs: ChatStore) => {
-    if (stores.get(cs.sessionId) !== cs) return;
-    forget(cs);
-    attempt(() => ports.changed(cs.sessionId));
-    schedulePromotion();
-  };
-
-  const dropIfEmpty = (cs: ChatStore) => {
-    if (stores.get(cs.sessionId) === cs && cs.downloads === 0 && cs.store.versionCount() === 0) forget(cs);
-  };
-
-  const storeFor = (sessionId: string, binding: OriginalOutputBinding): ChatStore | null => {
-    for (const cs of [...stores.values()]) if (!storeCurrent(cs)) retire(cs);
-    const existing = stores.get(sessionId);
-    if (existing) return existing.binding === binding ? existing : null;
-    if (closed || stores.size >= ORIGINAL_RESULTS_LIMITS.chats) return null;
-    const lifetime = attempt(() => ports.captureRetention(binding, sessionId));
-    if (!lifetime || typeof lifetime !== 'object' || lifetime.sessionId !== sessionId) return null;
-    if (!(lifetime.signal instanceof AbortSignal) || lifetime.signal.aborted || !isCurrent(() => lifetime.isCurrent())) return null;
-    const store = attempt(() => createResultVersions(lifetime, () => retainedBytes() >= ORIGINAL_RESULTS_LIMITS.sharedBytes));
-    if (!store) return null;
-    const cs: ChatStore = { sessionId, binding, lifetime, store, downloads: 0, removeListener: () => undefined };
-    const onEnd = () => retire(cs);
-    lifetime.signal.addEventListener('abort', onEnd, { once: true });
-    cs.removeListener = () => lifetime.signal.removeEventListener('abort', onEnd);
-    stores.set(sessionId, cs);
-    if (!storeCurrent(cs)) {
-      retire(cs);
-      return null;
-    }
-    return cs;
-  };
-
   const wait = (doc: Doc) => {
     if (waiting || !isBetaOriginalOutputStorageResource(config, doc.receipt) || admission(doc) === 'full' || !docLive(doc)) return;
-    const signals = [doc.owner.originalOutputSignal, doc.owner.originalBinding.signal];
-    const entry: Waiting = {
-      doc,
-      discard() {
-        clearTimeout(timer);
-        for (const signal of signals) signal.removeEventListener('abort', onEnd);
-        if (waiting === entry) waiting = null;
-      },
-    };
-    const onEnd = () => entry.discard();
-    const timer = setTimeout(onEnd, Math.max(0, doc.owner.expiresAt - now()));
-    for (const signal of signals) signal.addEventListener('abort', onEnd, { once: true });
-    waiting = entry;
+    waiting = createWaiting(doc, () => doc.owner.expiresAt - now(), (entry) => {
+      if (waiting === entry) waiting = null;
+    });
   };
 
   /** Moves the waiting document on when it can; answers its admission while it keeps waiting. */
@@ -243,36 +312,12 @@ export function createWorkOriginalResults(ports: WorkOriginalResultsPorts): Work
     if (!stillLive() || cs.store.versionCount() >= RESULTS_RETENTION_LIMITS.versions) return null;
     if (existing) {
       if (waiting && docLive(waiting.doc) && admission(waiting.doc) === 'ready') return null;
-      if (stores.get(sessionId) !== cs || cs.binding !== owner.originalBinding || !storeCurrent(cs)) return null;
+      if (chats.get(sessionId) !== cs || cs.binding !== owner.originalBinding || !storeCurrent(cs)) return null;
     }
     if (!stillLive()) return null;
     const token = Object.freeze({});
     const artifact = doc.run.observer ? ++doc.run.artifacts : null;
-    const grantLife = new AbortController();
-    const grant: OriginalOutputReadGrant = Object.freeze({
-      scope: ORIGINAL_OUTPUT_READ_SCOPE,
-      owner,
-      receipt,
-      storageOrigin: ports.storageOrigin,
-      publicBucketLabel: ports.publicBucketLabel,
-      resourceUrl: receipt.fileUrl,
-      expiresAt: owner.expiresAt,
-      signal: grantLife.signal,
-      isCurrent: owner.isCurrent,
-      subscribeInvalidation(listener: () => void) {
-        const once = () => attempt(listener);
-        grantLife.signal.addEventListener('abort', once, { once: true });
-        return () => grantLife.signal.removeEventListener('abort', once);
-      },
-    });
-    const source = createBetaOriginalOutputReadSource({
-      owner,
-      receipt,
-      getQualification: () => grant,
-      request: ports.request,
-      now: ports.now,
-      onLateClose: () => releaseHeld(op),
-    });
+    const { grantLife, source } = openReadSource(ports, owner, receipt, () => releaseHeld(op));
     cs.downloads += 1;
     sources.add(source);
     return { cs, source, grantLife, token, artifact };
@@ -285,22 +330,7 @@ export function createWorkOriginalResults(ports: WorkOriginalResultsPorts): Work
       try {
         await Promise.resolve();
         const answer = await source.read();
-        const keep =
-          answer.kind === 'captured' && docLive(doc) && storeCurrent(cs) && stores.get(doc.sessionId) === cs &&
-          retainedBytes() + doc.receipt.size <= ORIGINAL_RESULTS_LIMITS.sharedBytes;
-        if (keep) {
-          const version = cs.store.retain({
-            owner: cs.lifetime,
-            original: token,
-            metadata: doc.receipt,
-            copyBytes: answer.output.copyBytes,
-            onSaved: () => report(doc.run, 'artifact_delivered', artifact),
-          });
-          if (version) {
-            report(doc.run, 'artifact_available', artifact);
-            attempt(() => ports.changed(doc.sessionId));
-          }
-        }
+        keepCaptured(ports, chats, { doc, cs, token, artifact }, answer, () => docLive(doc));
       } catch {
         // a failed download keeps nothing; the run goes on
       }
@@ -327,63 +357,26 @@ export function createWorkOriginalResults(ports: WorkOriginalResultsPorts): Work
     });
   }
 
-  const runLive = (execution: OriginalResultsExecution, input: OriginalResultsInput, context: WorkObservationContext) => () => {
-    if (closed || !isCurrent(() => context.isCurrent()) || input.signal.aborted) return false;
-    const run = attempt(() => execution.snapshot().run);
-    return !!run && run.stopRequested !== true && run.terminal !== 'abort' && run.terminal !== 'duplicate';
+  const offer = (doc: Doc) => {
+    if (!docLive(doc)) return;
+    if (waiting) {
+      const found = promote();
+      if (waiting) {
+        const own = chatStore(doc.sessionId);
+        if (found === 'provisional' && slotFree() && own) start(doc, own);
+        return;
+      }
+    }
+    const verdict = admission(doc);
+    if (verdict === 'full') return;
+    if (verdict === 'ready' && slotFree()) start(doc, null);
+    else wait(doc);
   };
 
   const observe = (execution: OriginalResultsExecution, input: OriginalResultsInput, effects: readonly WorkEffect[]) => {
     if (closed) return;
     if (waiting && !docLive(waiting.doc)) waiting.discard();
-    const context = attempt(() => ports.captureContext(execution));
-    if (!context) return;
-    const { scope, originalBinding: binding, identity } = context;
-    if (binding !== input.receiptAccess.originalBinding || identity.accountKey !== binding.accountId) return;
-    if (scope.localSessionId !== input.localSessionId || scope.clientRequestId !== input.command.data.clientRequestId) return;
-    if (scope.clientMessageId !== input.command.data.clientMessageId || identity.chatId === undefined) return;
-    const live = runLive(execution, input, context);
-    if (!live()) return;
-    const run = runState(execution);
-    for (const effect of effects) {
-      if (effect.type !== 'frame' || effect.frame.event !== 'tool_end') continue;
-      const data = effect.frame.data;
-      const toolCallId = data.toolCallId;
-      if (data.tool !== ORIGINAL_OUTPUT_TOOL || data.chatId !== identity.chatId || data.clientRequestId !== scope.clientRequestId) continue;
-      if (typeof toolCallId !== 'string' || run.taken.has(toolCallId) || run.taken.size >= ORIGINAL_RESULTS_LIMITS.toolCallsPerRun) continue;
-      const details = data.details;
-      if (!live() || typeof details !== 'object' || details === null || Array.isArray(details)) continue;
-      const receipt = attempt(() => parseBetaOriginalOutputReceipt((details as Record<string, unknown>).originalOutput, toolCallId));
-      if (!receipt) continue;
-      run.taken.add(toolCallId);
-      if (receipt.state !== 'published' || receipt.size <= 0 || receipt.filename.length > ORIGINAL_RESULTS_LIMITS.nameLength) continue;
-      const owner: OriginalOutputOwner = Object.freeze({
-        originalBinding: binding,
-        request: scope,
-        chatId: identity.chatId,
-        epoch: identity.epoch,
-        revision: identity.revision,
-        toolCallId,
-        toolName: ORIGINAL_OUTPUT_TOOL,
-        originalOutputSignal: input.signal,
-        expiresAt: Math.min(input.receiptGrant.expiresAt, now() + ORIGINAL_RESULTS_LIMITS.windowMs),
-        isCurrent: live,
-      });
-      const doc: Doc = { owner, receipt, sessionId: scope.localSessionId, run };
-      if (!docLive(doc)) continue;
-      if (waiting) {
-        const found = promote();
-        if (waiting) {
-          const own = chatStore(doc.sessionId);
-          if (found === 'provisional' && slotFree() && own) start(doc, own);
-          continue;
-        }
-      }
-      const verdict = admission(doc);
-      if (verdict === 'full') continue;
-      if (verdict === 'ready' && slotFree()) start(doc, null);
-      else wait(doc);
-    }
+    for (const doc of publishedDocs(watch, execution, input, effects)) offer(doc);
   };
 
   return Object.freeze({
@@ -406,7 +399,7 @@ export function createWorkOriginalResults(ports: WorkOriginalResultsPorts): Work
       waiting?.discard();
       held.clear();
       for (const source of [...sources]) attempt(() => source.dispose());
-      for (const cs of [...stores.values()]) forget(cs);
+      chats.forgetAll();
     },
     async drain() {
       while (operations.size > 0) await Promise.allSettled([...operations]);

@@ -13,12 +13,10 @@ import type { MakeExecution, WorkAdmissionCapture, SourceOwner } from '../work/w
 import { createWorkChatBindings } from '../work/work-chat-bindings.ts';
 import { createWorkChatOutput } from '../work/work-chat-output.ts';
 import { captureWorkExecutionContext, createWorkExecution } from '../work/work-execution.ts';
-import type { WorkEffect } from '../work/frames.ts';
-import type { WorkIntent } from '../work/work-intent-records.ts';
 import { createWorkspaceWorkIntents } from '../work/work-intents.ts';
 import { createWorkApiModelRoutes, createWorkModelCatalog, type WorkModelCatalog } from '../work/work-model-catalog.ts';
 import type { WorkOutput } from '../work/work-output.ts';
-import type { WorkExecutionSnapshot, WorkScope } from '../work/work-scope.ts';
+import type { WorkScope } from '../work/work-scope.ts';
 import { createWorkUsageLedger, workUsageLedgerPath } from '../work/work-usage-ledger.ts';
 import type { ZorRuntimePaths } from '../engine-host/child/zor-runtime-paths.ts';
 import { createWorkOriginalResults } from './work-original-results.ts';
@@ -29,14 +27,10 @@ import type { AgentProfile } from './work-settings.ts';
 import { prepareWorkExecution, selectedEngine, type WorkEnginePorts } from './work-engine.ts';
 import { computeWorkState, type WorkProjection, type WorkSideRecords, type WorkStateView } from './work-state-view.ts';
 import { registerWorkChannels } from './work-channels.ts';
-import { applySideRecords } from './work-side-records.ts';
+import { createWorkCloseHold, type WorkHistoryClose } from './work-close-hold.ts';
+import { createWorkProjections, ignore } from './work-projections.ts';
 
-export interface WorkHistoryClose {
-  readonly settled: Promise<void>;
-  discard(): void;
-  waitForAdditionalWrites(): Promise<void> | undefined;
-  resume(deferPersistence?: boolean): void;
-}
+export type { WorkHistoryClose };
 
 export interface WorkBridgePorts extends WorkEnginePorts {
   handle<C extends string>(channel: C, handler: HandlerOf<C>): void;
@@ -91,28 +85,6 @@ export interface WorkspaceWork {
   drain(): Promise<void>;
 }
 
-interface CloseRecord {
-  visible: Map<string, { messages: AgentMessage[]; messageOwnerRevision: number | null }>;
-  dirty: Map<string, WorkProjection>;
-  sealed: boolean;
-  discardRequested: boolean;
-}
-
-const ignore = (fn: () => unknown) => {
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch(() => undefined);
-  } catch {
-    // best effort
-  }
-};
-
-const FINISHED = new Set(['completed', 'stopped', 'failed']);
-const STREAMING = new Set(['submitted', 'running', 'stopping']);
-const PARTIAL = 'Показана только часть ответа. Полный результат нужно проверить в истории Нирки.';
-const ERRORED = 'Во время Работы получена ошибка. Проверьте результат в истории Нирки.';
-const HISTORY = 'Полноту ответа и файлы нужно проверить в истории Нирки.';
-
 function makeCatalog(ports: WorkBridgePorts): WorkModelCatalog {
   if (ports.createCatalog) return ports.createCatalog(ports.coreOrigin);
   const gateCookie = (ports.env ?? process.env).NIRKABOT_DEV_GATE_COOKIE;
@@ -128,10 +100,9 @@ function makeCatalog(ports: WorkBridgePorts): WorkModelCatalog {
   }
 }
 
-// eslint-disable-next-line max-lines-per-function -- wires the Work machinery, its channels and the close hold over the same parts in one place
+// eslint-disable-next-line max-lines-per-function -- wires the Work machinery, its projections, its channels and the close hold over the same parts in one place
 export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
   let closed = false;
-  let close: CloseRecord | undefined;
   const projections = new Map<string, WorkProjection>();
   const sides = new Map<string, WorkSideRecords>();
   const recoveries = new Map<string, Promise<boolean>>();
@@ -174,117 +145,16 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
 
   const coreFactory: MakeExecution = ports.makeExecution ?? ((input, executionPorts) => createWorkExecution(input as never, executionPorts as never) as never);
 
-  // ---- projection ----------------------------------------------------------------------------------
-  const sideOf = (id: string) => {
-    let side = sides.get(id);
-    if (!side) sides.set(id, (side = { compactions: 0, counted: new Set() }));
-    return side;
-  };
-
-  const settledLocal = (snapshot: WorkExecutionSnapshot | undefined) =>
-    snapshot?.local === true && (snapshot.run?.terminal !== undefined || snapshot.run?.phase === 'settled' || snapshot.phase === 'failed');
-
-  /** Whether the reply's save was handed on, with the projection's settle-after-save callback if it has one. */
-  const hasReply = (projection: WorkProjection): boolean => {
-    try {
-      const view = projection.output.snapshot();
-      return view.text !== '' || view.toolCalls.length > 0;
-    } catch {
-      return false;
-    }
-  };
-
-  const publish = (projection: WorkProjection, deferPersistence = false): boolean => {
-    const id = projection.intent.sessionId;
-    const view = projection.output.snapshot();
-    const u = view.usage;
-    if (FINISHED.has(view.status) && u.inputTokens + u.outputTokens + u.cacheReadTokens + u.cacheWriteTokens > 0) {
-      ignore(() => ledger.account(id, projection.intent.id, { ...u } as never));
-    }
-    const owner = projection.owner;
-    let began = false;
-    if (projection.snapshot?.run && owner) {
-      try {
-        began = output.begin(projection.intent, owner.isCurrent);
-      } catch {
-        began = false;
-      }
-    }
-    if (!began) {
-      invalidate(id);
-      return false;
-    }
-    const error = view.truncated ? PARTIAL : view.hasError ? ERRORED : view.historyRequired ? HISTORY : undefined;
-    const intentId = projection.intent.id;
-    let handed = false;
-    ignore(() => {
-      handed = output.update(
-        projection.intent,
-        {
-          text: view.text,
-          thinking: view.thinking,
-          streaming: STREAMING.has(view.status) && !settledLocal(projection.snapshot),
-          toolCalls: view.toolCalls.map((c) => ({ id: c.id, name: c.name, input: c.input, ...(c.output !== undefined ? { output: c.output } : {}), status: c.status })),
-          ...(error ? { error } : {}),
-        },
-        deferPersistence,
-        projection.settleAfterSave
-          ? () => {
-              projection.settleAfterSave = false;
-              ignore(() => admission.settleAfterHistory(id, intentId));
-            }
-          : undefined,
-      );
-    });
-    return handed;
-  };
-
-  const project = (intent: WorkIntent, batch: WorkEffect[], snapshot: WorkExecutionSnapshot, options: { requireHistory?: boolean; deferPersistence?: boolean } = {}): boolean => {
-    const id = intent.sessionId;
-    applySideRecords(sideOf(id), batch);
-    let projection = projections.get(id);
-    if (!projection || projection.intent.id !== intent.id) {
-      let owner: WorkProjection['owner'];
-      try {
-        owner = admission.outputObservation(id, intent.id);
-      } catch {
-        owner = undefined;
-      }
-      projection = { intent: structuredClone(intent), output: ports.createOutput(snapshot.scope), ...(owner ? { owner } : {}), settleAfterSave: false };
-      projections.set(id, projection);
-    }
-    projection.snapshot = snapshot;
-    const run = snapshot.run;
-    const ended = run !== undefined && (run.terminal !== undefined || run.reconciledOutcome !== undefined);
-    let settleAfterSave = projection.settleAfterSave || (ended && (close !== undefined || options.requireHistory === true));
-    let applied: boolean;
-    try {
-      applied = projection.output.apply(snapshot.scope, batch, snapshot);
-    } catch {
-      applied = false;
-    }
-    if (!applied) return settleAfterSave;
-    // A reply with something to store settles only once it is in the chat file: a request settled before
-    // that would leave nothing for the next start to repair if the app died in between.
-    const replyFirst = !settleAfterSave && ended && hasReply(projection);
-    settleAfterSave ||= replyFirst;
-    projection.settleAfterSave = settleAfterSave;
-    if (close) {
-      if (run && (!close.sealed || batch.length > 0)) close.dirty.set(id, projection);
-      return settleAfterSave;
-    }
-    if (!run) {
-      invalidate(id);
-      return settleAfterSave;
-    }
-    const handed = publish(projection, options.deferPersistence);
-    if (replyFirst && !handed) {
-      // Nothing will be saved for this request here, so waiting for the save would never settle it.
-      projection.settleAfterSave = false;
-      return false;
-    }
-    return settleAfterSave;
-  };
+  const { publish, project } = createWorkProjections({
+    projections,
+    sides,
+    ledger,
+    output,
+    admission: () => admission,
+    createOutput: (scope) => ports.createOutput(scope),
+    invalidate,
+    closing: () => hold.current(),
+  });
 
   const admission = createWorkAdmission({
     intents,
@@ -323,7 +193,10 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
         ledger,
         projection: (chatId) => projections.get(chatId),
         side: (chatId) => sides.get(chatId),
-        frozen: (chatId) => (close ? { pending: true, ...(close.visible.get(chatId) ?? {}) } : undefined),
+        frozen: (chatId) => {
+          const close = hold.current();
+          return close ? { pending: true, ...(close.visible.get(chatId) ?? {}) } : undefined;
+        },
         revisionOf(identity) {
           let n = revisions.get(identity);
           if (n === undefined) revisions.set(identity, (n = ++revisionCounter));
@@ -336,58 +209,17 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
       id,
     );
 
-  // ---- close protocol ------------------------------------------------------------------------------
-  const seal = (record: CloseRecord) => {
-    if (record.sealed || close !== record || closed) return;
-    record.sealed = true;
-    admission.setIncomingPaused(true);
-  };
-  const publishDirty = (record: CloseRecord, deferPersistence = false) => {
-    const dirty = [...record.dirty.values()];
-    record.dirty.clear();
-    for (const projection of dirty) publish(projection, deferPersistence);
-  };
-
-  const flushHistoryBeforeClose = (): WorkHistoryClose | undefined => {
-    if (closed || close) return undefined;
-    const pending = output.flushBeforeClose();
-    if (!pending && !admission.hasActiveExecution()) return undefined;
-    const visible = new Map<string, { messages: AgentMessage[]; messageOwnerRevision: number | null }>();
-    for (const id of projections.keys()) {
-      const view = state(id);
-      visible.set(id, { messages: view.messages, messageOwnerRevision: view.messageOwnerRevision });
-    }
-    const record: CloseRecord = { visible, dirty: new Map(), sealed: false, discardRequested: false };
-    close = record;
-    admission.setStartPaused(true);
-    const settled = pending ?? Promise.resolve();
-    return Object.freeze({
-      settled,
-      discard() {
-        if (close !== record || closed) return;
-        record.discardRequested = true;
-        seal(record);
-      },
-      waitForAdditionalWrites() {
-        if (close !== record || closed) return undefined;
-        seal(record);
-        admission.deliverDeferredTerminals();
-        publishDirty(record);
-        return output.flushBeforeClose();
-      },
-      resume(deferPersistence = false) {
-        if (close !== record) return;
-        close = undefined;
-        if (closed) return;
-        if (record.sealed) publishDirty(record, deferPersistence);
-        else for (const id of projections.keys()) refresh(id, deferPersistence);
-        admission.setIncomingPaused(false);
-        admission.setStartPaused(false);
-        if (deferPersistence) ignore(() => output.retryPendingOnce());
-        if (record.sealed) for (const id of projections.keys()) invalidate(id);
-      },
-    });
-  };
+  const hold = createWorkCloseHold({
+    projections,
+    output,
+    admission,
+    publish,
+    state,
+    refresh,
+    invalidate,
+    isClosed: () => closed,
+  });
+  const { flushHistoryBeforeClose } = hold;
 
   registerWorkChannels({
     ports,
@@ -397,7 +229,7 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
     state,
     refresh,
     invalidate,
-    closing: () => close !== undefined,
+    closing: () => hold.current() !== undefined,
     isClosed: () => closed,
     recoveries,
     prepare: (engine) => prepareWorkExecution(ports, engine, coreFactory, observe, join(ports.root, 'work-cwd')),
@@ -414,7 +246,7 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
     () => ignore(() => ports.diagnostics?.dispose()),
   );
   return Object.freeze({
-    hasAuthDependentWork: () => close !== undefined || recoveries.size > 0 || output.hasPendingWrites() || admission.hasAuthDependentWork(),
+    hasAuthDependentWork: () => hold.current() !== undefined || recoveries.size > 0 || output.hasPendingWrites() || admission.hasAuthDependentWork(),
     hasActiveWork: () => admission.hasActiveExecution(),
     interruptActiveWork: () => void admission.interruptActive(),
     getResultVersions: (id: string) => results?.getVersions(id) ?? null,
@@ -422,7 +254,7 @@ export function installWorkspaceWork(ports: WorkBridgePorts): WorkspaceWork {
     state,
     dispose() {
       if (closed) return;
-      discardOnDispose = close?.discardRequested === true;
+      discardOnDispose = hold.current()?.discardRequested === true;
       closed = true;
       releases.dispose();
     },

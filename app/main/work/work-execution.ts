@@ -7,7 +7,7 @@ import { CodeError } from '../../shared/errors.ts';
 import { deepFreeze } from '../../shared/deep-freeze.ts';
 import { isCurrent as truly } from '../../shared/currency.ts';
 import { createCoreWorkSocket, type CoreWorkSocket } from './core-work-socket.ts';
-import { createDesktopWorkAdapter, type WorkObservation, type WorkRun } from './desktop-work-adapter.ts';
+import { createDesktopWorkAdapter, type DesktopWorkAdapter, type WorkObservation, type WorkRun } from './desktop-work-adapter.ts';
 import { isIdentifier, isRecord, type WorkCommand, type WorkEffect } from './frames.ts';
 import {
   UNAVAILABLE_RECEIPT_VIEW,
@@ -36,6 +36,26 @@ export const WORK_EXECUTION_DRAIN_FAILED = 'WORK_EXECUTION_DRAIN_FAILED';
 
 // Command objects already handed to a run anywhere in this process: one object is sent at most once.
 const DISPATCHED = new WeakSet<object>();
+/** What one attempt knows of its dispatch, its socket, its receipt binding and its cleanup. */
+interface ExecutionState {
+  disposed: boolean;
+  stoppedBeforeWrite: boolean;
+  dispatching: boolean;
+  cleanupPending: boolean;
+  cleanedUp: boolean;
+  cleanupFailed: boolean;
+  startPause?: { wait: Promise<void>; release: () => void };
+  incomingPaused: boolean;
+  phase: WorkExecutionPhase;
+  socket?: CoreWorkSocket;
+  receiptSource?: WorkReceiptSource;
+  handle?: WorkReceiptHandle;
+  lastRun?: WorkRun;
+  starting?: Promise<{ state: WorkStartState }>;
+  resuming?: Promise<boolean>;
+  checking?: Promise<WorkReceiptView>;
+}
+
 const CONTEXTS = new WeakMap<object, () => WorkExecutionContext | null>();
 
 const OBSERVED_KEYS = ['accountKey', 'accountLifetime', 'epoch', 'revision', 'chatId', 'clientRequestId', 'clientMessageId'] as const;
@@ -54,8 +74,110 @@ export function captureWorkExecutionContext(execution: unknown): WorkExecutionCo
   }
 }
 
-// eslint-disable-next-line max-lines-per-function -- the adapter, the socket, the command sent once and the receipt binding share one attempt
-export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecutionPorts): WorkExecution {
+interface DispatchParts {
+  readonly adapter: DesktopWorkAdapter;
+  readonly receiptAdapter: WorkReceiptRunAdapter;
+  readonly scopedAccess: ReturnType<typeof scopeReceiptAccess>;
+  readonly binding: BetaReadBinding;
+  readonly command: WorkExecutionInput['command'];
+  readonly frozenCommand: WorkCommand;
+  readonly receiptGrant: WorkExecutionInput['receiptGrant'];
+  readonly receiptAccess: WorkExecutionInput['receiptAccess'];
+  readonly ticket: { readonly socketOrigin: string; readonly signal: AbortSignal; readonly expiresAt: number };
+  readonly ticketSource: WorkExecutionInput['ticketSource'];
+  readonly ports: WorkExecutionPorts;
+  waitWhilePaused(): Promise<void>;
+  current(): boolean;
+  ticketCurrent(): boolean;
+  unavailable(): { state: WorkStartState };
+  cleanup(): void;
+  runPendingCleanup(): void;
+  runNow(): WorkRun | undefined;
+  deliver(effects: WorkEffect[]): void;
+}
+
+/** Opens the Work socket and hands the command to the run at most once in this process. */
+async function dispatchCommand(st: ExecutionState, parts: DispatchParts): Promise<{ state: WorkStartState }> {
+  const { waitWhilePaused, current, ticketCurrent, unavailable, cleanup, runPendingCleanup, runNow, deliver, adapter, receiptAdapter, scopedAccess, binding, command, frozenCommand, receiptGrant, receiptAccess, ticket, ticketSource, ports } = parts;
+  await waitWhilePaused();
+  if (!current() || st.stoppedBeforeWrite || DISPATCHED.has(command) || !ticketCurrent()) return unavailable();
+  try {
+    if (receiptGrant.originalBinding !== binding || receiptGrant.scope !== WORK_RECEIPTS_SCOPE) throw new Error('grant');
+    const source = receiptAccess.createSource(receiptGrant);
+    if (!source) throw new Error('source');
+    st.receiptSource = source;
+    if (source.originalBinding !== binding || !truly(() => source.isCurrent(binding)) || !current() || !ticketCurrent()) throw new Error('source');
+    st.phase = 'opening';
+    const ws = createCoreWorkSocket(
+      {
+        adapter,
+        socketOrigin: ticket.socketOrigin,
+        signal: ticket.signal,
+        expiresAt: ticket.expiresAt,
+        getTicket: () => ticketSource.getTicket(),
+        isCurrent: () => current() && ticketCurrent(),
+        onEffects: deliver,
+      },
+      { ...(ports.createSocket ? { createSocket: ports.createSocket } : {}), ...(ports.now ? { now: ports.now } : {}) },
+    );
+    st.socket = ws;
+    if (st.incomingPaused) ws.setIncomingPaused(true);
+    const opened = await ws.open();
+    await waitWhilePaused();
+    if (
+      !opened ||
+      !ws.canSend() ||
+      !current() ||
+      !ticketCurrent() ||
+      st.stoppedBeforeWrite ||
+      !truly(() => source.isCurrent(binding)) ||
+      DISPATCHED.has(command)
+    ) {
+      return unavailable();
+    }
+    DISPATCHED.add(command);
+    let failed = false;
+    st.dispatching = true;
+    try {
+      adapter.start(frozenCommand);
+    } catch {
+      failed = true;
+    } finally {
+      st.dispatching = false;
+    }
+    // A dispose during the hand-over waited for it; the run it made stays visible in the snapshot.
+    if (!adapter.snapshot()) {
+      if (st.cleanupPending) cleanup();
+      return unavailable();
+    }
+    runPendingCleanup();
+    st.phase = failed || !current() || runNow()?.phase === 'reconciling' ? 'ambiguous' : 'submitted';
+    if (current()) {
+      try {
+        const bound = ports.receipts.bindRun(receiptAdapter, scopedAccess, receiptGrant);
+        if (st.disposed) bound?.();
+        else st.handle = bound;
+      } catch {
+        st.phase = 'ambiguous';
+        ws.dispose();
+      }
+    }
+    if (!current() || runNow()?.phase === 'reconciling') st.phase = 'ambiguous';
+    runPendingCleanup();
+    return { state: st.phase === 'submitted' ? 'submitted' : 'ambiguous' };
+  } catch {
+    if (runNow()) {
+      st.phase = 'ambiguous';
+      st.socket?.dispose();
+      runPendingCleanup();
+      return { state: 'ambiguous' };
+    }
+    return unavailable();
+  }
+}
+
+/** The attempt's own copy of what it was given; it throws for input that cannot make one. */
+function readExecutionInput(input: WorkExecutionInput, ports: WorkExecutionPorts) {
   if (!isRecord(input) || !isRecord(ports) || typeof ports.onEffects !== 'function') invalid();
   const { localSessionId, command, receiptAccess, ticketSource, receiptGrant, signal } = input;
   const inputIsCurrent = input.isCurrent;
@@ -96,28 +218,38 @@ export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecut
     signal: ticketSource.signal,
     expiresAt: ticketSource.expiresAt,
   };
+  return { localSessionId, command, receiptAccess, ticketSource, receiptGrant, signal, inputIsCurrent, binding, commandText, frozenCommand, scope, ticket };
+}
 
-  let disposed = false;
-  let stoppedBeforeWrite = false;
-  let dispatching = false;
-  let cleanupPending = false;
-  let cleanedUp = false;
-  let cleanupFailed = false;
-  let startPause: { wait: Promise<void>; release: () => void } | undefined;
-  let incomingPaused = false;
-  let phase: WorkExecutionPhase = 'idle';
-  let socket: CoreWorkSocket | undefined;
-  let receiptSource: WorkReceiptSource | undefined;
-  let handle: WorkReceiptHandle | undefined;
-  let lastRun: WorkRun | undefined;
-  let starting: Promise<{ state: WorkStartState }> | undefined;
-  let resuming: Promise<boolean> | undefined;
-  let checking: Promise<WorkReceiptView> | undefined;
+/** The run's observation context while it runs and its identity has not moved since. */
+function observedContext(current: () => boolean, adapter: DesktopWorkAdapter, scope: WorkScope, binding: BetaReadBinding): WorkExecutionContext | null {
+  if (!current() || adapter.snapshot()?.phase !== 'running') return null;
+  const seen = adapter.observationIdentity();
+  if (!seen || seen.chatId === undefined || seen.clientRequestId !== scope.clientRequestId || seen.clientMessageId !== scope.clientMessageId) return null;
+  const identity = Object.freeze({ ...seen });
+  const fence = adapter.captureReadFence();
+  const isCurrent = () =>
+    current() &&
+    truly(fence) &&
+    truly(() => {
+      const now = adapter.observationIdentity();
+      return now !== undefined && OBSERVED_KEYS.every((key) => now[key] === identity[key]);
+    });
+  if (!isCurrent()) return null;
+  return Object.freeze({ scope, originalBinding: binding, identity, isCurrent });
+}
 
+/** Whether the attempt still holds: nothing it was given has been swapped, withdrawn or disposed. */
+function currencyChecks(
+  st: ExecutionState,
+  input: WorkExecutionInput,
+  held: Omit<ReturnType<typeof readExecutionInput>, 'frozenCommand' | 'scope'>,
+) {
+  const { localSessionId, command, receiptAccess, ticketSource, receiptGrant, signal, inputIsCurrent, binding, commandText, ticket } = held;
   const current = (): boolean =>
     truly(
       () =>
-        !disposed &&
+        !st.disposed &&
         !signal.aborted &&
         !binding.signal.aborted &&
         input.localSessionId === localSessionId &&
@@ -146,7 +278,135 @@ export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecut
         ticketSource.isCurrent(),
     );
 
-  const runNow = (): WorkRun | undefined => adapter.snapshot() ?? lastRun;
+  return { current, ticketCurrent };
+}
+
+/** Reopens the socket of a run whose end is in doubt; one reopening at a time. */
+function resumeRun(
+  st: ExecutionState,
+  parts: {
+    readonly adapter: DesktopWorkAdapter;
+    current(): boolean;
+    dispose(): void;
+    ticketCurrent(): boolean;
+    unsettled(run: WorkRun | undefined, reconciling: boolean): boolean;
+  },
+): Promise<boolean> {
+  const { current, dispose, ticketCurrent, unsettled, adapter } = parts;
+  if (st.incomingPaused) return Promise.resolve(false);
+  if (st.resuming) return st.resuming;
+  const attempt = (async () => {
+    await Promise.resolve();
+    if (!current()) {
+      dispose();
+      return false;
+    }
+    const ws = st.socket;
+    if (!ws || !ticketCurrent() || !unsettled(adapter.snapshot(), true)) return false;
+    try {
+      const opened = await ws.open();
+      if (!current()) {
+        dispose();
+        return false;
+      }
+      return opened === true && ticketCurrent() && unsettled(adapter.snapshot(), false);
+    } catch {
+      ws.dispose();
+      return false;
+    }
+  })();
+  st.resuming = attempt;
+  void attempt.finally(() => {
+    if (st.resuming === attempt) st.resuming = undefined;
+  });
+  return attempt;
+}
+
+/** Asks the receipt binding how an uncertain run ended; one question at a time. */
+function checkRunOutcome(st: ExecutionState, parts: { current(): boolean; canCheckOutcome(): boolean }): Promise<WorkReceiptView> {
+  const { current, canCheckOutcome } = parts;
+  if (st.checking) return st.checking;
+  const attempt = (async (): Promise<WorkReceiptView> => {
+    await Promise.resolve();
+    const held = st.handle;
+    if (!held || !canCheckOutcome()) return UNAVAILABLE_RECEIPT_VIEW;
+    try {
+      const view = await held.checkOutcome();
+      return current() && st.handle === held ? structuredClone(view) : UNAVAILABLE_RECEIPT_VIEW;
+    } catch {
+      return UNAVAILABLE_RECEIPT_VIEW;
+    }
+  })();
+  st.checking = attempt;
+  void attempt.finally(() => {
+    if (st.checking === attempt) st.checking = undefined;
+  });
+  return attempt;
+}
+
+/** Holds the command back while a close is pending, and lets it go when the close is dropped. */
+function setStartPause(st: ExecutionState, paused: boolean): void {
+  if (st.disposed || (st.startPause !== undefined) === paused) return;
+  if (paused) {
+    let release!: () => void;
+    const wait = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    st.startPause = { wait, release };
+  } else {
+    const held = st.startPause;
+    st.startPause = undefined;
+    held?.release();
+  }
+}
+
+/** Hands a correction to the running run once; the same text again is already recorded. */
+function sendMessage(
+  parts: {
+    readonly adapter: DesktopWorkAdapter;
+    current(): boolean;
+    ticketCurrent(): boolean;
+    ownRun(run: WorkRun | undefined): run is WorkRun;
+    runNow(): WorkRun | undefined;
+  },
+  clientMessageId: string,
+  text: string,
+): { state: WorkMessageState } {
+  const { current, ticketCurrent, ownRun, runNow, adapter } = parts;
+  if (!current() || !ticketCurrent()) return { state: 'unavailable' };
+  const run = adapter.snapshot();
+  if (!ownRun(run) || run.stopRequested || run.terminal !== undefined || run.reconciledOutcome !== undefined) return { state: 'unavailable' };
+  const known = run.messages.find((m) => m.clientMessageId === clientMessageId);
+  if (known) return { state: known.text === text ? 'recorded' : 'unavailable' };
+  let failed = false;
+  try {
+    adapter.message(clientMessageId, text);
+  } catch {
+    failed = true;
+  }
+  const after = runNow();
+  if (!after?.messages.some((m) => m.clientMessageId === clientMessageId && m.text === text)) return { state: 'unavailable' };
+  return { state: failed || !current() || !ticketCurrent() || after.phase === 'reconciling' ? 'ambiguous' : 'sent' };
+}
+
+// eslint-disable-next-line max-lines-per-function -- the adapter, the socket, the command sent once and the receipt binding share one attempt state
+export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecutionPorts): WorkExecution {
+  const { localSessionId, command, receiptAccess, ticketSource, receiptGrant, signal, inputIsCurrent, binding, commandText, frozenCommand, scope, ticket } = readExecutionInput(input, ports);
+
+  const st: ExecutionState = {
+    disposed: false,
+    stoppedBeforeWrite: false,
+    dispatching: false,
+    cleanupPending: false,
+    cleanedUp: false,
+    cleanupFailed: false,
+    incomingPaused: false,
+    phase: 'idle',
+  };
+
+  const { current, ticketCurrent } = currencyChecks(st, input, { localSessionId, command, receiptAccess, ticketSource, receiptGrant, signal, inputIsCurrent, binding, commandText, ticket });
+
+  const runNow = (): WorkRun | undefined => adapter.snapshot() ?? st.lastRun;
   const ownRun = (run: WorkRun | undefined): run is WorkRun =>
     run !== undefined && run.clientRequestId === scope.clientRequestId && run.clientMessageId === scope.clientMessageId;
 
@@ -169,7 +429,7 @@ export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecut
         try {
           deliver([{ type: 'reconciled', outcome }]);
         } catch {
-          socket?.dispose();
+          st.socket?.dispose();
         }
       });
     }
@@ -197,33 +457,33 @@ export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecut
     try {
       step();
     } catch {
-      cleanupFailed = true;
+      st.cleanupFailed = true;
     }
   };
 
   const cleanup = () => {
-    if (cleanedUp) return;
-    cleanedUp = true;
-    cleanupPending = false;
-    guarded(() => handle?.());
-    guarded(() => receiptSource?.dispose());
+    if (st.cleanedUp) return;
+    st.cleanedUp = true;
+    st.cleanupPending = false;
+    guarded(() => st.handle?.());
+    guarded(() => st.receiptSource?.dispose());
     guarded(() => receiptAccess.dispose());
     guarded(() => ticketSource.dispose());
     guarded(() => {
-      lastRun = adapter.snapshot() ?? lastRun;
+      st.lastRun = adapter.snapshot() ?? st.lastRun;
     });
     guarded(() => adapter.dispose());
   };
   const runPendingCleanup = () => {
-    if (cleanupPending && !dispatching) cleanup();
+    if (st.cleanupPending && !st.dispatching) cleanup();
   };
 
   const onAbort = () => dispose();
   const dispose = () => {
-    if (disposed) return;
-    disposed = true;
-    startPause?.release();
-    startPause = undefined;
+    if (st.disposed) return;
+    st.disposed = true;
+    st.startPause?.release();
+    st.startPause = undefined;
     try {
       ports.diagnostics?.dispose();
     } catch {
@@ -232,148 +492,45 @@ export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecut
     signal.removeEventListener('abort', onAbort);
     binding.signal.removeEventListener('abort', onAbort);
     try {
-      socket?.dispose();
+      st.socket?.dispose();
     } catch {
       // Its connection is dropped either way.
     }
-    if (dispatching) cleanupPending = true;
+    if (st.dispatching) st.cleanupPending = true;
     else cleanup();
   };
 
   const waitWhilePaused = async () => {
-    while (startPause && current()) await startPause.wait;
+    while (st.startPause && current()) await st.startPause.wait;
   };
 
   const unavailable = (): { state: WorkStartState } => {
-    phase = 'unavailable';
+    st.phase = 'unavailable';
     dispose();
     return { state: 'unavailable' };
   };
 
-  const dispatch = async (): Promise<{ state: WorkStartState }> => {
-    await waitWhilePaused();
-    if (!current() || stoppedBeforeWrite || DISPATCHED.has(command) || !ticketCurrent()) return unavailable();
-    try {
-      if (receiptGrant.originalBinding !== binding || receiptGrant.scope !== WORK_RECEIPTS_SCOPE) throw new Error('grant');
-      const source = receiptAccess.createSource(receiptGrant);
-      if (!source) throw new Error('source');
-      receiptSource = source;
-      if (source.originalBinding !== binding || !truly(() => source.isCurrent(binding)) || !current() || !ticketCurrent()) throw new Error('source');
-      phase = 'opening';
-      const ws = createCoreWorkSocket(
-        {
-          adapter,
-          socketOrigin: ticket.socketOrigin,
-          signal: ticket.signal,
-          expiresAt: ticket.expiresAt,
-          getTicket: () => ticketSource.getTicket(),
-          isCurrent: () => current() && ticketCurrent(),
-          onEffects: deliver,
-        },
-        { ...(ports.createSocket ? { createSocket: ports.createSocket } : {}), ...(ports.now ? { now: ports.now } : {}) },
-      );
-      socket = ws;
-      if (incomingPaused) ws.setIncomingPaused(true);
-      const opened = await ws.open();
-      await waitWhilePaused();
-      if (
-        !opened ||
-        !ws.canSend() ||
-        !current() ||
-        !ticketCurrent() ||
-        stoppedBeforeWrite ||
-        !truly(() => source.isCurrent(binding)) ||
-        DISPATCHED.has(command)
-      ) {
-        return unavailable();
-      }
-      DISPATCHED.add(command);
-      let failed = false;
-      dispatching = true;
-      try {
-        adapter.start(frozenCommand);
-      } catch {
-        failed = true;
-      } finally {
-        dispatching = false;
-      }
-      // A dispose during the hand-over waited for it; the run it made stays visible in the snapshot.
-      if (!adapter.snapshot()) {
-        if (cleanupPending) cleanup();
-        return unavailable();
-      }
-      runPendingCleanup();
-      phase = failed || !current() || runNow()?.phase === 'reconciling' ? 'ambiguous' : 'submitted';
-      if (current()) {
-        try {
-          const bound = ports.receipts.bindRun(receiptAdapter, scopedAccess, receiptGrant);
-          if (disposed) bound?.();
-          else handle = bound;
-        } catch {
-          phase = 'ambiguous';
-          ws.dispose();
-        }
-      }
-      if (!current() || runNow()?.phase === 'reconciling') phase = 'ambiguous';
-      runPendingCleanup();
-      return { state: phase === 'submitted' ? 'submitted' : 'ambiguous' };
-    } catch {
-      if (runNow()) {
-        phase = 'ambiguous';
-        socket?.dispose();
-        runPendingCleanup();
-        return { state: 'ambiguous' };
-      }
-      return unavailable();
-    }
-  };
+  const dispatch = (): Promise<{ state: WorkStartState }> =>
+    dispatchCommand(st, { waitWhilePaused, current, ticketCurrent, unavailable, cleanup, runPendingCleanup, runNow, deliver, adapter, receiptAdapter, scopedAccess, binding, command, frozenCommand, receiptGrant, receiptAccess, ticket, ticketSource, ports });
 
   const unsettled = (run: WorkRun | undefined, reconciling: boolean) =>
     ownRun(run) && run.terminal === undefined && run.reconciledOutcome === undefined && (reconciling ? run.phase === 'reconciling' : run.phase !== 'settled');
 
   const canCheckOutcome = (): boolean => {
-    const held = handle;
+    const held = st.handle;
     if (!current() || !held || typeof held.checkOutcome !== 'function') return false;
-    return truly(() => held.canCheckOutcome()) && current() && handle === held;
+    return truly(() => held.canCheckOutcome()) && current() && st.handle === held;
   };
 
   const execution: WorkExecution = Object.freeze({
     local: false as const,
     scope,
-    start: () => (starting ??= dispatch()),
-    resume(): Promise<boolean> {
-      if (incomingPaused) return Promise.resolve(false);
-      if (resuming) return resuming;
-      const attempt = (async () => {
-        await Promise.resolve();
-        if (!current()) {
-          dispose();
-          return false;
-        }
-        const ws = socket;
-        if (!ws || !ticketCurrent() || !unsettled(adapter.snapshot(), true)) return false;
-        try {
-          const opened = await ws.open();
-          if (!current()) {
-            dispose();
-            return false;
-          }
-          return opened === true && ticketCurrent() && unsettled(adapter.snapshot(), false);
-        } catch {
-          ws.dispose();
-          return false;
-        }
-      })();
-      resuming = attempt;
-      void attempt.finally(() => {
-        if (resuming === attempt) resuming = undefined;
-      });
-      return attempt;
-    },
+    start: () => (st.starting ??= dispatch()),
+    resume: (): Promise<boolean> => resumeRun(st, { current, dispose, ticketCurrent, unsettled, adapter }),
     stop(): WorkEffect[] {
       if (!current()) return [];
       if (!adapter.snapshot()) {
-        stoppedBeforeWrite = true;
+        st.stoppedBeforeWrite = true;
         dispose();
         return [];
       }
@@ -381,49 +538,17 @@ export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecut
       try {
         deliver(effects);
       } catch {
-        socket?.dispose();
+        st.socket?.dispose();
       }
       return effects;
     },
-    message(clientMessageId: string, text: string): { state: WorkMessageState } {
-      if (!current() || !ticketCurrent()) return { state: 'unavailable' };
-      const run = adapter.snapshot();
-      if (!ownRun(run) || run.stopRequested || run.terminal !== undefined || run.reconciledOutcome !== undefined) return { state: 'unavailable' };
-      const known = run.messages.find((m) => m.clientMessageId === clientMessageId);
-      if (known) return { state: known.text === text ? 'recorded' : 'unavailable' };
-      let failed = false;
-      try {
-        adapter.message(clientMessageId, text);
-      } catch {
-        failed = true;
-      }
-      const after = runNow();
-      if (!after?.messages.some((m) => m.clientMessageId === clientMessageId && m.text === text)) return { state: 'unavailable' };
-      return { state: failed || !current() || !ticketCurrent() || after.phase === 'reconciling' ? 'ambiguous' : 'sent' };
-    },
+    message: (clientMessageId: string, text: string): { state: WorkMessageState } =>
+      sendMessage({ current, ticketCurrent, ownRun, runNow, adapter }, clientMessageId, text),
     canCheckOutcome,
-    checkOutcome(): Promise<WorkReceiptView> {
-      if (checking) return checking;
-      const attempt = (async (): Promise<WorkReceiptView> => {
-        await Promise.resolve();
-        const held = handle;
-        if (!held || !canCheckOutcome()) return UNAVAILABLE_RECEIPT_VIEW;
-        try {
-          const view = await held.checkOutcome();
-          return current() && handle === held ? structuredClone(view) : UNAVAILABLE_RECEIPT_VIEW;
-        } catch {
-          return UNAVAILABLE_RECEIPT_VIEW;
-        }
-      })();
-      checking = attempt;
-      void attempt.finally(() => {
-        if (checking === attempt) checking = undefined;
-      });
-      return attempt;
-    },
+    checkOutcome: (): Promise<WorkReceiptView> => checkRunOutcome(st, { current, canCheckOutcome }),
     snapshot(): WorkExecutionSnapshot {
       const run = runNow();
-      const shown: WorkExecutionPhase = disposed ? 'disposed' : run?.phase === 'reconciling' ? 'ambiguous' : phase;
+      const shown: WorkExecutionPhase = st.disposed ? 'disposed' : run?.phase === 'reconciling' ? 'ambiguous' : st.phase;
       return run ? { scope, phase: shown, run: structuredClone(run), cleanup: 'unknown' } : { scope, phase: shown, cleanup: 'unknown' };
     },
     dispose,
@@ -432,28 +557,15 @@ export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecut
       const results = await Promise.allSettled([
         later(() => ticketSource.drain()),
         later(() => receiptAccess.drain()),
-        later(() => receiptSource?.drain()),
+        later(() => st.receiptSource?.drain()),
       ]);
-      if (cleanupFailed || results.some((r) => r.status === 'rejected')) throw new CodeError(WORK_EXECUTION_DRAIN_FAILED);
+      if (st.cleanupFailed || results.some((r) => r.status === 'rejected')) throw new CodeError(WORK_EXECUTION_DRAIN_FAILED);
     },
-    setStartPaused(paused: boolean) {
-      if (disposed || (startPause !== undefined) === paused) return;
-      if (paused) {
-        let release!: () => void;
-        const wait = new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        startPause = { wait, release };
-      } else {
-        const held = startPause;
-        startPause = undefined;
-        held?.release();
-      }
-    },
+    setStartPaused: (paused: boolean) => setStartPause(st, paused),
     setIncomingPaused(paused: boolean) {
-      if (disposed || incomingPaused === paused) return;
-      incomingPaused = paused;
-      socket?.setIncomingPaused(paused);
+      if (st.disposed || st.incomingPaused === paused) return;
+      st.incomingPaused = paused;
+      st.socket?.setIncomingPaused(paused);
     },
   });
 
@@ -461,21 +573,6 @@ export function createWorkExecution(input: WorkExecutionInput, ports: WorkExecut
   binding.signal.addEventListener('abort', onAbort, { once: true });
   if (signal.aborted || binding.signal.aborted) dispose();
 
-  CONTEXTS.set(execution, () => {
-    if (!current() || adapter.snapshot()?.phase !== 'running') return null;
-    const seen = adapter.observationIdentity();
-    if (!seen || seen.chatId === undefined || seen.clientRequestId !== scope.clientRequestId || seen.clientMessageId !== scope.clientMessageId) return null;
-    const identity = Object.freeze({ ...seen });
-    const fence = adapter.captureReadFence();
-    const isCurrent = () =>
-      current() &&
-      truly(fence) &&
-      truly(() => {
-        const now = adapter.observationIdentity();
-        return now !== undefined && OBSERVED_KEYS.every((key) => now[key] === identity[key]);
-      });
-    if (!isCurrent()) return null;
-    return Object.freeze({ scope, originalBinding: binding, identity, isCurrent });
-  });
+  CONTEXTS.set(execution, () => observedContext(current, adapter, scope, binding));
   return execution;
 }

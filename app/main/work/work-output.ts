@@ -105,6 +105,171 @@ function copyView(view: WorkOutputView): WorkOutputView {
   return copyPlain(view);
 }
 
+/** Folds one frame of an open reply into the view: its text, tools, jobs, helpers, usage and files. */
+function applyOpenFrame(
+  view: WorkOutputView,
+  open: { readonly jobs: Set<string>; readonly subagents: Set<string> },
+  scratch: { reset(): void; append(kind: 'text' | 'thinking', content: string): void },
+  event: string,
+  data: WorkRecord,
+): void {
+  switch (event) {
+    case 'stream_reset':
+      scratch.reset();
+      return;
+    case 'deliverables': {
+      const files = Array.isArray(data.files) ? data.files : [];
+      const known = new Set(view.deliverables.map((d) => d.path));
+      const taken: { path: string; description?: string }[] = [];
+      for (const f of files) {
+        if (!isRecord(f) || typeof f.path !== 'string' || f.path === '' || known.has(f.path)) continue;
+        known.add(f.path);
+        taken.push(typeof f.description === 'string' ? { path: f.path, description: f.description } : { path: f.path });
+      }
+      if (taken.length > 0) view.deliverables = [...view.deliverables, ...taken].slice(0, MAX_DELIVERABLES);
+      return;
+    }
+    case 'job': {
+      const id = isIdentifier(data.id) ? data.id : undefined;
+      if (id === undefined) return;
+      if (data.phase === 'registered' && !open.jobs.has(id)) {
+        open.jobs.add(id);
+        const item: WorkItem = { id, status: 'running' };
+        if (typeof data.label === 'string' && data.label !== '') item.label = data.label;
+        if (typeof data.kind === 'string' && data.kind !== '') item.kind = data.kind;
+        view.jobs = { running: view.jobs.running + 1, completed: view.jobs.completed, items: [...view.jobs.items, item].slice(-MAX_ITEMS) };
+      } else if (data.phase === 'settled' && open.jobs.has(id)) {
+        open.jobs.delete(id);
+        const status = failedStatus(data.status) ? 'failed' : 'done';
+        view.jobs = {
+          running: Math.max(0, view.jobs.running - 1),
+          completed: view.jobs.completed + 1,
+          items: view.jobs.items.map((i) => (i.id === id ? { ...i, status } : i)),
+        };
+      }
+      return;
+    }
+    case 'plan':
+      view.planMode = data.active === true;
+      return;
+    case 'subagent': {
+      const phase = data.phase;
+      if (phase !== 'started' && phase !== 'finished') return;
+      const key = isIdentifier(data.id) ? data.id : `anon-${view.subagents.completed + view.subagents.running + 1}`;
+      if (phase === 'started' && !open.subagents.has(key)) {
+        open.subagents.add(key);
+        const item: WorkItem = { id: key, status: 'running' };
+        if (typeof data.provider === 'string' && data.provider !== '') item.provider = data.provider;
+        view.subagents = { running: view.subagents.running + 1, completed: view.subagents.completed, items: [...view.subagents.items, item].slice(-MAX_ITEMS) };
+      } else if (phase === 'finished' && open.subagents.has(key)) {
+        open.subagents.delete(key);
+        const status = failedStatus(data.status) ? 'failed' : 'done';
+        const result = typeof data.result === 'string' && data.result !== '' ? data.result.slice(0, MAX_SUBAGENT_RESULT) : undefined;
+        view.subagents = {
+          running: Math.max(0, view.subagents.running - 1),
+          completed: view.subagents.completed + 1,
+          items: view.subagents.items.map((i) => (i.id === key ? { ...i, status, ...(result !== undefined ? { result } : {}) } : i)),
+        };
+      }
+      return;
+    }
+    case 'context':
+      if (typeof data.contextWindow === 'number' && Number.isFinite(data.contextWindow) && data.contextWindow > 0) {
+        view.usage = { ...view.usage, contextWindow: Math.round(data.contextWindow) };
+      }
+      return;
+    case 'usage': {
+      const input = count(data.inputTokens);
+      const output = count(data.outputTokens);
+      if (input === undefined || output === undefined) return;
+      view.usage = {
+        inputTokens: input,
+        outputTokens: output,
+        cacheReadTokens: count(data.cacheReadTokens) ?? 0,
+        cacheWriteTokens: count(data.cacheWriteTokens) ?? 0,
+        reasoningTokens: count(data.reasoningTokens) ?? 0,
+        contextWindow: view.usage.contextWindow,
+      };
+      return;
+    }
+    case 'tool_result': {
+      if (!isIdentifier(data.id)) return;
+      const output = typeof data.output === 'string' ? cutUnits(data.output, MAX_TOOL_OUTPUT) : '';
+      const status = data.isError === true ? 'error' : 'done';
+      const listed = view.toolCalls.find((c) => c.id === data.id);
+      if (listed) {
+        listed.output = output;
+        listed.status = status;
+      } else {
+        view.toolCalls = [...view.toolCalls.slice(0, MAX_TOOL_CALLS - 1), { id: data.id, name: '', input: '', output, status, textOffset: view.text.length }];
+      }
+      return;
+    }
+    case 'tool_update': {
+      if (!isIdentifier(data.id)) return;
+      const name = typeof data.name === 'string' ? data.name.slice(0, MAX_TOOL_NAME) : '';
+      const delta = typeof data.argumentsDelta === 'string' ? data.argumentsDelta : '';
+      const listed = view.toolCalls.find((c) => c.id === data.id);
+      if (listed) {
+        listed.input = cutUnits(listed.input + delta, MAX_TOOL_INPUT);
+        if (name !== '') listed.name = name;
+      } else if (view.toolCalls.length < MAX_TOOL_CALLS) {
+        view.toolCalls.push({ id: data.id, name, input: cutUnits(delta, MAX_TOOL_INPUT), status: 'running', textOffset: view.text.length });
+      }
+      return;
+    }
+    case 'chunk':
+      if (typeof data.content === 'string') scratch.append('text', data.content);
+      return;
+    case 'thinking':
+      if (typeof data.content === 'string') scratch.append('thinking', data.content);
+      return;
+    default:
+  }
+}
+
+/** The corrections the run recorded, within their count and length bounds. */
+function readCorrections(run: WorkRecord | undefined): { corrections: WorkOutputCorrection[]; correctionsTruncated: boolean } {
+  const corrections: WorkOutputCorrection[] = [];
+  let correctionsTruncated = false;
+  for (const m of run ? (run.messages as unknown[]) : []) {
+    if (!isRecord(m) || !isIdentifier(m.clientMessageId) || typeof m.text !== 'string' || !CORRECTION_STATUSES.has(m.status as string)) continue;
+    if (corrections.length >= MAX_CORRECTIONS) {
+      correctionsTruncated = true;
+      break;
+    }
+    if (m.text.length > MAX_CORRECTION_TEXT) correctionsTruncated = true;
+    const c: WorkOutputCorrection = {
+      clientMessageId: m.clientMessageId,
+      text: m.text.slice(0, MAX_CORRECTION_TEXT),
+      status: m.status as WorkOutputCorrection['status'],
+    };
+    if (c.status === 'refused') c.reason = m.reason === 'closed' || m.reason === 'limit' ? m.reason : 'refused';
+    corrections.push(c);
+  }
+  return { corrections, correctionsTruncated };
+}
+
+/** Whether a duplicate answer moves the reply to the chat that already holds the request. */
+function remapsToDuplicate(run: WorkRecord | undefined, effects: unknown[], boundChat: number | undefined, view: WorkOutputView, ownScope: WorkScope): boolean {
+  return (
+    run !== undefined &&
+    boundChat !== undefined &&
+    run.chatId !== boundChat &&
+    run.phase === 'settled' &&
+    run.terminal === 'duplicate' &&
+    run.reconciledOutcome === undefined &&
+    view.streamTerminal === undefined &&
+    view.outcome === undefined &&
+    effects.some(
+      (e) =>
+        isRecord(e) && e.type === 'frame' && isRecord(e.frame) && e.frame.event === 'duplicate' && isRecord(e.frame.data) &&
+        e.frame.data.clientRequestId === ownScope.clientRequestId && e.frame.data.chatId === run.chatId &&
+        isChatId(e.frame.data.assistantMessageId),
+    )
+  );
+}
+
 // eslint-disable-next-line max-lines-per-function -- one reducer: every effect and snapshot is checked against the same seen state
 export function createWorkOutput(scope: WorkScope): WorkOutput {
   if (!isWorkScope(scope)) throw new Error('WORK_OUTPUT_SCOPE_INVALID');
@@ -192,119 +357,7 @@ export function createWorkOutput(scope: WorkScope): WorkOutput {
       return;
     }
     if (!scratchOpen) return;
-    switch (event) {
-      case 'stream_reset':
-        resetScratch();
-        return;
-      case 'deliverables': {
-        const files = Array.isArray(data.files) ? data.files : [];
-        const known = new Set(view.deliverables.map((d) => d.path));
-        const taken: { path: string; description?: string }[] = [];
-        for (const f of files) {
-          if (!isRecord(f) || typeof f.path !== 'string' || f.path === '' || known.has(f.path)) continue;
-          known.add(f.path);
-          taken.push(typeof f.description === 'string' ? { path: f.path, description: f.description } : { path: f.path });
-        }
-        if (taken.length > 0) view.deliverables = [...view.deliverables, ...taken].slice(0, MAX_DELIVERABLES);
-        return;
-      }
-      case 'job': {
-        const id = isIdentifier(data.id) ? data.id : undefined;
-        if (id === undefined) return;
-        if (data.phase === 'registered' && !openJobs.has(id)) {
-          openJobs.add(id);
-          const item: WorkItem = { id, status: 'running' };
-          if (typeof data.label === 'string' && data.label !== '') item.label = data.label;
-          if (typeof data.kind === 'string' && data.kind !== '') item.kind = data.kind;
-          view.jobs = { running: view.jobs.running + 1, completed: view.jobs.completed, items: [...view.jobs.items, item].slice(-MAX_ITEMS) };
-        } else if (data.phase === 'settled' && openJobs.has(id)) {
-          openJobs.delete(id);
-          const status = failedStatus(data.status) ? 'failed' : 'done';
-          view.jobs = {
-            running: Math.max(0, view.jobs.running - 1),
-            completed: view.jobs.completed + 1,
-            items: view.jobs.items.map((i) => (i.id === id ? { ...i, status } : i)),
-          };
-        }
-        return;
-      }
-      case 'plan':
-        view.planMode = data.active === true;
-        return;
-      case 'subagent': {
-        const phase = data.phase;
-        if (phase !== 'started' && phase !== 'finished') return;
-        const key = isIdentifier(data.id) ? data.id : `anon-${view.subagents.completed + view.subagents.running + 1}`;
-        if (phase === 'started' && !openSubagents.has(key)) {
-          openSubagents.add(key);
-          const item: WorkItem = { id: key, status: 'running' };
-          if (typeof data.provider === 'string' && data.provider !== '') item.provider = data.provider;
-          view.subagents = { running: view.subagents.running + 1, completed: view.subagents.completed, items: [...view.subagents.items, item].slice(-MAX_ITEMS) };
-        } else if (phase === 'finished' && openSubagents.has(key)) {
-          openSubagents.delete(key);
-          const status = failedStatus(data.status) ? 'failed' : 'done';
-          const result = typeof data.result === 'string' && data.result !== '' ? data.result.slice(0, MAX_SUBAGENT_RESULT) : undefined;
-          view.subagents = {
-            running: Math.max(0, view.subagents.running - 1),
-            completed: view.subagents.completed + 1,
-            items: view.subagents.items.map((i) => (i.id === key ? { ...i, status, ...(result !== undefined ? { result } : {}) } : i)),
-          };
-        }
-        return;
-      }
-      case 'context':
-        if (typeof data.contextWindow === 'number' && Number.isFinite(data.contextWindow) && data.contextWindow > 0) {
-          view.usage = { ...view.usage, contextWindow: Math.round(data.contextWindow) };
-        }
-        return;
-      case 'usage': {
-        const input = count(data.inputTokens);
-        const output = count(data.outputTokens);
-        if (input === undefined || output === undefined) return;
-        view.usage = {
-          inputTokens: input,
-          outputTokens: output,
-          cacheReadTokens: count(data.cacheReadTokens) ?? 0,
-          cacheWriteTokens: count(data.cacheWriteTokens) ?? 0,
-          reasoningTokens: count(data.reasoningTokens) ?? 0,
-          contextWindow: view.usage.contextWindow,
-        };
-        return;
-      }
-      case 'tool_result': {
-        if (!isIdentifier(data.id)) return;
-        const output = typeof data.output === 'string' ? cutUnits(data.output, MAX_TOOL_OUTPUT) : '';
-        const status = data.isError === true ? 'error' : 'done';
-        const listed = view.toolCalls.find((c) => c.id === data.id);
-        if (listed) {
-          listed.output = output;
-          listed.status = status;
-        } else {
-          view.toolCalls = [...view.toolCalls.slice(0, MAX_TOOL_CALLS - 1), { id: data.id, name: '', input: '', output, status, textOffset: view.text.length }];
-        }
-        return;
-      }
-      case 'tool_update': {
-        if (!isIdentifier(data.id)) return;
-        const name = typeof data.name === 'string' ? data.name.slice(0, MAX_TOOL_NAME) : '';
-        const delta = typeof data.argumentsDelta === 'string' ? data.argumentsDelta : '';
-        const listed = view.toolCalls.find((c) => c.id === data.id);
-        if (listed) {
-          listed.input = cutUnits(listed.input + delta, MAX_TOOL_INPUT);
-          if (name !== '') listed.name = name;
-        } else if (view.toolCalls.length < MAX_TOOL_CALLS) {
-          view.toolCalls.push({ id: data.id, name, input: cutUnits(delta, MAX_TOOL_INPUT), status: 'running', textOffset: view.text.length });
-        }
-        return;
-      }
-      case 'chunk':
-        if (typeof data.content === 'string') append('text', data.content);
-        return;
-      case 'thinking':
-        if (typeof data.content === 'string') append('thinking', data.content);
-        return;
-      default:
-    }
+    applyOpenFrame(view, { jobs: openJobs, subagents: openSubagents }, { reset: resetScratch, append }, event, data);
   };
 
   return Object.freeze({
@@ -316,21 +369,7 @@ export function createWorkOutput(scope: WorkScope): WorkOutput {
       const run = isRecord(snap.run) ? snap.run : undefined;
       if (snap.run !== undefined && !run) return false;
 
-      const remap =
-        run !== undefined &&
-        boundChat !== undefined &&
-        run.chatId !== boundChat &&
-        run.phase === 'settled' &&
-        run.terminal === 'duplicate' &&
-        run.reconciledOutcome === undefined &&
-        view.streamTerminal === undefined &&
-        view.outcome === undefined &&
-        effects.some(
-          (e) =>
-            isRecord(e) && e.type === 'frame' && isRecord(e.frame) && e.frame.event === 'duplicate' && isRecord(e.frame.data) &&
-            e.frame.data.clientRequestId === ownScope.clientRequestId && e.frame.data.chatId === run.chatId &&
-            isChatId(e.frame.data.assistantMessageId),
-        );
+      const remap = remapsToDuplicate(run, effects, boundChat, view, ownScope);
 
       if (sawRun && !run) return false;
       if (run) {
@@ -363,23 +402,7 @@ export function createWorkOutput(scope: WorkScope): WorkOutput {
       }
 
       // Derived members.
-      const corrections: WorkOutputCorrection[] = [];
-      let correctionsTruncated = false;
-      for (const m of run ? (run.messages as unknown[]) : []) {
-        if (!isRecord(m) || !isIdentifier(m.clientMessageId) || typeof m.text !== 'string' || !CORRECTION_STATUSES.has(m.status as string)) continue;
-        if (corrections.length >= MAX_CORRECTIONS) {
-          correctionsTruncated = true;
-          break;
-        }
-        if (m.text.length > MAX_CORRECTION_TEXT) correctionsTruncated = true;
-        const c: WorkOutputCorrection = {
-          clientMessageId: m.clientMessageId,
-          text: m.text.slice(0, MAX_CORRECTION_TEXT),
-          status: m.status as WorkOutputCorrection['status'],
-        };
-        if (c.status === 'refused') c.reason = m.reason === 'closed' || m.reason === 'limit' ? m.reason : 'refused';
-        corrections.push(c);
-      }
+      const { corrections, correctionsTruncated } = readCorrections(run);
       view.corrections = corrections;
       const phase = run?.phase;
       const terminal = run?.terminal as WorkOutputView['streamTerminal'];
