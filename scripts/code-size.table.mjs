@@ -14,7 +14,6 @@ export const sizePlugin = { rules: { 'function-ceiling': builtinRules.get('max-l
 // Files whose longest function is still past the ceiling; each is to be split along the state it owns.
 // A file that no longer needs its place fails the test, so the list only shrinks.
 export const CEILING_EXCEPTIONS = [
-  'app/main/shell/chromium/shell.ts',
   'standins/engine/web-ui/app.tsx',
 ];
 
