@@ -15,7 +15,6 @@ export const sizePlugin = { rules: { 'function-ceiling': builtinRules.get('max-l
 // A file that no longer needs its place fails the test, so the list only shrinks.
 export const CEILING_EXCEPTIONS = [
   'app/main/shell/chromium/shell.ts',
-  'standins/engine/web-ui/app.tsx',
 ];
 
 /** Product code: the app and the stand-ins, without their tests and test folders. */

@@ -1436,8 +1436,7 @@ function useFollowEnd(sessionKey: string | null) {
   return { flow, away, toEnd, onScroll };
 }
 
-// eslint-disable-next-line max-lines-per-function -- the stand-in chat view's turns, composer and tools share one session state
-function ChatView(props: {
+interface ChatProps {
   hasTurn: boolean;
   records: Rec[];
   running: boolean;
@@ -1454,26 +1453,24 @@ function ChatView(props: {
   onStop: () => void;
   /** The session on screen, null while a new one is being made. */
   sessionKey: string | null;
-}) {
-  const { records, locale } = props;
-  const follow = useFollowEnd(props.sessionKey);
-  const items: ReactNode[] = [];
+}
+
+const callIdOf = (data: any) => String(data.callId ?? data.message?.toolCallId ?? '');
+const stepKey = (data: any) => `${data.turn}:${data.step}`;
+
+/**
+ * First pass over the records: what the tool calls gave, which steps have their whole answer, and the text
+ * streamed so far. A result belongs to the latest call of its id before it: ids a model gave twice stay on
+ * their own steps.
+ */
+function pairRecords(records: Rec[]) {
   const answeredAfter = (seq: number) => records.some((r) => r.type === 'user/response' && (r.seq ?? 0) > seq);
   const endedAfter = (seq: number) => records.some((r) => r.type === 'turn/end' && (r.seq ?? 0) > seq);
-  let scriptedBusy = false;
-  let waiting = false;
-  let busyText: string = LABEL.agentWorking;
-  let holding = false;
-  let turnKey = 'turn-0';
-  // First pass: what the tool calls gave, which steps have their whole answer, and the text streamed so far.
-  // A result belongs to the latest call of its id before it: ids a model gave twice stay on their own steps.
-  const callIdOf = (data: any) => String(data.callId ?? data.message?.toolCallId ?? '');
   const results = new Map<number | undefined, any>();
   const paired = new Set<number | undefined>();
   const openCalls = new Map<string, number | undefined>();
   const answered = new Set<string>();
   const streamed = new Map<string, string>();
-  const stepKey = (data: any) => `${data.turn}:${data.step}`;
   // Calls whose approval card is still open.
   const awaiting = new Set<string>();
   for (const rec of records) {
@@ -1487,13 +1484,26 @@ function ChatView(props: {
     else if (rec.type === 'assistant/message') answered.add(stepKey(data));
     else if (rec.type === 'assistant/delta') streamed.set(stepKey(data), (streamed.get(stepKey(data)) ?? '') + String(data.text ?? ''));
   }
-  const resultText = (data: any): string => {
-    if (!data) return '';
-    const content = data.message?.content;
-    if (Array.isArray(content)) return textOf(data.message);
-    const output = data.output ?? data.result;
-    return typeof output === 'string' ? output : argsText(output);
-  };
+  return { answeredAfter, endedAfter, results, paired, answered, streamed, awaiting };
+}
+
+const resultText = (data: any): string => {
+  if (!data) return '';
+  const content = data.message?.content;
+  if (Array.isArray(content)) return textOf(data.message);
+  const output = data.output ?? data.result;
+  return typeof output === 'string' ? output : argsText(output);
+};
+
+/** The conversation's items as the records give them, and how the turn stands. */
+function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kind: string, value: unknown) => void) {
+  const { answeredAfter, endedAfter, results, paired, answered, streamed, awaiting } = pairRecords(records);
+  const items: ReactNode[] = [];
+  let scriptedBusy = false;
+  let waiting = false;
+  let busyText: string = LABEL.agentWorking;
+  let holding = false;
+  let turnKey = 'turn-0';
   const toolView = (key: string, name: string, args: any, result: any, callId = '', running = false) => {
     const summary = name === 'list_files' ? listingPlace(args?.path) : String(args?.path ?? args?.command ?? args?.query ?? args?.url ?? '');
     const denied = typeof result?.denied === 'string';
@@ -1574,17 +1584,17 @@ function ChatView(props: {
         <div key={key} className={`${CLS.flowItem} ${CLS.approvalCard}`} data-approval-key={key}>
           <div className="approvalTitle">{LABEL.awaitingApproval}</div>
           <p>{String(data.reason ?? '')}</p>
-          <button type="button" className={CLS.primary} onClick={() => props.onRespond('approval', 'allow-once')}>
+          <button type="button" className={CLS.primary} onClick={() => onRespond('approval', 'allow-once')}>
             {LABEL.allowOnce}
           </button>
-          <button type="button" onClick={() => props.onRespond('approval', 'deny')}>
+          <button type="button" onClick={() => onRespond('approval', 'deny')}>
             {LABEL.deny}
           </button>
         </div>,
       );
     else if (rec.type === 'approval/request' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true))
-      items.push(<ApprovalCard key={key} id={key} toolName={String(data.toolName ?? '')} args={data.arguments ?? {}} onRespond={props.onRespond} />);
-    else if (rec.type === 'scripted/question' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true)) items.push(<QuestionCard key={key} data={data} onRespond={props.onRespond} />);
+      items.push(<ApprovalCard key={key} id={key} toolName={String(data.toolName ?? '')} args={data.arguments ?? {}} onRespond={onRespond} />);
+    else if (rec.type === 'scripted/question' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true)) items.push(<QuestionCard key={key} data={data} onRespond={onRespond} />);
     else if (rec.type === 'turn/end' && (data.reason?.kind === 'cancelled' || data.reason?.kind === 'interrupted'))
       items.push(
         <div key={key} className={`${CLS.flowItem} turnStopped`} data-turn-stopped={data.reason.kind}>
@@ -1598,6 +1608,76 @@ function ChatView(props: {
         </div>,
       );
   }
+  return { items, scriptedBusy, waiting, busyText, holding, turnKey };
+}
+
+/** The conversation's header once a turn was asked for, else the empty chat's hero. */
+function renderChatTop(props: ChatProps) {
+  return props.hasTurn ? (
+    <header data-slot="conversation.header" className={CLS.header}>
+      <span className={CLS.crumbCurrent}>{props.title}</span>
+      <div className={CLS.tabs} data-conversation-tabs="">
+        <span role="tab" aria-selected="true">
+          Чат
+        </span>
+        <span className="viewsMoreAnchor" />
+      </div>
+      <button
+        type="button"
+        className={CLS.headerMenuButton}
+        data-context-menu-trigger=""
+        aria-label={LABEL.moreActions}
+        aria-expanded={props.menuOpen}
+        onClick={(event) => {
+          event.stopPropagation();
+          record('press', { control: 'header.menu' });
+          props.onHeaderMenu(event.currentTarget);
+        }}
+      >
+        ⋯
+      </button>
+    </header>
+  ) : (
+    <div className="hero">
+      <span data-slot="conversation.hero.brand.mark" className="fishHitbox">
+        <EngineMark size={32} />
+      </span>
+      <canvas data-home-whale="" className="q08b7a_canvas" width={64} height={32} />
+      <h2>В неизвестность</h2>
+      <p className="heroHint" aria-label="Into the Unknown">
+        Выберите рабочее пространство для начала
+      </p>
+    </div>
+  );
+}
+
+/** The running row of a busy turn, with its Stop. */
+function renderBusy(busyText: string, holding: boolean, onStop: () => void) {
+  return (
+    <div className={`${CLS.flowItem} ${CLS.running}`} data-chat-running="" data-holding={holding ? 'true' : undefined}>
+      <span className={`${CLS.runningIcon} runningWhaleAnimated`} aria-hidden="true" />
+      <span className={CLS.runningContent}>
+        <span className={CLS.runningText} data-shimmer="" data-shimmer-text={busyText}>
+          {busyText}
+        </span>
+      </span>
+      <button
+        type="button"
+        aria-label={LABEL.stop}
+        onClick={() => {
+          record('press', { control: 'turn.stop' });
+          onStop();
+        }}
+      >
+        ■
+      </button>
+    </div>
+  );
+}
+
+function ChatView(props: ChatProps) {
+  const follow = useFollowEnd(props.sessionKey);
+  const { items, scriptedBusy, waiting, busyText, holding, turnKey } = chatFlow(props.records, props.locale, props.onRespond);
   // A turn that waits for the user is not shown as working.
   const busy = scriptedBusy || (props.running && !waiting);
   if (!props.hasTurn && !props.composerShown) {
@@ -1605,64 +1685,10 @@ function ChatView(props: {
   }
   return (
     <section className="chat">
-      {props.hasTurn ? (
-        <header data-slot="conversation.header" className={CLS.header}>
-          <span className={CLS.crumbCurrent}>{props.title}</span>
-          <div className={CLS.tabs} data-conversation-tabs="">
-            <span role="tab" aria-selected="true">
-              Чат
-            </span>
-            <span className="viewsMoreAnchor" />
-          </div>
-          <button
-            type="button"
-            className={CLS.headerMenuButton}
-            data-context-menu-trigger=""
-            aria-label={LABEL.moreActions}
-            aria-expanded={props.menuOpen}
-            onClick={(event) => {
-              event.stopPropagation();
-              record('press', { control: 'header.menu' });
-              props.onHeaderMenu(event.currentTarget);
-            }}
-          >
-            ⋯
-          </button>
-        </header>
-      ) : (
-        <div className="hero">
-          <span data-slot="conversation.hero.brand.mark" className="fishHitbox">
-            <EngineMark size={32} />
-          </span>
-          <canvas data-home-whale="" className="q08b7a_canvas" width={64} height={32} />
-          <h2>В неизвестность</h2>
-          <p className="heroHint" aria-label="Into the Unknown">
-            Выберите рабочее пространство для начала
-          </p>
-        </div>
-      )}
+      {renderChatTop(props)}
       <div className="flow" data-chat-turn={turnKey} ref={follow.flow} onScroll={follow.onScroll}>
         {items}
-        {busy ? (
-          <div className={`${CLS.flowItem} ${CLS.running}`} data-chat-running="" data-holding={holding ? 'true' : undefined}>
-            <span className={`${CLS.runningIcon} runningWhaleAnimated`} aria-hidden="true" />
-            <span className={CLS.runningContent}>
-              <span className={CLS.runningText} data-shimmer="" data-shimmer-text={busyText}>
-                {busyText}
-              </span>
-            </span>
-            <button
-              type="button"
-              aria-label={LABEL.stop}
-              onClick={() => {
-                record('press', { control: 'turn.stop' });
-                props.onStop();
-              }}
-            >
-              ■
-            </button>
-          </div>
-        ) : null}
+        {busy ? renderBusy(busyText, holding, props.onStop) : null}
         {/* Kept at the bottom of the column's visible part while the reader is away from the end. */}
         {follow.away ? (
           <button type="button" className="toEnd" onClick={follow.toEnd}>
