@@ -8,7 +8,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import { readFileSync, readdirSync } from 'node:fs';
 import { PROJECT, TEST_CODE_GLOBS, layerZones } from './app/main/import-layers.table.mjs';
-import { CEILING_EXCEPTIONS, FILE_LINES, FUNCTION_CEILING, FUNCTION_LINES, PRODUCT_GLOBS, sizePlugin } from './scripts/code-size.table.mjs';
+import { FILE_LINES, FUNCTION_CEILING, FUNCTION_LINES, PRODUCT_GLOBS, sizePlugin } from './scripts/code-size.table.mjs';
 
 const sourceExtensions = ['.ts', '.tsx', '.mts', '.js', '.mjs'];
 
@@ -72,11 +72,6 @@ export default [
       'max-lines': ['error', { max: FILE_LINES }],
       'size/function-ceiling': ['error', { max: FUNCTION_CEILING }],
     },
-  },
-  {
-    // Files still to be split below the ceiling (the list only shrinks).
-    files: CEILING_EXCEPTIONS,
-    rules: { 'size/function-ceiling': 'off' },
   },
   {
     // Where React runs: the pages, shared components and the stand-in engine's web page. Browser tests and

@@ -2,5 +2,4 @@ export const FUNCTION_LINES: number;
 export const FUNCTION_CEILING: number;
 export const FILE_LINES: number;
 export const sizePlugin: { rules: Record<string, unknown> };
-export const CEILING_EXCEPTIONS: readonly string[];
 export const PRODUCT_GLOBS: readonly string[];

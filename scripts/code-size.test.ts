@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 import { PROJECT, testCode } from '../app/main/import-layers.table.mjs';
 import { limit } from '../vitest.limits.ts';
-import { CEILING_EXCEPTIONS, FILE_LINES, FUNCTION_CEILING, FUNCTION_LINES } from './code-size.table.mjs';
+import { FILE_LINES, FUNCTION_CEILING, FUNCTION_LINES } from './code-size.table.mjs';
 
 function sourceFiles(folder: string): string[] {
   return readdirSync(join(PROJECT, folder), { withFileTypes: true }).flatMap((entry) => {
@@ -73,8 +73,8 @@ describe('the product tree', () => {
     expect(bare).toEqual([]);
   });
 
-  it('lists exactly the files whose functions still pass the ceiling', { timeout: limit(120_000) }, async () => {
-    // Only the ceiling, with no disable comment honoured: what the list must hold.
+  it('finds no product function past the ceiling, whatever comments stand beside it', { timeout: limit(120_000) }, async () => {
+    // Only the ceiling, with no disable comment honoured.
     const ceiling = new ESLint({
       cwd: PROJECT,
       overrideConfigFile: true,
@@ -83,6 +83,6 @@ describe('the product tree', () => {
     });
     const results = await ceiling.lintFiles(PRODUCT.map((file) => join(PROJECT, file)));
     const past = results.filter((result) => result.errorCount > 0).map((result) => relative(PROJECT, result.filePath).split('\\').join('/'));
-    expect(past.sort()).toEqual([...CEILING_EXCEPTIONS].sort());
+    expect(past).toEqual([]);
   });
 });

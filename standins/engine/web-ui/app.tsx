@@ -202,55 +202,9 @@ function renderEntry(entry: any): ReactNode {
   return body ?? null;
 }
 
-// eslint-disable-next-line max-lines-per-function -- the stand-in engine page is one app state (sessions, pages, slots) drawn in one place
-export function App({ boot, services, slots, themeState }: { boot: Boot; services: Services; slots: Slots; themeState: ThemeState }) {
-  // The service context is the first stored state of this component: scripts find it by walking the tree.
-  const [ctx] = useState(() => services);
-  const scenario = boot.page;
+/** The page's theme: applied to the document, and changed by the host through a window hook. */
+function useTheme(themeState: ThemeState) {
   const [theme, setTheme] = useState(themeState);
-  const [page, setPage] = useState<Page>(scenario.pluginsCurrent ? 'plugins' : 'chat');
-  const [mode, setMode] = useState<Mode>('standard');
-  const [sessions, setSessions] = useState<SessionItem[]>([]);
-  // The page comes up on the session stored as current.
-  const [current, setCurrent] = useState<string | null>(() => {
-    try {
-      const stored = JSON.parse(localStorage.getItem(CURRENT_SESSION_KEY) ?? 'null');
-      return stored && typeof stored.sessionId === 'string' ? stored.sessionId : null;
-    } catch {
-      return null;
-    }
-  });
-  const [records, setRecords] = useState<Rec[]>([]);
-  const [running, setRunning] = useState(false);
-  const [workspaces, setWorkspaces] = useState<WorkspaceItem[]>([]);
-  const [picking, setPicking] = useState(false);
-  const [projectError, setProjectError] = useState('');
-  const [search, setSearch] = useState('');
-  const [renaming, setRenaming] = useState<string | null>(null);
-  const [menu, setMenu] = useState<MenuState | null>(null);
-  const [archiveOpen, setArchiveOpen] = useState(false);
-  const [archived, setArchived] = useState<SessionItem[]>([]);
-  const [notice, setNotice] = useState('');
-  const [composerShown, setComposerShown] = useState(!scenario.composerAfterNewSession);
-  // Counts the new sessions asked for: each one puts the keyboard in the composer, off the button pressed.
-  const [composerCalls, setComposerCalls] = useState(0);
-  const [frame, setFrame] = useState<FrameState>({
-    sidebarCollapsed: scenario.sidebarCollapsed === true,
-    sidebarDrawer: false,
-    sidebarWidth: SIDEBAR_WIDTH,
-    rightOpen: scenario.browserPanelOpen === true,
-    rightFullscreen: false,
-    animating: false,
-  });
-  const [rightView, setRightView] = useState<'guide' | 'browser' | 'runs'>(scenario.browserPanelOpen ? 'browser' : 'guide');
-  const workspace = useRef<Promise<string> | null>(null);
-  // The session being made for the screen, while the screen shows it (blank, before the engine has answered):
-  // a message typed then waits for it. Choosing another session leaves it.
-  const making = useRef<Promise<string> | null>(null);
-  const makingIn = useRef<string | undefined>(undefined);
-  // Sessions (or sessions being made) this page has sent to: no longer blank, before the list says so.
-  const sentTo = useRef(new Set<string | Promise<string>>());
-
   (window as any).__zorThemeChanged = setTheme;
   useEffect(() => {
     const apply = () => document.body.toggleAttribute('data-ds-dark-theme', prefersDark(theme.preference));
@@ -260,7 +214,28 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
     scheme?.addEventListener('change', apply);
     return () => scheme?.removeEventListener('change', apply);
   }, [theme]);
+}
 
+/** The page comes up on the session stored as current. */
+function storedCurrent(): string | null {
+  try {
+    const stored = JSON.parse(localStorage.getItem(CURRENT_SESSION_KEY) ?? 'null');
+    return stored && typeof stored.sessionId === 'string' ? stored.sessionId : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The frame's columns and the actions that move them (the host calls them too). */
+function useFrame(scenario: Boot['page']) {
+  const [frame, setFrame] = useState<FrameState>({
+    sidebarCollapsed: scenario.sidebarCollapsed === true,
+    sidebarDrawer: false,
+    sidebarWidth: SIDEBAR_WIDTH,
+    rightOpen: scenario.browserPanelOpen === true,
+    rightFullscreen: false,
+    animating: false,
+  });
   const actions = useMemo<FrameActions & { calls: unknown[] }>(() => {
     const calls: unknown[] = [];
     const log = (name: string, args: unknown[]) => {
@@ -298,7 +273,12 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, [actions]);
+  return { frame, setFrame, actions };
+}
 
+/** The one open menu, placed at its trigger. */
+function useMenu() {
+  const [menu, setMenu] = useState<MenuState | null>(null);
   // Menus close on Escape and on a click elsewhere.
   useEffect(() => {
     if (!menu) return;
@@ -311,7 +291,17 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
       document.body.removeEventListener('click', close);
     };
   }, [menu]);
+  const openMenu = (id: string, anchor: Element | null, items: MenuState['items'], side: 'top' | 'bottom' = 'bottom') => {
+    const rect = anchor?.getBoundingClientRect();
+    flushSync(() => setMenu({ id, items, side, x: rect?.left ?? 0, y: side === 'top' ? Math.max(0, (rect?.top ?? 0) - 8) : (rect?.bottom ?? 0) + 4 }));
+  };
+  return { menu, setMenu, openMenu };
+}
 
+/** The session and workspace lists, as the engine last gave them. */
+function useSessionLists() {
+  const [sessions, setSessions] = useState<SessionItem[]>([]);
+  const [workspaces, setWorkspaces] = useState<WorkspaceItem[]>([]);
   // Lists are asked for from several places at once; an older answer that arrives last must not win.
   const sessionsAsked = useRef(0);
   const sessionsShown = useRef(0);
@@ -327,10 +317,18 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
       // the list stays as it was
     }
   }, []);
+  return { sessions, workspaces, refreshSessions };
+}
 
-  // The lists and the open session are read again when the engine says they moved (sessions made by the
-  // host or another page, a turn asked for elsewhere), not on a clock. One held question per page: the
-  // browser gives an address a few connections only. A switch of session drops the held one.
+/**
+ * The open session's records and whether its turn runs. The lists and the open session are read again when
+ * the engine says they moved (sessions made by the host or another page, a turn asked for elsewhere), not on
+ * a clock. One held question per page: the browser gives an address a few connections only. A switch of
+ * session drops the held one.
+ */
+function useSessionWatch(current: string | null, refreshSessions: () => Promise<void>) {
+  const [records, setRecords] = useState<Rec[]>([]);
+  const [running, setRunning] = useState(false);
   const listVersion = useRef<number | null>(null);
   const recordsOf = useRef<string | null>(null);
   useEffect(() => {
@@ -388,10 +386,119 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
       held.abort();
     };
   }, [current, refreshSessions]);
+  return { records, running, recordsOf };
+}
+
+/** The archive is read while it is open, again whenever the lists moved. */
+function useArchive(sessions: SessionItem[]) {
+  const [archiveOpen, setArchiveOpen] = useState(false);
+  const [archived, setArchived] = useState<SessionItem[]>([]);
+  useEffect(() => {
+    if (!archiveOpen) return;
+    let stop = false;
+    call<{ items: SessionItem[] }>('session/list', { archived: true }).then(
+      (value) => !stop && setArchived(value.items.filter((item) => item.archived === true)),
+      () => undefined,
+    );
+    return () => {
+      stop = true;
+    };
+  }, [archiveOpen, sessions]);
+  return { archiveOpen, setArchiveOpen, archived };
+}
+
+/** A short word on what a menu item did, read out as a status. */
+function useNotice() {
+  const [notice, setNotice] = useState('');
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const say = (text: string) => {
+    clearTimeout(noticeTimer.current);
+    setNotice(text);
+    noticeTimer.current = setTimeout(() => setNotice(''), 4000);
+  };
+  return { notice, say };
+}
+
+/** The page's state: what is shown, the lists, the open session and the columns. */
+function useAppState(boot: Boot, slots: Slots, themeState: ThemeState) {
+  const scenario = boot.page;
+  useTheme(themeState);
+  const [page, setPage] = useState<Page>(scenario.pluginsCurrent ? 'plugins' : 'chat');
+  const [mode, setMode] = useState<Mode>('standard');
+  const lists = useSessionLists();
+  const [current, setCurrent] = useState<string | null>(storedCurrent);
+  const [picking, setPicking] = useState(false);
+  const [projectError, setProjectError] = useState('');
+  const [search, setSearch] = useState('');
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const [composerShown, setComposerShown] = useState(!scenario.composerAfterNewSession);
+  // Counts the new sessions asked for: each one puts the keyboard in the composer, off the button pressed.
+  const [composerCalls, setComposerCalls] = useState(0);
+  const [rightView, setRightView] = useState<'guide' | 'browser' | 'runs'>(scenario.browserPanelOpen ? 'browser' : 'guide');
+  const { frame, setFrame, actions } = useFrame(scenario);
+  const menus = useMenu();
+  const watched = useSessionWatch(current, lists.refreshSessions);
+  const archive = useArchive(lists.sessions);
+  const notice = useNotice();
+  const { sessions } = lists;
+  const shownSessions = useMemo(() => {
+    const needle = search.trim().toLocaleLowerCase('ru');
+    return needle ? sessions.filter((item) => sessionName(item).toLocaleLowerCase('ru').includes(needle)) : sessions;
+  }, [sessions, search]);
+  const surfaces = useSlot(slots, SLOT_SIDEBAR_PANELLIST);
+  const mainPages = useSlot(slots, SLOT_MAIN);
+  return {
+    boot,
+    scenario,
+    page,
+    setPage,
+    mode,
+    setMode,
+    ...lists,
+    current,
+    setCurrent,
+    picking,
+    setPicking,
+    projectError,
+    setProjectError,
+    search,
+    setSearch,
+    renaming,
+    setRenaming,
+    composerShown,
+    setComposerShown,
+    composerCalls,
+    setComposerCalls,
+    rightView,
+    setRightView,
+    frame,
+    setFrame,
+    actions,
+    ...menus,
+    ...watched,
+    ...archive,
+    ...notice,
+    shownSessions,
+    surfaces,
+    mainPages,
+  };
+}
+type AppState = ReturnType<typeof useAppState>;
+
+/** What the page does with sessions: choose, make, send to, and the session menu's actions. */
+function useSessionActions(s: AppState) {
+  const { current, sessions, records, refreshSessions, boot, setPage } = s;
+  const workspace = useRef<Promise<string> | null>(null);
+  // The session being made for the screen, while the screen shows it (blank, before the engine has answered):
+  // a message typed then waits for it. Choosing another session leaves it.
+  const making = useRef<Promise<string> | null>(null);
+  const makingIn = useRef<string | undefined>(undefined);
+  // Sessions (or sessions being made) this page has sent to: no longer blank, before the list says so.
+  const sentTo = useRef(new Set<string | Promise<string>>());
 
   const select = (sessionId: string | null) => {
     making.current = null;
-    setCurrent(sessionId);
+    s.setCurrent(sessionId);
     try {
       if (sessionId) localStorage.setItem(CURRENT_SESSION_KEY, JSON.stringify({ sessionId }));
       else localStorage.removeItem(CURRENT_SESSION_KEY);
@@ -420,15 +527,15 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
       const pending = making.current;
       return pending && !sentTo.current.has(pending) && (inWorkspace === undefined || makingIn.current === inWorkspace) ? pending : null;
     }
-    const item = sessions.find((s) => s.sessionId === current);
+    const item = sessions.find((x) => x.sessionId === current);
     const blank = item?.blank === true && records.length === 0 && !sentTo.current.has(current);
     return blank && (inWorkspace === undefined || item.workspaceId === inWorkspace) ? Promise.resolve(current) : null;
   };
 
   const newSession = (inWorkspace?: string) => {
     setPage('chat');
-    setComposerShown(true);
-    setComposerCalls((n) => n + 1);
+    s.setComposerShown(true);
+    s.setComposerCalls((n) => n + 1);
     const shown = blankShown(inWorkspace);
     if (shown) return shown;
     select(null);
@@ -460,7 +567,7 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
       requestId: crypto.randomUUID(),
       sessionId,
       mode: 'queue',
-      agentMode: mode,
+      agentMode: s.mode,
       content: [{ type: 'text', text }],
       clientTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
@@ -480,33 +587,20 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   };
   const startRename = (sessionId: string) => {
     setPage('chat');
-    setFrame((f) => ({ ...f, sidebarCollapsed: false }));
-    setRenaming(sessionId);
+    s.setFrame((f) => ({ ...f, sidebarCollapsed: false }));
+    s.setRenaming(sessionId);
   };
   const archive = async (sessionId: string) => {
     await act('session/archive', { sessionId, archived: true });
     if (sessionId === current) select(null);
   };
-  // The archive is read while it is open, again whenever the lists moved.
-  useEffect(() => {
-    if (!archiveOpen) return;
-    let stop = false;
-    call<{ items: SessionItem[] }>('session/list', { archived: true }).then(
-      (value) => !stop && setArchived(value.items.filter((item) => item.archived === true)),
-      () => undefined,
-    );
-    return () => {
-      stop = true;
-    };
-  }, [archiveOpen, sessions]);
+  return { select, newSession, send, act, startRename, archive };
+}
+type SessionActions = ReturnType<typeof useSessionActions>;
 
-  // A short word on what a menu item did, read out as a status.
-  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const say = (text: string) => {
-    clearTimeout(noticeTimer.current);
-    setNotice(text);
-    noticeTimer.current = setTimeout(() => setNotice(''), 4000);
-  };
+/** The menus' and header's own actions, over the session actions. */
+function pageActions(s: AppState, a: SessionActions) {
+  const { current, sessions, records, recordsOf, say, setPage, openMenu, mode, setMode, scenario } = s;
   const shownRecords = () => (recordsOf.current === current ? records : []);
   const exportMarkdown = () => {
     const text = sessionMarkdown(sessions.find((item) => item.sessionId === current)?.title ?? '', shownRecords());
@@ -529,50 +623,41 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   };
 
   const sessionMenu = (item: SessionItem): MenuState['items'] => [
-    { text: 'Переименовать', onChoose: () => startRename(item.sessionId) },
-    { text: item.pinned ? 'Открепить' : 'Закрепить', onChoose: () => void act('session/pin', { sessionId: item.sessionId, pinned: !item.pinned }) },
+    { text: 'Переименовать', onChoose: () => a.startRename(item.sessionId) },
+    { text: item.pinned ? 'Открепить' : 'Закрепить', onChoose: () => void a.act('session/pin', { sessionId: item.sessionId, pinned: !item.pinned }) },
     {
       text: 'Создать ответвление',
       onChoose: () =>
-        void act('session/fork', { sessionId: item.sessionId }).then((made: any) => {
+        void a.act('session/fork', { sessionId: item.sessionId }).then((made: any) => {
           if (made && typeof made.sessionId === 'string') {
-            select(made.sessionId);
+            a.select(made.sessionId);
             setPage('chat');
           }
         }),
     },
-    { text: 'Архивировать', onChoose: () => void archive(item.sessionId) },
+    { text: 'Архивировать', onChoose: () => void a.archive(item.sessionId) },
   ];
-  const shownSessions = useMemo(() => {
-    const needle = search.trim().toLocaleLowerCase('ru');
-    return needle ? sessions.filter((item) => sessionName(item).toLocaleLowerCase('ru').includes(needle)) : sessions;
-  }, [sessions, search]);
   // «Новый» project: the host's folder dialog, then the folder becomes an engine workspace.
   const newProject = async () => {
-    if (picking) return;
-    setPicking(true);
-    setProjectError('');
+    if (s.picking) return;
+    s.setPicking(true);
+    s.setProjectError('');
     record('press', { control: 'project.new' });
     try {
       const picked = await call<{ path?: string; cancelled?: boolean }>('workspace/pick');
       if (picked.path) {
         await call('workspace/create', { path: picked.path });
-        await refreshSessions();
+        await s.refreshSessions();
       }
     } catch {
-      setProjectError('Не удалось выбрать папку проекта.');
+      s.setProjectError('Не удалось выбрать папку проекта.');
     } finally {
-      setPicking(false);
+      s.setPicking(false);
     }
   };
 
   const respond = (kind: string, value: unknown) => {
     if (current) void call('session/respond', { sessionId: current, kind, value }).catch(() => undefined);
-  };
-
-  const openMenu = (id: string, anchor: Element | null, items: MenuState['items'], side: 'top' | 'bottom' = 'bottom') => {
-    const rect = anchor?.getBoundingClientRect();
-    flushSync(() => setMenu({ id, items, side, x: rect?.left ?? 0, y: side === 'top' ? Math.max(0, (rect?.top ?? 0) - 8) : (rect?.bottom ?? 0) + 4 }));
   };
 
   const modeMenu = (anchor: Element | null) =>
@@ -586,13 +671,20 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
       ],
       'top',
     );
+  // The session on screen opens in the chat.
+  const open = (sessionId: string) => {
+    a.select(sessionId);
+    setPage('chat');
+  };
+  return { ...a, exportMarkdown, downloadLog, sessionMenu, newProject, respond, modeMenu, open };
+}
+type PageActions = ReturnType<typeof pageActions>;
 
+/** The sidebar's head: the brand, «Новая сессия», the pages and the plugin surfaces' buttons. */
+function renderSidebarHead(s: AppState, a: PageActions) {
+  const { scenario, page, setPage, actions } = s;
   const pluginsLabel = scenario.pluginsLabel ?? LABEL.plugins;
-  const surfaces = useSlot(slots, SLOT_SIDEBAR_PANELLIST);
-  const mainPages = useSlot(slots, SLOT_MAIN);
-  const hasTurn = records.some((r) => r.type === 'user/message');
   const currentSurface = page.startsWith('surface:') ? page.slice('surface:'.length) : null;
-
   const pluginsButtonProps: Record<string, unknown> = {};
   let pluginsWrap: Record<string, unknown> = {};
   if (scenario.pluginsButton === 'disabled') pluginsButtonProps.disabled = true;
@@ -600,334 +692,377 @@ export function App({ boot, services, slots, themeState }: { boot: Boot; service
   if (scenario.pluginsButton === 'inert') pluginsWrap = { inert: true };
   if (scenario.pluginsButton === 'no-box') pluginsButtonProps.style = { display: 'contents' };
   if (scenario.pluginsButton === 'transition') pluginsButtonProps.className = 'revealLater';
+  return (
+    <>
+      <div className={CLS.logoRow}>
+        <div className={CLS.brand}>
+          <span data-slot="sidebar.brand.mark" className={CLS.railMark}>
+            <span className={CLS.railIn}>
+              <EngineMark size={20} />
+            </span>
+          </span>
+          <span data-slot="sidebar.brand.name" className={CLS.brandText} title="Zizodav">
+            VuzeVedi Zizodav
+          </span>
+          <span className="previewBadge">Beta</span>
+        </div>
+        <Press name="sidebar.toggle" data-sidebar-toggle="" aria-label="Свернуть боковую панель" onPress={actions.toggleSidebar}>
+          ⟨
+        </Press>
+      </div>
+      {scenario.noNewSession ? null : (
+        <Press name="session.new" className={CLS.newSessionButton} aria-label={LABEL.newSession} onPress={() => a.newSession()}>
+          <span className={CLS.newSessionLabel}>{LABEL.newSession}</span>
+        </Press>
+      )}
+      <nav>
+        <Press name="nav.schedules" aria-label={LABEL.schedules} aria-current={page === 'schedules' ? 'page' : undefined} onPress={() => setPage('schedules')}>
+          {LABEL.schedules}
+        </Press>
+        <span className="navWrap" {...pluginsWrap}>
+          <Press name="nav.plugins" aria-label={pluginsLabel} aria-current={page === 'plugins' ? 'page' : undefined} onPress={() => setPage('plugins')} {...pluginsButtonProps}>
+            {pluginsLabel}
+          </Press>
+        </span>
+      </nav>
+      <div className={CLS.panelList}>
+        {s.surfaces.map((entry, i) => (
+          <Press
+            key={`${entry.id}-${i}`}
+            name={`surface.${entry.id}`}
+            aria-label={String(entry.label ?? entry.id)}
+            aria-current={currentSurface === String(entry.id) || page === BUILT_IN_SURFACE_IDS[String(entry.id)] ? 'page' : undefined}
+            onPress={() => setPage(BUILT_IN_SURFACE_IDS[String(entry.id)] ?? `surface:${entry.id}`)}
+          >
+            <span data-slot={SLOT_SIDEBAR_PANELLIST}>{typeof entry.icon === 'string' ? entry.icon : renderEntry({ component: entry.icon })}</span>
+          </Press>
+        ))}
+      </div>
+    </>
+  );
+}
 
+/** The projects: each workspace's folder with its sessions, and «Новый». */
+function renderProjects(s: AppState, a: PageActions) {
+  const { picking, projectError, sessions, current, page } = s;
+  return (
+    <>
+      <div className={`${CLS.sectionLabel} sectionRow`}>
+        <span>Проекты</span>
+        <button type="button" className="newProject" title="Новый проект" aria-busy={picking || undefined} disabled={picking} onClick={() => void a.newProject()}>
+          Новый
+        </button>
+      </div>
+      {projectError ? (
+        <p className="projectError" role="alert">
+          {projectError}
+        </p>
+      ) : null}
+      <div className="projects" role="list" aria-label="Проекты">
+        {s.workspaces.map((ws) => {
+          const name = folderName(ws.path);
+          const inside = sessions.filter((item) => item.workspaceId === ws.workspaceId);
+          return (
+            <div key={ws.workspaceId} role="listitem" className="project" data-workspace-id={ws.workspaceId} title={ws.path ?? undefined}>
+              <div className="projectHead">
+                <span className="projectName">{name}</span>
+                <button type="button" className="projectAdd" aria-label={`Новая сессия в проекте ${name}`} onClick={() => a.newSession(ws.workspaceId)}>
+                  +
+                </button>
+              </div>
+              {inside.map((item) => (
+                <button
+                  type="button"
+                  key={item.sessionId}
+                  className="projectSession"
+                  aria-current={item.sessionId === current && page === 'chat' ? 'true' : undefined}
+                  onClick={() => a.open(item.sessionId)}
+                >
+                  {sessionName(item)}
+                </button>
+              ))}
+            </div>
+          );
+        })}
+      </div>
+    </>
+  );
+}
+
+/** One row of the session list: its name (or the field renaming it), its marks and its menu. */
+function renderSessionRow(s: AppState, a: PageActions, item: SessionItem) {
+  const { renaming, current, page } = s;
+  return (
+    <div
+      key={item.sessionId}
+      role="option"
+      className={CLS.sessionRow}
+      aria-selected={item.sessionId === current && page === 'chat'}
+      data-row-key={`session:${item.sessionId}`}
+      data-pinned={item.pinned ? 'true' : undefined}
+      onClick={() => {
+        if (renaming === item.sessionId) return;
+        record('press', { control: 'session.row', sessionId: item.sessionId });
+        a.open(item.sessionId);
+      }}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        s.openMenu('session', event.currentTarget, a.sessionMenu(item));
+      }}
+    >
+      {renaming === item.sessionId ? (
+        <RenameField
+          initial={item.title ?? ''}
+          onDone={(title) => {
+            s.setRenaming(null);
+            if (title !== null) void a.act('session/rename', { sessionId: item.sessionId, title });
+          }}
+        />
+      ) : (
+        <span className={`${CLS.sessionTitle} title`}>{sessionName(item)}</span>
+      )}
+      {item.pinned ? (
+        <span className="pinMark" aria-label="Закреплено" role="img">
+          <svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true">
+            <path d="M6 2h4l-.5 4 2.5 2.5v1H9v4.5l-1 1-1-1V9.5H4v-1L6.5 6z" fill="currentColor" />
+          </svg>
+        </span>
+      ) : null}
+      {item.running ? <span className="rowRunning" aria-label="Выполняется" /> : null}
+      <button
+        type="button"
+        className="rowMenu"
+        aria-label={`Действия с сессией ${sessionName(item)}`}
+        aria-haspopup="menu"
+        onClick={(event) => {
+          event.stopPropagation();
+          s.openMenu('session', event.currentTarget.parentElement, a.sessionMenu(item));
+        }}
+      >
+        ⋯
+      </button>
+    </div>
+  );
+}
+
+/** The sessions: the search, the list, the archive and the column's foot. */
+function renderSessions(s: AppState, a: PageActions) {
+  const { search, shownSessions, archiveOpen, archived } = s;
+  return (
+    <>
+      <div className={CLS.sectionLabel}>Сессии</div>
+      <label className="searchBox" title="Поиск сессий">
+        <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+          <circle cx="7" cy="7" r="4.5" fill="none" stroke="currentColor" strokeWidth="1.5" />
+          <path d="M10.5 10.5 14 14" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" />
+        </svg>
+        {search ? null : <span className="searchHint">Поиск сессий</span>}
+        <input className={CLS.searchInput} aria-label="Поиск сессий" value={search} onChange={(event) => s.setSearch(event.target.value)} />
+      </label>
+      <div role="listbox" aria-label="Сессии">
+        {shownSessions.map((item) => renderSessionRow(s, a, item))}
+      </div>
+      {search.trim() && shownSessions.length === 0 ? (
+        <p className="searchEmpty" role="status">
+          Ничего не найдено
+        </p>
+      ) : null}
+      <Press name="sessions.archive" className="archiveToggle" aria-expanded={archiveOpen} onPress={() => s.setArchiveOpen((open) => !open)}>
+        Архив
+      </Press>
+      {archiveOpen ? (
+        <div className="archive" role="group" aria-label="Архив">
+          {archived.length === 0 ? (
+            <p className="archiveEmpty">Архив пуст</p>
+          ) : (
+            <div role="list">
+              {archived.map((item) => (
+                <div key={item.sessionId} role="listitem" className="archivedRow">
+                  <span className={CLS.sessionTitle}>{sessionName(item)}</span>
+                  <button type="button" aria-label={`Восстановить ${sessionName(item)}`} onClick={() => void a.act('session/archive', { sessionId: item.sessionId, archived: false })}>
+                    Восстановить
+                  </button>
+                </div>
+              ))}
+            </div>
+          )}
+        </div>
+      ) : null}
+      <div className={CLS.footArea}>
+        <p className="installHint">Обновить движок: npm i -g @vuzevedi-ai/zor</p>
+        <div className={CLS.settingsArea}>
+          <Press name="account.menu" aria-label={LABEL.accountMenu}>
+            ☺
+          </Press>
+        </div>
+      </div>
+    </>
+  );
+}
+
+/** The main area: the chat, the plugins, the schedules or a plugin's own page. */
+function renderMain(s: AppState, a: PageActions) {
+  const { frame, actions, scenario, page, current, menu, boot } = s;
+  const hasTurn = s.records.some((r) => r.type === 'user/message');
+  const currentSurface = page.startsWith('surface:') ? page.slice('surface:'.length) : null;
+  return (
+    <main className={CLS.centerCol}>
+      <div className={CLS.topStrip} data-shell-leading="">
+        {frame.sidebarCollapsed ? (
+          <Press name="sidebar.opener" data-sidebar-opener="" aria-label="Открыть боковую панель" disabled={scenario.openerDisabled === true} onPress={actions.toggleSidebar}>
+            ☰
+          </Press>
+        ) : null}
+        <Press name="right.expand" data-sidebar-right-expand="" aria-label="Открыть правую панель" onPress={() => actions.setRightOpen(true)}>
+          ▤
+        </Press>
+      </div>
+      {page === 'chat' ? (
+        <ChatView
+          hasTurn={hasTurn}
+          records={s.records}
+          running={s.running}
+          locale={boot.locale}
+          composerShown={s.composerShown}
+          composerCalls={s.composerCalls}
+          mode={s.mode}
+          onSend={a.send}
+          onRespond={a.respond}
+          onModeMenu={a.modeMenu}
+          onHeaderMenu={(anchor) =>
+            // The trigger closes its own open menu.
+            menu?.id === 'header'
+              ? flushSync(() => s.setMenu(null))
+              : s.openMenu('header', anchor, [
+                  { text: 'Экспорт в Markdown', onChoose: a.exportMarkdown },
+                  { text: 'Скачать журнал', onChoose: a.downloadLog },
+                  { text: 'Переименовать', onChoose: () => current && a.startRename(current) },
+                  { text: 'Архивировать', onChoose: () => current && void a.archive(current) },
+                ])
+          }
+          menuOpen={menu?.id === 'header'}
+          sessionKey={current}
+          title={sessionName(s.sessions.find((item) => item.sessionId === current))}
+          onStop={() => {
+            if (current) void call('session/cancel', { sessionId: current }).catch(() => undefined);
+          }}
+        />
+      ) : page === 'plugins' ? (
+        <PluginsPage scenario={scenario} indexes={boot.indexes ?? []} />
+      ) : page === 'schedules' ? (
+        <section className="schedules">
+          <h1>{LABEL.schedules}</h1>
+          <input className="scheduleSearch" placeholder="Задачи автоматизации поиска" aria-label="Задачи автоматизации поиска" />
+          <p>Задачи автоматизации запускаются по расписанию: поиск, отчёты, проверки. Запланированных задач пока нет.</p>
+        </section>
+      ) : (
+        <section className="surface">
+          {s.mainPages
+            .filter((entry) => String(entry.key) === currentSurface)
+            .map((entry, i) => (
+              <div key={i} data-slot={SLOT_MAIN}>
+                {renderEntry(entry)}
+              </div>
+            ))}
+        </section>
+      )}
+    </main>
+  );
+}
+
+/** The right panel: its strip, and the guide, the browser or the running sessions. */
+function renderRightPanel(s: AppState, a: PageActions) {
+  const { frame, actions, rightView, setRightView, sessions, current, page } = s;
+  return (
+    <aside
+      className={CLS.rightbarCol}
+      data-sidebar-right-panel={frame.rightFullscreen ? 'fullscreen' : 'docked'}
+      data-sidebar-right-open={frame.rightOpen ? 'true' : undefined}
+      data-dockkit-host=""
+    >
+      <div data-dockkit-strip="">
+        <Press name="right.guide" aria-label="Обзор" onPress={() => setRightView('guide')}>
+          ◎
+        </Press>
+        <Press name="right.browser" aria-label="Браузер" onPress={() => setRightView('browser')}>
+          ◍
+        </Press>
+        <Press name="right.split" data-dockkit-split-button="" data-dockkit-split-control="" aria-label="Разделить">
+          ◫
+        </Press>
+      </div>
+      <div data-dockkit-strip-chrome="">
+        <Press name="right.mode" data-sidebar-right-mode="" aria-label="Во весь экран" onPress={actions.toggleRightFullscreen}>
+          ⤢
+        </Press>
+        <Press name="right.collapse" aria-label="Свернуть правую панель" onPress={() => actions.setRightOpen(false)}>
+          ⟩
+        </Press>
+      </div>
+      <div data-dockkit-column="" data-dockkit-empty={String(rightView === 'guide')}>
+        {rightView === 'browser' ? (
+          <div className={CLS.browserPanel}>
+            <p>Браузер</p>
+          </div>
+        ) : rightView === 'runs' ? (
+          // The sessions whose turn runs now; each opens its session.
+          <div className="runs" role="group" aria-label="Выполняемые сессии">
+            {sessions.some((item) => item.running) ? (
+              sessions
+                .filter((item) => item.running)
+                .map((item) => (
+                  <button type="button" key={item.sessionId} aria-current={item.sessionId === current && page === 'chat' ? 'true' : undefined} onClick={() => a.open(item.sessionId)}>
+                    {sessionName(item)}
+                  </button>
+                ))
+            ) : (
+              <p>Сейчас ничего не выполняется</p>
+            )}
+          </div>
+        ) : (
+          <div className="guide">
+            <Press
+              name="right.guide.browser"
+              data-sidebar-right-guide-entry="browser"
+              onPress={() => {
+                setRightView('browser');
+                actions.setRightOpen(true);
+              }}
+            >
+              Открыть браузер
+            </Press>
+            <Press name="right.guide.runs" data-sidebar-right-guide-entry="runs" onPress={() => setRightView('runs')}>
+              Бег
+            </Press>
+          </div>
+        )}
+      </div>
+    </aside>
+  );
+}
+
+export function App({ boot, services, slots, themeState }: { boot: Boot; services: Services; slots: Slots; themeState: ThemeState }) {
+  // The service context is the first stored state of this component: scripts find it by walking the tree.
+  const [ctx] = useState(() => services);
+  const state = useAppState(boot, slots, themeState);
+  const act = pageActions(state, useSessionActions(state));
+  const { frame, actions, menu, notice } = state;
   return (
     <AppFrame state={frame} actions={actions}>
       <aside className={CLS.sidebarCol} inert={frame.sidebarCollapsed ? true : undefined}>
         {/* The column's content; Ctrl+B folds it with the column. */}
         <div data-shortcut-modal="sidebar" className={CLS.sidebarRoot} aria-keyshortcuts="Control+B">
-        <div className={CLS.logoRow}>
-          <div className={CLS.brand}>
-            <span data-slot="sidebar.brand.mark" className={CLS.railMark}>
-              <span className={CLS.railIn}>
-                <EngineMark size={20} />
-              </span>
-            </span>
-            <span data-slot="sidebar.brand.name" className={CLS.brandText} title="Zizodav">
-              VuzeVedi Zizodav
-            </span>
-            <span className="previewBadge">Beta</span>
-          </div>
-          <Press name="sidebar.toggle" data-sidebar-toggle="" aria-label="Свернуть боковую панель" onPress={actions.toggleSidebar}>
-            ⟨
-          </Press>
-        </div>
-        {scenario.noNewSession ? null : (
-          <Press name="session.new" className={CLS.newSessionButton} aria-label={LABEL.newSession} onPress={() => newSession()}>
-            <span className={CLS.newSessionLabel}>{LABEL.newSession}</span>
-          </Press>
-        )}
-        <nav>
-          <Press name="nav.schedules" aria-label={LABEL.schedules} aria-current={page === 'schedules' ? 'page' : undefined} onPress={() => setPage('schedules')}>
-            {LABEL.schedules}
-          </Press>
-          <span className="navWrap" {...pluginsWrap}>
-            <Press name="nav.plugins" aria-label={pluginsLabel} aria-current={page === 'plugins' ? 'page' : undefined} onPress={() => setPage('plugins')} {...pluginsButtonProps}>
-              {pluginsLabel}
-            </Press>
-          </span>
-        </nav>
-        <div className={CLS.panelList}>
-          {surfaces.map((entry, i) => (
-            <Press
-              key={`${entry.id}-${i}`}
-              name={`surface.${entry.id}`}
-              aria-label={String(entry.label ?? entry.id)}
-              aria-current={currentSurface === String(entry.id) || page === BUILT_IN_SURFACE_IDS[String(entry.id)] ? 'page' : undefined}
-              onPress={() => setPage(BUILT_IN_SURFACE_IDS[String(entry.id)] ?? `surface:${entry.id}`)}
-            >
-              <span data-slot={SLOT_SIDEBAR_PANELLIST}>{typeof entry.icon === 'string' ? entry.icon : renderEntry({ component: entry.icon })}</span>
-            </Press>
-          ))}
-        </div>
-        <div className={`${CLS.sectionLabel} sectionRow`}>
-          <span>Проекты</span>
-          <button type="button" className="newProject" title="Новый проект" aria-busy={picking || undefined} disabled={picking} onClick={() => void newProject()}>
-            Новый
-          </button>
-        </div>
-        {projectError ? (
-          <p className="projectError" role="alert">
-            {projectError}
-          </p>
-        ) : null}
-        <div className="projects" role="list" aria-label="Проекты">
-          {workspaces.map((ws) => {
-            const name = folderName(ws.path);
-            const inside = sessions.filter((item) => item.workspaceId === ws.workspaceId);
-            return (
-              <div key={ws.workspaceId} role="listitem" className="project" data-workspace-id={ws.workspaceId} title={ws.path ?? undefined}>
-                <div className="projectHead">
-                  <span className="projectName">{name}</span>
-                  <button type="button" className="projectAdd" aria-label={`Новая сессия в проекте ${name}`} onClick={() => newSession(ws.workspaceId)}>
-                    +
-                  </button>
-                </div>
-                {inside.map((item) => (
-                  <button
-                    type="button"
-                    key={item.sessionId}
-                    className="projectSession"
-                    aria-current={item.sessionId === current && page === 'chat' ? 'true' : undefined}
-                    onClick={() => {
-                      select(item.sessionId);
-                      setPage('chat');
-                    }}
-                  >
-                    {sessionName(item)}
-                  </button>
-                ))}
-              </div>
-            );
-          })}
-        </div>
-        <div className={CLS.sectionLabel}>Сессии</div>
-        <label className="searchBox" title="Поиск сессий">
-          <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
-            <circle cx="7" cy="7" r="4.5" fill="none" stroke="currentColor" strokeWidth="1.5" />
-            <path d="M10.5 10.5 14 14" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" />
-          </svg>
-          {search ? null : <span className="searchHint">Поиск сессий</span>}
-          <input className={CLS.searchInput} aria-label="Поиск сессий" value={search} onChange={(event) => setSearch(event.target.value)} />
-        </label>
-        <div role="listbox" aria-label="Сессии">
-          {shownSessions.map((item) => (
-            <div
-              key={item.sessionId}
-              role="option"
-              className={CLS.sessionRow}
-              aria-selected={item.sessionId === current && page === 'chat'}
-              data-row-key={`session:${item.sessionId}`}
-              data-pinned={item.pinned ? 'true' : undefined}
-              onClick={() => {
-                if (renaming === item.sessionId) return;
-                record('press', { control: 'session.row', sessionId: item.sessionId });
-                select(item.sessionId);
-                setPage('chat');
-              }}
-              onContextMenu={(event) => {
-                event.preventDefault();
-                openMenu('session', event.currentTarget, sessionMenu(item));
-              }}
-            >
-              {renaming === item.sessionId ? (
-                <RenameField
-                  initial={item.title ?? ''}
-                  onDone={(title) => {
-                    setRenaming(null);
-                    if (title !== null) void act('session/rename', { sessionId: item.sessionId, title });
-                  }}
-                />
-              ) : (
-                <span className={`${CLS.sessionTitle} title`}>{sessionName(item)}</span>
-              )}
-              {item.pinned ? (
-                <span className="pinMark" aria-label="Закреплено" role="img">
-                  <svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true">
-                    <path d="M6 2h4l-.5 4 2.5 2.5v1H9v4.5l-1 1-1-1V9.5H4v-1L6.5 6z" fill="currentColor" />
-                  </svg>
-                </span>
-              ) : null}
-              {item.running ? <span className="rowRunning" aria-label="Выполняется" /> : null}
-              <button
-                type="button"
-                className="rowMenu"
-                aria-label={`Действия с сессией ${sessionName(item)}`}
-                aria-haspopup="menu"
-                onClick={(event) => {
-                  event.stopPropagation();
-                  openMenu('session', event.currentTarget.parentElement, sessionMenu(item));
-                }}
-              >
-                ⋯
-              </button>
-            </div>
-          ))}
-        </div>
-        {search.trim() && shownSessions.length === 0 ? (
-          <p className="searchEmpty" role="status">
-            Ничего не найдено
-          </p>
-        ) : null}
-        <Press name="sessions.archive" className="archiveToggle" aria-expanded={archiveOpen} onPress={() => setArchiveOpen((open) => !open)}>
-          Архив
-        </Press>
-        {archiveOpen ? (
-          <div className="archive" role="group" aria-label="Архив">
-            {archived.length === 0 ? (
-              <p className="archiveEmpty">Архив пуст</p>
-            ) : (
-              <div role="list">
-                {archived.map((item) => (
-                  <div key={item.sessionId} role="listitem" className="archivedRow">
-                    <span className={CLS.sessionTitle}>{sessionName(item)}</span>
-                    <button type="button" aria-label={`Восстановить ${sessionName(item)}`} onClick={() => void act('session/archive', { sessionId: item.sessionId, archived: false })}>
-                      Восстановить
-                    </button>
-                  </div>
-                ))}
-              </div>
-            )}
-          </div>
-        ) : null}
-        <div className={CLS.footArea}>
-          <p className="installHint">Обновить движок: npm i -g @vuzevedi-ai/zor</p>
-          <div className={CLS.settingsArea}>
-            <Press name="account.menu" aria-label={LABEL.accountMenu}>
-              ☺
-            </Press>
-          </div>
-        </div>
+          {renderSidebarHead(state, act)}
+          {renderProjects(state, act)}
+          {renderSessions(state, act)}
         </div>
       </aside>
 
       <div className={CLS.handle} role="separator" aria-orientation="vertical" aria-label="Ширина боковой панели" />
       {frame.sidebarDrawer && !frame.sidebarCollapsed ? <div className={CLS.drawerMask} onClick={actions.toggleSidebar} /> : null}
-      <main className={CLS.centerCol}>
-        <div className={CLS.topStrip} data-shell-leading="">
-          {frame.sidebarCollapsed ? (
-            <Press name="sidebar.opener" data-sidebar-opener="" aria-label="Открыть боковую панель" disabled={scenario.openerDisabled === true} onPress={actions.toggleSidebar}>
-              ☰
-            </Press>
-          ) : null}
-          <Press name="right.expand" data-sidebar-right-expand="" aria-label="Открыть правую панель" onPress={() => actions.setRightOpen(true)}>
-            ▤
-          </Press>
-        </div>
-        {page === 'chat' ? (
-          <ChatView
-            hasTurn={hasTurn}
-            records={records}
-            running={running}
-            locale={boot.locale}
-            composerShown={composerShown}
-            composerCalls={composerCalls}
-            mode={mode}
-            onSend={send}
-            onRespond={respond}
-            onModeMenu={modeMenu}
-            onHeaderMenu={(anchor) =>
-              // The trigger closes its own open menu.
-              menu?.id === 'header'
-                ? flushSync(() => setMenu(null))
-                : openMenu('header', anchor, [
-                    { text: 'Экспорт в Markdown', onChoose: exportMarkdown },
-                    { text: 'Скачать журнал', onChoose: downloadLog },
-                    { text: 'Переименовать', onChoose: () => current && startRename(current) },
-                    { text: 'Архивировать', onChoose: () => current && void archive(current) },
-                  ])
-            }
-            menuOpen={menu?.id === 'header'}
-            sessionKey={current}
-            title={sessionName(sessions.find((item) => item.sessionId === current))}
-            onStop={() => {
-              if (current) void call('session/cancel', { sessionId: current }).catch(() => undefined);
-            }}
-          />
-        ) : page === 'plugins' ? (
-          <PluginsPage scenario={scenario} indexes={boot.indexes ?? []} />
-        ) : page === 'schedules' ? (
-          <section className="schedules">
-            <h1>{LABEL.schedules}</h1>
-            <input className="scheduleSearch" placeholder="Задачи автоматизации поиска" aria-label="Задачи автоматизации поиска" />
-            <p>Задачи автоматизации запускаются по расписанию: поиск, отчёты, проверки. Запланированных задач пока нет.</p>
-          </section>
-        ) : (
-          <section className="surface">
-            {mainPages
-              .filter((entry) => String(entry.key) === currentSurface)
-              .map((entry, i) => (
-                <div key={i} data-slot={SLOT_MAIN}>
-                  {renderEntry(entry)}
-                </div>
-              ))}
-          </section>
-        )}
-      </main>
-
-      <aside
-        className={CLS.rightbarCol}
-        data-sidebar-right-panel={frame.rightFullscreen ? 'fullscreen' : 'docked'}
-        data-sidebar-right-open={frame.rightOpen ? 'true' : undefined}
-        data-dockkit-host=""
-      >
-        <div data-dockkit-strip="">
-          <Press name="right.guide" aria-label="Обзор" onPress={() => setRightView('guide')}>
-            ◎
-          </Press>
-          <Press name="right.browser" aria-label="Браузер" onPress={() => setRightView('browser')}>
-            ◍
-          </Press>
-          <Press name="right.split" data-dockkit-split-button="" data-dockkit-split-control="" aria-label="Разделить">
-            ◫
-          </Press>
-        </div>
-        <div data-dockkit-strip-chrome="">
-          <Press name="right.mode" data-sidebar-right-mode="" aria-label="Во весь экран" onPress={actions.toggleRightFullscreen}>
-            ⤢
-          </Press>
-          <Press name="right.collapse" aria-label="Свернуть правую панель" onPress={() => actions.setRightOpen(false)}>
-            ⟩
-          </Press>
-        </div>
-        <div data-dockkit-column="" data-dockkit-empty={String(rightView === 'guide')}>
-          {rightView === 'browser' ? (
-            <div className={CLS.browserPanel}>
-              <p>Браузер</p>
-            </div>
-          ) : rightView === 'runs' ? (
-            // The sessions whose turn runs now; each opens its session.
-            <div className="runs" role="group" aria-label="Выполняемые сессии">
-              {sessions.some((item) => item.running) ? (
-                sessions
-                  .filter((item) => item.running)
-                  .map((item) => (
-                    <button
-                      type="button"
-                      key={item.sessionId}
-                      aria-current={item.sessionId === current && page === 'chat' ? 'true' : undefined}
-                      onClick={() => {
-                        select(item.sessionId);
-                        setPage('chat');
-                      }}
-                    >
-                      {sessionName(item)}
-                    </button>
-                  ))
-              ) : (
-                <p>Сейчас ничего не выполняется</p>
-              )}
-            </div>
-          ) : (
-            <div className="guide">
-              <Press
-                name="right.guide.browser"
-                data-sidebar-right-guide-entry="browser"
-                onPress={() => {
-                  setRightView('browser');
-                  actions.setRightOpen(true);
-                }}
-              >
-                Открыть браузер
-              </Press>
-              <Press name="right.guide.runs" data-sidebar-right-guide-entry="runs" onPress={() => setRightView('runs')}>
-                Бег
-              </Press>
-            </div>
-          )}
-        </div>
-      </aside>
-      {menu ? <ContextMenu menu={menu} onClose={() => setMenu(null)} /> : null}
+      {renderMain(state, act)}
+      {renderRightPanel(state, act)}
+      {menu ? <ContextMenu menu={menu} onClose={() => state.setMenu(null)} /> : null}
       {notice ? (
         <div role="status" className="notice">
           {notice}
@@ -1301,8 +1436,7 @@ function useFollowEnd(sessionKey: string | null) {
   return { flow, away, toEnd, onScroll };
 }
 
-// eslint-disable-next-line max-lines-per-function -- the stand-in chat view's turns, composer and tools share one session state
-function ChatView(props: {
+interface ChatProps {
   hasTurn: boolean;
   records: Rec[];
   running: boolean;
@@ -1319,26 +1453,24 @@ function ChatView(props: {
   onStop: () => void;
   /** The session on screen, null while a new one is being made. */
   sessionKey: string | null;
-}) {
-  const { records, locale } = props;
-  const follow = useFollowEnd(props.sessionKey);
-  const items: ReactNode[] = [];
+}
+
+const callIdOf = (data: any) => String(data.callId ?? data.message?.toolCallId ?? '');
+const stepKey = (data: any) => `${data.turn}:${data.step}`;
+
+/**
+ * First pass over the records: what the tool calls gave, which steps have their whole answer, and the text
+ * streamed so far. A result belongs to the latest call of its id before it: ids a model gave twice stay on
+ * their own steps.
+ */
+function pairRecords(records: Rec[]) {
   const answeredAfter = (seq: number) => records.some((r) => r.type === 'user/response' && (r.seq ?? 0) > seq);
   const endedAfter = (seq: number) => records.some((r) => r.type === 'turn/end' && (r.seq ?? 0) > seq);
-  let scriptedBusy = false;
-  let waiting = false;
-  let busyText: string = LABEL.agentWorking;
-  let holding = false;
-  let turnKey = 'turn-0';
-  // First pass: what the tool calls gave, which steps have their whole answer, and the text streamed so far.
-  // A result belongs to the latest call of its id before it: ids a model gave twice stay on their own steps.
-  const callIdOf = (data: any) => String(data.callId ?? data.message?.toolCallId ?? '');
   const results = new Map<number | undefined, any>();
   const paired = new Set<number | undefined>();
   const openCalls = new Map<string, number | undefined>();
   const answered = new Set<string>();
   const streamed = new Map<string, string>();
-  const stepKey = (data: any) => `${data.turn}:${data.step}`;
   // Calls whose approval card is still open.
   const awaiting = new Set<string>();
   for (const rec of records) {
@@ -1352,13 +1484,26 @@ function ChatView(props: {
     else if (rec.type === 'assistant/message') answered.add(stepKey(data));
     else if (rec.type === 'assistant/delta') streamed.set(stepKey(data), (streamed.get(stepKey(data)) ?? '') + String(data.text ?? ''));
   }
-  const resultText = (data: any): string => {
-    if (!data) return '';
-    const content = data.message?.content;
-    if (Array.isArray(content)) return textOf(data.message);
-    const output = data.output ?? data.result;
-    return typeof output === 'string' ? output : argsText(output);
-  };
+  return { answeredAfter, endedAfter, results, paired, answered, streamed, awaiting };
+}
+
+const resultText = (data: any): string => {
+  if (!data) return '';
+  const content = data.message?.content;
+  if (Array.isArray(content)) return textOf(data.message);
+  const output = data.output ?? data.result;
+  return typeof output === 'string' ? output : argsText(output);
+};
+
+/** The conversation's items as the records give them, and how the turn stands. */
+function chatFlow(records: Rec[], locale: Boot['locale'], onRespond: (kind: string, value: unknown) => void) {
+  const { answeredAfter, endedAfter, results, paired, answered, streamed, awaiting } = pairRecords(records);
+  const items: ReactNode[] = [];
+  let scriptedBusy = false;
+  let waiting = false;
+  let busyText: string = LABEL.agentWorking;
+  let holding = false;
+  let turnKey = 'turn-0';
   const toolView = (key: string, name: string, args: any, result: any, callId = '', running = false) => {
     const summary = name === 'list_files' ? listingPlace(args?.path) : String(args?.path ?? args?.command ?? args?.query ?? args?.url ?? '');
     const denied = typeof result?.denied === 'string';
@@ -1439,17 +1584,17 @@ function ChatView(props: {
         <div key={key} className={`${CLS.flowItem} ${CLS.approvalCard}`} data-approval-key={key}>
           <div className="approvalTitle">{LABEL.awaitingApproval}</div>
           <p>{String(data.reason ?? '')}</p>
-          <button type="button" className={CLS.primary} onClick={() => props.onRespond('approval', 'allow-once')}>
+          <button type="button" className={CLS.primary} onClick={() => onRespond('approval', 'allow-once')}>
             {LABEL.allowOnce}
           </button>
-          <button type="button" onClick={() => props.onRespond('approval', 'deny')}>
+          <button type="button" onClick={() => onRespond('approval', 'deny')}>
             {LABEL.deny}
           </button>
         </div>,
       );
     else if (rec.type === 'approval/request' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true))
-      items.push(<ApprovalCard key={key} id={key} toolName={String(data.toolName ?? '')} args={data.arguments ?? {}} onRespond={props.onRespond} />);
-    else if (rec.type === 'scripted/question' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true)) items.push(<QuestionCard key={key} data={data} onRespond={props.onRespond} />);
+      items.push(<ApprovalCard key={key} id={key} toolName={String(data.toolName ?? '')} args={data.arguments ?? {}} onRespond={onRespond} />);
+    else if (rec.type === 'scripted/question' && !answeredAfter(rec.seq ?? 0) && !endedAfter(rec.seq ?? 0) && (waiting = true)) items.push(<QuestionCard key={key} data={data} onRespond={onRespond} />);
     else if (rec.type === 'turn/end' && (data.reason?.kind === 'cancelled' || data.reason?.kind === 'interrupted'))
       items.push(
         <div key={key} className={`${CLS.flowItem} turnStopped`} data-turn-stopped={data.reason.kind}>
@@ -1463,6 +1608,76 @@ function ChatView(props: {
         </div>,
       );
   }
+  return { items, scriptedBusy, waiting, busyText, holding, turnKey };
+}
+
+/** The conversation's header once a turn was asked for, else the empty chat's hero. */
+function renderChatTop(props: ChatProps) {
+  return props.hasTurn ? (
+    <header data-slot="conversation.header" className={CLS.header}>
+      <span className={CLS.crumbCurrent}>{props.title}</span>
+      <div className={CLS.tabs} data-conversation-tabs="">
+        <span role="tab" aria-selected="true">
+          Чат
+        </span>
+        <span className="viewsMoreAnchor" />
+      </div>
+      <button
+        type="button"
+        className={CLS.headerMenuButton}
+        data-context-menu-trigger=""
+        aria-label={LABEL.moreActions}
+        aria-expanded={props.menuOpen}
+        onClick={(event) => {
+          event.stopPropagation();
+          record('press', { control: 'header.menu' });
+          props.onHeaderMenu(event.currentTarget);
+        }}
+      >
+        ⋯
+      </button>
+    </header>
+  ) : (
+    <div className="hero">
+      <span data-slot="conversation.hero.brand.mark" className="fishHitbox">
+        <EngineMark size={32} />
+      </span>
+      <canvas data-home-whale="" className="q08b7a_canvas" width={64} height={32} />
+      <h2>В неизвестность</h2>
+      <p className="heroHint" aria-label="Into the Unknown">
+        Выберите рабочее пространство для начала
+      </p>
+    </div>
+  );
+}
+
+/** The running row of a busy turn, with its Stop. */
+function renderBusy(busyText: string, holding: boolean, onStop: () => void) {
+  return (
+    <div className={`${CLS.flowItem} ${CLS.running}`} data-chat-running="" data-holding={holding ? 'true' : undefined}>
+      <span className={`${CLS.runningIcon} runningWhaleAnimated`} aria-hidden="true" />
+      <span className={CLS.runningContent}>
+        <span className={CLS.runningText} data-shimmer="" data-shimmer-text={busyText}>
+          {busyText}
+        </span>
+      </span>
+      <button
+        type="button"
+        aria-label={LABEL.stop}
+        onClick={() => {
+          record('press', { control: 'turn.stop' });
+          onStop();
+        }}
+      >
+        ■
+      </button>
+    </div>
+  );
+}
+
+function ChatView(props: ChatProps) {
+  const follow = useFollowEnd(props.sessionKey);
+  const { items, scriptedBusy, waiting, busyText, holding, turnKey } = chatFlow(props.records, props.locale, props.onRespond);
   // A turn that waits for the user is not shown as working.
   const busy = scriptedBusy || (props.running && !waiting);
   if (!props.hasTurn && !props.composerShown) {
@@ -1470,64 +1685,10 @@ function ChatView(props: {
   }
   return (
     <section className="chat">
-      {props.hasTurn ? (
-        <header data-slot="conversation.header" className={CLS.header}>
-          <span className={CLS.crumbCurrent}>{props.title}</span>
-          <div className={CLS.tabs} data-conversation-tabs="">
-            <span role="tab" aria-selected="true">
-              Чат
-            </span>
-            <span className="viewsMoreAnchor" />
-          </div>
-          <button
-            type="button"
-            className={CLS.headerMenuButton}
-            data-context-menu-trigger=""
-            aria-label={LABEL.moreActions}
-            aria-expanded={props.menuOpen}
-            onClick={(event) => {
-              event.stopPropagation();
-              record('press', { control: 'header.menu' });
-              props.onHeaderMenu(event.currentTarget);
-            }}
-          >
-            ⋯
-          </button>
-        </header>
-      ) : (
-        <div className="hero">
-          <span data-slot="conversation.hero.brand.mark" className="fishHitbox">
-            <EngineMark size={32} />
-          </span>
-          <canvas data-home-whale="" className="q08b7a_canvas" width={64} height={32} />
-          <h2>В неизвестность</h2>
-          <p className="heroHint" aria-label="Into the Unknown">
-            Выберите рабочее пространство для начала
-          </p>
-        </div>
-      )}
+      {renderChatTop(props)}
       <div className="flow" data-chat-turn={turnKey} ref={follow.flow} onScroll={follow.onScroll}>
         {items}
-        {busy ? (
-          <div className={`${CLS.flowItem} ${CLS.running}`} data-chat-running="" data-holding={holding ? 'true' : undefined}>
-            <span className={`${CLS.runningIcon} runningWhaleAnimated`} aria-hidden="true" />
-            <span className={CLS.runningContent}>
-              <span className={CLS.runningText} data-shimmer="" data-shimmer-text={busyText}>
-                {busyText}
-              </span>
-            </span>
-            <button
-              type="button"
-              aria-label={LABEL.stop}
-              onClick={() => {
-                record('press', { control: 'turn.stop' });
-                props.onStop();
-              }}
-            >
-              ■
-            </button>
-          </div>
-        ) : null}
+        {busy ? renderBusy(busyText, holding, props.onStop) : null}
         {/* Kept at the bottom of the column's visible part while the reader is away from the end. */}
         {follow.away ? (
           <button type="button" className="toEnd" onClick={follow.toEnd}>
