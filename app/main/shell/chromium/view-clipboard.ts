@@ -256,7 +256,7 @@ export class ViewClipboard {
       if (name === keys.bindingName) this.clipboard.writeRich(copied.text, copied.html);
       else if (name === pageBinding && this.pageWrites) {
         // Only the main frame's document is sure to have had the watch before any script of its own.
-        const activeAtWrite = executionContextId === current.pageWorld && activeFlag(payload);
+        const activeAtWrite = executionContextId === current.pageWorld && copied.active;
         void this.#pageWrote(current, copied, activeAtWrite);
       }
     });
@@ -349,20 +349,12 @@ function menuRequest(payload: string): MenuRequest | null {
   }
 }
 
-/** Whether a page write's report says the page had a user's action when it asked. */
-function activeFlag(payload: string): boolean {
+/** What a write's report carries; `active` says a page write had a user's action when it asked. */
+function copiedContent(payload: string): { text: string; html: string; active: boolean } | null {
   try {
-    return (JSON.parse(payload) as { active?: unknown }).active === true;
-  } catch {
-    return false;
-  }
-}
-
-function copiedContent(payload: string): { text: string; html: string } | null {
-  try {
-    const message = JSON.parse(payload) as { text?: unknown; html?: unknown };
+    const message = JSON.parse(payload) as { text?: unknown; html?: unknown; active?: unknown };
     if (typeof message.text !== 'string' || message.text === '') return null;
-    return { text: message.text, html: typeof message.html === 'string' ? message.html : '' };
+    return { text: message.text, html: typeof message.html === 'string' ? message.html : '', active: message.active === true };
   } catch {
     return null;
   }
